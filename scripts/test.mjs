@@ -1,0 +1,17 @@
+// The whole suite: types, lint, then every vitest project (logic, local store, backend, sync, screens, journeys).
+import { spawnSync } from 'node:child_process';
+import { ensureChromium } from './chromium.mjs';
+
+function run(cmd, args, env = {}) {
+  const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
+  if (r.status !== 0) {
+    console.error(`\n${cmd} ${args.join(' ')} failed (exit ${r.status ?? r.signal})`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+const extra = process.argv.slice(2);
+process.env.CHROMIUM_PATH = ensureChromium();
+run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
+run('npx', ['eslint', '.', '--max-warnings=0']);
+run('npx', ['vitest', 'run', ...extra]);
