@@ -1,0 +1,241 @@
+// A stack of screens. `push` gives a promise of the value the screen pops with (undefined when it is
+// closed another way), `replace` swaps the top screen, `resetTo` clears the stack. Every screen of the
+// stack stays mounted (hidden under the top one), so a screen keeps its state while another is on top.
+// The Android back button and the browser's history pop the top screen.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+import { App as CapacitorApp } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { debugPrint } from '@/utils/debug_print';
+
+export interface RouteEntry {
+  readonly id: number;
+  readonly name: string;
+  readonly element: ReactNode;
+  /** Settles the promise of the push that made this route. */
+  readonly complete: (value: unknown) => void;
+}
+
+type Listener = () => void;
+
+export class AppNavigator {
+  private routes: readonly RouteEntry[] = [];
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  get stack(): readonly RouteEntry[] {
+    return this.routes;
+  }
+
+  snapshot = (): readonly RouteEntry[] => this.routes;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Names of the routes, bottom first (for tests and logs). */
+  names(): string[] {
+    return this.routes.map((r) => r.name);
+  }
+
+  canPop(): boolean {
+    return this.routes.length > 1;
+  }
+
+  push<T = unknown>(element: ReactNode, name = 'screen'): Promise<T | undefined> {
+    const { entry, done } = this.makeEntry<T>(element, name);
+    this.set([...this.routes, entry]);
+    return done;
+  }
+
+  /** Replaces the top route; the replaced route's push settles with undefined. */
+  replace<T = unknown>(element: ReactNode, name = 'screen'): Promise<T | undefined> {
+    const { entry, done } = this.makeEntry<T>(element, name);
+    const old = this.routes[this.routes.length - 1];
+    this.set([...this.routes.slice(0, -1), entry]);
+    old?.complete(undefined);
+    return done;
+  }
+
+  /** Clears the stack and shows one screen (logout, account deletion, start-up). */
+  resetTo<T = unknown>(element: ReactNode, name = 'screen'): Promise<T | undefined> {
+    const { entry, done } = this.makeEntry<T>(element, name);
+    const old = this.routes;
+    this.set([entry]);
+    for (const r of old) r.complete(undefined);
+    return done;
+  }
+
+  /** Pops the top route with a value; false when only the first route is left. */
+  pop(value?: unknown): boolean {
+    if (!this.canPop()) return false;
+    const top = this.routes[this.routes.length - 1];
+    this.set(this.routes.slice(0, -1));
+    top.complete(value);
+    return true;
+  }
+
+  /** Closes one given route, wherever it is in the stack. */
+  remove(id: number, value?: unknown): boolean {
+    const found = this.routes.find((r) => r.id === id);
+    if (!found || this.routes.length === 1) return false;
+    this.set(this.routes.filter((r) => r.id !== id));
+    found.complete(value);
+    return true;
+  }
+
+  /** Closes every screen above the first one. */
+  popToFirst(): void {
+    if (this.routes.length <= 1) return;
+    const removed = this.routes.slice(1);
+    this.set(this.routes.slice(0, 1));
+    for (const r of removed.reverse()) r.complete(undefined);
+  }
+
+  isTop(id: number): boolean {
+    return this.routes[this.routes.length - 1]?.id === id;
+  }
+
+  contains(id: number): boolean {
+    return this.routes.some((r) => r.id === id);
+  }
+
+  private makeEntry<T>(element: ReactNode, name: string): { entry: RouteEntry; done: Promise<T | undefined> } {
+    let complete!: (value: unknown) => void;
+    const done = new Promise<T | undefined>((resolve) => {
+      let settled = false;
+      complete = (value: unknown) => {
+        if (settled) return;
+        settled = true;
+        resolve(value as T | undefined);
+      };
+    });
+    return { entry: { id: this.nextId++, name, element, complete }, done };
+  }
+
+  private set(next: readonly RouteEntry[]): void {
+    this.routes = next;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+/** The app's one navigator. */
+export const appNavigator = new AppNavigator();
+
+const NavigatorContext = createContext<AppNavigator>(appNavigator);
+
+interface RouteInfo {
+  id: number;
+  navigator: AppNavigator;
+}
+const RouteContext = createContext<RouteInfo | null>(null);
+
+export function useNavigator(): AppNavigator {
+  return useContext(NavigatorContext);
+}
+
+export interface RouteHandle {
+  /** Closes this screen with a value for whoever pushed it. */
+  pop(value?: unknown): void;
+  /** Still on the stack (the screen may be hidden under another one). */
+  isActive(): boolean;
+}
+
+/** The screen's own route. Outside a navigator (a screen rendered alone in a test) pop does nothing. */
+export function useRoute(): RouteHandle {
+  const info = useContext(RouteContext);
+  return {
+    pop: (value?: unknown) => {
+      if (info) info.navigator.remove(info.id, value);
+    },
+    isActive: () => (info ? info.navigator.contains(info.id) : true),
+  };
+}
+
+/**
+ * A check that the component is still mounted, for the steps after an await.
+ * Use: `const alive = useAlive(); ...; await x; if (!alive()) return;`
+ */
+export function useAlive(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      {routes.map((r, i) => {
+        const top = i === routes.length - 1;
+        return (
+          <div key={r.id} hidden={!top} aria-hidden={!top} data-route={r.name} style={{ minHeight: '100vh' }}>
+            <RouteContext.Provider value={{ id: r.id, navigator }}>{r.element}</RouteContext.Provider>
+          </div>
+        );
+      })}
+    </NavigatorContext.Provider>
+  );
+}
+
+/** Gives a navigator to a tree without rendering its stack (screen tests). */
+export function NavigatorProvider({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
+  return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
+}
+
+/**
+ * Keeps one guard entry in the browser's history while more than one screen is stacked, so the
+ * browser's back pops the top screen instead of leaving the app.
+ */
+export function attachBrowserHistory(navigator: AppNavigator = appNavigator, win: Window = window): () => void {
+  let guarded = false;
+  let ignoreNextPop = false;
+  const sync = () => {
+    const deep = navigator.canPop();
+    if (deep && !guarded) {
+      win.history.pushState({ dovranaGuard: true }, '');
+      guarded = true;
+    } else if (!deep && guarded) {
+      guarded = false;
+      ignoreNextPop = true;
+      win.history.back();
+    }
+  };
+  const onPop = () => {
+    if (ignoreNextPop) {
+      ignoreNextPop = false;
+      return;
+    }
+    guarded = false;
+    navigator.pop();
+    sync();
+  };
+  win.addEventListener('popstate', onPop);
+  const unsubscribe = navigator.subscribe(sync);
+  sync();
+  return () => {
+    win.removeEventListener('popstate', onPop);
+    unsubscribe();
+  };
+}
+
+/** Android's back button: pop the top screen, or leave the app from the first one. */
+export function attachAndroidBackButton(navigator: AppNavigator = appNavigator): void {
+  if (!Capacitor.isNativePlatform()) return;
+  CapacitorApp.addListener('backButton', () => {
+    if (!navigator.pop()) void CapacitorApp.exitApp();
+  }).catch((e: unknown) => debugPrint(`NAV: backButton listener failed: ${String(e)}`));
+}

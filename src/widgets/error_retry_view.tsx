@@ -1,0 +1,37 @@
+// Shown in place of a screen's content when loading failed: the text and a retry button.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { appColors } from '@/app/theme';
+
+export interface ErrorRetryViewProps {
+  message: string;
+  onRetry: () => void;
+}
+
+export function ErrorRetryView({ message, onRetry }: ErrorRetryViewProps) {
+  return (
+    <Box
+      sx={{
+        overflowY: 'auto',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        minHeight: '50vh',
+        maxHeight: '100vh',
+      }}
+    >
+      <ErrorOutlineIcon sx={{ fontSize: 56, color: appColors.orange }} />
+      <Box sx={{ height: 12 }} />
+      <Typography sx={{ fontSize: 15, textAlign: 'center', whiteSpace: 'pre-line' }}>{message}</Typography>
+      <Box sx={{ height: 16 }} />
+      <Button variant="contained" color="primary" startIcon={<RefreshIcon />} onClick={onRetry}>
+        إعادة المحاولة
+      </Button>
+    </Box>
+  );
+}
