@@ -1,0 +1,11 @@
+// A pharmacy as the signed-in account sees it.
+export interface Pharmacy {
+  readonly id: string;
+  readonly name: string;
+  /** Local form ("07..."), "" when the pharmacy has none. */
+  readonly phone: string;
+}
+
+export function makePharmacy(id: string, name: string, phone: string | null | undefined): Pharmacy {
+  return Object.freeze({ id, name, phone: phone ?? '' });
+}
