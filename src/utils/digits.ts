@@ -1,0 +1,58 @@
+// Arabic-Indic and Extended Arabic-Indic digits (and the Arabic decimal separator) to ASCII, and
+// reading numbers from what users type.
+
+const digitPattern = /[\u0660-\u0669\u06F0-\u06F9\u066B]/g;
+const maxInt64 = (1n << 63n) - 1n;
+
+function mapDigit(ch: string, withSeparator: boolean): string {
+  const code = ch.charCodeAt(0);
+  if (code >= 0x0660 && code <= 0x0669) return String(code - 0x0660);
+  if (code >= 0x06f0 && code <= 0x06f9) return String(code - 0x06f0);
+  if (code === 0x066b && withSeparator) return '.';
+  return ch;
+}
+
+/** Maps both Arabic digit sets to ASCII; with `withSeparator`, "٫" becomes "." too. */
+export function mapArabicDigits(text: string, withSeparator: boolean): string {
+  if (text === '') return text;
+  return text.replace(digitPattern, (ch) => mapDigit(ch, withSeparator));
+}
+
+export class Digits {
+  private constructor() {}
+
+  /** Both digit sets to ASCII and "٫" to "."; every other character stays. Same length as the input. */
+  static normalize(text: string): string {
+    return mapArabicDigits(text, true);
+  }
+
+  /** The ASCII digits of the normalized text, nothing else. */
+  static onlyDigits(text: string): string {
+    return Digits.normalize(text).replace(/[^0-9]/g, '');
+  }
+
+  /**
+   * Every digit of the text read as one whole number (signs, points and separators dropped);
+   * null without digits or beyond the signed 64-bit range.
+   */
+  static toInt(text: string): number | null {
+    const digits = Digits.onlyDigits(text);
+    if (digits === '') return null;
+    const value = BigInt(digits);
+    if (value > maxInt64) return null;
+    return Number(value);
+  }
+
+  /** A non-negative decimal number: digits, at most one point; null for any other shape. */
+  static toDouble(text: string): number | null {
+    const cleaned = Digits.normalize(text).trim().replace(/[^0-9.]/g, '');
+    if (cleaned === '') return null;
+    if (!/^\d*\.?\d*$/.test(cleaned) || !/\d/.test(cleaned)) return null;
+    return Number.parseFloat(cleaned.startsWith('.') ? `0${cleaned}` : cleaned);
+  }
+
+  /** Invoice and receipt numbers: digits normalized, trimmed; letters, hyphens and inner blanks stay. */
+  static normalizeCode(text: string): string {
+    return Digits.normalize(text).trim();
+  }
+}

@@ -1,0 +1,2 @@
+// Same module under the name some screens import.
+export { PhoneUtils } from './phone';
