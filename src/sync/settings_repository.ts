@@ -9,7 +9,10 @@ import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
 import { friendlyBackendError, isPgErrorLike, serverErrorText, timeoutSignal } from '@/sync/backend_errors';
 import { and, eq } from 'drizzle-orm';
-import type { LocalDb } from '@/sync/local_db';
+import { LocalDb } from '@/sync/local_db';
+import { SupabaseSetup } from '@/sync/supabase_setup';
+import { SyncEngine } from '@/sync/sync_engine';
+import { PhoneUtils } from '@/utils/phone';
 import { localPharmacies, syncQueue } from '@/sync/local_db.g';
 import type { PhoneRules } from '@/sync/auth_repository';
 
@@ -60,6 +63,7 @@ export const SettingsTexts = {
 } as const;
 
 const CALL_MS = 10_000;
+const FINAL_PASS_MS = 15_000;
 const MEMO_MS = 60_000;
 const PERM_CACHE_MAX_MS = 1_209_600_000;
 const DAY_MS = 86_400_000;
@@ -73,24 +77,39 @@ type _Memo = { snapshot: PermissionSnapshot; storedAt: number };
 
 export class SettingsRepository {
   private static _instance: SettingsRepository | null = null;
+  /** Made on first use with the app's backend client, local database and sync engine. */
   static get instance(): SettingsRepository {
-    if (!SettingsRepository._instance) throw new Error('SettingsRepository is not wired yet');
+    SettingsRepository._instance ??= new SettingsRepository(
+      () => SupabaseSetup.client,
+      localDbSettingsStore(() => LocalDb.instance),
+      {
+        finalPass: async () => {
+          if (SyncEngine.hasInstance) await SyncEngine.instance.finalPass(FINAL_PASS_MS);
+        },
+        pendingCount: queuedEntriesOf(() => LocalDb.instance),
+      },
+      PhoneUtils,
+    );
     return SettingsRepository._instance;
   }
-  /** Start-up installs the wired instance. */
-  static setInstance(repo: SettingsRepository): void {
+  /** Tests and tools: replace (or with null, forget) the shared instance. */
+  static setInstance(repo: SettingsRepository | null): void {
     SettingsRepository._instance = repo;
   }
 
   private readonly memo = new Map<string, _Memo>();
 
   constructor(
-    private readonly client: SupabaseClient,
+    private readonly clientOf: SupabaseClient | (() => SupabaseClient),
     private readonly store: SettingsLocalStore,
     private readonly sync: SettingsSyncHooks,
     private readonly phones: PhoneRules,
     private readonly clock: Clock = systemClock,
   ) {}
+
+  private get client(): SupabaseClient {
+    return typeof this.clientOf === 'function' ? this.clientOf() : this.clientOf;
+  }
 
   private async currentUserId(): Promise<string | null> {
     try {
