@@ -1,0 +1,30 @@
+// npx tsx backend/local/cli.ts --port 54321 --data .local/backend
+// Uses DATABASE_URL when set, else an embedded database in <data>/pgdata.
+import path from 'node:path';
+import { startBackend } from './server';
+
+function arg(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+async function main(): Promise<void> {
+  const port = Number(arg('port') ?? 54321);
+  const dataDir = path.resolve(arg('data') ?? '.local/backend');
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`bad --port: ${arg('port')}`);
+  const backend = await startBackend({ port, dataDir, databaseUrl: process.env.DATABASE_URL || undefined });
+  console.log(`local backend ready at ${backend.url} (data: ${dataDir}, keys in settings.json)`);
+  const stop = () => {
+    backend.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((e: unknown) => {
+  console.error(`local backend failed to start: ${(e as Error).message}`);
+  process.exit(1);
+});

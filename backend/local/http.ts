@@ -1,0 +1,133 @@
+// Shared HTTP plumbing: the error type every route throws, body reading with limits, JSON replies and
+// the PostgREST-style translation of database errors.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { DbError } from './db';
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: unknown,
+    readonly headers: Record<string, string> = {},
+  ) {
+    super(typeof body === 'object' && body && 'message' in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+  }
+}
+
+export interface PgrstErrorBody {
+  code: string;
+  message: string;
+  details: string | null;
+  hint: string | null;
+}
+
+export function pgrstError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+  const body: PgrstErrorBody = { code, message, details, hint };
+  return new HttpError(status, body);
+}
+
+export function isDbError(e: unknown): e is DbError & { code: string } {
+  return e instanceof Error && typeof (e as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as DbError).code ?? '');
+}
+
+/** HTTP status for a Postgres error code, as PostgREST chooses it. */
+export function statusForPgCode(code: string, role: string): number {
+  if (code === '42501') return role === 'anon' ? 401 : 403;
+  if (code === '23503' || code === '23505') return 409;
+  if (code === '25006') return 405;
+  if (code === 'P0001') return 400;
+  if (code === '42883' || code === '42P01') return 404;
+  if (code === '42P17') return 500;
+  const cls = code.slice(0, 2);
+  switch (cls) {
+    case '08':
+    case '53':
+      return 503;
+    case '0L':
+    case '0P':
+    case '28':
+      return 403;
+    case '09':
+    case '25':
+    case '2D':
+    case '38':
+    case '39':
+    case '3B':
+    case '40':
+    case '54':
+    case '55':
+    case '57':
+    case '58':
+    case 'F0':
+    case 'HV':
+    case 'P0':
+    case 'XX':
+      return 500;
+    default:
+      return 400;
+  }
+}
+
+/** Turns anything thrown while serving a REST request into the error reply. */
+export function toHttpError(e: unknown, role: string): HttpError {
+  if (e instanceof HttpError) return e;
+  if (isDbError(e)) {
+    return pgrstError(statusForPgCode(e.code, role), e.code, e.message, e.detail ?? null, e.hint ?? null);
+  }
+  // Values the driver could not encode for the column's type (e.g. "maybe" for a boolean).
+  if (e instanceof Error && /^Invalid input/i.test(e.message)) return pgrstError(400, '22P02', e.message);
+  return pgrstError(500, 'PGRST000', 'Internal server error');
+}
+
+export const MAX_JSON_BODY = 10 * 1024 * 1024;
+
+export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(req.headers['content-length'] ?? 0);
+  if (declared > limit) throw new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const b = chunk as Buffer;
+    size += b.length;
+    if (size > limit) throw new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
+    chunks.push(b);
+  }
+  return Buffer.concat(chunks);
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+  const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
+  sendRaw(res, status, text, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
+}
+
+export function sendRaw(res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
+  res.writeHead(status, { ...headers, 'Content-Length': String(buf.length) });
+  res.end(buf);
+}
+
+export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  res.writeHead(status, headers);
+  res.end();
+}
+
+export function headerValue(req: IncomingMessage, name: string): string | undefined {
+  const v = req.headers[name.toLowerCase()];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const auth = headerValue(req, 'authorization');
+  if (auth) {
+    const m = /^Bearer\s+(.+)$/i.exec(auth.trim());
+    if (m) return m[1].trim();
+  }
+  return undefined;
+}
