@@ -60,6 +60,7 @@
 import { and, count, eq, getTableColumns, getTableName, sql as dsql } from 'drizzle-orm';
 import type { SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { SQLitePreparedQuery } from 'drizzle-orm/sqlite-core';
 import { drizzle } from 'drizzle-orm/sqlite-proxy';
 import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -109,6 +110,24 @@ type TableInsert<T extends AnyLocalTable> = T['$inferInsert'];
 type TableSelect<T extends AnyLocalTable> = T['$inferSelect'];
 type ToSqlable = { toSQL(): { sql: string; params: unknown[] } };
 export type BatchItem = PreparedWrite | ToSqlable;
+
+// drizzle wraps every failure in an error whose text carries the bound values (patient data,
+// tokens). Callers get the engine's SqliteError instead, with the statement but no values.
+type QueryWithCache = (this: unknown, ...args: unknown[]) => Promise<unknown>;
+const preparedProto = SQLitePreparedQuery.prototype as unknown as { queryWithCache: QueryWithCache; __unwrapped?: true };
+if (!preparedProto.__unwrapped) {
+  const original = preparedProto.queryWithCache;
+  preparedProto.queryWithCache = async function (this: unknown, ...args: unknown[]) {
+    try {
+      return await original.apply(this, args);
+    } catch (error) {
+      const cause = (error as { cause?: unknown }).cause;
+      if (cause instanceof SqliteError) throw cause;
+      throw error;
+    }
+  };
+  preparedProto.__unwrapped = true;
+}
 
 // ---------------------------------------------------------------------------------------------
 // Value conversion and the write check
@@ -502,12 +521,12 @@ export abstract class LocalDbHandle {
   }
 
   /** Plain insert of one value or a list; a key conflict fails with SQLite's error. */
-  insertRow<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): Promise<number> {
+  async insertRow<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): Promise<number> {
     return this.runPrepared(writes.insert(table, value));
   }
 
   /** Insert or replace: an existing row with the same key is replaced whole. */
-  insertOrReplace<T extends AnyLocalTable>(
+  async insertOrReplace<T extends AnyLocalTable>(
     table: T,
     value: TableInsert<T> | readonly TableInsert<T>[],
   ): Promise<number> {
@@ -515,7 +534,7 @@ export abstract class LocalDbHandle {
   }
 
   /** Upsert on the key: present columns are written, absent ones keep their stored values. */
-  upsert<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): Promise<number> {
+  async upsert<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): Promise<number> {
     return this.runPrepared(writes.upsert(table, value));
   }
 
