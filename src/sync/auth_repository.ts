@@ -626,7 +626,13 @@ export class AuthRepository {
    */
   async finalPass(label = 'AUTH: الرفع الأخير قبل الخروج فشل: '): Promise<number> {
     try {
-      await withTimeout(this.deps.sync().syncNow(), this.t.finalPass, 'final pass');
+      // A pass already running would make syncNow return at once: wait for it, then run our own.
+      const sync = this.deps.sync();
+      const pass = (async () => {
+        await sync.whenIdle();
+        await sync.syncNow();
+      })();
+      await withTimeout(pass, this.t.finalPass, 'final pass');
     } catch (e) {
       debugPrint(label + describeError(e));
     }

@@ -1,0 +1,92 @@
+// Every way out of the account goes through here: the home screen's logout, the selector's, the
+// "pharmacy gone" screen's and account deletion. Notifications of the account are cancelled first;
+// changes that the final pass could not send are never dropped without the user saying so.
+import Typography from '@mui/material/Typography';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { dialogs } from '@/widgets/dialogs';
+import { showErrorSnack } from '@/widgets/messenger';
+import { WipeFailed } from '@/sync/auth_repository';
+import type { ShellServices } from './shell_services';
+
+export type UnsentChoice = 'retry' | 'leave';
+
+export const LeaveTexts = {
+  unsentTitle: 'تغييرات ما وصلت للسيرفر',
+  unsentBody: (n: number) =>
+    'عندك ' + n + ' تغيير ما وصل للسيرفر بعد. إذا تطلع هسه راح تنمسح من الجهاز وما ترجع. تأكد من اتصال الإنترنت وانتظر حتى توصل.',
+  unsentDeleteBody: (n: number) =>
+    'عندك ' + n + ' تغيير ما وصل للسيرفر بعد. إذا تكمل الحذف هسه راح تنمسح من الجهاز وما ترجع.',
+  retry: 'انتظر وحاول مرة ثانية',
+  leaveAnyway: 'اطلع على أي حال',
+  deleteAnyway: 'كمّل الحذف على أي حال',
+  busyLogout: 'جاري تسجيل الخروج...',
+  busySending: 'جاري رفع التغييرات...',
+} as const;
+
+/** Asks what to do about `count` unsent changes; dismissing the dialog keeps the user where they are. */
+export function askAboutUnsent(count: number, forDeletion = false): Promise<UnsentChoice | undefined> {
+  return dialogs.choose<UnsentChoice>({
+    title: LeaveTexts.unsentTitle,
+    content: <Typography>{forDeletion ? LeaveTexts.unsentDeleteBody(count) : LeaveTexts.unsentBody(count)}</Typography>,
+    buttons: [
+      { label: LeaveTexts.retry, value: 'retry' },
+      { label: forDeletion ? LeaveTexts.deleteAnyway : LeaveTexts.leaveAnyway, value: 'leave', danger: true },
+    ],
+  });
+}
+
+/** Cancels the shift alert (3) and the supplier reminders (1000-1999); the daily reminders stay. */
+export async function cancelAccountNotifications(services: ShellServices): Promise<void> {
+  try {
+    await services.notifications.cancelShiftNotifications();
+  } catch (e) {
+    debugPrint('cancelShiftNotifications failed: ' + describeError(e));
+  }
+  try {
+    await services.notifications.cancelSupplierReminders();
+  } catch (e) {
+    debugPrint('SupplierReminders.cancelAll failed: ' + describeError(e));
+  }
+}
+
+/**
+ * Runs the final pass until nothing is left unsent, or the user accepts the loss.
+ * True to go on, false when the user stepped back.
+ */
+export async function settleUnsent(services: ShellServices, forDeletion = false): Promise<boolean> {
+  for (;;) {
+    const hide = dialogs.busy(LeaveTexts.busySending);
+    let unsent: number;
+    try {
+      unsent = await services.auth.finalPass();
+    } finally {
+      hide();
+    }
+    if (unsent <= 0) return true;
+    const choice = await askAboutUnsent(unsent, forDeletion);
+    if (choice === 'leave') return true;
+    if (choice !== 'retry') return false;
+  }
+}
+
+/**
+ * Logout from any screen. Resolves true once the account is left (the caller then shows the login
+ * screen with the stack cleared), false when the user stepped back or the local wipe failed.
+ */
+export async function logoutFlow(services: ShellServices): Promise<boolean> {
+  await cancelAccountNotifications(services);
+  if (!(await settleUnsent(services))) return false;
+  const hide = dialogs.busy(LeaveTexts.busyLogout);
+  try {
+    await services.auth.clearSession({ finalPass: false });
+  } catch (e) {
+    if (e instanceof WipeFailed) {
+      showErrorSnack(e);
+      return false;
+    }
+    debugPrint('clearSession failed: ' + describeError(e));
+  } finally {
+    hide();
+  }
+  return true;
+}

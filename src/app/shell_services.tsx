@@ -1,0 +1,113 @@
+// What the shell's screens call, in one place. Start-up installs the real services (the singletons);
+// screen tests hand in their own through `ShellServicesProvider`.
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AuthRepository } from '@/sync/auth_repository';
+import type { PermissionSnapshot } from '@/models/permission_snapshot';
+import type { LinkLauncher } from '@/platform/links';
+import type { AppUpdate } from '@/services/app_update_service';
+
+export type AuthApi = Pick<
+  AuthRepository,
+  | 'login'
+  | 'loadSession'
+  | 'getAccountName'
+  | 'createOwnerWithPharmacy'
+  | 'registerStaffWithJoinRequest'
+  | 'findAllPharmaciesForAccount'
+  | 'pharmacyStillAvailable'
+  | 'watchPharmacy'
+  | 'addPharmacyToExistingOwner'
+  | 'requestJoinAnotherPharmacy'
+  | 'finalPass'
+  | 'clearSession'
+  | 'deleteAccount'
+  | 'currentUserId'
+>;
+
+export interface RightsApi {
+  permissionsFor(pharmacyId: string): Promise<PermissionSnapshot>;
+  isCurrentUserAdmin(): Promise<boolean>;
+}
+
+export interface SyncStarter {
+  start(pharmacyId: string): void;
+}
+
+/** Notifications that go with the account: the shift alert and the supplier reminders. */
+export interface ExitNotifications {
+  cancelShiftNotifications(): Promise<void>;
+  cancelSupplierReminders(): Promise<void>;
+}
+
+export interface UpdateApi {
+  check(): Promise<AppUpdate | null>;
+  currentLabel(): Promise<string | null>;
+}
+
+/** A small subscribable value. */
+export interface Observable<T> {
+  readonly value: T;
+  subscribe(listener: (value: T) => void): () => void;
+}
+
+export interface WritableObservable<T> extends Observable<T> {
+  set(value: T): void;
+}
+
+export function observable<T>(initial: T): WritableObservable<T> {
+  let current = initial;
+  const listeners = new Set<(v: T) => void>();
+  return {
+    get value() {
+      return current;
+    },
+    set(v: T) {
+      if (Object.is(v, current)) return;
+      current = v;
+      for (const l of [...listeners]) l(v);
+    },
+    subscribe(l) {
+      listeners.add(l);
+      return () => listeners.delete(l);
+    },
+  };
+}
+
+export interface PushApi {
+  register(): Promise<void>;
+  /** A pharmacy whose customer requests should open (from a push message), or null. */
+  openPharmacy: WritableObservable<string | null>;
+  unreadRequests: Observable<number>;
+}
+
+export interface ShellServices {
+  auth: AuthApi;
+  rights: RightsApi;
+  sync: SyncStarter;
+  notifications: ExitNotifications;
+  links: LinkLauncher;
+  update: UpdateApi;
+  push: PushApi;
+  config: { supportPhoneWa: string; privacyPolicyUrl: string };
+}
+
+let installed: ShellServices | null = null;
+
+export function setShellServices(services: ShellServices): void {
+  installed = services;
+}
+
+export function shellServices(): ShellServices {
+  if (!installed) throw new Error('shell services are not installed');
+  return installed;
+}
+
+const ShellContext = createContext<ShellServices | null>(null);
+
+export function ShellServicesProvider({ services, children }: { services: ShellServices; children: ReactNode }) {
+  return <ShellContext.Provider value={services}>{children}</ShellContext.Provider>;
+}
+
+export function useShell(): ShellServices {
+  return useContext(ShellContext) ?? shellServices();
+}

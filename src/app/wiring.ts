@@ -1,0 +1,100 @@
+// Wires the process-wide singletons to the real collaborators once the backend client exists.
+import { AppConfig } from '@/config';
+import { LocalDb } from '@/sync/local_db';
+import { localPharmacies } from '@/sync/local_db.g';
+import { SupabaseSetup } from '@/sync/supabase_setup';
+import { SyncEngine } from '@/sync/sync_engine';
+import { CatalogRepository } from '@/sync/catalog_repository';
+import { AuthRepository, type PushControl } from '@/sync/auth_repository';
+import { LocalDbAccountStore } from '@/sync/account_store';
+import { SettingsRepository } from '@/sync/settings_repository';
+import { AppUpdateService, setAppUpdateBackend } from '@/services/app_update_service';
+import { NotificationService } from '@/services/notification_service';
+import { sessionStorageForPlatform } from '@/platform/secure_kv';
+import { linkLauncher } from '@/platform/links';
+import { PhoneUtils } from '@/utils/phone_utils';
+import { newUuid } from '@/utils/ids';
+import { and, eq } from 'drizzle-orm';
+import { observable, setShellServices, type PushApi, type ShellServices } from './shell_services';
+
+/**
+ * The push service's part of the shell. Until the push service is wired in, registration does
+ * nothing and no message opens anything.
+ */
+export const pushBridge: PushApi & PushControl = {
+  register: async () => {},
+  unregister: async () => {},
+  openPharmacy: observable<string | null>(null),
+  unreadRequests: observable(0),
+};
+
+export function wireServices(): ShellServices {
+  const accountStore = new LocalDbAccountStore(() => LocalDb.instance);
+  AuthRepository.setFactory(
+    () =>
+      new AuthRepository({
+        client: () => SupabaseSetup.client,
+        store: () => accountStore,
+        sync: () => SyncEngine.instance,
+        push: () => pushBridge,
+        catalog: () => CatalogRepository.instance,
+        phones: PhoneUtils,
+        newUuid,
+        sessionStorage: sessionStorageForPlatform(),
+      }),
+  );
+  setAppUpdateBackend(() => SupabaseSetup.client);
+  const auth = AuthRepository.instance;
+  if (SupabaseSetup.ready) {
+    SettingsRepository.setInstance(
+      new SettingsRepository(
+        () => SupabaseSetup.client,
+        {
+          readKv: (k) => LocalDb.instance.readKv(k),
+          writeKv: (k, v) => LocalDb.instance.writeKv(k, v),
+          localPharmacy: async (accountId, pharmacyId) => {
+            const row = await LocalDb.instance.singleOrNull(
+              LocalDb.instance
+                .select()
+                .from(localPharmacies)
+                .where(and(eq(localPharmacies.accountId, accountId), eq(localPharmacies.id, pharmacyId))),
+            );
+            return row ? { id: row.id, name: row.name, phone: row.phone } : null;
+          },
+        },
+        {
+          finalPass: async () => {
+            await SyncEngine.instance.whenIdle();
+            await SyncEngine.instance.syncNow();
+          },
+          pendingCount: (pharmacyId) =>
+            LocalDb.instance
+              .customSelect('SELECT COUNT(*) AS n FROM sync_queue WHERE pharmacy_id = ?', [pharmacyId])
+              .then((rows) => Number(rows[0]?.n ?? 0)),
+        },
+        PhoneUtils,
+      ),
+    );
+  }
+  const services: ShellServices = {
+    auth,
+    rights: {
+      permissionsFor: (ph) => SettingsRepository.instance.permissionsFor(ph),
+      isCurrentUserAdmin: () => SettingsRepository.instance.isCurrentUserAdmin(),
+    },
+    sync: { start: (ph) => SyncEngine.instance.start(ph) },
+    notifications: {
+      cancelShiftNotifications: () => NotificationService.instance.cancelShiftNotifications(),
+      cancelSupplierReminders: () => NotificationService.instance.cancelSupplierReminders(),
+    },
+    links: linkLauncher,
+    update: AppUpdateService.instance,
+    push: pushBridge,
+    config: {
+      supportPhoneWa: PhoneUtils.toWhatsApp(AppConfig.supportPhone) ?? AppConfig.supportPhone,
+      privacyPolicyUrl: AppConfig.privacyPolicyUrl,
+    },
+  };
+  setShellServices(services);
+  return services;
+}

@@ -1,0 +1,119 @@
+// App-wide dialogs raised from flows that outlive one screen (logout, account deletion): a choice
+// dialog whose answer is awaited, and a blocking progress veil. Both live above the navigator.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import DialogTitle from '@mui/material/DialogTitle';
+import DialogContent from '@mui/material/DialogContent';
+import DialogActions from '@mui/material/DialogActions';
+import Button from '@mui/material/Button';
+import Backdrop from '@mui/material/Backdrop';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import Box from '@mui/material/Box';
+
+export interface ChoiceButton<T> {
+  label: string;
+  value: T;
+  /** Red for the destructive choice. */
+  danger?: boolean;
+}
+
+export interface ChoiceSpec<T> {
+  title: ReactNode;
+  content: ReactNode;
+  buttons: ChoiceButton<T>[];
+}
+
+interface OpenChoice {
+  id: number;
+  spec: ChoiceSpec<unknown>;
+  resolve: (v: unknown) => void;
+}
+
+interface DialogState {
+  choice: OpenChoice | null;
+  busy: { id: number; text: string } | null;
+}
+
+type Listener = () => void;
+
+class DialogCenter {
+  private state: DialogState = { choice: null, busy: null };
+  private nextId = 1;
+  private readonly listeners = new Set<Listener>();
+
+  snapshot = (): DialogState => this.state;
+  subscribe = (l: Listener): (() => void) => {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  };
+
+  /** Resolves with the chosen button's value, or undefined when the dialog is dismissed. */
+  choose<T>(spec: ChoiceSpec<T>): Promise<T | undefined> {
+    this.state.choice?.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      const id = this.nextId++;
+      this.set({
+        ...this.state,
+        choice: { id, spec: spec as ChoiceSpec<unknown>, resolve: (v) => resolve(v as T | undefined) },
+      });
+    });
+  }
+
+  answer(id: number, value: unknown): void {
+    const open = this.state.choice;
+    if (!open || open.id !== id) return;
+    this.set({ ...this.state, choice: null });
+    open.resolve(value);
+  }
+
+  /** Shows a blocking veil with a spinner and text; the returned function hides it. */
+  busy(text: string): () => void {
+    const id = this.nextId++;
+    this.set({ ...this.state, busy: { id, text } });
+    return () => {
+      if (this.state.busy?.id === id) this.set({ ...this.state, busy: null });
+    };
+  }
+
+  private set(next: DialogState): void {
+    this.state = next;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+export const dialogs = new DialogCenter();
+
+export function DialogHost() {
+  const state = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot, dialogs.snapshot);
+  const choice = state.choice;
+  return (
+    <>
+      <Dialog open={choice !== null} onClose={() => choice && dialogs.answer(choice.id, undefined)} dir="rtl">
+        {choice && (
+          <>
+            <DialogTitle>{choice.spec.title}</DialogTitle>
+            <DialogContent>{choice.spec.content}</DialogContent>
+            <DialogActions>
+              {choice.spec.buttons.map((b) => (
+                <Button
+                  key={b.label}
+                  color={b.danger ? 'error' : 'primary'}
+                  variant={b.danger ? 'contained' : 'text'}
+                  onClick={() => dialogs.answer(choice.id, b.value)}
+                >
+                  {b.label}
+                </Button>
+              ))}
+            </DialogActions>
+          </>
+        )}
+      </Dialog>
+      <Backdrop open={state.busy !== null} sx={{ zIndex: 2000, color: '#fff', flexDirection: 'column' }}>
+        <CircularProgress color="inherit" />
+        <Box sx={{ height: 12 }} />
+        <Typography>{state.busy?.text ?? ''}</Typography>
+      </Backdrop>
+    </>
+  );
+}
