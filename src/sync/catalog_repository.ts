@@ -1,5 +1,7 @@
 // The pharmacy's catalogue of medication and dosage-form names: local-first additions (rows and
 // queue entries in one transaction, then a kick), the built-in seed, and the treatment form's lookups.
+import { LocalDb } from '@/sync/local_db';
+import { SyncEngine } from '@/sync/sync_engine';
 import { LocalDbRunner, placeholders, type LocalDbLike, type SqlRunner } from '@/sync/sync_store';
 import { type Clock, systemClock } from '@/utils/clock';
 
@@ -62,7 +64,7 @@ export class CatalogRepository {
   private static _instance: CatalogRepository | null = null;
 
   static get instance(): CatalogRepository {
-    if (!CatalogRepository._instance) throw new Error('CatalogRepository.instance is wired at start-up (CatalogRepository.setInstance)');
+    CatalogRepository._instance ??= new CatalogRepository({ db: LocalDb.instance, kick: () => SyncEngine.instance.kick() });
     return CatalogRepository._instance;
   }
 

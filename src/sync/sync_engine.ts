@@ -19,7 +19,10 @@ import {
 } from '@/sync/sync_push';
 import { buildPullSpecs, pulledKey, pullTable, type PullDeps, type PullSpec } from '@/sync/sync_pull';
 import { GuardedRunner, LocalDbRunner, type LocalDbLike, type SqlRow, type SqlRunner } from '@/sync/sync_store';
+import { LocalDb } from '@/sync/local_db';
+import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
+import { TextUtils } from '@/utils/text';
 import { debugPrint, describeError } from '@/utils/debug_print';
 
 export const NO_SESSION_TEXT = 'ماكو جلسة Supabase على هذا الجهاز.';
@@ -45,6 +48,8 @@ export interface SyncEngineDeps {
   requestTimeoutMs?: number;
   intervalMs?: number;
   normalizeName?: (name: string) => string;
+  /** Run a pass on every authentication event that carries a session (off in some tests). */
+  listenToAuth?: boolean;
 }
 
 export interface DrainResult {
@@ -97,20 +102,16 @@ class PassScope {
   /** A signal for one request: aborted by its own time-out or by the pass's cancellation. */
   signal = (): AbortSignal => {
     this.check();
+    const timeout = AbortSignal.timeout(this.timeoutMs());
+    const any = (AbortSignal as { any?: (signals: AbortSignal[]) => AbortSignal }).any;
+    if (any) return any([this.abort.signal, timeout]);
     const c = new AbortController();
-    const timer = setTimeout(() => c.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError')), this.timeoutMs());
-    (timer as { unref?: () => void }).unref?.();
     const parent = this.abort.signal;
     const onAbort = () => c.abort(parent.reason);
+    const onTimeout = () => c.abort(timeout.reason);
     parent.addEventListener('abort', onAbort, { once: true });
-    c.signal.addEventListener(
-      'abort',
-      () => {
-        clearTimeout(timer);
-        parent.removeEventListener('abort', onAbort);
-      },
-      { once: true },
-    );
+    timeout.addEventListener('abort', onTimeout, { once: true });
+    c.signal.addEventListener('abort', () => parent.removeEventListener('abort', onAbort), { once: true });
     return c.signal;
   };
 }
@@ -165,9 +166,11 @@ export class SyncEngine {
 
   /** The app's engine, wired to the app's local database and backend client. */
   static get instance(): SyncEngine {
-    if (!SyncEngine._instance) {
-      throw new Error('SyncEngine.instance is wired at start-up (SyncEngine.setInstance)');
-    }
+    SyncEngine._instance ??= new SyncEngine({
+      db: LocalDb.instance,
+      client: SupabaseSetup.client,
+      normalizeName: (s) => TextUtils.normalizeName(s),
+    });
     return SyncEngine._instance;
   }
 
@@ -200,6 +203,7 @@ export class SyncEngine {
   private readonly requestTimeoutMs: number;
   private readonly intervalMs: number;
   private readonly normalizeName: (name: string) => string;
+  private readonly listenToAuth: boolean;
 
   private _timer: unknown = null;
   private _authSubscription: { unsubscribe(): void } | null = null;
@@ -218,7 +222,8 @@ export class SyncEngine {
     this.timers = deps.timers ?? realTimers;
     this.requestTimeoutMs = deps.requestTimeoutMs ?? 30_000;
     this.intervalMs = deps.intervalMs ?? 30_000;
-    this.normalizeName = deps.normalizeName ?? ((s) => s.trim().toLowerCase());
+    this.normalizeName = deps.normalizeName ?? ((s) => TextUtils.normalizeName(s));
+    this.listenToAuth = deps.listenToAuth ?? true;
   }
 
   get pharmacyId(): string | null {
@@ -235,11 +240,13 @@ export class SyncEngine {
     this.stop();
     this._pharmacyId = pharmacyId;
     this._timer = this.timers.setInterval(() => this.kick(), this.intervalMs);
-    const { data } = this.client.auth.onAuthStateChange((_event, session) => {
-      // Leave the client's callback before talking to it again.
-      if (session) setTimeout(() => this.kick(), 0);
-    });
-    this._authSubscription = data.subscription;
+    if (this.listenToAuth) {
+      const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+        // Leave the client's callback before talking to it again.
+        if (session) setTimeout(() => this.kick(), 0);
+      });
+      this._authSubscription = data.subscription;
+    }
     if (this._running) this._rerunAfterPass = true;
     this.kick();
   }
