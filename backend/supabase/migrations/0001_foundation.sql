@@ -85,6 +85,10 @@ begin
     end if;
   end if;
   if j ? 'updated_at' then
+    -- strictly later than before, even where the clock ticks coarsely
+    if tg_op = 'UPDATE' and (o ->> 'updated_at') is not null then
+      ts := greatest(ts, (o ->> 'updated_at')::timestamptz + interval '1 microsecond');
+    end if;
     patch := patch || jsonb_build_object('updated_at', ts);
   end if;
   return jsonb_populate_record(new, patch);
