@@ -1,0 +1,168 @@
+// One stored image by kind and object path: from the phone's cache copy or, failing that, downloaded
+// into the cache. Tapping opens it full screen.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import AppBar from '@mui/material/AppBar';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
+import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
+import { useNavigator, useRoute } from '@/navigation/navigator';
+import { ImageService, type ImageKind } from '@/services/image_service';
+
+export interface StoredImageProps {
+  kind: ImageKind;
+  path: string;
+  size: number;
+  service?: ImageService;
+}
+
+type Lookup = { key: string; state: 'running' } | { key: string; state: 'done'; url: string | null };
+
+const square = (size: number) => ({
+  width: size,
+  height: size,
+  borderRadius: '8px',
+  border: '1px solid',
+  borderColor: 'grey.400',
+  bgcolor: 'grey.100',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  overflow: 'hidden',
+  flexShrink: 0,
+});
+
+/** Object URL of a local file's bytes. */
+async function localUrl(service: ImageService, file: string): Promise<string> {
+  const bytes = await service.readLocal(file);
+  return URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+}
+
+export function StoredImage({ kind, path, size, service }: StoredImageProps) {
+  const svc = service ?? ImageService.instance;
+  const key = kind.bucket + '\n' + path;
+  const [lookup, setLookup] = useState<Lookup>({ key, state: 'running' });
+  const [attempt, setAttempt] = useState(0);
+  const urlRef = useRef<string | null>(null);
+  const navigator = useNavigator();
+
+  useEffect(() => {
+    let live = true;
+    setLookup({ key, state: 'running' });
+    void (async () => {
+      let url: string | null = null;
+      try {
+        const file = await svc.fileFor(kind, path);
+        if (file) url = await localUrl(svc, file);
+      } catch {
+        url = null;
+      }
+      if (!live) {
+        if (url) URL.revokeObjectURL(url);
+        return;
+      }
+      if (urlRef.current) URL.revokeObjectURL(urlRef.current);
+      urlRef.current = url;
+      setLookup({ key, state: 'done', url });
+    })();
+    return () => {
+      live = false;
+    };
+    // A new lookup only for another bucket and path, or a retry.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, attempt]);
+
+  useEffect(
+    () => () => {
+      if (urlRef.current) URL.revokeObjectURL(urlRef.current);
+    },
+    [],
+  );
+
+  const current: Lookup = lookup.key === key ? lookup : { key, state: 'running' };
+  if (current.state === 'running') {
+    return (
+      <Box sx={square(size)} data-testid="stored-image-loading">
+        <CircularProgress size={Math.min(24, size / 2)} />
+      </Box>
+    );
+  }
+  if (current.url === null) {
+    return (
+      <Tooltip title="الصورة لسه ما وصلت، أو تحتاج نت. اضغط للإعادة.">
+        <Box
+          component="button"
+          type="button"
+          sx={{ ...square(size), cursor: 'pointer', p: 0 }}
+          onClick={() => setAttempt((a) => a + 1)}
+          data-testid="stored-image-retry"
+        >
+          <CloudDownloadIcon sx={{ color: 'grey.500' }} />
+        </Box>
+      </Tooltip>
+    );
+  }
+  const url = current.url;
+  return (
+    <Box
+      component="button"
+      type="button"
+      sx={{ ...square(size), p: 0, cursor: 'zoom-in' }}
+      onClick={() => void navigator.push(<FullImagePage url={url} />, 'full-image')}
+    >
+      <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+    </Box>
+  );
+}
+
+/** The whole picture on black, with pinch or wheel zoom up to six times its fitted size. */
+function FullImagePage({ url }: { url: string }) {
+  const route = useRoute();
+  const [scale, setScale] = useState(1);
+  const [offset, setOffset] = useState({ x: 0, y: 0 });
+  const drag = useRef<{ x: number; y: number } | null>(null);
+  const pinch = useRef<number | null>(null);
+  const clamp = (s: number) => Math.min(6, Math.max(1, s));
+  return (
+    <Box sx={{ bgcolor: '#000', minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static" sx={{ bgcolor: '#000', color: '#fff' }} elevation={0}>
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
+            <ArrowForwardIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{ flex: 1, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none' }}
+        onWheel={(e) => setScale((s) => clamp(s * (e.deltaY < 0 ? 1.15 : 1 / 1.15)))}
+        onPointerDown={(e) => (drag.current = { x: e.clientX - offset.x, y: e.clientY - offset.y })}
+        onPointerMove={(e) => {
+          if (drag.current && scale > 1) setOffset({ x: e.clientX - drag.current.x, y: e.clientY - drag.current.y });
+        }}
+        onPointerUp={() => (drag.current = null)}
+        onTouchMove={(e) => {
+          if (e.touches.length !== 2) return;
+          const d = Math.hypot(e.touches[0].clientX - e.touches[1].clientX, e.touches[0].clientY - e.touches[1].clientY);
+          if (pinch.current !== null) setScale((s) => clamp((s * d) / pinch.current!));
+          pinch.current = d;
+        }}
+        onTouchEnd={() => (pinch.current = null)}
+      >
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          sx={{
+            maxWidth: '100%',
+            maxHeight: '100%',
+            transform: `translate(${offset.x}px, ${offset.y}px) scale(${scale})`,
+            transformOrigin: 'center',
+          }}
+        />
+      </Box>
+    </Box>
+  );
+}
