@@ -64,8 +64,7 @@ export function wireServices(): ShellServices {
         },
         {
           finalPass: async () => {
-            await SyncEngine.instance.whenIdle();
-            await SyncEngine.instance.syncNow();
+            await SyncEngine.instance.finalPass(15_000);
           },
           pendingCount: (pharmacyId) =>
             LocalDb.instance

@@ -49,7 +49,8 @@ export interface AccountStore {
 }
 
 export interface SyncControl {
-  syncNow(): Promise<void>;
+  /** Tries every queued entry of every pharmacy (retry waits set aside) within the limit. */
+  finalPass(timeLimitMs: number): Promise<{ remaining: number }>;
   stop(): void;
   /** Resolves once no pass is running (a pass goes on to its end after `stop`). */
   whenIdle(): Promise<void>;
@@ -625,14 +626,11 @@ export class AuthRepository {
    * then the number of queued changes that have still not reached the server.
    */
   async finalPass(label = 'AUTH: الرفع الأخير قبل الخروج فشل: '): Promise<number> {
+    const sync = this.deps.sync();
     try {
-      // A pass already running would make syncNow return at once: wait for it, then run our own.
-      const sync = this.deps.sync();
-      const pass = (async () => {
-        await sync.whenIdle();
-        await sync.syncNow();
-      })();
-      await withTimeout(pass, this.t.finalPass, 'final pass');
+      // The engine's own limit ends the pass; ours only guards against a pass that never returns.
+      const result = await withTimeout(sync.finalPass(this.t.finalPass), this.t.finalPass + 5_000, 'final pass');
+      return result.remaining;
     } catch (e) {
       debugPrint(label + describeError(e));
     }

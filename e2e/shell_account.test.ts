@@ -1,0 +1,221 @@
+// Journeys of the app shell in Chromium against the local backend: registration, sign-in, the
+// pharmacy opening by itself, the selector, logout, an offline restart and unsent changes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { freshPhone, startApp, type AppUnderTest } from './app_harness';
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const PASSWORD = 'secret123';
+
+/** The screen on top of the stack (screens underneath stay mounted but hidden). */
+function top(page: Page): Locator {
+  return page.locator('[data-route]:not([hidden])');
+}
+
+async function fill(page: Page, label: string, value: string): Promise<void> {
+  await top(page).getByLabel(label, { exact: true }).fill(value);
+}
+
+/** Waits for the snack bar to show `text` (an earlier snack may still be up). */
+async function expectSnack(page: Page, text: string): Promise<void> {
+  const snack = page.getByTestId('snack');
+  await expect.poll(async () => ((await snack.count()) > 0 ? (await snack.innerText()).trim() : ''), { timeout: 20_000 }).toBe(text);
+}
+
+async function registerOwner(page: Page, phone: string, pharmacyName: string, ownerName: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
+  await top(page).getByText('صاحب صيدلية').click();
+  await fill(page, 'اسم الصيدلية', pharmacyName);
+  await fill(page, 'اسمك الكامل', ownerName);
+  await fill(page, 'رقم الهاتف', phone);
+  await fill(page, 'كلمة المرور', PASSWORD);
+  await fill(page, 'تأكيد كلمة المرور', PASSWORD);
+  await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
+  await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
+  await expectSnack(page, 'تم إنشاء الحساب بنجاح');
+  await expect.poll(() => top(page).getAttribute('data-route')).toBe('LoginPage');
+}
+
+async function login(page: Page, phone: string, password = PASSWORD): Promise<void> {
+  await fill(page, 'رقم الهاتف', phone);
+  await fill(page, 'كلمة المرور', password);
+  await top(page).getByRole('button', { name: 'دخول' }).click();
+}
+
+async function expectHome(page: Page, pharmacyName: string): Promise<void> {
+  await top(page).locator('h1', { hasText: pharmacyName }).waitFor({ timeout: 30_000 });
+  await top(page).getByRole('button', { name: 'طلبات الانضمام' }).waitFor({ timeout: 30_000 });
+}
+
+async function logoutFromHome(page: Page): Promise<void> {
+  await top(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
+}
+
+describe('owner journeys', () => {
+  it('registers an owner, opens the only pharmacy by itself with the owner menu, logs out and in again', async () => {
+    const phone = freshPhone();
+    const phoneCtx = await app.newPhone();
+    const page = await app.open(phoneCtx);
+    await top(page).getByText('تسجيل الدخول').first().waitFor();
+    await registerOwner(page, phone, 'صيدلية النور', 'علي حسن');
+
+    await login(page, phone);
+    await expectHome(page, 'صيدلية النور');
+    const home = top(page);
+    await home.getByText('أهلاً بك، علي حسن').waitFor();
+    for (const entry of ['طلبات الانضمام', 'إعدادات الصيدلية', 'نقل ملكية الصيدلية', 'سياسة الخصوصية', 'حذف الحساب']) {
+      expect(await home.getByRole('button', { name: entry }).count()).toBe(1);
+    }
+    // The selector was replaced: the stack holds only the home screen.
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await page.screenshot({ path: '/tmp/dovrana-home.png', fullPage: true });
+
+    await logoutFromHome(page);
+    await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).toBe('LoginPage');
+    expect(await page.locator('[data-route]').count()).toBe(1);
+
+    await login(page, phone);
+    await expectHome(page, 'صيدلية النور');
+    await phoneCtx.close();
+  });
+
+  it('refuses a wrong password with the sign-in text', async () => {
+    const phone = freshPhone();
+    const ctx = await app.newPhone();
+    const page = await app.open(ctx);
+    await registerOwner(page, phone, 'صيدلية الشفاء', 'سارة');
+    await login(page, phone, 'wrong-password');
+    await expectSnack(page, 'رقم الهاتف أو كلمة المرور غير صحيحة');
+    expect(await page.getByTestId('snack').getAttribute('data-error')).toBe('true');
+    expect(await top(page).getAttribute('data-route')).toBe('LoginPage');
+    await ctx.close();
+  });
+
+  it('shows the selector for an account with two pharmacies', async () => {
+    const phone = freshPhone();
+    const ctx = await app.newPhone();
+    const page = await app.open(ctx);
+    await registerOwner(page, phone, 'صيدلية ألف', 'مالك');
+    await login(page, phone);
+    await expectHome(page, 'صيدلية ألف');
+
+    // Switch to the selector (no automatic opening) and add a second pharmacy.
+    await top(page).getByRole('button', { name: 'تبديل الصيدلية' }).click();
+    await top(page).getByRole('button', { name: 'إضافة صيدلية جديدة' }).click();
+    await fill(page, 'اسم الصيدلية', 'صيدلية باء');
+    await fill(page, 'رقم هاتف الصيدلية', freshPhone());
+    await top(page).getByRole('button', { name: 'إضافة الصيدلية' }).click();
+    await expectSnack(page, 'تم إضافة الصيدلية بنجاح');
+    await top(page).getByText('صيدلية باء').waitFor();
+    await top(page).getByText('صيدلية ألف').waitFor();
+
+    // A fresh sign-in lists both instead of opening one.
+    await top(page).getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).toBe('LoginPage');
+    await login(page, phone);
+    await top(page).getByText('اختر الصيدلية').waitFor();
+    await top(page).getByText('صيدلية باء').waitFor();
+    expect(await top(page).getAttribute('data-route')).toBe('PharmacySelectorPage');
+    await top(page).getByText('صيدلية باء').click();
+    await expectHome(page, 'صيدلية باء');
+    await ctx.close();
+  });
+
+  it('opens from the stored session to the home screen when restarted with the backend down', async () => {
+    // Its own backend, so stopping it leaves the other journeys alone.
+    const own = await startApp();
+    try {
+      const phone = freshPhone();
+      const ctx = await own.newPhone();
+      const page = await own.open(ctx);
+      await registerOwner(page, phone, 'صيدلية الأمل', 'زينب');
+      await login(page, phone);
+      await expectHome(page, 'صيدلية الأمل');
+      await top(page).getByText('أهلاً بك، زينب').waitFor();
+
+      await own.stopBackend();
+      await page.reload();
+      await expectHome(page, 'صيدلية الأمل');
+      await top(page).getByText('أهلاً بك، زينب').waitFor();
+      await ctx.close();
+    } finally {
+      await own.close();
+    }
+  });
+});
+
+describe('staff journeys', () => {
+  it('registers staff with a join request and shows the waiting selector after sign-in', async () => {
+    const ownerPhone = freshPhone();
+    const ctx = await app.newPhone();
+    const page = await app.open(ctx);
+    await registerOwner(page, ownerPhone, 'صيدلية الرحمة', 'أحمد');
+
+    const staffPhone = freshPhone();
+    await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
+    await top(page).getByText('موظف', { exact: true }).click();
+    await fill(page, 'اسمك الكامل', 'حسين');
+    await fill(page, 'رقم هاتفك', staffPhone);
+    await fill(page, 'رقم هاتف الصيدلية اللي تنضم إلها', ownerPhone);
+    await fill(page, 'كلمة المرور', PASSWORD);
+    await fill(page, 'تأكيد كلمة المرور', PASSWORD);
+    await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
+    await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
+    await expectSnack(page, 'تم إرسال طلب الانضمام. لازم صاحب الصيدلية يوافق عليه قبل ما تكدر تدخل');
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('LoginPage');
+
+    const pending = await app.backend.sql<{ n: number }>(
+      `select count(*)::int as n from staff_pharmacy_links l join profiles p on p.id = l.staff_id where p.phone = $1`,
+      [staffPhone],
+    );
+    expect(pending[0].n).toBe(1);
+
+    await login(page, staffPhone);
+    await top(page).getByText('ماكو صيدليات مرتبطة بحسابك حالياً').waitFor({ timeout: 30_000 });
+    await top(page).getByText('إذا أرسلت طلب انضمام، انتظر موافقة صاحب الصيدلية. أو انضم لصيدلية من الزر تحت.').waitFor();
+    await top(page).getByRole('button', { name: 'الانضمام لصيدلية أخرى' }).waitFor();
+    await ctx.close();
+  });
+});
+
+describe('logout with unsent changes', () => {
+  it('asks first, and logs out once the changes have reached the server', async () => {
+    const phone = freshPhone();
+    const ctx = await app.newPhone();
+    const page = await app.open(ctx);
+    // The direct seeding of the new pharmacy's names fails: they go to the outgoing queue instead,
+    // and the queue cannot reach the server either.
+    app.backend.faults.add({ path: /\/rest\/v1\/rpc\/add_catalog_names/, times: 1000, drop: true });
+    try {
+      await registerOwner(page, phone, 'صيدلية الطابور', 'مريم');
+      await login(page, phone);
+      await expectHome(page, 'صيدلية الطابور');
+
+      await logoutFromHome(page);
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('تغييرات ما وصلت للسيرفر').waitFor({ timeout: 40_000 });
+      expect(await dialog.innerText()).toMatch(/عندك \d+ تغيير ما وصل للسيرفر بعد/);
+      expect(await top(page).getAttribute('data-route')).toBe('HomePage');
+    } finally {
+      app.backend.faults.clear();
+    }
+    // The server is reachable again: waiting and retrying sends them, then logout goes on.
+    await page.getByRole('dialog').getByRole('button', { name: 'انتظر وحاول مرة ثانية' }).click();
+    await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 40_000 }).toBe('LoginPage');
+    const names = await app.backend.sql<{ n: number }>(
+      `select count(*)::int as n from medications m join pharmacies p on p.id = m.pharmacy_id where p.phone = $1`,
+      [phone],
+    );
+    expect(names[0].n).toBeGreaterThan(0);
+    await ctx.close();
+  });
+});
