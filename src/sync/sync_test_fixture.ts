@@ -1,7 +1,9 @@
 // Shared set-up of the sync tests and benchmarks: the local server, an owner with a pharmacy, a
 // fresh local database and an engine wired to both.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startTestBackend, type TestBackend } from '../../backend/local/testing';
+import { PHONE_EMAIL_DOMAIN, startTestBackend, type TestBackend } from '../../backend/local/testing';
+import { MemoryKeyValueStorage } from '@/platform/secure_kv';
+import { createBackendClient } from '@/sync/backend_client';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { SyncEngine, type Timers } from '@/sync/sync_engine';
@@ -25,7 +27,10 @@ export interface Owner {
   client: SupabaseClient;
   userId: string;
   pharmacyId: string;
+  phone: string;
 }
+
+export const PASSWORD = 'secret-123';
 
 let phoneSeq = Math.floor(Math.random() * 1_000_000);
 
@@ -37,7 +42,7 @@ export function freshPhone(): string {
 /** Signs up an owner and registers a pharmacy for them. */
 export async function makeOwner(backend: TestBackend, name = 'صيدلية الاختبار'): Promise<Owner> {
   const phone = freshPhone();
-  const { client, userId } = await backend.signUpUser(phone, 'secret-123');
+  const { client, userId } = await backend.signUpUser(phone, PASSWORD);
   const pharmacyId = newUuid();
   const r = await client.rpc('register_owner', {
     p_pharmacy_id: pharmacyId,
@@ -47,7 +52,22 @@ export async function makeOwner(backend: TestBackend, name = 'صيدلية ال�
     p_policy_version: '1',
   });
   if (r.error) throw new Error('register_owner: ' + r.error.message);
-  return { client, userId, pharmacyId };
+  return { client, userId, pharmacyId, phone };
+}
+
+/** A second signed-in client of the same account whose requests are recorded (decoded URLs). */
+export async function recordingClient(backend: TestBackend, phone: string): Promise<{ client: SupabaseClient; urls: string[] }> {
+  const urls: string[] = [];
+  const recording: typeof fetch = (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    urls.push(`${init?.method ?? 'GET'} ${decodeURIComponent(url.replace(backend.url, ''))}`);
+    return fetch(input, init);
+  };
+  const client = createBackendClient(backend.url, backend.anonKey, { storage: new MemoryKeyValueStorage(), autoRefreshToken: false, fetch: recording });
+  const r = await client.auth.signInWithPassword({ email: `${phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
+  if (r.error) throw r.error;
+  urls.length = 0;
+  return { client, urls };
 }
 
 export function openDb(): LocalDb {
