@@ -109,7 +109,7 @@ describe('select grammar', () => {
   ])('%s', async (_name, apply, ids) => {
     const { data, error } = await apply(alice.from('items').select('id')).order('id');
     expect(error).toBeNull();
-    expect(data!.map((r) => r.id)).toEqual(ids);
+    expect((data as { id: string }[]).map((r) => r.id)).toEqual(ids);
   });
 
   it('selects named columns with aliases and keeps JSON types', async () => {
