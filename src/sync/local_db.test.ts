@@ -11,6 +11,7 @@ import {
   localKv,
   localPharmacies,
   localShortageEvents,
+  localSupplierOpenings,
   localSupplierReturns,
   localSuppliers,
   syncCursors,
@@ -620,6 +621,22 @@ describe('write forms and values', () => {
     await db.deleteWhere(syncQueue);
     await db.insertRow(syncQueue, entry);
     expect((await db.single(db.select().from(syncQueue))).id).toBe(3);
+  });
+
+  it('maps joined selections, an absent joined row as null', async () => {
+    const db = LocalDb.open(openNodeSqlite());
+    expect(db.localSuppliers).toBe(localSuppliers);
+    await db.insertRow(localSuppliers, [supplier, { ...supplier, id: 's2' }]);
+    await db.insertRow(localSupplierOpenings, { supplierId: 's1', pharmacyId: 'p', balanceDate: '2026-01-01', amount: 250 });
+    const rows = await db
+      .select({ id: localSuppliers.id, opening: localSupplierOpenings })
+      .from(localSuppliers)
+      .leftJoin(localSupplierOpenings, eq(localSupplierOpenings.supplierId, localSuppliers.id))
+      .orderBy(localSuppliers.id);
+    expect(rows.map((r) => [r.id, r.opening?.amount ?? null, r.opening?.pending ?? null])).toEqual([
+      ['s1', 250, false],
+      ['s2', null, null],
+    ]);
   });
 
   it('keeps key-value entries exact: empty values, case-sensitive keys, one row per key', async () => {

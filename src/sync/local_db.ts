@@ -57,11 +57,12 @@
  * Errors: SQLite failures reach callers as SqliteError { code: 'SQLITE_CONSTRAINT_PRIMARYKEY', ... }
  *   from ./sqlite/engine, the same on both engines.
  */
-import { and, count, eq, getTableColumns, getTableName, sql as dsql } from 'drizzle-orm';
+import { Column, SQL as SqlChunk, and, count, eq, getTableColumns, getTableName, is, sql as dsql } from 'drizzle-orm';
 import type { SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { SQLitePreparedQuery } from 'drizzle-orm/sqlite-core';
 import { drizzle } from 'drizzle-orm/sqlite-proxy';
+import { RemotePreparedQuery } from 'drizzle-orm/sqlite-proxy/session';
 import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import type { AnyLocalTable } from './local_db.g';
@@ -127,6 +128,62 @@ if (!preparedProto.__unwrapped) {
     }
   };
   preparedProto.__unwrapped = true;
+}
+
+// Reading many rows: drizzle's general row mapper re-resolves every field's decoder for every value.
+// For plain selections (no joins, no nested paths) the decoders are resolved once per query shape.
+type Decoder = { mapFromDriverValue(value: unknown): unknown };
+type SelectedField = { path: string[]; field: unknown };
+type MappedQuery = {
+  fields?: SelectedField[];
+  customResultMapper?: unknown;
+  mapAllResult(rows: unknown, isFromBatch?: boolean): unknown;
+};
+const compiledMappers = new WeakMap<SelectedField[], ((row: unknown[]) => Record<string, unknown>) | null>();
+
+function compileMapper(fields: SelectedField[]): ((row: unknown[]) => Record<string, unknown>) | null {
+  const keys: string[] = [];
+  const decoders: Decoder[] = [];
+  for (const f of fields) {
+    if (f.path.length !== 1) return null;
+    let decoder: Decoder | undefined;
+    if (is(f.field, Column)) decoder = f.field as unknown as Decoder;
+    else if (is(f.field, SqlChunk)) decoder = (f.field as unknown as { decoder: Decoder }).decoder;
+    if (!decoder) return null;
+    keys.push(f.path[0]);
+    decoders.push(decoder);
+  }
+  const n = keys.length;
+  return (row) => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < n; i++) {
+      const v = row[i];
+      out[keys[i]] = v === null ? null : decoders[i].mapFromDriverValue(v);
+    }
+    return out;
+  };
+}
+
+const remoteProto = RemotePreparedQuery.prototype as unknown as MappedQuery & { __fastRows?: true };
+if (!remoteProto.__fastRows) {
+  const originalMapAll = remoteProto.mapAllResult;
+  remoteProto.mapAllResult = function (this: MappedQuery, rows: unknown, isFromBatch?: boolean) {
+    const fields = this.fields;
+    // Joined selections have two-part paths and keep drizzle's mapper (it nulls absent joins).
+    if (fields && !this.customResultMapper) {
+      let mapper = compiledMappers.get(fields);
+      if (mapper === undefined) {
+        mapper = compileMapper(fields);
+        compiledMappers.set(fields, mapper);
+      }
+      if (mapper) {
+        const list = (isFromBatch ? (rows as { rows: unknown[][] }).rows : rows) as unknown[][];
+        return list.map(mapper);
+      }
+    }
+    return originalMapAll.call(this, rows, isFromBatch);
+  };
+  remoteProto.__fastRows = true;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -456,6 +513,11 @@ function makeOrm(exec: Exec, execBatch: ExecBatch): Orm {
 // ---------------------------------------------------------------------------------------------
 // The operations shared by the database and a transaction handle
 
+// The 28 table accessors (`db.localSuppliers`, `tx.syncQueue`, ...) are the table objects themselves.
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type, @typescript-eslint/no-unsafe-declaration-merging
+export interface LocalDbHandle extends Readonly<typeof schemaTables> {}
+
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export abstract class LocalDbHandle {
   protected constructor(
     protected readonly orm: Orm,
@@ -627,6 +689,10 @@ export abstract class LocalDbHandle {
     const rows = await this.customSelect<{ user_version: number }>('PRAGMA user_version;');
     return Number(rows[0]?.user_version ?? 0);
   }
+}
+
+for (const [name, table] of Object.entries(schemaTables)) {
+  Object.defineProperty(LocalDbHandle.prototype, name, { value: table, enumerable: false });
 }
 
 // ---------------------------------------------------------------------------------------------

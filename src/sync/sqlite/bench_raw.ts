@@ -21,10 +21,10 @@ export function rawInsertAndRead(db: Database, args: { rows: unknown[][]; pharma
   db.exec('COMMIT');
   const t1 = performance.now();
   const sel = db.prepare(benchReadSql);
-  const out: Record<string, unknown>[] = [];
+  const out: unknown[][] = [];
   try {
     sel.bind([args.pharmacyId]);
-    while (sel.step()) out.push(sel.get({}));
+    while (sel.step()) out.push(sel.get([]));
   } finally {
     sel.finalize();
   }

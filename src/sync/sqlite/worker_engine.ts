@@ -10,13 +10,13 @@ export class WorkerSqliteEngine implements SqliteEngine {
   readonly label = 'wasm';
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly opened: Promise<unknown>;
+  private opened: Promise<unknown> | null = null;
   private failed: unknown = null;
 
   constructor(
     private readonly worker: Worker,
-    file: string,
-    memory = false,
+    private readonly file: string,
+    private readonly memory = false,
   ) {
     worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const msg = event.data;
@@ -31,8 +31,19 @@ export class WorkerSqliteEngine implements SqliteEngine {
       for (const p of this.pending.values()) p.reject(this.failed);
       this.pending.clear();
     };
-    this.opened = this.call({ op: 'open', file, memory });
-    this.opened.catch(() => undefined);
+    this.whenOpen().catch(() => undefined);
+  }
+
+  /** Opens the file once; a failed open (another tab holding it, storage refused) is tried again by the next call. */
+  private whenOpen(): Promise<unknown> {
+    if (!this.opened) {
+      const opening = this.call({ op: 'open', file: this.file, memory: this.memory });
+      this.opened = opening;
+      opening.catch(() => {
+        if (this.opened === opening) this.opened = null;
+      });
+    }
+    return this.opened;
   }
 
   private call(req: Outgoing): Promise<unknown> {
@@ -45,18 +56,18 @@ export class WorkerSqliteEngine implements SqliteEngine {
   }
 
   async exec(sql: string, params: SqlValue[], mode: StatementMode): Promise<StatementResult> {
-    await this.opened;
+    await this.whenOpen();
     return (await this.call({ op: 'exec', sql, params, mode })) as StatementResult;
   }
 
   async batch(statements: BatchStatement[], atomic: boolean): Promise<StatementResult[]> {
-    await this.opened;
+    await this.whenOpen();
     return (await this.call({ op: 'batch', statements, atomic })) as StatementResult[];
   }
 
   /** Runs an operation the worker registered by name (benchmarks). */
   async custom(name: string, args: unknown): Promise<unknown> {
-    await this.opened;
+    await this.whenOpen();
     return this.call({ op: 'custom', name, args });
   }
 

@@ -26,7 +26,14 @@ export function serveSqlite(
   const handle = async (req: WorkerRequest): Promise<unknown> => {
     switch (req.op) {
       case 'open': {
-        sqlite3 ??= init();
+        if (conn) return null;
+        if (!sqlite3) {
+          const starting = init();
+          sqlite3 = starting;
+          starting.catch(() => {
+            if (sqlite3 === starting) sqlite3 = null;
+          });
+        }
         const s = await sqlite3;
         conn = req.memory ? openMemoryConnection(s) : await openSahPoolConnection(s, req.file);
         return null;
