@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+import { errorText, friendlyBackendError, NETWORK_TEXT, NO_RIGHT_TEXT, TimeoutError, UserFacingError, withTimeout } from './backend_errors';
+
+describe('friendlyBackendError', () => {
+  it.each([
+    ['a procedure refusal shows the server text', { code: 'P0001', message: 'الصيدلية مقفولة' }, 'الصيدلية مقفولة'],
+    ['no right', { code: '42501', message: 'permission denied' }, NO_RIGHT_TEXT],
+    ['another server code', { code: '23505', message: 'dup' }, 'صار خطأ بالسيرفر (23505). حاول مرة ثانية.'],
+    ['a failed fetch (empty code)', { code: '', message: 'TypeError: fetch failed' }, NETWORK_TEXT],
+    ['an aborted request', { code: '', message: 'AbortError: aborted' }, NETWORK_TEXT],
+    ['our own time-out', new TimeoutError('x', 10), NETWORK_TEXT],
+    ['a socket error', new TypeError('fetch failed'), NETWORK_TEXT],
+    ['our own refusal', new UserFacingError('رقم الهاتف غير صحيح'), 'رقم الهاتف غير صحيح'],
+    ['anything else', new Error('boom'), NETWORK_TEXT],
+  ])('%s', (_name, error, text) => {
+    expect(friendlyBackendError(error, { auth: true })).toBe(text);
+  });
+
+  it.each([
+    ['invalid_credentials', 400, 'رقم الهاتف أو كلمة المرور غير صحيحة'],
+    ['user_already_exists', 422, 'رقم الهاتف مستخدم من قبل'],
+    ['email_exists', 422, 'رقم الهاتف مستخدم من قبل'],
+    ['weak_password', 422, 'كلمة المرور لازم تكون 6 أحرف أو أكثر'],
+    ['over_request_rate_limit', 429, 'محاولات كثيرة. انتظر شوية وحاول مرة ثانية'],
+    ['signup_disabled', 422, 'التسجيل مقفول حالياً. تواصل ويانا'],
+    ['something_new', 400, 'صار خطأ بالدخول (something_new)'],
+    [undefined, 503, 'صار خطأ بالدخول (503)'],
+  ])('auth code %s', (code, status, text) => {
+    expect(friendlyBackendError(new AuthApiError('x', status, code), { auth: true })).toBe(text);
+  });
+
+  it('gives the connection text for the client\'s retryable network failure', () => {
+    expect(friendlyBackendError(new AuthRetryableFetchError('offline', 0), { auth: true })).toBe(NETWORK_TEXT);
+  });
+
+  it('leaves the authentication rows out when asked', () => {
+    expect(friendlyBackendError(new AuthApiError('x', 400, 'invalid_credentials'), { auth: false })).toBe(NETWORK_TEXT);
+  });
+});
+
+describe('errorText and withTimeout', () => {
+  it('drops a leading "Exception: " only', () => {
+    expect(errorText(new Error('Exception: رسالة'))).toBe('رسالة');
+    expect(errorText(new Error('رسالة Exception: '))).toBe('رسالة Exception: ');
+  });
+
+  it('rejects with a TimeoutError when the wait ends first, and passes results through', async () => {
+    await expect(withTimeout(new Promise(() => {}), 5)).rejects.toBeInstanceOf(TimeoutError);
+    await expect(withTimeout(Promise.resolve(3), 1000)).resolves.toBe(3);
+  });
+});
