@@ -62,6 +62,8 @@ CREATE TABLE IF NOT EXISTS auth.users (
   last_sign_in_at timestamptz
 );
 
+ALTER TABLE auth.users ADD COLUMN IF NOT EXISTS phone text;
+
 CREATE TABLE IF NOT EXISTS auth.sessions (
   id uuid PRIMARY KEY DEFAULT gen_random_uuid(),
   user_id uuid NOT NULL REFERENCES auth.users (id) ON DELETE CASCADE,
@@ -141,6 +143,12 @@ CREATE TABLE IF NOT EXISTS storage.objects (
   last_accessed_at timestamptz DEFAULT now(),
   CONSTRAINT objects_bucket_name_key UNIQUE (bucket_id, name)
 );
+
+-- Columns newer hosted versions have; policies may use owner_id or path_tokens.
+ALTER TABLE storage.objects ADD COLUMN IF NOT EXISTS owner_id text;
+ALTER TABLE storage.objects ADD COLUMN IF NOT EXISTS user_metadata jsonb;
+ALTER TABLE storage.objects ADD COLUMN IF NOT EXISTS version text;
+ALTER TABLE storage.objects ADD COLUMN IF NOT EXISTS path_tokens text[] GENERATED ALWAYS AS (string_to_array(name, '/')) STORED;
 
 ALTER TABLE storage.buckets ENABLE ROW LEVEL SECURITY;
 ALTER TABLE storage.objects ENABLE ROW LEVEL SECURITY;

@@ -20,6 +20,7 @@ CREATE TABLE public.items (
   code text UNIQUE,
   tags text[],
   extra jsonb,
+  amount bigint,
   updated_at timestamptz NOT NULL DEFAULT now(),
   deleted_at timestamptz,
   owner_id uuid NOT NULL DEFAULT auth.uid()
@@ -248,6 +249,23 @@ describe('writes', () => {
       { id: 'a', flag: true },
       { id: 'b', flag: false },
     ]);
+  });
+
+  it('keeps every digit of a large number in the body', async () => {
+    const token = (await alice.auth.getSession()).data.session!.access_token;
+    const res = await fetch(`${tb.url}/rest/v1/items`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: `{"id":"big","pharmacy_id":"${PH}","amount":9007199254740993}`,
+    });
+    expect(res.status).toBe(201);
+    expect(await tb.sql("SELECT amount::text AS a FROM public.items WHERE id = 'big'")).toEqual([{ a: '9007199254740993' }]);
+  });
+
+  it('reports the count of written rows when asked', async () => {
+    const res = await alice.from('items').upsert([row('a'), row('b')], { count: 'exact' });
+    expect(res.error).toBeNull();
+    expect(res.count).toBe(2);
   });
 
   it('updates by filter and returns the chosen columns; nothing found gives an empty list', async () => {

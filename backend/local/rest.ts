@@ -213,6 +213,8 @@ interface RestRequest {
   prefer: Prefer;
   wantsObject: boolean;
   body: unknown;
+  /** The body as sent, passed to the database as is so large numbers keep every digit. */
+  rawBody: string;
 }
 
 async function planWithRetry<T>(catalog: Catalog, plan: (d: CatalogData) => T): Promise<T> {
@@ -299,9 +301,9 @@ function planInsert(d: CatalogData, r: RestRequest): Planned[] {
   if (r.prefer.resolution && conflict.length === 0) {
     throw pgrstError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
   }
-  const statement = (cols: string[], payload: unknown, single: boolean): Planned => {
+  const statement = (cols: string[], payload: string, single: boolean): Planned => {
     const params = new Params();
-    const p = params.add(JSON.stringify(payload));
+    const p = params.add(payload);
     const colList = cols.map((c) => q(checkWriteColumn(rel, c))).join(', ');
     let ins = cols.length
       ? `INSERT INTO ${qualified(rel.name)} AS "_0" (${colList}) SELECT ${colList} FROM ${single ? 'json_populate_record' : 'json_populate_recordset'}(NULL::${qualified(rel.name)}, ${p}::json)`
@@ -319,10 +321,10 @@ function planInsert(d: CatalogData, r: RestRequest): Planned[] {
   if (rows.length === 0) return [];
   if (r.prefer.missingDefault) {
     // Each row names only its own columns, so the others take their defaults.
-    return rows.map((row) => statement(Object.keys(row), row, true));
+    return rows.map((row) => statement(Object.keys(row), JSON.stringify(row), true));
   }
   const cols = colsParam ? parseColumnList(colsParam, 'columns') : [...new Set(rows.flatMap((row) => Object.keys(row)))];
-  return [statement(cols, rows, false)];
+  return [statement(cols, r.rawBody, !Array.isArray(r.body))];
 }
 
 function planUpdate(d: CatalogData, r: RestRequest): Planned | null {
@@ -331,7 +333,7 @@ function planUpdate(d: CatalogData, r: RestRequest): Planned | null {
   const cols = Object.keys(r.body as object).map((c) => checkWriteColumn(rel, c));
   if (cols.length === 0) return null;
   const params = new Params();
-  const p = params.add(JSON.stringify(r.body));
+  const p = params.add(r.rawBody);
   const filters = parseFilters(r.search, () => false);
   const set = cols.map((c) => `${q(c)} = "_v".${q(c)}`).join(', ');
   const stmt = `UPDATE ${qualified(rel.name)} AS "_0" SET ${set} FROM json_populate_record(NULL::${qualified(rel.name)}, ${p}::json) AS "_v"${whereSql(filters, rel, '"_0"', params)}`;
@@ -370,11 +372,12 @@ function checkProfile(req: IncomingMessage): void {
   }
 }
 
-async function readJson(req: IncomingMessage): Promise<unknown> {
+async function readJson(req: IncomingMessage): Promise<{ value: unknown; raw: string }> {
   const buf = await readBody(req, MAX_JSON_BODY);
-  if (buf.length === 0) return undefined;
+  const raw = buf.toString('utf8');
+  if (raw.trim() === '') return { value: undefined, raw: '' };
   try {
-    return JSON.parse(buf.toString('utf8'));
+    return { value: JSON.parse(raw), raw };
   } catch {
     throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
   }
@@ -397,6 +400,7 @@ export async function handleRest(deps: RestDeps, caller: Caller, req: IncomingMe
       prefer: parsePrefer(headerValue(req, 'prefer')),
       wantsObject: accept.includes(OBJECT_MEDIA),
       body: undefined,
+      rawBody: '',
     };
     let name: string;
     try {
@@ -427,7 +431,7 @@ export async function handleRest(deps: RestDeps, caller: Caller, req: IncomingMe
       return;
     }
     if (method === 'POST' || method === 'PATCH' || method === 'DELETE') {
-      r.body = method === 'DELETE' ? undefined : await readJson(req);
+      if (method !== 'DELETE') ({ value: r.body, raw: r.rawBody } = await readJson(req));
       let plans: Planned[];
       if (method === 'POST') plans = await planWithRetry(deps.catalog, (d) => planInsert(d, r));
       else if (method === 'PATCH') {
@@ -496,7 +500,7 @@ async function handleRpc(deps: RestDeps, caller: Caller, req: IncomingMessage, r
     args = {};
     for (const [k, v] of r.search) if (!RESERVED.has(k)) args[k] = v;
   } else if (method === 'POST') {
-    const body = await readJson(req);
+    const { value: body } = await readJson(req);
     if (body === undefined) args = {};
     else if (body && typeof body === 'object' && !Array.isArray(body)) args = body as Record<string, unknown>;
     else throw pgrstError(400, 'PGRST102', 'Empty or invalid json');

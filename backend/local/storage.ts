@@ -183,6 +183,7 @@ export class StorageService {
       httpStatusCode: 200,
     };
     const owner = caller.role === 'authenticated' ? String(caller.claims.sub) : null;
+    const userMeta = up.userMetadata === undefined ? null : JSON.stringify(up.userMetadata);
     const key = blobKey(bucketId, name);
     try {
       const id = await runAs(this.deps.db, caller, {}, async (tx) => {
@@ -196,22 +197,20 @@ export class StorageService {
           objectId = r.rows[0].id;
         } else if (upsert) {
           const r = await tx.query<{ id: string }>(
-            `INSERT INTO storage.objects (id, bucket_id, name, owner, metadata) VALUES ($1, $2, $3, $4, $5::jsonb)
-             ON CONFLICT (bucket_id, name) DO UPDATE SET metadata = EXCLUDED.metadata, owner = EXCLUDED.owner, updated_at = now()
+            `INSERT INTO storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata) VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)
+             ON CONFLICT (bucket_id, name) DO UPDATE SET metadata = EXCLUDED.metadata, user_metadata = EXCLUDED.user_metadata,
+               owner = EXCLUDED.owner, owner_id = EXCLUDED.owner_id, updated_at = now()
              RETURNING id`,
-            [randomUUID(), bucketId, name, owner, JSON.stringify(metadata)],
+            [randomUUID(), bucketId, name, owner, owner, JSON.stringify(metadata), userMeta],
           );
           objectId = r.rows[0].id;
         } else {
           // No RETURNING: a plain upload needs only the insert policy, as on the hosted service.
           objectId = randomUUID();
-          await tx.query('INSERT INTO storage.objects (id, bucket_id, name, owner, metadata) VALUES ($1, $2, $3, $4, $5::jsonb)', [
-            objectId,
-            bucketId,
-            name,
-            owner,
-            JSON.stringify(metadata),
-          ]);
+          await tx.query(
+            'INSERT INTO storage.objects (id, bucket_id, name, owner, owner_id, metadata, user_metadata) VALUES ($1, $2, $3, $4, $5, $6::jsonb, $7::jsonb)',
+            [objectId, bucketId, name, owner, owner, JSON.stringify(metadata), userMeta],
+          );
         }
         await this.deps.blobs.put(key, up.data);
         return objectId;
