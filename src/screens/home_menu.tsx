@@ -65,6 +65,11 @@ export function registerHomeMenuEntry(entry: HomeMenuEntry): void {
   entries.sort((a, b) => a.place - b.place);
 }
 
+export function unregisterHomeMenuEntry(key: string): void {
+  const at = entries.findIndex((e) => e.key === key);
+  if (at >= 0) entries.splice(at, 1);
+}
+
 export function homeMenuEntries(): readonly HomeMenuEntry[] {
   return entries;
 }
