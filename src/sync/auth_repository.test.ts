@@ -258,9 +258,14 @@ describe('logout', () => {
   it('does not report a failed wipe as done, and finishes it at the next start', async () => {
     const r = rig();
     const { userId } = await registeredOwner(r);
-    const failing = { ...r.store, wipeAll: async () => Promise.reject(new Error('disk full')) };
-    Object.setPrototypeOf(failing, Object.getPrototypeOf(r.store));
-    const broken = rig({ store: () => failing as LocalDbAccountStore, sessionStorage: r.session, client: () => r.client });
+    // The same store, except that its wipe fails.
+    class FailingWipe extends LocalDbAccountStore {
+      override wipeAll(): Promise<void> {
+        return Promise.reject(new Error('disk full'));
+      }
+    }
+    const failing = new FailingWipe(() => r.db);
+    const broken = rig({ store: () => failing, sessionStorage: r.session, client: () => r.client });
     await expect(broken.repo.clearSession()).rejects.toBeInstanceOf(WipeFailed);
     expect(await r.db.readKv('accountType:' + userId)).toBe('owner');
     // Next start, with a working store: the wipe runs before the session is read.
