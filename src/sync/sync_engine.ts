@@ -523,7 +523,7 @@ export class SyncEngine {
 
   /** Whether the backend certainly lacks the record (a failed check counts as present). */
   private async absentOnBackend(table: string, id: string, scope: PassScope): Promise<boolean> {
-    const r = await this.client.from(table).select('id').eq('id', id).limit(1).abortSignal(scope.signal());
+    const r = await this.client.from(table).select('id').eq('id', id).limit(1).retry(false).abortSignal(scope.signal());
     scope.check();
     return !r.error && Array.isArray(r.data) && r.data.length === 0;
   }

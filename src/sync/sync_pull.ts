@@ -45,6 +45,8 @@ export interface PullSpec {
 
 type Result = { data: unknown; error: { message?: string; code?: string; details?: string; hint?: string } | null; status: number; count?: number | null };
 
+// Reads are not retried inside a pass (the client would wait seconds per table while offline); the
+// next pass reads again from the same cursor.
 async function fetchRows(builder: PromiseLike<Result>): Promise<{ rows: ServerRow[]; count: number | null }> {
   const r = await builder;
   if (r.error) throw BackendError.from(r.error, r.status);
@@ -80,7 +82,7 @@ async function fetchChildren(deps: PullDeps, m: ChildMapping, parentIds: string[
       let q = deps.client.from(m.remote).select(m.select, last === null ? { count: 'exact' } : undefined).in(m.parentColumn, ids);
       if (last !== null) q = q.or(childKeyset(m.orderKeys, last));
       for (const k of m.orderKeys) q = q.order(k, { ascending: true });
-      const { rows, count } = await fetchRows(q.limit(CHILD_PAGE_SIZE).abortSignal(deps.signal()) as unknown as PromiseLike<Result>);
+      const { rows, count } = await fetchRows(q.limit(CHILD_PAGE_SIZE).retry(false).abortSignal(deps.signal()) as unknown as PromiseLike<Result>);
       if (last === null) total = count;
       out.push(...rows);
       fetched += rows.length;
@@ -245,7 +247,7 @@ export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec)
     else if (cursor !== null) q = q.gt('updated_at', cursor);
     q = q.order('updated_at', { ascending: true, nullsFirst: false });
     for (const k of s.keyColumns) q = q.order(k, { ascending: true, nullsFirst: false });
-    const { rows } = await fetchRows(q.limit(PAGE_SIZE).abortSignal(deps.signal()) as unknown as PromiseLike<Result>);
+    const { rows } = await fetchRows(q.limit(PAGE_SIZE).retry(false).abortSignal(deps.signal()) as unknown as PromiseLike<Result>);
     if (rows.length === 0) break;
     const ctx: ApplyContext = {
       db: deps.db,

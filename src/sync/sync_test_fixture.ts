@@ -9,6 +9,14 @@ import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { SyncEngine, type Timers } from '@/sync/sync_engine';
 import { newUuid } from '@/utils/ids';
 import type { Clock } from '@/utils/clock';
+import { setDebugPrinter } from '@/utils/debug_print';
+
+/** Diagnostic lines of the code under test, kept instead of printed. */
+export const logLines: string[] = [];
+setDebugPrinter((line) => {
+  logLines.push(line);
+  if (logLines.length > 5000) logLines.splice(0, 1000);
+});
 
 /** A clock that follows real time but can be moved forward (to make retries due). */
 export class ShiftedClock implements Clock {
