@@ -75,6 +75,8 @@ export function toHttpError(e: unknown, role: string): HttpError {
   }
   // Values the driver could not encode for the column's type (e.g. "maybe" for a boolean).
   if (e instanceof Error && /^Invalid input/i.test(e.message)) return pgrstError(400, '22P02', e.message);
+  // A fault of this server, not of the request: say so on the console (never values or tokens).
+  console.error(`local backend: unexpected error: ${e instanceof Error ? `${e.name}: ${e.message}` : typeof e}`);
   return pgrstError(500, 'PGRST000', 'Internal server error');
 }
 

@@ -161,6 +161,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
           return;
         }
         if (action.status) {
+          req.resume();
           const code = action.pgCode ?? 'PGRST000';
           sendJson(res, action.status, faultBody(surface, action.status, code, action.message ?? 'injected failure'));
           return;
