@@ -10,6 +10,8 @@ interface CheckResult {
   tables: number;
   queued: number;
   rows: Array<{ key: string; value: string }>;
+  conflict: { name: string; code: string; message: string } | null;
+  probeAfterRollback: string | null;
 }
 
 let server: StaticServer;
@@ -42,6 +44,13 @@ describe('local store in the browser', () => {
     await page.goto(`${server.url}/store-check.html`);
     const fresh = await readCheck(page);
     expect(fresh).toMatchObject({ engine: 'wasm', version: 9, tables: 28, queued: 0, rows: [] });
+    // The worker's errors reach callers in the same form as in Node, and a failed transaction keeps nothing.
+    expect(fresh.conflict).toEqual({
+      name: 'SqliteError',
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+      message: 'UNIQUE constraint failed: local_kv.key',
+    });
+    expect(fresh.probeAfterRollback).toBeNull();
 
     await page.goto(`${server.url}/store-check.html?write=${encodeURIComponent('صيدلية الشفاء')}`);
     const written = await readCheck(page);

@@ -31,6 +31,14 @@ async function check(params: URLSearchParams): Promise<unknown> {
       });
     });
   }
+  // A key conflict inside a transaction: the engine's error as callers see it, and the rollback.
+  const conflict = await db
+    .transaction(async (tx) => {
+      await tx.insertRow(localKv, { key: 'probe', value: '1' });
+      await tx.insertRow(localKv, { key: 'probe', value: '2' });
+      return null;
+    })
+    .catch((e: { name?: string; code?: string; message?: string }) => ({ name: e.name, code: e.code, message: e.message }));
   const rows = await db.select().from(localKv).where(like(localKv.key, 'check:%')).orderBy(asc(localKv.key));
   const tables = await db.customSelect<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
   return {
@@ -39,6 +47,8 @@ async function check(params: URLSearchParams): Promise<unknown> {
     tables: tables[0].n,
     queued: await db.count(syncQueue),
     rows: rows.map((r) => ({ key: r.key, value: r.value })),
+    conflict,
+    probeAfterRollback: await db.readKv('probe'),
   };
 }
 

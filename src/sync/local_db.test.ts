@@ -282,7 +282,12 @@ describe('transactions', () => {
       })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(SqliteError);
-    expect(error).toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
+    expect(error).toMatchObject({
+      code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+      message: 'UNIQUE constraint failed: local_pharmacies.account_id, local_pharmacies.id',
+    });
+    // The bound values stay out of the error (they may be patient data).
+    expect(JSON.stringify({ ...(error as object), message: (error as Error).message })).not.toContain('صيدلية');
     expect((await db.select().from(localPharmacies)).map((r) => r.id)).toEqual(['a']);
   });
 
@@ -527,6 +532,25 @@ describe('write forms and values', () => {
     expect(await db.single(db.select().from(localSuppliers))).toMatchObject({ name: 'جديد', deletedAt, notes: 'n' });
     await db.insertOrReplace(localSuppliers, { ...supplier, name: 'ثالث' });
     expect(await db.single(db.select().from(localSuppliers))).toMatchObject({ name: 'ثالث', deletedAt: null, notes: '' });
+  });
+
+  it('upserts each value of a list with exactly its own columns', async () => {
+    const db = LocalDb.open(openNodeSqlite());
+    await db.insertRow(localSuppliers, [
+      { ...supplier, notes: 'stored 1' },
+      { ...supplier, id: 's2', notes: 'stored 2' },
+    ]);
+    await db.upsert(localSuppliers, [
+      { ...supplier, notes: 'new 1' },
+      { ...supplier, id: 's2', name: 'بلا ملاحظات' },
+      { ...supplier, id: 's3' },
+    ]);
+    const rows = await db.select({ id: localSuppliers.id, name: localSuppliers.name, notes: localSuppliers.notes }).from(localSuppliers).orderBy(localSuppliers.id);
+    expect(rows).toEqual([
+      { id: 's1', name: 'مذخر', notes: 'new 1' },
+      { id: 's2', name: 'بلا ملاحظات', notes: 'stored 2' },
+      { id: 's3', name: 'مذخر', notes: '' },
+    ]);
   });
 
   it('replaces a whole row, a null field clearing the stored value', async () => {

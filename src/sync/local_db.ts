@@ -142,8 +142,9 @@ type MappedQuery = {
 const compiledMappers = new WeakMap<SelectedField[], ((row: unknown[]) => Record<string, unknown>) | null>();
 
 function compileMapper(fields: SelectedField[]): ((row: unknown[]) => Record<string, unknown>) | null {
+  const identity = (Column.prototype as unknown as Decoder).mapFromDriverValue;
   const keys: string[] = [];
-  const decoders: Decoder[] = [];
+  const decoders: Array<((value: unknown) => unknown) | null> = [];
   for (const f of fields) {
     if (f.path.length !== 1) return null;
     let decoder: Decoder | undefined;
@@ -151,14 +152,21 @@ function compileMapper(fields: SelectedField[]): ((row: unknown[]) => Record<str
     else if (is(f.field, SqlChunk)) decoder = (f.field as unknown as { decoder: Decoder }).decoder;
     if (!decoder) return null;
     keys.push(f.path[0]);
-    decoders.push(decoder);
+    const custom = (decoder as { mapFrom?: unknown }).mapFrom;
+    if (typeof custom === 'function') decoders.push(custom as (value: unknown) => unknown);
+    else if (decoder.mapFromDriverValue === identity) decoders.push(null);
+    else {
+      const d = decoder;
+      decoders.push((v) => d.mapFromDriverValue(v));
+    }
   }
   const n = keys.length;
   return (row) => {
     const out: Record<string, unknown> = {};
     for (let i = 0; i < n; i++) {
       const v = row[i];
-      out[keys[i]] = v === null ? null : decoders[i].mapFromDriverValue(v);
+      const decode = decoders[i];
+      out[keys[i]] = v === null ? null : decode === null ? v : decode(v);
     }
     return out;
   };
@@ -289,37 +297,41 @@ function buildInsert(
   for (const v of values) validateIntegrity(meta, v, true);
   const name = meta.name;
   const statements: BatchStatement[] = [];
-  if (values.length === 0) return { kind: 'prepared-write', table: name, statements };
-  // The columns present in any of the values; a value that lacks one gets its default or NULL,
-  // which is what SQLite would give it.
-  const present = meta.columns.filter((c) => values.some((v) => v[c.field] !== undefined));
-  if (present.length === 0) {
-    for (let i = 0; i < values.length; i++) {
-      const verb = mode === 'replace' ? 'INSERT OR REPLACE INTO' : 'INSERT INTO';
-      statements.push({ sql: `${verb} "${name}" DEFAULT VALUES`, params: [], mode: 'run' });
-    }
-    return { kind: 'prepared-write', table: name, statements };
-  }
-  const columnList = present.map((c) => `"${c.name}"`).join(', ');
-  const rowPlaceholder = `(${present.map(() => '?').join(', ')})`;
   const verb = mode === 'replace' ? 'INSERT OR REPLACE INTO' : 'INSERT INTO';
-  let conflict = '';
-  if (mode === 'upsert') {
-    const set = present.map((c) => `"${c.name}" = excluded."${c.name}"`).join(', ');
-    conflict = ` ON CONFLICT(${meta.primaryKey.map((k) => `"${k}"`).join(', ')}) DO UPDATE SET ${set}`;
-  }
-  const perStatement = Math.max(1, Math.floor(maxParamsPerStatement / present.length));
-  for (let start = 0; start < values.length; start += perStatement) {
-    const chunk = values.slice(start, start + perStatement);
-    const params: SqlValue[] = [];
-    for (const v of chunk) {
-      for (const c of present) {
-        const x = v[c.field];
-        params.push(x === undefined ? (c.hasDefault ? fieldToSql(c, c.defaultValue) : null) : fieldToSql(c, x));
-      }
+  const conflictOn = `ON CONFLICT(${meta.primaryKey.map((k) => `"${k}"`).join(', ')})`;
+  // Consecutive values with the same present columns go as one multi-row statement (split to stay
+  // under SQLite's limit of bound values); a change of shape starts a new statement, so every value
+  // is written with exactly its own columns and the order of the list is kept.
+  let i = 0;
+  while (i < values.length) {
+    const first = values[i];
+    const present = meta.columns.filter((c) => first[c.field] !== undefined);
+    const sameShape = (v: Row) => {
+      for (const c of meta.columns) if ((v[c.field] !== undefined) !== (first[c.field] !== undefined)) return false;
+      return true;
+    };
+    const perStatement = Math.max(1, Math.floor(maxParamsPerStatement / Math.max(1, present.length)));
+    let end = i + 1;
+    while (end < values.length && end - i < perStatement && sameShape(values[end])) end++;
+    if (present.length === 0) {
+      // Only reachable for a table without required columns; every column takes its default.
+      for (let k = i; k < end; k++) statements.push({ sql: `${verb} "${name}" DEFAULT VALUES`, params: [], mode: 'run' });
+    } else {
+      const params: SqlValue[] = [];
+      for (let k = i; k < end; k++) for (const c of present) params.push(fieldToSql(c, values[k][c.field]));
+      const rowPlaceholder = `(${present.map(() => '?').join(', ')})`;
+      const rows = new Array<string>(end - i).fill(rowPlaceholder).join(', ');
+      const conflict =
+        mode === 'upsert'
+          ? ` ${conflictOn} DO UPDATE SET ${present.map((c) => `"${c.name}" = excluded."${c.name}"`).join(', ')}`
+          : '';
+      statements.push({
+        sql: `${verb} "${name}" (${present.map((c) => `"${c.name}"`).join(', ')}) VALUES ${rows}${conflict}`,
+        params,
+        mode: 'run',
+      });
     }
-    const rows = new Array<string>(chunk.length).fill(rowPlaceholder).join(', ');
-    statements.push({ sql: `${verb} "${name}" (${columnList}) VALUES ${rows}${conflict}`, params, mode: 'run' });
+    i = end;
   }
   return { kind: 'prepared-write', table: name, statements };
 }
