@@ -251,6 +251,27 @@ describe('pharmacy row and ownership transfer', () => {
     expect(await tb.sql('select owner_id from public.pharmacies where id = $1', [owner.pharmacyId])).toEqual([{ owner_id: owner.userId }]);
   });
 
+  test('a phone change: the new number finds the pharmacy, a number another pharmacy uses is refused', async () => {
+    const owner = await newOwner(tb);
+    const other = await newOwner(tb);
+    const fresh = newPhone();
+    expect((await owner.client.from('pharmacy_lookup').upsert({ phone: fresh, pharmacy_id: owner.pharmacyId, updated_at: new Date().toISOString() })).error).toBeNull();
+    expect((await owner.client.from('pharmacies').update({ phone: fresh }).eq('id', owner.pharmacyId).select('id')).data).toEqual([{ id: owner.pharmacyId }]);
+    await owner.client.from('pharmacy_lookup').delete().eq('phone', owner.pharmacyPhone);
+    expect((await tb.client().rpc('is_pharmacy_phone_taken', { p_phone: owner.pharmacyPhone })).data).toBe(false);
+
+    const staff = await tb.signUpUser(newPhone(), PASSWORD);
+    expect((await staff.client.rpc('register_staff', { p_name: 'ن', p_phone: newPhone(), p_pharmacy_phone: fresh, p_policy_version: '1.0' })).error).toBeNull();
+    expect(await tb.sql('select pharmacy_id from public.staff_pharmacy_links where staff_id = $1', [staff.userId])).toEqual([{ pharmacy_id: owner.pharmacyId }]);
+
+    const taken = await other.client.from('pharmacies').update({ phone: fresh }).eq('id', other.pharmacyId).select('id');
+    expect(taken.error?.code).toBe('P0001');
+    const takenLookup = await other.client.from('pharmacy_lookup').insert({ phone: fresh, pharmacy_id: other.pharmacyId });
+    expect(takenLookup.error).not.toBeNull();
+    const malformed = await other.client.from('pharmacies').update({ phone: '12' }).eq('id', other.pharmacyId).select('id');
+    expect(malformed.error?.code).toBe('P0001');
+  });
+
   test('the owner keeps the lookup numbers: upsert and delete of the own rows only', async () => {
     const owner = await newOwner(tb);
     const other = await newOwner(tb);

@@ -43,6 +43,47 @@ $$;
 revoke all on function app.require_user() from public;
 grant execute on function app.require_user() to authenticated, service_role;
 
+-- A pharmacy's number is the one staff join by: it stays a valid number and unique among live
+-- pharmacies, however the row is changed.
+create or replace function app.pharmacy_phone_guard() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, public
+as $$
+begin
+  if new.phone is distinct from old.phone and coalesce(new.phone, '') <> '' then
+    if not app.valid_phone(new.phone) then
+      raise exception 'رقم الهاتف غير صحيح' using errcode = 'P0001';
+    end if;
+    if exists (select 1 from public.pharmacies p where p.phone = new.phone and p.id <> new.id and p.deleted_at is null)
+       or exists (select 1 from public.pharmacy_lookup l join public.pharmacies p on p.id = l.pharmacy_id
+                  where l.phone = new.phone and l.pharmacy_id <> new.id and p.deleted_at is null) then
+      raise exception 'رقم هاتف الصيدلية مستخدم من قبل' using errcode = 'P0001';
+    end if;
+  end if;
+  return new;
+end;
+$$;
+drop trigger if exists pharmacies_phone_guard on public.pharmacies;
+create trigger pharmacies_phone_guard before update of phone on public.pharmacies
+  for each row execute function app.pharmacy_phone_guard();
+
+create or replace function app.pharmacy_lookup_guard() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, public
+as $$
+begin
+  if exists (select 1 from public.pharmacies p where p.phone = new.phone and p.id <> new.pharmacy_id and p.deleted_at is null) then
+    raise exception 'رقم هاتف الصيدلية مستخدم من قبل' using errcode = 'P0001';
+  end if;
+  return new;
+end;
+$$;
+drop trigger if exists pharmacy_lookup_guard on public.pharmacy_lookup;
+create trigger pharmacy_lookup_guard before insert or update on public.pharmacy_lookup
+  for each row execute function app.pharmacy_lookup_guard();
+
 -- Creates the pharmacy of an owner with its lookup row; a repeat for the caller's own pharmacy is a no-op.
 create or replace function app.create_owned_pharmacy(uid uuid, pid uuid, pname text, pphone text) returns boolean
 language plpgsql
