@@ -7,6 +7,8 @@ import { createRoot } from 'react-dom/client';
 import { setDebugPrinter, debugPrint, describeError } from '@/utils/debug_print';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { NotificationService } from '@/services/notification_service';
+import { ImageService } from '@/services/image_service';
+import { StaffPushService } from '@/services/staff_push_service';
 import { appNavigator, attachAndroidBackButton, attachBrowserHistory } from '@/navigation/navigator';
 import { wireServices } from '@/app/wiring';
 import { MyApp } from '@/app/my_app';
@@ -16,13 +18,16 @@ export async function main(): Promise<void> {
   if (!import.meta.env.DEV) setDebugPrinter(() => {});
   await SupabaseSetup.init();
   wireServices();
-  // Image uploads start here once the image service lands (only with the backend ready).
+  if (SupabaseSetup.ready) {
+    ImageService.instance.start();
+    ImageService.instance.flushPending().catch((e: unknown) => debugPrint('IMAGES: الرفع فشل: ' + describeError(e)));
+  }
   try {
     await NotificationService.instance.init();
   } catch (e) {
     debugPrint('NotificationService.init failed: ' + describeError(e));
   }
-  // The push set-up starts here, without waiting, once the push service lands.
+  StaffPushService.instance.init().catch((e: unknown) => debugPrint('StaffPush: init failed: ' + describeError(e)));
   attachBrowserHistory(appNavigator);
   attachAndroidBackButton(appNavigator);
   createRoot(document.getElementById('root')!).render(<MyApp ready={SupabaseSetup.ready} />);

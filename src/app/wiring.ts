@@ -15,20 +15,35 @@ import { linkLauncher } from '@/platform/links';
 import { PhoneUtils } from '@/utils/phone_utils';
 import { newUuid } from '@/utils/ids';
 import { and, eq } from 'drizzle-orm';
-import { observable, setShellServices, type PushApi, type ShellServices } from './shell_services';
+import { StaffPushService } from '@/services/staff_push_service';
+import { setShellServices, type PushApi, type ShellServices } from './shell_services';
 
-/**
- * The push service's part of the shell. Until the push service is wired in, registration does
- * nothing and no message opens anything.
- */
-export const pushBridge: PushApi & PushControl = {
-  register: async () => {},
-  unregister: async () => {},
-  openPharmacy: observable<string | null>(null),
-  unreadRequests: observable(0),
-};
+/** The push service seen through the shell's small interfaces. */
+function pushParts(): { api: PushApi; control: PushControl } {
+  const push = () => StaffPushService.instance;
+  const api: PushApi = {
+    register: () => push().register(),
+    openPharmacy: {
+      get value() {
+        return push().openPharmacy.value;
+      },
+      set: (v: string | null) => {
+        push().openPharmacy.value = v;
+      },
+      subscribe: (l) => push().openPharmacy.subscribe(() => l(push().openPharmacy.value)),
+    },
+    unreadRequests: {
+      get value() {
+        return push().unreadRequests.value;
+      },
+      subscribe: (l) => push().unreadRequests.subscribe(() => l(push().unreadRequests.value)),
+    },
+  };
+  return { api, control: { unregister: (onServer) => push().unregister({ server: onServer }) } };
+}
 
 export function wireServices(): ShellServices {
+  const push = pushParts();
   const accountStore = new LocalDbAccountStore(() => LocalDb.instance);
   AuthRepository.setFactory(
     () =>
@@ -36,7 +51,7 @@ export function wireServices(): ShellServices {
         client: () => SupabaseSetup.client,
         store: () => accountStore,
         sync: () => SyncEngine.instance,
-        push: () => pushBridge,
+        push: () => push.control,
         catalog: () => CatalogRepository.instance,
         phones: PhoneUtils,
         newUuid,
@@ -88,7 +103,7 @@ export function wireServices(): ShellServices {
     },
     links: linkLauncher,
     update: AppUpdateService.instance,
-    push: pushBridge,
+    push: push.api,
     config: {
       supportPhoneWa: PhoneUtils.toWhatsApp(AppConfig.supportPhone) ?? AppConfig.supportPhone,
       privacyPolicyUrl: AppConfig.privacyPolicyUrl,
