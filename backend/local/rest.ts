@@ -319,11 +319,15 @@ function planInsert(d: CatalogData, r: RestRequest): Planned[] {
     return { sql: ins, params: params.values, returnsBody: false };
   };
   if (rows.length === 0) return [];
+  const named = colsParam ? parseColumnList(colsParam, 'columns') : null;
   if (r.prefer.missingDefault) {
     // Each row names only its own columns, so the others take their defaults.
-    return rows.map((row) => statement(Object.keys(row), JSON.stringify(row), true));
+    return rows.map((row) => {
+      const keys = Object.keys(row).filter((k) => !named || named.includes(k));
+      return statement(keys, JSON.stringify(row), true);
+    });
   }
-  const cols = colsParam ? parseColumnList(colsParam, 'columns') : [...new Set(rows.flatMap((row) => Object.keys(row)))];
+  const cols = named ?? [...new Set(rows.flatMap((row) => Object.keys(row)))];
   return [statement(cols, r.rawBody, !Array.isArray(r.body))];
 }
 
