@@ -78,7 +78,21 @@ function toEntry(r: SqlRow): QueueEntry {
     attempts: Number(r.attempts ?? 0),
     lastError: r.last_error === null || r.last_error === undefined ? null : String(r.last_error),
     nextRetryAt: r.next_retry_at === null || r.next_retry_at === undefined ? null : Number(r.next_retry_at),
+    createdAt: r.created_at === null || r.created_at === undefined ? undefined : Number(r.created_at),
   };
+}
+
+/**
+ * The dead-letter row's id, the same for every try of one entry: a dead letter whose answer was
+ * lost and that is sent again lands once.
+ */
+async function deadLetterId(e: QueueEntry): Promise<string> {
+  const text = `${e.pharmacyId}|${e.id}|${e.createdAt ?? ''}|${e.kind}|${e.entityId}`;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  digest[6] = (digest[6] & 0x0f) | 0x50;
+  digest[8] = (digest[8] & 0x3f) | 0x80;
+  const hex = Array.from(digest.slice(0, 16), (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
 /** One pass's hold on the engine: its database road, its signals and its cancellation. */
@@ -395,7 +409,7 @@ export class SyncEngine {
       const args: unknown[] = [pharmacyId, after, maxId];
       if (!opts.ignoreRetryWait) args.push(startSeconds);
       const rows = await db.select(
-        `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at FROM sync_queue
+        `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at FROM sync_queue
          WHERE pharmacy_id = ? AND id > ? AND id <= ?${due} ORDER BY id LIMIT 100`,
         args,
       );
@@ -464,17 +478,22 @@ export class SyncEngine {
   }
 
   private async moveToDeadLetter(e: QueueEntry, text: string, scope: PassScope, index: QueueIndex): Promise<boolean> {
+    const id = await deadLetterId(e);
     const r = await this.client
       .from('sync_dead_letter')
-      .insert({
-        pharmacy_id: e.pharmacyId,
-        entity_type: e.kind,
-        entity_id: e.entityId,
-        payload: this.deadLetterPayload(e),
-        attempts: e.attempts + 1,
-        last_error: text,
-        device_label: 'app',
-      })
+      .upsert(
+        {
+          id,
+          pharmacy_id: e.pharmacyId,
+          entity_type: e.kind,
+          entity_id: e.entityId,
+          payload: this.deadLetterPayload(e),
+          attempts: e.attempts + 1,
+          last_error: text,
+          device_label: 'app',
+        },
+        { onConflict: 'id', ignoreDuplicates: true },
+      )
       .abortSignal(scope.signal());
     scope.check();
     if (r.error) {
@@ -505,7 +524,7 @@ export class SyncEngine {
     if (index.has(dead.kind, dead.entityId)) return;
     if (dead.kind === 'patient_upsert' && !(await this.absentOnBackend('patients', dead.entityId, scope))) return;
     const rows = await scope.db.select(
-      `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at FROM sync_queue
+      `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at FROM sync_queue
        WHERE pharmacy_id = ? AND (entity_id = ? OR instr(payload, ?) > 0) ORDER BY id`,
       [dead.pharmacyId, dead.entityId, dead.entityId],
     );

@@ -16,6 +16,8 @@ export interface QueueEntry {
   lastError: string | null;
   /** Unix seconds, or null when due at once. */
   nextRetryAt: number | null;
+  /** Unix seconds of the write that queued the entry. */
+  createdAt?: number;
 }
 
 /** A record another entry needs on the backend first: the kind of its insert and its id. */
