@@ -361,6 +361,25 @@ describe('transactions', () => {
     expect(await db.count(localKv)).toBe(0);
   });
 
+  it('runs the write forms of a batch in order and reports the rows each changed', async () => {
+    const db = LocalDb.open(openNodeSqlite());
+    await db.insertRow(localPharmacies, [pharmacy('a'), pharmacy('b'), pharmacy('c')]);
+    const changed = await db.batch([
+      writes.upsert(localKv, [{ key: 'geofence:a', value: '{}' }, { key: 'geofence:b', value: '{}' }]),
+      writes.updateWhere(localPharmacies, { phone: '07701234567' }, eq(localPharmacies.id, 'a')),
+      writes.updateWhere(localPharmacies, {}, undefined),
+      writes.deleteWhere(localKv, eq(localKv.key, 'geofence:b')),
+      db.delete(localPharmacies).where(eq(localPharmacies.id, 'c')),
+    ]);
+    expect(changed).toEqual([2, 1, 0, 1, 1]);
+    expect((await db.select().from(localPharmacies).orderBy(localPharmacies.id)).map((r) => [r.id, r.phone])).toEqual([
+      ['a', '07701234567'],
+      ['b', ''],
+    ]);
+    expect(await db.readKv('geofence:a')).toBe('{}');
+    expect(await db.readKv('geofence:b')).toBeNull();
+  });
+
   it('keeps nothing of a batch whose statement fails', async () => {
     const db = LocalDb.open(openNodeSqlite());
     await db.writeKv('b', 'old');

@@ -11,7 +11,10 @@
  *
  * Tables: drizzle table objects from ./local_db.g (`syncQueue`, `syncCursors`, `localKv`,
  *   `localPharmacies`, `localSupplierInvoices`, ... in schema order as `allSchemaEntities`), with row
- *   types (`SyncQueueRow`, `LocalSupplier`, ...) and insert types (`SyncQueueCompanion`, ...).
+ *   types (`SyncQueueRow`, `LocalSupplier`, ...) and insert types (`SyncQueueCompanion`, ...; a
+ *   partial update takes Partial<...Companion>). The same objects hang on the database and on a
+ *   transaction as accessors: `db.localSuppliers === localSuppliers`. Functions that work inside or
+ *   outside a transaction take a `LocalDbHandle` (both `LocalDb` and `LocalDbTx` are one).
  *   Values: booleans are stored 1/0, instants (Date) as whole Unix seconds and read back as Date,
  *   JSON as text. Tables with `pending` / `deleted_at` keep those as bool / Date | null columns.
  *
@@ -47,15 +50,17 @@
  *   issued on `db` meanwhile waits, so using `db` inside the callback deadlocks: use `tx`. A throw
  *   rolls back and reaches the caller. tx.transaction(fn) nests as a savepoint.
  *
- * Watching (sees committed state only; re-runs after each commit that wrote one of the tables):
+ * Watching (sees committed state only; re-runs after each commit that wrote one of the tables and
+ * calls the listener when the result differs from the last one it got):
  *   const stop = db.watchSingleOrNull([localPharmacies], (q) => q.select().from(localPharmacies)
  *       .where(..), (row) => ..., (error) => ...);   row is T | null; more than one row -> error.
  *   db.watch(tables, query, listener, onError?)     the same for a list of rows.
  *
  * Other: db.wipeAll() empties all 28 tables in one transaction (schema and version stay);
  *   db.userVersion(); db.close() (tests and tools only).
- * Errors: SQLite failures reach callers as SqliteError { code: 'SQLITE_CONSTRAINT_PRIMARYKEY', ... }
- *   from ./sqlite/engine, the same on both engines.
+ * Errors: SQLite failures reach callers as SqliteError { code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
+ *   message: 'UNIQUE constraint failed: t.id', sql } from ./sqlite/engine, the same on both engines,
+ *   never with the bound values; a refused write form throws InvalidDataError (failures by field).
  */
 import { Column, SQL as SqlChunk, and, count, eq, getTableColumns, getTableName, is, sql as dsql } from 'drizzle-orm';
 import type { SQL } from 'drizzle-orm';
@@ -351,6 +356,15 @@ function keyCondition(table: SQLiteTable, meta: TableMeta, row: Row): SQL {
   return parts.length === 1 ? parts[0] : and(...parts)!;
 }
 
+// Builds statement text only; it never runs anything.
+const statementBuilder = drizzle(async () => {
+  throw new Error('statement builder only');
+});
+
+function fromBuilder(table: string, q: ToSqlable): PreparedWrite {
+  return { kind: 'prepared-write', table, statements: toSqlStatement(q) };
+}
+
 /** The checked write forms as unexecuted statements, for db.batch. */
 export const writes = {
   insert<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): PreparedWrite {
@@ -364,6 +378,35 @@ export const writes = {
   },
   upsert<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): PreparedWrite {
     return buildInsert(table, (Array.isArray(value) ? value : [value]) as Row[], 'upsert');
+  },
+  /** Every non-key column of the row with the record's key, nulls written. */
+  replaceRow<T extends AnyLocalTable>(table: T, row: TableSelect<T>): PreparedWrite {
+    const meta = tableMeta(table);
+    const value = row as Row;
+    validateIntegrity(meta, value, true, true);
+    const set: Row = {};
+    for (const c of meta.columns) if (!meta.primaryKey.includes(c.name)) set[c.field] = value[c.field] ?? null;
+    return fromBuilder(
+      meta.name,
+      statementBuilder
+        .update(table as SQLiteTable)
+        .set(set)
+        .where(keyCondition(table, meta, value)),
+    );
+  },
+  /** The present columns under a filter; with no present column, nothing at all. */
+  updateWhere<T extends AnyLocalTable>(table: T, value: Partial<TableInsert<T>>, where: SQL | undefined): PreparedWrite {
+    const meta = tableMeta(table);
+    validateIntegrity(meta, value as Row, false);
+    const present = Object.fromEntries(Object.entries(value as Row).filter(([, v]) => v !== undefined));
+    if (Object.keys(present).length === 0) return { kind: 'prepared-write', table: meta.name, statements: [] };
+    const q = statementBuilder.update(table as SQLiteTable).set(present);
+    return fromBuilder(meta.name, where ? q.where(where) : q);
+  },
+  /** Rows under a filter, or every row. */
+  deleteWhere(table: AnyLocalTable, where?: SQL): PreparedWrite {
+    const q = statementBuilder.delete(table as SQLiteTable);
+    return fromBuilder(tableMeta(table).name, where ? q.where(where) : q);
   },
 };
 
@@ -614,18 +657,7 @@ export abstract class LocalDbHandle {
 
   /** Replaces the row with the record's key, every non-key column written (nulls too). */
   async replaceRow<T extends AnyLocalTable>(table: T, row: TableSelect<T>): Promise<boolean> {
-    this.check();
-    const meta = tableMeta(table);
-    const value = row as Row;
-    validateIntegrity(meta, value, true, true);
-    const set: Row = {};
-    for (const c of meta.columns) if (!meta.primaryKey.includes(c.name)) set[c.field] = value[c.field] ?? null;
-    const q = this.orm
-      .update(table as SQLiteTable)
-      .set(set)
-      .where(keyCondition(table, meta, value));
-    const r = (await q) as unknown as RunResult;
-    return r.changes > 0;
+    return (await this.runPrepared(writes.replaceRow(table, row))) > 0;
   }
 
   /** Partial update of the present columns under a filter; no present column runs nothing. */
@@ -634,22 +666,12 @@ export abstract class LocalDbHandle {
     value: Partial<TableInsert<T>>,
     where: SQL | undefined,
   ): Promise<number> {
-    this.check();
-    const meta = tableMeta(table);
-    validateIntegrity(meta, value as Row, false);
-    const present = Object.fromEntries(Object.entries(value as Row).filter(([, v]) => v !== undefined));
-    if (Object.keys(present).length === 0) return 0;
-    const q = this.orm.update(table as SQLiteTable).set(present);
-    const r = (await (where ? q.where(where) : q)) as unknown as RunResult;
-    return r.changes;
+    return this.runPrepared(writes.updateWhere(table, value, where));
   }
 
   /** Delete under a filter, or every row. */
   async deleteWhere(table: AnyLocalTable, where?: SQL): Promise<number> {
-    this.check();
-    const q = this.orm.delete(table as SQLiteTable);
-    const r = (await (where ? q.where(where) : q)) as unknown as RunResult;
-    return r.changes;
+    return this.runPrepared(writes.deleteWhere(table, where));
   }
 
   /** Runs writes in the order given, all or nothing, in one engine call. Returns rows changed per item. */
