@@ -181,7 +181,7 @@ const SPECS: Spec[] = [
     seed: async (c) => { const r = { pharmacy_id: c.ph, day_key: dayKey(-1), total_income: 100 }; await sqlInsert('daily_income', r); return r; },
     insertRow: async (c) => ({ pharmacy_id: c.ph, day_key: dayKey(-2), total_income: 250 }),
     patch: { total_income: 999 },
-    select: P, insert: P, update: P, delete: NONE,
+    select: M, insert: M, update: M, delete: NONE,
   },
   {
     table: 'pos_daily_income', key: ['pharmacy_id', 'day_key', 'cashier_id'],

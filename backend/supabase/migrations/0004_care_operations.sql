@@ -514,18 +514,19 @@ create policy prescriptions_update on public.prescriptions for update to authent
          and (created_by = (select auth.uid()) or app.has_pharmacy_right(pharmacy_id, 'view_prescriptions')))
   with check (app.is_active_member(pharmacy_id));
 
--- The day's income and the point-of-sale figures: "view_prescriptions" (the owner always).
+-- The day's income: every member records today's figure (older days are the owner's, above).
+-- The point-of-sale figures: "view_prescriptions" (the owner always).
 grant select, insert, update on table public.daily_income to authenticated;
 grant select on table public.pos_daily_income to authenticated;
 drop policy if exists daily_income_select on public.daily_income;
 create policy daily_income_select on public.daily_income for select to authenticated
-  using (app.has_pharmacy_right(pharmacy_id, 'view_prescriptions'));
+  using (app.is_pharmacy_member(pharmacy_id));
 drop policy if exists daily_income_insert on public.daily_income;
 create policy daily_income_insert on public.daily_income for insert to authenticated
-  with check (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_prescriptions'));
+  with check (app.is_active_member(pharmacy_id));
 drop policy if exists daily_income_update on public.daily_income;
 create policy daily_income_update on public.daily_income for update to authenticated
-  using (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_prescriptions'))
+  using (app.is_active_member(pharmacy_id))
   with check (app.is_active_member(pharmacy_id));
 drop policy if exists pos_daily_income_select on public.pos_daily_income;
 create policy pos_daily_income_select on public.pos_daily_income for select to authenticated
