@@ -1,6 +1,7 @@
 // Self-update from the releases the backend lists: the check (cached for 6 hours), the download of
 // the newer package (https only) and handing it to the system installer.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import {
@@ -80,10 +81,13 @@ function isHttps(url: string): boolean {
 
 export class AppUpdateService {
   private static _instance: AppUpdateService | null = null;
+  static setInstance(service: AppUpdateService | null): void {
+    AppUpdateService._instance = service;
+  }
   static get instance(): AppUpdateService {
     if (!AppUpdateService._instance) {
       // Wired lazily so that importing this module does not need the backend set up.
-      AppUpdateService._instance = new AppUpdateService(() => backendClientProvider(), defaultAppPackagePlatform());
+      AppUpdateService._instance = new AppUpdateService(() => (clientOverride ?? (() => SupabaseSetup.client))(), defaultAppPackagePlatform());
     }
     return AppUpdateService._instance;
   }
@@ -256,11 +260,9 @@ export class AppUpdateService {
   }
 }
 
-let backendClientProvider: () => SupabaseClient = () => {
-  throw new Error('backend client not set');
-};
+let clientOverride: (() => SupabaseClient) | null = null;
 
-/** Start-up (or a test) names where the backend client comes from. */
+/** Names where the shared instance takes its backend client from (the app's one client by default). */
 export function setAppUpdateBackend(provider: () => SupabaseClient): void {
-  backendClientProvider = provider;
+  clientOverride = provider;
 }
