@@ -297,6 +297,23 @@ describe('account deletion answers', () => {
     await expect(rig().repo.deleteAccount('x', false)).rejects.toThrow(TEXTS.deleteNeedsLogin);
   });
 
+  it('shows the server text of a refusal and leaves the phone as it was', async () => {
+    const d = rig();
+    const { userId } = await registeredOwner(d);
+    await expect(d.repo.deleteAccount('wrong-password', false)).rejects.toThrow('كلمة المرور غير صحيحة');
+    expect(d.sync.events).not.toContain('stop');
+    expect(await d.db.readKv('accountType:' + userId)).toBe('owner');
+    expect(await d.repo.loadSession()).toEqual({ accountType: 'owner', userId });
+  });
+
+  it('gives the time-out text when the function does not answer in time, and wipes nothing', async () => {
+    const d = rig({ timeouts: { deleteAccount: 300 } });
+    const { userId } = await registeredOwner(d);
+    backend.faults.add({ path: '/functions/v1/delete-account', times: 1, delayMs: 2000 });
+    await expect(d.repo.deleteAccount('secret1', false)).rejects.toThrow(TEXTS.deleteTimeout);
+    expect(await d.db.readKv('accountType:' + userId)).toBe('owner');
+  });
+
   it('deletes the account on the server, then stops, signs out and wipes', async () => {
     const d = rig();
     const { phone: p, userId } = await registeredOwner(d);
