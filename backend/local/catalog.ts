@@ -26,6 +26,8 @@ export interface Relation {
   kind: 'table' | 'view';
   columns: Map<string, Column>;
   primaryKey: string[];
+  /** Column sets of the primary key and of each unique constraint. */
+  uniqueKeys: string[][];
 }
 
 export interface FunctionArg {
@@ -75,7 +77,7 @@ JOIN pg_class c ON c.oid = con.conrelid
 JOIN pg_namespace n ON n.oid = c.relnamespace
 LEFT JOIN pg_class rc ON rc.oid = con.confrelid
 LEFT JOIN pg_namespace rn ON rn.oid = rc.relnamespace
-WHERE n.nspname = $1 AND con.contype IN ('p', 'f')`;
+WHERE n.nspname = $1 AND con.contype IN ('p', 'u', 'f')`;
 
 const FUNCTIONS_SQL = `
 SELECT p.proname AS name, p.pronargs AS nargs, p.pronargdefaults AS ndefaults, p.proretset AS retset,
@@ -108,7 +110,7 @@ export async function loadCatalog(db: Db): Promise<CatalogData> {
   const relations = new Map<string, Relation>();
   for (const r of rels.rows) {
     const kind = r.kind === 'v' || r.kind === 'm' ? 'view' : 'table';
-    relations.set(String(r.name), { name: String(r.name), kind, columns: new Map(), primaryKey: [] });
+    relations.set(String(r.name), { name: String(r.name), kind, columns: new Map(), primaryKey: [], uniqueKeys: [] });
   }
   for (const c of cols.rows) {
     const rel = relations.get(String(c.rel));
@@ -125,8 +127,10 @@ export async function loadCatalog(db: Db): Promise<CatalogData> {
   for (const k of cons.rows) {
     const rel = relations.get(String(k.rel));
     if (!rel) continue;
-    if (k.type === 'p') rel.primaryKey = asTextArray(k.cols);
-    else if (k.ref_schema === SCHEMA && k.ref_rel) {
+    if (k.type === 'p' || k.type === 'u') {
+      if (k.type === 'p') rel.primaryKey = asTextArray(k.cols);
+      rel.uniqueKeys.push(asTextArray(k.cols));
+    } else if (k.ref_schema === SCHEMA && k.ref_rel) {
       foreignKeys.push({
         name: String(k.name),
         table: rel.name,

@@ -37,6 +37,11 @@ CREATE TABLE public.notes (
 ALTER TABLE public.notes ENABLE ROW LEVEL SECURITY;
 CREATE POLICY notes_own ON public.notes TO authenticated USING (owner_id = auth.uid()) WITH CHECK (owner_id = auth.uid());
 
+CREATE TABLE public.item_labels (
+  item_id text PRIMARY KEY REFERENCES public.items (id) ON DELETE CASCADE,
+  label text NOT NULL
+);
+
 CREATE TABLE public.drop_canary (id int PRIMARY KEY);
 INSERT INTO public.drop_canary VALUES (1);
 
@@ -73,7 +78,7 @@ afterAll(async () => {
   await tb?.stop();
 });
 beforeEach(async () => {
-  await tb.sql('DELETE FROM public.notes; DELETE FROM public.items;');
+  await tb.sql('DELETE FROM public.notes; DELETE FROM public.item_labels; DELETE FROM public.items;');
 });
 
 async function seed(rows: Record<string, unknown>[]) {
@@ -179,6 +184,13 @@ describe('select grammar', () => {
     expect(parents.data![1]).toEqual({ id: 'b', notes: [] });
     const child = await alice.from('notes').select('id,item:items(name)').eq('id', 'n1').single();
     expect(child.data).toEqual({ id: 'n1', item: { name: 'Panadol' } });
+    // A child keyed by its reference is one-to-one, so it comes as an object (or null).
+    await tb.sql("INSERT INTO public.item_labels VALUES ('a', 'shelf 3')");
+    const labels = await alice.from('items').select('id,item_labels(label)').in('id', ['a', 'b']).order('id');
+    expect(labels.data).toEqual([
+      { id: 'a', item_labels: { label: 'shelf 3' } },
+      { id: 'b', item_labels: null },
+    ]);
     const bad = await alice.from('items').select('id,nothing_here(id)');
     expect(bad.status).toBe(400);
     expect(bad.error?.code).toBe('PGRST200');

@@ -194,7 +194,9 @@ function selectListSql(items: SelectItem[], rel: Relation, alias: string, ctx: B
       const list = selectListSql(item.items, target, childAlias, ctx, childInner);
       const cond = [...join, ...childInner].join(' AND ');
       const from = `FROM ${qualified(target.name)} AS ${childAlias} WHERE ${cond}`;
-      const sub = toMany
+      // A child whose reference columns are unique is one-to-one: an object, as PostgREST gives it.
+      const oneToOne = toMany && target.uniqueKeys.some((k) => k.length === fk.columns.length && k.every((c) => fk.columns.includes(c)));
+      const sub = toMany && !oneToOne
         ? `(SELECT coalesce(json_agg(_e), '[]'::json) FROM (SELECT ${list} ${from}) _e)`
         : `(SELECT to_json(_e) FROM (SELECT ${list} ${from} LIMIT 1) _e)`;
       parts.push(`${sub} AS ${q(item.alias ?? item.name)}`);
