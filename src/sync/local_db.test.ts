@@ -543,6 +543,20 @@ describe('write forms and values', () => {
     expect(row).toMatchObject({ name: 'مذخر', pending: true, notes: '' });
   });
 
+  it.each([
+    ['name', 42, 'text'],
+    ['returnWindowDays', '7', 'integer'],
+    ['returnWindowDays', 1.5, 'integer'],
+    ['isActive', 1, 'bool'],
+    ['createdAt', 1_700_000_000, 'datetime'],
+    ['createdAt', new Date(Number.NaN), 'datetime'],
+  ])('refuses %s = %j, not a valid %s', async (field, value, kind) => {
+    const db = LocalDb.open(openNodeSqlite());
+    const bad = { ...supplier, [field]: value } as typeof localSuppliers.$inferInsert;
+    await expect(db.insertRow(localSuppliers, bad)).rejects.toThrow(`• ${field}: This value is not a valid ${kind}\n`);
+    expect(await db.count(localSuppliers)).toBe(0);
+  });
+
   it('keeps absent columns on upsert and resets them on insert-or-replace', async () => {
     const db = LocalDb.open(openNodeSqlite());
     const deletedAt = new Date('2026-02-01T08:00:00Z');

@@ -241,7 +241,7 @@ function kindMatches(c: ColumnMeta, value: unknown): boolean {
 
 function describeValue(v: unknown): string {
   if (v === null) return 'null';
-  if (v instanceof Date) return v.toISOString();
+  if (v instanceof Date) return Number.isNaN(v.getTime()) ? 'Invalid Date' : v.toISOString();
   if (typeof v === 'string') return v;
   return String(v);
 }
@@ -987,6 +987,9 @@ export function isSqliteError(error: unknown): error is SqliteError {
 }
 
 function createAppEngine(): SqliteEngine {
+  if (typeof Worker === 'undefined') {
+    throw new Error('LocalDb.instance needs a browser; elsewhere use LocalDb.setInstance(LocalDb.open(openNodeSqlite(file)))');
+  }
   // Creating the engine starts the worker, which opens the file; nothing touches it before.
   return openWorkerSqlite(appDatabaseFile);
 }
