@@ -97,6 +97,17 @@ describe('auth', () => {
     expect(right.error?.status).toBe(429);
   });
 
+  it('refuses sign-ups when they are turned off', async () => {
+    const closed = await startTestBackend({ migrations: false, authLimits: { maxFailedSignIns: 30, windowMs: 60_000, signupDisabled: true } });
+    try {
+      const { data, error } = await closed.client().auth.signUp({ email: '07701212121@phone.dovrana.app', password: 'secret1' });
+      expect(data.user).toBeNull();
+      expect(error?.code).toBe('signup_disabled');
+    } finally {
+      await closed.stop();
+    }
+  });
+
   it('refuses forged and expired tokens on the user route', async () => {
     const { userId } = await tb.signUpUser('07708888888', 'secret1');
     const now = Math.floor(Date.now() / 1000);

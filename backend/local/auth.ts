@@ -20,6 +20,8 @@ export interface AuthLimits {
   /** Failed password sign-ins allowed per e-mail within the window before 429. */
   maxFailedSignIns: number;
   windowMs: number;
+  /** Refuse new accounts (signup_disabled). */
+  signupDisabled?: boolean;
 }
 
 export const DEFAULT_AUTH_LIMITS: AuthLimits = { maxFailedSignIns: 30, windowMs: 5 * 60_000 };
@@ -146,6 +148,7 @@ export class AuthService {
   }
 
   async signUp(body: Record<string, unknown>): Promise<Record<string, unknown>> {
+    if (this.deps.limits.signupDisabled) throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
     const { email, password } = credentials(body);
     if (password.length < MIN_PASSWORD) {
       throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
