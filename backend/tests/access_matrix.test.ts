@@ -112,6 +112,8 @@ const SPECS: Spec[] = [
   {
     table: 'pharmacies', key: ['id'], keep: true,
     seed: async (c) => ({ id: c.ph }),
+    // a pharmacy made directly, naming someone else as its owner
+    insertRow: async (c) => ({ id: uuid(), name: 'مزورة', phone: '07799999999', owner_id: c.ownerId }),
     patch: { name: 'صيدلية معدلة' },
     select: M, insert: NONE, update: O, delete: NONE,
   },
@@ -412,9 +414,10 @@ describe.each(SPECS)('$table', (spec) => {
     const done: Role[] = [];
     for (const role of ROLES) {
       const row = await spec.insertRow!(ctx, role);
+      const existed = await exists(spec, row);
       const res = await ctx.users[role].client.from(spec.table).insert(row);
       const there = await exists(spec, row);
-      if (there) {
+      if (there && !existed) {
         done.push(role);
         expect(res.error, `${role} insert reported ${res.error?.message}`).toBeNull();
       }

@@ -163,8 +163,7 @@ create table if not exists public.attendance_records (
   note text constraint attendance_note check (char_length(note) <= 500),
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default clock_timestamp(),
-  deleted_at timestamptz,
-  constraint attendance_out_after_in check (clock_out_device is null or clock_out_device >= clock_in_device)
+  deleted_at timestamptz
 );
 create index if not exists attendance_pull_idx on public.attendance_records (pharmacy_id, updated_at, id);
 create index if not exists attendance_staff_idx on public.attendance_records (pharmacy_id, staff_id, day_key);
