@@ -8,6 +8,7 @@ import { DialogHost } from '@/widgets/dialogs';
 import type { LocalPharmacyRecord, ValueStream } from '@/sync/auth_repository';
 import { PermissionSnapshot } from '@/models/permission_snapshot';
 import type { Pharmacy } from '@/models/pharmacy';
+import type { AppUpdate } from '@/services/app_update_service';
 import { AppProviders } from './app_providers';
 import { observable, ShellServicesProvider, type AuthApi, type ShellServices } from './shell_services';
 
@@ -33,6 +34,7 @@ type Answers = {
   register?: () => Promise<void>;
   deleteAccount?: () => Promise<{ transferred: number; deleted: number; wipeError?: string }>;
   openExternal?: () => Promise<boolean>;
+  update?: () => Promise<AppUpdate | null>;
 };
 
 export function fakeShell(answers: Answers = {}): FakeShell {
@@ -127,7 +129,7 @@ export function fakeShell(answers: Answers = {}): FakeShell {
         return (answers.openExternal ?? (async () => true))();
       },
     },
-    update: { check: async () => null, currentLabel: async () => '1.0.0' },
+    update: { check: async () => (answers.update ?? (async () => null))(), currentLabel: async () => '1.0.0' },
     push: {
       register: async () => note('pushRegister', []),
       openPharmacy: observable<string | null>(null),

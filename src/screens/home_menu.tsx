@@ -6,7 +6,6 @@ import GroupsIcon from '@mui/icons-material/Groups';
 import SettingsIcon from '@mui/icons-material/Settings';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import type { AppNavigator } from '@/navigation/navigator';
-import type { AppUpdate } from '@/services/app_update_service';
 import { JoinRequestsPage } from './join_requests_page';
 import { OwnershipTransferPage } from './ownership_transfer_page';
 
@@ -96,10 +95,6 @@ export interface HomeSources {
   appPromos?: () => Promise<readonly unknown[]>;
   /** The banner itself, given the promotions and the opener of a promotion's screen. */
   promoBanner?: (promos: readonly unknown[], onOpenScreen: (key: string) => void) => ReactNode;
-  /** The offer of a release that is not required, shown under the greeting. */
-  updateBanner?: (update: AppUpdate) => ReactNode;
-  /** The page of a required release, pushed once per run. */
-  requiredUpdatePage?: (update: AppUpdate) => ReactNode;
   /** Screens a promotion can open, by its action value. */
   promoScreens?: Partial<Record<'web_page' | 'requests' | 'wheel' | 'patients' | 'doses' | 'stats', (c: HomeMenuContext) => Promise<unknown>>>;
 }

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { fakeShell, renderScreen } from '@/app/shell_test_kit';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
 import { UserFacingError } from '@/sync/backend_errors';
-import { HomePage, permissionWarningText } from './home_page';
+import { HomePage, permissionWarningText, resetRequiredUpdateShownForTests } from './home_page';
 import { counted, registerHomeMenuEntry, registerHomeSources, homeSources, unregisterHomeMenuEntry } from './home_menu';
 
 afterEach(cleanup);
@@ -158,5 +158,27 @@ describe('leaving from the home screen', () => {
     const snack = await screen.findByTestId('snack');
     expect(snack.textContent).toBe(TEXTS.wipeFailed);
     expect(r.nav.names()).toEqual(['HomePage']);
+  });
+});
+
+describe('update offer', () => {
+  const offer = { versionCode: 7, versionName: '1.7', notes: null, url: 'https://example.test/a.apk' };
+
+  it('shows a release that is not required as the banner, with the installed version below', async () => {
+    home(true, fakeShell({ update: async () => ({ ...offer, isRequired: false }) }));
+    await screen.findByText('أكو نسخة جديدة من التطبيق (1.7)');
+    screen.getByText('النسخة 1.0.0');
+  });
+
+  it('pushes the page of a required release once per run and shows no banner', async () => {
+    resetRequiredUpdateShownForTests();
+    const shell = fakeShell({ update: async () => ({ ...offer, isRequired: true }) });
+    const r = home(true, shell);
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'RequiredUpdatePage']));
+    cleanup();
+    const again = home(true, shell);
+    await screen.findByText('النسخة 1.0.0');
+    expect(again.nav.names()).toEqual(['HomePage']);
+    expect(screen.queryByTestId('update-banner')).toBeNull();
   });
 });

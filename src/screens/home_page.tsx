@@ -26,6 +26,8 @@ import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { PageFrame } from '@/widgets/page_frame';
 import { showSnack } from '@/widgets/messenger';
+import { AppUpdateBanner } from '@/widgets/update_banner';
+import { RequiredUpdatePage } from '@/widgets/update_required_page';
 import { homeMenuEntries, homeSources, type EntryTone, type HomeMenuContext, type HomeMenuEntry, type HomeReload } from './home_menu';
 import { PharmacySettingsPage } from './pharmacy_settings_page';
 import { DeleteAccountPage } from './delete_account_page';
@@ -256,8 +258,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     setVersionLabel(label);
     if (offer?.isRequired && !requiredUpdateShown) {
       requiredUpdateShown = true;
-      const page = homeSources.requiredUpdatePage?.(offer);
-      if (page) void nav.push(page, 'RequiredUpdatePage');
+      void nav.push(<RequiredUpdatePage update={offer} />, 'RequiredUpdatePage');
     }
   }, [shell, nav, alive]);
 
@@ -399,7 +400,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
         <Typography sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center' }}>
           {accountName !== null ? 'أهلاً بك، ' + accountName : 'أهلاً بك'}
         </Typography>
-        {update && !update.isRequired && homeSources.updateBanner?.(update)}
+        {update && !update.isRequired && <AppUpdateBanner update={update} />}
         {promos.length > 0 && homeSources.promoBanner ? homeSources.promoBanner(promos, openPromoScreen) : <Box sx={{ height: 4 }} />}
         {warning && (
           <Box
