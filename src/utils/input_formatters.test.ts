@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { EditingValue } from './input_formatters';
-import { ArabicCodeFormatter, ArabicDigitsFormatter, collapsedAt } from './input_formatters';
+import { ArabicCodeFormatter, ArabicDigitsFormatter, collapsedAt, formatTyped } from './input_formatters';
 
 const old = collapsedAt('', 0);
 const at = (text: string, caret: number, composing: EditingValue['composing'] = null): EditingValue => ({
@@ -53,5 +53,13 @@ describe('ArabicCodeFormatter', () => {
   it('passes text without Arabic digits through', () => {
     const value = at('A-12/x', 3);
     expect(ArabicCodeFormatter.instance.formatEditUpdate(old, value)).toBe(value);
+  });
+});
+
+describe('formatTyped', () => {
+  it('gives the cleaned text and where the caret goes', () => {
+    expect(formatTyped(ArabicDigitsFormatter.digits, '12', '1٥2', 2)).toEqual({ text: '152', caret: 2 });
+    expect(formatTyped(ArabicDigitsFormatter.digits, '12', '1x2', 2)).toEqual({ text: '12', caret: 1 });
+    expect(formatTyped(ArabicCodeFormatter.instance, 'A', 'A-٧', 3)).toEqual({ text: 'A-7', caret: 3 });
   });
 });

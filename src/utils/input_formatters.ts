@@ -54,3 +54,17 @@ export class ArabicCodeFormatter implements InputFormatter {
     return { text: normalized, selection: newValue.selection, composing: null };
   }
 }
+
+/**
+ * For plain text inputs (onChange): runs the formatter over an edit given as the previous text, the
+ * new text and the caret, and gives the text to show with the caret to put back.
+ */
+export function formatTyped(
+  formatter: InputFormatter,
+  previous: string,
+  next: string,
+  caret: number,
+): { text: string; caret: number } {
+  const out = formatter.formatEditUpdate(collapsedAt(previous, previous.length), collapsedAt(next, caret));
+  return { text: out.text, caret: out.selection.baseOffset };
+}
