@@ -1,0 +1,158 @@
+// Journeys of the owner's administration in Chromium against the local backend: approving a join
+// request and granting a right that the staff member's phone then holds, and renaming the pharmacy.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import { freshPhone, startApp, type AppUnderTest } from './app_harness';
+
+let app: AppUnderTest;
+
+beforeAll(async () => {
+  app = await startApp();
+});
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const PASSWORD = 'secret123';
+
+function top(page: Page): Locator {
+  return page.locator('[data-route]:not([hidden])');
+}
+
+async function fill(page: Page, label: string, value: string): Promise<void> {
+  await top(page).getByLabel(label, { exact: true }).fill(value);
+}
+
+async function expectSnack(page: Page, text: string): Promise<void> {
+  const snack = page.getByTestId('snack');
+  await expect.poll(async () => ((await snack.count()) > 0 ? (await snack.innerText()).trim() : ''), { timeout: 20_000 }).toBe(text);
+}
+
+async function expectRoute(page: Page, name: string): Promise<void> {
+  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).toBe(name);
+}
+
+async function registerOwner(page: Page, phone: string, pharmacyName: string, ownerName: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
+  await top(page).getByText('صاحب صيدلية').click();
+  await fill(page, 'اسم الصيدلية', pharmacyName);
+  await fill(page, 'اسمك الكامل', ownerName);
+  await fill(page, 'رقم الهاتف', phone);
+  await fill(page, 'كلمة المرور', PASSWORD);
+  await fill(page, 'تأكيد كلمة المرور', PASSWORD);
+  await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
+  await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
+  await expectSnack(page, 'تم إنشاء الحساب بنجاح');
+  await expectRoute(page, 'LoginPage');
+}
+
+async function registerStaff(page: Page, phone: string, name: string, pharmacyPhone: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
+  await top(page).getByText('موظف', { exact: true }).click();
+  await fill(page, 'اسمك الكامل', name);
+  await fill(page, 'رقم هاتفك', phone);
+  await fill(page, 'رقم هاتف الصيدلية اللي تنضم إلها', pharmacyPhone);
+  await fill(page, 'كلمة المرور', PASSWORD);
+  await fill(page, 'تأكيد كلمة المرور', PASSWORD);
+  await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
+  await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
+  await expectRoute(page, 'LoginPage');
+}
+
+async function login(page: Page, phone: string): Promise<void> {
+  await fill(page, 'رقم الهاتف', phone);
+  await fill(page, 'كلمة المرور', PASSWORD);
+  await top(page).getByRole('button', { name: 'دخول' }).click();
+}
+
+async function expectHome(page: Page, pharmacyName: string): Promise<void> {
+  await expectRoute(page, 'HomePage');
+  await top(page).locator('h1', { hasText: pharmacyName }).waitFor({ timeout: 30_000 });
+}
+
+describe('owner administration', () => {
+  it('approves a join request and grants the supplier right; the staff phone gets the pharmacy and the right', async () => {
+    const ownerPhone = freshPhone();
+    const staffPhone = freshPhone();
+    const ownerCtx = await app.newPhone();
+    const staffCtx = await app.newPhone();
+    try {
+      const owner = await app.open(ownerCtx);
+      await registerOwner(owner, ownerPhone, 'صيدلية الفرات', 'كريم');
+      const staff = await app.open(staffCtx);
+      await registerStaff(staff, staffPhone, 'حسين', ownerPhone);
+      // Before approval the staff phone has no pharmacy to open.
+      await login(staff, staffPhone);
+      await top(staff).getByText('ماكو صيدليات مرتبطة بحسابك حالياً').waitFor({ timeout: 30_000 });
+
+      await login(owner, ownerPhone);
+      await expectHome(owner, 'صيدلية الفرات');
+      await top(owner).getByRole('button', { name: 'طلبات الانضمام' }).click();
+      await expectRoute(owner, 'JoinRequestsPage');
+      await top(owner).getByText('طلبات الانضمام - صيدلية الفرات').waitFor();
+      const card = top(owner).getByTestId('join-request').filter({ hasText: 'حسين' });
+      await card.getByText(staffPhone).waitFor();
+      await card.getByRole('button', { name: 'موافقة' }).click();
+      await expectSnack(owner, 'تمت الموافقة على حسين');
+      await top(owner).getByText('ما عندك طلبات انضمام معلّقة حالياً').waitFor();
+      await top(owner).getByRole('button', { name: 'رجوع' }).click();
+      await expectHome(owner, 'صيدلية الفرات');
+
+      await top(owner).getByRole('button', { name: 'إعدادات الصيدلية' }).click();
+      await expectRoute(owner, 'PharmacySettingsPage');
+      const member = top(owner).getByTestId('staff-card').filter({ hasText: 'حسين' });
+      const suppliers = member.getByRole('switch', { name: 'المذاخر والديون' });
+      expect(await suppliers.isChecked()).toBe(false);
+      await member.getByText('يدخّل قوائم بس، وما يشوف أي رقم دين').waitFor();
+      await suppliers.click();
+      await expectSnack(owner, 'صار يشوف المذاخر والديون ويعدّلها');
+      expect(await suppliers.isChecked()).toBe(true);
+      await member.getByText('يشوف ويعدّل الديون والتسديدات والخصومات').waitFor();
+
+      const rights = await app.backend.sql<{ permission: string }>(
+        `select s.permission from staff_permissions s join profiles p on p.id = s.staff_id where p.phone = $1`,
+        [staffPhone],
+      );
+      expect(rights.map((r) => r.permission)).toEqual(['view_suppliers']);
+
+      // The staff phone now opens the pharmacy: a member's home without the owner's entries.
+      await staff.reload();
+      await expectHome(staff, 'صيدلية الفرات');
+      for (const ownerOnly of ['طلبات الانضمام', 'إعدادات الصيدلية', 'نقل ملكية الصيدلية']) {
+        expect(await top(staff).getByRole('button', { name: ownerOnly }).count()).toBe(0);
+      }
+    } finally {
+      await ownerCtx.close();
+      await staffCtx.close();
+    }
+  });
+
+  it('renames the pharmacy; the selector and the backend show the new name', async () => {
+    const phone = freshPhone();
+    const ctx = await app.newPhone();
+    try {
+      const page = await app.open(ctx);
+      await registerOwner(page, phone, 'صيدلية قديمة', 'ليلى');
+      await login(page, phone);
+      await expectHome(page, 'صيدلية قديمة');
+      await top(page).getByRole('button', { name: 'إعدادات الصيدلية' }).click();
+      await expectRoute(page, 'PharmacySettingsPage');
+      expect(await top(page).getByTestId('join-number').innerText()).toBe(phone);
+      await fill(page, 'اسم الصيدلية', '  صيدلية جديدة  ');
+      await top(page).getByRole('button', { name: 'حفظ الاسم' }).click();
+      await expectSnack(page, 'تم حفظ اسم الصيدلية');
+
+      const rows = await app.backend.sql<{ name: string }>('select name from pharmacies where phone = $1', [phone]);
+      expect(rows.map((r) => r.name)).toEqual(['صيدلية جديدة']);
+
+      // Closing the settings switches to the selector, which lists the pharmacy by its new name.
+      await top(page).getByRole('button', { name: 'رجوع' }).click();
+      await expectRoute(page, 'PharmacySelectorPage');
+      await top(page).getByText('صيدلية جديدة', { exact: true }).first().click();
+      await expectHome(page, 'صيدلية جديدة');
+    } finally {
+      await ctx.close();
+    }
+  });
+});
