@@ -224,6 +224,54 @@ grant execute on function app.is_pharmacy_owner(uuid), app.is_pharmacy_member(uu
   app.is_active_owner(uuid), app.has_pharmacy_right(uuid, text), app.is_approved_staff(uuid, uuid), app.is_admin()
   to anon, authenticated, service_role;
 
+-- The same questions as sets of pharmacy ids, for row policies: "pharmacy_id in (select ...)" is
+-- worked out once per query instead of once per row.
+create or replace function app.member_pharmacy_ids() returns setof uuid
+language sql stable security definer
+set search_path = pg_catalog, public
+as $$
+  select p.id from public.pharmacies p where p.owner_id = auth.uid()
+  union
+  select l.pharmacy_id from public.staff_pharmacy_links l where l.staff_id = auth.uid() and l.status = 'approved'
+$$;
+
+create or replace function app.active_member_pharmacy_ids() returns setof uuid
+language sql stable security definer
+set search_path = pg_catalog, public
+as $$
+  select p.id from public.pharmacies p
+  where p.deleted_at is null
+    and (p.owner_id = auth.uid()
+      or exists (select 1 from public.staff_pharmacy_links l
+                 where l.pharmacy_id = p.id and l.staff_id = auth.uid() and l.status = 'approved'))
+$$;
+
+create or replace function app.owned_pharmacy_ids() returns setof uuid
+language sql stable security definer
+set search_path = pg_catalog, public
+as $$ select p.id from public.pharmacies p where p.owner_id = auth.uid() $$;
+
+create or replace function app.active_owned_pharmacy_ids() returns setof uuid
+language sql stable security definer
+set search_path = pg_catalog, public
+as $$ select p.id from public.pharmacies p where p.owner_id = auth.uid() and p.deleted_at is null $$;
+
+create or replace function app.right_pharmacy_ids(right_name text) returns setof uuid
+language sql stable security definer
+set search_path = pg_catalog, public
+as $$
+  select p.id from public.pharmacies p where p.owner_id = auth.uid()
+  union
+  select l.pharmacy_id from public.staff_pharmacy_links l
+  join public.staff_permissions s on s.pharmacy_id = l.pharmacy_id and s.staff_id = l.staff_id and s.permission = right_name
+  where l.staff_id = auth.uid() and l.status = 'approved'
+$$;
+
+revoke all on function app.member_pharmacy_ids(), app.active_member_pharmacy_ids(), app.owned_pharmacy_ids(),
+  app.active_owned_pharmacy_ids(), app.right_pharmacy_ids(text) from public;
+grant execute on function app.member_pharmacy_ids(), app.active_member_pharmacy_ids(), app.owned_pharmacy_ids(),
+  app.active_owned_pharmacy_ids(), app.right_pharmacy_ids(text) to anon, authenticated, service_role;
+
 -- Ownership transfer: only to an approved member; the new owner's staff link and rights are dropped
 -- (the owner needs none) and the former owner keeps no link, so loses the pharmacy completely.
 create or replace function app.pharmacy_owner_change() returns trigger
@@ -303,7 +351,7 @@ grant update (name, phone, owner_id, reminder_message_template, course_reminder_
   on table public.pharmacies to authenticated;
 drop policy if exists pharmacies_select_member on public.pharmacies;
 create policy pharmacies_select_member on public.pharmacies for select to authenticated
-  using (app.is_pharmacy_member(id) or app.is_admin());
+  using (id in (select app.member_pharmacy_ids()) or app.is_admin());
 drop policy if exists pharmacies_update_owner on public.pharmacies;
 create policy pharmacies_update_owner on public.pharmacies for update to authenticated
   using (owner_id = (select auth.uid()) and deleted_at is null)
@@ -313,8 +361,8 @@ create policy pharmacies_update_owner on public.pharmacies for update to authent
 grant select, insert, update, delete on table public.pharmacy_lookup to authenticated;
 drop policy if exists pharmacy_lookup_owner on public.pharmacy_lookup;
 create policy pharmacy_lookup_owner on public.pharmacy_lookup for all to authenticated
-  using (app.is_active_owner(pharmacy_id))
-  with check (app.is_active_owner(pharmacy_id));
+  using (pharmacy_id in (select app.active_owned_pharmacy_ids()))
+  with check (pharmacy_id in (select app.active_owned_pharmacy_ids()));
 
 -- staff_pharmacy_links: the owner sees every request and decides pending ones or removes members;
 -- a staff member sees the own links; members see who the approved members are.
@@ -323,30 +371,30 @@ grant update (status) on table public.staff_pharmacy_links to authenticated;
 drop policy if exists staff_links_select on public.staff_pharmacy_links;
 create policy staff_links_select on public.staff_pharmacy_links for select to authenticated
   using (staff_id = (select auth.uid())
-         or app.is_pharmacy_owner(pharmacy_id)
-         or (status = 'approved' and app.is_pharmacy_member(pharmacy_id))
+         or pharmacy_id in (select app.owned_pharmacy_ids())
+         or (status = 'approved' and pharmacy_id in (select app.member_pharmacy_ids()))
          or (status = 'approved' and app.is_admin()));
 drop policy if exists staff_links_decide on public.staff_pharmacy_links;
 create policy staff_links_decide on public.staff_pharmacy_links for update to authenticated
-  using (status = 'pending' and app.is_active_owner(pharmacy_id))
-  with check (status in ('approved', 'rejected') and app.is_active_owner(pharmacy_id));
+  using (status = 'pending' and pharmacy_id in (select app.active_owned_pharmacy_ids()))
+  with check (status in ('approved', 'rejected') and pharmacy_id in (select app.active_owned_pharmacy_ids()));
 drop policy if exists staff_links_remove on public.staff_pharmacy_links;
 create policy staff_links_remove on public.staff_pharmacy_links for delete to authenticated
-  using (app.is_active_owner(pharmacy_id));
+  using (pharmacy_id in (select app.active_owned_pharmacy_ids()));
 
 -- staff_permissions: the owner grants to approved members and revokes; staff read their own.
 grant select, insert, delete on table public.staff_permissions to authenticated;
 drop policy if exists staff_permissions_select on public.staff_permissions;
 create policy staff_permissions_select on public.staff_permissions for select to authenticated
-  using (staff_id = (select auth.uid()) or app.is_pharmacy_owner(pharmacy_id));
+  using (staff_id = (select auth.uid()) or pharmacy_id in (select app.owned_pharmacy_ids()));
 drop policy if exists staff_permissions_grant on public.staff_permissions;
 create policy staff_permissions_grant on public.staff_permissions for insert to authenticated
-  with check (app.is_active_owner(pharmacy_id)
+  with check (pharmacy_id in (select app.active_owned_pharmacy_ids())
               and permission in ('view_suppliers', 'view_prescriptions')
               and app.is_approved_staff(pharmacy_id, staff_id));
 drop policy if exists staff_permissions_revoke on public.staff_permissions;
 create policy staff_permissions_revoke on public.staff_permissions for delete to authenticated
-  using (app.is_active_owner(pharmacy_id));
+  using (pharmacy_id in (select app.active_owned_pharmacy_ids()));
 
 -- app_releases: readable by signed-in users; published on the server.
 grant select on table public.app_releases to authenticated;

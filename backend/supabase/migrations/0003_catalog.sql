@@ -40,7 +40,7 @@ grant select on table public.medications, public.dosage_forms to authenticated;
 
 drop policy if exists medications_select on public.medications;
 create policy medications_select on public.medications for select to authenticated
-  using (app.is_pharmacy_member(pharmacy_id));
+  using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists dosage_forms_select on public.dosage_forms;
 create policy dosage_forms_select on public.dosage_forms for select to authenticated
-  using (app.is_pharmacy_member(pharmacy_id));
+  using (pharmacy_id in (select app.member_pharmacy_ids()));

@@ -459,59 +459,59 @@ grant select, insert, update on table public.patients, public.doctors, public.sh
 grant select, insert on table public.treatments, public.reminder_logs, public.shortage_events to authenticated;
 
 drop policy if exists patients_select on public.patients;
-create policy patients_select on public.patients for select to authenticated using (app.is_pharmacy_member(pharmacy_id));
+create policy patients_select on public.patients for select to authenticated using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists patients_insert on public.patients;
-create policy patients_insert on public.patients for insert to authenticated with check (app.is_active_member(pharmacy_id));
+create policy patients_insert on public.patients for insert to authenticated with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists patients_update on public.patients;
 create policy patients_update on public.patients for update to authenticated
-  using (app.is_active_member(pharmacy_id)) with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids())) with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 drop policy if exists treatments_select on public.treatments;
-create policy treatments_select on public.treatments for select to authenticated using (app.is_pharmacy_member(pharmacy_id));
+create policy treatments_select on public.treatments for select to authenticated using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists treatments_insert on public.treatments;
-create policy treatments_insert on public.treatments for insert to authenticated with check (app.is_active_member(pharmacy_id));
+create policy treatments_insert on public.treatments for insert to authenticated with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 drop policy if exists reminder_logs_select on public.reminder_logs;
-create policy reminder_logs_select on public.reminder_logs for select to authenticated using (app.is_pharmacy_member(pharmacy_id));
+create policy reminder_logs_select on public.reminder_logs for select to authenticated using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists reminder_logs_insert on public.reminder_logs;
-create policy reminder_logs_insert on public.reminder_logs for insert to authenticated with check (app.is_active_member(pharmacy_id));
+create policy reminder_logs_insert on public.reminder_logs for insert to authenticated with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 drop policy if exists doctors_select on public.doctors;
-create policy doctors_select on public.doctors for select to authenticated using (app.is_pharmacy_member(pharmacy_id));
+create policy doctors_select on public.doctors for select to authenticated using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists doctors_insert on public.doctors;
-create policy doctors_insert on public.doctors for insert to authenticated with check (app.is_active_member(pharmacy_id));
+create policy doctors_insert on public.doctors for insert to authenticated with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists doctors_update on public.doctors;
 create policy doctors_update on public.doctors for update to authenticated
-  using (app.is_active_member(pharmacy_id)) with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids())) with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 drop policy if exists shortages_select on public.shortages;
-create policy shortages_select on public.shortages for select to authenticated using (app.is_pharmacy_member(pharmacy_id));
+create policy shortages_select on public.shortages for select to authenticated using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists shortages_insert on public.shortages;
-create policy shortages_insert on public.shortages for insert to authenticated with check (app.is_active_member(pharmacy_id));
+create policy shortages_insert on public.shortages for insert to authenticated with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists shortages_update on public.shortages;
 create policy shortages_update on public.shortages for update to authenticated
-  using (app.is_active_member(pharmacy_id)) with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids())) with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 drop policy if exists shortage_events_select on public.shortage_events;
-create policy shortage_events_select on public.shortage_events for select to authenticated using (app.is_pharmacy_member(pharmacy_id));
+create policy shortage_events_select on public.shortage_events for select to authenticated using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists shortage_events_insert on public.shortage_events;
-create policy shortage_events_insert on public.shortage_events for insert to authenticated with check (app.is_active_member(pharmacy_id));
+create policy shortage_events_insert on public.shortage_events for insert to authenticated with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 -- Prescriptions: every member records; seeing and changing others' prescriptions takes
 -- "view_prescriptions" (the owner always).
 grant select, insert, update on table public.prescriptions to authenticated;
 drop policy if exists prescriptions_select on public.prescriptions;
 create policy prescriptions_select on public.prescriptions for select to authenticated
-  using (app.is_pharmacy_member(pharmacy_id)
-         and (created_by = (select auth.uid()) or app.has_pharmacy_right(pharmacy_id, 'view_prescriptions')));
+  using (pharmacy_id in (select app.member_pharmacy_ids())
+         and (created_by = (select auth.uid()) or pharmacy_id in (select app.right_pharmacy_ids('view_prescriptions'))));
 drop policy if exists prescriptions_insert on public.prescriptions;
 create policy prescriptions_insert on public.prescriptions for insert to authenticated
-  with check (app.is_active_member(pharmacy_id));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists prescriptions_update on public.prescriptions;
 create policy prescriptions_update on public.prescriptions for update to authenticated
-  using (app.is_active_member(pharmacy_id)
-         and (created_by = (select auth.uid()) or app.has_pharmacy_right(pharmacy_id, 'view_prescriptions')))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids())
+         and (created_by = (select auth.uid()) or pharmacy_id in (select app.right_pharmacy_ids('view_prescriptions'))))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 -- The day's income: every member records today's figure (older days are the owner's, above).
 -- The point-of-sale figures: "view_prescriptions" (the owner always).
@@ -519,39 +519,39 @@ grant select, insert, update on table public.daily_income to authenticated;
 grant select on table public.pos_daily_income to authenticated;
 drop policy if exists daily_income_select on public.daily_income;
 create policy daily_income_select on public.daily_income for select to authenticated
-  using (app.is_pharmacy_member(pharmacy_id));
+  using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists daily_income_insert on public.daily_income;
 create policy daily_income_insert on public.daily_income for insert to authenticated
-  with check (app.is_active_member(pharmacy_id));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists daily_income_update on public.daily_income;
 create policy daily_income_update on public.daily_income for update to authenticated
-  using (app.is_active_member(pharmacy_id))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids()))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists pos_daily_income_select on public.pos_daily_income;
 create policy pos_daily_income_select on public.pos_daily_income for select to authenticated
-  using (app.has_pharmacy_right(pharmacy_id, 'view_prescriptions'));
+  using (pharmacy_id in (select app.right_pharmacy_ids('view_prescriptions')));
 
 -- Pay profiles: the owner writes; a staff member reads the own profile.
 grant select, insert, update on table public.pay_profiles to authenticated;
 drop policy if exists pay_profiles_select on public.pay_profiles;
 create policy pay_profiles_select on public.pay_profiles for select to authenticated
-  using (app.is_pharmacy_owner(pharmacy_id) or (staff_id = (select auth.uid()) and app.is_pharmacy_member(pharmacy_id)));
+  using (pharmacy_id in (select app.owned_pharmacy_ids()) or (staff_id = (select auth.uid()) and pharmacy_id in (select app.member_pharmacy_ids())));
 drop policy if exists pay_profiles_insert on public.pay_profiles;
 create policy pay_profiles_insert on public.pay_profiles for insert to authenticated
-  with check (app.is_active_owner(pharmacy_id));
+  with check (pharmacy_id in (select app.active_owned_pharmacy_ids()));
 drop policy if exists pay_profiles_update on public.pay_profiles;
 create policy pay_profiles_update on public.pay_profiles for update to authenticated
-  using (app.is_active_owner(pharmacy_id)) with check (app.is_active_owner(pharmacy_id));
+  using (pharmacy_id in (select app.active_owned_pharmacy_ids())) with check (pharmacy_id in (select app.active_owned_pharmacy_ids()));
 
 -- Attendance: staff see and clock their own records; the owner sees and corrects all.
 grant select, insert, update on table public.attendance_records to authenticated;
 drop policy if exists attendance_select on public.attendance_records;
 create policy attendance_select on public.attendance_records for select to authenticated
-  using (app.is_pharmacy_owner(pharmacy_id) or (staff_id = (select auth.uid()) and app.is_pharmacy_member(pharmacy_id)));
+  using (pharmacy_id in (select app.owned_pharmacy_ids()) or (staff_id = (select auth.uid()) and pharmacy_id in (select app.member_pharmacy_ids())));
 drop policy if exists attendance_insert on public.attendance_records;
 create policy attendance_insert on public.attendance_records for insert to authenticated
-  with check (app.is_active_owner(pharmacy_id) or (staff_id = (select auth.uid()) and app.is_active_member(pharmacy_id)));
+  with check (pharmacy_id in (select app.active_owned_pharmacy_ids()) or (staff_id = (select auth.uid()) and pharmacy_id in (select app.active_member_pharmacy_ids())));
 drop policy if exists attendance_update on public.attendance_records;
 create policy attendance_update on public.attendance_records for update to authenticated
-  using (app.is_active_owner(pharmacy_id) or (staff_id = (select auth.uid()) and app.is_active_member(pharmacy_id)))
-  with check (app.is_active_owner(pharmacy_id) or (staff_id = (select auth.uid()) and app.is_active_member(pharmacy_id)));
+  using (pharmacy_id in (select app.active_owned_pharmacy_ids()) or (staff_id = (select auth.uid()) and pharmacy_id in (select app.active_member_pharmacy_ids())))
+  with check (pharmacy_id in (select app.active_owned_pharmacy_ids()) or (staff_id = (select auth.uid()) and pharmacy_id in (select app.active_member_pharmacy_ids())));

@@ -339,125 +339,125 @@ grant select, insert, delete on table public.bonus_items, public.payment_schedul
 
 -- suppliers: all members read; the supplier right writes.
 drop policy if exists suppliers_select on public.suppliers;
-create policy suppliers_select on public.suppliers for select to authenticated using (app.is_pharmacy_member(pharmacy_id));
+create policy suppliers_select on public.suppliers for select to authenticated using (pharmacy_id in (select app.member_pharmacy_ids()));
 drop policy if exists suppliers_insert on public.suppliers;
 create policy suppliers_insert on public.suppliers for insert to authenticated
-  with check (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists suppliers_update on public.suppliers;
 create policy suppliers_update on public.suppliers for update to authenticated
-  using (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 -- invoices and returns: members enter them; the own ones stay visible and editable, the others' need
 -- the supplier right.
 drop policy if exists invoices_select on public.supplier_invoices;
 create policy invoices_select on public.supplier_invoices for select to authenticated
-  using (app.is_pharmacy_member(pharmacy_id)
-         and (created_by = (select auth.uid()) or app.has_pharmacy_right(pharmacy_id, 'view_suppliers')));
+  using (pharmacy_id in (select app.member_pharmacy_ids())
+         and (created_by = (select auth.uid()) or pharmacy_id in (select app.right_pharmacy_ids('view_suppliers'))));
 drop policy if exists invoices_insert on public.supplier_invoices;
 create policy invoices_insert on public.supplier_invoices for insert to authenticated
-  with check (app.is_active_member(pharmacy_id));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists invoices_update on public.supplier_invoices;
 create policy invoices_update on public.supplier_invoices for update to authenticated
-  using (app.is_active_member(pharmacy_id)
-         and (created_by = (select auth.uid()) or app.has_pharmacy_right(pharmacy_id, 'view_suppliers')))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids())
+         and (created_by = (select auth.uid()) or pharmacy_id in (select app.right_pharmacy_ids('view_suppliers'))))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 drop policy if exists returns_select on public.supplier_returns;
 create policy returns_select on public.supplier_returns for select to authenticated
-  using (app.is_pharmacy_member(pharmacy_id)
-         and (created_by = (select auth.uid()) or app.has_pharmacy_right(pharmacy_id, 'view_suppliers')));
+  using (pharmacy_id in (select app.member_pharmacy_ids())
+         and (created_by = (select auth.uid()) or pharmacy_id in (select app.right_pharmacy_ids('view_suppliers'))));
 drop policy if exists returns_insert on public.supplier_returns;
 create policy returns_insert on public.supplier_returns for insert to authenticated
-  with check (app.is_active_member(pharmacy_id));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists returns_update on public.supplier_returns;
 create policy returns_update on public.supplier_returns for update to authenticated
-  using (app.is_active_member(pharmacy_id)
-         and (created_by = (select auth.uid()) or app.has_pharmacy_right(pharmacy_id, 'view_suppliers')))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids())
+         and (created_by = (select auth.uid()) or pharmacy_id in (select app.right_pharmacy_ids('view_suppliers'))))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 -- The debt side: the supplier right only.
 drop policy if exists opening_select on public.supplier_opening_balances;
 create policy opening_select on public.supplier_opening_balances for select to authenticated
-  using (app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  using (pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists opening_insert on public.supplier_opening_balances;
 create policy opening_insert on public.supplier_opening_balances for insert to authenticated
-  with check (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists opening_update on public.supplier_opening_balances;
 create policy opening_update on public.supplier_opening_balances for update to authenticated
-  using (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 drop policy if exists invoice_private_select on public.supplier_invoice_private;
 create policy invoice_private_select on public.supplier_invoice_private for select to authenticated
-  using (app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  using (pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists invoice_private_insert on public.supplier_invoice_private;
 create policy invoice_private_insert on public.supplier_invoice_private for insert to authenticated
-  with check (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists invoice_private_update on public.supplier_invoice_private;
 create policy invoice_private_update on public.supplier_invoice_private for update to authenticated
-  using (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 
 drop policy if exists payments_select on public.supplier_payments;
 create policy payments_select on public.supplier_payments for select to authenticated
-  using (app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  using (pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists payments_update on public.supplier_payments;
 create policy payments_update on public.supplier_payments for update to authenticated
-  using (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists allocations_select on public.payment_allocations;
 create policy allocations_select on public.payment_allocations for select to authenticated
-  using (app.has_pharmacy_right(app.payment_pharmacy(payment_id), 'view_suppliers'));
+  using (app.payment_pharmacy(payment_id) in (select app.right_pharmacy_ids('view_suppliers')));
 
 drop policy if exists bonuses_select on public.supplier_bonuses;
 create policy bonuses_select on public.supplier_bonuses for select to authenticated
-  using (app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  using (pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists bonuses_insert on public.supplier_bonuses;
 create policy bonuses_insert on public.supplier_bonuses for insert to authenticated
-  with check (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists bonuses_update on public.supplier_bonuses;
 create policy bonuses_update on public.supplier_bonuses for update to authenticated
-  using (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists bonus_items_select on public.bonus_items;
 create policy bonus_items_select on public.bonus_items for select to authenticated
-  using (app.has_pharmacy_right(app.bonus_pharmacy(bonus_id), 'view_suppliers'));
+  using (app.bonus_pharmacy(bonus_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists bonus_items_insert on public.bonus_items;
 create policy bonus_items_insert on public.bonus_items for insert to authenticated
-  with check (app.is_pharmacy_active(app.bonus_pharmacy(bonus_id)) and app.has_pharmacy_right(app.bonus_pharmacy(bonus_id), 'view_suppliers'));
+  with check (app.is_pharmacy_active(app.bonus_pharmacy(bonus_id)) and app.bonus_pharmacy(bonus_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists bonus_items_delete on public.bonus_items;
 create policy bonus_items_delete on public.bonus_items for delete to authenticated
-  using (app.is_pharmacy_active(app.bonus_pharmacy(bonus_id)) and app.has_pharmacy_right(app.bonus_pharmacy(bonus_id), 'view_suppliers'));
+  using (app.is_pharmacy_active(app.bonus_pharmacy(bonus_id)) and app.bonus_pharmacy(bonus_id) in (select app.right_pharmacy_ids('view_suppliers')));
 
 drop policy if exists schedules_select on public.payment_schedules;
 create policy schedules_select on public.payment_schedules for select to authenticated
-  using (app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  using (pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedules_insert on public.payment_schedules;
 create policy schedules_insert on public.payment_schedules for insert to authenticated
-  with check (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'));
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedules_update on public.payment_schedules;
 create policy schedules_update on public.payment_schedules for update to authenticated
-  using (app.is_active_member(pharmacy_id) and app.has_pharmacy_right(pharmacy_id, 'view_suppliers'))
-  with check (app.is_active_member(pharmacy_id));
+  using (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')))
+  with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
 drop policy if exists schedule_invoices_select on public.payment_schedule_invoices;
 create policy schedule_invoices_select on public.payment_schedule_invoices for select to authenticated
-  using (app.has_pharmacy_right(app.schedule_pharmacy(schedule_id), 'view_suppliers'));
+  using (app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedule_invoices_insert on public.payment_schedule_invoices;
 create policy schedule_invoices_insert on public.payment_schedule_invoices for insert to authenticated
-  with check (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.has_pharmacy_right(app.schedule_pharmacy(schedule_id), 'view_suppliers'));
+  with check (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedule_invoices_delete on public.payment_schedule_invoices;
 create policy schedule_invoices_delete on public.payment_schedule_invoices for delete to authenticated
-  using (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.has_pharmacy_right(app.schedule_pharmacy(schedule_id), 'view_suppliers'));
+  using (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedule_payments_select on public.payment_schedule_payments;
 create policy schedule_payments_select on public.payment_schedule_payments for select to authenticated
-  using (app.has_pharmacy_right(app.schedule_pharmacy(schedule_id), 'view_suppliers'));
+  using (app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedule_payments_insert on public.payment_schedule_payments;
 create policy schedule_payments_insert on public.payment_schedule_payments for insert to authenticated
-  with check (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.has_pharmacy_right(app.schedule_pharmacy(schedule_id), 'view_suppliers'));
+  with check (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedule_payments_delete on public.payment_schedule_payments;
 create policy schedule_payments_delete on public.payment_schedule_payments for delete to authenticated
-  using (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.has_pharmacy_right(app.schedule_pharmacy(schedule_id), 'view_suppliers'));
+  using (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
 
 -- Balance views. Security invoker: the caller's row rules apply to every table read, and the
 -- supplier right is required on top, so a member without it sees no debt figure at all.
@@ -484,7 +484,7 @@ left join lateral (
   where r.target = 'invoice' and r.invoice_id = i.id and r.deleted_at is null and r.status = 'accepted'
 ) rt on true
 where i.deleted_at is null
-  and app.has_pharmacy_right(i.pharmacy_id, 'view_suppliers');
+  and i.pharmacy_id in (select app.right_pharmacy_ids('view_suppliers'));
 
 create or replace view public.supplier_balances with (security_invoker = true) as
 select s.id as supplier_id,
@@ -524,7 +524,7 @@ left join lateral (
   select sum(r.amount) as returned from public.supplier_returns r
   where r.supplier_id = s.id and r.pharmacy_id = s.pharmacy_id and r.deleted_at is null and r.status = 'accepted'
 ) ret on true
-where app.has_pharmacy_right(s.pharmacy_id, 'view_suppliers');
+where s.pharmacy_id in (select app.right_pharmacy_ids('view_suppliers'));
 
 revoke all on table public.invoice_balances, public.supplier_balances from public, anon, authenticated;
 grant select on table public.invoice_balances, public.supplier_balances to authenticated, service_role;

@@ -23,13 +23,13 @@ grant execute on function app.object_pharmacy(text) to anon, authenticated, serv
 drop policy if exists dovrana_member_read on storage.objects;
 create policy dovrana_member_read on storage.objects for select to authenticated
   using (bucket_id in ('treatment-images', 'invoice-scans', 'pharmacy-pages', 'patient-requests')
-         and app.is_pharmacy_member(app.object_pharmacy(name)));
+         and app.object_pharmacy(name) in (select app.member_pharmacy_ids()));
 
 -- Members upload into the buckets the app writes; uploads never overwrite (no update rule).
 drop policy if exists dovrana_member_upload on storage.objects;
 create policy dovrana_member_upload on storage.objects for insert to authenticated
   with check (bucket_id in ('treatment-images', 'invoice-scans', 'pharmacy-pages')
-              and app.is_active_member(app.object_pharmacy(name)));
+              and app.object_pharmacy(name) in (select app.active_member_pharmacy_ids()));
 
 -- The public pages bucket is readable by anyone; its pharmacy images are removed by members.
 drop policy if exists dovrana_pages_public_read on storage.objects;
@@ -37,7 +37,7 @@ create policy dovrana_pages_public_read on storage.objects for select to anon, a
   using (bucket_id = 'pharmacy-pages');
 drop policy if exists dovrana_pages_member_remove on storage.objects;
 create policy dovrana_pages_member_remove on storage.objects for delete to authenticated
-  using (bucket_id = 'pharmacy-pages' and app.is_active_member(app.object_pharmacy(name)));
+  using (bucket_id = 'pharmacy-pages' and app.object_pharmacy(name) in (select app.active_member_pharmacy_ids()));
 
 -- Operator images under "global/".
 drop policy if exists dovrana_global_upload on storage.objects;
