@@ -187,6 +187,55 @@ describe('staff journeys', () => {
   });
 });
 
+describe('staff in a pharmacy', () => {
+  it('is approved by the owner, sees the staff menu, and gets the gone screen once the pharmacy is deleted', async () => {
+    const ownerPhone = freshPhone();
+    const staffPhone = freshPhone();
+    const ownerCtx = await app.newPhone();
+    const owner = await app.open(ownerCtx);
+    await registerOwner(owner, ownerPhone, 'صيدلية الفرات', 'كريم');
+
+    const staffCtx = await app.newPhone();
+    const staff = await app.open(staffCtx);
+    await top(staff).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
+    await top(staff).getByText('موظف', { exact: true }).click();
+    await fill(staff, 'اسمك الكامل', 'نور');
+    await fill(staff, 'رقم هاتفك', staffPhone);
+    await fill(staff, 'رقم هاتف الصيدلية اللي تنضم إلها', ownerPhone);
+    await fill(staff, 'كلمة المرور', PASSWORD);
+    await fill(staff, 'تأكيد كلمة المرور', PASSWORD);
+    await top(staff).getByLabel('الموافقة على سياسة الخصوصية').check();
+    await top(staff).getByRole('button', { name: 'إنشاء الحساب' }).click();
+    await expect.poll(() => top(staff).getAttribute('data-route')).toBe('LoginPage');
+
+    // The owner approves the request from the home screen's join requests.
+    await login(owner, ownerPhone);
+    await expectHome(owner, 'صيدلية الفرات');
+    await top(owner).getByRole('button', { name: 'طلبات الانضمام' }).click();
+    await top(owner).getByText('نور').waitFor({ timeout: 20_000 });
+    await top(owner).getByRole('button', { name: 'موافقة' }).click();
+    await expectSnack(owner, 'تمت الموافقة على نور');
+
+    // The staff member's only pharmacy opens by itself, with no owner entries.
+    await login(staff, staffPhone);
+    await top(staff).locator('h1', { hasText: 'صيدلية الفرات' }).waitFor({ timeout: 30_000 });
+    await top(staff).getByText('أهلاً بك، نور').waitFor({ timeout: 30_000 });
+    for (const entry of ['طلبات الانضمام', 'إعدادات الصيدلية', 'نقل ملكية الصيدلية']) {
+      expect(await top(staff).getByRole('button', { name: entry }).count()).toBe(0);
+    }
+
+    // The pharmacy is deleted on the server: the next pull takes its row away under the open home
+    // screen, and the watcher puts the gone screen in its place.
+    await app.backend.sql(`update pharmacies set deleted_at = now() where phone = $1`, [ownerPhone]);
+    await top(staff).getByText('هذي الصيدلية ما عادت موجودة').waitFor({ timeout: 75_000 });
+    expect(await top(staff).getAttribute('data-route')).toBe('HomePage');
+    await top(staff).getByRole('button', { name: 'تسجيل الخروج' }).click();
+    await expect.poll(() => top(staff).getAttribute('data-route'), { timeout: 30_000 }).toBe('LoginPage');
+    await ownerCtx.close();
+    await staffCtx.close();
+  });
+});
+
 describe('logout with unsent changes', () => {
   it('asks first, and logs out once the changes have reached the server', async () => {
     const phone = freshPhone();
