@@ -115,7 +115,9 @@ export async function openSahPoolConnection(sqlite3: Sqlite3Static, file: string
   let lastError: unknown;
   for (let attempt = 0; attempt < 20; attempt++) {
     try {
-      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+      const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true, initialCapacity: 10 });
+      // The database, its journal and SQLite's temporary files all take a slot of the pool.
+      await pool.reserveMinimumCapacity(10);
       const db = new pool.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`);
       return new WasmConnection(sqlite3, db);
     } catch (error) {
