@@ -117,7 +117,8 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
           throw e;
         }
       } finally {
-        backend.catalog.invalidate();
+        // Only statements that can change what the REST layer sees make it read the catalog again.
+        if (/\b(create|alter|drop|rename|comment)\b/i.test(text)) backend.catalog.invalidate();
       }
     },
     client: () => nodeClient(backend.url, settings.anonKey),
