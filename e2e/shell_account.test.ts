@@ -236,6 +236,28 @@ describe('staff in a pharmacy', () => {
   });
 });
 
+describe('account deletion', () => {
+  it('deletes the owner account from the home screen and lands on the login screen', async () => {
+    const phone = freshPhone();
+    const ctx = await app.newPhone();
+    const page = await app.open(ctx);
+    await registerOwner(page, phone, 'صيدلية تنحذف', 'هدى');
+    await login(page, phone);
+    await expectHome(page, 'صيدلية تنحذف');
+    await top(page).getByRole('button', { name: 'حذف الحساب' }).click();
+    await fill(page, 'كلمة المرور (للتأكيد)', PASSWORD);
+    await top(page).getByLabel('فهمت إن هذا الإجراء نهائي ولا يمكن التراجع عنه').check();
+    await top(page).getByRole('button', { name: 'حذف حسابي نهائياً' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'حذف نهائياً' }).click();
+    await expectSnack(page, 'تم حذف حسابك بنجاح');
+    expect(await top(page).getAttribute('data-route')).toBe('LoginPage');
+    expect(await page.locator('[data-route]').count()).toBe(1);
+    await login(page, phone);
+    await expectSnack(page, 'رقم الهاتف أو كلمة المرور غير صحيحة');
+    await ctx.close();
+  });
+});
+
 describe('logout with unsent changes', () => {
   it('asks first, and logs out once the changes have reached the server', async () => {
     const phone = freshPhone();
