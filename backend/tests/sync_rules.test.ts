@@ -196,6 +196,28 @@ describe('lasting refusals', () => {
   });
 });
 
+describe('child lists', () => {
+  test('a list whose parent never reached the server fails for good (23503); a repeated link is kept once', async () => {
+    const orphan = await staffSup.client.from('bonus_items').insert([{ bonus_id: uuid(), name: 'علبة', quantity: 1 }]);
+    expect(orphan.error?.code).toBe('23503');
+    const noSchedule = await staffSup.client.from('payment_schedule_invoices').insert([{ schedule_id: uuid(), invoice_id: uuid() }]);
+    expect(noSchedule.error?.code).toBe('23503');
+
+    const schedule = uuid();
+    await staffSup.client.from('payment_schedules').insert({ id: schedule, pharmacy_id: ph(), supplier_id: uuid(), due_date: '2025-04-01', expected_amount: 0, notes: '' });
+    const inv = uuid();
+    const twice = await staffSup.client.from('payment_schedule_invoices').insert([{ schedule_id: schedule, invoice_id: inv }, { schedule_id: schedule, invoice_id: inv }]);
+    expect(twice.error).toBeNull();
+    expect((await staffSup.client.from('payment_schedule_invoices').insert([{ schedule_id: schedule, invoice_id: inv }])).error).toBeNull();
+    expect(await tb.sql('select count(*)::int as n from public.payment_schedule_invoices where schedule_id = $1', [schedule])).toEqual([{ n: 1 }]);
+
+    // another pharmacy's parent is refused for lack of rights
+    const theirs = uuid();
+    await outsider.client.from('supplier_bonuses').insert({ id: theirs, pharmacy_id: outsider.pharmacyId, agreed_at: '2025-03-01', agreed_value: 1 });
+    expect((await staffSup.client.from('bonus_items').insert([{ bonus_id: theirs, name: 'x', quantity: 1 }])).error?.code).toBe('42501');
+  });
+});
+
 describe('server-side stamps and forged values', () => {
   test('created_by, created_at and the edit marks are the server\'s', async () => {
     const row = invoice({ created_by: owner.userId, created_at: '2001-01-01T00:00:00Z', last_edited_by: owner.userId });

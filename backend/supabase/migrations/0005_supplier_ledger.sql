@@ -284,6 +284,31 @@ drop trigger if exists bonuses_delete_guard on public.supplier_bonuses;
 create trigger bonuses_delete_guard before update of deleted_at on public.supplier_bonuses
   for each row execute function app.bonus_delete_guard();
 
+-- A schedule link sent twice in one list (or again) is kept once instead of failing the list.
+create or replace function app.skip_existing_link() returns trigger
+language plpgsql
+security definer
+set search_path = pg_catalog, public
+as $$
+declare
+  found_one boolean;
+begin
+  execute format('select exists (select 1 from public.%I where schedule_id = $1 and %I = $2)', tg_table_name, tg_argv[0])
+    into found_one using new.schedule_id, (to_jsonb(new) ->> tg_argv[0])::uuid;
+  if found_one then
+    return null;
+  end if;
+  return new;
+end;
+$$;
+revoke all on function app.skip_existing_link() from public;
+drop trigger if exists schedule_invoices_once on public.payment_schedule_invoices;
+create trigger schedule_invoices_once before insert on public.payment_schedule_invoices
+  for each row execute function app.skip_existing_link('invoice_id');
+drop trigger if exists schedule_payments_once on public.payment_schedule_payments;
+create trigger schedule_payments_once before insert on public.payment_schedule_payments
+  for each row execute function app.skip_existing_link('payment_id');
+
 -- Pharmacy of a child row's parent, for the child tables' policies.
 create or replace function app.payment_pharmacy(pid uuid) returns uuid
 language sql stable security definer
@@ -420,12 +445,15 @@ drop policy if exists bonuses_update on public.supplier_bonuses;
 create policy bonuses_update on public.supplier_bonuses for update to authenticated
   using (pharmacy_id in (select app.active_member_pharmacy_ids()) and pharmacy_id in (select app.right_pharmacy_ids('view_suppliers')))
   with check (pharmacy_id in (select app.active_member_pharmacy_ids()));
+-- Child rows: a missing parent passes the row rule and fails the foreign key (23503, lasting),
+-- so a list whose parent never reached the server is not retried for ever.
 drop policy if exists bonus_items_select on public.bonus_items;
 create policy bonus_items_select on public.bonus_items for select to authenticated
   using (app.bonus_pharmacy(bonus_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists bonus_items_insert on public.bonus_items;
 create policy bonus_items_insert on public.bonus_items for insert to authenticated
-  with check (app.is_pharmacy_active(app.bonus_pharmacy(bonus_id)) and app.bonus_pharmacy(bonus_id) in (select app.right_pharmacy_ids('view_suppliers')));
+  with check (app.bonus_pharmacy(bonus_id) is null
+              or (app.is_pharmacy_active(app.bonus_pharmacy(bonus_id)) and app.bonus_pharmacy(bonus_id) in (select app.right_pharmacy_ids('view_suppliers'))));
 drop policy if exists bonus_items_delete on public.bonus_items;
 create policy bonus_items_delete on public.bonus_items for delete to authenticated
   using (app.is_pharmacy_active(app.bonus_pharmacy(bonus_id)) and app.bonus_pharmacy(bonus_id) in (select app.right_pharmacy_ids('view_suppliers')));
@@ -445,7 +473,8 @@ create policy schedule_invoices_select on public.payment_schedule_invoices for s
   using (app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedule_invoices_insert on public.payment_schedule_invoices;
 create policy schedule_invoices_insert on public.payment_schedule_invoices for insert to authenticated
-  with check (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
+  with check (app.schedule_pharmacy(schedule_id) is null
+              or (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers'))));
 drop policy if exists schedule_invoices_delete on public.payment_schedule_invoices;
 create policy schedule_invoices_delete on public.payment_schedule_invoices for delete to authenticated
   using (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
@@ -454,7 +483,8 @@ create policy schedule_payments_select on public.payment_schedule_payments for s
   using (app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
 drop policy if exists schedule_payments_insert on public.payment_schedule_payments;
 create policy schedule_payments_insert on public.payment_schedule_payments for insert to authenticated
-  with check (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
+  with check (app.schedule_pharmacy(schedule_id) is null
+              or (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers'))));
 drop policy if exists schedule_payments_delete on public.payment_schedule_payments;
 create policy schedule_payments_delete on public.payment_schedule_payments for delete to authenticated
   using (app.is_pharmacy_active(app.schedule_pharmacy(schedule_id)) and app.schedule_pharmacy(schedule_id) in (select app.right_pharmacy_ids('view_suppliers')));
