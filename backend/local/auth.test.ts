@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signJwt } from './jwt';
-import { type TestBackend, startTestBackend } from './testing';
+import { type TestBackend, nodeClient, startTestBackend } from './testing';
 
 let tb: TestBackend;
 
@@ -127,11 +127,11 @@ describe('auth', () => {
       headers: { apikey: tb.anonKey, Authorization: `Bearer ${(await client.auth.getSession()).data.session!.access_token}` },
     });
     expect(asUser.status).toBe(403);
-    const admin = await fetch(`${tb.url}/auth/v1/admin/users/${userId}`, {
-      method: 'DELETE',
-      headers: { apikey: tb.serviceRoleKey, Authorization: `Bearer ${tb.serviceRoleKey}` },
-    });
-    expect(admin.status).toBe(200);
+    const admin = nodeClient(tb.url, tb.serviceRoleKey).auth.admin;
+    expect((await admin.getUserById(userId)).data.user?.id).toBe(userId);
+    const deleted = await admin.deleteUser(userId);
+    expect(deleted.error).toBeNull();
+    expect((await admin.deleteUser(userId)).error?.status).toBe(404);
     expect(await tb.sql('SELECT 1 FROM auth.users WHERE id = $1', [userId])).toEqual([]);
     const again = await client.auth.signInWithPassword({ email: '07709990000@phone.dovrana.app', password: 'secret1' });
     expect(again.error?.code).toBe('invalid_credentials');
