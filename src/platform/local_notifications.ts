@@ -69,6 +69,8 @@ export class CapacitorNotificationFacility implements LocalNotificationFacility 
           smallIcon: this.smallIcon,
           autoCancel: true,
           extra: '',
+          // Inexact alarms: an exact one would send the user to the system's alarm settings at start-up.
+          isExactNotification: false,
           schedule: n.repeatsDaily
             ? { at: n.at, every: 'day', repeats: true, allowWhileIdle: true }
             : { at: n.at, allowWhileIdle: true },
