@@ -138,7 +138,7 @@ export function ImageAttachCard({ kind, pharmacyId, path, savedPath, title, hint
               onClick={() => {
                 if (enabled && !busy) void pick();
               }}
-              aria-disabled={!enabled || busy}
+              disabled={!enabled || busy}
             >
               {shown ? 'بدّلها' : 'أضف صورة'}
             </Button>
@@ -150,7 +150,7 @@ export function ImageAttachCard({ kind, pharmacyId, path, savedPath, title, hint
                 onClick={() => {
                   if (enabled) remove();
                 }}
-                aria-disabled={!enabled}
+                disabled={!enabled}
               >
                 شيلها
               </Button>
