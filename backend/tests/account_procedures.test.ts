@@ -28,6 +28,30 @@ describe('is_pharmacy_phone_taken', () => {
   });
 });
 
+describe('anonymous callers', () => {
+  test.each([
+    ['register_owner', { p_pharmacy_id: uuid(), p_pharmacy_name: 'x', p_owner_name: 'y', p_phone: '07712345678', p_policy_version: '1.0' }],
+    ['register_staff', { p_name: 'x', p_phone: '07712345678', p_pharmacy_phone: '07712345679', p_policy_version: '1.0' }],
+    ['my_pharmacies', {}],
+    ['add_owner_pharmacy', { p_pharmacy_id: uuid(), p_pharmacy_name: 'x', p_phone: '07712345678' }],
+    ['request_join_pharmacy', { p_pharmacy_phone: '07712345678' }],
+    ['is_current_user_admin', {}],
+    ['staff_push_register', { p_token: 't', p_platform: 'android' }],
+    ['staff_push_unregister', { p_token: 't' }],
+    ['add_catalog_names', { p_pharmacy_id: uuid(), p_kind: 'medication', p_names: ['a'], p_keys: ['a'] }],
+    ['save_supplier_payment', { p_pharmacy_id: uuid(), p_supplier_id: uuid(), p_paid_at: '2025-01-01', p_amount: 0, p_allocations: [], p_id: uuid(), p_receipt_number: '', p_receipt_image_path: '', p_notes: '' }],
+    ['delete_supplier_payment', { p_id: uuid() }],
+    ['soft_delete_treatment', { p_treatment_id: uuid() }],
+    ['mark_treatment_reminder_sent', { p_treatment_id: uuid(), p_sent_at: '2025-01-01T00:00:00Z' }],
+    ['delete_account_data', { p_user_id: uuid(), p_confirm_pos: true }],
+  ])('cannot run %s', async (fn, args) => {
+    const res = await tb.client().rpc(fn, args);
+    expect(res.error?.code).toBe('42501');
+    // refused by the grant itself, before the procedure runs
+    expect(res.error?.message).toMatch(/permission denied/i);
+  });
+});
+
 describe('register_owner', () => {
   test('creates the owner profile, the pharmacy and its lookup row; a repeat changes nothing', async () => {
     const phone = newPhone();

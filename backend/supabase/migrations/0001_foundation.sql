@@ -39,12 +39,6 @@ exception when others then
 end;
 $$;
 
--- Today's day key in the pharmacies' own zone.
-create or replace function app.today_key() returns text
-language sql stable
-set search_path = pg_catalog
-as $$ select to_char(now() at time zone 'Asia/Baghdad', 'YYYY-MM-DD') $$;
-
 -- Stamps every row server-side:
 --   insert: created_by = caller, created_at = now (when the table has them), edit marks cleared;
 --   update: key columns (trigger arguments), pharmacy_id, created_by and created_at are kept,
