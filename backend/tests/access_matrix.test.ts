@@ -410,7 +410,8 @@ describe.each(SPECS)('$table', (spec) => {
     expect(expected(seen)).toBe(expected(spec.select));
   });
 
-  test.skipIf(!spec.insertRow)('insert', async () => {
+  // views and tables without a sensible insert or update have no such case
+  if (spec.insertRow) test('insert', async () => {
     const done: Role[] = [];
     for (const role of ROLES) {
       const row = await spec.insertRow!(ctx, role);
@@ -426,7 +427,7 @@ describe.each(SPECS)('$table', (spec) => {
     expect(expected(done)).toBe(expected(spec.insert));
   });
 
-  test.skipIf(!spec.patch)('update', async () => {
+  if (spec.patch) test('update', async () => {
     const done: Role[] = [];
     const [col] = Object.keys(spec.patch!);
     for (const role of ROLES) {
