@@ -197,6 +197,17 @@ describe('offline', () => {
     await expect(r.repo.findAllPharmaciesForAccount(userId)).rejects.toThrow(NETWORK_TEXT);
   });
 
+  it('signs out this phone only: another phone of the account keeps its session', async () => {
+    const a = rig();
+    const { phone: p, userId } = await registeredOwner(a);
+    const b = rig();
+    await b.repo.login(p, 'secret1');
+    await a.repo.clearSession();
+    const { data, error } = await b.client.auth.refreshSession();
+    expect(error).toBeNull();
+    expect(data.session?.user.id).toBe(userId);
+  });
+
   it('drops the stored session when sign-out cannot reach the server', async () => {
     const r = rig();
     await registeredOwner(r);

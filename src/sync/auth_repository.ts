@@ -284,7 +284,8 @@ export class AuthRepository {
 
   private async signOutQuietly(label: string): Promise<void> {
     try {
-      const { error } = await withTimeout(this._sb.auth.signOut(), this.t.signIn, 'signOut');
+      // This phone only: the account's other phones stay signed in.
+      const { error } = await withTimeout(this._sb.auth.signOut({ scope: 'local' }), this.t.signIn, 'signOut');
       if (error) throw error;
     } catch (e) {
       debugPrint(label + describeError(e));
