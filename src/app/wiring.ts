@@ -1,7 +1,6 @@
 // Wires the process-wide singletons to the real collaborators once the backend client exists.
 import { AppConfig } from '@/config';
 import { LocalDb } from '@/sync/local_db';
-import { localPharmacies } from '@/sync/local_db.g';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { SyncEngine } from '@/sync/sync_engine';
 import { CatalogRepository } from '@/sync/catalog_repository';
@@ -14,7 +13,6 @@ import { sessionStorageForPlatform } from '@/platform/secure_kv';
 import { linkLauncher } from '@/platform/links';
 import { PhoneUtils } from '@/utils/phone_utils';
 import { newUuid } from '@/utils/ids';
-import { and, eq } from 'drizzle-orm';
 import { StaffPushService } from '@/services/staff_push_service';
 import { setShellServices, type PushApi, type ShellServices } from './shell_services';
 
@@ -60,36 +58,6 @@ export function wireServices(): ShellServices {
   );
   setAppUpdateBackend(() => SupabaseSetup.client);
   const auth = AuthRepository.instance;
-  if (SupabaseSetup.ready) {
-    SettingsRepository.setInstance(
-      new SettingsRepository(
-        () => SupabaseSetup.client,
-        {
-          readKv: (k) => LocalDb.instance.readKv(k),
-          writeKv: (k, v) => LocalDb.instance.writeKv(k, v),
-          localPharmacy: async (accountId, pharmacyId) => {
-            const row = await LocalDb.instance.singleOrNull(
-              LocalDb.instance
-                .select()
-                .from(localPharmacies)
-                .where(and(eq(localPharmacies.accountId, accountId), eq(localPharmacies.id, pharmacyId))),
-            );
-            return row ? { id: row.id, name: row.name, phone: row.phone } : null;
-          },
-        },
-        {
-          finalPass: async () => {
-            await SyncEngine.instance.finalPass(15_000);
-          },
-          pendingCount: (pharmacyId) =>
-            LocalDb.instance
-              .customSelect('SELECT COUNT(*) AS n FROM sync_queue WHERE pharmacy_id = ?', [pharmacyId])
-              .then((rows) => Number(rows[0]?.n ?? 0)),
-        },
-        PhoneUtils,
-      ),
-    );
-  }
   const services: ShellServices = {
     auth,
     rights: {
