@@ -88,6 +88,21 @@ describe('owner journeys', () => {
     await phoneCtx.close();
   });
 
+  it('goes back one screen on the browser\'s back, never past the login screen', async () => {
+    const ctx = await app.newPhone();
+    const page = await app.open(ctx);
+    await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
+    await top(page).getByText('صاحب صيدلية').click();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('OwnerRegisterPage');
+    await page.screenshot({ path: '/tmp/dovrana-owner-register.png' });
+    await page.goBack();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('RegisterChoicePage');
+    await page.goBack();
+    await expect.poll(() => top(page).getAttribute('data-route')).toBe('LoginPage');
+    await page.screenshot({ path: '/tmp/dovrana-login.png' });
+    await ctx.close();
+  });
+
   it('refuses a wrong password with the sign-in text', async () => {
     const phone = freshPhone();
     const ctx = await app.newPhone();
