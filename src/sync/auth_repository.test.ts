@@ -266,9 +266,9 @@ describe('logout', () => {
     expect(await r.repo.loadSession()).toBeNull();
   });
 
-  it('does not report a failed wipe as done, and finishes it at the next start', async () => {
+  it('does not report a failed wipe as done, and finishes it before the next sign-in or start', async () => {
     const r = rig();
-    const { userId } = await registeredOwner(r);
+    const { phone: p, userId } = await registeredOwner(r);
     // The same store, except that its wipe fails.
     class FailingWipe extends LocalDbAccountStore {
       override wipeAll(): Promise<void> {
@@ -279,6 +279,8 @@ describe('logout', () => {
     const broken = rig({ store: () => failing, sessionStorage: r.session, client: () => r.client });
     await expect(broken.repo.clearSession()).rejects.toBeInstanceOf(WipeFailed);
     expect(await r.db.readKv('accountType:' + userId)).toBe('owner');
+    // Signing in again on the broken store is refused rather than mixing two accounts' rows.
+    await expect(broken.repo.login(p, 'secret1')).rejects.toThrow(TEXTS.staleData);
     // Next start, with a working store: the wipe runs before the session is read.
     expect(await r.repo.loadSession()).toBeNull();
     expect(await r.db.readKv('accountType:' + userId)).toBeNull();

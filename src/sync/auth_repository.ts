@@ -138,6 +138,7 @@ export const TEXTS = {
   deleteFailed: 'ما كدرنا نكمل حذف الحساب. حاول مرة ثانية.',
   wipeFailed: 'ما كدرنا نمسح بيانات الحساب من الجهاز، فتسجيل الخروج ما كمل. حاول مرة ثانية.',
   engineBusy: 'المزامنة بعدها شغّالة، فتسجيل الخروج ما كمل. حاول مرة ثانية بعد شوية.',
+  staleData: 'بيانات الحساب السابق بعدها على الجهاز وما كدرنا نمسحها. سكّر التطبيق وافتحه من جديد.',
 } as const;
 
 export const POLICY_VERSION = '1.0';
@@ -310,6 +311,13 @@ export class AuthRepository {
   async login(phone: string, password: string): Promise<LoginResult> {
     const local = this.deps.phones.normalize(phone);
     if (!/\d/.test(local)) throw new UserFacingError(TEXTS.wrongLogin);
+    // Another account's rows must never meet this one's: an unfinished wipe is finished first.
+    try {
+      await this.finishPendingWipe();
+    } catch (e) {
+      debugPrint('AUTH: مسح الخزانة قبل الدخول فشل: ' + describeError(e));
+      throw new UserFacingError(TEXTS.staleData);
+    }
     let userId: string;
     try {
       const { data, error } = await withTimeout(
