@@ -125,7 +125,9 @@ const DEAD_STEPS: Record<string, DeadStep> = {
   treatment_insert: { local: clear(byId('local_treatments')), cursor: table('treatments') },
   treatment_delete: { local: clear(byId('local_treatments')), cursor: table('treatments') },
   treatment_reminder_sent: { local: clear(byId('local_treatments')), cursor: table('treatments') },
-  reminder_log: { local: none, cursor: table('reminder_logs') },
+  // An event or a log exists only through its one entry: refused for good, it goes locally too, or
+  // the phone would show it forever while no other phone ever sees it.
+  reminder_log: { local: del(byId('local_reminder_logs')), cursor: table('reminder_logs') },
   pharmacy_templates: { local: none, cursor: table('pharmacies') },
   attendance_insert: { local: del(byId('local_attendance_records')), cursor: table('attendance_records') },
   attendance_update: { local: clear(byId('local_attendance_records')), cursor: table('attendance_records') },
@@ -174,7 +176,7 @@ const DEAD_STEPS: Record<string, DeadStep> = {
   schedule_links_replace: { local: clear(byId('local_payment_schedules')), cursor: table('payment_schedules') },
   shortage_insert: { local: del(byId('local_shortages')), cursor: table('shortages') },
   shortage_update: { local: clear(byId('local_shortages')), cursor: table('shortages') },
-  shortage_event_insert: { local: none, cursor: table('shortage_events') },
+  shortage_event_insert: { local: del(byId('local_shortage_events')), cursor: table('shortage_events') },
 };
 
 /** The backend table whose cursor a dead letter of this entry resets, or null. */

@@ -1,6 +1,21 @@
 // The sync engine: drains the outgoing queue to the backend and pulls the backend's tables back, one
 // pharmacy at a time, one pass at a time. Passes come from kick(), a 30-second timer and every
 // authentication event that carries a session.
+//
+// Using it
+//   SyncEngine.instance                     the app's engine (LocalDb.instance, SupabaseSetup.client).
+//   new SyncEngine({ db, client, clock?, timers?, requestTimeoutMs?, listenToAuth? })   tests, tools.
+//   start(pharmacyId) / stop()              bind and unbind; stop() also cancels a running pass, which
+//                                           then writes nothing more to the local store.
+//   kick()                                  a pass now, unless one runs (repositories, after their write).
+//   syncNow()                               the same, awaited; resolves at once when unbound or running.
+//   whenIdle()                              resolves once no pass runs.
+//   finalPass(timeLimitMs)                  logout and account deletion: waits for a running pass, then
+//                                           tries every entry of every pharmacy (retry waits set aside)
+//                                           within the limit; gives { remaining, sent, deadLettered }.
+//   status                                  ObservableValue<SyncStatus> (subscribe / get).
+//   hasPulled(pharmacyId, table)            a full pull of that table has run once.
+//   SyncEngine.geofenceKey(pharmacyId), SyncEngine.pulledKey(pharmacyId, table)   key-value keys.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ObservableValue, SyncStatus } from '@/models/sync_status';
 import { afterDead, afterPushed } from '@/sync/sync_cleanup';

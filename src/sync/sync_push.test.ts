@@ -385,12 +385,15 @@ const CASES: Case[] = [
     kind: 'reminder_log',
     setup: async (c) => {
       const id = (c.ids.log = newUuid());
-      return [await patient(c), ['reminder_log', id, { id, pharmacy_id: c.o.pharmacyId, patient_id: c.ids.patient, sent_at: '2026-12-20T10:00:00.000Z' }]];
+      const p = await patient(c);
+      await local(c.db, 'INSERT INTO local_reminder_logs (id, pharmacy_id, patient_id, sent_at) VALUES (?,?,?,?)', [id, c.o.pharmacyId, c.ids.patient, NOW]);
+      return [p, ['reminder_log', id, { id, pharmacy_id: c.o.pharmacyId, patient_id: c.ids.patient, sent_at: '2026-12-20T10:00:00.000Z' }]];
     },
     server: async (c) => {
       expect(await one('SELECT patient_id FROM reminder_logs WHERE id = $1', [c.ids.log])).toEqual({ patient_id: c.ids.patient });
     },
-    dead: 'none',
+    row: byId('local_reminder_logs', 'log'),
+    dead: 'delete',
     cursor: 'reminder_logs',
     fault: rest('POST', 'reminder_logs'),
   },
@@ -799,12 +802,14 @@ const CASES: Case[] = [
     kind: 'shortage_event_insert',
     setup: async (c) => {
       const id = (c.ids.event = newUuid());
+      await local(c.db, "INSERT INTO local_shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_by) VALUES (?,?,'Panadol','panadol',?,'')", [id, c.o.pharmacyId, NOW]);
       return [['shortage_event_insert', id, { id, pharmacy_id: c.o.pharmacyId, name: 'Panadol', name_normalized: 'panadol', created_by: c.o.userId }]];
     },
     server: async (c) => {
       expect(await one('SELECT name FROM shortage_events WHERE id = $1', [c.ids.event])).toEqual({ name: 'Panadol' });
     },
-    dead: 'none',
+    row: byId('local_shortage_events', 'event'),
+    dead: 'delete',
     cursor: 'shortage_events',
     fault: rest('POST', 'shortage_events'),
   },
@@ -820,7 +825,8 @@ async function prepare(cs: Case): Promise<{ c: Ctx; engine: ReturnType<typeof ma
 }
 
 async function pendingOf(db: LocalDb, row: [string, string, unknown[]]): Promise<number | null> {
-  const rows = await db.customSelect(`SELECT pending FROM ${row[0]} WHERE ${row[1]}`, row[2]);
+  const noPending = row[0] === 'local_reminder_logs' || row[0] === 'local_shortage_events';
+  const rows = await db.customSelect(`SELECT ${noPending ? '0 AS pending' : 'pending'} FROM ${row[0]} WHERE ${row[1]}`, row[2]);
   return rows.length === 0 ? null : Number(rows[0].pending);
 }
 
