@@ -12,6 +12,7 @@ import { StaffPushService } from '@/services/staff_push_service';
 import { appNavigator, attachAndroidBackButton, attachBrowserHistory } from '@/navigation/navigator';
 import { wireServices } from '@/app/wiring';
 import { MyApp } from '@/app/my_app';
+import { dialogs } from '@/widgets/dialogs';
 
 export async function main(): Promise<void> {
   // No diagnostic line of any component reaches the console of the built app.
@@ -29,7 +30,8 @@ export async function main(): Promise<void> {
   }
   StaffPushService.instance.init().catch((e: unknown) => debugPrint('StaffPush: init failed: ' + describeError(e)));
   attachBrowserHistory(appNavigator);
-  attachAndroidBackButton(appNavigator);
+  // The back button closes the shell's own dialog first; the veil of a running logout stays.
+  attachAndroidBackButton(appNavigator, () => dialogs.dismiss() || dialogs.isBusy());
   createRoot(document.getElementById('root')!).render(<MyApp ready={SupabaseSetup.ready} />);
 }
 

@@ -232,10 +232,14 @@ export function attachBrowserHistory(navigator: AppNavigator = appNavigator, win
   };
 }
 
-/** Android's back button: pop the top screen, or leave the app from the first one. */
-export function attachAndroidBackButton(navigator: AppNavigator = appNavigator): void {
+/**
+ * Android's back button: first closes an open dialog (`closeOverlay` answers true when it did),
+ * else pops the top screen, or leaves the app from the first one.
+ */
+export function attachAndroidBackButton(navigator: AppNavigator = appNavigator, closeOverlay: () => boolean = () => false): void {
   if (!Capacitor.isNativePlatform()) return;
   CapacitorApp.addListener('backButton', () => {
+    if (closeOverlay()) return;
     if (!navigator.pop()) void CapacitorApp.exitApp();
   }).catch((e: unknown) => debugPrint(`NAV: backButton listener failed: ${String(e)}`));
 }

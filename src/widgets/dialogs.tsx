@@ -67,6 +67,18 @@ class DialogCenter {
     open.resolve(value);
   }
 
+  isBusy(): boolean {
+    return this.state.busy !== null;
+  }
+
+  /** Dismisses the open choice dialog (as if closed outside its buttons); false when none is open. */
+  dismiss(): boolean {
+    const open = this.state.choice;
+    if (!open) return false;
+    this.answer(open.id, undefined);
+    return true;
+  }
+
   /** Shows a blocking veil with a spinner and text; the returned function hides it. */
   busy(text: string): () => void {
     const id = this.nextId++;
