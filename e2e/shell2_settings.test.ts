@@ -93,6 +93,7 @@ describe('owner administration', () => {
       await top(owner).getByText('طلبات الانضمام - صيدلية الفرات').waitFor();
       const card = top(owner).getByTestId('join-request').filter({ hasText: 'حسين' });
       await card.getByText(staffPhone).waitFor();
+      await owner.screenshot({ path: '/tmp/dovrana-join-requests.png', fullPage: true });
       await card.getByRole('button', { name: 'موافقة' }).click();
       await expectSnack(owner, 'تمت الموافقة على حسين');
       await top(owner).getByText('ما عندك طلبات انضمام معلّقة حالياً').waitFor();
@@ -109,6 +110,7 @@ describe('owner administration', () => {
       await expectSnack(owner, 'صار يشوف المذاخر والديون ويعدّلها');
       expect(await suppliers.isChecked()).toBe(true);
       await member.getByText('يشوف ويعدّل الديون والتسديدات والخصومات').waitFor();
+      await owner.screenshot({ path: '/tmp/dovrana-pharmacy-settings.png', fullPage: true });
 
       const rights = await app.backend.sql<{ permission: string }>(
         `select s.permission from staff_permissions s join profiles p on p.id = s.staff_id where p.phone = $1`,

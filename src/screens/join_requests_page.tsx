@@ -113,7 +113,7 @@ export function JoinRequestsPage({ pharmacyId, pharmacyName, repository }: JoinR
                 </Avatar>
                 <Box sx={{ flex: 1 }}>
                   <Typography sx={{ fontWeight: 700 }}>{r.name}</Typography>
-                  <Typography dir="ltr" sx={{ color: 'text.secondary', textAlign: 'right' }}>
+                  <Typography dir="ltr" sx={{ color: 'text.secondary', textAlign: 'left' }}>
                     {r.phone}
                   </Typography>
                 </Box>

@@ -160,7 +160,7 @@ export function OwnershipTransferPage({
                   </Avatar>
                   <Box sx={{ flex: 1 }}>
                     <Typography sx={{ fontWeight: 600 }}>{m.name}</Typography>
-                    <Typography dir="ltr" sx={{ color: 'text.secondary', textAlign: 'right' }}>
+                    <Typography dir="ltr" sx={{ color: 'text.secondary', textAlign: 'left' }}>
                       {m.phone}
                     </Typography>
                   </Box>

@@ -261,7 +261,7 @@ export function PharmacySettingsPage({ pharmacyId, userId, repository, clipboard
             <Typography
               dir="ltr"
               data-testid="join-number"
-              sx={{ fontSize: 24, fontWeight: 700, userSelect: 'text', flex: 1, textAlign: 'right' }}
+              sx={{ fontSize: 24, fontWeight: 700, userSelect: 'text', flex: 1, textAlign: 'left' }}
             >
               {savedPhone}
             </Typography>
@@ -346,7 +346,7 @@ export function PharmacySettingsPage({ pharmacyId, userId, repository, clipboard
                     <Stack direction="row" sx={{ alignItems: 'center' }}>
                       <Box sx={{ flex: 1 }}>
                         <Typography sx={{ fontWeight: 600 }}>{m.name}</Typography>
-                        <Typography dir="ltr" variant="body2" sx={{ color: 'text.secondary', textAlign: 'right' }}>
+                        <Typography dir="ltr" variant="body2" sx={{ color: 'text.secondary', textAlign: 'left' }}>
                           {m.phone}
                         </Typography>
                       </Box>
