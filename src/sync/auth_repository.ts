@@ -87,6 +87,8 @@ export interface AuthDeps {
   timeouts?: Partial<typeof DEFAULT_TIMEOUTS>;
 }
 
+// Profile reads are sent once (`retry(false)`): offline, the client's own retries of a refused
+// connection would only keep the start page up longer; the time-outs below bound a slow network.
 export const DEFAULT_TIMEOUTS = {
   signIn: 10_000,
   profileLogin: 10_000,
@@ -338,6 +340,7 @@ export class AuthRepository {
         .from('profiles')
         .select('account_type')
         .eq('id', userId)
+        .retry(false)
         .abortSignal(timeoutSignal(this.t.profileLogin))
         .maybeSingle<{ account_type: string }>();
       if (error) throw error;
@@ -364,6 +367,7 @@ export class AuthRepository {
         .from('profiles')
         .select('account_type')
         .eq('id', userId)
+        .retry(false)
         .abortSignal(timeoutSignal(this.t.profileSession))
         .maybeSingle<{ account_type: string }>();
       if (error) throw error;
@@ -386,6 +390,7 @@ export class AuthRepository {
         .from('profiles')
         .select('name')
         .eq('id', userId)
+        .retry(false)
         .abortSignal(timeoutSignal(this.t.profileSession))
         .maybeSingle<{ name: string | null }>();
       if (error) throw error;
@@ -413,6 +418,7 @@ export class AuthRepository {
       .from('profiles')
       .select('id')
       .eq('id', userId)
+        .retry(false)
       .abortSignal(timeoutSignal(this.t.profileLogin))
       .maybeSingle();
     if (error) throw error;
