@@ -182,3 +182,63 @@ describe('update offer', () => {
     expect(screen.queryByTestId('update-banner')).toBeNull();
   });
 });
+
+describe('push and promotion openings', () => {
+  it('opens the customer requests of the message\'s pharmacy, clears the request and reloads the count', async () => {
+    const opened: string[] = [];
+    let counts = 0;
+    registerHomeSources({
+      openRequests: (nav, ph) => {
+        opened.push(ph);
+        return nav.push(<p>طلبات</p>, 'Requests');
+      },
+      unansweredCount: async () => ++counts,
+    });
+    try {
+      const shell = fakeShell();
+      // A message that opened the app before the home screen existed.
+      shell.push.openPharmacy.set('other-pharmacy');
+      const r = home(false, shell);
+      await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Requests']));
+      expect(opened).toEqual(['other-pharmacy']);
+      expect(shell.push.openPharmacy.value).toBeNull();
+      const before = counts;
+      r.nav.pop();
+      await waitFor(() => expect(counts).toBe(before + 1));
+    } finally {
+      delete homeSources.openRequests;
+      delete homeSources.unansweredCount;
+    }
+  });
+
+  it('opens a promotion\'s screen by its exact key and ignores unknown keys', async () => {
+    const keys: string[] = [];
+    registerHomeSources({
+      appPromos: async () => ['p'],
+      promoBanner: (_promos, open) => (
+        <div>
+          <button onClick={() => open('wheel')}>عجلة</button>
+          <button onClick={() => open('Wheel')}>غلط</button>
+        </div>
+      ),
+      promoScreens: {
+        wheel: (c) => {
+          keys.push('wheel');
+          return c.nav.push(<p>العجلة</p>, 'WheelPage');
+        },
+      },
+    });
+    try {
+      const r = home(false);
+      fireEvent.click(await screen.findByRole('button', { name: 'غلط' }));
+      expect(r.nav.names()).toEqual(['HomePage']);
+      fireEvent.click(screen.getByRole('button', { name: 'عجلة' }));
+      await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'WheelPage']));
+      expect(keys).toEqual(['wheel']);
+    } finally {
+      delete homeSources.appPromos;
+      delete homeSources.promoBanner;
+      delete homeSources.promoScreens;
+    }
+  });
+});
