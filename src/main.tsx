@@ -13,6 +13,7 @@ import { appNavigator, attachAndroidBackButton, attachBrowserHistory } from '@/n
 import { wireServices } from '@/app/wiring';
 import { MyApp } from '@/app/my_app';
 import { dialogs } from '@/widgets/dialogs';
+import { handleOverlayBack } from '@/widgets/overlay_host';
 
 export async function main(): Promise<void> {
   // No diagnostic line of any component reaches the console of the built app.
@@ -31,7 +32,7 @@ export async function main(): Promise<void> {
   StaffPushService.instance.init().catch((e: unknown) => debugPrint('StaffPush: init failed: ' + describeError(e)));
   attachBrowserHistory(appNavigator);
   // The back button closes the shell's own dialog first; the veil of a running logout stays.
-  attachAndroidBackButton(appNavigator, () => dialogs.dismiss() || dialogs.isBusy());
+  attachAndroidBackButton(appNavigator, () => dialogs.dismiss() || dialogs.isBusy() || handleOverlayBack());
   createRoot(document.getElementById('root')!).render(<MyApp ready={SupabaseSetup.ready} />);
 }
 

@@ -27,7 +27,7 @@ import { StoredImage } from '@/widgets/stored_image';
 
 /** The bottom sheet: camera or gallery; null when dismissed. */
 export function chooseImageSource(): Promise<ImageSource | null> {
-  return showOverlay<ImageSource | null>((close) => <SourceSheet onChoose={close} />);
+  return showOverlay<ImageSource | null>((close) => <SourceSheet onChoose={close} />, { onBack: (close) => close(null) });
 }
 
 function SourceSheet({ onChoose }: { onChoose: (source: ImageSource | null) => void }) {

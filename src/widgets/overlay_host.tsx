@@ -1,6 +1,6 @@
 // Dialogs and sheets for the screens and services of the shell: a confirmation dialog held in a
 // screen's own state, and overlays that a service opens over whatever screen is shown.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -11,6 +11,25 @@ import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppProviders } from '@/app/app_providers';
+
+// What Android's back button does while one of these is open: the newest open one decides.
+const backHandlers: Array<() => void> = [];
+
+function pushBackHandler(handler: () => void): () => void {
+  backHandlers.push(handler);
+  return () => {
+    const at = backHandlers.lastIndexOf(handler);
+    if (at >= 0) backHandlers.splice(at, 1);
+  };
+}
+
+/** For the back button: true when an open dialog or sheet of ours took the press. */
+export function handleOverlayBack(): boolean {
+  const handler = backHandlers[backHandlers.length - 1];
+  if (!handler) return false;
+  handler();
+  return true;
+}
 
 export interface ConfirmOptions {
   title: string;
@@ -25,19 +44,29 @@ export interface ConfirmOptions {
 export function useConfirm(): { dialog: ReactNode; ask: (options: ConfirmOptions) => Promise<boolean> } {
   const [open, setOpen] = useState<ConfirmOptions | null>(null);
   const resolver = useRef<((yes: boolean) => void) | null>(null);
-  const ask = useCallback((options: ConfirmOptions) => {
-    resolver.current?.(false);
-    return new Promise<boolean>((resolve) => {
-      resolver.current = resolve;
-      setOpen(options);
-    });
-  }, []);
-  const answer = (yes: boolean) => {
+  const releaseBack = useRef<(() => void) | null>(null);
+  const answer = useCallback((yes: boolean) => {
     const r = resolver.current;
     resolver.current = null;
+    releaseBack.current?.();
+    releaseBack.current = null;
     setOpen(null);
     r?.(yes);
-  };
+  }, []);
+  const ask = useCallback(
+    (options: ConfirmOptions) => {
+      resolver.current?.(false);
+      releaseBack.current?.();
+      return new Promise<boolean>((resolve) => {
+        resolver.current = resolve;
+        // The back button answers "no", as a tap outside the dialog does.
+        releaseBack.current = pushBackHandler(() => answer(false));
+        setOpen(options);
+      });
+    },
+    [answer],
+  );
+  useEffect(() => () => releaseBack.current?.(), []);
   const dialog = (
     <Dialog open={open !== null} onClose={() => answer(false)} dir="rtl">
       {open && (
@@ -63,16 +92,21 @@ export function useConfirm(): { dialog: ReactNode; ask: (options: ConfirmOptions
  * Shows an overlay in a root of its own, above every screen, until `close` is called; gives the value
  * it closed with. Used by services that open a sheet or dialog for whichever screen called them.
  */
-export function showOverlay<T>(render: (close: (value: T) => void) => ReactNode): Promise<T> {
+export function showOverlay<T>(
+  render: (close: (value: T) => void) => ReactNode,
+  options: { onBack?: (close: (value: T) => void) => void } = {},
+): Promise<T> {
   return new Promise<T>((resolve) => {
     const host = document.createElement('div');
     host.setAttribute('data-overlay', 'true');
     document.body.appendChild(host);
     const root = createRoot(host);
     let done = false;
+    let releaseBack: () => void = () => {};
     const close = (value: T) => {
       if (done) return;
       done = true;
+      releaseBack();
       resolve(value);
       // Unmount after the closing render, not inside it.
       setTimeout(() => {
@@ -80,6 +114,8 @@ export function showOverlay<T>(render: (close: (value: T) => void) => ReactNode)
         host.remove();
       }, 0);
     };
+    // Without an own back action the press is swallowed: it must not close the screen underneath.
+    releaseBack = pushBackHandler(() => options.onBack?.(close));
     root.render(<AppProviders>{render(close)}</AppProviders>);
   });
 }

@@ -6,6 +6,7 @@ import { AppNavigator, NavigatorView } from '@/navigation/navigator';
 import { MemoryAppPackagePlatform } from '@/platform/app_package';
 import { type AppUpdate, AppUpdateService } from '@/services/app_update_service';
 import { AppUpdateBanner } from './update_banner';
+import { handleOverlayBack } from './overlay_host';
 import { RequiredUpdatePage } from './update_required_page';
 
 const MiB = 1_048_576;
@@ -129,6 +130,34 @@ describe('update banner and dialogs', () => {
     expect(screen.getByText('توقيع مو مطابق')).toBeTruthy();
     fireEvent.click(screen.getByText('تمام'));
     await waitFor(() => expect(screen.queryByText('ما انفتح التنصيب')).toBeNull());
+  });
+});
+
+describe('the back button over the update dialogs', () => {
+  it('answers "no" to the confirmation, and leaves a running download alone', async () => {
+    const feed = new Feed([apk(2 * MiB)]);
+    const { s, platform } = serviceWith(feed);
+    render(
+      <AppProviders>
+        <AppUpdateBanner update={offer()} service={s} />
+      </AppProviders>,
+    );
+    expect(handleOverlayBack()).toBe(false);
+    fireEvent.click(screen.getByText('حدّث'));
+    await screen.findByText('النسخة الجديدة: 1.14');
+    act(() => void expect(handleOverlayBack()).toBe(true));
+    await waitFor(() => expect(screen.queryByText('النسخة الجديدة: 1.14')).toBeNull());
+    expect(platform.folderResets).toBe(0);
+
+    fireEvent.click(screen.getByText('حدّث'));
+    fireEvent.click(await screen.findByText('حدّث هسه'));
+    await screen.findByText('ينزل التحديث…');
+    act(() => void expect(handleOverlayBack()).toBe(true));
+    await act(async () => {});
+    expect(screen.getByText('ينزل التحديث…')).toBeTruthy();
+    await act(async () => feed.next());
+    await waitFor(() => expect(platform.installs).toHaveLength(1));
+    expect(handleOverlayBack()).toBe(false);
   });
 });
 

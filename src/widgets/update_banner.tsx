@@ -164,7 +164,9 @@ export interface StartUpdateOptions {
 export async function startAppUpdate(update: AppUpdate, options: StartUpdateOptions = {}): Promise<void> {
   const { confirm = true, isShown = () => true, service = AppUpdateService.instance } = options;
   if (confirm) {
-    const yes = await showOverlay<boolean>((close) => <ConfirmDialog update={update} onAnswer={close} />);
+    const yes = await showOverlay<boolean>((close) => <ConfirmDialog update={update} onAnswer={close} />, {
+      onBack: (close) => close(false),
+    });
     if (!yes || !isShown()) return;
   }
   const file = await showOverlay<string | null>((close) => (
@@ -173,7 +175,9 @@ export async function startAppUpdate(update: AppUpdate, options: StartUpdateOpti
   if (!file || !isShown()) return;
   const problem = await service.install(file);
   if (problem !== null && isShown()) {
-    await showOverlay<void>((close) => <InstallFailedDialog message={problem} onClose={() => close()} />);
+    await showOverlay<void>((close) => <InstallFailedDialog message={problem} onClose={() => close()} />, {
+      onBack: (close) => close(),
+    });
   }
 }
 
