@@ -3,6 +3,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { AppConfig } from '@/config';
+import { PhoneUtils } from '@/utils/phone_utils';
 import type { LoginResult } from '@/models/login_result';
 import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import type { KeyValueStorage } from '@/platform/secure_kv';
@@ -267,7 +268,11 @@ export class AuthRepository {
     }
   }
 
-  static syntheticEmail(phone: string, normalize: (p: string) => string, domain = AppConfig.authEmailDomain): string {
+  static syntheticEmail(
+    phone: string,
+    normalize: (p: string) => string = (p) => PhoneUtils.normalize(p),
+    domain = AppConfig.authEmailDomain,
+  ): string {
     const local = normalize(phone);
     if (!/\d/.test(local)) throw new UserFacingError(TEXTS.badPhone);
     return local + '@' + domain;

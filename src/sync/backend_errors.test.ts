@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
+import { AuthRepository } from './auth_repository';
 import { errorText, friendlyBackendError, NETWORK_TEXT, NO_RIGHT_TEXT, TimeoutError, UserFacingError, withTimeout } from './backend_errors';
 
 describe('friendlyBackendError', () => {
@@ -48,5 +49,19 @@ describe('errorText and withTimeout', () => {
   it('rejects with a TimeoutError when the wait ends first, and passes results through', async () => {
     await expect(withTimeout(new Promise(() => {}), 5)).rejects.toBeInstanceOf(TimeoutError);
     await expect(withTimeout(Promise.resolve(3), 1000)).resolves.toBe(3);
+  });
+});
+
+describe('synthetic e-mail', () => {
+  it.each([
+    ['07701234567', '07701234567@d.test'],
+    ['+964 770 123 4567', '07701234567@d.test'],
+    ['٠٧٧٠١٢٣٤٥٦٧', '07701234567@d.test'],
+  ])('%j', (phone, email) => {
+    expect(AuthRepository.syntheticEmail(phone, undefined, 'd.test')).toBe(email);
+  });
+
+  it('refuses a number without digits', () => {
+    expect(() => AuthRepository.syntheticEmail('abc')).toThrow('رقم الهاتف غير صحيح');
   });
 });
