@@ -179,6 +179,16 @@ const DEAD_STEPS: Record<string, DeadStep> = {
   shortage_event_insert: { local: del(byId('local_shortage_events')), cursor: table('shortage_events') },
 };
 
+/**
+ * Kinds whose entry may create the record or change one the backend already has. Refused for good,
+ * the local row is deleted when the backend is known not to have it (else it would stay on this
+ * phone alone forever) and otherwise only loses pending.
+ */
+export const CREATED_BY_UPSERT: Record<string, RowRef> = {
+  patient_upsert: byId('local_patients'),
+  treatment_insert: byId('local_treatments'),
+};
+
 /** The backend table whose cursor a dead letter of this entry resets, or null. */
 export function deadCursorTable(e: QueueEntry): string | null {
   return DEAD_STEPS[e.kind]?.cursor(e) ?? null;
@@ -188,10 +198,12 @@ export function deadCursorTable(e: QueueEntry): string | null {
  * Rolls the local rows back to what the backend holds and resets the table's cursor, so the next
  * pull reads that table again from its start.
  */
-export async function afterDead(db: SqlRunner, e: QueueEntry): Promise<void> {
+export async function afterDead(db: SqlRunner, e: QueueEntry, opts: { absentOnBackend?: boolean } = {}): Promise<void> {
   const step = DEAD_STEPS[e.kind];
   if (!step) return;
-  await step.local(db, e);
+  const upsertRow = CREATED_BY_UPSERT[e.kind];
+  if (upsertRow && opts.absentOnBackend) await del(upsertRow)(db, e);
+  else await step.local(db, e);
   const cursor = step.cursor(e);
   if (cursor !== null) {
     await db.run('DELETE FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [e.pharmacyId, cursor]);

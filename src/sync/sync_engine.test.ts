@@ -366,6 +366,32 @@ describe('drain', () => {
     expect(dl.map((r) => r.entity_type)).toEqual(['invoice_insert', 'invoice_update', 'supplier_insert']);
   });
 
+  it('a refused change of a patient the backend has only clears pending and keeps the treatments going', async () => {
+    const w = await world();
+    const pid = newUuid();
+    const tid = newUuid();
+    await b.sql(`INSERT INTO patients (id, pharmacy_id, name) VALUES ($1, $2, 'علي')`, [pid, w.o.pharmacyId]);
+    await w.db.customStatement('INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [pid, w.o.pharmacyId, 'علي', 'علي', NOW()]);
+    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', pid, { id: pid, pharmacy_id: w.o.pharmacyId, name: 'علي', phone: 'x'.repeat(40) }, 2);
+    const treatment = {
+      id: tid,
+      pharmacy_id: w.o.pharmacyId,
+      patient_id: pid,
+      medication_name: 'Panadol',
+      dosage_form: '',
+      units_dispensed: 5,
+      units_per_day: 1,
+      dispensed_at: new Date().toISOString(),
+      end_date: new Date().toISOString(),
+    };
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatment);
+    await runPass(w.engine);
+    expect(w.engine.status.value.deadLettered).toBe(1);
+    expect(w.engine.status.value.pending).toBe(0);
+    expect((await w.db.customSelect('SELECT pending FROM local_patients WHERE id = ?', [pid]))[0]).toEqual({ pending: 0 });
+    expect(await serverCount('treatments', w.o.pharmacyId)).toBe(1);
+  });
+
   it('a failing clean-up after a push keeps the entry queued, so pending never outlives its entry', async () => {
     const o = await makeOwner(b);
     const db = openDb();

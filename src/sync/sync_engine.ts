@@ -42,6 +42,9 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 
 export const NO_SESSION_TEXT = 'ماكو جلسة Supabase على هذا الجهاز.';
 const LOG = 'APP-SYNC: ';
+
+/** Kinds that may create or change a record: on a dead letter, the backend is asked whether it has it. */
+const ABSENT_CHECK: Record<string, string> = { patient_upsert: 'patients', treatment_insert: 'treatments' };
 const BATCH = 25;
 
 export interface Timers {
@@ -101,7 +104,9 @@ function toEntry(r: SqlRow): QueueEntry {
  * The dead-letter row's id, the same for every try of one entry: a dead letter whose answer was
  * lost and that is sent again lands once.
  */
-async function deadLetterId(e: QueueEntry): Promise<string> {
+async function deadLetterId(e: QueueEntry): Promise<string | undefined> {
+  // Outside a secure context there is no digest; the backend then makes the id.
+  if (typeof crypto === 'undefined' || !crypto.subtle) return undefined;
   const text = `${e.pharmacyId}|${e.id}|${e.createdAt ?? ''}|${e.kind}|${e.entityId}`;
   const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
   digest[6] = (digest[6] & 0x0f) | 0x50;
@@ -172,6 +177,11 @@ class QueueIndex {
 
   hasEntry(e: QueueEntry): boolean {
     return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id === e.id);
+  }
+
+  /** Another queued entry of the same kind and record. */
+  hasOther(e: QueueEntry): boolean {
+    return (this.byEntity.get(e.entityId) ?? []).some((x) => x.kind === e.kind && x.id !== e.id);
   }
 
   has(kind: string, entityId: string): boolean {
@@ -493,6 +503,18 @@ export class SyncEngine {
   }
 
   private async moveToDeadLetter(e: QueueEntry, text: string, scope: PassScope, index: QueueIndex): Promise<boolean> {
+    // For a record that may exist on the backend already, the roll-back depends on whether it does;
+    // without an answer the entry waits for its next try, like a dead letter that did not land.
+    let absent = false;
+    const absentTable = ABSENT_CHECK[e.kind];
+    if (absentTable !== undefined && !index.hasOther(e)) {
+      const known = await this.absentOnBackend(absentTable, e.entityId, scope);
+      if (known === null) {
+        await this.markFailed(scope.db, e, text);
+        return false;
+      }
+      absent = known;
+    }
     const id = await deadLetterId(e);
     const r = await this.client
       .from('sync_dead_letter')
@@ -519,14 +541,14 @@ export class SyncEngine {
     await scope.db.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
     index.remove(e);
     try {
-      await afterDead(scope.db, e);
+      await afterDead(scope.db, e, { absentOnBackend: absent });
     } catch (err) {
       if (err instanceof PassCancelled) throw err;
       debugPrint(LOG + 'تصحيح ما بعد الدفن فشل: ' + describeError(err));
     }
     this._deadLettered++;
     debugPrint(`${LOG}سطر انتقل للـdead-letter — ${e.kind}/${e.entityId}: ${text}`);
-    await this.buryDependents(e, scope, index);
+    await this.buryDependents(e, scope, index, absent);
     return true;
   }
 
@@ -534,10 +556,11 @@ export class SyncEngine {
    * A record that never reached the backend takes along the queued entries that need it: later
    * entries of the same record and entries of records that name it.
    */
-  private async buryDependents(dead: QueueEntry, scope: PassScope, index: QueueIndex): Promise<void> {
+  private async buryDependents(dead: QueueEntry, scope: PassScope, index: QueueIndex, absent: boolean): Promise<void> {
     if (!INSERT_KINDS.has(dead.kind)) return;
     if (index.has(dead.kind, dead.entityId)) return;
-    if (dead.kind === 'patient_upsert' && !(await this.absentOnBackend('patients', dead.entityId, scope))) return;
+    // A patient or treatment the backend already has keeps its dependents going.
+    if (ABSENT_CHECK[dead.kind] !== undefined && !absent) return;
     const rows = await scope.db.select(
       `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at FROM sync_queue
        WHERE pharmacy_id = ? AND (entity_id = ? OR instr(payload, ?) > 0) ORDER BY id`,
@@ -555,11 +578,12 @@ export class SyncEngine {
     }
   }
 
-  /** Whether the backend certainly lacks the record (a failed check counts as present). */
-  private async absentOnBackend(table: string, id: string, scope: PassScope): Promise<boolean> {
+  /** Whether the backend lacks the record; null when it could not be asked. */
+  private async absentOnBackend(table: string, id: string, scope: PassScope): Promise<boolean | null> {
     const r = await this.client.from(table).select('id').eq('id', id).limit(1).retry(false).abortSignal(scope.signal());
     scope.check();
-    return !r.error && Array.isArray(r.data) && r.data.length === 0;
+    if (r.error || !Array.isArray(r.data)) return null;
+    return r.data.length === 0;
   }
 
   // ---- pull ----

@@ -343,7 +343,8 @@ const CASES: Case[] = [
       expect(await one('SELECT phone FROM patients WHERE id = $1', [c.ids.patient])).toEqual({ phone: '07701234567' });
     },
     row: byId('local_patients', 'patient'),
-    dead: 'clear',
+    // Never reached the backend: the phone drops it too (see the engine tests for one that did).
+    dead: 'delete',
     cursor: 'patients',
     fault: rest('POST', 'patients'),
   },
@@ -354,7 +355,7 @@ const CASES: Case[] = [
       expect(await one('SELECT units_dispensed FROM treatments WHERE id = $1', [c.ids.treatment])).toEqual({ units_dispensed: 30 });
     },
     row: byId('local_treatments', 'treatment'),
-    dead: 'clear',
+    dead: 'delete',
     cursor: 'treatments',
     fault: rest('POST', 'treatments'),
   },

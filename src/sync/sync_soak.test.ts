@@ -222,6 +222,62 @@ class Run {
         ],
         [`supplier_payments:${id}`, 'live'],
       );
+    } else if (choice < 0.92) {
+      // A bonus with its items, or new items for a bonus already there.
+      const bonuses = await this.ids('local_supplier_bonuses');
+      const isNew = bonuses.length === 0 || this.r() < 0.5;
+      const id = isNew ? newUuid() : this.pick(bonuses);
+      const items = Array.from({ length: 1 + Math.floor(this.r() * 3) }, (_, k) => ({ bonus_id: id, name: `هدية ${n}-${k}`, quantity: k + 1 }));
+      const local: [string, unknown[]][] = [];
+      const entries: [string, string, unknown][] = [];
+      if (isNew) {
+        local.push(['INSERT INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, agreed_value, created_at, pending) VALUES (?,?,?,?,?,?,1)', [id, ph, this.pick(suppliers), dayKeyOf(new Date()), n, now]]);
+        entries.push(['bonus_insert', id, { id, pharmacy_id: ph, supplier_id: null, agreed_at: dayKeyOf(new Date()), agreed_value: n, state: 'agreed', notes: '' }]);
+      }
+      local.push(['DELETE FROM local_bonus_items WHERE bonus_id = ?', [id]]);
+      for (const it of items) local.push(['INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES (?,?,?,?,?)', [newUuid(), id, ph, it.name, it.quantity]]);
+      entries.push(['bonus_items_replace', id, { items }]);
+      await this.write(local, entries, isNew ? [`supplier_bonuses:${id}`, String(n)] : undefined);
+    } else if (choice < 0.96) {
+      // A new patient with a treatment, or the deletion of a treatment.
+      const treatments = await this.ids('local_treatments', 'deleted_at IS NULL');
+      if (treatments.length > 0 && this.r() < 0.4) {
+        const id = this.pick(treatments);
+        await this.write([['UPDATE local_treatments SET deleted_at = ?, pending = 1 WHERE id = ?', [now, id]]], [['treatment_delete', id, { id }]], [`treatments:${id}`, 'deleted']);
+      } else {
+        const pid = newUuid();
+        const tid = newUuid();
+        const end = now + 30 * 86400;
+        await this.write(
+          [
+            ['INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [pid, ph, `مريض ${n}`, `مريض ${n}`, now]],
+            [
+              "INSERT INTO local_treatments (id, pharmacy_id, patient_id, medication_name, dosage_form, units_dispensed, units_per_day, dispensed_at, end_date, patient_name, patient_phone, pending) VALUES (?,?,?,'Panadol','',10,1,?,?,'','',1)",
+              [tid, ph, pid, now, end],
+            ],
+          ],
+          [
+            ['patient_upsert', pid, { id: pid, pharmacy_id: ph, name: `مريض ${n}`, name_normalized: `مريض ${n}`, phone: '', opt_out_messages: false }],
+            [
+              'treatment_insert',
+              tid,
+              {
+                id: tid,
+                pharmacy_id: ph,
+                patient_id: pid,
+                medication_name: 'Panadol',
+                dosage_form: '',
+                units_dispensed: 10,
+                units_per_day: 1,
+                dispensed_at: new Date(now * 1000).toISOString(),
+                end_date: new Date(end * 1000).toISOString(),
+                is_chronic: false,
+              },
+            ],
+          ],
+          [`treatments:${tid}`, 'live'],
+        );
+      }
     } else if (payments.length > 0) {
       const id = this.pick(payments);
       const row = (await this.db.customSelect('SELECT deleted_at FROM local_supplier_payments WHERE id = ?', [id]))[0];
@@ -241,7 +297,21 @@ class Run {
   }
 
   randomFaults(): void {
-    const writes = ['suppliers', 'supplier_invoices', 'shortage_events', 'doctors', 'daily_income', 'rpc/save_supplier_payment', 'rpc/delete_supplier_payment', 'supplier_payments'];
+    const writes = [
+      'suppliers',
+      'supplier_invoices',
+      'shortage_events',
+      'doctors',
+      'daily_income',
+      'rpc/save_supplier_payment',
+      'rpc/delete_supplier_payment',
+      'supplier_payments',
+      'supplier_bonuses',
+      'bonus_items',
+      'patients',
+      'treatments',
+      'rpc/soft_delete_treatment',
+    ];
     const count = Math.floor(this.r() * 3);
     for (let i = 0; i < count; i++) {
       const target = this.pick(writes);
@@ -296,6 +366,8 @@ class Run {
       ['supplier_invoices', 'local_supplier_invoices', 'total_amount'],
       ['doctors', 'local_doctors', 'specialty'],
       ['supplier_payments', 'local_supplier_payments', "CASE WHEN deleted_at IS NULL THEN 'live' ELSE 'deleted' END"],
+      ['supplier_bonuses', 'local_supplier_bonuses', 'agreed_value'],
+      ['treatments', 'local_treatments', "CASE WHEN deleted_at IS NULL THEN 'live' ELSE 'deleted' END"],
     ];
     for (const [name, table, value] of tables) {
       const rows = await this.db.customSelect(`SELECT id, ${value} AS v FROM ${table} WHERE pending = 1`);
@@ -338,6 +410,7 @@ class Run {
     const buriedPerKey = new Map<string, number>();
     for (const k of deadKeys) buriedPerKey.set(k, (buriedPerKey.get(k) ?? 0) + 1);
     for (const [k, n] of buriedPerKey) expect(n, `dead letters of ${k}`).toBeLessThanOrEqual(written.get(k) ?? 0);
+    if (process.env.SYNC_SOAK_DEBUG) console.log(JSON.stringify(dead), logLines.filter((l) => l.includes('dead-letter')));
     if (process.env.SYNC_SOAK_VERBOSE) console.log(`seed ${this.seed}: ${this.entries.length} entries, ${dead.length} dead letters, ${this.restarts} restarts`);
     const buried = logLines.filter((l) => l.startsWith('APP-SYNC: سطر انتقل للـdead-letter')).length;
     expect(buried).toBe(dead.length);
@@ -348,6 +421,9 @@ class Run {
       invoice_insert: ['supplier_invoices', 'id'],
       shortage_event_insert: ['shortage_events', 'id'],
       doctor_insert: ['doctors', 'id'],
+      bonus_insert: ['supplier_bonuses', 'id'],
+      patient_upsert: ['patients', 'id'],
+      treatment_insert: ['treatments', 'id'],
       payment_save: ['supplier_payments', 'id'],
       daily_income_upsert: ['daily_income', 'day_key'],
     };
@@ -364,6 +440,9 @@ class Run {
       ['doctors', 'local_doctors', 'id, specialty', 'id, specialty'],
       ['daily_income', 'local_daily_incomes', 'day_key, total_income', 'day_key, total_income'],
       ['supplier_payments', 'local_supplier_payments', 'id, amount, deleted_at IS NULL AS live', 'id, amount, deleted_at IS NULL AS live'],
+      ['supplier_bonuses', 'local_supplier_bonuses', 'id, agreed_value', 'id, agreed_value'],
+      ['patients', 'local_patients', 'id, name', 'id, name'],
+      ['treatments', 'local_treatments', 'id, patient_id, deleted_at IS NULL AS live', 'id, patient_id, deleted_at IS NULL AS live'],
     ];
     for (const [remote, localTable, serverCols, localCols] of compare) {
       const server = await b.sql(`SELECT ${serverCols} FROM ${remote} WHERE pharmacy_id = $1`, [ph]);
@@ -372,6 +451,13 @@ class Run {
         rows.map((x) => JSON.stringify(Object.values(x).map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : typeof v === 'number' ? v : String(v))))).sort();
       expect(norm(local), remote).toEqual(norm(server));
     }
+    const serverItems = await b.sql(
+      'SELECT i.bonus_id, i.name, i.quantity FROM bonus_items i JOIN supplier_bonuses s ON s.id = i.bonus_id WHERE s.pharmacy_id = $1',
+      [ph],
+    );
+    const localItems = await this.db.customSelect('SELECT bonus_id, name, quantity FROM local_bonus_items WHERE pharmacy_id = ?', [ph]);
+    const itemKey = (rows: Record<string, unknown>[]) => rows.map((x) => `${x.bonus_id}|${x.name}|${x.quantity}`).sort();
+    expect(itemKey(localItems), 'bonus items').toEqual(itemKey(serverItems));
     const serverAlloc = await b.sql<{ payment_id: string; invoice_id: string; paid_amount: number }>(
       'SELECT a.payment_id, a.invoice_id, a.paid_amount FROM payment_allocations a JOIN supplier_payments p ON p.id = a.payment_id WHERE p.pharmacy_id = $1',
       [ph],
