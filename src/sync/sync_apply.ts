@@ -29,8 +29,10 @@ interface ColumnSpec {
 
 let currentTable = '';
 
+// The value itself stays out of the text: it may be a patient's name, and the text reaches the log.
 function bad(column: string, value: unknown, expected: string): never {
-  throw new PageError(currentTable, column, `${expected} expected, got ${JSON.stringify(value)}`);
+  const got = value === null || value === undefined ? 'null' : Array.isArray(value) ? 'array' : typeof value;
+  throw new PageError(currentTable, column, `${expected} expected, got ${got}`);
 }
 
 // Conversions. `def` undefined means the column is required; `null` means null is kept.
