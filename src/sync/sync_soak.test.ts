@@ -375,6 +375,28 @@ class Run {
     }
     const incomes = await this.db.customSelect('SELECT day_key, total_income FROM local_daily_incomes WHERE pending = 1');
     for (const row of incomes) expect(String(row.total_income)).toBe(this.written.get(`daily_income:${row.day_key}`));
+    // No entry lands in the dead letters more often than it was written, and no payment carries its
+    // allocation twice.
+    const dead = await b.sql<{ entity_type: string; entity_id: string; payload: unknown }>(
+      'SELECT entity_type, entity_id, payload FROM sync_dead_letter WHERE pharmacy_id = $1',
+      [this.o.pharmacyId],
+    );
+    const written = new Map<string, number>();
+    for (const e of this.entries) {
+      const k = `${e.kind}|${e.entityId}|${canonical(JSON.parse(e.payload))}`;
+      written.set(k, (written.get(k) ?? 0) + 1);
+    }
+    const perKey = new Map<string, number>();
+    for (const d of dead) {
+      const k = `${d.entity_type}|${d.entity_id}|${canonical(d.payload)}`;
+      perKey.set(k, (perKey.get(k) ?? 0) + 1);
+    }
+    for (const [k, n] of perKey) expect(n, `dead letters of ${k}`).toBeLessThanOrEqual(written.get(k) ?? 0);
+    const twice = await b.sql(
+      'SELECT a.payment_id FROM payment_allocations a JOIN supplier_payments p ON p.id = a.payment_id WHERE p.pharmacy_id = $1 GROUP BY a.payment_id HAVING count(*) > 1',
+      [this.o.pharmacyId],
+    );
+    expect(twice).toEqual([]);
     // The queue holds only entries this phone wrote, each once.
     const queued = await this.db.customSelect('SELECT entity_type, entity_id, payload FROM sync_queue');
     const known = new Set(this.entries.map((e) => `${e.kind}|${e.entityId}|${e.payload}`));
