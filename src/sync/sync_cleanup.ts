@@ -180,13 +180,45 @@ const DEAD_STEPS: Record<string, DeadStep> = {
 };
 
 /**
- * Kinds whose entry may create the record or change one the backend already has. Refused for good,
- * the local row is deleted when the backend is known not to have it (else it would stay on this
- * phone alone forever) and otherwise only loses pending.
+ * Kinds whose record may or may not be on the backend when the entry is refused for good (an upsert,
+ * or a change of a record whose insert may have been refused before). The engine asks the backend:
+ * a record it lacks is deleted here with its child rows, else it would stay on this phone alone
+ * forever; a record it has only loses pending.
  */
-export const CREATED_BY_UPSERT: Record<string, RowRef> = {
-  patient_upsert: byId('local_patients'),
-  treatment_insert: byId('local_treatments'),
+const deleteSupplier = del(byId('local_suppliers'));
+const deleteTreatment = del(byId('local_treatments'));
+const deletePayment = async (db: SqlRunner, e: QueueEntry) => {
+  await del(byColumn('local_payment_allocations', 'payment_id'))(db, e);
+  await del(byId('local_supplier_payments'))(db, e);
+};
+const deleteBonus = async (db: SqlRunner, e: QueueEntry) => {
+  await del(byColumn('local_bonus_items', 'bonus_id'))(db, e);
+  await del(byId('local_supplier_bonuses'))(db, e);
+};
+const deleteSchedule = async (db: SqlRunner, e: QueueEntry) => {
+  await del(byColumn('local_schedule_invoices', 'schedule_id'))(db, e);
+  await del(byColumn('local_schedule_payments', 'schedule_id'))(db, e);
+  await del(byId('local_payment_schedules'))(db, e);
+};
+
+export const WHEN_ABSENT: Record<string, { remote: string; local: (db: SqlRunner, e: QueueEntry) => Promise<void> }> = {
+  patient_upsert: { remote: 'patients', local: del(byId('local_patients')) },
+  treatment_insert: { remote: 'treatments', local: deleteTreatment },
+  treatment_delete: { remote: 'treatments', local: deleteTreatment },
+  treatment_reminder_sent: { remote: 'treatments', local: deleteTreatment },
+  attendance_update: { remote: 'attendance_records', local: del(byId('local_attendance_records')) },
+  doctor_update: { remote: 'doctors', local: del(byId('local_doctors')) },
+  prescription_update: { remote: 'prescriptions', local: del(byId('local_prescriptions')) },
+  supplier_update: { remote: 'suppliers', local: deleteSupplier },
+  invoice_update: { remote: 'supplier_invoices', local: del(byId('local_supplier_invoices')) },
+  payment_delete: { remote: 'supplier_payments', local: deletePayment },
+  payment_restore: { remote: 'supplier_payments', local: deletePayment },
+  return_update: { remote: 'supplier_returns', local: del(byId('local_supplier_returns')) },
+  bonus_update: { remote: 'supplier_bonuses', local: deleteBonus },
+  bonus_items_replace: { remote: 'supplier_bonuses', local: deleteBonus },
+  schedule_update: { remote: 'payment_schedules', local: deleteSchedule },
+  schedule_links_replace: { remote: 'payment_schedules', local: deleteSchedule },
+  shortage_update: { remote: 'shortages', local: del(byId('local_shortages')) },
 };
 
 /** The backend table whose cursor a dead letter of this entry resets, or null. */
@@ -201,8 +233,8 @@ export function deadCursorTable(e: QueueEntry): string | null {
 export async function afterDead(db: SqlRunner, e: QueueEntry, opts: { absentOnBackend?: boolean } = {}): Promise<void> {
   const step = DEAD_STEPS[e.kind];
   if (!step) return;
-  const upsertRow = CREATED_BY_UPSERT[e.kind];
-  if (upsertRow && opts.absentOnBackend) await del(upsertRow)(db, e);
+  const absent = WHEN_ABSENT[e.kind];
+  if (absent && opts.absentOnBackend) await absent.local(db, e);
   else await step.local(db, e);
   const cursor = step.cursor(e);
   if (cursor !== null) {

@@ -392,6 +392,22 @@ describe('drain', () => {
     expect(await serverCount('treatments', w.o.pharmacyId)).toBe(1);
   });
 
+  it('a change refused for good of a record the backend lacks drops the record on the phone too', async () => {
+    const w = await world();
+    const bid = newUuid();
+    await w.db.customStatement(
+      "INSERT INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, created_at, pending) VALUES (?, ?, 's', '2026-12-01', 1, 1)",
+      [bid, w.o.pharmacyId],
+    );
+    await w.db.customStatement("INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('it-1', ?, ?, 'x', 1)", [bid, w.o.pharmacyId]);
+    // The items reach a bonus that is not on the backend: refused (the items need their bonus).
+    await enqueue(w.db, w.o.pharmacyId, 'bonus_items_replace', bid, { items: [{ bonus_id: bid, name: 'x', quantity: 1 }] }, 2);
+    await runPass(w.engine);
+    expect(w.engine.status.value.deadLettered).toBe(1);
+    expect(await w.db.customSelect('SELECT id FROM local_supplier_bonuses')).toEqual([]);
+    expect(await w.db.customSelect('SELECT id FROM local_bonus_items')).toEqual([]);
+  });
+
   it('a failing clean-up after a push keeps the entry queued, so pending never outlives its entry', async () => {
     const o = await makeOwner(b);
     const db = openDb();

@@ -18,7 +18,7 @@
 //   SyncEngine.geofenceKey(pharmacyId), SyncEngine.pulledKey(pharmacyId, table)   key-value keys.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ObservableValue, SyncStatus } from '@/models/sync_status';
-import { afterDead, afterPushed } from '@/sync/sync_cleanup';
+import { afterDead, afterPushed, WHEN_ABSENT } from '@/sync/sync_cleanup';
 import { backoffSeconds, classify, PassCancelled, PushRefusal, readable } from '@/sync/sync_errors';
 import { geofenceKey } from '@/sync/sync_apply';
 import {
@@ -43,8 +43,6 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 export const NO_SESSION_TEXT = 'ماكو جلسة Supabase على هذا الجهاز.';
 const LOG = 'APP-SYNC: ';
 
-/** Kinds that may create or change a record: on a dead letter, the backend is asked whether it has it. */
-const ABSENT_CHECK: Record<string, string> = { patient_upsert: 'patients', treatment_insert: 'treatments' };
 const BATCH = 25;
 
 export interface Timers {
@@ -179,9 +177,11 @@ class QueueIndex {
     return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id === e.id);
   }
 
-  /** Another queued entry of the same kind and record. */
-  hasOther(e: QueueEntry): boolean {
-    return (this.byEntity.get(e.entityId) ?? []).some((x) => x.kind === e.kind && x.id !== e.id);
+  /** Another queued entry of the same record (its group, or the insert it waits for). */
+  hasSameRecord(e: QueueEntry): boolean {
+    const group = groupOf(e.kind);
+    const waitsFor = waitsForOf(e.kind);
+    return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id !== e.id && (groupOf(x.kind) === group || x.kind === waitsFor));
   }
 
   has(kind: string, entityId: string): boolean {
@@ -506,9 +506,9 @@ export class SyncEngine {
     // For a record that may exist on the backend already, the roll-back depends on whether it does;
     // without an answer the entry waits for its next try, like a dead letter that did not land.
     let absent = false;
-    const absentTable = ABSENT_CHECK[e.kind];
-    if (absentTable !== undefined && !index.hasOther(e)) {
-      const known = await this.absentOnBackend(absentTable, e.entityId, scope);
+    const check = WHEN_ABSENT[e.kind];
+    if (check !== undefined && !index.hasSameRecord(e)) {
+      const known = await this.absentOnBackend(check.remote, e.entityId, scope);
       if (known === null) {
         await this.markFailed(scope.db, e, text);
         return false;
@@ -560,7 +560,7 @@ export class SyncEngine {
     if (!INSERT_KINDS.has(dead.kind)) return;
     if (index.has(dead.kind, dead.entityId)) return;
     // A patient or treatment the backend already has keeps its dependents going.
-    if (ABSENT_CHECK[dead.kind] !== undefined && !absent) return;
+    if (WHEN_ABSENT[dead.kind] !== undefined && !absent) return;
     const rows = await scope.db.select(
       `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at FROM sync_queue
        WHERE pharmacy_id = ? AND (entity_id = ? OR instr(payload, ?) > 0) ORDER BY id`,
