@@ -297,6 +297,23 @@ describe('drain', () => {
     expect(w.engine.status.value.lastError?.endsWith(text)).toBe(true);
   });
 
+  it('gives up on a hung request at its time-out and goes on with the pass', async () => {
+    const o = await makeOwner(b);
+    const db = openDb();
+    const engine = makeEngine(db, o.client, new ShiftedClock(), 300);
+    const w = { o, db } as World;
+    const { row } = await queueEvent(w);
+    const second = await queueEvent(w);
+    b.faults.add({ method: 'POST', path: '/rest/v1/shortage_events?', times: 1, delayMs: 3000 });
+    engine.start(o.pharmacyId);
+    await engine.whenIdle();
+    // The pass is over while the server still sits on the first request.
+    expect(await serverCount('shortage_events', o.pharmacyId)).toBe(1);
+    expect((await queueRow(db, row))?.attempts).toBe(1);
+    expect(await queueRow(db, second.row)).toBeUndefined();
+    engine.stop();
+  });
+
   it('turns an update that finds no row into the kind refusal', async () => {
     const w = await world();
     const row = await enqueue(w.db, w.o.pharmacyId, 'doctor_update', newUuid(), { name: 'x' });
