@@ -22,7 +22,7 @@ export interface BackendClientOptions {
 }
 
 export function createBackendClient(url: string, anonKey: string, opts: BackendClientOptions): SupabaseClient {
-  return createClient(url, anonKey, {
+  const client = createClient(url, anonKey, {
     auth: {
       storage: opts.storage,
       persistSession: true,
@@ -32,4 +32,8 @@ export function createBackendClient(url: string, anonKey: string, opts: BackendC
     ...(needsRealtimeStub() ? { realtime: { transport: NoRealtime as unknown as never } } : {}),
     ...(opts.fetch ? { global: { fetch: opts.fetch } } : {}),
   });
+  // The REST client retries a failed read three times (about 7 s) before it answers. Every call here
+  // has its own time-out and the sync engine its own retries, so offline a screen should hear at once.
+  (client as unknown as { rest: { retry?: boolean } }).rest.retry = false;
+  return client;
 }
