@@ -1,8 +1,9 @@
 // Journeys of the owner's administration in Chromium against the local backend: approving a join
 // request and granting a right that the staff member's phone then holds, and renaming the pharmacy.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { freshPhone, startApp, type AppUnderTest } from './app_harness';
+import { expectRoute, expectSnack, fill, login, registerOwner, registerStaff, top } from './journey_steps';
 
 let app: AppUnderTest;
 
@@ -13,58 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const PASSWORD = 'secret123';
-
-function top(page: Page): Locator {
-  return page.locator('[data-route]:not([hidden])');
-}
-
-async function fill(page: Page, label: string, value: string): Promise<void> {
-  await top(page).getByLabel(label, { exact: true }).fill(value);
-}
-
-async function expectSnack(page: Page, text: string): Promise<void> {
-  const snack = page.getByTestId('snack');
-  await expect.poll(async () => ((await snack.count()) > 0 ? (await snack.innerText()).trim() : ''), { timeout: 20_000 }).toBe(text);
-}
-
-async function expectRoute(page: Page, name: string): Promise<void> {
-  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).toBe(name);
-}
-
-async function registerOwner(page: Page, phone: string, pharmacyName: string, ownerName: string): Promise<void> {
-  await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
-  await top(page).getByText('صاحب صيدلية').click();
-  await fill(page, 'اسم الصيدلية', pharmacyName);
-  await fill(page, 'اسمك الكامل', ownerName);
-  await fill(page, 'رقم الهاتف', phone);
-  await fill(page, 'كلمة المرور', PASSWORD);
-  await fill(page, 'تأكيد كلمة المرور', PASSWORD);
-  await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
-  await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
-  await expectSnack(page, 'تم إنشاء الحساب بنجاح');
-  await expectRoute(page, 'LoginPage');
-}
-
-async function registerStaff(page: Page, phone: string, name: string, pharmacyPhone: string): Promise<void> {
-  await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
-  await top(page).getByText('موظف', { exact: true }).click();
-  await fill(page, 'اسمك الكامل', name);
-  await fill(page, 'رقم هاتفك', phone);
-  await fill(page, 'رقم هاتف الصيدلية اللي تنضم إلها', pharmacyPhone);
-  await fill(page, 'كلمة المرور', PASSWORD);
-  await fill(page, 'تأكيد كلمة المرور', PASSWORD);
-  await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
-  await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
-  await expectRoute(page, 'LoginPage');
-}
-
-async function login(page: Page, phone: string): Promise<void> {
-  await fill(page, 'رقم الهاتف', phone);
-  await fill(page, 'كلمة المرور', PASSWORD);
-  await top(page).getByRole('button', { name: 'دخول' }).click();
-}
 
 async function expectHome(page: Page, pharmacyName: string): Promise<void> {
   await expectRoute(page, 'HomePage');

@@ -1,8 +1,9 @@
 // Journeys of the app shell in Chromium against the local backend: registration, sign-in, the
 // pharmacy opening by itself, the selector, logout, an offline restart and unsent changes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { freshPhone, startApp, type AppUnderTest } from './app_harness';
+import { PASSWORD, expectRoute, expectSnack, fill, login, registerOwner, submitStaffRegistration, top } from './journey_steps';
 
 let app: AppUnderTest;
 
@@ -13,43 +14,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await app?.close();
 });
-
-const PASSWORD = 'secret123';
-
-/** The screen on top of the stack (screens underneath stay mounted but hidden). */
-function top(page: Page): Locator {
-  return page.locator('[data-route]:not([hidden])');
-}
-
-async function fill(page: Page, label: string, value: string): Promise<void> {
-  await top(page).getByLabel(label, { exact: true }).fill(value);
-}
-
-/** Waits for the snack bar to show `text` (an earlier snack may still be up). */
-async function expectSnack(page: Page, text: string): Promise<void> {
-  const snack = page.getByTestId('snack');
-  await expect.poll(async () => ((await snack.count()) > 0 ? (await snack.innerText()).trim() : ''), { timeout: 20_000 }).toBe(text);
-}
-
-async function registerOwner(page: Page, phone: string, pharmacyName: string, ownerName: string): Promise<void> {
-  await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
-  await top(page).getByText('صاحب صيدلية').click();
-  await fill(page, 'اسم الصيدلية', pharmacyName);
-  await fill(page, 'اسمك الكامل', ownerName);
-  await fill(page, 'رقم الهاتف', phone);
-  await fill(page, 'كلمة المرور', PASSWORD);
-  await fill(page, 'تأكيد كلمة المرور', PASSWORD);
-  await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
-  await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
-  await expectSnack(page, 'تم إنشاء الحساب بنجاح');
-  await expect.poll(() => top(page).getAttribute('data-route')).toBe('LoginPage');
-}
-
-async function login(page: Page, phone: string, password = PASSWORD): Promise<void> {
-  await fill(page, 'رقم الهاتف', phone);
-  await fill(page, 'كلمة المرور', password);
-  await top(page).getByRole('button', { name: 'دخول' }).click();
-}
 
 async function expectHome(page: Page, pharmacyName: string): Promise<void> {
   await top(page).locator('h1', { hasText: pharmacyName }).waitFor({ timeout: 30_000 });
@@ -98,7 +62,7 @@ describe('owner journeys', () => {
     await page.goBack();
     await expect.poll(() => top(page).getAttribute('data-route')).toBe('RegisterChoicePage');
     await page.goBack();
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('LoginPage');
+    await expectRoute(page, 'LoginPage');
     await page.screenshot({ path: '/tmp/dovrana-login.png' });
     await ctx.close();
   });
@@ -176,17 +140,9 @@ describe('staff journeys', () => {
     await registerOwner(page, ownerPhone, 'صيدلية الرحمة', 'أحمد');
 
     const staffPhone = freshPhone();
-    await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
-    await top(page).getByText('موظف', { exact: true }).click();
-    await fill(page, 'اسمك الكامل', 'حسين');
-    await fill(page, 'رقم هاتفك', staffPhone);
-    await fill(page, 'رقم هاتف الصيدلية اللي تنضم إلها', ownerPhone);
-    await fill(page, 'كلمة المرور', PASSWORD);
-    await fill(page, 'تأكيد كلمة المرور', PASSWORD);
-    await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
-    await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
+    await submitStaffRegistration(page, staffPhone, 'حسين', ownerPhone);
     await expectSnack(page, 'تم إرسال طلب الانضمام. لازم صاحب الصيدلية يوافق عليه قبل ما تكدر تدخل');
-    await expect.poll(() => top(page).getAttribute('data-route')).toBe('LoginPage');
+    await expectRoute(page, 'LoginPage');
 
     const pending = await app.backend.sql<{ n: number }>(
       `select count(*)::int as n from staff_pharmacy_links l join profiles p on p.id = l.staff_id where p.phone = $1`,
@@ -212,16 +168,8 @@ describe('staff in a pharmacy', () => {
 
     const staffCtx = await app.newPhone();
     const staff = await app.open(staffCtx);
-    await top(staff).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
-    await top(staff).getByText('موظف', { exact: true }).click();
-    await fill(staff, 'اسمك الكامل', 'نور');
-    await fill(staff, 'رقم هاتفك', staffPhone);
-    await fill(staff, 'رقم هاتف الصيدلية اللي تنضم إلها', ownerPhone);
-    await fill(staff, 'كلمة المرور', PASSWORD);
-    await fill(staff, 'تأكيد كلمة المرور', PASSWORD);
-    await top(staff).getByLabel('الموافقة على سياسة الخصوصية').check();
-    await top(staff).getByRole('button', { name: 'إنشاء الحساب' }).click();
-    await expect.poll(() => top(staff).getAttribute('data-route')).toBe('LoginPage');
+    await submitStaffRegistration(staff, staffPhone, 'نور', ownerPhone);
+    await expectRoute(staff, 'LoginPage');
 
     // The owner approves the request from the home screen's join requests.
     await login(owner, ownerPhone);

@@ -1,0 +1,62 @@
+// Steps a person takes in the app, shared by the browser journeys.
+import { expect } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+
+export const PASSWORD = 'secret123';
+
+/** The screen on top of the stack (screens underneath stay mounted but hidden). */
+export function top(page: Page): Locator {
+  return page.locator('[data-route]:not([hidden])');
+}
+
+export async function fill(page: Page, label: string, value: string): Promise<void> {
+  await top(page).getByLabel(label, { exact: true }).fill(value);
+}
+
+/** Waits for the snack bar to show `text` (an earlier snack may still be up). */
+export async function expectSnack(page: Page, text: string): Promise<void> {
+  const snack = page.getByTestId('snack');
+  await expect.poll(async () => ((await snack.count()) > 0 ? (await snack.innerText()).trim() : ''), { timeout: 20_000 }).toBe(text);
+}
+
+export async function expectRoute(page: Page, name: string): Promise<void> {
+  await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).toBe(name);
+}
+
+export async function registerOwner(page: Page, phone: string, pharmacyName: string, ownerName: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
+  await top(page).getByText('صاحب صيدلية').click();
+  await fill(page, 'اسم الصيدلية', pharmacyName);
+  await fill(page, 'اسمك الكامل', ownerName);
+  await fill(page, 'رقم الهاتف', phone);
+  await fill(page, 'كلمة المرور', PASSWORD);
+  await fill(page, 'تأكيد كلمة المرور', PASSWORD);
+  await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
+  await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
+  await expectSnack(page, 'تم إنشاء الحساب بنجاح');
+  await expectRoute(page, 'LoginPage');
+}
+
+/** Fills and sends the staff registration; the caller checks what follows. */
+export async function submitStaffRegistration(page: Page, phone: string, name: string, pharmacyPhone: string): Promise<void> {
+  await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
+  await top(page).getByText('موظف', { exact: true }).click();
+  await fill(page, 'اسمك الكامل', name);
+  await fill(page, 'رقم هاتفك', phone);
+  await fill(page, 'رقم هاتف الصيدلية اللي تنضم إلها', pharmacyPhone);
+  await fill(page, 'كلمة المرور', PASSWORD);
+  await fill(page, 'تأكيد كلمة المرور', PASSWORD);
+  await top(page).getByLabel('الموافقة على سياسة الخصوصية').check();
+  await top(page).getByRole('button', { name: 'إنشاء الحساب' }).click();
+}
+
+export async function registerStaff(page: Page, phone: string, name: string, pharmacyPhone: string): Promise<void> {
+  await submitStaffRegistration(page, phone, name, pharmacyPhone);
+  await expectRoute(page, 'LoginPage');
+}
+
+export async function login(page: Page, phone: string, password = PASSWORD): Promise<void> {
+  await fill(page, 'رقم الهاتف', phone);
+  await fill(page, 'كلمة المرور', password);
+  await top(page).getByRole('button', { name: 'دخول' }).click();
+}
