@@ -4,12 +4,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { asc, eq } from 'drizzle-orm';
 import { LocalDb } from '../src/sync/local_db';
-import { localSupplierInvoices } from '../src/sync/local_db.g';
 import { openNodeSqlite } from '../src/sync/sqlite/node_engine';
 import { benchInsertSql, benchReadSql } from '../src/sync/sqlite/bench_raw';
-import { benchRows } from '../src/sync/sqlite/wasm_bench';
+import { benchRounds } from '../src/sync/sqlite/wasm_bench';
 import type { BenchRound } from '../src/sync/sqlite/wasm_bench';
 import { buildApp, launchChromium, serveStatic } from '../e2e/harness';
 
@@ -28,57 +26,18 @@ async function nodeRounds(): Promise<BenchRound[]> {
     const db = LocalDb.open(engine);
     await db.ready();
     const raw = engine.raw;
-    const out: BenchRound[] = [];
-    for (let round = 0; round < rounds; round++) {
-      const local = benchRows(rows, `L${round}`);
-      const rawRows = benchRows(rows, `R${round}`).map((r) => [
-        r.id,
-        r.pharmacyId,
-        r.supplierId,
-        r.supplierName,
-        r.invoiceNumber,
-        r.totalAmount,
-        r.invoiceDate,
-        Math.trunc(r.createdAt.getTime() / 1000),
-        1,
-      ]);
-      const runLocal = async () => {
-        const t0 = performance.now();
-        await db.transaction((tx) => tx.insertRow(localSupplierInvoices, local));
-        const t1 = performance.now();
-        const read = await db
-          .select()
-          .from(localSupplierInvoices)
-          .where(eq(localSupplierInvoices.pharmacyId, `L${round}`))
-          .orderBy(asc(localSupplierInvoices.invoiceDate));
-        const t2 = performance.now();
-        if (read.length !== rows) throw new Error(`read ${read.length}`);
-        return { insert: t1 - t0, read: t2 - t1 };
-      };
-      const runRaw = async () => {
-        const t0 = performance.now();
-        const insert = raw.prepare(benchInsertSql);
-        raw.transaction(() => {
-          for (const r of rawRows) insert.run(...r);
-        })();
-        const t1 = performance.now();
-        const read = raw.prepare(benchReadSql).raw(true).all(`R${round}`);
-        const t2 = performance.now();
-        if (read.length !== rows) throw new Error(`raw read ${read.length}`);
-        return { insert: t1 - t0, read: t2 - t1 };
-      };
-      let l;
-      let r;
-      if (round % 2 === 0) {
-        l = await runLocal();
-        r = await runRaw();
-      } else {
-        r = await runRaw();
-        l = await runLocal();
-      }
-      out.push({ localInsertMs: l.insert, localReadMs: l.read, rawInsertMs: r.insert, rawReadMs: r.read });
-      await db.deleteWhere(localSupplierInvoices);
-    }
+    const out = await benchRounds(db, rows, rounds, async (rawRows, pharmacyId) => {
+      const t0 = performance.now();
+      const insert = raw.prepare(benchInsertSql);
+      raw.transaction(() => {
+        for (const r of rawRows) insert.run(...r);
+      })();
+      const t1 = performance.now();
+      const read = raw.prepare(benchReadSql).raw(true).all(pharmacyId);
+      const t2 = performance.now();
+      if (read.length !== rows) throw new Error(`raw read ${read.length}`);
+      return { insert: t1 - t0, read: t2 - t1 };
+    });
     await db.close();
     return out;
   } finally {

@@ -27,12 +27,16 @@ export function benchRows(n: number, pharmacyId: string) {
   }));
 }
 
-export async function runWasmBench(n: number, rounds: number) {
-  const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module', name: 'sqlite-bench' });
-  const engine = new WorkerSqliteEngine(worker, 'dovrana_bench.sqlite');
-  const db = LocalDb.open(engine);
-  await db.ready();
-  await db.deleteWhere(localSupplierInvoices);
+export type RawRow = (string | number)[];
+export type Timing = { insert: number; read: number };
+
+/** Rounds of LocalDb against a raw runner on the same file; sides alternate so neither always meets a warmer cache. */
+export async function benchRounds(
+  db: LocalDb,
+  n: number,
+  rounds: number,
+  runRaw: (rows: RawRow[], pharmacyId: string) => Promise<Timing>,
+): Promise<BenchRound[]> {
   const results: BenchRound[] = [];
   for (let round = 0; round < rounds; round++) {
     const local = benchRows(n, `L${round}`);
@@ -47,7 +51,7 @@ export async function runWasmBench(n: number, rounds: number) {
       Math.trunc(r.createdAt.getTime() / 1000),
       1,
     ]);
-    const runLocal = async () => {
+    const runLocal = async (): Promise<Timing> => {
       const t0 = performance.now();
       await db.transaction((tx) => tx.insertRow(localSupplierInvoices, local));
       const t1 = performance.now();
@@ -60,22 +64,36 @@ export async function runWasmBench(n: number, rounds: number) {
       if (rows.length !== n) throw new Error(`read ${rows.length} of ${n}`);
       return { insert: t1 - t0, read: t2 - t1 };
     };
-    const runRaw = async () => {
-      const t0 = performance.now();
-      const r = (await engine.custom('rawInsertAndRead', { rows: raw, pharmacyId: `R${round}` })) as {
-        insertMs: number;
-        rows: unknown[];
-      };
-      const t2 = performance.now();
-      if (r.rows.length !== n) throw new Error(`raw read ${r.rows.length} of ${n}`);
-      // The raw insert is timed inside the worker; the read includes bringing the rows over.
-      return { insert: r.insertMs, read: t2 - t0 - r.insertMs };
-    };
-    // Alternate which side goes first so neither always meets a warmer cache.
-    const [a, b] = round % 2 === 0 ? [await runLocal(), await runRaw()] : [await runRaw(), await runLocal()].reverse();
-    results.push({ localInsertMs: a.insert, localReadMs: a.read, rawInsertMs: b.insert, rawReadMs: b.read });
+    const runRawRound = () => runRaw(raw, `R${round}`);
+    let l: Timing;
+    let r: Timing;
+    if (round % 2 === 0) {
+      l = await runLocal();
+      r = await runRawRound();
+    } else {
+      r = await runRawRound();
+      l = await runLocal();
+    }
+    results.push({ localInsertMs: l.insert, localReadMs: l.read, rawInsertMs: r.insert, rawReadMs: r.read });
     await db.deleteWhere(localSupplierInvoices);
   }
+  return results;
+}
+
+export async function runWasmBench(n: number, rounds: number) {
+  const worker = new Worker(new URL('./bench.worker.ts', import.meta.url), { type: 'module', name: 'sqlite-bench' });
+  const engine = new WorkerSqliteEngine(worker, 'dovrana_bench.sqlite');
+  const db = LocalDb.open(engine);
+  await db.ready();
+  await db.deleteWhere(localSupplierInvoices);
+  const results = await benchRounds(db, n, rounds, async (rows, pharmacyId) => {
+    const t0 = performance.now();
+    const r = (await engine.custom('rawInsertAndRead', { rows, pharmacyId })) as { insertMs: number; rows: unknown[] };
+    const t2 = performance.now();
+    if (r.rows.length !== n) throw new Error(`raw read ${r.rows.length} of ${n}`);
+    // The raw insert is timed inside the worker; the read includes bringing the rows over.
+    return { insert: r.insertMs, read: t2 - t0 - r.insertMs };
+  });
   await db.close();
   return { rows: n, rounds: results };
 }
