@@ -677,18 +677,24 @@ export async function replaceChildrenLocally(
   ctx: ApplyContext,
   parentIds: string[],
   lists: { mapping: ChildMapping; rows: ServerRow[] }[],
+  parent?: { table: string; key: string },
 ): Promise<void> {
   // Map first, so a bad child row fails before anything is deleted.
   const mapped = lists.map((l) => ({ mapping: l.mapping, values: l.rows.map((r) => mapChild(l.mapping, r, ctx)) }));
   await ctx.db.transaction(async (tx) => {
+    // A parent edited on the phone while its children were fetched keeps the children typed here.
+    const pending = parent ? await pendingKeys(tx, parent.table, parent.key, ctx.pharmacyId) : new Set<string>();
+    const ids = parentIds.filter((id) => !pending.has(id));
     for (const { mapping } of mapped) {
-      for (let i = 0; i < parentIds.length; i += 500) {
-        const part = parentIds.slice(i, i + 500);
+      for (let i = 0; i < ids.length; i += 500) {
+        const part = ids.slice(i, i + 500);
         await tx.run(`DELETE FROM ${mapping.local} WHERE ${mapping.parentColumn} IN (${placeholders(part.length)})`, part);
       }
     }
     for (const { mapping, values } of mapped) {
-      await insertOrReplaceRows(tx, mapping.local, childColumns(mapping), values);
+      const at = childColumns(mapping).indexOf(mapping.parentColumn);
+      const kept = values.filter((v) => !pending.has(String(v[at])));
+      await insertOrReplaceRows(tx, mapping.local, childColumns(mapping), kept);
     }
   });
 }

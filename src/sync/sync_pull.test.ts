@@ -3,11 +3,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildPullSpecs, keysetCondition, pulledKey, pullTable, treeValue, type PullDeps } from '@/sync/sync_pull';
 import { LocalDbRunner } from '@/sync/sync_store';
+import { MemoryKeyValueStorage } from '@/platform/secure_kv';
+import { createBackendClient } from '@/sync/backend_client';
+import { PHONE_EMAIL_DOMAIN } from '../../backend/local/testing';
 import {
   logLines,
   makeEngine,
   makeOwner,
   openDb,
+  PASSWORD,
   recordingClient,
   runPass,
   ShiftedClock,
@@ -181,6 +185,51 @@ describe('child lists', () => {
     s.engine.stop();
     expect(requestsTo(s.urls, 'payment_schedule_invoices')).toEqual([]);
     expect(requestsTo(s.urls, 'payment_schedule_payments')).toEqual([]);
+  });
+});
+
+describe('a local edit during the pull', () => {
+  it('keeps the items of a bonus made pending while its server items were being fetched', async () => {
+    const o = await makeOwner(b);
+    const db = openDb();
+    let bonusId = '';
+    let edited = false;
+    // The user edits the bonus (and its items) while the pull is waiting for the server's items.
+    const editing: typeof fetch = async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!edited && url.includes('/rest/v1/bonus_items?')) {
+        edited = true;
+        await db.transaction(async (tx) => {
+          await tx.customStatement('UPDATE local_supplier_bonuses SET pending = 1 WHERE id = ?', [bonusId]);
+          await tx.customStatement('DELETE FROM local_bonus_items WHERE bonus_id = ?', [bonusId]);
+          await tx.customStatement("INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('typed', ?, ?, 'typed', 7)", [
+            bonusId,
+            o.pharmacyId,
+          ]);
+        });
+      }
+      return fetch(input, init);
+    };
+    const client = createBackendClient(b.url, b.anonKey, { storage: new MemoryKeyValueStorage(), autoRefreshToken: false, fetch: editing });
+    const signIn = await client.auth.signInWithPassword({ email: `${o.phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
+    if (signIn.error) throw signIn.error;
+    await b.sql(`INSERT INTO supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at) VALUES (gen_random_uuid(), $1, gen_random_uuid(), '2026-12-01')`, [o.pharmacyId]);
+    [{ id: bonusId }] = await b.sql<{ id: string }>('SELECT id FROM supplier_bonuses WHERE pharmacy_id = $1', [o.pharmacyId]);
+    await b.sql(`INSERT INTO bonus_items (bonus_id, name, quantity) VALUES ($1, 'server', 1)`, [bonusId]);
+    const spec = buildPullSpecs().find((x) => x.table === 'supplier_bonuses')!;
+    const deps: PullDeps = {
+      db: new LocalDbRunner(db),
+      client,
+      signal: () => AbortSignal.timeout(5000),
+      now: () => new Date(),
+      normalizeName: (n) => TextUtils.normalizeName(n),
+      accountId: async () => o.userId,
+    };
+    await pullTable(deps, o.pharmacyId, spec);
+    expect(edited).toBe(true);
+    expect(await db.customSelect('SELECT id, name, quantity FROM local_bonus_items WHERE bonus_id = ?', [bonusId])).toEqual([
+      { id: 'typed', name: 'typed', quantity: 7 },
+    ]);
   });
 });
 

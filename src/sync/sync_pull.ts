@@ -115,7 +115,7 @@ const withChildren =
     if (written.length === 0) return;
     const lists: { mapping: ChildMapping; rows: ServerRow[] }[] = [];
     for (const c of children) lists.push({ mapping: c, rows: await fetchChildren(deps, c, written) });
-    await replaceChildrenLocally(ctx, written, lists);
+    await replaceChildrenLocally(ctx, written, lists, m.guard ? { table: m.local, key: m.guard } : undefined);
   };
 
 function spec(
