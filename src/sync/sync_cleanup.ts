@@ -37,8 +37,8 @@ const FAMILIES: Family[] = [
   { kinds: ['invoice_printed_upsert'], row: byColumn('local_invoice_private', 'invoice_id') },
   { kinds: ['payment_save', 'payment_delete', 'payment_restore'], row: byId('local_supplier_payments') },
   { kinds: ['return_insert', 'return_update'], row: byId('local_supplier_returns') },
-  { kinds: ['bonus_insert', 'bonus_update'], row: byId('local_supplier_bonuses') },
-  { kinds: ['schedule_insert', 'schedule_update'], row: byId('local_payment_schedules') },
+  { kinds: ['bonus_insert', 'bonus_update', 'bonus_items_replace'], row: byId('local_supplier_bonuses') },
+  { kinds: ['schedule_insert', 'schedule_update', 'schedule_links_replace'], row: byId('local_payment_schedules') },
   { kinds: ['shortage_insert', 'shortage_update'], row: byId('local_shortages') },
 ];
 

@@ -477,6 +477,32 @@ describe('drain', () => {
     await runPass(w.engine);
     expect((await w.db.customSelect('SELECT pending, name FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({ pending: 0, name: 'ج' });
   });
+
+  it('keeps a bonus pending while its item list is still queued, so the pull leaves the typed items', async () => {
+    const w = await world();
+    const bid = newUuid();
+    await b.sql(`INSERT INTO supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at) VALUES ($1, $2, gen_random_uuid(), '2026-12-01')`, [bid, w.o.pharmacyId]);
+    await b.sql(`INSERT INTO bonus_items (bonus_id, name, quantity) VALUES ($1, 'old', 1)`, [bid]);
+    await runPass(w.engine);
+    expect(await w.db.customSelect('SELECT name FROM local_bonus_items WHERE bonus_id = ?', [bid])).toEqual([{ name: 'old' }]);
+    // The user edits the bonus and its items; the item list's push fails once.
+    await w.db.transaction(async (tx) => {
+      await tx.customStatement("UPDATE local_supplier_bonuses SET notes = 'edited', pending = 1 WHERE id = ?", [bid]);
+      await tx.customStatement('DELETE FROM local_bonus_items WHERE bonus_id = ?', [bid]);
+      await tx.customStatement("INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('typed', ?, ?, 'new', 5)", [bid, w.o.pharmacyId]);
+    });
+    await enqueue(w.db, w.o.pharmacyId, 'bonus_update', bid, { notes: 'edited' });
+    const items = await enqueue(w.db, w.o.pharmacyId, 'bonus_items_replace', bid, [{ bonus_id: bid, name: 'new', quantity: 5 }]);
+    b.faults.add({ method: 'DELETE', path: '/rest/v1/bonus_items?', times: 1, drop: true });
+    await runPass(w.engine);
+    expect(await queueRow(w.db, items)).toMatchObject({ attempts: 1 });
+    expect(await w.db.customSelect('SELECT name, quantity FROM local_bonus_items WHERE bonus_id = ?', [bid])).toEqual([{ name: 'new', quantity: 5 }]);
+    expect((await w.db.customSelect('SELECT pending FROM local_supplier_bonuses WHERE id = ?', [bid]))[0]).toEqual({ pending: 1 });
+    w.clock.advance(61_000);
+    await runPass(w.engine);
+    expect(await w.db.customSelect('SELECT name, quantity FROM local_bonus_items WHERE bonus_id = ?', [bid])).toEqual([{ name: 'new', quantity: 5 }]);
+    expect((await w.db.customSelect('SELECT pending FROM local_supplier_bonuses WHERE id = ?', [bid]))[0]).toEqual({ pending: 0 });
+  });
 });
 
 describe('final pass', () => {
