@@ -478,30 +478,66 @@ describe('drain', () => {
     expect((await w.db.customSelect('SELECT pending, name FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({ pending: 0, name: 'ج' });
   });
 
-  it('keeps a bonus pending while its item list is still queued, so the pull leaves the typed items', async () => {
+  // A record whose child list goes in an entry of its own: the list's entry keeps the record pending.
+  const CHILD_LISTS = [
+    {
+      name: 'bonus items',
+      parent: `INSERT INTO supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at) VALUES ($1, $2, gen_random_uuid(), '2026-12-01')`,
+      child: `INSERT INTO bonus_items (bonus_id, name, quantity) VALUES ($1, 'old', 1)`,
+      localParent: 'local_supplier_bonuses',
+      localChild: 'local_bonus_items',
+      childSelect: 'SELECT name AS v FROM local_bonus_items WHERE bonus_id = ?',
+      typed: "INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('typed', ?, ?, 'new', 5)",
+      parentColumn: 'bonus_id',
+      update: 'bonus_update',
+      replace: 'bonus_items_replace',
+      payload: (id: string, _other: string) => [{ bonus_id: id, name: 'new', quantity: 5 }] as unknown,
+      fault: '/rest/v1/bonus_items?',
+      old: 'old',
+      fresh: 'new',
+    },
+    {
+      name: 'schedule links',
+      parent: `INSERT INTO payment_schedules (id, pharmacy_id, supplier_id, due_date) VALUES ($1, $2, gen_random_uuid(), '2026-12-01')`,
+      child: `INSERT INTO payment_schedule_invoices (schedule_id, invoice_id) VALUES ($1, '00000000-0000-4000-8000-000000000001')`,
+      localParent: 'local_payment_schedules',
+      localChild: 'local_schedule_invoices',
+      childSelect: 'SELECT invoice_id AS v FROM local_schedule_invoices WHERE schedule_id = ?',
+      typed: "INSERT INTO local_schedule_invoices (schedule_id, pharmacy_id, invoice_id) VALUES (?, ?, '00000000-0000-4000-8000-000000000002')",
+      parentColumn: 'schedule_id',
+      update: 'schedule_update',
+      replace: 'schedule_links_replace',
+      payload: (id: string, other: string) => ({ invoices: [{ schedule_id: id, invoice_id: other }], payments: [] }) as unknown,
+      fault: '/rest/v1/payment_schedule_invoices?',
+      old: '00000000-0000-4000-8000-000000000001',
+      fresh: '00000000-0000-4000-8000-000000000002',
+    },
+  ];
+
+  it.each(CHILD_LISTS)('keeps the parent pending while its $name are still queued, so the pull leaves the typed list', async (c) => {
     const w = await world();
-    const bid = newUuid();
-    await b.sql(`INSERT INTO supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at) VALUES ($1, $2, gen_random_uuid(), '2026-12-01')`, [bid, w.o.pharmacyId]);
-    await b.sql(`INSERT INTO bonus_items (bonus_id, name, quantity) VALUES ($1, 'old', 1)`, [bid]);
+    const id = newUuid();
+    await b.sql(c.parent, [id, w.o.pharmacyId]);
+    await b.sql(c.child, [id]);
     await runPass(w.engine);
-    expect(await w.db.customSelect('SELECT name FROM local_bonus_items WHERE bonus_id = ?', [bid])).toEqual([{ name: 'old' }]);
-    // The user edits the bonus and its items; the item list's push fails once.
+    expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.old }]);
+    // The user edits the record and its list; the list's push fails once.
     await w.db.transaction(async (tx) => {
-      await tx.customStatement("UPDATE local_supplier_bonuses SET notes = 'edited', pending = 1 WHERE id = ?", [bid]);
-      await tx.customStatement('DELETE FROM local_bonus_items WHERE bonus_id = ?', [bid]);
-      await tx.customStatement("INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('typed', ?, ?, 'new', 5)", [bid, w.o.pharmacyId]);
+      await tx.customStatement(`UPDATE ${c.localParent} SET notes = 'edited', pending = 1 WHERE id = ?`, [id]);
+      await tx.customStatement(`DELETE FROM ${c.localChild} WHERE ${c.parentColumn} = ?`, [id]);
+      await tx.customStatement(c.typed, [id, w.o.pharmacyId]);
     });
-    await enqueue(w.db, w.o.pharmacyId, 'bonus_update', bid, { notes: 'edited' });
-    const items = await enqueue(w.db, w.o.pharmacyId, 'bonus_items_replace', bid, [{ bonus_id: bid, name: 'new', quantity: 5 }]);
-    b.faults.add({ method: 'DELETE', path: '/rest/v1/bonus_items?', times: 1, drop: true });
+    await enqueue(w.db, w.o.pharmacyId, c.update, id, { notes: 'edited' });
+    const list = await enqueue(w.db, w.o.pharmacyId, c.replace, id, c.payload(id, c.fresh));
+    b.faults.add({ method: 'DELETE', path: c.fault, times: 1, drop: true });
     await runPass(w.engine);
-    expect(await queueRow(w.db, items)).toMatchObject({ attempts: 1 });
-    expect(await w.db.customSelect('SELECT name, quantity FROM local_bonus_items WHERE bonus_id = ?', [bid])).toEqual([{ name: 'new', quantity: 5 }]);
-    expect((await w.db.customSelect('SELECT pending FROM local_supplier_bonuses WHERE id = ?', [bid]))[0]).toEqual({ pending: 1 });
+    expect(await queueRow(w.db, list)).toMatchObject({ attempts: 1 });
+    expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.fresh }]);
+    expect((await w.db.customSelect(`SELECT pending FROM ${c.localParent} WHERE id = ?`, [id]))[0]).toEqual({ pending: 1 });
     w.clock.advance(61_000);
     await runPass(w.engine);
-    expect(await w.db.customSelect('SELECT name, quantity FROM local_bonus_items WHERE bonus_id = ?', [bid])).toEqual([{ name: 'new', quantity: 5 }]);
-    expect((await w.db.customSelect('SELECT pending FROM local_supplier_bonuses WHERE id = ?', [bid]))[0]).toEqual({ pending: 0 });
+    expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.fresh }]);
+    expect((await w.db.customSelect(`SELECT pending FROM ${c.localParent} WHERE id = ?`, [id]))[0]).toEqual({ pending: 0 });
   });
 });
 
