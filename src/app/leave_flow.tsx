@@ -16,6 +16,8 @@ export const LeaveTexts = {
     'عندك ' + n + ' تغيير ما وصل للسيرفر بعد. إذا تطلع هسه راح تنمسح من الجهاز وما ترجع. تأكد من اتصال الإنترنت وانتظر حتى توصل.',
   unsentDeleteBody: (n: number) =>
     'عندك ' + n + ' تغيير ما وصل للسيرفر بعد. إذا تكمل الحذف هسه راح تنمسح من الجهاز وما ترجع.',
+  unknownBody: 'ما كدرنا نتأكد إذا كل تغييراتك وصلت للسيرفر. إذا تطلع هسه ممكن تنمسح من الجهاز وما ترجع.',
+  unknownDeleteBody: 'ما كدرنا نتأكد إذا كل تغييراتك وصلت للسيرفر. إذا تكمل الحذف هسه ممكن تنمسح من الجهاز وما ترجع.',
   retry: 'انتظر وحاول مرة ثانية',
   leaveAnyway: 'اطلع على أي حال',
   deleteAnyway: 'كمّل الحذف على أي حال',
@@ -23,11 +25,19 @@ export const LeaveTexts = {
   busySending: 'جاري رفع التغييرات...',
 } as const;
 
-/** Asks what to do about `count` unsent changes; dismissing the dialog keeps the user where they are. */
-export function askAboutUnsent(count: number, forDeletion = false): Promise<UnsentChoice | undefined> {
+function unsentBody(count: number | null, forDeletion: boolean): string {
+  if (count === null) return forDeletion ? LeaveTexts.unknownDeleteBody : LeaveTexts.unknownBody;
+  return forDeletion ? LeaveTexts.unsentDeleteBody(count) : LeaveTexts.unsentBody(count);
+}
+
+/**
+ * Asks what to do about `count` unsent changes (null: the count is unknown); dismissing the dialog
+ * keeps the user where they are.
+ */
+export function askAboutUnsent(count: number | null, forDeletion = false): Promise<UnsentChoice | undefined> {
   return dialogs.choose<UnsentChoice>({
     title: LeaveTexts.unsentTitle,
-    content: <Typography>{forDeletion ? LeaveTexts.unsentDeleteBody(count) : LeaveTexts.unsentBody(count)}</Typography>,
+    content: <Typography>{unsentBody(count, forDeletion)}</Typography>,
     buttons: [
       { label: LeaveTexts.retry, value: 'retry' },
       { label: forDeletion ? LeaveTexts.deleteAnyway : LeaveTexts.leaveAnyway, value: 'leave', danger: true },
@@ -56,13 +66,13 @@ export async function cancelAccountNotifications(services: ShellServices): Promi
 export async function settleUnsent(services: ShellServices, forDeletion = false): Promise<boolean> {
   for (;;) {
     const hide = dialogs.busy(LeaveTexts.busySending);
-    let unsent: number;
+    let unsent: number | null;
     try {
       unsent = await services.auth.finalPass();
     } finally {
       hide();
     }
-    if (unsent <= 0) return true;
+    if (unsent !== null && unsent <= 0) return true;
     const choice = await askAboutUnsent(unsent, forDeletion);
     if (choice === 'leave') return true;
     if (choice !== 'retry') return false;

@@ -149,6 +149,21 @@ describe('leaving from the home screen', () => {
     expect(shell.calls.clearSession).toEqual([[{ finalPass: false }]]);
   });
 
+  it('asks when the unsent count is unknown, and retries the final pass on request', async () => {
+    let passes = 0;
+    const shell = fakeShell({ finalPass: async () => (passes++ === 0 ? null : 0) });
+    const r = home(true, shell);
+    await screen.findByText('أهلاً بك، علي');
+    fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+    const dialog = await screen.findByRole('dialog');
+    within(dialog).getByText(/ما كدرنا نتأكد إذا كل تغييراتك وصلت للسيرفر/);
+    expect(shell.calls.clearSession).toBeUndefined();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'انتظر وحاول مرة ثانية' }));
+    await waitFor(() => expect(r.nav.names()).toEqual(['LoginPage']));
+    expect(shell.calls.finalPass).toHaveLength(2);
+    expect(shell.calls.clearSession).toEqual([[{ finalPass: false }]]);
+  });
+
   it('stays on the home screen and says so when the local wipe fails', async () => {
     const { WipeFailed, TEXTS } = await import('@/sync/auth_repository');
     const shell = fakeShell({ clearSession: async () => Promise.reject(new WipeFailed(TEXTS.wipeFailed)) });

@@ -266,6 +266,18 @@ describe('logout', () => {
     expect(await r.repo.loadSession()).toBeNull();
   });
 
+  it('answers null, not zero, when neither the final pass nor the queue count can say what is left', async () => {
+    const r = rig();
+    class Unreadable extends LocalDbAccountStore {
+      override countQueue(): Promise<number> {
+        return Promise.reject(new Error('disk I/O error'));
+      }
+    }
+    r.sync.finalPass = () => Promise.reject(new Error('engine gone'));
+    const broken = rig({ store: () => new Unreadable(() => r.db), sync: () => r.sync });
+    expect(await broken.repo.finalPass()).toBeNull();
+  });
+
   it('does not report a failed wipe as done, and finishes it before the next sign-in or start', async () => {
     const r = rig();
     const { phone: p, userId } = await registeredOwner(r);

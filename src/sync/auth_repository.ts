@@ -643,9 +643,10 @@ export class AuthRepository {
 
   /**
    * The last pass before logout or deletion (at most 15 seconds; not cancelled when the wait ends),
-   * then the number of queued changes that have still not reached the server.
+   * then the number of queued changes that have still not reached the server, or null when the
+   * queue could not even be counted (the caller must then ask rather than assume nothing is left).
    */
-  async finalPass(label = 'AUTH: الرفع الأخير قبل الخروج فشل: '): Promise<number> {
+  async finalPass(label = 'AUTH: الرفع الأخير قبل الخروج فشل: '): Promise<number | null> {
     const sync = this.deps.sync();
     try {
       // The engine's own limit ends the pass; ours only guards against a pass that never returns.
@@ -658,7 +659,7 @@ export class AuthRepository {
       return await this.store.countQueue();
     } catch (e) {
       debugPrint('AUTH: عدّ الطابور فشل: ' + describeError(e));
-      return 0;
+      return null;
     }
   }
 
