@@ -301,7 +301,7 @@ function planInsert(d: CatalogData, r: RestRequest): Planned[] {
   const conflictParam = r.search.get('on_conflict');
   const conflict = conflictParam ? parseColumnList(conflictParam, 'on_conflict').map((c) => checkWriteColumn(rel, c)) : rel.primaryKey;
   if (r.prefer.resolution && conflict.length === 0) {
-    throw pgrstError(400, '42P10', 'there is no unique or exclusion constraint matching the ON CONFLICT specification');
+    throw pgrstError(400, '42P10', 'there is no unique or exclusion constraint matching the on_conflict columns');
   }
   const statement = (cols: string[], payload: string, single: boolean): Planned => {
     const params = new Params();
