@@ -3,8 +3,10 @@ import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
-import type { ShellServices } from '@/app/shell_services';
-import { showSnack } from '@/widgets/messenger';
+import { useState } from 'react';
+import { useShell, type ShellServices } from '@/app/shell_services';
+import { useAlive, useNavigator } from '@/navigation/navigator';
+import { showErrorSnack, showSnack } from '@/widgets/messenger';
 
 export function passwordError(password: string): string | null {
   if (password === '') return 'ادخل كلمة المرور';
@@ -55,4 +57,46 @@ export function PolicyRow({
       </Typography>
     </Box>
   );
+}
+
+type FieldErrors<F extends string> = Partial<Record<F, string | null>>;
+
+/**
+ * The state and the submit road of a registration form: field checks, the policy tick, one call at
+ * a time, then the success snack and back to the login screen.
+ */
+export function useRegistrationForm<F extends string>(initial: Record<F, string>) {
+  const shell = useShell();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [v, setV] = useState<Record<F, string>>(initial);
+  const [errors, setErrors] = useState<FieldErrors<F>>({});
+  const [accepted, setAccepted] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const set = (f: F) => (value: string) => setV((old) => ({ ...old, [f]: value }));
+
+  const submit = async (checks: FieldErrors<F>, send: () => Promise<void>, successText: string) => {
+    setErrors(checks);
+    if (Object.values(checks).some((e) => e)) return;
+    if (!accepted) {
+      showSnack('لازم توافق على سياسة الخصوصية أول', { error: true });
+      return;
+    }
+    setBusy(true);
+    try {
+      await send();
+      if (!alive()) return;
+      showSnack(successText);
+      nav.popToFirst();
+    } catch (e) {
+      if (alive()) showErrorSnack(e);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const policyRow = (
+    <PolicyRow accepted={accepted} onChange={setAccepted} onOpenPolicy={() => void openPrivacyPolicy(shell, alive)} />
+  );
+  return { shell, v, set, errors, busy, submit, policyRow };
 }

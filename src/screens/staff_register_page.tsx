@@ -1,5 +1,4 @@
 // A new staff account with its join request; on success back to the login screen, signed out.
-import { useState } from 'react';
 import Container from '@mui/material/Container';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
@@ -10,51 +9,33 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { PhoneUtils } from '@/utils/phone_utils';
-import { useAlive, useNavigator } from '@/navigation/navigator';
-import { useShell } from '@/app/shell_services';
 import { PageFrame } from '@/widgets/page_frame';
 import { BusyButton, IconField, PasswordField } from '@/widgets/form_fields';
-import { showErrorSnack, showSnack } from '@/widgets/messenger';
-import { confirmError, openPrivacyPolicy, passwordError, PolicyRow, requiredError } from './register_common';
+import { confirmError, passwordError, requiredError, useRegistrationForm } from './register_common';
 
 type Field = 'name' | 'phone' | 'pharmacyPhone' | 'password' | 'confirm';
 
 export function StaffRegisterPage() {
-  const shell = useShell();
-  const nav = useNavigator();
-  const alive = useAlive();
-  const [v, setV] = useState<Record<Field, string>>({ name: '', phone: '', pharmacyPhone: '', password: '', confirm: '' });
-  const [errors, setErrors] = useState<Partial<Record<Field, string | null>>>({});
-  const [accepted, setAccepted] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const set = (f: Field) => (value: string) => setV((old) => ({ ...old, [f]: value }));
+  const { shell, v, set, errors, busy, submit, policyRow } = useRegistrationForm<Field>({
+    name: '',
+    phone: '',
+    pharmacyPhone: '',
+    password: '',
+    confirm: '',
+  });
 
-  const handleRegister = async () => {
-    const next: Partial<Record<Field, string | null>> = {
-      name: requiredError(v.name, 'ادخل اسمك'),
-      phone: PhoneUtils.validate(v.phone),
-      pharmacyPhone: PhoneUtils.validate(v.pharmacyPhone),
-      password: passwordError(v.password),
-      confirm: confirmError(v.password, v.confirm),
-    };
-    setErrors(next);
-    if (Object.values(next).some((e) => e)) return;
-    if (!accepted) {
-      showSnack('لازم توافق على سياسة الخصوصية أول', { error: true });
-      return;
-    }
-    setBusy(true);
-    try {
-      await shell.auth.registerStaffWithJoinRequest(v.name.trim(), v.password, v.pharmacyPhone.trim(), v.phone.trim());
-      if (!alive()) return;
-      showSnack('تم إرسال طلب الانضمام. لازم صاحب الصيدلية يوافق عليه قبل ما تكدر تدخل');
-      nav.popToFirst();
-    } catch (e) {
-      if (alive()) showErrorSnack(e);
-    } finally {
-      if (alive()) setBusy(false);
-    }
-  };
+  const handleRegister = () =>
+    submit(
+      {
+        name: requiredError(v.name, 'ادخل اسمك'),
+        phone: PhoneUtils.validate(v.phone),
+        pharmacyPhone: PhoneUtils.validate(v.pharmacyPhone),
+        password: passwordError(v.password),
+        confirm: confirmError(v.password, v.confirm),
+      },
+      () => shell.auth.registerStaffWithJoinRequest(v.name.trim(), v.password, v.pharmacyPhone.trim(), v.phone.trim()),
+      'تم إرسال طلب الانضمام. لازم صاحب الصيدلية يوافق عليه قبل ما تكدر تدخل',
+    );
 
   return (
     <PageFrame title="تسجيل موظف">
@@ -80,7 +61,7 @@ export function StaffRegisterPage() {
         />
         <PasswordField label="كلمة المرور" name="password" value={v.password} onChange={set('password')} icon={<LockIcon />} error={errors.password} />
         <PasswordField label="تأكيد كلمة المرور" name="confirm" value={v.confirm} onChange={set('confirm')} icon={<LockOutlinedIcon />} error={errors.confirm} />
-        <PolicyRow accepted={accepted} onChange={setAccepted} onOpenPolicy={() => void openPrivacyPolicy(shell, alive)} />
+        {policyRow}
         <BusyButton busy={busy} label="إنشاء الحساب" onClick={() => void handleRegister()} />
       </Container>
     </PageFrame>
