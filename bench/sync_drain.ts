@@ -4,13 +4,13 @@ import { performance } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LocalDb } from '../src/sync/local_db';
 import { openNodeSqlite } from '../src/sync/sqlite/node_engine';
-import { SyncEngine } from '../src/sync/sync_engine';
-import { dayKeyOf } from '../src/sync/sync_time';
+import { SyncEngine } from '../src/sync/engine/sync_engine';
+import { dayKeyOf } from '../src/sync/engine/sync_time';
 import { systemClock } from '../src/utils/clock';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { newUuid } from '../src/utils/ids';
 import { startTestBackend } from '../backend/local/testing';
-import { enqueue, makeOwner, noTimers, type Owner } from '../src/sync/sync_test_fixture';
+import { enqueue, makeOwner, noTimers, type Owner } from '../src/sync/engine/sync_test_fixture';
 
 const N = Number(process.env.BENCH_SIZE ?? 1000);
 setDebugPrinter(() => {});

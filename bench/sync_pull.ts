@@ -7,12 +7,12 @@ import { MemoryKeyValueStorage } from '../src/platform/secure_kv';
 import { createBackendClient } from '../src/sync/backend_client';
 import { LocalDb } from '../src/sync/local_db';
 import { openNodeSqlite } from '../src/sync/sqlite/node_engine';
-import { SyncEngine } from '../src/sync/sync_engine';
-import { dayKeyOf } from '../src/sync/sync_time';
+import { SyncEngine } from '../src/sync/engine/sync_engine';
+import { dayKeyOf } from '../src/sync/engine/sync_time';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { systemClock } from '../src/utils/clock';
 import { PHONE_EMAIL_DOMAIN, startTestBackend, type TestBackend } from '../backend/local/testing';
-import { makeOwner, noTimers, PASSWORD } from '../src/sync/sync_test_fixture';
+import { makeOwner, noTimers, PASSWORD } from '../src/sync/engine/sync_test_fixture';
 
 const N = Number(process.env.BENCH_SIZE ?? 50_000);
 setDebugPrinter(() => {});

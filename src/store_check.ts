@@ -3,7 +3,7 @@
 // it read. `?write=TEXT` adds a key-value row and a queue entry; `?bench=N` runs the benchmark.
 import { asc, like } from 'drizzle-orm';
 import { LocalDb } from '@/sync/local_db';
-import { localKv, syncQueue } from '@/sync/local_db.g';
+import { localKv, syncQueue } from '@/sync/local_db_tables';
 
 const statusEl = document.getElementById('status')!;
 const resultEl = document.getElementById('result')!;

@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { dialogs } from '@/widgets/dialogs';
 import { showErrorSnack } from '@/widgets/messenger';
-import { WipeFailed } from '@/sync/auth_repository';
+import { WipeFailed } from '@/sync/repositories/auth_repository';
 import type { ShellServices } from './shell_services';
 
 export type UnsentChoice = 'retry' | 'leave';

@@ -12,8 +12,8 @@ import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { LoginPage } from '@/screens/login_page';
-import { PharmacySelectorPage } from '@/screens/pharmacy_selector_page';
+import { LoginPage } from '@/screens/auth/login_page';
+import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_page';
 import type { LoginResult } from '@/models/login_result';
 
 export const APP_TITLE = 'Pharma Dovrana';

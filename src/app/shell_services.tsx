@@ -1,7 +1,7 @@
 // What the shell's screens call, in one place. Start-up installs the real services (the singletons);
 // screen tests hand in their own through `ShellServicesProvider`.
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AuthRepository } from '@/sync/auth_repository';
+import type { AuthRepository } from '@/sync/repositories/auth_repository';
 import type { PermissionSnapshot } from '@/models/permission_snapshot';
 import type { LinkLauncher } from '@/platform/links';
 import type { AppUpdate } from '@/services/app_update_service';

@@ -5,7 +5,7 @@ import type { ReactNode } from 'react';
 import { AppNavigator, NavigatorView } from '@/navigation/navigator';
 import { SnackHost, messenger } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
-import type { LocalPharmacyRecord, ValueStream } from '@/sync/auth_repository';
+import type { LocalPharmacyRecord, ValueStream } from '@/sync/repositories/auth_repository';
 import { PermissionSnapshot } from '@/models/permission_snapshot';
 import type { Pharmacy } from '@/models/pharmacy';
 import type { AppUpdate } from '@/services/app_update_service';

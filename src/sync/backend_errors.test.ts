@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
-import { AuthRepository } from './auth_repository';
+import { AuthRepository } from './repositories/auth_repository';
 import { errorText, friendlyBackendError, NETWORK_TEXT, NO_RIGHT_TEXT, TimeoutError, UserFacingError, withTimeout } from './backend_errors';
 
 describe('friendlyBackendError', () => {

@@ -5,7 +5,7 @@ import { and, eq } from 'drizzle-orm';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
 import { InvalidDataError, LocalDb, SqliteError, writes } from './local_db';
-import type { LocalPharmacy } from './local_db.g';
+import type { LocalPharmacy } from './local_db_tables';
 import {
   allSchemaEntities,
   localKv,
@@ -16,7 +16,7 @@ import {
   localSuppliers,
   syncCursors,
   syncQueue,
-} from './local_db.g';
+} from './local_db_tables';
 import type { BatchStatement, SqlValue, SqliteEngine, StatementMode } from './sqlite/engine';
 import { openNodeSqlite } from './sqlite/node_engine';
 import { createTableSql, indexSets, queueIndexSql, tableMeta } from './sqlite/schema_sql';

@@ -9,7 +9,7 @@
  *   The file is opened and migrated in the background; the first statement waits for it. A failed
  *   open fails the statements that waited and is tried again by the next statement.
  *
- * Tables: drizzle table objects from ./local_db.g (`syncQueue`, `syncCursors`, `localKv`,
+ * Tables: drizzle table objects from ./local_db_tables (`syncQueue`, `syncCursors`, `localKv`,
  *   `localPharmacies`, `localSupplierInvoices`, ... in schema order as `allSchemaEntities`), with row
  *   types (`SyncQueueRow`, `LocalSupplier`, ...) and insert types (`SyncQueueCompanion`, ...; a
  *   partial update takes Partial<...Companion>). The same objects hang on the database and on a
@@ -70,8 +70,8 @@ import { drizzle } from 'drizzle-orm/sqlite-proxy';
 import { RemotePreparedQuery } from 'drizzle-orm/sqlite-proxy/session';
 import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import type { AnyLocalTable } from './local_db.g';
-import { allSchemaEntities, localKv, schemaTables, toUnixSeconds } from './local_db.g';
+import type { AnyLocalTable } from './local_db_tables';
+import { allSchemaEntities, localKv, schemaTables, toUnixSeconds } from './local_db_tables';
 import type { BatchStatement, SqlValue, SqliteEngine, StatementMode, StatementResult } from './sqlite/engine';
 import { SqliteError } from './sqlite/engine';
 import { FifoLock } from './sqlite/lock';
@@ -79,7 +79,7 @@ import { openWorkerSqlite } from './sqlite/worker_engine';
 import type { ColumnMeta, TableMeta } from './sqlite/schema_sql';
 import { migrationSql, schemaVersion, tableMeta } from './sqlite/schema_sql';
 
-export { readSqlBool, readSqlInstant, readSqlInt, toUnixSeconds, allSchemaEntities } from './local_db.g';
+export { readSqlBool, readSqlInstant, readSqlInt, toUnixSeconds, allSchemaEntities } from './local_db_tables';
 export { SqliteError } from './sqlite/engine';
 export type { SqliteEngine } from './sqlite/engine';
 export { schemaVersion } from './sqlite/schema_sql';

@@ -4,7 +4,7 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { LocalDb } from '../local_db';
-import { localKv, localSuppliers, syncQueue } from '../local_db.g';
+import { localKv, localSuppliers, syncQueue } from '../local_db_tables';
 import type { SqliteEngine } from './engine';
 import { openNodeSqlite } from './node_engine';
 import { WorkerSqliteEngine } from './worker_engine';

@@ -3,8 +3,8 @@
 import { getTableColumns, getTableName } from 'drizzle-orm';
 import { getTableConfig } from 'drizzle-orm/sqlite-core';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-import type { ColumnKind } from '../local_db.g';
-import { allSchemaEntities, recordNames } from '../local_db.g';
+import type { ColumnKind } from '../local_db_tables';
+import { allSchemaEntities, recordNames } from '../local_db_tables';
 
 export const schemaVersion = 9;
 

@@ -2,7 +2,7 @@
 // back through an indexed query, through LocalDb and on the raw driver, on the same OPFS file.
 import { asc, eq } from 'drizzle-orm';
 import { LocalDb } from '../local_db';
-import { localSupplierInvoices } from '../local_db.g';
+import { localSupplierInvoices } from '../local_db_tables';
 import { WorkerSqliteEngine } from './worker_engine';
 
 export interface BenchRound {

@@ -1,0 +1,102 @@
+// The first screen whenever nobody is signed in.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Container from '@mui/material/Container';
+import Typography from '@mui/material/Typography';
+import PhoneIcon from '@mui/icons-material/Phone';
+import LockIcon from '@mui/icons-material/Lock';
+import { PhoneUtils } from '@/utils/phone';
+import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useShell } from '@/app/shell_services';
+import { DovranaLogo } from '@/widgets/dovrana_logo';
+import { BusyButton, IconField, PasswordField } from '@/widgets/form_fields';
+import { showErrorSnack, showSnack } from '@/widgets/messenger';
+import { whatsAppLink } from '@/platform/links';
+import { RegisterChoicePage } from './register_choice_page';
+import { PharmacySelectorPage } from '../pharmacies/pharmacy_selector_page';
+
+export const SUPPORT_RESET_TEXT = 'مرحباً، نسيت كلمة المرور لحسابي بتطبيق Pharma Dovrana.\nرقم هاتفي المسجل بالتطبيق: ';
+
+export function LoginPage() {
+  const shell = useShell();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [phone, setPhone] = useState('');
+  const [password, setPassword] = useState('');
+  const [errors, setErrors] = useState<{ phone?: string | null; password?: string | null }>({});
+  const [busy, setBusy] = useState(false);
+
+  const handleLogin = async () => {
+    const next = {
+      phone: PhoneUtils.validate(phone),
+      password: password === '' ? 'ادخل كلمة المرور' : null,
+    };
+    setErrors(next);
+    if (next.phone || next.password) return;
+    setBusy(true);
+    try {
+      const result = await shell.auth.login(phone.trim(), password);
+      if (!alive()) return;
+      void nav.replace(
+        <PharmacySelectorPage accountType={result.accountType} userId={result.userId} autoOpen />,
+        'PharmacySelectorPage',
+      );
+    } catch (e) {
+      if (alive()) showErrorSnack(e);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const contactSupport = async () => {
+    const url = whatsAppLink(shell.config.supportPhoneWa, SUPPORT_RESET_TEXT);
+    let opened = false;
+    try {
+      opened = await shell.links.openExternal(url);
+    } catch {
+      opened = false;
+    }
+    if (!opened && alive()) showSnack('ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك', { error: true });
+  };
+
+  return (
+    <Container maxWidth="sm" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', py: 3 }}>
+      <Box sx={{ width: '100%' }}>
+        <DovranaLogo size={96} />
+        <Typography variant="h5" sx={{ fontWeight: 'bold', textAlign: 'center', mt: 2, mb: 1 }}>
+          تسجيل الدخول
+        </Typography>
+        <IconField
+          label="رقم الهاتف"
+          name="phone"
+          value={phone}
+          onChange={setPhone}
+          icon={<PhoneIcon />}
+          type="tel"
+          ltr
+          error={errors.phone}
+        />
+        <PasswordField
+          label="كلمة المرور"
+          name="password"
+          value={password}
+          onChange={setPassword}
+          icon={<LockIcon />}
+          error={errors.password}
+        />
+        <Box sx={{ display: 'flex', justifyContent: 'flex-end' }}>
+          <Button variant="text" onClick={() => void contactSupport()}>
+            نسيت كلمة المرور؟
+          </Button>
+        </Box>
+        <BusyButton busy={busy} label="دخول" onClick={() => void handleLogin()} />
+        <Box sx={{ textAlign: 'center', mt: 2 }}>
+          <Button variant="text" onClick={() => void nav.push(<RegisterChoicePage />, 'RegisterChoicePage')}>
+            ما عندك حساب؟ إنشاء حساب جديد
+          </Button>
+        </Box>
+      </Box>
+    </Container>
+  );
+}

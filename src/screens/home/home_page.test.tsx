@@ -1,0 +1,259 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fakeShell, renderScreen } from '@/app/shell_test_kit';
+import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
+import { UserFacingError } from '@/sync/backend_errors';
+import { HomePage, permissionWarningText, resetRequiredUpdateShownForTests } from './home_page';
+import { counted, registerHomeMenuEntry, registerHomeSources, homeSources, unregisterHomeMenuEntry } from './home_menu';
+
+afterEach(cleanup);
+
+function home(isOwner: boolean, shell = fakeShell()) {
+  return renderScreen(
+    <HomePage accountType={isOwner ? 'owner' : 'staff'} userId="u1" pharmacyId="p1" pharmacyName="صيدلية النور" isOwner={isOwner} />,
+    shell,
+    'HomePage',
+  );
+}
+
+describe('rights warning', () => {
+  it.each([
+    [null, null],
+    [0, null],
+    [6, null],
+    [7, 'صلاحياتك محفوظة بالجهاز من 7 يوم. افتح التطبيق وأنت متصل بالإنترنت خلال 7 يوم، وإلا تنقفل عليك شاشات المذاخر والتقارير.'],
+    [13, 'صلاحياتك محفوظة بالجهاز من 13 يوم. افتح التطبيق وأنت متصل بالإنترنت خلال 1 يوم، وإلا تنقفل عليك شاشات المذاخر والتقارير.'],
+    [14, 'صلاحياتك المحفوظة انتهت. افتح التطبيق وأنت متصل بالإنترنت حتى ترجع تشتغل.'],
+  ])('cache age %j', (age, text) => {
+    expect(permissionWarningText(age)).toBe(text);
+  });
+
+  it('shows on the home screen of staff whose rights come from a week-old cache', async () => {
+    home(false, fakeShell({ permissions: async () => new PermissionSnapshot(['view_suppliers'], 10) }));
+    await screen.findByText(/صلاحياتك محفوظة بالجهاز من 10 يوم/);
+    screen.getByText(/خلال 4 يوم/);
+  });
+
+  it('is not shown for an owner, whose rights are never read', async () => {
+    const r = home(true, fakeShell({ permissions: async () => new PermissionSnapshot([], 10) }));
+    await screen.findByText('أهلاً بك، علي');
+    expect(screen.queryByText(/صلاحياتك/)).toBeNull();
+    expect(r.shell.calls.permissionsFor).toBeUndefined();
+  });
+});
+
+describe('menu by role', () => {
+  const ownerOnly = ['طلبات الانضمام', 'إعدادات الصيدلية', 'نقل ملكية الصيدلية'];
+
+  it('gives an owner the owner entries, and staff none of them', async () => {
+    home(true);
+    await screen.findByText('أهلاً بك، علي');
+    for (const label of ownerOnly) screen.getByRole('button', { name: label });
+    cleanup();
+    home(false);
+    await screen.findByText('أهلاً بك، علي');
+    for (const label of ownerOnly) expect(screen.queryByRole('button', { name: label })).toBeNull();
+    screen.getByRole('button', { name: 'حذف الحساب' });
+    screen.getByRole('button', { name: 'سياسة الخصوصية' });
+  });
+
+  it('greets without a name when none is known, and shows the error view when the name read throws', async () => {
+    home(true, fakeShell({ getAccountName: async () => null }));
+    await screen.findByText('أهلاً بك');
+    cleanup();
+    let fail = true;
+    home(true, fakeShell({
+      getAccountName: async () => {
+        if (fail) throw new UserFacingError('x');
+        return 'علي';
+      },
+    }));
+    await screen.findByText('ما كدرنا نجيب بيانات حسابك. تأكد من الإنترنت وجرّب مرة ثانية.');
+    fail = false;
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await screen.findByText('أهلاً بك، علي');
+  });
+
+  it('shows counted labels only from 1 on', () => {
+    expect(counted('تنبيهات انتهاء العلاج', 0)).toBe('تنبيهات انتهاء العلاج');
+    expect(counted('تنبيهات انتهاء العلاج', 3)).toBe('تنبيهات انتهاء العلاج (3)');
+    expect(counted('جرعات اليوم', null)).toBe('جرعات اليوم');
+  });
+
+  it('runs a registered entry and reloads what it names when the screen closes', async () => {
+    let reads = 0;
+    registerHomeSources({ upcomingTreatmentEndings: async () => ++reads });
+    registerHomeMenuEntry({
+      place: 3,
+      key: 'test_endings',
+      label: (c) => counted('تنبيهات انتهاء العلاج', c.endingsCount),
+      icon: () => null,
+      visible: () => true,
+      open: (c) => c.nav.push(<p>شاشة التنبيهات</p>, 'Endings'),
+      after: 'data',
+    });
+    try {
+      const r = home(false);
+      fireEvent.click(await screen.findByRole('button', { name: 'تنبيهات انتهاء العلاج (1)' }));
+      await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Endings']));
+      r.nav.pop();
+      await screen.findByRole('button', { name: 'تنبيهات انتهاء العلاج (2)' });
+    } finally {
+      delete homeSources.upcomingTreatmentEndings;
+      unregisterHomeMenuEntry('test_endings');
+    }
+  });
+
+  it('leaves both rights off when staff rights cannot be established', async () => {
+    let planned = 0;
+    registerHomeSources({ syncSupplierReminders: async () => void planned++ });
+    try {
+      home(false, fakeShell({ permissions: async () => Promise.reject(new PermissionUnknown('offline')) }));
+      await screen.findByText('أهلاً بك، علي');
+      expect(screen.queryByText(/صلاحياتك/)).toBeNull();
+      expect(planned).toBe(0);
+      cleanup();
+      home(true);
+      await screen.findByText('أهلاً بك، علي');
+      await waitFor(() => expect(planned).toBe(1));
+    } finally {
+      delete homeSources.syncSupplierReminders;
+    }
+  });
+});
+
+describe('leaving from the home screen', () => {
+  it('switches to the selector without automatic opening', async () => {
+    const shell = fakeShell({ pharmacies: async () => [{ id: 'p1', name: 'صيدلية النور', phone: '' }] });
+    const r = home(true, shell);
+    await screen.findByText('أهلاً بك، علي');
+    fireEvent.click(screen.getByRole('button', { name: 'تبديل الصيدلية' }));
+    await waitFor(() => expect(r.nav.names()).toEqual(['PharmacySelectorPage']));
+    await screen.findByText('صيدلية النور');
+    expect(shell.calls.syncStart).toBeUndefined();
+  });
+
+  it('cancels the account notifications, asks about unsent changes, and logs out to a cleared stack', async () => {
+    const shell = fakeShell({ finalPass: async () => 5 });
+    const r = home(true, shell);
+    await screen.findByText('أهلاً بك، علي');
+    void r.nav.push(<p>فوق</p>, 'Above');
+    r.nav.pop();
+    fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+    const dialog = await screen.findByRole('dialog');
+    within(dialog).getByText(/عندك 5 تغيير ما وصل للسيرفر بعد/);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'اطلع على أي حال' }));
+    await waitFor(() => expect(r.nav.names()).toEqual(['LoginPage']));
+    expect(shell.calls.cancelShift).toHaveLength(1);
+    expect(shell.calls.cancelSupplierReminders).toHaveLength(1);
+    expect(shell.calls.clearSession).toEqual([[{ finalPass: false }]]);
+  });
+
+  it('asks when the unsent count is unknown, and retries the final pass on request', async () => {
+    let passes = 0;
+    const shell = fakeShell({ finalPass: async () => (passes++ === 0 ? null : 0) });
+    const r = home(true, shell);
+    await screen.findByText('أهلاً بك، علي');
+    fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+    const dialog = await screen.findByRole('dialog');
+    within(dialog).getByText(/ما كدرنا نتأكد إذا كل تغييراتك وصلت للسيرفر/);
+    expect(shell.calls.clearSession).toBeUndefined();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'انتظر وحاول مرة ثانية' }));
+    await waitFor(() => expect(r.nav.names()).toEqual(['LoginPage']));
+    expect(shell.calls.finalPass).toHaveLength(2);
+    expect(shell.calls.clearSession).toEqual([[{ finalPass: false }]]);
+  });
+
+  it('stays on the home screen and says so when the local wipe fails', async () => {
+    const { WipeFailed, TEXTS } = await import('@/sync/repositories/auth_repository');
+    const shell = fakeShell({ clearSession: async () => Promise.reject(new WipeFailed(TEXTS.wipeFailed)) });
+    const r = home(true, shell);
+    await screen.findByText('أهلاً بك، علي');
+    fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+    const snack = await screen.findByTestId('snack');
+    expect(snack.textContent).toBe(TEXTS.wipeFailed);
+    expect(r.nav.names()).toEqual(['HomePage']);
+  });
+});
+
+describe('update offer', () => {
+  const offer = { versionCode: 7, versionName: '1.7', notes: null, url: 'https://example.test/a.apk' };
+
+  it('shows a release that is not required as the banner, with the installed version below', async () => {
+    home(true, fakeShell({ update: async () => ({ ...offer, isRequired: false }) }));
+    await screen.findByText('أكو نسخة جديدة من التطبيق (1.7)');
+    screen.getByText('النسخة 1.0.0');
+  });
+
+  it('pushes the page of a required release once per run and shows no banner', async () => {
+    resetRequiredUpdateShownForTests();
+    const shell = fakeShell({ update: async () => ({ ...offer, isRequired: true }) });
+    const r = home(true, shell);
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'RequiredUpdatePage']));
+    cleanup();
+    const again = home(true, shell);
+    await screen.findByText('النسخة 1.0.0');
+    expect(again.nav.names()).toEqual(['HomePage']);
+    expect(screen.queryByTestId('update-banner')).toBeNull();
+  });
+});
+
+describe('push and promotion openings', () => {
+  it('opens the customer requests of the message\'s pharmacy, clears the request and reloads the count', async () => {
+    const opened: string[] = [];
+    let counts = 0;
+    registerHomeSources({
+      openRequests: (nav, ph) => {
+        opened.push(ph);
+        return nav.push(<p>طلبات</p>, 'Requests');
+      },
+      unansweredCount: async () => ++counts,
+    });
+    try {
+      const shell = fakeShell();
+      // A message that opened the app before the home screen existed.
+      shell.push.openPharmacy.set('other-pharmacy');
+      const r = home(false, shell);
+      await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Requests']));
+      expect(opened).toEqual(['other-pharmacy']);
+      expect(shell.push.openPharmacy.value).toBeNull();
+      const before = counts;
+      r.nav.pop();
+      await waitFor(() => expect(counts).toBe(before + 1));
+    } finally {
+      delete homeSources.openRequests;
+      delete homeSources.unansweredCount;
+    }
+  });
+
+  it('opens a promotion\'s screen by its exact key and ignores unknown keys', async () => {
+    const keys: string[] = [];
+    registerHomeSources({
+      appPromos: async () => ['p'],
+      promoBanner: (_promos, open) => (
+        <div>
+          <button onClick={() => open('wheel')}>عجلة</button>
+          <button onClick={() => open('Wheel')}>غلط</button>
+        </div>
+      ),
+      promoScreens: {
+        wheel: (c) => {
+          keys.push('wheel');
+          return c.nav.push(<p>العجلة</p>, 'WheelPage');
+        },
+      },
+    });
+    try {
+      const r = home(false);
+      fireEvent.click(await screen.findByRole('button', { name: 'غلط' }));
+      expect(r.nav.names()).toEqual(['HomePage']);
+      fireEvent.click(screen.getByRole('button', { name: 'عجلة' }));
+      await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'WheelPage']));
+      expect(keys).toEqual(['wheel']);
+    } finally {
+      delete homeSources.appPromos;
+      delete homeSources.promoBanner;
+      delete homeSources.promoScreens;
+    }
+  });
+});

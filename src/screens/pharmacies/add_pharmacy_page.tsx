@@ -1,0 +1,66 @@
+// A further pharmacy for a signed-in owner; closes with true on success.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Container from '@mui/material/Container';
+import Typography from '@mui/material/Typography';
+import StoreIcon from '@mui/icons-material/Store';
+import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
+import PhoneIcon from '@mui/icons-material/Phone';
+import { PhoneUtils } from '@/utils/phone';
+import { useAlive, useRoute } from '@/navigation/navigator';
+import { useShell } from '@/app/shell_services';
+import { PageFrame } from '@/widgets/page_frame';
+import { BusyButton, IconField } from '@/widgets/form_fields';
+import { showErrorSnack, showSnack } from '@/widgets/messenger';
+
+// The user comes from the backend session; the id is kept for the callers' symmetry.
+export function AddPharmacyPage(_props: { userId: string }) {
+  const shell = useShell();
+  const route = useRoute();
+  const alive = useAlive();
+  const [name, setName] = useState('');
+  const [phone, setPhone] = useState('');
+  const [errors, setErrors] = useState<{ name?: string | null; phone?: string | null }>({});
+  const [busy, setBusy] = useState(false);
+
+  const handleAdd = async () => {
+    const next = { name: name.trim() === '' ? 'ادخل اسم الصيدلية' : null, phone: PhoneUtils.validate(phone) };
+    setErrors(next);
+    if (next.name || next.phone) return;
+    setBusy(true);
+    try {
+      await shell.auth.addPharmacyToExistingOwner(name.trim(), phone.trim());
+      if (!alive()) return;
+      showSnack('تم إضافة الصيدلية بنجاح');
+      route.pop(true);
+    } catch (e) {
+      if (alive()) showErrorSnack(e);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <PageFrame title="إضافة صيدلية جديدة">
+      <Container maxWidth="sm" sx={{ py: 3 }}>
+        <Box sx={{ textAlign: 'center' }}>
+          <StoreIcon sx={{ fontSize: 64, color: 'primary.main' }} />
+          <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>بيانات الصيدلية الجديدة</Typography>
+        </Box>
+        <IconField label="اسم الصيدلية" name="pharmacyName" value={name} onChange={setName} icon={<LocalPharmacyIcon />} error={errors.name} />
+        <IconField
+          label="رقم هاتف الصيدلية"
+          name="pharmacyPhone"
+          value={phone}
+          onChange={setPhone}
+          icon={<PhoneIcon />}
+          type="tel"
+          ltr
+          helper="هذا الرقم اللي راح يستخدمه موظفينك للانضمام"
+          error={errors.phone}
+        />
+        <BusyButton busy={busy} label="إضافة الصيدلية" onClick={() => void handleAdd()} />
+      </Container>
+    </PageFrame>
+  );
+}

@@ -1,0 +1,62 @@
+// A join request to another pharmacy for a signed-in staff member; closes with true on success.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Container from '@mui/material/Container';
+import Typography from '@mui/material/Typography';
+import BadgeIcon from '@mui/icons-material/Badge';
+import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
+import { PhoneUtils } from '@/utils/phone';
+import { useAlive, useRoute } from '@/navigation/navigator';
+import { useShell } from '@/app/shell_services';
+import { PageFrame } from '@/widgets/page_frame';
+import { BusyButton, IconField } from '@/widgets/form_fields';
+import { showErrorSnack, showSnack } from '@/widgets/messenger';
+
+export function JoinPharmacyPage(_props: { userId: string }) {
+  const shell = useShell();
+  const route = useRoute();
+  const alive = useAlive();
+  const [phone, setPhone] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  const handleJoin = async () => {
+    const e = PhoneUtils.validate(phone);
+    setError(e);
+    if (e) return;
+    setBusy(true);
+    try {
+      await shell.auth.requestJoinAnotherPharmacy(phone.trim());
+      if (!alive()) return;
+      showSnack('تم إرسال طلب الانضمام. لازم صاحب الصيدلية يوافق عليه');
+      route.pop(true);
+    } catch (err) {
+      if (alive()) showErrorSnack(err);
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  return (
+    <PageFrame title="الانضمام لصيدلية أخرى">
+      <Container maxWidth="sm" sx={{ py: 3 }}>
+        <Box sx={{ textAlign: 'center' }}>
+          <BadgeIcon sx={{ fontSize: 64, color: 'primary.main' }} />
+          <Typography sx={{ fontSize: 16, fontWeight: 'bold' }}>ادخل رقم هاتف الصيدلية اللي تريد تنضم إلها</Typography>
+        </Box>
+        <IconField
+          label="رقم هاتف الصيدلية"
+          name="pharmacyPhone"
+          value={phone}
+          onChange={setPhone}
+          icon={<LocalPharmacyIcon />}
+          type="tel"
+          ltr
+          helper="اسأل صاحب الصيدلية عن الرقم اللي سجل فيه"
+          error={error}
+        />
+        <BusyButton busy={busy} label="إرسال طلب الانضمام" onClick={() => void handleJoin()} />
+      </Container>
+    </PageFrame>
+  );
+}

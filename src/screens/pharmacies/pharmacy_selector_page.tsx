@@ -1,0 +1,168 @@
+// Between sign-in and the work of one pharmacy: lists the account's pharmacies and opens one.
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Avatar from '@mui/material/Avatar';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import LogoutIcon from '@mui/icons-material/Logout';
+import AddIcon from '@mui/icons-material/Add';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import type { Pharmacy } from '@/models/pharmacy';
+import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useShell } from '@/app/shell_services';
+import { logoutFlow } from '@/app/leave_flow';
+import { errorText } from '@/sync/backend_errors';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { PageFrame } from '@/widgets/page_frame';
+import { PharmacyLockGate } from './pharmacy_lock_gate';
+import { HomePage } from '../home/home_page';
+import { AddPharmacyPage } from './add_pharmacy_page';
+import { JoinPharmacyPage } from './join_pharmacy_page';
+import { LoginPage } from '../auth/login_page';
+
+export interface PharmacySelectorPageProps {
+  accountType: string;
+  userId: string;
+  autoOpen: boolean;
+}
+
+export function PharmacySelectorPage({ accountType, userId, autoOpen }: PharmacySelectorPageProps) {
+  const shell = useShell();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [pharmacies, setPharmacies] = useState<Pharmacy[]>([]);
+  const isOwner = accountType === 'owner';
+
+  const openPharmacy = useCallback(
+    (p: Pharmacy) => {
+      shell.sync.start(p.id);
+      void nav.replace(
+        <PharmacyLockGate
+          pharmacyId={p.id}
+          userId={userId}
+          builder={(owner) => (
+            <HomePage accountType={accountType} userId={userId} pharmacyId={p.id} pharmacyName={p.name} isOwner={owner} />
+          )}
+        />,
+        'HomePage',
+      );
+    },
+    [shell, nav, userId, accountType],
+  );
+
+  const load = useCallback(async () => {
+    setLoading(true);
+    setError(null);
+    try {
+      const list = await shell.auth.findAllPharmaciesForAccount(userId);
+      if (!alive()) return;
+      if (autoOpen && list.length === 1) {
+        openPharmacy(list[0]);
+        return;
+      }
+      setPharmacies(list);
+      setLoading(false);
+    } catch (e) {
+      debugPrint('findAllPharmaciesForAccount failed: ' + describeError(e));
+      if (!alive()) return;
+      setError(errorText(e));
+      setLoading(false);
+    }
+  }, [shell, userId, autoOpen, alive, openPharmacy]);
+
+  useEffect(() => {
+    void load();
+    // Read once when the screen is created; retries and returns from add/join call load themselves.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const addOrJoin = async () => {
+    const done = isOwner
+      ? await nav.push<boolean>(<AddPharmacyPage userId={userId} />, 'AddPharmacyPage')
+      : await nav.push<boolean>(<JoinPharmacyPage userId={userId} />, 'JoinPharmacyPage');
+    if (done === true && alive()) void load();
+  };
+
+  const logout = async () => {
+    if (!(await logoutFlow(shell))) return;
+    if (alive()) void nav.resetTo(<LoginPage />, 'LoginPage');
+  };
+
+  const logoutAction = (
+    <Tooltip title="تسجيل الخروج">
+      <IconButton color="inherit" aria-label="تسجيل الخروج" onClick={() => void logout()}>
+        <LogoutIcon />
+      </IconButton>
+    </Tooltip>
+  );
+
+  let body;
+  if (loading) {
+    body = (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
+        <CircularProgress />
+      </Box>
+    );
+  } else if (error !== null) {
+    body = <ErrorRetryView message="ما كدرنا نجيب صيدلياتك. تأكد من الإنترنت وجرّب مرة ثانية." onRetry={() => void load()} />;
+  } else {
+    body = (
+      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 'calc(100vh - 64px)' }}>
+        <Box sx={{ flex: 1, p: 2 }}>
+          {pharmacies.length === 0 ? (
+            <Box sx={{ textAlign: 'center', mt: 8, px: 2 }}>
+              <StorefrontIcon sx={{ fontSize: 56, color: 'grey.500' }} />
+              <Typography sx={{ fontSize: 16, mt: 1 }}>ماكو صيدليات مرتبطة بحسابك حالياً</Typography>
+              <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 1 }}>
+                {isOwner
+                  ? 'تكدر تضيف صيدلية جديدة من الزر تحت، أو تسجل خروج وتدخل بحساب ثاني.'
+                  : 'إذا أرسلت طلب انضمام، انتظر موافقة صاحب الصيدلية. أو انضم لصيدلية من الزر تحت.'}
+              </Typography>
+              <Button startIcon={<LogoutIcon />} onClick={() => void logout()} sx={{ mt: 2 }}>
+                تسجيل الخروج
+              </Button>
+            </Box>
+          ) : (
+            pharmacies.map((p) => (
+              <Card key={p.id} variant="outlined" sx={{ mb: 1 }}>
+                <CardActionArea onClick={() => openPharmacy(p)} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}>
+                  <Avatar sx={{ bgcolor: 'primary.main' }}>
+                    <LocalPharmacyIcon />
+                  </Avatar>
+                  <Box sx={{ flex: 1, minWidth: 0 }}>
+                    <Typography sx={{ fontWeight: 600 }}>{p.name}</Typography>
+                    <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+                      <span dir="ltr">{p.phone}</span>
+                    </Typography>
+                  </Box>
+                  <ChevronLeftIcon />
+                </CardActionArea>
+              </Card>
+            ))
+          )}
+        </Box>
+        <Box sx={{ p: 2 }}>
+          <Button fullWidth variant="contained" startIcon={<AddIcon />} sx={{ height: 48 }} onClick={() => void addOrJoin()}>
+            {isOwner ? 'إضافة صيدلية جديدة' : 'الانضمام لصيدلية أخرى'}
+          </Button>
+        </Box>
+      </Box>
+    );
+  }
+
+  return (
+    <PageFrame title="اختر الصيدلية" actions={logoutAction} noBack>
+      {body}
+    </PageFrame>
+  );
+}

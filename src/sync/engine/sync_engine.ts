@@ -1,0 +1,668 @@
+// The sync engine: drains the outgoing queue to the backend and pulls the backend's tables back, one
+// pharmacy at a time, one pass at a time. Passes come from kick(), a 30-second timer and every
+// authentication event that carries a session.
+//
+// Using it
+//   SyncEngine.instance                     the app's engine (LocalDb.instance, SupabaseSetup.client).
+//   new SyncEngine({ db, client, clock?, timers?, requestTimeoutMs?, listenToAuth? })   tests, tools.
+//   start(pharmacyId) / stop()              bind and unbind; stop() also cancels a running pass, which
+//                                           then writes nothing more to the local store.
+//   kick()                                  a pass now, unless one runs (repositories, after their write).
+//   syncNow()                               the same, awaited; resolves at once when unbound or running.
+//   whenIdle()                              resolves once no pass runs.
+//   finalPass(timeLimitMs)                  logout and account deletion: waits for a running pass, then
+//                                           tries every entry of every pharmacy (retry waits set aside)
+//                                           within the limit; gives { remaining, sent, deadLettered }.
+//   status                                  ObservableValue<SyncStatus> (subscribe / get).
+//   hasPulled(pharmacyId, table)            a full pull of that table has run once.
+//   SyncEngine.geofenceKey(pharmacyId), SyncEngine.pulledKey(pharmacyId, table)   key-value keys.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { ObservableValue, SyncStatus } from '@/models/sync_status';
+import { afterDead, afterPushed, WHEN_ABSENT } from '@/sync/engine/sync_cleanup';
+import { backoffSeconds, classify, PassCancelled, PushRefusal, readable } from '@/sync/engine/sync_errors';
+import { geofenceKey } from '@/sync/engine/sync_apply';
+import {
+  badPayloadText,
+  groupOf,
+  INSERT_KINDS,
+  parentsOf,
+  pushEntry,
+  waitsForOf,
+  type Dependency,
+  type PushContext,
+  type QueueEntry,
+} from '@/sync/engine/sync_push';
+import { buildPullSpecs, pulledKey, pullTable, type PullDeps, type PullSpec } from '@/sync/engine/sync_pull';
+import { GuardedRunner, LocalDbRunner, type LocalDbLike, type SqlRow, type SqlRunner } from '@/sync/engine/sync_store';
+import { LocalDb } from '@/sync/local_db';
+import { SupabaseSetup } from '@/sync/supabase_setup';
+import { type Clock, systemClock } from '@/utils/clock';
+import { TextUtils } from '@/utils/text';
+import { debugPrint, describeError } from '@/utils/debug_print';
+
+export const NO_SESSION_TEXT = 'ماكو جلسة Supabase على هذا الجهاز.';
+const LOG = 'APP-SYNC: ';
+
+const BATCH = 25;
+
+export interface Timers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+const realTimers: Timers = {
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+export interface SyncEngineDeps {
+  db: LocalDbLike | SqlRunner;
+  client: SupabaseClient;
+  clock?: Clock;
+  timers?: Timers;
+  /** Time-out of every single backend request of a pass. */
+  requestTimeoutMs?: number;
+  intervalMs?: number;
+  normalizeName?: (name: string) => string;
+  /** Run a pass on every authentication event that carries a session (off in some tests). */
+  listenToAuth?: boolean;
+}
+
+export interface DrainResult {
+  blocked: boolean;
+  error: string | null;
+}
+
+export interface FinalPassResult {
+  /** Queue entries of every pharmacy still on the phone afterwards. */
+  remaining: number;
+  sent: number;
+  deadLettered: number;
+}
+
+function isRunner(db: LocalDbLike | SqlRunner): db is SqlRunner {
+  return typeof (db as SqlRunner).run === 'function' && typeof (db as SqlRunner).select === 'function';
+}
+
+function toEntry(r: SqlRow): QueueEntry {
+  return {
+    id: Number(r.id),
+    pharmacyId: String(r.pharmacy_id),
+    kind: String(r.entity_type),
+    entityId: String(r.entity_id),
+    payload: String(r.payload),
+    attempts: Number(r.attempts ?? 0),
+    lastError: r.last_error === null || r.last_error === undefined ? null : String(r.last_error),
+    nextRetryAt: r.next_retry_at === null || r.next_retry_at === undefined ? null : Number(r.next_retry_at),
+    createdAt: r.created_at === null || r.created_at === undefined ? undefined : Number(r.created_at),
+  };
+}
+
+/**
+ * The dead-letter row's id, the same for every try of one entry: a dead letter whose answer was
+ * lost and that is sent again lands once.
+ */
+async function deadLetterId(e: QueueEntry): Promise<string | undefined> {
+  // Outside a secure context there is no digest; the backend then makes the id.
+  if (typeof crypto === 'undefined' || !crypto.subtle) return undefined;
+  const text = `${e.pharmacyId}|${e.id}|${e.createdAt ?? ''}|${e.kind}|${e.entityId}`;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  digest[6] = (digest[6] & 0x0f) | 0x50;
+  digest[8] = (digest[8] & 0x3f) | 0x80;
+  const hex = Array.from(digest.slice(0, 16), (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+/** One pass's hold on the engine: its database road, its signals and its cancellation. */
+class PassScope {
+  readonly abort = new AbortController();
+  cancelled = false;
+  readonly db: SqlRunner;
+  constructor(
+    base: SqlRunner,
+    private readonly timeoutMs: () => number,
+  ) {
+    this.db = new GuardedRunner(base, () => this.check());
+  }
+  check(): void {
+    if (this.cancelled) throw new PassCancelled();
+  }
+  cancel(): void {
+    this.cancelled = true;
+    this.abort.abort(new PassCancelled());
+  }
+  /** A signal for one request: aborted by its own time-out or by the pass's cancellation. */
+  signal = (): AbortSignal => {
+    this.check();
+    const timeout = AbortSignal.timeout(this.timeoutMs());
+    const any = (AbortSignal as { any?: (signals: AbortSignal[]) => AbortSignal }).any;
+    if (any) return any([this.abort.signal, timeout]);
+    const c = new AbortController();
+    const parent = this.abort.signal;
+    const onAbort = () => c.abort(parent.reason);
+    const onTimeout = () => c.abort(timeout.reason);
+    parent.addEventListener('abort', onAbort, { once: true });
+    timeout.addEventListener('abort', onTimeout, { once: true });
+    c.signal.addEventListener('abort', () => parent.removeEventListener('abort', onAbort), { once: true });
+    return c.signal;
+  };
+}
+
+/** Which queued entries an entry waits for: kept in memory for one drain, updated as entries go. */
+class QueueIndex {
+  private byEntity = new Map<string, { id: number; kind: string }[]>();
+
+  static async load(db: SqlRunner, pharmacyId: string): Promise<QueueIndex> {
+    const idx = new QueueIndex();
+    const rows = await db.select('SELECT id, entity_type, entity_id FROM sync_queue WHERE pharmacy_id = ? ORDER BY id', [pharmacyId]);
+    for (const r of rows) idx.add(Number(r.id), String(r.entity_type), String(r.entity_id));
+    return idx;
+  }
+
+  add(id: number, kind: string, entityId: string): void {
+    const list = this.byEntity.get(entityId);
+    if (list) list.push({ id, kind });
+    else this.byEntity.set(entityId, [{ id, kind }]);
+  }
+
+  remove(e: QueueEntry): void {
+    const list = this.byEntity.get(e.entityId);
+    if (!list) return;
+    const i = list.findIndex((x) => x.id === e.id);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.byEntity.delete(e.entityId);
+  }
+
+  hasEntry(e: QueueEntry): boolean {
+    return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id === e.id);
+  }
+
+  /** Another queued entry of the same record (its group, or the insert it waits for). */
+  hasSameRecord(e: QueueEntry): boolean {
+    const group = groupOf(e.kind);
+    const waitsFor = waitsForOf(e.kind);
+    return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id !== e.id && (groupOf(x.kind) === group || x.kind === waitsFor));
+  }
+
+  has(kind: string, entityId: string): boolean {
+    return (this.byEntity.get(entityId) ?? []).some((x) => x.kind === kind);
+  }
+
+  /** An earlier entry of the same record, or a queued insert of a record it names. */
+  mustWait(e: QueueEntry): boolean {
+    const group = groupOf(e.kind);
+    const waitsFor = waitsForOf(e.kind);
+    for (const q of this.byEntity.get(e.entityId) ?? []) {
+      if (q.id >= e.id) continue;
+      if (groupOf(q.kind) === group || q.kind === waitsFor) return true;
+    }
+    return parentsOf(e).some((d: Dependency) => this.has(d.kind, d.id));
+  }
+}
+
+export class SyncEngine {
+  private static _instance: SyncEngine | null = null;
+
+  /** The app's engine, wired to the app's local database and backend client. */
+  static get instance(): SyncEngine {
+    SyncEngine._instance ??= new SyncEngine({
+      db: LocalDb.instance,
+      client: SupabaseSetup.client,
+      normalizeName: (s) => TextUtils.normalizeName(s),
+    });
+    return SyncEngine._instance;
+  }
+
+  static setInstance(engine: SyncEngine | null): void {
+    SyncEngine._instance = engine;
+  }
+
+  static get hasInstance(): boolean {
+    return SyncEngine._instance !== null;
+  }
+
+  static geofenceKey(pharmacyId: string): string {
+    return geofenceKey(pharmacyId);
+  }
+
+  static pulledKey(pharmacyId: string, table: string): string {
+    return pulledKey(pharmacyId, table);
+  }
+
+  static backoff(n: number): number {
+    return backoffSeconds(n);
+  }
+
+  readonly status = new ObservableValue<SyncStatus>(SyncStatus.initial);
+
+  private readonly db: SqlRunner;
+  private readonly client: SupabaseClient;
+  private readonly clock: Clock;
+  private readonly timers: Timers;
+  private readonly requestTimeoutMs: number;
+  private readonly intervalMs: number;
+  private readonly normalizeName: (name: string) => string;
+  private readonly listenToAuth: boolean;
+
+  private _timer: unknown = null;
+  private _authSubscription: { unsubscribe(): void } | null = null;
+  private _pharmacyId: string | null = null;
+  private _running = false;
+  private _deadLettered = 0;
+  private _pullSpecs: PullSpec[] | null = null;
+  private _scope: PassScope | null = null;
+  private _passDone: Promise<void> = Promise.resolve();
+  private _rerunAfterPass = false;
+
+  constructor(deps: SyncEngineDeps) {
+    this.db = isRunner(deps.db) ? deps.db : new LocalDbRunner(deps.db);
+    this.client = deps.client;
+    this.clock = deps.clock ?? systemClock;
+    this.timers = deps.timers ?? realTimers;
+    this.requestTimeoutMs = deps.requestTimeoutMs ?? 30_000;
+    this.intervalMs = deps.intervalMs ?? 30_000;
+    this.normalizeName = deps.normalizeName ?? ((s) => TextUtils.normalizeName(s));
+    this.listenToAuth = deps.listenToAuth ?? true;
+  }
+
+  get pharmacyId(): string | null {
+    return this._pharmacyId;
+  }
+
+  get running(): boolean {
+    return this._running;
+  }
+
+  // ---- lifecycle ----
+
+  start(pharmacyId: string): void {
+    this.stop();
+    this._pharmacyId = pharmacyId;
+    this._timer = this.timers.setInterval(() => this.kick(), this.intervalMs);
+    if (this.listenToAuth) {
+      const { data } = this.client.auth.onAuthStateChange((_event, session) => {
+        // Leave the client's callback before talking to it again.
+        if (session) setTimeout(() => this.kick(), 0);
+      });
+      this._authSubscription = data.subscription;
+    }
+    if (this._running) this._rerunAfterPass = true;
+    this.kick();
+  }
+
+  /**
+   * Unbinds the engine. A pass still running is cancelled: its requests are aborted and it writes
+   * nothing more to the local store, so a logout wipe that follows stays clean.
+   */
+  stop(): void {
+    if (this._timer !== null) this.timers.clearInterval(this._timer);
+    this._timer = null;
+    this._authSubscription?.unsubscribe();
+    this._authSubscription = null;
+    this._pharmacyId = null;
+    this._rerunAfterPass = false;
+    this._scope?.cancel();
+  }
+
+  kick(): void {
+    this.syncNow().catch((e) => debugPrint(LOG + 'المزامنة فشلت: ' + describeError(e)));
+  }
+
+  /** Resolves once no pass is running. */
+  whenIdle(): Promise<void> {
+    return this._passDone;
+  }
+
+  async hasPulled(pharmacyId: string, table: string): Promise<boolean> {
+    const rows = await this.db.select('SELECT value FROM local_kv WHERE key = ?', [pulledKey(pharmacyId, table)]);
+    return rows.length > 0 && rows[0].value === '1';
+  }
+
+  // ---- the pass ----
+
+  syncNow(): Promise<void> {
+    const pharmacyId = this._pharmacyId;
+    if (pharmacyId === null || this._running) return Promise.resolve();
+    this._running = true;
+    const scope = new PassScope(this.db, () => this.requestTimeoutMs);
+    this._scope = scope;
+    const run = this.pass(pharmacyId, scope);
+    this._passDone = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private async pass(pharmacyId: string, scope: PassScope): Promise<void> {
+    let published = false;
+    try {
+      const session = await this.sessionUser();
+      scope.check();
+      if (session === null) {
+        const pending = await this.pendingCount(scope.db, pharmacyId);
+        this.status.value = this.status.value.copyWith({ pending, lastError: NO_SESSION_TEXT });
+        return;
+      }
+      this.status.value = this.status.value.copyWith({ running: true });
+      published = true;
+      const drained = await this.drain(pharmacyId, scope, { limit: BATCH, ignoreRetryWait: false, deadline: null });
+      const pullError = await this.pullAll(pharmacyId, scope);
+      const pending = await this.pendingCount(scope.db, pharmacyId);
+      const stored = drained.error ?? pullError ?? (await this.storedError(scope.db, pharmacyId));
+      scope.check();
+      const prev = this.status.value;
+      this.status.value = new SyncStatus(
+        pending,
+        this._deadLettered,
+        drained.blocked,
+        false,
+        stored,
+        pullError === null ? this.clock.now() : prev.lastSyncAt,
+      );
+    } catch (e) {
+      if (!(e instanceof PassCancelled)) throw e;
+    } finally {
+      this._running = false;
+      if (this._scope === scope) this._scope = null;
+      if (published && this.status.value.running) this.status.value = this.status.value.copyWith({ running: false });
+      if (this._rerunAfterPass) {
+        this._rerunAfterPass = false;
+        setTimeout(() => this.kick(), 0);
+      }
+    }
+  }
+
+  /** The signed-in user's id, or null. Bounded in time: an expired session offline must not hang a pass. */
+  private async sessionUser(): Promise<string | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), this.requestTimeoutMs);
+    });
+    try {
+      const r = await Promise.race([this.client.auth.getSession(), timeout]);
+      if (r === 'timeout') return null;
+      return r.data.session?.user?.id ?? null;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async pendingCount(db: SqlRunner, pharmacyId: string): Promise<number> {
+    const rows = await db.select('SELECT COUNT(*) AS n FROM sync_queue WHERE pharmacy_id = ?', [pharmacyId]);
+    return Number(rows[0]?.n ?? 0);
+  }
+
+  private async storedError(db: SqlRunner, pharmacyId: string): Promise<string | null> {
+    const rows = await db.select(
+      'SELECT attempts, last_error FROM sync_queue WHERE pharmacy_id = ? AND last_error IS NOT NULL ORDER BY id LIMIT 1',
+      [pharmacyId],
+    );
+    if (rows.length === 0) return null;
+    return `من محاولة سابقة (${Number(rows[0].attempts)}): ${String(rows[0].last_error)}`;
+  }
+
+  // ---- drain ----
+
+  private pushContext(scope: PassScope): PushContext {
+    return { client: this.client, signal: scope.signal };
+  }
+
+  /**
+   * Sends due entries in queue order. Entries that must wait for an earlier entry are passed over
+   * without taking one of the pass's slots. With `limit` null every due entry is tried.
+   */
+  private async drain(
+    pharmacyId: string,
+    scope: PassScope,
+    opts: { limit: number | null; ignoreRetryWait: boolean; deadline: number | null; skip?: Set<number> },
+  ): Promise<DrainResult & { sent: number; waited: number; tried: number }> {
+    const db = scope.db;
+    this._deadLettered = 0;
+    const startSeconds = Math.trunc(this.clock.now().getTime() / 1000);
+    const maxRow = await db.select('SELECT MAX(id) AS m FROM sync_queue WHERE pharmacy_id = ?', [pharmacyId]);
+    const maxId = maxRow[0]?.m === null || maxRow[0]?.m === undefined ? 0 : Number(maxRow[0].m);
+    const index = await QueueIndex.load(db, pharmacyId);
+    let blocked = false;
+    let error: string | null = null;
+    let tried = 0;
+    let sent = 0;
+    let waited = 0;
+    let after = 0;
+    outer: for (;;) {
+      const due = opts.ignoreRetryWait ? '' : ' AND (next_retry_at IS NULL OR next_retry_at <= ?)';
+      const args: unknown[] = [pharmacyId, after, maxId];
+      if (!opts.ignoreRetryWait) args.push(startSeconds);
+      const rows = await db.select(
+        `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at FROM sync_queue
+         WHERE pharmacy_id = ? AND id > ? AND id <= ?${due} ORDER BY id LIMIT 100`,
+        args,
+      );
+      if (rows.length === 0) break;
+      for (const r of rows) {
+        const e = toEntry(r);
+        after = e.id;
+        if (opts.deadline !== null && this.clock.now().getTime() >= opts.deadline) break outer;
+        if (opts.skip?.has(e.id)) continue;
+        // The entry may have gone meanwhile (a dead parent took it along).
+        if (!index.hasEntry(e)) continue;
+        if (index.mustWait(e)) {
+          waited++;
+          continue;
+        }
+        tried++;
+        const outcome = await this.sendOne(e, scope, index);
+        if (outcome.ok) sent++;
+        else {
+          opts.skip?.add(e.id);
+          if (outcome.denied) blocked = true;
+          error = outcome.text;
+        }
+        if (opts.limit !== null && tried >= opts.limit) break outer;
+      }
+    }
+    return { blocked, error, sent, waited, tried };
+  }
+
+  /** Push, then in one local transaction the queue row's delete and the record's pending mark. */
+  private async sendOne(e: QueueEntry, scope: PassScope, index: QueueIndex): Promise<{ ok: true } | { ok: false; denied: boolean; text: string }> {
+    try {
+      await pushEntry(this.pushContext(scope), e);
+      scope.check();
+      await scope.db.transaction(async (tx) => {
+        await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
+        await afterPushed(tx, e);
+      });
+      index.remove(e);
+      return { ok: true };
+    } catch (err) {
+      if (err instanceof PassCancelled) throw err;
+      scope.check();
+      const kind = classify(err);
+      const text = readable(err);
+      const final = err instanceof PushRefusal && err.message === badPayloadText(e.kind);
+      if (kind === 'permanent' && (final || e.attempts + 1 >= 3)) await this.moveToDeadLetter(e, text, scope, index);
+      else await this.markFailed(scope.db, e, text);
+      return { ok: false, denied: kind === 'denied', text };
+    }
+  }
+
+  private async markFailed(db: SqlRunner, e: QueueEntry, text: string): Promise<void> {
+    const attempts = e.attempts + 1;
+    const next = Math.trunc(this.clock.now().getTime() / 1000) + backoffSeconds(attempts);
+    await db.run('UPDATE sync_queue SET attempts = ?, last_error = ?, next_retry_at = ? WHERE id = ?', [attempts, text, next, e.id]);
+  }
+
+  private deadLetterPayload(e: QueueEntry): unknown {
+    try {
+      return JSON.parse(e.payload);
+    } catch {
+      // Keep what the phone had, as a JSON text value, so nothing is lost with the entry.
+      return e.payload;
+    }
+  }
+
+  private async moveToDeadLetter(e: QueueEntry, text: string, scope: PassScope, index: QueueIndex): Promise<boolean> {
+    // For a record that may exist on the backend already, the roll-back depends on whether it does;
+    // without an answer the entry waits for its next try, like a dead letter that did not land.
+    let absent = false;
+    const check = WHEN_ABSENT[e.kind];
+    if (check !== undefined && !index.hasSameRecord(e)) {
+      const known = await this.absentOnBackend(check.remote, e.entityId, scope);
+      if (known === null) {
+        await this.markFailed(scope.db, e, text);
+        return false;
+      }
+      absent = known;
+    }
+    const id = await deadLetterId(e);
+    const r = await this.client
+      .from('sync_dead_letter')
+      .upsert(
+        {
+          id,
+          pharmacy_id: e.pharmacyId,
+          entity_type: e.kind,
+          entity_id: e.entityId,
+          payload: this.deadLetterPayload(e),
+          attempts: e.attempts + 1,
+          last_error: text,
+          device_label: 'app',
+        },
+        { onConflict: 'id', ignoreDuplicates: true },
+      )
+      .abortSignal(scope.signal());
+    scope.check();
+    if (r.error) {
+      debugPrint(LOG + 'فشل دفن السطر: ' + (r.error.code ? `${r.error.code}: ` : '') + r.error.message);
+      await this.markFailed(scope.db, e, text);
+      return false;
+    }
+    await scope.db.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
+    index.remove(e);
+    try {
+      await afterDead(scope.db, e, { absentOnBackend: absent });
+    } catch (err) {
+      if (err instanceof PassCancelled) throw err;
+      debugPrint(LOG + 'تصحيح ما بعد الدفن فشل: ' + describeError(err));
+    }
+    this._deadLettered++;
+    debugPrint(`${LOG}سطر انتقل للـdead-letter — ${e.kind}/${e.entityId}: ${text}`);
+    await this.buryDependents(e, scope, index, absent);
+    return true;
+  }
+
+  /**
+   * A record that never reached the backend takes along the queued entries that need it: later
+   * entries of the same record and entries of records that name it.
+   */
+  private async buryDependents(dead: QueueEntry, scope: PassScope, index: QueueIndex, absent: boolean): Promise<void> {
+    if (!INSERT_KINDS.has(dead.kind)) return;
+    if (index.has(dead.kind, dead.entityId)) return;
+    // A patient or treatment the backend already has keeps its dependents going.
+    if (WHEN_ABSENT[dead.kind] !== undefined && !absent) return;
+    const rows = await scope.db.select(
+      `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at FROM sync_queue
+       WHERE pharmacy_id = ? AND (entity_id = ? OR instr(payload, ?) > 0) ORDER BY id`,
+      [dead.pharmacyId, dead.entityId, dead.entityId],
+    );
+    const text = `Bad state: السطر اللي يعتمد عليه انرفض (${dead.kind}/${dead.entityId})`;
+    for (const r of rows) {
+      const e = toEntry(r);
+      const ownRecord =
+        e.entityId === dead.entityId && e.id > dead.id && dead.kind !== 'patient_upsert' && (groupOf(e.kind) === groupOf(dead.kind) || waitsForOf(e.kind) === dead.kind);
+      const child = parentsOf(e).some((d) => d.kind === dead.kind && d.id === dead.entityId);
+      if (!ownRecord && !child) continue;
+      if (!index.hasEntry(e)) continue;
+      await this.moveToDeadLetter(e, text, scope, index);
+    }
+  }
+
+  /** Whether the backend lacks the record; null when it could not be asked. */
+  private async absentOnBackend(table: string, id: string, scope: PassScope): Promise<boolean | null> {
+    const r = await this.client.from(table).select('id').eq('id', id).limit(1).retry(false).abortSignal(scope.signal());
+    scope.check();
+    if (r.error || !Array.isArray(r.data)) return null;
+    return r.data.length === 0;
+  }
+
+  // ---- pull ----
+
+  private pullSpecs(): PullSpec[] {
+    this._pullSpecs ??= buildPullSpecs();
+    return this._pullSpecs;
+  }
+
+  private async pullAll(pharmacyId: string, scope: PassScope): Promise<string | null> {
+    const deps: PullDeps = {
+      db: scope.db,
+      client: this.client,
+      signal: scope.signal,
+      now: () => this.clock.now(),
+      normalizeName: this.normalizeName,
+      accountId: () => this.sessionUser(),
+    };
+    let first: string | null = null;
+    for (const spec of this.pullSpecs()) {
+      try {
+        await pullTable(deps, pharmacyId, spec);
+      } catch (e) {
+        if (e instanceof PassCancelled || scope.cancelled) throw new PassCancelled();
+        first ??= `السحب (${spec.table}): ${readable(e)}`;
+        debugPrint(`${LOG}فشل سحب ${spec.table}: ${describeError(e)}`);
+      }
+    }
+    return first;
+  }
+
+  // ---- the last pass before logout or account deletion ----
+
+  /**
+   * Waits for a running pass, then tries every queued entry of every pharmacy on the phone (retry
+   * waits set aside) until the queue is done or the time limit is reached. Gives what remains.
+   */
+  async finalPass(timeLimitMs: number): Promise<FinalPassResult> {
+    const deadline = this.clock.now().getTime() + timeLimitMs;
+    const remaining = async () => {
+      const rows = await this.db.select('SELECT COUNT(*) AS n FROM sync_queue');
+      return Number(rows[0]?.n ?? 0);
+    };
+    if (this._running) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([this._passDone, new Promise<void>((r) => (timer = setTimeout(r, Math.max(0, timeLimitMs))))]);
+      clearTimeout(timer);
+      if (this._running) return { remaining: await remaining(), sent: 0, deadLettered: 0 };
+    }
+    this._running = true;
+    const scope = new PassScope(this.db, () => Math.max(1, Math.min(this.requestTimeoutMs, deadline - this.clock.now().getTime())));
+    this._scope = scope;
+    let resolveDone: () => void = () => {};
+    this._passDone = new Promise<void>((r) => (resolveDone = r));
+    let sent = 0;
+    let dead = 0;
+    const limitTimer = setTimeout(() => scope.abort.abort(new DOMException('final pass time limit', 'TimeoutError')), Math.max(0, timeLimitMs));
+    try {
+      if ((await this.sessionUser()) === null) return { remaining: await remaining(), sent, deadLettered: dead };
+      const pharmacies = (await scope.db.select('SELECT DISTINCT pharmacy_id FROM sync_queue')).map((r) => String(r.pharmacy_id));
+      for (const ph of pharmacies) {
+        const failed = new Set<number>();
+        for (;;) {
+          if (this.clock.now().getTime() >= deadline) break;
+          const r = await this.drain(ph, scope, { limit: null, ignoreRetryWait: true, deadline, skip: failed });
+          sent += r.sent;
+          dead += this._deadLettered;
+          // Another sweep only helps when something went and entries were left waiting.
+          if (r.sent === 0 || r.waited === 0) break;
+        }
+      }
+    } catch (e) {
+      if (!(e instanceof PassCancelled)) throw e;
+    } finally {
+      clearTimeout(limitTimer);
+      this._running = false;
+      if (this._scope === scope) this._scope = null;
+      resolveDone();
+    }
+    return { remaining: await remaining(), sent, deadLettered: dead };
+  }
+}

@@ -1,0 +1,455 @@
+// What each queue kind sends to the backend, and which earlier entries it waits for.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { BackendError, PushRefusal } from '@/sync/engine/sync_errors';
+
+export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type JsonObject = { [key: string]: Json };
+
+/** One row of the outgoing queue as the engine reads it. */
+export interface QueueEntry {
+  id: number;
+  pharmacyId: string;
+  kind: string;
+  entityId: string;
+  payload: string;
+  attempts: number;
+  lastError: string | null;
+  /** Unix seconds, or null when due at once. */
+  nextRetryAt: number | null;
+  /** Unix seconds of the write that queued the entry. */
+  createdAt?: number;
+}
+
+/** A record another entry needs on the backend first: the kind of its insert and its id. */
+export interface Dependency {
+  kind: string;
+  id: string;
+}
+
+export interface PushContext {
+  client: SupabaseClient;
+  /** A fresh signal per backend call, so every request has its own time-out. */
+  signal: () => AbortSignal;
+}
+
+interface KindSpec {
+  /** Backend table or procedure, for logs and tests. */
+  target: string;
+  /** How much of the payload the push reads: an object, an object or an array, or nothing. */
+  reads: 'object' | 'objectOrArray' | 'none';
+  /**
+   * Entries of one record that must reach the backend in queue order. An entry waits while an
+   * earlier entry of the same pharmacy, entity id and group is queued.
+   */
+  group: string;
+  /** The insert kind of the record itself, when it lives in another group. */
+  waitsFor?: string;
+  /** Records named in the payload that must exist on the backend first. */
+  parents?: (payload: Json) => Dependency[];
+  send: (ctx: PushContext, entry: QueueEntry, payload: Json) => Promise<void>;
+}
+
+// The kinds whose entries create a record other entries may depend on.
+export const INSERT_KINDS = new Set([
+  'patient_upsert',
+  'treatment_insert',
+  'attendance_insert',
+  'doctor_insert',
+  'prescription_insert',
+  'supplier_insert',
+  'invoice_insert',
+  'payment_save',
+  'return_insert',
+  'bonus_insert',
+  'schedule_insert',
+  'shortage_insert',
+]);
+
+type Result = { data: unknown; error: { message?: string; code?: string; details?: string; hint?: string } | null; status: number };
+
+async function call(builder: PromiseLike<Result>): Promise<unknown> {
+  const r = await builder;
+  if (r.error) throw BackendError.from(r.error, r.status);
+  return r.data;
+}
+
+function obj(payload: Json): JsonObject {
+  return payload as JsonObject;
+}
+
+function without(payload: Json, keys: string[]): JsonObject {
+  const copy: JsonObject = { ...obj(payload) };
+  for (const k of keys) delete copy[k];
+  return copy;
+}
+
+function str(v: Json | undefined): string | null {
+  return typeof v === 'string' && v !== '' ? v : null;
+}
+
+function deps(...pairs: [string, Json | undefined][]): Dependency[] {
+  const out: Dependency[] = [];
+  for (const [kind, v] of pairs) {
+    const id = str(v);
+    if (id !== null) out.push({ kind, id });
+  }
+  return out;
+}
+
+function listOf(v: Json | undefined): JsonObject[] {
+  return Array.isArray(v) ? (v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)) as JsonObject[]) : [];
+}
+
+async function insertIgnore(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
+  await call(
+    ctx.client.from(table).upsert(obj(payload), { onConflict: conflict, ignoreDuplicates: true }).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+  );
+}
+
+async function upsert(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
+  await call(ctx.client.from(table).upsert(obj(payload), { onConflict: conflict }).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
+}
+
+async function updateById(ctx: PushContext, table: string, id: string, data: JsonObject, refusal: string): Promise<void> {
+  const rows = await call(
+    ctx.client.from(table).update(data).eq('id', id).select('id').abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+  );
+  if (!Array.isArray(rows) || rows.length === 0) throw new PushRefusal(refusal);
+}
+
+async function rpc(ctx: PushContext, fn: string, params: JsonObject): Promise<void> {
+  await call(ctx.client.rpc(fn, params).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
+}
+
+async function replaceChildren(ctx: PushContext, table: string, parentColumn: string, parentId: string, rows: JsonObject[]): Promise<void> {
+  await call(ctx.client.from(table).delete().eq(parentColumn, parentId).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
+  if (rows.length > 0) {
+    await call(ctx.client.from(table).insert(rows).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
+  }
+}
+
+/** Turns one backend code into a refusal of the kind's own. */
+async function withOwnCode(code: string, text: (e: BackendError) => string, run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+  } catch (e) {
+    if (e instanceof BackendError && !e.noAnswer && e.code === code) throw new PushRefusal(text(e));
+    throw e;
+  }
+}
+
+const supplierOf = (p: Json): Dependency[] => deps(['supplier_insert', obj(p).supplier_id]);
+
+export const PUSH_KINDS: Record<string, KindSpec> = {
+  catalog_names: {
+    target: 'add_catalog_names',
+    reads: 'object',
+    group: 'catalog_names',
+    send: (ctx, e, p) =>
+      rpc(ctx, 'add_catalog_names', {
+        p_pharmacy_id: e.pharmacyId,
+        p_kind: obj(p).kind ?? null,
+        p_names: obj(p).names ?? null,
+        p_keys: obj(p).keys ?? null,
+      }),
+  },
+  patient_upsert: {
+    target: 'patients',
+    reads: 'object',
+    group: 'patient',
+    send: (ctx, _e, p) => upsert(ctx, 'patients', 'id', p),
+  },
+  treatment_insert: {
+    target: 'treatments',
+    reads: 'object',
+    group: 'treatment',
+    parents: (p) => deps(['patient_upsert', obj(p).patient_id]),
+    send: (ctx, _e, p) => insertIgnore(ctx, 'treatments', 'id', p),
+  },
+  treatment_delete: {
+    target: 'soft_delete_treatment',
+    reads: 'none',
+    group: 'treatment',
+    send: (ctx, e) => rpc(ctx, 'soft_delete_treatment', { p_treatment_id: e.entityId }),
+  },
+  treatment_reminder_sent: {
+    target: 'mark_treatment_reminder_sent',
+    reads: 'object',
+    group: 'treatment',
+    send: (ctx, e, p) => rpc(ctx, 'mark_treatment_reminder_sent', { p_treatment_id: e.entityId, p_sent_at: obj(p).sent_at ?? null }),
+  },
+  reminder_log: {
+    target: 'reminder_logs',
+    reads: 'object',
+    group: 'reminder_log',
+    parents: (p) => deps(['patient_upsert', obj(p).patient_id]),
+    send: (ctx, _e, p) => insertIgnore(ctx, 'reminder_logs', 'id', p),
+  },
+  pharmacy_templates: {
+    target: 'pharmacies',
+    reads: 'object',
+    group: 'pharmacy',
+    send: (ctx, e, p) => updateById(ctx, 'pharmacies', e.entityId, obj(p), 'تعديل نصوص الرسائل للمالك بس'),
+  },
+  attendance_insert: {
+    target: 'attendance_records',
+    reads: 'object',
+    group: 'attendance',
+    send: (ctx, _e, p) =>
+      withOwnCode('23505', (err) => 'عدك دوام مفتوح ثاني بالسيرفر: ' + err.message, () => insertIgnore(ctx, 'attendance_records', 'id', p)),
+  },
+  attendance_update: {
+    target: 'attendance_records',
+    reads: 'object',
+    group: 'attendance',
+    send: (ctx, e, p) => updateById(ctx, 'attendance_records', e.entityId, obj(p), 'السيرفر رفض تعديل سجل الدوام'),
+  },
+  pay_profile_upsert: {
+    target: 'pay_profiles',
+    reads: 'object',
+    group: 'pay_profile',
+    send: (ctx, _e, p) => upsert(ctx, 'pay_profiles', 'pharmacy_id,staff_id', p),
+  },
+  pharmacy_geofence: {
+    target: 'pharmacies',
+    reads: 'object',
+    group: 'pharmacy',
+    send: (ctx, e, p) => updateById(ctx, 'pharmacies', e.entityId, obj(p), 'تثبيت موقع الصيدلية لصاحبها بس، وبصيدلية فعّالة'),
+  },
+  doctor_insert: {
+    target: 'doctors',
+    reads: 'object',
+    group: 'doctor',
+    send: (ctx, _e, p) => insertIgnore(ctx, 'doctors', 'id', p),
+  },
+  doctor_update: {
+    target: 'doctors',
+    reads: 'object',
+    group: 'doctor',
+    send: (ctx, e, p) => updateById(ctx, 'doctors', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل الطبيب'),
+  },
+  prescription_insert: {
+    target: 'prescriptions',
+    reads: 'object',
+    group: 'prescription',
+    parents: (p) => deps(['doctor_insert', obj(p).doctor_id]),
+    send: (ctx, _e, p) => insertIgnore(ctx, 'prescriptions', 'id', p),
+  },
+  prescription_update: {
+    target: 'prescriptions',
+    reads: 'object',
+    group: 'prescription',
+    parents: (p) => deps(['doctor_insert', obj(p).doctor_id]),
+    send: (ctx, e, p) => updateById(ctx, 'prescriptions', e.entityId, obj(p), 'السيرفر رفض تعديل الوصفة'),
+  },
+  daily_income_upsert: {
+    target: 'daily_income',
+    reads: 'object',
+    group: 'daily_income',
+    send: (ctx, _e, p) => upsert(ctx, 'daily_income', 'pharmacy_id,day_key', p),
+  },
+  supplier_insert: {
+    target: 'suppliers',
+    reads: 'object',
+    group: 'supplier',
+    send: (ctx, _e, p) => insertIgnore(ctx, 'suppliers', 'id', p),
+  },
+  supplier_update: {
+    target: 'suppliers',
+    reads: 'object',
+    group: 'supplier',
+    send: (ctx, e, p) => updateById(ctx, 'suppliers', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل المذخر'),
+  },
+  opening_upsert: {
+    target: 'supplier_opening_balances',
+    reads: 'object',
+    group: 'opening',
+    parents: (p) => deps(['supplier_insert', obj(p).supplier_id]),
+    send: (ctx, _e, p) => upsert(ctx, 'supplier_opening_balances', 'supplier_id', p),
+  },
+  invoice_insert: {
+    target: 'supplier_invoices',
+    reads: 'object',
+    group: 'invoice',
+    parents: supplierOf,
+    send: (ctx, _e, p) => insertIgnore(ctx, 'supplier_invoices', 'id', p),
+  },
+  invoice_update: {
+    target: 'supplier_invoices',
+    reads: 'object',
+    group: 'invoice',
+    parents: supplierOf,
+    send: (ctx, e, p) => updateById(ctx, 'supplier_invoices', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل القائمة'),
+  },
+  invoice_printed_upsert: {
+    target: 'supplier_invoice_private',
+    reads: 'object',
+    group: 'invoice_private',
+    waitsFor: 'invoice_insert',
+    send: (ctx, _e, p) =>
+      withOwnCode('42501', () => 'كتابة الدين المطبوع لصاحب صلاحية المذاخر بس', () => upsert(ctx, 'supplier_invoice_private', 'invoice_id', p)),
+  },
+  payment_save: {
+    target: 'save_supplier_payment',
+    reads: 'object',
+    group: 'payment',
+    parents: (p) => [
+      ...deps(['supplier_insert', obj(p).p_supplier_id]),
+      ...listOf(obj(p).p_allocations).flatMap((a) => deps(['invoice_insert', a.invoice_id])),
+    ],
+    send: (ctx, _e, p) => rpc(ctx, 'save_supplier_payment', obj(p)),
+  },
+  payment_delete: {
+    target: 'delete_supplier_payment',
+    reads: 'none',
+    group: 'payment',
+    send: (ctx, e) => rpc(ctx, 'delete_supplier_payment', { p_id: e.entityId }),
+  },
+  payment_restore: {
+    target: 'supplier_payments',
+    reads: 'none',
+    group: 'payment',
+    send: (ctx, e) => updateById(ctx, 'supplier_payments', e.entityId, { deleted_at: null }, 'السيرفر رفض إرجاع التسديد'),
+  },
+  return_insert: {
+    target: 'supplier_returns',
+    reads: 'object',
+    group: 'return',
+    parents: (p) => deps(['supplier_insert', obj(p).supplier_id], ['invoice_insert', obj(p).invoice_id]),
+    send: (ctx, _e, p) => insertIgnore(ctx, 'supplier_returns', 'id', p),
+  },
+  return_update: {
+    target: 'supplier_returns',
+    reads: 'object',
+    group: 'return',
+    parents: (p) => deps(['supplier_insert', obj(p).supplier_id], ['invoice_insert', obj(p).invoice_id]),
+    send: (ctx, e, p) => updateById(ctx, 'supplier_returns', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل الاسترجاع'),
+  },
+  bonus_insert: {
+    target: 'supplier_bonuses',
+    reads: 'object',
+    group: 'bonus',
+    parents: (p) => deps(['supplier_insert', obj(p).supplier_id], ['invoice_insert', obj(p).linked_invoice_id]),
+    send: (ctx, _e, p) => insertIgnore(ctx, 'supplier_bonuses', 'id', p),
+  },
+  bonus_update: {
+    target: 'supplier_bonuses',
+    reads: 'object',
+    group: 'bonus',
+    parents: (p) => deps(['supplier_insert', obj(p).supplier_id], ['invoice_insert', obj(p).linked_invoice_id]),
+    send: (ctx, e, p) => updateById(ctx, 'supplier_bonuses', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل البونص'),
+  },
+  bonus_items_replace: {
+    target: 'bonus_items',
+    reads: 'objectOrArray',
+    group: 'bonus_items',
+    waitsFor: 'bonus_insert',
+    send: (ctx, e, p) => replaceChildren(ctx, 'bonus_items', 'bonus_id', e.entityId, Array.isArray(p) ? listOf(p) : listOf(obj(p).items)),
+  },
+  schedule_insert: {
+    target: 'payment_schedules',
+    reads: 'object',
+    group: 'schedule',
+    parents: supplierOf,
+    send: (ctx, _e, p) => insertIgnore(ctx, 'payment_schedules', 'id', p),
+  },
+  schedule_update: {
+    target: 'payment_schedules',
+    reads: 'object',
+    group: 'schedule',
+    send: (ctx, e, p) =>
+      updateById(ctx, 'payment_schedules', e.entityId, without(p, ['id', 'pharmacy_id', 'supplier_id']), 'السيرفر رفض تعديل الموعد'),
+  },
+  schedule_links_replace: {
+    target: 'payment_schedule_invoices,payment_schedule_payments',
+    reads: 'object',
+    group: 'schedule_links',
+    waitsFor: 'schedule_insert',
+    parents: (p) => [
+      ...listOf(obj(p).invoices).flatMap((l) => deps(['invoice_insert', l.invoice_id])),
+      ...listOf(obj(p).payments).flatMap((l) => deps(['payment_save', l.payment_id])),
+    ],
+    send: async (ctx, e, p) => {
+      await replaceChildren(ctx, 'payment_schedule_invoices', 'schedule_id', e.entityId, listOf(obj(p).invoices));
+      await replaceChildren(ctx, 'payment_schedule_payments', 'schedule_id', e.entityId, listOf(obj(p).payments));
+    },
+  },
+  shortage_insert: {
+    target: 'shortages',
+    reads: 'object',
+    group: 'shortage',
+    parents: supplierOf,
+    send: (ctx, _e, p) =>
+      withOwnCode('23505', (err) => 'نفس المادة مسجّلة من جهاز ثاني: ' + err.message, () => insertIgnore(ctx, 'shortages', 'id', p)),
+  },
+  shortage_update: {
+    target: 'shortages',
+    reads: 'object',
+    group: 'shortage',
+    parents: supplierOf,
+    send: (ctx, e, p) => updateById(ctx, 'shortages', e.entityId, obj(p), 'السيرفر رفض تعديل سطر النقص'),
+  },
+  shortage_event_insert: {
+    target: 'shortage_events',
+    reads: 'object',
+    group: 'shortage_event',
+    send: (ctx, _e, p) => insertIgnore(ctx, 'shortage_events', 'id', p),
+  },
+};
+
+export function unknownKindText(kind: string): string {
+  return 'نوع غير معروف بالطابور: ' + kind;
+}
+
+export function badPayloadText(kind: string): string {
+  return 'محتوى السطر مو JSON مقروء: ' + kind;
+}
+
+/**
+ * Reads the payload the way the kind needs it. Throws a refusal for a payload that can never be
+ * sent, so the entry is dead-lettered instead of retried forever.
+ */
+export function parsePayload(entry: QueueEntry): Json {
+  const spec = PUSH_KINDS[entry.kind];
+  if (!spec) throw new PushRefusal(unknownKindText(entry.kind));
+  if (spec.reads === 'none') return null;
+  let value: Json;
+  try {
+    value = JSON.parse(entry.payload) as Json;
+  } catch {
+    throw new PushRefusal(badPayloadText(entry.kind));
+  }
+  const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (spec.reads === 'object' && !isObject) throw new PushRefusal(badPayloadText(entry.kind));
+  if (spec.reads === 'objectOrArray' && !isObject && !Array.isArray(value)) throw new PushRefusal(badPayloadText(entry.kind));
+  return value;
+}
+
+/** Parent records the entry needs on the backend first (its own record's insert aside). */
+export function parentsOf(entry: QueueEntry): Dependency[] {
+  const spec = PUSH_KINDS[entry.kind];
+  if (!spec?.parents) return [];
+  let payload: Json;
+  try {
+    payload = parsePayload(entry);
+  } catch {
+    return [];
+  }
+  return spec.parents(payload).filter((d) => !(d.kind === entry.kind && d.id === entry.entityId));
+}
+
+export function groupOf(kind: string): string {
+  return PUSH_KINDS[kind]?.group ?? kind;
+}
+
+export function waitsForOf(kind: string): string | undefined {
+  return PUSH_KINDS[kind]?.waitsFor;
+}
+
+/** Sends one entry. Throws the backend's error, or a refusal of the push's own. */
+export async function pushEntry(ctx: PushContext, entry: QueueEntry): Promise<void> {
+  const spec = PUSH_KINDS[entry.kind];
+  if (!spec) throw new PushRefusal(unknownKindText(entry.kind));
+  const payload = parsePayload(entry);
+  await spec.send(ctx, entry, payload);
+}

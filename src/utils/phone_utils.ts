@@ -1,2 +1,0 @@
-// Same module under the name some screens import.
-export { PhoneUtils } from './phone';
