@@ -58,7 +58,9 @@ async function main(): Promise<void> {
     const db = tb.backend.db;
     const direct = await time('direct SQL on the same database', async () => {
       const rows = await db.transaction(async (tx) => {
-        await tx.query("SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [JSON.stringify(claims)]);
+        await tx.query("SELECT set_config('role', 'authenticated', true), set_config('request.jwt.claims', $1, true)", [
+          JSON.stringify(claims),
+        ]);
         return (
           await tx.query(
             `SELECT ${COLUMNS} FROM public.bench_patients WHERE pharmacy_id = $1 ORDER BY updated_at ASC, id ASC LIMIT ${PAGE}`,

@@ -53,7 +53,8 @@ async function browserRounds(): Promise<BenchRound[]> {
     await page.goto(`${server.url}/store-check.html?bench=${rows}&rounds=${rounds}`);
     await page.waitForSelector('#status:not([data-state="working"])', { timeout: 300_000 });
     const text = (await page.textContent('#result')) ?? '{}';
-    if ((await page.getAttribute('#status', 'data-state')) !== 'ready') throw new Error(`browser bench failed: ${text}`);
+    if ((await page.getAttribute('#status', 'data-state')) !== 'ready')
+      throw new Error(`browser bench failed: ${text}`);
     return (JSON.parse(text) as { rounds: BenchRound[] }).rounds;
   } finally {
     await browser.close();

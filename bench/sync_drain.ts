@@ -26,20 +26,62 @@ function item(o: Owner, i: number): Item {
       return {
         kind: 'supplier_insert',
         entityId: id,
-        payload: { id, pharmacy_id: ph, name: `مذخر ${i}`, name_normalized: `مذخر ${i}`, type: 'warehouse', discount_tiers: [], is_active: true },
+        payload: {
+          id,
+          pharmacy_id: ph,
+          name: `مذخر ${i}`,
+          name_normalized: `مذخر ${i}`,
+          type: 'warehouse',
+          discount_tiers: [],
+          is_active: true,
+        },
       };
     case 1:
       return {
         kind: 'invoice_insert',
         entityId: id,
-        payload: { id, pharmacy_id: ph, supplier_id: newUuid(), supplier_name: 'x', total_amount: 1000 + i, invoice_date: dayKeyOf(new Date()) },
+        payload: {
+          id,
+          pharmacy_id: ph,
+          supplier_id: newUuid(),
+          supplier_name: 'x',
+          total_amount: 1000 + i,
+          invoice_date: dayKeyOf(new Date()),
+        },
       };
     case 2:
-      return { kind: 'shortage_event_insert', entityId: id, payload: { id, pharmacy_id: ph, name: `مادة ${i}`, name_normalized: `m${i}`, created_by: o.userId } };
+      return {
+        kind: 'shortage_event_insert',
+        entityId: id,
+        payload: { id, pharmacy_id: ph, name: `مادة ${i}`, name_normalized: `m${i}`, created_by: o.userId },
+      };
     case 3:
-      return { kind: 'patient_upsert', entityId: id, payload: { id, pharmacy_id: ph, name: `مريض ${i}`, name_normalized: `مريض ${i}`, phone: '', opt_out_messages: false } };
+      return {
+        kind: 'patient_upsert',
+        entityId: id,
+        payload: {
+          id,
+          pharmacy_id: ph,
+          name: `مريض ${i}`,
+          name_normalized: `مريض ${i}`,
+          phone: '',
+          opt_out_messages: false,
+        },
+      };
     default:
-      return { kind: 'doctor_insert', entityId: id, payload: { id, pharmacy_id: ph, name: `د ${i}`, name_normalized: `د ${i}`, specialty: '', phone: '', is_active: true } };
+      return {
+        kind: 'doctor_insert',
+        entityId: id,
+        payload: {
+          id,
+          pharmacy_id: ph,
+          name: `د ${i}`,
+          name_normalized: `د ${i}`,
+          specialty: '',
+          phone: '',
+          is_active: true,
+        },
+      };
   }
 }
 
@@ -64,7 +106,14 @@ async function direct(client: SupabaseClient, items: Item[]): Promise<number> {
 async function engineDrain(o: Owner, items: Item[]): Promise<number> {
   const db = LocalDb.open(openNodeSqlite());
   for (const it of items) await enqueue(db, o.pharmacyId, it.kind, it.entityId, it.payload);
-  const engine = new SyncEngine({ db, client: o.client, clock: systemClock, timers: noTimers, listenToAuth: false, requestTimeoutMs: 60_000 });
+  const engine = new SyncEngine({
+    db,
+    client: o.client,
+    clock: systemClock,
+    timers: noTimers,
+    listenToAuth: false,
+    requestTimeoutMs: 60_000,
+  });
   const t0 = performance.now();
   const r = await engine.finalPass(30 * 60_000);
   const ms = performance.now() - t0;
@@ -79,10 +128,22 @@ async function main(): Promise<void> {
     const a = await makeOwner(tb);
     const b = await makeOwner(tb);
     // Warm-up on a few entries of each side.
-    await direct(b.client, Array.from({ length: 20 }, (_, i) => item(b, i)));
-    await engineDrain(a, Array.from({ length: 20 }, (_, i) => item(a, i)));
-    const engineMs = await engineDrain(a, Array.from({ length: N }, (_, i) => item(a, i)));
-    const directMs = await direct(b.client, Array.from({ length: N }, (_, i) => item(b, i)));
+    await direct(
+      b.client,
+      Array.from({ length: 20 }, (_, i) => item(b, i)),
+    );
+    await engineDrain(
+      a,
+      Array.from({ length: 20 }, (_, i) => item(a, i)),
+    );
+    const engineMs = await engineDrain(
+      a,
+      Array.from({ length: N }, (_, i) => item(a, i)),
+    );
+    const directMs = await direct(
+      b.client,
+      Array.from({ length: N }, (_, i) => item(b, i)),
+    );
     console.log(`entries                        ${N}`);
     console.log(`sync engine drain              ${engineMs.toFixed(0).padStart(8)} ms`);
     console.log(`direct supabase-js requests    ${directMs.toFixed(0).padStart(8)} ms`);

@@ -21,7 +21,10 @@ async function seed(tb: TestBackend, ph: string): Promise<number> {
   const part = (f: number) => Math.max(1, Math.round(N * f));
   const today = dayKeyOf(new Date());
   const q = (sql: string, n: number) => tb.sql(sql, [ph, n]);
-  await q(`INSERT INTO suppliers (id, pharmacy_id, name) SELECT gen_random_uuid(), $1, 'مذخر ' || g FROM generate_series(1, $2::int) g`, part(0.02));
+  await q(
+    `INSERT INTO suppliers (id, pharmacy_id, name) SELECT gen_random_uuid(), $1, 'مذخر ' || g FROM generate_series(1, $2::int) g`,
+    part(0.02),
+  );
   await q(
     `INSERT INTO supplier_invoices (id, pharmacy_id, supplier_id, supplier_name, invoice_number, total_amount, invoice_date)
      SELECT gen_random_uuid(), $1, gen_random_uuid(), 'مذخر', 'N' || g, 1000 + g, '${today}' FROM generate_series(1, $2::int) g`,
@@ -39,18 +42,27 @@ async function seed(tb: TestBackend, ph: string): Promise<number> {
     `INSERT INTO shortage_events (id, pharmacy_id, name, name_normalized) SELECT gen_random_uuid(), $1, 'مادة ' || g, 'm' || g FROM generate_series(1, $2::int) g`,
     part(0.15),
   );
-  await q(`INSERT INTO patients (id, pharmacy_id, name, phone) SELECT gen_random_uuid(), $1, 'مريض ' || g, '0770' || lpad(g::text, 7, '0') FROM generate_series(1, $2::int) g`, part(0.1));
+  await q(
+    `INSERT INTO patients (id, pharmacy_id, name, phone) SELECT gen_random_uuid(), $1, 'مريض ' || g, '0770' || lpad(g::text, 7, '0') FROM generate_series(1, $2::int) g`,
+    part(0.1),
+  );
   await q(
     `INSERT INTO treatments (id, pharmacy_id, patient_id, medication_name, units_dispensed, units_per_day, dispensed_at, end_date)
      SELECT gen_random_uuid(), $1, gen_random_uuid(), 'Panadol', 30, 1, now(), now() + interval '30 days' FROM generate_series(1, $2::int) g`,
     part(0.12),
   );
-  await q(`INSERT INTO doctors (id, pharmacy_id, name) SELECT gen_random_uuid(), $1, 'د. ' || g FROM generate_series(1, $2::int) g`, part(0.01));
+  await q(
+    `INSERT INTO doctors (id, pharmacy_id, name) SELECT gen_random_uuid(), $1, 'د. ' || g FROM generate_series(1, $2::int) g`,
+    part(0.01),
+  );
   await q(
     `INSERT INTO prescriptions (id, pharmacy_id, doctor_id, day_key, value) SELECT gen_random_uuid(), $1, gen_random_uuid(), '${today}', g FROM generate_series(1, $2::int) g`,
     part(0.1),
   );
-  await q(`INSERT INTO reminder_logs (id, pharmacy_id, patient_id) SELECT gen_random_uuid(), $1, gen_random_uuid() FROM generate_series(1, $2::int) g`, part(0.04));
+  await q(
+    `INSERT INTO reminder_logs (id, pharmacy_id, patient_id) SELECT gen_random_uuid(), $1, gen_random_uuid() FROM generate_series(1, $2::int) g`,
+    part(0.04),
+  );
   const r = await tb.sql<{ n: number }>(
     `SELECT (SELECT count(*) FROM suppliers WHERE pharmacy_id = $1) + (SELECT count(*) FROM supplier_invoices WHERE pharmacy_id = $1)
       + (SELECT count(*) FROM supplier_payments WHERE pharmacy_id = $1) * 2 + (SELECT count(*) FROM shortage_events WHERE pharmacy_id = $1)
@@ -73,8 +85,15 @@ async function main(): Promise<void> {
       if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) urls.push(url);
       return fetch(input, init);
     };
-    const client = createBackendClient(tb.url, tb.anonKey, { storage: new MemoryKeyValueStorage(), autoRefreshToken: false, fetch: recording });
-    const signIn = await client.auth.signInWithPassword({ email: `${owner.phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
+    const client = createBackendClient(tb.url, tb.anonKey, {
+      storage: new MemoryKeyValueStorage(),
+      autoRefreshToken: false,
+      fetch: recording,
+    });
+    const signIn = await client.auth.signInWithPassword({
+      email: `${owner.phone}@${PHONE_EMAIL_DOMAIN}`,
+      password: PASSWORD,
+    });
     if (signIn.error || !signIn.data.session) throw new Error('sign-in failed');
     const token = signIn.data.session.access_token;
 
@@ -82,7 +101,14 @@ async function main(): Promise<void> {
       urls.length = 0;
       const db = LocalDb.open(openNodeSqlite());
       await db.customSelect('SELECT 1');
-      const engine = new SyncEngine({ db, client, clock: systemClock, timers: noTimers, listenToAuth: false, requestTimeoutMs: 120_000 });
+      const engine = new SyncEngine({
+        db,
+        client,
+        clock: systemClock,
+        timers: noTimers,
+        listenToAuth: false,
+        requestTimeoutMs: 120_000,
+      });
       const t0 = performance.now();
       engine.start(owner.pharmacyId);
       await engine.whenIdle();
@@ -108,7 +134,9 @@ async function main(): Promise<void> {
       let rows = 0;
       const t0 = performance.now();
       for (const url of requests) {
-        const res = await fetch(url, { headers: { apikey: tb.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' } });
+        const res = await fetch(url, {
+          headers: { apikey: tb.anonKey, authorization: `Bearer ${token}`, 'accept-profile': 'public' },
+        });
         if (!res.ok) throw new Error(`plain fetch ${res.status}`);
         const page = (await res.json()) as Record<string, unknown>[];
         if (page.length === 0) continue;

@@ -42,7 +42,8 @@ export async function startApp(): Promise<AppUnderTest> {
     backend,
     appUrl: site.url,
     browser,
-    newPhone: () => browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar-IQ', timezoneId: 'Asia/Baghdad' }),
+    newPhone: () =>
+      browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar-IQ', timezoneId: 'Asia/Baghdad' }),
     async open(phone) {
       const page = await phone.newPage();
       page.on('pageerror', (e) => console.error('page error:', e.message));

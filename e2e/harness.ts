@@ -7,7 +7,17 @@
 //   await page.goto(`${server.url}/`);
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createReadStream, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  createReadStream,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -23,7 +33,7 @@ export const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url))
 
 export function findChromium(): string {
   const found = (findChromiumJs as () => string | null)();
-  if (!found) throw new Error('chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  if (!found) throw new Error("chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
   return found;
 }
 

@@ -16,7 +16,9 @@ export async function fill(page: Page, label: string, value: string): Promise<vo
 /** Waits for the snack bar to show `text` (an earlier snack may still be up). */
 export async function expectSnack(page: Page, text: string): Promise<void> {
   const snack = page.getByTestId('snack');
-  await expect.poll(async () => ((await snack.count()) > 0 ? (await snack.innerText()).trim() : ''), { timeout: 20_000 }).toBe(text);
+  await expect
+    .poll(async () => ((await snack.count()) > 0 ? (await snack.innerText()).trim() : ''), { timeout: 20_000 })
+    .toBe(text);
 }
 
 export async function expectRoute(page: Page, name: string): Promise<void> {
@@ -38,7 +40,12 @@ export async function registerOwner(page: Page, phone: string, pharmacyName: str
 }
 
 /** Fills and sends the staff registration; the caller checks what follows. */
-export async function submitStaffRegistration(page: Page, phone: string, name: string, pharmacyPhone: string): Promise<void> {
+export async function submitStaffRegistration(
+  page: Page,
+  phone: string,
+  name: string,
+  pharmacyPhone: string,
+): Promise<void> {
   await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
   await top(page).getByText('موظف', { exact: true }).click();
   await fill(page, 'اسمك الكامل', name);

@@ -99,7 +99,14 @@ describe('images', () => {
     });
 
     // Storage cannot take uploads for now.
-    backend.faults.add({ method: 'POST', path: '/storage/v1/object/', times: 1000, status: 503, pgCode: 'unavailable', message: 'down for now' });
+    backend.faults.add({
+      method: 'POST',
+      path: '/storage/v1/object/',
+      times: 1000,
+      status: 503,
+      pgCode: 'unavailable',
+      message: 'down for now',
+    });
 
     await page.getByRole('button', { name: 'أضف صورة' }).click();
     const chooserOpened = page.waitForEvent('filechooser');
@@ -108,24 +115,36 @@ describe('images', () => {
     await chooser.setFiles({ name: 'invoice.png', mimeType: 'image/png', buffer: Buffer.from(png, 'base64') });
 
     const pathText = page.getByTestId('path');
-    await expect.poll(() => pathText.innerText(), { timeout: 20_000 }).toMatch(
-      new RegExp(`^${pharmacyId}/supplier-invoices/[0-9a-f-]{36}\\.jpg$`),
-    );
+    await expect
+      .poll(() => pathText.innerText(), { timeout: 20_000 })
+      .toMatch(new RegExp(`^${pharmacyId}/supplier-invoices/[0-9a-f-]{36}\\.jpg$`));
     const objectPath = (await pathText.innerText()).trim();
     const shown = page.getByTestId('image-attach-card').locator('img');
     await shown.waitFor({ timeout: 20_000 });
     expect(await shown.getAttribute('src')).toMatch(/^blob:/);
     expect(await page.getByRole('button', { name: 'بدّلها' }).count()).toBe(1);
-    const before = await backend.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', ['invoice-scans', objectPath]);
+    const before = await backend.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+      'invoice-scans',
+      objectPath,
+    ]);
     expect(before).toHaveLength(0);
 
     // Storage is back: the next run takes the pending file up.
     backend.faults.clear();
     await page.getByRole('button', { name: 'ارفع هسه' }).click();
     await expect
-      .poll(async () => (await backend.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', ['invoice-scans', objectPath])).length, {
-        timeout: 20_000,
-      })
+      .poll(
+        async () =>
+          (
+            await backend.sql('select 1 from storage.objects where bucket_id = $1 and name = $2', [
+              'invoice-scans',
+              objectPath,
+            ])
+          ).length,
+        {
+          timeout: 20_000,
+        },
+      )
       .toBe(1);
 
     const { data, error } = await owner.client.storage.from('invoice-scans').download(objectPath);

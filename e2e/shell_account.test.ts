@@ -3,7 +3,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { freshPhone, startApp, type AppUnderTest } from './app_harness';
-import { PASSWORD, expectRoute, expectSnack, fill, login, registerOwner, submitStaffRegistration, top } from './journey_steps';
+import {
+  PASSWORD,
+  expectRoute,
+  expectSnack,
+  fill,
+  login,
+  registerOwner,
+  submitStaffRegistration,
+  top,
+} from './journey_steps';
 
 let app: AppUnderTest;
 
@@ -52,7 +61,7 @@ describe('owner journeys', () => {
     await phoneCtx.close();
   });
 
-  it('goes back one screen on the browser\'s back, never past the login screen', async () => {
+  it("goes back one screen on the browser's back, never past the login screen", async () => {
     const ctx = await app.newPhone();
     const page = await app.open(ctx);
     await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
@@ -152,7 +161,9 @@ describe('staff journeys', () => {
 
     await login(page, staffPhone);
     await top(page).getByText('ماكو صيدليات مرتبطة بحسابك حالياً').waitFor({ timeout: 30_000 });
-    await top(page).getByText('إذا أرسلت طلب انضمام، انتظر موافقة صاحب الصيدلية. أو انضم لصيدلية من الزر تحت.').waitFor();
+    await top(page)
+      .getByText('إذا أرسلت طلب انضمام، انتظر موافقة صاحب الصيدلية. أو انضم لصيدلية من الزر تحت.')
+      .waitFor();
     await top(page).getByRole('button', { name: 'الانضمام لصيدلية أخرى' }).waitFor();
     await ctx.close();
   });

@@ -5,7 +5,8 @@ import { ensureChromium } from './chromium.mjs';
 
 process.env.CHROMIUM_PATH = ensureChromium();
 const wanted = process.argv.slice(2);
-const files = readdirSync('bench').filter((f) => f.endsWith('.ts') && !f.startsWith('_'))
+const files = readdirSync('bench')
+  .filter((f) => f.endsWith('.ts') && !f.startsWith('_'))
   .filter((f) => wanted.length === 0 || wanted.some((w) => f.includes(w)));
 let failed = 0;
 for (const f of files) {

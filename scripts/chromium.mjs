@@ -17,10 +17,12 @@ export function ensureChromium() {
   const found = findChromium();
   if (found) return found;
   if (process.getuid?.() === 0 && which('apt-get')) {
-    console.log('chromium not found: installing Debian\'s chromium');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', { stdio: 'inherit' });
+    console.log("chromium not found: installing Debian's chromium");
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium', {
+      stdio: 'inherit',
+    });
     const now = findChromium();
     if (now) return now;
   }
-  throw new Error('chromium not found: install Debian\'s chromium package or set CHROMIUM_PATH');
+  throw new Error("chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
 }

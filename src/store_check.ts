@@ -38,9 +38,15 @@ async function check(params: URLSearchParams): Promise<unknown> {
       await tx.insertRow(localKv, { key: 'probe', value: '2' });
       return null;
     })
-    .catch((e: { name?: string; code?: string; message?: string }) => ({ name: e.name, code: e.code, message: e.message }));
+    .catch((e: { name?: string; code?: string; message?: string }) => ({
+      name: e.name,
+      code: e.code,
+      message: e.message,
+    }));
   const rows = await db.select().from(localKv).where(like(localKv.key, 'check:%')).orderBy(asc(localKv.key));
-  const tables = await db.customSelect<{ n: number }>("SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");
+  const tables = await db.customSelect<{ n: number }>(
+    "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  );
   return {
     engine: db.engineLabel,
     version: await db.userVersion(),

@@ -14,17 +14,29 @@ afterAll(async () => {
 describe('auth', () => {
   it('signs up with a session at once, and the token carries the user', async () => {
     const c = tb.client();
-    const { data, error } = await c.auth.signUp({ email: '07701111111@phone.dovrana.app', password: 'secret1', options: { data: { name: 'Ali' } } });
+    const { data, error } = await c.auth.signUp({
+      email: '07701111111@phone.dovrana.app',
+      password: 'secret1',
+      options: { data: { name: 'Ali' } },
+    });
     expect(error).toBeNull();
     expect(data.session?.access_token).toBeTruthy();
     expect(data.session?.refresh_token).toBeTruthy();
     expect(data.user?.email).toBe('07701111111@phone.dovrana.app');
     expect(data.user?.user_metadata).toEqual({ name: 'Ali' });
     const payload = JSON.parse(Buffer.from(data.session!.access_token.split('.')[1], 'base64url').toString());
-    expect(payload).toMatchObject({ sub: data.user!.id, role: 'authenticated', aud: 'authenticated', email: data.user!.email });
+    expect(payload).toMatchObject({
+      sub: data.user!.id,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: data.user!.email,
+    });
     expect(typeof payload.session_id).toBe('string');
     expect(payload.exp).toBeGreaterThan(Date.now() / 1000);
-    const [row] = await tb.sql<{ encrypted_password: string }>('SELECT encrypted_password FROM auth.users WHERE id = $1', [data.user!.id]);
+    const [row] = await tb.sql<{ encrypted_password: string }>(
+      'SELECT encrypted_password FROM auth.users WHERE id = $1',
+      [data.user!.id],
+    );
     expect(row.encrypted_password).toMatch(/^scrypt\$/);
     expect(row.encrypted_password).not.toContain('secret1');
   });
@@ -61,9 +73,27 @@ describe('auth', () => {
   });
 
   it.each([
-    ['wrong password', { email: '07703333333@phone.dovrana.app', password: 'nope-nope' }, 'signin', 400, 'invalid_credentials'],
-    ['unknown user', { email: '07709999999@phone.dovrana.app', password: 'whatever' }, 'signin', 400, 'invalid_credentials'],
-    ['existing e-mail', { email: '07703333333@phone.dovrana.app', password: 'another1' }, 'signup', 422, 'user_already_exists'],
+    [
+      'wrong password',
+      { email: '07703333333@phone.dovrana.app', password: 'nope-nope' },
+      'signin',
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'unknown user',
+      { email: '07709999999@phone.dovrana.app', password: 'whatever' },
+      'signin',
+      400,
+      'invalid_credentials',
+    ],
+    [
+      'existing e-mail',
+      { email: '07703333333@phone.dovrana.app', password: 'another1' },
+      'signup',
+      422,
+      'user_already_exists',
+    ],
     ['short password', { email: '07704444444@phone.dovrana.app', password: '12345' }, 'signup', 422, 'weak_password'],
     ['bad e-mail', { email: 'not-an-email', password: 'secret1' }, 'signup', 400, 'validation_failed'],
     ['empty password', { email: '07705555555@phone.dovrana.app', password: '' }, 'signin', 400, 'validation_failed'],
@@ -89,18 +119,31 @@ describe('auth', () => {
     const c = tb.client();
     const codes: (string | undefined)[] = [];
     for (let i = 0; i < 4; i++) {
-      codes.push((await c.auth.signInWithPassword({ email: '07707777777@phone.dovrana.app', password: 'wrong-' + i })).error?.code);
+      codes.push(
+        (await c.auth.signInWithPassword({ email: '07707777777@phone.dovrana.app', password: 'wrong-' + i })).error
+          ?.code,
+      );
     }
-    expect(codes).toEqual(['invalid_credentials', 'invalid_credentials', 'invalid_credentials', 'over_request_rate_limit']);
+    expect(codes).toEqual([
+      'invalid_credentials',
+      'invalid_credentials',
+      'invalid_credentials',
+      'over_request_rate_limit',
+    ]);
     const right = await c.auth.signInWithPassword({ email: '07707777777@phone.dovrana.app', password: 'correct1' });
     expect(right.error?.code).toBe('over_request_rate_limit');
     expect(right.error?.status).toBe(429);
   });
 
   it('refuses sign-ups when they are turned off', async () => {
-    const closed = await startTestBackend({ migrations: false, authLimits: { maxFailedSignIns: 30, windowMs: 60_000, signupDisabled: true } });
+    const closed = await startTestBackend({
+      migrations: false,
+      authLimits: { maxFailedSignIns: 30, windowMs: 60_000, signupDisabled: true },
+    });
     try {
-      const { data, error } = await closed.client().auth.signUp({ email: '07701212121@phone.dovrana.app', password: 'secret1' });
+      const { data, error } = await closed
+        .client()
+        .auth.signUp({ email: '07701212121@phone.dovrana.app', password: 'secret1' });
       expect(data.user).toBeNull();
       expect(error?.code).toBe('signup_disabled');
     } finally {
@@ -111,7 +154,10 @@ describe('auth', () => {
   it('refuses forged and expired tokens on the user route', async () => {
     const { userId } = await tb.signUpUser('07708888888', 'secret1');
     const now = Math.floor(Date.now() / 1000);
-    const forged = signJwt({ sub: userId, role: 'authenticated', aud: 'authenticated', exp: now + 3600 }, 'not-the-secret');
+    const forged = signJwt(
+      { sub: userId, role: 'authenticated', aud: 'authenticated', exp: now + 3600 },
+      'not-the-secret',
+    );
     const expired = signJwt({ sub: userId, role: 'authenticated', aud: 'authenticated', exp: now - 10 }, tb.jwtSecret);
     for (const token of [forged, expired, 'a.b.c']) {
       const { data, error } = await tb.client().auth.getUser(token);
@@ -124,7 +170,10 @@ describe('auth', () => {
     const { client, userId } = await tb.signUpUser('07709990000', 'secret1');
     const asUser = await fetch(`${tb.url}/auth/v1/admin/users/${userId}`, {
       method: 'DELETE',
-      headers: { apikey: tb.anonKey, Authorization: `Bearer ${(await client.auth.getSession()).data.session!.access_token}` },
+      headers: {
+        apikey: tb.anonKey,
+        Authorization: `Bearer ${(await client.auth.getSession()).data.session!.access_token}`,
+      },
     });
     expect(asUser.status).toBe(403);
     const admin = nodeClient(tb.url, tb.serviceRoleKey).auth.admin;

@@ -9,7 +9,12 @@ import { HttpError, bearerToken, isDbError, readBody, sendEmpty, sendJson } from
 import { signJwt } from './jwt';
 import type { Settings } from './settings';
 
-const scrypt = promisify(scryptCb) as (pw: string | Buffer, salt: Buffer, keylen: number, opts: { N: number; r: number; p: number }) => Promise<Buffer>;
+const scrypt = promisify(scryptCb) as (
+  pw: string | Buffer,
+  salt: Buffer,
+  keylen: number,
+  opts: { N: number; r: number; p: number },
+) => Promise<Buffer>;
 
 const API_VERSION_HEADER = { 'X-Supabase-Api-Version': '2024-01-01' };
 const MIN_PASSWORD = 6;
@@ -45,7 +50,11 @@ export async function verifyPassword(password: string, stored: string | null): P
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [, n, r, p, salt, hash] = parts;
   const expected = Buffer.from(hash, 'base64');
-  const got = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, { N: Number(n), r: Number(r), p: Number(p) });
+  const got = await scrypt(password.normalize('NFC'), Buffer.from(salt, 'base64'), expected.length, {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
   return timingSafeEqual(got, expected) && stored !== null;
 }
 
@@ -65,9 +74,11 @@ interface UserRow {
   email_confirmed_at: Date | string | null;
 }
 
-const USER_COLS = 'id, email, encrypted_password, raw_user_meta_data, raw_app_meta_data, created_at, updated_at, last_sign_in_at, email_confirmed_at';
+const USER_COLS =
+  'id, email, encrypted_password, raw_user_meta_data, raw_app_meta_data, created_at, updated_at, last_sign_in_at, email_confirmed_at';
 
-const iso = (v: Date | string | null) => (v === null ? null : v instanceof Date ? v.toISOString() : new Date(v).toISOString());
+const iso = (v: Date | string | null) =>
+  v === null ? null : v instanceof Date ? v.toISOString() : new Date(v).toISOString();
 
 function userJson(u: UserRow): Record<string, unknown> {
   return {
@@ -105,7 +116,11 @@ export class AuthService {
     if (!sessionId) await tx.query('INSERT INTO auth.sessions (id, user_id) VALUES ($1, $2)', [sid, user.id]);
     else await tx.query('UPDATE auth.sessions SET updated_at = now() WHERE id = $1', [sid]);
     const refresh = randomBytes(24).toString('base64url');
-    await tx.query('INSERT INTO auth.refresh_tokens (token_hash, session_id, user_id) VALUES ($1, $2, $3)', [tokenHash(refresh), sid, user.id]);
+    await tx.query('INSERT INTO auth.refresh_tokens (token_hash, session_id, user_id) VALUES ($1, $2, $3)', [
+      tokenHash(refresh),
+      sid,
+      user.id,
+    ]);
     const now = Math.floor(Date.now() / 1000);
     const expiresIn = this.deps.settings.jwtExpirySeconds;
     const claims = {
@@ -148,10 +163,13 @@ export class AuthService {
   }
 
   async signUp(body: Record<string, unknown>): Promise<Record<string, unknown>> {
-    if (this.deps.limits.signupDisabled) throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
+    if (this.deps.limits.signupDisabled)
+      throw authError(422, 'signup_disabled', 'Signups not allowed for this instance');
     const { email, password } = credentials(body);
     if (password.length < MIN_PASSWORD) {
-      throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
+      throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+        weak_password: { reasons: ['length'] },
+      });
     }
     const meta = body.data && typeof body.data === 'object' && !Array.isArray(body.data) ? body.data : {};
     const hash = await hashPassword(password);
@@ -168,7 +186,8 @@ export class AuthService {
           )
         ).rows[0];
       } catch (e) {
-        if ((e as { code?: string }).code === '23505') throw authError(422, 'user_already_exists', 'User already registered');
+        if ((e as { code?: string }).code === '23505')
+          throw authError(422, 'user_already_exists', 'User already registered');
         throw e;
       }
       return this.issueSession(tx, user);
@@ -187,7 +206,11 @@ export class AuthService {
     }
     this.failures.delete(email);
     return this.deps.db.transaction(async (tx) => {
-      const u = (await tx.query<UserRow>(`UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING ${USER_COLS}`, [user.id])).rows[0];
+      const u = (
+        await tx.query<UserRow>(`UPDATE auth.users SET last_sign_in_at = now() WHERE id = $1 RETURNING ${USER_COLS}`, [
+          user.id,
+        ])
+      ).rows[0];
       if (!u) throw authError(400, 'invalid_credentials', 'Invalid login credentials');
       return this.issueSession(tx, u);
     });
@@ -195,7 +218,8 @@ export class AuthService {
 
   async refresh(body: Record<string, unknown>): Promise<Record<string, unknown>> {
     const token = body.refresh_token;
-    if (typeof token !== 'string' || token === '') throw authError(400, 'validation_failed', 'refresh_token is required');
+    if (typeof token !== 'string' || token === '')
+      throw authError(400, 'validation_failed', 'refresh_token is required');
     return this.deps.db.transaction(async (tx) => {
       // Revoking and reading in one statement makes a token usable exactly once, even when two
       // refreshes race.
@@ -205,7 +229,8 @@ export class AuthService {
       );
       const row = hit.rows[0];
       if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      const user = (await tx.query<UserRow>(`SELECT ${USER_COLS} FROM auth.users WHERE id = $1`, [row.user_id])).rows[0];
+      const user = (await tx.query<UserRow>(`SELECT ${USER_COLS} FROM auth.users WHERE id = $1`, [row.user_id]))
+        .rows[0];
       if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
       return this.issueSession(tx, user, row.session_id);
     });
@@ -225,14 +250,17 @@ export class AuthService {
     const sessionId = typeof caller.claims.session_id === 'string' ? caller.claims.session_id : undefined;
     if (sessionId) {
       const s = await this.deps.db.query('SELECT 1 FROM auth.sessions WHERE id = $1', [sessionId]);
-      if (!s.rows.length) throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+      if (!s.rows.length)
+        throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
     }
     return { caller, sessionId };
   }
 
   async getUser(req: IncomingMessage): Promise<Record<string, unknown>> {
     const { caller } = await this.sessionCaller(req);
-    const u = (await this.deps.db.query<UserRow>(`SELECT ${USER_COLS} FROM auth.users WHERE id = $1`, [caller.claims.sub])).rows[0];
+    const u = (
+      await this.deps.db.query<UserRow>(`SELECT ${USER_COLS} FROM auth.users WHERE id = $1`, [caller.claims.sub])
+    ).rows[0];
     if (!u) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return userJson(u);
   }
@@ -242,19 +270,27 @@ export class AuthService {
     const sets: string[] = [];
     const params: unknown[] = [caller.claims.sub];
     if (body.data !== undefined) {
-      if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data)) throw authError(400, 'validation_failed', 'data must be an object');
+      if (!body.data || typeof body.data !== 'object' || Array.isArray(body.data))
+        throw authError(400, 'validation_failed', 'data must be an object');
       params.push(JSON.stringify(body.data));
       sets.push(`raw_user_meta_data = raw_user_meta_data || $${params.length}::jsonb`);
     }
     if (body.password !== undefined) {
       if (typeof body.password !== 'string' || body.password.length < MIN_PASSWORD) {
-        throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
+        throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+          weak_password: { reasons: ['length'] },
+        });
       }
       params.push(await hashPassword(body.password));
       sets.push(`encrypted_password = $${params.length}`);
     }
     sets.push('updated_at = now()');
-    const u = (await this.deps.db.query<UserRow>(`UPDATE auth.users SET ${sets.join(', ')} WHERE id = $1 RETURNING ${USER_COLS}`, params)).rows[0];
+    const u = (
+      await this.deps.db.query<UserRow>(
+        `UPDATE auth.users SET ${sets.join(', ')} WHERE id = $1 RETURNING ${USER_COLS}`,
+        params,
+      )
+    ).rows[0];
     if (!u) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
     return userJson(u);
   }
@@ -264,7 +300,10 @@ export class AuthService {
     if (scope === 'local') {
       if (sessionId) await this.deps.db.query('DELETE FROM auth.sessions WHERE id = $1', [sessionId]);
     } else if (scope === 'others') {
-      await this.deps.db.query('DELETE FROM auth.sessions WHERE user_id = $1 AND id IS DISTINCT FROM $2', [caller.claims.sub, sessionId ?? null]);
+      await this.deps.db.query('DELETE FROM auth.sessions WHERE user_id = $1 AND id IS DISTINCT FROM $2', [
+        caller.claims.sub,
+        sessionId ?? null,
+      ]);
     } else {
       await this.deps.db.query('DELETE FROM auth.sessions WHERE user_id = $1', [caller.claims.sub]);
     }
@@ -281,12 +320,19 @@ export class AuthService {
     if (caller?.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
   }
 
-  async admin(req: IncomingMessage, method: string, rest: string, body: Record<string, unknown>): Promise<{ status: number; body: unknown }> {
+  async admin(
+    req: IncomingMessage,
+    method: string,
+    rest: string,
+    body: Record<string, unknown>,
+  ): Promise<{ status: number; body: unknown }> {
     this.requireServiceRole(req);
     if (rest === 'users' && method === 'POST') {
       const { email, password } = credentials(body);
       if (password.length < MIN_PASSWORD) {
-        throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, { weak_password: { reasons: ['length'] } });
+        throw authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD} characters.`, {
+          weak_password: { reasons: ['length'] },
+        });
       }
       const meta = body.user_metadata && typeof body.user_metadata === 'object' ? body.user_metadata : {};
       const hash = await hashPassword(password);
@@ -299,7 +345,8 @@ export class AuthService {
         ).rows[0];
         return { status: 200, body: userJson(u) };
       } catch (e) {
-        if ((e as { code?: string }).code === '23505') throw authError(422, 'email_exists', 'A user with this email address has already been registered');
+        if ((e as { code?: string }).code === '23505')
+          throw authError(422, 'email_exists', 'A user with this email address has already been registered');
         throw e;
       }
     }
@@ -307,12 +354,15 @@ export class AuthService {
     if (m) {
       const id = m[1].toLowerCase();
       if (method === 'GET') {
-        const u = (await this.deps.db.query<UserRow>(`SELECT ${USER_COLS} FROM auth.users WHERE id = $1`, [id])).rows[0];
+        const u = (await this.deps.db.query<UserRow>(`SELECT ${USER_COLS} FROM auth.users WHERE id = $1`, [id]))
+          .rows[0];
         if (!u) throw authError(404, 'user_not_found', 'User not found');
         return { status: 200, body: userJson(u) };
       }
       if (method === 'DELETE') {
-        const u = (await this.deps.db.query<UserRow>(`DELETE FROM auth.users WHERE id = $1 RETURNING ${USER_COLS}`, [id])).rows[0];
+        const u = (
+          await this.deps.db.query<UserRow>(`DELETE FROM auth.users WHERE id = $1 RETURNING ${USER_COLS}`, [id])
+        ).rows[0];
         if (!u) throw authError(404, 'user_not_found', 'User not found');
         return { status: 200, body: userJson(u) };
       }
@@ -325,7 +375,8 @@ function credentials(body: Record<string, unknown>): { email: string; password: 
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) throw authError(400, 'validation_failed', 'Email and password are required');
-  if (!EMAIL_RE.test(email) || email.length > 255) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (!EMAIL_RE.test(email) || email.length > 255)
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   if (password.length > 72 * 4) throw authError(400, 'validation_failed', 'Password is too long');
   return { email, password };
 }
@@ -342,7 +393,13 @@ async function readAuthBody(req: IncomingMessage): Promise<Record<string, unknow
   throw authError(400, 'bad_json', 'Could not parse request body as JSON');
 }
 
-export async function handleAuth(auth: AuthService, req: IncomingMessage, res: ServerResponse, subpath: string, search: URLSearchParams): Promise<void> {
+export async function handleAuth(
+  auth: AuthService,
+  req: IncomingMessage,
+  res: ServerResponse,
+  subpath: string,
+  search: URLSearchParams,
+): Promise<void> {
   const method = (req.method ?? 'GET').toUpperCase();
   try {
     if (subpath === 'signup' && method === 'POST') {
@@ -365,13 +422,32 @@ export async function handleAuth(auth: AuthService, req: IncomingMessage, res: S
       const out = await auth.admin(req, method, subpath.slice(6), body);
       sendJson(res, out.status, out.body, API_VERSION_HEADER);
     } else if ((subpath === 'health' || subpath === 'settings') && method === 'GET') {
-      sendJson(res, 200, subpath === 'health' ? { name: 'auth', description: 'local auth' } : { external: { email: true }, disable_signup: false, mailer_autoconfirm: true }, API_VERSION_HEADER);
+      sendJson(
+        res,
+        200,
+        subpath === 'health'
+          ? { name: 'auth', description: 'local auth' }
+          : { external: { email: true }, disable_signup: false, mailer_autoconfirm: true },
+        API_VERSION_HEADER,
+      );
     } else {
       throw authError(404, 'not_found', 'Not found');
     }
   } catch (e) {
     if (e instanceof HttpError) sendJson(res, e.status, e.body, { ...API_VERSION_HEADER, ...e.headers });
-    else if (isDbError(e)) sendJson(res, 500, { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: `Database error: ${e.message}` }, API_VERSION_HEADER);
-    else sendJson(res, 500, { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Unexpected failure' }, API_VERSION_HEADER);
+    else if (isDbError(e))
+      sendJson(
+        res,
+        500,
+        { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: `Database error: ${e.message}` },
+        API_VERSION_HEADER,
+      );
+    else
+      sendJson(
+        res,
+        500,
+        { code: 'unexpected_failure', error_code: 'unexpected_failure', msg: 'Unexpected failure' },
+        API_VERSION_HEADER,
+      );
   }
 }

@@ -146,7 +146,8 @@ export async function loadCatalog(db: Db): Promise<CatalogData> {
     const modes = asTextArray(f.argmodes);
     const types = asTextArray(f.argtypes);
     // Input arguments only: modes i (in), b (inout), v (variadic); no modes means all are inputs.
-    const inNames = modes.length === 0 ? names.slice(0, Number(f.nargs)) : names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i]));
+    const inNames =
+      modes.length === 0 ? names.slice(0, Number(f.nargs)) : names.filter((_, i) => ['i', 'b', 'v'].includes(modes[i]));
     const args = types.map((type, i) => ({ name: inNames[i] ?? '', type }));
     const fn: DbFunction = {
       name: String(f.name),

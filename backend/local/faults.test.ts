@@ -22,7 +22,14 @@ const ids = async () => (await tb.sql<{ id: string }>('SELECT id FROM public.eve
 
 describe('fault switch', () => {
   it('answers chosen requests with a status and Postgres code, N times, then lets them through', async () => {
-    tb.faults.add({ method: 'POST', path: '/rest/v1/events', times: 2, status: 400, pgCode: '23514', message: 'check failed' });
+    tb.faults.add({
+      method: 'POST',
+      path: '/rest/v1/events',
+      times: 2,
+      status: 400,
+      pgCode: '23514',
+      message: 'check failed',
+    });
     const results = [];
     for (const id of ['a', 'b', 'c']) results.push(await user.from('events').insert({ id }));
     expect(results.map((r) => r.status)).toEqual([400, 400, 201]);
@@ -31,7 +38,14 @@ describe('fault switch', () => {
   });
 
   it('matches by method and by pattern', async () => {
-    tb.faults.add({ method: 'GET', path: /^\/rest\/v1\/events\?.*id=eq\.x/, times: 1, status: 403, pgCode: '42501', message: 'denied' });
+    tb.faults.add({
+      method: 'GET',
+      path: /^\/rest\/v1\/events\?.*id=eq\.x/,
+      times: 1,
+      status: 403,
+      pgCode: '42501',
+      message: 'denied',
+    });
     expect((await user.from('events').insert({ id: 'x' })).error).toBeNull();
     expect((await user.from('events').select('id').eq('id', 'y')).error).toBeNull();
     const hit = await user.from('events').select('id').eq('id', 'x');
@@ -59,8 +73,16 @@ describe('fault switch', () => {
   });
 
   it('shapes errors for auth and storage routes the way their clients read them', async () => {
-    tb.faults.add({ path: '/auth/v1/token', times: 1, status: 429, pgCode: 'over_request_rate_limit', message: 'slow down' });
-    const signIn = await tb.client().auth.signInWithPassword({ email: '07720000001@phone.dovrana.app', password: 'secret1' });
+    tb.faults.add({
+      path: '/auth/v1/token',
+      times: 1,
+      status: 429,
+      pgCode: 'over_request_rate_limit',
+      message: 'slow down',
+    });
+    const signIn = await tb
+      .client()
+      .auth.signInWithPassword({ email: '07720000001@phone.dovrana.app', password: 'secret1' });
     expect(signIn.error?.code).toBe('over_request_rate_limit');
     expect(signIn.error?.message).toBe('slow down');
     tb.faults.add({ path: '/storage/v1/object/', times: 1, status: 500, message: 'disk full' });

@@ -39,7 +39,13 @@ export class FaultSwitch {
       if (!hit) continue;
       entry.left--;
       this.rules = this.rules.filter((e) => e.left > 0);
-      return { delayMs: rule.delayMs ?? 0, drop: rule.drop ?? false, status: rule.status, pgCode: rule.pgCode, message: rule.message };
+      return {
+        delayMs: rule.delayMs ?? 0,
+        drop: rule.drop ?? false,
+        status: rule.status,
+        pgCode: rule.pgCode,
+        message: rule.message,
+      };
     }
     return null;
   }

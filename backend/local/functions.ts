@@ -48,8 +48,14 @@ async function loadHandler(file: string): Promise<Handler> {
     registering = [];
     try {
       const mod = (await import(pathToFileURL(file).href)) as { default?: unknown; handler?: unknown };
-      const fn = typeof mod.default === 'function' ? mod.default : typeof mod.handler === 'function' ? mod.handler : registering[0];
-      if (typeof fn !== 'function') throw new Error(`function module exports no handler: ${path.basename(path.dirname(file))}`);
+      const fn =
+        typeof mod.default === 'function'
+          ? mod.default
+          : typeof mod.handler === 'function'
+            ? mod.handler
+            : registering[0];
+      if (typeof fn !== 'function')
+        throw new Error(`function module exports no handler: ${path.basename(path.dirname(file))}`);
       return fn as Handler;
     } finally {
       registering = null;
@@ -67,7 +73,13 @@ export interface FunctionsDeps {
 
 const NAME_RE = /^[A-Za-z0-9_-]{1,64}$/;
 
-export async function handleFunction(deps: FunctionsDeps, req: IncomingMessage, res: ServerResponse, subpath: string, rawQuery: string): Promise<void> {
+export async function handleFunction(
+  deps: FunctionsDeps,
+  req: IncomingMessage,
+  res: ServerResponse,
+  subpath: string,
+  rawQuery: string,
+): Promise<void> {
   const name = subpath.split('/')[0];
   if (!NAME_RE.test(name)) {
     sendJson(res, 404, { code: 'NOT_FOUND', message: 'Requested function was not found' });

@@ -9,7 +9,11 @@ export class HttpError extends Error {
     readonly body: unknown,
     readonly headers: Record<string, string> = {},
   ) {
-    super(typeof body === 'object' && body && 'message' in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+    super(
+      typeof body === 'object' && body && 'message' in body
+        ? String((body as { message: unknown }).message)
+        : `HTTP ${status}`,
+    );
   }
 }
 
@@ -20,13 +24,21 @@ export interface PgrstErrorBody {
   hint: string | null;
 }
 
-export function pgrstError(status: number, code: string, message: string, details: string | null = null, hint: string | null = null): HttpError {
+export function pgrstError(
+  status: number,
+  code: string,
+  message: string,
+  details: string | null = null,
+  hint: string | null = null,
+): HttpError {
   const body: PgrstErrorBody = { code, message, details, hint };
   return new HttpError(status, body);
 }
 
 export function isDbError(e: unknown): e is DbError & { code: string } {
-  return e instanceof Error && typeof (e as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as DbError).code ?? '');
+  return (
+    e instanceof Error && typeof (e as DbError).code === 'string' && /^[0-9A-Z]{5}$/.test((e as DbError).code ?? '')
+  );
 }
 
 /** HTTP status for a Postgres error code, as PostgREST chooses it. */
@@ -84,24 +96,36 @@ export const MAX_JSON_BODY = 10 * 1024 * 1024;
 
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   const declared = Number(req.headers['content-length'] ?? 0);
-  if (declared > limit) throw new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
+  if (declared > limit)
+    throw new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req) {
     const b = chunk as Buffer;
     size += b.length;
-    if (size > limit) throw new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
+    if (size > limit)
+      throw new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });
     chunks.push(b);
   }
   return Buffer.concat(chunks);
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = body === undefined ? '' : typeof body === 'string' ? body : JSON.stringify(body);
   sendRaw(res, status, text, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
 }
 
-export function sendRaw(res: ServerResponse, status: number, body: string | Buffer, headers: Record<string, string> = {}): void {
+export function sendRaw(
+  res: ServerResponse,
+  status: number,
+  body: string | Buffer,
+  headers: Record<string, string> = {},
+): void {
   if (res.headersSent) {
     res.end();
     return;

@@ -89,7 +89,14 @@ async function seed(rows: Record<string, unknown>[]) {
 describe('select grammar', () => {
   beforeEach(async () => {
     await seed([
-      row('a', { name: 'Panadol', qty: 5, price: 1.5, code: 'c1', tags: ['x', 'y'], updated_at: '2026-12-20T10:00:00.000001Z' }),
+      row('a', {
+        name: 'Panadol',
+        qty: 5,
+        price: 1.5,
+        code: 'c1',
+        tags: ['x', 'y'],
+        updated_at: '2026-12-20T10:00:00.000001Z',
+      }),
       row('b', { name: 'panadol extra', qty: 0, code: 'c,2', updated_at: '2026-12-20T10:00:00.000001Z' }),
       row('c', { name: 'Brufen', qty: 12, deleted_at: '2026-12-21T00:00:00Z', updated_at: '2026-12-20T11:00:00Z' }),
       row('d', { name: null, qty: null, flag: true, updated_at: '2026-12-20T09:00:00Z' }),
@@ -119,9 +126,21 @@ describe('select grammar', () => {
   });
 
   it('selects named columns with aliases and keeps JSON types', async () => {
-    const { data, error } = await alice.from('items').select('id,label:name,qty,price,flag,tags,updated_at').eq('id', 'a').single();
+    const { data, error } = await alice
+      .from('items')
+      .select('id,label:name,qty,price,flag,tags,updated_at')
+      .eq('id', 'a')
+      .single();
     expect(error).toBeNull();
-    expect(data).toEqual({ id: 'a', label: 'Panadol', qty: 5, price: 1.5, flag: false, tags: ['x', 'y'], updated_at: '2026-12-20T10:00:00.000001+00:00' });
+    expect(data).toEqual({
+      id: 'a',
+      label: 'Panadol',
+      qty: 5,
+      price: 1.5,
+      flag: false,
+      tags: ['x', 'y'],
+      updated_at: '2026-12-20T10:00:00.000001+00:00',
+    });
   });
 
   it('orders descending with nulls last, then limits and offsets', async () => {
@@ -139,7 +158,10 @@ describe('select grammar', () => {
     for (let guard = 0; guard < 10; guard++) {
       let q = alice.from('items').select('id,updated_at').eq('pharmacy_id', PH);
       if (last) q = q.or(`updated_at.gt.${last.updated_at},and(updated_at.eq.${last.updated_at},id.gt.${last.id})`);
-      const { data, error } = await q.order('updated_at', { ascending: true }).order('id', { ascending: true }).limit(1);
+      const { data, error } = await q
+        .order('updated_at', { ascending: true })
+        .order('id', { ascending: true })
+        .limit(1);
       expect(error).toBeNull();
       if (!data!.length) break;
       seen.push(data![0].id);
@@ -173,10 +195,14 @@ describe('select grammar', () => {
   });
 
   it('embeds children as an array and the parent as an object', async () => {
-    expect((await alice.from('notes').insert([
-      { id: 'n1', item_id: 'a', body: 'first' },
-      { id: 'n2', item_id: 'a', body: 'second' },
-    ])).error).toBeNull();
+    expect(
+      (
+        await alice.from('notes').insert([
+          { id: 'n1', item_id: 'a', body: 'first' },
+          { id: 'n2', item_id: 'a', body: 'second' },
+        ])
+      ).error,
+    ).toBeNull();
     const parents = await alice.from('items').select('id,notes(id,body)').in('id', ['a', 'b']).order('id');
     expect(parents.error).toBeNull();
     const a = parents.data![0] as { id: string; notes: { id: string }[] };
@@ -214,7 +240,10 @@ describe('writes', () => {
     const plain = await alice.from('items').insert(row('x'));
     expect(plain.status).toBe(201);
     expect(plain.data).toBeNull();
-    const rep = await alice.from('items').insert([row('y', { qty: 3 }), row('z', { name: 'zed', extra: { a: [1] } })]).select('id,qty,extra,owner_id');
+    const rep = await alice
+      .from('items')
+      .insert([row('y', { qty: 3 }), row('z', { name: 'zed', extra: { a: [1] } })])
+      .select('id,qty,extra,owner_id');
     expect(rep.status).toBe(201);
     expect(rep.data).toEqual([
       { id: 'y', qty: 3, extra: null, owner_id: aliceId },
@@ -224,11 +253,15 @@ describe('writes', () => {
 
   it('insert ignoring duplicates leaves the row alone but still refuses other unique clashes', async () => {
     await seed([row('a', { name: 'orig', code: 'k1' })]);
-    const ignored = await alice.from('items').upsert([row('a', { name: 'changed' })], { onConflict: 'id', ignoreDuplicates: true });
+    const ignored = await alice
+      .from('items')
+      .upsert([row('a', { name: 'changed' })], { onConflict: 'id', ignoreDuplicates: true });
     expect(ignored.error).toBeNull();
     expect(ignored.status).toBe(201);
     expect((await alice.from('items').select('name').eq('id', 'a').single()).data).toEqual({ name: 'orig' });
-    const clash = await alice.from('items').upsert([row('b', { code: 'k1' })], { onConflict: 'id', ignoreDuplicates: true });
+    const clash = await alice
+      .from('items')
+      .upsert([row('b', { code: 'k1' })], { onConflict: 'id', ignoreDuplicates: true });
     expect(clash.status).toBe(409);
     expect(clash.error?.code).toBe('23505');
   });
@@ -271,7 +304,9 @@ describe('writes', () => {
       body: `{"id":"big","pharmacy_id":"${PH}","amount":9007199254740993}`,
     });
     expect(res.status).toBe(201);
-    expect(await tb.sql("SELECT amount::text AS a FROM public.items WHERE id = 'big'")).toEqual([{ a: '9007199254740993' }]);
+    expect(await tb.sql("SELECT amount::text AS a FROM public.items WHERE id = 'big'")).toEqual([
+      { a: '9007199254740993' },
+    ]);
   });
 
   it('reports the count of written rows when asked', async () => {
@@ -282,7 +317,11 @@ describe('writes', () => {
 
   it('updates by filter and returns the chosen columns; nothing found gives an empty list', async () => {
     await seed([row('a'), row('b')]);
-    const upd = await alice.from('items').update({ name: 'renamed', updated_at: '2026-12-22T00:00:00Z' }).eq('id', 'a').select('id');
+    const upd = await alice
+      .from('items')
+      .update({ name: 'renamed', updated_at: '2026-12-22T00:00:00Z' })
+      .eq('id', 'a')
+      .select('id');
     expect(upd.status).toBe(200);
     expect(upd.data).toEqual([{ id: 'a' }]);
     expect((await alice.from('items').select('name').eq('id', 'b').single()).data).toEqual({ name: 'name b' });
@@ -306,8 +345,18 @@ describe('writes', () => {
 
   it.each([
     ['anon insert', () => tb.client().from('items').insert(row('q')), 401, '42501'],
-    ['insert for someone else', () => alice.from('items').insert(row('q', { owner_id: '22222222-2222-4222-8222-222222222222' })), 403, '42501'],
-    ['duplicate key', async () => (await alice.from('items').insert(row('dup'))) && alice.from('items').insert(row('dup')), 409, '23505'],
+    [
+      'insert for someone else',
+      () => alice.from('items').insert(row('q', { owner_id: '22222222-2222-4222-8222-222222222222' })),
+      403,
+      '42501',
+    ],
+    [
+      'duplicate key',
+      async () => (await alice.from('items').insert(row('dup'))) && alice.from('items').insert(row('dup')),
+      409,
+      '23505',
+    ],
     ['foreign key', () => alice.from('notes').insert({ id: 'n', item_id: 'nope', body: 'x' }), 409, '23503'],
     ['not null', () => alice.from('items').insert({ id: 'q' }), 400, '23502'],
     ['bad value for the type', () => alice.from('items').insert(row('q', { qty: 'many' })), 400, '22P02'],
@@ -343,7 +392,12 @@ describe('rpc', () => {
   it('passes raised errors through with details and hint, and undoes the work', async () => {
     const res = await alice.rpc('add_qty', { p_id: 'a', p_delta: -5 });
     expect(res.status).toBe(400);
-    expect(res.error).toMatchObject({ code: 'P0001', message: 'stock would go negative', details: 'item a has 2', hint: 'reload and retry' });
+    expect(res.error).toMatchObject({
+      code: 'P0001',
+      message: 'stock would go negative',
+      details: 'item a has 2',
+      hint: 'reload and retry',
+    });
     expect(await tb.sql("SELECT qty FROM public.items WHERE id = 'a'")).toEqual([{ qty: 2 }]);
   });
 
@@ -371,9 +425,17 @@ describe('hostile input', () => {
 
   it.each([
     ['a quote in a filter value', (c: SupabaseClient) => c.from('items').select('id').eq('name', "O'Brien"), ['a']],
-    ['SQL in a filter value', (c: SupabaseClient) => c.from('items').select('id').eq('name', "x'; DROP TABLE public.drop_canary; --"), []],
+    [
+      'SQL in a filter value',
+      (c: SupabaseClient) => c.from('items').select('id').eq('name', "x'; DROP TABLE public.drop_canary; --"),
+      [],
+    ],
     ['SQL in an in-list', (c: SupabaseClient) => c.from('items').select('id').in('id', ["a') OR true --", 'b']), ['b']],
-    ['SQL in an or value', (c: SupabaseClient) => c.from('items').select('id').or('name.eq."x) OR (true",id.eq.zz'), []],
+    [
+      'SQL in an or value',
+      (c: SupabaseClient) => c.from('items').select('id').or('name.eq."x) OR (true",id.eq.zz'),
+      [],
+    ],
   ])('%s is only a value', async (_name, run, ids) => {
     const { data, error } = await run(alice);
     expect(error).toBeNull();
@@ -395,7 +457,12 @@ describe('hostile input', () => {
     const method = /on_conflict|columns/.test(pathAndQuery) ? 'POST' : 'GET';
     const res = await fetch(tb.url + pathAndQuery, {
       method,
-      headers: { apikey: tb.anonKey, Authorization: `Bearer ${token}`, 'Content-Type': 'application/json', Prefer: 'resolution=merge-duplicates' },
+      headers: {
+        apikey: tb.anonKey,
+        Authorization: `Bearer ${token}`,
+        'Content-Type': 'application/json',
+        Prefer: 'resolution=merge-duplicates',
+      },
       body: method === 'POST' ? JSON.stringify([row('c')]) : undefined,
     });
     expect(res.status).toBeGreaterThanOrEqual(400);
@@ -406,12 +473,31 @@ describe('hostile input', () => {
   });
 
   it.each([
-    ['a forged token', () => signJwt({ sub: aliceId, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 }, 'guess'), 'PGRST301'],
-    ['an expired token', () => signJwt({ sub: aliceId, role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 1 }, tb.jwtSecret), 'PGRST303'],
-    ['a token claiming a database role', () => signJwt({ sub: aliceId, role: 'postgres', exp: Math.floor(Date.now() / 1000) + 600 }, tb.jwtSecret), 'PGRST301'],
-    ['an unsigned token', () => `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: aliceId, role: 'service_role' })).toString('base64url')}.`, 'PGRST301'],
+    [
+      'a forged token',
+      () => signJwt({ sub: aliceId, role: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 }, 'guess'),
+      'PGRST301',
+    ],
+    [
+      'an expired token',
+      () => signJwt({ sub: aliceId, role: 'authenticated', exp: Math.floor(Date.now() / 1000) - 1 }, tb.jwtSecret),
+      'PGRST303',
+    ],
+    [
+      'a token claiming a database role',
+      () => signJwt({ sub: aliceId, role: 'postgres', exp: Math.floor(Date.now() / 1000) + 600 }, tb.jwtSecret),
+      'PGRST301',
+    ],
+    [
+      'an unsigned token',
+      () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: aliceId, role: 'service_role' })).toString('base64url')}.`,
+      'PGRST301',
+    ],
   ])('%s is refused with 401', async (_name, makeToken, code) => {
-    const res = await fetch(`${tb.url}/rest/v1/items?select=id`, { headers: { apikey: tb.anonKey, Authorization: `Bearer ${makeToken()}` } });
+    const res = await fetch(`${tb.url}/rest/v1/items?select=id`, {
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${makeToken()}` },
+    });
     expect(res.status).toBe(401);
     expect(((await res.json()) as { code: string }).code).toBe(code);
   });

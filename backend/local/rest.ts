@@ -3,7 +3,15 @@
 // each request is one transaction under the caller's role.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Caller, runAs } from './caller';
-import { type CatalogData, type Catalog, type DbFunction, type ForeignKey, type Relation, SCHEMA, quoteIdent } from './catalog';
+import {
+  type CatalogData,
+  type Catalog,
+  type DbFunction,
+  type ForeignKey,
+  type Relation,
+  SCHEMA,
+  quoteIdent,
+} from './catalog';
 import type { Db } from './db';
 import { HttpError, MAX_JSON_BODY, headerValue, pgrstError, readBody, sendEmpty, sendRaw, toHttpError } from './http';
 import {
@@ -45,7 +53,9 @@ const qualified = (rel: string) => `${q(SCHEMA)}.${q(rel)}`;
 function relationOf(d: CatalogData, name: string): Relation {
   const rel = d.relations.get(name);
   if (!rel) {
-    throw new CatalogMiss(pgrstError(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`));
+    throw new CatalogMiss(
+      pgrstError(404, 'PGRST205', `Could not find the table '${SCHEMA}.${name}' in the schema cache`),
+    );
   }
   return rel;
 }
@@ -86,8 +96,20 @@ function filterSql(f: Filter, rel: Relation, alias: string, params: Params): str
   let expr: string;
   if (f.op === 'is') {
     const v = f.value.toLowerCase();
-    const map: Record<string, string> = { null: 'NULL', not_null: 'NOT NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' };
-    if (!(v in map)) throw pgrstError(400, 'PGRST100', `"failed to parse filter (is.${f.value})"`, 'is accepts null, not_null, true, false or unknown');
+    const map: Record<string, string> = {
+      null: 'NULL',
+      not_null: 'NOT NULL',
+      true: 'TRUE',
+      false: 'FALSE',
+      unknown: 'UNKNOWN',
+    };
+    if (!(v in map))
+      throw pgrstError(
+        400,
+        'PGRST100',
+        `"failed to parse filter (is.${f.value})"`,
+        'is accepts null, not_null, true, false or unknown',
+      );
     expr = `${col} IS ${map[v]}`;
   } else if (f.op === 'in') {
     const list = f.list ?? [];
@@ -112,7 +134,12 @@ function parseFilters(search: URLSearchParams, skip: (key: string) => boolean): 
       continue;
     }
     if (key.includes('.')) {
-      throw pgrstError(400, 'PGRST100', `"failed to parse filter (${key})"`, 'filters on embedded resources are not supported');
+      throw pgrstError(
+        400,
+        'PGRST100',
+        `"failed to parse filter (${key})"`,
+        'filters on embedded resources are not supported',
+      );
     }
     out.push(parseCondition(key, value, false));
   }
@@ -142,25 +169,42 @@ interface BuildCtx {
   depth: number;
 }
 
-function resolveEmbed(d: CatalogData, parent: Relation, item: Extract<SelectItem, { kind: 'embed' }>): { fk: ForeignKey; toMany: boolean; target: Relation } {
+function resolveEmbed(
+  d: CatalogData,
+  parent: Relation,
+  item: Extract<SelectItem, { kind: 'embed' }>,
+): { fk: ForeignKey; toMany: boolean; target: Relation } {
   const target = d.relations.get(item.name);
   if (!target) {
     throw new CatalogMiss(
-      pgrstError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`),
+      pgrstError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`,
+      ),
     );
   }
-  const matchesHint = (fk: ForeignKey) => !item.hint || fk.name === item.hint || (fk.columns.length === 1 && fk.columns[0] === item.hint);
+  const matchesHint = (fk: ForeignKey) =>
+    !item.hint || fk.name === item.hint || (fk.columns.length === 1 && fk.columns[0] === item.hint);
   const candidates: { fk: ForeignKey; toMany: boolean }[] = [];
   for (const fk of d.foreignKeys) {
     if (!matchesHint(fk)) continue;
     if (fk.table === target.name && fk.refTable === parent.name) candidates.push({ fk, toMany: true });
-    if (fk.table === parent.name && fk.refTable === target.name && !(target.name === parent.name && candidates.some((c) => c.fk === fk))) {
+    if (
+      fk.table === parent.name &&
+      fk.refTable === target.name &&
+      !(target.name === parent.name && candidates.some((c) => c.fk === fk))
+    ) {
       candidates.push({ fk, toMany: false });
     }
   }
   if (candidates.length === 0) {
     throw new CatalogMiss(
-      pgrstError(400, 'PGRST200', `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`),
+      pgrstError(
+        400,
+        'PGRST200',
+        `Could not find a relationship between '${parent.name}' and '${item.name}' in the schema cache`,
+      ),
     );
   }
   if (candidates.length > 1) {
@@ -184,7 +228,8 @@ function selectListSql(items: SelectItem[], rel: Relation, alias: string, ctx: B
       const expr = item.cast ? `CAST(${col} AS ${item.cast})` : col;
       parts.push(`${expr} AS ${q(item.alias ?? item.name)}`);
     } else {
-      if (ctx.depth > 4) throw pgrstError(400, 'PGRST100', '"failed to parse select"', 'embedding is nested too deeply');
+      if (ctx.depth > 4)
+        throw pgrstError(400, 'PGRST100', '"failed to parse select"', 'embedding is nested too deeply');
       const { fk, toMany, target } = resolveEmbed(ctx.d, rel, item);
       const childAlias = q(`_${++ctx.depth}`);
       const join = toMany
@@ -195,10 +240,13 @@ function selectListSql(items: SelectItem[], rel: Relation, alias: string, ctx: B
       const cond = [...join, ...childInner].join(' AND ');
       const from = `FROM ${qualified(target.name)} AS ${childAlias} WHERE ${cond}`;
       // A child whose reference columns are unique is one-to-one: an object, as PostgREST gives it.
-      const oneToOne = toMany && target.uniqueKeys.some((k) => k.length === fk.columns.length && k.every((c) => fk.columns.includes(c)));
-      const sub = toMany && !oneToOne
-        ? `(SELECT coalesce(json_agg(_e), '[]'::json) FROM (SELECT ${list} ${from}) _e)`
-        : `(SELECT to_json(_e) FROM (SELECT ${list} ${from} LIMIT 1) _e)`;
+      const oneToOne =
+        toMany &&
+        target.uniqueKeys.some((k) => k.length === fk.columns.length && k.every((c) => fk.columns.includes(c)));
+      const sub =
+        toMany && !oneToOne
+          ? `(SELECT coalesce(json_agg(_e), '[]'::json) FROM (SELECT ${list} ${from}) _e)`
+          : `(SELECT to_json(_e) FROM (SELECT ${list} ${from} LIMIT 1) _e)`;
       parts.push(`${sub} AS ${q(item.alias ?? item.name)}`);
       if (item.inner) inner.push(`EXISTS (SELECT 1 ${from})`);
     }
@@ -248,7 +296,8 @@ function planSelect(d: CatalogData, r: RestRequest): Planned & { offset: number 
   const items = parseSelect(r.search.get('select'));
   const filters = parseFilters(r.search, () => false);
   const order = r.search.get('order') ? parseOrder(r.search.get('order') as string) : [];
-  const limit = r.search.get('limit') !== null ? parseNonNegativeInt(r.search.get('limit') as string, 'limit') : undefined;
+  const limit =
+    r.search.get('limit') !== null ? parseNonNegativeInt(r.search.get('limit') as string, 'limit') : undefined;
   const offset = r.search.get('offset') !== null ? parseNonNegativeInt(r.search.get('offset') as string, 'offset') : 0;
   const ctx: BuildCtx = { d, params, depth: 0 };
   const inner: string[] = [];
@@ -283,7 +332,9 @@ function rowsOf(body: unknown): Record<string, unknown>[] {
 
 function checkWriteColumn(rel: Relation, name: string): string {
   if (!rel.columns.has(name)) {
-    throw new CatalogMiss(pgrstError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`));
+    throw new CatalogMiss(
+      pgrstError(400, 'PGRST204', `Could not find the '${name}' column of '${rel.name}' in the schema cache`),
+    );
   }
   return name;
 }
@@ -299,7 +350,9 @@ function planInsert(d: CatalogData, r: RestRequest): Planned[] {
   const rows = rowsOf(r.body);
   const colsParam = r.search.get('columns');
   const conflictParam = r.search.get('on_conflict');
-  const conflict = conflictParam ? parseColumnList(conflictParam, 'on_conflict').map((c) => checkWriteColumn(rel, c)) : rel.primaryKey;
+  const conflict = conflictParam
+    ? parseColumnList(conflictParam, 'on_conflict').map((c) => checkWriteColumn(rel, c))
+    : rel.primaryKey;
   if (r.prefer.resolution && conflict.length === 0) {
     throw pgrstError(400, '42P10', 'there is no unique or exclusion constraint matching the on_conflict columns');
   }
@@ -313,7 +366,10 @@ function planInsert(d: CatalogData, r: RestRequest): Planned[] {
     if (r.prefer.resolution) {
       const target = conflict.map((c) => q(c)).join(', ');
       const updates = cols.map((c) => `${q(c)} = EXCLUDED.${q(c)}`);
-      ins += r.prefer.resolution === 'ignore' || updates.length === 0 ? ` ON CONFLICT (${target}) DO NOTHING` : ` ON CONFLICT (${target}) DO UPDATE SET ${updates.join(', ')}`;
+      ins +=
+        r.prefer.resolution === 'ignore' || updates.length === 0
+          ? ` ON CONFLICT (${target}) DO NOTHING`
+          : ` ON CONFLICT (${target}) DO UPDATE SET ${updates.join(', ')}`;
     }
     if (r.prefer.returnRepresentation) {
       return { sql: representation(r, d, rel, params, ins), params: params.values, returnsBody: true };
@@ -335,7 +391,8 @@ function planInsert(d: CatalogData, r: RestRequest): Planned[] {
 
 function planUpdate(d: CatalogData, r: RestRequest): Planned | null {
   const rel = relationOf(d, r.rel);
-  if (!r.body || typeof r.body !== 'object' || Array.isArray(r.body)) throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
+  if (!r.body || typeof r.body !== 'object' || Array.isArray(r.body))
+    throw pgrstError(400, 'PGRST102', 'Empty or invalid json');
   const cols = Object.keys(r.body as object).map((c) => checkWriteColumn(rel, c));
   if (cols.length === 0) return null;
   const params = new Params();
@@ -343,7 +400,8 @@ function planUpdate(d: CatalogData, r: RestRequest): Planned | null {
   const filters = parseFilters(r.search, () => false);
   const set = cols.map((c) => `${q(c)} = "_v".${q(c)}`).join(', ');
   const stmt = `UPDATE ${qualified(rel.name)} AS "_0" SET ${set} FROM json_populate_record(NULL::${qualified(rel.name)}, ${p}::json) AS "_v"${whereSql(filters, rel, '"_0"', params)}`;
-  if (r.prefer.returnRepresentation) return { sql: representation(r, d, rel, params, stmt), params: params.values, returnsBody: true };
+  if (r.prefer.returnRepresentation)
+    return { sql: representation(r, d, rel, params, stmt), params: params.values, returnsBody: true };
   return { sql: stmt, params: params.values, returnsBody: false };
 }
 
@@ -352,12 +410,18 @@ function planDelete(d: CatalogData, r: RestRequest): Planned {
   const params = new Params();
   const filters = parseFilters(r.search, () => false);
   const stmt = `DELETE FROM ${qualified(rel.name)} AS "_0"${whereSql(filters, rel, '"_0"', params)}`;
-  if (r.prefer.returnRepresentation) return { sql: representation(r, d, rel, params, stmt), params: params.values, returnsBody: true };
+  if (r.prefer.returnRepresentation)
+    return { sql: representation(r, d, rel, params, stmt), params: params.values, returnsBody: true };
   return { sql: stmt, params: params.values, returnsBody: false };
 }
 
 function notSingle(n: number): HttpError {
-  return pgrstError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${n} rows`);
+  return pgrstError(
+    406,
+    'PGRST116',
+    'Cannot coerce the result to a single JSON object',
+    `The result contains ${n} rows`,
+  );
 }
 
 function unwrapSingle(body: string): string {
@@ -394,7 +458,14 @@ export interface RestDeps {
   catalog: Catalog;
 }
 
-export async function handleRest(deps: RestDeps, caller: Caller, req: IncomingMessage, res: ServerResponse, subpath: string, search: URLSearchParams): Promise<void> {
+export async function handleRest(
+  deps: RestDeps,
+  caller: Caller,
+  req: IncomingMessage,
+  res: ServerResponse,
+  subpath: string,
+  search: URLSearchParams,
+): Promise<void> {
   try {
     checkProfile(req);
     const method = (req.method ?? 'GET').toUpperCase();
@@ -475,13 +546,21 @@ export async function handleRest(deps: RestDeps, caller: Caller, req: IncomingMe
     throw pgrstError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
   } catch (e) {
     const err = toHttpError(e, caller.role);
-    sendRaw(res, err.status, JSON.stringify(err.body), { 'Content-Type': 'application/json; charset=utf-8', ...err.headers });
+    sendRaw(res, err.status, JSON.stringify(err.body), {
+      'Content-Type': 'application/json; charset=utf-8',
+      ...err.headers,
+    });
   }
 }
 
 // --- rpc -------------------------------------------------------------------------------------
 
-function chooseFunction(d: CatalogData, name: string, keys: string[], body: unknown): { fn: DbFunction; whole: boolean } | undefined {
+function chooseFunction(
+  d: CatalogData,
+  name: string,
+  keys: string[],
+  body: unknown,
+): { fn: DbFunction; whole: boolean } | undefined {
   const list = d.functions.get(name);
   if (!list) return undefined;
   const fits = list.filter((fn) => {
@@ -499,7 +578,14 @@ function chooseFunction(d: CatalogData, name: string, keys: string[], body: unkn
   return undefined;
 }
 
-async function handleRpc(deps: RestDeps, caller: Caller, req: IncomingMessage, res: ServerResponse, fname: string, r: RestRequest): Promise<void> {
+async function handleRpc(
+  deps: RestDeps,
+  caller: Caller,
+  req: IncomingMessage,
+  res: ServerResponse,
+  fname: string,
+  r: RestRequest,
+): Promise<void> {
   const method = r.method;
   let args: Record<string, unknown>;
   if (method === 'GET' || method === 'HEAD') {
@@ -518,7 +604,11 @@ async function handleRpc(deps: RestDeps, caller: Caller, req: IncomingMessage, r
     const c = chooseFunction(d, fname, keys, args);
     if (!c) {
       throw new CatalogMiss(
-        pgrstError(404, 'PGRST202', `Could not find the function ${SCHEMA}.${fname}(${keys.join(', ')}) in the schema cache`),
+        pgrstError(
+          404,
+          'PGRST202',
+          `Could not find the function ${SCHEMA}.${fname}(${keys.join(', ')}) in the schema cache`,
+        ),
       );
     }
     return c;

@@ -20,7 +20,24 @@ export type Operator =
   | 'cd'
   | 'ov';
 
-const OPERATORS = new Set<string>(['eq', 'neq', 'gt', 'gte', 'lt', 'lte', 'like', 'ilike', 'match', 'imatch', 'in', 'is', 'isdistinct', 'cs', 'cd', 'ov']);
+const OPERATORS = new Set<string>([
+  'eq',
+  'neq',
+  'gt',
+  'gte',
+  'lt',
+  'lte',
+  'like',
+  'ilike',
+  'match',
+  'imatch',
+  'in',
+  'is',
+  'isdistinct',
+  'cs',
+  'cd',
+  'ov',
+]);
 
 export type Filter =
   | { kind: 'cond'; column: string; op: Operator; negate: boolean; value: string; list?: string[] }
@@ -37,7 +54,8 @@ export interface OrderTerm {
   nulls?: 'first' | 'last';
 }
 
-const parseError = (what: string, details?: string) => pgrstError(400, 'PGRST100', `"failed to parse ${what}"`, details ?? null);
+const parseError = (what: string, details?: string) =>
+  pgrstError(400, 'PGRST100', `"failed to parse ${what}"`, details ?? null);
 
 /** Splits on top-level commas, keeping parentheses and double-quoted runs together. */
 export function splitTopLevel(text: string, what: string): string[] {
@@ -130,7 +148,23 @@ function parseLogicItem(part: string, what: string): Filter {
   return parseCondition(unquote(part.slice(0, dot)), part.slice(dot + 1), true);
 }
 
-const CASTS = new Set(['text', 'int', 'integer', 'int4', 'int8', 'bigint', 'numeric', 'float8', 'boolean', 'bool', 'date', 'timestamptz', 'json', 'jsonb', 'uuid']);
+const CASTS = new Set([
+  'text',
+  'int',
+  'integer',
+  'int4',
+  'int8',
+  'bigint',
+  'numeric',
+  'float8',
+  'boolean',
+  'bool',
+  'date',
+  'timestamptz',
+  'json',
+  'jsonb',
+  'uuid',
+]);
 
 function stripWhitespace(text: string): string {
   let out = '';
@@ -174,7 +208,8 @@ function parseSelectItem(part: string, whole: string): SelectItem {
       else throw parseError(what, `bad embed hint in "${part}"`);
     }
     const body = rest.slice(open + 1, -1);
-    const items = body === '' ? [{ kind: 'star' as const }] : splitTopLevel(body, what).map((p) => parseSelectItem(p, whole));
+    const items =
+      body === '' ? [{ kind: 'star' as const }] : splitTopLevel(body, what).map((p) => parseSelectItem(p, whole));
     return { kind: 'embed', name, alias, hint, inner, items };
   }
   let cast: string | undefined;

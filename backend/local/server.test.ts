@@ -50,7 +50,13 @@ describe('functions', () => {
       other.client().functions.invoke('echo', { body: { n: 2 } }),
     ]);
     expect(mine.error).toBeNull();
-    expect(mine.data).toEqual({ auth: `Bearer ${token}`, url: tb.url, anon: tb.anonKey, service: tb.serviceRoleKey, body: { confirm: true } });
+    expect(mine.data).toEqual({
+      auth: `Bearer ${token}`,
+      url: tb.url,
+      anon: tb.anonKey,
+      service: tb.serviceRoleKey,
+      body: { confirm: true },
+    });
     // Two servers in one process each hand their own settings to the function.
     expect(theirs.data).toMatchObject({ url: other.url, service: other.serviceRoleKey, body: { n: 2 } });
   });
@@ -72,12 +78,19 @@ describe('functions', () => {
     ['a name with a path', '..%2Fecho', 404],
     ['a function that fails to load', 'broken', 500],
   ])('answers %s with an error', async (_name, fn, status) => {
-    const res = await fetch(`${tb.url}/functions/v1/${fn}`, { method: 'POST', headers: { apikey: tb.anonKey, Authorization: `Bearer ${tb.anonKey}` } });
+    const res = await fetch(`${tb.url}/functions/v1/${fn}`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, Authorization: `Bearer ${tb.anonKey}` },
+    });
     expect(res.status).toBe(status);
   });
 
   it('refuses a call without a valid key', async () => {
-    const res = await fetch(`${tb.url}/functions/v1/echo`, { method: 'POST', headers: { Authorization: 'Bearer nope' }, body: '{}' });
+    const res = await fetch(`${tb.url}/functions/v1/echo`, {
+      method: 'POST',
+      headers: { Authorization: 'Bearer nope' },
+      body: '{}',
+    });
     expect(res.status).toBe(401);
   });
 });
@@ -86,12 +99,26 @@ describe('browser access', () => {
   it('answers preflights and exposes the count header', async () => {
     const pre = await fetch(`${tb.url}/rest/v1/anything`, {
       method: 'OPTIONS',
-      headers: { Origin: 'http://localhost:5173', 'Access-Control-Request-Method': 'PATCH', 'Access-Control-Request-Headers': 'apikey,authorization,prefer,x-upsert' },
+      headers: {
+        Origin: 'http://localhost:5173',
+        'Access-Control-Request-Method': 'PATCH',
+        'Access-Control-Request-Headers': 'apikey,authorization,prefer,x-upsert',
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
     const allowed = pre.headers.get('access-control-allow-headers')!.split(', ');
-    for (const h of ['apikey', 'authorization', 'x-client-info', 'prefer', 'range', 'content-profile', 'accept-profile', 'x-upsert', 'cache-control']) {
+    for (const h of [
+      'apikey',
+      'authorization',
+      'x-client-info',
+      'prefer',
+      'range',
+      'content-profile',
+      'accept-profile',
+      'x-upsert',
+      'cache-control',
+    ]) {
       expect(allowed).toContain(h);
     }
     expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
@@ -104,7 +131,10 @@ function startCli(dataDir: string): Promise<{ proc: ChildProcess; url: string; o
   // The embedded database is what this checks; a DATABASE_URL of the test run must not leak in.
   const env = { ...process.env };
   delete env.DATABASE_URL;
-  const proc = spawn('npx', ['tsx', 'backend/local/cli.ts', '--port', '0', '--data', dataDir], { stdio: ['ignore', 'pipe', 'pipe'], env });
+  const proc = spawn('npx', ['tsx', 'backend/local/cli.ts', '--port', '0', '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env,
+  });
   let out = '';
   return new Promise((resolve, reject) => {
     proc.stdout!.on('data', (c) => {
@@ -131,16 +161,27 @@ describe('command line server', () => {
       const first = await startCli(dataDir);
       const settingsFile = path.join(dataDir, 'settings.json');
       expect(statSync(settingsFile).mode & 0o777).toBe(0o600);
-      const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as { anonKey: string; serviceRoleKey: string; jwtSecret: string };
+      const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as {
+        anonKey: string;
+        serviceRoleKey: string;
+        jwtSecret: string;
+      };
       expect(settings.anonKey.split('.')).toHaveLength(3);
-      for (const secret of [settings.anonKey, settings.serviceRoleKey, settings.jwtSecret]) expect(first.out()).not.toContain(secret);
-      const signUp = await nodeClient(first.url, settings.anonKey).auth.signUp({ email: '07740000001@phone.dovrana.app', password: 'secret1' });
+      for (const secret of [settings.anonKey, settings.serviceRoleKey, settings.jwtSecret])
+        expect(first.out()).not.toContain(secret);
+      const signUp = await nodeClient(first.url, settings.anonKey).auth.signUp({
+        email: '07740000001@phone.dovrana.app',
+        password: 'secret1',
+      });
       expect(signUp.error).toBeNull();
       await stopCli(first.proc);
 
       const second = await startCli(dataDir);
       expect(JSON.parse(readFileSync(settingsFile, 'utf8')).anonKey).toBe(settings.anonKey);
-      const signIn = await nodeClient(second.url, settings.anonKey).auth.signInWithPassword({ email: '07740000001@phone.dovrana.app', password: 'secret1' });
+      const signIn = await nodeClient(second.url, settings.anonKey).auth.signInWithPassword({
+        email: '07740000001@phone.dovrana.app',
+        password: 'secret1',
+      });
       expect(signIn.error).toBeNull();
       expect(signIn.data.user?.id).toBe(signUp.data.user?.id);
       await stopCli(second.proc);

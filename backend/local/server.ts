@@ -71,7 +71,10 @@ const ALLOW_HEADERS = [
 function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('Access-Control-Allow-Origin', req.headers.origin ?? '*');
   res.setHeader('Vary', 'Origin');
-  res.setHeader('Access-Control-Expose-Headers', 'Content-Range, Content-Length, Content-Type, ETag, X-Supabase-Api-Version, Preference-Applied');
+  res.setHeader(
+    'Access-Control-Expose-Headers',
+    'Content-Range, Content-Length, Content-Type, ETag, X-Supabase-Api-Version, Preference-Applied',
+  );
 }
 
 export async function applyBootstrap(db: Db): Promise<void> {
@@ -86,7 +89,11 @@ export async function applyMigrations(db: Db, dir: string): Promise<string[]> {
   const files = readdirSync(dir)
     .filter((f) => f.endsWith('.sql'))
     .sort();
-  const done = new Set((await db.query<{ version: string }>('SELECT version FROM supabase_migrations.schema_migrations')).rows.map((r) => r.version));
+  const done = new Set(
+    (await db.query<{ version: string }>('SELECT version FROM supabase_migrations.schema_migrations')).rows.map(
+      (r) => r.version,
+    ),
+  );
   const applied: string[] = [];
   for (const f of files) {
     if (done.has(f)) continue;
@@ -119,7 +126,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const host = opts.host ?? '127.0.0.1';
   const settings = opts.settings ?? (opts.dataDir ? loadOrCreateSettings(opts.dataDir) : generateSettings());
   const ownDb = !opts.db;
-  const db = opts.db ?? (opts.databaseUrl ? await openPostgres(opts.databaseUrl) : await openPglite(opts.dataDir ? path.join(opts.dataDir, 'pgdata') : undefined));
+  const db =
+    opts.db ??
+    (opts.databaseUrl
+      ? await openPostgres(opts.databaseUrl)
+      : await openPglite(opts.dataDir ? path.join(opts.dataDir, 'pgdata') : undefined));
   try {
     await applyBootstrap(db);
     if (opts.migrations ?? true) await applyMigrations(db, opts.migrationsDir ?? MIGRATIONS_DIR);
@@ -200,7 +211,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         {
           dir: functionsDir,
           baseUrl: () => url,
-          env: () => ({ SUPABASE_URL: url, SUPABASE_ANON_KEY: settings.anonKey, SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey }),
+          env: () => ({
+            SUPABASE_URL: url,
+            SUPABASE_ANON_KEY: settings.anonKey,
+            SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey,
+          }),
         },
         req,
         res,
@@ -215,7 +230,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       if (e instanceof HttpError) sendJson(res, e.status, e.body);
       else {
         console.error(`local backend: ${(e as Error)?.message ?? String(e)}`);
-        if (!res.headersSent) sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
+        if (!res.headersSent)
+          sendJson(res, 500, { code: 'PGRST000', message: 'Internal server error', details: null, hint: null });
         else res.end();
       }
     });

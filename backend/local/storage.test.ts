@@ -19,7 +19,13 @@ CREATE POLICY own_delete ON storage.objects FOR DELETE TO authenticated
 `;
 
 /** A request whose path is sent exactly as written (fetch would resolve dot segments first). */
-function rawRequest(url: string, method: string, rawPath: string, headers: Record<string, string>, body?: Uint8Array): Promise<number> {
+function rawRequest(
+  url: string,
+  method: string,
+  rawPath: string,
+  headers: Record<string, string>,
+  body?: Uint8Array,
+): Promise<number> {
   const u = new URL(url);
   return new Promise((resolve, reject) => {
     const req = request({ host: u.hostname, port: u.port, method, path: rawPath, headers }, (res) => {
@@ -46,7 +52,9 @@ afterAll(async () => {
 describe('storage', () => {
   it('uploads without overwrite, refuses a duplicate, and downloads the same bytes', async () => {
     const path = `${aliceId}/scans/r1 é.jpg`;
-    const up = await alice.storage.from('shelf').upload(path, jpeg(1), { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
+    const up = await alice.storage
+      .from('shelf')
+      .upload(path, jpeg(1), { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
     expect(up.error).toBeNull();
     expect(up.data).toMatchObject({ path, fullPath: `shelf/${path}` });
     const [meta] = await tb.sql<{ owner: string; metadata: { mimetype: string; size: number } }>(
@@ -69,12 +77,16 @@ describe('storage', () => {
     const over = await alice.storage.from('shelf').upload(path, jpeg(3), { contentType: 'image/jpeg', upsert: true });
     // Overwriting needs an update policy, which this bucket does not grant.
     expect(over.error).not.toBeNull();
-    expect(new Uint8Array(await (await alice.storage.from('shelf').download(path)).data!.arrayBuffer())).toEqual(jpeg(1));
+    expect(new Uint8Array(await (await alice.storage.from('shelf').download(path)).data!.arrayBuffer())).toEqual(
+      jpeg(1),
+    );
   });
 
   it('takes a multipart Blob upload', async () => {
     const path = `${aliceId}/blob.jpg`;
-    const up = await alice.storage.from('shelf').upload(path, new Blob([jpeg(4)], { type: 'image/jpeg' }), { upsert: false });
+    const up = await alice.storage
+      .from('shelf')
+      .upload(path, new Blob([jpeg(4)], { type: 'image/jpeg' }), { upsert: false });
     expect(up.error).toBeNull();
     const down = await alice.storage.from('shelf').download(path);
     expect(new Uint8Array(await down.data!.arrayBuffer())).toEqual(jpeg(4));
@@ -86,7 +98,9 @@ describe('storage', () => {
     const read = await bob.storage.from('shelf').download(path);
     expect(read.data).toBeNull();
     expect(read.error).not.toBeNull();
-    const write = await bob.storage.from('shelf').upload(`${aliceId}/planted.jpg`, jpeg(6), { contentType: 'image/jpeg' });
+    const write = await bob.storage
+      .from('shelf')
+      .upload(`${aliceId}/planted.jpg`, jpeg(6), { contentType: 'image/jpeg' });
     expect((write.error as unknown as { statusCode: string }).statusCode).toBe('403');
     const anon = await tb.client().storage.from('shelf').upload('x/y.jpg', jpeg(6), { contentType: 'image/jpeg' });
     expect(anon.error).not.toBeNull();
@@ -104,14 +118,17 @@ describe('storage', () => {
     expect(res.headers.get('content-type')).toBe('image/jpeg');
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(jpeg(7));
 
-    expect((await alice.storage.from('shelf').upload(`${aliceId}/hidden.jpg`, jpeg(8), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(
+      (await alice.storage.from('shelf').upload(`${aliceId}/hidden.jpg`, jpeg(8), { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
     const hidden = await fetch(tb.client().storage.from('shelf').getPublicUrl(`${aliceId}/hidden.jpg`).data.publicUrl);
     expect(hidden.status).toBe(400);
   });
 
   it('removes several objects and reports the ones removed', async () => {
     const paths = [`${aliceId}/r/a.jpg`, `${aliceId}/r/b.jpg`];
-    for (const p of paths) expect((await alice.storage.from('shelf').upload(p, jpeg(9), { contentType: 'image/jpeg' })).error).toBeNull();
+    for (const p of paths)
+      expect((await alice.storage.from('shelf').upload(p, jpeg(9), { contentType: 'image/jpeg' })).error).toBeNull();
     const res = await alice.storage.from('shelf').remove([...paths, `${aliceId}/r/never.jpg`]);
     expect(res.error).toBeNull();
     expect(res.data!.map((o) => o.name).sort()).toEqual(paths);
@@ -148,6 +165,8 @@ describe('storage', () => {
       jpeg(11),
     );
     expect(status).toBe(400);
-    expect(await tb.sql("SELECT name FROM storage.objects WHERE name LIKE '%escape%' OR name LIKE '%passwd%'")).toEqual([]);
+    expect(await tb.sql("SELECT name FROM storage.objects WHERE name LIKE '%escape%' OR name LIKE '%passwd%'")).toEqual(
+      [],
+    );
   });
 });

@@ -146,7 +146,8 @@ export interface StorageDeps {
 function mapDbError(e: unknown): never {
   if (isDbError(e)) {
     if (e.code === '23505') throw storageError(409, 'Duplicate', 'The resource already exists', '409');
-    if (e.code === '42501') throw storageError(403, 'Unauthorized', 'new row violates row-level security policy', '403');
+    if (e.code === '42501')
+      throw storageError(403, 'Unauthorized', 'new row violates row-level security policy', '403');
     if (e.code === '23503') throw storageError(404, 'Bucket not found', 'Bucket not found', '404');
     throw storageError(400, 'invalid_request', e.message, '400');
   }
@@ -158,17 +159,29 @@ export class StorageService {
 
   private async bucket(id: string): Promise<Bucket> {
     if (!validBucket(id)) throw storageError(400, 'invalid_bucket', 'Invalid bucket name', '400');
-    const b = (await this.deps.db.query<Bucket>('SELECT id, public, file_size_limit, allowed_mime_types FROM storage.buckets WHERE id = $1', [id])).rows[0];
+    const b = (
+      await this.deps.db.query<Bucket>(
+        'SELECT id, public, file_size_limit, allowed_mime_types FROM storage.buckets WHERE id = $1',
+        [id],
+      )
+    ).rows[0];
     if (!b) throw storageError(404, 'Bucket not found', 'Bucket not found', '404');
     return b;
   }
 
-  async upload(caller: Caller, req: IncomingMessage, bucketId: string, name: string, mode: 'create' | 'update'): Promise<unknown> {
+  async upload(
+    caller: Caller,
+    req: IncomingMessage,
+    bucketId: string,
+    name: string,
+    mode: 'create' | 'update',
+  ): Promise<unknown> {
     const bucket = await this.bucket(bucketId);
     const body = await readBody(req, MAX_OBJECT_BYTES);
     const up = uploadFrom(req, body);
     const limit = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
-    if (limit !== null && up.data.length > limit) throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', '413');
+    if (limit !== null && up.data.length > limit)
+      throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', '413');
     if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(up.contentType)) {
       throw storageError(415, 'invalid_mime_type', `mime type ${up.contentType} is not supported`, '415');
     }
@@ -221,7 +234,13 @@ export class StorageService {
     }
   }
 
-  private async send(res: ServerResponse, bucketId: string, name: string, metadata: Record<string, unknown> | null, head: boolean): Promise<void> {
+  private async send(
+    res: ServerResponse,
+    bucketId: string,
+    name: string,
+    metadata: Record<string, unknown> | null,
+    head: boolean,
+  ): Promise<void> {
     const data = await this.deps.blobs.get(blobKey(bucketId, name));
     if (!data) throw storageError(404, 'not_found', 'Object not found', '404');
     const headers: Record<string, string> = {
@@ -237,8 +256,17 @@ export class StorageService {
 
   async download(caller: Caller, res: ServerResponse, bucketId: string, name: string, head: boolean): Promise<void> {
     await this.bucket(bucketId);
-    const row = await runAs(this.deps.db, caller, { readOnly: true }, async (tx) =>
-      (await tx.query<{ metadata: Record<string, unknown> | null }>('SELECT metadata FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucketId, name])).rows[0],
+    const row = await runAs(
+      this.deps.db,
+      caller,
+      { readOnly: true },
+      async (tx) =>
+        (
+          await tx.query<{ metadata: Record<string, unknown> | null }>(
+            'SELECT metadata FROM storage.objects WHERE bucket_id = $1 AND name = $2',
+            [bucketId, name],
+          )
+        ).rows[0],
     ).catch(mapDbError);
     if (!row) throw storageError(404, 'not_found', 'Object not found', '404');
     await this.send(res, bucketId, name, row.metadata, head);
@@ -247,7 +275,12 @@ export class StorageService {
   async downloadPublic(res: ServerResponse, bucketId: string, name: string, head: boolean): Promise<void> {
     const bucket = await this.bucket(bucketId);
     if (!bucket.public) throw storageError(400, 'not_found', 'Object not found', '404');
-    const row = (await this.deps.db.query<{ metadata: Record<string, unknown> | null }>('SELECT metadata FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucketId, name])).rows[0];
+    const row = (
+      await this.deps.db.query<{ metadata: Record<string, unknown> | null }>(
+        'SELECT metadata FROM storage.objects WHERE bucket_id = $1 AND name = $2',
+        [bucketId, name],
+      )
+    ).rows[0];
     if (!row) throw storageError(400, 'not_found', 'Object not found', '404');
     await this.send(res, bucketId, name, row.metadata, head);
   }
@@ -271,14 +304,19 @@ export class StorageService {
       names = prefixes as string[];
     }
     names = names.filter(validObjectName);
-    if (!names.length) return single !== undefined ? Promise.reject(storageError(404, 'not_found', 'Object not found', '404')) : [];
-    const rows = await runAs(this.deps.db, caller, {}, async (tx) =>
-      (
-        await tx.query<Record<string, unknown>>(
-          'DELETE FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[]) RETURNING id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at',
-          [bucketId, names],
-        )
-      ).rows,
+    if (!names.length)
+      return single !== undefined ? Promise.reject(storageError(404, 'not_found', 'Object not found', '404')) : [];
+    const rows = await runAs(
+      this.deps.db,
+      caller,
+      {},
+      async (tx) =>
+        (
+          await tx.query<Record<string, unknown>>(
+            'DELETE FROM storage.objects WHERE bucket_id = $1 AND name = ANY($2::text[]) RETURNING id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at',
+            [bucketId, names],
+          )
+        ).rows,
     ).catch(mapDbError);
     for (const r of rows) await this.deps.blobs.delete(blobKey(bucketId, String(r.name)));
     if (single !== undefined) {
@@ -298,8 +336,12 @@ export class StorageService {
     } catch {
       throw storageError(400, 'invalid_request', 'Body must be JSON', '400');
     }
-    const row = await runAs(this.deps.db, caller, { readOnly: true }, async (tx) =>
-      (await tx.query('SELECT 1 FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucketId, name])).rows[0],
+    const row = await runAs(
+      this.deps.db,
+      caller,
+      { readOnly: true },
+      async (tx) =>
+        (await tx.query('SELECT 1 FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucketId, name])).rows[0],
     ).catch(mapDbError);
     if (!row) throw storageError(404, 'not_found', 'Object not found', '404');
     const exp = Math.floor(Date.now() / 1000) + expiresIn;
@@ -308,10 +350,22 @@ export class StorageService {
     return { signedURL: `/object/sign/${bucketId}/${encoded}?token=${token}` };
   }
 
-  async downloadSigned(res: ServerResponse, bucketId: string, name: string, token: string | null, head: boolean): Promise<void> {
+  async downloadSigned(
+    res: ServerResponse,
+    bucketId: string,
+    name: string,
+    token: string | null,
+    head: boolean,
+  ): Promise<void> {
     const v = token ? verifyJwt(token, this.deps.jwtSecret) : null;
-    if (!v?.ok || v.claims.url !== `${bucketId}/${name}`) throw storageError(400, 'InvalidSignature', 'Invalid signature', '400');
-    const row = (await this.deps.db.query<{ metadata: Record<string, unknown> | null }>('SELECT metadata FROM storage.objects WHERE bucket_id = $1 AND name = $2', [bucketId, name])).rows[0];
+    if (!v?.ok || v.claims.url !== `${bucketId}/${name}`)
+      throw storageError(400, 'InvalidSignature', 'Invalid signature', '400');
+    const row = (
+      await this.deps.db.query<{ metadata: Record<string, unknown> | null }>(
+        'SELECT metadata FROM storage.objects WHERE bucket_id = $1 AND name = $2',
+        [bucketId, name],
+      )
+    ).rows[0];
     if (!row) throw storageError(404, 'not_found', 'Object not found', '404');
     await this.send(res, bucketId, name, row.metadata, head);
   }
@@ -390,7 +444,14 @@ export async function handleStorage(
     if (e instanceof HttpError) {
       const body = e.body as Record<string, unknown>;
       // Errors from the token check come in the REST shape; storage clients expect statusCode/error.
-      const shaped = 'statusCode' in body ? body : { statusCode: String(e.status), error: String(body.code ?? 'Unauthorized'), message: String(body.message ?? 'Unauthorized') };
+      const shaped =
+        'statusCode' in body
+          ? body
+          : {
+              statusCode: String(e.status),
+              error: String(body.code ?? 'Unauthorized'),
+              message: String(body.message ?? 'Unauthorized'),
+            };
       sendJson(res, e.status, shaped);
     } else {
       sendJson(res, 500, { statusCode: '500', error: 'internal', message: 'Internal server error' });

@@ -35,7 +35,11 @@ export interface TestBackend {
   /** A supabase-js client with the anon key, a session kept in memory and no realtime. */
   client(): SupabaseClient;
   /** Signs up `<phone>@phone.dovrana.app` and returns the signed-in client and the user id. */
-  signUpUser(phone: string, password: string, meta?: Record<string, unknown>): Promise<{ client: SupabaseClient; userId: string }>;
+  signUpUser(
+    phone: string,
+    password: string,
+    meta?: Record<string, unknown>,
+  ): Promise<{ client: SupabaseClient; userId: string }>;
   backend: Backend;
   stop(): Promise<void>;
 }
@@ -69,7 +73,8 @@ async function createTestDatabase(baseUrl: string): Promise<{ url: string; drop:
   });
   return {
     url: databaseUrlWithName(baseUrl, name),
-    drop: () => withAdminClient(baseUrl, async (c) => void (await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`))),
+    drop: () =>
+      withAdminClient(baseUrl, async (c) => void (await c.query(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`))),
   };
 }
 
@@ -124,7 +129,11 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
     client: () => nodeClient(backend.url, settings.anonKey),
     async signUpUser(phone, password, meta = {}) {
       const client = nodeClient(backend.url, settings.anonKey);
-      const { data, error } = await client.auth.signUp({ email: `${phone}@${PHONE_EMAIL_DOMAIN}`, password, options: { data: meta } });
+      const { data, error } = await client.auth.signUp({
+        email: `${phone}@${PHONE_EMAIL_DOMAIN}`,
+        password,
+        options: { data: meta },
+      });
       if (error) throw error;
       if (!data.user || !data.session) throw new Error('sign-up gave no session');
       return { client, userId: data.user.id };

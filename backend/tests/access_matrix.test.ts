@@ -65,7 +65,10 @@ function keyWhere(spec: Spec, row: Row): { text: string; params: unknown[] } {
 
 async function exists(spec: Spec, row: Row): Promise<boolean> {
   const w = keyWhere(spec, row);
-  const r = await tb.sql<{ n: number }>(`select count(*)::int as n from public.${spec.table} where ${w.text}`, w.params);
+  const r = await tb.sql<{ n: number }>(
+    `select count(*)::int as n from public.${spec.table} where ${w.text}`,
+    w.params,
+  );
   return r[0].n === 1;
 }
 
@@ -88,283 +91,730 @@ async function seedSupplier(c: Ctx): Promise<string> {
 async function seedInvoice(c: Ctx, supplierId?: string): Promise<string> {
   const id = uuid();
   await sqlInsert('supplier_invoices', {
-    id, pharmacy_id: c.ph, supplier_id: supplierId ?? uuid(), total_amount: 5000, invoice_date: '2025-03-01', created_by: c.ownerId,
+    id,
+    pharmacy_id: c.ph,
+    supplier_id: supplierId ?? uuid(),
+    total_amount: 5000,
+    invoice_date: '2025-03-01',
+    created_by: c.ownerId,
   });
   return id;
 }
 async function seedPayment(c: Ctx): Promise<string> {
   const id = uuid();
-  await sqlInsert('supplier_payments', { id, pharmacy_id: c.ph, supplier_id: uuid(), paid_at: '2025-03-02', amount: 100, created_by: c.ownerId });
+  await sqlInsert('supplier_payments', {
+    id,
+    pharmacy_id: c.ph,
+    supplier_id: uuid(),
+    paid_at: '2025-03-02',
+    amount: 100,
+    created_by: c.ownerId,
+  });
   return id;
 }
 async function seedBonus(c: Ctx): Promise<string> {
   const id = uuid();
-  await sqlInsert('supplier_bonuses', { id, pharmacy_id: c.ph, agreed_at: '2025-03-01', agreed_value: 10, created_by: c.ownerId });
+  await sqlInsert('supplier_bonuses', {
+    id,
+    pharmacy_id: c.ph,
+    agreed_at: '2025-03-01',
+    agreed_value: 10,
+    created_by: c.ownerId,
+  });
   return id;
 }
 async function seedSchedule(c: Ctx): Promise<string> {
   const id = uuid();
-  await sqlInsert('payment_schedules', { id, pharmacy_id: c.ph, supplier_id: uuid(), due_date: '2025-04-01', created_by: c.ownerId });
+  await sqlInsert('payment_schedules', {
+    id,
+    pharmacy_id: c.ph,
+    supplier_id: uuid(),
+    due_date: '2025-04-01',
+    created_by: c.ownerId,
+  });
   return id;
 }
 
 const SPECS: Spec[] = [
   {
-    table: 'pharmacies', key: ['id'], keep: true,
+    table: 'pharmacies',
+    key: ['id'],
+    keep: true,
     seed: async (c) => ({ id: c.ph }),
     // a pharmacy made directly, naming someone else as its owner
     insertRow: async (c) => ({ id: uuid(), name: 'مزورة', phone: '07799999999', owner_id: c.ownerId }),
     patch: { name: 'صيدلية معدلة' },
-    select: M, insert: NONE, update: O, delete: NONE,
+    select: M,
+    insert: NONE,
+    update: O,
+    delete: NONE,
   },
   {
-    table: 'profiles', key: ['id'], keep: true,
+    table: 'profiles',
+    key: ['id'],
+    keep: true,
     seed: async (c) => ({ id: c.ownerId }),
     patch: { name: 'اسم مزور' },
-    select: O, insert: NONE, update: NONE, delete: NONE,
+    select: O,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'medications', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, name: 'باراسيتامول', name_key: `باراسيتامول ${uuid()}` }; await sqlInsert('medications', r); return r; },
+    table: 'medications',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), pharmacy_id: c.ph, name: 'باراسيتامول', name_key: `باراسيتامول ${uuid()}` };
+      await sqlInsert('medications', r);
+      return r;
+    },
     insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, name: 'دواء', name_key: `دواء ${uuid()}` }),
     patch: { name: 'تغيير' },
-    select: M, insert: NONE, update: NONE, delete: NONE,
+    select: M,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'dosage_forms', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, name: 'شريط', name_key: `شريط ${uuid().slice(0, 8)}` }; await sqlInsert('dosage_forms', r); return r; },
+    table: 'dosage_forms',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), pharmacy_id: c.ph, name: 'شريط', name_key: `شريط ${uuid().slice(0, 8)}` };
+      await sqlInsert('dosage_forms', r);
+      return r;
+    },
     insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, name: 'علبة', name_key: `علبة ${uuid().slice(0, 8)}` }),
     patch: { name: 'تغيير' },
-    select: M, insert: NONE, update: NONE, delete: NONE,
+    select: M,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'patients', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, name: 'مريض', phone: '' }; await sqlInsert('patients', r); return r; },
-    insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, name: 'مريض جديد', name_normalized: 'مريض جديد', phone: '', opt_out_messages: false }),
-    patch: { opt_out_messages: true },
-    select: M, insert: M, update: M, delete: NONE,
-  },
-  {
-    table: 'treatments', key: ['id'],
+    table: 'patients',
+    key: ['id'],
     seed: async (c) => {
-      const r = { id: uuid(), pharmacy_id: c.ph, patient_id: uuid(), medication_name: 'دواء', units_dispensed: 10, units_per_day: 1, dispensed_at: new Date().toISOString(), end_date: new Date().toISOString() };
-      await sqlInsert('treatments', r); return r;
+      const r = { id: uuid(), pharmacy_id: c.ph, name: 'مريض', phone: '' };
+      await sqlInsert('patients', r);
+      return r;
     },
     insertRow: async (c) => ({
-      id: uuid(), pharmacy_id: c.ph, patient_id: uuid(), medication_name: 'دواء', dosage_form: '', units_dispensed: 30, units_per_day: 2,
-      price_per_unit: null, image_path: null, dispensed_at: new Date().toISOString(), end_date: new Date().toISOString(), is_chronic: false, patient_name: 'م', patient_phone: '',
+      id: uuid(),
+      pharmacy_id: c.ph,
+      name: 'مريض جديد',
+      name_normalized: 'مريض جديد',
+      phone: '',
+      opt_out_messages: false,
+    }),
+    patch: { opt_out_messages: true },
+    select: M,
+    insert: M,
+    update: M,
+    delete: NONE,
+  },
+  {
+    table: 'treatments',
+    key: ['id'],
+    seed: async (c) => {
+      const r = {
+        id: uuid(),
+        pharmacy_id: c.ph,
+        patient_id: uuid(),
+        medication_name: 'دواء',
+        units_dispensed: 10,
+        units_per_day: 1,
+        dispensed_at: new Date().toISOString(),
+        end_date: new Date().toISOString(),
+      };
+      await sqlInsert('treatments', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      id: uuid(),
+      pharmacy_id: c.ph,
+      patient_id: uuid(),
+      medication_name: 'دواء',
+      dosage_form: '',
+      units_dispensed: 30,
+      units_per_day: 2,
+      price_per_unit: null,
+      image_path: null,
+      dispensed_at: new Date().toISOString(),
+      end_date: new Date().toISOString(),
+      is_chronic: false,
+      patient_name: 'م',
+      patient_phone: '',
     }),
     patch: { units_per_day: 3 },
-    select: M, insert: M, update: NONE, delete: NONE,
+    select: M,
+    insert: M,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'reminder_logs', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, patient_id: uuid() }; await sqlInsert('reminder_logs', r); return r; },
+    table: 'reminder_logs',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), pharmacy_id: c.ph, patient_id: uuid() };
+      await sqlInsert('reminder_logs', r);
+      return r;
+    },
     insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, patient_id: uuid(), sent_at: new Date().toISOString() }),
     patch: { sent_at: '2025-01-01T00:00:00Z' },
-    select: M, insert: M, update: NONE, delete: NONE,
+    select: M,
+    insert: M,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'doctors', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, name: 'د. سامي' }; await sqlInsert('doctors', r); return r; },
-    insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, name: 'د. علي', name_normalized: 'د. علي', specialty: '', phone: '', is_active: true }),
+    table: 'doctors',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), pharmacy_id: c.ph, name: 'د. سامي' };
+      await sqlInsert('doctors', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      id: uuid(),
+      pharmacy_id: c.ph,
+      name: 'د. علي',
+      name_normalized: 'د. علي',
+      specialty: '',
+      phone: '',
+      is_active: true,
+    }),
     patch: { is_active: false },
-    select: M, insert: M, update: M, delete: NONE,
+    select: M,
+    insert: M,
+    update: M,
+    delete: NONE,
   },
   {
-    table: 'prescriptions', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, doctor_id: uuid(), day_key: dayKey(), value: 1000, created_by: c.ownerId }; await sqlInsert('prescriptions', r); return r; },
-    insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, doctor_id: uuid(), day_key: dayKey(), value: 500, value_entered: true, note: '' }),
+    table: 'prescriptions',
+    key: ['id'],
+    seed: async (c) => {
+      const r = {
+        id: uuid(),
+        pharmacy_id: c.ph,
+        doctor_id: uuid(),
+        day_key: dayKey(),
+        value: 1000,
+        created_by: c.ownerId,
+      };
+      await sqlInsert('prescriptions', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      id: uuid(),
+      pharmacy_id: c.ph,
+      doctor_id: uuid(),
+      day_key: dayKey(),
+      value: 500,
+      value_entered: true,
+      note: '',
+    }),
     patch: { value: 7777 },
-    select: P, insert: M, update: P, delete: NONE,
+    select: P,
+    insert: M,
+    update: P,
+    delete: NONE,
   },
   {
-    table: 'daily_income', key: ['pharmacy_id', 'day_key'],
-    seed: async (c) => { const r = { pharmacy_id: c.ph, day_key: dayKey(-1), total_income: 100 }; await sqlInsert('daily_income', r); return r; },
+    table: 'daily_income',
+    key: ['pharmacy_id', 'day_key'],
+    seed: async (c) => {
+      const r = { pharmacy_id: c.ph, day_key: dayKey(-1), total_income: 100 };
+      await sqlInsert('daily_income', r);
+      return r;
+    },
     insertRow: async (c) => ({ pharmacy_id: c.ph, day_key: dayKey(-2), total_income: 250 }),
     patch: { total_income: 999 },
-    select: M, insert: M, update: M, delete: NONE,
+    select: M,
+    insert: M,
+    update: M,
+    delete: NONE,
   },
   {
-    table: 'pos_daily_income', key: ['pharmacy_id', 'day_key', 'cashier_id'],
-    seed: async (c) => { const r = { pharmacy_id: c.ph, day_key: dayKey(), cashier_id: uuid(), sales_total: 10 }; await sqlInsert('pos_daily_income', r); return r; },
+    table: 'pos_daily_income',
+    key: ['pharmacy_id', 'day_key', 'cashier_id'],
+    seed: async (c) => {
+      const r = { pharmacy_id: c.ph, day_key: dayKey(), cashier_id: uuid(), sales_total: 10 };
+      await sqlInsert('pos_daily_income', r);
+      return r;
+    },
     insertRow: async (c) => ({ pharmacy_id: c.ph, day_key: dayKey(), cashier_id: uuid(), sales_total: 1 }),
     patch: { sales_total: 5 },
-    select: P, insert: NONE, update: NONE, delete: NONE,
+    select: P,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'pay_profiles', key: ['pharmacy_id', 'staff_id'],
-    seed: async (c) => { const r = { pharmacy_id: c.ph, staff_id: uuid(), base_rate: 5000 }; await sqlInsert('pay_profiles', r); return r; },
-    insertRow: async (c) => ({ pharmacy_id: c.ph, staff_id: uuid(), pay_mode: 'daily', base_rate: 20000, is_active: true, deleted_at: null }),
+    table: 'pay_profiles',
+    key: ['pharmacy_id', 'staff_id'],
+    seed: async (c) => {
+      const r = { pharmacy_id: c.ph, staff_id: uuid(), base_rate: 5000 };
+      await sqlInsert('pay_profiles', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      pharmacy_id: c.ph,
+      staff_id: uuid(),
+      pay_mode: 'daily',
+      base_rate: 20000,
+      is_active: true,
+      deleted_at: null,
+    }),
     patch: { base_rate: 9000 },
-    select: O, insert: O, update: O, delete: NONE,
+    select: O,
+    insert: O,
+    update: O,
+    delete: NONE,
   },
   {
-    table: 'attendance_records', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, staff_id: uuid(), clock_in_device: '2025-03-01T08:00:00' }; await sqlInsert('attendance_records', r); return r; },
+    table: 'attendance_records',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), pharmacy_id: c.ph, staff_id: uuid(), clock_in_device: '2025-03-01T08:00:00' };
+      await sqlInsert('attendance_records', r);
+      return r;
+    },
     // Each role clocks itself in; the owner may also write for anyone.
     insertRow: async (c, role) => ({
-      id: uuid(), pharmacy_id: c.ph, staff_id: c.users[role].userId ?? uuid(), staff_name: 'موظف', clock_in_device: '2025-03-02T08:00:00',
-      late_minutes: 0, outside_window: false, inside_geofence: true, location_checked: true, distance_meters: 3.5,
+      id: uuid(),
+      pharmacy_id: c.ph,
+      staff_id: c.users[role].userId ?? uuid(),
+      staff_name: 'موظف',
+      clock_in_device: '2025-03-02T08:00:00',
+      late_minutes: 0,
+      outside_window: false,
+      inside_geofence: true,
+      location_checked: true,
+      distance_meters: 3.5,
     }),
     patch: { overtime_minutes: 30 },
-    select: O, insert: M, update: O, delete: NONE,
+    select: O,
+    insert: M,
+    update: O,
+    delete: NONE,
   },
   {
-    table: 'shortages', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, name: 'أموكسيل', name_normalized: `اموكسيل-${uuid()}` }; await sqlInsert('shortages', r); return r; },
+    table: 'shortages',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), pharmacy_id: c.ph, name: 'أموكسيل', name_normalized: `اموكسيل-${uuid()}` };
+      await sqlInsert('shortages', r);
+      return r;
+    },
     insertRow: async (c, role) => ({
-      id: uuid(), pharmacy_id: c.ph, name: 'فولتارين', name_normalized: `فولتارين-${uuid()}`, quantity: 2, state: 'short',
-      supplier_id: null, supplier_name: null, created_by: c.users[role].userId, created_by_name: 'x',
+      id: uuid(),
+      pharmacy_id: c.ph,
+      name: 'فولتارين',
+      name_normalized: `فولتارين-${uuid()}`,
+      quantity: 2,
+      state: 'short',
+      supplier_id: null,
+      supplier_name: null,
+      created_by: c.users[role].userId,
+      created_by_name: 'x',
     }),
     patch: { quantity: 9 },
-    select: M, insert: M, update: M, delete: NONE,
+    select: M,
+    insert: M,
+    update: M,
+    delete: NONE,
   },
   {
-    table: 'shortage_events', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, name: 'أ', name_normalized: 'ا' }; await sqlInsert('shortage_events', r); return r; },
-    insertRow: async (c, role) => ({ id: uuid(), pharmacy_id: c.ph, name: 'ب', name_normalized: 'ب', created_by: c.users[role].userId }),
+    table: 'shortage_events',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), pharmacy_id: c.ph, name: 'أ', name_normalized: 'ا' };
+      await sqlInsert('shortage_events', r);
+      return r;
+    },
+    insertRow: async (c, role) => ({
+      id: uuid(),
+      pharmacy_id: c.ph,
+      name: 'ب',
+      name_normalized: 'ب',
+      created_by: c.users[role].userId,
+    }),
     patch: { name: 'ج' },
-    select: M, insert: M, update: NONE, delete: NONE,
+    select: M,
+    insert: M,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'suppliers', key: ['id'],
-    seed: async (c) => { const id = await seedSupplier(c); return { id }; },
+    table: 'suppliers',
+    key: ['id'],
+    seed: async (c) => {
+      const id = await seedSupplier(c);
+      return { id };
+    },
     insertRow: async (c) => ({
-      id: uuid(), pharmacy_id: c.ph, name: 'مذخر جديد', name_normalized: 'مذخر جديد', type: 'warehouse', phone: '', rep_name: '', rep_phone: '',
-      return_window_days: 30, payment_term_days: 60, discount_tiers: [], is_active: true, notes: '',
+      id: uuid(),
+      pharmacy_id: c.ph,
+      name: 'مذخر جديد',
+      name_normalized: 'مذخر جديد',
+      type: 'warehouse',
+      phone: '',
+      rep_name: '',
+      rep_phone: '',
+      return_window_days: 30,
+      payment_term_days: 60,
+      discount_tiers: [],
+      is_active: true,
+      notes: '',
     }),
     patch: { notes: 'ملاحظة' },
-    select: M, insert: S, update: S, delete: NONE,
+    select: M,
+    insert: S,
+    update: S,
+    delete: NONE,
   },
   {
-    table: 'supplier_opening_balances', key: ['supplier_id'],
-    seed: async (c) => { const r = { supplier_id: uuid(), pharmacy_id: c.ph, amount: 1000, balance_date: '2025-01-01' }; await sqlInsert('supplier_opening_balances', r); return r; },
-    insertRow: async (c) => ({ supplier_id: uuid(), pharmacy_id: c.ph, amount: 300, balance_date: '2025-01-01', source: 'manual', notes: '' }),
+    table: 'supplier_opening_balances',
+    key: ['supplier_id'],
+    seed: async (c) => {
+      const r = { supplier_id: uuid(), pharmacy_id: c.ph, amount: 1000, balance_date: '2025-01-01' };
+      await sqlInsert('supplier_opening_balances', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      supplier_id: uuid(),
+      pharmacy_id: c.ph,
+      amount: 300,
+      balance_date: '2025-01-01',
+      source: 'manual',
+      notes: '',
+    }),
     patch: { amount: 444 },
-    select: S, insert: S, update: S, delete: NONE,
+    select: S,
+    insert: S,
+    update: S,
+    delete: NONE,
   },
   {
-    table: 'supplier_invoices', key: ['id'],
+    table: 'supplier_invoices',
+    key: ['id'],
     seed: async (c) => ({ id: await seedInvoice(c) }),
     insertRow: async (c) => ({
-      id: uuid(), pharmacy_id: c.ph, supplier_id: uuid(), supplier_name: 'مذخر', office_name: '', invoice_number: 'A-1', total_amount: 12000,
-      invoice_date: '2025-03-03', invoice_date_raw: '', date_is_uncertain: false, return_window_days: 0, payment_term_days: 30,
-      discount_tiers: [{ withinDays: 10, percent: 2.0 }], invoice_image_path: '', source: 'manual', notes: '',
+      id: uuid(),
+      pharmacy_id: c.ph,
+      supplier_id: uuid(),
+      supplier_name: 'مذخر',
+      office_name: '',
+      invoice_number: 'A-1',
+      total_amount: 12000,
+      invoice_date: '2025-03-03',
+      invoice_date_raw: '',
+      date_is_uncertain: false,
+      return_window_days: 0,
+      payment_term_days: 30,
+      discount_tiers: [{ withinDays: 10, percent: 2.0 }],
+      invoice_image_path: '',
+      source: 'manual',
+      notes: '',
     }),
     patch: { notes: 'عدلت' },
-    select: S, insert: M, update: S, delete: NONE,
+    select: S,
+    insert: M,
+    update: S,
+    delete: NONE,
   },
   {
-    table: 'supplier_invoice_private', key: ['invoice_id'],
-    seed: async (c) => { const r = { invoice_id: await seedInvoice(c), pharmacy_id: c.ph, previous_balance_printed: 100 }; await sqlInsert('supplier_invoice_private', r); return r; },
+    table: 'supplier_invoice_private',
+    key: ['invoice_id'],
+    seed: async (c) => {
+      const r = { invoice_id: await seedInvoice(c), pharmacy_id: c.ph, previous_balance_printed: 100 };
+      await sqlInsert('supplier_invoice_private', r);
+      return r;
+    },
     insertRow: async (c) => ({ invoice_id: await seedInvoice(c), pharmacy_id: c.ph, previous_balance_printed: 2500 }),
     patch: { previous_balance_printed: 3000 },
-    select: S, insert: S, update: S, delete: NONE,
+    select: S,
+    insert: S,
+    update: S,
+    delete: NONE,
   },
   {
-    table: 'supplier_payments', key: ['id'],
+    table: 'supplier_payments',
+    key: ['id'],
     seed: async (c) => ({ id: await seedPayment(c) }),
     insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, supplier_id: uuid(), paid_at: '2025-03-05', amount: 0 }),
     patch: { deleted_at: '2025-03-06T10:00:00Z' },
-    select: S, insert: NONE, update: S, delete: NONE,
+    select: S,
+    insert: NONE,
+    update: S,
+    delete: NONE,
   },
   {
-    table: 'payment_allocations', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), payment_id: await seedPayment(c), target: 'opening', paid_amount: 100 }; await sqlInsert('payment_allocations', r); return r; },
-    insertRow: async (c) => ({ id: uuid(), payment_id: await seedPayment(c), target: 'opening', invoice_id: null, paid_amount: 5, discount_amount: 0 }),
-    patch: { paid_amount: 1 },
-    select: S, insert: NONE, update: NONE, delete: NONE,
-  },
-  {
-    table: 'supplier_returns', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, supplier_id: uuid(), target: 'opening', amount: 50, returned_at: '2025-03-01', created_by: c.ownerId }; await sqlInsert('supplier_returns', r); return r; },
+    table: 'payment_allocations',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), payment_id: await seedPayment(c), target: 'opening', paid_amount: 100 };
+      await sqlInsert('payment_allocations', r);
+      return r;
+    },
     insertRow: async (c) => ({
-      id: uuid(), pharmacy_id: c.ph, supplier_id: uuid(), target: 'invoice', invoice_id: uuid(), amount: 75, returned_at: '2025-03-04', status: 'accepted', notes: '',
+      id: uuid(),
+      payment_id: await seedPayment(c),
+      target: 'opening',
+      invoice_id: null,
+      paid_amount: 5,
+      discount_amount: 0,
+    }),
+    patch: { paid_amount: 1 },
+    select: S,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
+  },
+  {
+    table: 'supplier_returns',
+    key: ['id'],
+    seed: async (c) => {
+      const r = {
+        id: uuid(),
+        pharmacy_id: c.ph,
+        supplier_id: uuid(),
+        target: 'opening',
+        amount: 50,
+        returned_at: '2025-03-01',
+        created_by: c.ownerId,
+      };
+      await sqlInsert('supplier_returns', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      id: uuid(),
+      pharmacy_id: c.ph,
+      supplier_id: uuid(),
+      target: 'invoice',
+      invoice_id: uuid(),
+      amount: 75,
+      returned_at: '2025-03-04',
+      status: 'accepted',
+      notes: '',
     }),
     patch: { notes: 'تم' },
-    select: S, insert: M, update: S, delete: NONE,
+    select: S,
+    insert: M,
+    update: S,
+    delete: NONE,
   },
   {
-    table: 'supplier_bonuses', key: ['id'],
+    table: 'supplier_bonuses',
+    key: ['id'],
     seed: async (c) => ({ id: await seedBonus(c) }),
     insertRow: async (c) => ({
-      id: uuid(), pharmacy_id: c.ph, supplier_id: null, office_name: 'مكتب', rep_phone: '', agreed_at: '2025-03-01', agreed_value: 100000, notes: '', linked_invoice_id: null,
+      id: uuid(),
+      pharmacy_id: c.ph,
+      supplier_id: null,
+      office_name: 'مكتب',
+      rep_phone: '',
+      agreed_at: '2025-03-01',
+      agreed_value: 100000,
+      notes: '',
+      linked_invoice_id: null,
     }),
     patch: { notes: 'وصل' },
-    select: S, insert: S, update: S, delete: NONE,
+    select: S,
+    insert: S,
+    update: S,
+    delete: NONE,
   },
   {
-    table: 'bonus_items', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), bonus_id: await seedBonus(c), name: 'علبة', quantity: 3 }; await sqlInsert('bonus_items', r); return r; },
+    table: 'bonus_items',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), bonus_id: await seedBonus(c), name: 'علبة', quantity: 3 };
+      await sqlInsert('bonus_items', r);
+      return r;
+    },
     insertRow: async (c) => ({ id: uuid(), bonus_id: await seedBonus(c), name: 'شريط', quantity: 2 }),
     patch: { quantity: 9 },
-    select: S, insert: S, update: NONE, delete: S,
+    select: S,
+    insert: S,
+    update: NONE,
+    delete: S,
   },
   {
-    table: 'payment_schedules', key: ['id'],
+    table: 'payment_schedules',
+    key: ['id'],
     seed: async (c) => ({ id: await seedSchedule(c) }),
-    insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, supplier_id: uuid(), due_date: '2025-05-01', expected_amount: 0, notes: '' }),
+    insertRow: async (c) => ({
+      id: uuid(),
+      pharmacy_id: c.ph,
+      supplier_id: uuid(),
+      due_date: '2025-05-01',
+      expected_amount: 0,
+      notes: '',
+    }),
     patch: { status: 'settled' },
-    select: S, insert: S, update: S, delete: NONE,
+    select: S,
+    insert: S,
+    update: S,
+    delete: NONE,
   },
   {
-    table: 'payment_schedule_invoices', key: ['schedule_id', 'invoice_id'],
-    seed: async (c) => { const r = { schedule_id: await seedSchedule(c), invoice_id: uuid() }; await sqlInsert('payment_schedule_invoices', r); return r; },
+    table: 'payment_schedule_invoices',
+    key: ['schedule_id', 'invoice_id'],
+    seed: async (c) => {
+      const r = { schedule_id: await seedSchedule(c), invoice_id: uuid() };
+      await sqlInsert('payment_schedule_invoices', r);
+      return r;
+    },
     insertRow: async (c) => ({ schedule_id: await seedSchedule(c), invoice_id: uuid() }),
-    select: S, insert: S, update: NONE, delete: S,
+    select: S,
+    insert: S,
+    update: NONE,
+    delete: S,
   },
   {
-    table: 'payment_schedule_payments', key: ['schedule_id', 'payment_id'],
-    seed: async (c) => { const r = { schedule_id: await seedSchedule(c), payment_id: uuid() }; await sqlInsert('payment_schedule_payments', r); return r; },
+    table: 'payment_schedule_payments',
+    key: ['schedule_id', 'payment_id'],
+    seed: async (c) => {
+      const r = { schedule_id: await seedSchedule(c), payment_id: uuid() };
+      await sqlInsert('payment_schedule_payments', r);
+      return r;
+    },
     insertRow: async (c) => ({ schedule_id: await seedSchedule(c), payment_id: uuid() }),
-    select: S, insert: S, update: NONE, delete: S,
+    select: S,
+    insert: S,
+    update: NONE,
+    delete: S,
   },
   {
-    table: 'invoice_balances', key: ['invoice_id'], keep: true,
+    table: 'invoice_balances',
+    key: ['invoice_id'],
+    keep: true,
     seed: async (c) => ({ invoice_id: await seedInvoice(c) }),
-    select: S, insert: NONE, update: NONE, delete: NONE,
+    select: S,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'supplier_balances', key: ['supplier_id'], keep: true,
+    table: 'supplier_balances',
+    key: ['supplier_id'],
+    keep: true,
     seed: async (c) => ({ supplier_id: await seedSupplier(c) }),
-    select: S, insert: NONE, update: NONE, delete: NONE,
+    select: S,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'staff_pharmacy_links', key: ['pharmacy_id', 'staff_id'],
-    seed: async (c) => { const r = { pharmacy_id: c.ph, staff_id: uuid(), staff_name: 'طالب', staff_phone: '07700000000', status: 'pending' }; await sqlInsert('staff_pharmacy_links', r); return r; },
-    insertRow: async (c) => ({ pharmacy_id: c.ph, staff_id: uuid(), staff_name: 'x', staff_phone: '', status: 'approved' }),
+    table: 'staff_pharmacy_links',
+    key: ['pharmacy_id', 'staff_id'],
+    seed: async (c) => {
+      const r = {
+        pharmacy_id: c.ph,
+        staff_id: uuid(),
+        staff_name: 'طالب',
+        staff_phone: '07700000000',
+        status: 'pending',
+      };
+      await sqlInsert('staff_pharmacy_links', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      pharmacy_id: c.ph,
+      staff_id: uuid(),
+      staff_name: 'x',
+      staff_phone: '',
+      status: 'approved',
+    }),
     patch: { status: 'approved' },
-    select: O, insert: NONE, update: O, delete: O,
+    select: O,
+    insert: NONE,
+    update: O,
+    delete: O,
   },
   {
-    table: 'staff_permissions', key: ['pharmacy_id', 'staff_id', 'permission'],
+    table: 'staff_permissions',
+    key: ['pharmacy_id', 'staff_id', 'permission'],
     // A right of the member without rights, removed again after each case.
-    seed: async (c) => { const r = { pharmacy_id: c.ph, staff_id: c.users.staffNone.userId, permission: 'view_prescriptions' }; await sqlInsert('staff_permissions', r); return r; },
-    insertRow: async (c) => ({ pharmacy_id: c.ph, staff_id: c.users.staffNone.userId, permission: 'view_prescriptions' }),
+    seed: async (c) => {
+      const r = { pharmacy_id: c.ph, staff_id: c.users.staffNone.userId, permission: 'view_prescriptions' };
+      await sqlInsert('staff_permissions', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      pharmacy_id: c.ph,
+      staff_id: c.users.staffNone.userId,
+      permission: 'view_prescriptions',
+    }),
     patch: { permission: 'view_suppliers' },
-    select: ['owner', 'staffNone'], insert: O, update: NONE, delete: O,
+    select: ['owner', 'staffNone'],
+    insert: O,
+    update: NONE,
+    delete: O,
   },
   {
-    table: 'pharmacy_lookup', key: ['phone'],
-    seed: async (c) => { const r = { phone: `0790${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, pharmacy_id: c.ph }; await sqlInsert('pharmacy_lookup', r); return r; },
-    insertRow: async (c) => ({ phone: `0791${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, pharmacy_id: c.ph, updated_at: new Date().toISOString() }),
+    table: 'pharmacy_lookup',
+    key: ['phone'],
+    seed: async (c) => {
+      const r = { phone: `0790${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, pharmacy_id: c.ph };
+      await sqlInsert('pharmacy_lookup', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      phone: `0791${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`,
+      pharmacy_id: c.ph,
+      updated_at: new Date().toISOString(),
+    }),
     patch: { updated_at: '2025-01-01T00:00:00Z' },
-    select: O, insert: O, update: O, delete: O,
+    select: O,
+    insert: O,
+    update: O,
+    delete: O,
   },
   {
-    table: 'app_releases', key: ['version_code'],
-    seed: async () => { const r = { version_code: 100 + Math.floor(Math.random() * 800), version_name: '1.2.3', url_armv7: 'https://x/a.apk' }; await tb.sql('delete from public.app_releases where version_code = $1', [r.version_code]); await sqlInsert('app_releases', r); return r; },
+    table: 'app_releases',
+    key: ['version_code'],
+    seed: async () => {
+      const r = {
+        version_code: 100 + Math.floor(Math.random() * 800),
+        version_name: '1.2.3',
+        url_armv7: 'https://x/a.apk',
+      };
+      await tb.sql('delete from public.app_releases where version_code = $1', [r.version_code]);
+      await sqlInsert('app_releases', r);
+      return r;
+    },
     insertRow: async () => ({ version_code: 999, version_name: 'x', url_armv7: '' }),
     patch: { is_required: true },
-    select: SIGNED_IN, insert: NONE, update: NONE, delete: NONE,
+    select: SIGNED_IN,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
-    table: 'sync_dead_letter', key: ['id'],
-    seed: async (c) => { const r = { id: uuid(), pharmacy_id: c.ph, user_id: c.ownerId, entity_type: 'invoice_insert', entity_id: uuid() }; await sqlInsert('sync_dead_letter', r); return r; },
-    insertRow: async (c) => ({ id: uuid(), pharmacy_id: c.ph, entity_type: 'invoice_update', entity_id: uuid(), payload: { a: 1 }, attempts: 3, last_error: 'P0001: x', device_label: 'app' }),
+    table: 'sync_dead_letter',
+    key: ['id'],
+    seed: async (c) => {
+      const r = { id: uuid(), pharmacy_id: c.ph, user_id: c.ownerId, entity_type: 'invoice_insert', entity_id: uuid() };
+      await sqlInsert('sync_dead_letter', r);
+      return r;
+    },
+    insertRow: async (c) => ({
+      id: uuid(),
+      pharmacy_id: c.ph,
+      entity_type: 'invoice_update',
+      entity_id: uuid(),
+      payload: { a: 1 },
+      attempts: 3,
+      last_error: 'P0001: x',
+      device_label: 'app',
+    }),
     patch: { attempts: 9 },
-    select: O, insert: SIGNED_IN, update: NONE, delete: NONE,
+    select: O,
+    insert: SIGNED_IN,
+    update: NONE,
+    delete: NONE,
   },
 ];
 
@@ -384,7 +834,13 @@ beforeAll(async () => {
     ph: owner.pharmacyId,
     ownerId: owner.userId,
     users: {
-      owner: owner, staffAll, staffSup, staffPres, staffNone, pending, outsider,
+      owner: owner,
+      staffAll,
+      staffSup,
+      staffPres,
+      staffNone,
+      pending,
+      outsider,
       anon: { client: tb.client(), userId: null },
     },
   };
@@ -411,39 +867,50 @@ describe.each(SPECS)('$table', (spec) => {
   });
 
   // views and tables without a sensible insert or update have no such case
-  if (spec.insertRow) test('insert', async () => {
-    const done: Role[] = [];
-    for (const role of ROLES) {
-      const row = await spec.insertRow!(ctx, role);
-      const existed = await exists(spec, row);
-      const res = await ctx.users[role].client.from(spec.table).insert(row);
-      const there = await exists(spec, row);
-      if (there && !existed) {
-        done.push(role);
-        expect(res.error, `${role} insert reported ${res.error?.message}`).toBeNull();
+  if (spec.insertRow)
+    test('insert', async () => {
+      const done: Role[] = [];
+      for (const role of ROLES) {
+        const row = await spec.insertRow!(ctx, role);
+        const existed = await exists(spec, row);
+        const res = await ctx.users[role].client.from(spec.table).insert(row);
+        const there = await exists(spec, row);
+        if (there && !existed) {
+          done.push(role);
+          expect(res.error, `${role} insert reported ${res.error?.message}`).toBeNull();
+        }
+        await cleanup(spec, row);
       }
-      await cleanup(spec, row);
-    }
-    expect(expected(done)).toBe(expected(spec.insert));
-  });
+      expect(expected(done)).toBe(expected(spec.insert));
+    });
 
-  if (spec.patch) test('update', async () => {
-    const done: Role[] = [];
-    const [col] = Object.keys(spec.patch!);
-    for (const role of ROLES) {
-      const row = await spec.seed!(ctx);
-      const before = await tb.sql<{ v: string }>(`select "${col}"::text as v from public.${spec.table} where ${keyWhere(spec, row).text}`, keyWhere(spec, row).params);
-      await ctx.users[role].client.from(spec.table).update(spec.patch!).match(match(spec, row)).select(spec.key[0]);
-      const after = await tb.sql<{ v: string }>(`select "${col}"::text as v from public.${spec.table} where ${keyWhere(spec, row).text}`, keyWhere(spec, row).params);
-      if (after[0]?.v !== before[0]?.v) done.push(role);
-      if (spec.keep && after[0]?.v !== before[0]?.v) {
-        // restore shared rows for the next role
-        await tb.sql(`update public.${spec.table} set "${col}" = $${spec.key.length + 1} where ${keyWhere(spec, row).text}`, [...keyWhere(spec, row).params, before[0].v]);
+  if (spec.patch)
+    test('update', async () => {
+      const done: Role[] = [];
+      const [col] = Object.keys(spec.patch!);
+      for (const role of ROLES) {
+        const row = await spec.seed!(ctx);
+        const before = await tb.sql<{ v: string }>(
+          `select "${col}"::text as v from public.${spec.table} where ${keyWhere(spec, row).text}`,
+          keyWhere(spec, row).params,
+        );
+        await ctx.users[role].client.from(spec.table).update(spec.patch!).match(match(spec, row)).select(spec.key[0]);
+        const after = await tb.sql<{ v: string }>(
+          `select "${col}"::text as v from public.${spec.table} where ${keyWhere(spec, row).text}`,
+          keyWhere(spec, row).params,
+        );
+        if (after[0]?.v !== before[0]?.v) done.push(role);
+        if (spec.keep && after[0]?.v !== before[0]?.v) {
+          // restore shared rows for the next role
+          await tb.sql(
+            `update public.${spec.table} set "${col}" = $${spec.key.length + 1} where ${keyWhere(spec, row).text}`,
+            [...keyWhere(spec, row).params, before[0].v],
+          );
+        }
+        await cleanup(spec, row);
       }
-      await cleanup(spec, row);
-    }
-    expect(expected(done)).toBe(expected(spec.update));
-  });
+      expect(expected(done)).toBe(expected(spec.update));
+    });
 
   test('delete', async () => {
     const done: Role[] = [];
@@ -459,8 +926,16 @@ describe.each(SPECS)('$table', (spec) => {
 
 describe('own records of members without the right', () => {
   test.each([
-    { table: 'supplier_invoices', extra: { supplier_id: uuid(), total_amount: 900, invoice_date: '2025-03-01' }, patch: { notes: 'صححت' } },
-    { table: 'supplier_returns', extra: { supplier_id: uuid(), target: 'opening', amount: 10, returned_at: '2025-03-01' }, patch: { notes: 'صححت' } },
+    {
+      table: 'supplier_invoices',
+      extra: { supplier_id: uuid(), total_amount: 900, invoice_date: '2025-03-01' },
+      patch: { notes: 'صححت' },
+    },
+    {
+      table: 'supplier_returns',
+      extra: { supplier_id: uuid(), target: 'opening', amount: 10, returned_at: '2025-03-01' },
+      patch: { notes: 'صححت' },
+    },
     { table: 'prescriptions', extra: { doctor_id: uuid(), day_key: dayKey(), value: 10 }, patch: { note: 'صححت' } },
   ])('$table: a member sees and corrects the own rows only', async ({ table, extra, patch }) => {
     const me = ctx.users.staffNone.client;
@@ -475,7 +950,7 @@ describe('own records of members without the right', () => {
     expect(other.data ?? []).toEqual(table === 'prescriptions' ? [{ id }] : []);
   });
 
-  test('a staff member reads the own pay profile and attendance, not the colleagues\'', async () => {
+  test("a staff member reads the own pay profile and attendance, not the colleagues'", async () => {
     const me = ctx.users.staffNone;
     const colleague = ctx.users.staffPres;
     for (const staff of [me, colleague]) {
@@ -518,7 +993,9 @@ describe('storage buckets', () => {
       const ok: Role[] = [];
       for (const role of ROLES) {
         const path = `${ctx.ph}/${uuid()}.jpg`;
-        const res = await ctx.users[role].client.storage.from(bucket).upload(path, jpeg(), { contentType: 'image/jpeg', upsert: false });
+        const res = await ctx.users[role].client.storage
+          .from(bucket)
+          .upload(path, jpeg(), { contentType: 'image/jpeg', upsert: false });
         if (!res.error) ok.push(role);
       }
       expect(expected(ok)).toBe(expected(upload));
@@ -529,7 +1006,10 @@ describe('storage buckets', () => {
       for (const role of ROLES) {
         const path = await seedObject(bucket);
         await ctx.users[role].client.storage.from(bucket).remove([path]);
-        const left = await tb.sql<{ n: number }>('select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2', [bucket, path]);
+        const left = await tb.sql<{ n: number }>(
+          'select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2',
+          [bucket, path],
+        );
         if (left[0].n === 0) ok.push(role);
       }
       expect(expected(ok)).toBe(expected(remove));
@@ -538,12 +1018,18 @@ describe('storage buckets', () => {
 
   test('uploads outside the own pharmacy, or over an existing object, are refused', async () => {
     const staff = ctx.users.staffAll.client;
-    const foreign = await staff.storage.from('treatment-images').upload(`${uuid()}/x.jpg`, jpeg(), { contentType: 'image/jpeg' });
+    const foreign = await staff.storage
+      .from('treatment-images')
+      .upload(`${uuid()}/x.jpg`, jpeg(), { contentType: 'image/jpeg' });
     expect(foreign.error).not.toBeNull();
-    const global = await staff.storage.from('pharmacy-pages').upload(`global/gallery/${uuid()}.jpg`, jpeg(), { contentType: 'image/jpeg' });
+    const global = await staff.storage
+      .from('pharmacy-pages')
+      .upload(`global/gallery/${uuid()}.jpg`, jpeg(), { contentType: 'image/jpeg' });
     expect(global.error).not.toBeNull();
     const path = `${ctx.ph}/${uuid()}.jpg`;
-    expect((await staff.storage.from('invoice-scans').upload(path, jpeg(), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect(
+      (await staff.storage.from('invoice-scans').upload(path, jpeg(), { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
     const again = await staff.storage.from('invoice-scans').upload(path, jpeg(), { contentType: 'image/jpeg' });
     expect(again.error).not.toBeNull();
   });
@@ -553,9 +1039,14 @@ describe('storage buckets', () => {
     await tb.sql('insert into app.admins (user_id) values ($1) on conflict do nothing', [op.userId]);
     try {
       const path = `global/gallery/${uuid()}.jpg`;
-      expect((await op.client.storage.from('pharmacy-pages').upload(path, jpeg(), { contentType: 'image/jpeg' })).error).toBeNull();
+      expect(
+        (await op.client.storage.from('pharmacy-pages').upload(path, jpeg(), { contentType: 'image/jpeg' })).error,
+      ).toBeNull();
       await op.client.storage.from('pharmacy-pages').remove([path]);
-      const left = await tb.sql<{ n: number }>("select count(*)::int as n from storage.objects where bucket_id = 'pharmacy-pages' and name = $1", [path]);
+      const left = await tb.sql<{ n: number }>(
+        "select count(*)::int as n from storage.objects where bucket_id = 'pharmacy-pages' and name = $1",
+        [path],
+      );
       expect(left[0].n).toBe(0);
     } finally {
       await tb.sql('delete from app.admins where user_id = $1', [op.userId]);

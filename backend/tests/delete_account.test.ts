@@ -31,7 +31,9 @@ async function count(sql: string, params: unknown[]): Promise<number> {
 }
 
 async function canSignIn(phone: string): Promise<boolean> {
-  const { error } = await tb.client().auth.signInWithPassword({ email: `${phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
+  const { error } = await tb
+    .client()
+    .auth.signInWithPassword({ email: `${phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
   return !error;
 }
 
@@ -40,7 +42,15 @@ describe('delete-account', () => {
     const owner = await newOwner(tb);
     const staff = await newStaff(tb, owner, { rights: ['view_suppliers'] });
     const rec = uuid();
-    await staff.client.from('attendance_records').insert({ id: rec, pharmacy_id: owner.pharmacyId, staff_id: staff.userId, staff_name: 'ع', clock_in_device: '2025-03-01T08:00:00' });
+    await staff.client
+      .from('attendance_records')
+      .insert({
+        id: rec,
+        pharmacy_id: owner.pharmacyId,
+        staff_id: staff.userId,
+        staff_name: 'ع',
+        clock_in_device: '2025-03-01T08:00:00',
+      });
 
     const res = await deleteAccount(staff.client, { password: PASSWORD, confirmPos: false });
     expect(res).toEqual({ status: 200, body: { transferred: 0, deleted: 0 } });
@@ -57,9 +67,19 @@ describe('delete-account', () => {
     await newStaff(tb, owner);
     const first = await newStaff(tb, owner);
     // joined later but approved first: approval decides who is the oldest member
-    await tb.sql("update public.staff_pharmacy_links set decided_at = now() - interval '1 day' where staff_id = $1", [first.userId]);
+    await tb.sql("update public.staff_pharmacy_links set decided_at = now() - interval '1 day' where staff_id = $1", [
+      first.userId,
+    ]);
     const lone = uuid();
-    expect((await owner.client.rpc('add_owner_pharmacy', { p_pharmacy_id: lone, p_pharmacy_name: 'صيدلية وحيدة', p_phone: newPhone() })).error).toBeNull();
+    expect(
+      (
+        await owner.client.rpc('add_owner_pharmacy', {
+          p_pharmacy_id: lone,
+          p_pharmacy_name: 'صيدلية وحيدة',
+          p_phone: newPhone(),
+        })
+      ).error,
+    ).toBeNull();
     const keptPatient = uuid();
     const lostPatient = uuid();
     await owner.client.from('patients').insert([
@@ -70,36 +90,58 @@ describe('delete-account', () => {
 
     const res = await deleteAccount(owner.client, { password: PASSWORD, confirmPos: false });
     expect(res).toEqual({ status: 200, body: { transferred: 1, deleted: 1 } });
-    expect(await tb.sql('select owner_id from public.pharmacies where id = $1', [owner.pharmacyId])).toEqual([{ owner_id: first.userId }]);
+    expect(await tb.sql('select owner_id from public.pharmacies where id = $1', [owner.pharmacyId])).toEqual([
+      { owner_id: first.userId },
+    ]);
     expect(await count('public.patients where id = $1', [keptPatient])).toBe(1);
     expect(await count('public.pharmacies where id = $1', [lone])).toBe(0);
     expect(await count('public.patients where id = $1', [lostPatient])).toBe(0);
     expect(await count('public.suppliers where pharmacy_id = $1', [lone])).toBe(0);
     expect(await count('auth.users where id = $1', [owner.userId])).toBe(0);
     const heirList = await first.client.rpc('my_pharmacies');
-    expect((heirList.data as { id: string; owner_id: string }[]).map((p) => [p.id, p.owner_id])).toEqual([[owner.pharmacyId, first.userId]]);
+    expect((heirList.data as { id: string; owner_id: string }[]).map((p) => [p.id, p.owner_id])).toEqual([
+      [owner.pharmacyId, first.userId],
+    ]);
   });
 
   test('a running point-of-sale system refuses until confirmed, then is told to stop', async () => {
     const owner = await newOwner(tb, 'صيدلية السستم');
     await newStaff(tb, owner);
     const terminal = uuid();
-    await tb.sql('insert into public.pos_terminals (id, pharmacy_id, label, last_seen_at) values ($1, $2, $3, now())', [terminal, owner.pharmacyId, 'laptop']);
+    await tb.sql('insert into public.pos_terminals (id, pharmacy_id, label, last_seen_at) values ($1, $2, $3, now())', [
+      terminal,
+      owner.pharmacyId,
+      'laptop',
+    ]);
 
     const refused = await deleteAccount(owner.client, { password: PASSWORD, confirmPos: false });
     expect(refused).toEqual({ status: 409, body: { error: 'POS_OPEN', pharmacies: 'صيدلية السستم' } });
     expect(await count('auth.users where id = $1', [owner.userId])).toBe(1);
-    expect(await tb.sql('select owner_id from public.pharmacies where id = $1', [owner.pharmacyId])).toEqual([{ owner_id: owner.userId }]);
+    expect(await tb.sql('select owner_id from public.pharmacies where id = $1', [owner.pharmacyId])).toEqual([
+      { owner_id: owner.userId },
+    ]);
 
     const done = await deleteAccount(owner.client, { password: PASSWORD, confirmPos: true });
     expect(done).toEqual({ status: 200, body: { transferred: 1, deleted: 0 } });
-    const [t] = await tb.sql<{ stop_at: Date | null }>('select stop_at from public.pos_terminals where id = $1', [terminal]);
+    const [t] = await tb.sql<{ stop_at: Date | null }>('select stop_at from public.pos_terminals where id = $1', [
+      terminal,
+    ]);
     expect(t.stop_at).not.toBeNull();
   });
 
   test.each([
-    { name: 'a wrong password', body: { password: 'wrong-pass', confirmPos: false }, status: 403, error: 'كلمة المرور غير صحيحة' },
-    { name: 'an empty password', body: { password: '', confirmPos: false }, status: 400, error: 'ادخل كلمة المرور للتأكيد' },
+    {
+      name: 'a wrong password',
+      body: { password: 'wrong-pass', confirmPos: false },
+      status: 403,
+      error: 'كلمة المرور غير صحيحة',
+    },
+    {
+      name: 'an empty password',
+      body: { password: '', confirmPos: false },
+      status: 400,
+      error: 'ادخل كلمة المرور للتأكيد',
+    },
     { name: 'no password', body: { confirmPos: true }, status: 400, error: 'ادخل كلمة المرور للتأكيد' },
   ])('refuses $name and changes nothing', async ({ body, status, error }) => {
     const owner = await newOwner(tb);

@@ -67,7 +67,9 @@ export async function newStaff(
       .select('staff_id');
     if (res.error || res.data?.length !== 1) throw new Error(`approve: ${res.error?.message ?? 'no row'}`);
     for (const permission of opts.rights ?? []) {
-      const g = await owner.client.from('staff_permissions').insert({ staff_id: userId, pharmacy_id: owner.pharmacyId, permission });
+      const g = await owner.client
+        .from('staff_permissions')
+        .insert({ staff_id: userId, pharmacy_id: owner.pharmacyId, permission });
       if (g.error) throw new Error(`grant: ${g.error.message}`);
     }
   }
@@ -77,6 +79,11 @@ export async function newStaff(
 /** Today's day key in the pharmacies' zone, moved by a number of days. */
 export function dayKey(offsetDays = 0): string {
   const now = new Date(Date.now() + offsetDays * 86_400_000);
-  const parts = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Baghdad', year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Baghdad',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
   return parts;
 }

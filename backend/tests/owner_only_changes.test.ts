@@ -40,7 +40,10 @@ const cases: Case[] = [
     name: 'the income of a day older than a week',
     seed: async () => {
       const day = dayKey(-10);
-      await tb.sql('insert into public.daily_income (pharmacy_id, day_key, total_income) values ($1, $2, 1000)', [owner.pharmacyId, day]);
+      await tb.sql('insert into public.daily_income (pharmacy_id, day_key, total_income) values ($1, $2, 1000)', [
+        owner.pharmacyId,
+        day,
+      ]);
       return { table: 'daily_income', match: { pharmacy_id: owner.pharmacyId, day_key: day }, column: 'total_income' };
     },
     patch: { total_income: 1 },
@@ -76,8 +79,13 @@ describe('owner-only changes by a staff member who owns another pharmacy', () =>
   test.each(cases)('$name: refused, also when the patch names the own pharmacy', async ({ seed, patch }) => {
     const { table, match, column } = await seed();
     const read = async () => {
-      const where = Object.keys(match).map((k, i) => `"${k}" = $${i + 1}`).join(' and ');
-      const rows = await tb.sql<Record<string, unknown>>(`select "${column}"::text as v, pharmacy_id from public.${table} where ${where}`, Object.values(match));
+      const where = Object.keys(match)
+        .map((k, i) => `"${k}" = $${i + 1}`)
+        .join(' and ');
+      const rows = await tb.sql<Record<string, unknown>>(
+        `select "${column}"::text as v, pharmacy_id from public.${table} where ${where}`,
+        Object.values(match),
+      );
       return rows[0];
     };
     const before = await read();

@@ -15,28 +15,178 @@ interface PullSpec {
 
 const now = () => new Date().toISOString();
 const PULLS: PullSpec[] = [
-  { table: 'pharmacies', key: 'id', columns: 'id,name,phone,owner_id,created_at,updated_at,deleted_at,reminder_message_template,course_reminder_message_template,latitude,longitude,geofence_radius_meters', seed: () => ({}) },
-  { table: 'medications', key: 'id', columns: 'id,name,name_key,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'أ', name_key: uuid() }) },
-  { table: 'dosage_forms', key: 'id', columns: 'id,name,name_key,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'ب', name_key: uuid().slice(0, 30) }) },
-  { table: 'patients', key: 'id', columns: 'id,name,phone,opt_out_messages,created_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'م' }) },
-  { table: 'treatments', key: 'id', columns: 'id,patient_id,medication_name,dosage_form,units_dispensed,units_per_day,price_per_unit,image_path,dispensed_at,end_date,is_chronic,patient_name,patient_phone,reminder_sent_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, patient_id: uuid(), medication_name: 'د', units_dispensed: 1, units_per_day: 1, dispensed_at: now(), end_date: now(), price_per_unit: 250.5 }) },
-  { table: 'reminder_logs', key: 'id', columns: 'id,patient_id,sent_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, patient_id: uuid() }) },
-  { table: 'pay_profiles', key: 'staff_id', columns: 'staff_id,pay_mode,base_rate,day_overrides,default_shift_start,default_shift_end,day_shifts,extra_shifts,grace_minutes,early_leave_grace_minutes,schedule_mode,weekly_off_days,max_shift_minutes,period_view,is_active,updated_by,updated_at,deleted_at', seed: (ph, staffId) => ({ pharmacy_id: ph, staff_id: staffId, default_shift_start: '09:00' }) },
-  { table: 'attendance_records', key: 'id', columns: 'id,staff_id,staff_name,clock_in_at,clock_out_at,clock_in_device,clock_out_device,day_key,weekday,rate_applied,pay_mode,is_day_off,late_minutes,outside_window,inside_geofence,location_checked,distance_meters,overtime_minutes,is_manual,edited_by,note,updated_at,deleted_at', seed: (ph, staffId) => ({ id: uuid(), pharmacy_id: ph, staff_id: staffId, clock_in_device: '2025-03-01T08:00:00', clock_out_device: '2025-03-01T16:00:00', distance_meters: 12.5 }) },
-  { table: 'doctors', key: 'id', columns: 'id,name,name_normalized,specialty,phone,is_active,created_by,created_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'د' }) },
-  { table: 'prescriptions', key: 'id', windowed: true, columns: 'id,doctor_id,doctor_name,day_key,value,value_entered,note,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, doctor_id: uuid(), day_key: dayKey() }) },
-  { table: 'daily_income', key: 'day_key', windowed: true, columns: 'day_key,total_income,entered_by,updated_at,deleted_at', seed: (ph) => ({ pharmacy_id: ph, day_key: dayKey() }) },
-  { table: 'pos_daily_income', key: 'cashier_id', windowed: true, columns: 'day_key,cashier_id,cashier_name,sales_total,cost_total,profit_total,receipt_count,updated_at', seed: (ph) => ({ pharmacy_id: ph, day_key: dayKey(), cashier_id: 'c1', sales_total: 5_000_000_000 }) },
-  { table: 'suppliers', key: 'id', columns: 'id,name,name_normalized,type,phone,rep_name,rep_phone,return_window_days,payment_term_days,discount_tiers,is_active,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'م', discount_tiers: [{ withinDays: 10, percent: 2.5 }] }) },
-  { table: 'supplier_opening_balances', key: 'supplier_id', columns: 'supplier_id,amount,balance_date,source,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at', seed: (ph) => ({ supplier_id: uuid(), pharmacy_id: ph, balance_date: '2025-01-01' }) },
-  { table: 'supplier_invoices', key: 'id', columns: 'id,supplier_id,supplier_name,office_name,invoice_number,total_amount,invoice_date,invoice_date_raw,date_is_uncertain,return_window_days,payment_term_days,discount_tiers,invoice_image_path,source,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, supplier_id: uuid(), total_amount: 1, invoice_date: '2025-01-01' }) },
-  { table: 'supplier_invoice_private', key: 'invoice_id', columns: 'invoice_id,previous_balance_printed,updated_at', seed: (ph) => ({ invoice_id: uuid(), pharmacy_id: ph, previous_balance_printed: 5 }) },
-  { table: 'supplier_payments', key: 'id', columns: 'id,supplier_id,paid_at,amount,receipt_number,receipt_image_path,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, supplier_id: uuid(), paid_at: '2025-01-01' }) },
-  { table: 'supplier_returns', key: 'id', columns: 'id,supplier_id,target,invoice_id,amount,returned_at,status,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, supplier_id: uuid(), target: 'opening', amount: 1, returned_at: '2025-01-01' }) },
-  { table: 'supplier_bonuses', key: 'id', columns: 'id,supplier_id,office_name,rep_phone,agreed_at,agreed_value,state,arrived_at,linked_invoice_id,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, agreed_at: '2025-01-01' }) },
-  { table: 'payment_schedules', key: 'id', columns: 'id,supplier_id,due_date,expected_amount,status,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, supplier_id: uuid(), due_date: '2025-01-01' }) },
-  { table: 'shortages', key: 'id', columns: 'id,name,name_normalized,quantity,state,supplier_id,supplier_name,created_by,created_by_name,requested_by,requested_by_name,requested_at,not_arrived_at,source,item_id,stock_pieces,stock_unit,created_at,updated_at,deleted_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'ن', name_normalized: uuid() }) },
-  { table: 'shortage_events', key: 'id', columns: 'id,name,name_normalized,occurred_at,created_by,created_at,updated_at', seed: (ph) => ({ id: uuid(), pharmacy_id: ph }) },
+  {
+    table: 'pharmacies',
+    key: 'id',
+    columns:
+      'id,name,phone,owner_id,created_at,updated_at,deleted_at,reminder_message_template,course_reminder_message_template,latitude,longitude,geofence_radius_meters',
+    seed: () => ({}),
+  },
+  {
+    table: 'medications',
+    key: 'id',
+    columns: 'id,name,name_key,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'أ', name_key: uuid() }),
+  },
+  {
+    table: 'dosage_forms',
+    key: 'id',
+    columns: 'id,name,name_key,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'ب', name_key: uuid().slice(0, 30) }),
+  },
+  {
+    table: 'patients',
+    key: 'id',
+    columns: 'id,name,phone,opt_out_messages,created_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'م' }),
+  },
+  {
+    table: 'treatments',
+    key: 'id',
+    columns:
+      'id,patient_id,medication_name,dosage_form,units_dispensed,units_per_day,price_per_unit,image_path,dispensed_at,end_date,is_chronic,patient_name,patient_phone,reminder_sent_at,updated_at,deleted_at',
+    seed: (ph) => ({
+      id: uuid(),
+      pharmacy_id: ph,
+      patient_id: uuid(),
+      medication_name: 'د',
+      units_dispensed: 1,
+      units_per_day: 1,
+      dispensed_at: now(),
+      end_date: now(),
+      price_per_unit: 250.5,
+    }),
+  },
+  {
+    table: 'reminder_logs',
+    key: 'id',
+    columns: 'id,patient_id,sent_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, patient_id: uuid() }),
+  },
+  {
+    table: 'pay_profiles',
+    key: 'staff_id',
+    columns:
+      'staff_id,pay_mode,base_rate,day_overrides,default_shift_start,default_shift_end,day_shifts,extra_shifts,grace_minutes,early_leave_grace_minutes,schedule_mode,weekly_off_days,max_shift_minutes,period_view,is_active,updated_by,updated_at,deleted_at',
+    seed: (ph, staffId) => ({ pharmacy_id: ph, staff_id: staffId, default_shift_start: '09:00' }),
+  },
+  {
+    table: 'attendance_records',
+    key: 'id',
+    columns:
+      'id,staff_id,staff_name,clock_in_at,clock_out_at,clock_in_device,clock_out_device,day_key,weekday,rate_applied,pay_mode,is_day_off,late_minutes,outside_window,inside_geofence,location_checked,distance_meters,overtime_minutes,is_manual,edited_by,note,updated_at,deleted_at',
+    seed: (ph, staffId) => ({
+      id: uuid(),
+      pharmacy_id: ph,
+      staff_id: staffId,
+      clock_in_device: '2025-03-01T08:00:00',
+      clock_out_device: '2025-03-01T16:00:00',
+      distance_meters: 12.5,
+    }),
+  },
+  {
+    table: 'doctors',
+    key: 'id',
+    columns: 'id,name,name_normalized,specialty,phone,is_active,created_by,created_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'د' }),
+  },
+  {
+    table: 'prescriptions',
+    key: 'id',
+    windowed: true,
+    columns:
+      'id,doctor_id,doctor_name,day_key,value,value_entered,note,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, doctor_id: uuid(), day_key: dayKey() }),
+  },
+  {
+    table: 'daily_income',
+    key: 'day_key',
+    windowed: true,
+    columns: 'day_key,total_income,entered_by,updated_at,deleted_at',
+    seed: (ph) => ({ pharmacy_id: ph, day_key: dayKey() }),
+  },
+  {
+    table: 'pos_daily_income',
+    key: 'cashier_id',
+    windowed: true,
+    columns: 'day_key,cashier_id,cashier_name,sales_total,cost_total,profit_total,receipt_count,updated_at',
+    seed: (ph) => ({ pharmacy_id: ph, day_key: dayKey(), cashier_id: 'c1', sales_total: 5_000_000_000 }),
+  },
+  {
+    table: 'suppliers',
+    key: 'id',
+    columns:
+      'id,name,name_normalized,type,phone,rep_name,rep_phone,return_window_days,payment_term_days,discount_tiers,is_active,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'م', discount_tiers: [{ withinDays: 10, percent: 2.5 }] }),
+  },
+  {
+    table: 'supplier_opening_balances',
+    key: 'supplier_id',
+    columns:
+      'supplier_id,amount,balance_date,source,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at',
+    seed: (ph) => ({ supplier_id: uuid(), pharmacy_id: ph, balance_date: '2025-01-01' }),
+  },
+  {
+    table: 'supplier_invoices',
+    key: 'id',
+    columns:
+      'id,supplier_id,supplier_name,office_name,invoice_number,total_amount,invoice_date,invoice_date_raw,date_is_uncertain,return_window_days,payment_term_days,discount_tiers,invoice_image_path,source,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, supplier_id: uuid(), total_amount: 1, invoice_date: '2025-01-01' }),
+  },
+  {
+    table: 'supplier_invoice_private',
+    key: 'invoice_id',
+    columns: 'invoice_id,previous_balance_printed,updated_at',
+    seed: (ph) => ({ invoice_id: uuid(), pharmacy_id: ph, previous_balance_printed: 5 }),
+  },
+  {
+    table: 'supplier_payments',
+    key: 'id',
+    columns:
+      'id,supplier_id,paid_at,amount,receipt_number,receipt_image_path,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, supplier_id: uuid(), paid_at: '2025-01-01' }),
+  },
+  {
+    table: 'supplier_returns',
+    key: 'id',
+    columns:
+      'id,supplier_id,target,invoice_id,amount,returned_at,status,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
+    seed: (ph) => ({
+      id: uuid(),
+      pharmacy_id: ph,
+      supplier_id: uuid(),
+      target: 'opening',
+      amount: 1,
+      returned_at: '2025-01-01',
+    }),
+  },
+  {
+    table: 'supplier_bonuses',
+    key: 'id',
+    columns:
+      'id,supplier_id,office_name,rep_phone,agreed_at,agreed_value,state,arrived_at,linked_invoice_id,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, agreed_at: '2025-01-01' }),
+  },
+  {
+    table: 'payment_schedules',
+    key: 'id',
+    columns:
+      'id,supplier_id,due_date,expected_amount,status,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, supplier_id: uuid(), due_date: '2025-01-01' }),
+  },
+  {
+    table: 'shortages',
+    key: 'id',
+    columns:
+      'id,name,name_normalized,quantity,state,supplier_id,supplier_name,created_by,created_by_name,requested_by,requested_by_name,requested_at,not_arrived_at,source,item_id,stock_pieces,stock_unit,created_at,updated_at,deleted_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph, name: 'ن', name_normalized: uuid() }),
+  },
+  {
+    table: 'shortage_events',
+    key: 'id',
+    columns: 'id,name,name_normalized,occurred_at,created_by,created_at,updated_at',
+    seed: (ph) => ({ id: uuid(), pharmacy_id: ph }),
+  },
 ];
 
 let tb: TestBackend;
@@ -51,10 +201,21 @@ beforeAll(async () => {
     if (p.table === 'pharmacies') continue;
     for (let i = 0; i < 3; i++) {
       const row = p.seed(owner.pharmacyId, staff.userId);
-      if (p.key in row && i > 0) row[p.key] = p.key === 'cashier_id' ? `c${i + 1}` : p.key === 'day_key' ? dayKey(-i) : p.key === 'staff_id' ? uuid() : uuid();
+      if (p.key in row && i > 0)
+        row[p.key] =
+          p.key === 'cashier_id'
+            ? `c${i + 1}`
+            : p.key === 'day_key'
+              ? dayKey(-i)
+              : p.key === 'staff_id'
+                ? uuid()
+                : uuid();
       const cols = Object.keys(row);
       const vals = cols.map((c) => (row[c] !== null && typeof row[c] === 'object' ? JSON.stringify(row[c]) : row[c]));
-      await tb.sql(`insert into public.${p.table} (${cols.join(', ')}) values (${cols.map((_, j) => `$${j + 1}`).join(', ')})`, vals);
+      await tb.sql(
+        `insert into public.${p.table} (${cols.join(', ')}) values (${cols.map((_, j) => `$${j + 1}`).join(', ')})`,
+        vals,
+      );
     }
   }
 });
@@ -69,7 +230,10 @@ describe.each(PULLS)('pull of $table', (p) => {
       let q = owner.client.from(p.table).select(p.columns).eq(filterColumn, owner.pharmacyId);
       if (p.windowed) q = q.gte('day_key', dayKey(-90));
       if (after) q = q.or(`updated_at.gt.${after.t},and(updated_at.eq.${after.t},${p.key}.gt.${after.k})`);
-      return q.order('updated_at', { ascending: true, nullsFirst: false }).order(p.key, { ascending: true, nullsFirst: false }).limit(2);
+      return q
+        .order('updated_at', { ascending: true, nullsFirst: false })
+        .order(p.key, { ascending: true, nullsFirst: false })
+        .limit(2);
     };
     const first = await page();
     expect(first.error).toBeNull();
@@ -87,10 +251,25 @@ describe.each(PULLS)('pull of $table', (p) => {
 });
 
 test('numbers arrive as JSON numbers and device times without a zone', async () => {
-  const att = await staff.client.from('attendance_records').select('distance_meters,rate_applied,clock_in_device').eq('pharmacy_id', owner.pharmacyId).limit(1).single();
+  const att = await staff.client
+    .from('attendance_records')
+    .select('distance_meters,rate_applied,clock_in_device')
+    .eq('pharmacy_id', owner.pharmacyId)
+    .limit(1)
+    .single();
   expect(att.data).toEqual({ distance_meters: 12.5, rate_applied: 0, clock_in_device: '2025-03-01T08:00:00' });
-  const pos = await staff.client.from('pos_daily_income').select('sales_total').eq('pharmacy_id', owner.pharmacyId).limit(1).single();
+  const pos = await staff.client
+    .from('pos_daily_income')
+    .select('sales_total')
+    .eq('pharmacy_id', owner.pharmacyId)
+    .limit(1)
+    .single();
   expect(pos.data).toEqual({ sales_total: 5_000_000_000 });
-  const pay = await staff.client.from('pay_profiles').select('default_shift_start,day_overrides,weekly_off_days').eq('pharmacy_id', owner.pharmacyId).limit(1).single();
+  const pay = await staff.client
+    .from('pay_profiles')
+    .select('default_shift_start,day_overrides,weekly_off_days')
+    .eq('pharmacy_id', owner.pharmacyId)
+    .limit(1)
+    .single();
   expect(pay.data).toEqual({ default_shift_start: '09:00', day_overrides: {}, weekly_off_days: [] });
 });

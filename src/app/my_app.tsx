@@ -27,7 +27,10 @@ export function MyApp({ ready, navigator = appNavigator }: { ready: boolean; nav
   }, []);
   // The first screen goes on the stack once; later screens replace it.
   if (navigator.stack.length === 0) {
-    void navigator.resetTo(ready ? <StartupPage /> : <StartupFailedPage />, ready ? 'StartupPage' : 'StartupFailedPage');
+    void navigator.resetTo(
+      ready ? <StartupPage /> : <StartupFailedPage />,
+      ready ? 'StartupPage' : 'StartupFailedPage',
+    );
   }
   return (
     <AppProviders>
@@ -68,7 +71,16 @@ export function StartupPage({ minMs = STARTUP_MIN_MS }: { minMs?: number }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: 3 }}>
+    <Box
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 3,
+      }}
+    >
       <DovranaLogo size={120} />
       <CircularProgress size={28} aria-label="جاري التحميل" />
     </Box>

@@ -34,7 +34,7 @@ describe('navigator', () => {
     });
   });
 
-  it('pops the top screen on the browser\'s back', async () => {
+  it("pops the top screen on the browser's back", async () => {
     const nav = new AppNavigator();
     void nav.resetTo(<p>a</p>, 'A');
     const detach = attachBrowserHistory(nav, window);

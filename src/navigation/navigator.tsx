@@ -2,15 +2,7 @@
 // closed another way), `replace` swaps the top screen, `resetTo` clears the stack. Every screen of the
 // stack stays mounted (hidden under the top one), so a screen keeps its state while another is on top.
 // The Android back button and the browser's history pop the top screen.
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useEffect,
-  useRef,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '@/utils/debug_print';
@@ -236,7 +228,10 @@ export function attachBrowserHistory(navigator: AppNavigator = appNavigator, win
  * Android's back button: first closes an open dialog (`closeOverlay` answers true when it did),
  * else pops the top screen, or leaves the app from the first one.
  */
-export function attachAndroidBackButton(navigator: AppNavigator = appNavigator, closeOverlay: () => boolean = () => false): void {
+export function attachAndroidBackButton(
+  navigator: AppNavigator = appNavigator,
+  closeOverlay: () => boolean = () => false,
+): void {
   if (!Capacitor.isNativePlatform()) return;
   CapacitorApp.addListener('backButton', () => {
     if (closeOverlay()) return;

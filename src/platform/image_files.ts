@@ -141,7 +141,9 @@ export class IndexedDbImageFileSystem implements ImageFileSystem {
   }
   async listFiles(folder: string): Promise<string[]> {
     const prefix = folder + '/';
-    const keys = await this.run<IDBValidKey[]>('readonly', (s) => s.getAllKeys(IDBKeyRange.bound(prefix, prefix + '\uffff')));
+    const keys = await this.run<IDBValidKey[]>('readonly', (s) =>
+      s.getAllKeys(IDBKeyRange.bound(prefix, prefix + '\uffff')),
+    );
     return keys
       .map(String)
       .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes('/'))

@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { BrowserKeyValueStorage, MemoryKeyValueStorage, SecureKeyValueStorage, type KeyValueStorage, type SecureStoragePluginLike } from './secure_kv';
+import {
+  BrowserKeyValueStorage,
+  MemoryKeyValueStorage,
+  SecureKeyValueStorage,
+  type KeyValueStorage,
+  type SecureStoragePluginLike,
+} from './secure_kv';
 
 /** A stand-in for the Keystore-backed plugin that records what reaches it. */
 class RecordingPlugin implements SecureStoragePluginLike {

@@ -24,13 +24,10 @@ type Release = [code: number, name: string, arm64: string | null, required: bool
 
 async function releases(...rows: Release[]) {
   for (const [code, name, arm64, required, notes] of rows) {
-    await tb.sql('insert into public.app_releases (version_code, version_name, url_arm64, is_required, notes) values ($1, $2, $3, $4, $5)', [
-      code,
-      name,
-      arm64,
-      required,
-      notes ?? null,
-    ]);
+    await tb.sql(
+      'insert into public.app_releases (version_code, version_name, url_arm64, is_required, notes) values ($1, $2, $3, $4, $5)',
+      [code, name, arm64, required, notes ?? null],
+    );
   }
 }
 
@@ -41,9 +38,34 @@ function service(build: string, clock = new FakeClock(new Date('2026-03-01T09:00
 
 describe('AppUpdateService.check', () => {
   it.each<[string, string, Release[], { code: number; required: boolean } | null]>([
-    ['only releases above the installed build (3012 -> 12)', '3012', [[11, '1.11', 'https://x/11.apk', false], [12, '1.12', 'https://x/12.apk', false], [13, '1.13', 'https://x/13.apk', false]], { code: 13, required: false }],
-    ['a required release in between makes the newest required', '12', [[13, '1.13', 'https://x/13.apk', true], [14, '1.14', 'https://x/14.apk', false]], { code: 14, required: true }],
-    ['the newest without an arm64 package gives no offer', '12', [[13, '1.13', 'https://x/13.apk', false], [14, '1.14', null, false]], null],
+    [
+      'only releases above the installed build (3012 -> 12)',
+      '3012',
+      [
+        [11, '1.11', 'https://x/11.apk', false],
+        [12, '1.12', 'https://x/12.apk', false],
+        [13, '1.13', 'https://x/13.apk', false],
+      ],
+      { code: 13, required: false },
+    ],
+    [
+      'a required release in between makes the newest required',
+      '12',
+      [
+        [13, '1.13', 'https://x/13.apk', true],
+        [14, '1.14', 'https://x/14.apk', false],
+      ],
+      { code: 14, required: true },
+    ],
+    [
+      'the newest without an arm64 package gives no offer',
+      '12',
+      [
+        [13, '1.13', 'https://x/13.apk', false],
+        [14, '1.14', null, false],
+      ],
+      null,
+    ],
     ['nothing newer', '20', [[13, '1.13', 'https://x/13.apk', false]], null],
   ])('%s', async (_l, build, rows, expected) => {
     await releases(...rows);
@@ -54,7 +76,13 @@ describe('AppUpdateService.check', () => {
 
   it('builds the offer from the newest row', async () => {
     await releases([13, '1.13', 'https://x/13.apk', false, 'إصلاحات']);
-    expect(await service('12').s.check()).toEqual({ versionCode: 13, versionName: '1.13', notes: 'إصلاحات', url: 'https://x/13.apk', isRequired: false });
+    expect(await service('12').s.check()).toEqual({
+      versionCode: 13,
+      versionName: '1.13',
+      notes: 'إصلاحات',
+      url: 'https://x/13.apk',
+      isRequired: false,
+    });
   });
 
   it('an unreadable build number gives no code and no check', async () => {

@@ -4,7 +4,13 @@ import { MemoryAppPackagePlatform } from '@/platform/app_package';
 import { type AppUpdate, AppUpdateService, UpdateCancelled, UpdateFailure } from './app_update_service';
 
 const MiB = 1_048_576;
-const offer: AppUpdate = { versionCode: 13, versionName: '1.3', notes: null, url: 'https://dl.example/app.apk', isRequired: false };
+const offer: AppUpdate = {
+  versionCode: 13,
+  versionName: '1.3',
+  notes: null,
+  url: 'https://dl.example/app.apk',
+  isRequired: false,
+};
 
 function apkBytes(size: number, head = [0x50, 0x4b]): Uint8Array {
   const b = new Uint8Array(size);
@@ -13,7 +19,10 @@ function apkBytes(size: number, head = [0x50, 0x4b]): Uint8Array {
 }
 
 /** A response whose body is given as chunks; `cutAfter` ends the stream early without an error. */
-function streamResponse(chunks: Uint8Array[], init: { status?: number; length?: number | null; failAfter?: number; url?: string } = {}) {
+function streamResponse(
+  chunks: Uint8Array[],
+  init: { status?: number; length?: number | null; failAfter?: number; url?: string } = {},
+) {
   let i = 0;
   const body = new ReadableStream<Uint8Array>({
     pull(controller) {
@@ -26,7 +35,8 @@ function streamResponse(chunks: Uint8Array[], init: { status?: number; length?: 
     },
   });
   const headers = new Headers();
-  if (init.length !== null) headers.set('content-length', String(init.length ?? chunks.reduce((n, c) => n + c.length, 0)));
+  if (init.length !== null)
+    headers.set('content-length', String(init.length ?? chunks.reduce((n, c) => n + c.length, 0)));
   const response = new Response(body, { status: init.status ?? 200, headers });
   if (init.url) Object.defineProperty(response, 'url', { value: init.url });
   return response;
@@ -53,7 +63,11 @@ describe('AppUpdateService.download', () => {
     const bytes = apkBytes(2 * MiB);
     const { s, platform } = service(async () => streamResponse(split(bytes, 4)));
     const reports: Array<[number, number | null]> = [];
-    const path = await s.download(offer, () => false, (r, t) => reports.push([r, t]));
+    const path = await s.download(
+      offer,
+      () => false,
+      (r, t) => reports.push([r, t]),
+    );
     expect(path).toBe('app_updates/dovrana-13.apk');
     expect(await platform.fileSize(path)).toBe(2 * MiB);
     expect(reports.at(-1)).toEqual([2 * MiB, 2 * MiB]);
@@ -70,7 +84,11 @@ describe('AppUpdateService.download', () => {
       () => streamResponse(split(apkBytes(2 * MiB), 2).slice(0, 1), { length: 3 * MiB }),
       'التنزيل انقطع بالنص — جرّب مرة ثانية',
     ],
-    ['a stream that breaks', () => streamResponse(split(apkBytes(2 * MiB), 4), { failAfter: 2 }), 'النت انقطع وسط التنزيل'],
+    [
+      'a stream that breaks',
+      () => streamResponse(split(apkBytes(2 * MiB), 4), { failAfter: 2 }),
+      'النت انقطع وسط التنزيل',
+    ],
     [
       'no connection',
       () => {
@@ -85,7 +103,13 @@ describe('AppUpdateService.download', () => {
     ],
   ])('refuses %s and leaves no file', async (_label, respond, message) => {
     const { s, platform } = service(async () => respond());
-    const error = await s.download(offer, () => false, () => {}).catch((e: unknown) => e);
+    const error = await s
+      .download(
+        offer,
+        () => false,
+        () => {},
+      )
+      .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UpdateFailure);
     expect((error as UpdateFailure).message).toBe(message);
     expect(await platform.exists('app_updates/dovrana-13.apk')).toBe(false);
@@ -99,7 +123,13 @@ describe('AppUpdateService.download', () => {
         fetched = true;
         return streamResponse([apkBytes(2 * MiB)]);
       });
-      const error = await s.download({ ...offer, url }, () => false, () => {}).catch((e: unknown) => e);
+      const error = await s
+        .download(
+          { ...offer, url },
+          () => false,
+          () => {},
+        )
+        .catch((e: unknown) => e);
       expect((error as UpdateFailure).message).toBe('رابط التحديث مو آمن — لازم يكون https');
       expect(fetched).toBe(false);
     },
@@ -109,9 +139,13 @@ describe('AppUpdateService.download', () => {
     let cancelled = false;
     const { s, platform } = service(async () => streamResponse(split(apkBytes(2 * MiB), 8)));
     const error = await s
-      .download(offer, () => cancelled, (received) => {
-        if (received >= MiB / 2) cancelled = true;
-      })
+      .download(
+        offer,
+        () => cancelled,
+        (received) => {
+          if (received >= MiB / 2) cancelled = true;
+        },
+      )
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(UpdateCancelled);
     expect(await platform.exists('app_updates/dovrana-13.apk')).toBe(false);
@@ -120,13 +154,23 @@ describe('AppUpdateService.download', () => {
   it('a total of 30,000,000 announced and 20,000,000 received is refused', async () => {
     const bytes = apkBytes(20_000_000);
     const { s } = service(async () => streamResponse(split(bytes, 10), { length: 30_000_000 }));
-    await expect(s.download(offer, () => false, () => {})).rejects.toThrow('التنزيل انقطع بالنص — جرّب مرة ثانية');
+    await expect(
+      s.download(
+        offer,
+        () => false,
+        () => {},
+      ),
+    ).rejects.toThrow('التنزيل انقطع بالنص — جرّب مرة ثانية');
   });
 
   it('without an announced length, reports no total', async () => {
     const { s } = service(async () => streamResponse([apkBytes(MiB + 10)], { length: null }));
     const totals: Array<number | null> = [];
-    await s.download(offer, () => false, (_r, t) => totals.push(t));
+    await s.download(
+      offer,
+      () => false,
+      (_r, t) => totals.push(t),
+    );
     expect(totals).toEqual([null]);
   });
 });

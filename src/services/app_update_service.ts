@@ -4,11 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import {
-  type AppPackagePlatform,
-  defaultAppPackagePlatform,
-  type PackageInfo,
-} from '@/platform/app_package';
+import { type AppPackagePlatform, defaultAppPackagePlatform, type PackageInfo } from '@/platform/app_package';
 
 export interface AppUpdate {
   readonly versionCode: number;
@@ -68,7 +64,9 @@ function withDeadline<T>(work: Promise<T>, ms: number, onTimeout: () => void): P
 
 /** fetch reports a refused connection, a DNS failure or a cut stream as a TypeError. */
 function isNetworkError(e: unknown): boolean {
-  return e instanceof TypeError || (e instanceof Error && /network|fetch failed|socket|ECONN|terminated/i.test(e.message));
+  return (
+    e instanceof TypeError || (e instanceof Error && /network|fetch failed|socket|ECONN|terminated/i.test(e.message))
+  );
 }
 
 function isHttps(url: string): boolean {
@@ -87,7 +85,10 @@ export class AppUpdateService {
   static get instance(): AppUpdateService {
     if (!AppUpdateService._instance) {
       // Wired lazily so that importing this module does not need the backend set up.
-      AppUpdateService._instance = new AppUpdateService(() => (clientOverride ?? (() => SupabaseSetup.client))(), defaultAppPackagePlatform());
+      AppUpdateService._instance = new AppUpdateService(
+        () => (clientOverride ?? (() => SupabaseSetup.client))(),
+        defaultAppPackagePlatform(),
+      );
     }
     return AppUpdateService._instance;
   }

@@ -17,7 +17,10 @@ import {
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, n + 1, n + 2, 0xff, 0xd9]);
 
-function localService(backend: ImageBackend, overrides: { picker?: ImagePicker; compressor?: ImageCompressor; source?: 'camera' | 'gallery' | null } = {}) {
+function localService(
+  backend: ImageBackend,
+  overrides: { picker?: ImagePicker; compressor?: ImageCompressor; source?: 'camera' | 'gallery' | null } = {},
+) {
   const files = new MemoryImageFileSystem();
   const service = new ImageService({
     files,
@@ -119,7 +122,11 @@ describe('storing, picking and discarding (on the phone)', () => {
   it('pick: compressed bytes when the compressor gives some, the picked ones otherwise', async () => {
     const asked: Array<[string, number]> = [];
     const picker: ImagePicker = { pick: async (s, max) => (asked.push([s, max]), jpeg(1)) };
-    const a = localService(offlineBackend, { picker, compressor: { compress: async (_b, max, q) => jpeg(max % 200 + q) }, source: 'camera' });
+    const a = localService(offlineBackend, {
+      picker,
+      compressor: { compress: async (_b, max, q) => jpeg((max % 200) + q) },
+      source: 'camera',
+    });
     const pa = (await a.service.pickAndStore(ImageKind.treatment, 'ph1'))!;
     expect(await a.files.readFile('dovrana_images/cache/treatment-images/' + pa)).toEqual(jpeg((1280 % 200) + 80));
     expect(asked).toEqual([['camera', 1280]]);
@@ -131,8 +138,15 @@ describe('storing, picking and discarding (on the phone)', () => {
   });
 
   it('a dismissed sheet or an empty pick gives nothing; a failing picker gives the permission text', async () => {
-    expect(await localService(offlineBackend, { source: null }).service.pickAndStore(ImageKind.treatment, 'p')).toBeNull();
-    expect(await localService(offlineBackend, { picker: { pick: async () => null } }).service.pickAndStore(ImageKind.treatment, 'p')).toBeNull();
+    expect(
+      await localService(offlineBackend, { source: null }).service.pickAndStore(ImageKind.treatment, 'p'),
+    ).toBeNull();
+    expect(
+      await localService(offlineBackend, { picker: { pick: async () => null } }).service.pickAndStore(
+        ImageKind.treatment,
+        'p',
+      ),
+    ).toBeNull();
     const failing = localService(offlineBackend, {
       picker: {
         pick: async () => {
@@ -217,7 +231,13 @@ describe('uploads against the local storage', () => {
     inStorage: Uint8Array | null;
   };
   const cases: Case[] = [
-    { label: 'accepted', arrange: async () => pharmacyId + '/receipts/' + newUuid() + '.jpg', bytes: jpeg(1), done: true, inStorage: jpeg(1) },
+    {
+      label: 'accepted',
+      arrange: async () => pharmacyId + '/receipts/' + newUuid() + '.jpg',
+      bytes: jpeg(1),
+      done: true,
+      inStorage: jpeg(1),
+    },
     {
       label: 'already there with the same bytes (409)',
       arrange: async () => {
@@ -243,7 +263,14 @@ describe('uploads against the local storage', () => {
     {
       label: '"does not exist"',
       arrange: async () => {
-        tb.faults.add({ method: 'POST', path: '/storage/v1/object/', times: 1, status: 404, pgCode: 'not_found', message: 'The resource does not exist' });
+        tb.faults.add({
+          method: 'POST',
+          path: '/storage/v1/object/',
+          times: 1,
+          status: 404,
+          pgCode: 'not_found',
+          message: 'The resource does not exist',
+        });
         return pharmacyId + '/receipts/' + newUuid() + '.jpg';
       },
       bytes: jpeg(5),
@@ -253,7 +280,14 @@ describe('uploads against the local storage', () => {
     {
       label: '"Duplicate" while storage holds nothing',
       arrange: async () => {
-        tb.faults.add({ method: 'POST', path: '/storage/v1/object/', times: 1, status: 409, pgCode: 'Duplicate', message: 'The resource already exists' });
+        tb.faults.add({
+          method: 'POST',
+          path: '/storage/v1/object/',
+          times: 1,
+          status: 409,
+          pgCode: 'Duplicate',
+          message: 'The resource already exists',
+        });
         return pharmacyId + '/receipts/' + newUuid() + '.jpg';
       },
       bytes: jpeg(6),
@@ -263,7 +297,14 @@ describe('uploads against the local storage', () => {
     {
       label: 'a server error',
       arrange: async () => {
-        tb.faults.add({ method: 'POST', path: '/storage/v1/object/', times: 1, status: 500, pgCode: 'internal', message: 'boom' });
+        tb.faults.add({
+          method: 'POST',
+          path: '/storage/v1/object/',
+          times: 1,
+          status: 500,
+          pgCode: 'internal',
+          message: 'boom',
+        });
         return pharmacyId + '/receipts/' + newUuid() + '.jpg';
       },
       bytes: jpeg(7),

@@ -14,11 +14,31 @@ function setup(nowIso: string, zone?: string) {
 describe('daily reminders', () => {
   it.each([
     ['16:59 Baghdad: same day', '2026-03-10T13:59:00Z', '2026-03-10T14:00:00.000Z', '2026-03-10T16:00:00.000Z'],
-    ['17:01 Baghdad: next day for id 1, today for id 2', '2026-03-10T14:01:00Z', '2026-03-11T14:00:00.000Z', '2026-03-10T16:00:00.000Z'],
-    ['23:30 Baghdad on the last day of a month', '2026-03-31T20:30:00Z', '2026-04-01T14:00:00.000Z', '2026-04-01T16:00:00.000Z'],
+    [
+      '17:01 Baghdad: next day for id 1, today for id 2',
+      '2026-03-10T14:01:00Z',
+      '2026-03-11T14:00:00.000Z',
+      '2026-03-10T16:00:00.000Z',
+    ],
+    [
+      '23:30 Baghdad on the last day of a month',
+      '2026-03-31T20:30:00Z',
+      '2026-04-01T14:00:00.000Z',
+      '2026-04-01T16:00:00.000Z',
+    ],
     // 22:30Z on the 31st is already 01:30 on 1 April in Baghdad: today there is 1 April.
-    ['after UTC midnight but a new day in Baghdad', '2026-03-31T22:30:00Z', '2026-04-01T14:00:00.000Z', '2026-04-01T16:00:00.000Z'],
-    ['exactly 17:00 is still due today', '2026-03-10T14:00:00Z', '2026-03-10T14:00:00.000Z', '2026-03-10T16:00:00.000Z'],
+    [
+      'after UTC midnight but a new day in Baghdad',
+      '2026-03-31T22:30:00Z',
+      '2026-04-01T14:00:00.000Z',
+      '2026-04-01T16:00:00.000Z',
+    ],
+    [
+      'exactly 17:00 is still due today',
+      '2026-03-10T14:00:00Z',
+      '2026-03-10T14:00:00.000Z',
+      '2026-03-10T16:00:00.000Z',
+    ],
   ])('%s', async (_label, now, first, second) => {
     const { plugin, service } = setup(now);
     await service.init();

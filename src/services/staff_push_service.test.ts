@@ -33,11 +33,17 @@ function setup(client: SupabaseClient = user.client) {
 }
 
 async function tokensOf(userId: string): Promise<string[]> {
-  const rows = await tb.sql<{ token: string }>('select token from public.staff_push_tokens where user_id = $1 order by token', [userId]);
+  const rows = await tb.sql<{ token: string }>(
+    'select token from public.staff_push_tokens where user_id = $1 order by token',
+    [userId],
+  );
   return rows.map((r) => r.token);
 }
 
-const request = (data: Record<string, unknown>, notification?: { title?: string; body?: string }) => ({ data, notification });
+const request = (data: Record<string, unknown>, notification?: { title?: string; body?: string }) => ({
+  data,
+  notification,
+});
 
 describe('set-up', () => {
   it('two init calls run one set-up, which creates the channel', async () => {
@@ -121,7 +127,13 @@ describe('registration with the backend', () => {
 
   it('a failing backend is only logged', async () => {
     const { transport, service } = setup();
-    tb.faults.add({ path: '/rest/v1/rpc/staff_push_register', times: 1, status: 500, pgCode: 'XX000', message: 'down' });
+    tb.faults.add({
+      path: '/rest/v1/rpc/staff_push_register',
+      times: 1,
+      status: 500,
+      pgCode: 'XX000',
+      message: 'down',
+    });
     await expect(service.register()).resolves.toBeUndefined();
     expect(await tokensOf(user.userId)).not.toContain(transport.token);
     // Nothing was remembered as sent, so the next call tries again.
@@ -136,7 +148,9 @@ describe('messages', () => {
     await service.init();
     let changes = 0;
     service.unreadRequests.subscribe(() => changes++);
-    transport.receive(request({ type: 'patient_request', pharmacy_id: 'ph-1' }, { title: 'طلب دواء', body: 'باراسيتامول' }));
+    transport.receive(
+      request({ type: 'patient_request', pharmacy_id: 'ph-1' }, { title: 'طلب دواء', body: 'باراسيتامول' }),
+    );
     expect(service.unreadRequests.value).toBe(1);
     expect(changes).toBe(1);
     const notice = notices.shown[0];

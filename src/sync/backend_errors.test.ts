@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { AuthRepository } from './repositories/auth_repository';
-import { errorText, friendlyBackendError, NETWORK_TEXT, NO_RIGHT_TEXT, TimeoutError, UserFacingError, withTimeout } from './backend_errors';
+import {
+  errorText,
+  friendlyBackendError,
+  NETWORK_TEXT,
+  NO_RIGHT_TEXT,
+  TimeoutError,
+  UserFacingError,
+  withTimeout,
+} from './backend_errors';
 
 describe('friendlyBackendError', () => {
   it.each([
@@ -31,7 +39,7 @@ describe('friendlyBackendError', () => {
     expect(friendlyBackendError(new AuthApiError('x', status, code), { auth: true })).toBe(text);
   });
 
-  it('gives the connection text for the client\'s retryable network failure', () => {
+  it("gives the connection text for the client's retryable network failure", () => {
     expect(friendlyBackendError(new AuthRetryableFetchError('offline', 0), { auth: true })).toBe(NETWORK_TEXT);
   });
 

@@ -17,7 +17,10 @@ export class UserFacingError extends Error {
 /** Thrown by `withTimeout` when the wait ends first. */
 export class TimeoutError extends Error {
   override readonly name = 'TimeoutError';
-  constructor(readonly label = '', readonly ms = 0) {
+  constructor(
+    readonly label = '',
+    readonly ms = 0,
+  ) {
     super(`time-out after ${ms} ms${label ? ` (${label})` : ''}`);
   }
 }

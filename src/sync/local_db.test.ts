@@ -72,9 +72,13 @@ function buildOldFile(file: string, version: number): void {
   for (let v = 3; v <= version; v++) for (const s of indexSets[v]) raw.exec(s);
   raw.exec("INSERT INTO sync_cursors VALUES ('ph1', 'pharmacies', '2026-01-01T00:00:00.000Z')");
   raw.exec("INSERT INTO sync_cursors VALUES ('ph1', 'patients', '2026-01-02T00:00:00.000Z')");
-  raw.exec("INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES ('ph1', 'x', 'e', '{}', 1)");
+  raw.exec(
+    "INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES ('ph1', 'x', 'e', '{}', 1)",
+  );
   if (version >= 2) {
-    raw.exec("INSERT INTO local_pharmacies (account_id, id, name, owner_id, created_at) VALUES ('u', 'ph1', 'صيدلية', 'u', 1)");
+    raw.exec(
+      "INSERT INTO local_pharmacies (account_id, id, name, owner_id, created_at) VALUES ('u', 'ph1', 'صيدلية', 'u', 1)",
+    );
   }
   raw.pragma(`user_version = ${version}`);
   raw.close();
@@ -83,8 +87,16 @@ function buildOldFile(file: string, version: number): void {
 function inspect(file: string) {
   const raw = new Database(file, { readonly: true });
   const version = raw.pragma('user_version', { simple: true }) as number;
-  const tables = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name").all() as { name: string }[]).map((r) => r.name);
-  const indexes = (raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as { sql: string }[]).map((r) => r.sql);
+  const tables = (
+    raw
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
+      .all() as { name: string }[]
+  ).map((r) => r.name);
+  const indexes = (
+    raw.prepare("SELECT sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name").all() as {
+      sql: string;
+    }[]
+  ).map((r) => r.sql);
   const columns = (table: string) =>
     (raw.prepare(`PRAGMA table_info("${table}")`).all() as { name: string }[]).map((c) => c.name);
   const cursors = tables.includes('sync_cursors')
@@ -124,7 +136,9 @@ describe('opening and migration', () => {
     expect(suppliers).toContain(`"type" TEXT NOT NULL DEFAULT 'warehouse'`);
     expect(suppliers).toContain(`"discount_tiers" TEXT NOT NULL DEFAULT '[]'`);
     expect(suppliers).toContain(`"is_active" INTEGER NOT NULL DEFAULT 1 CHECK ("is_active" IN (0, 1))`);
-    expect(suppliers).toContain(`"pending" INTEGER NOT NULL DEFAULT 0 CHECK ("pending" IN (0, 1)), PRIMARY KEY ("id"));`);
+    expect(suppliers).toContain(
+      `"pending" INTEGER NOT NULL DEFAULT 0 CHECK ("pending" IN (0, 1)), PRIMARY KEY ("id"));`,
+    );
   });
 
   it.each([
@@ -207,7 +221,10 @@ describe('opening and migration', () => {
     const file = newFile();
     buildOldFile(file, 3);
     const db = LocalDb.open(new ProbeEngine(openNodeSqlite(file), /idx_returns_invoice/));
-    await expect(db.count(syncQueue)).rejects.toMatchObject({ name: 'SqliteError', message: expect.stringMatching(/no such table/) });
+    await expect(db.count(syncQueue)).rejects.toMatchObject({
+      name: 'SqliteError',
+      message: expect.stringMatching(/no such table/),
+    });
     await db.close();
 
     let f = inspect(file);
@@ -354,7 +371,12 @@ describe('transactions', () => {
     const db = LocalDb.open(openNodeSqlite());
     await expect(
       db.transaction(async (tx) => {
-        await tx.batch([writes.insert(localKv, [{ key: 'a', value: '1' }, { key: 'b', value: '2' }])]);
+        await tx.batch([
+          writes.insert(localKv, [
+            { key: 'a', value: '1' },
+            { key: 'b', value: '2' },
+          ]),
+        ]);
         throw new Error('stop');
       }),
     ).rejects.toThrow('stop');
@@ -365,7 +387,10 @@ describe('transactions', () => {
     const db = LocalDb.open(openNodeSqlite());
     await db.insertRow(localPharmacies, [pharmacy('a'), pharmacy('b'), pharmacy('c')]);
     const changed = await db.batch([
-      writes.upsert(localKv, [{ key: 'geofence:a', value: '{}' }, { key: 'geofence:b', value: '{}' }]),
+      writes.upsert(localKv, [
+        { key: 'geofence:a', value: '{}' },
+        { key: 'geofence:b', value: '{}' },
+      ]),
       writes.updateWhere(localPharmacies, { phone: '07701234567' }, eq(localPharmacies.id, 'a')),
       writes.updateWhere(localPharmacies, {}, undefined),
       writes.deleteWhere(localKv, eq(localKv.key, 'geofence:b')),
@@ -397,7 +422,11 @@ describe('watched query', () => {
     const seen: Array<LocalPharmacy | null> = [];
     const stop = db.watchSingleOrNull(
       localPharmacies,
-      (q) => q.select().from(localPharmacies).where(and(eq(localPharmacies.accountId, 'u1'), eq(localPharmacies.id, 'a'))),
+      (q) =>
+        q
+          .select()
+          .from(localPharmacies)
+          .where(and(eq(localPharmacies.accountId, 'u1'), eq(localPharmacies.id, 'a'))),
       (row) => seen.push(row),
     );
     await tick();
@@ -457,7 +486,13 @@ describe('watched query', () => {
 async function fillEveryTable(db: LocalDb) {
   await db.insertRow(localPharmacies, pharmacy('a'));
   await db.writeKv('pulled:a:suppliers', '1');
-  await db.insertRow(syncQueue, { pharmacyId: 'a', entityType: 'x', entityId: 'e', payload: '{}', createdAt: new Date() });
+  await db.insertRow(syncQueue, {
+    pharmacyId: 'a',
+    entityType: 'x',
+    entityId: 'e',
+    payload: '{}',
+    createdAt: new Date(),
+  });
   await db.insertRow(syncCursors, { pharmacyId: 'a', remoteTable: 'suppliers', cursor: 'c' });
   await db.insertRow(localShortageEvents, {
     id: 'ev',
@@ -514,7 +549,13 @@ describe('wipeAll', () => {
 });
 
 describe('write forms and values', () => {
-  const supplier = { id: 's1', pharmacyId: 'p', name: 'مذخر', nameNormalized: 'مذخر', createdAt: new Date(1_700_000_000_000) };
+  const supplier = {
+    id: 's1',
+    pharmacyId: 'p',
+    name: 'مذخر',
+    nameNormalized: 'مذخر',
+    createdAt: new Date(1_700_000_000_000),
+  };
 
   it('lists every missing required column by field name and stores nothing', async () => {
     const db = LocalDb.open(openNodeSqlite());
@@ -564,7 +605,11 @@ describe('write forms and values', () => {
     await db.upsert(localSuppliers, { ...supplier, name: 'جديد' });
     expect(await db.single(db.select().from(localSuppliers))).toMatchObject({ name: 'جديد', deletedAt, notes: 'n' });
     await db.insertOrReplace(localSuppliers, { ...supplier, name: 'ثالث' });
-    expect(await db.single(db.select().from(localSuppliers))).toMatchObject({ name: 'ثالث', deletedAt: null, notes: '' });
+    expect(await db.single(db.select().from(localSuppliers))).toMatchObject({
+      name: 'ثالث',
+      deletedAt: null,
+      notes: '',
+    });
   });
 
   it('upserts each value of a list with exactly its own columns', async () => {
@@ -578,7 +623,10 @@ describe('write forms and values', () => {
       { ...supplier, id: 's2', name: 'بلا ملاحظات' },
       { ...supplier, id: 's3' },
     ]);
-    const rows = await db.select({ id: localSuppliers.id, name: localSuppliers.name, notes: localSuppliers.notes }).from(localSuppliers).orderBy(localSuppliers.id);
+    const rows = await db
+      .select({ id: localSuppliers.id, name: localSuppliers.name, notes: localSuppliers.notes })
+      .from(localSuppliers)
+      .orderBy(localSuppliers.id);
     expect(rows).toEqual([
       { id: 's1', name: 'مذخر', notes: 'new 1' },
       { id: 's2', name: 'بلا ملاحظات', notes: 'stored 2' },
@@ -608,9 +656,14 @@ describe('write forms and values', () => {
   it('converts bound values of raw SQL and comparisons the way it stores them', async () => {
     const db = LocalDb.open(openNodeSqlite());
     await db.insertRow(localSuppliers, [supplier, { ...supplier, id: 's2', pending: true }]);
-    const pending = await db.customSelect<{ id: string }>('SELECT id FROM local_suppliers WHERE pharmacy_id = ? AND pending = ?', ['p', true]);
+    const pending = await db.customSelect<{ id: string }>(
+      'SELECT id FROM local_suppliers WHERE pharmacy_id = ? AND pending = ?',
+      ['p', true],
+    );
     expect(pending).toEqual([{ id: 's2' }]);
-    const since = await db.customSelect('SELECT id FROM local_suppliers WHERE created_at >= ?', [new Date(1_700_000_000_000)]);
+    const since = await db.customSelect('SELECT id FROM local_suppliers WHERE created_at >= ?', [
+      new Date(1_700_000_000_000),
+    ]);
     expect(since).toHaveLength(2);
     expect(await db.count(localSuppliers, eq(localSuppliers.pending, false))).toBe(1);
   });
@@ -628,11 +681,16 @@ describe('write forms and values', () => {
     const file = newFile();
     const raw = new Database(file);
     raw.exec(createTableSql(localSuppliers).replace(/ CHECK \("\w+" IN \(0, 1\)\)/g, ''));
-    raw.exec("INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending, is_active) VALUES ('a', 'p', 'n', 'n', 1, 5, 0), ('b', 'p', 'n', 'n', 1, -1, 1)");
+    raw.exec(
+      "INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending, is_active) VALUES ('a', 'p', 'n', 'n', 1, 5, 0), ('b', 'p', 'n', 'n', 1, -1, 1)",
+    );
     raw.pragma('user_version = 9');
     raw.close();
     const db = LocalDb.open(openNodeSqlite(file));
-    const rows = await db.select({ id: localSuppliers.id, pending: localSuppliers.pending, isActive: localSuppliers.isActive }).from(localSuppliers).orderBy(localSuppliers.id);
+    const rows = await db
+      .select({ id: localSuppliers.id, pending: localSuppliers.pending, isActive: localSuppliers.isActive })
+      .from(localSuppliers)
+      .orderBy(localSuppliers.id);
     expect(rows).toEqual([
       { id: 'a', pending: true, isActive: false },
       { id: 'b', pending: true, isActive: true },
@@ -665,7 +723,13 @@ describe('write forms and values', () => {
 
   it('numbers queue entries in order and never reuses a number', async () => {
     const db = LocalDb.open(openNodeSqlite());
-    const entry = { pharmacyId: 'p', entityType: 'invoice_insert', entityId: 'i', payload: '{}', createdAt: new Date() };
+    const entry = {
+      pharmacyId: 'p',
+      entityType: 'invoice_insert',
+      entityId: 'i',
+      payload: '{}',
+      createdAt: new Date(),
+    };
     await db.transaction(async (tx) => {
       await tx.insertRow(syncQueue, entry);
       await tx.insertRow(syncQueue, { ...entry, entityType: 'invoice_printed_upsert' });
@@ -684,7 +748,12 @@ describe('write forms and values', () => {
     const db = LocalDb.open(openNodeSqlite());
     expect(db.localSuppliers).toBe(localSuppliers);
     await db.insertRow(localSuppliers, [supplier, { ...supplier, id: 's2' }]);
-    await db.insertRow(localSupplierOpenings, { supplierId: 's1', pharmacyId: 'p', balanceDate: '2026-01-01', amount: 250 });
+    await db.insertRow(localSupplierOpenings, {
+      supplierId: 's1',
+      pharmacyId: 'p',
+      balanceDate: '2026-01-01',
+      amount: 250,
+    });
     const rows = await db
       .select({ id: localSuppliers.id, opening: localSupplierOpenings })
       .from(localSuppliers)

@@ -120,7 +120,10 @@ export type BatchItem = PreparedWrite | ToSqlable;
 // drizzle wraps every failure in an error whose text carries the bound values (patient data,
 // tokens). Callers get the engine's SqliteError instead, with the statement but no values.
 type QueryWithCache = (this: unknown, ...args: unknown[]) => Promise<unknown>;
-const preparedProto = SQLitePreparedQuery.prototype as unknown as { queryWithCache: QueryWithCache; __unwrapped?: true };
+const preparedProto = SQLitePreparedQuery.prototype as unknown as {
+  queryWithCache: QueryWithCache;
+  __unwrapped?: true;
+};
 if (!preparedProto.__unwrapped) {
   const original = preparedProto.queryWithCache;
   preparedProto.queryWithCache = async function (this: unknown, ...args: unknown[]) {
@@ -293,11 +296,7 @@ export function validateIntegrity(meta: TableMeta, value: Row, isInserting: bool
 // SQLite allows 32766 bound values per statement; stay well under it.
 const maxParamsPerStatement = 30_000;
 
-function buildInsert(
-  table: SQLiteTable,
-  values: readonly Row[],
-  mode: 'insert' | 'replace' | 'upsert',
-): PreparedWrite {
+function buildInsert(table: SQLiteTable, values: readonly Row[], mode: 'insert' | 'replace' | 'upsert'): PreparedWrite {
   const meta = tableMeta(table);
   for (const v of values) validateIntegrity(meta, v, true);
   const name = meta.name;
@@ -320,7 +319,8 @@ function buildInsert(
     while (end < values.length && end - i < perStatement && sameShape(values[end])) end++;
     if (present.length === 0) {
       // Only reachable for a table without required columns; every column takes its default.
-      for (let k = i; k < end; k++) statements.push({ sql: `${verb} "${name}" DEFAULT VALUES`, params: [], mode: 'run' });
+      for (let k = i; k < end; k++)
+        statements.push({ sql: `${verb} "${name}" DEFAULT VALUES`, params: [], mode: 'run' });
     } else {
       const params: SqlValue[] = [];
       for (let k = i; k < end; k++) for (const c of present) params.push(fieldToSql(c, values[k][c.field]));
@@ -370,10 +370,7 @@ export const writes = {
   insert<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): PreparedWrite {
     return buildInsert(table, (Array.isArray(value) ? value : [value]) as Row[], 'insert');
   },
-  insertOrReplace<T extends AnyLocalTable>(
-    table: T,
-    value: TableInsert<T> | readonly TableInsert<T>[],
-  ): PreparedWrite {
+  insertOrReplace<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): PreparedWrite {
     return buildInsert(table, (Array.isArray(value) ? value : [value]) as Row[], 'replace');
   },
   upsert<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): PreparedWrite {
@@ -395,7 +392,11 @@ export const writes = {
     );
   },
   /** The present columns under a filter; with no present column, nothing at all. */
-  updateWhere<T extends AnyLocalTable>(table: T, value: Partial<TableInsert<T>>, where: SQL | undefined): PreparedWrite {
+  updateWhere<T extends AnyLocalTable>(
+    table: T,
+    value: Partial<TableInsert<T>>,
+    where: SQL | undefined,
+  ): PreparedWrite {
     const meta = tableMeta(table);
     validateIntegrity(meta, value as Row, false);
     const present = Object.fromEntries(Object.entries(value as Row).filter(([, v]) => v !== undefined));
@@ -487,10 +488,12 @@ class Core {
     const all = changed.has('*');
     for (const w of this.watchers) {
       if (all) w.poke();
-      else for (const t of w.tables) if (changed.has(t)) {
-        w.poke();
-        break;
-      }
+      else
+        for (const t of w.tables)
+          if (changed.has(t)) {
+            w.poke();
+            break;
+          }
     }
   }
 
@@ -638,7 +641,10 @@ export abstract class LocalDbHandle {
   }
 
   /** Plain insert of one value or a list; a key conflict fails with SQLite's error. */
-  async insertRow<T extends AnyLocalTable>(table: T, value: TableInsert<T> | readonly TableInsert<T>[]): Promise<number> {
+  async insertRow<T extends AnyLocalTable>(
+    table: T,
+    value: TableInsert<T> | readonly TableInsert<T>[],
+  ): Promise<number> {
     return this.runPrepared(writes.insert(table, value));
   }
 
@@ -988,7 +994,9 @@ export function isSqliteError(error: unknown): error is SqliteError {
 
 function createAppEngine(): SqliteEngine {
   if (typeof Worker === 'undefined') {
-    throw new Error('LocalDb.instance needs a browser; elsewhere use LocalDb.setInstance(LocalDb.open(openNodeSqlite(file)))');
+    throw new Error(
+      'LocalDb.instance needs a browser; elsewhere use LocalDb.setInstance(LocalDb.open(openNodeSqlite(file)))',
+    );
   }
   // Creating the engine starts the worker, which opens the file; nothing touches it before.
   return openWorkerSqlite(appDatabaseFile);

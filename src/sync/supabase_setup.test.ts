@@ -26,7 +26,12 @@ describe('SupabaseSetup.init', () => {
 
   it('sets ready once and does nothing on a second call', async () => {
     let made = 0;
-    const opts = { url: 'http://127.0.0.1:9', anonKey: 'sb_publishable_x', storage: new MemoryKeyValueStorage(), create: () => (made++, fakeClient) };
+    const opts = {
+      url: 'http://127.0.0.1:9',
+      anonKey: 'sb_publishable_x',
+      storage: new MemoryKeyValueStorage(),
+      create: () => (made++, fakeClient),
+    };
     await SupabaseSetup.init(opts);
     await SupabaseSetup.init(opts);
     expect(made).toBe(1);
@@ -41,7 +46,9 @@ describe('SupabaseSetup.init', () => {
       if (calls === 1) throw new Error('bad url');
       return fakeClient;
     };
-    await expect(SupabaseSetup.init({ anonKey: 'k', storage: new MemoryKeyValueStorage(), create })).resolves.toBeUndefined();
+    await expect(
+      SupabaseSetup.init({ anonKey: 'k', storage: new MemoryKeyValueStorage(), create }),
+    ).resolves.toBeUndefined();
     expect(SupabaseSetup.ready).toBe(false);
     expect(lines).toEqual(['SUPABASE: فشلت التهيئة: bad url']);
     await SupabaseSetup.init({ anonKey: 'k', storage: new MemoryKeyValueStorage(), create });

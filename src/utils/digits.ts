@@ -45,7 +45,9 @@ export class Digits {
 
   /** A non-negative decimal number: digits, at most one point; null for any other shape. */
   static toDouble(text: string): number | null {
-    const cleaned = Digits.normalize(text).trim().replace(/[^0-9.]/g, '');
+    const cleaned = Digits.normalize(text)
+      .trim()
+      .replace(/[^0-9.]/g, '');
     if (cleaned === '') return null;
     if (!/^\d*\.?\d*$/.test(cleaned) || !/\d/.test(cleaned)) return null;
     return Number.parseFloat(cleaned.startsWith('.') ? `0${cleaned}` : cleaned);

@@ -22,12 +22,23 @@ describe('InvoiceDate.tryParseKey', () => {
     expect(InvoiceDate.tryParseKey('2026-03-01')!.toISOString()).toBe('2026-02-28T21:00:00.000Z');
   });
 
-  it.each(['2026-3-01', '2026-03-1', '٢٠٢٦-٠٣-٠١', ' 2026-03-01', '2026-03-01 ', '2026/03/01', '2026-02-30', '2025-02-29', '2026-13-01', '2026-00-10', '2026-01-00', '26-01-01', ''])(
-    '%j is not a day key',
-    (key) => {
-      expect(InvoiceDate.tryParseKey(key)).toBeNull();
-    },
-  );
+  it.each([
+    '2026-3-01',
+    '2026-03-1',
+    '٢٠٢٦-٠٣-٠١',
+    ' 2026-03-01',
+    '2026-03-01 ',
+    '2026/03/01',
+    '2026-02-30',
+    '2025-02-29',
+    '2026-13-01',
+    '2026-00-10',
+    '2026-01-00',
+    '26-01-01',
+    '',
+  ])('%j is not a day key', (key) => {
+    expect(InvoiceDate.tryParseKey(key)).toBeNull();
+  });
 });
 
 describe('InvoiceDate.addDays', () => {

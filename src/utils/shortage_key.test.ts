@@ -12,7 +12,10 @@ describe('normalizeShortageKey', () => {
     ['بنادول ٥٠٠', 'بنادول 500'],
     ['أموكسيسيلين ۲۵۰', 'اموكسيسيلين 250'],
     ['فيتامين (د) 1000+', 'فيتامين د 1000'],
-    ['a/b\\c.d#e[f]g$h*i"j\'k`l~m^n|o<p>q{r}s;t:u,v!w?x%y=z&1@2', 'a b c d e f g h i j k l m n o p q r s t u v w x y z 1 2'],
+    [
+      'a/b\\c.d#e[f]g$h*i"j\'k`l~m^n|o<p>q{r}s;t:u,v!w?x%y=z&1@2',
+      'a b c d e f g h i j k l m n o p q r s t u v w x y z 1 2',
+    ],
     ['tab\there\u0001x', 'tab here x'],
     ['شراب مُسكِّن', 'شراب مسكن'],
     ['مضاد حيوي للأطفال', 'مضاد حيوي للاطفال'],

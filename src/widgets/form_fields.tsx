@@ -22,7 +22,18 @@ export interface IconFieldProps {
   name?: string;
 }
 
-export function IconField({ label, value, onChange, icon, error, helper, type = 'text', ltr, disabled, name }: IconFieldProps) {
+export function IconField({
+  label,
+  value,
+  onChange,
+  icon,
+  error,
+  helper,
+  type = 'text',
+  ltr,
+  disabled,
+  name,
+}: IconFieldProps) {
   return (
     <TextField
       fullWidth

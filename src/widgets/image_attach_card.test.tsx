@@ -56,7 +56,13 @@ function setup(pick: () => Promise<Uint8Array | null> = async () => jpeg(1)) {
   };
 }
 
-function Form(props: { service: ImageService; initial: string | null; saved: string | null; enabled?: boolean; seen: Array<string | null> }) {
+function Form(props: {
+  service: ImageService;
+  initial: string | null;
+  saved: string | null;
+  enabled?: boolean;
+  seen: Array<string | null>;
+}) {
   const [path, setPath] = useState<string | null>(props.initial);
   return (
     <AppProviders>
@@ -120,7 +126,7 @@ describe('ImageAttachCard', () => {
     await waitFor(() => expect(cacheKeys(t.files)).toEqual(['dovrana_images/cache/invoice-scans/' + saved]));
   });
 
-  it("another pharmacy's path shows the placeholder, offers \"أضف صورة\" and still \"شيلها\", and is never downloaded", async () => {
+  it('another pharmacy\'s path shows the placeholder, offers "أضف صورة" and still "شيلها", and is never downloaded', async () => {
     const t = setup();
     render(<Form service={t.service} initial="ph2/supplier-invoices/x.jpg" saved={null} seen={[]} />);
     expect(screen.getByTestId('image-placeholder')).toBeTruthy();
@@ -134,7 +140,9 @@ describe('ImageAttachCard', () => {
       throw new Error('must not pick');
     });
     const seen: Array<string | null> = [];
-    const { unmount } = render(<Form service={t.service} initial="ph1/supplier-invoices/a.jpg" saved={null} enabled={false} seen={seen} />);
+    const { unmount } = render(
+      <Form service={t.service} initial="ph1/supplier-invoices/a.jpg" saved={null} enabled={false} seen={seen} />,
+    );
     fireEvent.click(screen.getByText('شيلها'));
     fireEvent.click(screen.getByText('بدّلها'));
     await act(async () => {});

@@ -27,7 +27,9 @@ import { StoredImage } from '@/widgets/stored_image';
 
 /** The bottom sheet: camera or gallery; null when dismissed. */
 export function chooseImageSource(): Promise<ImageSource | null> {
-  return showOverlay<ImageSource | null>((close) => <SourceSheet onChoose={close} />, { onBack: (close) => close(null) });
+  return showOverlay<ImageSource | null>((close) => <SourceSheet onChoose={close} />, {
+    onBack: (close) => close(null),
+  });
 }
 
 function SourceSheet({ onChoose }: { onChoose: (source: ImageSource | null) => void }) {
@@ -69,7 +71,17 @@ export interface ImageAttachCardProps {
   service?: ImageService;
 }
 
-export function ImageAttachCard({ kind, pharmacyId, path, savedPath, title, hint, onChanged, enabled, service }: ImageAttachCardProps) {
+export function ImageAttachCard({
+  kind,
+  pharmacyId,
+  path,
+  savedPath,
+  title,
+  hint,
+  onChanged,
+  enabled,
+  service,
+}: ImageAttachCardProps) {
   const svc = service ?? ImageService.instance;
   const alive = useAlive();
   const [busy, setBusy] = useState(false);

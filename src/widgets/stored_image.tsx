@@ -136,7 +136,14 @@ function FullImagePage({ url }: { url: string }) {
         </Toolbar>
       </AppBar>
       <Box
-        sx={{ flex: 1, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', touchAction: 'none' }}
+        sx={{
+          flex: 1,
+          overflow: 'hidden',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          touchAction: 'none',
+        }}
         onWheel={(e) => setScale((s) => clamp(s * (e.deltaY < 0 ? 1.15 : 1 / 1.15)))}
         onPointerDown={(e) => (drag.current = { x: e.clientX - offset.x, y: e.clientY - offset.y })}
         onPointerMove={(e) => {
@@ -145,7 +152,10 @@ function FullImagePage({ url }: { url: string }) {
         onPointerUp={() => (drag.current = null)}
         onTouchMove={(e) => {
           if (e.touches.length !== 2) return;
-          const d = Math.hypot(e.touches[0].clientX - e.touches[1].clientX, e.touches[0].clientY - e.touches[1].clientY);
+          const d = Math.hypot(
+            e.touches[0].clientX - e.touches[1].clientX,
+            e.touches[0].clientY - e.touches[1].clientY,
+          );
           if (pinch.current !== null) setScale((s) => clamp((s * d) / pinch.current!));
           pinch.current = d;
         }}

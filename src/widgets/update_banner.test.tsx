@@ -10,13 +10,22 @@ import { handleOverlayBack } from './overlay_host';
 import { RequiredUpdatePage } from './update_required_page';
 
 const MiB = 1_048_576;
-const offer = (isRequired = false): AppUpdate => ({ versionCode: 14, versionName: '1.14', notes: '  إصلاحات  ', url: 'https://dl.example/a.apk', isRequired });
+const offer = (isRequired = false): AppUpdate => ({
+  versionCode: 14,
+  versionName: '1.14',
+  notes: '  إصلاحات  ',
+  url: 'https://dl.example/a.apk',
+  isRequired,
+});
 
 /** A download whose chunks are let through one by one by the test. */
 class Feed {
   private release: Array<() => void> = [];
   sent = 0;
-  constructor(readonly chunks: Uint8Array[], readonly status = 200) {}
+  constructor(
+    readonly chunks: Uint8Array[],
+    readonly status = 200,
+  ) {}
   fetch: typeof fetch = async () => {
     const body = new ReadableStream<Uint8Array>({
       pull: async (c) => {
@@ -26,7 +35,10 @@ class Feed {
       },
     });
     const total = this.chunks.reduce((n, x) => n + x.length, 0);
-    return new Response(this.status === 200 ? body : null, { status: this.status, headers: { 'content-length': String(total) } });
+    return new Response(this.status === 200 ? body : null, {
+      status: this.status,
+      headers: { 'content-length': String(total) },
+    });
   };
   next() {
     this.release.shift()?.();
@@ -41,7 +53,10 @@ function apk(size: number) {
 }
 
 function serviceWith(feed: Feed, opened = true) {
-  const platform = new MemoryAppPackagePlatform({ versionName: '1.12', buildNumber: '12' }, async () => ({ opened, message: opened ? '' : 'توقيع مو مطابق' }));
+  const platform = new MemoryAppPackagePlatform({ versionName: '1.12', buildNumber: '12' }, async () => ({
+    opened,
+    message: opened ? '' : 'توقيع مو مطابق',
+  }));
   const s = new AppUpdateService((() => null) as unknown as () => SupabaseClient, platform, undefined, feed.fetch);
   return { s, platform };
 }

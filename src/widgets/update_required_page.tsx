@@ -18,7 +18,9 @@ export interface RequiredUpdatePageProps {
 export function RequiredUpdatePage({ update, service }: RequiredUpdatePageProps) {
   const navigator = useNavigator();
   const mounted = useRef(true);
-  const again = useRef(() => void navigator.push(<RequiredUpdatePage update={update} service={service} />, 'required-update'));
+  const again = useRef(
+    () => void navigator.push(<RequiredUpdatePage update={update} service={service} />, 'required-update'),
+  );
   useEffect(() => {
     mounted.current = true;
     const reshow = again.current;
@@ -35,7 +37,15 @@ export function RequiredUpdatePage({ update, service }: RequiredUpdatePageProps)
   const notes = update.notes?.trim() ?? '';
   return (
     <Box
-      sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', p: 3, textAlign: 'center' }}
+      sx={{
+        minHeight: '100vh',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 3,
+        textAlign: 'center',
+      }}
       data-testid="required-update"
     >
       <SystemUpdateIcon color="primary" sx={{ fontSize: 96 }} />

@@ -8,7 +8,9 @@ import { DeleteAccountPage, DeleteTexts, deletionSuccessMessage } from './delete
 afterEach(cleanup);
 
 function typePassword(value: string) {
-  fireEvent.change(within(topRoute()).getByLabelText('كلمة المرور (للتأكيد)', { selector: 'input' }), { target: { value } });
+  fireEvent.change(within(topRoute()).getByLabelText('كلمة المرور (للتأكيد)', { selector: 'input' }), {
+    target: { value },
+  });
 }
 function tick() {
   fireEvent.click(within(topRoute()).getByLabelText('فهمت إن هذا الإجراء نهائي ولا يمكن التراجع عنه'));
@@ -93,7 +95,9 @@ describe('delete account screen', () => {
   });
 
   it('shows a server refusal and stays with the fields filled', async () => {
-    const shell = fakeShell({ deleteAccount: async () => Promise.reject(new UserFacingError('الطلب طوّل زيادة. تأكد من النت وحاول مرة ثانية.')) });
+    const shell = fakeShell({
+      deleteAccount: async () => Promise.reject(new UserFacingError('الطلب طوّل زيادة. تأكد من النت وحاول مرة ثانية.')),
+    });
     const r = renderScreen(<DeleteAccountPage isOwner />, shell, 'DeleteAccountPage');
     typePassword('secret');
     tick();
@@ -101,6 +105,8 @@ describe('delete account screen', () => {
     await confirmLast();
     expect((await screen.findByTestId('snack')).textContent).toBe('الطلب طوّل زيادة. تأكد من النت وحاول مرة ثانية.');
     expect(r.nav.names()).toEqual(['DeleteAccountPage']);
-    expect((within(topRoute()).getByLabelText('كلمة المرور (للتأكيد)', { selector: 'input' }) as HTMLInputElement).value).toBe('secret');
+    expect(
+      (within(topRoute()).getByLabelText('كلمة المرور (للتأكيد)', { selector: 'input' }) as HTMLInputElement).value,
+    ).toBe('secret');
   });
 });

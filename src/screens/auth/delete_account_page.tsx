@@ -86,7 +86,8 @@ export function DeleteAccountPage({ isOwner }: { isOwner: boolean }) {
       if (!alive()) return;
       await cancelAccountNotifications(shell);
       void nav.resetTo(<LoginPage />, 'LoginPage');
-      if (result.wipeError) showSnack(deletionSuccessMessage(result) + '\n' + result.wipeError, { error: true, durationMs: 8000 });
+      if (result.wipeError)
+        showSnack(deletionSuccessMessage(result) + '\n' + result.wipeError, { error: true, durationMs: 8000 });
       else showSnack(deletionSuccessMessage(result));
       return;
     } catch (e) {
@@ -102,7 +103,6 @@ export function DeleteAccountPage({ isOwner }: { isOwner: boolean }) {
       if (alive()) setBusy(false);
     }
   };
-
 
   const handleDelete = async () => {
     if (password === '') {
@@ -141,9 +141,18 @@ export function DeleteAccountPage({ isOwner }: { isOwner: boolean }) {
             {DeleteTexts.ownerInfo}
           </Alert>
         )}
-        <PasswordField label="كلمة المرور (للتأكيد)" name="password" value={password} onChange={setPassword} icon={<LockIcon />} disabled={busy} />
+        <PasswordField
+          label="كلمة المرور (للتأكيد)"
+          name="password"
+          value={password}
+          onChange={setPassword}
+          icon={<LockIcon />}
+          disabled={busy}
+        />
         <FormControlLabel
-          control={<Checkbox checked={acknowledged} disabled={busy} onChange={(e) => setAcknowledged(e.target.checked)} />}
+          control={
+            <Checkbox checked={acknowledged} disabled={busy} onChange={(e) => setAcknowledged(e.target.checked)} />
+          }
           label="فهمت إن هذا الإجراء نهائي ولا يمكن التراجع عنه"
         />
         <BusyButton busy={busy} color="error" label="حذف حسابي نهائياً" onClick={() => void handleDelete()} />

@@ -49,8 +49,22 @@ export function OwnerRegisterPage() {
             بيانات الصيدلية والحساب
           </Typography>
         </Box>
-        <IconField label="اسم الصيدلية" name="pharmacyName" value={v.pharmacy} onChange={set('pharmacy')} icon={<LocalPharmacyIcon />} error={errors.pharmacy} />
-        <IconField label="اسمك الكامل" name="ownerName" value={v.name} onChange={set('name')} icon={<PersonIcon />} error={errors.name} />
+        <IconField
+          label="اسم الصيدلية"
+          name="pharmacyName"
+          value={v.pharmacy}
+          onChange={set('pharmacy')}
+          icon={<LocalPharmacyIcon />}
+          error={errors.pharmacy}
+        />
+        <IconField
+          label="اسمك الكامل"
+          name="ownerName"
+          value={v.name}
+          onChange={set('name')}
+          icon={<PersonIcon />}
+          error={errors.name}
+        />
         <IconField
           label="رقم الهاتف"
           name="phone"
@@ -62,9 +76,32 @@ export function OwnerRegisterPage() {
           helper="هذا الرقم اللي راح يستخدمه موظفينك للانضمام"
           error={errors.phone}
         />
-        <IconField label="الإيميل (اختياري)" name="email" value={v.email} onChange={set('email')} icon={<EmailIcon />} type="email" ltr error={errors.email} />
-        <PasswordField label="كلمة المرور" name="password" value={v.password} onChange={set('password')} icon={<LockIcon />} error={errors.password} />
-        <PasswordField label="تأكيد كلمة المرور" name="confirm" value={v.confirm} onChange={set('confirm')} icon={<LockOutlinedIcon />} error={errors.confirm} />
+        <IconField
+          label="الإيميل (اختياري)"
+          name="email"
+          value={v.email}
+          onChange={set('email')}
+          icon={<EmailIcon />}
+          type="email"
+          ltr
+          error={errors.email}
+        />
+        <PasswordField
+          label="كلمة المرور"
+          name="password"
+          value={v.password}
+          onChange={set('password')}
+          icon={<LockIcon />}
+          error={errors.password}
+        />
+        <PasswordField
+          label="تأكيد كلمة المرور"
+          name="confirm"
+          value={v.confirm}
+          onChange={set('confirm')}
+          icon={<LockOutlinedIcon />}
+          error={errors.confirm}
+        />
         {policyRow}
         <BusyButton busy={busy} label="إنشاء الحساب" onClick={() => void handleRegister()} />
       </Container>

@@ -13,7 +13,17 @@ import { PageFrame } from '@/widgets/page_frame';
 import { OwnerRegisterPage } from './owner_register_page';
 import { StaffRegisterPage } from './staff_register_page';
 
-function RoleCard({ icon, title, subtitle, onTap }: { icon: ReactNode; title: string; subtitle: string; onTap: () => void }) {
+function RoleCard({
+  icon,
+  title,
+  subtitle,
+  onTap,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+}) {
   return (
     <Card variant="outlined" sx={{ mb: 2 }}>
       <CardActionArea onClick={onTap} sx={{ p: 2, display: 'flex', alignItems: 'center', gap: 2 }}>

@@ -50,7 +50,13 @@ export function PolicyRow({
       />
       <Typography component="span">
         {'أوافق على '}
-        <Link component="button" type="button" underline="always" onClick={onOpenPolicy} sx={{ verticalAlign: 'baseline' }}>
+        <Link
+          component="button"
+          type="button"
+          underline="always"
+          onClick={onOpenPolicy}
+          sx={{ verticalAlign: 'baseline' }}
+        >
           سياسة الخصوصية
         </Link>
         {' وشروط الاستخدام'}

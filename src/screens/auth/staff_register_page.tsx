@@ -46,8 +46,24 @@ export function StaffRegisterPage() {
             بيانات الموظف
           </Typography>
         </Box>
-        <IconField label="اسمك الكامل" name="staffName" value={v.name} onChange={set('name')} icon={<PersonIcon />} error={errors.name} />
-        <IconField label="رقم هاتفك" name="ownPhone" value={v.phone} onChange={set('phone')} icon={<PhoneIcon />} type="tel" ltr error={errors.phone} />
+        <IconField
+          label="اسمك الكامل"
+          name="staffName"
+          value={v.name}
+          onChange={set('name')}
+          icon={<PersonIcon />}
+          error={errors.name}
+        />
+        <IconField
+          label="رقم هاتفك"
+          name="ownPhone"
+          value={v.phone}
+          onChange={set('phone')}
+          icon={<PhoneIcon />}
+          type="tel"
+          ltr
+          error={errors.phone}
+        />
         <IconField
           label="رقم هاتف الصيدلية اللي تنضم إلها"
           name="pharmacyPhone"
@@ -59,8 +75,22 @@ export function StaffRegisterPage() {
           helper="اسأل صاحب الصيدلية عن الرقم اللي سجل فيه"
           error={errors.pharmacyPhone}
         />
-        <PasswordField label="كلمة المرور" name="password" value={v.password} onChange={set('password')} icon={<LockIcon />} error={errors.password} />
-        <PasswordField label="تأكيد كلمة المرور" name="confirm" value={v.confirm} onChange={set('confirm')} icon={<LockOutlinedIcon />} error={errors.confirm} />
+        <PasswordField
+          label="كلمة المرور"
+          name="password"
+          value={v.password}
+          onChange={set('password')}
+          icon={<LockIcon />}
+          error={errors.password}
+        />
+        <PasswordField
+          label="تأكيد كلمة المرور"
+          name="confirm"
+          value={v.confirm}
+          onChange={set('confirm')}
+          icon={<LockOutlinedIcon />}
+          error={errors.confirm}
+        />
         {policyRow}
         <BusyButton busy={busy} label="إنشاء الحساب" onClick={() => void handleRegister()} />
       </Container>

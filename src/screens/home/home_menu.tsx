@@ -96,7 +96,9 @@ export interface HomeSources {
   /** The banner itself, given the promotions and the opener of a promotion's screen. */
   promoBanner?: (promos: readonly unknown[], onOpenScreen: (key: string) => void) => ReactNode;
   /** Screens a promotion can open, by its action value. */
-  promoScreens?: Partial<Record<'web_page' | 'requests' | 'wheel' | 'patients' | 'doses' | 'stats', (c: HomeMenuContext) => Promise<unknown>>>;
+  promoScreens?: Partial<
+    Record<'web_page' | 'requests' | 'wheel' | 'patients' | 'doses' | 'stats', (c: HomeMenuContext) => Promise<unknown>>
+  >;
 }
 
 export const homeSources: HomeSources = {};

@@ -10,7 +10,13 @@ afterEach(cleanup);
 
 function home(isOwner: boolean, shell = fakeShell()) {
   return renderScreen(
-    <HomePage accountType={isOwner ? 'owner' : 'staff'} userId="u1" pharmacyId="p1" pharmacyName="صيدلية النور" isOwner={isOwner} />,
+    <HomePage
+      accountType={isOwner ? 'owner' : 'staff'}
+      userId="u1"
+      pharmacyId="p1"
+      pharmacyName="صيدلية النور"
+      isOwner={isOwner}
+    />,
     shell,
     'HomePage',
   );
@@ -21,8 +27,14 @@ describe('rights warning', () => {
     [null, null],
     [0, null],
     [6, null],
-    [7, 'صلاحياتك محفوظة بالجهاز من 7 يوم. افتح التطبيق وأنت متصل بالإنترنت خلال 7 يوم، وإلا تنقفل عليك شاشات المذاخر والتقارير.'],
-    [13, 'صلاحياتك محفوظة بالجهاز من 13 يوم. افتح التطبيق وأنت متصل بالإنترنت خلال 1 يوم، وإلا تنقفل عليك شاشات المذاخر والتقارير.'],
+    [
+      7,
+      'صلاحياتك محفوظة بالجهاز من 7 يوم. افتح التطبيق وأنت متصل بالإنترنت خلال 7 يوم، وإلا تنقفل عليك شاشات المذاخر والتقارير.',
+    ],
+    [
+      13,
+      'صلاحياتك محفوظة بالجهاز من 13 يوم. افتح التطبيق وأنت متصل بالإنترنت خلال 1 يوم، وإلا تنقفل عليك شاشات المذاخر والتقارير.',
+    ],
     [14, 'صلاحياتك المحفوظة انتهت. افتح التطبيق وأنت متصل بالإنترنت حتى ترجع تشتغل.'],
   ])('cache age %j', (age, text) => {
     expect(permissionWarningText(age)).toBe(text);
@@ -62,12 +74,15 @@ describe('menu by role', () => {
     await screen.findByText('أهلاً بك');
     cleanup();
     let fail = true;
-    home(true, fakeShell({
-      getAccountName: async () => {
-        if (fail) throw new UserFacingError('x');
-        return 'علي';
-      },
-    }));
+    home(
+      true,
+      fakeShell({
+        getAccountName: async () => {
+          if (fail) throw new UserFacingError('x');
+          return 'علي';
+        },
+      }),
+    );
     await screen.findByText('ما كدرنا نجيب بيانات حسابك. تأكد من الإنترنت وجرّب مرة ثانية.');
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
@@ -199,7 +214,7 @@ describe('update offer', () => {
 });
 
 describe('push and promotion openings', () => {
-  it('opens the customer requests of the message\'s pharmacy, clears the request and reloads the count', async () => {
+  it("opens the customer requests of the message's pharmacy, clears the request and reloads the count", async () => {
     const opened: string[] = [];
     let counts = 0;
     registerHomeSources({
@@ -226,7 +241,7 @@ describe('push and promotion openings', () => {
     }
   });
 
-  it('opens a promotion\'s screen by its exact key and ignores unknown keys', async () => {
+  it("opens a promotion's screen by its exact key and ignores unknown keys", async () => {
     const keys: string[] = [];
     registerHomeSources({
       appPromos: async () => ['p'],

@@ -28,7 +28,14 @@ import { PageFrame } from '@/widgets/page_frame';
 import { showSnack } from '@/widgets/messenger';
 import { AppUpdateBanner } from '@/widgets/update_banner';
 import { RequiredUpdatePage } from '@/widgets/update_required_page';
-import { homeMenuEntries, homeSources, type EntryTone, type HomeMenuContext, type HomeMenuEntry, type HomeReload } from './home_menu';
+import {
+  homeMenuEntries,
+  homeSources,
+  type EntryTone,
+  type HomeMenuContext,
+  type HomeMenuEntry,
+  type HomeReload,
+} from './home_menu';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
 import { PharmacySelectorPage } from '../pharmacies/pharmacy_selector_page';
@@ -228,9 +235,9 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     setLoading(false);
     void loadPendingDebt();
     if (settled && homeSources.syncSupplierReminders) {
-      homeSources.syncSupplierReminders(suppliers, pharmacyId).catch((e: unknown) =>
-        debugPrint('SupplierReminders.sync error (home_page): ' + describeError(e)),
-      );
+      homeSources
+        .syncSupplierReminders(suppliers, pharmacyId)
+        .catch((e: unknown) => debugPrint('SupplierReminders.sync error (home_page): ' + describeError(e)));
     }
   }, [shell, userId, pharmacyId, alive, loadPendingDebt]);
 
@@ -288,7 +295,9 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     homeSources.startInvoiceScans?.();
     void loadRequestsCount();
     void loadDoseCount();
-    shell.push.register().catch((e: unknown) => debugPrint('StaffPush register error (home_page): ' + describeError(e)));
+    shell.push
+      .register()
+      .catch((e: unknown) => debugPrint('StaffPush register error (home_page): ' + describeError(e)));
     const offOpen = shell.push.openPharmacy.subscribe(() => void openFromPush());
     const offArrival = shell.push.unreadRequests.subscribe(() => void loadRequestsCount());
     // A message that opened the app before this screen existed.
@@ -401,7 +410,11 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
           {accountName !== null ? 'أهلاً بك، ' + accountName : 'أهلاً بك'}
         </Typography>
         {update && !update.isRequired && <AppUpdateBanner update={update} />}
-        {promos.length > 0 && homeSources.promoBanner ? homeSources.promoBanner(promos, openPromoScreen) : <Box sx={{ height: 4 }} />}
+        {promos.length > 0 && homeSources.promoBanner ? (
+          homeSources.promoBanner(promos, openPromoScreen)
+        ) : (
+          <Box sx={{ height: 4 }} />
+        )}
         {warning && (
           <Box
             role="status"
@@ -435,7 +448,9 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
           حذف الحساب
         </Button>
         {versionLabel !== null && (
-          <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>{'النسخة ' + versionLabel}</Typography>
+          <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>
+            {'النسخة ' + versionLabel}
+          </Typography>
         )}
       </Container>
     );

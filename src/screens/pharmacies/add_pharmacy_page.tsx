@@ -47,7 +47,14 @@ export function AddPharmacyPage(_props: { userId: string }) {
           <StoreIcon sx={{ fontSize: 64, color: 'primary.main' }} />
           <Typography sx={{ fontSize: 18, fontWeight: 'bold' }}>بيانات الصيدلية الجديدة</Typography>
         </Box>
-        <IconField label="اسم الصيدلية" name="pharmacyName" value={name} onChange={setName} icon={<LocalPharmacyIcon />} error={errors.name} />
+        <IconField
+          label="اسم الصيدلية"
+          name="pharmacyName"
+          value={name}
+          onChange={setName}
+          icon={<LocalPharmacyIcon />}
+          error={errors.name}
+        />
         <IconField
           label="رقم هاتف الصيدلية"
           name="pharmacyPhone"

@@ -14,7 +14,11 @@ const two = [makePharmacy('p1', 'ألف', '07701234567'), makePharmacy('p2', 'ب
 describe('pharmacy selector', () => {
   it('opens the only pharmacy by itself: engine started, selector replaced by the home screen', async () => {
     const shell = fakeShell({ pharmacies: async () => one });
-    const r = renderScreen(<PharmacySelectorPage accountType="owner" userId="u1" autoOpen />, shell, 'PharmacySelectorPage');
+    const r = renderScreen(
+      <PharmacySelectorPage accountType="owner" userId="u1" autoOpen />,
+      shell,
+      'PharmacySelectorPage',
+    );
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage']));
     expect(shell.calls.syncStart).toEqual([['p1']]);
     expect(screen.queryByText('اختر الصيدلية')).toBeNull();
@@ -25,7 +29,11 @@ describe('pharmacy selector', () => {
     ['two pharmacies with automatic opening', two, true],
   ])('lists %s', async (_name, list, autoOpen) => {
     const shell = fakeShell({ pharmacies: async () => list });
-    const r = renderScreen(<PharmacySelectorPage accountType="owner" userId="u1" autoOpen={autoOpen} />, shell, 'PharmacySelectorPage');
+    const r = renderScreen(
+      <PharmacySelectorPage accountType="owner" userId="u1" autoOpen={autoOpen} />,
+      shell,
+      'PharmacySelectorPage',
+    );
     for (const p of list) await screen.findByText(p.name);
     expect(shell.calls.syncStart).toBeUndefined();
     fireEvent.click(screen.getByText(list[0].name));
@@ -35,7 +43,11 @@ describe('pharmacy selector', () => {
 
   it.each([
     ['owner', 'تكدر تضيف صيدلية جديدة من الزر تحت، أو تسجل خروج وتدخل بحساب ثاني.', 'إضافة صيدلية جديدة'],
-    ['staff', 'إذا أرسلت طلب انضمام، انتظر موافقة صاحب الصيدلية. أو انضم لصيدلية من الزر تحت.', 'الانضمام لصيدلية أخرى'],
+    [
+      'staff',
+      'إذا أرسلت طلب انضمام، انتظر موافقة صاحب الصيدلية. أو انضم لصيدلية من الزر تحت.',
+      'الانضمام لصيدلية أخرى',
+    ],
   ])('shows the empty state of a %s account', async (type, text, button) => {
     renderScreen(<PharmacySelectorPage accountType={type} userId="u1" autoOpen />);
     await screen.findByText('ماكو صيدليات مرتبطة بحسابك حالياً');
@@ -60,7 +72,11 @@ describe('pharmacy selector', () => {
 
   it('reloads after a successful join and stays on the list', async () => {
     const shell = fakeShell({ pharmacies: async () => [] });
-    const r = renderScreen(<PharmacySelectorPage accountType="staff" userId="u1" autoOpen />, shell, 'PharmacySelectorPage');
+    const r = renderScreen(
+      <PharmacySelectorPage accountType="staff" userId="u1" autoOpen />,
+      shell,
+      'PharmacySelectorPage',
+    );
     fireEvent.click(await screen.findByRole('button', { name: 'الانضمام لصيدلية أخرى' }));
     await waitFor(() => expect(r.nav.names()).toEqual(['PharmacySelectorPage', 'JoinPharmacyPage']));
     fireEvent.change(within(topRoute()).getByLabelText('رقم هاتف الصيدلية', { selector: 'input' }), {
@@ -76,7 +92,11 @@ describe('pharmacy selector', () => {
 describe('logout from the selector', () => {
   it('asks about unsent changes and stays when the user steps back', async () => {
     const shell = fakeShell({ pharmacies: async () => two, finalPass: async () => 3 });
-    const r = renderScreen(<PharmacySelectorPage accountType="owner" userId="u1" autoOpen={false} />, shell, 'PharmacySelectorPage');
+    const r = renderScreen(
+      <PharmacySelectorPage accountType="owner" userId="u1" autoOpen={false} />,
+      shell,
+      'PharmacySelectorPage',
+    );
     await screen.findByText('باء');
     fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
     const dialog = await screen.findByRole('dialog');
@@ -93,10 +113,16 @@ describe('logout from the selector', () => {
   it('retries the final pass, then logs out anyway on request', async () => {
     let passes = 0;
     const shell = fakeShell({ pharmacies: async () => two, finalPass: async () => (++passes, 2) });
-    const r = renderScreen(<PharmacySelectorPage accountType="owner" userId="u1" autoOpen={false} />, shell, 'PharmacySelectorPage');
+    const r = renderScreen(
+      <PharmacySelectorPage accountType="owner" userId="u1" autoOpen={false} />,
+      shell,
+      'PharmacySelectorPage',
+    );
     await screen.findByText('باء');
     fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
-    fireEvent.click(await within(await screen.findByRole('dialog')).findByRole('button', { name: 'انتظر وحاول مرة ثانية' }));
+    fireEvent.click(
+      await within(await screen.findByRole('dialog')).findByRole('button', { name: 'انتظر وحاول مرة ثانية' }),
+    );
     await waitFor(() => expect(passes).toBe(2));
     fireEvent.click(await within(await screen.findByRole('dialog')).findByRole('button', { name: 'اطلع على أي حال' }));
     await waitFor(() => expect(r.nav.names()).toEqual(['LoginPage']));

@@ -51,7 +51,13 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
           pharmacyId={p.id}
           userId={userId}
           builder={(owner) => (
-            <HomePage accountType={accountType} userId={userId} pharmacyId={p.id} pharmacyName={p.name} isOwner={owner} />
+            <HomePage
+              accountType={accountType}
+              userId={userId}
+              pharmacyId={p.id}
+              pharmacyName={p.name}
+              isOwner={owner}
+            />
           )}
         />,
         'HomePage',
@@ -114,7 +120,9 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
       </Box>
     );
   } else if (error !== null) {
-    body = <ErrorRetryView message="ما كدرنا نجيب صيدلياتك. تأكد من الإنترنت وجرّب مرة ثانية." onRetry={() => void load()} />;
+    body = (
+      <ErrorRetryView message="ما كدرنا نجيب صيدلياتك. تأكد من الإنترنت وجرّب مرة ثانية." onRetry={() => void load()} />
+    );
   } else {
     body = (
       <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 'calc(100vh - 64px)' }}>
@@ -135,7 +143,10 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
           ) : (
             pharmacies.map((p) => (
               <Card key={p.id} variant="outlined" sx={{ mb: 1 }}>
-                <CardActionArea onClick={() => openPharmacy(p)} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}>
+                <CardActionArea
+                  onClick={() => openPharmacy(p)}
+                  sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
+                >
                   <Avatar sx={{ bgcolor: 'primary.main' }}>
                     <LocalPharmacyIcon />
                   </Avatar>
@@ -152,7 +163,13 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
           )}
         </Box>
         <Box sx={{ p: 2 }}>
-          <Button fullWidth variant="contained" startIcon={<AddIcon />} sx={{ height: 48 }} onClick={() => void addOrJoin()}>
+          <Button
+            fullWidth
+            variant="contained"
+            startIcon={<AddIcon />}
+            sx={{ height: 48 }}
+            onClick={() => void addOrJoin()}
+          >
             {isOwner ? 'إضافة صيدلية جديدة' : 'الانضمام لصيدلية أخرى'}
           </Button>
         </Box>

@@ -28,7 +28,12 @@ class FakeRequests implements JoinRequestsRepository {
   }
 }
 
-const req = (id: string, name: string): JoinRequest => ({ link_id: id, name, phone: '0770000000' + id, requested_at: '' });
+const req = (id: string, name: string): JoinRequest => ({
+  link_id: id,
+  name,
+  phone: '0770000000' + id,
+  requested_at: '',
+});
 
 function show(repo: FakeRequests) {
   return render(

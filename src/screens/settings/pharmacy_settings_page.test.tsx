@@ -147,7 +147,10 @@ describe('PharmacySettingsPage', () => {
     await screen.findByTestId('join-number');
     typeInto('رقم هاتف الصيدلية', '0123');
     fireEvent.click(screen.getByText('حفظ الرقم'));
-    expect(await snack()).toEqual({ text: expect.stringContaining('رقم غير صحيح (لازم 07 وبعده 9 أرقام)'), error: true });
+    expect(await snack()).toEqual({
+      text: expect.stringContaining('رقم غير صحيح (لازم 07 وبعده 9 أرقام)'),
+      error: true,
+    });
   });
 
   it('changing the phone asks first; cancel calls nothing, confirm saves the local form', async () => {
@@ -215,7 +218,9 @@ describe('PharmacySettingsPage', () => {
     show(repo);
     const [first, second] = await screen.findAllByTestId('staff-card');
     fireEvent.click(within(first).getByLabelText('تقارير الوصفات'));
-    await waitFor(() => expect((within(first).getByLabelText('المذاخر والديون') as HTMLInputElement).disabled).toBe(true));
+    await waitFor(() =>
+      expect((within(first).getByLabelText('المذاخر والديون') as HTMLInputElement).disabled).toBe(true),
+    );
     expect((within(second).getByLabelText('المذاخر والديون') as HTMLInputElement).disabled).toBe(false);
     expect((within(second).getByLabelText('إزالة من الصيدلية') as HTMLButtonElement).disabled).toBe(false);
     release();

@@ -53,7 +53,12 @@ export interface PharmacySettingsPageProps {
 
 const errorSnack = (e: unknown) => showSnack(errorText(e), { error: true });
 
-export function PharmacySettingsPage({ pharmacyId, userId, repository, clipboard = defaultClipboard }: PharmacySettingsPageProps) {
+export function PharmacySettingsPage({
+  pharmacyId,
+  userId,
+  repository,
+  clipboard = defaultClipboard,
+}: PharmacySettingsPageProps) {
   const [repo] = useState<PharmacySettingsRepository>(() => repository ?? SettingsRepository.instance);
   const alive = useAlive();
   const route = useRoute();
@@ -255,7 +260,8 @@ export function PharmacySettingsPage({ pharmacyId, userId, repository, clipboard
         <Card variant="outlined" sx={{ p: 2 }}>
           <Typography sx={{ fontWeight: 700, mb: 1 }}>رقم الانضمام للصيدلية</Typography>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            هذا الرقم اللي يدخله الموظف عند التسجيل حتى ينضم لصيدليتك. اعطيه لموظفينك، وراح توصلك طلبات الانضمام للموافقة.
+            هذا الرقم اللي يدخله الموظف عند التسجيل حتى ينضم لصيدليتك. اعطيه لموظفينك، وراح توصلك طلبات الانضمام
+            للموافقة.
           </Typography>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
             <Typography

@@ -84,8 +84,14 @@ const text = (column: string, def?: string | null, from = column): ColumnSpec =>
   column,
   get: (r) => textOf(from, r[from], def),
 });
-const int = (column: string, def?: number | null): ColumnSpec => ({ column, get: (r) => intOf(column, r[column], def) });
-const real = (column: string, def?: number | null): ColumnSpec => ({ column, get: (r) => realOf(column, r[column], def) });
+const int = (column: string, def?: number | null): ColumnSpec => ({
+  column,
+  get: (r) => intOf(column, r[column], def),
+});
+const real = (column: string, def?: number | null): ColumnSpec => ({
+  column,
+  get: (r) => realOf(column, r[column], def),
+});
 const bool = (column: string, def?: boolean): ColumnSpec => ({ column, get: (r) => boolOf(column, r[column], def) });
 /** An instant; `mode` says what a null becomes: kept null, the time of applying, or a failed page. */
 const ts = (column: string, mode: 'null' | 'now' | 'required' = 'null'): ColumnSpec => ({
@@ -142,7 +148,9 @@ function localColumns(m: TableMapping): string[] {
 }
 
 async function pendingKeys(db: SqlRunner, table: string, column: string, pharmacyId: string): Promise<Set<string>> {
-  const rows = await db.select(`SELECT ${column} AS k FROM ${table} WHERE pharmacy_id = ? AND pending = 1`, [pharmacyId]);
+  const rows = await db.select(`SELECT ${column} AS k FROM ${table} WHERE pharmacy_id = ? AND pending = 1`, [
+    pharmacyId,
+  ]);
   return new Set(rows.map((r) => String(r.k)));
 }
 
@@ -514,7 +522,12 @@ export async function applyPayProfiles(ctx: ApplyContext, rows: ServerRow[]): Pr
       if (guard.has(staffId)) continue;
       values.push([ctx.pharmacyId, staffId, JSON.stringify(row), instantOf('deleted_at', row.deleted_at), 0]);
     }
-    await insertOrReplaceRows(tx, 'local_pay_profiles', ['pharmacy_id', 'staff_id', 'row_json', 'deleted_at', 'pending'], values);
+    await insertOrReplaceRows(
+      tx,
+      'local_pay_profiles',
+      ['pharmacy_id', 'staff_id', 'row_json', 'deleted_at', 'pending'],
+      values,
+    );
   });
 }
 
@@ -536,7 +549,12 @@ export async function applyCatalog(ctx: ApplyContext, kind: string, rows: Server
       const name = textOf('name', row.name, undefined) as string;
       values.push([ctx.pharmacyId, kind, key, name, deletedAt, 0]);
     }
-    await insertOrReplaceRows(tx, 'local_catalog_names', ['pharmacy_id', 'kind', 'name_key', 'name', 'deleted_at', 'pending'], values);
+    await insertOrReplaceRows(
+      tx,
+      'local_catalog_names',
+      ['pharmacy_id', 'kind', 'name_key', 'name', 'deleted_at', 'pending'],
+      values,
+    );
   });
 }
 
@@ -591,7 +609,10 @@ export async function applyPharmacies(ctx: ApplyContext, accountId: string | nul
         'INSERT OR REPLACE INTO local_pharmacies (account_id, id, name, phone, owner_id, created_at, reminder_template, course_template) VALUES (?,?,?,?,?,?,?,?)',
         [accountId, id, name, phone, ownerId, createdAt, reminder, course],
       );
-      await tx.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [geofenceKey(id), geofenceValue(lat, lng, r)]);
+      await tx.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
+        geofenceKey(id),
+        geofenceValue(lat, lng, r),
+      ]);
     }
   });
 }
@@ -688,7 +709,10 @@ export async function replaceChildrenLocally(
     for (const { mapping } of mapped) {
       for (let i = 0; i < ids.length; i += 500) {
         const part = ids.slice(i, i + 500);
-        await tx.run(`DELETE FROM ${mapping.local} WHERE ${mapping.parentColumn} IN (${placeholders(part.length)})`, part);
+        await tx.run(
+          `DELETE FROM ${mapping.local} WHERE ${mapping.parentColumn} IN (${placeholders(part.length)})`,
+          part,
+        );
       }
     }
     for (const { mapping, values } of mapped) {

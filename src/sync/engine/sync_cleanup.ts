@@ -16,7 +16,11 @@ const byPharmacyAnd = (table: string, column: string): RowRef => ({
   where: `pharmacy_id = ? AND ${column} = ?`,
   args: (e) => [e.pharmacyId, e.entityId],
 });
-const byColumn = (table: string, column: string): RowRef => ({ table, where: `${column} = ?`, args: (e) => [e.entityId] });
+const byColumn = (table: string, column: string): RowRef => ({
+  table,
+  where: `${column} = ?`,
+  args: (e) => [e.entityId],
+});
 
 interface Family {
   kinds: string[];
@@ -92,7 +96,8 @@ const table = (name: string) => () => name;
 
 function catalogPayload(e: QueueEntry): { kind: string; keys: string[] } {
   const p: unknown = JSON.parse(e.payload);
-  if (typeof p !== 'object' || p === null || Array.isArray(p)) throw new Error('catalog_names: payload is not an object');
+  if (typeof p !== 'object' || p === null || Array.isArray(p))
+    throw new Error('catalog_names: payload is not an object');
   const kind = (p as Record<string, unknown>).kind;
   const keys = (p as Record<string, unknown>).keys;
   if (typeof kind !== 'string' || !Array.isArray(keys) || !keys.every((k) => typeof k === 'string')) {
@@ -140,10 +145,16 @@ const DEAD_STEPS: Record<string, DeadStep> = {
   daily_income_upsert: { local: del(byPharmacyAnd('local_daily_incomes', 'day_key')), cursor: table('daily_income') },
   supplier_insert: { local: del(byId('local_suppliers')), cursor: table('suppliers') },
   supplier_update: { local: clear(byId('local_suppliers')), cursor: table('suppliers') },
-  opening_upsert: { local: del(byColumn('local_supplier_openings', 'supplier_id')), cursor: table('supplier_opening_balances') },
+  opening_upsert: {
+    local: del(byColumn('local_supplier_openings', 'supplier_id')),
+    cursor: table('supplier_opening_balances'),
+  },
   invoice_insert: { local: del(byId('local_supplier_invoices')), cursor: table('supplier_invoices') },
   invoice_update: { local: clear(byId('local_supplier_invoices')), cursor: table('supplier_invoices') },
-  invoice_printed_upsert: { local: del(byColumn('local_invoice_private', 'invoice_id')), cursor: table('supplier_invoice_private') },
+  invoice_printed_upsert: {
+    local: del(byColumn('local_invoice_private', 'invoice_id')),
+    cursor: table('supplier_invoice_private'),
+  },
   payment_save: {
     local: async (db, e) => {
       await del(byColumn('local_payment_allocations', 'payment_id'))(db, e);

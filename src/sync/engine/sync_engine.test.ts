@@ -129,7 +129,12 @@ describe('lifecycle and status', () => {
     await enqueue(db, o.pharmacyId, 'shortage_event_insert', newUuid(), {});
     engine.start(o.pharmacyId);
     await engine.whenIdle();
-    expect(engine.status.value).toMatchObject({ pending: 2, lastError: NO_SESSION_TEXT, running: false, lastSyncAt: null });
+    expect(engine.status.value).toMatchObject({
+      pending: 2,
+      lastError: NO_SESSION_TEXT,
+      running: false,
+      lastSyncAt: null,
+    });
     expect(await db.customSelect('SELECT * FROM sync_cursors')).toEqual([]);
   });
 
@@ -146,7 +151,11 @@ describe('lifecycle and status', () => {
   it('reports the oldest earlier failure while it waits, and nothing once clean', async () => {
     const w = await world();
     const { row } = await queueEvent(w);
-    await w.db.customStatement('UPDATE sync_queue SET attempts = 2, last_error = ?, next_retry_at = ? WHERE id = ?', ['ماكو اتصال بالسيرفر.', NOW() + 600, row]);
+    await w.db.customStatement('UPDATE sync_queue SET attempts = 2, last_error = ?, next_retry_at = ? WHERE id = ?', [
+      'ماكو اتصال بالسيرفر.',
+      NOW() + 600,
+      row,
+    ]);
     await runPass(w.engine);
     expect(w.engine.status.value.lastError).toBe('من محاولة سابقة (2): ماكو اتصال بالسيرفر.');
     expect(w.engine.status.value.pending).toBe(1);
@@ -207,13 +216,19 @@ describe('drain', () => {
     const w = await world();
     const sid = newUuid();
     const ins = await enqueue(w.db, w.o.pharmacyId, 'supplier_insert', sid, supplierPayload(w, sid));
-    await w.db.customStatement('UPDATE sync_queue SET attempts = 1, last_error = ?, next_retry_at = ? WHERE id = ?', ['x', NOW() + 600, ins]);
+    await w.db.customStatement('UPDATE sync_queue SET attempts = 1, last_error = ?, next_retry_at = ? WHERE id = ?', [
+      'x',
+      NOW() + 600,
+      ins,
+    ]);
     const updates: number[] = [];
-    for (let i = 0; i < 40; i++) updates.push(await enqueue(w.db, w.o.pharmacyId, 'supplier_update', sid, supplierPayload(w, sid, `مذخر ${i}`)));
+    for (let i = 0; i < 40; i++)
+      updates.push(await enqueue(w.db, w.o.pharmacyId, 'supplier_update', sid, supplierPayload(w, sid, `مذخر ${i}`)));
     for (let i = 0; i < 3; i++) await queueEvent(w);
     await runPass(w.engine);
     expect(await serverCount('shortage_events', w.o.pharmacyId)).toBe(3);
-    for (const u of updates) expect(await queueRow(w.db, u)).toEqual({ attempts: 0, last_error: null, next_retry_at: null });
+    for (const u of updates)
+      expect(await queueRow(w.db, u)).toEqual({ attempts: 0, last_error: null, next_retry_at: null });
     // Once the insert is due it goes, and its 40 updates follow over the next passes in order.
     w.clock.advance(700_000);
     await runPass(w.engine);
@@ -225,7 +240,10 @@ describe('drain', () => {
   it('does not select an entry whose retry time lies ahead, however often it is kicked', async () => {
     const w = await world();
     const { row } = await queueEvent(w);
-    await w.db.customStatement('UPDATE sync_queue SET attempts = 1, next_retry_at = ? WHERE id = ?', [NOW() + 600, row]);
+    await w.db.customStatement('UPDATE sync_queue SET attempts = 1, next_retry_at = ? WHERE id = ?', [
+      NOW() + 600,
+      row,
+    ]);
     for (let i = 0; i < 3; i++) await runPass(w.engine);
     expect(await queueRow(w.db, row)).toMatchObject({ attempts: 1 });
     expect(await serverCount('shortage_events', w.o.pharmacyId)).toBe(0);
@@ -234,7 +252,14 @@ describe('drain', () => {
   it('backs off 60 then 120 seconds and dead-letters a permanent refusal on the third failure', async () => {
     const w = await world();
     const { row } = await queueEvent(w);
-    b.faults.add({ method: 'POST', path: '/rest/v1/shortage_events?', times: 3, status: 400, pgCode: '23514', message: 'check' });
+    b.faults.add({
+      method: 'POST',
+      path: '/rest/v1/shortage_events?',
+      times: 3,
+      status: 400,
+      pgCode: '23514',
+      message: 'check',
+    });
     const t0 = Math.trunc(w.clock.now().getTime() / 1000);
     await runPass(w.engine);
     let q = await queueRow(w.db, row);
@@ -256,7 +281,14 @@ describe('drain', () => {
   it('marks the status blocked on 42501 and keeps retrying without a dead letter', async () => {
     const w = await world();
     const { row } = await queueEvent(w, 5);
-    b.faults.add({ method: 'POST', path: '/rest/v1/shortage_events?', times: 1, status: 403, pgCode: '42501', message: 'rls' });
+    b.faults.add({
+      method: 'POST',
+      path: '/rest/v1/shortage_events?',
+      times: 1,
+      status: 403,
+      pgCode: '42501',
+      message: 'rls',
+    });
     await runPass(w.engine);
     expect(w.engine.status.value.blocked).toBe(true);
     expect(w.engine.status.value.deadLettered).toBe(0);
@@ -272,19 +304,53 @@ describe('drain', () => {
     ['shortage_event_insert', { drop: true }, 'ماكو اتصال بالسيرفر.', false],
     ['shortage_event_insert', { status: 409, pgCode: '23505', message: 'dup' }, '23505: dup', false],
     ['shortage_event_insert', { status: 503, message: 'unavailable' }, ': unavailable', false],
-    ['attendance_insert', { status: 409, pgCode: '23505', message: 'open one' }, 'Bad state: عدك دوام مفتوح ثاني بالسيرفر: open one', true],
-    ['shortage_insert', { status: 409, pgCode: '23505', message: 'same key' }, 'Bad state: نفس المادة مسجّلة من جهاز ثاني: same key', true],
-    ['invoice_printed_upsert', { status: 403, pgCode: '42501', message: 'rls' }, 'Bad state: كتابة الدين المطبوع لصاحب صلاحية المذاخر بس', true],
+    [
+      'attendance_insert',
+      { status: 409, pgCode: '23505', message: 'open one' },
+      'Bad state: عدك دوام مفتوح ثاني بالسيرفر: open one',
+      true,
+    ],
+    [
+      'shortage_insert',
+      { status: 409, pgCode: '23505', message: 'same key' },
+      'Bad state: نفس المادة مسجّلة من جهاز ثاني: same key',
+      true,
+    ],
+    [
+      'invoice_printed_upsert',
+      { status: 403, pgCode: '42501', message: 'rls' },
+      'Bad state: كتابة الدين المطبوع لصاحب صلاحية المذاخر بس',
+      true,
+    ],
   ] as const)('%s answered %j keeps %s', async (kind, answer, text, dead) => {
     const w = await world();
     const id = newUuid();
     const payloads: Record<string, object> = {
       shortage_event_insert: eventPayload(w, id),
-      attendance_insert: { id, pharmacy_id: w.o.pharmacyId, staff_id: w.o.userId, staff_name: 'x', clock_in_device: '2026-12-21T08:00:00' },
-      shortage_insert: { id, pharmacy_id: w.o.pharmacyId, name: 'A', name_normalized: 'a' + id, state: 'short', created_by: w.o.userId, created_by_name: '' },
+      attendance_insert: {
+        id,
+        pharmacy_id: w.o.pharmacyId,
+        staff_id: w.o.userId,
+        staff_name: 'x',
+        clock_in_device: '2026-12-21T08:00:00',
+      },
+      shortage_insert: {
+        id,
+        pharmacy_id: w.o.pharmacyId,
+        name: 'A',
+        name_normalized: 'a' + id,
+        state: 'short',
+        created_by: w.o.userId,
+        created_by_name: '',
+      },
       invoice_printed_upsert: { invoice_id: id, pharmacy_id: w.o.pharmacyId, previous_balance_printed: 5 },
     };
-    const table = { shortage_event_insert: 'shortage_events', attendance_insert: 'attendance_records', shortage_insert: 'shortages', invoice_printed_upsert: 'supplier_invoice_private' }[kind];
+    const table = {
+      shortage_event_insert: 'shortage_events',
+      attendance_insert: 'attendance_records',
+      shortage_insert: 'shortages',
+      invoice_printed_upsert: 'supplier_invoice_private',
+    }[kind];
     const row = await enqueue(w.db, w.o.pharmacyId, kind, id, payloads[kind], 2);
     b.faults.add({ method: 'POST', path: `/rest/v1/${table}?`, times: 1, ...answer });
     await runPass(w.engine);
@@ -329,7 +395,10 @@ describe('drain', () => {
     await runPass(w.engine);
     expect(await queueRow(w.db, row)).toBeUndefined();
     expect(w.engine.status.value.deadLettered).toBe(2);
-    const dl = await b.sql<{ payload: unknown; attempts: number }>('SELECT payload, attempts FROM sync_dead_letter WHERE pharmacy_id = $1 ORDER BY entity_type', [w.o.pharmacyId]);
+    const dl = await b.sql<{ payload: unknown; attempts: number }>(
+      'SELECT payload, attempts FROM sync_dead_letter WHERE pharmacy_id = $1 ORDER BY entity_type',
+      [w.o.pharmacyId],
+    );
     // A text that is no JSON is kept as a JSON string; a JSON text of the wrong shape as its value.
     expect(dl).toEqual([
       { payload: 'just text', attempts: 1 },
@@ -340,9 +409,19 @@ describe('drain', () => {
   it('keeps the entry when the dead-letter insert fails and rolls nothing back', async () => {
     const w = await world();
     const sid = newUuid();
-    await w.db.customStatement('INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [sid, w.o.pharmacyId, 'x', 'x', NOW()]);
+    await w.db.customStatement(
+      'INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [sid, w.o.pharmacyId, 'x', 'x', NOW()],
+    );
     const row = await enqueue(w.db, w.o.pharmacyId, 'supplier_insert', sid, supplierPayload(w, sid), 2);
-    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, status: 400, pgCode: 'P0001', message: 'no' });
+    b.faults.add({
+      method: 'POST',
+      path: '/rest/v1/suppliers?',
+      times: 1,
+      status: 400,
+      pgCode: 'P0001',
+      message: 'no',
+    });
     b.faults.add({ method: 'POST', path: '/rest/v1/sync_dead_letter', times: 1, drop: true });
     const t0 = Math.trunc(w.clock.now().getTime() / 1000);
     await runPass(w.engine);
@@ -350,20 +429,32 @@ describe('drain', () => {
     expect(q?.attempts).toBe(3);
     expect((q?.next_retry_at ?? 0) - t0).toBeGreaterThanOrEqual(240);
     expect(w.engine.status.value.deadLettered).toBe(0);
-    expect((await w.db.customSelect('SELECT pending FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({ pending: 1 });
+    expect((await w.db.customSelect('SELECT pending FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({
+      pending: 1,
+    });
   });
 
   it('holds a child while its parent insert waits, and buries the child with a dead parent', async () => {
     const w = await world();
     const sid = newUuid();
     const iid = newUuid();
-    await w.db.customStatement('INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [sid, w.o.pharmacyId, 'x', 'x', NOW()]);
+    await w.db.customStatement(
+      'INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [sid, w.o.pharmacyId, 'x', 'x', NOW()],
+    );
     await w.db.customStatement(
       'INSERT INTO local_supplier_invoices (id, pharmacy_id, supplier_id, supplier_name, total_amount, invoice_date, created_at, pending) VALUES (?,?,?,?,?,?,?,1)',
       [iid, w.o.pharmacyId, sid, 'x', 100, TODAY, NOW()],
     );
     const sRow = await enqueue(w.db, w.o.pharmacyId, 'supplier_insert', sid, supplierPayload(w, sid));
-    const inv = { id: iid, pharmacy_id: w.o.pharmacyId, supplier_id: sid, supplier_name: 'x', total_amount: 100, invoice_date: TODAY };
+    const inv = {
+      id: iid,
+      pharmacy_id: w.o.pharmacyId,
+      supplier_id: sid,
+      supplier_name: 'x',
+      total_amount: 100,
+      invoice_date: TODAY,
+    };
     const iRow = await enqueue(w.db, w.o.pharmacyId, 'invoice_insert', iid, inv);
     const uRow = await enqueue(w.db, w.o.pharmacyId, 'invoice_update', iid, { total_amount: 200 });
     b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, drop: true });
@@ -373,13 +464,23 @@ describe('drain', () => {
     expect(await serverCount('supplier_invoices', w.o.pharmacyId)).toBe(0);
     // The supplier is then refused for good: its invoice and the invoice's update go with it.
     await w.db.customStatement('UPDATE sync_queue SET attempts = 2, next_retry_at = NULL WHERE id = ?', [sRow]);
-    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, status: 400, pgCode: '23514', message: 'bad' });
+    b.faults.add({
+      method: 'POST',
+      path: '/rest/v1/suppliers?',
+      times: 1,
+      status: 400,
+      pgCode: '23514',
+      message: 'bad',
+    });
     await runPass(w.engine);
     expect(w.engine.status.value.deadLettered).toBe(3);
     expect(w.engine.status.value.pending).toBe(0);
     expect(await queueRow(w.db, uRow)).toBeUndefined();
     expect(await w.db.customSelect('SELECT id FROM local_supplier_invoices')).toEqual([]);
-    const dl = await b.sql<{ entity_type: string }>('SELECT entity_type FROM sync_dead_letter WHERE pharmacy_id = $1 ORDER BY entity_type', [w.o.pharmacyId]);
+    const dl = await b.sql<{ entity_type: string }>(
+      'SELECT entity_type FROM sync_dead_letter WHERE pharmacy_id = $1 ORDER BY entity_type',
+      [w.o.pharmacyId],
+    );
     expect(dl.map((r) => r.entity_type)).toEqual(['invoice_insert', 'invoice_update', 'supplier_insert']);
   });
 
@@ -388,8 +489,18 @@ describe('drain', () => {
     const pid = newUuid();
     const tid = newUuid();
     await b.sql(`INSERT INTO patients (id, pharmacy_id, name) VALUES ($1, $2, 'علي')`, [pid, w.o.pharmacyId]);
-    await w.db.customStatement('INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [pid, w.o.pharmacyId, 'علي', 'علي', NOW()]);
-    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', pid, { id: pid, pharmacy_id: w.o.pharmacyId, name: 'علي', phone: 'x'.repeat(40) }, 2);
+    await w.db.customStatement(
+      'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [pid, w.o.pharmacyId, 'علي', 'علي', NOW()],
+    );
+    await enqueue(
+      w.db,
+      w.o.pharmacyId,
+      'patient_upsert',
+      pid,
+      { id: pid, pharmacy_id: w.o.pharmacyId, name: 'علي', phone: 'x'.repeat(40) },
+      2,
+    );
     const treatment = {
       id: tid,
       pharmacy_id: w.o.pharmacyId,
@@ -405,7 +516,9 @@ describe('drain', () => {
     await runPass(w.engine);
     expect(w.engine.status.value.deadLettered).toBe(1);
     expect(w.engine.status.value.pending).toBe(0);
-    expect((await w.db.customSelect('SELECT pending FROM local_patients WHERE id = ?', [pid]))[0]).toEqual({ pending: 0 });
+    expect((await w.db.customSelect('SELECT pending FROM local_patients WHERE id = ?', [pid]))[0]).toEqual({
+      pending: 0,
+    });
     expect(await serverCount('treatments', w.o.pharmacyId)).toBe(1);
   });
 
@@ -416,9 +529,19 @@ describe('drain', () => {
       "INSERT INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, created_at, pending) VALUES (?, ?, 's', '2026-12-01', 1, 1)",
       [bid, w.o.pharmacyId],
     );
-    await w.db.customStatement("INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('it-1', ?, ?, 'x', 1)", [bid, w.o.pharmacyId]);
+    await w.db.customStatement(
+      "INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('it-1', ?, ?, 'x', 1)",
+      [bid, w.o.pharmacyId],
+    );
     // The items reach a bonus that is not on the backend: refused (the items need their bonus).
-    await enqueue(w.db, w.o.pharmacyId, 'bonus_items_replace', bid, { items: [{ bonus_id: bid, name: 'x', quantity: 1 }] }, 2);
+    await enqueue(
+      w.db,
+      w.o.pharmacyId,
+      'bonus_items_replace',
+      bid,
+      { items: [{ bonus_id: bid, name: 'x', quantity: 1 }] },
+      2,
+    );
     await runPass(w.engine);
     expect(w.engine.status.value.deadLettered).toBe(1);
     expect(await w.db.customSelect('SELECT id FROM local_supplier_bonuses')).toEqual([]);
@@ -438,44 +561,67 @@ describe('drain', () => {
           fn({
             select: (s, a) => tx.select(s, a),
             run: async (s, a) => {
-              if (failClear && s.startsWith('UPDATE local_suppliers SET pending = 0')) throw new Error('disk I/O error');
+              if (failClear && s.startsWith('UPDATE local_suppliers SET pending = 0'))
+                throw new Error('disk I/O error');
               return tx.run(s, a);
             },
             transaction: (f) => f(tx),
           }),
         ),
     };
-    const engine = new SyncEngine({ db: flaky, client: o.client, clock: new ShiftedClock(), timers: noTimers, listenToAuth: false });
+    const engine = new SyncEngine({
+      db: flaky,
+      client: o.client,
+      clock: new ShiftedClock(),
+      timers: noTimers,
+      listenToAuth: false,
+    });
     const sid = newUuid();
-    await db.customStatement('INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [sid, o.pharmacyId, 'x', 'x', NOW()]);
+    await db.customStatement(
+      'INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [sid, o.pharmacyId, 'x', 'x', NOW()],
+    );
     const w = { o, db } as World;
     const row = await enqueue(db, o.pharmacyId, 'supplier_insert', sid, supplierPayload(w, sid));
     engine.start(o.pharmacyId);
     await engine.whenIdle();
     expect(await queueRow(db, row)).toMatchObject({ attempts: 1, last_error: 'disk I/O error' });
-    expect((await db.customSelect('SELECT pending FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({ pending: 1 });
+    expect((await db.customSelect('SELECT pending FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({
+      pending: 1,
+    });
     failClear = false;
     await db.customStatement('UPDATE sync_queue SET next_retry_at = NULL');
     await runPass(engine);
     expect(await queueRow(db, row)).toBeUndefined();
-    expect((await db.customSelect('SELECT pending FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({ pending: 0 });
+    expect((await db.customSelect('SELECT pending FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({
+      pending: 0,
+    });
     expect(await serverCount('suppliers', o.pharmacyId)).toBe(1);
   });
 
   it('clears pending only after the last entry of the record family has gone', async () => {
     const w = await world();
     const sid = newUuid();
-    await w.db.customStatement('INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [sid, w.o.pharmacyId, 'x', 'x', NOW()]);
+    await w.db.customStatement(
+      'INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [sid, w.o.pharmacyId, 'x', 'x', NOW()],
+    );
     await enqueue(w.db, w.o.pharmacyId, 'supplier_insert', sid, supplierPayload(w, sid));
     const u1 = await enqueue(w.db, w.o.pharmacyId, 'supplier_update', sid, supplierPayload(w, sid, 'ب'));
     await enqueue(w.db, w.o.pharmacyId, 'supplier_update', sid, supplierPayload(w, sid, 'ج'));
     b.faults.add({ method: 'PATCH', path: '/rest/v1/suppliers?', times: 1, drop: true });
     await runPass(w.engine);
     expect(await queueRow(w.db, u1)).toMatchObject({ attempts: 1 });
-    expect((await w.db.customSelect('SELECT pending, name FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({ pending: 1, name: 'x' });
+    expect((await w.db.customSelect('SELECT pending, name FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({
+      pending: 1,
+      name: 'x',
+    });
     w.clock.advance(61_000);
     await runPass(w.engine);
-    expect((await w.db.customSelect('SELECT pending, name FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({ pending: 0, name: 'ج' });
+    expect((await w.db.customSelect('SELECT pending, name FROM local_suppliers WHERE id = ?', [sid]))[0]).toEqual({
+      pending: 0,
+      name: 'ج',
+    });
   });
 
   // A record whose child list goes in an entry of its own: the list's entry keeps the record pending.
@@ -487,7 +633,8 @@ describe('drain', () => {
       localParent: 'local_supplier_bonuses',
       localChild: 'local_bonus_items',
       childSelect: 'SELECT name AS v FROM local_bonus_items WHERE bonus_id = ?',
-      typed: "INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('typed', ?, ?, 'new', 5)",
+      typed:
+        "INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('typed', ?, ?, 'new', 5)",
       parentColumn: 'bonus_id',
       update: 'bonus_update',
       replace: 'bonus_items_replace',
@@ -503,42 +650,51 @@ describe('drain', () => {
       localParent: 'local_payment_schedules',
       localChild: 'local_schedule_invoices',
       childSelect: 'SELECT invoice_id AS v FROM local_schedule_invoices WHERE schedule_id = ?',
-      typed: "INSERT INTO local_schedule_invoices (schedule_id, pharmacy_id, invoice_id) VALUES (?, ?, '00000000-0000-4000-8000-000000000002')",
+      typed:
+        "INSERT INTO local_schedule_invoices (schedule_id, pharmacy_id, invoice_id) VALUES (?, ?, '00000000-0000-4000-8000-000000000002')",
       parentColumn: 'schedule_id',
       update: 'schedule_update',
       replace: 'schedule_links_replace',
-      payload: (id: string, other: string) => ({ invoices: [{ schedule_id: id, invoice_id: other }], payments: [] }) as unknown,
+      payload: (id: string, other: string) =>
+        ({ invoices: [{ schedule_id: id, invoice_id: other }], payments: [] }) as unknown,
       fault: '/rest/v1/payment_schedule_invoices?',
       old: '00000000-0000-4000-8000-000000000001',
       fresh: '00000000-0000-4000-8000-000000000002',
     },
   ];
 
-  it.each(CHILD_LISTS)('keeps the parent pending while its $name are still queued, so the pull leaves the typed list', async (c) => {
-    const w = await world();
-    const id = newUuid();
-    await b.sql(c.parent, [id, w.o.pharmacyId]);
-    await b.sql(c.child, [id]);
-    await runPass(w.engine);
-    expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.old }]);
-    // The user edits the record and its list; the list's push fails once.
-    await w.db.transaction(async (tx) => {
-      await tx.customStatement(`UPDATE ${c.localParent} SET notes = 'edited', pending = 1 WHERE id = ?`, [id]);
-      await tx.customStatement(`DELETE FROM ${c.localChild} WHERE ${c.parentColumn} = ?`, [id]);
-      await tx.customStatement(c.typed, [id, w.o.pharmacyId]);
-    });
-    await enqueue(w.db, w.o.pharmacyId, c.update, id, { notes: 'edited' });
-    const list = await enqueue(w.db, w.o.pharmacyId, c.replace, id, c.payload(id, c.fresh));
-    b.faults.add({ method: 'DELETE', path: c.fault, times: 1, drop: true });
-    await runPass(w.engine);
-    expect(await queueRow(w.db, list)).toMatchObject({ attempts: 1 });
-    expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.fresh }]);
-    expect((await w.db.customSelect(`SELECT pending FROM ${c.localParent} WHERE id = ?`, [id]))[0]).toEqual({ pending: 1 });
-    w.clock.advance(61_000);
-    await runPass(w.engine);
-    expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.fresh }]);
-    expect((await w.db.customSelect(`SELECT pending FROM ${c.localParent} WHERE id = ?`, [id]))[0]).toEqual({ pending: 0 });
-  });
+  it.each(CHILD_LISTS)(
+    'keeps the parent pending while its $name are still queued, so the pull leaves the typed list',
+    async (c) => {
+      const w = await world();
+      const id = newUuid();
+      await b.sql(c.parent, [id, w.o.pharmacyId]);
+      await b.sql(c.child, [id]);
+      await runPass(w.engine);
+      expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.old }]);
+      // The user edits the record and its list; the list's push fails once.
+      await w.db.transaction(async (tx) => {
+        await tx.customStatement(`UPDATE ${c.localParent} SET notes = 'edited', pending = 1 WHERE id = ?`, [id]);
+        await tx.customStatement(`DELETE FROM ${c.localChild} WHERE ${c.parentColumn} = ?`, [id]);
+        await tx.customStatement(c.typed, [id, w.o.pharmacyId]);
+      });
+      await enqueue(w.db, w.o.pharmacyId, c.update, id, { notes: 'edited' });
+      const list = await enqueue(w.db, w.o.pharmacyId, c.replace, id, c.payload(id, c.fresh));
+      b.faults.add({ method: 'DELETE', path: c.fault, times: 1, drop: true });
+      await runPass(w.engine);
+      expect(await queueRow(w.db, list)).toMatchObject({ attempts: 1 });
+      expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.fresh }]);
+      expect((await w.db.customSelect(`SELECT pending FROM ${c.localParent} WHERE id = ?`, [id]))[0]).toEqual({
+        pending: 1,
+      });
+      w.clock.advance(61_000);
+      await runPass(w.engine);
+      expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.fresh }]);
+      expect((await w.db.customSelect(`SELECT pending FROM ${c.localParent} WHERE id = ?`, [id]))[0]).toEqual({
+        pending: 0,
+      });
+    },
+  );
 });
 
 describe('final pass', () => {
@@ -546,9 +702,17 @@ describe('final pass', () => {
     const w = await world();
     const otherPharmacy = newUuid();
     // An entry of another pharmacy of the same phone that this account cannot write: it stays.
-    await enqueue(w.db, otherPharmacy, 'shortage_event_insert', newUuid(), { id: newUuid(), pharmacy_id: otherPharmacy, name: 'x', name_normalized: 'x' });
+    await enqueue(w.db, otherPharmacy, 'shortage_event_insert', newUuid(), {
+      id: newUuid(),
+      pharmacy_id: otherPharmacy,
+      name: 'x',
+      name_normalized: 'x',
+    });
     const waiting = await queueEvent(w);
-    await w.db.customStatement('UPDATE sync_queue SET attempts = 3, next_retry_at = ? WHERE id = ?', [NOW() + 3000, waiting.row]);
+    await w.db.customStatement('UPDATE sync_queue SET attempts = 3, next_retry_at = ? WHERE id = ?', [
+      NOW() + 3000,
+      waiting.row,
+    ]);
     for (let i = 0; i < 30; i++) await queueEvent(w);
     b.faults.add({ method: 'GET', path: '/rest/v1/pharmacies?', times: 1, delayMs: 300 });
     w.engine.kick();

@@ -154,7 +154,10 @@ class QueueIndex {
 
   static async load(db: SqlRunner, pharmacyId: string): Promise<QueueIndex> {
     const idx = new QueueIndex();
-    const rows = await db.select('SELECT id, entity_type, entity_id FROM sync_queue WHERE pharmacy_id = ? ORDER BY id', [pharmacyId]);
+    const rows = await db.select(
+      'SELECT id, entity_type, entity_id FROM sync_queue WHERE pharmacy_id = ? ORDER BY id',
+      [pharmacyId],
+    );
     for (const r of rows) idx.add(Number(r.id), String(r.entity_type), String(r.entity_id));
     return idx;
   }
@@ -181,7 +184,9 @@ class QueueIndex {
   hasSameRecord(e: QueueEntry): boolean {
     const group = groupOf(e.kind);
     const waitsFor = waitsForOf(e.kind);
-    return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id !== e.id && (groupOf(x.kind) === group || x.kind === waitsFor));
+    return (this.byEntity.get(e.entityId) ?? []).some(
+      (x) => x.id !== e.id && (groupOf(x.kind) === group || x.kind === waitsFor),
+    );
   }
 
   has(kind: string, entityId: string): boolean {
@@ -465,7 +470,11 @@ export class SyncEngine {
   }
 
   /** Push, then in one local transaction the queue row's delete and the record's pending mark. */
-  private async sendOne(e: QueueEntry, scope: PassScope, index: QueueIndex): Promise<{ ok: true } | { ok: false; denied: boolean; text: string }> {
+  private async sendOne(
+    e: QueueEntry,
+    scope: PassScope,
+    index: QueueIndex,
+  ): Promise<{ ok: true } | { ok: false; denied: boolean; text: string }> {
     try {
       await pushEntry(this.pushContext(scope), e);
       scope.check();
@@ -490,7 +499,12 @@ export class SyncEngine {
   private async markFailed(db: SqlRunner, e: QueueEntry, text: string): Promise<void> {
     const attempts = e.attempts + 1;
     const next = Math.trunc(this.clock.now().getTime() / 1000) + backoffSeconds(attempts);
-    await db.run('UPDATE sync_queue SET attempts = ?, last_error = ?, next_retry_at = ? WHERE id = ?', [attempts, text, next, e.id]);
+    await db.run('UPDATE sync_queue SET attempts = ?, last_error = ?, next_retry_at = ? WHERE id = ?', [
+      attempts,
+      text,
+      next,
+      e.id,
+    ]);
   }
 
   private deadLetterPayload(e: QueueEntry): unknown {
@@ -570,7 +584,10 @@ export class SyncEngine {
     for (const r of rows) {
       const e = toEntry(r);
       const ownRecord =
-        e.entityId === dead.entityId && e.id > dead.id && dead.kind !== 'patient_upsert' && (groupOf(e.kind) === groupOf(dead.kind) || waitsForOf(e.kind) === dead.kind);
+        e.entityId === dead.entityId &&
+        e.id > dead.id &&
+        dead.kind !== 'patient_upsert' &&
+        (groupOf(e.kind) === groupOf(dead.kind) || waitsForOf(e.kind) === dead.kind);
       const child = parentsOf(e).some((d) => d.kind === dead.kind && d.id === dead.entityId);
       if (!ownRecord && !child) continue;
       if (!index.hasEntry(e)) continue;
@@ -634,16 +651,23 @@ export class SyncEngine {
       if (this._running) return { remaining: await remaining(), sent: 0, deadLettered: 0 };
     }
     this._running = true;
-    const scope = new PassScope(this.db, () => Math.max(1, Math.min(this.requestTimeoutMs, deadline - this.clock.now().getTime())));
+    const scope = new PassScope(this.db, () =>
+      Math.max(1, Math.min(this.requestTimeoutMs, deadline - this.clock.now().getTime())),
+    );
     this._scope = scope;
     let resolveDone: () => void = () => {};
     this._passDone = new Promise<void>((r) => (resolveDone = r));
     let sent = 0;
     let dead = 0;
-    const limitTimer = setTimeout(() => scope.abort.abort(new DOMException('final pass time limit', 'TimeoutError')), Math.max(0, timeLimitMs));
+    const limitTimer = setTimeout(
+      () => scope.abort.abort(new DOMException('final pass time limit', 'TimeoutError')),
+      Math.max(0, timeLimitMs),
+    );
     try {
       if ((await this.sessionUser()) === null) return { remaining: await remaining(), sent, deadLettered: dead };
-      const pharmacies = (await scope.db.select('SELECT DISTINCT pharmacy_id FROM sync_queue')).map((r) => String(r.pharmacy_id));
+      const pharmacies = (await scope.db.select('SELECT DISTINCT pharmacy_id FROM sync_queue')).map((r) =>
+        String(r.pharmacy_id),
+      );
       for (const ph of pharmacies) {
         const failed = new Set<number>();
         for (;;) {

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { backoffSeconds, BackendError, classify, NO_CONNECTION_TEXT, PushRefusal, readable } from '@/sync/engine/sync_errors';
+import {
+  backoffSeconds,
+  BackendError,
+  classify,
+  NO_CONNECTION_TEXT,
+  PushRefusal,
+  readable,
+} from '@/sync/engine/sync_errors';
 
 const rest = (code: string, message = 'msg') => new BackendError({ code, message, status: 400 });
 

@@ -29,7 +29,10 @@ export class BackendError extends Error {
   }
 
   /** Builds the error from a supabase-js result's `error` and `status`. */
-  static from(error: { message?: string; code?: string; details?: string; hint?: string }, status: number): BackendError {
+  static from(
+    error: { message?: string; code?: string; details?: string; hint?: string },
+    status: number,
+  ): BackendError {
     const message = error.message ?? '';
     const timedOut = status === 0 && /abort|timeout/i.test(message + ' ' + (error.hint ?? ''));
     return new BackendError({

@@ -1,7 +1,14 @@
 // The pull against the local server: keyset pages, cursors (with microseconds), the 90-day window,
 // the point-of-sale order, child lists in pages, and what a failed or unsigned pull leaves.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { buildPullSpecs, keysetCondition, pulledKey, pullTable, treeValue, type PullDeps } from '@/sync/engine/sync_pull';
+import {
+  buildPullSpecs,
+  keysetCondition,
+  pulledKey,
+  pullTable,
+  treeValue,
+  type PullDeps,
+} from '@/sync/engine/sync_pull';
 import { LocalDbRunner } from '@/sync/engine/sync_store';
 import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import { createBackendClient } from '@/sync/backend_client';
@@ -45,7 +52,10 @@ async function rawInsert(sql: string): Promise<void> {
 }
 
 async function cursorOf(db: ReturnType<typeof openDb>, o: Owner, table: string): Promise<string | null> {
-  const r = await db.customSelect('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [o.pharmacyId, table]);
+  const r = await db.customSelect('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [
+    o.pharmacyId,
+    table,
+  ]);
   return r.length ? String(r[0].cursor) : null;
 }
 
@@ -67,7 +77,9 @@ describe('keyset paging', () => {
     const reqs = requestsTo(s.urls, 'shortage_events');
     expect(reqs).toHaveLength(3);
     expect(reqs[0]).not.toContain('or=');
-    expect(reqs[1]).toMatch(/or=\(updated_at\.gt\.2026-12-01T10:00:00\.\d{3,6}Z,and\(updated_at\.eq\.[^,]+,id\.gt\.[0-9a-f-]{36}\)\)/);
+    expect(reqs[1]).toMatch(
+      /or=\(updated_at\.gt\.2026-12-01T10:00:00\.\d{3,6}Z,and\(updated_at\.eq\.[^,]+,id\.gt\.[0-9a-f-]{36}\)\)/,
+    );
     expect(reqs[2]).toContain('or=(');
     expect(reqs[0]).toContain('order=updated_at.asc.nullslast,id.asc.nullslast');
     expect(reqs[0]).toContain('limit=500');
@@ -115,7 +127,10 @@ describe('keyset paging', () => {
        SELECT '${s.o.pharmacyId}', to_char(date '${dayKeyOf(day0)}' - (g % 80), 'YYYY-MM-DD'), 'c' || lpad(g::text, 4, '0'), 'x', g, timestamptz '2026-12-01 10:00:00+00'
        FROM generate_series(0, 449) g`,
     );
-    const server = await b.sql<{ n: number }>('SELECT count(*)::int AS n FROM pos_daily_income WHERE pharmacy_id = $1', [s.o.pharmacyId]);
+    const server = await b.sql<{ n: number }>(
+      'SELECT count(*)::int AS n FROM pos_daily_income WHERE pharmacy_id = $1',
+      [s.o.pharmacyId],
+    );
     s.engine.start(s.o.pharmacyId);
     await s.engine.whenIdle();
     s.engine.stop();
@@ -139,7 +154,9 @@ describe('keyset paging', () => {
     s.engine.stop();
     const got = await s.db.customSelect('SELECT id, value FROM local_prescriptions ORDER BY value');
     expect(got.map((r) => r.value)).toEqual([0, 2]);
-    expect(requestsTo(s.urls, 'prescriptions')[0]).toContain(`day_key=gte.${dayKeyOf(new Date(Date.now() - 90 * 86400_000))}`);
+    expect(requestsTo(s.urls, 'prescriptions')[0]).toContain(
+      `day_key=gte.${dayKeyOf(new Date(Date.now() - 90 * 86400_000))}`,
+    );
   });
 });
 
@@ -150,32 +167,57 @@ describe('child lists', () => {
       `INSERT INTO supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at) SELECT gen_random_uuid(), $1, gen_random_uuid(), '2026-12-01' FROM generate_series(1, 200)`,
       [s.o.pharmacyId],
     );
-    const bonuses = await b.sql<{ id: string }>('SELECT id FROM supplier_bonuses WHERE pharmacy_id = $1 ORDER BY id', [s.o.pharmacyId]);
-    await b.sql(`INSERT INTO bonus_items (bonus_id, name, quantity) SELECT $1, 'item ' || g, g FROM generate_series(1, 1100) g`, [bonuses[0].id]);
-    await b.sql(`INSERT INTO bonus_items (bonus_id, name, quantity) SELECT id, 'one', 1 FROM supplier_bonuses WHERE pharmacy_id = $1`, [s.o.pharmacyId]);
+    const bonuses = await b.sql<{ id: string }>('SELECT id FROM supplier_bonuses WHERE pharmacy_id = $1 ORDER BY id', [
+      s.o.pharmacyId,
+    ]);
+    await b.sql(
+      `INSERT INTO bonus_items (bonus_id, name, quantity) SELECT $1, 'item ' || g, g FROM generate_series(1, 1100) g`,
+      [bonuses[0].id],
+    );
+    await b.sql(
+      `INSERT INTO bonus_items (bonus_id, name, quantity) SELECT id, 'one', 1 FROM supplier_bonuses WHERE pharmacy_id = $1`,
+      [s.o.pharmacyId],
+    );
     // A stale local item of an applied bonus goes; the items of a pending bonus stay.
-    await s.db.customStatement("INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('stale', ?, ?, 'old', 1)", [bonuses[1].id, s.o.pharmacyId]);
+    await s.db.customStatement(
+      "INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('stale', ?, ?, 'old', 1)",
+      [bonuses[1].id, s.o.pharmacyId],
+    );
     await s.db.customStatement(
       "INSERT INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, created_at, pending) VALUES (?, ?, 's', '2026-12-01', 1, 1)",
       [bonuses[2].id, s.o.pharmacyId],
     );
-    await s.db.customStatement("INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('mine', ?, ?, 'mine', 1)", [bonuses[2].id, s.o.pharmacyId]);
+    await s.db.customStatement(
+      "INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('mine', ?, ?, 'mine', 1)",
+      [bonuses[2].id, s.o.pharmacyId],
+    );
     s.engine.start(s.o.pharmacyId);
     await s.engine.whenIdle();
     s.engine.stop();
-    const count = async (bonusId: string) => Number((await s.db.customSelect('SELECT count(*) AS n FROM local_bonus_items WHERE bonus_id = ?', [bonusId]))[0].n);
+    const count = async (bonusId: string) =>
+      Number(
+        (await s.db.customSelect('SELECT count(*) AS n FROM local_bonus_items WHERE bonus_id = ?', [bonusId]))[0].n,
+      );
     expect(await count(bonuses[0].id)).toBe(1101);
     expect(await count(bonuses[1].id)).toBe(1);
-    expect(await s.db.customSelect('SELECT name FROM local_bonus_items WHERE bonus_id = ?', [bonuses[2].id])).toEqual([{ name: 'mine' }]);
+    expect(await s.db.customSelect('SELECT name FROM local_bonus_items WHERE bonus_id = ?', [bonuses[2].id])).toEqual([
+      { name: 'mine' },
+    ]);
     expect(Number((await s.db.customSelect('SELECT count(*) AS n FROM local_bonus_items'))[0].n)).toBe(1101 + 198 + 1);
     // No request names more than 150 parents.
-    for (const u of requestsTo(s.urls, 'bonus_items')) expect((u.match(/[0-9a-f]{8}-/g) ?? []).length).toBeLessThanOrEqual(151);
+    for (const u of requestsTo(s.urls, 'bonus_items'))
+      expect((u.match(/[0-9a-f]{8}-/g) ?? []).length).toBeLessThanOrEqual(151);
   });
 
   it('makes no child request for a page whose parents are all pending', async () => {
     const s = await setup();
-    await b.sql(`INSERT INTO payment_schedules (id, pharmacy_id, supplier_id, due_date) VALUES (gen_random_uuid(), $1, gen_random_uuid(), '2026-12-01')`, [s.o.pharmacyId]);
-    const [{ id }] = await b.sql<{ id: string }>('SELECT id FROM payment_schedules WHERE pharmacy_id = $1', [s.o.pharmacyId]);
+    await b.sql(
+      `INSERT INTO payment_schedules (id, pharmacy_id, supplier_id, due_date) VALUES (gen_random_uuid(), $1, gen_random_uuid(), '2026-12-01')`,
+      [s.o.pharmacyId],
+    );
+    const [{ id }] = await b.sql<{ id: string }>('SELECT id FROM payment_schedules WHERE pharmacy_id = $1', [
+      s.o.pharmacyId,
+    ]);
     await s.db.customStatement(
       "INSERT INTO local_payment_schedules (id, pharmacy_id, supplier_id, due_date, created_at, pending) VALUES (?, ?, 's', '2026-12-01', 1, 1)",
       [id, s.o.pharmacyId],
@@ -202,19 +244,31 @@ describe('a local edit during the pull', () => {
         await db.transaction(async (tx) => {
           await tx.customStatement('UPDATE local_supplier_bonuses SET pending = 1 WHERE id = ?', [bonusId]);
           await tx.customStatement('DELETE FROM local_bonus_items WHERE bonus_id = ?', [bonusId]);
-          await tx.customStatement("INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('typed', ?, ?, 'typed', 7)", [
-            bonusId,
-            o.pharmacyId,
-          ]);
+          await tx.customStatement(
+            "INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('typed', ?, ?, 'typed', 7)",
+            [bonusId, o.pharmacyId],
+          );
         });
       }
       return fetch(input, init);
     };
-    const client = createBackendClient(b.url, b.anonKey, { storage: new MemoryKeyValueStorage(), autoRefreshToken: false, fetch: editing });
-    const signIn = await client.auth.signInWithPassword({ email: `${o.phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
+    const client = createBackendClient(b.url, b.anonKey, {
+      storage: new MemoryKeyValueStorage(),
+      autoRefreshToken: false,
+      fetch: editing,
+    });
+    const signIn = await client.auth.signInWithPassword({
+      email: `${o.phone}@${PHONE_EMAIL_DOMAIN}`,
+      password: PASSWORD,
+    });
     if (signIn.error) throw signIn.error;
-    await b.sql(`INSERT INTO supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at) VALUES (gen_random_uuid(), $1, gen_random_uuid(), '2026-12-01')`, [o.pharmacyId]);
-    [{ id: bonusId }] = await b.sql<{ id: string }>('SELECT id FROM supplier_bonuses WHERE pharmacy_id = $1', [o.pharmacyId]);
+    await b.sql(
+      `INSERT INTO supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at) VALUES (gen_random_uuid(), $1, gen_random_uuid(), '2026-12-01')`,
+      [o.pharmacyId],
+    );
+    [{ id: bonusId }] = await b.sql<{ id: string }>('SELECT id FROM supplier_bonuses WHERE pharmacy_id = $1', [
+      o.pharmacyId,
+    ]);
     await b.sql(`INSERT INTO bonus_items (bonus_id, name, quantity) VALUES ($1, 'server', 1)`, [bonusId]);
     const spec = buildPullSpecs().find((x) => x.table === 'supplier_bonuses')!;
     const deps: PullDeps = {
@@ -227,9 +281,9 @@ describe('a local edit during the pull', () => {
     };
     await pullTable(deps, o.pharmacyId, spec);
     expect(edited).toBe(true);
-    expect(await db.customSelect('SELECT id, name, quantity FROM local_bonus_items WHERE bonus_id = ?', [bonusId])).toEqual([
-      { id: 'typed', name: 'typed', quantity: 7 },
-    ]);
+    expect(
+      await db.customSelect('SELECT id, name, quantity FROM local_bonus_items WHERE bonus_id = ?', [bonusId]),
+    ).toEqual([{ id: 'typed', name: 'typed', quantity: 7 }]);
   });
 });
 

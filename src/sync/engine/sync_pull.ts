@@ -43,7 +43,12 @@ export interface PullSpec {
   apply: (deps: PullDeps, ctx: ApplyContext, rows: ServerRow[]) => Promise<void>;
 }
 
-type Result = { data: unknown; error: { message?: string; code?: string; details?: string; hint?: string } | null; status: number; count?: number | null };
+type Result = {
+  data: unknown;
+  error: { message?: string; code?: string; details?: string; hint?: string } | null;
+  status: number;
+  count?: number | null;
+};
 
 // Reads are not retried inside a pass (the client would wait seconds per table while offline); the
 // next pass reads again from the same cursor.
@@ -79,10 +84,15 @@ async function fetchChildren(deps: PullDeps, m: ChildMapping, parentIds: string[
     let total: number | null = null;
     let fetched = 0;
     for (;;) {
-      let q = deps.client.from(m.remote).select(m.select, last === null ? { count: 'exact' } : undefined).in(m.parentColumn, ids);
+      let q = deps.client
+        .from(m.remote)
+        .select(m.select, last === null ? { count: 'exact' } : undefined)
+        .in(m.parentColumn, ids);
       if (last !== null) q = q.or(childKeyset(m.orderKeys, last));
       for (const k of m.orderKeys) q = q.order(k, { ascending: true });
-      const { rows, count } = await fetchRows(q.limit(CHILD_PAGE_SIZE).retry(false).abortSignal(deps.signal()) as unknown as PromiseLike<Result>);
+      const { rows, count } = await fetchRows(
+        q.limit(CHILD_PAGE_SIZE).retry(false).abortSignal(deps.signal()) as unknown as PromiseLike<Result>,
+      );
       if (last === null) total = count;
       out.push(...rows);
       fetched += rows.length;
@@ -125,7 +135,14 @@ function spec(
   apply: PullSpec['apply'],
   opts: { filterColumn?: string; windowColumn?: string } = {},
 ): PullSpec {
-  return { table, columns, filterColumn: opts.filterColumn ?? 'pharmacy_id', keyColumns, windowColumn: opts.windowColumn ?? null, apply };
+  return {
+    table,
+    columns,
+    filterColumn: opts.filterColumn ?? 'pharmacy_id',
+    keyColumns,
+    windowColumn: opts.windowColumn ?? null,
+    apply,
+  };
 }
 
 export function buildPullSpecs(): PullSpec[] {
@@ -137,9 +154,18 @@ export function buildPullSpecs(): PullSpec[] {
       async (deps, ctx, rows) => applyPharmacies(ctx, await deps.accountId(), rows),
       { filterColumn: 'id' },
     ),
-    spec('medications', 'id,name,name_key,updated_at,deleted_at', ['id'], (_d, ctx, rows) => applyCatalog(ctx, 'medication', rows)),
-    spec('dosage_forms', 'id,name,name_key,updated_at,deleted_at', ['id'], (_d, ctx, rows) => applyCatalog(ctx, 'dosage_form', rows)),
-    spec('patients', 'id,name,phone,opt_out_messages,created_at,updated_at,deleted_at', ['id'], plain(MAPPINGS.patients)),
+    spec('medications', 'id,name,name_key,updated_at,deleted_at', ['id'], (_d, ctx, rows) =>
+      applyCatalog(ctx, 'medication', rows),
+    ),
+    spec('dosage_forms', 'id,name,name_key,updated_at,deleted_at', ['id'], (_d, ctx, rows) =>
+      applyCatalog(ctx, 'dosage_form', rows),
+    ),
+    spec(
+      'patients',
+      'id,name,phone,opt_out_messages,created_at,updated_at,deleted_at',
+      ['id'],
+      plain(MAPPINGS.patients),
+    ),
     spec(
       'treatments',
       'id,patient_id,medication_name,dosage_form,units_dispensed,units_per_day,price_per_unit,image_path,dispensed_at,end_date,is_chronic,patient_name,patient_phone,reminder_sent_at,updated_at,deleted_at',
@@ -159,7 +185,12 @@ export function buildPullSpecs(): PullSpec[] {
       ['id'],
       plain(MAPPINGS.attendance_records),
     ),
-    spec('doctors', 'id,name,name_normalized,specialty,phone,is_active,created_by,created_at,updated_at,deleted_at', ['id'], plain(MAPPINGS.doctors)),
+    spec(
+      'doctors',
+      'id,name,name_normalized,specialty,phone,is_active,created_by,created_at,updated_at,deleted_at',
+      ['id'],
+      plain(MAPPINGS.doctors),
+    ),
     spec(
       'prescriptions',
       'id,doctor_id,doctor_name,day_key,value,value_entered,note,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
@@ -167,9 +198,15 @@ export function buildPullSpecs(): PullSpec[] {
       plain(MAPPINGS.prescriptions),
       { windowColumn: 'day_key' },
     ),
-    spec('daily_income', 'day_key,total_income,entered_by,updated_at,deleted_at', ['day_key'], plain(MAPPINGS.daily_income), {
-      windowColumn: 'day_key',
-    }),
+    spec(
+      'daily_income',
+      'day_key,total_income,entered_by,updated_at,deleted_at',
+      ['day_key'],
+      plain(MAPPINGS.daily_income),
+      {
+        windowColumn: 'day_key',
+      },
+    ),
     // The cashier id repeats across days: the day key completes the order, so no page boundary skips a row.
     spec(
       'pos_daily_income',
@@ -196,7 +233,12 @@ export function buildPullSpecs(): PullSpec[] {
       ['id'],
       plain(MAPPINGS.supplier_invoices),
     ),
-    spec('supplier_invoice_private', 'invoice_id,previous_balance_printed,updated_at', ['invoice_id'], plain(MAPPINGS.supplier_invoice_private)),
+    spec(
+      'supplier_invoice_private',
+      'invoice_id,previous_balance_printed,updated_at',
+      ['invoice_id'],
+      plain(MAPPINGS.supplier_invoice_private),
+    ),
     spec(
       'supplier_payments',
       'id,supplier_id,paid_at,amount,receipt_number,receipt_image_path,notes,created_by,created_at,last_edited_by,last_edited_at,updated_at,deleted_at',
@@ -227,7 +269,12 @@ export function buildPullSpecs(): PullSpec[] {
       ['id'],
       plain(MAPPINGS.shortages),
     ),
-    spec('shortage_events', 'id,name,name_normalized,occurred_at,created_by,created_at,updated_at', ['id'], plain(MAPPINGS.shortage_events)),
+    spec(
+      'shortage_events',
+      'id,name,name_normalized,occurred_at,created_by,created_at,updated_at',
+      ['id'],
+      plain(MAPPINGS.shortage_events),
+    ),
   ];
 }
 
@@ -237,7 +284,10 @@ export function pulledKey(pharmacyId: string, table: string): string {
 
 /** Reads one table page by page from its cursor and applies every page. Failures propagate. */
 export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec): Promise<void> {
-  const cur = await deps.db.select('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [pharmacyId, s.table]);
+  const cur = await deps.db.select('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [
+    pharmacyId,
+    s.table,
+  ]);
   const cursor = cur.length > 0 ? String(cur[0].cursor) : null;
   let prev: { t: string; keys: string[] } | null = null;
   for (;;) {
@@ -247,7 +297,9 @@ export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec)
     else if (cursor !== null) q = q.gt('updated_at', cursor);
     q = q.order('updated_at', { ascending: true, nullsFirst: false });
     for (const k of s.keyColumns) q = q.order(k, { ascending: true, nullsFirst: false });
-    const { rows } = await fetchRows(q.limit(PAGE_SIZE).retry(false).abortSignal(deps.signal()) as unknown as PromiseLike<Result>);
+    const { rows } = await fetchRows(
+      q.limit(PAGE_SIZE).retry(false).abortSignal(deps.signal()) as unknown as PromiseLike<Result>,
+    );
     if (rows.length === 0) break;
     const ctx: ApplyContext = {
       db: deps.db,
@@ -273,5 +325,8 @@ export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec)
     );
     if (rows.length < PAGE_SIZE) break;
   }
-  await deps.db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [pulledKey(pharmacyId, s.table), '1']);
+  await deps.db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
+    pulledKey(pharmacyId, s.table),
+    '1',
+  ]);
 }

@@ -4,7 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalDb } from '@/sync/local_db';
 import { PUSH_KINDS } from '@/sync/engine/sync_push';
 import { dayKeyOf } from '@/sync/engine/sync_time';
-import { enqueue, makeEngine, makeOwner, openDb, runPass, ShiftedClock, startTestBackend, type Owner, type TestBackend } from '@/sync/engine/sync_test_fixture';
+import {
+  enqueue,
+  makeEngine,
+  makeOwner,
+  openDb,
+  runPass,
+  ShiftedClock,
+  startTestBackend,
+  type Owner,
+  type TestBackend,
+} from '@/sync/engine/sync_test_fixture';
 import { newUuid } from '@/utils/ids';
 
 let b: TestBackend;
@@ -50,13 +60,11 @@ async function local(db: LocalDb, sql: string, args: unknown[]): Promise<void> {
 
 async function supplier(c: Ctx, name = 'مذخر النور'): Promise<Entry> {
   const id = (c.ids.supplier ??= newUuid());
-  await local(c.db, 'INSERT OR REPLACE INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [
-    id,
-    c.o.pharmacyId,
-    name,
-    name,
-    NOW,
-  ]);
+  await local(
+    c.db,
+    'INSERT OR REPLACE INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+    [id, c.o.pharmacyId, name, name, NOW],
+  );
   return [
     'supplier_insert',
     id,
@@ -114,14 +122,11 @@ async function payment(c: Ctx): Promise<Entry> {
     'INSERT OR REPLACE INTO local_supplier_payments (id, pharmacy_id, supplier_id, paid_at, amount, created_at, pending) VALUES (?,?,?,?,?,?,1)',
     [id, c.o.pharmacyId, c.ids.supplier, TODAY, 400, NOW],
   );
-  await local(c.db, 'INSERT OR REPLACE INTO local_payment_allocations (id, payment_id, pharmacy_id, target, invoice_id, paid_amount) VALUES (?,?,?,?,?,?)', [
-    newUuid(),
-    id,
-    c.o.pharmacyId,
-    'invoice',
-    c.ids.invoice,
-    400,
-  ]);
+  await local(
+    c.db,
+    'INSERT OR REPLACE INTO local_payment_allocations (id, payment_id, pharmacy_id, target, invoice_id, paid_amount) VALUES (?,?,?,?,?,?)',
+    [newUuid(), id, c.o.pharmacyId, 'invoice', c.ids.invoice, 400],
+  );
   return [
     'payment_save',
     id,
@@ -141,14 +146,23 @@ async function payment(c: Ctx): Promise<Entry> {
 
 async function patient(c: Ctx): Promise<Entry> {
   const id = (c.ids.patient ??= newUuid());
-  await local(c.db, 'INSERT OR REPLACE INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [
+  await local(
+    c.db,
+    'INSERT OR REPLACE INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+    [id, c.o.pharmacyId, 'علي', 'علي', NOW],
+  );
+  return [
+    'patient_upsert',
     id,
-    c.o.pharmacyId,
-    'علي',
-    'علي',
-    NOW,
-  ]);
-  return ['patient_upsert', id, { id, pharmacy_id: c.o.pharmacyId, name: 'علي', name_normalized: 'علي', phone: '07701234567', opt_out_messages: false }];
+    {
+      id,
+      pharmacy_id: c.o.pharmacyId,
+      name: 'علي',
+      name_normalized: 'علي',
+      phone: '07701234567',
+      opt_out_messages: false,
+    },
+  ];
 }
 
 async function treatment(c: Ctx): Promise<Entry> {
@@ -208,14 +222,24 @@ async function attendance(c: Ctx): Promise<Entry> {
 
 async function doctor(c: Ctx): Promise<Entry> {
   const id = (c.ids.doctor ??= newUuid());
-  await local(c.db, 'INSERT OR REPLACE INTO local_doctors (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [
+  await local(
+    c.db,
+    'INSERT OR REPLACE INTO local_doctors (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+    [id, c.o.pharmacyId, 'د. سعد', 'د. سعد', NOW],
+  );
+  return [
+    'doctor_insert',
     id,
-    c.o.pharmacyId,
-    'د. سعد',
-    'د. سعد',
-    NOW,
-  ]);
-  return ['doctor_insert', id, { id, pharmacy_id: c.o.pharmacyId, name: 'د. سعد', name_normalized: 'د. سعد', specialty: 'باطنية', phone: '', is_active: true }];
+    {
+      id,
+      pharmacy_id: c.o.pharmacyId,
+      name: 'د. سعد',
+      name_normalized: 'د. سعد',
+      specialty: 'باطنية',
+      phone: '',
+      is_active: true,
+    },
+  ];
 }
 
 async function prescription(c: Ctx): Promise<Entry> {
@@ -225,7 +249,19 @@ async function prescription(c: Ctx): Promise<Entry> {
     'INSERT OR REPLACE INTO local_prescriptions (id, pharmacy_id, doctor_id, doctor_name, day_key, value, created_at, pending) VALUES (?,?,?,?,?,?,?,1)',
     [id, c.o.pharmacyId, c.ids.doctor, 'د. سعد', TODAY, 5000, NOW],
   );
-  return ['prescription_insert', id, { id, pharmacy_id: c.o.pharmacyId, doctor_id: c.ids.doctor, day_key: TODAY, value: 5000, value_entered: true, note: '' }];
+  return [
+    'prescription_insert',
+    id,
+    {
+      id,
+      pharmacy_id: c.o.pharmacyId,
+      doctor_id: c.ids.doctor,
+      day_key: TODAY,
+      value: 5000,
+      value_entered: true,
+      note: '',
+    },
+  ];
 }
 
 async function returnRow(c: Ctx): Promise<Entry> {
@@ -238,26 +274,32 @@ async function returnRow(c: Ctx): Promise<Entry> {
   return [
     'return_insert',
     id,
-    { id, pharmacy_id: c.o.pharmacyId, supplier_id: c.ids.supplier, target: 'invoice', invoice_id: c.ids.invoice, amount: 100, returned_at: TODAY, status: 'accepted', notes: '' },
+    {
+      id,
+      pharmacy_id: c.o.pharmacyId,
+      supplier_id: c.ids.supplier,
+      target: 'invoice',
+      invoice_id: c.ids.invoice,
+      amount: 100,
+      returned_at: TODAY,
+      status: 'accepted',
+      notes: '',
+    },
   ];
 }
 
 async function bonus(c: Ctx): Promise<Entry> {
   const id = (c.ids.bonus ??= newUuid());
-  await local(c.db, 'INSERT OR REPLACE INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, created_at, pending) VALUES (?,?,?,?,?,1)', [
-    id,
-    c.o.pharmacyId,
-    c.ids.supplier,
-    TODAY,
-    NOW,
-  ]);
-  await local(c.db, 'INSERT OR REPLACE INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES (?,?,?,?,?)', [
-    newUuid(),
-    id,
-    c.o.pharmacyId,
-    'كريم',
-    2,
-  ]);
+  await local(
+    c.db,
+    'INSERT OR REPLACE INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, created_at, pending) VALUES (?,?,?,?,?,1)',
+    [id, c.o.pharmacyId, c.ids.supplier, TODAY, NOW],
+  );
+  await local(
+    c.db,
+    'INSERT OR REPLACE INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES (?,?,?,?,?)',
+    [newUuid(), id, c.o.pharmacyId, 'كريم', 2],
+  );
   return [
     'bonus_insert',
     id,
@@ -279,15 +321,21 @@ async function bonus(c: Ctx): Promise<Entry> {
 
 async function schedule(c: Ctx): Promise<Entry> {
   const id = (c.ids.schedule ??= newUuid());
-  await local(c.db, 'INSERT OR REPLACE INTO local_payment_schedules (id, pharmacy_id, supplier_id, due_date, created_at, pending) VALUES (?,?,?,?,?,1)', [
+  await local(
+    c.db,
+    'INSERT OR REPLACE INTO local_payment_schedules (id, pharmacy_id, supplier_id, due_date, created_at, pending) VALUES (?,?,?,?,?,1)',
+    [id, c.o.pharmacyId, c.ids.supplier, TODAY, NOW],
+  );
+  await local(
+    c.db,
+    'INSERT OR REPLACE INTO local_schedule_invoices (schedule_id, invoice_id, pharmacy_id) VALUES (?,?,?)',
+    [id, c.ids.invoice ?? newUuid(), c.o.pharmacyId],
+  );
+  return [
+    'schedule_insert',
     id,
-    c.o.pharmacyId,
-    c.ids.supplier,
-    TODAY,
-    NOW,
-  ]);
-  await local(c.db, 'INSERT OR REPLACE INTO local_schedule_invoices (schedule_id, invoice_id, pharmacy_id) VALUES (?,?,?)', [id, c.ids.invoice ?? newUuid(), c.o.pharmacyId]);
-  return ['schedule_insert', id, { id, pharmacy_id: c.o.pharmacyId, supplier_id: c.ids.supplier, due_date: TODAY, expected_amount: 700, notes: '' }];
+    { id, pharmacy_id: c.o.pharmacyId, supplier_id: c.ids.supplier, due_date: TODAY, expected_amount: 700, notes: '' },
+  ];
 }
 
 async function shortage(c: Ctx): Promise<Entry> {
@@ -323,13 +371,22 @@ const CASES: Case[] = [
   {
     kind: 'catalog_names',
     setup: async (c) => {
-      await local(c.db, "INSERT INTO local_catalog_names (pharmacy_id, kind, name_key, name, pending) VALUES (?, 'medication', 'zyrtec x', 'Zyrtec X', 1)", [
-        c.o.pharmacyId,
-      ]);
-      return [['catalog_names', 'medication:zyrtec x', { kind: 'medication', names: ['Zyrtec X'], keys: ['zyrtec x'] }]];
+      await local(
+        c.db,
+        "INSERT INTO local_catalog_names (pharmacy_id, kind, name_key, name, pending) VALUES (?, 'medication', 'zyrtec x', 'Zyrtec X', 1)",
+        [c.o.pharmacyId],
+      );
+      return [
+        ['catalog_names', 'medication:zyrtec x', { kind: 'medication', names: ['Zyrtec X'], keys: ['zyrtec x'] }],
+      ];
     },
     server: async (c) => {
-      expect(await one('SELECT name FROM medications WHERE pharmacy_id = $1 AND name_key = $2', [c.o.pharmacyId, 'zyrtec x'])).toEqual({ name: 'Zyrtec X' });
+      expect(
+        await one('SELECT name FROM medications WHERE pharmacy_id = $1 AND name_key = $2', [
+          c.o.pharmacyId,
+          'zyrtec x',
+        ]),
+      ).toEqual({ name: 'Zyrtec X' });
     },
     row: (c) => ['local_catalog_names', 'pharmacy_id = ? AND name_key = ?', [c.o.pharmacyId, 'zyrtec x']],
     dead: 'clear',
@@ -352,7 +409,9 @@ const CASES: Case[] = [
     kind: 'treatment_insert',
     setup: async (c) => [await patient(c), await treatment(c)],
     server: async (c) => {
-      expect(await one('SELECT units_dispensed FROM treatments WHERE id = $1', [c.ids.treatment])).toEqual({ units_dispensed: 30 });
+      expect(await one('SELECT units_dispensed FROM treatments WHERE id = $1', [c.ids.treatment])).toEqual({
+        units_dispensed: 30,
+      });
     },
     row: byId('local_treatments', 'treatment'),
     dead: 'delete',
@@ -361,9 +420,15 @@ const CASES: Case[] = [
   },
   {
     kind: 'treatment_delete',
-    setup: async (c) => [await patient(c), await treatment(c), ['treatment_delete', c.ids.treatment, { id: c.ids.treatment }]],
+    setup: async (c) => [
+      await patient(c),
+      await treatment(c),
+      ['treatment_delete', c.ids.treatment, { id: c.ids.treatment }],
+    ],
     server: async (c) => {
-      expect((await one('SELECT deleted_at FROM treatments WHERE id = $1', [c.ids.treatment]))?.deleted_at).not.toBeNull();
+      expect(
+        (await one('SELECT deleted_at FROM treatments WHERE id = $1', [c.ids.treatment]))?.deleted_at,
+      ).not.toBeNull();
     },
     row: byId('local_treatments', 'treatment'),
     dead: 'clear',
@@ -372,7 +437,11 @@ const CASES: Case[] = [
   },
   {
     kind: 'treatment_reminder_sent',
-    setup: async (c) => [await patient(c), await treatment(c), ['treatment_reminder_sent', c.ids.treatment, { sent_at: '2026-12-20T10:00:00.000Z' }]],
+    setup: async (c) => [
+      await patient(c),
+      await treatment(c),
+      ['treatment_reminder_sent', c.ids.treatment, { sent_at: '2026-12-20T10:00:00.000Z' }],
+    ],
     server: async (c) => {
       const r = await one('SELECT reminder_sent_at FROM treatments WHERE id = $1', [c.ids.treatment]);
       expect(new Date(String(r?.reminder_sent_at)).toISOString()).toBe('2026-12-20T10:00:00.000Z');
@@ -387,11 +456,25 @@ const CASES: Case[] = [
     setup: async (c) => {
       const id = (c.ids.log = newUuid());
       const p = await patient(c);
-      await local(c.db, 'INSERT INTO local_reminder_logs (id, pharmacy_id, patient_id, sent_at) VALUES (?,?,?,?)', [id, c.o.pharmacyId, c.ids.patient, NOW]);
-      return [p, ['reminder_log', id, { id, pharmacy_id: c.o.pharmacyId, patient_id: c.ids.patient, sent_at: '2026-12-20T10:00:00.000Z' }]];
+      await local(c.db, 'INSERT INTO local_reminder_logs (id, pharmacy_id, patient_id, sent_at) VALUES (?,?,?,?)', [
+        id,
+        c.o.pharmacyId,
+        c.ids.patient,
+        NOW,
+      ]);
+      return [
+        p,
+        [
+          'reminder_log',
+          id,
+          { id, pharmacy_id: c.o.pharmacyId, patient_id: c.ids.patient, sent_at: '2026-12-20T10:00:00.000Z' },
+        ],
+      ];
     },
     server: async (c) => {
-      expect(await one('SELECT patient_id FROM reminder_logs WHERE id = $1', [c.ids.log])).toEqual({ patient_id: c.ids.patient });
+      expect(await one('SELECT patient_id FROM reminder_logs WHERE id = $1', [c.ids.log])).toEqual({
+        patient_id: c.ids.patient,
+      });
     },
     row: byId('local_reminder_logs', 'log'),
     dead: 'delete',
@@ -402,7 +485,9 @@ const CASES: Case[] = [
     kind: 'pharmacy_templates',
     setup: async (c) => [['pharmacy_templates', c.o.pharmacyId, { reminder_message_template: 'مرحبا {name}' }]],
     server: async (c) => {
-      expect(await one('SELECT reminder_message_template AS t FROM pharmacies WHERE id = $1', [c.o.pharmacyId])).toEqual({ t: 'مرحبا {name}' });
+      expect(
+        await one('SELECT reminder_message_template AS t FROM pharmacies WHERE id = $1', [c.o.pharmacyId]),
+      ).toEqual({ t: 'مرحبا {name}' });
     },
     dead: 'none',
     cursor: 'pharmacies',
@@ -412,7 +497,11 @@ const CASES: Case[] = [
     kind: 'attendance_insert',
     setup: async (c) => [await attendance(c)],
     server: async (c) => {
-      expect(await one('SELECT staff_id, distance_meters::float AS d FROM attendance_records WHERE id = $1', [c.ids.attendance])).toEqual({
+      expect(
+        await one('SELECT staff_id, distance_meters::float AS d FROM attendance_records WHERE id = $1', [
+          c.ids.attendance,
+        ]),
+      ).toEqual({
         staff_id: c.o.userId,
         d: 12.5,
       });
@@ -424,9 +513,15 @@ const CASES: Case[] = [
   },
   {
     kind: 'attendance_update',
-    setup: async (c) => [await attendance(c), ['attendance_update', c.ids.attendance, { clock_out_device: '2026-12-21T16:00:00' }]],
+    setup: async (c) => [
+      await attendance(c),
+      ['attendance_update', c.ids.attendance, { clock_out_device: '2026-12-21T16:00:00' }],
+    ],
     server: async (c) => {
-      expect((await one('SELECT clock_out_device FROM attendance_records WHERE id = $1', [c.ids.attendance]))?.clock_out_device).not.toBeNull();
+      expect(
+        (await one('SELECT clock_out_device FROM attendance_records WHERE id = $1', [c.ids.attendance]))
+          ?.clock_out_device,
+      ).not.toBeNull();
     },
     row: byId('local_attendance_records', 'attendance'),
     dead: 'clear',
@@ -436,7 +531,11 @@ const CASES: Case[] = [
   {
     kind: 'pay_profile_upsert',
     setup: async (c) => {
-      await local(c.db, "INSERT INTO local_pay_profiles (pharmacy_id, staff_id, row_json, pending) VALUES (?, ?, '{}', 1)", [c.o.pharmacyId, c.o.userId]);
+      await local(
+        c.db,
+        "INSERT INTO local_pay_profiles (pharmacy_id, staff_id, row_json, pending) VALUES (?, ?, '{}', 1)",
+        [c.o.pharmacyId, c.o.userId],
+      );
       return [
         [
           'pay_profile_upsert',
@@ -464,7 +563,12 @@ const CASES: Case[] = [
       ];
     },
     server: async (c) => {
-      expect(await one('SELECT pay_mode FROM pay_profiles WHERE pharmacy_id = $1 AND staff_id = $2', [c.o.pharmacyId, c.o.userId])).toEqual({ pay_mode: 'daily' });
+      expect(
+        await one('SELECT pay_mode FROM pay_profiles WHERE pharmacy_id = $1 AND staff_id = $2', [
+          c.o.pharmacyId,
+          c.o.userId,
+        ]),
+      ).toEqual({ pay_mode: 'daily' });
     },
     row: (c) => ['local_pay_profiles', 'pharmacy_id = ? AND staff_id = ?', [c.o.pharmacyId, c.o.userId]],
     dead: 'clear',
@@ -473,9 +577,13 @@ const CASES: Case[] = [
   },
   {
     kind: 'pharmacy_geofence',
-    setup: async (c) => [['pharmacy_geofence', c.o.pharmacyId, { latitude: 33.3, longitude: 44.4, geofence_radius_meters: 100 }]],
+    setup: async (c) => [
+      ['pharmacy_geofence', c.o.pharmacyId, { latitude: 33.3, longitude: 44.4, geofence_radius_meters: 100 }],
+    ],
     server: async (c) => {
-      expect(await one('SELECT latitude::float AS lat FROM pharmacies WHERE id = $1', [c.o.pharmacyId])).toEqual({ lat: 33.3 });
+      expect(await one('SELECT latitude::float AS lat FROM pharmacies WHERE id = $1', [c.o.pharmacyId])).toEqual({
+        lat: 33.3,
+      });
       expect(await c.db.readKv('geofence:' + c.o.pharmacyId)).toBe('{"lat":33.3,"lng":44.4,"r":100.0}');
     },
     dead: 'none',
@@ -497,7 +605,19 @@ const CASES: Case[] = [
     kind: 'doctor_update',
     setup: async (c) => [
       await doctor(c),
-      ['doctor_update', c.ids.doctor, { id: c.ids.doctor, pharmacy_id: c.o.pharmacyId, name: 'د. سعد', name_normalized: 'د. سعد', specialty: 'أطفال', phone: '', is_active: true }],
+      [
+        'doctor_update',
+        c.ids.doctor,
+        {
+          id: c.ids.doctor,
+          pharmacy_id: c.o.pharmacyId,
+          name: 'د. سعد',
+          name_normalized: 'د. سعد',
+          specialty: 'أطفال',
+          phone: '',
+          is_active: true,
+        },
+      ],
     ],
     server: async (c) => {
       expect(await one('SELECT specialty FROM doctors WHERE id = $1', [c.ids.doctor])).toEqual({ specialty: 'أطفال' });
@@ -523,7 +643,11 @@ const CASES: Case[] = [
     setup: async (c) => [
       await doctor(c),
       await prescription(c),
-      ['prescription_update', c.ids.prescription, { doctor_id: c.ids.doctor, value: 7000, value_entered: true, note: 'x', deleted_at: null }],
+      [
+        'prescription_update',
+        c.ids.prescription,
+        { doctor_id: c.ids.doctor, value: 7000, value_entered: true, note: 'x', deleted_at: null },
+      ],
     ],
     server: async (c) => {
       expect(await one('SELECT value FROM prescriptions WHERE id = $1', [c.ids.prescription])).toEqual({ value: 7000 });
@@ -536,11 +660,20 @@ const CASES: Case[] = [
   {
     kind: 'daily_income_upsert',
     setup: async (c) => {
-      await local(c.db, 'INSERT INTO local_daily_incomes (pharmacy_id, day_key, total_income, pending) VALUES (?,?,?,1)', [c.o.pharmacyId, TODAY, 90000]);
+      await local(
+        c.db,
+        'INSERT INTO local_daily_incomes (pharmacy_id, day_key, total_income, pending) VALUES (?,?,?,1)',
+        [c.o.pharmacyId, TODAY, 90000],
+      );
       return [['daily_income_upsert', TODAY, { pharmacy_id: c.o.pharmacyId, day_key: TODAY, total_income: 90000 }]];
     },
     server: async (c) => {
-      expect(await one('SELECT total_income FROM daily_income WHERE pharmacy_id = $1 AND day_key = $2', [c.o.pharmacyId, TODAY])).toEqual({ total_income: 90000 });
+      expect(
+        await one('SELECT total_income FROM daily_income WHERE pharmacy_id = $1 AND day_key = $2', [
+          c.o.pharmacyId,
+          TODAY,
+        ]),
+      ).toEqual({ total_income: 90000 });
     },
     row: (c) => ['local_daily_incomes', 'pharmacy_id = ? AND day_key = ?', [c.o.pharmacyId, TODAY]],
     dead: 'delete',
@@ -551,7 +684,9 @@ const CASES: Case[] = [
     kind: 'supplier_insert',
     setup: async (c) => [await supplier(c)],
     server: async (c) => {
-      expect(await one('SELECT payment_term_days FROM suppliers WHERE id = $1', [c.ids.supplier])).toEqual({ payment_term_days: 30 });
+      expect(await one('SELECT payment_term_days FROM suppliers WHERE id = $1', [c.ids.supplier])).toEqual({
+        payment_term_days: 30,
+      });
     },
     row: byId('local_suppliers', 'supplier'),
     dead: 'delete',
@@ -577,16 +712,31 @@ const CASES: Case[] = [
     kind: 'opening_upsert',
     setup: async (c) => {
       const s = await supplier(c);
-      await local(c.db, 'INSERT INTO local_supplier_openings (supplier_id, pharmacy_id, amount, balance_date, pending) VALUES (?,?,?,?,1)', [
-        c.ids.supplier,
-        c.o.pharmacyId,
-        5000,
-        TODAY,
-      ]);
-      return [s, ['opening_upsert', c.ids.supplier, { supplier_id: c.ids.supplier, pharmacy_id: c.o.pharmacyId, amount: 5000, balance_date: TODAY, source: 'manual', notes: '' }]];
+      await local(
+        c.db,
+        'INSERT INTO local_supplier_openings (supplier_id, pharmacy_id, amount, balance_date, pending) VALUES (?,?,?,?,1)',
+        [c.ids.supplier, c.o.pharmacyId, 5000, TODAY],
+      );
+      return [
+        s,
+        [
+          'opening_upsert',
+          c.ids.supplier,
+          {
+            supplier_id: c.ids.supplier,
+            pharmacy_id: c.o.pharmacyId,
+            amount: 5000,
+            balance_date: TODAY,
+            source: 'manual',
+            notes: '',
+          },
+        ],
+      ];
     },
     server: async (c) => {
-      expect(await one('SELECT amount FROM supplier_opening_balances WHERE supplier_id = $1', [c.ids.supplier])).toEqual({ amount: 5000 });
+      expect(
+        await one('SELECT amount FROM supplier_opening_balances WHERE supplier_id = $1', [c.ids.supplier]),
+      ).toEqual({ amount: 5000 });
     },
     row: (c) => ['local_supplier_openings', 'supplier_id = ?', [c.ids.supplier]],
     dead: 'delete',
@@ -597,7 +747,9 @@ const CASES: Case[] = [
     kind: 'invoice_insert',
     setup: async (c) => [await supplier(c), await invoice(c)],
     server: async (c) => {
-      expect(await one('SELECT total_amount FROM supplier_invoices WHERE id = $1', [c.ids.invoice])).toEqual({ total_amount: 1000 });
+      expect(await one('SELECT total_amount FROM supplier_invoices WHERE id = $1', [c.ids.invoice])).toEqual({
+        total_amount: 1000,
+      });
     },
     row: byId('local_supplier_invoices', 'invoice'),
     dead: 'delete',
@@ -606,9 +758,15 @@ const CASES: Case[] = [
   },
   {
     kind: 'invoice_update',
-    setup: async (c) => [await supplier(c), await invoice(c), ['invoice_update', c.ids.invoice, { ...invoiceRow(c, 1500), deleted_at: null }]],
+    setup: async (c) => [
+      await supplier(c),
+      await invoice(c),
+      ['invoice_update', c.ids.invoice, { ...invoiceRow(c, 1500), deleted_at: null }],
+    ],
     server: async (c) => {
-      expect(await one('SELECT total_amount FROM supplier_invoices WHERE id = $1', [c.ids.invoice])).toEqual({ total_amount: 1500 });
+      expect(await one('SELECT total_amount FROM supplier_invoices WHERE id = $1', [c.ids.invoice])).toEqual({
+        total_amount: 1500,
+      });
     },
     row: byId('local_supplier_invoices', 'invoice'),
     dead: 'clear',
@@ -619,15 +777,26 @@ const CASES: Case[] = [
     kind: 'invoice_printed_upsert',
     setup: async (c) => {
       const entries = [await supplier(c), await invoice(c)];
-      await local(c.db, 'INSERT INTO local_invoice_private (invoice_id, pharmacy_id, previous_balance_printed, pending) VALUES (?,?,?,1)', [
-        c.ids.invoice,
-        c.o.pharmacyId,
-        250000,
-      ]);
-      return [...entries, ['invoice_printed_upsert', c.ids.invoice, { invoice_id: c.ids.invoice, pharmacy_id: c.o.pharmacyId, previous_balance_printed: 250000 }]];
+      await local(
+        c.db,
+        'INSERT INTO local_invoice_private (invoice_id, pharmacy_id, previous_balance_printed, pending) VALUES (?,?,?,1)',
+        [c.ids.invoice, c.o.pharmacyId, 250000],
+      );
+      return [
+        ...entries,
+        [
+          'invoice_printed_upsert',
+          c.ids.invoice,
+          { invoice_id: c.ids.invoice, pharmacy_id: c.o.pharmacyId, previous_balance_printed: 250000 },
+        ],
+      ];
     },
     server: async (c) => {
-      expect(await one('SELECT previous_balance_printed AS p FROM supplier_invoice_private WHERE invoice_id = $1', [c.ids.invoice])).toEqual({ p: 250000 });
+      expect(
+        await one('SELECT previous_balance_printed AS p FROM supplier_invoice_private WHERE invoice_id = $1', [
+          c.ids.invoice,
+        ]),
+      ).toEqual({ p: 250000 });
     },
     row: (c) => ['local_invoice_private', 'invoice_id = ?', [c.ids.invoice]],
     dead: 'delete',
@@ -638,7 +807,9 @@ const CASES: Case[] = [
     kind: 'payment_save',
     setup: async (c) => [await supplier(c), await invoice(c), await payment(c)],
     server: async (c) => {
-      expect(await b.sql('SELECT paid_amount FROM payment_allocations WHERE payment_id = $1', [c.ids.payment])).toEqual([{ paid_amount: 400 }]);
+      expect(await b.sql('SELECT paid_amount FROM payment_allocations WHERE payment_id = $1', [c.ids.payment])).toEqual(
+        [{ paid_amount: 400 }],
+      );
     },
     row: byId('local_supplier_payments', 'payment'),
     dead: 'delete',
@@ -649,7 +820,9 @@ const CASES: Case[] = [
     kind: 'payment_delete',
     setup: async (c) => [await supplier(c), await invoice(c), await payment(c), ['payment_delete', c.ids.payment, {}]],
     server: async (c) => {
-      expect((await one('SELECT deleted_at FROM supplier_payments WHERE id = $1', [c.ids.payment]))?.deleted_at).not.toBeNull();
+      expect(
+        (await one('SELECT deleted_at FROM supplier_payments WHERE id = $1', [c.ids.payment]))?.deleted_at,
+      ).not.toBeNull();
     },
     row: byId('local_supplier_payments', 'payment'),
     dead: 'clear',
@@ -658,9 +831,17 @@ const CASES: Case[] = [
   },
   {
     kind: 'payment_restore',
-    setup: async (c) => [await supplier(c), await invoice(c), await payment(c), ['payment_delete', c.ids.payment, {}], ['payment_restore', c.ids.payment, {}]],
+    setup: async (c) => [
+      await supplier(c),
+      await invoice(c),
+      await payment(c),
+      ['payment_delete', c.ids.payment, {}],
+      ['payment_restore', c.ids.payment, {}],
+    ],
     server: async (c) => {
-      expect(await one('SELECT deleted_at FROM supplier_payments WHERE id = $1', [c.ids.payment])).toEqual({ deleted_at: null });
+      expect(await one('SELECT deleted_at FROM supplier_payments WHERE id = $1', [c.ids.payment])).toEqual({
+        deleted_at: null,
+      });
     },
     row: byId('local_supplier_payments', 'payment'),
     dead: 'clear',
@@ -684,11 +865,26 @@ const CASES: Case[] = [
       const entries = [await supplier(c), await invoice(c), await returnRow(c)];
       return [
         ...entries,
-        ['return_update', c.ids.return, { supplier_id: c.ids.supplier, target: 'invoice', invoice_id: c.ids.invoice, amount: 100, returned_at: TODAY, status: 'rejected', notes: '', deleted_at: null }],
+        [
+          'return_update',
+          c.ids.return,
+          {
+            supplier_id: c.ids.supplier,
+            target: 'invoice',
+            invoice_id: c.ids.invoice,
+            amount: 100,
+            returned_at: TODAY,
+            status: 'rejected',
+            notes: '',
+            deleted_at: null,
+          },
+        ],
       ];
     },
     server: async (c) => {
-      expect(await one('SELECT status FROM supplier_returns WHERE id = $1', [c.ids.return])).toEqual({ status: 'rejected' });
+      expect(await one('SELECT status FROM supplier_returns WHERE id = $1', [c.ids.return])).toEqual({
+        status: 'rejected',
+      });
     },
     row: byId('local_supplier_returns', 'return'),
     dead: 'clear',
@@ -699,7 +895,9 @@ const CASES: Case[] = [
     kind: 'bonus_insert',
     setup: async (c) => [await supplier(c), await bonus(c)],
     server: async (c) => {
-      expect(await one('SELECT agreed_value FROM supplier_bonuses WHERE id = $1', [c.ids.bonus])).toEqual({ agreed_value: 50000 });
+      expect(await one('SELECT agreed_value FROM supplier_bonuses WHERE id = $1', [c.ids.bonus])).toEqual({
+        agreed_value: 50000,
+      });
     },
     row: byId('local_supplier_bonuses', 'bonus'),
     dead: 'delete',
@@ -710,10 +908,30 @@ const CASES: Case[] = [
     kind: 'bonus_update',
     setup: async (c) => {
       const entries = [await supplier(c), await bonus(c)];
-      return [...entries, ['bonus_update', c.ids.bonus, { supplier_id: c.ids.supplier, office_name: '', rep_phone: '', agreed_at: TODAY, agreed_value: 60000, state: 'arrived', arrived_at: TODAY, linked_invoice_id: null, notes: '', deleted_at: null }]];
+      return [
+        ...entries,
+        [
+          'bonus_update',
+          c.ids.bonus,
+          {
+            supplier_id: c.ids.supplier,
+            office_name: '',
+            rep_phone: '',
+            agreed_at: TODAY,
+            agreed_value: 60000,
+            state: 'arrived',
+            arrived_at: TODAY,
+            linked_invoice_id: null,
+            notes: '',
+            deleted_at: null,
+          },
+        ],
+      ];
     },
     server: async (c) => {
-      expect(await one('SELECT state FROM supplier_bonuses WHERE id = $1', [c.ids.bonus])).toEqual({ state: 'arrived' });
+      expect(await one('SELECT state FROM supplier_bonuses WHERE id = $1', [c.ids.bonus])).toEqual({
+        state: 'arrived',
+      });
     },
     row: byId('local_supplier_bonuses', 'bonus'),
     dead: 'clear',
@@ -724,10 +942,25 @@ const CASES: Case[] = [
     kind: 'bonus_items_replace',
     setup: async (c) => {
       const entries = [await supplier(c), await bonus(c)];
-      return [...entries, ['bonus_items_replace', c.ids.bonus, { items: [{ bonus_id: c.ids.bonus, name: 'كريم', quantity: 2 }, { bonus_id: c.ids.bonus, name: 'شامبو', quantity: 1 }] }]];
+      return [
+        ...entries,
+        [
+          'bonus_items_replace',
+          c.ids.bonus,
+          {
+            items: [
+              { bonus_id: c.ids.bonus, name: 'كريم', quantity: 2 },
+              { bonus_id: c.ids.bonus, name: 'شامبو', quantity: 1 },
+            ],
+          },
+        ],
+      ];
     },
     server: async (c) => {
-      expect(await b.sql('SELECT name FROM bonus_items WHERE bonus_id = $1 ORDER BY name', [c.ids.bonus])).toEqual([{ name: 'شامبو' }, { name: 'كريم' }]);
+      expect(await b.sql('SELECT name FROM bonus_items WHERE bonus_id = $1 ORDER BY name', [c.ids.bonus])).toEqual([
+        { name: 'شامبو' },
+        { name: 'كريم' },
+      ]);
     },
     row: byId('local_supplier_bonuses', 'bonus'),
     dead: 'clear',
@@ -738,7 +971,9 @@ const CASES: Case[] = [
     kind: 'schedule_insert',
     setup: async (c) => [await supplier(c), await schedule(c)],
     server: async (c) => {
-      expect(await one('SELECT expected_amount FROM payment_schedules WHERE id = $1', [c.ids.schedule])).toEqual({ expected_amount: 700 });
+      expect(await one('SELECT expected_amount FROM payment_schedules WHERE id = $1', [c.ids.schedule])).toEqual({
+        expected_amount: 700,
+      });
     },
     row: byId('local_payment_schedules', 'schedule'),
     dead: 'delete',
@@ -749,10 +984,28 @@ const CASES: Case[] = [
     kind: 'schedule_update',
     setup: async (c) => {
       const entries = [await supplier(c), await schedule(c)];
-      return [...entries, ['schedule_update', c.ids.schedule, { id: c.ids.schedule, pharmacy_id: c.o.pharmacyId, supplier_id: c.ids.supplier, due_date: TODAY, expected_amount: 800, status: 'missed', notes: '', deleted_at: null }]];
+      return [
+        ...entries,
+        [
+          'schedule_update',
+          c.ids.schedule,
+          {
+            id: c.ids.schedule,
+            pharmacy_id: c.o.pharmacyId,
+            supplier_id: c.ids.supplier,
+            due_date: TODAY,
+            expected_amount: 800,
+            status: 'missed',
+            notes: '',
+            deleted_at: null,
+          },
+        ],
+      ];
     },
     server: async (c) => {
-      expect(await one('SELECT status, expected_amount FROM payment_schedules WHERE id = $1', [c.ids.schedule])).toEqual({ status: 'missed', expected_amount: 800 });
+      expect(
+        await one('SELECT status, expected_amount FROM payment_schedules WHERE id = $1', [c.ids.schedule]),
+      ).toEqual({ status: 'missed', expected_amount: 800 });
     },
     row: byId('local_payment_schedules', 'schedule'),
     dead: 'clear',
@@ -765,12 +1018,23 @@ const CASES: Case[] = [
       const entries = [await supplier(c), await invoice(c), await payment(c), await schedule(c)];
       return [
         ...entries,
-        ['schedule_links_replace', c.ids.schedule, { invoices: [{ schedule_id: c.ids.schedule, invoice_id: c.ids.invoice }], payments: [{ schedule_id: c.ids.schedule, payment_id: c.ids.payment }] }],
+        [
+          'schedule_links_replace',
+          c.ids.schedule,
+          {
+            invoices: [{ schedule_id: c.ids.schedule, invoice_id: c.ids.invoice }],
+            payments: [{ schedule_id: c.ids.schedule, payment_id: c.ids.payment }],
+          },
+        ],
       ];
     },
     server: async (c) => {
-      expect(await b.sql('SELECT invoice_id FROM payment_schedule_invoices WHERE schedule_id = $1', [c.ids.schedule])).toEqual([{ invoice_id: c.ids.invoice }]);
-      expect(await b.sql('SELECT payment_id FROM payment_schedule_payments WHERE schedule_id = $1', [c.ids.schedule])).toEqual([{ payment_id: c.ids.payment }]);
+      expect(
+        await b.sql('SELECT invoice_id FROM payment_schedule_invoices WHERE schedule_id = $1', [c.ids.schedule]),
+      ).toEqual([{ invoice_id: c.ids.invoice }]);
+      expect(
+        await b.sql('SELECT payment_id FROM payment_schedule_payments WHERE schedule_id = $1', [c.ids.schedule]),
+      ).toEqual([{ payment_id: c.ids.payment }]);
     },
     row: byId('local_payment_schedules', 'schedule'),
     dead: 'clear',
@@ -790,7 +1054,10 @@ const CASES: Case[] = [
   },
   {
     kind: 'shortage_update',
-    setup: async (c) => [await shortage(c), ['shortage_update', c.ids.shortage, { state: 'requested', requested_by_name: 'المالك' }]],
+    setup: async (c) => [
+      await shortage(c),
+      ['shortage_update', c.ids.shortage, { state: 'requested', requested_by_name: 'المالك' }],
+    ],
     server: async (c) => {
       expect(await one('SELECT state FROM shortages WHERE id = $1', [c.ids.shortage])).toEqual({ state: 'requested' });
     },
@@ -803,8 +1070,18 @@ const CASES: Case[] = [
     kind: 'shortage_event_insert',
     setup: async (c) => {
       const id = (c.ids.event = newUuid());
-      await local(c.db, "INSERT INTO local_shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_by) VALUES (?,?,'Panadol','panadol',?,'')", [id, c.o.pharmacyId, NOW]);
-      return [['shortage_event_insert', id, { id, pharmacy_id: c.o.pharmacyId, name: 'Panadol', name_normalized: 'panadol', created_by: c.o.userId }]];
+      await local(
+        c.db,
+        "INSERT INTO local_shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_by) VALUES (?,?,'Panadol','panadol',?,'')",
+        [id, c.o.pharmacyId, NOW],
+      );
+      return [
+        [
+          'shortage_event_insert',
+          id,
+          { id, pharmacy_id: c.o.pharmacyId, name: 'Panadol', name_normalized: 'panadol', created_by: c.o.userId },
+        ],
+      ];
     },
     server: async (c) => {
       expect(await one('SELECT name FROM shortage_events WHERE id = $1', [c.ids.event])).toEqual({ name: 'Panadol' });
@@ -827,7 +1104,10 @@ async function prepare(cs: Case): Promise<{ c: Ctx; engine: ReturnType<typeof ma
 
 async function pendingOf(db: LocalDb, row: [string, string, unknown[]]): Promise<number | null> {
   const noPending = row[0] === 'local_reminder_logs' || row[0] === 'local_shortage_events';
-  const rows = await db.customSelect(`SELECT ${noPending ? '0 AS pending' : 'pending'} FROM ${row[0]} WHERE ${row[1]}`, row[2]);
+  const rows = await db.customSelect(
+    `SELECT ${noPending ? '0 AS pending' : 'pending'} FROM ${row[0]} WHERE ${row[1]}`,
+    row[2],
+  );
   return rows.length === 0 ? null : Number(rows[0].pending);
 }
 
@@ -849,39 +1129,63 @@ describe('push by queue kind', () => {
     if (cs.row) expect(await pendingOf(c.db, cs.row(c))).toBe(0);
   });
 
-  it.each(CASES.map((x) => [x.kind, x] as const))('%s refused for good on its third try is dead-lettered and rolled back', async (_k, cs) => {
-    const { c, engine, entries } = await prepare(cs);
-    for (let i = 0; i < entries.length; i++) {
-      const [kind, id, p] = entries[i];
-      await enqueue(c.db, c.o.pharmacyId, kind, id, p, i === entries.length - 1 ? 2 : 0);
-    }
-    // A stale cursor of the kind's table, which the dead letter must delete.
-    if (cs.cursor) {
-      await c.db.customStatement('INSERT INTO sync_cursors (pharmacy_id, remote_table, cursor) VALUES (?, ?, ?)', [c.o.pharmacyId, cs.cursor, '2999-01-01T00:00:00.000Z']);
-    }
-    const [kind, entityId, payload] = entries[entries.length - 1];
-    b.faults.add({ ...cs.fault, times: 1, status: 400, pgCode: 'P0001', message: 'refused for good' });
-    engine.start(c.o.pharmacyId);
-    await engine.whenIdle();
-    // Keep the pull from reading the cursor back before we look: check right after the drain's pass.
-    engine.stop();
-    b.faults.clear();
-    expect(engine.status.value.deadLettered).toBe(1);
-    expect(engine.status.value.pending).toBe(0);
-    expect(engine.status.value.lastError).toBe('P0001: refused for good');
-    const dl = await b.sql<{ entity_type: string; entity_id: string; payload: unknown; attempts: number; device_label: string }>(
-      'SELECT entity_type, entity_id, payload, attempts, device_label FROM sync_dead_letter WHERE pharmacy_id = $1',
-      [c.o.pharmacyId],
-    );
-    expect(dl).toEqual([{ entity_type: kind, entity_id: entityId, payload: JSON.parse(JSON.stringify(payload)), attempts: 3, device_label: 'app' }]);
-    if (cs.row) {
-      const p = await pendingOf(c.db, cs.row(c));
-      if (cs.dead === 'delete') expect(p).toBeNull();
-      else expect(p).toBe(0);
-    }
-    if (cs.cursor) {
-      const cur = await c.db.customSelect('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [c.o.pharmacyId, cs.cursor]);
-      expect(cur.map((r) => r.cursor)).not.toContain('2999-01-01T00:00:00.000Z');
-    }
-  });
+  it.each(CASES.map((x) => [x.kind, x] as const))(
+    '%s refused for good on its third try is dead-lettered and rolled back',
+    async (_k, cs) => {
+      const { c, engine, entries } = await prepare(cs);
+      for (let i = 0; i < entries.length; i++) {
+        const [kind, id, p] = entries[i];
+        await enqueue(c.db, c.o.pharmacyId, kind, id, p, i === entries.length - 1 ? 2 : 0);
+      }
+      // A stale cursor of the kind's table, which the dead letter must delete.
+      if (cs.cursor) {
+        await c.db.customStatement('INSERT INTO sync_cursors (pharmacy_id, remote_table, cursor) VALUES (?, ?, ?)', [
+          c.o.pharmacyId,
+          cs.cursor,
+          '2999-01-01T00:00:00.000Z',
+        ]);
+      }
+      const [kind, entityId, payload] = entries[entries.length - 1];
+      b.faults.add({ ...cs.fault, times: 1, status: 400, pgCode: 'P0001', message: 'refused for good' });
+      engine.start(c.o.pharmacyId);
+      await engine.whenIdle();
+      // Keep the pull from reading the cursor back before we look: check right after the drain's pass.
+      engine.stop();
+      b.faults.clear();
+      expect(engine.status.value.deadLettered).toBe(1);
+      expect(engine.status.value.pending).toBe(0);
+      expect(engine.status.value.lastError).toBe('P0001: refused for good');
+      const dl = await b.sql<{
+        entity_type: string;
+        entity_id: string;
+        payload: unknown;
+        attempts: number;
+        device_label: string;
+      }>(
+        'SELECT entity_type, entity_id, payload, attempts, device_label FROM sync_dead_letter WHERE pharmacy_id = $1',
+        [c.o.pharmacyId],
+      );
+      expect(dl).toEqual([
+        {
+          entity_type: kind,
+          entity_id: entityId,
+          payload: JSON.parse(JSON.stringify(payload)),
+          attempts: 3,
+          device_label: 'app',
+        },
+      ]);
+      if (cs.row) {
+        const p = await pendingOf(c.db, cs.row(c));
+        if (cs.dead === 'delete') expect(p).toBeNull();
+        else expect(p).toBe(0);
+      }
+      if (cs.cursor) {
+        const cur = await c.db.customSelect(
+          'SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?',
+          [c.o.pharmacyId, cs.cursor],
+        );
+        expect(cur.map((r) => r.cursor)).not.toContain('2999-01-01T00:00:00.000Z');
+      }
+    },
+  );
 });

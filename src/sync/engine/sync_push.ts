@@ -65,7 +65,11 @@ export const INSERT_KINDS = new Set([
   'shortage_insert',
 ]);
 
-type Result = { data: unknown; error: { message?: string; code?: string; details?: string; hint?: string } | null; status: number };
+type Result = {
+  data: unknown;
+  error: { message?: string; code?: string; details?: string; hint?: string } | null;
+  status: number;
+};
 
 async function call(builder: PromiseLike<Result>): Promise<unknown> {
   const r = await builder;
@@ -97,22 +101,43 @@ function deps(...pairs: [string, Json | undefined][]): Dependency[] {
 }
 
 function listOf(v: Json | undefined): JsonObject[] {
-  return Array.isArray(v) ? (v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)) as JsonObject[]) : [];
+  return Array.isArray(v)
+    ? (v.filter((x) => typeof x === 'object' && x !== null && !Array.isArray(x)) as JsonObject[])
+    : [];
 }
 
 async function insertIgnore(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
   await call(
-    ctx.client.from(table).upsert(obj(payload), { onConflict: conflict, ignoreDuplicates: true }).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+    ctx.client
+      .from(table)
+      .upsert(obj(payload), { onConflict: conflict, ignoreDuplicates: true })
+      .abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
   );
 }
 
 async function upsert(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
-  await call(ctx.client.from(table).upsert(obj(payload), { onConflict: conflict }).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
+  await call(
+    ctx.client
+      .from(table)
+      .upsert(obj(payload), { onConflict: conflict })
+      .abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+  );
 }
 
-async function updateById(ctx: PushContext, table: string, id: string, data: JsonObject, refusal: string): Promise<void> {
+async function updateById(
+  ctx: PushContext,
+  table: string,
+  id: string,
+  data: JsonObject,
+  refusal: string,
+): Promise<void> {
   const rows = await call(
-    ctx.client.from(table).update(data).eq('id', id).select('id').abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+    ctx.client
+      .from(table)
+      .update(data)
+      .eq('id', id)
+      .select('id')
+      .abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
   );
   if (!Array.isArray(rows) || rows.length === 0) throw new PushRefusal(refusal);
 }
@@ -121,8 +146,20 @@ async function rpc(ctx: PushContext, fn: string, params: JsonObject): Promise<vo
   await call(ctx.client.rpc(fn, params).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
 }
 
-async function replaceChildren(ctx: PushContext, table: string, parentColumn: string, parentId: string, rows: JsonObject[]): Promise<void> {
-  await call(ctx.client.from(table).delete().eq(parentColumn, parentId).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
+async function replaceChildren(
+  ctx: PushContext,
+  table: string,
+  parentColumn: string,
+  parentId: string,
+  rows: JsonObject[],
+): Promise<void> {
+  await call(
+    ctx.client
+      .from(table)
+      .delete()
+      .eq(parentColumn, parentId)
+      .abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+  );
   if (rows.length > 0) {
     await call(ctx.client.from(table).insert(rows).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
   }
@@ -176,7 +213,8 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     target: 'mark_treatment_reminder_sent',
     reads: 'object',
     group: 'treatment',
-    send: (ctx, e, p) => rpc(ctx, 'mark_treatment_reminder_sent', { p_treatment_id: e.entityId, p_sent_at: obj(p).sent_at ?? null }),
+    send: (ctx, e, p) =>
+      rpc(ctx, 'mark_treatment_reminder_sent', { p_treatment_id: e.entityId, p_sent_at: obj(p).sent_at ?? null }),
   },
   reminder_log: {
     target: 'reminder_logs',
@@ -196,7 +234,11 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     reads: 'object',
     group: 'attendance',
     send: (ctx, _e, p) =>
-      withOwnCode('23505', (err) => 'عدك دوام مفتوح ثاني بالسيرفر: ' + err.message, () => insertIgnore(ctx, 'attendance_records', 'id', p)),
+      withOwnCode(
+        '23505',
+        (err) => 'عدك دوام مفتوح ثاني بالسيرفر: ' + err.message,
+        () => insertIgnore(ctx, 'attendance_records', 'id', p),
+      ),
   },
   attendance_update: {
     target: 'attendance_records',
@@ -214,7 +256,8 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     target: 'pharmacies',
     reads: 'object',
     group: 'pharmacy',
-    send: (ctx, e, p) => updateById(ctx, 'pharmacies', e.entityId, obj(p), 'تثبيت موقع الصيدلية لصاحبها بس، وبصيدلية فعّالة'),
+    send: (ctx, e, p) =>
+      updateById(ctx, 'pharmacies', e.entityId, obj(p), 'تثبيت موقع الصيدلية لصاحبها بس، وبصيدلية فعّالة'),
   },
   doctor_insert: {
     target: 'doctors',
@@ -226,7 +269,8 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     target: 'doctors',
     reads: 'object',
     group: 'doctor',
-    send: (ctx, e, p) => updateById(ctx, 'doctors', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل الطبيب'),
+    send: (ctx, e, p) =>
+      updateById(ctx, 'doctors', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل الطبيب'),
   },
   prescription_insert: {
     target: 'prescriptions',
@@ -258,7 +302,8 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     target: 'suppliers',
     reads: 'object',
     group: 'supplier',
-    send: (ctx, e, p) => updateById(ctx, 'suppliers', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل المذخر'),
+    send: (ctx, e, p) =>
+      updateById(ctx, 'suppliers', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل المذخر'),
   },
   opening_upsert: {
     target: 'supplier_opening_balances',
@@ -279,7 +324,8 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     reads: 'object',
     group: 'invoice',
     parents: supplierOf,
-    send: (ctx, e, p) => updateById(ctx, 'supplier_invoices', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل القائمة'),
+    send: (ctx, e, p) =>
+      updateById(ctx, 'supplier_invoices', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل القائمة'),
   },
   invoice_printed_upsert: {
     target: 'supplier_invoice_private',
@@ -287,7 +333,11 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     group: 'invoice_private',
     waitsFor: 'invoice_insert',
     send: (ctx, _e, p) =>
-      withOwnCode('42501', () => 'كتابة الدين المطبوع لصاحب صلاحية المذاخر بس', () => upsert(ctx, 'supplier_invoice_private', 'invoice_id', p)),
+      withOwnCode(
+        '42501',
+        () => 'كتابة الدين المطبوع لصاحب صلاحية المذاخر بس',
+        () => upsert(ctx, 'supplier_invoice_private', 'invoice_id', p),
+      ),
   },
   payment_save: {
     target: 'save_supplier_payment',
@@ -309,7 +359,8 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     target: 'supplier_payments',
     reads: 'none',
     group: 'payment',
-    send: (ctx, e) => updateById(ctx, 'supplier_payments', e.entityId, { deleted_at: null }, 'السيرفر رفض إرجاع التسديد'),
+    send: (ctx, e) =>
+      updateById(ctx, 'supplier_payments', e.entityId, { deleted_at: null }, 'السيرفر رفض إرجاع التسديد'),
   },
   return_insert: {
     target: 'supplier_returns',
@@ -323,7 +374,8 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     reads: 'object',
     group: 'return',
     parents: (p) => deps(['supplier_insert', obj(p).supplier_id], ['invoice_insert', obj(p).invoice_id]),
-    send: (ctx, e, p) => updateById(ctx, 'supplier_returns', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل الاسترجاع'),
+    send: (ctx, e, p) =>
+      updateById(ctx, 'supplier_returns', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل الاسترجاع'),
   },
   bonus_insert: {
     target: 'supplier_bonuses',
@@ -337,14 +389,16 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     reads: 'object',
     group: 'bonus',
     parents: (p) => deps(['supplier_insert', obj(p).supplier_id], ['invoice_insert', obj(p).linked_invoice_id]),
-    send: (ctx, e, p) => updateById(ctx, 'supplier_bonuses', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل البونص'),
+    send: (ctx, e, p) =>
+      updateById(ctx, 'supplier_bonuses', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل البونص'),
   },
   bonus_items_replace: {
     target: 'bonus_items',
     reads: 'objectOrArray',
     group: 'bonus_items',
     waitsFor: 'bonus_insert',
-    send: (ctx, e, p) => replaceChildren(ctx, 'bonus_items', 'bonus_id', e.entityId, Array.isArray(p) ? listOf(p) : listOf(obj(p).items)),
+    send: (ctx, e, p) =>
+      replaceChildren(ctx, 'bonus_items', 'bonus_id', e.entityId, Array.isArray(p) ? listOf(p) : listOf(obj(p).items)),
   },
   schedule_insert: {
     target: 'payment_schedules',
@@ -358,7 +412,13 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     reads: 'object',
     group: 'schedule',
     send: (ctx, e, p) =>
-      updateById(ctx, 'payment_schedules', e.entityId, without(p, ['id', 'pharmacy_id', 'supplier_id']), 'السيرفر رفض تعديل الموعد'),
+      updateById(
+        ctx,
+        'payment_schedules',
+        e.entityId,
+        without(p, ['id', 'pharmacy_id', 'supplier_id']),
+        'السيرفر رفض تعديل الموعد',
+      ),
   },
   schedule_links_replace: {
     target: 'payment_schedule_invoices,payment_schedule_payments',
@@ -380,7 +440,11 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     group: 'shortage',
     parents: supplierOf,
     send: (ctx, _e, p) =>
-      withOwnCode('23505', (err) => 'نفس المادة مسجّلة من جهاز ثاني: ' + err.message, () => insertIgnore(ctx, 'shortages', 'id', p)),
+      withOwnCode(
+        '23505',
+        (err) => 'نفس المادة مسجّلة من جهاز ثاني: ' + err.message,
+        () => insertIgnore(ctx, 'shortages', 'id', p),
+      ),
   },
   shortage_update: {
     target: 'shortages',
@@ -421,7 +485,8 @@ export function parsePayload(entry: QueueEntry): Json {
   }
   const isObject = typeof value === 'object' && value !== null && !Array.isArray(value);
   if (spec.reads === 'object' && !isObject) throw new PushRefusal(badPayloadText(entry.kind));
-  if (spec.reads === 'objectOrArray' && !isObject && !Array.isArray(value)) throw new PushRefusal(badPayloadText(entry.kind));
+  if (spec.reads === 'objectOrArray' && !isObject && !Array.isArray(value))
+    throw new PushRefusal(badPayloadText(entry.kind));
   return value;
 }
 

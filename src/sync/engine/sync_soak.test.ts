@@ -5,7 +5,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalDb } from '@/sync/local_db';
 import type { SyncEngine } from '@/sync/engine/sync_engine';
-import { logLines, makeEngine, makeOwner, openDb, ShiftedClock, startTestBackend, type Owner, type TestBackend } from '@/sync/engine/sync_test_fixture';
+import {
+  logLines,
+  makeEngine,
+  makeOwner,
+  openDb,
+  ShiftedClock,
+  startTestBackend,
+  type Owner,
+  type TestBackend,
+} from '@/sync/engine/sync_test_fixture';
 import { dayKeyOf } from '@/sync/engine/sync_time';
 import { newUuid } from '@/utils/ids';
 
@@ -37,7 +46,14 @@ function canonical(v: unknown): string {
   if (Array.isArray(v)) return '[' + v.map(canonical).join(',') + ']';
   if (v !== null && typeof v === 'object') {
     const o = v as Record<string, unknown>;
-    return '{' + Object.keys(o).sort().map((k) => JSON.stringify(k) + ':' + canonical(o[k])).join(',') + '}';
+    return (
+      '{' +
+      Object.keys(o)
+        .sort()
+        .map((k) => JSON.stringify(k) + ':' + canonical(o[k]))
+        .join(',') +
+      '}'
+    );
   }
   return JSON.stringify(v);
 }
@@ -78,19 +94,20 @@ class Run {
   }
 
   /** One repository write: local rows and queue entries in one transaction, then a kick. */
-  async write(local: [string, unknown[]][], entries: [string, string, unknown][], mark?: [string, string]): Promise<void> {
+  async write(
+    local: [string, unknown[]][],
+    entries: [string, string, unknown][],
+    mark?: [string, string],
+  ): Promise<void> {
     const now = Math.trunc(Date.now() / 1000);
     await this.db.transaction(async (tx) => {
       for (const [sql, args] of local) await tx.customStatement(sql, args);
       for (const [kind, id, payload] of entries) {
         const text = JSON.stringify(payload);
-        await tx.customStatement('INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)', [
-          this.o.pharmacyId,
-          kind,
-          id,
-          text,
-          now,
-        ]);
+        await tx.customStatement(
+          'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)',
+          [this.o.pharmacyId, kind, id, text, now],
+        );
         this.entries.push({ kind, entityId: id, payload: text });
       }
     });
@@ -126,7 +143,12 @@ class Run {
       const id = newUuid();
       const name = `مذخر ${n}`;
       await this.write(
-        [['INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [id, ph, name, name, now]]],
+        [
+          [
+            'INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+            [id, ph, name, name, now],
+          ],
+        ],
         [['supplier_insert', id, supplierPayload(id, name)]],
         [`suppliers:${id}`, name],
       );
@@ -149,7 +171,20 @@ class Run {
             [id, ph, sid, 'x', total, dayKeyOf(new Date()), now],
           ],
         ],
-        [['invoice_insert', id, { id, pharmacy_id: ph, supplier_id: sid, supplier_name: 'x', total_amount: total, invoice_date: dayKeyOf(new Date()) }]],
+        [
+          [
+            'invoice_insert',
+            id,
+            {
+              id,
+              pharmacy_id: ph,
+              supplier_id: sid,
+              supplier_name: 'x',
+              total_amount: total,
+              invoice_date: dayKeyOf(new Date()),
+            },
+          ],
+        ],
         [`supplier_invoices:${id}`, String(total)],
       );
     } else if (choice < 0.48 && invoices.length > 0) {
@@ -163,8 +198,19 @@ class Run {
     } else if (choice < 0.58) {
       const id = newUuid();
       await this.write(
-        [["INSERT INTO local_shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_by) VALUES (?,?,?,?,?,'')", [id, ph, `مادة ${n}`, `m${n}`, now]]],
-        [['shortage_event_insert', id, { id, pharmacy_id: ph, name: `مادة ${n}`, name_normalized: `m${n}`, created_by: this.o.userId }]],
+        [
+          [
+            "INSERT INTO local_shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_by) VALUES (?,?,?,?,?,'')",
+            [id, ph, `مادة ${n}`, `m${n}`, now],
+          ],
+        ],
+        [
+          [
+            'shortage_event_insert',
+            id,
+            { id, pharmacy_id: ph, name: `مادة ${n}`, name_normalized: `m${n}`, created_by: this.o.userId },
+          ],
+        ],
       );
     } else if (choice < 0.68) {
       const isNew = doctors.length === 0 || this.r() < 0.5;
@@ -174,7 +220,10 @@ class Run {
       await this.write(
         [
           isNew
-            ? ['INSERT INTO local_doctors (id, pharmacy_id, name, name_normalized, specialty, created_at, pending) VALUES (?,?,?,?,?,?,1)', [id, ph, 'د', 'د', specialty, now]]
+            ? [
+                'INSERT INTO local_doctors (id, pharmacy_id, name, name_normalized, specialty, created_at, pending) VALUES (?,?,?,?,?,?,1)',
+                [id, ph, 'د', 'د', specialty, now],
+              ]
             : ['UPDATE local_doctors SET specialty = ?, pending = 1 WHERE id = ?', [specialty, id]],
         ],
         [[isNew ? 'doctor_insert' : 'doctor_update', id, payload]],
@@ -195,13 +244,21 @@ class Run {
       );
     } else if (choice < 0.88 && invoices.length > 0) {
       const iid = this.pick(invoices);
-      const inv = (await this.db.customSelect('SELECT supplier_id FROM local_supplier_invoices WHERE id = ?', [iid]))[0];
+      const inv = (
+        await this.db.customSelect('SELECT supplier_id FROM local_supplier_invoices WHERE id = ?', [iid])
+      )[0];
       const id = newUuid();
       const amount = 10 + n;
       await this.write(
         [
-          ['INSERT INTO local_supplier_payments (id, pharmacy_id, supplier_id, paid_at, amount, created_at, pending) VALUES (?,?,?,?,?,?,1)', [id, ph, inv.supplier_id, dayKeyOf(new Date()), amount, now]],
-          ["INSERT INTO local_payment_allocations (id, payment_id, pharmacy_id, target, invoice_id, paid_amount) VALUES (?,?,?,'invoice',?,?)", [newUuid(), id, ph, iid, amount]],
+          [
+            'INSERT INTO local_supplier_payments (id, pharmacy_id, supplier_id, paid_at, amount, created_at, pending) VALUES (?,?,?,?,?,?,1)',
+            [id, ph, inv.supplier_id, dayKeyOf(new Date()), amount, now],
+          ],
+          [
+            "INSERT INTO local_payment_allocations (id, payment_id, pharmacy_id, target, invoice_id, paid_amount) VALUES (?,?,?,'invoice',?,?)",
+            [newUuid(), id, ph, iid, amount],
+          ],
         ],
         [
           [
@@ -227,15 +284,38 @@ class Run {
       const bonuses = await this.ids('local_supplier_bonuses');
       const isNew = bonuses.length === 0 || this.r() < 0.5;
       const id = isNew ? newUuid() : this.pick(bonuses);
-      const items = Array.from({ length: 1 + Math.floor(this.r() * 3) }, (_, k) => ({ bonus_id: id, name: `هدية ${n}-${k}`, quantity: k + 1 }));
+      const items = Array.from({ length: 1 + Math.floor(this.r() * 3) }, (_, k) => ({
+        bonus_id: id,
+        name: `هدية ${n}-${k}`,
+        quantity: k + 1,
+      }));
       const local: [string, unknown[]][] = [];
       const entries: [string, string, unknown][] = [];
       if (isNew) {
-        local.push(['INSERT INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, agreed_value, created_at, pending) VALUES (?,?,?,?,?,?,1)', [id, ph, this.pick(suppliers), dayKeyOf(new Date()), n, now]]);
-        entries.push(['bonus_insert', id, { id, pharmacy_id: ph, supplier_id: null, agreed_at: dayKeyOf(new Date()), agreed_value: n, state: 'agreed', notes: '' }]);
+        local.push([
+          'INSERT INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, agreed_value, created_at, pending) VALUES (?,?,?,?,?,?,1)',
+          [id, ph, this.pick(suppliers), dayKeyOf(new Date()), n, now],
+        ]);
+        entries.push([
+          'bonus_insert',
+          id,
+          {
+            id,
+            pharmacy_id: ph,
+            supplier_id: null,
+            agreed_at: dayKeyOf(new Date()),
+            agreed_value: n,
+            state: 'agreed',
+            notes: '',
+          },
+        ]);
       }
       local.push(['DELETE FROM local_bonus_items WHERE bonus_id = ?', [id]]);
-      for (const it of items) local.push(['INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES (?,?,?,?,?)', [newUuid(), id, ph, it.name, it.quantity]]);
+      for (const it of items)
+        local.push([
+          'INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES (?,?,?,?,?)',
+          [newUuid(), id, ph, it.name, it.quantity],
+        ]);
       entries.push(['bonus_items_replace', id, { items }]);
       await this.write(local, entries, isNew ? [`supplier_bonuses:${id}`, String(n)] : undefined);
     } else if (choice < 0.96) {
@@ -243,21 +323,39 @@ class Run {
       const treatments = await this.ids('local_treatments', 'deleted_at IS NULL');
       if (treatments.length > 0 && this.r() < 0.4) {
         const id = this.pick(treatments);
-        await this.write([['UPDATE local_treatments SET deleted_at = ?, pending = 1 WHERE id = ?', [now, id]]], [['treatment_delete', id, { id }]], [`treatments:${id}`, 'deleted']);
+        await this.write(
+          [['UPDATE local_treatments SET deleted_at = ?, pending = 1 WHERE id = ?', [now, id]]],
+          [['treatment_delete', id, { id }]],
+          [`treatments:${id}`, 'deleted'],
+        );
       } else {
         const pid = newUuid();
         const tid = newUuid();
         const end = now + 30 * 86400;
         await this.write(
           [
-            ['INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)', [pid, ph, `مريض ${n}`, `مريض ${n}`, now]],
+            [
+              'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+              [pid, ph, `مريض ${n}`, `مريض ${n}`, now],
+            ],
             [
               "INSERT INTO local_treatments (id, pharmacy_id, patient_id, medication_name, dosage_form, units_dispensed, units_per_day, dispensed_at, end_date, patient_name, patient_phone, pending) VALUES (?,?,?,'Panadol','',10,1,?,?,'','',1)",
               [tid, ph, pid, now, end],
             ],
           ],
           [
-            ['patient_upsert', pid, { id: pid, pharmacy_id: ph, name: `مريض ${n}`, name_normalized: `مريض ${n}`, phone: '', opt_out_messages: false }],
+            [
+              'patient_upsert',
+              pid,
+              {
+                id: pid,
+                pharmacy_id: ph,
+                name: `مريض ${n}`,
+                name_normalized: `مريض ${n}`,
+                phone: '',
+                opt_out_messages: false,
+              },
+            ],
             [
               'treatment_insert',
               tid,
@@ -290,8 +388,19 @@ class Run {
     } else {
       const id = newUuid();
       await this.write(
-        [["INSERT INTO local_shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_by) VALUES (?,?,?,?,?,'')", [id, ph, 'x', 'x', now]]],
-        [['shortage_event_insert', id, { id, pharmacy_id: ph, name: 'x', name_normalized: 'x', created_by: this.o.userId }]],
+        [
+          [
+            "INSERT INTO local_shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_by) VALUES (?,?,?,?,?,'')",
+            [id, ph, 'x', 'x', now],
+          ],
+        ],
+        [
+          [
+            'shortage_event_insert',
+            id,
+            { id, pharmacy_id: ph, name: 'x', name_normalized: 'x', created_by: this.o.userId },
+          ],
+        ],
       );
     }
   }
@@ -321,13 +430,29 @@ class Run {
       const kind = this.r();
       if (kind < 0.2) b.faults.add({ method, path, times, drop: true });
       else if (kind < 0.4) b.faults.add({ method, path, times, status: 500, message: 'server error' });
-      else if (kind < 0.6) b.faults.add({ method, path, times: 3 + Math.floor(this.r() * 10), status: 400, pgCode: '23514', message: 'refused' });
+      else if (kind < 0.6)
+        b.faults.add({
+          method,
+          path,
+          times: 3 + Math.floor(this.r() * 10),
+          status: 400,
+          pgCode: '23514',
+          message: 'refused',
+        });
       else if (kind < 0.75) b.faults.add({ method, path, times, status: 403, pgCode: '42501', message: 'denied' });
       else if (kind < 0.85) {
         b.faults.add({ method, path, times: 1, delayMs: TIMEOUT_MS * 2 });
         this.delayed = true;
-      }
-      else b.faults.add({ method: 'GET', path: '/rest/v1/' + this.pick(['suppliers', 'supplier_invoices', 'doctors', 'supplier_payments', 'payment_allocations']), times, drop: this.r() < 0.5, status: 500 });
+      } else
+        b.faults.add({
+          method: 'GET',
+          path:
+            '/rest/v1/' +
+            this.pick(['suppliers', 'supplier_invoices', 'doctors', 'supplier_payments', 'payment_allocations']),
+          times,
+          drop: this.r() < 0.5,
+          status: 500,
+        });
     }
   }
 
@@ -373,7 +498,9 @@ class Run {
       const rows = await this.db.customSelect(`SELECT id, ${value} AS v FROM ${table} WHERE pending = 1`);
       for (const row of rows) expect(String(row.v), `${name} ${row.id}`).toBe(this.written.get(`${name}:${row.id}`));
     }
-    const incomes = await this.db.customSelect('SELECT day_key, total_income FROM local_daily_incomes WHERE pending = 1');
+    const incomes = await this.db.customSelect(
+      'SELECT day_key, total_income FROM local_daily_incomes WHERE pending = 1',
+    );
     for (const row of incomes) expect(String(row.total_income)).toBe(this.written.get(`daily_income:${row.day_key}`));
     // No entry lands in the dead letters more often than it was written, and no payment carries its
     // allocation twice.
@@ -417,7 +544,9 @@ class Run {
 
   async checkFinal(): Promise<void> {
     const ph = this.o.pharmacyId;
-    expect(await this.db.customSelect('SELECT entity_type, entity_id, attempts, last_error FROM sync_queue')).toEqual([]);
+    expect(await this.db.customSelect('SELECT entity_type, entity_id, attempts, last_error FROM sync_queue')).toEqual(
+      [],
+    );
     // Each entry ends once: applied, or in the dead letters with its payload, never twice there.
     const dead = await b.sql<{ entity_type: string; entity_id: string; payload: unknown }>(
       'SELECT entity_type, entity_id, payload FROM sync_dead_letter WHERE pharmacy_id = $1',
@@ -432,12 +561,20 @@ class Run {
     const buriedPerKey = new Map<string, number>();
     for (const k of deadKeys) buriedPerKey.set(k, (buriedPerKey.get(k) ?? 0) + 1);
     for (const [k, n] of buriedPerKey) expect(n, `dead letters of ${k}`).toBeLessThanOrEqual(written.get(k) ?? 0);
-    if (process.env.SYNC_SOAK_DEBUG) console.log(JSON.stringify(dead), logLines.filter((l) => l.includes('dead-letter')));
-    if (process.env.SYNC_SOAK_VERBOSE) console.log(`seed ${this.seed}: ${this.entries.length} entries, ${dead.length} dead letters, ${this.restarts} restarts`);
+    if (process.env.SYNC_SOAK_DEBUG)
+      console.log(
+        JSON.stringify(dead),
+        logLines.filter((l) => l.includes('dead-letter')),
+      );
+    if (process.env.SYNC_SOAK_VERBOSE)
+      console.log(
+        `seed ${this.seed}: ${this.entries.length} entries, ${dead.length} dead letters, ${this.restarts} restarts`,
+      );
     const buried = logLines.filter((l) => l.startsWith('APP-SYNC: سطر انتقل للـdead-letter')).length;
     expect(buried).toBe(dead.length);
     const deadSet = new Set(deadKeys);
-    const serverHas = async (table: string, key: string, id: string) => (await b.sql(`SELECT 1 FROM ${table} WHERE pharmacy_id = $1 AND ${key} = $2`, [ph, id])).length > 0;
+    const serverHas = async (table: string, key: string, id: string) =>
+      (await b.sql(`SELECT 1 FROM ${table} WHERE pharmacy_id = $1 AND ${key} = $2`, [ph, id])).length > 0;
     const inserts: Record<string, [string, string]> = {
       supplier_insert: ['suppliers', 'id'],
       invoice_insert: ['supplier_invoices', 'id'],
@@ -452,40 +589,72 @@ class Run {
     for (const e of this.entries) {
       const target = inserts[e.kind];
       const isDead = deadSet.has(`${e.kind}|${e.entityId}|${canonical(JSON.parse(e.payload))}`);
-      if (target && !isDead) expect(await serverHas(target[0], target[1], e.entityId), `${e.kind} ${e.entityId} applied`).toBe(true);
+      if (target && !isDead)
+        expect(await serverHas(target[0], target[1], e.entityId), `${e.kind} ${e.entityId} applied`).toBe(true);
     }
     // Every local table equals the server's rows of this pharmacy.
     const compare: [string, string, string, string][] = [
       ['suppliers', 'local_suppliers', 'id, name', 'id, name'],
-      ['supplier_invoices', 'local_supplier_invoices', 'id, supplier_id, total_amount', 'id, supplier_id, total_amount'],
+      [
+        'supplier_invoices',
+        'local_supplier_invoices',
+        'id, supplier_id, total_amount',
+        'id, supplier_id, total_amount',
+      ],
       ['shortage_events', 'local_shortage_events', 'id, name', 'id, name'],
       ['doctors', 'local_doctors', 'id, specialty', 'id, specialty'],
       ['daily_income', 'local_daily_incomes', 'day_key, total_income', 'day_key, total_income'],
-      ['supplier_payments', 'local_supplier_payments', 'id, amount, deleted_at IS NULL AS live', 'id, amount, deleted_at IS NULL AS live'],
+      [
+        'supplier_payments',
+        'local_supplier_payments',
+        'id, amount, deleted_at IS NULL AS live',
+        'id, amount, deleted_at IS NULL AS live',
+      ],
       ['supplier_bonuses', 'local_supplier_bonuses', 'id, agreed_value', 'id, agreed_value'],
       ['patients', 'local_patients', 'id, name', 'id, name'],
-      ['treatments', 'local_treatments', 'id, patient_id, deleted_at IS NULL AS live', 'id, patient_id, deleted_at IS NULL AS live'],
+      [
+        'treatments',
+        'local_treatments',
+        'id, patient_id, deleted_at IS NULL AS live',
+        'id, patient_id, deleted_at IS NULL AS live',
+      ],
     ];
     for (const [remote, localTable, serverCols, localCols] of compare) {
       const server = await b.sql(`SELECT ${serverCols} FROM ${remote} WHERE pharmacy_id = $1`, [ph]);
       const local = await this.db.customSelect(`SELECT ${localCols} FROM ${localTable} WHERE pharmacy_id = ?`, [ph]);
       const norm = (rows: Record<string, unknown>[]) =>
-        rows.map((x) => JSON.stringify(Object.values(x).map((v) => (typeof v === 'boolean' ? (v ? 1 : 0) : typeof v === 'number' ? v : String(v))))).sort();
+        rows
+          .map((x) =>
+            JSON.stringify(
+              Object.values(x).map((v) =>
+                typeof v === 'boolean' ? (v ? 1 : 0) : typeof v === 'number' ? v : String(v),
+              ),
+            ),
+          )
+          .sort();
       expect(norm(local), remote).toEqual(norm(server));
     }
     const serverItems = await b.sql(
       'SELECT i.bonus_id, i.name, i.quantity FROM bonus_items i JOIN supplier_bonuses s ON s.id = i.bonus_id WHERE s.pharmacy_id = $1',
       [ph],
     );
-    const localItems = await this.db.customSelect('SELECT bonus_id, name, quantity FROM local_bonus_items WHERE pharmacy_id = ?', [ph]);
-    const itemKey = (rows: Record<string, unknown>[]) => rows.map((x) => `${x.bonus_id}|${x.name}|${x.quantity}`).sort();
+    const localItems = await this.db.customSelect(
+      'SELECT bonus_id, name, quantity FROM local_bonus_items WHERE pharmacy_id = ?',
+      [ph],
+    );
+    const itemKey = (rows: Record<string, unknown>[]) =>
+      rows.map((x) => `${x.bonus_id}|${x.name}|${x.quantity}`).sort();
     expect(itemKey(localItems), 'bonus items').toEqual(itemKey(serverItems));
     const serverAlloc = await b.sql<{ payment_id: string; invoice_id: string; paid_amount: number }>(
       'SELECT a.payment_id, a.invoice_id, a.paid_amount FROM payment_allocations a JOIN supplier_payments p ON p.id = a.payment_id WHERE p.pharmacy_id = $1',
       [ph],
     );
-    const localAlloc = await this.db.customSelect('SELECT payment_id, invoice_id, paid_amount FROM local_payment_allocations WHERE pharmacy_id = ?', [ph]);
-    const key = (rows: Record<string, unknown>[]) => rows.map((x) => `${x.payment_id}|${x.invoice_id}|${x.paid_amount}`).sort();
+    const localAlloc = await this.db.customSelect(
+      'SELECT payment_id, invoice_id, paid_amount FROM local_payment_allocations WHERE pharmacy_id = ?',
+      [ph],
+    );
+    const key = (rows: Record<string, unknown>[]) =>
+      rows.map((x) => `${x.payment_id}|${x.invoice_id}|${x.paid_amount}`).sort();
     expect(key(localAlloc)).toEqual(key(serverAlloc));
     // A payment saved again after a lost answer keeps one allocation, not two.
     const perPayment = new Map<string, number>();
@@ -495,31 +664,38 @@ class Run {
 }
 
 describe('fault injection', () => {
-  const seeds = FIXED_SEED !== null ? [FIXED_SEED] : Array.from({ length: RUNS }, (_, i) => ((Date.now() + i * 7919) % 1_000_000_007) >>> 0);
-  it.each(seeds.map((s) => [s]))('schedule with seed %i keeps every entry and converges', async (seed) => {
-    logLines.length = 0;
-    b.faults.clear();
-    const o = await makeOwner(b);
-    const run = new Run(seed, o, openDb());
-    run.engine.start(o.pharmacyId);
-    try {
-      const steps = 10 + Math.floor(run.r() * 6);
-      for (let i = 0; i < steps; i++) {
-        const writes = 1 + Math.floor(run.r() * 5);
-        for (let k = 0; k < writes; k++) await run.randomWrite();
-        run.randomFaults();
-        await run.pass();
-        await run.checkPending();
-      }
-      await run.quiesce();
-      await run.checkPending();
-      await run.checkFinal();
-    } catch (e) {
-      console.error(`sync soak failed with seed ${seed} (replay: SYNC_SOAK_SEED=${seed})`);
-      throw e;
-    } finally {
-      run.engine.stop();
+  const seeds =
+    FIXED_SEED !== null
+      ? [FIXED_SEED]
+      : Array.from({ length: RUNS }, (_, i) => ((Date.now() + i * 7919) % 1_000_000_007) >>> 0);
+  it.each(seeds.map((s) => [s]))(
+    'schedule with seed %i keeps every entry and converges',
+    async (seed) => {
+      logLines.length = 0;
       b.faults.clear();
-    }
-  }, 120_000);
+      const o = await makeOwner(b);
+      const run = new Run(seed, o, openDb());
+      run.engine.start(o.pharmacyId);
+      try {
+        const steps = 10 + Math.floor(run.r() * 6);
+        for (let i = 0; i < steps; i++) {
+          const writes = 1 + Math.floor(run.r() * 5);
+          for (let k = 0; k < writes; k++) await run.randomWrite();
+          run.randomFaults();
+          await run.pass();
+          await run.checkPending();
+        }
+        await run.quiesce();
+        await run.checkPending();
+        await run.checkFinal();
+      } catch (e) {
+        console.error(`sync soak failed with seed ${seed} (replay: SYNC_SOAK_SEED=${seed})`);
+        throw e;
+      } finally {
+        run.engine.stop();
+        b.faults.clear();
+      }
+    },
+    120_000,
+  );
 });

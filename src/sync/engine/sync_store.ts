@@ -80,7 +80,12 @@ export function placeholders(n: number): string {
 const MAX_VARS = 30_000;
 
 /** INSERT OR REPLACE of many rows, as few multi-row statements as the value limit allows. */
-export async function insertOrReplaceRows(db: SqlRunner, table: string, columns: string[], rows: unknown[][]): Promise<void> {
+export async function insertOrReplaceRows(
+  db: SqlRunner,
+  table: string,
+  columns: string[],
+  rows: unknown[][],
+): Promise<void> {
   if (rows.length === 0) return;
   const perStatement = Math.max(1, Math.floor(MAX_VARS / columns.length));
   const tuple = `(${placeholders(columns.length)})`;

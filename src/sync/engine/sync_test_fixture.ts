@@ -64,14 +64,21 @@ export async function makeOwner(backend: TestBackend, name = 'صيدلية ال�
 }
 
 /** A second signed-in client of the same account whose requests are recorded (decoded URLs). */
-export async function recordingClient(backend: TestBackend, phone: string): Promise<{ client: SupabaseClient; urls: string[] }> {
+export async function recordingClient(
+  backend: TestBackend,
+  phone: string,
+): Promise<{ client: SupabaseClient; urls: string[] }> {
   const urls: string[] = [];
   const recording: typeof fetch = (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     urls.push(`${init?.method ?? 'GET'} ${decodeURIComponent(url.replace(backend.url, ''))}`);
     return fetch(input, init);
   };
-  const client = createBackendClient(backend.url, backend.anonKey, { storage: new MemoryKeyValueStorage(), autoRefreshToken: false, fetch: recording });
+  const client = createBackendClient(backend.url, backend.anonKey, {
+    storage: new MemoryKeyValueStorage(),
+    autoRefreshToken: false,
+    fetch: recording,
+  });
   const r = await client.auth.signInWithPassword({ email: `${phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
   if (r.error) throw r.error;
   urls.length = 0;
@@ -92,10 +99,24 @@ export async function runPass(engine: SyncEngine): Promise<void> {
   await engine.syncNow();
 }
 
-export async function enqueue(db: LocalDb, pharmacyId: string, kind: string, entityId: string, payload: unknown, attempts = 0): Promise<number> {
+export async function enqueue(
+  db: LocalDb,
+  pharmacyId: string,
+  kind: string,
+  entityId: string,
+  payload: unknown,
+  attempts = 0,
+): Promise<number> {
   await db.customStatement(
     'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, attempts, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    [pharmacyId, kind, entityId, typeof payload === 'string' ? payload : JSON.stringify(payload), attempts, Math.trunc(Date.now() / 1000)],
+    [
+      pharmacyId,
+      kind,
+      entityId,
+      typeof payload === 'string' ? payload : JSON.stringify(payload),
+      attempts,
+      Math.trunc(Date.now() / 1000),
+    ],
   );
   const rows = await db.customSelect('SELECT MAX(id) AS id FROM sync_queue');
   return Number(rows[0].id);

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { cursorTextFor, dayKeyOf, formatIsoMicros, isoWeekday, parseIsoMicros, toUnixSeconds, windowFloorKey } from '@/sync/engine/sync_time';
+import {
+  cursorTextFor,
+  dayKeyOf,
+  formatIsoMicros,
+  isoWeekday,
+  parseIsoMicros,
+  toUnixSeconds,
+  windowFloorKey,
+} from '@/sync/engine/sync_time';
 
 describe('cursor text', () => {
   it.each([

@@ -6,7 +6,14 @@ import { createBackendClient } from '../backend_client';
 import { LocalDb } from '../local_db';
 import { openNodeSqlite } from '../sqlite/node_engine';
 import { LocalDbAccountStore } from './account_store';
-import { AuthRepository, PosOpenException, TEXTS, WipeFailed, type AuthDeps, type SyncControl } from './auth_repository';
+import {
+  AuthRepository,
+  PosOpenException,
+  TEXTS,
+  WipeFailed,
+  type AuthDeps,
+  type SyncControl,
+} from './auth_repository';
 import { CatalogRepository } from './catalog_repository';
 import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import { PhoneUtils } from '@/utils/phone';
@@ -161,7 +168,9 @@ describe('registration', () => {
 
   it('refuses staff registration for a pharmacy number nobody uses', async () => {
     const r = rig();
-    await expect(r.repo.registerStaffWithJoinRequest('ب', 'secret1', phone(), phone())).rejects.toThrow(TEXTS.pharmacyMissing);
+    await expect(r.repo.registerStaffWithJoinRequest('ب', 'secret1', phone(), phone())).rejects.toThrow(
+      TEXTS.pharmacyMissing,
+    );
   });
 
   it('seeds the catalogue through the local queue when the direct seeding fails', async () => {
@@ -304,7 +313,11 @@ describe('account deletion answers', () => {
     [409, null, { pos: '' }],
     [409, { error: 'POS_OPEN', pharmacies: 'صيدلية ١' }, { pos: 'صيدلية ١' }],
     [400, JSON.stringify({ error: 'POS_OPEN' }), { pos: '' }],
-    [400, JSON.stringify({ error: 'كلمة المرور غير صحيحة', detail: 'bad password' }), { text: 'كلمة المرور غير صحيحة' }],
+    [
+      400,
+      JSON.stringify({ error: 'كلمة المرور غير صحيحة', detail: 'bad password' }),
+      { text: 'كلمة المرور غير صحيحة' },
+    ],
     [500, 'not json', { text: TEXTS.deleteFailed }],
     [500, JSON.stringify(['POS_OPEN']), { text: TEXTS.deleteFailed }],
   ])('status %i with body %j', (status, body, want) => {

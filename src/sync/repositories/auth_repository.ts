@@ -130,8 +130,7 @@ export const TEXTS = {
   wrongLogin: 'رقم الهاتف أو كلمة المرور غير صحيحة',
   badPhone: 'رقم الهاتف غير صحيح',
   badOwnPhone: 'رقم هاتفك غير صحيح',
-  unfinishedRegistration:
-    'تسجيل هذا الرقم ما اكتمل. ارجع لإنشاء حساب جديد وسجّل بنفس الرقم ونفس كلمة المرور حتى يكمل.',
+  unfinishedRegistration: 'تسجيل هذا الرقم ما اكتمل. ارجع لإنشاء حساب جديد وسجّل بنفس الرقم ونفس كلمة المرور حتى يكمل.',
   pharmacyPhoneTaken: 'رقم هاتف الصيدلية مستخدم من قبل',
   pharmacyMissing: 'الصيدلية غير موجودة، تأكد من الرقم',
   phoneUsed: 'رقم الهاتف مستخدم من قبل',
@@ -423,7 +422,7 @@ export class AuthRepository {
       .from('profiles')
       .select('id')
       .eq('id', userId)
-        .retry(false)
+      .retry(false)
       .abortSignal(timeoutSignal(this.t.profileLogin))
       .maybeSingle();
     if (error) throw error;
@@ -492,7 +491,12 @@ export class AuthRepository {
     }
   }
 
-  async createOwnerWithPharmacy(ownerName: string, password: string, pharmacyName: string, phone: string): Promise<void> {
+  async createOwnerWithPharmacy(
+    ownerName: string,
+    password: string,
+    pharmacyName: string,
+    phone: string,
+  ): Promise<void> {
     const local = this.deps.phones.normalize(phone);
     if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone);
     try {
@@ -519,7 +523,12 @@ export class AuthRepository {
     }
   }
 
-  async registerStaffWithJoinRequest(name: string, password: string, pharmacyPhone: string, ownPhone: string): Promise<void> {
+  async registerStaffWithJoinRequest(
+    name: string,
+    password: string,
+    pharmacyPhone: string,
+    ownPhone: string,
+  ): Promise<void> {
     const own = this.deps.phones.normalize(ownPhone);
     if (!this.deps.phones.isValidMobile(own)) throw new UserFacingError(TEXTS.badOwnPhone);
     const pharmacy = this.deps.phones.normalize(pharmacyPhone);
@@ -599,7 +608,10 @@ export class AuthRepository {
     }
   }
 
-  watchPharmacy(pharmacyId: string, userId: string | null = this.currentUserId()): ValueStream<LocalPharmacyRecord | null> {
+  watchPharmacy(
+    pharmacyId: string,
+    userId: string | null = this.currentUserId(),
+  ): ValueStream<LocalPharmacyRecord | null> {
     if (!userId) {
       return {
         subscribe: (onValue) => {
@@ -735,7 +747,11 @@ export class AuthRepository {
 
   // ----- account deletion -----------------------------------------------------------------------
 
-  async deleteAccount(password: string, confirmPos: boolean, options: { finalPass?: boolean } = {}): Promise<AccountDeletionResult> {
+  async deleteAccount(
+    password: string,
+    confirmPos: boolean,
+    options: { finalPass?: boolean } = {},
+  ): Promise<AccountDeletionResult> {
     const userId = this.currentUserId() ?? (await this.resolveCurrentUserId().catch(() => null));
     if (!userId) throw new UserFacingError(TEXTS.deleteNeedsLogin);
     if (options.finalPass !== false) await this.finalPass('AUTH: الرفع الأخير قبل حذف الحساب فشل: ');
@@ -764,7 +780,8 @@ export class AuthRepository {
       if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout);
       this.fail(e);
     }
-    const map = typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+    const map =
+      typeof body === 'object' && body !== null && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
     const count = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0);
     const result: AccountDeletionResult = { transferred: count(map.transferred), deleted: count(map.deleted) };
     try {

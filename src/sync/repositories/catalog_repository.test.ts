@@ -25,7 +25,9 @@ describe('CatalogRepository', () => {
     expect(BUILT_IN_MEDICATIONS).toHaveLength(162);
     expect(BUILT_IN_DOSAGE_FORMS).toHaveLength(7);
     await repo.seedCatalog(PH);
-    const rows = await db.customSelect('SELECT kind, COUNT(*) AS n, SUM(pending) AS p FROM local_catalog_names GROUP BY kind ORDER BY kind');
+    const rows = await db.customSelect(
+      'SELECT kind, COUNT(*) AS n, SUM(pending) AS p FROM local_catalog_names GROUP BY kind ORDER BY kind',
+    );
     expect(rows).toEqual([
       { kind: 'dosage_form', n: 7, p: 7 },
       { kind: 'medication', n: 162, p: 162 },
@@ -74,7 +76,13 @@ describe('CatalogRepository', () => {
   });
 
   it('searches case-insensitively without trimming, sorted by code units, at most 20', async () => {
-    await repo._addNames(PH, 'medication', ['Panadol', 'Panadol Extra', 'zpan', 'Adol', ...Array.from({ length: 30 }, (_, i) => `Q${String(i).padStart(2, '0')}`)]);
+    await repo._addNames(PH, 'medication', [
+      'Panadol',
+      'Panadol Extra',
+      'zpan',
+      'Adol',
+      ...Array.from({ length: 30 }, (_, i) => `Q${String(i).padStart(2, '0')}`),
+    ]);
     expect(await repo.searchMedications(PH, 'pan')).toEqual(['Panadol', 'Panadol Extra', 'zpan']);
     expect(await repo.searchMedications(PH, ' pan')).toEqual([]);
     const q = await repo.searchMedications(PH, 'q');

@@ -8,37 +8,178 @@ import { type Clock, systemClock } from '@/utils/clock';
 export type CatalogKind = 'medication' | 'dosage_form';
 
 export const BUILT_IN_DOSAGE_FORMS: readonly string[] = [
-  'شريط', 'علبة', 'فوار', 'أمبولة/حقنة', 'سبراي شعر', 'سبراي جسم', 'عصارة',
+  'شريط',
+  'علبة',
+  'فوار',
+  'أمبولة/حقنة',
+  'سبراي شعر',
+  'سبراي جسم',
+  'عصارة',
 ];
 
 export const BUILT_IN_MEDICATIONS: readonly string[] = [
-  'Panadol', 'Panadol Extra', 'Adol', 'Paracetamol SDI', 'Brufen', 'Ibuprofen SDI',
-  'Voltaren', 'Diclofenac SDI', 'Cataflam', 'Ponstan', 'Tramadol', 'Feldene',
-  'Rofenac', 'Diclomol', 'Amoxapen', 'Augmentin', 'Amoxil', 'Amoxicillin SDI',
-  'Zithromax', 'Azithromycin Pioneer', 'Ciprofloxacin SDI', 'Cephalexin', 'Klacid', 'Flagyl',
-  'Metronidazole SDI', 'Zinnat', 'Rocephin', 'Bactrim', 'Hiconcil', 'Julmentin',
-  'Julphamox', 'Amoxival', 'Cidophage', 'Neurofen', 'Cefixime SDI', 'Pioneer Cefixime',
-  'Pioneer Amoxicillin', 'Pioneer Azithromycin', 'Nexium', 'Omeprazole SDI', 'Gaviscon', 'Motilium',
-  'Buscopan', 'Duspatalin', 'Loperamide', 'Smecta', 'Ranitidine SDI', 'Domperidone SDI',
-  'Rivo', 'Duphaston', 'Atacand', 'Concor', 'Concor Plus', 'Coversyl',
-  'Coversyl Plus', 'Cozaar', 'Diovan', 'Micardis', 'Micardis Plus', 'Norvasc',
-  'Amlor', 'Amlodipine SDI', 'Tareg', 'Aprovel', 'Twynsta', 'Exforge',
-  'Tenormin', 'Atenolol SDI', 'Adalat', 'Adalat LA', 'Zestril', 'Tritace',
-  'Ramipril SDI', 'Lasix', 'Furosemide SDI', 'Aldactone', 'Cardura', 'Cardura XL',
-  'Nebilet', 'Betaloc', 'Renitec', 'Enalapril SDI', 'Capoten', 'Captopril SDI',
-  'Vascor', 'Blopress', 'Bisoprolol SDI', 'Carvedilol', 'Perindopril SDI', 'Losartan SDI',
-  'Valsartan Pioneer', 'Lisinopril', 'Nifedipine SDI', 'Glucophage', 'Glucophage XR', 'Metformin SDI',
-  'Diamicron', 'Diamicron MR', 'Amaryl', 'Januvia', 'Janumet', 'Galvus',
-  'Galvus Met', 'Trajenta', 'Trajenta Duo', 'Forxiga', 'Jardiance', 'Jardiance Duo',
-  'Novomix 30', 'Novorapid', 'Lantus', 'Toujeo', 'Levemir', 'Humalog Mix',
-  'Actos', 'Pioglitazone', 'Glucobay', 'Repaglinide', 'Onglyza', 'Victoza',
-  'Ozempic', 'Gliclazide SDI', 'Glibenclamide SDI', 'Sitagliptin Pioneer', 'Glucovance', 'Zyrtec',
-  'Claritin', 'Telfast', 'Aerius', 'Congestal', 'Coldex', 'Loratadine SDI',
-  'Cetirizine SDI', 'Ventolin', 'Seretide', 'Symbicort', 'Supradyn', 'Centrum',
-  'Calcium D3', 'Vitamin C SDI', 'Ferrofol', 'Folic Acid SDI', 'Fosamax', 'Betadine',
-  'Fucidin', 'Betnovate', 'Daktarin', 'Canesten', 'Lipitor', 'Crestor',
-  'Plavix', 'Aspirin Protect', 'Aspirin', 'No-Spa', 'Spasmo', 'Rowatinex',
-  'Hydrix', 'Jamodol', 'Jampiron', 'Daflon', 'Tamiflu', 'Viagra',
+  'Panadol',
+  'Panadol Extra',
+  'Adol',
+  'Paracetamol SDI',
+  'Brufen',
+  'Ibuprofen SDI',
+  'Voltaren',
+  'Diclofenac SDI',
+  'Cataflam',
+  'Ponstan',
+  'Tramadol',
+  'Feldene',
+  'Rofenac',
+  'Diclomol',
+  'Amoxapen',
+  'Augmentin',
+  'Amoxil',
+  'Amoxicillin SDI',
+  'Zithromax',
+  'Azithromycin Pioneer',
+  'Ciprofloxacin SDI',
+  'Cephalexin',
+  'Klacid',
+  'Flagyl',
+  'Metronidazole SDI',
+  'Zinnat',
+  'Rocephin',
+  'Bactrim',
+  'Hiconcil',
+  'Julmentin',
+  'Julphamox',
+  'Amoxival',
+  'Cidophage',
+  'Neurofen',
+  'Cefixime SDI',
+  'Pioneer Cefixime',
+  'Pioneer Amoxicillin',
+  'Pioneer Azithromycin',
+  'Nexium',
+  'Omeprazole SDI',
+  'Gaviscon',
+  'Motilium',
+  'Buscopan',
+  'Duspatalin',
+  'Loperamide',
+  'Smecta',
+  'Ranitidine SDI',
+  'Domperidone SDI',
+  'Rivo',
+  'Duphaston',
+  'Atacand',
+  'Concor',
+  'Concor Plus',
+  'Coversyl',
+  'Coversyl Plus',
+  'Cozaar',
+  'Diovan',
+  'Micardis',
+  'Micardis Plus',
+  'Norvasc',
+  'Amlor',
+  'Amlodipine SDI',
+  'Tareg',
+  'Aprovel',
+  'Twynsta',
+  'Exforge',
+  'Tenormin',
+  'Atenolol SDI',
+  'Adalat',
+  'Adalat LA',
+  'Zestril',
+  'Tritace',
+  'Ramipril SDI',
+  'Lasix',
+  'Furosemide SDI',
+  'Aldactone',
+  'Cardura',
+  'Cardura XL',
+  'Nebilet',
+  'Betaloc',
+  'Renitec',
+  'Enalapril SDI',
+  'Capoten',
+  'Captopril SDI',
+  'Vascor',
+  'Blopress',
+  'Bisoprolol SDI',
+  'Carvedilol',
+  'Perindopril SDI',
+  'Losartan SDI',
+  'Valsartan Pioneer',
+  'Lisinopril',
+  'Nifedipine SDI',
+  'Glucophage',
+  'Glucophage XR',
+  'Metformin SDI',
+  'Diamicron',
+  'Diamicron MR',
+  'Amaryl',
+  'Januvia',
+  'Janumet',
+  'Galvus',
+  'Galvus Met',
+  'Trajenta',
+  'Trajenta Duo',
+  'Forxiga',
+  'Jardiance',
+  'Jardiance Duo',
+  'Novomix 30',
+  'Novorapid',
+  'Lantus',
+  'Toujeo',
+  'Levemir',
+  'Humalog Mix',
+  'Actos',
+  'Pioglitazone',
+  'Glucobay',
+  'Repaglinide',
+  'Onglyza',
+  'Victoza',
+  'Ozempic',
+  'Gliclazide SDI',
+  'Glibenclamide SDI',
+  'Sitagliptin Pioneer',
+  'Glucovance',
+  'Zyrtec',
+  'Claritin',
+  'Telfast',
+  'Aerius',
+  'Congestal',
+  'Coldex',
+  'Loratadine SDI',
+  'Cetirizine SDI',
+  'Ventolin',
+  'Seretide',
+  'Symbicort',
+  'Supradyn',
+  'Centrum',
+  'Calcium D3',
+  'Vitamin C SDI',
+  'Ferrofol',
+  'Folic Acid SDI',
+  'Fosamax',
+  'Betadine',
+  'Fucidin',
+  'Betnovate',
+  'Daktarin',
+  'Canesten',
+  'Lipitor',
+  'Crestor',
+  'Plavix',
+  'Aspirin Protect',
+  'Aspirin',
+  'No-Spa',
+  'Spasmo',
+  'Rowatinex',
+  'Hydrix',
+  'Jamodol',
+  'Jampiron',
+  'Daflon',
+  'Tamiflu',
+  'Viagra',
 ];
 
 const NAMES_PER_ENTRY = 2000;
@@ -64,7 +205,10 @@ export class CatalogRepository {
   private static _instance: CatalogRepository | null = null;
 
   static get instance(): CatalogRepository {
-    CatalogRepository._instance ??= new CatalogRepository({ db: LocalDb.instance, kick: () => SyncEngine.instance.kick() });
+    CatalogRepository._instance ??= new CatalogRepository({
+      db: LocalDb.instance,
+      kick: () => SyncEngine.instance.kick(),
+    });
     return CatalogRepository._instance;
   }
 
@@ -115,7 +259,10 @@ export class CatalogRepository {
   async searchMedications(pharmacyId: string, query: string): Promise<string[]> {
     const q = query.toLowerCase();
     const names = await this._activeNames(pharmacyId, 'medication');
-    return names.filter((n) => n.toLowerCase().includes(q)).sort(byCodeUnits).slice(0, 20);
+    return names
+      .filter((n) => n.toLowerCase().includes(q))
+      .sort(byCodeUnits)
+      .slice(0, 20);
   }
 
   async allDosageForms(pharmacyId: string): Promise<string[]> {
@@ -123,10 +270,10 @@ export class CatalogRepository {
   }
 
   async _activeNames(pharmacyId: string, kind: string): Promise<string[]> {
-    const rows = await this.db.select('SELECT name FROM local_catalog_names WHERE pharmacy_id = ? AND kind = ? AND deleted_at IS NULL', [
-      pharmacyId,
-      kind,
-    ]);
+    const rows = await this.db.select(
+      'SELECT name FROM local_catalog_names WHERE pharmacy_id = ? AND kind = ? AND deleted_at IS NULL',
+      [pharmacyId, kind],
+    );
     return rows.map((r) => String(r.name));
   }
 
@@ -165,13 +312,10 @@ export class CatalogRepository {
         const run = fresh.slice(i, i + NAMES_PER_ENTRY);
         const entityId = `${kind}:${run[0].key}`.slice(0, ENTITY_ID_MAX);
         const payload = JSON.stringify({ kind, names: run.map((r) => r.name), keys: run.map((r) => r.key) });
-        await tx.run('INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)', [
-          pharmacyId,
-          'catalog_names',
-          entityId,
-          payload,
-          now,
-        ]);
+        await tx.run(
+          'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)',
+          [pharmacyId, 'catalog_names', entityId, payload, now],
+        );
       }
     });
     this.kick();

@@ -9,7 +9,13 @@ import { FakeClock } from '@/utils/clock';
 import { newUuid } from '@/utils/ids';
 import { PhoneUtils } from '@/utils/phone';
 import { PermissionUnknown } from '@/models/permission_snapshot';
-import { localDbSettingsStore, queuedEntriesOf, SettingsRepository, SettingsTexts, type SettingsSyncHooks } from './settings_repository';
+import {
+  localDbSettingsStore,
+  queuedEntriesOf,
+  SettingsRepository,
+  SettingsTexts,
+  type SettingsSyncHooks,
+} from './settings_repository';
 
 const OFFLINE = 'تأكد من اتصال الإنترنت وحاول مرة ثانية';
 
@@ -37,15 +43,28 @@ interface Fixture {
 const noSync: SettingsSyncHooks = { finalPass: async () => {}, pendingCount: async () => 0 };
 
 function repoFor(client: SupabaseClient, db: LocalDb, clock: FakeClock, sync: SettingsSyncHooks = noSync) {
-  return new SettingsRepository(client, localDbSettingsStore(() => db), sync, PhoneUtils, clock);
+  return new SettingsRepository(
+    client,
+    localDbSettingsStore(() => db),
+    sync,
+    PhoneUtils,
+    clock,
+  );
 }
 
 async function pharmacyWithOwner(): Promise<Fixture> {
   const phone = nextPhone();
   const owner = await tb.signUpUser(phone, 'secret123');
   const pharmacyId = newUuid();
-  await tb.sql(`insert into public.profiles (id, account_type, name, phone) values ($1, 'owner', 'مالك', $2)`, [owner.userId, phone]);
-  await tb.sql(`insert into public.pharmacies (id, name, phone, owner_id) values ($1, 'النور', $2, $3)`, [pharmacyId, phone, owner.userId]);
+  await tb.sql(`insert into public.profiles (id, account_type, name, phone) values ($1, 'owner', 'مالك', $2)`, [
+    owner.userId,
+    phone,
+  ]);
+  await tb.sql(`insert into public.pharmacies (id, name, phone, owner_id) values ($1, 'النور', $2, $3)`, [
+    pharmacyId,
+    phone,
+    owner.userId,
+  ]);
   await tb.sql(`insert into public.pharmacy_lookup (phone, pharmacy_id) values ($1, $2)`, [phone, pharmacyId]);
   const db = LocalDb.open(openNodeSqlite());
   const clock = new FakeClock(new Date('2026-03-01T09:00:00Z'));
@@ -55,7 +74,11 @@ async function pharmacyWithOwner(): Promise<Fixture> {
 async function staffOf(f: Fixture, status: 'pending' | 'approved', name = 'موظف جديد', createdAt?: string) {
   const phone = nextPhone();
   const staff = await tb.signUpUser(phone, 'secret123');
-  await tb.sql(`insert into public.profiles (id, account_type, name, phone) values ($1, 'staff', $2, $3)`, [staff.userId, name || 'موظف', phone]);
+  await tb.sql(`insert into public.profiles (id, account_type, name, phone) values ($1, 'staff', $2, $3)`, [
+    staff.userId,
+    name || 'موظف',
+    phone,
+  ]);
   await tb.sql(
     `insert into public.staff_pharmacy_links (pharmacy_id, staff_id, staff_name, staff_phone, status, created_at)
      values ($1, $2, $3, $4, $5, coalesce($6::timestamptz, now()))`,
@@ -91,7 +114,9 @@ describe('join requests', () => {
     expect(await f.repo.pendingJoinRequests(f.pharmacyId)).toEqual([]);
     // Approval writes no right.
     expect(await rightsOf(f, early.userId)).toEqual([]);
-    await expect(f.repo.decideJoinRequest(true, f.pharmacyId, late.userId)).rejects.toThrow(SettingsTexts.requestNotPending);
+    await expect(f.repo.decideJoinRequest(true, f.pharmacyId, late.userId)).rejects.toThrow(
+      SettingsTexts.requestNotPending,
+    );
   });
 
   it('another account cannot decide: the update comes back empty', async () => {
@@ -99,7 +124,9 @@ describe('join requests', () => {
     const req = await staffOf(f, 'pending');
     const other = await pharmacyWithOwner();
     const intruder = repoFor(other.owner.client, other.db, other.clock);
-    await expect(intruder.decideJoinRequest(true, f.pharmacyId, req.userId)).rejects.toThrow(SettingsTexts.requestNotPending);
+    await expect(intruder.decideJoinRequest(true, f.pharmacyId, req.userId)).rejects.toThrow(
+      SettingsTexts.requestNotPending,
+    );
     expect(await f.repo.pendingJoinRequests(f.pharmacyId)).toHaveLength(1);
   });
 });
@@ -118,10 +145,10 @@ describe('staff and rights', () => {
     await f.repo.setStaffSuppliersAccess(true, f.pharmacyId, a.userId);
     await f.repo.setStaffPrescriptionsAccess(true, f.pharmacyId, a.userId);
     await f.repo.setStaffPrescriptionsAccess(false, f.pharmacyId, b.userId);
-    await tb.sql(`insert into public.staff_permissions (pharmacy_id, staff_id, permission) values ($1, $2, 'manage_suppliers')`, [
-      f.pharmacyId,
-      b.userId,
-    ]);
+    await tb.sql(
+      `insert into public.staff_permissions (pharmacy_id, staff_id, permission) values ($1, $2, 'manage_suppliers')`,
+      [f.pharmacyId, b.userId],
+    );
     const staff = await f.repo.approvedStaffForPharmacy(f.pharmacyId);
     expect(staff.map((m) => [m.name, m.can_view_suppliers, m.can_view_prescriptions])).toEqual([
       ['بتول', false, false],
@@ -164,7 +191,9 @@ describe('staff and rights', () => {
 
   it('an error object without any code shows "null"', async () => {
     const f = await pharmacyWithOwner();
-    expect(f.repo._friendly({ message: 'x', details: null, hint: null, code: null })).toBe('صار خطأ بالسيرفر (null). حاول مرة ثانية.');
+    expect(f.repo._friendly({ message: 'x', details: null, hint: null, code: null })).toBe(
+      'صار خطأ بالسيرفر (null). حاول مرة ثانية.',
+    );
   });
 });
 
@@ -208,13 +237,18 @@ describe('the pharmacy', () => {
   it('a staff member renaming is refused: the update comes back without rows', async () => {
     const f = await pharmacyWithOwner();
     const a = await staffOf(f, 'approved');
-    await expect(repoFor(a.client, f.db, f.clock).updatePharmacyName(f.pharmacyId, 'جديد')).rejects.toThrow(SettingsTexts.nameNotSaved);
+    await expect(repoFor(a.client, f.db, f.clock).updatePharmacyName(f.pharmacyId, 'جديد')).rejects.toThrow(
+      SettingsTexts.nameNotSaved,
+    );
   });
 });
 
 describe('the pharmacy phone', () => {
   async function lookupOf(phone: string): Promise<string | null> {
-    const rows = await tb.sql<{ pharmacy_id: string }>('select pharmacy_id from public.pharmacy_lookup where phone = $1', [phone]);
+    const rows = await tb.sql<{ pharmacy_id: string }>(
+      'select pharmacy_id from public.pharmacy_lookup where phone = $1',
+      [phone],
+    );
     return rows[0]?.pharmacy_id ?? null;
   }
 
@@ -227,20 +261,23 @@ describe('the pharmacy phone', () => {
     expect(await lookupOf(f.phone)).toBeNull();
   });
 
-  it.each(['964' + 'X', '00964 X', '+964X', 'arabic'])('the same number written as %s makes one read and writes nothing', async (form) => {
-    const f = await pharmacyWithOwner();
-    const local = f.phone;
-    const typed =
-      form === 'arabic'
-        ? local.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)))
-        : form.replace('X', local.slice(1).replace(/(\d{3})/, '$1 '));
-    // Any write would hit this and fail the call.
-    tb.faults.add({ method: 'PATCH', path: '/rest/v1/', times: 10, status: 500, pgCode: 'XX000' });
-    tb.faults.add({ method: 'POST', path: '/rest/v1/', times: 10, status: 500, pgCode: 'XX000' });
-    await f.repo.updatePharmacyPhone(f.pharmacyId, typed);
-    tb.faults.clear();
-    expect(await lookupOf(local)).toBe(f.pharmacyId);
-  });
+  it.each(['964' + 'X', '00964 X', '+964X', 'arabic'])(
+    'the same number written as %s makes one read and writes nothing',
+    async (form) => {
+      const f = await pharmacyWithOwner();
+      const local = f.phone;
+      const typed =
+        form === 'arabic'
+          ? local.replace(/[0-9]/g, (d) => String.fromCharCode(0x0660 + Number(d)))
+          : form.replace('X', local.slice(1).replace(/(\d{3})/, '$1 '));
+      // Any write would hit this and fail the call.
+      tb.faults.add({ method: 'PATCH', path: '/rest/v1/', times: 10, status: 500, pgCode: 'XX000' });
+      tb.faults.add({ method: 'POST', path: '/rest/v1/', times: 10, status: 500, pgCode: 'XX000' });
+      await f.repo.updatePharmacyPhone(f.pharmacyId, typed);
+      tb.faults.clear();
+      expect(await lookupOf(local)).toBe(f.pharmacyId);
+    },
+  );
 
   it('refuses a number in use by another pharmacy and an invalid one', async () => {
     const f = await pharmacyWithOwner();
@@ -366,7 +403,9 @@ describe('ownership transfer', () => {
     const f = await pharmacyWithOwner();
     const a = await staffOf(f, 'approved');
     await f.repo.transferPharmacyOwnership(a.userId, f.pharmacyId);
-    const rows = await tb.sql<{ owner_id: string }>('select owner_id from public.pharmacies where id = $1', [f.pharmacyId]);
+    const rows = await tb.sql<{ owner_id: string }>('select owner_id from public.pharmacies where id = $1', [
+      f.pharmacyId,
+    ]);
     expect(rows[0].owner_id).toBe(a.userId);
     const { data } = await f.owner.client.rpc('my_pharmacies');
     expect((data as Array<{ id: string }>).map((r) => r.id)).not.toContain(f.pharmacyId);
@@ -397,7 +436,15 @@ describe('ownership transfer', () => {
       pharmacyId: f.pharmacyId,
       entityType: 'doctor_insert',
       entityId: doctorId,
-      payload: JSON.stringify({ id: doctorId, pharmacy_id: f.pharmacyId, name: 'د. سعد', name_normalized: 'د. سعد', specialty: '', phone: '', is_active: true }),
+      payload: JSON.stringify({
+        id: doctorId,
+        pharmacy_id: f.pharmacyId,
+        name: 'د. سعد',
+        name_normalized: 'د. سعد',
+        specialty: '',
+        phone: '',
+        is_active: true,
+      }),
       createdAt: new Date(),
     });
     const repo = repoFor(f.owner.client, f.db, f.clock, {
@@ -418,7 +465,15 @@ describe('ownership transfer', () => {
       pharmacyId: f.pharmacyId,
       entityType: 'doctor_insert',
       entityId: doctorId,
-      payload: JSON.stringify({ id: doctorId, pharmacy_id: f.pharmacyId, name: 'د. سعد', name_normalized: 'د. سعد', specialty: '', phone: '', is_active: true }),
+      payload: JSON.stringify({
+        id: doctorId,
+        pharmacy_id: f.pharmacyId,
+        name: 'د. سعد',
+        name_normalized: 'د. سعد',
+        specialty: '',
+        phone: '',
+        is_active: true,
+      }),
       createdAt: new Date(),
     });
     const repo = repoFor(f.owner.client, f.db, f.clock, {
@@ -426,8 +481,12 @@ describe('ownership transfer', () => {
       pendingCount: queuedEntriesOf(() => f.db),
     });
     tb.faults.add({ path: '/rest/v1/doctors', times: 5, drop: true });
-    await expect(repo.transferPharmacyOwnership(a.userId, f.pharmacyId)).rejects.toThrow(SettingsTexts.transferUnsynced);
-    const rows = await tb.sql<{ owner_id: string }>('select owner_id from public.pharmacies where id = $1', [f.pharmacyId]);
+    await expect(repo.transferPharmacyOwnership(a.userId, f.pharmacyId)).rejects.toThrow(
+      SettingsTexts.transferUnsynced,
+    );
+    const rows = await tb.sql<{ owner_id: string }>('select owner_id from public.pharmacies where id = $1', [
+      f.pharmacyId,
+    ]);
     expect(rows[0].owner_id).toBe(f.owner.userId);
   });
 });

@@ -145,7 +145,10 @@ export class SettingsRepository {
         .abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
       const names = (data ?? []).map((r) => String((r as { permission: unknown }).permission));
-      await this.store.writeKv(this._kvPerm(userId, pharmacyId), this.clock.now().toISOString() + '|' + names.join(','));
+      await this.store.writeKv(
+        this._kvPerm(userId, pharmacyId),
+        this.clock.now().toISOString() + '|' + names.join(','),
+      );
       const snapshot = new PermissionSnapshot(names, null);
       this.memo.set(key, { snapshot, storedAt: this.clock.now().getTime() });
       return snapshot;

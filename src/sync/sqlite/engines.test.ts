@@ -32,7 +32,13 @@ const engines: Array<[string, () => SqliteEngine]> = [
   ['wasm', () => new WorkerSqliteEngine(new InProcessWorker() as unknown as Worker, 'mem.sqlite', true)],
 ];
 
-const supplier = { id: 's1', pharmacyId: 'p', name: 'مذخر', nameNormalized: 'مذخر', createdAt: new Date(1_700_000_000_000) };
+const supplier = {
+  id: 's1',
+  pharmacyId: 'p',
+  name: 'مذخر',
+  nameNormalized: 'مذخر',
+  createdAt: new Date(1_700_000_000_000),
+};
 
 describe.each(engines)('%s engine through LocalDb', (_label, open) => {
   it('creates the schema at version 9', async () => {
@@ -48,14 +54,19 @@ describe.each(engines)('%s engine through LocalDb', (_label, open) => {
   it.each([
     [
       'a key conflict',
-      (db: LocalDb) => db.insertRow(localKv, [{ key: 'k', value: '1' }, { key: 'k', value: '2' }]),
+      (db: LocalDb) =>
+        db.insertRow(localKv, [
+          { key: 'k', value: '1' },
+          { key: 'k', value: '2' },
+        ]),
       { code: 'SQLITE_CONSTRAINT_PRIMARYKEY', message: 'UNIQUE constraint failed: local_kv.key' },
     ],
     [
       'a bool outside 0 and 1',
-      (db: LocalDb) => db.customStatement('INSERT INTO local_kv VALUES (?, ?)', ['k', 'v']).then(() =>
-        db.customStatement("UPDATE local_suppliers SET pending = 2 WHERE id = 's1'"),
-      ),
+      (db: LocalDb) =>
+        db
+          .customStatement('INSERT INTO local_kv VALUES (?, ?)', ['k', 'v'])
+          .then(() => db.customStatement("UPDATE local_suppliers SET pending = 2 WHERE id = 's1'")),
       { code: 'SQLITE_CONSTRAINT_CHECK', message: 'CHECK constraint failed: pending' },
     ],
     [
@@ -82,7 +93,12 @@ describe.each(engines)('%s engine through LocalDb', (_label, open) => {
         await tx.insertRow(localSuppliers, supplier);
       }),
     ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_PRIMARYKEY' });
-    await expect(db.batch([db.insert(localKv).values({ key: 'a', value: '1' }), db.insert(localKv).values({ key: 'a', value: '2' })])).rejects.toMatchObject({
+    await expect(
+      db.batch([
+        db.insert(localKv).values({ key: 'a', value: '1' }),
+        db.insert(localKv).values({ key: 'a', value: '2' }),
+      ]),
+    ).rejects.toMatchObject({
       code: 'SQLITE_CONSTRAINT_PRIMARYKEY',
     });
     expect([await db.count(localSuppliers), await db.count(localKv)]).toEqual([0, 0]);

@@ -61,7 +61,8 @@ export function tableMeta(table: SQLiteTable): TableMeta {
       required: !nullable && !hasDefault && !autoIncrement,
     };
   });
-  const pk = config.primaryKeys[0]?.columns.map((c) => c.name) ?? columns.filter((c) => c.autoIncrement).map((c) => c.name);
+  const pk =
+    config.primaryKeys[0]?.columns.map((c) => c.name) ?? columns.filter((c) => c.autoIncrement).map((c) => c.name);
   const names = recordNames[name];
   const meta: TableMeta = {
     name,

@@ -153,7 +153,10 @@ export async function handler(req: Request): Promise<Response> {
     }
     const result = asObject(rpcBody);
     if (result.error === 'POS_OPEN') {
-      return reply(409, { error: 'POS_OPEN', pharmacies: typeof result.pharmacies === 'string' ? result.pharmacies : '' });
+      return reply(409, {
+        error: 'POS_OPEN',
+        pharmacies: typeof result.pharmacies === 'string' ? result.pharmacies : '',
+      });
     }
     return reply(200, {
       transferred: typeof result.transferred === 'number' ? result.transferred : 0,
