@@ -36,6 +36,7 @@ import {
   type HomeMenuEntry,
   type HomeReload,
 } from './home_menu';
+import '../features';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
 import { PharmacySelectorPage } from '../pharmacies/pharmacy_selector_page';
