@@ -77,9 +77,10 @@ function sourceFingerprint(): string {
   return hash.digest('hex');
 }
 
-function runBuild(outDir: string, env: Record<string, string>): Promise<void> {
+function runBuild(outDir: string, env: Record<string, string>, mode: string): Promise<void> {
   return new Promise((ok, fail) => {
-    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    const args = ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+    const child = spawn('npx', args, {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -97,7 +98,16 @@ function runBuild(outDir: string, env: Record<string, string>): Promise<void> {
  * Builds are cached per variables and sources, in this process and on disk under .local/.
  */
 export function buildApp(env: Record<string, string> = {}): Promise<string> {
-  const envKey = JSON.stringify(Object.entries(env).sort(([a], [b]) => a.localeCompare(b)));
+  return cachedBuild(env, 'production');
+}
+
+/** The test build (pages that check the store or run benchmarks; see vite.config.ts), cached likewise. */
+export function buildTestPages(env: Record<string, string> = {}): Promise<string> {
+  return cachedBuild(env, 'testpages');
+}
+
+function cachedBuild(env: Record<string, string>, mode: string): Promise<string> {
+  const envKey = JSON.stringify([mode, ...Object.entries(env).sort(([a], [b]) => a.localeCompare(b))]);
   const fingerprint = sourceFingerprint();
   const key = `${envKey}\n${fingerprint}`;
   let build = builds.get(key);
@@ -108,7 +118,7 @@ export function buildApp(env: Record<string, string> = {}): Promise<string> {
       const stamp = join(outDir, '.fingerprint');
       if (existsSync(stamp) && readFileSync(stamp, 'utf8') === fingerprint) return outDir;
       mkdirSync(outDir, { recursive: true });
-      await runBuild(outDir, env);
+      await runBuild(outDir, env, mode);
       writeFileSync(stamp, fingerprint);
       return outDir;
     })();
