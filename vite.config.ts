@@ -1,8 +1,27 @@
+// Two builds from one source tree:
+//
+//   npx vite build                          the app that ships (dist/): index.html and the app only
+//   npx vite build --mode testpages --outDir .local/test-pages
+//                                           the test build: the pages below that check the browser
+//                                           store or run benchmarks in Chromium, never shipped
+//
+// From a journey or a benchmark, `buildTestPages(env)` in e2e/harness.ts builds the test build
+// (cached like the app's build) and `serveStatic(dir)` serves it; open `${url}/store-check.html`.
+// A new test page: an HTML file at the root, listed in `testPages`.
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 
-export default defineConfig({
+export const TEST_PAGES_MODE = 'testpages';
+
+const page = (file: string) => fileURLToPath(new URL(`./${file}`, import.meta.url));
+
+/** Pages of the test build. */
+const testPages: Record<string, string> = {
+  storeCheck: page('store-check.html'),
+};
+
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The wasm SQLite build loads its own .wasm next to the worker; pre-bundling breaks that lookup.
@@ -10,16 +29,12 @@ export default defineConfig({
   worker: { format: 'es' },
   build: {
     target: 'es2022',
-    outDir: 'dist',
+    outDir: mode === TEST_PAGES_MODE ? '.local/test-pages' : 'dist',
     chunkSizeWarningLimit: 4000,
-    // The second page checks the browser store in the built app (journeys and the benchmark use it).
     rollupOptions: {
-      input: {
-        main: fileURLToPath(new URL('./index.html', import.meta.url)),
-        storeCheck: fileURLToPath(new URL('./store-check.html', import.meta.url)),
-      },
+      input: mode === TEST_PAGES_MODE ? testPages : { main: page('index.html') },
     },
   },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 4173 },
-});
+}));

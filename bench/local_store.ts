@@ -9,7 +9,7 @@ import { openNodeSqlite } from '../src/sync/sqlite/node_engine';
 import { benchInsertSql, benchReadSql } from '../src/sync/sqlite/bench_raw';
 import { benchRounds } from '../src/sync/sqlite/wasm_bench';
 import type { BenchRound } from '../src/sync/sqlite/wasm_bench';
-import { buildApp, launchChromium, serveStatic } from '../e2e/harness';
+import { buildTestPages, launchChromium, serveStatic } from '../e2e/harness';
 
 const rows = 10_000;
 const rounds = 7;
@@ -46,7 +46,7 @@ async function nodeRounds(): Promise<BenchRound[]> {
 }
 
 async function browserRounds(): Promise<BenchRound[]> {
-  const server = await serveStatic(await buildApp());
+  const server = await serveStatic(await buildTestPages());
   const browser = await launchChromium();
   try {
     const page = await browser.newPage();

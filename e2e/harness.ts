@@ -77,9 +77,10 @@ function sourceFingerprint(): string {
   return hash.digest('hex');
 }
 
-function runBuild(outDir: string, env: Record<string, string>): Promise<void> {
+function runBuild(outDir: string, env: Record<string, string>, mode: string): Promise<void> {
   return new Promise((ok, fail) => {
-    const child = spawn('npx', ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'], {
+    const args = ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
+    const child = spawn('npx', args, {
       cwd: projectRoot,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -97,7 +98,16 @@ function runBuild(outDir: string, env: Record<string, string>): Promise<void> {
  * Builds are cached per variables and sources, in this process and on disk under .local/.
  */
 export function buildApp(env: Record<string, string> = {}): Promise<string> {
-  const envKey = JSON.stringify(Object.entries(env).sort(([a], [b]) => a.localeCompare(b)));
+  return cachedBuild(env, 'production');
+}
+
+/** The test build (pages that check the store or run benchmarks; see vite.config.ts), cached likewise. */
+export function buildTestPages(env: Record<string, string> = {}): Promise<string> {
+  return cachedBuild(env, 'testpages');
+}
+
+function cachedBuild(env: Record<string, string>, mode: string): Promise<string> {
+  const envKey = JSON.stringify([mode, ...Object.entries(env).sort(([a], [b]) => a.localeCompare(b))]);
   const fingerprint = sourceFingerprint();
   const key = `${envKey}\n${fingerprint}`;
   let build = builds.get(key);
@@ -108,7 +118,7 @@ export function buildApp(env: Record<string, string> = {}): Promise<string> {
       const stamp = join(outDir, '.fingerprint');
       if (existsSync(stamp) && readFileSync(stamp, 'utf8') === fingerprint) return outDir;
       mkdirSync(outDir, { recursive: true });
-      await runBuild(outDir, env);
+      await runBuild(outDir, env, mode);
       writeFileSync(stamp, fingerprint);
       return outDir;
     })();
@@ -151,9 +161,16 @@ export interface StaticServer {
 /**
  * Serves a folder on 127.0.0.1 (a free port unless given). Paths outside the folder are refused;
  * an unknown path without a file extension gets index.html, as the app's navigation expects.
+ * `replacements` swap placeholder strings in scripts and pages as they are served, so one build can
+ * point at whichever backend a test started.
  */
-export function serveStatic(root: string, port = 0): Promise<StaticServer> {
+export function serveStatic(
+  root: string,
+  port = 0,
+  replacements: Readonly<Record<string, string>> = {},
+): Promise<StaticServer> {
   const base = resolve(root);
+  const swaps = Object.entries(replacements);
   const server = createServer((req, res) => {
     let path: string;
     try {
@@ -180,7 +197,11 @@ export function serveStatic(root: string, port = 0): Promise<StaticServer> {
       'cache-control': 'no-store',
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else if (swaps.length > 0 && /\.(js|mjs|html)$/i.test(file)) {
+      let text = readFileSync(file, 'utf8');
+      for (const [from, to] of swaps) text = text.replaceAll(from, to);
+      res.end(text);
+    } else createReadStream(file).pipe(res);
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { ChromiumSession, StaticServer } from './harness';
-import { buildApp, launchChromium, serveStatic } from './harness';
+import { buildTestPages, launchChromium, serveStatic } from './harness';
 
 interface CheckResult {
   engine: string;
@@ -18,7 +18,7 @@ let server: StaticServer;
 let browser: ChromiumSession;
 
 beforeAll(async () => {
-  server = await serveStatic(await buildApp());
+  server = await serveStatic(await buildTestPages());
   browser = await launchChromium();
 });
 
