@@ -156,7 +156,7 @@ function startCli(dataDir: string): Promise<{ proc: ChildProcess; url: string; o
 }
 
 function stopCli(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise<void>((resolve) => {
     if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
     proc.once('exit', () => resolve());
     proc.kill('SIGTERM');
