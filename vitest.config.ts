@@ -35,9 +35,11 @@ export default defineConfig({
           name: 'e2e',
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
+          globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 300_000,
-          fileParallelism: false,
+          // Each journey file has its own backend and browser; a few run side by side.
+          maxWorkers: 3,
         },
       },
     ],

@@ -4,14 +4,28 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { startTestBackend, type TestBackend } from '../backend/local/testing';
 import { buildApp as buildWithEnv, chromiumFlags, findChromium, serveStatic } from './harness';
 
-/** Builds the app with the backend's address and public key baked in; returns the output folder. */
-export function buildApp(backendUrl: string, anonKey: string): Promise<string> {
-  return buildWithEnv({ VITE_SUPABASE_URL: backendUrl, VITE_SUPABASE_ANON_KEY: anonKey });
+// Every journey shares one build: the backend's address and public key go in as placeholders and
+// are swapped for the test's own backend as the files are served.
+const BACKEND_URL_SLOT = 'http://e2e-backend-url.invalid';
+const ANON_KEY_SLOT = 'e2e-backend-anon-key-slot';
+
+/** The one build of the app that every journey serves; returns the output folder. */
+export function buildApp(): Promise<string> {
+  return buildWithEnv({ VITE_SUPABASE_URL: BACKEND_URL_SLOT, VITE_SUPABASE_ANON_KEY: ANON_KEY_SLOT });
 }
 
-/** Serves a built folder on 127.0.0.1 (unknown paths get index.html); the URL ends with "/". */
-export async function serveDir(dir: string): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = await serveStatic(dir);
+/**
+ * Serves a built folder on 127.0.0.1 (unknown paths get index.html); the URL ends with "/". With a
+ * backend, the shared build's placeholders become that backend's address and key.
+ */
+export async function serveDir(
+  dir: string,
+  backend?: { url: string; anonKey: string },
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const swaps: Record<string, string> = backend
+    ? { [BACKEND_URL_SLOT]: backend.url, [ANON_KEY_SLOT]: backend.anonKey }
+    : {};
+  const server = await serveStatic(dir, 0, swaps);
   return { url: server.url + '/', close: () => server.close() };
 }
 
@@ -34,8 +48,8 @@ export interface AppUnderTest {
 
 export async function startApp(): Promise<AppUnderTest> {
   const backend = await startTestBackend();
-  const dist = await buildApp(backend.url, backend.anonKey);
-  const site = await serveDir(dist);
+  const dist = await buildApp();
+  const site = await serveDir(dist, backend);
   const browser = await launchChromium();
   let backendStopped = false;
   return {

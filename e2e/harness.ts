@@ -161,9 +161,16 @@ export interface StaticServer {
 /**
  * Serves a folder on 127.0.0.1 (a free port unless given). Paths outside the folder are refused;
  * an unknown path without a file extension gets index.html, as the app's navigation expects.
+ * `replacements` swap placeholder strings in scripts and pages as they are served, so one build can
+ * point at whichever backend a test started.
  */
-export function serveStatic(root: string, port = 0): Promise<StaticServer> {
+export function serveStatic(
+  root: string,
+  port = 0,
+  replacements: Readonly<Record<string, string>> = {},
+): Promise<StaticServer> {
   const base = resolve(root);
+  const swaps = Object.entries(replacements);
   const server = createServer((req, res) => {
     let path: string;
     try {
@@ -190,7 +197,11 @@ export function serveStatic(root: string, port = 0): Promise<StaticServer> {
       'cache-control': 'no-store',
     });
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else if (swaps.length > 0 && /\.(js|mjs|html)$/i.test(file)) {
+      let text = readFileSync(file, 'utf8');
+      for (const [from, to] of swaps) text = text.replaceAll(from, to);
+      res.end(text);
+    } else createReadStream(file).pipe(res);
   });
   return new Promise((ok, fail) => {
     server.once('error', fail);
