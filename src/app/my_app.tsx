@@ -46,7 +46,7 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
     <AppProviders>
       <NavigatorView navigator={navigator} loading={<StartupView />} />
       <DialogHost />
-      <SnackHost />
+      <SnackHost navigator={navigator} />
     </AppProviders>
   );
 }
@@ -97,6 +97,16 @@ export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Prom
   return <StartupView />;
 }
 
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
 /** The logo above a small spinner, centred: the start page, and what shows while a screen loads. */
 function StartupView() {
   return (
@@ -111,6 +121,9 @@ function StartupView() {
         gap: 3,
       }}
     >
+      <Typography component="h1" sx={visuallyHidden}>
+        {APP_TITLE}
+      </Typography>
       <DovranaLogo size={120} />
       <CircularProgress size={28} aria-label="جاري التحميل" />
     </Box>
@@ -119,10 +132,15 @@ function StartupView() {
 
 export function StartupFailedPage() {
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
       <Box sx={{ textAlign: 'center', maxWidth: 420 }}>
         <CloudOffIcon sx={{ fontSize: 80, color: appColors.orange }} />
-        <Typography sx={{ fontWeight: 'bold', fontSize: 20, mt: 1 }}>ما كدرنا نشغّل التطبيق</Typography>
+        <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 20, mt: 1 }}>
+          ما كدرنا نشغّل التطبيق
+        </Typography>
         <Typography sx={{ color: 'text.secondary', mt: 1 }}>
           تأكد من اتصال الإنترنت وسكّر التطبيق وافتحه من جديد. إذا استمرت المشكلة، تواصل معنا.
         </Typography>

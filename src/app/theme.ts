@@ -6,14 +6,17 @@ import { arSD } from '@mui/material/locale';
 import { teal, orange, deepOrange, deepPurple } from '@mui/material/colors';
 import rtlPlugin from 'stylis-plugin-rtl';
 
+/** The class of an icon drawn mirrored in a right-to-left layout (src/widgets/icons.tsx). */
+export const MIRROR_IN_RTL = 'mirror-in-rtl';
+
 /** Android asks for touch targets of at least 48 × 48 px. */
 export const MIN_TOUCH_PX = 48;
 
 /**
- * Every tappable control of the toolkit reaches the minimum target, at every size: the look stays,
- * the padding or the minimum box grows.
+ * Every tappable control of the toolkit reaches the minimum touch target, at every size: the look
+ * stays, the padding or the minimum box grows. Icons marked so are mirrored right to left.
  */
-function touchTargets(): ThemeOptions['components'] {
+function componentStyles(): ThemeOptions['components'] {
   const t = MIN_TOUCH_PX;
   return {
     MuiButton: { styleOverrides: { root: { minHeight: t, minWidth: t } } },
@@ -40,6 +43,11 @@ function touchTargets(): ThemeOptions['components'] {
     MuiListItemButton: { styleOverrides: { root: { minHeight: t } } },
     MuiInputBase: { styleOverrides: { root: { minHeight: t } } },
     MuiChip: { styleOverrides: { clickable: { minHeight: t } } },
+    MuiSvgIcon: {
+      styleOverrides: {
+        root: ({ theme }) => (theme.direction === 'rtl' ? { [`&.${MIRROR_IN_RTL}`]: { transform: 'scaleX(-1)' } } : {}),
+      },
+    },
   };
 }
 
@@ -56,7 +64,7 @@ export const appTheme: Theme = createTheme(
       button: { textTransform: 'none', fontWeight: 600 },
     },
     shape: { borderRadius: 10 },
-    components: touchTargets(),
+    components: componentStyles(),
   },
   // The toolkit's own texts (pagination, close buttons, ...) in Arabic.
   arSD,

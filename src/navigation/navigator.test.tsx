@@ -151,6 +151,13 @@ describe("the browser's back over an open dialog", () => {
     expect(pushState).toHaveBeenCalledTimes(2);
     fireEvent.click(await screen.findByText('اي'));
     expect(historyBack).toHaveBeenCalledTimes(1);
+    // A dialog that opens before that back has landed gets its guard only once it has.
+    void dialogs.choose({ title: 'اطلع', content: 'متأكد؟', buttons: [{ label: 'اي', value: 1 }] });
+    expect(pushState).toHaveBeenCalledTimes(2);
+    back();
+    expect(pushState).toHaveBeenCalledTimes(3);
+    expect(shellOverlays.isOpen()).toBe(true);
+    act(() => void dialogs.dismiss());
     detach();
     pushState.mockRestore();
     historyBack.mockRestore();

@@ -178,7 +178,13 @@ export function useAlive(): () => boolean {
 }
 
 /** `loading` shows while a screen's code is still on its way (screens are loaded on demand). */
-export function NavigatorView({ navigator = appNavigator, loading = null }: { navigator?: AppNavigator; loading?: ReactNode }) {
+export function NavigatorView({
+  navigator = appNavigator,
+  loading = null,
+}: {
+  navigator?: AppNavigator;
+  loading?: ReactNode;
+}) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -222,21 +228,25 @@ export function attachBrowserHistory(
   overlays: BackOverlays = noOverlays,
 ): () => void {
   let guarded = false;
-  let ignoreNextPop = false;
+  // history.back() lands later; until its popstate arrives the guard is neither pushed nor taken back
+  // (a guard pushed in between would be the entry that back removes).
+  let backPending = false;
   const sync = () => {
+    if (backPending) return;
     const deep = navigator.canPop() || overlays.isOpen();
     if (deep && !guarded) {
       win.history.pushState({ dovranaGuard: true }, '');
       guarded = true;
     } else if (!deep && guarded) {
       guarded = false;
-      ignoreNextPop = true;
+      backPending = true;
       win.history.back();
     }
   };
   const onPop = () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
+    if (backPending) {
+      backPending = false;
+      sync();
       return;
     }
     guarded = false;
