@@ -8,7 +8,7 @@ import { placeholders, type SqlRow, type SqlRunner } from '@/sync/engine/sync_st
 import { UserFacingError } from '@/sync/backend_errors';
 import { newUuid } from '@/utils/ids';
 import type { Clock } from '@/utils/clock';
-import { enqueue, iso, patientOf, unix } from './patients_rows';
+import { enqueueAt, iso, patientOf, unix } from './patients_rows';
 
 export interface EndingEntry {
   treatmentId: string;
@@ -100,7 +100,7 @@ export class PatientsCare {
         unix(now),
         treatmentId,
       ]);
-      await enqueue(tx, now, pharmacyId, 'treatment_reminder_sent', treatmentId, { sent_at: iso(now) });
+      await enqueueAt(tx, now, pharmacyId, 'treatment_reminder_sent', treatmentId, { sent_at: iso(now) });
     });
     this.kick();
   }
@@ -115,7 +115,7 @@ export class PatientsCare {
         patientId,
         unix(now),
       ]);
-      await enqueue(tx, now, pharmacyId, 'reminder_log', id, {
+      await enqueueAt(tx, now, pharmacyId, 'reminder_log', id, {
         id,
         pharmacy_id: pharmacyId,
         patient_id: patientId,
@@ -158,7 +158,7 @@ export class PatientsCare {
           uid,
           pharmacyId,
         ]);
-        await enqueue(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
+        await enqueueAt(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
           reminder_message_template: texts.reminder,
         });
       }
@@ -168,7 +168,7 @@ export class PatientsCare {
           uid,
           pharmacyId,
         ]);
-        await enqueue(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
+        await enqueueAt(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
           course_reminder_message_template: texts.course,
         });
       }

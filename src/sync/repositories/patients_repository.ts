@@ -8,6 +8,7 @@ import { escapeLike, readPatientQuery } from '@/models/patient_search';
 import { LocalDb } from '@/sync/local_db';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import { LocalDbRunner, type LocalDbLike, type SqlRow, type SqlRunner } from '@/sync/engine/sync_store';
+import type { QueuePayloads } from '@/sync/engine/sync_queue';
 import { AuthRepository } from '@/sync/repositories/auth_repository';
 import { CatalogRepository } from '@/sync/repositories/catalog_repository';
 import { UserFacingError } from '@/sync/backend_errors';
@@ -17,7 +18,7 @@ import { newUuid } from '@/utils/ids';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
-import { enqueue, iso, patientOf, patientPayload, treatmentOf, unix, type PatientQueueKind } from './patients_rows';
+import { enqueueAt, iso, patientOf, patientPayload, treatmentOf, unix, type PatientQueueKind } from './patients_rows';
 import { PatientsCare } from './patients_care';
 
 export interface PatientsDeps {
@@ -85,14 +86,14 @@ export class PatientsRepository extends PatientsCare {
     return iso(d);
   }
 
-  _enqueue(
+  _enqueue<K extends PatientQueueKind>(
     tx: SqlRunner,
     pharmacyId: string,
-    kind: PatientQueueKind,
+    kind: K,
     entityId: string,
-    payload: Record<string, unknown>,
-  ) {
-    return enqueue(tx, this.clock.now(), pharmacyId, kind, entityId, payload);
+    payload: QueuePayloads[K],
+  ): Promise<void> {
+    return enqueueAt(tx, this.clock.now(), pharmacyId, kind, entityId, payload);
   }
 
   async addPatient(name: string, pharmacyId: string, phone: string): Promise<Patient> {

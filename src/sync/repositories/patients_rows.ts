@@ -3,6 +3,7 @@ import type { Patient } from '@/models/patient';
 import type { Treatment } from '@/models/treatment';
 import { readSqlBool, readSqlInstant, readSqlInt } from '@/sync/local_db';
 import type { SqlRow, SqlRunner } from '@/sync/engine/sync_store';
+import { enqueue, type QueuePayloads } from '@/sync/engine/sync_queue';
 
 /** UTC ISO-8601 with milliseconds (a Date holds no microseconds). */
 export function iso(d: Date): string {
@@ -34,7 +35,7 @@ export function treatmentOf(r: SqlRow): Treatment {
   };
 }
 
-export function patientPayload(r: SqlRow): Record<string, unknown> {
+export function patientPayload(r: SqlRow): QueuePayloads['patient_upsert'] {
   return {
     id: String(r.id),
     pharmacy_id: String(r.pharmacy_id),
@@ -54,16 +55,13 @@ export type PatientQueueKind =
   | 'pharmacy_templates';
 
 /** One outgoing entry, inside the caller's transaction, after the rows it describes. */
-export async function enqueue(
+export function enqueueAt<K extends PatientQueueKind>(
   tx: SqlRunner,
   now: Date,
   pharmacyId: string,
-  kind: PatientQueueKind,
+  kind: K,
   entityId: string,
-  payload: Record<string, unknown>,
+  payload: QueuePayloads[K],
 ): Promise<void> {
-  await tx.run(
-    'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-    [pharmacyId, kind, entityId, JSON.stringify(payload), unix(now)],
-  );
+  return enqueue(tx, { pharmacyId, kind, entityId, payload, createdAt: now });
 }
