@@ -10,7 +10,7 @@ import { PosDoctorDay, PosDoctorReceipt, PosDoctorTotals } from '@/models/pos_do
 import { PosIncomeDay, type PosDailyIncome } from '@/models/pos_income';
 import type { LocalDb } from '@/sync/local_db';
 import { localDailyIncomes, localPosIncome, localPrescriptions } from '@/sync/local_db_tables';
-import { UserFacingError, timeoutSignal } from '@/sync/backend_errors';
+import { UserFacingError, backendErrorKind, timeoutSignal } from '@/sync/backend_errors';
 import type { Clock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { readAllPages, type PageQuery } from './backend_pages';
@@ -159,7 +159,7 @@ export class DoctorsReports {
       return PrescriptionTotals.build(incomes, prescriptions);
     } catch (e) {
       debugPrint('APP-SYNC: تقرير فترة قديمة فشل: ' + describeError(e));
-      throw new UserFacingError(ReportTexts.oldPeriodOffline, { cause: e });
+      throw new UserFacingError(ReportTexts.oldPeriodOffline, backendErrorKind(e), e);
     }
   }
 
@@ -201,7 +201,7 @@ export class DoctorsReports {
       days = rows.map(PosDoctorDay.fromRow);
     } catch (e) {
       debugPrint('APP-SYNC: تقرير أطباء الكاشير فشل: ' + describeError(e));
-      throw new UserFacingError(ReportTexts.posOffline, { cause: e });
+      throw new UserFacingError(ReportTexts.posOffline, backendErrorKind(e), e);
     }
     if (days.length === 0) return PosDoctorTotals.empty;
     let sales = 0;
@@ -232,7 +232,7 @@ export class DoctorsReports {
       return rows.map(PosDoctorReceipt.fromRow);
     } catch (e) {
       debugPrint('APP-SYNC: وصولات الأطباء من الكاشير فشلت: ' + describeError(e));
-      throw new UserFacingError(ReportTexts.receiptsOffline, { cause: e });
+      throw new UserFacingError(ReportTexts.receiptsOffline, backendErrorKind(e), e);
     }
   }
 

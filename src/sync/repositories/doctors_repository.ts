@@ -11,17 +11,19 @@ import { Doctor } from '@/models/doctor';
 import { Prescription, type DailyIncome, type PrescriptionTotals } from '@/models/prescription';
 import type { PosDoctorReceipt, PosDoctorTotals } from '@/models/pos_doctor_report';
 import type { PosDailyIncome, PosIncomeDay } from '@/models/pos_income';
-import { LocalDb, type LocalDbTx } from '@/sync/local_db';
+import { LocalDb } from '@/sync/local_db';
+import { enqueue } from '@/sync/engine/sync_queue';
 import { localDailyIncomes, localDoctors, localPharmacies, localPrescriptions } from '@/sync/local_db_tables';
 import { AuthRepository } from '@/sync/repositories/auth_repository';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import { AttendanceRecord } from '@/models/attendance_record';
-import { UserFacingError } from '@/sync/backend_errors';
+import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
 import { type Clock, systemClock } from '@/utils/clock';
 import { newUuid } from '@/utils/ids';
 import { TextUtils } from '@/utils/text';
-import { doctorOf, prescriptionOf, type DoctorPayload } from './doctors_rows';
+import { doctorOf, prescriptionOf } from './doctors_rows';
+import type { QueuePayloads } from '@/sync/engine/queue_payloads';
 import { DoctorsReports } from './doctors_reports';
 
 export const DoctorsTexts = {
@@ -52,8 +54,8 @@ export interface DoctorsDeps {
   pageSize?: number;
 }
 
-function refuse(text: string): never {
-  throw new UserFacingError(text);
+function refuse(text: string, kind: UserErrorKind = 'invalid'): never {
+  throw new UserFacingError(text, kind);
 }
 
 const iso = (at: Date): string => at.toISOString();
@@ -109,7 +111,7 @@ export class DoctorsRepository {
   }
 
   private signedInUser(): string {
-    return this.deps.currentUserId() ?? refuse(DoctorsTexts.signedOut);
+    return this.deps.currentUserId() ?? refuse(DoctorsTexts.signedOut, 'refused');
   }
 
   /** The owner test on the local pharmacy row, so it answers offline. */
@@ -127,21 +129,7 @@ export class DoctorsRepository {
 
   async _requireDayInRange(pharmacyId: string, dayKey: string): Promise<void> {
     if (dayKey > this.todayKey()) refuse(DoctorsTexts.futureDay);
-    if (dayKey < this._dayKeyBack(7) && !(await this._isOwner(pharmacyId))) refuse(DoctorsTexts.oldDay);
-  }
-
-  private async enqueue(
-    tx: LocalDbTx,
-    pharmacyId: string,
-    kind: string,
-    entityId: string,
-    payload: object,
-    at: Date,
-  ): Promise<void> {
-    await tx.customStatement(
-      'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-      [pharmacyId, kind, entityId, JSON.stringify(payload), Math.trunc(at.getTime() / 1000)],
-    );
+    if (dayKey < this._dayKeyBack(7) && !(await this._isOwner(pharmacyId))) refuse(DoctorsTexts.oldDay, 'forbidden');
   }
 
   // ---- doctors ----------------------------------------------------------------------------------
@@ -184,7 +172,7 @@ export class DoctorsRepository {
       await this._writeDoctor(pharmacyId, back, false);
       return back;
     }
-    if (same) refuse(DoctorsTexts.duplicate);
+    if (same) refuse(DoctorsTexts.duplicate, 'refused');
     const doctor: Doctor = Object.freeze({
       id: newUuid(),
       name: trimmed,
@@ -209,7 +197,7 @@ export class DoctorsRepository {
   }
 
   async _writeDoctor(pharmacyId: string, doctor: Doctor, insert: boolean): Promise<void> {
-    const payload: DoctorPayload = {
+    const payload: QueuePayloads['doctor_insert'] = {
       id: doctor.id,
       pharmacy_id: pharmacyId,
       name: doctor.name.trim(),
@@ -233,7 +221,8 @@ export class DoctorsRepository {
         deletedAt: null,
         pending: true,
       });
-      await this.enqueue(tx, pharmacyId, insert ? 'doctor_insert' : 'doctor_update', doctor.id, payload, now);
+      const kind = insert ? 'doctor_insert' : 'doctor_update';
+      await enqueue(tx, { pharmacyId, kind, entityId: doctor.id, payload, createdAt: now });
     });
     this.deps.kick();
   }
@@ -292,7 +281,7 @@ export class DoctorsRepository {
         value_entered: p.valueEntered,
         note: p.note,
       };
-      await this.enqueue(tx, pharmacyId, 'prescription_insert', p.id, payload, now);
+      await enqueue(tx, { pharmacyId, kind: 'prescription_insert', entityId: p.id, payload, createdAt: now });
     });
     this.deps.kick();
     return p;
@@ -321,7 +310,7 @@ export class DoctorsRepository {
         note,
         deleted_at: deletedAt ? iso(deletedAt) : null,
       };
-      await this.enqueue(tx, pharmacyId, 'prescription_update', p.id, payload, now);
+      await enqueue(tx, { pharmacyId, kind: 'prescription_update', entityId: p.id, payload, createdAt: now });
     });
     this.deps.kick();
   }
@@ -378,7 +367,7 @@ export class DoctorsRepository {
         pending: true,
       });
       const payload = { pharmacy_id: pharmacyId, day_key: dayKey, total_income: totalIncome };
-      await this.enqueue(tx, pharmacyId, 'daily_income_upsert', dayKey, payload, now);
+      await enqueue(tx, { pharmacyId, kind: 'daily_income_upsert', entityId: dayKey, payload, createdAt: now });
     });
     this.deps.kick();
   }

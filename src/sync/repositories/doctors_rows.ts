@@ -79,13 +79,3 @@ export function incomeFromServer(row: Record<string, unknown>): DailyIncome | nu
   if (row.deleted_at !== null && row.deleted_at !== undefined) return null;
   return { totalIncome: lenientInt(row.total_income) };
 }
-
-export type DoctorPayload = {
-  id: string;
-  pharmacy_id: string;
-  name: string;
-  name_normalized: string;
-  specialty: string;
-  phone: string;
-  is_active: boolean;
-};
