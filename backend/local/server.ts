@@ -9,7 +9,7 @@ import { AuthService, type AuthLimits, DEFAULT_AUTH_LIMITS, handleAuth } from '.
 import { resolveCaller } from './caller';
 import { Catalog } from './catalog';
 import { type Db, openPglite, openPostgres } from './db';
-import { FaultSwitch } from './faults';
+import { FaultSwitch, withholdAnswer } from './faults';
 import { handleFunction } from './functions';
 import { HttpError, sendEmpty, sendJson } from './http';
 import { handleRest } from './rest';
@@ -166,7 +166,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (faults) {
       const action = faults.take(method, rawUrl);
       if (action) {
-        if (action.delayMs) await sleep(action.delayMs);
+        if (action.loseAnswer) withholdAnswer(req, res, action.loseAnswer, action.delayMs);
+        else if (action.delayMs) await sleep(action.delayMs);
         if (action.drop) {
           req.socket.destroy();
           return;

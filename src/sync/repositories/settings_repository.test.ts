@@ -9,9 +9,11 @@ import { FakeClock } from '@/utils/clock';
 import { newUuid } from '@/utils/ids';
 import { PhoneUtils } from '@/utils/phone';
 import { PermissionUnknown } from '@/models/permission_snapshot';
+import { UserFacingError } from '@/sync/backend_errors';
 import {
   localDbSettingsStore,
   queuedEntriesOf,
+  settingsFailure,
   SettingsRepository,
   SettingsTexts,
   type SettingsSyncHooks,
@@ -179,21 +181,27 @@ describe('staff and rights', () => {
   });
 
   it.each([
-    ['a server error with a code', { status: 500, pgCode: 'XX000' }, 'صار خطأ بالسيرفر (XX000). حاول مرة ثانية.'],
-    ['a raised refusal', { status: 400, pgCode: 'P0001', message: 'رسالة السيرفر' }, 'رسالة السيرفر'],
+    [
+      'a server error with a code',
+      { status: 500, pgCode: 'XX000' },
+      'صار خطأ بالسيرفر (XX000). حاول مرة ثانية.',
+      'server',
+    ],
+    ['a raised refusal', { status: 400, pgCode: 'P0001', message: 'رسالة السيرفر' }, 'رسالة السيرفر', 'refused'],
+    ['no right', { status: 403, pgCode: '42501' }, 'ما عندك صلاحية لهذي العملية. سجّل خروج وادخل من جديد.', 'forbidden'],
     // Reads are retried three times by the client, so the connection drops four times.
-    ['a dropped connection', { drop: true, times: 4 }, OFFLINE],
-  ])('%s maps to its text', async (_l, fault, text) => {
+    ['a dropped connection', { drop: true, times: 4 }, OFFLINE, 'offline'],
+  ])('%s maps to its text and kind', async (_l, fault, text, kind) => {
     const f = await pharmacyWithOwner();
     tb.faults.add({ path: '/rest/v1/staff_pharmacy_links', times: 1, ...fault });
-    await expect(f.repo.pendingJoinRequests(f.pharmacyId)).rejects.toThrow(text);
+    const failure = f.repo.pendingJoinRequests(f.pharmacyId);
+    await expect(failure).rejects.toBeInstanceOf(UserFacingError);
+    await expect(failure).rejects.toMatchObject({ message: text, kind });
   });
 
-  it('an error object without any code shows "null"', async () => {
-    const f = await pharmacyWithOwner();
-    expect(f.repo._friendly({ message: 'x', details: null, hint: null, code: null })).toBe(
-      'صار خطأ بالسيرفر (null). حاول مرة ثانية.',
-    );
+  it('an error object without any code shows "null"', () => {
+    const e = settingsFailure({ message: 'x', details: null, hint: null, code: null });
+    expect([e.message, e.kind]).toEqual(['صار خطأ بالسيرفر (null). حاول مرة ثانية.', 'server']);
   });
 });
 
