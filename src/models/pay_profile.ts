@@ -241,8 +241,31 @@ function minuteOfDay(t: Date): number {
 
 export type ProfileJson = { [key: string]: unknown };
 
-function shiftsJson(map: ReadonlyMap<number, DayShift>): Record<string, { start: string | null; end: string | null }> {
-  const out: Record<string, { start: string | null; end: string | null }> = {};
+type StoredShift = { start: string | null; end: string | null };
+
+/** The stored object's 17 keys, in their written order. */
+export type StoredProfile = {
+  pharmacy_id: string;
+  staff_id: string;
+  pay_mode: string;
+  base_rate: number;
+  day_overrides: Record<string, number>;
+  default_shift_start: string | null;
+  default_shift_end: string | null;
+  day_shifts: Record<string, StoredShift>;
+  extra_shifts: Record<string, StoredShift>;
+  grace_minutes: number;
+  early_leave_grace_minutes: number;
+  schedule_mode: string;
+  weekly_off_days: number[];
+  max_shift_minutes: number;
+  period_view: string;
+  is_active: boolean;
+  deleted_at: null;
+};
+
+function shiftsJson(map: ReadonlyMap<number, DayShift>): Record<string, StoredShift> {
+  const out: Record<string, StoredShift> = {};
   for (const [d, s] of [...map.entries()].sort((a, b) => a[0] - b[0])) {
     if (!s.isEmpty) out[String(d)] = { start: s.start, end: s.end };
   }
@@ -250,7 +273,7 @@ function shiftsJson(map: ReadonlyMap<number, DayShift>): Record<string, { start:
 }
 
 /** The profile as its 17-key stored object (also the queue payload). */
-export function profileRow(p: PayProfile): ProfileJson {
+export function profileRow(p: PayProfile): StoredProfile {
   const overrides: Record<string, number> = {};
   for (const [d, r] of [...p.dayOverrides.entries()].sort((a, b) => a[0] - b[0])) overrides[String(d)] = r;
   return {

@@ -5,7 +5,8 @@ import { AttendanceRecord } from '@/models/attendance_record';
 import { type PayProfile, Weekdays } from '@/models/pay_profile';
 import { newUuid } from '@/utils/ids';
 import type { AttendanceRepository } from './attendance_repository';
-import { cleanNote, cleanStaffName, enqueue, roundWhole, unixSeconds, wall, wallIso } from './attendance_rows';
+import { enqueue, type QueuePayloads } from '@/sync/engine/sync_queue';
+import { cleanNote, cleanStaffName, fail, roundWhole, unixSeconds, wall, wallIso } from './attendance_rows';
 
 export const CorrectionTexts = {
   ownerOnly: 'تعديل الدوام لصاحب الصيدلية بس',
@@ -43,9 +44,14 @@ export class AttendanceCorrections {
   }
 
   /** Column changes and the payload, checked for the owner and the row, then written together. */
-  private async ownerUpdate(columns: Changes, payload: Record<string, unknown>, pharmacyId: string, recordId: string) {
+  private async ownerUpdate(
+    columns: Changes,
+    payload: QueuePayloads['attendance_update'],
+    pharmacyId: string,
+    recordId: string,
+  ) {
     await this.repo._requireOwner(pharmacyId, CorrectionTexts.ownerOnly);
-    if (!(await this.repo._localRow(pharmacyId, recordId))) throw new Error(CorrectionTexts.missing);
+    if (!(await this.repo._localRow(pharmacyId, recordId))) throw fail(CorrectionTexts.missing, 'notFound');
     const names = Object.keys(columns);
     await this.repo.db.transaction(async (tx) => {
       await tx.customStatement(
@@ -84,7 +90,7 @@ export class AttendanceCorrections {
   }
 
   async setOvertime(minutes: number, pharmacyId: string, recordId: string): Promise<void> {
-    if (!Number.isInteger(minutes) || minutes < 0 || minutes > 720) throw new Error(CorrectionTexts.badOvertime);
+    if (!Number.isInteger(minutes) || minutes < 0 || minutes > 720) throw fail(CorrectionTexts.badOvertime, 'invalid');
     await this.ownerUpdate(
       { overtime_minutes: minutes, is_manual: 1, edited_by: this.repo.userId() },
       { overtime_minutes: minutes, ...this.manual() },
@@ -95,12 +101,12 @@ export class AttendanceCorrections {
 
   async closeRecordManually(clockOut: Date, pharmacyId: string, recordId: string): Promise<void> {
     const row = await this.repo._localRecord(pharmacyId, recordId);
-    if (!row) throw new Error(CorrectionTexts.missing);
+    if (!row) throw fail(CorrectionTexts.missing, 'notFound');
     const out = wall(clockOut);
     const span = unixSeconds(out) - unixSeconds(row.clockInDevice);
-    if (span <= 0) throw new Error(CorrectionTexts.outBeforeIn);
-    if (span > DAY_S) throw new Error(CorrectionTexts.over24h);
-    if (this.isFutureDay(out)) throw new Error(CorrectionTexts.futureOut);
+    if (span <= 0) throw fail(CorrectionTexts.outBeforeIn, 'invalid');
+    if (span > DAY_S) throw fail(CorrectionTexts.over24h, 'invalid');
+    if (this.isFutureDay(out)) throw fail(CorrectionTexts.futureOut, 'invalid');
     const note = cleanNote(CorrectionTexts.closeNote);
     await this.ownerUpdate(
       {
@@ -133,10 +139,10 @@ export class AttendanceCorrections {
     const inAt = wall(args.clockIn);
     const out = wall(args.clockOut);
     const span = unixSeconds(out) - unixSeconds(inAt);
-    if (span <= 0) throw new Error(CorrectionTexts.outBeforeIn);
-    if (span > DAY_S) throw new Error(CorrectionTexts.over24h);
-    if (Math.trunc(span / 60) > profile.maxShiftMinutes) throw new Error(capMessage(profile.maxShiftMinutes));
-    if (this.isFutureDay(inAt)) throw new Error(CorrectionTexts.futureDay);
+    if (span <= 0) throw fail(CorrectionTexts.outBeforeIn, 'invalid');
+    if (span > DAY_S) throw fail(CorrectionTexts.over24h, 'invalid');
+    if (Math.trunc(span / 60) > profile.maxShiftMinutes) throw fail(capMessage(profile.maxShiftMinutes), 'invalid');
+    if (this.isFutureDay(inAt)) throw fail(CorrectionTexts.futureDay, 'invalid');
     const uid = await this.repo._requireOwner(pharmacyId, CorrectionTexts.manualOwnerOnly);
     const id = newUuid();
     const note = CorrectionTexts.manualNote;
@@ -194,8 +200,8 @@ export class AttendanceCorrections {
    */
   async discardUnsyncedRecord(pharmacyId: string, recordId: string): Promise<void> {
     const answer = await this.repo.recordExistsOnServer(pharmacyId, recordId);
-    if (answer === null) throw new Error(CorrectionTexts.cannotTell);
-    if (answer) throw new Error(CorrectionTexts.stillOnServer);
+    if (answer === null) throw fail(CorrectionTexts.cannotTell, 'offline');
+    if (answer) throw fail(CorrectionTexts.stillOnServer, 'refused');
     if (!(await this.repo._localRow(pharmacyId, recordId))) return;
     await this.repo.db.transaction(async (tx) => {
       await tx.customStatement(

@@ -25,7 +25,7 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { newUuid } from '@/utils/ids';
 import {
   cleanStaffName,
-  enqueue,
+  fail,
   RECORD_COLUMNS,
   recordFromRow,
   roundTenth,
@@ -34,6 +34,7 @@ import {
   wallIso,
 } from './attendance_rows';
 import { AttendanceCorrections } from './attendance_corrections';
+import { enqueue } from '@/sync/engine/sync_queue';
 
 export const AttendanceTexts = {
   noSession: 'انتهت الجلسة، سجّل دخول للتطبيق من جديد',
@@ -172,8 +173,8 @@ export class AttendanceRepository {
     distance: number | null;
   }): Promise<AttendanceRecord> {
     const { pharmacyId, staffId, profile } = args;
-    if (!this.userId()) throw new Error(AttendanceTexts.noSession);
-    if (await this.openRecordFor(pharmacyId, staffId)) throw new Error(AttendanceTexts.alreadyOpen);
+    if (!this.userId()) throw fail(AttendanceTexts.noSession, 'forbidden');
+    if (await this.openRecordFor(pharmacyId, staffId)) throw fail(AttendanceTexts.alreadyOpen, 'refused');
     const now = wall(this.clock.now());
     const timing = profile.checkTiming(now);
     const dayOff = profile.isDayOffDate(now);
@@ -187,7 +188,7 @@ export class AttendanceRepository {
         'SELECT id FROM local_attendance_records WHERE pharmacy_id = ? AND staff_id = ? AND clock_out_device IS NULL AND deleted_at IS NULL LIMIT 1',
         [pharmacyId, staffId],
       );
-      if (open.length) throw new Error(AttendanceTexts.alreadyOpen);
+      if (open.length) throw fail(AttendanceTexts.alreadyOpen, 'refused');
       await tx.customStatement(
         `INSERT INTO local_attendance_records (id, pharmacy_id, staff_id, staff_name, clock_in_device, day_key, weekday,
           rate_applied, pay_mode, is_day_off, late_minutes, outside_window, inside_geofence, location_checked,
@@ -231,13 +232,13 @@ export class AttendanceRepository {
     });
     this.kick();
     const rec = await this._localRecord(pharmacyId, id);
-    if (!rec) throw new Error(AttendanceTexts.shiftNotOnPhone);
+    if (!rec) throw fail(AttendanceTexts.shiftNotOnPhone, 'notFound');
     return rec;
   }
 
   async clockOut(pharmacyId: string, recordId: string): Promise<void> {
     const row = await this._localRecord(pharmacyId, recordId);
-    if (!row) throw new Error(AttendanceTexts.shiftNotOnPhone);
+    if (!row) throw fail(AttendanceTexts.shiftNotOnPhone, 'notFound');
     if (row.clockOutDevice !== null) return;
     let out = wall(this.clock.now());
     if (out.getTime() <= row.clockInDevice.getTime()) out = new Date(row.clockInDevice.getTime() + 1000);
@@ -307,7 +308,7 @@ export class AttendanceRepository {
     } catch (e) {
       debugPrint('ATTENDANCE: approvedStaff from server failed: ' + describeError(e));
       const cached = await this.db.readKv(key);
-      if (cached === null) throw new Error(AttendanceTexts.needInternet);
+      if (cached === null) throw fail(AttendanceTexts.needInternet, 'offline');
       return (JSON.parse(cached) as ApprovedStaff[]).map((x) => ({ staff_id: x.staff_id, name: x.name }));
     }
   }
@@ -328,7 +329,7 @@ export class AttendanceRepository {
   async _requireOwner(pharmacyId: string, message: string): Promise<string> {
     const uid = this.userId();
     const row = await this._localPharmacy(pharmacyId);
-    if (!uid || !row || row.owner_id !== uid) throw new Error(message);
+    if (!uid || !row || row.owner_id !== uid) throw fail(message, 'forbidden');
     return uid;
   }
 
@@ -367,7 +368,7 @@ export class AttendanceRepository {
 
   async savePayProfile(profile: PayProfile): Promise<void> {
     const problem = payProfileProblem(profile);
-    if (problem) throw new Error(problem);
+    if (problem) throw fail(problem, 'invalid');
     await this._requireOwner(profile.pharmacyId, PayProfileTexts.ownerOnly);
     const row = profileRow(profile.normalizeOffDays());
     await this.db.transaction(async (tx) => {
@@ -393,7 +394,7 @@ export class AttendanceRepository {
   }
 
   async setGeofence(pharmacyId: string, lat: number, lng: number, radius: number): Promise<void> {
-    if (!(radius >= 30 && radius <= 2000)) throw new Error(AttendanceTexts.badRadius);
+    if (!(radius >= 30 && radius <= 2000)) throw fail(AttendanceTexts.badRadius, 'invalid');
     await this._requireOwner(pharmacyId, AttendanceTexts.pinOwnerOnly);
     await this._writeGeofence(pharmacyId, lat, lng, roundTenth(radius));
   }

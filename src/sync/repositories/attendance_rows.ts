@@ -2,8 +2,8 @@
 // form, the cleaning of names and notes, and the queue writer used inside its transactions.
 import { AttendanceRecord } from '@/models/attendance_record';
 import { readSqlBool, readSqlInstant, readSqlInt } from '@/sync/local_db_tables';
-import type { LocalDbTx } from '@/sync/local_db';
 import type { SqlRow } from '@/sync/engine/sync_store';
+import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
 
 export const RECORD_COLUMNS =
   'id, staff_id, clock_in_at, clock_in_device, clock_out_device, day_key, weekday, rate_applied, pay_mode, ' +
@@ -74,15 +74,7 @@ export function cleanNote(note: string | null | undefined): string | null {
   return t.length > 500 ? t.slice(0, 500) : t;
 }
 
-export type AttendanceKind = 'attendance_insert' | 'attendance_update' | 'pay_profile_upsert' | 'pharmacy_geofence';
-
-/** One queue entry inside the caller's transaction. */
-export async function enqueue(
-  tx: LocalDbTx,
-  e: { pharmacyId: string; kind: AttendanceKind; entityId: string; payload: unknown; createdAt: Date },
-): Promise<void> {
-  await tx.customStatement(
-    'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-    [e.pharmacyId, e.kind, e.entityId, JSON.stringify(e.payload), unixSeconds(e.createdAt)],
-  );
+/** The repository's own refusals: the text to show and what kind of no it is. */
+export function fail(text: string, kind: UserErrorKind): UserFacingError {
+  return new UserFacingError(text, kind);
 }
