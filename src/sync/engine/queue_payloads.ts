@@ -20,7 +20,7 @@ export interface QueuePayloads {
   catalog_names: { kind: 'medication' | 'dosage_form'; names: string[]; keys: string[] };
   patient_upsert: NewRow;
   treatment_insert: NewRow<{ patient_id: string }>;
-  treatment_delete: NoPayload;
+  treatment_delete: { id: string };
   treatment_reminder_sent: { sent_at: string };
   reminder_log: NewRow<{ patient_id: string }>;
   pharmacy_templates: { reminder_message_template?: string; course_reminder_message_template?: string };
