@@ -18,11 +18,17 @@ export class InvoiceDate {
     return date;
   }
 
-  /** The key `days` 24-hour steps later (earlier when negative); null for a bad key. */
+  /**
+   * The key `days` 24-hour steps later (earlier when negative); null for a bad key or a day outside
+   * what a key can name (the result always parses back).
+   */
   static addDays(key: string, days: number): string | null {
     const start = InvoiceDate.tryParseKey(key);
     if (!start) return null;
-    return AttendanceRecord.dayKeyOf(new Date(start.getTime() + days * dayMs));
+    const moved = new Date(start.getTime() + days * dayMs);
+    if (Number.isNaN(moved.getTime())) return null;
+    const result = AttendanceRecord.dayKeyOf(moved);
+    return keyPattern.test(result) ? result : null;
   }
 
   /** Whole days from the first key's midnight to the second's (truncated); null when either is bad. */
