@@ -13,6 +13,8 @@ export default tseslint.config(
     plugins: { 'react-hooks': reactHooks },
     rules: {
       ...reactHooks.configs.recommended.rules,
+      // The data hooks take a dependency list like useEffect's: check it at their call sites.
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^(useLoad|useWatch)$' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

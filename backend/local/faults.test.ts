@@ -72,6 +72,31 @@ describe('fault switch', () => {
     expect((await user.from('events').insert({ id: 'late' })).status).toBe(201);
   });
 
+  it.each([
+    ['drops the connection', 'drop' as const, false],
+    ['answers after the client has given up', 'late' as const, true],
+  ])('commits a request and then loses its answer: %s', async (_name, how, timesOut) => {
+    tb.faults.add({ method: 'POST', path: '/rest/v1/events', times: 1, loseAnswer: how, delayMs: 600 });
+    const insert = user.from('events').insert({ id: 'kept' });
+    const res = timesOut ? await insert.abortSignal(AbortSignal.timeout(300)) : await insert;
+    expect(res.status).toBe(0);
+    expect(res.error?.message).toMatch(timesOut ? /abort/i : /fetch failed/);
+    // The write is in, although the caller never heard of it.
+    expect(await ids()).toEqual(['kept']);
+    // A late answer still goes out once its wait is over, to a client that waits long enough.
+    tb.faults.add({ method: 'POST', path: '/rest/v1/events', times: 1, loseAnswer: 'late', delayMs: 50 });
+    expect((await user.from('events').insert({ id: 'slow' })).status).toBe(201);
+  });
+
+  it('loses the answer of a procedure after it ran', async () => {
+    await tb.sql(`CREATE OR REPLACE FUNCTION public.add_event(p_id text) RETURNS void LANGUAGE sql AS
+      $$ INSERT INTO public.events (id) VALUES (p_id) $$; GRANT EXECUTE ON FUNCTION public.add_event(text) TO authenticated;`);
+    tb.faults.add({ method: 'POST', path: '/rest/v1/rpc/add_event', times: 1, loseAnswer: 'drop' });
+    const res = await user.rpc('add_event', { p_id: 'done' });
+    expect(res.status).toBe(0);
+    expect(await ids()).toEqual(['done']);
+  });
+
   it('shapes errors for auth and storage routes the way their clients read them', async () => {
     tb.faults.add({
       path: '/auth/v1/token',
@@ -90,7 +115,8 @@ describe('fault switch', () => {
     expect(up.error?.message).toBe('disk full');
   });
 
-  it('refuses a rule without a positive count', () => {
+  it('refuses a rule without a positive count, or a lost answer of a request it does not handle', () => {
     expect(() => tb.faults.add({ path: '/', times: 0, status: 500 })).toThrow();
+    expect(() => tb.faults.add({ path: '/', times: 1, status: 500, loseAnswer: 'drop' })).toThrow();
   });
 });

@@ -127,14 +127,22 @@ describe('browser access', () => {
   });
 });
 
+const started = new Set<ChildProcess>();
+afterAll(async () => {
+  await Promise.all([...started].map(stopCli));
+});
+
 function startCli(dataDir: string): Promise<{ proc: ChildProcess; url: string; out: () => string }> {
   // The embedded database is what this checks; a DATABASE_URL of the test run must not leak in.
   const env = { ...process.env };
   delete env.DATABASE_URL;
-  const proc = spawn('npx', ['tsx', 'backend/local/cli.ts', '--port', '0', '--data', dataDir], {
+  // Node itself with tsx as a loader: the process stopped below is then the server, not a launcher
+  // that would leave it running.
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/local/cli.ts', '--port', '0', '--data', dataDir], {
     stdio: ['ignore', 'pipe', 'pipe'],
     env,
   });
+  started.add(proc);
   let out = '';
   return new Promise((resolve, reject) => {
     proc.stdout!.on('data', (c) => {
@@ -148,10 +156,20 @@ function startCli(dataDir: string): Promise<{ proc: ChildProcess; url: string; o
 }
 
 function stopCli(proc: ChildProcess): Promise<void> {
-  return new Promise((resolve) => {
+  return new Promise<void>((resolve) => {
+    if (proc.exitCode !== null || proc.signalCode !== null) return resolve();
     proc.once('exit', () => resolve());
     proc.kill('SIGTERM');
-  });
+  }).then(() => void started.delete(proc));
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    await fetch(`${url}/rest/v1/`);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 describe('command line server', () => {
@@ -175,6 +193,7 @@ describe('command line server', () => {
       });
       expect(signUp.error).toBeNull();
       await stopCli(first.proc);
+      expect(await answers(first.url)).toBe(false);
 
       const second = await startCli(dataDir);
       expect(JSON.parse(readFileSync(settingsFile, 'utf8')).anonKey).toBe(settings.anonKey);
@@ -185,6 +204,7 @@ describe('command line server', () => {
       expect(signIn.error).toBeNull();
       expect(signIn.data.user?.id).toBe(signUp.data.user?.id);
       await stopCli(second.proc);
+      expect(await answers(second.url)).toBe(false);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

@@ -9,7 +9,7 @@ import { AuthService, type AuthLimits, DEFAULT_AUTH_LIMITS, handleAuth } from '.
 import { resolveCaller } from './caller';
 import { Catalog } from './catalog';
 import { type Db, openPglite, openPostgres } from './db';
-import { FaultSwitch } from './faults';
+import { FaultSwitch, withholdAnswer } from './faults';
 import { handleFunction } from './functions';
 import { HttpError, sendEmpty, sendJson } from './http';
 import { handleRest } from './rest';
@@ -38,6 +38,8 @@ export interface BackendOptions {
   /** Present only for servers started by tests. */
   faults?: FaultSwitch;
   authLimits?: AuthLimits;
+  /** Caps the rows of one REST read, as a hosted project does (tests of paged reads). */
+  maxRows?: number;
 }
 
 export interface Backend {
@@ -166,7 +168,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     if (faults) {
       const action = faults.take(method, rawUrl);
       if (action) {
-        if (action.delayMs) await sleep(action.delayMs);
+        if (action.loseAnswer) withholdAnswer(req, res, action.loseAnswer, action.delayMs);
+        else if (action.delayMs) await sleep(action.delayMs);
         if (action.drop) {
           req.socket.destroy();
           return;
@@ -196,7 +199,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         sendJson(res, err.status, err.body);
         return;
       }
-      await handleRest({ db, catalog }, caller, req, res, sub, search);
+      await handleRest({ db, catalog, maxRows: opts.maxRows }, caller, req, res, sub, search);
     } else if (surface === 'storage') {
       await handleStorage(storage, () => resolveCaller(req, settings.jwtSecret), req, res, sub, search);
     } else {

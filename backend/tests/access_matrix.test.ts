@@ -1,86 +1,38 @@
 // Who may select, insert, update and delete what, for every table, view and bucket, through the
 // real REST and storage APIs: owner, approved staff with each combination of rights, a pending
 // request, the owner of another pharmacy and an anonymous caller.
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { nodeClient, startTestBackend, type TestBackend } from '../local/testing';
-import { dayKey, newOwner, newStaff, uuid, type Owner } from './fixtures';
+import { nodeClient, type TestBackend } from '../local/testing';
+import { dayKey, uuid } from './fixtures';
+import {
+  type Ctx,
+  type Row,
+  type Spec,
+  M,
+  NONE,
+  O,
+  P,
+  ROLES,
+  S,
+  SIGNED_IN,
+  type Role,
+  describeSpecs,
+  expected,
+  jpeg,
+  sqlInsert as insertAs,
+  withMatrix,
+} from './access_matrix_kit';
 
-type Role = 'owner' | 'staffAll' | 'staffSup' | 'staffPres' | 'staffNone' | 'pending' | 'outsider' | 'anon';
-const ROLES: Role[] = ['owner', 'staffAll', 'staffSup', 'staffPres', 'staffNone', 'pending', 'outsider', 'anon'];
-const M: Role[] = ['owner', 'staffAll', 'staffSup', 'staffPres', 'staffNone'];
-const S: Role[] = ['owner', 'staffAll', 'staffSup'];
-const P: Role[] = ['owner', 'staffAll', 'staffPres'];
-const O: Role[] = ['owner'];
-const SIGNED_IN: Role[] = [...M, 'pending', 'outsider'];
-const NONE: Role[] = [];
-
-type Row = Record<string, unknown>;
-
-interface Ctx {
-  tb: TestBackend;
-  ph: string;
-  ownerId: string;
-  users: Record<Role, { client: SupabaseClient; userId: string | null }>;
-}
-
-interface Spec {
-  table: string;
-  key: string[];
-  /** The row a case acts on, written as the superuser (returns the row, key included). */
-  seed?: (c: Ctx) => Promise<Row>;
-  /** The row the role tries to insert. */
-  insertRow?: (c: Ctx, role: Role) => Promise<Row>;
-  patch?: Row;
-  select: Role[];
-  insert: Role[];
-  update: Role[];
-  delete: Role[];
-  /** Views and shared rows are not removed after a case. */
-  keep?: boolean;
-}
-
+const getCtx = withMatrix();
 let tb: TestBackend;
 let ctx: Ctx;
-let owner: Owner;
+beforeAll(() => {
+  ctx = getCtx();
+  tb = ctx.tb;
+});
 
-async function sqlInsert(table: string, row: Row): Promise<void> {
-  const cols = Object.keys(row);
-  const values = cols.map((c) => {
-    const v = row[c];
-    return v !== null && typeof v === 'object' ? JSON.stringify(v) : v;
-  });
-  await tb.sql(
-    `insert into public.${table} (${cols.map((c) => `"${c}"`).join(', ')}) values (${cols.map((_, i) => `$${i + 1}`).join(', ')})`,
-    values,
-  );
-}
-
-function keyWhere(spec: Spec, row: Row): { text: string; params: unknown[] } {
-  return {
-    text: spec.key.map((k, i) => `"${k}" = $${i + 1}`).join(' and '),
-    params: spec.key.map((k) => row[k]),
-  };
-}
-
-async function exists(spec: Spec, row: Row): Promise<boolean> {
-  const w = keyWhere(spec, row);
-  const r = await tb.sql<{ n: number }>(
-    `select count(*)::int as n from public.${spec.table} where ${w.text}`,
-    w.params,
-  );
-  return r[0].n === 1;
-}
-
-async function cleanup(spec: Spec, row: Row): Promise<void> {
-  if (spec.keep) return;
-  const w = keyWhere(spec, row);
-  await tb.sql(`delete from public.${spec.table} where ${w.text}`, w.params);
-}
-
-function match(spec: Spec, row: Row): Record<string, string> {
-  return Object.fromEntries(spec.key.map((k) => [k, String(row[k])]));
-}
+const sqlInsert = (table: string, row: Row): Promise<void> => insertAs(tb, table, row);
 
 // Parents for the child tables and the views, written as the superuser.
 async function seedSupplier(c: Ctx): Promise<string> {
@@ -754,10 +706,14 @@ const SPECS: Spec[] = [
     delete: O,
   },
   {
+    // Written only by the phone procedures: each seed is a pharmacy of the owner with its one row.
     table: 'pharmacy_lookup',
     key: ['phone'],
     seed: async (c) => {
-      const r = { phone: `0790${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, pharmacy_id: c.ph };
+      const id = uuid();
+      const phone = `0790${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+      await sqlInsert('pharmacies', { id, name: 'فرع', phone, owner_id: c.ownerId });
+      const r = { phone, pharmacy_id: id };
       await sqlInsert('pharmacy_lookup', r);
       return r;
     },
@@ -768,9 +724,9 @@ const SPECS: Spec[] = [
     }),
     patch: { updated_at: '2025-01-01T00:00:00Z' },
     select: O,
-    insert: O,
-    update: O,
-    delete: O,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
     table: 'app_releases',
@@ -812,117 +768,14 @@ const SPECS: Spec[] = [
     }),
     patch: { attempts: 9 },
     select: O,
-    insert: SIGNED_IN,
+    // under the named pharmacy only for its members; anyone signed in files without one
+    insert: M,
     update: NONE,
     delete: NONE,
   },
 ];
 
-beforeAll(async () => {
-  tb = await startTestBackend();
-  owner = await newOwner(tb);
-  const [staffAll, staffSup, staffPres, staffNone, pending, outsider] = [
-    await newStaff(tb, owner, { rights: ['view_suppliers', 'view_prescriptions'] }),
-    await newStaff(tb, owner, { rights: ['view_suppliers'] }),
-    await newStaff(tb, owner, { rights: ['view_prescriptions'] }),
-    await newStaff(tb, owner),
-    await newStaff(tb, owner, { approve: false }),
-    await newOwner(tb, 'صيدلية ثانية'),
-  ];
-  ctx = {
-    tb,
-    ph: owner.pharmacyId,
-    ownerId: owner.userId,
-    users: {
-      owner: owner,
-      staffAll,
-      staffSup,
-      staffPres,
-      staffNone,
-      pending,
-      outsider,
-      anon: { client: tb.client(), userId: null },
-    },
-  };
-});
-
-afterAll(async () => {
-  await tb?.stop();
-});
-
-function expected(allowed: Role[]): string {
-  return ROLES.map((r) => `${r}:${allowed.includes(r) ? 'yes' : 'no'}`).join(' ');
-}
-
-describe.each(SPECS)('$table', (spec) => {
-  test('select', async () => {
-    const seen: Role[] = [];
-    for (const role of ROLES) {
-      const row = await spec.seed!(ctx);
-      const res = await ctx.users[role].client.from(spec.table).select(spec.key.join(',')).match(match(spec, row));
-      if (!res.error && res.data?.length === 1) seen.push(role);
-      await cleanup(spec, row);
-    }
-    expect(expected(seen)).toBe(expected(spec.select));
-  });
-
-  // views and tables without a sensible insert or update have no such case
-  if (spec.insertRow)
-    test('insert', async () => {
-      const done: Role[] = [];
-      for (const role of ROLES) {
-        const row = await spec.insertRow!(ctx, role);
-        const existed = await exists(spec, row);
-        const res = await ctx.users[role].client.from(spec.table).insert(row);
-        const there = await exists(spec, row);
-        if (there && !existed) {
-          done.push(role);
-          expect(res.error, `${role} insert reported ${res.error?.message}`).toBeNull();
-        }
-        await cleanup(spec, row);
-      }
-      expect(expected(done)).toBe(expected(spec.insert));
-    });
-
-  if (spec.patch)
-    test('update', async () => {
-      const done: Role[] = [];
-      const [col] = Object.keys(spec.patch!);
-      for (const role of ROLES) {
-        const row = await spec.seed!(ctx);
-        const before = await tb.sql<{ v: string }>(
-          `select "${col}"::text as v from public.${spec.table} where ${keyWhere(spec, row).text}`,
-          keyWhere(spec, row).params,
-        );
-        await ctx.users[role].client.from(spec.table).update(spec.patch!).match(match(spec, row)).select(spec.key[0]);
-        const after = await tb.sql<{ v: string }>(
-          `select "${col}"::text as v from public.${spec.table} where ${keyWhere(spec, row).text}`,
-          keyWhere(spec, row).params,
-        );
-        if (after[0]?.v !== before[0]?.v) done.push(role);
-        if (spec.keep && after[0]?.v !== before[0]?.v) {
-          // restore shared rows for the next role
-          await tb.sql(
-            `update public.${spec.table} set "${col}" = $${spec.key.length + 1} where ${keyWhere(spec, row).text}`,
-            [...keyWhere(spec, row).params, before[0].v],
-          );
-        }
-        await cleanup(spec, row);
-      }
-      expect(expected(done)).toBe(expected(spec.update));
-    });
-
-  test('delete', async () => {
-    const done: Role[] = [];
-    for (const role of ROLES) {
-      const row = await spec.seed!(ctx);
-      await ctx.users[role].client.from(spec.table).delete().match(match(spec, row));
-      if (!(await exists(spec, row)) && !spec.table.endsWith('_balances')) done.push(role);
-      await cleanup(spec, row);
-    }
-    expect(expected(done)).toBe(expected(spec.delete));
-  });
-});
+describeSpecs(getCtx, SPECS);
 
 describe('own records of members without the right', () => {
   test.each([
@@ -968,7 +821,6 @@ describe('storage buckets', () => {
     { bucket: 'pharmacy-pages', read: ROLES, upload: M, remove: M },
     { bucket: 'patient-requests', read: M, upload: NONE, remove: NONE },
   ];
-  const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xd9])], { type: 'image/jpeg' });
 
   async function seedObject(bucket: string): Promise<string> {
     const service = nodeClient(tb.url, tb.serviceRoleKey);

@@ -2,28 +2,47 @@ import { describe, expect, it } from 'vitest';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import { AuthRepository } from './repositories/auth_repository';
 import {
+  errorKind,
   errorText,
   friendlyBackendError,
   NETWORK_TEXT,
   NO_RIGHT_TEXT,
   TimeoutError,
   UserFacingError,
+  toUserFacingError,
   withTimeout,
 } from './backend_errors';
 
 describe('friendlyBackendError', () => {
   it.each([
-    ['a procedure refusal shows the server text', { code: 'P0001', message: 'الصيدلية مقفولة' }, 'الصيدلية مقفولة'],
-    ['no right', { code: '42501', message: 'permission denied' }, NO_RIGHT_TEXT],
-    ['another server code', { code: '23505', message: 'dup' }, 'صار خطأ بالسيرفر (23505). حاول مرة ثانية.'],
-    ['a failed fetch (empty code)', { code: '', message: 'TypeError: fetch failed' }, NETWORK_TEXT],
-    ['an aborted request', { code: '', message: 'AbortError: aborted' }, NETWORK_TEXT],
-    ['our own time-out', new TimeoutError('x', 10), NETWORK_TEXT],
-    ['a socket error', new TypeError('fetch failed'), NETWORK_TEXT],
-    ['our own refusal', new UserFacingError('رقم الهاتف غير صحيح'), 'رقم الهاتف غير صحيح'],
-    ['anything else', new Error('boom'), NETWORK_TEXT],
-  ])('%s', (_name, error, text) => {
+    [
+      'a procedure refusal shows the server text',
+      { code: 'P0001', message: 'الصيدلية مقفولة' },
+      'الصيدلية مقفولة',
+      'refused',
+    ],
+    ['no right', { code: '42501', message: 'permission denied' }, NO_RIGHT_TEXT, 'forbidden'],
+    ['another server code', { code: '23505', message: 'dup' }, 'صار خطأ بالسيرفر (23505). حاول مرة ثانية.', 'server'],
+    ['a failed fetch (empty code)', { code: '', message: 'TypeError: fetch failed' }, NETWORK_TEXT, 'offline'],
+    ['an aborted request', { code: '', message: 'AbortError: aborted' }, NETWORK_TEXT, 'offline'],
+    ['our own time-out', new TimeoutError('x', 10), NETWORK_TEXT, 'offline'],
+    ['a socket error', new TypeError('fetch failed'), NETWORK_TEXT, 'offline'],
+    ['our own refusal', new UserFacingError('رقم الهاتف غير صحيح', 'invalid'), 'رقم الهاتف غير صحيح', 'invalid'],
+    ['anything else', new Error('boom'), NETWORK_TEXT, 'offline'],
+    [
+      'a wrong password',
+      new AuthApiError('x', 400, 'invalid_credentials'),
+      'رقم الهاتف أو كلمة المرور غير صحيحة',
+      'refused',
+    ],
+    ["the auth client's network failure", new AuthRetryableFetchError('offline', 0), NETWORK_TEXT, 'offline'],
+  ])('%s', (_name, error, text, kind) => {
     expect(friendlyBackendError(error, { auth: true })).toBe(text);
+    const thrown = toUserFacingError(error, { auth: true });
+    expect([thrown.message, thrown.kind, errorKind(thrown)]).toEqual([text, kind, kind]);
+    // The original failure travels along; an error that already is one is passed on as it is.
+    if (error instanceof UserFacingError) expect(thrown).toBe(error);
+    else expect(thrown.cause).toBe(error);
   });
 
   it.each([

@@ -1,5 +1,16 @@
-// One mapping of backend failures to the Arabic texts users see, shared by the account, settings,
-// operator, web page and wheel repositories. Repositories throw `Error(friendlyBackendError(e))`.
+/**
+ * One mapping of backend failures to the Arabic texts users see, shared by every repository.
+ *
+ * Repositories throw `UserFacingError`: its message is the text to show, its `kind` says what went
+ * wrong and its `cause` keeps the original failure (for logs; never shown).
+ *
+ *   catch (e) { throw toUserFacingError(e); }                 // a backend call failed
+ *   throw new UserFacingError(Texts.nameEmpty, 'invalid');    // the repository's own check
+ *   throw new UserFacingError(Texts.notPending, 'refused');   // the backend answered "no" with no rows
+ *
+ * Screens show `errorText(e)`; where they act differently by cause they read `errorKind(e)`
+ * (e.g. 'offline' keeps the typed values and offers a retry).
+ */
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 
 export const NETWORK_TEXT = 'تأكد من اتصال الإنترنت وحاول مرة ثانية';
@@ -9,9 +20,24 @@ export function serverErrorText(code: string): string {
   return 'صار خطأ بالسيرفر (' + code + '). حاول مرة ثانية.';
 }
 
-/** An error whose message is already a text for the user (a repository's own refusal). */
+/**
+ * What went wrong, for screens that act on it:
+ * offline: no answer (network, time-out); refused: the backend or the repository said no;
+ * forbidden: the account lacks the right; notFound: the record is gone; invalid: the input failed a
+ * check; server: the backend failed with a code of its own.
+ */
+export type UserErrorKind = 'offline' | 'refused' | 'forbidden' | 'notFound' | 'invalid' | 'server';
+
+/** An error whose message is already a text for the user. */
 export class UserFacingError extends Error {
   override readonly name = 'UserFacingError';
+  constructor(
+    message: string,
+    readonly kind: UserErrorKind = 'refused',
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause });
+  }
 }
 
 /** Thrown by `withTimeout` when the wait ends first. */
@@ -114,6 +140,29 @@ export function friendlyBackendError(e: unknown, options: FriendlyOptions = {}):
   if (options.auth !== false && isAuthError(e)) return authErrorText(e);
   if (isNetworkFailure(e)) return NETWORK_TEXT;
   return NETWORK_TEXT;
+}
+
+/** The kind of a backend failure, in the same order of checks as its text. */
+export function backendErrorKind(e: unknown, options: FriendlyOptions = {}): UserErrorKind {
+  if (e instanceof UserFacingError) return e.kind;
+  if (isPgErrorLike(e) && e.code !== '') {
+    if (e.code === 'P0001') return 'refused';
+    if (e.code === '42501') return 'forbidden';
+    return 'server';
+  }
+  if (options.auth !== false && isAuthError(e) && !isAuthRetryableFetchError(e)) return 'refused';
+  return 'offline';
+}
+
+/** The failure as the user-facing error repositories throw: the shared text, its kind, the cause. */
+export function toUserFacingError(e: unknown, options: FriendlyOptions = {}): UserFacingError {
+  if (e instanceof UserFacingError) return e;
+  return new UserFacingError(friendlyBackendError(e, options), backendErrorKind(e, options), e);
+}
+
+/** The kind of any caught failure; an error that is not a user-facing one counts as a server fault. */
+export function errorKind(e: unknown): UserErrorKind {
+  return e instanceof UserFacingError ? e.kind : 'server';
 }
 
 /** What a screen shows for a caught failure: the message without a leading "Exception: ". */

@@ -2,7 +2,8 @@
 // reading numbers from what users type.
 
 const digitPattern = /[\u0660-\u0669\u06F0-\u06F9\u066B]/g;
-const maxInt64 = (1n << 63n) - 1n;
+// Above this a number rounds: 9007199254740993 would come back as ...992.
+const maxExactInt = BigInt(Number.MAX_SAFE_INTEGER);
 
 function mapDigit(ch: string, withSeparator: boolean): string {
   const code = ch.charCodeAt(0);
@@ -33,13 +34,13 @@ export class Digits {
 
   /**
    * Every digit of the text read as one whole number (signs, points and separators dropped);
-   * null without digits or beyond the signed 64-bit range.
+   * null without digits or when the number cannot be held exactly (beyond 2^53 - 1).
    */
   static toInt(text: string): number | null {
     const digits = Digits.onlyDigits(text);
     if (digits === '') return null;
     const value = BigInt(digits);
-    if (value > maxInt64) return null;
+    if (value > maxExactInt) return null;
     return Number(value);
   }
 

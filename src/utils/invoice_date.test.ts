@@ -53,6 +53,11 @@ describe('InvoiceDate.addDays', () => {
     ['2026-03-10', -40, '2026-01-29'],
     ['bad', 1, null],
     ['2026-02-30', 1, null],
+    ['2026-03-01', 1e9, null],
+    ['2026-03-01', -1e12, null],
+    ['2026-03-01', Number.NaN, null],
+    ['2026-03-01', Infinity, null],
+    ['9999-12-31', 1, null],
   ])('addDays(%j, %i) = %j', (key, days, expected) => {
     expect(InvoiceDate.addDays(key, days)).toBe(expected);
   });

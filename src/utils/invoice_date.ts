@@ -15,8 +15,9 @@ function dayNumber(key: string): number | null {
   return Math.floor(at.getTime() / dayMs);
 }
 
-function keyOfDayNumber(n: number): string {
+function keyOfDayNumber(n: number): string | null {
   const at = new Date(n * dayMs);
+  if (Number.isNaN(at.getTime())) return null;
   const m = String(at.getUTCMonth() + 1).padStart(2, '0');
   const d = String(at.getUTCDate()).padStart(2, '0');
   return `${at.getUTCFullYear()}-${m}-${d}`;
@@ -36,11 +37,15 @@ export class InvoiceDate {
     return date;
   }
 
-  /** The key `days` calendar days later (earlier when negative); null for a bad key. */
+  /**
+   * The key `days` calendar days later (earlier when negative); null for a bad key or a day outside
+   * what a key can name (the result always parses back).
+   */
   static addDays(key: string, days: number): string | null {
     const n = dayNumber(key);
-    if (n === null) return null;
-    return keyOfDayNumber(n + Math.trunc(days));
+    if (n === null || !Number.isFinite(days)) return null;
+    const result = keyOfDayNumber(n + Math.trunc(days));
+    return result !== null && keyPattern.test(result) ? result : null;
   }
 
   /** Calendar days from the first key's day to the second's; null when either is bad. */

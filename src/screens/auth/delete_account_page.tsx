@@ -18,7 +18,7 @@ import { PosOpenException, type AccountDeletionResult } from '@/sync/repositorie
 import { dialogs } from '@/widgets/dialogs';
 import { BusyButton, PasswordField } from '@/widgets/form_fields';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
-import { PageFrame } from '@/widgets/page_frame';
+import { ScreenBody } from '@/widgets/screen_body';
 import { LoginPage } from './login_page';
 
 export const DeleteTexts = {
@@ -128,7 +128,7 @@ export function DeleteAccountPage({ isOwner }: { isOwner: boolean }) {
   };
 
   return (
-    <PageFrame title="حذف الحساب">
+    <ScreenBody title="حذف الحساب">
       <Container maxWidth="sm" sx={{ py: 3 }}>
         <Alert severity="error" icon={<WarningAmberIcon />} sx={{ mb: 2 }}>
           <AlertTitle sx={{ fontWeight: 'bold' }}>تحذير مهم</AlertTitle>
@@ -157,6 +157,6 @@ export function DeleteAccountPage({ isOwner }: { isOwner: boolean }) {
         />
         <BusyButton busy={busy} color="error" label="حذف حسابي نهائياً" onClick={() => void handleDelete()} />
       </Container>
-    </PageFrame>
+    </ScreenBody>
   );
 }

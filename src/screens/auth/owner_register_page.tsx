@@ -10,7 +10,7 @@ import EmailIcon from '@mui/icons-material/Email';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { PhoneUtils } from '@/utils/phone';
-import { PageFrame } from '@/widgets/page_frame';
+import { ScreenBody } from '@/widgets/screen_body';
 import { BusyButton, IconField, PasswordField } from '@/widgets/form_fields';
 import { confirmError, passwordError, requiredError, useRegistrationForm } from './register_common';
 
@@ -41,7 +41,7 @@ export function OwnerRegisterPage() {
     );
 
   return (
-    <PageFrame title="تسجيل صاحب صيدلية">
+    <ScreenBody title="تسجيل صاحب صيدلية">
       <Container maxWidth="sm" sx={{ py: 3 }}>
         <Box sx={{ textAlign: 'center' }}>
           <StoreIcon sx={{ fontSize: 64, color: 'primary.main' }} />
@@ -105,6 +105,6 @@ export function OwnerRegisterPage() {
         {policyRow}
         <BusyButton busy={busy} label="إنشاء الحساب" onClick={() => void handleRegister()} />
       </Container>
-    </PageFrame>
+    </ScreenBody>
   );
 }

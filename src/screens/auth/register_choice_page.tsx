@@ -9,7 +9,7 @@ import StoreIcon from '@mui/icons-material/Store';
 import BadgeIcon from '@mui/icons-material/Badge';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useNavigator } from '@/navigation/navigator';
-import { PageFrame } from '@/widgets/page_frame';
+import { ScreenBody } from '@/widgets/screen_body';
 import { OwnerRegisterPage } from './owner_register_page';
 import { StaffRegisterPage } from './staff_register_page';
 
@@ -42,7 +42,7 @@ function RoleCard({
 export function RegisterChoicePage() {
   const nav = useNavigator();
   return (
-    <PageFrame title="إنشاء حساب">
+    <ScreenBody title="إنشاء حساب">
       <Container maxWidth="sm" sx={{ py: 4 }}>
         <Typography variant="h6" sx={{ fontWeight: 'bold', textAlign: 'center', mb: 3 }}>
           شلون تحب تسجل؟
@@ -60,6 +60,6 @@ export function RegisterChoicePage() {
           onTap={() => void nav.push(<StaffRegisterPage />, 'StaffRegisterPage')}
         />
       </Container>
-    </PageFrame>
+    </ScreenBody>
   );
 }

@@ -9,7 +9,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import LockIcon from '@mui/icons-material/Lock';
 import LockOutlinedIcon from '@mui/icons-material/LockOutlined';
 import { PhoneUtils } from '@/utils/phone';
-import { PageFrame } from '@/widgets/page_frame';
+import { ScreenBody } from '@/widgets/screen_body';
 import { BusyButton, IconField, PasswordField } from '@/widgets/form_fields';
 import { confirmError, passwordError, requiredError, useRegistrationForm } from './register_common';
 
@@ -38,7 +38,7 @@ export function StaffRegisterPage() {
     );
 
   return (
-    <PageFrame title="تسجيل موظف">
+    <ScreenBody title="تسجيل موظف">
       <Container maxWidth="sm" sx={{ py: 3 }}>
         <Box sx={{ textAlign: 'center' }}>
           <BadgeIcon sx={{ fontSize: 64, color: 'primary.main' }} />
@@ -94,6 +94,6 @@ export function StaffRegisterPage() {
         {policyRow}
         <BusyButton busy={busy} label="إنشاء الحساب" onClick={() => void handleRegister()} />
       </Container>
-    </PageFrame>
+    </ScreenBody>
   );
 }

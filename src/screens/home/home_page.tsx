@@ -24,7 +24,7 @@ import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
-import { PageFrame } from '@/widgets/page_frame';
+import { ScreenBody } from '@/widgets/screen_body';
 import { showSnack } from '@/widgets/messenger';
 import { AppUpdateBanner } from '@/widgets/update_banner';
 import { RequiredUpdatePage } from '@/widgets/update_required_page';
@@ -473,8 +473,8 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   );
 
   return (
-    <PageFrame title={pharmacyName} actions={actions} noBack>
+    <ScreenBody title={pharmacyName} actions={actions} noBack>
       {body}
-    </PageFrame>
+    </ScreenBody>
   );
 }

@@ -9,7 +9,7 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import { PhoneUtils } from '@/utils/phone';
 import { useAlive, useRoute } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
-import { PageFrame } from '@/widgets/page_frame';
+import { ScreenBody } from '@/widgets/screen_body';
 import { BusyButton, IconField } from '@/widgets/form_fields';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 
@@ -41,7 +41,7 @@ export function AddPharmacyPage(_props: { userId: string }) {
   };
 
   return (
-    <PageFrame title="إضافة صيدلية جديدة">
+    <ScreenBody title="إضافة صيدلية جديدة">
       <Container maxWidth="sm" sx={{ py: 3 }}>
         <Box sx={{ textAlign: 'center' }}>
           <StoreIcon sx={{ fontSize: 64, color: 'primary.main' }} />
@@ -68,6 +68,6 @@ export function AddPharmacyPage(_props: { userId: string }) {
         />
         <BusyButton busy={busy} label="إضافة الصيدلية" onClick={() => void handleAdd()} />
       </Container>
-    </PageFrame>
+    </ScreenBody>
   );
 }

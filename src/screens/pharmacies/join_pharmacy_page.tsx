@@ -8,7 +8,7 @@ import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import { PhoneUtils } from '@/utils/phone';
 import { useAlive, useRoute } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
-import { PageFrame } from '@/widgets/page_frame';
+import { ScreenBody } from '@/widgets/screen_body';
 import { BusyButton, IconField } from '@/widgets/form_fields';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 
@@ -38,7 +38,7 @@ export function JoinPharmacyPage(_props: { userId: string }) {
   };
 
   return (
-    <PageFrame title="الانضمام لصيدلية أخرى">
+    <ScreenBody title="الانضمام لصيدلية أخرى">
       <Container maxWidth="sm" sx={{ py: 3 }}>
         <Box sx={{ textAlign: 'center' }}>
           <BadgeIcon sx={{ fontSize: 64, color: 'primary.main' }} />
@@ -57,6 +57,6 @@ export function JoinPharmacyPage(_props: { userId: string }) {
         />
         <BusyButton busy={busy} label="إرسال طلب الانضمام" onClick={() => void handleJoin()} />
       </Container>
-    </PageFrame>
+    </ScreenBody>
   );
 }

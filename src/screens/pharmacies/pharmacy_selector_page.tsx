@@ -21,7 +21,7 @@ import { logoutFlow } from '@/app/leave_flow';
 import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
-import { PageFrame } from '@/widgets/page_frame';
+import { ScreenBody } from '@/widgets/screen_body';
 import { PharmacyLockGate } from './pharmacy_lock_gate';
 import { HomePage } from '../home/home_page';
 import { AddPharmacyPage } from './add_pharmacy_page';
@@ -178,8 +178,8 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
   }
 
   return (
-    <PageFrame title="اختر الصيدلية" actions={logoutAction} noBack>
+    <ScreenBody title="اختر الصيدلية" actions={logoutAction} noBack>
       {body}
-    </PageFrame>
+    </ScreenBody>
   );
 }

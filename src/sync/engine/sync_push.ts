@@ -50,7 +50,7 @@ interface KindSpec {
 }
 
 // The kinds whose entries create a record other entries may depend on.
-export const INSERT_KINDS = new Set([
+export const INSERT_KINDS = new Set<string>([
   'patient_upsert',
   'treatment_insert',
   'attendance_insert',
@@ -63,7 +63,7 @@ export const INSERT_KINDS = new Set([
   'bonus_insert',
   'schedule_insert',
   'shortage_insert',
-]);
+] satisfies QueueKind[]);
 
 type Result = {
   data: unknown;
@@ -177,7 +177,7 @@ async function withOwnCode(code: string, text: (e: BackendError) => string, run:
 
 const supplierOf = (p: Json): Dependency[] => deps(['supplier_insert', obj(p).supplier_id]);
 
-export const PUSH_KINDS: Record<string, KindSpec> = {
+export const PUSH_KINDS = {
   catalog_names: {
     target: 'add_catalog_names',
     reads: 'object',
@@ -459,7 +459,19 @@ export const PUSH_KINDS: Record<string, KindSpec> = {
     group: 'shortage_event',
     send: (ctx, _e, p) => insertIgnore(ctx, 'shortage_events', 'id', p),
   },
-};
+} as const satisfies Record<string, KindSpec>;
+
+/** Every kind a queue entry may have; `enqueue` (./sync_queue) takes nothing else. */
+export type QueueKind = keyof typeof PUSH_KINDS;
+
+export function isQueueKind(kind: string): kind is QueueKind {
+  return Object.hasOwn(PUSH_KINDS, kind);
+}
+
+/** The table's row for a kind read from the store, which may hold any text. */
+function specOf(kind: string): KindSpec | undefined {
+  return isQueueKind(kind) ? PUSH_KINDS[kind] : undefined;
+}
 
 export function unknownKindText(kind: string): string {
   return 'نوع غير معروف بالطابور: ' + kind;
@@ -474,7 +486,7 @@ export function badPayloadText(kind: string): string {
  * sent, so the entry is dead-lettered instead of retried forever.
  */
 export function parsePayload(entry: QueueEntry): Json {
-  const spec = PUSH_KINDS[entry.kind];
+  const spec = specOf(entry.kind);
   if (!spec) throw new PushRefusal(unknownKindText(entry.kind));
   if (spec.reads === 'none') return null;
   let value: Json;
@@ -492,7 +504,7 @@ export function parsePayload(entry: QueueEntry): Json {
 
 /** Parent records the entry needs on the backend first (its own record's insert aside). */
 export function parentsOf(entry: QueueEntry): Dependency[] {
-  const spec = PUSH_KINDS[entry.kind];
+  const spec = specOf(entry.kind);
   if (!spec?.parents) return [];
   let payload: Json;
   try {
@@ -504,16 +516,16 @@ export function parentsOf(entry: QueueEntry): Dependency[] {
 }
 
 export function groupOf(kind: string): string {
-  return PUSH_KINDS[kind]?.group ?? kind;
+  return specOf(kind)?.group ?? kind;
 }
 
 export function waitsForOf(kind: string): string | undefined {
-  return PUSH_KINDS[kind]?.waitsFor;
+  return specOf(kind)?.waitsFor;
 }
 
 /** Sends one entry. Throws the backend's error, or a refusal of the push's own. */
 export async function pushEntry(ctx: PushContext, entry: QueueEntry): Promise<void> {
-  const spec = PUSH_KINDS[entry.kind];
+  const spec = specOf(entry.kind);
   if (!spec) throw new PushRefusal(unknownKindText(entry.kind));
   const payload = parsePayload(entry);
   await spec.send(ctx, entry, payload);

@@ -30,9 +30,8 @@ export interface LocalPharmacyRecord {
   createdAt: number;
 }
 
-export interface ValueStream<T> {
-  subscribe(onValue: (value: T) => void, onError?: (error: unknown) => void): () => void;
-}
+import type { ValueStream } from '@/sync/value_stream';
+export type { ValueStream };
 
 /** What the account needs of the local store. */
 export interface AccountStore {

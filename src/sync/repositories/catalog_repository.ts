@@ -3,6 +3,7 @@
 import { LocalDb } from '@/sync/local_db';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import { LocalDbRunner, placeholders, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
+import { enqueue } from '@/sync/engine/sync_queue';
 import { type Clock, systemClock } from '@/utils/clock';
 
 export type CatalogKind = 'medication' | 'dosage_form';
@@ -277,7 +278,7 @@ export class CatalogRepository {
     return rows.map((r) => String(r.name));
   }
 
-  async _addNames(pharmacyId: string, kind: string, names: readonly string[]): Promise<void> {
+  async _addNames(pharmacyId: string, kind: CatalogKind, names: readonly string[]): Promise<void> {
     const limit = kind === 'medication' ? 120 : 60;
     const retained: { name: string; key: string }[] = [];
     const seen = new Set<string>();
@@ -297,7 +298,7 @@ export class CatalogRepository {
     const activeKeys = new Set(active.map((r) => String(r.name_key)));
     const fresh = retained.filter((r) => !activeKeys.has(r.key));
     if (fresh.length === 0) return;
-    const now = Math.trunc(this.clock.now().getTime() / 1000);
+    const now = this.clock.now();
     await this.db.transaction(async (tx) => {
       for (let i = 0; i < fresh.length; i += 500) {
         const part = fresh.slice(i, i + 500);
@@ -310,12 +311,13 @@ export class CatalogRepository {
       }
       for (let i = 0; i < fresh.length; i += NAMES_PER_ENTRY) {
         const run = fresh.slice(i, i + NAMES_PER_ENTRY);
-        const entityId = `${kind}:${run[0].key}`.slice(0, ENTITY_ID_MAX);
-        const payload = JSON.stringify({ kind, names: run.map((r) => r.name), keys: run.map((r) => r.key) });
-        await tx.run(
-          'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-          [pharmacyId, 'catalog_names', entityId, payload, now],
-        );
+        await enqueue(tx, {
+          pharmacyId,
+          kind: 'catalog_names',
+          entityId: `${kind}:${run[0].key}`.slice(0, ENTITY_ID_MAX),
+          payload: { kind, names: run.map((r) => r.name), keys: run.map((r) => r.key) },
+          createdAt: now,
+        });
       }
     });
     this.kick();

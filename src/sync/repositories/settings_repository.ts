@@ -7,7 +7,13 @@ import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
-import { friendlyBackendError, isPgErrorLike, serverErrorText, timeoutSignal } from '@/sync/backend_errors';
+import {
+  isPgErrorLike,
+  serverErrorText,
+  timeoutSignal,
+  toUserFacingError,
+  UserFacingError,
+} from '@/sync/backend_errors';
 import { and, eq } from 'drizzle-orm';
 import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
@@ -67,11 +73,6 @@ const FINAL_PASS_MS = 15_000;
 const MEMO_MS = 60_000;
 const PERM_CACHE_MAX_MS = 1_209_600_000;
 const DAY_MS = 86_400_000;
-
-/** A refusal raised by the repository itself between its calls. */
-class Refusal extends Error {
-  override readonly name = 'Refusal';
-}
 
 type _Memo = { snapshot: PermissionSnapshot; storedAt: number };
 
@@ -155,7 +156,7 @@ export class SettingsRepository {
     } catch (e) {
       debugPrint('SETTINGS: قراءة الصلاحيات فشلت، نجرب المخزون: ' + describeError(e));
       const cached = await this._cachedPermissions(userId, pharmacyId);
-      if (!cached) throw new PermissionUnknown(this._friendly(e));
+      if (!cached) throw new PermissionUnknown(this.failure(e).message);
       this.memo.set(key, { snapshot: cached, storedAt: this.clock.now().getTime() });
       return cached;
     }
@@ -225,7 +226,7 @@ export class SettingsRepository {
         requested_at: textOr(r.created_at, ''),
       }));
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
   }
 
@@ -240,9 +241,9 @@ export class SettingsRepository {
         .select('staff_id')
         .abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
-      if (!data || data.length === 0) throw new Refusal(SettingsTexts.requestNotPending);
+      if (!data || data.length === 0) throw new UserFacingError(SettingsTexts.requestNotPending, 'refused');
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
   }
 
@@ -285,7 +286,7 @@ export class SettingsRepository {
       members.sort((a, b) => (a.requested_at < b.requested_at ? -1 : a.requested_at > b.requested_at ? 1 : 0));
       return members;
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
   }
 
@@ -308,7 +309,7 @@ export class SettingsRepository {
       // The row is there already: the right is held.
       if (error && !(isPgErrorLike(error) && error.code === '23505')) throw error;
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
   }
 
@@ -323,7 +324,7 @@ export class SettingsRepository {
         .abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
   }
 
@@ -337,9 +338,9 @@ export class SettingsRepository {
         .select('staff_id')
         .abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
-      if (!data || data.length === 0) throw new Refusal(SettingsTexts.staffNotRemoved);
+      if (!data || data.length === 0) throw new UserFacingError(SettingsTexts.staffNotRemoved, 'refused');
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
   }
 
@@ -388,8 +389,8 @@ export class SettingsRepository {
 
   async updatePharmacyName(pharmacyId: string, typed: string): Promise<void> {
     const name = typed.trim();
-    if (name === '') throw new Error(SettingsTexts.nameEmpty);
-    if (name.length > 90) throw new Error(SettingsTexts.nameTooLong);
+    if (name === '') throw new UserFacingError(SettingsTexts.nameEmpty, 'invalid');
+    if (name.length > 90) throw new UserFacingError(SettingsTexts.nameTooLong, 'invalid');
     try {
       const { data, error } = await this.client
         .from('pharmacies')
@@ -398,16 +399,19 @@ export class SettingsRepository {
         .select('id')
         .abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
-      if (!data || data.length === 0) throw new Refusal(SettingsTexts.nameNotSaved);
+      if (!data || data.length === 0) throw new UserFacingError(SettingsTexts.nameNotSaved, 'refused');
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
   }
 
+  /**
+   * One procedure moves the number and the pharmacy's lookup row together (and takes the number over
+   * from a deleted pharmacy); a repeat after a lost answer changes nothing.
+   */
   async updatePharmacyPhone(pharmacyId: string, typed: string): Promise<void> {
     const phone = this.phones.normalize(typed);
-    if (!this.phones.isValidMobile(phone)) throw new Error(SettingsTexts.phoneInvalid);
-    let current: string;
+    if (!this.phones.isValidMobile(phone)) throw new UserFacingError(SettingsTexts.phoneInvalid, 'invalid');
     try {
       const { data, error } = await this.client
         .from('pharmacies')
@@ -417,93 +421,17 @@ export class SettingsRepository {
         .abortSignal(timeoutSignal(CALL_MS))
         .maybeSingle();
       if (error) throw error;
-      if (!data) throw new Refusal(SettingsTexts.pharmacyMissing);
+      if (!data) throw new UserFacingError(SettingsTexts.pharmacyMissing, 'notFound');
       const raw = (data as { phone: unknown }).phone;
-      current = typeof raw === 'string' && raw !== '' ? this.phones.normalize(raw) : '';
-      if (current === phone) return;
+      if (typeof raw === 'string' && raw !== '' && this.phones.normalize(raw) === phone) return;
 
-      // A lookup row of this very pharmacy for the new number can only be left over from an earlier
-      // attempt that failed after writing it (the pharmacy's own phone is still another number), and
-      // it would make the number look taken: clear it before asking.
-      await this._dropLookup(phone, pharmacyId, 'SETTINGS: صف بحث متروك ما انشال: ');
-
-      const taken = await this.client
-        .rpc('is_pharmacy_phone_taken', { p_phone: phone })
+      const change = await this.client
+        .rpc('change_pharmacy_phone', { p_pharmacy_id: pharmacyId, p_phone: phone })
         .abortSignal(timeoutSignal(CALL_MS));
-      if (taken.error) throw taken.error;
-      if (taken.data === true) throw new Refusal(SettingsTexts.phoneTaken);
-
-      const lookup = await this.client
-        .from('pharmacy_lookup')
-        .upsert({ phone, pharmacy_id: pharmacyId, updated_at: this.clock.now().toISOString() }, { onConflict: 'phone' })
-        .abortSignal(timeoutSignal(CALL_MS));
-      if (lookup.error) throw lookup.error;
+      if (change.error) throw change.error;
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
-
-    try {
-      const { data, error } = await this.client
-        .from('pharmacies')
-        .update({ phone })
-        .eq('id', pharmacyId)
-        .select('id')
-        .abortSignal(timeoutSignal(CALL_MS));
-      if (error) throw error;
-      if (!data || data.length === 0) throw new Refusal(SettingsTexts.phoneNotSaved);
-    } catch (e) {
-      // Take back the lookup row just written unless the change did reach the pharmacy (a time-out can
-      // hide a success), so the number does not stay claimed by a change that never happened.
-      await this._undoLookupUnlessApplied(phone, pharmacyId);
-      throw new Error(this._friendly(e));
-    }
-
-    if (current !== '') {
-      try {
-        const { error } = await this.client
-          .from('pharmacy_lookup')
-          .delete()
-          .eq('phone', current)
-          .abortSignal(timeoutSignal(CALL_MS));
-        if (error) throw error;
-      } catch (e) {
-        debugPrint('SETTINGS: صف بحث قديم بقى ورانا: ' + describeError(e));
-      }
-    }
-  }
-
-  private async _dropLookup(phone: string, pharmacyId: string, logPrefix: string): Promise<void> {
-    try {
-      const { error } = await this.client
-        .from('pharmacy_lookup')
-        .delete()
-        .eq('phone', phone)
-        .eq('pharmacy_id', pharmacyId)
-        .abortSignal(timeoutSignal(CALL_MS));
-      if (error) throw error;
-    } catch (e) {
-      debugPrint(logPrefix + describeError(e));
-    }
-  }
-
-  private async _undoLookupUnlessApplied(phone: string, pharmacyId: string): Promise<void> {
-    try {
-      const { data, error } = await this.client
-        .from('pharmacies')
-        .select('phone')
-        .eq('id', pharmacyId)
-        .limit(1)
-        .abortSignal(timeoutSignal(CALL_MS))
-        .maybeSingle();
-      if (error) throw error;
-      const now = data ? (data as { phone: unknown }).phone : null;
-      if (typeof now === 'string' && now !== '' && this.phones.normalize(now) === phone) return;
-    } catch (e) {
-      // Unknown outcome: the next attempt clears a leftover row before its check.
-      debugPrint('SETTINGS: ما عرفنا إذا الرقم تغيّر: ' + describeError(e));
-      return;
-    }
-    await this._dropLookup(phone, pharmacyId, 'SETTINGS: صف البحث الجديد ما انشال: ');
   }
 
   /**
@@ -519,7 +447,8 @@ export class SettingsRepository {
       } catch (e) {
         debugPrint('SETTINGS: آخر مزامنة قبل النقل فشلت: ' + describeError(e));
       }
-      if ((await this.sync.pendingCount(pharmacyId)) > 0) throw new Refusal(SettingsTexts.transferUnsynced);
+      if ((await this.sync.pendingCount(pharmacyId)) > 0)
+        throw new UserFacingError(SettingsTexts.transferUnsynced, 'refused');
 
       const { data, error } = await this.client
         .from('pharmacies')
@@ -530,25 +459,28 @@ export class SettingsRepository {
       if (error) throw error;
       if (data && data.length > 0) {
         if ((data[0] as { owner_id: unknown }).owner_id === newOwnerId) return;
-        throw new Refusal(SettingsTexts.transferOldOwner);
+        throw new UserFacingError(SettingsTexts.transferOldOwner, 'refused');
       }
       const mine = await this.client.rpc('my_pharmacies').abortSignal(timeoutSignal(CALL_MS));
       if (mine.error) throw mine.error;
       const rows = ((mine.data ?? []) as Array<{ id: unknown; owner_id: unknown }>).filter((r) => r.id === pharmacyId);
       const last = rows.at(-1);
       if (!last || last.owner_id === newOwnerId) return;
-      throw new Refusal(SettingsTexts.transferRefused);
+      throw new UserFacingError(SettingsTexts.transferRefused, 'refused');
     } catch (e) {
-      throw new Error(this._friendly(e));
+      throw this.failure(e);
     }
   }
 
-  _friendly(e: unknown): string {
-    if (e instanceof Refusal) return e.message;
-    // A backend error whose code is missing altogether still counts as a server error.
-    if (isCodelessBackendError(e)) return serverErrorText('null');
-    return friendlyBackendError(e, { auth: false });
+  private failure(e: unknown): UserFacingError {
+    return settingsFailure(e);
   }
+}
+
+/** The shared mapping without the authentication rows; a backend error without any code is a server error. */
+export function settingsFailure(e: unknown): UserFacingError {
+  if (isCodelessBackendError(e)) return new UserFacingError(serverErrorText('null'), 'server', e);
+  return toUserFacingError(e, { auth: false });
 }
 
 function textOr(value: unknown, fallback: string): string {

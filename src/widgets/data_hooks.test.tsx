@@ -1,0 +1,150 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { eq } from 'drizzle-orm';
+import { LocalDb } from '@/sync/local_db';
+import { localKv } from '@/sync/local_db_tables';
+import { openNodeSqlite } from '@/sync/sqlite/node_engine';
+import { watchedQuery } from '@/sync/value_stream';
+import { useAction, useLoad, useWatch } from './data_hooks';
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('useLoad', () => {
+  it('goes from loading to ready, and to error with the thrown value', async () => {
+    const failure = new Error('boom');
+    let fail = false;
+    const { result } = renderHook(() => useLoad(async () => (fail ? Promise.reject(failure) : 7), []));
+    expect(result.current.status).toBe('loading');
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'ready', data: 7 }));
+    fail = true;
+    act(() => result.current.reload());
+    expect(result.current.status).toBe('loading');
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'error', error: failure }));
+  });
+
+  it('lets the newest load win when an older one answers later', async () => {
+    const answers = [deferred<string>(), deferred<string>()];
+    const { result, rerender } = renderHook(({ id }) => useLoad(() => answers[id === 'a' ? 0 : 1].promise, [id]), {
+      initialProps: { id: 'a' },
+    });
+    rerender({ id: 'b' });
+    await act(async () => answers[1].resolve('new'));
+    expect(result.current).toMatchObject({ status: 'ready', data: 'new' });
+    await act(async () => answers[0].resolve('old'));
+    expect(result.current).toMatchObject({ status: 'ready', data: 'new' });
+  });
+
+  it('keeps the shown data while refreshing, and a synchronous throw is an error state', async () => {
+    let n = 0;
+    const gate = deferred<void>();
+    const { result } = renderHook(() =>
+      useLoad(async () => {
+        n++;
+        if (n === 2) await gate.promise;
+        if (n === 3) throw new Error('later');
+        return n;
+      }, []),
+    );
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'ready', data: 1 }));
+    let done!: Promise<void>;
+    act(() => {
+      done = result.current.refresh();
+    });
+    expect(result.current).toMatchObject({ status: 'ready', data: 1 });
+    await act(async () => {
+      gate.resolve();
+      await done;
+    });
+    expect(result.current).toMatchObject({ status: 'ready', data: 2 });
+    await act(() => result.current.refresh());
+    expect(result.current).toMatchObject({ status: 'error' });
+
+    const sync = renderHook(() =>
+      useLoad((): Promise<number> => {
+        throw new Error('at once');
+      }, []),
+    );
+    await waitFor(() => expect(sync.result.current).toMatchObject({ status: 'error' }));
+  });
+});
+
+describe('useAction', () => {
+  it('is busy while running, skips a second run meanwhile, and keeps the last failure', async () => {
+    const gate = deferred<number>();
+    let calls = 0;
+    const { result } = renderHook(() =>
+      useAction(async (x: number) => {
+        calls++;
+        if (x < 0) throw new Error('negative');
+        return (await gate.promise) + x;
+      }),
+    );
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = result.current.run(1);
+      second = result.current.run(2);
+    });
+    expect(result.current.busy).toBe(true);
+    await expect(second).resolves.toEqual({ ok: false, error: null, skipped: true });
+    await act(async () => gate.resolve(10));
+    await expect(first).resolves.toEqual({ ok: true, value: 11 });
+    expect([result.current.busy, calls]).toEqual([false, 1]);
+
+    let failed!: Promise<unknown>;
+    await act(async () => {
+      failed = result.current.run(-1);
+      await failed;
+    });
+    await expect(failed).resolves.toMatchObject({ ok: false, error: new Error('negative') });
+    expect(result.current.error).toEqual(new Error('negative'));
+    expect(result.current.busy).toBe(false);
+  });
+});
+
+describe('useWatch over the local store', () => {
+  let db: LocalDb | null = null;
+  afterEach(async () => {
+    await db?.close();
+    db = null;
+  });
+
+  it('shows the rows, repaints after a committed write, and stops at unmount', async () => {
+    const store = (db = LocalDb.open(openNodeSqlite()));
+    await store.writeKv('greeting', 'hello');
+    let stops = 0;
+    const stream = () => {
+      const rows = watchedQuery(
+        store,
+        [localKv],
+        (q) => q.select().from(localKv).where(eq(localKv.key, 'greeting')),
+        (list) => list.map((r) => r.value),
+      );
+      return {
+        subscribe: (onValue: (v: string[]) => void, onError?: (e: unknown) => void) => {
+          const stop = rows.subscribe(onValue, onError);
+          return () => {
+            stops++;
+            stop();
+          };
+        },
+      };
+    };
+    const { result, unmount } = renderHook(() => useWatch(stream, []));
+    await waitFor(() => expect(result.current).toEqual({ status: 'ready', data: ['hello'] }));
+    await act(() => store.writeKv('greeting', 'مرحبا'));
+    await waitFor(() => expect(result.current).toEqual({ status: 'ready', data: ['مرحبا'] }));
+    expect(stops).toBe(0);
+    unmount();
+    expect(stops).toBe(1);
+  });
+});

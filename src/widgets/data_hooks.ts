@@ -1,0 +1,156 @@
+/**
+ * How a screen reads and changes data: three hooks instead of hand-rolled `useState` loaders and
+ * "still mounted" checks. None of them updates a screen that is gone, and the newest load wins.
+ *
+ *   const staff = useLoad(() => repo.approvedStaffForPharmacy(pharmacyId), [repo, pharmacyId]);
+ *   // staff.status: 'loading' | 'error' (staff.error) | 'ready' (staff.data)
+ *   // staff.reload(): load again, showing 'loading';  staff.refresh(): load again, keeping the
+ *   //   current data on screen until the new answer (after an action, on pull to refresh)
+ *   return <ScreenBody title="..." load={staff}>{(list) => ...}</ScreenBody>;
+ *
+ *   const save = useAction((name: string) => repo.updatePharmacyName(pharmacyId, name));
+ *   // save.busy while it runs; a second run meanwhile is skipped; save.error holds the last failure
+ *   const r = await save.run(name);
+ *   if (r.ok) showSnack('تم الحفظ'); else if (!r.skipped) showSnack(errorText(r.error), { error: true });
+ *
+ *   const suppliers = useWatch(() => repo.watchSuppliers(pharmacyId), [repo, pharmacyId]);
+ *   // a LoadState like useLoad's, repainted whenever the watched rows change (ValueStream,
+ *   // src/sync/value_stream.ts)
+ *
+ * The dependency lists are checked by the hooks lint rule like useEffect's (eslint.config.js).
+ */
+import { useCallback, useEffect, useMemo, useRef, useState, type DependencyList } from 'react';
+import type { ValueStream } from '@/sync/value_stream';
+
+export type LoadState<T> = { status: 'loading' } | { status: 'error'; error: unknown } | { status: 'ready'; data: T };
+
+export type Loaded<T> = LoadState<T> & {
+  /** Loads again from the start: the state goes back to 'loading'. */
+  reload: () => void;
+  /** Loads again keeping what is shown until the answer; resolves when it is in. */
+  refresh: () => Promise<void>;
+};
+
+const LOADING = { status: 'loading' } as const;
+
+/** Tells whether the component is still mounted, for the steps after an await. */
+function useMounted(): { readonly current: boolean } {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return mounted;
+}
+
+export function useLoad<T>(fn: () => Promise<T>, deps: DependencyList): Loaded<T> {
+  const [state, setState] = useState<LoadState<T>>(LOADING);
+  const fnRef = useRef(fn);
+  fnRef.current = fn;
+  const mounted = useMounted();
+  // Every start takes a ticket; only the newest ticket may set the state.
+  const ticket = useRef(0);
+
+  const start = useCallback(
+    (quiet: boolean): Promise<void> => {
+      const mine = ++ticket.current;
+      if (!quiet) setState(LOADING);
+      const settle = (next: LoadState<T>) => {
+        if (mounted.current && mine === ticket.current) setState(next);
+      };
+      let pending: Promise<T>;
+      try {
+        pending = fnRef.current();
+      } catch (error) {
+        pending = Promise.reject(error);
+      }
+      return pending.then(
+        (data) => settle({ status: 'ready', data }),
+        (error: unknown) => settle({ status: 'error', error }),
+      );
+    },
+    [mounted],
+  );
+
+  // A new list starts a new load, whose ticket outdates any load still under way.
+  useEffect(() => {
+    void start(false);
+    // The caller's list decides when to load again; the lint rule checks it at the call site.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+
+  const reload = useCallback(() => void start(false), [start]);
+  const refresh = useCallback(() => start(true), [start]);
+  return useMemo(() => ({ ...state, reload, refresh }), [state, reload, refresh]);
+}
+
+export type ActionResult<R> = { ok: true; value: R } | { ok: false; error: unknown; skipped?: true };
+
+export interface Action<A extends unknown[], R> {
+  /** Runs the action unless it is running already (then resolves `{ ok: false, skipped: true }`). */
+  run: (...args: A) => Promise<ActionResult<R>>;
+  busy: boolean;
+  /** The failure of the last run, or null (cleared when a run starts). */
+  error: unknown;
+}
+
+export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): Action<A, R> {
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState<unknown>(null);
+  const fnRef = useRef(fn);
+  fnRef.current = fn;
+  const mounted = useMounted();
+  // The state lags a render behind; the ref closes the gap for two taps in one frame.
+  const running = useRef(false);
+
+  const run = useCallback(
+    async (...args: A): Promise<ActionResult<R>> => {
+      if (running.current) return { ok: false, error: null, skipped: true };
+      running.current = true;
+      setBusy(true);
+      setError(null);
+      try {
+        const value = await fnRef.current(...args);
+        return { ok: true, value };
+      } catch (e) {
+        if (mounted.current) setError(e);
+        return { ok: false, error: e };
+      } finally {
+        running.current = false;
+        if (mounted.current) setBusy(false);
+      }
+    },
+    [mounted],
+  );
+  return useMemo(() => ({ run, busy, error }), [run, busy, error]);
+}
+
+/** Follows a stream while mounted; a new dependency list subscribes afresh (and shows 'loading'). */
+export function useWatch<T>(stream: () => ValueStream<T>, deps: DependencyList): LoadState<T> {
+  const [state, setState] = useState<LoadState<T>>(LOADING);
+  const streamRef = useRef(stream);
+  streamRef.current = stream;
+
+  useEffect(() => {
+    let live = true;
+    setState(LOADING);
+    const stop = streamRef.current().subscribe(
+      (data) => {
+        if (live) setState({ status: 'ready', data });
+      },
+      (error) => {
+        if (live) setState({ status: 'error', error });
+      },
+    );
+    return () => {
+      live = false;
+      stop();
+    };
+    // As in useLoad: the caller's list is checked at the call site.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, deps);
+
+  return state;
+}
