@@ -2,7 +2,7 @@
 // text lists, and the write road (validate, one transaction through the writer, then a kick).
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalDb } from '@/sync/local_db';
-import { UserFacingError } from '@/sync/backend_errors';
+import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
 import { type Clock, systemClock } from '@/utils/clock';
 import { InvoiceDate } from '@/utils/invoice_date';
 import { newUuid } from '@/utils/ids';
@@ -24,9 +24,9 @@ export interface SuppliersRepositoryDeps {
 
 export const MAX_AMOUNT = 1_000_000_000;
 
-/** A refusal: its message is the text to show. */
-export function refuse(text: string): never {
-  throw new UserFacingError(text);
+/** A refusal: its message is the text to show; by default the input failed a check. */
+export function refuse(text: string, kind: UserErrorKind = 'invalid', cause?: unknown): never {
+  throw new UserFacingError(text, kind, cause);
 }
 
 export class LedgerCore {
@@ -64,7 +64,7 @@ export class LedgerCore {
     } catch {
       uid = null;
     }
-    if (uid === null || uid === '') refuse(LedgerTexts.notSignedIn);
+    if (uid === null || uid === '') refuse(LedgerTexts.notSignedIn, 'forbidden');
     return uid;
   }
 

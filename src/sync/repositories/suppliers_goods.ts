@@ -135,14 +135,14 @@ export class SuppliersGoods extends LedgerCore {
   private async storedBonus(given: SupplierBonus): Promise<SupplierBonus> {
     const stored = await this.reads.bonusRow(given.id);
     if (stored === null) return given;
-    if (stored.deleted) refuse(T.bonusDeleted);
+    if (stored.deleted) refuse(T.bonusDeleted, 'notFound');
     return stored.bonus;
   }
 
   async updateBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
     this.checkBonus(bonus.agreedAt, bonus.items, bonus.agreedValue);
     const stored = await this.reads.bonusRow(bonus.id);
-    if (stored?.deleted) refuse(T.bonusDeleted);
+    if (stored?.deleted) refuse(T.bonusDeleted, 'notFound');
     const next = stored
       ? bonus.copyWith({
           state: stored.bonus.state,
@@ -189,7 +189,7 @@ export class SuppliersGoods extends LedgerCore {
   }): Promise<void> {
     this._requireDate(a.arrivedAt, 'تاريخ الوصول');
     const b = await this.storedBonus(a.bonus);
-    if (b.hasArrived) refuse(T.bonusAlreadyArrived);
+    if (b.hasArrived) refuse(T.bonusAlreadyArrived, 'refused');
     const next = b.copyWith({
       state: 'arrived',
       arrivedAt: a.arrivedAt,
@@ -269,7 +269,7 @@ export class SuppliersGoods extends LedgerCore {
   /** A deleted schedule is refused, so a change never brings it back. */
   private async requireLiveSchedule(id: string): Promise<void> {
     const stored = await this.reads.scheduleRow(id);
-    if (stored?.deleted) refuse(T.scheduleDeleted);
+    if (stored?.deleted) refuse(T.scheduleDeleted, 'notFound');
   }
 
   async updateSchedule(a: {
@@ -280,7 +280,7 @@ export class SuppliersGoods extends LedgerCore {
     pharmacyId: string;
     schedule: PaymentSchedule;
   }): Promise<PaymentSchedule> {
-    if (!a.schedule.isOpen) refuse(T.scheduleClosed);
+    if (!a.schedule.isOpen) refuse(T.scheduleClosed, 'refused');
     this.checkScheduleTerms(a.dueDate, a.expectedAmount, a.invoiceIds);
     if (a.notes.trim().length > 1000) refuse(T.notesTooLong);
     await this.requireLiveSchedule(a.schedule.id);

@@ -286,7 +286,10 @@ describe('invoices', () => {
       supplierId: s.id,
     });
     await expect(f.repo.softDeleteInvoice(inv, PH)).rejects.toThrow(T.deleteHasPayment);
-    await expect(f.repo.softDeleteInvoice(clean, PH)).rejects.toThrow(T.deleteOffline);
+    await expect(f.repo.softDeleteInvoice(clean, PH)).rejects.toMatchObject({
+      message: T.deleteOffline,
+      kind: 'offline',
+    });
     expect((await f.repo.selectableInvoices(PH, s.id)).length).toBe(2);
   });
 });

@@ -177,7 +177,7 @@ export class SuppliersRepository extends SuppliersGoods {
       return row === undefined ? 0 : wholeOf(row.opening_settled);
     } catch (e) {
       debugPrint('APP-SYNC: قراءة المسدّد من نقطة البداية فشلت: ' + describeError(e));
-      refuse(T.openingOffline);
+      refuse(T.openingOffline, 'offline', e);
     }
   }
 
@@ -257,8 +257,8 @@ export class SuppliersRepository extends SuppliersGoods {
    */
   async softDeleteInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
     const local = await this.reads.settledOnInvoice(invoice.id);
-    if (local.paid > 0) refuse(T.deleteHasPayment);
-    if (local.returned > 0) refuse(T.deleteHasReturn);
+    if (local.paid > 0) refuse(T.deleteHasPayment, 'refused');
+    if (local.returned > 0) refuse(T.deleteHasReturn, 'refused');
     let row: { paid_amount: unknown; discount_amount: unknown; returned_amount: unknown } | undefined;
     try {
       const { data, error } = await this.backend
@@ -270,11 +270,11 @@ export class SuppliersRepository extends SuppliersGoods {
       row = (data as (typeof row)[])[0];
     } catch (e) {
       debugPrint('APP-SYNC: فحص قبل حذف القائمة فشل: ' + describeError(e));
-      refuse(T.deleteOffline);
+      refuse(T.deleteOffline, 'offline', e);
     }
     if (row !== undefined) {
-      if (wholeOf(row.paid_amount) + wholeOf(row.discount_amount) > 0) refuse(T.deleteHasPayment);
-      if (wholeOf(row.returned_amount) > 0) refuse(T.deleteHasReturn);
+      if (wholeOf(row.paid_amount) + wholeOf(row.discount_amount) > 0) refuse(T.deleteHasPayment, 'refused');
+      if (wholeOf(row.returned_amount) > 0) refuse(T.deleteHasReturn, 'refused');
     }
     await this.updateInvoice(invoice.copyWith({ isDeleted: true }), pharmacyId);
   }
@@ -400,7 +400,7 @@ export class SuppliersRepository extends SuppliersGoods {
 
   private async storedPayment(id: string): Promise<SupplierPayment> {
     const [stored] = await this.reads.paymentsWhere({ sql: 't.id = ?', args: [id] });
-    if (stored === undefined) refuse(T.paymentGone);
+    if (stored === undefined) refuse(T.paymentGone, 'notFound');
     return stored;
   }
 
@@ -415,7 +415,7 @@ export class SuppliersRepository extends SuppliersGoods {
       try {
         this.assertLinesFit(stored.allocations, await this.reads.math(pharmacyId, stored.supplierId));
       } catch (e) {
-        refuse(T.restoreDoesNotFit((e as Error).message));
+        refuse(T.restoreDoesNotFit((e as Error).message), 'refused');
       }
     }
     await this._commit(() => this.writer.setPaymentDeleted(pharmacyId, payment.id, false));
@@ -424,7 +424,7 @@ export class SuppliersRepository extends SuppliersGoods {
   /** A deleted payment is refused: adding a receipt must not bring it back. */
   async attachReceiptImage(path: string, payment: SupplierPayment, pharmacyId: string): Promise<void> {
     const stored = await this.storedPayment(payment.id);
-    if (stored.isDeleted) refuse(T.paymentDeleted);
+    if (stored.isDeleted) refuse(T.paymentDeleted, 'refused');
     await this._commit(() => this.writer.writePayment(pharmacyId, stored.copyWith({ receiptImagePath: path })));
   }
 
@@ -432,7 +432,7 @@ export class SuppliersRepository extends SuppliersGoods {
 
   async supplierBalance(pharmacyId: string, supplierId: string): Promise<SupplierBalance> {
     const supplier = await this.supplierById(supplierId);
-    if (supplier === null) refuse(T.supplierMissing);
+    if (supplier === null) refuse(T.supplierMissing, 'notFound');
     return this.reads.supplierBalance(pharmacyId, supplier);
   }
 

@@ -10,6 +10,7 @@ import { SupplierReturn } from '@/models/supplier_return';
 import { SupplierBonus, type BonusItem } from '@/models/supplier_bonus';
 import { PaymentSchedule } from '@/models/payment_schedule';
 import type { JsonObject } from '@/sync/engine/sync_push';
+import type { QueuePayloads } from '@/sync/engine/sync_queue';
 
 export type Row = Record<string, unknown>;
 
@@ -244,7 +245,7 @@ export function invoicePayload(pharmacyId: string, x: SupplierInvoice, isNew: bo
   return payload;
 }
 
-export function paymentPayload(pharmacyId: string, x: SupplierPayment): JsonObject {
+export function paymentPayload(pharmacyId: string, x: SupplierPayment): QueuePayloads['payment_save'] {
   return {
     p_pharmacy_id: pharmacyId,
     p_supplier_id: x.supplierId,

@@ -2,7 +2,7 @@
 // entries, all in one local transaction. The repository validates before and kicks the engine after.
 import type { LocalDb, LocalDbTx } from '@/sync/local_db';
 import { placeholders } from '@/sync/engine/sync_store';
-import type { Json, JsonObject } from '@/sync/engine/sync_push';
+import { enqueue, type QueueKind, type QueuePayloads } from '@/sync/engine/sync_queue';
 import type { Clock } from '@/utils/clock';
 import { Digits } from '@/utils/digits';
 import { TextUtils } from '@/utils/text';
@@ -44,11 +44,14 @@ export class SuppliersWriter {
     private readonly newId: () => string,
   ) {}
 
-  private async enqueue(tx: LocalDbTx, pharmacyId: string, kind: string, entityId: string, payload: Json) {
-    await tx.customStatement(
-      'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?, ?, ?, ?, ?)',
-      [pharmacyId, kind, entityId, JSON.stringify(payload), secs(this.clock.now())],
-    );
+  private enqueue<K extends QueueKind>(
+    tx: LocalDbTx,
+    pharmacyId: string,
+    kind: K,
+    entityId: string,
+    payload: QueuePayloads[K],
+  ): Promise<void> {
+    return enqueue(tx, { pharmacyId, kind, entityId, payload, createdAt: this.clock.now() });
   }
 
   private async insertRows(tx: LocalDbTx, table: string, columns: string[], rows: unknown[][]) {
@@ -102,7 +105,7 @@ export class SuppliersWriter {
   }
 
   async writeOpening(pharmacyId: string, o: OpeningWrite): Promise<void> {
-    const payload: JsonObject = {
+    const payload = {
       supplier_id: o.supplierId,
       pharmacy_id: pharmacyId,
       amount: o.amount,
