@@ -706,10 +706,14 @@ const SPECS: Spec[] = [
     delete: O,
   },
   {
+    // Written only by the phone procedures: each seed is a pharmacy of the owner with its one row.
     table: 'pharmacy_lookup',
     key: ['phone'],
     seed: async (c) => {
-      const r = { phone: `0790${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`, pharmacy_id: c.ph };
+      const id = uuid();
+      const phone = `0790${String(Math.floor(Math.random() * 1e7)).padStart(7, '0')}`;
+      await sqlInsert('pharmacies', { id, name: 'فرع', phone, owner_id: c.ownerId });
+      const r = { phone, pharmacy_id: id };
       await sqlInsert('pharmacy_lookup', r);
       return r;
     },
@@ -720,9 +724,9 @@ const SPECS: Spec[] = [
     }),
     patch: { updated_at: '2025-01-01T00:00:00Z' },
     select: O,
-    insert: O,
-    update: O,
-    delete: O,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
   },
   {
     table: 'app_releases',
@@ -764,7 +768,8 @@ const SPECS: Spec[] = [
     }),
     patch: { attempts: 9 },
     select: O,
-    insert: SIGNED_IN,
+    // under the named pharmacy only for its members; anyone signed in files without one
+    insert: M,
     update: NONE,
     delete: NONE,
   },

@@ -449,29 +449,30 @@ describe('pharmacy row and ownership transfer', () => {
     ]);
   });
 
-  test('a phone change: the new number finds the pharmacy, a number another pharmacy uses is refused', async () => {
+  test('a phone change: the new number finds the pharmacy, the old one no longer does; numbers in use are refused', async () => {
     const owner = await newOwner(tb);
     const other = await newOwner(tb);
     const fresh = newPhone();
-    expect(
-      (
-        await owner.client
-          .from('pharmacy_lookup')
-          .upsert({ phone: fresh, pharmacy_id: owner.pharmacyId, updated_at: new Date().toISOString() })
-      ).error,
-    ).toBeNull();
-    expect(
-      (await owner.client.from('pharmacies').update({ phone: fresh }).eq('id', owner.pharmacyId).select('id')).data,
-    ).toEqual([{ id: owner.pharmacyId }]);
-    await owner.client.from('pharmacy_lookup').delete().eq('phone', owner.pharmacyPhone);
+    const change = (who: Owner, phone: string) =>
+      who.client.rpc('change_pharmacy_phone', { p_pharmacy_id: who.pharmacyId, p_phone: phone });
+    expect((await change(owner, fresh)).error).toBeNull();
+    // a repeat after a lost answer is a no-op
+    expect((await change(owner, fresh)).error).toBeNull();
+    expect(await tb.sql('select phone from public.pharmacy_lookup where pharmacy_id = $1', [owner.pharmacyId])).toEqual(
+      [{ phone: fresh }],
+    );
+    expect(await tb.sql('select phone from public.pharmacies where id = $1', [owner.pharmacyId])).toEqual([
+      { phone: fresh },
+    ]);
     expect((await tb.client().rpc('is_pharmacy_phone_taken', { p_phone: owner.pharmacyPhone })).data).toBe(false);
 
-    const staff = await tb.signUpUser(newPhone(), PASSWORD);
+    const staffPhone = newPhone();
+    const staff = await tb.signUpUser(staffPhone, PASSWORD);
     expect(
       (
         await staff.client.rpc('register_staff', {
           p_name: 'ن',
-          p_phone: newPhone(),
+          p_phone: staffPhone,
           p_pharmacy_phone: fresh,
           p_policy_version: '1.0',
         })
@@ -481,43 +482,46 @@ describe('pharmacy row and ownership transfer', () => {
       await tb.sql('select pharmacy_id from public.staff_pharmacy_links where staff_id = $1', [staff.userId]),
     ).toEqual([{ pharmacy_id: owner.pharmacyId }]);
 
-    const taken = await other.client
-      .from('pharmacies')
-      .update({ phone: fresh })
-      .eq('id', other.pharmacyId)
-      .select('id');
-    expect(taken.error?.code).toBe('P0001');
-    const takenLookup = await other.client
-      .from('pharmacy_lookup')
-      .insert({ phone: fresh, pharmacy_id: other.pharmacyId });
-    expect(takenLookup.error).not.toBeNull();
-    const malformed = await other.client
-      .from('pharmacies')
-      .update({ phone: '12' })
-      .eq('id', other.pharmacyId)
-      .select('id');
-    expect(malformed.error?.code).toBe('P0001');
+    for (const [phone, message] of [
+      [fresh, 'رقم هاتف الصيدلية مستخدم من قبل'],
+      ['12', 'رقم الهاتف غير صحيح'],
+    ]) {
+      const res = await change(other, phone);
+      expect([res.error?.code, res.error?.message]).toEqual(['P0001', message]);
+    }
+    expect(await tb.sql('select phone from public.pharmacy_lookup where pharmacy_id = $1', [other.pharmacyId])).toEqual(
+      [{ phone: other.pharmacyPhone }],
+    );
   });
 
-  test('the owner keeps the lookup numbers: upsert and delete of the own rows only', async () => {
+  test('a number left in the lookup by a deleted pharmacy is taken over by the change', async () => {
+    const gone = await newOwner(tb);
     const owner = await newOwner(tb);
-    const other = await newOwner(tb);
-    const phone = newPhone();
+    await tb.sql('update public.pharmacies set deleted_at = now() where id = $1', [gone.pharmacyId]);
+    const res = await owner.client.rpc('change_pharmacy_phone', {
+      p_pharmacy_id: owner.pharmacyId,
+      p_phone: gone.pharmacyPhone,
+    });
+    expect(res.error).toBeNull();
     expect(
-      (
-        await owner.client
-          .from('pharmacy_lookup')
-          .upsert({ phone, pharmacy_id: owner.pharmacyId, updated_at: new Date().toISOString() })
-      ).error,
-    ).toBeNull();
-    const hijack = await other.client
-      .from('pharmacy_lookup')
-      .upsert({ phone, pharmacy_id: other.pharmacyId, updated_at: new Date().toISOString() });
-    expect(hijack.error).not.toBeNull();
-    expect(await tb.sql('select pharmacy_id from public.pharmacy_lookup where phone = $1', [phone])).toEqual([
-      { pharmacy_id: owner.pharmacyId },
+      await tb.sql('select pharmacy_id from public.pharmacy_lookup where phone = $1', [gone.pharmacyPhone]),
+    ).toEqual([{ pharmacy_id: owner.pharmacyId }]);
+  });
+
+  test('only the owner of a live pharmacy changes its phone', async () => {
+    const owner = await newOwner(tb);
+    const staff = await newStaff(tb, owner);
+    const outsider = await newOwner(tb);
+    for (const who of [staff, outsider]) {
+      const res = await who.client.rpc('change_pharmacy_phone', {
+        p_pharmacy_id: owner.pharmacyId,
+        p_phone: newPhone(),
+      });
+      expect(res.error?.message).toBe('ما انحفظ الرقم. تأكد إنك مالك الصيدلية');
+    }
+    expect(await tb.sql('select phone from public.pharmacies where id = $1', [owner.pharmacyId])).toEqual([
+      { phone: owner.pharmacyPhone },
     ]);
-    expect((await tb.client().rpc('is_pharmacy_phone_taken', { p_phone: phone })).data).toBe(true);
   });
 });
 
@@ -530,25 +534,23 @@ describe('operator flag and push tokens', () => {
     expect((await tb.client().rpc('is_current_user_admin')).error).not.toBeNull();
   });
 
-  test("a token belongs to the last account that registered it; unregistering another account's token does nothing", async () => {
+  test('a token stays with the account that registered it until that account unregisters it', async () => {
     const a = await newOwner(tb);
     const b = await newOwner(tb);
     const token = `tok-${uuid()}`;
+    const owners = () => tb.sql('select user_id from public.staff_push_tokens where token = $1', [token]);
     expect((await a.client.rpc('staff_push_register', { p_token: token, p_platform: 'android' })).error).toBeNull();
     expect((await a.client.rpc('staff_push_register', { p_token: token, p_platform: 'android' })).error).toBeNull();
-    expect(await tb.sql('select user_id from public.staff_push_tokens where token = $1', [token])).toEqual([
-      { user_id: a.userId },
-    ]);
+    expect(await owners()).toEqual([{ user_id: a.userId }]);
+    // another account can neither take the token nor drop it
     await b.client.rpc('staff_push_unregister', { p_token: token });
-    expect(await tb.sql('select user_id from public.staff_push_tokens where token = $1', [token])).toEqual([
-      { user_id: a.userId },
-    ]);
-    await b.client.rpc('staff_push_register', { p_token: token, p_platform: 'android' });
-    expect(await tb.sql('select user_id from public.staff_push_tokens where token = $1', [token])).toEqual([
-      { user_id: b.userId },
-    ]);
-    expect((await b.client.rpc('staff_push_unregister', { p_token: token })).error).toBeNull();
-    expect(await tb.sql('select user_id from public.staff_push_tokens where token = $1', [token])).toEqual([]);
+    const taken = await b.client.rpc('staff_push_register', { p_token: token, p_platform: 'android' });
+    expect([taken.error?.code, taken.error?.message]).toEqual(['P0001', 'رمز الإشعارات مسجّل لحساب ثاني']);
+    expect(await owners()).toEqual([{ user_id: a.userId }]);
+    // after the sign-out of the first account the phone's next account registers it
+    expect((await a.client.rpc('staff_push_unregister', { p_token: token })).error).toBeNull();
+    expect((await b.client.rpc('staff_push_register', { p_token: token, p_platform: 'android' })).error).toBeNull();
+    expect(await owners()).toEqual([{ user_id: b.userId }]);
     // tokens are not readable over REST
     expect((await a.client.from('staff_push_tokens').select('token')).data ?? []).toEqual([]);
   });

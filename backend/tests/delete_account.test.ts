@@ -42,15 +42,13 @@ describe('delete-account', () => {
     const owner = await newOwner(tb);
     const staff = await newStaff(tb, owner, { rights: ['view_suppliers'] });
     const rec = uuid();
-    await staff.client
-      .from('attendance_records')
-      .insert({
-        id: rec,
-        pharmacy_id: owner.pharmacyId,
-        staff_id: staff.userId,
-        staff_name: 'ع',
-        clock_in_device: '2025-03-01T08:00:00',
-      });
+    await staff.client.from('attendance_records').insert({
+      id: rec,
+      pharmacy_id: owner.pharmacyId,
+      staff_id: staff.userId,
+      staff_name: 'ع',
+      clock_in_device: '2025-03-01T08:00:00',
+    });
 
     const res = await deleteAccount(staff.client, { password: PASSWORD, confirmPos: false });
     expect(res).toEqual({ status: 200, body: { transferred: 0, deleted: 0 } });

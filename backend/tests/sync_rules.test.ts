@@ -174,16 +174,14 @@ describe('updated_at', () => {
       parent: 'payment_schedules',
       make: async (c: SupabaseClient) => {
         const id = uuid();
-        await c
-          .from('payment_schedules')
-          .insert({
-            id,
-            pharmacy_id: ph(),
-            supplier_id: uuid(),
-            due_date: '2025-04-01',
-            expected_amount: 0,
-            notes: '',
-          });
+        await c.from('payment_schedules').insert({
+          id,
+          pharmacy_id: ph(),
+          supplier_id: uuid(),
+          due_date: '2025-04-01',
+          expected_amount: 0,
+          notes: '',
+        });
         return id;
       },
       change: async (c: SupabaseClient, id: string) => {
@@ -314,16 +312,14 @@ describe('child lists', () => {
     expect(noSchedule.error?.code).toBe('23503');
 
     const schedule = uuid();
-    await staffSup.client
-      .from('payment_schedules')
-      .insert({
-        id: schedule,
-        pharmacy_id: ph(),
-        supplier_id: uuid(),
-        due_date: '2025-04-01',
-        expected_amount: 0,
-        notes: '',
-      });
+    await staffSup.client.from('payment_schedules').insert({
+      id: schedule,
+      pharmacy_id: ph(),
+      supplier_id: uuid(),
+      due_date: '2025-04-01',
+      expected_amount: 0,
+      notes: '',
+    });
     const inv = uuid();
     const twice = await staffSup.client.from('payment_schedule_invoices').insert([
       { schedule_id: schedule, invoice_id: inv },
@@ -462,26 +458,22 @@ describe('server-side stamps and forged values', () => {
       .eq('id', id)
       .select('id');
     expect(cheat.error?.code).toBe('P0001');
-    const manual = await staffSup.client
-      .from('attendance_records')
-      .insert({
-        id: uuid(),
-        pharmacy_id: ph(),
-        staff_id: staffSup.userId,
-        staff_name: 'س',
-        clock_in_device: '2025-03-01T09:00:00',
-        clock_out_device: '2025-03-01T17:00:00',
-      });
+    const manual = await staffSup.client.from('attendance_records').insert({
+      id: uuid(),
+      pharmacy_id: ph(),
+      staff_id: staffSup.userId,
+      staff_name: 'س',
+      clock_in_device: '2025-03-01T09:00:00',
+      clock_out_device: '2025-03-01T17:00:00',
+    });
     expect(manual.error?.code).toBe('P0001');
-    const forOther = await staffSup.client
-      .from('attendance_records')
-      .insert({
-        id: uuid(),
-        pharmacy_id: ph(),
-        staff_id: staffNone.userId,
-        staff_name: 'x',
-        clock_in_device: '2025-03-01T09:00:00',
-      });
+    const forOther = await staffSup.client.from('attendance_records').insert({
+      id: uuid(),
+      pharmacy_id: ph(),
+      staff_id: staffNone.userId,
+      staff_name: 'x',
+      clock_in_device: '2025-03-01T09:00:00',
+    });
     expect(forOther.error?.code).toBe('42501');
 
     const out = await staffSup.client
@@ -509,19 +501,17 @@ describe('server-side stamps and forged values', () => {
 
   test('a dead letter is filed under the caller, whatever user it names', async () => {
     const id = uuid();
-    const res = await staffNone.client
-      .from('sync_dead_letter')
-      .insert({
-        id,
-        pharmacy_id: ph(),
-        user_id: owner.userId,
-        entity_type: 'invoice_update',
-        entity_id: uuid(),
-        payload: { a: [1] },
-        attempts: 3,
-        last_error: 'P0001: x',
-        device_label: 'app',
-      });
+    const res = await staffNone.client.from('sync_dead_letter').insert({
+      id,
+      pharmacy_id: ph(),
+      user_id: owner.userId,
+      entity_type: 'invoice_update',
+      entity_id: uuid(),
+      payload: { a: [1] },
+      attempts: 3,
+      last_error: 'P0001: x',
+      device_label: 'app',
+    });
     expect(res.error).toBeNull();
     expect(await tb.sql('select user_id, payload from public.sync_dead_letter where id = $1', [id])).toEqual([
       { user_id: staffNone.userId, payload: { a: [1] } },
@@ -731,19 +721,17 @@ describe('supplier payments', () => {
   test('balance views count live payments and accepted returns only', async () => {
     const supplier = uuid();
     await owner.client.from('suppliers').insert({ id: supplier, pharmacy_id: ph(), name: 'حساب' });
-    await owner.client
-      .from('supplier_opening_balances')
-      .upsert(
-        {
-          supplier_id: supplier,
-          pharmacy_id: ph(),
-          amount: 5000,
-          balance_date: '2025-01-01',
-          source: 'manual',
-          notes: '',
-        },
-        { onConflict: 'supplier_id' },
-      );
+    await owner.client.from('supplier_opening_balances').upsert(
+      {
+        supplier_id: supplier,
+        pharmacy_id: ph(),
+        amount: 5000,
+        balance_date: '2025-01-01',
+        source: 'manual',
+        notes: '',
+      },
+      { onConflict: 'supplier_id' },
+    );
     const inv = invoice({ supplier_id: supplier, total_amount: 10000 });
     await owner.client.from('supplier_invoices').insert(inv);
     await save(owner.client, {
@@ -807,18 +795,16 @@ describe('treatment procedures', () => {
   async function treatment(dispensedDaysAgo: number): Promise<string> {
     const id = uuid();
     const at = new Date(Date.now() - dispensedDaysAgo * 86_400_000).toISOString();
-    await owner.client
-      .from('treatments')
-      .insert({
-        id,
-        pharmacy_id: ph(),
-        patient_id: uuid(),
-        medication_name: 'د',
-        units_dispensed: 5,
-        units_per_day: 1,
-        dispensed_at: at,
-        end_date: at,
-      });
+    await owner.client.from('treatments').insert({
+      id,
+      pharmacy_id: ph(),
+      patient_id: uuid(),
+      medication_name: 'د',
+      units_dispensed: 5,
+      units_per_day: 1,
+      dispensed_at: at,
+      end_date: at,
+    });
     return id;
   }
 

@@ -291,55 +291,33 @@ describe('the pharmacy phone', () => {
     await expect(f.repo.updatePharmacyPhone(f.pharmacyId, '0123')).rejects.toThrow(SettingsTexts.phoneInvalid);
   });
 
-  it('with no current phone, deletes no lookup row', async () => {
+  it('takes the number over from a deleted pharmacy that still holds its lookup row', async () => {
     const f = await pharmacyWithOwner();
-    await tb.sql('update public.pharmacies set phone = null where id = $1', [f.pharmacyId]);
-    const next = newPhone();
-    await f.repo.updatePharmacyPhone(f.pharmacyId, next);
-    expect(await lookupOf(next)).toBe(f.pharmacyId);
-    expect(await lookupOf(f.phone)).toBe(f.pharmacyId);
+    const gone = await pharmacyWithOwner();
+    await tb.sql('update public.pharmacies set deleted_at = now() where id = $1', [gone.pharmacyId]);
+    await f.repo.updatePharmacyPhone(f.pharmacyId, gone.phone);
+    expect(await lookupOf(gone.phone)).toBe(f.pharmacyId);
+    expect(await lookupOf(f.phone)).toBeNull();
   });
 
-  it('a change that failed after writing its lookup row does not block the retry', async () => {
+  it('a change whose answer was lost went through, and the retry finds it done', async () => {
     const f = await pharmacyWithOwner();
     const next = newPhone();
-    // The lookup upsert goes through, the pharmacy update is refused once.
-    tb.faults.add({ method: 'PATCH', path: '/rest/v1/pharmacies', times: 1, status: 500, pgCode: 'XX000' });
-    await expect(f.repo.updatePharmacyPhone(f.pharmacyId, next)).rejects.toThrow('صار خطأ بالسيرفر (XX000)');
-    expect((await f.repo.pharmacyById(f.pharmacyId))?.phone).toBe(f.phone);
-    expect(await lookupOf(next)).toBeNull();
-    await f.repo.updatePharmacyPhone(f.pharmacyId, next);
-    expect((await f.repo.pharmacyById(f.pharmacyId))?.phone).toBe(next);
-  });
-
-  it('even when the clean-up after a failure was lost, the retry goes through', async () => {
-    const f = await pharmacyWithOwner();
-    const next = newPhone();
-    // The update answer and every later call are lost: the lookup row stays behind.
-    // The first read (of the current number) passes; the update and the read that would check its
-    // outcome lose their connection.
-    tb.faults.add({ method: 'GET', path: '/rest/v1/pharmacies', times: 1, delayMs: 1 });
-    tb.faults.add({ method: 'PATCH', path: '/rest/v1/pharmacies', times: 1, drop: true });
-    tb.faults.add({ method: 'GET', path: '/rest/v1/pharmacies', times: 4, drop: true });
+    tb.faults.add({ method: 'POST', path: '/rest/v1/rpc/change_pharmacy_phone', times: 1, loseAnswer: 'drop' });
     await expect(f.repo.updatePharmacyPhone(f.pharmacyId, next)).rejects.toThrow(OFFLINE);
     expect(await lookupOf(next)).toBe(f.pharmacyId);
-    tb.faults.clear();
     await f.repo.updatePharmacyPhone(f.pharmacyId, next);
     expect((await f.repo.pharmacyById(f.pharmacyId))?.phone).toBe(next);
+    expect(await lookupOf(f.phone)).toBeNull();
   });
 
-  it('a change whose answer was lost but which did reach the pharmacy keeps its lookup row', async () => {
+  it('a staff member is refused and nothing changes', async () => {
     const f = await pharmacyWithOwner();
-    const next = newPhone();
-    // The update's answer fails; the read that checks the outcome is slowed down so that the change
-    // can land on the server meanwhile, as when only the answer was lost.
-    tb.faults.add({ method: 'PATCH', path: '/rest/v1/pharmacies', times: 1, status: 500, pgCode: '57014' });
-    tb.faults.add({ method: 'GET', path: '/rest/v1/pharmacies', times: 2, delayMs: 1500 });
-    const change = f.repo.updatePharmacyPhone(f.pharmacyId, next).catch((e: unknown) => e);
-    await expect.poll(() => lookupOf(next), { timeout: 5000, interval: 50 }).toBe(f.pharmacyId);
-    await tb.sql('update public.pharmacies set phone = $1 where id = $2', [next, f.pharmacyId]);
-    expect(String(await change)).toContain('صار خطأ بالسيرفر (57014)');
-    expect(await lookupOf(next)).toBe(f.pharmacyId);
+    const a = await staffOf(f, 'approved');
+    await expect(repoFor(a.client, f.db, f.clock).updatePharmacyPhone(f.pharmacyId, newPhone())).rejects.toThrow(
+      SettingsTexts.phoneNotSaved,
+    );
+    expect(await lookupOf(f.phone)).toBe(f.pharmacyId);
   });
 });
 

@@ -407,10 +407,13 @@ export class SettingsRepository {
     }
   }
 
+  /**
+   * One procedure moves the number and the pharmacy's lookup row together (and takes the number over
+   * from a deleted pharmacy); a repeat after a lost answer changes nothing.
+   */
   async updatePharmacyPhone(pharmacyId: string, typed: string): Promise<void> {
     const phone = this.phones.normalize(typed);
     if (!this.phones.isValidMobile(phone)) throw new UserFacingError(SettingsTexts.phoneInvalid, 'invalid');
-    let current: string;
     try {
       const { data, error } = await this.client
         .from('pharmacies')
@@ -422,91 +425,15 @@ export class SettingsRepository {
       if (error) throw error;
       if (!data) throw new UserFacingError(SettingsTexts.pharmacyMissing, 'notFound');
       const raw = (data as { phone: unknown }).phone;
-      current = typeof raw === 'string' && raw !== '' ? this.phones.normalize(raw) : '';
-      if (current === phone) return;
+      if (typeof raw === 'string' && raw !== '' && this.phones.normalize(raw) === phone) return;
 
-      // A lookup row of this very pharmacy for the new number can only be left over from an earlier
-      // attempt that failed after writing it (the pharmacy's own phone is still another number), and
-      // it would make the number look taken: clear it before asking.
-      await this._dropLookup(phone, pharmacyId, 'SETTINGS: صف بحث متروك ما انشال: ');
-
-      const taken = await this.client
-        .rpc('is_pharmacy_phone_taken', { p_phone: phone })
+      const change = await this.client
+        .rpc('change_pharmacy_phone', { p_pharmacy_id: pharmacyId, p_phone: phone })
         .abortSignal(timeoutSignal(CALL_MS));
-      if (taken.error) throw taken.error;
-      if (taken.data === true) throw new UserFacingError(SettingsTexts.phoneTaken, 'refused');
-
-      const lookup = await this.client
-        .from('pharmacy_lookup')
-        .upsert({ phone, pharmacy_id: pharmacyId, updated_at: this.clock.now().toISOString() }, { onConflict: 'phone' })
-        .abortSignal(timeoutSignal(CALL_MS));
-      if (lookup.error) throw lookup.error;
+      if (change.error) throw change.error;
     } catch (e) {
       throw this.failure(e);
     }
-
-    try {
-      const { data, error } = await this.client
-        .from('pharmacies')
-        .update({ phone })
-        .eq('id', pharmacyId)
-        .select('id')
-        .abortSignal(timeoutSignal(CALL_MS));
-      if (error) throw error;
-      if (!data || data.length === 0) throw new UserFacingError(SettingsTexts.phoneNotSaved, 'refused');
-    } catch (e) {
-      // Take back the lookup row just written unless the change did reach the pharmacy (a time-out can
-      // hide a success), so the number does not stay claimed by a change that never happened.
-      await this._undoLookupUnlessApplied(phone, pharmacyId);
-      throw this.failure(e);
-    }
-
-    if (current !== '') {
-      try {
-        const { error } = await this.client
-          .from('pharmacy_lookup')
-          .delete()
-          .eq('phone', current)
-          .abortSignal(timeoutSignal(CALL_MS));
-        if (error) throw error;
-      } catch (e) {
-        debugPrint('SETTINGS: صف بحث قديم بقى ورانا: ' + describeError(e));
-      }
-    }
-  }
-
-  private async _dropLookup(phone: string, pharmacyId: string, logPrefix: string): Promise<void> {
-    try {
-      const { error } = await this.client
-        .from('pharmacy_lookup')
-        .delete()
-        .eq('phone', phone)
-        .eq('pharmacy_id', pharmacyId)
-        .abortSignal(timeoutSignal(CALL_MS));
-      if (error) throw error;
-    } catch (e) {
-      debugPrint(logPrefix + describeError(e));
-    }
-  }
-
-  private async _undoLookupUnlessApplied(phone: string, pharmacyId: string): Promise<void> {
-    try {
-      const { data, error } = await this.client
-        .from('pharmacies')
-        .select('phone')
-        .eq('id', pharmacyId)
-        .limit(1)
-        .abortSignal(timeoutSignal(CALL_MS))
-        .maybeSingle();
-      if (error) throw error;
-      const now = data ? (data as { phone: unknown }).phone : null;
-      if (typeof now === 'string' && now !== '' && this.phones.normalize(now) === phone) return;
-    } catch (e) {
-      // Unknown outcome: the next attempt clears a leftover row before its check.
-      debugPrint('SETTINGS: ما عرفنا إذا الرقم تغيّر: ' + describeError(e));
-      return;
-    }
-    await this._dropLookup(phone, pharmacyId, 'SETTINGS: صف البحث الجديد ما انشال: ');
   }
 
   /**

@@ -1,0 +1,11 @@
+// A patient of the pharmacy as the screens see one.
+export interface Patient {
+  readonly id: string;
+  readonly pharmacyId: string;
+  /** As entered, trimmed. */
+  readonly name: string;
+  /** Local form ("07..."); may be empty. */
+  readonly phone: string;
+  /** The patient asked not to receive reminder messages. */
+  readonly optOutMessages: boolean;
+}

@@ -1,0 +1,156 @@
+import { describe, expect, it } from 'vitest';
+import {
+  DayShift,
+  PayProfile,
+  parseHhMm,
+  payProfileProblem,
+  profileFromRow,
+  profileRow,
+  Weekdays,
+} from './pay_profile';
+
+// 2025-03-10 is a Monday (weekday 1).
+const at = (day: number, hh: number, mm: number, ss = 0) => new Date(2025, 2, day, hh, mm, ss);
+
+const base = PayProfile.empty('s1', 'p1');
+const dayShift = base.copyWith({ defaultShift: new DayShift('08:00', '16:00') });
+const night = base.copyWith({ defaultShift: new DayShift('22:00', '06:00'), graceMinutes: 0 });
+
+describe('clock times', () => {
+  it.each([
+    ['08:30', 510],
+    ['8:5', 485],
+    ['00:00', 0],
+    ['23:59', 1439],
+    ['24:00', null],
+    ['08:60', null],
+    ['08:30:00', null],
+    ['0830', null],
+    ['', null],
+  ])('%s gives %s', (text, want) => expect(parseHhMm(text)).toBe(want));
+});
+
+describe('checkTiming', () => {
+  it.each([
+    ['on time within grace', dayShift, at(10, 8, 15, 59), 0, false],
+    ['one minute late', dayShift, at(10, 8, 16), 1, false],
+    ['before the start is outside', dayShift, at(10, 7, 59), 0, true],
+    ['after the end is outside', dayShift, at(10, 16, 1), 0, true],
+    ['cross-midnight before midnight', night, at(10, 23, 0), 60, false],
+    ['cross-midnight after midnight', night, at(11, 1, 0), 180, false],
+    ['cross-midnight after its end', night, at(11, 7, 0), 0, true],
+    ['no shift at all', base, at(10, 9, 0), 0, true],
+    ['schedule none', dayShift.copyWith({ scheduleMode: 'none' }), at(10, 12, 0), 0, false],
+    ['day off', dayShift.copyWith({ weeklyOffDays: new Set([1]) }), at(10, 12, 0), 0, false],
+    [
+      'start without end holds the rest of the day',
+      base.copyWith({ defaultShift: new DayShift('10:00', null) }),
+      at(10, 23, 50),
+      815,
+      false,
+    ],
+  ])('%s', (_n, p, t, late, outside) => {
+    expect(p.checkTiming(t)).toEqual({ lateMinutes: late, outsideWindow: outside });
+  });
+
+  it('lists a replacement and a second shift in start order; an empty replacement falls back', () => {
+    const p = dayShift.copyWith({
+      dayShifts: new Map([
+        [1, new DayShift('10:00', '14:00')],
+        [2, new DayShift()],
+      ]),
+      extraShifts: new Map([[1, new DayShift('18:00', '22:00')]]),
+    });
+    expect(p.shiftsForWeekday(1).map((s) => s.start)).toEqual(['10:00', '18:00']);
+    expect(p.shiftsForWeekday(2).map((s) => s.start)).toEqual(['08:00']);
+    expect(p.checkTiming(at(10, 18, 30))).toEqual({ lateMinutes: 15, outsideWindow: false });
+    expect(p.copyWith({ weeklyOffDays: new Set([1]) }).shiftsForWeekday(1)).toEqual([]);
+  });
+});
+
+describe('labels and names', () => {
+  it.each([
+    [new DayShift(), 'بلا وقت محدد'],
+    [new DayShift('08:00', '16:30'), '8:00 ص ← 4:30 م'],
+    [new DayShift(null, '16:00'), 'ينتهي 4:00 م'],
+    [new DayShift('08:00', null), 'يبدي 8:00 ص'],
+  ])('shift label %#', (s, want) => expect(s.label).toBe(want));
+  it('weekday names', () => {
+    expect([1, 5, 7, 8, 0].map(Weekdays.name)).toEqual(['الاثنين', 'الجمعة', 'الأحد', '', '']);
+  });
+});
+
+describe('stored form', () => {
+  it('writes the 17 keys in order with off days set to rate 0', () => {
+    const p = dayShift
+      .copyWith({
+        weeklyOffDays: new Set([6, 5]),
+        dayOverrides: new Map([[3, 25000]]),
+        dayShifts: new Map([
+          [4, new DayShift('10:00', null)],
+          [2, new DayShift()],
+        ]),
+      })
+      .normalizeOffDays();
+    const row = profileRow(p);
+    expect(Object.keys(row)).toEqual([
+      'pharmacy_id',
+      'staff_id',
+      'pay_mode',
+      'base_rate',
+      'day_overrides',
+      'default_shift_start',
+      'default_shift_end',
+      'day_shifts',
+      'extra_shifts',
+      'grace_minutes',
+      'early_leave_grace_minutes',
+      'schedule_mode',
+      'weekly_off_days',
+      'max_shift_minutes',
+      'period_view',
+      'is_active',
+      'deleted_at',
+    ]);
+    expect(row.day_overrides).toEqual({ '3': 25000, '5': 0, '6': 0 });
+    expect(row.weekly_off_days).toEqual([5, 6]);
+    expect(row.day_shifts).toEqual({ '4': { start: '10:00', end: null } });
+    const back = profileFromRow('p1', 's1', JSON.parse(JSON.stringify(row)));
+    expect(profileRow(back)).toEqual(row);
+  });
+
+  it('reads loose stored values and refuses wrong types', () => {
+    const p = profileFromRow('p9', 's9', {
+      staff_id: 'other',
+      day_overrides: { '1': 5, '9': 3, x: 2, '2': null },
+      weekly_off_days: [1, '2', 9, 'x', 3.7],
+      grace_minutes: 10.9,
+      schedule_mode: 'weird',
+      updated_at: '2025-01-01T00:00:00Z',
+    });
+    expect(p.staffId).toBe('s9');
+    expect([...p.dayOverrides]).toEqual([[1, 5]]);
+    expect([...p.weeklyOffDays].sort()).toEqual([1, 2, 3]);
+    expect(p.graceMinutes).toBe(10);
+    expect(p.scheduleMode).toBe('scheduled');
+    expect(p.maxShiftMinutes).toBe(720);
+    expect(() => profileFromRow('p', 's', { base_rate: '100' })).toThrow();
+    expect(() => profileFromRow('p', 's', { pay_mode: 3 })).toThrow();
+  });
+});
+
+describe('save checks', () => {
+  it.each([
+    [{ baseRate: -1 }, 'السعر ما يكون سالب'],
+    [{ baseRate: 100_000_001 }, 'السعر كبير جداً، تأكد من الرقم'],
+    [{ dayOverrides: new Map([[1, -5]]) }, 'سعر أحد الأيام غير منطقي، راجعه'],
+    [{ graceMinutes: 181 }, 'مدة السماح بالوصول لازم تكون بين 0 و 180 دقيقة'],
+    [{ earlyLeaveGraceMinutes: -1 }, 'مدة السماح بالخروج المبكر لازم تكون بين 0 و 180 دقيقة'],
+    [{ maxShiftMinutes: 59 }, 'سقف الوردية لازم يكون بين ساعة و 24 ساعة'],
+    [{ maxShiftMinutes: 1441 }, 'سقف الوردية لازم يكون بين ساعة و 24 ساعة'],
+    [{ maxShiftMinutes: 60 }, null],
+    [{ maxShiftMinutes: 1440 }, null],
+    [{ weeklyOffDays: new Set([8]) }, 'يوم عطلة غير صحيح، راجع الأيام المحددة'],
+    [{ scheduleMode: 'none', payMode: 'daily' }, 'وضع "بدون دوام" يشتغل بالراتب بالساعة فقط'],
+  ])('%o', (changes, want) => expect(payProfileProblem(base.copyWith(changes))).toBe(want));
+});

@@ -1,0 +1,78 @@
+// The phone's position for the attendance check: Capacitor's geolocation on Android, the browser's
+// in the web build. Only what the location check needs: service state, permission, one fix.
+import { Capacitor } from '@capacitor/core';
+import { Geolocation } from '@capacitor/geolocation';
+
+/** "denied" can still be asked for; "deniedForever" only the settings page can change. */
+export type GeoPermission = 'denied' | 'deniedForever' | 'granted';
+
+export interface GeoFix {
+  latitude: number;
+  longitude: number;
+  /** Metres. */
+  accuracy: number;
+  /** The platform flagged the fix as coming from a mock-location provider. */
+  mocked: boolean;
+}
+
+export interface GeolocationFacility {
+  isServiceEnabled(): Promise<boolean>;
+  checkPermission(): Promise<GeoPermission>;
+  requestPermission(): Promise<GeoPermission>;
+  /** One high-accuracy fix; rejects after `timeoutMs`. */
+  currentPosition(timeoutMs: number): Promise<GeoFix>;
+  openAppSettings(): Promise<void>;
+}
+
+function mapState(state: string): GeoPermission {
+  if (state === 'granted') return 'granted';
+  if (state === 'denied') return 'deniedForever';
+  return 'denied';
+}
+
+function fixOf(pos: { coords: { latitude: number; longitude: number; accuracy: number } }): GeoFix {
+  // Android's location object carries the mock flag; the plugin passes extra fields through when present.
+  const c = pos.coords as { latitude: number; longitude: number; accuracy: number; isMock?: unknown };
+  return { latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, mocked: c.isMock === true };
+}
+
+class CapacitorGeolocation implements GeolocationFacility {
+  async isServiceEnabled(): Promise<boolean> {
+    if (!Capacitor.isNativePlatform()) return true;
+    try {
+      await Geolocation.checkPermissions();
+      return true;
+    } catch (e) {
+      // The Android plugin refuses every call while the location service is off.
+      if (String((e as Error)?.message ?? e).includes('not enabled')) return false;
+      throw e;
+    }
+  }
+
+  async checkPermission(): Promise<GeoPermission> {
+    const { location } = await Geolocation.checkPermissions();
+    return mapState(location);
+  }
+
+  async requestPermission(): Promise<GeoPermission> {
+    if (Capacitor.isNativePlatform()) return mapState((await Geolocation.requestPermissions()).location);
+    // The browser asks on the first position request.
+    try {
+      await this.currentPosition(20_000);
+    } catch {
+      // the state read below says what happened
+    }
+    return this.checkPermission();
+  }
+
+  async currentPosition(timeoutMs: number): Promise<GeoFix> {
+    return fixOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
+  }
+
+  async openAppSettings(): Promise<void> {
+    // Neither the browser nor the installed plugins open the app's settings page: the Android
+    // build replaces this with its own call.
+  }
+}
+
+export const geolocation: GeolocationFacility = new CapacitorGeolocation();

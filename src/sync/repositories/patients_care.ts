@@ -1,0 +1,201 @@
+// The renewal reminders, message templates and month's counts of PatientsRepository, over the same
+// local tables: the endings window, the two records of an opened reminder, the pharmacy's texts.
+import type { Patient } from '@/models/patient';
+import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
+import { DEFAULT_COURSE_TEMPLATE, DEFAULT_RENEWAL_TEMPLATE } from '@/models/whatsapp_texts';
+import { readSqlBool, readSqlInstant } from '@/sync/local_db';
+import { placeholders, type SqlRow, type SqlRunner } from '@/sync/engine/sync_store';
+import { UserFacingError } from '@/sync/backend_errors';
+import { newUuid } from '@/utils/ids';
+import type { Clock } from '@/utils/clock';
+import { enqueueAt, iso, patientOf, unix } from './patients_rows';
+
+export interface EndingEntry {
+  treatmentId: string;
+  patientId: string;
+  patientName: string;
+  patientPhone: string;
+  medicationName: string;
+  endDate: Date;
+  reminderSentAt: Date | null;
+  isChronic: boolean;
+  optOut: boolean;
+}
+
+export interface MonthlyStats {
+  treatmentsCount: number;
+  newPatientsCount: number;
+  remindersSentCount: number;
+  totalOperationsCount: number;
+}
+
+const HOUR_S = 3600;
+export const MAX_TEMPLATE = 500;
+
+export class PatientsCare {
+  constructor(
+    protected readonly db: SqlRunner,
+    protected readonly kick: () => void,
+    protected readonly currentUserId: () => string | null,
+    protected readonly clock: Clock,
+  ) {}
+
+  /** The signed-in account's row of the pharmacy, or null (nobody signed in, or no row). */
+  async _localPharmacy(pharmacyId: string): Promise<SqlRow | null> {
+    const uid = this.currentUserId();
+    if (!uid) return null;
+    const [row] = await this.db.select('SELECT * FROM local_pharmacies WHERE account_id = ? AND id = ?', [
+      uid,
+      pharmacyId,
+    ]);
+    return row ?? null;
+  }
+
+  async _isOwner(pharmacyId: string): Promise<boolean> {
+    const uid = this.currentUserId();
+    const row = await this._localPharmacy(pharmacyId);
+    return uid !== null && row !== null && String(row.owner_id) === uid;
+  }
+
+  /** Treatments ending from 7 days ago to 3 days ahead, earliest end first, at most 100. */
+  async upcomingTreatmentEndings(pharmacyId: string): Promise<EndingEntry[]> {
+    const now = unix(this.clock.now());
+    const rows = await this.db.select(
+      'SELECT * FROM local_treatments WHERE pharmacy_id = ? AND deleted_at IS NULL AND end_date >= ? AND end_date <= ? ORDER BY end_date ASC LIMIT 100',
+      [pharmacyId, now - 7 * 24 * HOUR_S, now + 3 * 24 * HOUR_S],
+    );
+    if (rows.length === 0) return [];
+    const ids = [...new Set(rows.map((r) => String(r.patient_id)))];
+    const patients = await this.db.select(
+      `SELECT id, opt_out_messages FROM local_patients WHERE id IN (${placeholders(ids.length)})`,
+      ids,
+    );
+    const optOut = new Map(patients.map((p) => [String(p.id), readSqlBool(p.opt_out_messages)]));
+    return rows.map((r) => ({
+      treatmentId: String(r.id),
+      patientId: String(r.patient_id),
+      patientName: String(r.patient_name ?? ''),
+      patientPhone: String(r.patient_phone ?? ''),
+      medicationName: String(r.medication_name),
+      endDate: readSqlInstant(r.end_date),
+      reminderSentAt:
+        r.reminder_sent_at === null || r.reminder_sent_at === undefined ? null : readSqlInstant(r.reminder_sent_at),
+      isChronic: readSqlBool(r.is_chronic),
+      optOut: optOut.get(String(r.patient_id)) ?? false,
+    }));
+  }
+
+  async getPatientById(pharmacyId: string, patientId: string): Promise<Patient | null> {
+    const [row] = await this.db.select(
+      'SELECT * FROM local_patients WHERE id = ? AND pharmacy_id = ? AND deleted_at IS NULL',
+      [patientId, pharmacyId],
+    );
+    return row ? patientOf(row) : null;
+  }
+
+  async markTreatmentReminderSent(pharmacyId: string, treatmentId: string): Promise<void> {
+    const now = this.clock.now();
+    await this.db.transaction(async (tx) => {
+      await tx.run('UPDATE local_treatments SET reminder_sent_at = ?, pending = 1 WHERE id = ?', [
+        unix(now),
+        treatmentId,
+      ]);
+      await enqueueAt(tx, now, pharmacyId, 'treatment_reminder_sent', treatmentId, { sent_at: iso(now) });
+    });
+    this.kick();
+  }
+
+  async logReminderSent(pharmacyId: string, patientId: string): Promise<void> {
+    const id = newUuid();
+    const now = this.clock.now();
+    await this.db.transaction(async (tx) => {
+      await tx.run('INSERT INTO local_reminder_logs (id, pharmacy_id, patient_id, sent_at) VALUES (?, ?, ?, ?)', [
+        id,
+        pharmacyId,
+        patientId,
+        unix(now),
+      ]);
+      await enqueueAt(tx, now, pharmacyId, 'reminder_log', id, {
+        id,
+        pharmacy_id: pharmacyId,
+        patient_id: patientId,
+        sent_at: iso(now),
+      });
+    });
+    this.kick();
+  }
+
+  async getReminderMessageTemplate(pharmacyId: string): Promise<string> {
+    const t = (await this._localPharmacy(pharmacyId))?.reminder_template;
+    return typeof t === 'string' && t.trim() !== '' ? t : DEFAULT_RENEWAL_TEMPLATE;
+  }
+
+  async getCourseReminderTemplate(pharmacyId: string): Promise<string> {
+    const t = (await this._localPharmacy(pharmacyId))?.course_template;
+    return typeof t === 'string' && t.trim() !== '' ? t : DEFAULT_COURSE_TEMPLATE;
+  }
+
+  async getPharmacyById(pharmacyId: string): Promise<Pharmacy | null> {
+    const row = await this._localPharmacy(pharmacyId);
+    return row ? makePharmacy(String(row.id), String(row.name), row.phone === null ? '' : String(row.phone)) : null;
+  }
+
+  /**
+   * Stores the renewal and course texts given, owner only. Both texts and their two queue entries
+   * (renewal first) are one transaction: both are kept, or neither.
+   */
+  async updateTemplates(pharmacyId: string, texts: { reminder?: string; course?: string }): Promise<void> {
+    const uid = this.currentUserId();
+    const row = await this._localPharmacy(pharmacyId);
+    if (uid === null || row === null || String(row.owner_id) !== uid) {
+      throw new UserFacingError('تعديل نص الرسالة لصاحب الصيدلية بس');
+    }
+    const now = this.clock.now();
+    await this.db.transaction(async (tx) => {
+      if (texts.reminder !== undefined) {
+        await tx.run('UPDATE local_pharmacies SET reminder_template = ? WHERE account_id = ? AND id = ?', [
+          texts.reminder,
+          uid,
+          pharmacyId,
+        ]);
+        await enqueueAt(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
+          reminder_message_template: texts.reminder,
+        });
+      }
+      if (texts.course !== undefined) {
+        await tx.run('UPDATE local_pharmacies SET course_template = ? WHERE account_id = ? AND id = ?', [
+          texts.course,
+          uid,
+          pharmacyId,
+        ]);
+        await enqueueAt(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
+          course_reminder_message_template: texts.course,
+        });
+      }
+    });
+    this.kick();
+  }
+
+  /** Work since local midnight of the month's first day, no upper bound. */
+  async getMonthlyStats(pharmacyId: string): Promise<MonthlyStats> {
+    const now = this.clock.now();
+    const start = unix(new Date(now.getFullYear(), now.getMonth(), 1));
+    // The table and column names come only from these fixed pairs.
+    const count = async (table: 'local_treatments' | 'local_patients' | 'local_reminder_logs', column: string) => {
+      const [r] = await this.db.select(
+        `SELECT COUNT(*) AS c FROM ${table} WHERE pharmacy_id = ? AND deleted_at IS NULL AND ${column} >= ?`,
+        [pharmacyId, start],
+      );
+      return Number(r?.c ?? 0);
+    };
+    const treatmentsCount = await count('local_treatments', 'dispensed_at');
+    const newPatientsCount = await count('local_patients', 'created_at');
+    const remindersSentCount = await count('local_reminder_logs', 'sent_at');
+    return {
+      treatmentsCount,
+      newPatientsCount,
+      remindersSentCount,
+      totalOperationsCount: treatmentsCount + newPatientsCount + remindersSentCount,
+    };
+  }
+}
