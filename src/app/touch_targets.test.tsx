@@ -4,12 +4,16 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen } from '@testing-library/react';
 import { fakeShell, renderScreen, topRoute } from './shell_test_kit';
+import { pharmacyId, userId } from '@/models/ids';
 import { MIN_TOUCH_PX } from './theme';
 import { makePharmacy } from '@/models/pharmacy';
 import { LoginPage } from '@/screens/auth/login_page';
 import { PharmacySettingsPage, type PharmacySettingsRepository } from '@/screens/settings/pharmacy_settings_page';
 
 afterEach(cleanup);
+
+const P1 = pharmacyId('p1');
+const U1 = userId('u1');
 
 const px = (v: string) => (v.endsWith('px') ? Number.parseFloat(v) : 0);
 
@@ -73,7 +77,7 @@ describe('touch targets', () => {
       },
       { get: (t, k) => (t as Record<string | symbol, unknown>)[k] ?? (() => new Promise(() => {})) },
     ) as unknown as PharmacySettingsRepository;
-    renderScreen(<PharmacySettingsPage pharmacyId="p1" userId="u1" repository={repo} />, fakeShell(), 'Settings');
+    renderScreen(<PharmacySettingsPage pharmacyId={P1} userId={U1} repository={repo} />, fakeShell(), 'Settings');
     await screen.findByText('علي');
     const switches = [...topRoute().querySelectorAll('.MuiSwitch-root')];
     expect(switches.length).toBeGreaterThan(0);
