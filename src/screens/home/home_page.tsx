@@ -9,7 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import LogoutIcon from '@mui/icons-material/Logout';
+import { LogoutIcon } from '@/widgets/icons';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';

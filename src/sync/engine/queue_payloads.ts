@@ -67,7 +67,12 @@ export interface QueuePayloads {
   invoice_insert: NewRow<{ supplier_id: string }>;
   invoice_update: JsonObject & { supplier_id?: string };
   invoice_printed_upsert: { invoice_id: string } & JsonObject;
-  payment_save: { p_id: string; p_supplier_id: string; p_allocations: ({ invoice_id: string } & JsonObject)[] } & {
+  // An allocation to the opening carries no invoice.
+  payment_save: {
+    p_id: string;
+    p_supplier_id: string;
+    p_allocations: ({ invoice_id: string | null } & JsonObject)[];
+  } & {
     [key: string]: Json;
   };
   payment_delete: NoPayload;
@@ -76,7 +81,7 @@ export interface QueuePayloads {
   return_update: JsonObject & { supplier_id?: string; invoice_id?: OptionalId };
   bonus_insert: NewRow<{ supplier_id: string; linked_invoice_id?: OptionalId }>;
   bonus_update: JsonObject & { supplier_id?: string; linked_invoice_id?: OptionalId };
-  bonus_items_replace: JsonObject[];
+  bonus_items_replace: { items: JsonObject[] } | JsonObject[];
   schedule_insert: NewRow<{ supplier_id: string }>;
   schedule_update: JsonObject;
   schedule_links_replace: {
