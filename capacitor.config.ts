@@ -11,6 +11,9 @@ const config: CapacitorConfig = {
   },
   plugins: {
     SecureStorage: {},
+    // The launch screen stays until the start page is drawn; main hides it then, so the first run's
+    // notification prompt already has the start page behind it.
+    SplashScreen: { launchAutoHide: false, backgroundColor: '#ffffff', showSpinner: false },
   },
 };
 

@@ -38,8 +38,10 @@ export default defineConfig({
           globalSetup: ['e2e/global_setup.ts'],
           testTimeout: 180_000,
           hookTimeout: 300_000,
-          // Each journey file has its own backend and browser; a few run side by side.
+          // Each journey file has its own backend and browser; a few run side by side, after the
+          // other layers (a project with its own worker count needs a group of its own).
           maxWorkers: 3,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -82,7 +82,8 @@ function runBuild(outDir: string, env: Record<string, string>, mode: string): Pr
     const args = ['vite', 'build', '--mode', mode, '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'];
     const child = spawn('npx', args, {
       cwd: projectRoot,
-      env: { ...process.env, ...env },
+      // The test runner's NODE_ENV=test would give a development React; journeys run what ships.
+      env: { ...process.env, NODE_ENV: 'production', ...env },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';

@@ -1,10 +1,12 @@
 // Runs the app on its embedded defaults: the local backend on 127.0.0.1:54321, then Vite with its address and public key.
+// BACKEND_PORT, BACKEND_DATA_DIR and APP_PORT change them (README, Settings).
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
 const port = Number(process.env.BACKEND_PORT ?? 54321);
 const dataDir = process.env.BACKEND_DATA_DIR ?? path.resolve('.local/backend');
+const appPort = Number(process.env.APP_PORT ?? 5173);
 const children = [];
 
 function stopAll(code = 0) {
@@ -29,7 +31,8 @@ backend.stdout.on('data', (chunk) => {
   if (!started && String(chunk).includes('ready')) {
     started = true;
     const settings = JSON.parse(readFileSync(path.join(dataDir, 'settings.json'), 'utf8'));
-    const vite = spawn('npx', ['vite', '--host', '127.0.0.1'], {
+    // A taken port stops the run instead of moving the app to another one unannounced.
+    const vite = spawn('npx', ['vite', '--host', '127.0.0.1', '--port', String(appPort), '--strictPort'], {
       stdio: 'inherit',
       env: {
         ...process.env,

@@ -1,39 +1,37 @@
-// Entry point: silence diagnostics, set up the backend client, then notifications and push, then
-// the root screen.
+// Entry point: silence diagnostics, draw the start page at once, and run start-up's steps behind
+// it (src/app/startup.ts); the start page waits for them before it reads the stored sign-in.
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
 import { createRoot } from 'react-dom/client';
+import { Capacitor } from '@capacitor/core';
+import { SplashScreen } from '@capacitor/splash-screen';
 import { setDebugPrinter, debugPrint, describeError } from '@/utils/debug_print';
-import { SupabaseSetup } from '@/sync/supabase_setup';
-import { NotificationService } from '@/services/notification_service';
-import { ImageService } from '@/services/image_service';
-import { StaffPushService } from '@/services/staff_push_service';
 import { appNavigator, attachAndroidBackButton, attachBrowserHistory } from '@/navigation/navigator';
-import { wireServices } from '@/app/wiring';
-import { MyApp } from '@/app/my_app';
-import { dialogs } from '@/widgets/dialogs';
-import { handleOverlayBack } from '@/widgets/overlay_host';
+import { MyApp, type StartupOutcome } from '@/app/my_app';
+import { shellOverlays } from '@/widgets/dialogs';
 
-export async function main(): Promise<void> {
+export function main(): void {
   // No diagnostic line of any component reaches the console of the built app.
   if (!import.meta.env.DEV) setDebugPrinter(() => {});
-  await SupabaseSetup.init();
-  wireServices();
-  if (SupabaseSetup.ready) {
-    ImageService.instance.start();
-    ImageService.instance.flushPending().catch((e: unknown) => debugPrint('IMAGES: الرفع فشل: ' + describeError(e)));
-  }
-  try {
-    await NotificationService.instance.init();
-  } catch (e) {
-    debugPrint('NotificationService.init failed: ' + describeError(e));
-  }
-  StaffPushService.instance.init().catch((e: unknown) => debugPrint('StaffPush: init failed: ' + describeError(e)));
-  attachBrowserHistory(appNavigator);
-  // The back button closes the shell's own dialog first; the veil of a running logout stays.
-  attachAndroidBackButton(appNavigator, () => dialogs.dismiss() || dialogs.isBusy() || handleOverlayBack());
-  createRoot(document.getElementById('root')!).render(<MyApp ready={SupabaseSetup.ready} />);
+  const startup: Promise<StartupOutcome> = import('@/app/startup')
+    .then((m) => m.runStartup())
+    .catch((e: unknown) => {
+      debugPrint('startup failed: ' + describeError(e));
+      return { ready: false };
+    });
+  // Both back buttons close an open dialog or sheet before they pop a screen.
+  attachBrowserHistory(appNavigator, window, shellOverlays);
+  attachAndroidBackButton(appNavigator, shellOverlays);
+  createRoot(document.getElementById('root')!).render(<MyApp startup={startup} onDrawn={hideLaunchScreen} />);
 }
 
-void main();
+/** Android's launch screen stays up until the start page is on the screen (the next frame). */
+function hideLaunchScreen(): void {
+  if (!Capacitor.isNativePlatform()) return;
+  requestAnimationFrame(() => {
+    SplashScreen.hide().catch((e: unknown) => debugPrint('SplashScreen.hide failed: ' + describeError(e)));
+  });
+}
+
+main();

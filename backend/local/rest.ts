@@ -290,14 +290,15 @@ interface Planned {
   returnsBody: boolean;
 }
 
-function planSelect(d: CatalogData, r: RestRequest): Planned & { offset: number } {
+function planSelect(d: CatalogData, r: RestRequest, maxRows?: number): Planned & { offset: number } {
   const rel = relationOf(d, r.rel);
   const params = new Params();
   const items = parseSelect(r.search.get('select'));
   const filters = parseFilters(r.search, () => false);
   const order = r.search.get('order') ? parseOrder(r.search.get('order') as string) : [];
-  const limit =
+  const asked =
     r.search.get('limit') !== null ? parseNonNegativeInt(r.search.get('limit') as string, 'limit') : undefined;
+  const limit = maxRows === undefined ? asked : Math.min(asked ?? maxRows, maxRows);
   const offset = r.search.get('offset') !== null ? parseNonNegativeInt(r.search.get('offset') as string, 'offset') : 0;
   const ctx: BuildCtx = { d, params, depth: 0 };
   const inner: string[] = [];
@@ -456,6 +457,8 @@ async function readJson(req: IncomingMessage): Promise<{ value: unknown; raw: st
 export interface RestDeps {
   db: Db;
   catalog: Catalog;
+  /** A cap on the rows of one read, as a hosted project's "max rows" setting (none when absent). */
+  maxRows?: number;
 }
 
 export async function handleRest(
@@ -492,7 +495,7 @@ export async function handleRest(
     if (name === '' || name.includes('/')) throw pgrstError(404, 'PGRST125', 'Invalid path specified in request URL');
     r.rel = name;
     if (method === 'GET' || method === 'HEAD') {
-      const plan = await planWithRetry(deps.catalog, (d) => planSelect(d, r));
+      const plan = await planWithRetry(deps.catalog, (d) => planSelect(d, r, deps.maxRows));
       const { body, n, total } = await runAs(deps.db, caller, { readOnly: true }, async (tx) => {
         const row = (await tx.query<{ body: string; n: number }>(plan.sql, plan.params)).rows[0];
         let total: number | undefined;

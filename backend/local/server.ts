@@ -38,6 +38,8 @@ export interface BackendOptions {
   /** Present only for servers started by tests. */
   faults?: FaultSwitch;
   authLimits?: AuthLimits;
+  /** Caps the rows of one REST read, as a hosted project does (tests of paged reads). */
+  maxRows?: number;
 }
 
 export interface Backend {
@@ -167,7 +169,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const action = faults.take(method, rawUrl);
       if (action) {
         if (action.loseAnswer) withholdAnswer(req, res, action.loseAnswer, action.delayMs);
-        else if (action.delayMs) await sleep(action.delayMs);
+        else if (action.delayMs) {
+          await sleep(action.delayMs);
+          // The client gave up meanwhile: its request is never read, so nothing of it is handled.
+          if (req.socket.destroyed) return;
+        }
         if (action.drop) {
           req.socket.destroy();
           return;
@@ -197,7 +203,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         sendJson(res, err.status, err.body);
         return;
       }
-      await handleRest({ db, catalog }, caller, req, res, sub, search);
+      await handleRest({ db, catalog, maxRows: opts.maxRows }, caller, req, res, sub, search);
     } else if (surface === 'storage') {
       await handleStorage(storage, () => resolveCaller(req, settings.jwtSecret), req, res, sub, search);
     } else {

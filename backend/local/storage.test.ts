@@ -170,3 +170,39 @@ describe('storage', () => {
     );
   });
 });
+
+describe('listing', () => {
+  it('shows one folder level under the caller’s policies: files with ids, folders without', async () => {
+    const shelf = alice.storage.from('shelf');
+    for (const name of ['a.jpg', 'b.jpg', 'sub/c.jpg', 'sub/deeper/d.jpg', 'other/e.jpg'])
+      expect((await shelf.upload(`${aliceId}/list/${name}`, jpeg(9), { contentType: 'image/jpeg' })).error).toBeNull();
+    const top = await shelf.list(`${aliceId}/list`);
+    expect(top.error).toBeNull();
+    expect(top.data!.map((e) => [e.name, e.id === null])).toEqual([
+      ['a.jpg', false],
+      ['b.jpg', false],
+      ['other', true],
+      ['sub', true],
+    ]);
+    const page = await shelf.list(`${aliceId}/list`, { limit: 2, offset: 1 });
+    expect(page.data!.map((e) => e.name)).toEqual(['b.jpg', 'other']);
+    expect((await shelf.list(`${aliceId}/list`, { search: 'b' })).data!.map((e) => e.name)).toEqual(['b.jpg']);
+    const desc = await shelf.list(`${aliceId}/list/sub`, { sortBy: { column: 'name', order: 'desc' } });
+    expect(desc.data!.map((e) => e.name)).toEqual(['deeper', 'c.jpg']);
+    // another account's rows are not there for it
+    expect((await bob.storage.from('shelf').list(`${aliceId}/list`)).data).toEqual([]);
+  });
+
+  it.each([
+    [{ limit: 0 }, 400],
+    [{ sortBy: { column: 'name; drop table x', order: 'asc' } }, 400],
+    [{ prefix: 42 }, 400],
+  ])('refuses a malformed listing %j', async (body, status) => {
+    const res = await fetch(`${tb.url}/storage/v1/object/list/shelf`, {
+      method: 'POST',
+      headers: { apikey: tb.anonKey, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    expect(res.status).toBe(status);
+  });
+});

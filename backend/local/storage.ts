@@ -10,6 +10,7 @@ import { type Caller, runAs } from './caller';
 import type { Db } from './db';
 import { HttpError, headerValue, isDbError, readBody, sendJson, sendRaw } from './http';
 import { signJwt, verifyJwt } from './jwt';
+import { listObjects } from './storage_list';
 
 export interface BlobStore {
   put(key: string, data: Buffer): Promise<void>;
@@ -55,6 +56,20 @@ export class DirBlobStore implements BlobStore {
 }
 
 export const MAX_OBJECT_BYTES = 50 * 1024 * 1024;
+/** Signed URLs live at most this long, whatever the request asks. */
+export const MAX_SIGNED_URL_SECONDS = 3600;
+/** Room for the multipart framing around a file of the bucket's size limit. */
+const FORM_OVERHEAD_BYTES = 64 * 1024;
+
+/** "image/jpeg" against a bucket's list, which may hold "image/*"; parameters and case ignored. */
+export function mimeAllowed(contentType: string, allowed: string[] | null): boolean {
+  if (!allowed?.length) return true;
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  return allowed.some((a) => {
+    const want = a.trim().toLowerCase();
+    return want === type || (want.endsWith('/*') && type.startsWith(want.slice(0, -1)));
+  });
+}
 
 function blobKey(bucket: string, name: string): string {
   return createHash('sha256').update(bucket).update('\0').update(name).digest('hex');
@@ -177,12 +192,22 @@ export class StorageService {
     mode: 'create' | 'update',
   ): Promise<unknown> {
     const bucket = await this.bucket(bucketId);
-    const body = await readBody(req, MAX_OBJECT_BYTES);
-    const up = uploadFrom(req, body);
     const limit = bucket.file_size_limit === null ? null : Number(bucket.file_size_limit);
-    if (limit !== null && up.data.length > limit)
-      throw storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', '413');
-    if (bucket.allowed_mime_types?.length && !bucket.allowed_mime_types.includes(up.contentType)) {
+    const tooLarge = () =>
+      storageError(413, 'Payload too large', 'The object exceeded the maximum allowed size', '413');
+    let body: Buffer;
+    try {
+      body = await readBody(
+        req,
+        limit === null ? MAX_OBJECT_BYTES : Math.min(MAX_OBJECT_BYTES, limit + FORM_OVERHEAD_BYTES),
+      );
+    } catch (e) {
+      if (e instanceof HttpError && e.status === 413) throw tooLarge();
+      throw e;
+    }
+    const up = uploadFrom(req, body);
+    if (limit !== null && up.data.length > limit) throw tooLarge();
+    if (!mimeAllowed(up.contentType, bucket.allowed_mime_types)) {
       throw storageError(415, 'invalid_mime_type', `mime type ${up.contentType} is not supported`, '415');
     }
     const upsert = mode === 'create' && (headerValue(req, 'x-upsert') ?? '').toLowerCase() === 'true';
@@ -332,7 +357,7 @@ export class StorageService {
     let expiresIn = 60;
     try {
       const v = Number((JSON.parse(buf.toString('utf8') || '{}') as { expiresIn?: unknown }).expiresIn);
-      if (Number.isFinite(v) && v > 0) expiresIn = Math.min(Math.floor(v), 365 * 24 * 3600);
+      if (Number.isFinite(v) && v > 0) expiresIn = Math.min(Math.floor(v), MAX_SIGNED_URL_SECONDS);
     } catch {
       throw storageError(400, 'invalid_request', 'Body must be JSON', '400');
     }
@@ -348,6 +373,18 @@ export class StorageService {
     const token = signJwt({ url: `${bucketId}/${name}`, exp }, this.deps.jwtSecret);
     const encoded = name.split('/').map(encodeURIComponent).join('/');
     return { signedURL: `/object/sign/${bucketId}/${encoded}?token=${token}` };
+  }
+
+  async list(caller: Caller, req: IncomingMessage, bucketId: string): Promise<unknown> {
+    await this.bucket(bucketId);
+    const buf = await readBody(req, 64 * 1024);
+    let body: unknown;
+    try {
+      body = JSON.parse(buf.toString('utf8') || '{}');
+    } catch {
+      throw storageError(400, 'invalid_request', 'Body must be JSON', '400');
+    }
+    return listObjects(this.deps.db, caller, bucketId, body).catch(mapDbError);
   }
 
   async downloadSigned(
@@ -419,6 +456,16 @@ export async function handleStorage(
       return;
     }
     const caller = resolveCaller();
+    if (rest.startsWith('list/') && method === 'POST') {
+      let bucket: string;
+      try {
+        bucket = decodeURIComponent(rest.slice(5));
+      } catch {
+        throw storageError(400, 'invalid_request', 'Malformed bucket', '400');
+      }
+      sendJson(res, 200, await svc.list(caller, req, bucket));
+      return;
+    }
     if (method === 'DELETE' && !rest.includes('/')) {
       let bucket: string;
       try {

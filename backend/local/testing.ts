@@ -22,6 +22,8 @@ export interface TestBackendOptions {
   authLimits?: AuthLimits;
   /** Lifetime of access tokens issued by this backend. */
   jwtExpirySeconds?: number;
+  /** Caps the rows of one REST read, as a hosted project's "max rows" does. */
+  maxRows?: number;
 }
 
 export interface TestBackend {
@@ -95,6 +97,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       migrationsDir: opts.migrationsDir,
       functionsDir: opts.functionsDir,
       authLimits: opts.authLimits,
+      maxRows: opts.maxRows,
     });
   } catch (e) {
     await testDb?.drop().catch(() => undefined);

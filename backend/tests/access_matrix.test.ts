@@ -20,6 +20,7 @@ import {
   describeSpecs,
   expected,
   jpeg,
+  newObjectPath,
   sqlInsert as insertAs,
   withMatrix,
 } from './access_matrix_kit';
@@ -815,39 +816,51 @@ describe('own records of members without the right', () => {
 });
 
 describe('storage buckets', () => {
-  const BUCKETS: { bucket: string; read: Role[]; upload: Role[]; remove: Role[] }[] = [
-    { bucket: 'treatment-images', read: M, upload: M, remove: NONE },
-    { bucket: 'invoice-scans', read: M, upload: M, remove: NONE },
-    { bucket: 'pharmacy-pages', read: ROLES, upload: M, remove: M },
-    { bucket: 'patient-requests', read: M, upload: NONE, remove: NONE },
+  // read: download, a listing of the folder that shows the object, and a signed URL, all alike
+  const BUCKETS: { bucket: string; folder: string; read: Role[]; upload: Role[]; remove: Role[] }[] = [
+    { bucket: 'treatment-images', folder: '', read: M, upload: M, remove: NONE },
+    { bucket: 'invoice-scans', folder: 'scans', read: M, upload: M, remove: NONE },
+    { bucket: 'invoice-scans', folder: 'receipts', read: S, upload: M, remove: NONE },
+    { bucket: 'invoice-scans', folder: 'supplier-invoices', read: S, upload: M, remove: NONE },
+    { bucket: 'pharmacy-pages', folder: 'gallery', read: M, upload: M, remove: M },
+    { bucket: 'patient-requests', folder: '', read: M, upload: NONE, remove: NONE },
   ];
 
-  async function seedObject(bucket: string): Promise<string> {
+  async function seedObject(bucket: string, folder: string): Promise<string> {
     const service = nodeClient(tb.url, tb.serviceRoleKey);
-    const path = `${ctx.ph}/${uuid()}.jpg`;
+    const path = newObjectPath(ctx.ph, folder);
     const up = await service.storage.from(bucket).upload(path, jpeg(), { contentType: 'image/jpeg', upsert: false });
     if (up.error) throw up.error;
     return path;
   }
 
-  describe.each(BUCKETS)('$bucket', ({ bucket, read, upload, remove }) => {
-    test('download', async () => {
-      const path = await seedObject(bucket);
-      const ok: Role[] = [];
+  describe.each(BUCKETS)('$bucket $folder', ({ bucket, folder, read, upload, remove }) => {
+    test('download, list and sign', async () => {
+      const path = await seedObject(bucket, folder);
+      const fileName = path.split('/').pop()!;
+      const seen = { download: [] as Role[], list: [] as Role[], sign: [] as Role[] };
       for (const role of ROLES) {
-        const res = await ctx.users[role].client.storage.from(bucket).download(path);
-        if (!res.error && res.data) ok.push(role);
+        const store = ctx.users[role].client.storage.from(bucket);
+        const got = await store.download(path);
+        if (!got.error && got.data) seen.download.push(role);
+        const listed = await store.list(path.slice(0, path.lastIndexOf('/')));
+        if (listed.data?.some((e) => e.name === fileName)) seen.list.push(role);
+        const signed = await store.createSignedUrl(path, 60);
+        if (!signed.error && signed.data?.signedUrl) seen.sign.push(role);
       }
-      expect(expected(ok)).toBe(expected(read));
+      expect({
+        download: expected(seen.download),
+        list: expected(seen.list),
+        sign: expected(seen.sign),
+      }).toEqual({ download: expected(read), list: expected(read), sign: expected(read) });
     });
 
     test('upload under the pharmacy id', async () => {
       const ok: Role[] = [];
       for (const role of ROLES) {
-        const path = `${ctx.ph}/${uuid()}.jpg`;
         const res = await ctx.users[role].client.storage
           .from(bucket)
-          .upload(path, jpeg(), { contentType: 'image/jpeg', upsert: false });
+          .upload(newObjectPath(ctx.ph, folder), jpeg(), { contentType: 'image/jpeg', upsert: false });
         if (!res.error) ok.push(role);
       }
       expect(expected(ok)).toBe(expected(upload));
@@ -856,7 +869,7 @@ describe('storage buckets', () => {
     test('remove', async () => {
       const ok: Role[] = [];
       for (const role of ROLES) {
-        const path = await seedObject(bucket);
+        const path = await seedObject(bucket, folder);
         await ctx.users[role].client.storage.from(bucket).remove([path]);
         const left = await tb.sql<{ n: number }>(
           'select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2',
@@ -866,6 +879,26 @@ describe('storage buckets', () => {
       }
       expect(expected(ok)).toBe(expected(remove));
     });
+  });
+
+  test('a member without the supplier right reads back the receipts they uploaded', async () => {
+    const store = ctx.users.staffNone.client.storage.from('invoice-scans');
+    const path = newObjectPath(ctx.ph, 'receipts');
+    expect((await store.upload(path, jpeg(), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await store.download(path)).error).toBeNull();
+    expect((await ctx.users.staffPres.client.storage.from('invoice-scans').download(path)).error).not.toBeNull();
+  });
+
+  test('page images are public by address, but no folder of the bucket lists for outsiders', async () => {
+    const path = await seedObject('pharmacy-pages', 'gallery');
+    for (const role of ['anon', 'outsider'] as const) {
+      const res = await fetch(`${tb.url}/storage/v1/object/public/pharmacy-pages/${path}`);
+      expect([role, res.status]).toEqual([role, 200]);
+      const store = ctx.users[role].client.storage.from('pharmacy-pages');
+      const root = await store.list('');
+      expect(root.data?.map((e) => e.name) ?? []).not.toContain(ctx.ph);
+      expect((await store.list(`${ctx.ph}/gallery`)).data ?? []).toEqual([]);
+    }
   });
 
   test('uploads outside the own pharmacy, or over an existing object, are refused', async () => {

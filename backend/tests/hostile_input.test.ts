@@ -166,3 +166,50 @@ describe('dead letters', () => {
     ).toEqual([{ n: 4000 }]);
   });
 });
+
+describe('storage uploads', () => {
+  const cases: { bucket: string; body: () => Uint8Array; type: string; refused: boolean }[] = [
+    {
+      bucket: 'invoice-scans',
+      body: () => new TextEncoder().encode('<script>alert(1)</script>'),
+      type: 'text/html',
+      refused: true,
+    },
+    { bucket: 'pharmacy-pages', body: () => new TextEncoder().encode('<h1>x</h1>'), type: 'text/html', refused: true },
+    {
+      bucket: 'pharmacy-pages',
+      body: () => new Uint8Array(6 * 1024 * 1024),
+      type: 'image/png',
+      refused: true,
+    },
+    {
+      bucket: 'treatment-images',
+      body: () => new Uint8Array(49 * 1024 * 1024),
+      type: 'image/jpeg',
+      refused: true,
+    },
+    { bucket: 'pharmacy-pages', body: () => new Uint8Array(1024), type: 'image/png', refused: false },
+    { bucket: 'treatment-images', body: () => new Uint8Array(1024), type: 'image/jpeg', refused: false },
+  ];
+
+  test.each(cases)('$bucket takes $type of this size: refused $refused', async ({ bucket, body, type, refused }) => {
+    const owner = await newOwner(tb);
+    const path = `${owner.pharmacyId}/${uuid()}.jpg`;
+    const res = await owner.client.storage.from(bucket).upload(path, body(), { contentType: type });
+    expect(res.error !== null).toBe(refused);
+    expect(
+      await tb.sql('select count(*)::int as n from storage.objects where bucket_id = $1 and name = $2', [bucket, path]),
+    ).toEqual([{ n: refused ? 0 : 1 }]);
+  });
+
+  test('a signed URL lives an hour at most, whatever it asks for', async () => {
+    const owner = await newOwner(tb);
+    const path = `${owner.pharmacyId}/${uuid()}.jpg`;
+    const store = owner.client.storage.from('treatment-images');
+    expect((await store.upload(path, new Uint8Array(8), { contentType: 'image/jpeg' })).error).toBeNull();
+    const signed = await store.createSignedUrl(path, 365 * 24 * 3600);
+    const token = new URL(signed.data!.signedUrl).searchParams.get('token')!;
+    const claims = JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8')) as { exp: number };
+    expect(claims.exp - Date.now() / 1000).toBeLessThanOrEqual(3600);
+  });
+});

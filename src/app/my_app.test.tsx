@@ -1,24 +1,57 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppNavigator } from '@/navigation/navigator';
 import { fakeShell, renderScreen } from './shell_test_kit';
 import { MyApp, StartupPage } from './my_app';
 import { ShellServicesProvider } from './shell_services';
+import { LoginPage, PharmacySelectorPage } from '@/screens/shell_screens';
 
 afterEach(cleanup);
 
+// The next screens' code loads on demand; loading it first keeps the waits below about the start page.
+beforeAll(async () => {
+  await Promise.all([LoginPage.preload(), PharmacySelectorPage.preload()]);
+});
+
+const ready = Promise.resolve({ ready: true });
+
 describe('start-up', () => {
-  it('shows only the failure page when the backend is not ready', () => {
+  it('draws the start page at once and reads no session before start-up is through', async () => {
+    const shell = fakeShell({ loadSession: async () => null });
     const nav = new AppNavigator();
+    let finish!: (o: { ready: boolean }) => void;
+    const drawn: string[] = [];
     render(
-      <ShellServicesProvider services={fakeShell()}>
-        <MyApp ready={false} navigator={nav} />
+      <ShellServicesProvider services={shell}>
+        <MyApp
+          startup={new Promise((r) => (finish = r))}
+          navigator={nav}
+          onDrawn={() => drawn.push(screen.getByLabelText('جاري التحميل').tagName)}
+        />
       </ShellServicesProvider>,
     );
-    screen.getByText('ما كدرنا نشغّل التطبيق');
+    expect(drawn).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(nav.names()).toEqual(['StartupPage']);
+    expect(shell.calls.loadSession).toBeUndefined();
+    finish({ ready: true });
+    await waitFor(() => expect(nav.names()).toEqual(['LoginPage']));
+    expect(shell.calls.loadSession).toHaveLength(1);
+  });
+
+  it('gives way to the failure page alone when the backend is not ready', async () => {
+    const shell = fakeShell();
+    const nav = new AppNavigator();
+    render(
+      <ShellServicesProvider services={shell}>
+        <MyApp startup={Promise.resolve({ ready: false })} navigator={nav} />
+      </ShellServicesProvider>,
+    );
+    await screen.findByText('ما كدرنا نشغّل التطبيق');
     screen.getByText('تأكد من اتصال الإنترنت وسكّر التطبيق وافتحه من جديد. إذا استمرت المشكلة، تواصل معنا.');
     expect(screen.queryAllByRole('button')).toHaveLength(0);
     expect(nav.names()).toEqual(['StartupFailedPage']);
+    expect(shell.calls.loadSession).toBeUndefined();
   });
 
   it.each([
@@ -27,15 +60,15 @@ describe('start-up', () => {
   ])('with %s replaces itself by the next screen after the minimum time', async (_n, session, next) => {
     const shell = fakeShell({ loadSession: async () => session, pharmacies: () => new Promise(() => {}) });
     const started = Date.now();
-    const r = renderScreen(<StartupPage minMs={200} />, shell, 'StartupPage');
+    const r = renderScreen(<StartupPage startup={ready} minMs={200} />, shell, 'StartupPage');
     await waitFor(() => expect(r.nav.names()).toEqual([next]));
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
-    if (session) expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]);
+    if (session) await waitFor(() => expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]));
   });
 
   it('treats a failing session read as no session', async () => {
     const shell = fakeShell({ loadSession: async () => Promise.reject(new Error('disk')) });
-    const r = renderScreen(<StartupPage minMs={10} />, shell, 'StartupPage');
+    const r = renderScreen(<StartupPage startup={ready} minMs={10} />, shell, 'StartupPage');
     await waitFor(() => expect(r.nav.names()).toEqual(['LoginPage']));
   });
 });

@@ -6,56 +6,80 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { AppProviders } from './app_providers';
 import { appColors } from './theme';
-import { useShell } from './shell_services';
+import { useShellLater } from './shell_services';
 import { appNavigator, NavigatorView, useAlive, useNavigator, type AppNavigator } from '@/navigation/navigator';
 import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { LoginPage } from '@/screens/auth/login_page';
-import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_page';
+import { LoginPage, PharmacySelectorPage } from '@/screens/shell_screens';
 import type { LoginResult } from '@/models/login_result';
 
 export const APP_TITLE = 'Pharma Dovrana';
 export const STARTUP_MIN_MS = 700;
 
-export function MyApp({ ready, navigator = appNavigator }: { ready: boolean; navigator?: AppNavigator }) {
+/** What start-up behind the start page ended with: whether the backend client is usable. */
+export interface StartupOutcome {
+  ready: boolean;
+}
+
+export interface MyAppProps {
+  /** Start-up's steps, running behind the start page. */
+  startup: Promise<StartupOutcome>;
+  navigator?: AppNavigator;
+  /** Called once the first screen is on the page (Android then takes its launch screen away). */
+  onDrawn?: () => void;
+}
+
+export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'ar';
     document.documentElement.dir = 'rtl';
+    onDrawn?.();
+    // Once, after the first screen is drawn.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
   // The first screen goes on the stack once; later screens replace it.
-  if (navigator.stack.length === 0) {
-    void navigator.resetTo(
-      ready ? <StartupPage /> : <StartupFailedPage />,
-      ready ? 'StartupPage' : 'StartupFailedPage',
-    );
-  }
+  if (navigator.stack.length === 0) void navigator.resetTo(<StartupPage startup={startup} />, 'StartupPage');
   return (
     <AppProviders>
-      <NavigatorView navigator={navigator} />
+      <NavigatorView navigator={navigator} loading={<StartupView />} />
       <DialogHost />
-      <SnackHost />
+      <SnackHost navigator={navigator} />
     </AppProviders>
   );
 }
 
-export function StartupPage({ minMs = STARTUP_MIN_MS }: { minMs?: number }) {
-  const shell = useShell();
+/**
+ * The start page: drawn at once; once start-up is through it reads the stored sign-in, shows for at
+ * least `minMs` from when it was drawn, and gives way to the login screen or the pharmacy selector,
+ * or to the failure page when the backend could not be set up.
+ */
+export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Promise<StartupOutcome>; minMs?: number }) {
+  const shell = useShellLater();
   const nav = useNavigator();
   const alive = useAlive();
   useEffect(() => {
+    const minimum = new Promise((r) => setTimeout(r, minMs));
+    // The next screen's code comes in while the page waits.
+    void LoginPage.preload();
     const readSession = async (): Promise<LoginResult | null> => {
       try {
-        return await shell.auth.loadSession();
+        return await shell().auth.loadSession();
       } catch (e) {
         debugPrint('loadSession failed: ' + describeError(e));
         return null;
       }
     };
     const checkSession = async () => {
-      const [session] = await Promise.all([readSession(), new Promise((r) => setTimeout(r, minMs))]);
+      const { ready } = await startup;
+      if (!alive()) return;
+      if (!ready) {
+        void nav.replace(<StartupFailedPage />, 'StartupFailedPage');
+        return;
+      }
+      const [session] = await Promise.all([readSession(), minimum]);
       if (!alive()) return;
       if (!session) {
         void nav.replace(<LoginPage />, 'LoginPage');
@@ -70,8 +94,24 @@ export function StartupPage({ minMs = STARTUP_MIN_MS }: { minMs?: number }) {
     // Runs once, when the page is set up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  return <StartupView />;
+}
+
+/** Read by screen readers, not drawn. */
+const visuallyHidden = {
+  position: 'absolute',
+  width: 1,
+  height: 1,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+} as const;
+
+/** The logo above a small spinner, centred: the start page, and what shows while a screen loads. */
+function StartupView() {
   return (
     <Box
+      component="main"
       sx={{
         minHeight: '100vh',
         display: 'flex',
@@ -81,6 +121,9 @@ export function StartupPage({ minMs = STARTUP_MIN_MS }: { minMs?: number }) {
         gap: 3,
       }}
     >
+      <Typography component="h1" sx={visuallyHidden}>
+        {APP_TITLE}
+      </Typography>
       <DovranaLogo size={120} />
       <CircularProgress size={28} aria-label="جاري التحميل" />
     </Box>
@@ -89,10 +132,15 @@ export function StartupPage({ minMs = STARTUP_MIN_MS }: { minMs?: number }) {
 
 export function StartupFailedPage() {
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
       <Box sx={{ textAlign: 'center', maxWidth: 420 }}>
         <CloudOffIcon sx={{ fontSize: 80, color: appColors.orange }} />
-        <Typography sx={{ fontWeight: 'bold', fontSize: 20, mt: 1 }}>ما كدرنا نشغّل التطبيق</Typography>
+        <Typography component="h1" sx={{ fontWeight: 'bold', fontSize: 20, mt: 1 }}>
+          ما كدرنا نشغّل التطبيق
+        </Typography>
         <Typography sx={{ color: 'text.secondary', mt: 1 }}>
           تأكد من اتصال الإنترنت وسكّر التطبيق وافتحه من جديد. إذا استمرت المشكلة، تواصل معنا.
         </Typography>

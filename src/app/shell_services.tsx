@@ -111,3 +111,9 @@ export function ShellServicesProvider({ services, children }: { services: ShellS
 export function useShell(): ShellServices {
   return useContext(ShellContext) ?? shellServices();
 }
+
+/** For a screen drawn before start-up has installed the services: reads them when called. */
+export function useShellLater(): () => ShellServices {
+  const given = useContext(ShellContext);
+  return () => given ?? shellServices();
+}

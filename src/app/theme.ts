@@ -1,10 +1,55 @@
 // The app's look: teal, Arabic font shipped with the app, everything laid out right to left.
 // Styles are written as if left to right; the stylis plugin mirrors them.
 import createCache, { type EmotionCache } from '@emotion/cache';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { arSD } from '@mui/material/locale';
 import { teal, orange, deepOrange, deepPurple } from '@mui/material/colors';
 import rtlPlugin from 'stylis-plugin-rtl';
+
+/** The class of an icon drawn mirrored in a right-to-left layout (src/widgets/icons.tsx). */
+export const MIRROR_IN_RTL = 'mirror-in-rtl';
+
+/** Android asks for touch targets of at least 48 × 48 px. */
+export const MIN_TOUCH_PX = 48;
+
+/**
+ * Every tappable control of the toolkit reaches the minimum touch target, at every size: the look
+ * stays, the padding or the minimum box grows. Icons marked so are mirrored right to left.
+ */
+function componentStyles(): ThemeOptions['components'] {
+  const t = MIN_TOUCH_PX;
+  return {
+    MuiButton: { styleOverrides: { root: { minHeight: t, minWidth: t } } },
+    MuiIconButton: { styleOverrides: { root: { minHeight: t, minWidth: t } } },
+    MuiFab: { styleOverrides: { root: { minHeight: t, minWidth: t } } },
+    // 24 px box + 12 px on each side.
+    MuiCheckbox: { styleOverrides: { root: { padding: (t - 24) / 2 } } },
+    MuiRadio: { styleOverrides: { root: { padding: (t - 24) / 2 } } },
+    // The track (34 × 14) and the 20 px thumb keep their size; the frame around them grows to 48 tall,
+    // and the thumb's own button is 48 × 48.
+    MuiSwitch: {
+      styleOverrides: {
+        root: { width: 34 + (t - 14), height: t, padding: (t - 14) / 2 },
+        switchBase: { padding: (t - 20) / 2 },
+      },
+    },
+    // A link that acts as a button ("سياسة الخصوصية") stands in a line of text.
+    MuiLink: {
+      styleOverrides: {
+        root: { '&.MuiLink-button': { minHeight: t, minWidth: t, display: 'inline-flex', alignItems: 'center' } },
+      },
+    },
+    MuiMenuItem: { styleOverrides: { root: { minHeight: t } } },
+    MuiListItemButton: { styleOverrides: { root: { minHeight: t } } },
+    MuiInputBase: { styleOverrides: { root: { minHeight: t } } },
+    MuiChip: { styleOverrides: { clickable: { minHeight: t } } },
+    MuiSvgIcon: {
+      styleOverrides: {
+        root: ({ theme }) => (theme.direction === 'rtl' ? { [`&.${MIRROR_IN_RTL}`]: { transform: 'scaleX(-1)' } } : {}),
+      },
+    },
+  };
+}
 
 export const appTheme: Theme = createTheme(
   {
@@ -19,6 +64,7 @@ export const appTheme: Theme = createTheme(
       button: { textTransform: 'none', fontWeight: 600 },
     },
     shape: { borderRadius: 10 },
+    components: componentStyles(),
   },
   // The toolkit's own texts (pagination, close buttons, ...) in Arabic.
   arSD,

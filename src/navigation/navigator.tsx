@@ -1,8 +1,18 @@
 // A stack of screens. `push` gives a promise of the value the screen pops with (undefined when it is
 // closed another way), `replace` swaps the top screen, `resetTo` clears the stack. Every screen of the
 // stack stays mounted (hidden under the top one), so a screen keeps its state while another is on top.
-// The Android back button and the browser's history pop the top screen.
-import { createContext, useCallback, useContext, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+// The Android back button and the browser's history close an open dialog first, else pop the top
+// screen.
+import {
+  Suspense,
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '@/utils/debug_print';
@@ -167,7 +177,14 @@ export function useAlive(): () => boolean {
   return useCallback(() => mounted.current, []);
 }
 
-export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }) {
+/** `loading` shows while a screen's code is still on its way (screens are loaded on demand). */
+export function NavigatorView({
+  navigator = appNavigator,
+  loading = null,
+}: {
+  navigator?: AppNavigator;
+  loading?: ReactNode;
+}) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   return (
     <NavigatorContext.Provider value={navigator}>
@@ -175,7 +192,9 @@ export function NavigatorView({ navigator = appNavigator }: { navigator?: AppNav
         const top = i === routes.length - 1;
         return (
           <div key={r.id} hidden={!top} aria-hidden={!top} data-route={r.name} style={{ minHeight: '100vh' }}>
-            <RouteContext.Provider value={{ id: r.id, navigator }}>{r.element}</RouteContext.Provider>
+            <RouteContext.Provider value={{ id: r.id, navigator }}>
+              <Suspense fallback={loading}>{r.element}</Suspense>
+            </RouteContext.Provider>
           </div>
         );
       })}
@@ -188,53 +207,74 @@ export function NavigatorProvider({ navigator, children }: { navigator: AppNavig
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
+/** The open dialogs and sheets, as the back buttons see them. */
+export interface BackOverlays {
+  /** Closes the newest one, or holds the press while it must stay; false when none is open. */
+  close(): boolean;
+  isOpen(): boolean;
+  subscribe(listener: () => void): () => void;
+}
+
+const noOverlays: BackOverlays = { close: () => false, isOpen: () => false, subscribe: () => () => {} };
+
 /**
- * Keeps one guard entry in the browser's history while more than one screen is stacked, so the
- * browser's back pops the top screen instead of leaving the app.
+ * Keeps one guard entry in the browser's history while more than one screen is stacked or a dialog
+ * is open, so the browser's back closes the dialog first, then pops the top screen, instead of
+ * leaving the app.
  */
-export function attachBrowserHistory(navigator: AppNavigator = appNavigator, win: Window = window): () => void {
+export function attachBrowserHistory(
+  navigator: AppNavigator = appNavigator,
+  win: Window = window,
+  overlays: BackOverlays = noOverlays,
+): () => void {
   let guarded = false;
-  let ignoreNextPop = false;
+  // history.back() lands later; until its popstate arrives the guard is neither pushed nor taken back
+  // (a guard pushed in between would be the entry that back removes).
+  let backPending = false;
   const sync = () => {
-    const deep = navigator.canPop();
+    if (backPending) return;
+    const deep = navigator.canPop() || overlays.isOpen();
     if (deep && !guarded) {
       win.history.pushState({ dovranaGuard: true }, '');
       guarded = true;
     } else if (!deep && guarded) {
       guarded = false;
-      ignoreNextPop = true;
+      backPending = true;
       win.history.back();
     }
   };
   const onPop = () => {
-    if (ignoreNextPop) {
-      ignoreNextPop = false;
+    if (backPending) {
+      backPending = false;
+      sync();
       return;
     }
     guarded = false;
-    navigator.pop();
+    if (!overlays.close()) navigator.pop();
     sync();
   };
   win.addEventListener('popstate', onPop);
   const unsubscribe = navigator.subscribe(sync);
+  const unsubscribeOverlays = overlays.subscribe(sync);
   sync();
   return () => {
     win.removeEventListener('popstate', onPop);
     unsubscribe();
+    unsubscribeOverlays();
   };
 }
 
 /**
- * Android's back button: first closes an open dialog (`closeOverlay` answers true when it did),
- * else pops the top screen, or leaves the app from the first one.
+ * Android's back button: first closes an open dialog, else pops the top screen, or leaves the app
+ * from the first one.
  */
 export function attachAndroidBackButton(
   navigator: AppNavigator = appNavigator,
-  closeOverlay: () => boolean = () => false,
+  overlays: BackOverlays = noOverlays,
 ): void {
   if (!Capacitor.isNativePlatform()) return;
   CapacitorApp.addListener('backButton', () => {
-    if (closeOverlay()) return;
+    if (overlays.close()) return;
     if (!navigator.pop()) void CapacitorApp.exitApp();
   }).catch((e: unknown) => debugPrint(`NAV: backButton listener failed: ${String(e)}`));
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { InvoiceDate } from './invoice_date';
 import { AttendanceRecord } from '@/models/attendance_record';
 
@@ -91,5 +91,24 @@ describe('AttendanceRecord.dayKeyOf', () => {
     const d = new Date(2026, 4, 7);
     d.setFullYear(999);
     expect(AttendanceRecord.dayKeyOf(d)).toBe('999-05-07');
+  });
+});
+
+describe('InvoiceDate across a daylight-saving change', () => {
+  // The app's zone has no such change today; a phone set to one that does must count the same days.
+  const zone = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zone;
+  });
+
+  it.each([
+    ['Europe/Berlin', '2026-03-28', '2026-03-30', 2],
+    ['Europe/Berlin', '2026-10-24', '2026-10-26', 2],
+    ['America/New_York', '2026-03-07', '2026-03-09', 2],
+  ])('in %s, %s to %s is %i days both ways', (tz, a, b, days) => {
+    process.env.TZ = tz;
+    expect(InvoiceDate.daysBetween(a, b)).toBe(days);
+    expect(InvoiceDate.addDays(a, days)).toBe(b);
+    expect(InvoiceDate.addDays(b, -days)).toBe(a);
   });
 });

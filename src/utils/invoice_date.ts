@@ -1,8 +1,27 @@
 // Day keys ("2026-03-01"): parsing to the local midnight, adding days, counting days between.
-import { AttendanceRecord } from '@/models/attendance_record';
+// Adding and counting are calendar arithmetic on the keys themselves, so a day that is 23 or 25
+// hours long (a daylight-saving change in the phone's zone) still counts as one day.
 
 const dayMs = 86_400_000;
 const keyPattern = /^\d{4}-\d{2}-\d{2}$/;
+
+/** Days since 1970-01-01 of a valid key's calendar day (proleptic Gregorian, no zone). */
+function dayNumber(key: string): number | null {
+  if (!keyPattern.test(key)) return null;
+  const [y, m, d] = key.split('-').map((p) => Number.parseInt(p, 10));
+  const at = new Date(0);
+  at.setUTCFullYear(y, m - 1, d);
+  if (at.getUTCFullYear() !== y || at.getUTCMonth() !== m - 1 || at.getUTCDate() !== d) return null;
+  return Math.floor(at.getTime() / dayMs);
+}
+
+function keyOfDayNumber(n: number): string | null {
+  const at = new Date(n * dayMs);
+  if (Number.isNaN(at.getTime())) return null;
+  const m = String(at.getUTCMonth() + 1).padStart(2, '0');
+  const d = String(at.getUTCDate()).padStart(2, '0');
+  return `${at.getUTCFullYear()}-${m}-${d}`;
+}
 
 export class InvoiceDate {
   private constructor() {}
@@ -19,23 +38,21 @@ export class InvoiceDate {
   }
 
   /**
-   * The key `days` 24-hour steps later (earlier when negative); null for a bad key or a day outside
+   * The key `days` calendar days later (earlier when negative); null for a bad key or a day outside
    * what a key can name (the result always parses back).
    */
   static addDays(key: string, days: number): string | null {
-    const start = InvoiceDate.tryParseKey(key);
-    if (!start) return null;
-    const moved = new Date(start.getTime() + days * dayMs);
-    if (Number.isNaN(moved.getTime())) return null;
-    const result = AttendanceRecord.dayKeyOf(moved);
-    return keyPattern.test(result) ? result : null;
+    const n = dayNumber(key);
+    if (n === null || !Number.isFinite(days)) return null;
+    const result = keyOfDayNumber(n + Math.trunc(days));
+    return result !== null && keyPattern.test(result) ? result : null;
   }
 
-  /** Whole days from the first key's midnight to the second's (truncated); null when either is bad. */
+  /** Calendar days from the first key's day to the second's; null when either is bad. */
   static daysBetween(first: string, second: string): number | null {
-    const a = InvoiceDate.tryParseKey(first);
-    const b = InvoiceDate.tryParseKey(second);
-    if (!a || !b) return null;
-    return Math.trunc((b.getTime() - a.getTime()) / dayMs);
+    const a = dayNumber(first);
+    const b = dayNumber(second);
+    if (a === null || b === null) return null;
+    return b - a;
   }
 }

@@ -10,6 +10,8 @@ import Backdrop from '@mui/material/Backdrop';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
+import type { BackOverlays } from '@/navigation/navigator';
+import { handleOverlayBack, overlayOpen, subscribeOverlays } from './overlay_host';
 
 export interface ChoiceButton<T> {
   label: string;
@@ -71,6 +73,10 @@ class DialogCenter {
     return this.state.busy !== null;
   }
 
+  isOpen(): boolean {
+    return this.state.choice !== null || this.state.busy !== null;
+  }
+
   /** Dismisses the open choice dialog (as if closed outside its buttons); false when none is open. */
   dismiss(): boolean {
     const open = this.state.choice;
@@ -95,6 +101,23 @@ class DialogCenter {
 }
 
 export const dialogs = new DialogCenter();
+
+/**
+ * Every dialog and sheet of the shell as the back buttons see them: the choice dialog closes first,
+ * the veil of a running logout holds the press, then a screen's or a service's own dialog or sheet.
+ */
+export const shellOverlays: BackOverlays = {
+  close: () => dialogs.dismiss() || dialogs.isBusy() || handleOverlayBack(),
+  isOpen: () => dialogs.isOpen() || overlayOpen(),
+  subscribe: (listener) => {
+    const offDialogs = dialogs.subscribe(listener);
+    const offOverlays = subscribeOverlays(listener);
+    return () => {
+      offDialogs();
+      offOverlays();
+    };
+  },
+};
 
 export function DialogHost() {
   const state = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot, dialogs.snapshot);

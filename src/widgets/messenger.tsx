@@ -1,10 +1,12 @@
 // The one app-wide snack bar. It lives above the navigator, so a snack raised by a screen that has
 // just been replaced still shows on the next screen. Failures are red; successes keep the default look.
-import { useSyncExternalStore } from 'react';
+// It stands above a shown screen's bottom action (`useSnackClearance`), never over it.
+import { useCallback, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import SnackbarContent from '@mui/material/SnackbarContent';
 import Button from '@mui/material/Button';
 import { errorText } from '@/sync/backend_errors';
+import { appNavigator, type AppNavigator } from '@/navigation/navigator';
 
 export interface SnackAction {
   label: string;
@@ -76,10 +78,44 @@ export function showErrorSnack(e: unknown, options: Omit<SnackOptions, 'error'> 
   messenger.show(errorText(e), { ...options, error: true });
 }
 
-export function SnackHost() {
+// Bottom actions of the mounted screens; those of screens hidden under the top one take no room.
+const bottomActions = new Set<HTMLElement>();
+
+/** A ref for a screen's bottom action area (a button bar at the foot of the screen). */
+export function useSnackClearance(): (el: HTMLElement | null) => void {
+  return useCallback((el: HTMLElement | null) => {
+    if (!el) return;
+    bottomActions.add(el);
+    return () => {
+      bottomActions.delete(el);
+    };
+  }, []);
+}
+
+const SNACK_GAP_PX = 8;
+
+/** How far above the window's bottom edge the snack must stand to leave the shown bottom actions free. */
+function clearance(): number {
+  let lift = 0;
+  for (const el of bottomActions) {
+    if (!el.isConnected || el.getClientRects().length === 0) continue;
+    const top = el.getBoundingClientRect().top;
+    if (top < window.innerHeight) lift = Math.max(lift, window.innerHeight - top);
+  }
+  return lift;
+}
+
+export function SnackHost({ navigator = appNavigator }: { navigator?: AppNavigator }) {
   const snack = useSyncExternalStore(messenger.subscribe, messenger.snapshot, messenger.snapshot);
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  const [lift, setLift] = useState(0);
+  // Measured when a snack opens and whenever the shown screen changes under it.
+  useLayoutEffect(() => {
+    if (snack) setLift(clearance());
+  }, [snack, routes]);
   return (
     <Snackbar
+      sx={lift > 0 ? { bottom: lift + SNACK_GAP_PX } : undefined}
       key={snack?.id ?? 0}
       open={snack !== null}
       autoHideDuration={snack?.durationMs ?? DEFAULT_SNACK_MS}

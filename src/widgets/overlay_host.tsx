@@ -12,15 +12,35 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { AppProviders } from '@/app/app_providers';
 
-// What Android's back button does while one of these is open: the newest open one decides.
+// What the back button (Android's or the browser's) does while one of these is open: the newest
+// open one decides.
 const backHandlers: Array<() => void> = [];
+const openListeners = new Set<() => void>();
 
 function pushBackHandler(handler: () => void): () => void {
   backHandlers.push(handler);
+  notifyOpen();
   return () => {
     const at = backHandlers.lastIndexOf(handler);
-    if (at >= 0) backHandlers.splice(at, 1);
+    if (at < 0) return;
+    backHandlers.splice(at, 1);
+    notifyOpen();
   };
+}
+
+function notifyOpen(): void {
+  for (const l of [...openListeners]) l();
+}
+
+/** True while a dialog or sheet of ours is open. */
+export function overlayOpen(): boolean {
+  return backHandlers.length > 0;
+}
+
+/** Called whenever one of ours opens or closes. */
+export function subscribeOverlays(listener: () => void): () => void {
+  openListeners.add(listener);
+  return () => openListeners.delete(listener);
 }
 
 /** For the back button: true when an open dialog or sheet of ours took the press. */

@@ -31,6 +31,7 @@ import { useNavigator, useRoute } from '@/navigation/navigator';
 import { errorKind, errorText } from '@/sync/backend_errors';
 import type { LoadState } from './data_hooks';
 import { ErrorRetryView } from './error_retry_view';
+import { useSnackClearance } from './messenger';
 import { PullToRefresh } from './overlay_host';
 
 interface FrameProps {
@@ -63,6 +64,7 @@ export function ScreenBody<T>(props: ScreenBodyProps<T>) {
   const nav = useNavigator();
   const route = useRoute();
   const canGoBack = !noBack && nav.canPop();
+  const snackClearance = useSnackClearance();
   const content = props.load === undefined ? props.children : <LoadView {...props} />;
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
@@ -83,7 +85,7 @@ export function ScreenBody<T>(props: ScreenBodyProps<T>) {
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         {onRefresh ? <PullToRefresh onRefresh={onRefresh}>{content}</PullToRefresh> : content}
       </Box>
-      {bottom}
+      {bottom && <Box ref={snackClearance}>{bottom}</Box>}
     </Box>
   );
 }

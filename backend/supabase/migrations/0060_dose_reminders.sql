@@ -148,7 +148,7 @@ begin
   return new;
 end;
 $$;
-revoke all on function app.dose_reminder_check() from public;
+revoke all on function app.dose_reminder_check() from public, anon, authenticated;
 
 drop trigger if exists dose_reminders_check on public.dose_reminders;
 create trigger dose_reminders_check before insert or update on public.dose_reminders
@@ -216,7 +216,7 @@ as $$
   where s.event_id is null and s.due_at <= p_now
   on conflict on constraint dose_events_slot do nothing
 $$;
-revoke all on function app.dose_slots(uuid, timestamptz), app.dose_make_events(uuid, timestamptz) from public;
+revoke all on function app.dose_slots(uuid, timestamptz), app.dose_make_events(uuid, timestamptz) from public, anon, authenticated;
 
 create or replace function public.dose_day(p_pharmacy_id uuid)
 returns table (
@@ -258,7 +258,7 @@ begin
   return e;
 end;
 $$;
-revoke all on function app.dose_member_event(uuid) from public;
+revoke all on function app.dose_member_event(uuid) from public, anon, authenticated;
 
 create or replace function public.dose_set_taken(p_event_id uuid, p_taken boolean) returns void
 language plpgsql
@@ -350,5 +350,7 @@ revoke all on function public.dose_day(uuid), public.dose_set_taken(uuid, boolea
   from public, anon;
 grant execute on function public.dose_day(uuid), public.dose_set_taken(uuid, boolean), public.dose_whatsapp_opened(uuid),
   public.dose_unlink(uuid) to authenticated, service_role;
+revoke all on function public.dose_push_claim(integer), public.dose_push_report(uuid, boolean, uuid[], uuid[])
+  from authenticated;
 grant execute on function public.dose_push_claim(integer), public.dose_push_report(uuid, boolean, uuid[], uuid[])
   to service_role;

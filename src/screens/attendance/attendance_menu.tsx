@@ -1,14 +1,7 @@
 // The attendance entries of the home menu ("دوامي" for staff, the overview for the owner) and the
 // owner's count of records that need review. The pages load on demand.
-import { lazy, Suspense } from 'react';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import { counted, registerHomeMenuEntry, registerHomeSources } from '@/screens/home/home_menu';
-import { LoadingView } from '@/widgets/screen_body';
-
-const AttendancePage = lazy(() => import('./attendance_page').then((m) => ({ default: m.AttendancePage })));
-const AttendanceAdminPage = lazy(() =>
-  import('./attendance_admin_page').then((m) => ({ default: m.AttendanceAdminPage })),
-);
+import { counted, registerHomeMenuEntry, registerHomeSources } from '../home/home_menu';
 
 registerHomeMenuEntry({
   place: 16,
@@ -16,18 +9,18 @@ registerHomeMenuEntry({
   label: () => 'دوامي',
   icon: () => <AccessTimeIcon />,
   visible: (c) => !c.isOwner,
-  open: (c) =>
-    c.nav.push(
-      <Suspense fallback={<LoadingView />}>
-        <AttendancePage
-          pharmacyId={c.pharmacyId}
-          pharmacyName={c.pharmacyName}
-          staffId={c.userId}
-          staffName={c.accountName || 'موظف'}
-        />
-      </Suspense>,
+  open: async (c) => {
+    const { AttendancePage } = await import('./attendance_page');
+    return c.nav.push(
+      <AttendancePage
+        pharmacyId={c.pharmacyId}
+        pharmacyName={c.pharmacyName}
+        staffId={c.userId}
+        staffName={c.accountName || 'موظف'}
+      />,
       'AttendancePage',
-    ),
+    );
+  },
   after: 'data',
 });
 
@@ -39,13 +32,10 @@ registerHomeMenuEntry({
   visible: (c) => c.isOwner,
   look: (c) => (c.reviewCount >= 1 ? { tone: 'deepOrange' } : {}),
   subline: (c) => (c.reviewCount >= 1 ? c.reviewCount + ' سجل دوام يحتاج نظرتك بآخر أسبوع' : null),
-  open: (c) =>
-    c.nav.push(
-      <Suspense fallback={<LoadingView />}>
-        <AttendanceAdminPage pharmacyId={c.pharmacyId} />
-      </Suspense>,
-      'AttendanceAdminPage',
-    ),
+  open: async (c) => {
+    const { AttendanceAdminPage } = await import('./attendance_admin_page');
+    return c.nav.push(<AttendanceAdminPage pharmacyId={c.pharmacyId} />, 'AttendanceAdminPage');
+  },
   after: 'data',
 });
 

@@ -61,10 +61,10 @@ export function LoginPage() {
   };
 
   return (
-    <Container maxWidth="sm" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', py: 3 }}>
+    <Container component="main" maxWidth="sm" sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', py: 3 }}>
       <Box sx={{ width: '100%' }}>
         <DovranaLogo size={96} />
-        <Typography variant="h5" sx={{ fontWeight: 'bold', textAlign: 'center', mt: 2, mb: 1 }}>
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold', textAlign: 'center', mt: 2, mb: 1 }}>
           تسجيل الدخول
         </Typography>
         <IconField

@@ -1,4 +1,5 @@
 // The hub of an opened pharmacy: greeting, update offer, promotions, the rights warning and the menu.
+import type { PharmacyId, UserId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,7 +10,7 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
-import LogoutIcon from '@mui/icons-material/Logout';
+import { LogoutIcon } from '@/widgets/icons';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
@@ -44,8 +45,8 @@ import { LoginPage } from '../auth/login_page';
 
 export interface HomePageProps {
   accountType: string;
-  userId: string;
-  pharmacyId: string;
+  userId: UserId;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   isOwner: boolean;
 }

@@ -1,12 +1,13 @@
 // Wraps the home screen of an opened pharmacy: follows the pharmacy's local row, hands the owner flag
 // to the home screen on every change, and shows the "pharmacy gone" screen once the row is removed.
+import type { PharmacyId, UserId } from '@/models/ids';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import StorefrontIcon from '@mui/icons-material/Storefront';
-import LogoutIcon from '@mui/icons-material/Logout';
+import { LogoutIcon } from '@/widgets/icons';
 import type { LocalPharmacyRecord, ValueStream } from '@/sync/repositories/auth_repository';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
@@ -15,8 +16,8 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { LoginPage } from '../auth/login_page';
 
 export interface PharmacyLockGateProps {
-  pharmacyId: string;
-  userId: string;
+  pharmacyId: PharmacyId;
+  userId: UserId;
   builder: (isOwner: boolean) => ReactNode;
 }
 
@@ -71,10 +72,15 @@ function PharmacyGoneScreen() {
     if (alive()) void nav.resetTo(<LoginPage />, 'LoginPage');
   };
   return (
-    <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+    <Box
+      component="main"
+      sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
       <Box sx={{ textAlign: 'center', maxWidth: 420 }}>
         <StorefrontIcon sx={{ fontSize: 64, color: 'grey.500' }} />
-        <Typography sx={{ fontSize: 18, fontWeight: 'bold', mt: 1 }}>هذي الصيدلية ما عادت موجودة</Typography>
+        <Typography component="h1" sx={{ fontSize: 18, fontWeight: 'bold', mt: 1 }}>
+          هذي الصيدلية ما عادت موجودة
+        </Typography>
         <Typography sx={{ color: 'text.secondary', mt: 1 }}>
           يمكن انحذفت أو انتقلت لحساب ثاني. سجّل خروج وارجع ادخل حتى تشوف الصيدليات المتاحة لحسابك.
         </Typography>

@@ -1,4 +1,5 @@
 // Between sign-in and the work of one pharmacy: lists the account's pharmacies and opens one.
+import type { UserId } from '@/models/ids';
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -9,7 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import LogoutIcon from '@mui/icons-material/Logout';
+import { LogoutIcon } from '@/widgets/icons';
 import AddIcon from '@mui/icons-material/Add';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
@@ -22,6 +23,7 @@ import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { ScreenBody } from '@/widgets/screen_body';
+import { useSnackClearance } from '@/widgets/messenger';
 import { PharmacyLockGate } from './pharmacy_lock_gate';
 import { HomePage } from '../home/home_page';
 import { AddPharmacyPage } from './add_pharmacy_page';
@@ -30,7 +32,7 @@ import { LoginPage } from '../auth/login_page';
 
 export interface PharmacySelectorPageProps {
   accountType: string;
-  userId: string;
+  userId: UserId;
   autoOpen: boolean;
 }
 
@@ -42,6 +44,7 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
   const [error, setError] = useState<string | null>(null);
   const [pharmacies, setPharmacies] = useState<Pharmacy[]>([]);
   const isOwner = accountType === 'owner';
+  const snackClearance = useSnackClearance();
 
   const openPharmacy = useCallback(
     (p: Pharmacy) => {
@@ -162,7 +165,7 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
             ))
           )}
         </Box>
-        <Box sx={{ p: 2 }}>
+        <Box ref={snackClearance} sx={{ p: 2 }}>
           <Button
             fullWidth
             variant="contained"

@@ -15,6 +15,16 @@ type Changes<Keys extends object = object> = Keys & JsonObject & { id?: never; p
 /** Kinds whose push reads only the entry's entity id. */
 type NoPayload = Record<string, never>;
 type OptionalId = string | null;
+/** A doctor as the phone writes it, new or changed (the push drops the id and pharmacy of an update). */
+type DoctorRow = {
+  id: string;
+  pharmacy_id: string;
+  name: string;
+  name_normalized: string;
+  specialty: string;
+  phone: string;
+  is_active: boolean;
+};
 
 export interface QueuePayloads {
   catalog_names: { kind: 'medication' | 'dosage_form'; names: string[]; keys: string[] };
@@ -32,18 +42,37 @@ export interface QueuePayloads {
     longitude: number | null;
     geofence_radius_meters: number | null;
   };
-  doctor_insert: NewRow;
-  doctor_update: JsonObject;
-  prescription_insert: NewRow<{ doctor_id?: OptionalId }>;
-  prescription_update: Changes<{ doctor_id?: OptionalId }>;
-  daily_income_upsert: { pharmacy_id: string; day_key: string } & JsonObject;
+  doctor_insert: DoctorRow;
+  doctor_update: DoctorRow;
+  prescription_insert: {
+    id: string;
+    pharmacy_id: string;
+    doctor_id: string;
+    day_key: string;
+    value: number;
+    value_entered: boolean;
+    note: string;
+  };
+  prescription_update: {
+    doctor_id: string;
+    value: number;
+    value_entered: boolean;
+    note: string;
+    deleted_at: string | null;
+  };
+  daily_income_upsert: { pharmacy_id: string; day_key: string; total_income: number };
   supplier_insert: NewRow;
   supplier_update: JsonObject;
   opening_upsert: { pharmacy_id: string; supplier_id: string } & JsonObject;
   invoice_insert: NewRow<{ supplier_id: string }>;
   invoice_update: JsonObject & { supplier_id?: string };
   invoice_printed_upsert: { invoice_id: string } & JsonObject;
-  payment_save: { p_id: string; p_supplier_id: string; p_allocations: ({ invoice_id: string } & JsonObject)[] } & {
+  // An allocation to the opening carries no invoice.
+  payment_save: {
+    p_id: string;
+    p_supplier_id: string;
+    p_allocations: ({ invoice_id: string | null } & JsonObject)[];
+  } & {
     [key: string]: Json;
   };
   payment_delete: NoPayload;
@@ -52,7 +81,7 @@ export interface QueuePayloads {
   return_update: JsonObject & { supplier_id?: string; invoice_id?: OptionalId };
   bonus_insert: NewRow<{ supplier_id: string; linked_invoice_id?: OptionalId }>;
   bonus_update: JsonObject & { supplier_id?: string; linked_invoice_id?: OptionalId };
-  bonus_items_replace: JsonObject[];
+  bonus_items_replace: { items: JsonObject[] } | JsonObject[];
   schedule_insert: NewRow<{ supplier_id: string }>;
   schedule_update: JsonObject;
   schedule_links_replace: {

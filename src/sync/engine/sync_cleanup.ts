@@ -57,10 +57,11 @@ function placeholders(n: number): string {
   return Array.from({ length: n }, () => '?').join(',');
 }
 
+/** A queued entry of the entry's pharmacy and entity id with one of the kinds, the entry itself aside. */
 async function hasQueued(db: SqlRunner, e: QueueEntry, kinds: string[]): Promise<boolean> {
   const rows = await db.select(
-    `SELECT 1 AS x FROM sync_queue WHERE pharmacy_id = ? AND entity_id = ? AND entity_type IN (${placeholders(kinds.length)}) LIMIT 1`,
-    [e.pharmacyId, e.entityId, ...kinds],
+    `SELECT 1 AS x FROM sync_queue WHERE pharmacy_id = ? AND entity_id = ? AND id <> ? AND entity_type IN (${placeholders(kinds.length)}) LIMIT 1`,
+    [e.pharmacyId, e.entityId, e.id, ...kinds],
   );
   return rows.length > 0;
 }
@@ -190,12 +191,6 @@ const DEAD_STEPS: Record<string, DeadStep> = {
   shortage_event_insert: { local: del(byId('local_shortage_events')), cursor: table('shortage_events') },
 };
 
-/**
- * Kinds whose record may or may not be on the backend when the entry is refused for good (an upsert,
- * or a change of a record whose insert may have been refused before). The engine asks the backend:
- * a record it lacks is deleted here with its child rows, else it would stay on this phone alone
- * forever; a record it has only loses pending.
- */
 const deleteSupplier = del(byId('local_suppliers'));
 const deleteTreatment = del(byId('local_treatments'));
 const deletePayment = async (db: SqlRunner, e: QueueEntry) => {
@@ -212,41 +207,101 @@ const deleteSchedule = async (db: SqlRunner, e: QueueEntry) => {
   await del(byId('local_payment_schedules'))(db, e);
 };
 
-export const WHEN_ABSENT: Record<string, { remote: string; local: (db: SqlRunner, e: QueueEntry) => Promise<void> }> = {
-  patient_upsert: { remote: 'patients', local: del(byId('local_patients')) },
-  treatment_insert: { remote: 'treatments', local: deleteTreatment },
-  treatment_delete: { remote: 'treatments', local: deleteTreatment },
-  treatment_reminder_sent: { remote: 'treatments', local: deleteTreatment },
-  attendance_update: { remote: 'attendance_records', local: del(byId('local_attendance_records')) },
-  doctor_update: { remote: 'doctors', local: del(byId('local_doctors')) },
-  prescription_update: { remote: 'prescriptions', local: del(byId('local_prescriptions')) },
-  supplier_update: { remote: 'suppliers', local: deleteSupplier },
-  invoice_update: { remote: 'supplier_invoices', local: del(byId('local_supplier_invoices')) },
-  payment_delete: { remote: 'supplier_payments', local: deletePayment },
-  payment_restore: { remote: 'supplier_payments', local: deletePayment },
-  return_update: { remote: 'supplier_returns', local: del(byId('local_supplier_returns')) },
-  bonus_update: { remote: 'supplier_bonuses', local: deleteBonus },
-  bonus_items_replace: { remote: 'supplier_bonuses', local: deleteBonus },
-  schedule_update: { remote: 'payment_schedules', local: deleteSchedule },
-  schedule_links_replace: { remote: 'payment_schedules', local: deleteSchedule },
-  shortage_update: { remote: 'shortages', local: del(byId('local_shortages')) },
+/**
+ * What a dead letter needs to know of the entry's record, which the backend may or may not hold
+ * (an answer lost after a commit, an upsert of a record that is there, a change of a record whose
+ * insert was refused): the engine asks the backend before it rolls anything back or buries anything.
+ */
+export interface RecordCheck {
+  /** Backend table asked by `id`. */
+  remote: string;
+  /** Kinds whose entry can create the record: while one of them is queued, nothing is lost. */
+  creators: string[];
+  /** The entry only creates its record, ignoring a duplicate: a record found means it landed. */
+  createsOnly: boolean;
+  /** Local step when the backend lacks the record and nothing queued will create it. */
+  absent: (db: SqlRunner, e: QueueEntry) => Promise<void>;
+}
+
+const check = (remote: string, creator: string, absent: RecordCheck['absent'], createsOnly = false): RecordCheck => ({
+  remote,
+  creators: [creator],
+  createsOnly,
+  absent,
+});
+
+export const RECORD_CHECKS: Record<string, RecordCheck> = {
+  patient_upsert: check('patients', 'patient_upsert', del(byId('local_patients'))),
+  treatment_insert: check('treatments', 'treatment_insert', deleteTreatment, true),
+  treatment_delete: check('treatments', 'treatment_insert', deleteTreatment),
+  treatment_reminder_sent: check('treatments', 'treatment_insert', deleteTreatment),
+  reminder_log: check('reminder_logs', 'reminder_log', del(byId('local_reminder_logs')), true),
+  attendance_insert: check('attendance_records', 'attendance_insert', del(byId('local_attendance_records')), true),
+  attendance_update: check('attendance_records', 'attendance_insert', del(byId('local_attendance_records'))),
+  doctor_insert: check('doctors', 'doctor_insert', del(byId('local_doctors')), true),
+  doctor_update: check('doctors', 'doctor_insert', del(byId('local_doctors'))),
+  prescription_insert: check('prescriptions', 'prescription_insert', del(byId('local_prescriptions')), true),
+  prescription_update: check('prescriptions', 'prescription_insert', del(byId('local_prescriptions'))),
+  supplier_insert: check('suppliers', 'supplier_insert', deleteSupplier, true),
+  supplier_update: check('suppliers', 'supplier_insert', deleteSupplier),
+  invoice_insert: check('supplier_invoices', 'invoice_insert', del(byId('local_supplier_invoices')), true),
+  invoice_update: check('supplier_invoices', 'invoice_insert', del(byId('local_supplier_invoices'))),
+  // A save can be a change of a payment the backend has: never taken as an insert that failed.
+  payment_save: check('supplier_payments', 'payment_save', deletePayment),
+  payment_delete: check('supplier_payments', 'payment_save', deletePayment),
+  payment_restore: check('supplier_payments', 'payment_save', deletePayment),
+  return_insert: check('supplier_returns', 'return_insert', del(byId('local_supplier_returns')), true),
+  return_update: check('supplier_returns', 'return_insert', del(byId('local_supplier_returns'))),
+  bonus_insert: check('supplier_bonuses', 'bonus_insert', deleteBonus, true),
+  bonus_update: check('supplier_bonuses', 'bonus_insert', deleteBonus),
+  bonus_items_replace: check('supplier_bonuses', 'bonus_insert', deleteBonus),
+  schedule_insert: check('payment_schedules', 'schedule_insert', deleteSchedule, true),
+  schedule_update: check('payment_schedules', 'schedule_insert', deleteSchedule),
+  schedule_links_replace: check('payment_schedules', 'schedule_insert', deleteSchedule),
+  shortage_insert: check('shortages', 'shortage_insert', del(byId('local_shortages')), true),
+  shortage_update: check('shortages', 'shortage_insert', del(byId('local_shortages'))),
+  shortage_event_insert: check('shortage_events', 'shortage_event_insert', del(byId('local_shortage_events')), true),
 };
+
+/** What the backend said of the entry's record: absent, present, or not asked. */
+export type RecordFate = 'absent' | 'present' | null;
 
 /** The backend table whose cursor a dead letter of this entry resets, or null. */
 export function deadCursorTable(e: QueueEntry): string | null {
   return DEAD_STEPS[e.kind]?.cursor(e) ?? null;
 }
 
+/** A queued entry of the same record (its family), other than the entry itself. */
+export async function hasLaterOfRecord(db: SqlRunner, e: QueueEntry): Promise<boolean> {
+  const family = FAMILY_OF.get(e.kind);
+  if (!family) return false;
+  return hasQueued(db, e, family.kinds);
+}
+
+/** A queued entry that can still create the entry's record. */
+export async function hasQueuedCreator(db: SqlRunner, e: QueueEntry): Promise<boolean> {
+  const c = RECORD_CHECKS[e.kind];
+  return c !== undefined && (await hasQueued(db, e, c.creators));
+}
+
 /**
  * Rolls the local rows back to what the backend holds and resets the table's cursor, so the next
- * pull reads that table again from its start.
+ * pull reads that table again from its start. Runs after the entry's queue row is gone, inside the
+ * transaction that deleted it: a record with another entry still queued keeps its row as it is
+ * (that entry carries the newer value); a record the backend lacks goes with its child rows; one it
+ * has only loses `pending`.
  */
-export async function afterDead(db: SqlRunner, e: QueueEntry, opts: { absentOnBackend?: boolean } = {}): Promise<void> {
+export async function afterDead(db: SqlRunner, e: QueueEntry, fate: RecordFate): Promise<void> {
   const step = DEAD_STEPS[e.kind];
   if (!step) return;
-  const absent = WHEN_ABSENT[e.kind];
-  if (absent && opts.absentOnBackend) await absent.local(db, e);
-  else await step.local(db, e);
+  if (!(await hasLaterOfRecord(db, e))) {
+    const family = FAMILY_OF.get(e.kind);
+    const c = RECORD_CHECKS[e.kind];
+    if (c && fate === 'absent') await c.absent(db, e);
+    else if (c && fate === 'present') {
+      if (family) await clearPending(db, family.row, e);
+    } else await step.local(db, e);
+  }
   const cursor = step.cursor(e);
   if (cursor !== null) {
     await db.run('DELETE FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [e.pharmacyId, cursor]);

@@ -18,13 +18,20 @@
 //   SyncEngine.geofenceKey(pharmacyId), SyncEngine.pulledKey(pharmacyId, table)   key-value keys.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ObservableValue, SyncStatus } from '@/models/sync_status';
-import { afterDead, afterPushed, WHEN_ABSENT } from '@/sync/engine/sync_cleanup';
-import { backoffSeconds, classify, PassCancelled, PushRefusal, readable } from '@/sync/engine/sync_errors';
+import { afterPushed } from '@/sync/engine/sync_cleanup';
+import { DeadLetters, ENTRY_COLUMNS, mayHaveDeadLetter, toEntry } from '@/sync/engine/sync_dead_letter';
+import {
+  BackendError,
+  backoffSeconds,
+  classify,
+  PassCancelled,
+  PushRefusal,
+  readable,
+} from '@/sync/engine/sync_errors';
 import { geofenceKey } from '@/sync/engine/sync_apply';
 import {
   badPayloadText,
   groupOf,
-  INSERT_KINDS,
   parentsOf,
   pushEntry,
   waitsForOf,
@@ -33,7 +40,7 @@ import {
   type QueueEntry,
 } from '@/sync/engine/sync_push';
 import { buildPullSpecs, pulledKey, pullTable, type PullDeps, type PullSpec } from '@/sync/engine/sync_pull';
-import { GuardedRunner, LocalDbRunner, type LocalDbLike, type SqlRow, type SqlRunner } from '@/sync/engine/sync_store';
+import { GuardedRunner, LocalDbRunner, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
 import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
@@ -82,35 +89,6 @@ export interface FinalPassResult {
 
 function isRunner(db: LocalDbLike | SqlRunner): db is SqlRunner {
   return typeof (db as SqlRunner).run === 'function' && typeof (db as SqlRunner).select === 'function';
-}
-
-function toEntry(r: SqlRow): QueueEntry {
-  return {
-    id: Number(r.id),
-    pharmacyId: String(r.pharmacy_id),
-    kind: String(r.entity_type),
-    entityId: String(r.entity_id),
-    payload: String(r.payload),
-    attempts: Number(r.attempts ?? 0),
-    lastError: r.last_error === null || r.last_error === undefined ? null : String(r.last_error),
-    nextRetryAt: r.next_retry_at === null || r.next_retry_at === undefined ? null : Number(r.next_retry_at),
-    createdAt: r.created_at === null || r.created_at === undefined ? undefined : Number(r.created_at),
-  };
-}
-
-/**
- * The dead-letter row's id, the same for every try of one entry: a dead letter whose answer was
- * lost and that is sent again lands once.
- */
-async function deadLetterId(e: QueueEntry): Promise<string | undefined> {
-  // Outside a secure context there is no digest; the backend then makes the id.
-  if (typeof crypto === 'undefined' || !crypto.subtle) return undefined;
-  const text = `${e.pharmacyId}|${e.id}|${e.createdAt ?? ''}|${e.kind}|${e.entityId}`;
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  digest[6] = (digest[6] & 0x0f) | 0x50;
-  digest[8] = (digest[8] & 0x3f) | 0x80;
-  const hex = Array.from(digest.slice(0, 16), (x) => x.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
 }
 
 /** One pass's hold on the engine: its database road, its signals and its cancellation. */
@@ -178,15 +156,6 @@ class QueueIndex {
 
   hasEntry(e: QueueEntry): boolean {
     return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id === e.id);
-  }
-
-  /** Another queued entry of the same record (its group, or the insert it waits for). */
-  hasSameRecord(e: QueueEntry): boolean {
-    const group = groupOf(e.kind);
-    const waitsFor = waitsForOf(e.kind);
-    return (this.byEntity.get(e.entityId) ?? []).some(
-      (x) => x.id !== e.id && (groupOf(x.kind) === group || x.kind === waitsFor),
-    );
   }
 
   has(kind: string, entityId: string): boolean {
@@ -439,8 +408,7 @@ export class SyncEngine {
       const args: unknown[] = [pharmacyId, after, maxId];
       if (!opts.ignoreRetryWait) args.push(startSeconds);
       const rows = await db.select(
-        `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at FROM sync_queue
-         WHERE pharmacy_id = ? AND id > ? AND id <= ?${due} ORDER BY id LIMIT 100`,
+        `SELECT ${ENTRY_COLUMNS} FROM sync_queue WHERE pharmacy_id = ? AND id > ? AND id <= ?${due} ORDER BY id LIMIT 100`,
         args,
       );
       if (rows.length === 0) break;
@@ -469,12 +437,38 @@ export class SyncEngine {
     return { blocked, error, sent, waited, tried };
   }
 
+  private deadLetters(scope: PassScope, index: QueueIndex): DeadLetters {
+    return new DeadLetters({
+      client: this.client,
+      db: scope.db,
+      signal: scope.signal,
+      check: () => scope.check(),
+      markFailed: (e, text) => this.markFailed(scope.db, e, text),
+      removed: (e) => index.remove(e),
+      counted: () => this._deadLettered++,
+    });
+  }
+
   /** Push, then in one local transaction the queue row's delete and the record's pending mark. */
   private async sendOne(
     e: QueueEntry,
     scope: PassScope,
     index: QueueIndex,
   ): Promise<{ ok: true } | { ok: false; denied: boolean; text: string }> {
+    const dead = this.deadLetters(scope, index);
+    if (mayHaveDeadLetter(e)) {
+      // An earlier try may have stored the dead letter and lost the answer: then the entry ends there.
+      const last = e.lastError ?? '';
+      const stored = await dead.stored(e);
+      if (stored === null) {
+        await this.markFailed(scope.db, e, last);
+        return { ok: false, denied: false, text: last };
+      }
+      if (stored) {
+        await dead.bury(e, last, { stored: true });
+        return { ok: false, denied: false, text: last };
+      }
+    }
     try {
       await pushEntry(this.pushContext(scope), e);
       scope.check();
@@ -489,9 +483,13 @@ export class SyncEngine {
       scope.check();
       const kind = classify(err);
       const text = readable(err);
-      const final = err instanceof PushRefusal && err.message === badPayloadText(e.kind);
-      if (kind === 'permanent' && (final || e.attempts + 1 >= 3)) await this.moveToDeadLetter(e, text, scope, index);
-      else await this.markFailed(scope.db, e, text);
+      // A change of a record that is not on the backend, and that nothing queued will create, waits
+      // for nothing: it ends now.
+      const orphan = err instanceof BackendError && !err.noAnswer && err.code === '55000' && (await dead.isOrphan(e));
+      const final = orphan || (err instanceof PushRefusal && err.message === badPayloadText(e.kind));
+      if ((kind === 'permanent' || orphan) && (final || e.attempts + 1 >= 3)) {
+        if ((await dead.bury(e, text)) === 'sent') return { ok: true };
+      } else await this.markFailed(scope.db, e, text);
       return { ok: false, denied: kind === 'denied', text };
     }
   }
@@ -505,102 +503,6 @@ export class SyncEngine {
       next,
       e.id,
     ]);
-  }
-
-  private deadLetterPayload(e: QueueEntry): unknown {
-    try {
-      return JSON.parse(e.payload);
-    } catch {
-      // Keep what the phone had, as a JSON text value, so nothing is lost with the entry.
-      return e.payload;
-    }
-  }
-
-  private async moveToDeadLetter(e: QueueEntry, text: string, scope: PassScope, index: QueueIndex): Promise<boolean> {
-    // For a record that may exist on the backend already, the roll-back depends on whether it does;
-    // without an answer the entry waits for its next try, like a dead letter that did not land.
-    let absent = false;
-    const check = WHEN_ABSENT[e.kind];
-    if (check !== undefined && !index.hasSameRecord(e)) {
-      const known = await this.absentOnBackend(check.remote, e.entityId, scope);
-      if (known === null) {
-        await this.markFailed(scope.db, e, text);
-        return false;
-      }
-      absent = known;
-    }
-    const id = await deadLetterId(e);
-    const r = await this.client
-      .from('sync_dead_letter')
-      .upsert(
-        {
-          id,
-          pharmacy_id: e.pharmacyId,
-          entity_type: e.kind,
-          entity_id: e.entityId,
-          payload: this.deadLetterPayload(e),
-          attempts: e.attempts + 1,
-          last_error: text,
-          device_label: 'app',
-        },
-        { onConflict: 'id', ignoreDuplicates: true },
-      )
-      .abortSignal(scope.signal());
-    scope.check();
-    if (r.error) {
-      debugPrint(LOG + 'فشل دفن السطر: ' + (r.error.code ? `${r.error.code}: ` : '') + r.error.message);
-      await this.markFailed(scope.db, e, text);
-      return false;
-    }
-    await scope.db.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
-    index.remove(e);
-    try {
-      await afterDead(scope.db, e, { absentOnBackend: absent });
-    } catch (err) {
-      if (err instanceof PassCancelled) throw err;
-      debugPrint(LOG + 'تصحيح ما بعد الدفن فشل: ' + describeError(err));
-    }
-    this._deadLettered++;
-    debugPrint(`${LOG}سطر انتقل للـdead-letter — ${e.kind}/${e.entityId}: ${text}`);
-    await this.buryDependents(e, scope, index, absent);
-    return true;
-  }
-
-  /**
-   * A record that never reached the backend takes along the queued entries that need it: later
-   * entries of the same record and entries of records that name it.
-   */
-  private async buryDependents(dead: QueueEntry, scope: PassScope, index: QueueIndex, absent: boolean): Promise<void> {
-    if (!INSERT_KINDS.has(dead.kind)) return;
-    if (index.has(dead.kind, dead.entityId)) return;
-    // A patient or treatment the backend already has keeps its dependents going.
-    if (WHEN_ABSENT[dead.kind] !== undefined && !absent) return;
-    const rows = await scope.db.select(
-      `SELECT id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at FROM sync_queue
-       WHERE pharmacy_id = ? AND (entity_id = ? OR instr(payload, ?) > 0) ORDER BY id`,
-      [dead.pharmacyId, dead.entityId, dead.entityId],
-    );
-    const text = `Bad state: السطر اللي يعتمد عليه انرفض (${dead.kind}/${dead.entityId})`;
-    for (const r of rows) {
-      const e = toEntry(r);
-      const ownRecord =
-        e.entityId === dead.entityId &&
-        e.id > dead.id &&
-        dead.kind !== 'patient_upsert' &&
-        (groupOf(e.kind) === groupOf(dead.kind) || waitsForOf(e.kind) === dead.kind);
-      const child = parentsOf(e).some((d) => d.kind === dead.kind && d.id === dead.entityId);
-      if (!ownRecord && !child) continue;
-      if (!index.hasEntry(e)) continue;
-      await this.moveToDeadLetter(e, text, scope, index);
-    }
-  }
-
-  /** Whether the backend lacks the record; null when it could not be asked. */
-  private async absentOnBackend(table: string, id: string, scope: PassScope): Promise<boolean | null> {
-    const r = await this.client.from(table).select('id').eq('id', id).limit(1).retry(false).abortSignal(scope.signal());
-    scope.check();
-    if (r.error || !Array.isArray(r.data)) return null;
-    return r.data.length === 0;
   }
 
   // ---- pull ----

@@ -103,3 +103,39 @@ export function backoffSeconds(n: number): number {
   const k = Math.min(7, Math.max(0, Math.trunc(n)));
   return Math.min(3600, 30 * 2 ** k);
 }
+
+/** What supabase-js answers for a request that got no HTTP answer. */
+export type ClientResult = {
+  data: unknown;
+  error: { message?: string; code?: string; details?: string; hint?: string } | null;
+  status: number;
+  count?: number | null;
+};
+
+/**
+ * Ends a backend call when its signal aborts, even while the client still waits before sending
+ * (a token refresh that hangs): the signal alone only reaches the HTTP request itself.
+ */
+export function untilAborted<T extends ClientResult>(call: PromiseLike<T>, signal: AbortSignal): Promise<T> {
+  const gaveUp = (): T => {
+    const reason: unknown = signal.reason;
+    const name = reason instanceof Error ? reason.name : 'AbortError';
+    const text = reason instanceof Error ? reason.message : 'aborted';
+    return { data: null, error: { message: `${name}: ${text}`, code: '' }, status: 0 } as T;
+  };
+  if (signal.aborted) return Promise.resolve(gaveUp());
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => resolve(gaveUp());
+    signal.addEventListener('abort', onAbort, { once: true });
+    Promise.resolve(call).then(
+      (r) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(r);
+      },
+      (e: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}

@@ -1,6 +1,6 @@
 // The pull: 22 backend tables read page by page from per-table cursors and applied locally.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendError } from '@/sync/engine/sync_errors';
+import { BackendError, untilAborted } from '@/sync/engine/sync_errors';
 import {
   applyCatalog,
   applyPharmacies,
@@ -52,8 +52,12 @@ type Result = {
 
 // Reads are not retried inside a pass (the client would wait seconds per table while offline); the
 // next pass reads again from the same cursor.
-async function fetchRows(builder: PromiseLike<Result>): Promise<{ rows: ServerRow[]; count: number | null }> {
-  const r = await builder;
+async function fetchRows(
+  deps: PullDeps,
+  make: (signal: AbortSignal) => unknown,
+): Promise<{ rows: ServerRow[]; count: number | null }> {
+  const signal = deps.signal();
+  const r = await untilAborted(make(signal) as PromiseLike<Result>, signal);
   if (r.error) throw BackendError.from(r.error, r.status);
   if (!Array.isArray(r.data)) throw new BackendError({ message: 'answer is not a list', status: r.status, code: '' });
   return { rows: r.data as ServerRow[], count: r.count ?? null };
@@ -90,9 +94,8 @@ async function fetchChildren(deps: PullDeps, m: ChildMapping, parentIds: string[
         .in(m.parentColumn, ids);
       if (last !== null) q = q.or(childKeyset(m.orderKeys, last));
       for (const k of m.orderKeys) q = q.order(k, { ascending: true });
-      const { rows, count } = await fetchRows(
-        q.limit(CHILD_PAGE_SIZE).retry(false).abortSignal(deps.signal()) as unknown as PromiseLike<Result>,
-      );
+      const page = q.limit(CHILD_PAGE_SIZE).retry(false);
+      const { rows, count } = await fetchRows(deps, (signal) => page.abortSignal(signal));
       if (last === null) total = count;
       out.push(...rows);
       fetched += rows.length;
@@ -297,9 +300,8 @@ export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec)
     else if (cursor !== null) q = q.gt('updated_at', cursor);
     q = q.order('updated_at', { ascending: true, nullsFirst: false });
     for (const k of s.keyColumns) q = q.order(k, { ascending: true, nullsFirst: false });
-    const { rows } = await fetchRows(
-      q.limit(PAGE_SIZE).retry(false).abortSignal(deps.signal()) as unknown as PromiseLike<Result>,
-    );
+    const page = q.limit(PAGE_SIZE).retry(false);
+    const { rows } = await fetchRows(deps, (signal) => page.abortSignal(signal));
     if (rows.length === 0) break;
     const ctx: ApplyContext = {
       db: deps.db,

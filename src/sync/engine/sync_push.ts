@@ -1,6 +1,6 @@
 // What each queue kind sends to the backend, and which earlier entries it waits for.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { BackendError, PushRefusal } from '@/sync/engine/sync_errors';
+import { BackendError, PushRefusal, untilAborted, type ClientResult } from '@/sync/engine/sync_errors';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonObject = { [key: string]: Json };
@@ -65,14 +65,12 @@ export const INSERT_KINDS = new Set<string>([
   'shortage_insert',
 ] satisfies QueueKind[]);
 
-type Result = {
-  data: unknown;
-  error: { message?: string; code?: string; details?: string; hint?: string } | null;
-  status: number;
-};
+type Result = ClientResult;
 
-async function call(builder: PromiseLike<Result>): Promise<unknown> {
-  const r = await builder;
+/** One backend call, bounded by its own signal from start to answer. */
+async function call(ctx: PushContext, make: (signal: AbortSignal) => unknown): Promise<unknown> {
+  const signal = ctx.signal();
+  const r = await untilAborted(make(signal) as PromiseLike<Result>, signal);
   if (r.error) throw BackendError.from(r.error, r.status);
   return r.data;
 }
@@ -107,20 +105,14 @@ function listOf(v: Json | undefined): JsonObject[] {
 }
 
 async function insertIgnore(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
-  await call(
-    ctx.client
-      .from(table)
-      .upsert(obj(payload), { onConflict: conflict, ignoreDuplicates: true })
-      .abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+  await call(ctx, (signal) =>
+    ctx.client.from(table).upsert(obj(payload), { onConflict: conflict, ignoreDuplicates: true }).abortSignal(signal),
   );
 }
 
 async function upsert(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
-  await call(
-    ctx.client
-      .from(table)
-      .upsert(obj(payload), { onConflict: conflict })
-      .abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+  await call(ctx, (signal) =>
+    ctx.client.from(table).upsert(obj(payload), { onConflict: conflict }).abortSignal(signal),
   );
 }
 
@@ -131,19 +123,14 @@ async function updateById(
   data: JsonObject,
   refusal: string,
 ): Promise<void> {
-  const rows = await call(
-    ctx.client
-      .from(table)
-      .update(data)
-      .eq('id', id)
-      .select('id')
-      .abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
+  const rows = await call(ctx, (signal) =>
+    ctx.client.from(table).update(data).eq('id', id).select('id').abortSignal(signal),
   );
   if (!Array.isArray(rows) || rows.length === 0) throw new PushRefusal(refusal);
 }
 
 async function rpc(ctx: PushContext, fn: string, params: JsonObject): Promise<void> {
-  await call(ctx.client.rpc(fn, params).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
+  await call(ctx, (signal) => ctx.client.rpc(fn, params).abortSignal(signal));
 }
 
 async function replaceChildren(
@@ -153,15 +140,9 @@ async function replaceChildren(
   parentId: string,
   rows: JsonObject[],
 ): Promise<void> {
-  await call(
-    ctx.client
-      .from(table)
-      .delete()
-      .eq(parentColumn, parentId)
-      .abortSignal(ctx.signal()) as unknown as PromiseLike<Result>,
-  );
+  await call(ctx, (signal) => ctx.client.from(table).delete().eq(parentColumn, parentId).abortSignal(signal));
   if (rows.length > 0) {
-    await call(ctx.client.from(table).insert(rows).abortSignal(ctx.signal()) as unknown as PromiseLike<Result>);
+    await call(ctx, (signal) => ctx.client.from(table).insert(rows).abortSignal(signal));
   }
 }
 

@@ -1,7 +1,10 @@
 // Seeded fault injection: random local writes across kinds, passes, faults from the server's fault
 // switch and engines restarted in the middle of a pass. After every pass and at quiescence the
 // queue, the dead letters, the pending rows and the local tables are checked against the server.
-// SYNC_SOAK_RUNS=n runs n schedules (default 5); SYNC_SOAK_SEED=s replays one.
+// Faults include lost answers: the server commits a write, then drops the connection or answers after
+// the engine's time-out.
+// SYNC_SOAK_RUNS=n runs n schedules (default 5); SYNC_SOAK_SEED=s replays one; SYNC_SOAK_FIRST=s runs
+// the seeds s, s+1, ... (for long soaks split over several processes).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalDb } from '@/sync/local_db';
 import type { SyncEngine } from '@/sync/engine/sync_engine';
@@ -20,7 +23,17 @@ import { newUuid } from '@/utils/ids';
 
 const RUNS = Number(process.env.SYNC_SOAK_RUNS ?? 5);
 const FIXED_SEED = process.env.SYNC_SOAK_SEED ? Number(process.env.SYNC_SOAK_SEED) : null;
+const FIRST_SEED = process.env.SYNC_SOAK_FIRST ? Number(process.env.SYNC_SOAK_FIRST) : null;
 const TIMEOUT_MS = 400;
+// Kinds whose only effect is to create their record: a record there means the entry was applied.
+const ONLY_INSERTS = new Set([
+  'supplier_insert',
+  'invoice_insert',
+  'shortage_event_insert',
+  'doctor_insert',
+  'bonus_insert',
+  'treatment_insert',
+]);
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -376,6 +389,45 @@ class Run {
           [`treatments:${tid}`, 'live'],
         );
       }
+    } else if (payments.length > 0 && this.r() < 0.4) {
+      // A payment saved again (a receipt attached): the same allocation, the payment live again.
+      const id = this.pick(payments);
+      const row = (
+        await this.db.customSelect(
+          'SELECT p.supplier_id, p.paid_at, p.amount, a.invoice_id FROM local_supplier_payments p JOIN local_payment_allocations a ON a.payment_id = p.id WHERE p.id = ?',
+          [id],
+        )
+      )[0];
+      if (!row) return;
+      const receipt = `وصل ${n}`;
+      await this.write(
+        [
+          [
+            'UPDATE local_supplier_payments SET receipt_number = ?, deleted_at = NULL, pending = 1 WHERE id = ?',
+            [receipt, id],
+          ],
+        ],
+        [
+          [
+            'payment_save',
+            id,
+            {
+              p_pharmacy_id: ph,
+              p_supplier_id: row.supplier_id,
+              p_paid_at: row.paid_at,
+              p_amount: row.amount,
+              p_allocations: [
+                { target: 'invoice', invoice_id: row.invoice_id, paid_amount: row.amount, discount_amount: 0 },
+              ],
+              p_id: id,
+              p_receipt_number: receipt,
+              p_receipt_image_path: '',
+              p_notes: '',
+            },
+          ],
+        ],
+        [`supplier_payments:${id}`, 'live'],
+      );
     } else if (payments.length > 0) {
       const id = this.pick(payments);
       const row = (await this.db.customSelect('SELECT deleted_at FROM local_supplier_payments WHERE id = ?', [id]))[0];
@@ -428,9 +480,9 @@ class Run {
       const method = target.startsWith('rpc/') ? 'POST' : undefined;
       const times = 1 + Math.floor(this.r() * 3);
       const kind = this.r();
-      if (kind < 0.2) b.faults.add({ method, path, times, drop: true });
-      else if (kind < 0.4) b.faults.add({ method, path, times, status: 500, message: 'server error' });
-      else if (kind < 0.6)
+      if (kind < 0.15) b.faults.add({ method, path, times, drop: true });
+      else if (kind < 0.28) b.faults.add({ method, path, times, status: 500, message: 'server error' });
+      else if (kind < 0.45)
         b.faults.add({
           method,
           path,
@@ -439,21 +491,49 @@ class Run {
           pgCode: '23514',
           message: 'refused',
         });
-      else if (kind < 0.75) b.faults.add({ method, path, times, status: 403, pgCode: '42501', message: 'denied' });
-      else if (kind < 0.85) {
+      else if (kind < 0.55) b.faults.add({ method, path, times, status: 403, pgCode: '42501', message: 'denied' });
+      else if (kind < 0.62) {
         b.faults.add({ method, path, times: 1, delayMs: TIMEOUT_MS * 2 });
         this.delayed = true;
+      } else if (kind < 0.85) {
+        // Committed, but the answer never comes back.
+        const late = this.r() < 0.5;
+        b.faults.add({
+          method: method ?? this.pick(['POST', 'PATCH']),
+          path,
+          times,
+          loseAnswer: late ? 'late' : 'drop',
+          delayMs: TIMEOUT_MS * 2,
+        });
       } else
         b.faults.add({
           method: 'GET',
           path:
             '/rest/v1/' +
-            this.pick(['suppliers', 'supplier_invoices', 'doctors', 'supplier_payments', 'payment_allocations']),
+            this.pick([
+              'suppliers',
+              'supplier_invoices',
+              'doctors',
+              'supplier_payments',
+              'payment_allocations',
+              'treatments',
+              'patients',
+              'sync_dead_letter',
+            ]),
           times,
           drop: this.r() < 0.5,
           status: 500,
         });
     }
+    // The dead letter itself is stored, but its answer is lost.
+    if (this.r() < 0.15)
+      b.faults.add({
+        method: 'POST',
+        path: '/rest/v1/sync_dead_letter',
+        times: 1 + Math.floor(this.r() * 2),
+        loseAnswer: this.r() < 0.5 ? 'late' : 'drop',
+        delayMs: TIMEOUT_MS * 2,
+      });
   }
 
   quiet = false;
@@ -591,6 +671,9 @@ class Run {
       const isDead = deadSet.has(`${e.kind}|${e.entityId}|${canonical(JSON.parse(e.payload))}`);
       if (target && !isDead)
         expect(await serverHas(target[0], target[1], e.entityId), `${e.kind} ${e.entityId} applied`).toBe(true);
+      // An insert that landed is never also a dead letter.
+      if (target && isDead && ONLY_INSERTS.has(e.kind))
+        expect(await serverHas(target[0], target[1], e.entityId), `${e.kind} ${e.entityId} phantom`).toBe(false);
     }
     // Every local table equals the server's rows of this pharmacy.
     const compare: [string, string, string, string][] = [
@@ -667,7 +750,9 @@ describe('fault injection', () => {
   const seeds =
     FIXED_SEED !== null
       ? [FIXED_SEED]
-      : Array.from({ length: RUNS }, (_, i) => ((Date.now() + i * 7919) % 1_000_000_007) >>> 0);
+      : FIRST_SEED !== null
+        ? Array.from({ length: RUNS }, (_, i) => FIRST_SEED + i)
+        : Array.from({ length: RUNS }, (_, i) => ((Date.now() + i * 7919) % 1_000_000_007) >>> 0);
   it.each(seeds.map((s) => [s]))(
     'schedule with seed %i keeps every entry and converges',
     async (seed) => {

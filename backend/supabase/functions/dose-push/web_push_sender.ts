@@ -1,0 +1,38 @@
+// The Web Push protocol for hosted use: web-push encrypts the payload and signs the VAPID header;
+// the request itself goes out with fetch, so it runs on the edge runtime and in Node alike.
+import webpush from 'web-push';
+import type { DosePushSender, PushOutcome, PushSubscriptionKeys } from './dispatch';
+
+export interface VapidKeys {
+  subject: string;
+  publicKey: string;
+  privateKey: string;
+}
+
+const SEND_TIMEOUT_MS = 10_000;
+const TTL_SECONDS = 3600;
+
+export class WebPushSender implements DosePushSender {
+  constructor(private readonly vapid: VapidKeys) {}
+
+  async send(sub: PushSubscriptionKeys, payload: string): Promise<PushOutcome> {
+    const details = webpush.generateRequestDetails(
+      { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+      payload,
+      {
+        vapidDetails: this.vapid,
+        TTL: TTL_SECONDS,
+        contentEncoding: 'aes128gcm',
+      },
+    );
+    const res = await fetch(details.endpoint, {
+      method: details.method,
+      headers: details.headers as Record<string, string>,
+      body: details.body ? new Uint8Array(details.body) : undefined,
+      signal: AbortSignal.timeout(SEND_TIMEOUT_MS),
+      redirect: 'manual',
+    });
+    if (res.status >= 200 && res.status < 300) return 'ok';
+    return res.status === 404 || res.status === 410 ? 'gone' : 'failed';
+  }
+}

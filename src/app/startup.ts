@@ -1,0 +1,26 @@
+// Start-up's steps behind the drawn start page, in their fixed order: the backend client, the
+// image uploads, the notifications (which may ask for permission), then push. Loaded on its own
+// so that the start page is drawn before any of this code arrives.
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { SupabaseSetup } from '@/sync/supabase_setup';
+import { NotificationService } from '@/services/notification_service';
+import { ImageService } from '@/services/image_service';
+import { StaffPushService } from '@/services/staff_push_service';
+import { wireServices } from './wiring';
+import type { StartupOutcome } from './my_app';
+
+export async function runStartup(): Promise<StartupOutcome> {
+  await SupabaseSetup.init();
+  wireServices();
+  if (SupabaseSetup.ready) {
+    ImageService.instance.start();
+    ImageService.instance.flushPending().catch((e: unknown) => debugPrint('IMAGES: الرفع فشل: ' + describeError(e)));
+  }
+  try {
+    await NotificationService.instance.init();
+  } catch (e) {
+    debugPrint('NotificationService.init failed: ' + describeError(e));
+  }
+  StaffPushService.instance.init().catch((e: unknown) => debugPrint('StaffPush: init failed: ' + describeError(e)));
+  return { ready: SupabaseSetup.ready };
+}

@@ -1,0 +1,469 @@
+// What happens around a dead letter when other entries of the record, or records that need it, are
+// queued or written meanwhile, and when answers of committed requests are lost.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { PHONE_EMAIL_DOMAIN } from '../../../backend/local/testing';
+import { MemoryKeyValueStorage } from '@/platform/secure_kv';
+import { createBackendClient } from '@/sync/backend_client';
+import type { LocalDb } from '@/sync/local_db';
+import type { SyncEngine } from '@/sync/engine/sync_engine';
+import {
+  enqueue,
+  makeEngine,
+  makeOwner,
+  openDb,
+  PASSWORD,
+  runPass,
+  ShiftedClock,
+  startTestBackend,
+  type Owner,
+  type TestBackend,
+} from '@/sync/engine/sync_test_fixture';
+import { dayKeyOf } from '@/sync/engine/sync_time';
+import { newUuid } from '@/utils/ids';
+
+let b: TestBackend;
+beforeAll(async () => {
+  b = await startTestBackend();
+});
+afterAll(async () => {
+  await b?.stop();
+});
+beforeEach(() => b.faults.clear());
+
+const TODAY = dayKeyOf(new Date());
+const NOW = () => Math.trunc(Date.now() / 1000);
+const REFUSED = { status: 400, pgCode: '23514', message: 'refused' } as const;
+
+interface World {
+  o: Owner;
+  db: LocalDb;
+  clock: ShiftedClock;
+  engine: SyncEngine;
+}
+
+async function world(client?: (o: Owner) => Promise<SupabaseClient>): Promise<World> {
+  const o = await makeOwner(b);
+  const db = openDb();
+  const clock = new ShiftedClock();
+  const engine = makeEngine(db, client ? await client(o) : o.client, clock);
+  engine.start(o.pharmacyId);
+  await engine.whenIdle();
+  return { o, db, clock, engine };
+}
+
+/** The owner's account in a client that runs `before` ahead of each request it sends, `after` once answered. */
+function hookedClient(
+  before: (method: string, url: string) => Promise<void>,
+  after: (method: string, url: string) => void = () => {},
+) {
+  return async (o: Owner): Promise<SupabaseClient> => {
+    const client = createBackendClient(b.url, b.anonKey, {
+      storage: new MemoryKeyValueStorage(),
+      autoRefreshToken: false,
+      fetch: async (input, init) => {
+        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+        const method = init?.method ?? 'GET';
+        await before(method, url);
+        const res = await fetch(input, init);
+        after(method, url);
+        return res;
+      },
+    });
+    const r = await client.auth.signInWithPassword({ email: `${o.phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
+    if (r.error) throw r.error;
+    return client;
+  };
+}
+
+const local = (w: World, sql: string, args: unknown[]) => w.db.customStatement(sql, args);
+const select = (w: World, sql: string, args: unknown[] = []) => w.db.customSelect(sql, args);
+const queued = (w: World) => select(w, 'SELECT entity_type, entity_id FROM sync_queue ORDER BY id');
+const deadLetters = async (w: World) =>
+  (
+    await b.sql<{ entity_type: string }>(
+      'SELECT entity_type FROM sync_dead_letter WHERE pharmacy_id = $1 ORDER BY entity_type',
+      [w.o.pharmacyId],
+    )
+  ).map((r) => r.entity_type);
+/** Makes every waiting entry due again. */
+const due = (w: World) => local(w, 'UPDATE sync_queue SET next_retry_at = NULL', []);
+
+async function queueSupplier(w: World, attempts = 0): Promise<string> {
+  const id = newUuid();
+  await local(
+    w,
+    'INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+    [id, w.o.pharmacyId, 'مذخر', 'مذخر', NOW()],
+  );
+  const payload = {
+    id,
+    pharmacy_id: w.o.pharmacyId,
+    name: 'مذخر',
+    name_normalized: 'مذخر',
+    type: 'warehouse',
+    phone: '',
+    rep_name: '',
+    rep_phone: '',
+    return_window_days: 0,
+    payment_term_days: 0,
+    discount_tiers: [],
+    is_active: true,
+    notes: '',
+  };
+  await enqueue(w.db, w.o.pharmacyId, 'supplier_insert', id, payload, attempts);
+  return id;
+}
+
+async function queueInvoice(w: World, sid: string, attempts = 0): Promise<string> {
+  const id = newUuid();
+  await local(
+    w,
+    'INSERT INTO local_supplier_invoices (id, pharmacy_id, supplier_id, supplier_name, total_amount, invoice_date, created_at, pending) VALUES (?,?,?,?,?,?,?,1)',
+    [id, w.o.pharmacyId, sid, 'مذخر', 1000, TODAY, NOW()],
+  );
+  const payload = {
+    id,
+    pharmacy_id: w.o.pharmacyId,
+    supplier_id: sid,
+    supplier_name: 'مذخر',
+    total_amount: 1000,
+    invoice_date: TODAY,
+  };
+  await enqueue(w.db, w.o.pharmacyId, 'invoice_insert', id, payload, attempts);
+  return id;
+}
+
+function paymentPayload(w: World, id: string, sid: string, iid: string, receipt = '') {
+  return {
+    p_pharmacy_id: w.o.pharmacyId,
+    p_supplier_id: sid,
+    p_paid_at: TODAY,
+    p_amount: 400,
+    p_allocations: [{ target: 'invoice', invoice_id: iid, paid_amount: 400, discount_amount: 0 }],
+    p_id: id,
+    p_receipt_number: receipt,
+    p_receipt_image_path: '',
+    p_notes: '',
+  };
+}
+
+async function queuePayment(w: World, sid: string, iid: string, receipt = '', attempts = 0): Promise<string> {
+  const id = newUuid();
+  await local(
+    w,
+    'INSERT INTO local_supplier_payments (id, pharmacy_id, supplier_id, paid_at, amount, receipt_number, created_at, pending) VALUES (?,?,?,?,?,?,?,1)',
+    [id, w.o.pharmacyId, sid, TODAY, 400, receipt, NOW()],
+  );
+  await local(
+    w,
+    "INSERT INTO local_payment_allocations (id, payment_id, pharmacy_id, target, invoice_id, paid_amount) VALUES (?,?,?,'invoice',?,400)",
+    [newUuid(), id, w.o.pharmacyId, iid],
+  );
+  await enqueue(w.db, w.o.pharmacyId, 'payment_save', id, paymentPayload(w, id, sid, iid, receipt), attempts);
+  return id;
+}
+
+function treatmentPayload(w: World, id: string, patientId: string) {
+  return {
+    id,
+    pharmacy_id: w.o.pharmacyId,
+    patient_id: patientId,
+    medication_name: 'Panadol',
+    dosage_form: '',
+    units_dispensed: 10,
+    units_per_day: 1,
+    dispensed_at: new Date().toISOString(),
+    end_date: new Date(Date.now() + 30 * 86400_000).toISOString(),
+  };
+}
+
+async function localTreatment(w: World, id: string, patientId: string): Promise<void> {
+  await local(
+    w,
+    "INSERT INTO local_treatments (id, pharmacy_id, patient_id, medication_name, dosage_form, units_dispensed, units_per_day, dispensed_at, end_date, patient_name, patient_phone, pending) VALUES (?,?,?,'Panadol','',10,1,?,?,'','',1)",
+    [id, w.o.pharmacyId, patientId, NOW(), NOW() + 30 * 86400],
+  );
+}
+
+describe('a refusal meets queued entries of its record', () => {
+  it('a refused re-save of a payment the backend has keeps the deletion queued behind it', async () => {
+    const w = await world();
+    const sid = await queueSupplier(w);
+    const iid = await queueInvoice(w, sid);
+    const pid = await queuePayment(w, sid, iid);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    // A receipt is attached (a save of the same payment), then the payment is deleted.
+    await local(w, "UPDATE local_supplier_payments SET receipt_number = 'r-1', pending = 1 WHERE id = ?", [pid]);
+    await enqueue(w.db, w.o.pharmacyId, 'payment_save', pid, paymentPayload(w, pid, sid, iid, 'r-1'), 2);
+    await local(w, 'UPDATE local_supplier_payments SET deleted_at = ?, pending = 1 WHERE id = ?', [NOW(), pid]);
+    await enqueue(w.db, w.o.pharmacyId, 'payment_delete', pid, {});
+    b.faults.add({ method: 'POST', path: '/rest/v1/rpc/save_supplier_payment', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['payment_save']);
+    expect(await queued(w)).toEqual([]);
+    const server = await b.sql<{ live: boolean }>(
+      'SELECT deleted_at IS NULL AS live FROM supplier_payments WHERE id = $1',
+      [pid],
+    );
+    expect(server).toEqual([{ live: false }]);
+    expect(
+      await select(w, 'SELECT deleted_at IS NULL AS live, pending FROM local_supplier_payments WHERE id = ?', [pid]),
+    ).toEqual([{ live: 0, pending: 0 }]);
+  });
+
+  it('a patient refused while the user edits it keeps the edit and the treatment', async () => {
+    const pid = newUuid();
+    const tid = newUuid();
+    let edit: (() => Promise<void>) | null = null;
+    const w = await world(
+      hookedClient(async (method, url) => {
+        // The user saves the patient again while the refused upsert is on its way.
+        if (method === 'POST' && url.includes('/rest/v1/patients') && edit) {
+          const run = edit;
+          edit = null;
+          await run();
+        }
+      }),
+    );
+    const patient = (name: string) => ({
+      id: pid,
+      pharmacy_id: w.o.pharmacyId,
+      name,
+      phone: '',
+      opt_out_messages: false,
+    });
+    await local(
+      w,
+      'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [pid, w.o.pharmacyId, 'علي', 'علي', NOW()],
+    );
+    await localTreatment(w, tid, pid);
+    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', pid, patient('علي'), 2);
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
+    edit = async () => {
+      await w.db.transaction(async (tx) => {
+        await tx.customStatement("UPDATE local_patients SET name = 'علي حسن', pending = 1 WHERE id = ?", [pid]);
+        await tx.customStatement(
+          'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)',
+          [w.o.pharmacyId, 'patient_upsert', pid, JSON.stringify(patient('علي حسن')), NOW()],
+        );
+      });
+    };
+    b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['patient_upsert']);
+    expect(await select(w, 'SELECT name, pending FROM local_patients WHERE id = ?', [pid])).toEqual([
+      { name: 'علي حسن', pending: 1 },
+    ]);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await b.sql('SELECT name FROM patients WHERE id = $1', [pid])).toEqual([{ name: 'علي حسن' }]);
+    expect(await b.sql('SELECT id FROM treatments WHERE id = $1', [tid])).toEqual([{ id: tid }]);
+    expect(await select(w, 'SELECT pending FROM local_treatments WHERE id = ?', [tid])).toEqual([{ pending: 0 }]);
+  });
+
+  it('an insert whose first answer was lost and whose retry is refused keeps what depends on it', async () => {
+    const w = await world();
+    const sid = await queueSupplier(w);
+    const iid = await queueInvoice(w, sid);
+    const pid = await queuePayment(w, sid, iid);
+    // The invoice lands, its answer does not: the payment waits for it.
+    b.faults.add({ method: 'POST', path: '/rest/v1/supplier_invoices?', times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    expect((await queued(w)).map((q) => q.entity_type)).toEqual(['invoice_insert', 'payment_save']);
+    // Its later tries are refused until it is dead-lettered.
+    await local(w, 'UPDATE sync_queue SET attempts = 2, next_retry_at = NULL WHERE entity_type = ?', [
+      'invoice_insert',
+    ]);
+    b.faults.add({ method: 'POST', path: '/rest/v1/supplier_invoices?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual([]);
+    expect(await queued(w)).toEqual([]);
+    expect(await b.sql('SELECT id FROM supplier_payments WHERE id = $1', [pid])).toEqual([{ id: pid }]);
+    expect(await select(w, 'SELECT pending FROM local_supplier_invoices WHERE id = ?', [iid])).toEqual([
+      { pending: 0 },
+    ]);
+    expect(await select(w, 'SELECT pending FROM local_supplier_payments WHERE id = ?', [pid])).toEqual([
+      { pending: 0 },
+    ]);
+  });
+
+  it.each([
+    ['treatment_delete', { id: 'x' }],
+    ['treatment_reminder_sent', { sent_at: new Date().toISOString() }],
+  ])('a dead treatment insert takes its queued %s along: nothing waits forever', async (kind, payload) => {
+    const w = await world();
+    const patientId = newUuid();
+    const tid = newUuid();
+    await localTreatment(w, tid, patientId);
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, patientId), 2);
+    await enqueue(w.db, w.o.pharmacyId, kind, tid, payload);
+    b.faults.add({ method: 'POST', path: '/rest/v1/treatments?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual([kind, 'treatment_insert'].sort());
+    expect(await queued(w)).toEqual([]);
+    expect(await select(w, 'SELECT id FROM local_treatments')).toEqual([]);
+    w.clock.advance(3_700_000);
+    await runPass(w.engine);
+    expect(w.engine.status.value).toMatchObject({ pending: 0, lastError: null });
+  });
+
+  it('a change of a treatment that never reached the backend, with no insert left, ends at once', async () => {
+    const w = await world();
+    const tid = newUuid();
+    await localTreatment(w, tid, newUuid());
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_delete', tid, {});
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['treatment_delete']);
+    expect(await queued(w)).toEqual([]);
+    expect(await select(w, 'SELECT id FROM local_treatments')).toEqual([]);
+  });
+
+  // Each: the local row, the refused entry's payload, the later entry's payload and how to read the row.
+  const NEWER: [string, (w: World, key: string) => Promise<void>, (w: World, key: string, v: number) => unknown][] = [
+    [
+      'daily_income_upsert',
+      async (w) => {
+        await local(
+          w,
+          'INSERT INTO local_daily_incomes (pharmacy_id, day_key, total_income, pending) VALUES (?,?,2,1)',
+          [w.o.pharmacyId, TODAY],
+        );
+      },
+      (w, _key, v) => ({ pharmacy_id: w.o.pharmacyId, day_key: TODAY, total_income: v }),
+    ],
+    [
+      'opening_upsert',
+      async (w, key) => {
+        await local(
+          w,
+          'INSERT INTO local_supplier_openings (supplier_id, pharmacy_id, amount, balance_date, pending) VALUES (?,?,2,?,1)',
+          [key, w.o.pharmacyId, TODAY],
+        );
+      },
+      (w, key, v) => ({
+        supplier_id: key,
+        pharmacy_id: w.o.pharmacyId,
+        amount: v,
+        balance_date: TODAY,
+        source: 'manual',
+        notes: '',
+      }),
+    ],
+    [
+      'invoice_printed_upsert',
+      async (w, key) => {
+        await local(
+          w,
+          'INSERT INTO local_invoice_private (invoice_id, pharmacy_id, previous_balance_printed, pending) VALUES (?,?,2,1)',
+          [key, w.o.pharmacyId],
+        );
+      },
+      (w, key, v) => ({ invoice_id: key, pharmacy_id: w.o.pharmacyId, previous_balance_printed: v }),
+    ],
+  ];
+  const ROW: Record<string, [string, string, string, string]> = {
+    daily_income_upsert: ['local_daily_incomes', 'day_key', 'total_income', '/rest/v1/daily_income?'],
+    opening_upsert: ['local_supplier_openings', 'supplier_id', 'amount', '/rest/v1/supplier_opening_balances?'],
+    invoice_printed_upsert: [
+      'local_invoice_private',
+      'invoice_id',
+      'previous_balance_printed',
+      '/rest/v1/supplier_invoice_private?',
+    ],
+  };
+
+  it.each(NEWER)('a dead %s keeps a row whose newer value is still queued', async (kind, setup, payload) => {
+    const w = await world();
+    const sid = await queueSupplier(w);
+    const iid = await queueInvoice(w, sid);
+    await runPass(w.engine);
+    const key = kind === 'daily_income_upsert' ? TODAY : kind === 'opening_upsert' ? sid : iid;
+    const [table, keyColumn, valueColumn, path] = ROW[kind];
+    await setup(w, key);
+    await enqueue(w.db, w.o.pharmacyId, kind, key, payload(w, key, 1), 2);
+    await local(w, `UPDATE ${table} SET ${valueColumn} = 2, pending = 1 WHERE ${keyColumn} = ?`, [key]);
+    await enqueue(w.db, w.o.pharmacyId, kind, key, payload(w, key, 2));
+    // The older value is refused for good; the newer one meets a dropped connection.
+    b.faults.add({ method: 'POST', path, times: 1, ...REFUSED });
+    b.faults.add({ method: 'POST', path, times: 1, drop: true });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual([kind]);
+    expect(await select(w, `SELECT ${valueColumn} AS v, pending FROM ${table} WHERE ${keyColumn} = ?`, [key])).toEqual([
+      { v: 2, pending: 1 },
+    ]);
+    await due(w);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await select(w, `SELECT ${valueColumn} AS v, pending FROM ${table} WHERE ${keyColumn} = ?`, [key])).toEqual([
+      { v: 2, pending: 0 },
+    ]);
+  });
+});
+
+describe('lost answers around a dead letter', () => {
+  it('a dead letter stored without an answer ends the entry there, not also on the backend', async () => {
+    const w = await world();
+    const sid = await queueSupplier(w, 2);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, ...REFUSED });
+    b.faults.add({ method: 'POST', path: '/rest/v1/sync_dead_letter', times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    expect((await queued(w)).map((q) => q.entity_type)).toEqual(['supplier_insert']);
+    expect(await deadLetters(w)).toEqual(['supplier_insert']);
+    // The next try would go through: the entry ends as the dead letter it already is.
+    await due(w);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await deadLetters(w)).toEqual(['supplier_insert']);
+    expect(await b.sql('SELECT id FROM suppliers WHERE id = $1', [sid])).toEqual([]);
+    expect(await select(w, 'SELECT id FROM local_suppliers')).toEqual([]);
+    expect(w.engine.status.value.deadLettered).toBe(1);
+  });
+
+  it('a pass stopped once a buried dependant is stored never sends that dependant afterwards', async () => {
+    let deadLettersLeft = 0;
+    let engine: SyncEngine | null = null;
+    const w = await world(
+      hookedClient(
+        async () => {},
+        (method, url) => {
+          // The phone is killed right after the second dead letter was stored.
+          if (method === 'POST' && url.includes('/rest/v1/sync_dead_letter') && --deadLettersLeft === 0) engine?.stop();
+        },
+      ),
+    );
+    engine = w.engine;
+    const sid = await queueSupplier(w);
+    await runPass(w.engine);
+    const iid = await queueInvoice(w, sid, 2);
+    const pid = await queuePayment(w, sid, iid);
+    b.faults.add({ method: 'POST', path: '/rest/v1/supplier_invoices?', times: 1, ...REFUSED });
+    deadLettersLeft = 2;
+    w.engine.kick();
+    await w.engine.whenIdle();
+    expect(await deadLetters(w)).toEqual(['invoice_insert', 'payment_save']);
+    expect((await queued(w)).map((q) => q.entity_type)).toEqual(['payment_save']);
+    const next = makeEngine(w.db, w.o.client, w.clock);
+    next.start(w.o.pharmacyId);
+    await next.whenIdle();
+    expect(await queued(w)).toEqual([]);
+    expect(await b.sql('SELECT id FROM supplier_payments WHERE id = $1', [pid])).toEqual([]);
+    expect(await select(w, 'SELECT id FROM local_supplier_payments')).toEqual([]);
+    expect(next.status.value.deadLettered).toBe(1);
+    next.stop();
+  });
+
+  it('a record check without an answer makes the refused entry wait, burying nothing', async () => {
+    const w = await world();
+    const sid = await queueSupplier(w, 2);
+    const iid = await queueInvoice(w, sid);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, ...REFUSED });
+    b.faults.add({ method: 'GET', path: '/rest/v1/suppliers?', times: 1, drop: true });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual([]);
+    expect((await queued(w)).map((q) => q.entity_id)).toEqual([sid, iid]);
+    expect(await select(w, 'SELECT id FROM local_supplier_invoices')).toEqual([{ id: iid }]);
+  });
+});

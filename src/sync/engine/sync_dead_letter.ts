@@ -1,0 +1,238 @@
+// Moving a queue entry to the backend's dead letters, and what follows on the phone: the local roll-back,
+// the cursor reset and the entries that can never go once their record is known to be absent.
+//
+// Each entry ends once. The dead-letter row has an id made from the entry, so a try whose answer was
+// lost lands once; a retried entry whose dead letter is already stored is settled as dead-lettered
+// instead of sent; an insert whose record the backend already holds (its first answer was lost) is
+// settled as sent. Decisions about later entries of the same record and about dependants read the
+// queue as it is then, inside the local transaction that acts on them.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { afterDead, afterPushed, hasLaterOfRecord, hasQueuedCreator, RECORD_CHECKS } from '@/sync/engine/sync_cleanup';
+import type { RecordFate } from '@/sync/engine/sync_cleanup';
+import { BackendError, PassCancelled, untilAborted, type ClientResult } from '@/sync/engine/sync_errors';
+import { groupOf, parentsOf, waitsForOf, type QueueEntry } from '@/sync/engine/sync_push';
+import type { SqlRow, SqlRunner } from '@/sync/engine/sync_store';
+import { debugPrint, describeError } from '@/utils/debug_print';
+
+const LOG = 'APP-SYNC: ';
+
+export const ENTRY_COLUMNS =
+  'id, pharmacy_id, entity_type, entity_id, payload, attempts, last_error, next_retry_at, created_at';
+
+export function toEntry(r: SqlRow): QueueEntry {
+  return {
+    id: Number(r.id),
+    pharmacyId: String(r.pharmacy_id),
+    kind: String(r.entity_type),
+    entityId: String(r.entity_id),
+    payload: String(r.payload),
+    attempts: Number(r.attempts ?? 0),
+    lastError: r.last_error === null || r.last_error === undefined ? null : String(r.last_error),
+    nextRetryAt: r.next_retry_at === null || r.next_retry_at === undefined ? null : Number(r.next_retry_at),
+    createdAt: r.created_at === null || r.created_at === undefined ? undefined : Number(r.created_at),
+  };
+}
+
+/**
+ * The dead-letter row's id, the same for every try of one entry: a dead letter whose answer was
+ * lost and that is sent again lands once.
+ */
+export async function deadLetterId(e: QueueEntry): Promise<string | undefined> {
+  // Outside a secure context there is no digest; the backend then makes the id.
+  if (typeof crypto === 'undefined' || !crypto.subtle) return undefined;
+  const text = `${e.pharmacyId}|${e.id}|${e.createdAt ?? ''}|${e.kind}|${e.entityId}`;
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  digest[6] = (digest[6] & 0x0f) | 0x50;
+  digest[8] = (digest[8] & 0x3f) | 0x80;
+  const hex = Array.from(digest.slice(0, 16), (x) => x.toString(16).padStart(2, '0')).join('');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20, 32)}`;
+}
+
+const REFUSED_TEXT = /^(Bad state: |(22001|22003|22007|22P02|23502|23503|23514|P0001|55000): )/;
+
+/** Only an entry whose last failure (or burial) was a refusal can have met a dead-letter try before. */
+export function mayHaveDeadLetter(e: QueueEntry): boolean {
+  return e.lastError !== null && REFUSED_TEXT.test(e.lastError);
+}
+
+function buriedWithText(dead: QueueEntry): string {
+  return `Bad state: السطر اللي يعتمد عليه انرفض (${dead.kind}/${dead.entityId})`;
+}
+
+export interface DeadLetterDeps {
+  client: SupabaseClient;
+  db: SqlRunner;
+  /** A fresh signal per backend request (its time-out and the pass's cancellation). */
+  signal: () => AbortSignal;
+  /** Throws once the pass is cancelled. */
+  check: () => void;
+  markFailed: (e: QueueEntry, text: string) => Promise<void>;
+  /** The entry's queue row is gone (sent or dead-lettered). */
+  removed: (e: QueueEntry) => void;
+  /** One more entry is in the dead letters. */
+  counted: () => void;
+}
+
+/** How a dead-letter try ended. */
+export type BuryOutcome = 'buried' | 'sent' | 'waiting';
+
+export class DeadLetters {
+  constructor(private readonly d: DeadLetterDeps) {}
+
+  private async request(make: (signal: AbortSignal) => unknown): Promise<ClientResult> {
+    const signal = this.d.signal();
+    const r = await untilAborted(make(signal) as PromiseLike<ClientResult>, signal);
+    this.d.check();
+    return r;
+  }
+
+  /** Whether the entry's dead letter is already stored; null when the backend could not be asked. */
+  async stored(e: QueueEntry): Promise<boolean | null> {
+    const id = await deadLetterId(e);
+    if (id === undefined) return false;
+    const r = await this.request((s) =>
+      this.d.client.from('sync_dead_letter').select('id').eq('id', id).limit(1).retry(false).abortSignal(s),
+    );
+    if (r.error || !Array.isArray(r.data)) return null;
+    return r.data.length > 0;
+  }
+
+  /** What the backend holds of the entry's record; null for a kind without a record to ask about. */
+  private async fate(e: QueueEntry): Promise<RecordFate | 'unknown'> {
+    const c = RECORD_CHECKS[e.kind];
+    if (!c) return null;
+    const r = await this.request((s) =>
+      this.d.client.from(c.remote).select('id').eq('id', e.entityId).limit(1).retry(false).abortSignal(s),
+    );
+    if (r.error || !Array.isArray(r.data)) return 'unknown';
+    return r.data.length === 0 ? 'absent' : 'present';
+  }
+
+  /**
+   * Moves the entry to the dead letters and rolls its local rows back. Without an answer from the
+   * backend (the record check or the dead letter itself) the entry waits for its next try.
+   */
+  async bury(e: QueueEntry, text: string, opts: { stored?: boolean; fate?: RecordFate } = {}): Promise<BuryOutcome> {
+    let fate: RecordFate = opts.fate ?? null;
+    if (opts.fate === undefined && !(await hasQueuedCreator(this.d.db, e))) {
+      const asked = await this.fate(e);
+      if (asked === 'unknown') {
+        await this.d.markFailed(e, text);
+        return 'waiting';
+      }
+      fate = asked;
+    }
+    if (fate === 'present' && !opts.stored && RECORD_CHECKS[e.kind]?.createsOnly) {
+      // The insert reached the backend on an earlier try whose answer was lost.
+      await this.d.db.transaction(async (tx) => {
+        await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
+        await afterPushed(tx, e);
+      });
+      this.d.removed(e);
+      return 'sent';
+    }
+    if (!opts.stored) {
+      // Noted first: if the answer of the dead letter is lost or the pass stops while it is on its
+      // way, the next try knows to look for it before sending the entry again.
+      await this.d.db.run('UPDATE sync_queue SET last_error = ? WHERE id = ?', [text, e.id]);
+    }
+    if (!opts.stored && !(await this.insertRow(e, text))) {
+      await this.d.markFailed(e, text);
+      return 'waiting';
+    }
+    let dependants: QueueEntry[] = [];
+    await this.d.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
+      try {
+        await afterDead(tx, e, fate);
+      } catch (err) {
+        if (err instanceof PassCancelled) throw err;
+        debugPrint(LOG + 'تصحيح ما بعد الدفن فشل: ' + describeError(err));
+      }
+      if (fate === 'absent') dependants = await this.dependantsOf(tx, e);
+    });
+    this.d.removed(e);
+    this.d.counted();
+    debugPrint(`${LOG}سطر انتقل للـdead-letter — ${e.kind}/${e.entityId}: ${text}`);
+    for (const dep of dependants) {
+      // A dependant may have gone already, with another record it needed.
+      if ((await this.d.db.select('SELECT 1 AS x FROM sync_queue WHERE id = ?', [dep.id])).length === 0) continue;
+      // Entries of the same record share its fate; a record that names it is asked about on its own.
+      const sameRecord =
+        dep.entityId === e.entityId && RECORD_CHECKS[dep.kind]?.remote === RECORD_CHECKS[e.kind]?.remote;
+      await this.bury(dep, buriedWithText(e), sameRecord ? { fate: 'absent' } : {});
+    }
+    return 'buried';
+  }
+
+  private deadLetterPayload(e: QueueEntry): unknown {
+    try {
+      return JSON.parse(e.payload);
+    } catch {
+      // Keep what the phone had, as a JSON text value, so nothing is lost with the entry.
+      return e.payload;
+    }
+  }
+
+  private async insertRow(e: QueueEntry, text: string): Promise<boolean> {
+    const id = await deadLetterId(e);
+    const r = await this.request((s) =>
+      this.d.client
+        .from('sync_dead_letter')
+        .upsert(
+          {
+            id,
+            pharmacy_id: e.pharmacyId,
+            entity_type: e.kind,
+            entity_id: e.entityId,
+            payload: this.deadLetterPayload(e),
+            attempts: e.attempts + 1,
+            last_error: text,
+            device_label: 'app',
+          },
+          { onConflict: 'id', ignoreDuplicates: true },
+        )
+        .abortSignal(s),
+    );
+    if (!r.error) return true;
+    const err = BackendError.from(r.error, r.status);
+    debugPrint(LOG + 'فشل دفن السطر: ' + (err.code ? `${err.code}: ` : '') + err.message);
+    return false;
+  }
+
+  /**
+   * Queued entries that can never go now that the record is known to be absent and nothing queued
+   * will create it: the record's own later entries and entries of records that name it.
+   */
+  private async dependantsOf(db: SqlRunner, dead: QueueEntry): Promise<QueueEntry[]> {
+    const c = RECORD_CHECKS[dead.kind];
+    if (!c || (await hasQueuedCreator(db, dead))) return [];
+    // A later entry that is not a creator but belongs to the record (its family or its waits).
+    const rows = await db.select(
+      `SELECT ${ENTRY_COLUMNS} FROM sync_queue WHERE pharmacy_id = ? AND (entity_id = ? OR instr(payload, ?) > 0) ORDER BY id`,
+      [dead.pharmacyId, dead.entityId, dead.entityId],
+    );
+    const out: QueueEntry[] = [];
+    for (const r of rows) {
+      const e = toEntry(r);
+      const own =
+        e.entityId === dead.entityId &&
+        (groupOf(e.kind) === groupOf(dead.kind) ||
+          RECORD_CHECKS[e.kind]?.remote === c.remote ||
+          c.creators.includes(waitsForOf(e.kind) ?? ''));
+      const child = parentsOf(e).some((p) => p.id === dead.entityId && c.creators.includes(p.kind));
+      if (own || child) out.push(e);
+    }
+    return out;
+  }
+
+  /** Whether the entry can never go: its record is not on the backend and nothing queued makes it. */
+  async isOrphan(e: QueueEntry): Promise<boolean> {
+    return RECORD_CHECKS[e.kind] !== undefined && !(await hasQueuedCreator(this.d.db, e));
+  }
+
+  /** Exposed for the drain's own checks of a later entry of the same record. */
+  hasLaterOfRecord(e: QueueEntry): Promise<boolean> {
+    return hasLaterOfRecord(this.d.db, e);
+  }
+}

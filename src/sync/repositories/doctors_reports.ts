@@ -1,0 +1,244 @@
+// The doctors repository's reports: prescriptions of a day or a month (from the phone inside the
+// 90-day pull window, from the backend for a period that starts before it), the point-of-sale
+// cashier figures the phone holds, and the point-of-sale doctor figures and receipts (online).
+// Online reads page through every row, so a row cap on the backend cannot cut a total short.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { and, eq, gte, isNull, lte } from 'drizzle-orm';
+import { AttendanceRecord } from '@/models/attendance_record';
+import { Prescription, PrescriptionTotals, type DailyIncome, type PrescriptionFacts } from '@/models/prescription';
+import { PosDoctorDay, PosDoctorReceipt, PosDoctorTotals } from '@/models/pos_doctor_report';
+import { PosIncomeDay, type PosDailyIncome } from '@/models/pos_income';
+import type { LocalDb } from '@/sync/local_db';
+import { localDailyIncomes, localPosIncome, localPrescriptions } from '@/sync/local_db_tables';
+import { UserFacingError, backendErrorKind, timeoutSignal } from '@/sync/backend_errors';
+import type { Clock } from '@/utils/clock';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { readAllPages, type PageQuery } from './backend_pages';
+import { incomeFromServer, posIncomeOf, prescriptionFromServer, prescriptionOf } from './doctors_rows';
+
+export const ReportTexts = {
+  oldPeriodOffline:
+    'هذي الفترة أقدم من البيانات المحفوظة بالجهاز، وتحتاج اتصالاً بالإنترنت. تأكد من الاتصال وحاول مرة ثانية.',
+  posOffline: 'أرقام الكاشير تنجاب من السيرفر وتحتاج إنترنت. تأكد من الاتصال وحاول مرة ثانية.',
+  receiptsOffline: 'وصولات السستم تحتاج إنترنت.',
+} as const;
+
+const POS_MS = 15_000;
+// The backend client sets no time-out of its own; a hung page must not hold the report screen forever.
+const OLD_REPORT_PAGE_MS = 30_000;
+const DAY_MS = 86_400_000;
+const WINDOW_DAYS = 90;
+
+export interface ReportDeps {
+  db: () => LocalDb;
+  client: () => SupabaseClient;
+  clock: Clock;
+  pageSize: number;
+  prescriptionsForDay(pharmacyId: string, dayKey: string): Promise<Prescription[]>;
+  incomeForDay(pharmacyId: string, dayKey: string): Promise<DailyIncome | null>;
+}
+
+const inRange = (first: string, last: string) => (q: PageQuery) => q.gte('day_key', first).lte('day_key', last);
+
+export class DoctorsReports {
+  constructor(private readonly deps: ReportDeps) {}
+
+  private get db(): LocalDb {
+    return this.deps.db();
+  }
+
+  /** Before the day key of 90 days back: the phone does not hold that day. */
+  isOutsideWindow(dayKey: string): boolean {
+    const floor = AttendanceRecord.dayKeyOf(new Date(this.deps.clock.now().getTime() - WINDOW_DAYS * DAY_MS));
+    return dayKey < floor;
+  }
+
+  async dailyReport(pharmacyId: string, dayKey: string): Promise<PrescriptionTotals> {
+    if (this.isOutsideWindow(dayKey)) return this.reportFromServer(pharmacyId, dayKey, dayKey);
+    const prescriptions = await this.deps.prescriptionsForDay(pharmacyId, dayKey);
+    const income = await this.deps.incomeForDay(pharmacyId, dayKey);
+    return PrescriptionTotals.build(income ? [income] : [], prescriptions);
+  }
+
+  /** The calendar month of the date; wholly from the backend when its first day is outside the window. */
+  async monthlyReport(pharmacyId: string, date: Date): Promise<PrescriptionTotals> {
+    const first = Prescription.monthStartKey(date);
+    const last = Prescription.monthEndKey(date);
+    if (this.isOutsideWindow(first)) return this.reportFromServer(pharmacyId, first, last);
+    const facts = await this.reportFactsBetween(pharmacyId, first, last);
+    const incomes = await this.incomeBetween(pharmacyId, first, last);
+    return PrescriptionTotals.build(incomes, facts);
+  }
+
+  async prescriptionsBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<Prescription[]> {
+    const rows = await this.db
+      .select()
+      .from(localPrescriptions)
+      .where(
+        and(
+          eq(localPrescriptions.pharmacyId, pharmacyId),
+          gte(localPrescriptions.dayKey, firstKey),
+          lte(localPrescriptions.dayKey, lastKey),
+        ),
+      );
+    return rows.map(prescriptionOf);
+  }
+
+  /** Only what a report reads of the period's prescriptions (a month can hold tens of thousands). */
+  private async reportFactsBetween(
+    pharmacyId: string,
+    firstKey: string,
+    lastKey: string,
+  ): Promise<PrescriptionFacts[]> {
+    const rows = await this.db.customSelect<{
+      doctor_id: string;
+      doctor_name: string;
+      day_key: string;
+      value: number;
+      value_entered: number;
+    }>(
+      'SELECT doctor_id, doctor_name, day_key, value, value_entered FROM local_prescriptions ' +
+        'WHERE pharmacy_id = ? AND day_key >= ? AND day_key <= ? AND deleted_at IS NULL',
+      [pharmacyId, firstKey, lastKey],
+    );
+    const out: PrescriptionFacts[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const r = rows[i];
+      out[i] = {
+        doctorId: r.doctor_id,
+        doctorName: r.doctor_name,
+        dayKey: r.day_key,
+        value: Math.trunc(Number(r.value)),
+        valueEntered: Number(r.value_entered) !== 0,
+        isDeleted: false,
+      };
+    }
+    return out;
+  }
+
+  async incomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<DailyIncome[]> {
+    const rows = await this.db
+      .select({ totalIncome: localDailyIncomes.totalIncome })
+      .from(localDailyIncomes)
+      .where(
+        and(
+          eq(localDailyIncomes.pharmacyId, pharmacyId),
+          gte(localDailyIncomes.dayKey, firstKey),
+          lte(localDailyIncomes.dayKey, lastKey),
+          isNull(localDailyIncomes.deletedAt),
+        ),
+      );
+    return rows.map((r) => ({ totalIncome: r.totalIncome }));
+  }
+
+  /** The whole period from the backend; any failure fails the report, never a partial one. */
+  async reportFromServer(pharmacyId: string, firstKey: string, lastKey: string): Promise<PrescriptionTotals> {
+    try {
+      const client = this.deps.client();
+      const filter = (q: PageQuery) => inRange(firstKey, lastKey)(q.eq('pharmacy_id', pharmacyId));
+      const signal = () => timeoutSignal(OLD_REPORT_PAGE_MS);
+      const prescriptionRows = await readAllPages(client, {
+        table: 'prescriptions',
+        columns:
+          'id,doctor_id,doctor_name,day_key,value,value_entered,note,created_by,created_at,last_edited_by,last_edited_at,deleted_at',
+        keys: ['id'],
+        filter,
+        pageSize: this.deps.pageSize,
+        signal,
+      });
+      const prescriptions = prescriptionRows.map(prescriptionFromServer);
+      const incomeRows = await readAllPages(client, {
+        table: 'daily_income',
+        columns: 'day_key,total_income,entered_by,updated_at,deleted_at',
+        keys: ['day_key'],
+        filter,
+        pageSize: this.deps.pageSize,
+        signal,
+      });
+      const incomes = incomeRows.map(incomeFromServer).filter((i): i is DailyIncome => i !== null);
+      return PrescriptionTotals.build(incomes, prescriptions);
+    } catch (e) {
+      debugPrint('APP-SYNC: تقرير فترة قديمة فشل: ' + describeError(e));
+      throw new UserFacingError(ReportTexts.oldPeriodOffline, backendErrorKind(e), e);
+    }
+  }
+
+  // ---- point-of-sale figures --------------------------------------------------------------------
+
+  async posIncomeForDay(pharmacyId: string, dayKey: string): Promise<PosIncomeDay> {
+    const rows = await this.db
+      .select()
+      .from(localPosIncome)
+      .where(and(eq(localPosIncome.pharmacyId, pharmacyId), eq(localPosIncome.dayKey, dayKey)));
+    return new PosIncomeDay(rows.map(posIncomeOf));
+  }
+
+  async posIncomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<PosDailyIncome[]> {
+    const rows = await this.db
+      .select()
+      .from(localPosIncome)
+      .where(
+        and(
+          eq(localPosIncome.pharmacyId, pharmacyId),
+          gte(localPosIncome.dayKey, firstKey),
+          lte(localPosIncome.dayKey, lastKey),
+        ),
+      );
+    return rows.map(posIncomeOf);
+  }
+
+  async posDoctorReport(pharmacyId: string, firstKey: string, lastKey: string): Promise<PosDoctorTotals> {
+    let days: PosDoctorDay[];
+    try {
+      const rows = await readAllPages(this.deps.client(), {
+        table: 'pos_doctor_daily',
+        columns: 'day_key,doctor_id,doctor_name,receipt_count,sales_total,profit_total',
+        keys: ['day_key', 'doctor_id'],
+        filter: (q) => inRange(firstKey, lastKey)(q.eq('pharmacy_id', pharmacyId)),
+        pageSize: this.deps.pageSize,
+        signal: this.posSignal(),
+      });
+      days = rows.map(PosDoctorDay.fromRow);
+    } catch (e) {
+      debugPrint('APP-SYNC: تقرير أطباء الكاشير فشل: ' + describeError(e));
+      throw new UserFacingError(ReportTexts.posOffline, backendErrorKind(e), e);
+    }
+    if (days.length === 0) return PosDoctorTotals.empty;
+    let sales = 0;
+    for (const r of await this.posIncomeBetween(pharmacyId, firstKey, lastKey)) sales += r.salesTotal;
+    return PosDoctorTotals.build(days, sales);
+  }
+
+  /** The day's completed receipts that carry a doctor, oldest first. */
+  async posDoctorReceiptsForDay(pharmacyId: string, date: Date): Promise<PosDoctorReceipt[]> {
+    const start = new Date(date.getFullYear(), date.getMonth(), date.getDate());
+    const end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
+    try {
+      const rows = await readAllPages(this.deps.client(), {
+        table: 'pos_sales',
+        columns: 'id,created_at,doctor_id,doctor_name,total',
+        keys: ['created_at', 'id'],
+        filter: (q) =>
+          q
+            .eq('pharmacy_id', pharmacyId)
+            .eq('status', 'completed')
+            .not('doctor_id', 'is', null)
+            .is('deleted_at', null)
+            .gte('created_at', start.toISOString())
+            .lt('created_at', end.toISOString()),
+        pageSize: this.deps.pageSize,
+        signal: this.posSignal(),
+      });
+      return rows.map(PosDoctorReceipt.fromRow);
+    } catch (e) {
+      debugPrint('APP-SYNC: وصولات الأطباء من الكاشير فشلت: ' + describeError(e));
+      throw new UserFacingError(ReportTexts.receiptsOffline, backendErrorKind(e), e);
+    }
+  }
+
+  /** One 15-second budget for the whole read, however many pages it takes. */
+  private posSignal(): () => AbortSignal {
+    const signal = timeoutSignal(POS_MS);
+    return () => signal;
+  }
+}

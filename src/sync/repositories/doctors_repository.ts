@@ -1,0 +1,428 @@
+// The pharmacy's doctors, the prescriptions counted per doctor and the day's income entered by hand.
+// Writes are local first: checks, then the row (pending) and its queue entry in one transaction, then
+// a kick of the sync engine. Reads are local, except the point-of-sale receipts of a day and the
+// reports of periods older than the pull window (see doctors_reports.ts).
+//
+// Days: anyone may write today and the seven days before it; older days are the owner's alone (the
+// backend holds the same rule); a day after today is nobody's.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { and, asc, desc, eq, isNull } from 'drizzle-orm';
+import { Doctor } from '@/models/doctor';
+import { Prescription, type DailyIncome, type PrescriptionTotals } from '@/models/prescription';
+import type { PosDoctorReceipt, PosDoctorTotals } from '@/models/pos_doctor_report';
+import type { PosDailyIncome, PosIncomeDay } from '@/models/pos_income';
+import { LocalDb } from '@/sync/local_db';
+import { enqueue } from '@/sync/engine/sync_queue';
+import { localDailyIncomes, localDoctors, localPharmacies, localPrescriptions } from '@/sync/local_db_tables';
+import { AuthRepository } from '@/sync/repositories/auth_repository';
+import { SupabaseSetup } from '@/sync/supabase_setup';
+import { SyncEngine } from '@/sync/engine/sync_engine';
+import { AttendanceRecord } from '@/models/attendance_record';
+import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
+import { type Clock, systemClock } from '@/utils/clock';
+import { newUuid } from '@/utils/ids';
+import { TextUtils } from '@/utils/text';
+import { doctorOf, prescriptionOf } from './doctors_rows';
+import type { QueuePayloads } from '@/sync/engine/queue_payloads';
+import { DoctorsReports } from './doctors_reports';
+
+export const DoctorsTexts = {
+  signedOut: 'لازم تكون مسجل دخول',
+  nameRequired: 'اسم الطبيب مطلوب',
+  nameTooLong: 'اسم الطبيب طويل جداً',
+  specialtyTooLong: 'التخصص طويل جداً',
+  phoneTooLong: 'رقم الهاتف طويل جداً',
+  duplicate: 'هذا الطبيب مسجّل من قبل',
+  badValue: 'قيمة الوصفة غير صحيحة',
+  noteTooLong: 'الملاحظة طويلة جداً',
+  unvaluedNotZero: 'وصفة بلا قيمة لازم تكون صفراً',
+  badIncome: 'مبلغ الدخل غير صحيح',
+  futureDay: 'ما يصير تسجّل بتاريخ جاي',
+  oldDay: 'هذا اليوم أقدم من سبعة أيام — صاحب الصيدلية بس يكدر يدخّله',
+} as const;
+
+const MAX_AMOUNT = 1_000_000_000;
+const DAY_MS = 86_400_000;
+
+export interface DoctorsDeps {
+  db: () => LocalDb;
+  client: () => SupabaseClient;
+  currentUserId: () => string | null;
+  kick: () => void;
+  clock?: Clock;
+  /** Rows asked for per backend page (reports and receipts). */
+  pageSize?: number;
+}
+
+function refuse(text: string, kind: UserErrorKind = 'invalid'): never {
+  throw new UserFacingError(text, kind);
+}
+
+const iso = (at: Date): string => at.toISOString();
+
+function checkAmount(value: number, text: string): void {
+  if (!Number.isInteger(value) || value < 0 || value > MAX_AMOUNT) refuse(text);
+}
+
+export class DoctorsRepository {
+  private static _instance: DoctorsRepository | null = null;
+
+  static get instance(): DoctorsRepository {
+    DoctorsRepository._instance ??= new DoctorsRepository({
+      db: () => LocalDb.instance,
+      client: () => SupabaseSetup.client,
+      currentUserId: () => AuthRepository.instance.currentUserId(),
+      kick: () => SyncEngine.instance.kick(),
+    });
+    return DoctorsRepository._instance;
+  }
+
+  /** The day key of the real last day of the date's month. */
+  static monthEndDayKey(date: Date): string {
+    return AttendanceRecord.dayKeyOf(new Date(date.getFullYear(), date.getMonth() + 1, 0));
+  }
+
+  private readonly clock: Clock;
+  private readonly reports: DoctorsReports;
+
+  constructor(private readonly deps: DoctorsDeps) {
+    this.clock = deps.clock ?? systemClock;
+    this.reports = new DoctorsReports({
+      db: deps.db,
+      client: deps.client,
+      clock: this.clock,
+      pageSize: deps.pageSize ?? 1000,
+      prescriptionsForDay: (ph, day) => this.prescriptionsForDay(ph, day),
+      incomeForDay: (ph, day) => this.incomeForDay(ph, day),
+    });
+  }
+
+  private get db(): LocalDb {
+    return this.deps.db();
+  }
+
+  /** The day key of now less that many 24-hour days. */
+  _dayKeyBack(days: number): string {
+    return AttendanceRecord.dayKeyOf(new Date(this.clock.now().getTime() - days * DAY_MS));
+  }
+
+  /** The repository's clock: screens take "today" from here, so it is the same day as the writes'. */
+  now(): Date {
+    return this.clock.now();
+  }
+
+  todayKey(): string {
+    return Prescription.todayKey(this.clock);
+  }
+
+  private signedInUser(): string {
+    return this.deps.currentUserId() ?? refuse(DoctorsTexts.signedOut, 'refused');
+  }
+
+  /** The owner test on the local pharmacy row, so it answers offline. */
+  async _isOwner(pharmacyId: string): Promise<boolean> {
+    const userId = this.deps.currentUserId();
+    if (!userId) return false;
+    const row = await this.db.singleOrNull(
+      this.db
+        .select({ ownerId: localPharmacies.ownerId })
+        .from(localPharmacies)
+        .where(and(eq(localPharmacies.accountId, userId), eq(localPharmacies.id, pharmacyId))),
+    );
+    return row !== null && row.ownerId === userId;
+  }
+
+  async _requireDayInRange(pharmacyId: string, dayKey: string): Promise<void> {
+    if (dayKey > this.todayKey()) refuse(DoctorsTexts.futureDay);
+    if (dayKey < this._dayKeyBack(7) && !(await this._isOwner(pharmacyId))) refuse(DoctorsTexts.oldDay, 'forbidden');
+  }
+
+  // ---- doctors ----------------------------------------------------------------------------------
+
+  /** Active ones first, then by name key. */
+  async allDoctors(pharmacyId: string): Promise<Doctor[]> {
+    const rows = await this.db
+      .select()
+      .from(localDoctors)
+      .where(and(eq(localDoctors.pharmacyId, pharmacyId), isNull(localDoctors.deletedAt)))
+      .orderBy(desc(localDoctors.isActive), asc(localDoctors.nameNormalized));
+    return rows.map(doctorOf);
+  }
+
+  async activeDoctors(pharmacyId: string): Promise<Doctor[]> {
+    const rows = await this.db
+      .select()
+      .from(localDoctors)
+      .where(
+        and(eq(localDoctors.pharmacyId, pharmacyId), eq(localDoctors.isActive, true), isNull(localDoctors.deletedAt)),
+      )
+      .orderBy(asc(localDoctors.nameNormalized));
+    return rows.map(doctorOf);
+  }
+
+  /** A new doctor, or the inactive one with the same name key brought back as it was. */
+  async addDoctor(pharmacyId: string, name: string, specialty: string, phone: string): Promise<Doctor> {
+    const userId = this.signedInUser();
+    const trimmed = name.trim();
+    if (trimmed === '') refuse(DoctorsTexts.nameRequired);
+    if (trimmed.length > 100) refuse(DoctorsTexts.nameTooLong);
+    const spec = specialty.trim();
+    const tel = phone.trim();
+    if (spec.length > 60) refuse(DoctorsTexts.specialtyTooLong);
+    if (tel.length > 25) refuse(DoctorsTexts.phoneTooLong);
+    const key = TextUtils.normalizeName(trimmed);
+    const same = (await this.allDoctors(pharmacyId)).find((d) => d.nameNormalized === key);
+    if (same && !same.isActive) {
+      const back = Doctor.copyWith(same, { isActive: true });
+      await this._writeDoctor(pharmacyId, back, false);
+      return back;
+    }
+    if (same) refuse(DoctorsTexts.duplicate, 'refused');
+    const doctor: Doctor = Object.freeze({
+      id: newUuid(),
+      name: trimmed,
+      nameNormalized: key,
+      specialty: spec,
+      phone: tel,
+      isActive: true,
+      createdBy: userId,
+      createdAt: this.clock.now(),
+    });
+    await this._writeDoctor(pharmacyId, doctor, true);
+    return doctor;
+  }
+
+  /** Writes the doctor as given: no checks, no duplicate test (the screen limits the fields). */
+  updateDoctor(pharmacyId: string, doctor: Doctor): Promise<void> {
+    return this._writeDoctor(pharmacyId, doctor, false);
+  }
+
+  setDoctorActive(pharmacyId: string, doctor: Doctor, active: boolean): Promise<void> {
+    return this.updateDoctor(pharmacyId, Doctor.copyWith(doctor, { isActive: active }));
+  }
+
+  async _writeDoctor(pharmacyId: string, doctor: Doctor, insert: boolean): Promise<void> {
+    const payload: QueuePayloads['doctor_insert'] = {
+      id: doctor.id,
+      pharmacy_id: pharmacyId,
+      name: doctor.name.trim(),
+      name_normalized: TextUtils.normalizeName(doctor.name),
+      specialty: doctor.specialty.trim(),
+      phone: doctor.phone.trim(),
+      is_active: doctor.isActive,
+    };
+    const now = this.clock.now();
+    await this.db.transaction(async (tx) => {
+      await tx.upsert(localDoctors, {
+        id: doctor.id,
+        pharmacyId,
+        name: payload.name,
+        nameNormalized: payload.name_normalized,
+        specialty: payload.specialty,
+        phone: payload.phone,
+        isActive: doctor.isActive,
+        createdBy: doctor.createdBy,
+        createdAt: doctor.createdAt,
+        deletedAt: null,
+        pending: true,
+      });
+      const kind = insert ? 'doctor_insert' : 'doctor_update';
+      await enqueue(tx, { pharmacyId, kind, entityId: doctor.id, payload, createdAt: now });
+    });
+    this.deps.kick();
+  }
+
+  // ---- prescriptions ----------------------------------------------------------------------------
+
+  /** Always for today; without a value it is a quick prescription (0, not entered). */
+  async addPrescription(
+    doctor: Doctor,
+    pharmacyId: string,
+    options: { note?: string; value?: number | null } = {},
+  ): Promise<Prescription> {
+    const userId = this.signedInUser();
+    const value = options.value ?? null;
+    if (value !== null) checkAmount(value, DoctorsTexts.badValue);
+    const note = (options.note ?? '').trim();
+    if (note.length > 200) refuse(DoctorsTexts.noteTooLong);
+    const day = this.todayKey();
+    await this._requireDayInRange(pharmacyId, day);
+    const now = this.clock.now();
+    const p: Prescription = Object.freeze({
+      id: newUuid(),
+      doctorId: doctor.id,
+      doctorName: doctor.name,
+      dayKey: day,
+      value: value ?? 0,
+      valueEntered: value !== null,
+      isDeleted: false,
+      createdBy: userId,
+      createdAt: now,
+      lastEditedBy: null,
+      lastEditedAt: null,
+      note,
+    });
+    await this.db.transaction(async (tx) => {
+      await tx.upsert(localPrescriptions, {
+        id: p.id,
+        pharmacyId,
+        doctorId: p.doctorId,
+        doctorName: p.doctorName,
+        dayKey: p.dayKey,
+        value: p.value,
+        valueEntered: p.valueEntered,
+        note: p.note,
+        createdBy: p.createdBy,
+        createdAt: p.createdAt,
+        deletedAt: null,
+        pending: true,
+      });
+      const payload = {
+        id: p.id,
+        pharmacy_id: pharmacyId,
+        doctor_id: p.doctorId,
+        day_key: p.dayKey,
+        value: p.value,
+        value_entered: p.valueEntered,
+        note: p.note,
+      };
+      await enqueue(tx, { pharmacyId, kind: 'prescription_insert', entityId: p.id, payload, createdAt: now });
+    });
+    this.deps.kick();
+    return p;
+  }
+
+  /** Writes the doctor, value, note and deletion mark; the recorded doctor name stays. */
+  async updatePrescription(pharmacyId: string, p: Prescription): Promise<void> {
+    this.signedInUser();
+    checkAmount(p.value, DoctorsTexts.badValue);
+    const note = p.note.trim();
+    if (note.length > 200) refuse(DoctorsTexts.noteTooLong);
+    if (!p.valueEntered && p.value !== 0) refuse(DoctorsTexts.unvaluedNotZero);
+    await this._requireDayInRange(pharmacyId, p.dayKey);
+    const now = this.clock.now();
+    const deletedAt = p.isDeleted ? now : null;
+    await this.db.transaction(async (tx) => {
+      await tx.updateWhere(
+        localPrescriptions,
+        { doctorId: p.doctorId, value: p.value, valueEntered: p.valueEntered, note, deletedAt, pending: true },
+        eq(localPrescriptions.id, p.id),
+      );
+      const payload = {
+        doctor_id: p.doctorId,
+        value: p.value,
+        value_entered: p.valueEntered,
+        note,
+        deleted_at: deletedAt ? iso(deletedAt) : null,
+      };
+      await enqueue(tx, { pharmacyId, kind: 'prescription_update', entityId: p.id, payload, createdAt: now });
+    });
+    this.deps.kick();
+  }
+
+  /** A soft delete: the row stays, marked, so the month's report can still be explained. */
+  deletePrescription(pharmacyId: string, p: Prescription): Promise<void> {
+    return this.updatePrescription(pharmacyId, Prescription.copyWith(p));
+  }
+
+  /** The signed-in user's prescriptions of the day, deleted ones included, oldest first. */
+  async myPrescriptionsForDay(pharmacyId: string, dayKey: string): Promise<Prescription[]> {
+    const userId = this.deps.currentUserId();
+    if (!userId) return [];
+    const rows = await this.db
+      .select()
+      .from(localPrescriptions)
+      .where(
+        and(
+          eq(localPrescriptions.pharmacyId, pharmacyId),
+          eq(localPrescriptions.createdBy, userId),
+          eq(localPrescriptions.dayKey, dayKey),
+        ),
+      )
+      .orderBy(asc(localPrescriptions.createdAt));
+    return rows.map(prescriptionOf);
+  }
+
+  /** Every prescription of the day, deleted ones included, oldest first. */
+  async prescriptionsForDay(pharmacyId: string, dayKey: string): Promise<Prescription[]> {
+    const rows = await this.db
+      .select()
+      .from(localPrescriptions)
+      .where(and(eq(localPrescriptions.pharmacyId, pharmacyId), eq(localPrescriptions.dayKey, dayKey)))
+      .orderBy(asc(localPrescriptions.createdAt));
+    return rows.map(prescriptionOf);
+  }
+
+  // ---- the day's income -------------------------------------------------------------------------
+
+  /** Sets the day's income; a later save of the same day replaces it. */
+  async saveDailyIncome(dayKey: string, pharmacyId: string, totalIncome: number): Promise<void> {
+    const userId = this.signedInUser();
+    checkAmount(totalIncome, DoctorsTexts.badIncome);
+    await this._requireDayInRange(pharmacyId, dayKey);
+    const now = this.clock.now();
+    await this.db.transaction(async (tx) => {
+      await tx.upsert(localDailyIncomes, {
+        pharmacyId,
+        dayKey,
+        totalIncome,
+        enteredBy: userId,
+        updatedAt: now,
+        deletedAt: null,
+        pending: true,
+      });
+      const payload = { pharmacy_id: pharmacyId, day_key: dayKey, total_income: totalIncome };
+      await enqueue(tx, { pharmacyId, kind: 'daily_income_upsert', entityId: dayKey, payload, createdAt: now });
+    });
+    this.deps.kick();
+  }
+
+  async incomeForDay(pharmacyId: string, dayKey: string): Promise<DailyIncome | null> {
+    const row = await this.db.singleOrNull(
+      this.db
+        .select({ totalIncome: localDailyIncomes.totalIncome })
+        .from(localDailyIncomes)
+        .where(
+          and(
+            eq(localDailyIncomes.pharmacyId, pharmacyId),
+            eq(localDailyIncomes.dayKey, dayKey),
+            isNull(localDailyIncomes.deletedAt),
+          ),
+        ),
+    );
+    return row ? { totalIncome: row.totalIncome } : null;
+  }
+
+  // ---- reports and point-of-sale figures (doctors_reports.ts) -----------------------------------
+
+  posDoctorReceiptsForDay(pharmacyId: string, date: Date): Promise<PosDoctorReceipt[]> {
+    return this.reports.posDoctorReceiptsForDay(pharmacyId, date);
+  }
+  dailyReport(pharmacyId: string, dayKey: string): Promise<PrescriptionTotals> {
+    return this.reports.dailyReport(pharmacyId, dayKey);
+  }
+  monthlyReport(pharmacyId: string, date: Date): Promise<PrescriptionTotals> {
+    return this.reports.monthlyReport(pharmacyId, date);
+  }
+  prescriptionsBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<Prescription[]> {
+    return this.reports.prescriptionsBetween(pharmacyId, firstKey, lastKey);
+  }
+  incomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<DailyIncome[]> {
+    return this.reports.incomeBetween(pharmacyId, firstKey, lastKey);
+  }
+  _reportFromServer(pharmacyId: string, firstKey: string, lastKey: string): Promise<PrescriptionTotals> {
+    return this.reports.reportFromServer(pharmacyId, firstKey, lastKey);
+  }
+  _isOutsideWindow(dayKey: string): boolean {
+    return this.reports.isOutsideWindow(dayKey);
+  }
+  posIncomeForDay(pharmacyId: string, dayKey: string): Promise<PosIncomeDay> {
+    return this.reports.posIncomeForDay(pharmacyId, dayKey);
+  }
+  posIncomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<PosDailyIncome[]> {
+    return this.reports.posIncomeBetween(pharmacyId, firstKey, lastKey);
+  }
+  posDoctorReport(pharmacyId: string, firstKey: string, lastKey: string): Promise<PosDoctorTotals> {
+    return this.reports.posDoctorReport(pharmacyId, firstKey, lastKey);
+  }
+}

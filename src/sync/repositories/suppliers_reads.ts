@@ -1,0 +1,297 @@
+// The ledger's local reads. Child rows (allocations, items, links) are read with a join on their
+// parent's filter, never with a list of ids, so no read grows with the number of bound values.
+import type { LocalDbHandle } from '@/sync/local_db';
+import type { OpeningBalance, Supplier } from '@/models/supplier';
+import type { SupplierInvoice } from '@/models/supplier_invoice';
+import { OPENING, type SupplierPayment } from '@/models/supplier_payment';
+import type { SupplierReturn } from '@/models/supplier_return';
+import type { SupplierBonus } from '@/models/supplier_bonus';
+import type { PaymentSchedule } from '@/models/payment_schedule';
+import { SuppliersOverview } from '@/models/suppliers_overview';
+import type { SupplierBalance } from '@/models/supplier_totals';
+import {
+  allocationOf,
+  bonusOf,
+  groupBy,
+  invoiceOf,
+  n,
+  openingOf,
+  paymentOf,
+  returnOf,
+  s,
+  scheduleOf,
+  supplierOf,
+  TierReader,
+  type Row,
+} from './suppliers_rows';
+
+/** A filter: SQL on the parent table aliased `t`, and its bound values. */
+export interface Where {
+  sql: string;
+  args: unknown[];
+}
+
+/** What is left on each invoice and on the opening, for checking a new payment or return. */
+export class SupplierMath {
+  constructor(
+    readonly invoicesById: ReadonlyMap<string, SupplierInvoice>,
+    readonly remainingById: ReadonlyMap<string, number>,
+    readonly hasOpening: boolean,
+    readonly openingDate: string,
+    readonly openingRemaining: number,
+  ) {}
+
+  isBeforeOpening(invoice: SupplierInvoice): boolean {
+    return this.hasOpening && this.openingDate !== '' && invoice.invoiceDate < this.openingDate;
+  }
+}
+
+export class SuppliersReads {
+  constructor(private readonly db: () => LocalDbHandle) {}
+
+  private select(sql: string, args: unknown[]): Promise<Row[]> {
+    return this.db().customSelect(sql, args);
+  }
+
+  // ---- suppliers and openings -------------------------------------------------------------------
+
+  async suppliersWhere(where: Where): Promise<Supplier[]> {
+    const rows = await this.select(
+      `SELECT * FROM local_suppliers t WHERE ${where.sql} ORDER BY t.name_normalized ASC`,
+      where.args,
+    );
+    const tiers = new TierReader();
+    return rows.map((r) => supplierOf(r, tiers));
+  }
+
+  async supplierById(id: string): Promise<Supplier | null> {
+    const rows = await this.select('SELECT * FROM local_suppliers WHERE id = ?', [id]);
+    return rows.length === 0 ? null : supplierOf(rows[0], new TierReader());
+  }
+
+  async openingBalance(pharmacyId: string, supplierId: string): Promise<OpeningBalance | null> {
+    const rows = await this.select('SELECT * FROM local_supplier_openings WHERE pharmacy_id = ? AND supplier_id = ?', [
+      pharmacyId,
+      supplierId,
+    ]);
+    return rows.length === 0 ? null : openingOf(rows[0]);
+  }
+
+  async openingsOf(pharmacyId: string): Promise<Map<string, OpeningBalance>> {
+    const rows = await this.select('SELECT * FROM local_supplier_openings WHERE pharmacy_id = ?', [pharmacyId]);
+    return new Map(rows.map((r) => [s(r.supplier_id), openingOf(r)]));
+  }
+
+  // ---- invoices ---------------------------------------------------------------------------------
+
+  async invoicesWhere(where: Where, order = 'ORDER BY t.invoice_date DESC'): Promise<SupplierInvoice[]> {
+    const rows = await this.select(`SELECT * FROM local_supplier_invoices t WHERE ${where.sql} ${order}`, where.args);
+    const tiers = new TierReader();
+    return rows.map((r) => invoiceOf(r, tiers));
+  }
+
+  async invoiceById(id: string): Promise<SupplierInvoice | null> {
+    const list = await this.invoicesWhere({ sql: 't.id = ?', args: [id] }, '');
+    return list[0] ?? null;
+  }
+
+  // ---- payments ---------------------------------------------------------------------------------
+
+  async paymentsWhere(where: Where): Promise<SupplierPayment[]> {
+    const rows = await this.select(
+      `SELECT * FROM local_supplier_payments t WHERE ${where.sql} ORDER BY t.paid_at DESC`,
+      where.args,
+    );
+    if (rows.length === 0) return [];
+    const lines = await this.select(
+      `SELECT a.* FROM local_payment_allocations a JOIN local_supplier_payments t ON t.id = a.payment_id
+       WHERE ${where.sql} ORDER BY a.rowid`,
+      where.args,
+    );
+    const byPayment = groupBy(lines, 'payment_id', allocationOf);
+    return rows.map((r) => paymentOf(r, byPayment.get(s(r.id)) ?? []));
+  }
+
+  // ---- returns ----------------------------------------------------------------------------------
+
+  async returnsWhere(where: Where, order = 'ORDER BY t.returned_at DESC'): Promise<SupplierReturn[]> {
+    const rows = await this.select(`SELECT * FROM local_supplier_returns t WHERE ${where.sql} ${order}`, where.args);
+    return rows.map(returnOf);
+  }
+
+  // ---- bonuses ----------------------------------------------------------------------------------
+
+  async bonusesWhere(where: Where): Promise<SupplierBonus[]> {
+    const rows = await this.select(
+      `SELECT * FROM local_supplier_bonuses t WHERE ${where.sql} ORDER BY t.agreed_at DESC`,
+      where.args,
+    );
+    if (rows.length === 0) return [];
+    const items = await this.select(
+      `SELECT i.* FROM local_bonus_items i JOIN local_supplier_bonuses t ON t.id = i.bonus_id
+       WHERE ${where.sql} ORDER BY i.rowid`,
+      where.args,
+    );
+    const byBonus = groupBy(items, 'bonus_id', (r) => ({ name: s(r.name), quantity: n(r.quantity) }));
+    return rows.map((r) => bonusOf(r, byBonus.get(s(r.id)) ?? []));
+  }
+
+  /** The stored bonus with its items, and whether it is deleted; null when absent. */
+  async bonusRow(id: string): Promise<{ bonus: SupplierBonus; deleted: boolean } | null> {
+    const rows = await this.select('SELECT deleted_at FROM local_supplier_bonuses WHERE id = ?', [id]);
+    if (rows.length === 0) return null;
+    const [bonus] = await this.bonusesWhere({ sql: 't.id = ?', args: [id] });
+    return { bonus, deleted: rows[0].deleted_at !== null };
+  }
+
+  // ---- schedules --------------------------------------------------------------------------------
+
+  async schedulesWhere(where: Where): Promise<PaymentSchedule[]> {
+    const rows = await this.select(
+      `SELECT * FROM local_payment_schedules t WHERE ${where.sql} ORDER BY t.due_date ASC`,
+      where.args,
+    );
+    if (rows.length === 0) return [];
+    const invoiceLinks = await this.select(
+      `SELECT l.* FROM local_schedule_invoices l JOIN local_payment_schedules t ON t.id = l.schedule_id
+       WHERE ${where.sql} ORDER BY l.rowid`,
+      where.args,
+    );
+    const paymentLinks = await this.select(
+      `SELECT l.* FROM local_schedule_payments l JOIN local_payment_schedules t ON t.id = l.schedule_id
+       WHERE ${where.sql} ORDER BY l.rowid`,
+      where.args,
+    );
+    const invoices = groupBy(invoiceLinks, 'schedule_id', (r) => s(r.invoice_id));
+    const payments = groupBy(paymentLinks, 'schedule_id', (r) => s(r.payment_id));
+    return rows.map((r) => scheduleOf(r, invoices.get(s(r.id)) ?? [], payments.get(s(r.id)) ?? []));
+  }
+
+  /** The stored schedule and whether it is deleted; null when absent. */
+  async scheduleRow(id: string): Promise<{ schedule: PaymentSchedule; deleted: boolean } | null> {
+    const rows = await this.select('SELECT deleted_at FROM local_payment_schedules WHERE id = ?', [id]);
+    if (rows.length === 0) return null;
+    const [schedule] = await this.schedulesWhere({ sql: 't.id = ?', args: [id] });
+    return { schedule, deleted: rows[0].deleted_at !== null };
+  }
+
+  // ---- figures ----------------------------------------------------------------------------------
+
+  /** What is left on each of the supplier's invoices and on its opening (live payments, accepted returns). */
+  async math(pharmacyId: string, supplierId: string): Promise<SupplierMath> {
+    const invoices = await this.invoicesWhere({
+      sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
+      args: [pharmacyId, supplierId],
+    });
+    const opening = await this.openingBalance(pharmacyId, supplierId);
+    const lines = await this.select(
+      `SELECT a.target, a.invoice_id, a.paid_amount, a.discount_amount FROM local_payment_allocations a
+       JOIN local_supplier_payments t ON t.id = a.payment_id
+       WHERE t.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL`,
+      [pharmacyId, supplierId],
+    );
+    const returns = await this.select(
+      `SELECT target, invoice_id, amount FROM local_supplier_returns
+       WHERE supplier_id = ? AND deleted_at IS NULL AND status = 'accepted'`,
+      [supplierId],
+    );
+    const settled = new Map<string, number>();
+    let openingSettled = 0;
+    for (const a of lines) {
+      const amount = n(a.paid_amount) + n(a.discount_amount);
+      if (s(a.target) === OPENING) openingSettled += amount;
+      else settled.set(s(a.invoice_id), (settled.get(s(a.invoice_id)) ?? 0) + amount);
+    }
+    for (const r of returns) {
+      if (s(r.target) === OPENING) openingSettled += n(r.amount);
+      else settled.set(s(r.invoice_id), (settled.get(s(r.invoice_id)) ?? 0) + n(r.amount));
+    }
+    const remaining = new Map<string, number>();
+    for (const inv of invoices) {
+      if (!inv.isDeleted) remaining.set(inv.id, inv.totalAmount - (settled.get(inv.id) ?? 0));
+    }
+    return new SupplierMath(
+      new Map(invoices.map((i) => [i.id, i])),
+      remaining,
+      opening !== null,
+      opening?.balanceDate ?? '',
+      opening === null ? 0 : opening.amount - openingSettled,
+    );
+  }
+
+  /** Paid, discounted and returned on one invoice by the phone's live rows. */
+  async settledOnInvoice(invoiceId: string): Promise<{ paid: number; returned: number }> {
+    const [paid] = await this.select(
+      `SELECT COALESCE(SUM(a.paid_amount + a.discount_amount), 0) AS v FROM local_payment_allocations a
+       JOIN local_supplier_payments t ON t.id = a.payment_id
+       WHERE a.target = 'invoice' AND a.invoice_id = ? AND t.deleted_at IS NULL`,
+      [invoiceId],
+    );
+    const [returned] = await this.select(
+      `SELECT COALESCE(SUM(amount), 0) AS v FROM local_supplier_returns
+       WHERE target = 'invoice' AND invoice_id = ? AND deleted_at IS NULL AND status = 'accepted'`,
+      [invoiceId],
+    );
+    return { paid: n(paid.v), returned: n(returned.v) };
+  }
+
+  /** Settled on the supplier's opening by the phone's live payments and accepted returns. */
+  async settledOnOpening(pharmacyId: string, supplierId: string): Promise<number> {
+    const math = await this.math(pharmacyId, supplierId);
+    const opening = await this.openingBalance(pharmacyId, supplierId);
+    return opening === null ? 0 : opening.amount - math.openingRemaining;
+  }
+
+  async supplierBalance(pharmacyId: string, supplier: Supplier): Promise<SupplierBalance> {
+    const one = { sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplier.id] };
+    const [opening, invoices, payments, returns, bonuses] = await Promise.all([
+      this.openingBalance(pharmacyId, supplier.id),
+      this.invoicesWhere(one),
+      this.paymentsWhere(one),
+      this.returnsWhere({ sql: one.sql + ' AND t.deleted_at IS NULL', args: one.args }),
+      this.bonusesWhere({ sql: one.sql + ' AND t.deleted_at IS NULL', args: one.args }),
+    ]);
+    return SuppliersOverview.buildForSupplier({ supplier, opening, invoices, payments, returns, bonuses });
+  }
+
+  /** Every live supplier's balance, and the live bonuses that belong to none. */
+  async overview(pharmacyId: string): Promise<SuppliersOverview> {
+    const suppliers = await this.suppliersWhere({
+      sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL',
+      args: [pharmacyId],
+    });
+    const all = { sql: 't.pharmacy_id = ?', args: [pharmacyId] };
+    const live = { sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] };
+    const bonuses = await this.bonusesWhere(live);
+    const unassigned = bonuses.filter((x) => x.supplierId === '');
+    if (suppliers.length === 0) return new SuppliersOverview([], unassigned);
+    const invoices = await this.invoicesWhere(all, '');
+    const payments = await this.paymentsWhere(all);
+    const returns = await this.returnsWhere(live, '');
+    const openings = await this.openingsOf(pharmacyId);
+    const by = <T extends { supplierId: string }>(list: readonly T[]) => {
+      const out = new Map<string, T[]>();
+      for (const x of list) {
+        let g = out.get(x.supplierId);
+        if (g === undefined) out.set(x.supplierId, (g = []));
+        g.push(x);
+      }
+      return out;
+    };
+    const inv = by(invoices);
+    const pay = by(payments);
+    const ret = by(returns);
+    const bon = by(bonuses);
+    const balances = suppliers.map((supplier) =>
+      SuppliersOverview.buildForSupplier({
+        supplier,
+        opening: openings.get(supplier.id) ?? null,
+        invoices: inv.get(supplier.id) ?? [],
+        payments: pay.get(supplier.id) ?? [],
+        returns: ret.get(supplier.id) ?? [],
+        bonuses: bon.get(supplier.id) ?? [],
+      }),
+    );
+    return new SuppliersOverview(balances, unassigned);
+  }
+}

@@ -1,0 +1,474 @@
+/**
+ * SuppliersRepository: the one local-first store of the supplier ledger. Every ledger write checks
+ * its input, writes its rows with `pending` set and its queue entries in one local transaction, then
+ * kicks the sync engine; a refusal is a UserFacingError whose message is the Arabic text to show.
+ * Reads use the local tables only, except the two checks against the server's balance views
+ * (deleting an invoice, lowering an opening) and the members' names.
+ *
+ * Returns, bonuses and schedules live in ./suppliers_goods; the shared frame in ./suppliers_core.
+ */
+import { LocalDb } from '@/sync/local_db';
+import { SupabaseSetup } from '@/sync/supabase_setup';
+import { SyncEngine } from '@/sync/engine/sync_engine';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { Digits } from '@/utils/digits';
+import { TextUtils } from '@/utils/text';
+import { Supplier, type DiscountTier, type OpeningBalance } from '@/models/supplier';
+import { ConflictKind, NO_CONFLICT, SupplierInvoice, type InvoiceConflict } from '@/models/supplier_invoice';
+import { OPENING, SupplierPayment, type PaymentAllocation } from '@/models/supplier_payment';
+import type { SupplierBalance } from '@/models/supplier_totals';
+import type { SuppliersOverview } from '@/models/suppliers_overview';
+import { MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
+import { SuppliersGoods } from './suppliers_goods';
+import type { SupplierMath } from './suppliers_reads';
+import { LedgerTexts as T } from './suppliers_texts';
+
+export type { SuppliersRepositoryDeps } from './suppliers_core';
+export { LedgerTexts } from './suppliers_texts';
+
+const SUPPLIER_TYPES = ['warehouse', 'office'];
+
+/** A whole number read from a backend view's column; empty is 0, anything else not a number fails. */
+function wholeOf(v: unknown): number {
+  if (v === null || v === undefined || v === '') return 0;
+  const x = typeof v === 'number' ? v : Number(v);
+  if (!Number.isFinite(x)) throw new Error(`not a number: ${JSON.stringify(v)}`);
+  return Math.trunc(x);
+}
+
+export class SuppliersRepository extends SuppliersGoods {
+  private static _instance: SuppliersRepository | null = null;
+
+  static get instance(): SuppliersRepository {
+    SuppliersRepository._instance ??= new SuppliersRepository({
+      db: () => LocalDb.instance,
+      kick: () => SyncEngine.instance.kick(),
+      client: () => SupabaseSetup.client,
+    });
+    return SuppliersRepository._instance;
+  }
+
+  /** Tests and tools: replace (or with null, forget) the shared instance. */
+  static setInstance(repo: SuppliersRepository | null): void {
+    SuppliersRepository._instance = repo;
+  }
+
+  constructor(deps: SuppliersRepositoryDeps) {
+    super(deps);
+  }
+
+  // ---- suppliers --------------------------------------------------------------------------------
+
+  allSuppliers(pharmacyId: string): Promise<Supplier[]> {
+    return this.reads.suppliersWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
+  }
+
+  activeSuppliers(pharmacyId: string): Promise<Supplier[]> {
+    return this.reads.suppliersWhere({
+      sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL AND t.is_active = 1',
+      args: [pharmacyId],
+    });
+  }
+
+  /** Suppliers whose name key equals, contains or is contained in the given name's key. */
+  async similarSuppliers(pharmacyId: string, name: string): Promise<Supplier[]> {
+    const key = TextUtils.normalizeName(name);
+    if (key === '') return [];
+    const all = await this.allSuppliers(pharmacyId);
+    return all.filter(
+      (x) => x.nameNormalized !== '' && (x.nameNormalized.includes(key) || key.includes(x.nameNormalized)),
+    );
+  }
+
+  /** By id alone: any pharmacy, deleted rows included. */
+  supplierById(supplierId: string): Promise<Supplier | null> {
+    return this.reads.supplierById(supplierId);
+  }
+
+  async addSupplier(a: {
+    discountTiers: readonly DiscountTier[];
+    name: string;
+    notes: string;
+    paymentTermDays: number;
+    pharmacyId: string;
+    phone: string;
+    repName: string;
+    repPhone: string;
+    returnWindowDays: number;
+    type: string;
+  }): Promise<Supplier> {
+    const uid = await this._requireUid();
+    const name = a.name.trim();
+    if (name === '') refuse(T.nameRequired);
+    if (name.length > 100) refuse(T.nameTooLong);
+    if (!SUPPLIER_TYPES.includes(a.type)) refuse(T.badType);
+    if (a.returnWindowDays < 0 || a.returnWindowDays > 365) refuse(T.badReturnWindow);
+    if (a.paymentTermDays < 0 || a.paymentTermDays > 365) refuse(T.badPaymentTerm);
+    if (a.discountTiers.length > 10) refuse(T.tooManyTiers);
+    if (a.discountTiers.length === 0 && a.paymentTermDays === 0) refuse(T.needsDeadline);
+    const supplier = Supplier.newSupplier({ ...a, id: this.newId(), createdBy: uid });
+    await this._commit(() => this.writer.writeSupplier(a.pharmacyId, supplier, true));
+    return supplier;
+  }
+
+  async updateSupplier(pharmacyId: string, supplier: Supplier, options: { enforceDeadline?: boolean } = {}) {
+    if (supplier.paymentTermDays < 0 || supplier.paymentTermDays > 365) refuse(T.badPaymentTerm);
+    if ((options.enforceDeadline ?? true) && supplier.discountTiers.length === 0 && supplier.paymentTermDays < 1) {
+      refuse(T.needsDeadline);
+    }
+    await this._commit(() => this.writer.writeSupplier(pharmacyId, supplier, false));
+  }
+
+  /** Switching needs no deadline: an old supplier without terms can still be hidden. */
+  setSupplierActive(isActive: boolean, pharmacyId: string, supplier: Supplier): Promise<void> {
+    return this.updateSupplier(pharmacyId, supplier.copyWith({ isActive }), { enforceDeadline: false });
+  }
+
+  // ---- opening balances -------------------------------------------------------------------------
+
+  openingBalance(pharmacyId: string, supplierId: string): Promise<OpeningBalance | null> {
+    return this.reads.openingBalance(pharmacyId, supplierId);
+  }
+
+  async setOpeningBalance(a: {
+    amount: number;
+    balanceDate: string;
+    notes: string;
+    pharmacyId: string;
+    source: string;
+    supplierId: string;
+    isEdit?: boolean;
+  }): Promise<void> {
+    const uid = await this._requireUid();
+    if (a.amount < 0) refuse(T.openingNegative);
+    if (a.amount > MAX_AMOUNT) refuse(T.openingTooBig);
+    this._requireDate(a.balanceDate, 'تاريخ نقطة البداية');
+    if (a.source !== 'scan' && a.source !== 'manual') refuse(T.openingBadSource);
+    const existing = await this.openingBalance(a.pharmacyId, a.supplierId);
+    if (a.isEdit && existing !== null && a.amount < existing.amount) {
+      // What the server has seen, or what this phone holds (payments not yet pushed), whichever is more.
+      const server = await this._openingSettled(a.supplierId);
+      const local = await this.reads.settledOnOpening(a.pharmacyId, a.supplierId);
+      const settled = Math.max(server, local);
+      if (settled > 0 && a.amount < settled) refuse(T.openingBelowSettled(settled));
+    }
+    await this._commit(() =>
+      this.writer.writeOpening(a.pharmacyId, {
+        supplierId: a.supplierId,
+        amount: a.amount,
+        balanceDate: a.balanceDate,
+        source: a.source,
+        notes: a.notes,
+        createdBy: existing?.createdBy || uid,
+        createdAt: existing?.createdAt ?? this.clock.now(),
+      }),
+    );
+  }
+
+  private async _openingSettled(supplierId: string): Promise<number> {
+    try {
+      const { data, error } = await this.backend
+        .from('supplier_balances')
+        .select('opening_settled')
+        .eq('supplier_id', supplierId)
+        .limit(1);
+      if (error) throw error;
+      const row = (data as { opening_settled: unknown }[])[0];
+      return row === undefined ? 0 : wholeOf(row.opening_settled);
+    } catch (e) {
+      debugPrint('APP-SYNC: قراءة المسدّد من نقطة البداية فشلت: ' + describeError(e));
+      refuse(T.openingOffline, 'offline', e);
+    }
+  }
+
+  // ---- invoices ---------------------------------------------------------------------------------
+
+  /**
+   * Records a new invoice with the supplier's terms frozen on it. The invoice, its printed previous
+   * balance and their queue entries are one transaction: all stored, or nothing.
+   */
+  async addInvoice(a: {
+    pharmacyId: string;
+    supplier: Supplier;
+    invoiceNumber: string;
+    totalAmount: number;
+    invoiceDate: string;
+    invoiceDateRaw: string;
+    dateIsUncertain: boolean;
+    previousBalancePrinted: number;
+    invoiceImagePath: string;
+    source: string;
+    officeName: string;
+    notes: string;
+  }): Promise<SupplierInvoice> {
+    const uid = await this._requireUid();
+    const number = Digits.normalizeCode(a.invoiceNumber);
+    if (number === '') refuse(T.numberRequired);
+    if (number.length > 40) refuse(T.numberTooLong);
+    if (a.totalAmount < 1) refuse(T.totalTooSmall);
+    if (a.totalAmount > MAX_AMOUNT) refuse(T.totalTooBig);
+    this._requireDate(a.invoiceDate, 'تاريخ القائمة');
+    const invoice = new SupplierInvoice({
+      id: this.newId(),
+      supplierId: a.supplier.id,
+      supplierName: a.supplier.name,
+      officeName: a.officeName.trim(),
+      invoiceNumber: number,
+      totalAmount: a.totalAmount,
+      invoiceDate: a.invoiceDate,
+      invoiceDateRaw: a.invoiceDateRaw,
+      dateIsUncertain: a.dateIsUncertain,
+      previousBalancePrinted: a.previousBalancePrinted,
+      returnWindowDays: a.supplier.returnWindowDays,
+      paymentTermDays: a.supplier.paymentTermDays,
+      discountTiers: a.supplier.discountTiers,
+      invoiceImagePath: a.invoiceImagePath,
+      source: a.source,
+      isDeleted: false,
+      notes: a.notes.trim(),
+      createdBy: uid,
+      createdAt: this.clock.now(),
+      lastEditedBy: null,
+      lastEditedAt: null,
+    });
+    await this._commit(() => this.writer.writeInvoice(a.pharmacyId, invoice, true, a.previousBalancePrinted));
+    return invoice;
+  }
+
+  /** Writes the printed previous balance of an invoice already stored. */
+  async setPrintedBalance(invoiceId: string, pharmacyId: string, amount: number): Promise<void> {
+    await this._commit(() => this.writer.setPrintedBalance(pharmacyId, invoiceId, amount));
+  }
+
+  async updateInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
+    if (invoice.totalAmount < 1) refuse(T.totalTooSmall);
+    if (invoice.totalAmount > MAX_AMOUNT) refuse(T.totalTooBig);
+    this._requireDate(invoice.invoiceDate, 'تاريخ القائمة');
+    if (!invoice.isDeleted) {
+      const { paid, returned } = await this.reads.settledOnInvoice(invoice.id);
+      if (invoice.totalAmount < paid + returned) refuse(T.totalBelowSettled(paid + returned));
+    }
+    await this._commit(() => this.writer.writeInvoice(pharmacyId, invoice, false));
+  }
+
+  /**
+   * Refused while a live payment or an accepted return rests on the invoice, on this phone (also
+   * those not pushed yet) or on the server.
+   */
+  async softDeleteInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
+    const local = await this.reads.settledOnInvoice(invoice.id);
+    if (local.paid > 0) refuse(T.deleteHasPayment, 'refused');
+    if (local.returned > 0) refuse(T.deleteHasReturn, 'refused');
+    let row: { paid_amount: unknown; discount_amount: unknown; returned_amount: unknown } | undefined;
+    try {
+      const { data, error } = await this.backend
+        .from('invoice_balances')
+        .select('paid_amount,discount_amount,returned_amount')
+        .eq('invoice_id', invoice.id)
+        .limit(1);
+      if (error) throw error;
+      row = (data as (typeof row)[])[0];
+    } catch (e) {
+      debugPrint('APP-SYNC: فحص قبل حذف القائمة فشل: ' + describeError(e));
+      refuse(T.deleteOffline, 'offline', e);
+    }
+    if (row !== undefined) {
+      if (wholeOf(row.paid_amount) + wholeOf(row.discount_amount) > 0) refuse(T.deleteHasPayment, 'refused');
+      if (wholeOf(row.returned_amount) > 0) refuse(T.deleteHasReturn, 'refused');
+    }
+    await this.updateInvoice(invoice.copyWith({ isDeleted: true }), pharmacyId);
+  }
+
+  async myInvoices(pharmacyId: string): Promise<SupplierInvoice[]> {
+    const uid = await this._requireUid();
+    return this.reads.invoicesWhere({
+      sql: 't.pharmacy_id = ? AND t.created_by = ? AND t.deleted_at IS NULL',
+      args: [pharmacyId, uid],
+    });
+  }
+
+  /** Deleted ones included, newest invoice date first. */
+  invoicesForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierInvoice[]> {
+    return this.reads.invoicesWhere({ sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplierId] });
+  }
+
+  async selectableInvoices(pharmacyId: string, supplierId: string): Promise<SupplierInvoice[]> {
+    return (await this.invoicesForSupplier(pharmacyId, supplierId)).filter((i) => !i.isDeleted);
+  }
+
+  allInvoices(pharmacyId: string): Promise<SupplierInvoice[]> {
+    return this.reads.invoicesWhere({ sql: 't.pharmacy_id = ?', args: [pharmacyId] }, '');
+  }
+
+  async findInvoiceConflict(a: {
+    editedInvoiceId?: string | null;
+    invoiceNumber: string;
+    pharmacyId: string;
+    supplierId: string;
+    totalAmount: number;
+  }): Promise<InvoiceConflict> {
+    const number = Digits.normalizeCode(a.invoiceNumber);
+    if (number === '') return NO_CONFLICT;
+    for (const inv of await this.invoicesForSupplier(a.pharmacyId, a.supplierId)) {
+      if (inv.isDeleted || inv.id === a.editedInvoiceId) continue;
+      if (Digits.normalize(inv.invoiceNumber).trim() !== number) continue;
+      return {
+        kind: inv.totalAmount === a.totalAmount ? ConflictKind.duplicate : ConflictKind.amountMismatch,
+        existing: inv,
+      };
+    }
+    return NO_CONFLICT;
+  }
+
+  // ---- payments ---------------------------------------------------------------------------------
+
+  async addPayment(a: {
+    allocations: readonly PaymentAllocation[];
+    notes: string;
+    paidAt: string;
+    pharmacyId: string;
+    receiptImagePath: string;
+    receiptNumber: string;
+    supplierId: string;
+  }): Promise<SupplierPayment> {
+    const uid = await this._requireUid();
+    const lines = a.allocations;
+    if (lines.length === 0) refuse(T.noLines);
+    if (lines.length > 50) refuse(T.tooManyLines);
+    this._requireDate(a.paidAt, 'تاريخ التسديد');
+    const seen = new Set<string>();
+    for (const l of lines) {
+      if (l.invoiceId === '') refuse(T.lineWithoutTarget);
+      if (seen.has(l.invoiceId)) refuse(l.invoiceId === OPENING ? T.openingTwice : T.invoiceTwice);
+      seen.add(l.invoiceId);
+      if (l.paidAmount < 0 || l.discountAmount < 0) refuse(T.negativeAmounts);
+      if (l.paidAmount + l.discountAmount < 1) refuse(T.emptyLine);
+    }
+    const amount = lines.reduce((s, l) => s + l.paidAmount, 0);
+    if (amount > MAX_AMOUNT) refuse(T.amountTooBig);
+    this.assertLinesFit(lines, await this.reads.math(a.pharmacyId, a.supplierId));
+    const payment = new SupplierPayment({
+      id: this.newId(),
+      supplierId: a.supplierId,
+      paidAt: a.paidAt,
+      amount,
+      allocations: lines,
+      receiptNumber: a.receiptNumber.trim(),
+      receiptImagePath: a.receiptImagePath,
+      isDeleted: false,
+      notes: a.notes.trim(),
+      createdBy: uid,
+      createdAt: this.clock.now(),
+      lastEditedBy: null,
+      lastEditedAt: null,
+    });
+    if (!payment.isSelfConsistent) refuse(T.notSelfConsistent);
+    await this._commit(() => this.writer.writePayment(a.pharmacyId, payment));
+    return payment;
+  }
+
+  /** Each line must fit what is left on its target by the figures given. */
+  private assertLinesFit(lines: readonly PaymentAllocation[], m: SupplierMath): void {
+    for (const l of lines) {
+      const settled = l.paidAmount + l.discountAmount;
+      if (l.invoiceId === OPENING) {
+        if (!m.hasOpening) refuse(T.noOpeningToPay);
+        if (settled > m.openingRemaining) refuse(T.openingLeft(m.openingRemaining, settled));
+        continue;
+      }
+      const inv = m.invoicesById.get(l.invoiceId);
+      if (inv === undefined) refuse(T.unknownInvoice);
+      if (inv.isDeleted) refuse(T.invoiceDeleted(inv.invoiceNumber));
+      if (m.isBeforeOpening(inv)) refuse(T.invoiceBeforeOpening(inv.invoiceNumber));
+      const left = m.remainingById.get(inv.id) ?? 0;
+      if (settled > left) refuse(T.invoiceLeft(inv.invoiceNumber, left, settled));
+    }
+  }
+
+  allPayments(pharmacyId: string): Promise<SupplierPayment[]> {
+    return this.reads.paymentsWhere({ sql: 't.pharmacy_id = ?', args: [pharmacyId] });
+  }
+
+  /** Deleted ones included; callers that want live payments skip them. */
+  paymentsForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierPayment[]> {
+    return this.reads.paymentsWhere({ sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplierId] });
+  }
+
+  paymentsForSupplierIncludingDeleted(pharmacyId: string, supplierId: string): Promise<SupplierPayment[]> {
+    return this.paymentsForSupplier(pharmacyId, supplierId);
+  }
+
+  private async storedPayment(id: string): Promise<SupplierPayment> {
+    const [stored] = await this.reads.paymentsWhere({ sql: 't.id = ?', args: [id] });
+    if (stored === undefined) refuse(T.paymentGone, 'notFound');
+    return stored;
+  }
+
+  async softDeletePayment(payment: SupplierPayment, pharmacyId: string): Promise<void> {
+    await this._commit(() => this.writer.setPaymentDeleted(pharmacyId, payment.id, true));
+  }
+
+  /** A payment comes back only while its lines still fit: an invoice may have been settled meanwhile. */
+  async restorePayment(payment: SupplierPayment, pharmacyId: string): Promise<void> {
+    const stored = await this.storedPayment(payment.id);
+    if (stored.isDeleted) {
+      try {
+        this.assertLinesFit(stored.allocations, await this.reads.math(pharmacyId, stored.supplierId));
+      } catch (e) {
+        refuse(T.restoreDoesNotFit((e as Error).message), 'refused');
+      }
+    }
+    await this._commit(() => this.writer.setPaymentDeleted(pharmacyId, payment.id, false));
+  }
+
+  /** A deleted payment is refused: adding a receipt must not bring it back. */
+  async attachReceiptImage(path: string, payment: SupplierPayment, pharmacyId: string): Promise<void> {
+    const stored = await this.storedPayment(payment.id);
+    if (stored.isDeleted) refuse(T.paymentDeleted, 'refused');
+    await this._commit(() => this.writer.writePayment(pharmacyId, stored.copyWith({ receiptImagePath: path })));
+  }
+
+  // ---- balances ---------------------------------------------------------------------------------
+
+  async supplierBalance(pharmacyId: string, supplierId: string): Promise<SupplierBalance> {
+    const supplier = await this.supplierById(supplierId);
+    if (supplier === null) refuse(T.supplierMissing, 'notFound');
+    return this.reads.supplierBalance(pharmacyId, supplier);
+  }
+
+  overview(pharmacyId: string): Promise<SuppliersOverview> {
+    return this.reads.overview(pharmacyId);
+  }
+
+  // ---- members ----------------------------------------------------------------------------------
+
+  /** Display names of the pharmacy's members, as far as they can be read; the user is "أنت". */
+  async memberNames(pharmacyId: string): Promise<Map<string, string>> {
+    const names = new Map<string, string>();
+    try {
+      const { data, error } = await this.backend
+        .from('staff_pharmacy_links')
+        .select('staff_id,staff_name,status')
+        .eq('pharmacy_id', pharmacyId);
+      if (error) throw error;
+      for (const r of (data ?? []) as { staff_id: unknown; staff_name: unknown; status: unknown }[]) {
+        if (r.status !== 'approved' || typeof r.staff_id !== 'string' || r.staff_id === '') continue;
+        const name = typeof r.staff_name === 'string' ? r.staff_name.trim() : '';
+        names.set(r.staff_id, name === '' ? 'موظف' : name);
+      }
+    } catch (e) {
+      debugPrint('memberNames: خطوة فشلت — ' + describeError(e));
+    }
+    try {
+      const { data, error } = await this.backend.from('pharmacies').select('owner_id').eq('id', pharmacyId).limit(1);
+      if (error) throw error;
+      const owner = (data as { owner_id: unknown }[])[0]?.owner_id;
+      if (typeof owner === 'string' && owner !== '') names.set(owner, 'صاحب الصيدلية');
+    } catch (e) {
+      debugPrint('memberNames: خطوة فشلت — ' + describeError(e));
+    }
+    const me = await this._requireUid().catch(() => null);
+    if (me) names.set(me, 'أنت');
+    return names;
+  }
+}

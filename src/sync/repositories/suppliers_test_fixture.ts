@@ -1,0 +1,79 @@
+// A suppliers repository over a fresh in-memory SQLite store, signed in as "u1", with no backend
+// reachable (the online checks see a network failure) unless a client is given.
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { LocalDb } from '@/sync/local_db';
+import { openNodeSqlite } from '@/sync/sqlite/node_engine';
+import { FakeClock } from '@/utils/clock';
+import { setDebugPrinter } from '@/utils/debug_print';
+import { nodeClient } from '../../../backend/local/testing';
+import { SuppliersRepository } from './suppliers_repository';
+import type { Supplier } from '@/models/supplier';
+
+export const PH = '11111111-1111-4111-8111-111111111111';
+
+export interface LedgerFixture {
+  db: LocalDb;
+  repo: SuppliersRepository;
+  clock: FakeClock;
+  kicks: { count: number };
+  /** Diagnostic lines written since the fixture was made. */
+  logs: string[];
+  /** Queue entries in order: kind, entity id and the decoded payload. */
+  queue(): Promise<{ kind: string; entityId: string; payload: unknown }[]>;
+  count(table: string): Promise<number>;
+  supplier(over?: Partial<Parameters<SuppliersRepository['addSupplier']>[0]>): Promise<Supplier>;
+}
+
+export async function ledgerFixture(
+  opts: { client?: SupabaseClient; userId?: string | null; pharmacyId?: string } = {},
+): Promise<LedgerFixture> {
+  const logs: string[] = [];
+  setDebugPrinter((line) => logs.push(line));
+  const db = LocalDb.open(openNodeSqlite());
+  const clock = new FakeClock(new Date('2024-03-10T10:00:00+03:00'));
+  const kicks = { count: 0 };
+  const client = opts.client ?? nodeClient('http://127.0.0.1:9', 'offline');
+  const uid = opts.userId === undefined ? 'u1' : opts.userId;
+  const repo = new SuppliersRepository({
+    db: () => db,
+    kick: () => void (kicks.count += 1),
+    client: () => client,
+    userId: async () => uid,
+    clock,
+  });
+  const pharmacyId = opts.pharmacyId ?? PH;
+  return {
+    db,
+    repo,
+    clock,
+    kicks,
+    logs,
+    async queue() {
+      const rows = await db.customSelect('SELECT entity_type, entity_id, payload FROM sync_queue ORDER BY id');
+      return rows.map((r) => ({
+        kind: String(r.entity_type),
+        entityId: String(r.entity_id),
+        payload: JSON.parse(String(r.payload)),
+      }));
+    },
+    async count(table: string) {
+      const [r] = await db.customSelect(`SELECT COUNT(*) AS n FROM ${table}`);
+      return Number(r.n);
+    },
+    supplier(over = {}) {
+      return repo.addSupplier({
+        discountTiers: [],
+        name: 'مذخر النور',
+        notes: '',
+        paymentTermDays: 30,
+        pharmacyId,
+        phone: '',
+        repName: '',
+        repPhone: '',
+        returnWindowDays: 15,
+        type: 'warehouse',
+        ...over,
+      });
+    },
+  };
+}
