@@ -5,5 +5,6 @@
 // `open`, or a `lazyScreen` (src/navigation/lazy_screen.tsx) for a page pushed from several places.
 import './prescriptions/prescriptions_menu';
 import './suppliers/suppliers_menu';
+import './attendance/attendance_menu';
 
 export {};
