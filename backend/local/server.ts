@@ -170,7 +170,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       const action = faults.take(method, rawUrl);
       if (action) {
         if (action.loseAnswer) withholdAnswer(req, res, action.loseAnswer, action.delayMs);
-        else if (action.delayMs) await sleep(action.delayMs);
+        else if (action.delayMs) {
+          await sleep(action.delayMs);
+          // The client gave up meanwhile: its request is never read, so nothing of it is handled.
+          if (req.socket.destroyed) return;
+        }
         if (action.drop) {
           req.socket.destroy();
           return;

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PHONE_EMAIL_DOMAIN, nodeClient, startTestBackend, type TestBackend } from '../local/testing';
 import { PASSWORD, newOwner, newPhone, newStaff, uuid } from './fixtures';
+import { pharmacyId } from '../../src/models/ids';
 
 let tb: TestBackend;
 
@@ -164,7 +165,7 @@ describe('delete-account', () => {
   });
   test("the deleted pharmacies' folders go from every bucket; a pharmacy passed on keeps its files", async () => {
     const owner = await newOwner(tb);
-    const kept = { ...owner, pharmacyId: uuid(), pharmacyPhone: newPhone() };
+    const kept = { ...owner, pharmacyId: pharmacyId(uuid()), pharmacyPhone: newPhone() };
     expect(
       (
         await owner.client.rpc('add_owner_pharmacy', {

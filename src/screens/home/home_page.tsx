@@ -1,4 +1,5 @@
 // The hub of an opened pharmacy: greeting, update offer, promotions, the rights warning and the menu.
+import type { PharmacyId, UserId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -44,8 +45,8 @@ import { LoginPage } from '../auth/login_page';
 
 export interface HomePageProps {
   accountType: string;
-  userId: string;
-  pharmacyId: string;
+  userId: UserId;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   isOwner: boolean;
 }

@@ -1,5 +1,6 @@
 // The owner's screen for one pharmacy: the join number, its name and phone, and the approved staff
 // with their two rights and removal. Every change goes online through the settings repository.
+import type { PharmacyId, UserId } from '@/models/ids';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -45,8 +46,8 @@ export type PharmacySettingsRepository = Pick<
 >;
 
 export interface PharmacySettingsPageProps {
-  pharmacyId: string;
-  userId: string;
+  pharmacyId: PharmacyId;
+  userId: UserId;
   repository?: PharmacySettingsRepository;
   clipboard?: ClipboardPort;
 }
