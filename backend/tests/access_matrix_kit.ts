@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../local/testing';
-import { newOwner, newStaff, uuid, type Owner } from './fixtures';
+import { newTeam, uuid, type Owner } from './fixtures';
 
 export type Role = 'owner' | 'staffAll' | 'staffSup' | 'staffPres' | 'staffNone' | 'pending' | 'outsider' | 'anon';
 export const ROLES: Role[] = ['owner', 'staffAll', 'staffSup', 'staffPres', 'staffNone', 'pending', 'outsider', 'anon'];
@@ -48,15 +48,15 @@ export interface Spec {
 /** A fresh backend with every role; stop it with ctx.tb.stop(). */
 export async function startMatrix(): Promise<Ctx> {
   const tb = await startTestBackend();
-  const owner = await newOwner(tb);
-  const [staffAll, staffSup, staffPres, staffNone, pending, outsider] = [
-    await newStaff(tb, owner, { rights: ['view_suppliers', 'view_prescriptions'] }),
-    await newStaff(tb, owner, { rights: ['view_suppliers'] }),
-    await newStaff(tb, owner, { rights: ['view_prescriptions'] }),
-    await newStaff(tb, owner),
-    await newStaff(tb, owner, { approve: false }),
-    await newOwner(tb, 'صيدلية ثانية'),
-  ];
+  const {
+    owner,
+    staffAll,
+    staffSuppliers: staffSup,
+    staffPrescriptions: staffPres,
+    staffNone,
+    pending,
+    outsider,
+  } = await newTeam(tb);
   return {
     tb,
     ph: owner.pharmacyId,

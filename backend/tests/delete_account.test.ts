@@ -1,8 +1,9 @@
 // The "delete-account" server function through supabase-js, as the app calls it.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { PHONE_EMAIL_DOMAIN, startTestBackend, type TestBackend } from '../local/testing';
+import { PHONE_EMAIL_DOMAIN, nodeClient, startTestBackend, type TestBackend } from '../local/testing';
 import { PASSWORD, newOwner, newPhone, newStaff, uuid } from './fixtures';
+import { pharmacyId } from '../../src/models/ids';
 
 let tb: TestBackend;
 
@@ -161,5 +162,45 @@ describe('delete-account', () => {
     const res = await owner.client.rpc('delete_account_data', { p_user_id: owner.userId, p_confirm_pos: true });
     expect(res.error).not.toBeNull();
     expect(await count('auth.users where id = $1', [owner.userId])).toBe(1);
+  });
+  test("the deleted pharmacies' folders go from every bucket; a pharmacy passed on keeps its files", async () => {
+    const owner = await newOwner(tb);
+    const kept = { ...owner, pharmacyId: pharmacyId(uuid()), pharmacyPhone: newPhone() };
+    expect(
+      (
+        await owner.client.rpc('add_owner_pharmacy', {
+          p_pharmacy_id: kept.pharmacyId,
+          p_pharmacy_name: 'فرع',
+          p_phone: kept.pharmacyPhone,
+        })
+      ).error,
+    ).toBeNull();
+    await newStaff(tb, kept);
+    const bystander = await newOwner(tb);
+    const service = nodeClient(tb.url, tb.serviceRoleKey);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const buckets = ['treatment-images', 'invoice-scans', 'pharmacy-pages', 'patient-requests'];
+    const put = async (bucket: string, path: string) => {
+      const up = await service.storage.from(bucket).upload(path, jpeg, { contentType: 'image/jpeg' });
+      if (up.error) throw up.error;
+    };
+    for (const bucket of buckets) {
+      await put(bucket, `${owner.pharmacyId}/${uuid()}.jpg`);
+      await put(bucket, `${owner.pharmacyId}/gallery/deep/${uuid()}.jpg`);
+      await put(bucket, `${bystander.pharmacyId}/${uuid()}.jpg`);
+      await put(bucket, `${kept.pharmacyId}/${uuid()}.jpg`);
+    }
+    const page = `${owner.pharmacyId}/logo/${uuid()}.jpg`;
+    await put('pharmacy-pages', page);
+    const objects = (prefix: string) => count('storage.objects where starts_with(name, $1)', [`${prefix}/`]);
+    expect(await objects(owner.pharmacyId)).toBe(9);
+
+    const res = await deleteAccount(owner.client, { password: PASSWORD, confirmPos: false });
+    expect(res).toEqual({ status: 200, body: { transferred: 1, deleted: 1 } });
+    expect(await objects(owner.pharmacyId)).toBe(0);
+    expect(await objects(bystander.pharmacyId)).toBe(4);
+    expect(await objects(kept.pharmacyId)).toBe(4);
+    expect((await fetch(`${tb.url}/storage/v1/object/public/pharmacy-pages/${page}`)).status).toBe(400);
+    expect(await count('public.storage_cleanup', [])).toBe(0);
   });
 });

@@ -1,7 +1,19 @@
-// Shared set-up for the backend tests: accounts and pharmacies made through the real procedures.
+/**
+ * The one set of backend fixtures, for backend, repository and sync tests: accounts and pharmacies
+ * made through the real procedures, as the app makes them.
+ *
+ *   const tb = await startTestBackend();
+ *   const owner = await newOwner(tb);                                   // a pharmacy and its owner
+ *   const clerk = await newStaff(tb, owner, { rights: ['view_suppliers'] });
+ *   const asker = await newStaff(tb, owner, { approve: false });        // a pending join request
+ *   const team = await newTeam(tb);   // owner, staff with each right and none, pending, outsider
+ *
+ * Every account carries its own signed-in supabase-js client; ids are branded (src/models/ids.ts).
+ */
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { TestBackend } from '../local/testing';
+import { pharmacyId as asPharmacyId, userId as asUserId, type PharmacyId, type UserId } from '../../src/models/ids';
 
 export const PASSWORD = 'secret-123';
 
@@ -16,19 +28,21 @@ export const uuid = (): string => randomUUID();
 
 export interface Account {
   client: SupabaseClient;
-  userId: string;
+  userId: UserId;
   phone: string;
 }
 
 export interface Owner extends Account {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyPhone: string;
 }
 
 export async function newOwner(tb: TestBackend, pharmacyName = 'صيدلية الشفاء', ownerName = 'أحمد'): Promise<Owner> {
   const phone = newPhone();
-  const { client, userId } = await tb.signUpUser(phone, PASSWORD);
-  const pharmacyId = uuid();
+  const signedUp = await tb.signUpUser(phone, PASSWORD);
+  const { client } = signedUp;
+  const userId = asUserId(signedUp.userId);
+  const pharmacyId = asPharmacyId(uuid());
   const { error } = await client.rpc('register_owner', {
     p_pharmacy_id: pharmacyId,
     p_pharmacy_name: pharmacyName,
@@ -49,7 +63,9 @@ export async function newStaff(
   opts: { approve?: boolean; rights?: Right[]; name?: string } = {},
 ): Promise<Account> {
   const phone = newPhone();
-  const { client, userId } = await tb.signUpUser(phone, PASSWORD);
+  const signedUp = await tb.signUpUser(phone, PASSWORD);
+  const { client } = signedUp;
+  const userId = asUserId(signedUp.userId);
   const { error } = await client.rpc('register_staff', {
     p_name: opts.name ?? 'علي',
     p_phone: phone,
@@ -74,6 +90,34 @@ export async function newStaff(
     }
   }
   return { client, userId, phone };
+}
+
+/** One pharmacy with every kind of account around it, and the owner of another pharmacy. */
+export interface Team {
+  owner: Owner;
+  /** Approved, with both rights. */
+  staffAll: Account;
+  staffSuppliers: Account;
+  staffPrescriptions: Account;
+  /** Approved, without rights. */
+  staffNone: Account;
+  /** A join request not yet decided. */
+  pending: Account;
+  /** The owner of a second pharmacy, with no link to the first. */
+  outsider: Owner;
+}
+
+export async function newTeam(tb: TestBackend): Promise<Team> {
+  const owner = await newOwner(tb);
+  return {
+    owner,
+    staffAll: await newStaff(tb, owner, { rights: ['view_suppliers', 'view_prescriptions'] }),
+    staffSuppliers: await newStaff(tb, owner, { rights: ['view_suppliers'] }),
+    staffPrescriptions: await newStaff(tb, owner, { rights: ['view_prescriptions'] }),
+    staffNone: await newStaff(tb, owner),
+    pending: await newStaff(tb, owner, { approve: false }),
+    outsider: await newOwner(tb, 'صيدلية ثانية'),
+  };
 }
 
 /** Today's day key in the pharmacies' zone, moved by a number of days. */

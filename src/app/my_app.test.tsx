@@ -1,11 +1,17 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppNavigator } from '@/navigation/navigator';
 import { fakeShell, renderScreen } from './shell_test_kit';
 import { MyApp, StartupPage } from './my_app';
 import { ShellServicesProvider } from './shell_services';
+import { LoginPage, PharmacySelectorPage } from '@/screens/shell_screens';
 
 afterEach(cleanup);
+
+// The next screens' code loads on demand; loading it first keeps the waits below about the start page.
+beforeAll(async () => {
+  await Promise.all([LoginPage.preload(), PharmacySelectorPage.preload()]);
+});
 
 const ready = Promise.resolve({ ready: true });
 
@@ -57,7 +63,6 @@ describe('start-up', () => {
     const r = renderScreen(<StartupPage startup={ready} minMs={200} />, shell, 'StartupPage');
     await waitFor(() => expect(r.nav.names()).toEqual([next]));
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
-    // The next screen's code loads on demand; once in, the selector asks for the account's pharmacies.
     if (session) await waitFor(() => expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]));
   });
 

@@ -1,6 +1,21 @@
-// Screen tests of the shell: a navigator with the screen as its first route, the providers, the snack
-// bar and dialogs, and stand-in services whose answers a test sets.
+/**
+ * The one kit for screen tests: a navigator with the screen as its first route, the providers, the
+ * snack bar and dialogs, and the shell's services as stand-ins whose answers a test sets.
+ *
+ *   const r = renderScreen(<SuppliersPage pharmacyId={pharmacyId('p1')} repository={repo} />);
+ *   await screen.findByText('...');  r.nav.push(...);  r.shell.calls.permissionsFor
+ *
+ * A screen's repository comes through its `repository` prop, either
+ *   - a stand-in: `fakeRepository<SuppliersApi>({ list: async () => [...] })` records every call in
+ *     `.calls.list` and fails loudly on a method the test did not give; or
+ *   - the real one over a fresh in-memory store: `new SuppliersRepository({ db: testLocalDb(), kick })`
+ *     (closed when the test ends), so the screen runs the production road down to SQLite.
+ * `fakeShell({ permissions: async () => new PermissionSnapshot([...]) })` sets the shell's answers.
+ */
 import { render, type RenderResult } from '@testing-library/react';
+import { onTestFinished } from 'vitest';
+import { LocalDb } from '@/sync/local_db';
+import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import type { ReactNode } from 'react';
 import { AppNavigator, NavigatorView } from '@/navigation/navigator';
 import { SnackHost, messenger } from '@/widgets/messenger';
@@ -167,4 +182,34 @@ export function topRoute(): HTMLElement {
   const visible = [...all].filter((e) => !e.hidden);
   if (visible.length !== 1) throw new Error(`expected one visible route, found ${visible.length}`);
   return visible[0];
+}
+
+export type Fake<T> = T & { calls: FakeCalls };
+
+/**
+ * A stand-in of a repository for a screen test: the given methods, every call recorded under its
+ * name; calling a method the test did not give throws, naming it.
+ */
+export function fakeRepository<T extends object>(methods: Partial<T>): Fake<T> {
+  const calls: FakeCalls = {};
+  const given = methods as Record<string, unknown>;
+  return new Proxy({} as Fake<T>, {
+    get(_target, name) {
+      if (name === 'calls') return calls;
+      if (typeof name !== 'string' || name === 'then') return undefined;
+      return (...args: unknown[]) => {
+        (calls[name] ??= []).push(args);
+        const fn = given[name];
+        if (typeof fn !== 'function') throw new Error(`fakeRepository: no answer for ${name}`);
+        return (fn as (...a: unknown[]) => unknown)(...args);
+      };
+    },
+  });
+}
+
+/** A fresh in-memory local store (real SQLite), closed when the current test ends. */
+export function testLocalDb(): LocalDb {
+  const db = LocalDb.open(openNodeSqlite());
+  onTestFinished(() => db.close());
+  return db;
 }

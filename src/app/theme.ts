@@ -36,7 +36,7 @@ function componentStyles(): ThemeOptions['components'] {
     // A link that acts as a button ("سياسة الخصوصية") stands in a line of text.
     MuiLink: {
       styleOverrides: {
-        root: { '&.MuiLink-button': { minHeight: t, display: 'inline-flex', alignItems: 'center' } },
+        root: { '&.MuiLink-button': { minHeight: t, minWidth: t, display: 'inline-flex', alignItems: 'center' } },
       },
     },
     MuiMenuItem: { styleOverrides: { root: { minHeight: t } } },

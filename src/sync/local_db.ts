@@ -62,12 +62,12 @@
  *   message: 'UNIQUE constraint failed: t.id', sql } from ./sqlite/engine, the same on both engines,
  *   never with the bound values; a refused write form throws InvalidDataError (failures by field).
  */
-import { Column, SQL as SqlChunk, and, count, eq, getTableColumns, getTableName, is, sql as dsql } from 'drizzle-orm';
+// First: the patches of drizzle's internals (errors without bound values, fast row mapping).
+import './drizzle_patches';
+import { and, count, eq, getTableColumns, getTableName, sql as dsql } from 'drizzle-orm';
 import type { SQL } from 'drizzle-orm';
 import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
-import { SQLitePreparedQuery } from 'drizzle-orm/sqlite-core';
 import { drizzle } from 'drizzle-orm/sqlite-proxy';
-import { RemotePreparedQuery } from 'drizzle-orm/sqlite-proxy/session';
 import type { SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import type { AnyLocalTable } from './local_db_tables';
@@ -116,91 +116,6 @@ type TableInsert<T extends AnyLocalTable> = T['$inferInsert'];
 type TableSelect<T extends AnyLocalTable> = T['$inferSelect'];
 type ToSqlable = { toSQL(): { sql: string; params: unknown[] } };
 export type BatchItem = PreparedWrite | ToSqlable;
-
-// drizzle wraps every failure in an error whose text carries the bound values (patient data,
-// tokens). Callers get the engine's SqliteError instead, with the statement but no values.
-type QueryWithCache = (this: unknown, ...args: unknown[]) => Promise<unknown>;
-const preparedProto = SQLitePreparedQuery.prototype as unknown as {
-  queryWithCache: QueryWithCache;
-  __unwrapped?: true;
-};
-if (!preparedProto.__unwrapped) {
-  const original = preparedProto.queryWithCache;
-  preparedProto.queryWithCache = async function (this: unknown, ...args: unknown[]) {
-    try {
-      return await original.apply(this, args);
-    } catch (error) {
-      const cause = (error as { cause?: unknown }).cause;
-      if (cause instanceof SqliteError) throw cause;
-      throw error;
-    }
-  };
-  preparedProto.__unwrapped = true;
-}
-
-// Reading many rows: drizzle's general row mapper re-resolves every field's decoder for every value.
-// For plain selections (no joins, no nested paths) the decoders are resolved once per query shape.
-type Decoder = { mapFromDriverValue(value: unknown): unknown };
-type SelectedField = { path: string[]; field: unknown };
-type MappedQuery = {
-  fields?: SelectedField[];
-  customResultMapper?: unknown;
-  mapAllResult(rows: unknown, isFromBatch?: boolean): unknown;
-};
-const compiledMappers = new WeakMap<SelectedField[], ((row: unknown[]) => Record<string, unknown>) | null>();
-
-function compileMapper(fields: SelectedField[]): ((row: unknown[]) => Record<string, unknown>) | null {
-  const identity = (Column.prototype as unknown as Decoder).mapFromDriverValue;
-  const keys: string[] = [];
-  const decoders: Array<((value: unknown) => unknown) | null> = [];
-  for (const f of fields) {
-    if (f.path.length !== 1) return null;
-    let decoder: Decoder | undefined;
-    if (is(f.field, Column)) decoder = f.field as unknown as Decoder;
-    else if (is(f.field, SqlChunk)) decoder = (f.field as unknown as { decoder: Decoder }).decoder;
-    if (!decoder) return null;
-    keys.push(f.path[0]);
-    const custom = (decoder as { mapFrom?: unknown }).mapFrom;
-    if (typeof custom === 'function') decoders.push(custom as (value: unknown) => unknown);
-    else if (decoder.mapFromDriverValue === identity) decoders.push(null);
-    else {
-      const d = decoder;
-      decoders.push((v) => d.mapFromDriverValue(v));
-    }
-  }
-  const n = keys.length;
-  return (row) => {
-    const out: Record<string, unknown> = {};
-    for (let i = 0; i < n; i++) {
-      const v = row[i];
-      const decode = decoders[i];
-      out[keys[i]] = v === null ? null : decode === null ? v : decode(v);
-    }
-    return out;
-  };
-}
-
-const remoteProto = RemotePreparedQuery.prototype as unknown as MappedQuery & { __fastRows?: true };
-if (!remoteProto.__fastRows) {
-  const originalMapAll = remoteProto.mapAllResult;
-  remoteProto.mapAllResult = function (this: MappedQuery, rows: unknown, isFromBatch?: boolean) {
-    const fields = this.fields;
-    // Joined selections have two-part paths and keep drizzle's mapper (it nulls absent joins).
-    if (fields && !this.customResultMapper) {
-      let mapper = compiledMappers.get(fields);
-      if (mapper === undefined) {
-        mapper = compileMapper(fields);
-        compiledMappers.set(fields, mapper);
-      }
-      if (mapper) {
-        const list = (isFromBatch ? (rows as { rows: unknown[][] }).rows : rows) as unknown[][];
-        return list.map(mapper);
-      }
-    }
-    return originalMapAll.call(this, rows, isFromBatch);
-  };
-  remoteProto.__fastRows = true;
-}
 
 // ---------------------------------------------------------------------------------------------
 // Value conversion and the write check

@@ -1,6 +1,7 @@
 // The home screen's menu as a table: each feature adds its entry here (by its place number), with
 // when it shows, how it looks, what it opens and what the home screen reloads once that closes.
 // The feature sources (counts, promotions, reminders) are registered here the same way.
+import type { PharmacyId, UserId } from '@/models/ids';
 import type { ReactNode } from 'react';
 import GroupsIcon from '@mui/icons-material/Groups';
 import SettingsIcon from '@mui/icons-material/Settings';
@@ -15,8 +16,8 @@ export type HomeReload = 'data' | 'dose' | 'requests' | 'pendingDebt' | 'switch'
 export interface HomeMenuContext {
   nav: AppNavigator;
   accountType: string;
-  userId: string;
-  pharmacyId: string;
+  userId: UserId;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   isOwner: boolean;
   isAdmin: boolean;

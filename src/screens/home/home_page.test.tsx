@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pharmacyId, userId } from '@/models/ids';
+import { makePharmacy } from '@/models/pharmacy';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fakeShell, renderScreen } from '@/app/shell_test_kit';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
@@ -12,8 +14,8 @@ function home(isOwner: boolean, shell = fakeShell()) {
   return renderScreen(
     <HomePage
       accountType={isOwner ? 'owner' : 'staff'}
-      userId="u1"
-      pharmacyId="p1"
+      userId={userId('u1')}
+      pharmacyId={pharmacyId('p1')}
       pharmacyName="صيدلية النور"
       isOwner={isOwner}
     />,
@@ -139,7 +141,7 @@ describe('menu by role', () => {
 
 describe('leaving from the home screen', () => {
   it('switches to the selector without automatic opening', async () => {
-    const shell = fakeShell({ pharmacies: async () => [{ id: 'p1', name: 'صيدلية النور', phone: '' }] });
+    const shell = fakeShell({ pharmacies: async () => [makePharmacy('p1', 'صيدلية النور', '')] });
     const r = home(true, shell);
     await screen.findByText('أهلاً بك، علي');
     fireEvent.click(screen.getByRole('button', { name: 'تبديل الصيدلية' }));

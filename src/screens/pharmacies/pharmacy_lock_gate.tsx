@@ -1,5 +1,6 @@
 // Wraps the home screen of an opened pharmacy: follows the pharmacy's local row, hands the owner flag
 // to the home screen on every change, and shows the "pharmacy gone" screen once the row is removed.
+import type { PharmacyId, UserId } from '@/models/ids';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,8 +16,8 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { LoginPage } from '../auth/login_page';
 
 export interface PharmacyLockGateProps {
-  pharmacyId: string;
-  userId: string;
+  pharmacyId: PharmacyId;
+  userId: UserId;
   builder: (isOwner: boolean) => ReactNode;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pharmacyId, userId } from '@/models/ids';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fakeShell, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { UserFacingError } from '@/sync/backend_errors';
@@ -15,7 +16,7 @@ describe('pharmacy selector', () => {
   it('opens the only pharmacy by itself: engine started, selector replaced by the home screen', async () => {
     const shell = fakeShell({ pharmacies: async () => one });
     const r = renderScreen(
-      <PharmacySelectorPage accountType="owner" userId="u1" autoOpen />,
+      <PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen />,
       shell,
       'PharmacySelectorPage',
     );
@@ -30,7 +31,7 @@ describe('pharmacy selector', () => {
   ])('lists %s', async (_name, list, autoOpen) => {
     const shell = fakeShell({ pharmacies: async () => list });
     const r = renderScreen(
-      <PharmacySelectorPage accountType="owner" userId="u1" autoOpen={autoOpen} />,
+      <PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen={autoOpen} />,
       shell,
       'PharmacySelectorPage',
     );
@@ -49,7 +50,7 @@ describe('pharmacy selector', () => {
       'الانضمام لصيدلية أخرى',
     ],
   ])('shows the empty state of a %s account', async (type, text, button) => {
-    renderScreen(<PharmacySelectorPage accountType={type} userId="u1" autoOpen />);
+    renderScreen(<PharmacySelectorPage accountType={type} userId={userId('u1')} autoOpen />);
     await screen.findByText('ماكو صيدليات مرتبطة بحسابك حالياً');
     screen.getByText(text);
     screen.getByRole('button', { name: button });
@@ -63,7 +64,7 @@ describe('pharmacy selector', () => {
         return two;
       },
     });
-    renderScreen(<PharmacySelectorPage accountType="owner" userId="u1" autoOpen />, shell);
+    renderScreen(<PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen />, shell);
     await screen.findByText('ما كدرنا نجيب صيدلياتك. تأكد من الإنترنت وجرّب مرة ثانية.');
     fail = false;
     fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
@@ -73,7 +74,7 @@ describe('pharmacy selector', () => {
   it('reloads after a successful join and stays on the list', async () => {
     const shell = fakeShell({ pharmacies: async () => [] });
     const r = renderScreen(
-      <PharmacySelectorPage accountType="staff" userId="u1" autoOpen />,
+      <PharmacySelectorPage accountType="staff" userId={userId('u1')} autoOpen />,
       shell,
       'PharmacySelectorPage',
     );
@@ -93,7 +94,7 @@ describe('logout from the selector', () => {
   it('asks about unsent changes and stays when the user steps back', async () => {
     const shell = fakeShell({ pharmacies: async () => two, finalPass: async () => 3 });
     const r = renderScreen(
-      <PharmacySelectorPage accountType="owner" userId="u1" autoOpen={false} />,
+      <PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen={false} />,
       shell,
       'PharmacySelectorPage',
     );
@@ -114,7 +115,7 @@ describe('logout from the selector', () => {
     let passes = 0;
     const shell = fakeShell({ pharmacies: async () => two, finalPass: async () => (++passes, 2) });
     const r = renderScreen(
-      <PharmacySelectorPage accountType="owner" userId="u1" autoOpen={false} />,
+      <PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen={false} />,
       shell,
       'PharmacySelectorPage',
     );
@@ -133,7 +134,11 @@ describe('logout from the selector', () => {
 describe('pharmacy watcher', () => {
   function gate(shell = fakeShell()) {
     return renderScreen(
-      <PharmacyLockGate pharmacyId="p1" userId="u1" builder={(owner) => <p>{owner ? 'مالك' : 'موظف'}</p>} />,
+      <PharmacyLockGate
+        pharmacyId={pharmacyId('p1')}
+        userId={userId('u1')}
+        builder={(owner) => <p>{owner ? 'مالك' : 'موظف'}</p>}
+      />,
       shell,
       'HomePage',
     );

@@ -1,4 +1,5 @@
 // Between sign-in and the work of one pharmacy: lists the account's pharmacies and opens one.
+import type { UserId } from '@/models/ids';
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,7 +32,7 @@ import { LoginPage } from '../auth/login_page';
 
 export interface PharmacySelectorPageProps {
   accountType: string;
-  userId: string;
+  userId: UserId;
   autoOpen: boolean;
 }
 

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pharmacyId, userId } from '@/models/ids';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AppProviders } from '@/app/app_providers';
 import { SnackHost, messenger } from '@/widgets/messenger';
@@ -29,7 +30,7 @@ class FakeRequests implements JoinRequestsRepository {
 }
 
 const req = (id: string, name: string): JoinRequest => ({
-  link_id: id,
+  link_id: userId(id),
   name,
   phone: '0770000000' + id,
   requested_at: '',
@@ -38,7 +39,7 @@ const req = (id: string, name: string): JoinRequest => ({
 function show(repo: FakeRequests) {
   return render(
     <AppProviders>
-      <JoinRequestsPage pharmacyId="p1" pharmacyName="النور" repository={repo} />
+      <JoinRequestsPage pharmacyId={pharmacyId('p1')} pharmacyName="النور" repository={repo} />
       <SnackHost />
     </AppProviders>,
   );

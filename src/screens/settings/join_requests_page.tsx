@@ -1,4 +1,5 @@
 // The owner's list of pending join requests, each approved or rejected with one tap (online only).
+import type { PharmacyId, UserId } from '@/models/ids';
 import { useCallback, useEffect, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -26,7 +27,7 @@ import { PullToRefresh } from '@/widgets/overlay_host';
 export type JoinRequestsRepository = Pick<SettingsRepository, 'pendingJoinRequests' | 'decideJoinRequest'>;
 
 export interface JoinRequestsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   repository?: JoinRequestsRepository;
 }
@@ -56,7 +57,7 @@ export function JoinRequestsPage({ pharmacyId, pharmacyName, repository }: JoinR
     void load();
   }, [load]);
 
-  const decide = async (linkId: string, name: string, approve: boolean) => {
+  const decide = async (linkId: UserId, name: string, approve: boolean) => {
     setBusy((b) => new Set(b).add(linkId));
     try {
       await repo.decideJoinRequest(approve, pharmacyId, linkId);
@@ -153,7 +154,7 @@ export function JoinRequestsPage({ pharmacyId, pharmacyName, repository }: JoinR
           <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
             <ArrowForwardIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }} noWrap>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
             {'طلبات الانضمام - ' + pharmacyName}
           </Typography>
           {/* Pull-to-refresh's counterpart for a mouse: reads the list again. */}
@@ -162,7 +163,9 @@ export function JoinRequestsPage({ pharmacyId, pharmacyName, repository }: JoinR
           </IconButton>
         </Toolbar>
       </AppBar>
-      <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      <Box component="main">
+        <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      </Box>
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pharmacyId, userId } from '@/models/ids';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AppProviders } from '@/app/app_providers';
 import { AppNavigator, NavigatorView } from '@/navigation/navigator';
@@ -7,7 +8,7 @@ import { SnackHost, messenger } from '@/widgets/messenger';
 import { OwnershipTransferPage, type OwnershipRepository } from './ownership_transfer_page';
 
 const member = (id: string, name: string): StaffMember => ({
-  staff_id: id,
+  staff_id: userId(id),
   name,
   phone: '07701234567',
   requested_at: '2026-01-0' + id,
@@ -35,10 +36,10 @@ function show(repo: FakeOwnership) {
   void nav.push(<div>الرئيسية</div>, 'home');
   void nav.push(
     <OwnershipTransferPage
-      pharmacyId="p1"
+      pharmacyId={pharmacyId('p1')}
       pharmacyName="النور"
       accountType="owner"
-      userId="me"
+      userId={userId('me')}
       repository={repo}
       selector={() => <div>اختيار الصيدلية</div>}
     />,

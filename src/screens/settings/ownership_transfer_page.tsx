@@ -1,5 +1,6 @@
 // The owner hands the pharmacy to one of its approved staff (online only). On success every screen
 // goes and the pharmacy selector opens without opening a pharmacy by itself.
+import type { PharmacyId, UserId } from '@/models/ids';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
@@ -29,10 +30,10 @@ import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_pag
 export type OwnershipRepository = Pick<SettingsRepository, 'approvedStaffForPharmacy' | 'transferPharmacyOwnership'>;
 
 export interface OwnershipTransferPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   accountType: string;
-  userId: string;
+  userId: UserId;
   repository?: OwnershipRepository;
   /** The screen that replaces the whole stack after a transfer; the selector without automatic opening. */
   selector?: () => ReactNode;
@@ -186,12 +187,12 @@ export function OwnershipTransferPage({
           <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
             <ArrowForwardIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             نقل ملكية الصيدلية
           </Typography>
         </Toolbar>
       </AppBar>
-      {body}
+      <Box component="main">{body}</Box>
       {dialog}
     </Box>
   );

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { pharmacyId, userId } from '@/models/ids';
 import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { AppProviders } from '@/app/app_providers';
 import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
@@ -9,7 +10,7 @@ import { PharmacySettingsPage, type PharmacySettingsRepository } from './pharmac
 const OFFLINE = 'تأكد من اتصال الإنترنت وحاول مرة ثانية';
 
 const member = (id: string, name: string, extra: Partial<StaffMember> = {}): StaffMember => ({
-  staff_id: id,
+  staff_id: userId(id),
   name,
   phone: '07701234567',
   requested_at: '2026-01-0' + id,
@@ -62,8 +63,8 @@ function show(repo: FakeSettings) {
   render(
     <AppProviders>
       <PharmacySettingsPage
-        pharmacyId="p1"
-        userId="me"
+        pharmacyId={pharmacyId('p1')}
+        userId={userId('me')}
         repository={repo}
         clipboard={{ copy: async (t) => void copied.push(t) }}
       />

@@ -1,5 +1,6 @@
 // The owner's screen for one pharmacy: the join number, its name and phone, and the approved staff
 // with their two rights and removal. Every change goes online through the settings repository.
+import type { PharmacyId, UserId } from '@/models/ids';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -45,8 +46,8 @@ export type PharmacySettingsRepository = Pick<
 >;
 
 export interface PharmacySettingsPageProps {
-  pharmacyId: string;
-  userId: string;
+  pharmacyId: PharmacyId;
+  userId: UserId;
   repository?: PharmacySettingsRepository;
   clipboard?: ClipboardPort;
 }
@@ -407,7 +408,7 @@ export function PharmacySettingsPage({
           <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
             <ArrowForwardIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             إعدادات الصيدلية
           </Typography>
           <IconButton color="inherit" aria-label="تحديث" disabled={loading} onClick={() => void load()}>
@@ -415,7 +416,9 @@ export function PharmacySettingsPage({
           </IconButton>
         </Toolbar>
       </AppBar>
-      <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      <Box component="main">
+        <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      </Box>
       {dialog}
     </Box>
   );

@@ -52,16 +52,22 @@ async function world(client?: (o: Owner) => Promise<SupabaseClient>): Promise<Wo
   return { o, db, clock, engine };
 }
 
-/** The owner's account in a client that runs `before` ahead of each request it sends. */
-function hookedClient(before: (method: string, url: string) => Promise<void>) {
+/** The owner's account in a client that runs `before` ahead of each request it sends, `after` once answered. */
+function hookedClient(
+  before: (method: string, url: string) => Promise<void>,
+  after: (method: string, url: string) => void = () => {},
+) {
   return async (o: Owner): Promise<SupabaseClient> => {
     const client = createBackendClient(b.url, b.anonKey, {
       storage: new MemoryKeyValueStorage(),
       autoRefreshToken: false,
       fetch: async (input, init) => {
         const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        await before(init?.method ?? 'GET', url);
-        return fetch(input, init);
+        const method = init?.method ?? 'GET';
+        await before(method, url);
+        const res = await fetch(input, init);
+        after(method, url);
+        return res;
       },
     });
     const r = await client.auth.signInWithPassword({ email: `${o.phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
@@ -414,6 +420,39 @@ describe('lost answers around a dead letter', () => {
     expect(await b.sql('SELECT id FROM suppliers WHERE id = $1', [sid])).toEqual([]);
     expect(await select(w, 'SELECT id FROM local_suppliers')).toEqual([]);
     expect(w.engine.status.value.deadLettered).toBe(1);
+  });
+
+  it('a pass stopped once a buried dependant is stored never sends that dependant afterwards', async () => {
+    let deadLettersLeft = 0;
+    let engine: SyncEngine | null = null;
+    const w = await world(
+      hookedClient(
+        async () => {},
+        (method, url) => {
+          // The phone is killed right after the second dead letter was stored.
+          if (method === 'POST' && url.includes('/rest/v1/sync_dead_letter') && --deadLettersLeft === 0) engine?.stop();
+        },
+      ),
+    );
+    engine = w.engine;
+    const sid = await queueSupplier(w);
+    await runPass(w.engine);
+    const iid = await queueInvoice(w, sid, 2);
+    const pid = await queuePayment(w, sid, iid);
+    b.faults.add({ method: 'POST', path: '/rest/v1/supplier_invoices?', times: 1, ...REFUSED });
+    deadLettersLeft = 2;
+    w.engine.kick();
+    await w.engine.whenIdle();
+    expect(await deadLetters(w)).toEqual(['invoice_insert', 'payment_save']);
+    expect((await queued(w)).map((q) => q.entity_type)).toEqual(['payment_save']);
+    const next = makeEngine(w.db, w.o.client, w.clock);
+    next.start(w.o.pharmacyId);
+    await next.whenIdle();
+    expect(await queued(w)).toEqual([]);
+    expect(await b.sql('SELECT id FROM supplier_payments WHERE id = $1', [pid])).toEqual([]);
+    expect(await select(w, 'SELECT id FROM local_supplier_payments')).toEqual([]);
+    expect(next.status.value.deadLettered).toBe(1);
+    next.stop();
   });
 
   it('a record check without an answer makes the refused entry wait, burying nothing', async () => {

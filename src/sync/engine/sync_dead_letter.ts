@@ -50,9 +50,9 @@ export async function deadLetterId(e: QueueEntry): Promise<string | undefined> {
 
 const REFUSED_TEXT = /^(Bad state: |(22001|22003|22007|22P02|23502|23503|23514|P0001|55000): )/;
 
-/** Only an entry whose last failure was a refusal can have met a dead-letter try before. */
+/** Only an entry whose last failure (or burial) was a refusal can have met a dead-letter try before. */
 export function mayHaveDeadLetter(e: QueueEntry): boolean {
-  return e.attempts > 0 && e.lastError !== null && REFUSED_TEXT.test(e.lastError);
+  return e.lastError !== null && REFUSED_TEXT.test(e.lastError);
 }
 
 function buriedWithText(dead: QueueEntry): string {
@@ -130,6 +130,11 @@ export class DeadLetters {
       });
       this.d.removed(e);
       return 'sent';
+    }
+    if (!opts.stored) {
+      // Noted first: if the answer of the dead letter is lost or the pass stops while it is on its
+      // way, the next try knows to look for it before sending the entry again.
+      await this.d.db.run('UPDATE sync_queue SET last_error = ? WHERE id = ?', [text, e.id]);
     }
     if (!opts.stored && !(await this.insertRow(e, text))) {
       await this.d.markFailed(e, text);

@@ -84,7 +84,7 @@ describe('keyset paging', () => {
     expect(reqs[0]).toContain('order=updated_at.asc.nullslast,id.asc.nullslast');
     expect(reqs[0]).toContain('limit=500');
     const last = await b.sql<{ t: string }>(
-      `SELECT to_char((max(updated_at) - interval '1 second') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') AS t FROM shortage_events WHERE pharmacy_id = $1`,
+      `SELECT to_char((max(updated_at) - interval '60 seconds') AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.US') AS t FROM shortage_events WHERE pharmacy_id = $1`,
       [s.o.pharmacyId],
     );
     const expected = last[0].t.replace(/(\.\d{3})000$/, '$1') + 'Z';
@@ -92,24 +92,24 @@ describe('keyset paging', () => {
     expect(await s.db.readKv(pulledKey(s.o.pharmacyId, 'shortage_events'))).toBe('1');
   });
 
-  it('asks once more after a full page of exactly 500, and re-reads the last second next time', async () => {
+  it('asks once more after a full page of exactly 500, and re-reads the cursor margin next time', async () => {
     const s = await setup();
     await rawInsert(
       `INSERT INTO shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_at, updated_at)
-       SELECT gen_random_uuid(), '${s.o.pharmacyId}', 'n', 'n', now(), now(), timestamptz '2026-12-01 10:00:00.123456+00' + g * interval '10 milliseconds'
+       SELECT gen_random_uuid(), '${s.o.pharmacyId}', 'n', 'n', now(), now(), timestamptz '2026-12-01 10:00:00.123456+00' + g * interval '1 second'
        FROM generate_series(1, 500) g`,
     );
     s.engine.start(s.o.pharmacyId);
     await s.engine.whenIdle();
     expect(requestsTo(s.urls, 'shortage_events')).toHaveLength(2);
     const cursor = await cursorOf(s.db, s.o, 'shortage_events');
-    expect(cursor).toBe('2026-12-01T10:00:04.123456Z');
+    expect(cursor).toBe('2026-12-01T10:07:20.123456Z');
     s.urls.length = 0;
     await runPass(s.engine);
     s.engine.stop();
     const again = requestsTo(s.urls, 'shortage_events');
     expect(again).toHaveLength(1);
-    expect(again[0]).toContain('updated_at=gt.2026-12-01T10:00:04.123456Z');
+    expect(again[0]).toContain('updated_at=gt.2026-12-01T10:07:20.123456Z');
     expect(await cursorOf(s.db, s.o, 'shortage_events')).toBe(cursor);
   });
 

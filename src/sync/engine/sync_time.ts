@@ -65,11 +65,20 @@ export function formatIsoMicros(micros: bigint): string {
   return base.slice(0, -1) + us.toString().padStart(3, '0') + 'Z';
 }
 
-/** The stored cursor: the last row's instant less one second. */
+/**
+ * How far the stored cursor stays behind the last row pulled. A row is stamped when it is written but
+ * seen when its transaction commits; on a server with concurrent transactions a row stamped earlier
+ * can appear after a newer one was pulled. The hosted backend ends a phone's statement after 8 seconds,
+ * so a minute covers such a transaction with room to spare; rows inside the margin are read again,
+ * which the apply rules take as a no-op.
+ */
+export const CURSOR_MARGIN_SECONDS = 60;
+
+/** The stored cursor: the last row's instant less the margin. */
 export function cursorTextFor(updatedAt: string): string {
   const micros = parseIsoMicros(updatedAt);
   if (micros === null) throw new Error(`updated_at غير مقروء: ${updatedAt}`);
-  return formatIsoMicros(micros - 1_000_000n);
+  return formatIsoMicros(micros - BigInt(CURSOR_MARGIN_SECONDS) * 1_000_000n);
 }
 
 /** An instant as the local store keeps it: whole Unix seconds. */

@@ -1,5 +1,6 @@
 // Identity: sign-in by phone and password (as a synthetic e-mail), the stored session, owner and staff
 // registration, the account's pharmacies, logout and account deletion.
+import { userId as asUserId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { AppConfig } from '@/config';
@@ -358,7 +359,7 @@ export class AuthRepository {
       this.fail(e);
     }
     await this.store.writeKv(kvAccountType(userId), type);
-    return { accountType: type, userId };
+    return { accountType: type, userId: asUserId(userId) };
   }
 
   async loadSession(): Promise<LoginResult | null> {
@@ -379,11 +380,11 @@ export class AuthRepository {
         return null;
       }
       await this.store.writeKv(kvAccountType(userId), data.account_type);
-      return { accountType: data.account_type, userId };
+      return { accountType: data.account_type, userId: asUserId(userId) };
     } catch (e) {
       debugPrint('AUTH: قراءة الحساب فشلت، نكمل بالمخزون: ' + describeError(e));
       const stored = await this.store.readKv(kvAccountType(userId));
-      return { accountType: stored ?? 'staff', userId };
+      return { accountType: stored ?? 'staff', userId: asUserId(userId) };
     }
   }
 

@@ -106,6 +106,11 @@ export class DoctorsRepository {
     return AttendanceRecord.dayKeyOf(new Date(this.clock.now().getTime() - days * DAY_MS));
   }
 
+  /** The repository's clock: screens take "today" from here, so it is the same day as the writes'. */
+  now(): Date {
+    return this.clock.now();
+  }
+
   todayKey(): string {
     return Prescription.todayKey(this.clock);
   }

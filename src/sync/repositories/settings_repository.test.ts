@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { newOwner, newPhone, newStaff, type Owner } from '../../../backend/tests/fixtures';
+import type { PharmacyId } from '@/models/ids';
 import { LocalDb } from '@/sync/local_db';
 import { localPharmacies, syncQueue } from '@/sync/local_db_tables';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
@@ -22,8 +24,6 @@ import {
 const OFFLINE = 'تأكد من اتصال الإنترنت وحاول مرة ثانية';
 
 let tb: TestBackend;
-let phoneCounter = 7801000000;
-const nextPhone = () => '0' + phoneCounter++;
 
 beforeAll(async () => {
   tb = await startTestBackend();
@@ -34,9 +34,9 @@ afterAll(async () => {
 beforeEach(() => tb.faults.clear());
 
 interface Fixture {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   phone: string;
-  owner: { client: SupabaseClient; userId: string };
+  owner: Owner;
   db: LocalDb;
   repo: SettingsRepository;
   clock: FakeClock;
@@ -55,38 +55,35 @@ function repoFor(client: SupabaseClient, db: LocalDb, clock: FakeClock, sync: Se
 }
 
 async function pharmacyWithOwner(): Promise<Fixture> {
-  const phone = nextPhone();
-  const owner = await tb.signUpUser(phone, 'secret123');
-  const pharmacyId = newUuid();
-  await tb.sql(`insert into public.profiles (id, account_type, name, phone) values ($1, 'owner', 'مالك', $2)`, [
-    owner.userId,
-    phone,
-  ]);
-  await tb.sql(`insert into public.pharmacies (id, name, phone, owner_id) values ($1, 'النور', $2, $3)`, [
-    pharmacyId,
-    phone,
-    owner.userId,
-  ]);
-  await tb.sql(`insert into public.pharmacy_lookup (phone, pharmacy_id) values ($1, $2)`, [phone, pharmacyId]);
+  const owner = await newOwner(tb, 'النور');
   const db = LocalDb.open(openNodeSqlite());
   const clock = new FakeClock(new Date('2026-03-01T09:00:00Z'));
-  return { pharmacyId, phone, owner, db, clock, repo: repoFor(owner.client, db, clock) };
+  return {
+    pharmacyId: owner.pharmacyId,
+    phone: owner.pharmacyPhone,
+    owner,
+    db,
+    clock,
+    repo: repoFor(owner.client, db, clock),
+  };
 }
 
+/**
+ * A staff account of the pharmacy. A given request time needs the link written anew (the backend
+ * stamps its own time on insert through the app and keeps it on update).
+ */
 async function staffOf(f: Fixture, status: 'pending' | 'approved', name = 'موظف جديد', createdAt?: string) {
-  const phone = nextPhone();
-  const staff = await tb.signUpUser(phone, 'secret123');
-  await tb.sql(`insert into public.profiles (id, account_type, name, phone) values ($1, 'staff', $2, $3)`, [
-    staff.userId,
-    name || 'موظف',
-    phone,
-  ]);
-  await tb.sql(
-    `insert into public.staff_pharmacy_links (pharmacy_id, staff_id, staff_name, staff_phone, status, created_at)
-     values ($1, $2, $3, $4, $5, coalesce($6::timestamptz, now()))`,
-    [f.pharmacyId, staff.userId, name, phone, status, createdAt ?? null],
-  );
-  return { ...staff, phone };
+  const staff = await newStaff(tb, f.owner, { approve: status === 'approved', name: name || 'موظف' });
+  if (createdAt !== undefined || name === '') {
+    const link = [f.pharmacyId, staff.userId];
+    await tb.sql('delete from public.staff_pharmacy_links where pharmacy_id = $1 and staff_id = $2', link);
+    await tb.sql(
+      `insert into public.staff_pharmacy_links (pharmacy_id, staff_id, staff_name, staff_phone, status, created_at)
+       values ($1, $2, $3, $4, $5, coalesce($6::timestamptz, now()))`,
+      [...link, name, staff.phone, status, createdAt ?? null],
+    );
+  }
+  return staff;
 }
 
 async function rightsOf(f: Fixture, staffId: string): Promise<string[]> {
@@ -262,7 +259,7 @@ describe('the pharmacy phone', () => {
 
   it('moves the lookup to the new number', async () => {
     const f = await pharmacyWithOwner();
-    const next = nextPhone();
+    const next = newPhone();
     await f.repo.updatePharmacyPhone(f.pharmacyId, next);
     expect((await f.repo.pharmacyById(f.pharmacyId))?.phone).toBe(next);
     expect(await lookupOf(next)).toBe(f.pharmacyId);
@@ -305,7 +302,7 @@ describe('the pharmacy phone', () => {
 
   it('a change whose answer was lost went through, and the retry finds it done', async () => {
     const f = await pharmacyWithOwner();
-    const next = nextPhone();
+    const next = newPhone();
     tb.faults.add({ method: 'POST', path: '/rest/v1/rpc/change_pharmacy_phone', times: 1, loseAnswer: 'drop' });
     await expect(f.repo.updatePharmacyPhone(f.pharmacyId, next)).rejects.toThrow(OFFLINE);
     expect(await lookupOf(next)).toBe(f.pharmacyId);
@@ -317,7 +314,7 @@ describe('the pharmacy phone', () => {
   it('a staff member is refused and nothing changes', async () => {
     const f = await pharmacyWithOwner();
     const a = await staffOf(f, 'approved');
-    await expect(repoFor(a.client, f.db, f.clock).updatePharmacyPhone(f.pharmacyId, nextPhone())).rejects.toThrow(
+    await expect(repoFor(a.client, f.db, f.clock).updatePharmacyPhone(f.pharmacyId, newPhone())).rejects.toThrow(
       SettingsTexts.phoneNotSaved,
     );
     expect(await lookupOf(f.phone)).toBe(f.pharmacyId);

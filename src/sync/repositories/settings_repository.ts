@@ -6,6 +6,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
+import { userId, type PharmacyId, type UserId } from '@/models/ids';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
 import {
   isPgErrorLike,
@@ -23,14 +24,15 @@ import { localPharmacies, syncQueue } from '@/sync/local_db_tables';
 import type { PhoneRules } from '@/sync/repositories/auth_repository';
 
 export type JoinRequest = {
-  link_id: string;
+  /** The asking staff member's account. */
+  link_id: UserId;
   name: string;
   phone: string;
   requested_at: string;
 };
 
 export type StaffMember = {
-  staff_id: string;
+  staff_id: UserId;
   name: string;
   phone: string;
   requested_at: string;
@@ -220,7 +222,7 @@ export class SettingsRepository {
         .abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
       return (data ?? []).map((r) => ({
-        link_id: String(r.staff_id),
+        link_id: userId(String(r.staff_id)),
         name: textOr(r.staff_name, 'موظف'),
         phone: textOr(r.staff_phone, ''),
         requested_at: textOr(r.created_at, ''),
@@ -230,7 +232,7 @@ export class SettingsRepository {
     }
   }
 
-  async decideJoinRequest(approve: boolean, pharmacyId: string, staffId: string): Promise<void> {
+  async decideJoinRequest(approve: boolean, pharmacyId: PharmacyId, staffId: UserId): Promise<void> {
     try {
       const { data, error } = await this.client
         .from('staff_pharmacy_links')
@@ -274,7 +276,7 @@ export class SettingsRepository {
         const id = String(r.staff_id);
         const names = byStaff.get(id) ?? new Set<string>();
         return {
-          staff_id: id,
+          staff_id: userId(id),
           name: textOr(r.staff_name, 'موظف'),
           phone: textOr(r.staff_phone, ''),
           requested_at: textOr(r.created_at, ''),
@@ -290,17 +292,17 @@ export class SettingsRepository {
     }
   }
 
-  async setStaffSuppliersAccess(granted: boolean, pharmacyId: string, staffId: string): Promise<void> {
+  async setStaffSuppliersAccess(granted: boolean, pharmacyId: PharmacyId, staffId: UserId): Promise<void> {
     if (granted) await this._grant(pharmacyId, staffId, 'view_suppliers');
     else await this._revoke(pharmacyId, staffId, ['view_suppliers', 'manage_suppliers']);
   }
 
-  async setStaffPrescriptionsAccess(granted: boolean, pharmacyId: string, staffId: string): Promise<void> {
+  async setStaffPrescriptionsAccess(granted: boolean, pharmacyId: PharmacyId, staffId: UserId): Promise<void> {
     if (granted) await this._grant(pharmacyId, staffId, 'view_prescriptions');
     else await this._revoke(pharmacyId, staffId, ['view_prescriptions']);
   }
 
-  private async _grant(pharmacyId: string, staffId: string, permission: string): Promise<void> {
+  private async _grant(pharmacyId: PharmacyId, staffId: UserId, permission: string): Promise<void> {
     try {
       const { error } = await this.client
         .from('staff_permissions')
@@ -313,7 +315,7 @@ export class SettingsRepository {
     }
   }
 
-  private async _revoke(pharmacyId: string, staffId: string, permissions: string[]): Promise<void> {
+  private async _revoke(pharmacyId: PharmacyId, staffId: UserId, permissions: string[]): Promise<void> {
     try {
       const { error } = await this.client
         .from('staff_permissions')
@@ -328,7 +330,7 @@ export class SettingsRepository {
     }
   }
 
-  async removeStaffFromPharmacy(staffId: string, pharmacyId: string): Promise<void> {
+  async removeStaffFromPharmacy(staffId: UserId, pharmacyId: PharmacyId): Promise<void> {
     try {
       const { data, error } = await this.client
         .from('staff_pharmacy_links')
@@ -440,7 +442,7 @@ export class SettingsRepository {
    * this pharmacy is left in the outgoing queue: afterwards the former owner's entries would be
    * refused and lost.
    */
-  async transferPharmacyOwnership(newOwnerId: string, pharmacyId: string): Promise<void> {
+  async transferPharmacyOwnership(newOwnerId: UserId, pharmacyId: PharmacyId): Promise<void> {
     try {
       try {
         await this.sync.finalPass(pharmacyId);

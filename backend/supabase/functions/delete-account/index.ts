@@ -4,6 +4,9 @@
 // Steps: the token names the caller (auth "user" endpoint); the password is checked by a sign-in
 // with the caller's e-mail; then the service role runs delete_account_data, which passes or
 // deletes the owned pharmacies, removes the memberships and the auth user in one transaction.
+// Afterwards the folders of every deleted pharmacy (and any left by an earlier run) are removed from
+// every bucket through the storage API; a failure there leaves them recorded for the next run and
+// does not undo the deletion.
 // Answers: 200 {transferred, deleted}; 409 {error: "POS_OPEN", pharmacies} while a point-of-sale
 // system runs and confirmPos is not true; otherwise status >= 400 with {error} (shown to the user
 // as it stands, so Arabic) and sometimes {detail} (for the log; never a secret).
@@ -66,6 +69,72 @@ function describe(status: number, body: unknown): string {
   const code = o.code ?? o.error_code ?? o.error ?? '';
   const msg = o.message ?? o.msg ?? o.error_description ?? '';
   return `${status} ${String(code)} ${String(msg)}`.trim();
+}
+
+interface Service {
+  base: string;
+  headers: Record<string, string>;
+}
+
+async function call(svc: Service, path: string, method: string, body?: unknown): Promise<unknown> {
+  const res = await fetch(`${svc.base}${path}`, {
+    method,
+    headers: { ...svc.headers, 'Content-Type': 'application/json', Accept: 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+    signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
+  });
+  const parsed = await readJson(res);
+  if (!res.ok) throw new Error(`${method} ${path.split('?')[0]}: ${describe(res.status, parsed)}`);
+  return parsed;
+}
+
+const LIST_PAGE = 1000;
+
+/** Every object name under the folder, sub-folders included. */
+async function objectsUnder(svc: Service, bucket: string, folder: string): Promise<string[]> {
+  const names: string[] = [];
+  for (let offset = 0; ; offset += LIST_PAGE) {
+    const page = await call(svc, `/storage/v1/object/list/${encodeURIComponent(bucket)}`, 'POST', {
+      prefix: folder,
+      limit: LIST_PAGE,
+      offset,
+    });
+    const entries = Array.isArray(page) ? page.map(asObject) : [];
+    for (const e of entries) {
+      if (typeof e.name !== 'string' || e.name === '') continue;
+      const path = `${folder}/${e.name}`;
+      if (e.id === null || e.id === undefined) names.push(...(await objectsUnder(svc, bucket, path)));
+      else names.push(path);
+    }
+    if (entries.length < LIST_PAGE) return names;
+  }
+}
+
+/** Removes the folders of deleted pharmacies; returns what failed, for the log. */
+async function removeDeletedFolders(svc: Service): Promise<string | null> {
+  const pending = await call(svc, '/rest/v1/rpc/pending_storage_cleanup', 'POST', { p_limit: 50 });
+  const byPharmacy = new Map<string, string[]>();
+  for (const row of Array.isArray(pending) ? pending.map(asObject) : []) {
+    if (typeof row.pharmacy_id !== 'string' || typeof row.bucket_id !== 'string') continue;
+    byPharmacy.set(row.pharmacy_id, [...(byPharmacy.get(row.pharmacy_id) ?? []), row.bucket_id]);
+  }
+  const failures: string[] = [];
+  for (const [pharmacyId, buckets] of byPharmacy) {
+    try {
+      for (const bucket of buckets) {
+        const names = await objectsUnder(svc, bucket, pharmacyId);
+        for (let i = 0; i < names.length; i += LIST_PAGE) {
+          await call(svc, `/storage/v1/object/${encodeURIComponent(bucket)}`, 'DELETE', {
+            prefixes: names.slice(i, i + LIST_PAGE),
+          });
+        }
+      }
+      await call(svc, `/rest/v1/storage_cleanup?pharmacy_id=eq.${encodeURIComponent(pharmacyId)}`, 'DELETE');
+    } catch (e) {
+      failures.push(e instanceof Error ? e.message : 'failure');
+    }
+  }
+  return failures.length ? `storage clean-up: ${failures.join('; ')}` : null;
 }
 
 export async function handler(req: Request): Promise<Response> {
@@ -158,9 +227,19 @@ export async function handler(req: Request): Promise<Response> {
         pharmacies: typeof result.pharmacies === 'string' ? result.pharmacies : '',
       });
     }
+    let cleanup: string | null;
+    try {
+      cleanup = await removeDeletedFolders({
+        base,
+        headers: { apikey: serviceKey, Authorization: `Bearer ${serviceKey}` },
+      });
+    } catch (e) {
+      cleanup = `storage clean-up: ${e instanceof Error ? e.message : 'failure'}`;
+    }
     return reply(200, {
       transferred: typeof result.transferred === 'number' ? result.transferred : 0,
       deleted: typeof result.deleted === 'number' ? result.deleted : 0,
+      ...(cleanup ? { detail: cleanup } : {}),
     });
   } catch (e) {
     const name = e instanceof Error ? e.name : '';

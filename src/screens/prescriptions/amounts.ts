@@ -1,0 +1,24 @@
+// How the prescriptions screens write amounts, shares and days.
+import { MONTH_NAMES } from '@/models/attendance_period';
+
+/** Whole dinars with "," between groups of three, "-" in front when negative: 1500 -> "1,500". */
+export function grouped(amount: number): string {
+  const n = Math.trunc(amount);
+  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
+  return n < 0 ? '-' + digits : digits;
+}
+
+/** An amount with the dinar suffix: "1,500 د.ع". */
+export function dinars(amount: number): string {
+  return grouped(amount) + ' د.ع';
+}
+
+/** A share as a percentage with one decimal: 0.1234 -> "12.3%". */
+export function percent(share: number | null): string {
+  return ((share ?? 0) * 100).toFixed(1) + '%';
+}
+
+/** "5 آذار 2025": the day without a leading zero, the month's name, the year. */
+export function dayLabel(date: Date): string {
+  return `${date.getDate()} ${MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
+}

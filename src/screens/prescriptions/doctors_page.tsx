@@ -1,0 +1,219 @@
+// The pharmacy's doctors: add, edit, deactivate (gone from the prescription picker, kept in the
+// reports) and activate again. Everything is on the phone, so it works offline.
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import EditIcon from '@mui/icons-material/Edit';
+import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import { Doctor } from '@/models/doctor';
+import { DoctorsRepository } from '@/sync/repositories/doctors_repository';
+import { appColors } from '@/app/theme';
+import { useAlive } from '@/navigation/navigator';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { useLoad } from '@/widgets/data_hooks';
+import { showErrorSnack, showSnack } from '@/widgets/messenger';
+import { useConfirm } from '@/widgets/overlay_host';
+import { ListCard, ScreenBody } from '@/widgets/screen_body';
+import { DoctorEditorDialog, type DoctorFields } from './doctor_editor_dialog';
+
+export interface DoctorsPageProps {
+  pharmacyId: string;
+  repository?: DoctorsRepository;
+}
+
+type Editing = { existing: Doctor | null } | null;
+
+export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
+  const repo = repository ?? DoctorsRepository.instance;
+  const alive = useAlive();
+  const { ask, dialog } = useConfirm();
+  const load = useLoad(async () => {
+    try {
+      return await repo.allDoctors(pharmacyId);
+    } catch (e) {
+      debugPrint('DoctorsPage load failed: ' + describeError(e));
+      throw e;
+    }
+  }, [repo, pharmacyId]);
+  // An activation change flips the doctor in place, without reading the list again; the next load
+  // of the list replaces the flipped copy.
+  const [flipped, setFlipped] = useState<{ source: Doctor[]; doctors: Doctor[] } | null>(null);
+  const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
+  const [editing, setEditing] = useState<Editing>(null);
+  const loaded = load.status === 'ready' ? load.data : [];
+  const doctors = flipped && flipped.source === loaded ? flipped.doctors : loaded;
+
+  const toggle = async (d: Doctor) => {
+    if (d.isActive) {
+      const yes = await ask({
+        title: 'تعطيل الطبيب',
+        text:
+          'راح ينختفي "' +
+          d.name +
+          '" من قائمة الاختيار وقت تسجيل وصفة جديدة.\n\nوصفاته السابقة تبقى مثل ما هي بالتقارير، وتقدر ترجّعه بأي وقت.',
+        cancelLabel: 'إلغاء',
+        confirmLabel: 'تعطيل',
+        danger: true,
+      });
+      if (!yes) return;
+    }
+    setRunning((s) => new Set(s).add(d.id));
+    try {
+      await repo.setDoctorActive(pharmacyId, d, !d.isActive);
+      if (alive()) {
+        setFlipped((held) => {
+          const base = held && held.source === loaded ? held.doctors : loaded;
+          const next = base.map((x) => (x.id === d.id ? Doctor.copyWith(x, { isActive: !d.isActive }) : x));
+          return { source: loaded, doctors: next };
+        });
+        showSnack(d.isActive ? 'تم تعطيل الطبيب' : 'تم تفعيل الطبيب');
+      }
+    } catch (e) {
+      if (alive()) showErrorSnack(e);
+    } finally {
+      if (alive())
+        setRunning((s) => {
+          const next = new Set(s);
+          next.delete(d.id);
+          return next;
+        });
+    }
+  };
+
+  const save = async (existing: Doctor | null, f: DoctorFields) => {
+    if (existing) {
+      await repo.updateDoctor(
+        pharmacyId,
+        Doctor.copyWith(existing, { name: f.name, specialty: f.specialty.trim(), phone: f.phone.trim() }),
+      );
+    } else {
+      await repo.addDoctor(pharmacyId, f.name, f.specialty, f.phone);
+    }
+  };
+
+  const tile = (d: Doctor) => (
+    <Box key={d.id} sx={{ bgcolor: d.isActive ? undefined : 'grey.100', borderRadius: 1 }} data-testid="doctor-card">
+      <ListCard
+        leading={
+          <Avatar sx={{ bgcolor: d.isActive ? appColors.teal : appColors.grey }}>
+            <MedicalServicesIcon />
+          </Avatar>
+        }
+        title={
+          <Box component="span" sx={{ color: d.isActive ? undefined : appColors.grey }}>
+            {d.name}
+          </Box>
+        }
+        subtitle={
+          d.specialty !== '' || d.phone !== '' ? (
+            <>
+              {d.specialty !== '' && <Box>{d.specialty}</Box>}
+              {d.phone !== '' && (
+                <Box dir="ltr" sx={{ fontSize: 12, color: appColors.grey, textAlign: 'right' }}>
+                  {d.phone}
+                </Box>
+              )}
+            </>
+          ) : undefined
+        }
+        trailing={
+          running.has(d.id) ? (
+            <CircularProgress size={22} aria-label="يحفظ" />
+          ) : (
+            <Stack direction="row">
+              <Tooltip title="تعديل">
+                <IconButton aria-label="تعديل" onClick={() => setEditing({ existing: d })}>
+                  <EditIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={d.isActive ? 'تعطيل' : 'تفعيل'}>
+                <IconButton
+                  aria-label={d.isActive ? 'تعطيل' : 'تفعيل'}
+                  onClick={() => void toggle(d)}
+                  sx={{ color: d.isActive ? appColors.deepOrange : appColors.teal }}
+                >
+                  {d.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </Tooltip>
+            </Stack>
+          )
+        }
+      />
+    </Box>
+  );
+
+  const active = doctors.filter((d) => d.isActive);
+  const inactive = doctors.filter((d) => !d.isActive);
+  return (
+    <ScreenBody
+      title="الأطباء"
+      load={load}
+      errorMessage="ما كدرنا نجيب قائمة الأطباء. تأكد من الإنترنت وجرّب مرة ثانية."
+      onRefresh={load.refresh}
+      bottom={
+        <>
+          <Fab
+            variant="extended"
+            color="primary"
+            onClick={() => setEditing({ existing: null })}
+            sx={{ position: 'fixed', bottom: 16, left: 16 }}
+          >
+            <PersonAddIcon sx={{ mr: 1 }} />
+            إضافة طبيب
+          </Fab>
+          {editing && (
+            <DoctorEditorDialog
+              existing={editing.existing}
+              onSave={(f) => save(editing.existing, f)}
+              onClose={(saved) => {
+                const wasEdit = editing.existing !== null;
+                setEditing(null);
+                if (saved) {
+                  showSnack(wasEdit ? 'تم حفظ التعديل' : 'تمت إضافة الطبيب');
+                  void load.refresh();
+                }
+              }}
+            />
+          )}
+          {dialog}
+        </>
+      }
+    >
+      {() => (
+        <Stack spacing={1} sx={{ p: 2, pb: 12 }}>
+          {doctors.length === 0 && (
+            <Stack spacing={1} sx={{ alignItems: 'center', mt: 6, color: appColors.grey }}>
+              <MedicalServicesIcon sx={{ fontSize: 64 }} />
+              <Typography>ماكو أطباء مسجّلين</Typography>
+              <Typography variant="body2" sx={{ textAlign: 'center' }}>
+                سجّل أطباءك مرة وحدة، وبعدها كل وصفة تنسب لطبيب بضغطة.
+              </Typography>
+            </Stack>
+          )}
+          {active.map(tile)}
+          {inactive.length > 0 && (
+            <Box sx={{ pt: 2 }}>
+              <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                <VisibilityOffIcon sx={{ color: appColors.grey }} />
+                <Typography sx={{ fontWeight: 700 }}>{'معطّلين (' + inactive.length + ')'}</Typography>
+              </Stack>
+              <Typography variant="body2" sx={{ color: appColors.grey, mb: 1 }}>
+                ما يظهرون بقائمة الاختيار، بس وصفاتهم السابقة محفوظة بالتقارير.
+              </Typography>
+              <Stack spacing={1}>{inactive.map(tile)}</Stack>
+            </Box>
+          )}
+        </Stack>
+      )}
+    </ScreenBody>
+  );
+}

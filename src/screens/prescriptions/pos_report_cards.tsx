@@ -1,0 +1,86 @@
+// The point-of-sale half of the prescriptions report: the receipts the cashier attributed to
+// doctors, their share of the cashier's sales, and the doctors ranked by receipts and by value.
+import Box from '@mui/material/Box';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import type { PosDoctorStats, PosDoctorTotals } from '@/models/pos_doctor_report';
+import { appColors } from '@/app/theme';
+import { dinars, grouped, percent } from './amounts';
+import { FigureLine, RatioBar, ReportCard, SectionTitle } from './report_cards';
+
+function PosTile({
+  d,
+  figure,
+  ratio,
+  showProfit,
+}: {
+  d: PosDoctorStats;
+  figure: string;
+  ratio: number;
+  showProfit?: boolean;
+}) {
+  return (
+    <Box sx={{ py: 0.75 }} data-testid="pos-doctor-tile">
+      <Stack direction="row" spacing={1} sx={{ justifyContent: 'space-between' }}>
+        <Typography sx={{ flex: 1 }}>{d.name !== '' ? d.name : 'طبيب بلا اسم'}</Typography>
+        <Typography sx={{ fontWeight: 600 }}>{figure}</Typography>
+        {showProfit && (
+          <Typography variant="body2" sx={{ color: d.profitTotal < 0 ? appColors.error : undefined }}>
+            {'الربح ' + dinars(d.profitTotal)}
+          </Typography>
+        )}
+      </Stack>
+      <RatioBar ratio={ratio} />
+    </Box>
+  );
+}
+
+export function PosSections({ p }: { p: PosDoctorTotals }) {
+  const share = p.share;
+  return (
+    <Stack spacing={2}>
+      <ReportCard>
+        <FigureLine label="عدد الوصولات بطبيب" value={String(p.receiptCount)} />
+        <FigureLine label="قيمتها" value={dinars(p.salesTotal)} />
+        <FigureLine label="ربحها" value={dinars(p.profitTotal)} />
+        <Typography variant="body2" sx={{ color: appColors.grey }}>
+          بعد الخصم والإرجاع. الوصولات الملغية والمرجّعة كلها مو داخلة.
+        </Typography>
+      </ReportCard>
+      {share === null ? (
+        <ReportCard tone="grey">
+          <Typography>نسبة الأطباء من مبيعات الكاشير تطلع لما يوصل دخل الكاشير لهذي الفترة للتطبيق.</Typography>
+        </ReportCard>
+      ) : (
+        <ReportCard>
+          <Typography>نسبة وصولات الأطباء من مبيعات الكاشير</Typography>
+          <Typography sx={{ fontSize: 32, fontWeight: 700 }}>{percent(share)}</Typography>
+          <Typography variant="body2">{'من أصل ' + grouped(p.posSalesTotal) + ' د.ع مبيعات الكاشير.'}</Typography>
+        </ReportCard>
+      )}
+      <ReportCard>
+        <SectionTitle>ترتيب الأطباء بعدد الوصولات</SectionTitle>
+        {p.rankedByCount.map((d, i) => (
+          <PosTile
+            key={i}
+            d={d}
+            figure={String(d.receiptCount)}
+            ratio={p.receiptCount === 0 ? 0 : d.receiptCount / p.receiptCount}
+          />
+        ))}
+      </ReportCard>
+      <ReportCard>
+        <SectionTitle>ترتيب الأطباء بالقيمة</SectionTitle>
+        {p.rankedBySales.map((d, i) => (
+          <PosTile
+            key={i}
+            d={d}
+            figure={dinars(d.salesTotal)}
+            ratio={p.salesTotal > 0 ? d.salesTotal / p.salesTotal : 0}
+            showProfit
+          />
+        ))}
+      </ReportCard>
+    </Stack>
+  );
+}

@@ -1,0 +1,235 @@
+// The prescriptions screen's dialogs: a prescription with a value, the day's income, the doctor
+// picker and the explanation of the feature. The amount dialogs keep only digits while typing and
+// stay open after a failed save.
+import { useState, type ReactNode } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import List from '@mui/material/List';
+import ListItemAvatar from '@mui/material/ListItemAvatar';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
+import type { Doctor } from '@/models/doctor';
+import { appColors } from '@/app/theme';
+import { Digits } from '@/utils/digits';
+import { ArabicDigitsFormatter, formatTyped } from '@/utils/input_formatters';
+import { showErrorSnack, showSnack } from '@/widgets/messenger';
+
+function digitsOnly(previous: string, next: string): string {
+  return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
+}
+
+function SaveActions({ saving, onCancel, onSave }: { saving: boolean; onCancel: () => void; onSave: () => void }) {
+  return (
+    <DialogActions>
+      <Button onClick={onCancel} disabled={saving}>
+        إلغاء
+      </Button>
+      <Button variant="contained" onClick={onSave} disabled={saving}>
+        {saving ? <CircularProgress size={20} aria-label="يحفظ" /> : 'حفظ'}
+      </Button>
+    </DialogActions>
+  );
+}
+
+/** One save at a time; a failure shows its text and keeps the dialog open. */
+function useSaving(onDone: () => void): { saving: boolean; run: (save: () => Promise<void>) => Promise<void> } {
+  const [saving, setSaving] = useState(false);
+  const run = async (save: () => Promise<void>) => {
+    setSaving(true);
+    try {
+      await save();
+      onDone();
+    } catch (e) {
+      setSaving(false);
+      showErrorSnack(e);
+    }
+  };
+  return { saving, run };
+}
+
+export interface ValueDialogProps {
+  doctor: Doctor;
+  onSave: (value: number | null, note: string) => Promise<void>;
+  onClose: (saved: boolean) => void;
+}
+
+export function ValueDialog({ doctor, onSave, onClose }: ValueDialogProps) {
+  const [value, setValue] = useState('');
+  const [note, setNote] = useState('');
+  const { saving, run } = useSaving(() => onClose(true));
+  const save = () => {
+    const text = value.trim();
+    let parsed: number | null = null;
+    if (text !== '') {
+      parsed = Digits.toInt(text);
+      if (parsed === null || parsed < 0) {
+        showSnack('قيمة الوصفة غير صحيحة', { error: true });
+        return;
+      }
+    }
+    void run(() => onSave(parsed, note));
+  };
+  return (
+    <Dialog open onClose={() => !saving && onClose(false)} dir="rtl" fullWidth>
+      <DialogTitle>{'وصفة — ' + doctor.name}</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="قيمة الوصفة (دينار)"
+            helperText="اختياري — اتركه فارغ إذا ما تريد تسجّل قيمة"
+            value={value}
+            onChange={(e) => setValue(digitsOnly(value, e.target.value))}
+            autoFocus
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            label="ملاحظة"
+            helperText="اختياري"
+            value={note}
+            onChange={(e) => setNote(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: 200 } }}
+          />
+        </Stack>
+      </DialogContent>
+      <SaveActions saving={saving} onCancel={() => onClose(false)} onSave={save} />
+    </Dialog>
+  );
+}
+
+export interface IncomeDialogProps {
+  current: number | null;
+  onSave: (amount: number) => Promise<void>;
+  onClose: (saved: boolean) => void;
+}
+
+export function IncomeDialog({ current, onSave, onClose }: IncomeDialogProps) {
+  const [text, setText] = useState(current === null ? '' : String(current));
+  const { saving, run } = useSaving(() => onClose(true));
+  const save = () => {
+    const parsed = Digits.toInt(text.trim());
+    if (parsed === null || parsed < 0) {
+      showSnack('مبلغ الدخل غير صحيح', { error: true });
+      return;
+    }
+    void run(() => onSave(parsed));
+  };
+  return (
+    <Dialog open onClose={() => !saving && onClose(false)} dir="rtl" fullWidth>
+      <DialogTitle>دخل اليوم</DialogTitle>
+      <DialogContent>
+        <Typography variant="body2" sx={{ mb: 2 }}>
+          كل دخل الصيدلية لهذا اليوم — الوصفات جزء منه، مو إضافة عليه.
+        </Typography>
+        <TextField
+          label="المبلغ (دينار)"
+          value={text}
+          onChange={(e) => setText(digitsOnly(text, e.target.value))}
+          autoFocus
+          fullWidth
+          slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+        />
+      </DialogContent>
+      <SaveActions saving={saving} onCancel={() => onClose(false)} onSave={save} />
+    </Dialog>
+  );
+}
+
+export function DoctorPickerSheet({
+  doctors,
+  onPick,
+}: {
+  doctors: readonly Doctor[];
+  onPick: (doctor: Doctor | null) => void;
+}) {
+  return (
+    <Drawer anchor="bottom" open onClose={() => onPick(null)}>
+      <Box sx={{ p: 2 }} dir="rtl">
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>اختر الطبيب</Typography>
+        <List>
+          {doctors.map((d) => (
+            <ListItemButton key={d.id} onClick={() => onPick(d)}>
+              <ListItemAvatar>
+                <Avatar sx={{ bgcolor: appColors.teal }}>
+                  <MedicalServicesIcon />
+                </Avatar>
+              </ListItemAvatar>
+              <ListItemText primary={d.name} secondary={d.specialty !== '' ? d.specialty : undefined} />
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+    </Drawer>
+  );
+}
+
+const EXPLAINER: { heading: string | null; lines: string[] }[] = [
+  {
+    heading: null,
+    lines: [
+      'سجّل أطباءك مرة وحدة، وبعدها كل وصفة تنسب لطبيب بضغطة.',
+      '',
+      'الهدف: تعرف أي طبيب يجيبلك شغل أكثر، وشكد الوصفات من مبيعاتك.',
+    ],
+  },
+  {
+    heading: 'شنو إلزامي',
+    lines: ['• اسم الطبيب', '• اختيار الطبيب عند تسجيل الوصفة', '• التاريخ (يُملأ تلقائياً)'],
+  },
+  {
+    heading: 'شنو اختياري',
+    lines: ['• تخصص الطبيب ورقمه', '• قيمة الوصفة — تقدر تسجّل العدد بس', '• الدخل اليومي للصيدلية'],
+  },
+  {
+    heading: 'شنو يصير إذا تركت الاختياري فارغ',
+    lines: [
+      '• بلا قيمة للوصفة: تحصل ترتيب الأطباء بالعدد، بس ترتيب القيمة ما يشملهم',
+      '• بلا دخل يومي: تشوف مجموع قيم الوصفات، بس نسبة الوصفات من مبيعاتك ما تظهر ذاك اليوم',
+      '• النسبة الشهرية تنحسب من الأيام اللي سجّلت بيها دخل فقط، والعدد مكتوب تحتها',
+    ],
+  },
+  {
+    heading: 'نصيحة',
+    lines: [
+      '• إذا ما تريد شغل إضافي، سجّل العدد بس واترك القيم — تبقى تعرف أقوى الأطباء',
+      '• إذا تريد الصورة المالية، أدخل الدخل اليومي بنهاية الدوام، سطر واحد باليوم يكفي',
+    ],
+  },
+  {
+    heading: 'منو يشوف شنو',
+    lines: [
+      '• صاحب الصيدلية يشوف كلشي',
+      '• الموظف يسجّل ويشوف تسجيلاته هو، وما يشوف المجاميع إلا إذا صاحب الصيدلية سمح له',
+    ],
+  },
+];
+
+export function ExplainerDialog({ onClose }: { onClose: () => void }) {
+  const sections: ReactNode[] = EXPLAINER.map((s, i) => (
+    <Box key={i} sx={{ mb: 2 }}>
+      {s.heading && <Typography sx={{ fontWeight: 700 }}>{s.heading}</Typography>}
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-line' }}>
+        {s.lines.join('\n')}
+      </Typography>
+    </Box>
+  ));
+  return (
+    <Dialog open onClose={onClose} dir="rtl" scroll="paper">
+      <DialogTitle>شلون يشتغل نظام الأطباء والوصفات</DialogTitle>
+      <DialogContent dividers>{sections}</DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>فهمت</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

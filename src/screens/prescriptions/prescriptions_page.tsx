@@ -1,0 +1,295 @@
+// The day's working screen for prescriptions: count one for a doctor with a tap or with a value,
+// see and delete today's, and enter the pharmacy's whole income of today. Those who see everything
+// (the owner, "view_prescriptions") also get the point-of-sale receipts of today and the reports.
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import EditIcon from '@mui/icons-material/Edit';
+import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
+import PaymentsIcon from '@mui/icons-material/Payments';
+import PeopleIcon from '@mui/icons-material/People';
+import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
+import PointOfSaleOutlinedIcon from '@mui/icons-material/PointOfSaleOutlined';
+import type { Doctor } from '@/models/doctor';
+import type { DailyIncome, Prescription } from '@/models/prescription';
+import type { PosDoctorReceipt } from '@/models/pos_doctor_report';
+import { DoctorsRepository } from '@/sync/repositories/doctors_repository';
+import { errorText } from '@/sync/backend_errors';
+import { appColors } from '@/app/theme';
+import { useAlive, useNavigator } from '@/navigation/navigator';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { useLoad } from '@/widgets/data_hooks';
+import { showErrorSnack, showSnack } from '@/widgets/messenger';
+import { useConfirm } from '@/widgets/overlay_host';
+import { ScreenBody } from '@/widgets/screen_body';
+import { dinars } from './amounts';
+import { DoctorPickerSheet, ExplainerDialog, IncomeDialog, ValueDialog } from './prescription_dialogs';
+import { TodayList } from './today_list';
+
+const DoctorsPage = lazy(() => import('./doctors_page').then((m) => ({ default: m.DoctorsPage })));
+const PrescriptionsReportPage = lazy(() =>
+  import('./prescriptions_report_page').then((m) => ({ default: m.PrescriptionsReportPage })),
+);
+
+export interface PrescriptionsPageProps {
+  pharmacyId: string;
+  /** Not shown here; kept for the screens this one opens. */
+  pharmacyName: string;
+  /** The owner, or staff holding "view_prescriptions". */
+  canSeeAll: boolean;
+  repository?: DoctorsRepository;
+}
+
+interface Today {
+  doctors: Doctor[];
+  prescriptions: Prescription[];
+  income: DailyIncome | null;
+}
+
+type Open =
+  | { kind: 'pick'; withValue: boolean }
+  | { kind: 'value'; doctor: Doctor }
+  | { kind: 'income' }
+  | { kind: 'explainer' }
+  | null;
+
+interface Receipts {
+  list: PosDoctorReceipt[];
+  loading: boolean;
+  error: string | null;
+}
+
+export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: PrescriptionsPageProps) {
+  const repo = repository ?? DoctorsRepository.instance;
+  const nav = useNavigator();
+  const alive = useAlive();
+  const { ask, dialog } = useConfirm();
+  const [open, setOpen] = useState<Open>(null);
+  const [receipts, setReceipts] = useState<Receipts>({ list: [], loading: false, error: null });
+  const receiptsTicket = useRef(0);
+
+  const today = useLoad(async (): Promise<Today> => {
+    try {
+      // The day is taken anew at each load, so a load after midnight shows the new day.
+      const day = repo.todayKey();
+      const doctors = await repo.activeDoctors(pharmacyId);
+      const all = canSeeAll
+        ? await repo.prescriptionsForDay(pharmacyId, day)
+        : await repo.myPrescriptionsForDay(pharmacyId, day);
+      const income = await repo.incomeForDay(pharmacyId, day);
+      return { doctors, prescriptions: all.filter((p) => !p.isDeleted), income };
+    } catch (e) {
+      debugPrint('PrescriptionsPage load failed: ' + describeError(e));
+      throw e;
+    }
+  }, [repo, pharmacyId, canSeeAll]);
+
+  const loadPos = useCallback(async () => {
+    if (!canSeeAll) return;
+    const mine = ++receiptsTicket.current;
+    setReceipts((r) => ({ ...r, loading: true, error: null }));
+    try {
+      const list = await repo.posDoctorReceiptsForDay(pharmacyId, repo.now());
+      if (alive() && mine === receiptsTicket.current) setReceipts({ list, loading: false, error: null });
+    } catch (e) {
+      if (alive() && mine === receiptsTicket.current)
+        setReceipts((r) => ({ ...r, loading: false, error: errorText(e) }));
+    }
+  }, [repo, pharmacyId, canSeeAll, alive]);
+
+  // Every successful load is followed by a fresh read of the receipts.
+  const loadedData = today.status === 'ready' ? today.data : null;
+  useEffect(() => {
+    if (loadedData) void loadPos();
+  }, [loadedData, loadPos]);
+
+  const reload = today.refresh;
+
+  const pick = (withValue: boolean) => {
+    if (today.status !== 'ready') return;
+    if (today.data.doctors.length === 0) {
+      showSnack('ماكو أطباء مسجّلين. أضف طبيب أول.', { error: true });
+      return;
+    }
+    setOpen({ kind: 'pick', withValue });
+  };
+
+  const quickAdd = async (d: Doctor) => {
+    try {
+      await repo.addPrescription(d, pharmacyId);
+      if (!alive()) return;
+      showSnack('تمت إضافة وصفة لـ ' + d.name);
+      void reload();
+    } catch (e) {
+      if (alive()) showErrorSnack(e);
+    }
+  };
+
+  const remove = async (p: Prescription) => {
+    const yes = await ask({
+      title: 'حذف الوصفة',
+      text:
+        'راح تنشال وصفة ' +
+        p.doctorName +
+        ' من تقارير اليوم.\n\nتبقى محفوظة بالسجل مع اسم اللي حذفها، حتى يبقى تقرير الشهر قابل للتفسير.',
+      cancelLabel: 'إلغاء',
+      confirmLabel: 'حذف',
+      danger: true,
+    });
+    if (!yes) return;
+    try {
+      await repo.deletePrescription(pharmacyId, p);
+      if (!alive()) return;
+      showSnack('تم حذف الوصفة');
+      void reload();
+    } catch (e) {
+      if (alive()) showErrorSnack(e);
+    }
+  };
+
+  const openDoctors = async () => {
+    await nav.push(
+      <Suspense fallback={null}>
+        <DoctorsPage pharmacyId={pharmacyId} repository={repository} />
+      </Suspense>,
+      'DoctorsPage',
+    );
+    if (alive()) void reload();
+  };
+
+  const openReport = () =>
+    void nav.push(
+      <Suspense fallback={null}>
+        <PrescriptionsReportPage pharmacyId={pharmacyId} canSeeAll={canSeeAll} repository={repository} />
+      </Suspense>,
+      'PrescriptionsReportPage',
+    );
+
+  return (
+    <ScreenBody
+      title="الأطباء والوصفات"
+      actions={
+        <>
+          <Tooltip title="شلون يشتغل">
+            <IconButton color="inherit" aria-label="شلون يشتغل" onClick={() => setOpen({ kind: 'explainer' })}>
+              <HelpOutlineIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="الأطباء">
+            <IconButton color="inherit" aria-label="الأطباء" onClick={() => void openDoctors()}>
+              <PeopleIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      }
+      load={today}
+      errorMessage="ما كدرنا نجيب بيانات اليوم. تأكد من الإنترنت وجرّب مرة ثانية."
+      onRefresh={reload}
+      bottom={
+        <>
+          {dialog}
+          {open?.kind === 'explainer' && <ExplainerDialog onClose={() => setOpen(null)} />}
+          {open?.kind === 'pick' && today.status === 'ready' && (
+            <DoctorPickerSheet
+              doctors={today.data.doctors}
+              onPick={(d) => {
+                setOpen(d && open.withValue ? { kind: 'value', doctor: d } : null);
+                if (d && !open.withValue) void quickAdd(d);
+              }}
+            />
+          )}
+          {open?.kind === 'value' && (
+            <ValueDialog
+              doctor={open.doctor}
+              onSave={async (value, note) => {
+                await repo.addPrescription(open.doctor, pharmacyId, { value, note });
+              }}
+              onClose={(saved) => {
+                setOpen(null);
+                if (saved) {
+                  showSnack('تمت إضافة الوصفة');
+                  void reload();
+                }
+              }}
+            />
+          )}
+          {open?.kind === 'income' && today.status === 'ready' && (
+            <IncomeDialog
+              current={today.data.income?.totalIncome ?? null}
+              onSave={(amount) => repo.saveDailyIncome(repo.todayKey(), pharmacyId, amount)}
+              onClose={(saved) => {
+                setOpen(null);
+                if (saved) {
+                  showSnack('تم حفظ دخل اليوم');
+                  void reload();
+                }
+              }}
+            />
+          )}
+        </>
+      }
+    >
+      {(data) => (
+        <Stack spacing={2} sx={{ p: 2 }}>
+          <Stack spacing={1}>
+            <Button variant="contained" size="large" startIcon={<AddIcon />} onClick={() => pick(false)}>
+              وصفة سريعة (بلا قيمة)
+            </Button>
+            <Button variant="outlined" size="large" startIcon={<PaymentsIcon />} onClick={() => pick(true)}>
+              وصفة مع قيمة
+            </Button>
+          </Stack>
+          <IncomeCard income={data.income} onEdit={() => setOpen({ kind: 'income' })} />
+          {canSeeAll && (
+            <Button variant="outlined" fullWidth startIcon={<BarChartIcon />} onClick={openReport}>
+              التقارير والنسب
+            </Button>
+          )}
+          <TodayList
+            canSeeAll={canSeeAll}
+            prescriptions={data.prescriptions}
+            receipts={canSeeAll ? receipts.list : []}
+            receiptsLoading={canSeeAll && receipts.loading}
+            receiptsError={canSeeAll ? receipts.error : null}
+            onRetryReceipts={() => void loadPos()}
+            onDelete={(p) => void remove(p)}
+          />
+        </Stack>
+      )}
+    </ScreenBody>
+  );
+}
+
+function IncomeCard({ income, onEdit }: { income: DailyIncome | null; onEdit: () => void }) {
+  const has = income !== null;
+  return (
+    <Card variant="outlined" sx={{ bgcolor: has ? appColors.tealLight : 'grey.100' }} data-testid="income-card">
+      <CardActionArea onClick={onEdit} sx={{ p: 1.5 }}>
+        <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+          {has ? (
+            <PointOfSaleIcon sx={{ color: appColors.teal }} />
+          ) : (
+            <PointOfSaleOutlinedIcon sx={{ color: appColors.grey }} />
+          )}
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 600 }}>
+              {has ? 'دخل اليوم: ' + dinars(income.totalIncome) : 'ما سجّلت دخل اليوم'}
+            </Typography>
+            <Typography variant="body2" sx={{ color: appColors.grey }}>
+              {has ? 'اضغط للتعديل' : 'اختياري — بدونه ما تشوف شكد الوصفات من مبيعاتك'}
+            </Typography>
+          </Box>
+          <EditIcon sx={{ color: appColors.grey }} />
+        </Stack>
+      </CardActionArea>
+    </Card>
+  );
+}

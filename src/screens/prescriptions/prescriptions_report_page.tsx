@@ -1,0 +1,188 @@
+// The report of today or of this month: what the point-of-sale system recorded per doctor, and the
+// prescriptions staff recorded by hand, each with its summary, share and rankings. Only the owner and
+// holders of "view_prescriptions" see it; nothing is read for anyone else.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Stack from '@mui/material/Stack';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import LockIcon from '@mui/icons-material/Lock';
+import { Prescription, PrescriptionTotals } from '@/models/prescription';
+import { PosDoctorTotals } from '@/models/pos_doctor_report';
+import { AttendanceRecord } from '@/models/attendance_record';
+import { DoctorsRepository } from '@/sync/repositories/doctors_repository';
+import { errorText } from '@/sync/backend_errors';
+import { appColors } from '@/app/theme';
+import { useAlive } from '@/navigation/navigator';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { LoadingView, ScreenBody } from '@/widgets/screen_body';
+import { PosSections } from './pos_report_cards';
+import { ManualSections, ReportCard } from './report_cards';
+
+export type ReportPeriod = 'day' | 'month';
+
+export interface PrescriptionsReportPageProps {
+  pharmacyId: string;
+  canSeeAll: boolean;
+  repository?: DoctorsRepository;
+}
+
+interface State {
+  loading: boolean;
+  error: boolean;
+  report: PrescriptionTotals;
+  posLoading: boolean;
+  posError: string | null;
+  pos: PosDoctorTotals;
+}
+
+const START: State = {
+  loading: true,
+  error: false,
+  report: PrescriptionTotals.empty,
+  posLoading: false,
+  posError: null,
+  pos: PosDoctorTotals.empty,
+};
+
+export function PrescriptionsReportPage({ pharmacyId, canSeeAll, repository }: PrescriptionsReportPageProps) {
+  const repo = repository ?? DoctorsRepository.instance;
+  const alive = useAlive();
+  const [period, setPeriod] = useState<ReportPeriod>('day');
+  const [state, setState] = useState<State>(canSeeAll ? START : { ...START, loading: false });
+  // Only the newest load may change the screen (a period switch while one runs).
+  const loadNumber = useRef(0);
+
+  const load = useCallback(
+    async (which: ReportPeriod) => {
+      const mine = ++loadNumber.current;
+      const current = () => alive() && mine === loadNumber.current;
+      setState((s) => ({ ...s, loading: true, posLoading: true, error: false, posError: null }));
+      const now = repo.now();
+      let report: PrescriptionTotals;
+      try {
+        report =
+          which === 'day'
+            ? await repo.dailyReport(pharmacyId, AttendanceRecord.dayKeyOf(now))
+            : await repo.monthlyReport(pharmacyId, now);
+      } catch (e) {
+        debugPrint('PrescriptionsReportPage load failed: ' + describeError(e));
+        if (current()) setState((s) => ({ ...s, error: true, loading: false, posLoading: false }));
+        return;
+      }
+      if (!current()) return;
+      setState((s) => ({ ...s, report, loading: false }));
+      const first = which === 'day' ? AttendanceRecord.dayKeyOf(now) : Prescription.monthStartKey(now);
+      const last = which === 'day' ? first : DoctorsRepository.monthEndDayKey(now);
+      try {
+        const pos = await repo.posDoctorReport(pharmacyId, first, last);
+        if (current()) setState((s) => ({ ...s, pos, posLoading: false }));
+      } catch (e) {
+        debugPrint('PrescriptionsReportPage POS load failed: ' + describeError(e));
+        if (current())
+          setState((s) => ({ ...s, pos: PosDoctorTotals.empty, posError: errorText(e), posLoading: false }));
+      }
+    },
+    [repo, pharmacyId, alive],
+  );
+
+  useEffect(() => {
+    if (canSeeAll) void load(period);
+  }, [canSeeAll, load, period]);
+
+  if (!canSeeAll)
+    return (
+      <ScreenBody title="تقرير الأطباء">
+        <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', p: 4, mt: 4 }}>
+          <LockIcon sx={{ fontSize: 56, color: appColors.grey }} />
+          <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+            عرض التقارير غير مُفعّل لك
+          </Typography>
+          <Typography>
+            تكدر تسجّل الوصفات وتشوف تسجيلاتك، بس المجاميع والنسب وترتيب الأطباء ودخل الصيدلية محتاجة سماح من صاحب
+            الصيدلية.
+          </Typography>
+          <Typography variant="body2" sx={{ color: appColors.grey }}>
+            صاحب الصيدلية يفتحها من: إعدادات الصيدلية ← الموظفين ← مفتاح "تقارير الوصفات".
+          </Typography>
+        </Stack>
+      </ScreenBody>
+    );
+
+  const s = state;
+  const hasManual = s.report.prescriptionCount >= 1;
+  const hasPos = !s.pos.isEmpty;
+  let body;
+  if (s.loading) body = <LoadingView />;
+  else if (s.error)
+    body = (
+      <ErrorRetryView
+        message="ما كدرنا نجيب التقرير. تأكد من الإنترنت وجرّب مرة ثانية."
+        onRetry={() => void load(period)}
+      />
+    );
+  else
+    body = (
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <ToggleButtonGroup
+          exclusive
+          fullWidth
+          color="primary"
+          value={period}
+          onChange={(_e, v: ReportPeriod | null) => v && setPeriod(v)}
+        >
+          <ToggleButton value="day">اليوم</ToggleButton>
+          <ToggleButton value="month">الشهر</ToggleButton>
+        </ToggleButtonGroup>
+        {s.posLoading ? (
+          <ReportCard>
+            <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+              <CircularProgress size={16} />
+              <Typography>نجيب أرقام الكاشير…</Typography>
+            </Stack>
+          </ReportCard>
+        ) : (
+          s.posError !== null && (
+            <ReportCard tone="orange">
+              <Typography>{s.posError}</Typography>
+              <Button onClick={() => void load(period)}>إعادة</Button>
+            </ReportCard>
+          )
+        )}
+        {hasPos && (
+          <Box>
+            {hasManual && <Header text="من الكاشير" />}
+            <PosSections p={s.pos} />
+          </Box>
+        )}
+        {hasManual && (
+          <Box sx={{ pt: hasPos ? 3 : 0 }}>
+            {hasPos && <Header text="الوصفات المسجّلة يدوياً" />}
+            <ManualSections r={s.report} />
+          </Box>
+        )}
+        {!hasManual && !hasPos && !s.posLoading && s.posError === null && (
+          <Typography sx={{ textAlign: 'center', color: appColors.grey, py: 4 }}>
+            {period === 'day' ? 'ماكو وصفات ولا وصولات بطبيب اليوم' : 'ماكو وصفات ولا وصولات بطبيب هذا الشهر'}
+          </Typography>
+        )}
+      </Stack>
+    );
+  return (
+    <ScreenBody title="تقرير الأطباء" onRefresh={() => load(period)}>
+      {body}
+    </ScreenBody>
+  );
+}
+
+function Header({ text }: { text: string }) {
+  return (
+    <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18, mb: 1, color: appColors.teal }}>
+      {text}
+    </Typography>
+  );
+}
