@@ -7,6 +7,8 @@ const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) };
 export default defineConfig({
   resolve: { alias },
   test: {
+    // Passing tests print nothing; a failed test shows every line it logged (debugPrint included).
+    silent: 'passed-only',
     projects: [
       {
         resolve: { alias },

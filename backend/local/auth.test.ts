@@ -56,10 +56,11 @@ describe('auth', () => {
     expect(refreshed.data.session!.refresh_token).not.toBe(firstRefresh);
     expect(refreshed.data.session!.access_token).toBeTruthy();
 
-    // The used token is spent.
+    // Within the reuse window the used token still refreshes the same session, and the token its
+    // first refresh gave stays valid.
     const reuse = await tb.client().auth.refreshSession({ refresh_token: firstRefresh });
-    expect(reuse.error?.code).toBe('refresh_token_not_found');
-    expect(reuse.error?.status).toBe(400);
+    expect(reuse.error).toBeNull();
+    expect(reuse.data.session!.refresh_token).not.toBe(refreshed.data.session!.refresh_token);
 
     const token = refreshed.data.session!.access_token;
     expect((await c.auth.signOut()).error).toBeNull();
@@ -70,6 +71,27 @@ describe('auth', () => {
     expect(afterLogout.error?.name).toBe('AuthSessionMissingError');
     const deadRefresh = await tb.client().auth.refreshSession({ refresh_token: refreshed.data.session!.refresh_token });
     expect(deadRefresh.error?.code).toBe('refresh_token_not_found');
+  });
+
+  it('a used refresh token after the reuse window ends the whole session', async () => {
+    const strict = await startTestBackend({
+      migrations: false,
+      authLimits: { maxFailedSignIns: 3, windowMs: 60_000, refreshReuseSeconds: 0 },
+    });
+    try {
+      const { client } = await strict.signUpUser('07702222299', 'secret1');
+      const first = (await client.auth.getSession()).data.session!;
+      const next = await client.auth.refreshSession();
+      expect(next.error).toBeNull();
+      const again = await strict.client().auth.refreshSession({ refresh_token: first.refresh_token });
+      expect([again.error?.status, again.error?.code]).toEqual([400, 'refresh_token_already_used']);
+      // the holder of the newer token is signed out too
+      const newer = await strict.client().auth.refreshSession({ refresh_token: next.data.session!.refresh_token });
+      expect(newer.error?.code).toBe('refresh_token_not_found');
+      expect((await strict.client().auth.getUser(next.data.session!.access_token)).data.user).toBeNull();
+    } finally {
+      await strict.stop();
+    }
   });
 
   it.each([

@@ -27,9 +27,14 @@ export interface AuthLimits {
   windowMs: number;
   /** Refuse new accounts (signup_disabled). */
   signupDisabled?: boolean;
+  /**
+   * A used refresh token still refreshes for this long (a client that lost the answer, or two tabs
+   * racing); used later, it ends its whole session. Hosted projects default to 10 s.
+   */
+  refreshReuseSeconds?: number;
 }
 
-export const DEFAULT_AUTH_LIMITS: AuthLimits = { maxFailedSignIns: 30, windowMs: 5 * 60_000 };
+export const DEFAULT_AUTH_LIMITS: AuthLimits = { maxFailedSignIns: 30, windowMs: 5 * 60_000, refreshReuseSeconds: 10 };
 
 function authError(status: number, code: string, msg: string, extra: Record<string, unknown> = {}): HttpError {
   return new HttpError(status, { code, error_code: code, msg, ...extra });
@@ -220,20 +225,43 @@ export class AuthService {
     const token = body.refresh_token;
     if (typeof token !== 'string' || token === '')
       throw authError(400, 'validation_failed', 'refresh_token is required');
-    return this.deps.db.transaction(async (tx) => {
-      // Revoking and reading in one statement makes a token usable exactly once, even when two
-      // refreshes race.
-      const hit = await tx.query<{ session_id: string; user_id: string }>(
-        'UPDATE auth.refresh_tokens SET revoked = true WHERE token_hash = $1 AND NOT revoked RETURNING session_id, user_id',
-        [tokenHash(token)],
-      );
-      const row = hit.rows[0];
-      if (!row) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      const user = (await tx.query<UserRow>(`SELECT ${USER_COLS} FROM auth.users WHERE id = $1`, [row.user_id]))
-        .rows[0];
-      if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-      return this.issueSession(tx, user, row.session_id);
-    });
+    const reuseSeconds = this.deps.limits.refreshReuseSeconds ?? 10;
+    return this.deps.db
+      .transaction(async (tx) => {
+        // Revoking and reading in one statement makes a token rotate exactly once, even when two
+        // refreshes race.
+        const hit = await tx.query<{ session_id: string; user_id: string }>(
+          'UPDATE auth.refresh_tokens SET revoked = true, revoked_at = clock_timestamp() WHERE token_hash = $1 AND NOT revoked RETURNING session_id, user_id',
+          [tokenHash(token)],
+        );
+        let row = hit.rows[0];
+        if (!row) {
+          const used = (
+            await tx.query<{ session_id: string; user_id: string; recent: boolean }>(
+              `SELECT session_id, user_id, coalesce(revoked_at > clock_timestamp() - make_interval(secs => $2), false) AS recent
+             FROM auth.refresh_tokens WHERE token_hash = $1 AND revoked`,
+              [tokenHash(token), reuseSeconds],
+            )
+          ).rows[0];
+          if (!used) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+          if (!used.recent) {
+            // Reuse after the window looks like a stolen token: the session ends for everyone holding it.
+            await tx.query('DELETE FROM auth.sessions WHERE id = $1', [used.session_id]);
+            return { reused: true } as const;
+          }
+          // Within the window the session goes on; the token its other holder got stays valid.
+          row = used;
+        }
+        const user = (await tx.query<UserRow>(`SELECT ${USER_COLS} FROM auth.users WHERE id = $1`, [row.user_id]))
+          .rows[0];
+        if (!user) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+        return this.issueSession(tx, user, row.session_id);
+      })
+      .then((out) => {
+        // Thrown only after the revocation is committed.
+        if ('reused' in out) throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+        return out;
+      });
   }
 
   /** The signed-in caller of /user and /logout, whose session must still exist. */

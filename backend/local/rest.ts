@@ -390,6 +390,12 @@ function planInsert(d: CatalogData, r: RestRequest): Planned[] {
   return [statement(cols, r.rawBody, !Array.isArray(r.body))];
 }
 
+// As on hosted projects (pg-safeupdate): a change of every row is a mistake, never a request.
+function requireFilter(filters: Filter[], verb: 'UPDATE' | 'DELETE'): Filter[] {
+  if (filters.length === 0) throw pgrstError(400, '21000', `${verb} requires a WHERE clause`);
+  return filters;
+}
+
 function planUpdate(d: CatalogData, r: RestRequest): Planned | null {
   const rel = relationOf(d, r.rel);
   if (!r.body || typeof r.body !== 'object' || Array.isArray(r.body))
@@ -398,7 +404,10 @@ function planUpdate(d: CatalogData, r: RestRequest): Planned | null {
   if (cols.length === 0) return null;
   const params = new Params();
   const p = params.add(r.rawBody);
-  const filters = parseFilters(r.search, () => false);
+  const filters = requireFilter(
+    parseFilters(r.search, () => false),
+    'UPDATE',
+  );
   const set = cols.map((c) => `${q(c)} = "_v".${q(c)}`).join(', ');
   const stmt = `UPDATE ${qualified(rel.name)} AS "_0" SET ${set} FROM json_populate_record(NULL::${qualified(rel.name)}, ${p}::json) AS "_v"${whereSql(filters, rel, '"_0"', params)}`;
   if (r.prefer.returnRepresentation)
@@ -409,7 +418,10 @@ function planUpdate(d: CatalogData, r: RestRequest): Planned | null {
 function planDelete(d: CatalogData, r: RestRequest): Planned {
   const rel = relationOf(d, r.rel);
   const params = new Params();
-  const filters = parseFilters(r.search, () => false);
+  const filters = requireFilter(
+    parseFilters(r.search, () => false),
+    'DELETE',
+  );
   const stmt = `DELETE FROM ${qualified(rel.name)} AS "_0"${whereSql(filters, rel, '"_0"', params)}`;
   if (r.prefer.returnRepresentation)
     return { sql: representation(r, d, rel, params, stmt), params: params.values, returnsBody: true };

@@ -11,6 +11,7 @@ import { Catalog } from './catalog';
 import { type Db, openPglite, openPostgres } from './db';
 import { FaultSwitch, withholdAnswer } from './faults';
 import { handleFunction } from './functions';
+import { MAX_REQUEST_HEAD_BYTES, apiKeyRefusal, contentTypeRefusal } from './gateway';
 import { HttpError, sendEmpty, sendJson } from './http';
 import { handleRest } from './rest';
 import { type Settings, generateSettings, loadOrCreateSettings } from './settings';
@@ -192,6 +193,19 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
     const sub = m[2] ?? '';
     const search = new URLSearchParams(rawQuery);
+    const refused =
+      apiKeyRefusal(req, surface, method, sub, search, settings) ?? contentTypeRefusal(req, surface, method);
+    if (refused) {
+      req.resume();
+      sendJson(res, refused.status, refused.body);
+      return;
+    }
+    // The gateway hides the key from the services, whichever way it came.
+    const queryKey = search.get('apikey');
+    if (queryKey !== null) {
+      search.delete('apikey');
+      req.headers.apikey ??= queryKey;
+    }
     if (surface === 'auth') {
       await handleAuth(auth, req, res, sub, search);
     } else if (surface === 'rest') {
@@ -232,7 +246,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     }
   };
 
-  const server: Server = createServer((req, res) => {
+  const server: Server = createServer({ maxHeaderSize: MAX_REQUEST_HEAD_BYTES }, (req, res) => {
     handle(req, res).catch((e: unknown) => {
       if (e instanceof HttpError) sendJson(res, e.status, e.body);
       else {

@@ -4,5 +4,8 @@
 // module small and load its pages on demand too: `await import('./x/x_page')` inside the entry's
 // `open`, or a `lazyScreen` (src/navigation/lazy_screen.tsx) for a page pushed from several places.
 import './prescriptions/prescriptions_menu';
+import './suppliers/suppliers_menu';
+import './attendance/attendance_menu';
+import './patients/patients_menu';
 
 export {};

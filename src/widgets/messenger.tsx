@@ -99,8 +99,11 @@ function clearance(): number {
   let lift = 0;
   for (const el of bottomActions) {
     if (!el.isConnected || el.getClientRects().length === 0) continue;
-    const top = el.getBoundingClientRect().top;
-    if (top < window.innerHeight) lift = Math.max(lift, window.innerHeight - top);
+    // A floating button inside the area is placed on its own (fixed), outside the area's box.
+    for (const part of [el, ...el.children]) {
+      const box = part.getBoundingClientRect();
+      if (box.height > 0 && box.top < window.innerHeight) lift = Math.max(lift, window.innerHeight - box.top);
+    }
   }
   return lift;
 }

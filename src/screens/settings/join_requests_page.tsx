@@ -154,7 +154,7 @@ export function JoinRequestsPage({ pharmacyId, pharmacyName, repository }: JoinR
           <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
             <ArrowForwardIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }} noWrap>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }} noWrap>
             {'طلبات الانضمام - ' + pharmacyName}
           </Typography>
           {/* Pull-to-refresh's counterpart for a mouse: reads the list again. */}
@@ -163,7 +163,9 @@ export function JoinRequestsPage({ pharmacyId, pharmacyName, repository }: JoinR
           </IconButton>
         </Toolbar>
       </AppBar>
-      <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      <Box component="main">
+        <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      </Box>
     </Box>
   );
 }

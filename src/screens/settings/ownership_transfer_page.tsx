@@ -187,12 +187,12 @@ export function OwnershipTransferPage({
           <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
             <ArrowForwardIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             نقل ملكية الصيدلية
           </Typography>
         </Toolbar>
       </AppBar>
-      {body}
+      <Box component="main">{body}</Box>
       {dialog}
     </Box>
   );

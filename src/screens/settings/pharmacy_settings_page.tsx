@@ -408,7 +408,7 @@ export function PharmacySettingsPage({
           <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
             <ArrowForwardIcon />
           </IconButton>
-          <Typography variant="h6" sx={{ flex: 1 }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
             إعدادات الصيدلية
           </Typography>
           <IconButton color="inherit" aria-label="تحديث" disabled={loading} onClick={() => void load()}>
@@ -416,7 +416,9 @@ export function PharmacySettingsPage({
           </IconButton>
         </Toolbar>
       </AppBar>
-      <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      <Box component="main">
+        <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+      </Box>
       {dialog}
     </Box>
   );

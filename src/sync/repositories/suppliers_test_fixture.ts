@@ -11,6 +11,10 @@ import type { Supplier } from '@/models/supplier';
 
 export const PH = '11111111-1111-4111-8111-111111111111';
 
+// One unreachable client per test file: a client per fixture makes supabase-js warn about several
+// auth clients in one browser context.
+let offlineClient: SupabaseClient | null = null;
+
 export interface LedgerFixture {
   db: LocalDb;
   repo: SuppliersRepository;
@@ -32,7 +36,7 @@ export async function ledgerFixture(
   const db = LocalDb.open(openNodeSqlite());
   const clock = new FakeClock(new Date('2024-03-10T10:00:00+03:00'));
   const kicks = { count: 0 };
-  const client = opts.client ?? nodeClient('http://127.0.0.1:9', 'offline');
+  const client = opts.client ?? (offlineClient ??= nodeClient('http://127.0.0.1:9', 'offline'));
   const uid = opts.userId === undefined ? 'u1' : opts.userId;
   const repo = new SuppliersRepository({
     db: () => db,

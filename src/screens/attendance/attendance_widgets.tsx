@@ -1,0 +1,201 @@
+// Small display parts the attendance screens share: money and duration texts, the figures, the
+// warning chip, the period navigator, and the time and date pickers.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { currentPeriodText, periodBounds, periodRangeLabel } from '@/models/attendance_period';
+import type { PeriodView } from '@/models/pay_profile';
+import type { TimeOfDay } from '@/utils/time_format';
+import { dialogs } from '@/widgets/dialogs';
+
+export const TEAL = '#00796b';
+
+/** Whole dinars with "," every three digits (halves away from zero). */
+export function formatMoney(value: number): string {
+  const digits = String(Math.round(Math.abs(value)));
+  let out = '';
+  for (let i = 0; i < digits.length; i++) {
+    if (i > 0 && (digits.length - i) % 3 === 0) out += ',';
+    out += digits[i];
+  }
+  return out;
+}
+
+export function formatDuration(ms: number): string {
+  const totalMinutes = Math.max(0, Math.trunc(ms / 60_000));
+  const hours = Math.trunc(totalMinutes / 60);
+  const minutes = totalMinutes % 60;
+  if (hours > 0 && minutes > 0) return hours + ' ساعة و' + minutes + ' دقيقة';
+  if (hours > 0) return hours + ' ساعة';
+  return minutes + ' دقيقة';
+}
+
+export function Metric({ label, value, highlight = false }: { label: string; value: string; highlight?: boolean }) {
+  return (
+    <Box sx={{ flex: 1, textAlign: 'center' }}>
+      <Typography sx={{ fontWeight: 700, fontSize: 18, color: highlight ? TEAL : undefined }}>{value}</Typography>
+      <Typography sx={{ color: 'text.secondary', fontSize: 12 }}>{label}</Typography>
+    </Box>
+  );
+}
+
+const FLAG_COLOURS = {
+  orange: { fg: '#e65100', bg: '#fff3e0', border: '#ffcc80' },
+  amber: { fg: '#ff6f00', bg: '#fff8e1', border: '#ffe082' },
+  red: { fg: '#b71c1c', bg: '#ffebee', border: '#ef9a9a' },
+} as const;
+
+export function Flag({ text, colour }: { text: string; colour: keyof typeof FLAG_COLOURS }) {
+  const c = FLAG_COLOURS[colour];
+  return (
+    <Box
+      component="span"
+      sx={{
+        fontSize: 11,
+        color: c.fg,
+        bgcolor: c.bg,
+        border: `1px solid ${c.border}`,
+        borderRadius: '4px',
+        px: 1,
+        py: '3px',
+        display: 'inline-block',
+      }}
+    >
+      {text}
+    </Box>
+  );
+}
+
+export function PeriodNavigator(props: {
+  view: PeriodView;
+  offset: number;
+  now: Date;
+  onOffset: (next: number) => void;
+}) {
+  const { view, offset, now, onOffset } = props;
+  const b = periodBounds(view, now, offset);
+  return (
+    <Stack direction="row" sx={{ alignItems: 'center' }}>
+      {/* In reading order (right to left) the previous period comes first. */}
+      <Tooltip title="الفترة السابقة">
+        <IconButton aria-label="الفترة السابقة" onClick={() => onOffset(offset - 1)}>
+          <ChevronRightIcon />
+        </IconButton>
+      </Tooltip>
+      <Box sx={{ flex: 1, textAlign: 'center' }}>
+        <Typography sx={{ fontWeight: 700 }} data-testid="period-label">
+          {periodRangeLabel(view, b.first, b.last)}
+        </Typography>
+        {offset === 0 && (
+          <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>{currentPeriodText(view)}</Typography>
+        )}
+      </Box>
+      <Tooltip title="الفترة التالية">
+        <span>
+          <IconButton aria-label="الفترة التالية" disabled={offset >= 0} onClick={() => onOffset(offset + 1)}>
+            <ChevronLeftIcon />
+          </IconButton>
+        </span>
+      </Tooltip>
+    </Stack>
+  );
+}
+
+function Field({ type, label, initial, onChange, min, max }: FieldProps) {
+  const [value, setValue] = useState(initial);
+  return (
+    <TextField
+      type={type}
+      label={label}
+      value={value}
+      autoFocus
+      fullWidth
+      slotProps={{ htmlInput: { min, max, 'aria-label': label, dir: 'ltr' }, inputLabel: { shrink: true } }}
+      onChange={(e) => {
+        setValue(e.target.value);
+        onChange(e.target.value);
+      }}
+      sx={{ mt: 1 }}
+    />
+  );
+}
+
+interface FieldProps {
+  type: 'time' | 'date';
+  label: string;
+  initial: string;
+  onChange: (v: string) => void;
+  min?: string;
+  max?: string;
+}
+
+async function pickText(title: ReactNode, field: Omit<FieldProps, 'onChange'>): Promise<string | null> {
+  let value = field.initial;
+  const ok = await dialogs.choose({
+    title,
+    content: <Field {...field} onChange={(v) => (value = v)} />,
+    buttons: [
+      { label: 'إلغاء', value: false },
+      { label: 'موافق', value: true },
+    ],
+  });
+  return ok ? value : null;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A time of day, or null when cancelled. */
+export async function pickTime(helpText: string, preset: TimeOfDay): Promise<TimeOfDay | null> {
+  const text = await pickText(helpText, {
+    type: 'time',
+    label: helpText,
+    initial: `${two(preset.hour)}:${two(preset.minute)}`,
+  });
+  const m = text === null ? null : /^(\d{1,2}):(\d{2})/.exec(text);
+  if (!m) return null;
+  const hour = Number(m[1]);
+  const minute = Number(m[2]);
+  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+}
+
+/** A local midnight between `min` and `max`, or null when cancelled. */
+export async function pickDate(helpText: string, preset: Date, min: Date, max: Date): Promise<Date | null> {
+  const key = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+  const text = await pickText(helpText, {
+    type: 'date',
+    label: helpText,
+    initial: key(preset),
+    min: key(min),
+    max: key(max),
+  });
+  const m = text === null ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!m) return null;
+  const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  if (key(day) < key(min) || key(day) > key(max)) return null;
+  return day;
+}
+
+/** A two-button confirmation: true only for the second button. */
+export async function confirm(
+  title: ReactNode,
+  text: string,
+  no: string,
+  yes: string,
+  danger = false,
+): Promise<boolean> {
+  const answer = await dialogs.choose({
+    title,
+    content: <Typography sx={{ whiteSpace: 'pre-line' }}>{text}</Typography>,
+    buttons: [
+      { label: no, value: false },
+      { label: yes, value: true, danger },
+    ],
+  });
+  return answer === true;
+}

@@ -1,0 +1,193 @@
+// The owner's card of the pharmacy's location: pin the current position, change the radius, clear.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import LocationOffIcon from '@mui/icons-material/LocationOff';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import MyLocationIcon from '@mui/icons-material/MyLocation';
+import TuneIcon from '@mui/icons-material/Tune';
+import type { PharmacyGeofence } from '@/models/pharmacy_geofence';
+import { useAlive } from '@/navigation/navigator';
+import { errorText } from '@/sync/backend_errors';
+import { dialogs } from '@/widgets/dialogs';
+import { showSnack } from '@/widgets/messenger';
+import type { AttendanceScreenDeps } from './attendance_deps';
+import { confirm, TEAL } from './attendance_widgets';
+
+/** The slider's top: 500 m, or the stored radius when one above it came from the backend. */
+export function sliderMax(radius: number): number {
+  return Math.max(500, Math.ceil(radius / 10) * 10);
+}
+
+function RadiusPicker({ initial, onChange }: { initial: number; onChange: (v: number) => void }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <Stack spacing={1} sx={{ pt: 1 }}>
+      <Typography sx={{ fontSize: 28, fontWeight: 700, textAlign: 'center' }}>{Math.round(value) + ' متر'}</Typography>
+      <Slider
+        min={30}
+        max={sliderMax(initial)}
+        step={10}
+        value={value}
+        valueLabelDisplay="auto"
+        valueLabelFormat={(v) => Math.round(v) + ' م'}
+        aria-label="نطاق الصيدلية"
+        onChange={(_e, v) => {
+          const next = Array.isArray(v) ? v[0] : v;
+          setValue(next);
+          onChange(next);
+        }}
+      />
+      <Typography sx={{ fontSize: 12, color: 'text.secondary' }}>
+        نطاق ضيق جداً يعلّم موظفين واقفين بالصيدلية &quot;خارج النطاق&quot;، لأن دقة الـ GPS داخل البنايات ضعيفة. 100 متر
+        رقم آمن.
+      </Typography>
+    </Stack>
+  );
+}
+
+export function LocationCard(props: {
+  pharmacyId: string;
+  geofence: PharmacyGeofence;
+  deps: AttendanceScreenDeps;
+  onChanged: () => void;
+}) {
+  const { pharmacyId, geofence: g, deps, onChanged } = props;
+  const alive = useAlive();
+  const [busy, setBusy] = useState(false);
+  const set = g.isConfigured;
+  const radius = Math.round(g.radiusMeters);
+
+  const pin = async () => {
+    const yes = await confirm(
+      set ? 'تحديث موقع الصيدلية' : 'تثبيت موقع الصيدلية',
+      (set
+        ? 'راح ناخذ موقعك الحالي كموقع جديد للصيدلية، ويستبدل الموقع المثبّت.'
+        : 'راح ناخذ موقعك الحالي ونعتبره موقع الصيدلية. الموظفين لازم يكونون ضمن ' +
+          radius +
+          ' متر منه وقت تسجيل الحضور، وإلا التسجيل ينعلّم "خارج النطاق".') + '\n\nلازم تكون واقف داخل الصيدلية هسة.',
+      'إلغاء',
+      'خذ موقعي الحالي',
+    );
+    if (!yes || !alive()) return;
+    setBusy(true);
+    try {
+      const fix = await deps.location.currentPosition(async () => (alive() ? deps.disclosure() : false));
+      if (!fix) {
+        if (alive()) showSnack('ما كدرنا نجيب موقعك. تأكد إن الـ GPS شغال والصلاحية مسموحة.', { error: true });
+        return;
+      }
+      await deps.repo.setGeofence(pharmacyId, fix.latitude, fix.longitude, g.radiusMeters);
+      if (!alive()) return;
+      showSnack('تم تثبيت موقع الصيدلية');
+      onChanged();
+    } catch (e) {
+      if (alive()) showSnack(errorText(e), { error: true });
+    } finally {
+      if (alive()) setBusy(false);
+    }
+  };
+
+  const changeRadius = async () => {
+    let chosen = g.radiusMeters;
+    const save = await dialogs.choose({
+      title: 'نطاق الصيدلية',
+      content: <RadiusPicker initial={g.radiusMeters} onChange={(v) => (chosen = v)} />,
+      buttons: [
+        { label: 'إلغاء', value: false },
+        { label: 'حفظ', value: true },
+      ],
+    });
+    if (save !== true || !alive()) return;
+    if (g.lat === null || g.lng === null) return showSnack('ثبّت موقع الصيدلية أول', { error: true });
+    try {
+      await deps.repo.setGeofence(pharmacyId, g.lat, g.lng, chosen);
+      if (!alive()) return;
+      showSnack('تم تحديث النطاق');
+      onChanged();
+    } catch (e) {
+      if (alive()) showSnack(errorText(e), { error: true });
+    }
+  };
+
+  const clear = async () => {
+    const yes = await confirm(
+      'إلغاء نطاق الموقع',
+      'بعد الإلغاء، تسجيل الحضور ما ينفحص موقعه إطلاقاً — أي موظف يكدر يسجّل من أي مكان بلا أي علامة.\n\nمتأكد؟',
+      'إلغاء',
+      'الغِ النطاق',
+      true,
+    );
+    if (!yes) return;
+    try {
+      await deps.repo.clearGeofence(pharmacyId);
+      if (!alive()) return;
+      showSnack('تم إلغاء نطاق الموقع');
+      onChanged();
+    } catch {
+      if (alive()) showSnack('ما كدرنا نلغي النطاق، حاول مرة ثانية', { error: true });
+    }
+  };
+
+  const pinIcon = busy ? <CircularProgress size={18} /> : <MyLocationIcon />;
+  return (
+    <Card variant="outlined" sx={{ p: 2, bgcolor: set ? undefined : '#fff3e0' }}>
+      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+        {set ? <LocationOnIcon sx={{ color: TEAL }} /> : <LocationOffIcon sx={{ color: '#fb8c00' }} />}
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 700 }}>{set ? 'موقع الصيدلية مثبّت' : 'موقع الصيدلية ما انثبّت بعد'}</Typography>
+          <Typography sx={{ fontSize: 13, color: set ? 'text.secondary' : '#e65100' }}>
+            {set
+              ? 'النطاق ' + radius + ' متر حول الصيدلية'
+              : 'تسجيل الحضور شغّال، بس بلا فحص موقع — أي موظف يكدر يسجّل من بيته'}
+          </Typography>
+          <Stack direction="row" spacing={1} sx={{ mt: 1, alignItems: 'center' }}>
+            {set ? (
+              <Button
+                variant="contained"
+                disabled={busy}
+                startIcon={pinIcon}
+                onClick={() => void pin()}
+                sx={{ bgcolor: 'grey.200', color: 'text.primary' }}
+              >
+                تحديث الموقع
+              </Button>
+            ) : (
+              <Button
+                variant="contained"
+                disabled={busy}
+                startIcon={pinIcon}
+                onClick={() => void pin()}
+                sx={{ bgcolor: TEAL }}
+              >
+                ثبّت الموقع من هنا
+              </Button>
+            )}
+            {set && (
+              <>
+                <Tooltip title="تغيير النطاق">
+                  <IconButton aria-label="تغيير النطاق" onClick={() => void changeRadius()}>
+                    <TuneIcon />
+                  </IconButton>
+                </Tooltip>
+                <Tooltip title="إلغاء النطاق">
+                  <IconButton aria-label="إلغاء النطاق" color="error" onClick={() => void clear()}>
+                    <DeleteIcon />
+                  </IconButton>
+                </Tooltip>
+              </>
+            )}
+          </Stack>
+        </Box>
+      </Stack>
+    </Card>
+  );
+}

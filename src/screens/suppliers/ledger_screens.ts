@@ -1,0 +1,58 @@
+// The screens of the invoice, payment, returns, schedule, bonus and scan features that the supplier
+// screens open. Each feature registers its openers when it loads (from src/screens/features.ts);
+// until then the buttons say the screen is not in this build.
+import type { AppNavigator } from '@/navigation/navigator';
+import type { OpeningBalance, Supplier } from '@/models/supplier';
+import type { SupplierInvoice } from '@/models/supplier_invoice';
+import type { SupplierBalance } from '@/models/supplier_totals';
+import { showSnack } from '@/widgets/messenger';
+
+export interface LedgerScreens {
+  /** The invoice form; answers true after a save. */
+  invoiceForm: (
+    nav: AppNavigator,
+    a: {
+      pharmacyId: string;
+      supplier: Supplier;
+      opening: OpeningBalance | null;
+      existing: SupplierInvoice | null;
+      offerBonuses: boolean;
+    },
+  ) => Promise<unknown>;
+  /** The payment screen, optionally focused on one invoice; answers true after a save. */
+  payment: (
+    nav: AppNavigator,
+    a: { pharmacyId: string; balance: SupplierBalance; focusInvoiceId: string | null },
+  ) => Promise<unknown>;
+  payments: (nav: AppNavigator, a: { pharmacyId: string; balance: SupplierBalance }) => Promise<unknown>;
+  returns: (nav: AppNavigator, a: { pharmacyId: string; balance: SupplierBalance }) => Promise<unknown>;
+  /** Without a supplier: every supplier's schedules. */
+  schedules: (
+    nav: AppNavigator,
+    a: { pharmacyId: string; supplierId?: string; supplierName?: string },
+  ) => Promise<unknown>;
+  bonuses: (nav: AppNavigator, a: { pharmacyId: string; isOwner: boolean }) => Promise<unknown>;
+  invoiceScan: (nav: AppNavigator, a: { pharmacyId: string; debtMode: boolean }) => Promise<unknown>;
+}
+
+const registered: Partial<LedgerScreens> = {};
+
+export function registerLedgerScreens(screens: Partial<LedgerScreens>): void {
+  Object.assign(registered, screens);
+}
+
+export const NOT_IN_BUILD = 'هذي الشاشة بعدها ما موجودة بهذي النسخة من التطبيق';
+
+/** Opens a registered screen and gives its answer; without one, says so and gives undefined. */
+export async function openLedgerScreen<K extends keyof LedgerScreens>(
+  key: K,
+  nav: AppNavigator,
+  args: Parameters<LedgerScreens[K]>[1],
+): Promise<unknown> {
+  const open = registered[key] as ((nav: AppNavigator, a: typeof args) => Promise<unknown>) | undefined;
+  if (!open) {
+    showSnack(NOT_IN_BUILD);
+    return undefined;
+  }
+  return open(nav, args);
+}

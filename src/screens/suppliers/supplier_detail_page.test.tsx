@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { renderScreen } from '@/app/shell_test_kit';
+import { messenger } from '@/widgets/messenger';
+import { DiscountTier, type Supplier } from '@/models/supplier';
+import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
+import { SupplierDetailPage } from './supplier_detail_page';
+
+const NOW = () => new Date('2024-03-10T10:00:00+03:00');
+
+afterEach(() => {
+  cleanup();
+  messenger.hide();
+  document.querySelectorAll('[data-overlay]').forEach((n) => n.remove());
+});
+
+function show(f: LedgerFixture, s: Supplier) {
+  return renderScreen(
+    <SupplierDetailPage pharmacyId={PH} supplierId={s.id} supplierName={s.name} isOwner repo={f.repo} now={NOW} />,
+  );
+}
+
+function invoice(
+  f: LedgerFixture,
+  supplier: Supplier,
+  invoiceNumber: string,
+  totalAmount: number,
+  invoiceDate: string,
+) {
+  return f.repo.addInvoice({
+    pharmacyId: PH,
+    supplier,
+    invoiceNumber,
+    totalAmount,
+    invoiceDate,
+    invoiceDateRaw: '',
+    dateIsUncertain: false,
+    previousBalancePrinted: 0,
+    invoiceImagePath: '',
+    source: 'manual',
+    officeName: '',
+    notes: '',
+  });
+}
+
+describe('SupplierDetailPage', () => {
+  it('sets a first opening point and shows the debt with it', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier({
+      discountTiers: [new DiscountTier(30, 7), new DiscountTier(60, 4)],
+      paymentTermDays: 0,
+    });
+    await invoice(f, s, '55', 100_000, '2024-03-05');
+    show(f, s);
+    expect(await screen.findByText('هذا الرقم من قوائمك المسجّلة بس — دينك القديم مو داخل بيه.')).toBeTruthy();
+    expect(screen.getByTestId('supplier-terms').textContent).toBe('خلال 30 يوم → 7.0%  •  خلال 60 يوم → 4.0%');
+    fireEvent.click(screen.getByText('حدّد نقطة البداية'));
+    fireEvent.change(await screen.findByLabelText('الرصيد المطبوع (دينار) *'), { target: { value: '١٥٠٠٠٠٠' } });
+    fireEvent.click(screen.getByText('تأكيد نقطة البداية'));
+    expect(await screen.findByText('تم تحديد نقطة البداية')).toBeTruthy();
+    expect((await screen.findByTestId('opening-amount')).textContent).toBe('1,500,000 د.ع');
+    // The opening is dated today, so the invoice of the 5th is inside it: shown, not counted again.
+    expect(screen.getByTestId('supplier-debt').textContent).toBe('1,500,000 د.ع');
+    expect(screen.getByText('قبل نقطة البداية')).toBeTruthy();
+    expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2024-03-10');
+  });
+
+  it('opens the editor of a stored opening from before 2020 on a day inside its range', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    await f.repo.setOpeningBalance({
+      amount: 1_500_000,
+      balanceDate: '2019-05-01',
+      notes: '',
+      pharmacyId: PH,
+      source: 'manual',
+      supplierId: s.id,
+    });
+    show(f, s);
+    fireEvent.click(await screen.findByText('تعديل'));
+    fireEvent.click(await screen.findByText('أفهم — كمّل'));
+    expect(((await screen.findByLabelText('الرصيد المطبوع (دينار) *')) as HTMLInputElement).value).toBe('1500000');
+    expect((screen.getByLabelText('التاريخ') as HTMLInputElement).value).toBe('2020-01-01');
+    fireEvent.click(screen.getByText('إلغاء'));
+    await waitFor(() => expect(screen.queryByText('حفظ التعديل')).toBeNull());
+    expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2019-05-01');
+  });
+
+  it('filters and searches the invoices, and tells when nothing matches', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier({ paymentTermDays: 10 });
+    await invoice(f, s, '101', 20_000, '2024-03-01');
+    await invoice(f, s, '202', 30_000, '2024-03-09');
+    show(f, s);
+    expect(await screen.findByText('الكل (2)')).toBeTruthy();
+    expect(screen.getByText('غير مسدّدة (2)')).toBeTruthy();
+    expect(screen.getAllByTestId('deadline-line').map((n) => n.textContent)).toEqual([
+      'موعد التسديد 2024-03-11 — باقي يوم',
+      'موعد التسديد 2024-03-19 — باقي 9 يوم',
+    ]);
+    fireEvent.change(screen.getByPlaceholderText('دوّر برقم القائمة أو التاريخ أو المبلغ'), {
+      target: { value: '101' },
+    });
+    expect(screen.getAllByTestId('invoice-card').length).toBe(1);
+    expect(screen.getByText('1 من 2')).toBeTruthy();
+    fireEvent.click(screen.getByText('مسدّدة (0)'));
+    expect(screen.getByText('ماكو قائمة تطابق بحثك')).toBeTruthy();
+    expect(screen.queryByText('مسدّدة (0)')).toBeNull();
+  });
+
+  it('offers no payment when nothing is owed, and says a supplier is missing', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    show(f, s);
+    expect(await screen.findByText('الاسترجاعات')).toBeTruthy();
+    expect(screen.queryByText('سجّل تسديد')).toBeNull();
+    expect(screen.getByText('ماكو قوائم مسجّلة لهذا المذخر')).toBeTruthy();
+    cleanup();
+    renderScreen(
+      <SupplierDetailPage pharmacyId={PH} supplierId="gone" supplierName="قديم" isOwner repo={f.repo} now={NOW} />,
+    );
+    expect(await screen.findByText('ما كدرنا نجيب حساب هذا المذخر. تأكد من الإنترنت وجرّب مرة ثانية.')).toBeTruthy();
+    expect(f.logs.some((l) => l.startsWith('SupplierDetailPage load failed: '))).toBe(true);
+  });
+});

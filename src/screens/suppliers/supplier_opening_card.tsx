@@ -1,0 +1,383 @@
+// The opening point card of the supplier detail screen with its editor, and the card of agreed
+// bonuses that have not arrived, with the sheet of a bonus's linked invoice.
+import { useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import FlagIcon from '@mui/icons-material/Flag';
+import LinkIcon from '@mui/icons-material/Link';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import ReceiptIcon from '@mui/icons-material/Receipt';
+import { AttendanceRecord } from '@/models/attendance_record';
+import { formatMoney } from '@/models/ledger_format';
+import type { OpeningBalance } from '@/models/supplier';
+import type { SupplierBonus } from '@/models/supplier_bonus';
+import type { InvoiceBalance, SupplierBalance } from '@/models/supplier_totals';
+import { Digits } from '@/utils/digits';
+import { errorText } from '@/sync/backend_errors';
+import type { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
+import { dialogs } from '@/widgets/dialogs';
+import { showSnack } from '@/widgets/messenger';
+import { showOverlay } from '@/widgets/overlay_host';
+import { dinars, LedgerColors, Ltr, NoteBox } from './ledger_widgets';
+import { ImagesRow } from './supplier_invoice_list';
+
+export const FIRST_OPENING_DAY = '2020-01-01';
+
+/** The picker's first day: a stored day outside 2020-01-01 … today is brought inside. */
+export function clampOpeningDay(day: string, today: string): string {
+  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return today;
+  if (day < FIRST_OPENING_DAY) return FIRST_OPENING_DAY;
+  return day > today ? today : day;
+}
+
+export function OpeningCard({
+  balance,
+  onEdit,
+}: {
+  balance: SupplierBalance;
+  onEdit: (o: OpeningBalance | null) => void;
+}) {
+  const o = balance.opening;
+  if (o === null) {
+    return (
+      <NoteBox tone="amber">
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <FlagIcon sx={{ color: LedgerColors.warning }} />
+          <Box sx={{ flex: 1 }}>
+            <Typography sx={{ fontWeight: 700 }}>ماكو نقطة بداية</Typography>
+            <Typography variant="body2">
+              الدين المحسوب فوك يبدي من صفر، وهو أقل من الحقيقة إذا عندك دين قديم مع هذا المذخر.
+            </Typography>
+          </Box>
+          <Button onClick={() => onEdit(null)}>حدّد نقطة البداية</Button>
+        </Stack>
+      </NoteBox>
+    );
+  }
+  const before = balance.preOpeningInvoices.length;
+  return (
+    <Card variant="outlined" sx={{ p: 2 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <FlagIcon sx={{ color: LedgerColors.accent }} />
+        <Typography sx={{ fontWeight: 700, flex: 1 }}>نقطة البداية</Typography>
+        <Button onClick={() => onEdit(o)}>تعديل</Button>
+      </Stack>
+      <Typography data-testid="opening-amount">{dinars(o.amount)}</Typography>
+      <Typography variant="body2">
+        {'من قائمة بتاريخ '}
+        <Ltr>{o.balanceDate}</Ltr>
+      </Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        {o.source === 'scan' ? 'ملتقطة من الرصيد المطبوع على القائمة' : 'كتبتها بيدك'}
+      </Typography>
+      {o.notes !== '' && <Typography variant="body2">{o.notes}</Typography>}
+      {before > 0 && (
+        <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
+          {before + ' قائمة تاريخها قبل هذا التاريخ — تنعرض بالأسفل ولا تنحسب، لأنها داخلة بهذا الرقم أصلاً.'}
+        </Typography>
+      )}
+    </Card>
+  );
+}
+
+/** Asks before an edit, then shows the editor; true when the opening was written. */
+export async function editOpening(a: {
+  opening: OpeningBalance | null;
+  pharmacyId: string;
+  supplierId: string;
+  repo: Pick<SuppliersRepository, 'setOpeningBalance'>;
+  now: Date;
+}): Promise<boolean> {
+  const editing = a.opening !== null;
+  if (a.opening !== null) {
+    const yes = await dialogs.choose({
+      title: 'تعديل نقطة البداية',
+      content: (
+        <Typography sx={{ whiteSpace: 'pre-line' }}>
+          {'هذا راح يغيّر كل أرقام هذا المذخر دفعة وحدة: الدين الكلي، وحالة كل قائمة، وكل الأرقام المستحقة.\n\n' +
+            'وإذا غيّرت التاريخ، ممكن قوائم كانت محسوبة تنطلع من الحساب أو العكس.\n\n' +
+            'الحالي: ' +
+            formatMoney(a.opening.amount) +
+            ' د.ع بتاريخ ' +
+            a.opening.balanceDate +
+            '\n\nالتعديل ينسجّل باسمك وبوقته.'}
+        </Typography>
+      ),
+      buttons: [
+        { label: 'إلغاء', value: false },
+        { label: 'أفهم — كمّل', value: true, danger: true },
+      ],
+    });
+    if (yes !== true) return false;
+  }
+  const today = AttendanceRecord.dayKeyOf(a.now);
+  const saved = await showOverlay<boolean>(
+    (close) => <OpeningEditor {...a} editing={editing} today={today} onClose={close} />,
+    { onBack: (close) => close(false) },
+  );
+  if (saved) showSnack(editing ? 'تم تعديل نقطة البداية' : 'تم تحديد نقطة البداية');
+  return saved;
+}
+
+function OpeningEditor(a: {
+  opening: OpeningBalance | null;
+  pharmacyId: string;
+  supplierId: string;
+  repo: Pick<SuppliersRepository, 'setOpeningBalance'>;
+  editing: boolean;
+  today: string;
+  onClose: (saved: boolean) => void;
+}) {
+  const [amount, setAmount] = useState(a.opening ? String(a.opening.amount) : '');
+  const [notes, setNotes] = useState(a.opening?.notes ?? '');
+  const [day, setDay] = useState(clampOpeningDay(a.opening?.balanceDate ?? a.today, a.today));
+  const [saving, setSaving] = useState(false);
+  const [open, setOpen] = useState(true);
+  const close = (saved: boolean) => {
+    setOpen(false);
+    a.onClose(saved);
+  };
+  const save = async () => {
+    const digits = Digits.onlyDigits(amount);
+    if (digits === '') return showSnack('اكتب الرصيد بالدينار', { error: true });
+    setSaving(true);
+    try {
+      await a.repo.setOpeningBalance({
+        amount: Number.parseInt(digits, 10),
+        balanceDate: day,
+        notes: notes.trim(),
+        pharmacyId: a.pharmacyId,
+        source: 'manual',
+        supplierId: a.supplierId,
+        isEdit: a.editing,
+      });
+      close(true);
+    } catch (e) {
+      setSaving(false);
+      showSnack(errorText(e).replace(/^Exception: /, ''), { error: true });
+    }
+  };
+  return (
+    <Dialog open={open} onClose={() => !saving && close(false)} dir="rtl" fullWidth>
+      <DialogTitle>{a.editing ? 'تعديل نقطة البداية' : 'تحديد نقطة البداية'}</DialogTitle>
+      <DialogContent dividers>
+        <Stack spacing={2}>
+          <Typography variant="body2">
+            خذ الرقم من آخر قائمة عندك من هذا المذخر — أغلب المذاخر يطبعون الدين القديم عليها، وآخر قائمة هي اللي تحمل
+            أحدث رقم.
+          </Typography>
+          <TextField
+            label="الرصيد المطبوع (دينار) *"
+            helperText="إلزامي — بلا فواصل"
+            inputMode="numeric"
+            autoFocus
+            value={amount}
+            onChange={(e) => setAmount(Digits.onlyDigits(e.target.value))}
+          />
+          <Box>
+            <Typography sx={{ fontWeight: 700 }}>تاريخ آخر قائمة</Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary', whiteSpace: 'pre-line' }}>
+              {
+                'مو تاريخ اليوم — هو تاريخ نفس القائمة اللي أخذت منها الرقم فوك.\n\nيعني: آخر قائمة وصلتك من هذا المذخر، وهي اللي مطبوع عليها أحدث دين لك عنده.'
+              }
+            </Typography>
+          </Box>
+          <TextField
+            type="date"
+            label="التاريخ"
+            disabled={saving}
+            value={day}
+            onChange={(e) => e.target.value !== '' && setDay(clampOpeningDay(e.target.value, a.today))}
+            slotProps={{
+              htmlInput: { min: FIRST_OPENING_DAY, max: a.today, dir: 'ltr' },
+              inputLabel: { shrink: true },
+            }}
+          />
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            كل قائمة قبل هذا التاريخ راح تنعرض ولا تنحسب، لأنها داخلة بهذا الرقم أصلاً.
+          </Typography>
+          <TextField
+            label="ملاحظة"
+            helperText="اختياري — مثلاً: من قائمة رقم 172850"
+            multiline
+            minRows={2}
+            value={notes}
+            onChange={(e) => setNotes(e.target.value)}
+          />
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button disabled={saving} onClick={() => close(false)}>
+          إلغاء
+        </Button>
+        <Button variant="contained" disabled={saving} onClick={() => void save()}>
+          {saving ? <CircularProgress size={18} /> : a.editing ? 'حفظ التعديل' : 'تأكيد نقطة البداية'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export function PendingBonusCard({
+  balance,
+  onOpenBonuses,
+  onOpenInvoice,
+}: {
+  balance: SupplierBalance;
+  onOpenBonuses: () => void;
+  onOpenInvoice: (e: InvoiceBalance) => void;
+}) {
+  const pending = balance.pendingBonuses;
+  if (pending.length === 0) return null;
+  const byId = new Map(balance.invoices.map((e) => [e.invoice.id, e]));
+  const loose = balance.unanchoredPendingBonuses.length;
+  return (
+    <Card variant="outlined" sx={{ bgcolor: '#fff8e1' }}>
+      <CardActionArea component="div" onClick={onOpenBonuses} sx={{ p: 1.5 }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <CardGiftcardIcon sx={{ color: LedgerColors.warning }} />
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>{pending.length + ' بونص متفق عليه ما وصل'}</Typography>
+          <ChevronLeftIcon />
+        </Stack>
+        {pending.slice(0, 4).map((b) => (
+          <BonusLine key={b.id} bonus={b} byId={byId} onOpenInvoice={onOpenInvoice} />
+        ))}
+        {pending.length > 4 && <Typography variant="body2">{'• و' + (pending.length - 4) + ' غيرهم'}</Typography>}
+        {loose > 0 && (
+          <Typography variant="caption" sx={{ color: '#6d4c41' }}>
+            {loose + ' منهن ما مربوط بقائمة — بلا ربط ما يوصلك تنبيه قبل ما تنتهي مدة الاسترجاع.'}
+          </Typography>
+        )}
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function BonusLine({
+  bonus,
+  byId,
+  onOpenInvoice,
+}: {
+  bonus: SupplierBonus;
+  byId: Map<string, InvoiceBalance>;
+  onOpenInvoice: (e: InvoiceBalance) => void;
+}) {
+  const linked = bonus.linkedInvoiceId === '' ? undefined : byId.get(bonus.linkedInvoiceId);
+  const pieces = bonus.totalPieces;
+  return (
+    <Box sx={{ mt: 0.5 }}>
+      <Stack direction="row" spacing={1}>
+        <Typography variant="body2" sx={{ flex: 1 }}>
+          {'• ' +
+            (bonus.officeName === '' ? 'مكتب بلا اسم' : bonus.officeName) +
+            (pieces >= 1 ? ' — ' + pieces + ' قطعة' : '')}
+        </Typography>
+        {bonus.linkedInvoiceId === '' && (
+          <Typography variant="caption" sx={{ color: '#6d4c41' }}>
+            ما مربوط
+          </Typography>
+        )}
+      </Stack>
+      {bonus.linkedInvoiceId !== '' && linked === undefined && (
+        <Stack direction="row" spacing={0.5} sx={{ color: LedgerColors.overdue, alignItems: 'center' }}>
+          <LinkOffIcon fontSize="small" />
+          <Typography variant="body2">القائمة المربوطة ما لكيناها — يمكن انحذفت</Typography>
+        </Stack>
+      )}
+      {linked !== undefined && (
+        <Button
+          size="small"
+          startIcon={<LinkIcon />}
+          endIcon={<ChevronLeftIcon />}
+          onClick={(ev) => {
+            ev.stopPropagation();
+            onOpenInvoice(linked);
+          }}
+        >
+          {'قائمة ' + linked.invoice.invoiceNumber + '  '}
+          <Ltr>{linked.invoice.invoiceDate}</Ltr>
+        </Button>
+      )}
+    </Box>
+  );
+}
+
+/** The bottom sheet of a bonus's invoice; gives true when the user chose to open the invoice. */
+export function showLinkedInvoiceSheet(entry: InvoiceBalance, pharmacyId: string, now: Date): Promise<boolean> {
+  const inv = entry.invoice;
+  const left = inv.daysLeftToReturn(now);
+  const row = (label: string, value: ReactNode) => (
+    <Stack direction="row" spacing={1} sx={{ py: 0.5 }}>
+      <Typography variant="body2" sx={{ width: 90, color: 'text.secondary', flexShrink: 0 }}>
+        {label}
+      </Typography>
+      <Box sx={{ flex: 1 }}>{value}</Box>
+    </Stack>
+  );
+  return showOverlay<boolean>(
+    (close) => (
+      <Drawer anchor="bottom" open onClose={() => close(false)}>
+        <Box sx={{ p: 2 }} dir="rtl">
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <ReceiptIcon />
+            <Typography sx={{ fontWeight: 700 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
+          </Stack>
+          <Divider sx={{ my: 1 }} />
+          {row(
+            'التاريخ',
+            <Typography variant="body2">
+              <Ltr>{inv.invoiceDate}</Ltr>
+              {inv.dateIsUncertain && (
+                <Box component="span" sx={{ color: LedgerColors.warning, ms: 1 }}>
+                  {' يحتاج تأكيد'}
+                </Box>
+              )}
+            </Typography>,
+          )}
+          {row('المبلغ', <Typography variant="body2">{dinars(inv.totalAmount)}</Typography>)}
+          {inv.officeName !== '' && row('المكتب', <Typography variant="body2">{inv.officeName}</Typography>)}
+          {row('الصور', <ImagesRow invoice={inv} pharmacyId={pharmacyId} receipts={[]} size={64} />)}
+          {row(
+            'الحالة',
+            <Typography variant="body2">
+              {entry.isBeforeOpening ? 'محسوبة ضمن نقطة البداية' : entry.statusLabel}
+            </Typography>,
+          )}
+          {!entry.isBeforeOpening &&
+            !entry.isSettled &&
+            row('الباقي', <Typography variant="body2">{dinars(entry.remaining)}</Typography>)}
+          {!entry.isBeforeOpening &&
+            left !== null &&
+            row(
+              'الاسترجاع',
+              <Typography variant="body2" sx={{ color: left <= 5 ? LedgerColors.warning : LedgerColors.muted }}>
+                {left < 0 ? 'المدة انتهت' : left === 0 ? 'المدة تنتهي اليوم' : 'باقي ' + left + ' يوم'}
+              </Typography>,
+            )}
+          <Stack direction="row" spacing={1} sx={{ mt: 2 }}>
+            <Button variant="contained" startIcon={<OpenInNewIcon />} onClick={() => close(true)}>
+              افتح القائمة
+            </Button>
+            <Button onClick={() => close(false)}>سكّر</Button>
+          </Stack>
+        </Box>
+      </Drawer>
+    ),
+    { onBack: (close) => close(false) },
+  );
+}

@@ -1,0 +1,361 @@
+// The entry screen of the supplier ledger: the pharmacy's totals and due windows, warnings, and one
+// tile per supplier ranked by debt, with adding, editing, opening and switching suppliers off and on.
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
+import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
+import EditIcon from '@mui/icons-material/Edit';
+import HelpIcon from '@mui/icons-material/Help';
+import InfoIcon from '@mui/icons-material/Info';
+import LockIcon from '@mui/icons-material/Lock';
+import StoreIcon from '@mui/icons-material/Store';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
+import { useNavigator } from '@/navigation/navigator';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { errorText } from '@/sync/backend_errors';
+import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
+import type { SupplierBalance } from '@/models/supplier_totals';
+import type { SuppliersOverview } from '@/models/suppliers_overview';
+import { useLoad } from '@/widgets/data_hooks';
+import { dialogs } from '@/widgets/dialogs';
+import { showSnack } from '@/widgets/messenger';
+import { useConfirm } from '@/widgets/overlay_host';
+import { EmptyView, ListCard, ScreenBody } from '@/widgets/screen_body';
+import { openLedgerScreen } from './ledger_screens';
+import { dinars, LedgerColors } from './ledger_widgets';
+import { SupplierEditorDialog } from './supplier_editor_dialog';
+import { BonusDecisionBanner, MissingOpeningWarning, SummaryCard, UnlinkedBonusBanner } from './suppliers_summary';
+import { suppliersExplainer } from './ledger_explainers';
+
+type Repo = Pick<SuppliersRepository, 'overview' | 'setSupplierActive'> &
+  Parameters<typeof SupplierEditorDialog.show>[0]['repo'];
+
+export interface SuppliersPageProps {
+  pharmacyId: string;
+  canViewDebts: boolean;
+  isOwner: boolean;
+  repo?: SuppliersRepository;
+  now?: () => Date;
+}
+
+export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = () => new Date() }: SuppliersPageProps) {
+  const store = repo ?? SuppliersRepository.instance;
+  const nav = useNavigator();
+  const [introDismissed, setIntroDismissed] = useState(false);
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const confirm = useConfirm();
+  const load = useLoad(async () => {
+    if (!canViewDebts) return null;
+    try {
+      return await store.overview(pharmacyId);
+    } catch (e) {
+      debugPrint('SuppliersPage load failed: ' + describeError(e));
+      throw e;
+    }
+  }, [store, pharmacyId, canViewDebts]);
+
+  const reload = () => load.reload();
+  const openScreen = async (key: 'bonuses' | 'schedules' | 'invoiceScan') => {
+    if (key === 'bonuses') await openLedgerScreen('bonuses', nav, { pharmacyId, isOwner });
+    else if (key === 'schedules') await openLedgerScreen('schedules', nav, { pharmacyId });
+    else await openLedgerScreen('invoiceScan', nav, { pharmacyId, debtMode: true });
+    reload();
+  };
+  const openEditor = async (existing: SupplierBalance['supplier'] | null) => {
+    const saved = await SupplierEditorDialog.show({ pharmacyId, existing, repo: store as Repo });
+    if (saved !== true) return;
+    showSnack(existing ? 'تم حفظ التعديل' : 'تمت إضافة المذخر');
+    reload();
+  };
+  const openSupplier = async (b: SupplierBalance) => {
+    const { SupplierDetailPage } = await import('./supplier_detail_page');
+    await nav.push(
+      <SupplierDetailPage
+        pharmacyId={pharmacyId}
+        supplierId={b.supplier.id}
+        supplierName={b.supplier.name}
+        isOwner={isOwner}
+        repo={store}
+        now={now}
+      />,
+      'SupplierDetailPage',
+    );
+    reload();
+  };
+  const openDue = async (overview: SuppliersOverview, title: string, from: number, to: number) => {
+    const at = now();
+    const invoices = from < 0 ? overview.overdueInvoices(at) : overview.dueInvoicesBetween(at, from, to);
+    const { DueInvoicesPage } = await import('./due_invoices_page');
+    void nav.push(
+      <DueInvoicesPage
+        pharmacyId={pharmacyId}
+        title={title}
+        invoices={invoices}
+        showSupplier
+        isOwner={isOwner}
+        repo={store}
+        now={now}
+      />,
+      'DueInvoicesPage',
+    );
+  };
+  const toggleActive = async (b: SupplierBalance) => {
+    const s = b.supplier;
+    if (s.isActive) {
+      const yes = await confirm.ask({
+        title: 'تعطيل المذخر',
+        text:
+          'راح ينختفي "' +
+          s.name +
+          '" من قائمة الاختيار وقت إدخال قائمة جديدة.\n\nقوائمه وديونه تبقى مثل ما هي بالحساب، وتقدر ترجّعه بأي وقت.',
+        cancelLabel: 'إلغاء',
+        confirmLabel: 'تعطيل',
+        danger: true,
+      });
+      if (!yes) return;
+    }
+    setBusy((prev) => new Set(prev).add(s.id));
+    try {
+      await store.setSupplierActive(!s.isActive, pharmacyId, s);
+      showSnack(s.isActive ? 'تم تعطيل المذخر' : 'تم تفعيل المذخر');
+      await load.refresh();
+    } catch (e) {
+      showSnack(errorText(e).replace(/^Exception: /, ''), { error: true });
+    } finally {
+      setBusy((prev) => {
+        const next = new Set(prev);
+        next.delete(s.id);
+        return next;
+      });
+    }
+  };
+
+  const actions = (
+    <>
+      {canViewDebts && (
+        <>
+          <Tooltip title="البونص">
+            <IconButton color="inherit" aria-label="البونص" onClick={() => void openScreen('bonuses')}>
+              <CardGiftcardIcon />
+            </IconButton>
+          </Tooltip>
+          <Tooltip title="مواعيد التسديد">
+            <IconButton color="inherit" aria-label="مواعيد التسديد" onClick={() => void openScreen('schedules')}>
+              <CalendarMonthIcon />
+            </IconButton>
+          </Tooltip>
+        </>
+      )}
+      <Tooltip title="شلون يشتغل">
+        <IconButton color="inherit" aria-label="شلون يشتغل" onClick={() => void dialogs.choose(suppliersExplainer())}>
+          <HelpIcon />
+        </IconButton>
+      </Tooltip>
+    </>
+  );
+  const fab = canViewDebts && (
+    <Fab
+      variant="extended"
+      color="primary"
+      onClick={() => void openEditor(null)}
+      sx={{ position: 'fixed', bottom: 16, insetInlineEnd: 16 }}
+    >
+      <AddIcon sx={{ me: 1 }} />
+      إضافة مذخر
+    </Fab>
+  );
+
+  if (!canViewDebts) {
+    return (
+      <ScreenBody title="المذاخر والديون" actions={actions}>
+        <LockedView />
+      </ScreenBody>
+    );
+  }
+  return (
+    <ScreenBody
+      title="المذاخر والديون"
+      actions={actions}
+      load={load}
+      errorMessage="ما كدرنا نجيب حساب المذاخر. تأكد من الإنترنت وجرّب مرة ثانية."
+      onRefresh={load.refresh}
+      bottom={fab}
+    >
+      {(overview) =>
+        overview && (
+          <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
+            {!introDismissed && <IntroCard onDismiss={() => setIntroDismissed(true)} />}
+            <SummaryCard overview={overview} now={now()} onOpenDue={(l, f, t) => void openDue(overview, l, f, t)} />
+            <Button
+              variant="outlined"
+              fullWidth
+              startIcon={<DocumentScannerIcon />}
+              onClick={() => void openScreen('invoiceScan')}
+            >
+              صوّر قائمة دين
+            </Button>
+            {overview.totalIsIncomplete && <MissingOpeningWarning overview={overview} />}
+            <BonusDecisionBanner count={overview.bonusDecisions(now()).length} />
+            <UnlinkedBonusBanner count={overview.bonusesNeedingLinkCount} onOpen={() => void openScreen('bonuses')} />
+            <SupplierTiles
+              overview={overview}
+              busy={busy}
+              onOpen={(b) => void openSupplier(b)}
+              onEdit={(b) => void openEditor(b.supplier)}
+              onToggle={(b) => void toggleActive(b)}
+            />
+            {confirm.dialog}
+          </Stack>
+        )
+      }
+    </ScreenBody>
+  );
+}
+
+function IntroCard({ onDismiss }: { onDismiss: () => void }) {
+  return (
+    <Card variant="outlined" sx={{ p: 2, bgcolor: '#e0f2f1' }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <InfoIcon sx={{ color: LedgerColors.accent }} />
+        <Typography sx={{ fontWeight: 700 }}>قبل ما تبدي</Typography>
+      </Stack>
+      <Typography variant="body2" sx={{ mt: 1 }}>
+        سجّل مذاخرك، وبعدين حدّد لكل واحد &quot;نقطة بداية&quot; — رصيدك وياه اليوم. بلا نقطة البداية، دينك يبدي من صفر
+        والأرقام تطلعلك أقل من الحقيقة.
+      </Typography>
+      <Box sx={{ textAlign: 'end' }}>
+        <Button onClick={onDismiss}>فهمت</Button>
+      </Box>
+    </Card>
+  );
+}
+
+function SupplierTiles(p: {
+  overview: SuppliersOverview;
+  busy: ReadonlySet<string>;
+  onOpen: (b: SupplierBalance) => void;
+  onEdit: (b: SupplierBalance) => void;
+  onToggle: (b: SupplierBalance) => void;
+}) {
+  if (p.overview.balances.length === 0) {
+    return (
+      <EmptyView
+        icon={<WarehouseIcon sx={{ fontSize: 48 }} />}
+        text={'ماكو مذاخر مسجّلة\nسجّل مذخرك مرة وحدة، وبعدها كل قائمة تنسب له بضغطة.'}
+      />
+    );
+  }
+  const ranked = p.overview.rankedByDebt;
+  const active = ranked.filter((b) => b.supplier.isActive);
+  const inactive = ranked.filter((b) => !b.supplier.isActive);
+  const tile = (b: SupplierBalance) => <SupplierTile key={b.supplier.id} b={b} {...p} />;
+  return (
+    <>
+      {active.map(tile)}
+      {inactive.length > 0 && (
+        <Box sx={{ pt: 1 }}>
+          <Typography sx={{ fontWeight: 700 }}>{'معطّلين (' + inactive.length + ')'}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            ما يظهرون وقت إدخال قائمة جديدة، بس ديونهم وقوائمهم محفوظة.
+          </Typography>
+        </Box>
+      )}
+      {inactive.map(tile)}
+    </>
+  );
+}
+
+function SupplierTile({
+  b,
+  busy,
+  onOpen,
+  onEdit,
+  onToggle,
+}: {
+  b: SupplierBalance;
+  busy: ReadonlySet<string>;
+  onOpen: (b: SupplierBalance) => void;
+  onEdit: (b: SupplierBalance) => void;
+  onToggle: (b: SupplierBalance) => void;
+}) {
+  const s = b.supplier;
+  const debt = b.totalDebt;
+  const open = b.openInvoices.length;
+  return (
+    <Box sx={{ opacity: s.isActive ? 1 : 0.6 }} data-testid={'supplier-' + s.name}>
+      <ListCard
+        onClick={() => onOpen(b)}
+        leading={
+          <Avatar sx={{ bgcolor: s.isActive ? LedgerColors.settled : LedgerColors.muted }}>
+            {s.isWarehouse ? <WarehouseIcon /> : <StoreIcon />}
+          </Avatar>
+        }
+        title={s.name}
+        subtitle={
+          <>
+            <Box component="span" sx={{ color: debt < 1 ? LedgerColors.settled : LedgerColors.warning }}>
+              {dinars(debt) + (open > 0 ? '  •  ' + open + ' قائمة مفتوحة' : '')}
+            </Box>
+            {b.opening === null && (
+              <Box sx={{ color: LedgerColors.warning }}>ما حددت نقطة بداية — دينه القديم مو محسوب</Box>
+            )}
+            {b.hasIntegrityWarning && (
+              <Box sx={{ color: LedgerColors.overdue }}>أكو قائمة مدفوع عليها زيادة — راجعها</Box>
+            )}
+          </>
+        }
+        trailing={
+          busy.has(s.id) ? (
+            <CircularProgress size={20} />
+          ) : (
+            <>
+              <Tooltip title="تعديل">
+                <IconButton aria-label="تعديل" onClick={() => onEdit(b)}>
+                  <EditIcon />
+                </IconButton>
+              </Tooltip>
+              <Tooltip title={s.isActive ? 'تعطيل' : 'تفعيل'}>
+                <IconButton
+                  aria-label={s.isActive ? 'تعطيل' : 'تفعيل'}
+                  sx={{ color: s.isActive ? LedgerColors.warning : undefined }}
+                  onClick={() => onToggle(b)}
+                >
+                  {s.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                </IconButton>
+              </Tooltip>
+            </>
+          )
+        }
+      />
+    </Box>
+  );
+}
+
+function LockedView() {
+  return (
+    <Stack spacing={2} sx={{ alignItems: 'center', p: 4, textAlign: 'center' }}>
+      <LockIcon sx={{ fontSize: 56, color: LedgerColors.muted }} />
+      <Typography variant="h6" sx={{ fontWeight: 700 }}>
+        العرض غير مُفعّل لك
+      </Typography>
+      <Typography sx={{ whiteSpace: 'pre-line' }}>
+        {
+          'أرقام الديون مخفية لحد ما يسمحلك صاحب الصيدلية.\n\nالمفتاح عنده بـ: إعدادات الصيدلية ← الموظفون ← اسمك ← "يشوف ديون المذاخر والتسديدات والخصومات".\n\nوبعد ما يفعّله، سكّر التطبيق وافتحه من جديد حتى تنعكس الصلاحية.'
+        }
+      </Typography>
+    </Stack>
+  );
+}
