@@ -1,9 +1,8 @@
 // The hub of an opened pharmacy: greeting, update offer, promotions, the rights warning and the menu.
 import type { PharmacyId, UserId } from '@/models/ids';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Container from '@mui/material/Container';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
@@ -11,32 +10,22 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import { LogoutIcon } from '@/widgets/icons';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { logoutFlow } from '@/app/leave_flow';
-import { appColors } from '@/app/theme';
-import { RIGHT_VIEW_PRESCRIPTIONS, RIGHT_VIEW_SUPPLIERS } from '@/models/permission_snapshot';
-import type { AppUpdate } from '@/services/app_update_service';
-import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
-import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { showSnack } from '@/widgets/messenger';
 import { AppUpdateBanner } from '@/widgets/update_banner';
 import { RequiredUpdatePage } from '@/widgets/update_required_page';
-import {
-  homeMenuEntries,
-  homeSources,
-  type EntryTone,
-  type HomeMenuContext,
-  type HomeMenuEntry,
-  type HomeReload,
-} from './home_menu';
+import { homeMenuEntries, homeSources, type HomeMenuContext, type HomeMenuEntry, type HomeReload } from './home_menu';
+import { loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
+import { MenuButton, RightsWarning } from './home_widgets';
 import '../features';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
@@ -76,260 +65,108 @@ export function resetRequiredUpdateShownForTests(): void {
   requiredUpdateShown = false;
 }
 
-const toneColor: Record<EntryTone, string | undefined> = {
-  neutral: undefined,
-  red: appColors.error,
-  orange: appColors.orange,
-  deepOrange: appColors.deepOrange,
-  grey: appColors.grey,
-};
-
-function MenuButton({ entry, ctx, onOpen }: { entry: HomeMenuEntry; ctx: HomeMenuContext; onOpen: () => void }) {
-  const { look = 'outlined', tone = 'neutral' } = entry.look?.(ctx) ?? {};
-  const color = toneColor[tone];
-  const subline = entry.subline?.(ctx) ?? null;
-  const variant = look === 'outlined' ? 'outlined' : 'contained';
-  const sx: Record<string, unknown> = { height: 48, justifyContent: 'flex-start', fontSize: 15 };
-  if (look === 'outlined' && color) Object.assign(sx, { color, borderColor: color });
-  if (look === 'tonal') Object.assign(sx, { bgcolor: appColors.tealLight, color: appColors.teal, boxShadow: 'none' });
-  if (look === 'admin') Object.assign(sx, { bgcolor: appColors.deepPurple });
-  return (
-    <Box>
-      {entry.dividerBefore && <Divider sx={{ my: 1 }} />}
-      <Button fullWidth variant={variant} startIcon={entry.icon(ctx)} sx={sx} onClick={onOpen} data-entry={entry.key}>
-        {entry.label(ctx)}
-      </Button>
-      {subline && <Typography sx={{ fontSize: 12, color, mt: 0.5 }}>{subline}</Typography>}
-    </Box>
-  );
-}
-
 export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner }: HomePageProps) {
   const shell = useShell();
   const nav = useNavigator();
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [accountName, setAccountName] = useState<string | null>(null);
-  const [endingsCount, setEndingsCount] = useState(0);
-  const [reviewCount, setReviewCount] = useState(0);
-  const [isAdmin, setIsAdmin] = useState(false);
-  const [canViewPrescriptions, setCanViewPrescriptions] = useState(false);
-  const [canViewSuppliers, setCanViewSuppliers] = useState(false);
-  const [pendingDebtCount, setPendingDebtCount] = useState(0);
-  const [cacheAgeDays, setCacheAgeDays] = useState<number | null>(null);
-  const [requestsCount, setRequestsCount] = useState(0);
-  const [doseCount, setDoseCount] = useState<number | null>(null);
-  const [promos, setPromos] = useState<readonly unknown[]>([]);
-  const [update, setUpdate] = useState<AppUpdate | null>(null);
-  const [versionLabel, setVersionLabel] = useState<string | null>(null);
 
-  // The loaders read the latest owner flag and rights, not the ones of the render that made them.
+  // The account's load reads the owner flag of its own start, not the one of the render that made it.
   const isOwnerRef = useRef(isOwner);
   isOwnerRef.current = isOwner;
-  const suppliersRef = useRef(false);
+  const account = useLoad(
+    () => loadHomeData(shell, userId, pharmacyId, isOwnerRef.current),
+    [shell, userId, pharmacyId],
+  );
+  const data = account.status === 'ready' ? account.data : null;
 
-  const loadPendingDebt = useCallback(async () => {
-    if (suppliersRef.current) {
-      const source = homeSources.pendingDebtCount;
-      if (!source) return;
-      try {
-        const n = await source(pharmacyId);
-        if (typeof n === 'number' && alive()) setPendingDebtCount(n);
-      } catch (e) {
-        debugPrint('pendingDebtCount error (home_page): ' + describeError(e));
-      }
-    } else if (alive()) {
-      setPendingDebtCount(0);
-    }
-  }, [pharmacyId, alive]);
+  const { unansweredCount, doseAttentionCount, pendingDebtCount, appPromos } = homeSources;
+  const requests = useLoad(
+    () => readQuietly('unansweredCount', unansweredCount && (() => unansweredCount(pharmacyId)), undefined),
+    [unansweredCount, pharmacyId],
+  );
+  const dose = useLoad(
+    () => readQuietly('attentionCount', doseAttentionCount && (() => doseAttentionCount(pharmacyId)), null),
+    [doseAttentionCount, pharmacyId],
+  );
+  // Read after each account load, with the rights it found; none without the suppliers right.
+  const pendingDebt = useLoad(async () => {
+    if (!data) return undefined;
+    if (!data.canViewSuppliers) return 0;
+    return readQuietly('pendingDebtCount', pendingDebtCount && (() => pendingDebtCount(pharmacyId)), undefined);
+  }, [data, pendingDebtCount, pharmacyId]);
+  const promos = useLoad(() => readQuietly('appPromos', appPromos, []), [appPromos]);
+  const update = useLoad(() => readUpdate(shell.update), [shell]);
 
-  const loadRequestsCount = useCallback(async () => {
-    const source = homeSources.unansweredCount;
-    if (!source) return;
-    try {
-      const n = await source(pharmacyId);
-      if (typeof n === 'number' && alive()) setRequestsCount(n);
-    } catch (e) {
-      debugPrint('unansweredCount error (home_page): ' + describeError(e));
-    }
-  }, [pharmacyId, alive]);
+  const requestsCount = useLastCount(requests, 0);
+  const pendingDebtShown = useLastCount(pendingDebt, 0);
+  const doseCount = dose.status === 'ready' ? dose.data : null;
+  const offer = update.status === 'ready' ? update.data.offer : null;
 
-  const loadDoseCount = useCallback(async () => {
-    const source = homeSources.doseAttentionCount;
-    if (!source) return;
-    let n: number | null = null;
-    try {
-      n = await source(pharmacyId);
-    } catch (e) {
-      debugPrint('attentionCount error (home_page): ' + describeError(e));
-      n = null;
-    }
-    if (alive()) setDoseCount(n);
-  }, [pharmacyId, alive]);
+  useEffect(() => {
+    if (!data?.rightsSettled || !homeSources.syncSupplierReminders) return;
+    homeSources
+      .syncSupplierReminders(data.canViewSuppliers, pharmacyId)
+      .catch((e: unknown) => debugPrint('SupplierReminders.sync error (home_page): ' + describeError(e)));
+  }, [data, pharmacyId]);
 
-  const loadData = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    let name: string | null;
-    try {
-      name = await shell.auth.getAccountName(userId);
-    } catch (e) {
-      debugPrint('getAccountName error (home_page): ' + describeError(e));
-      if (alive()) {
-        setError(errorText(e));
-        setLoading(false);
-      }
-      return;
-    }
-    let endings = 0;
-    if (homeSources.upcomingTreatmentEndings) {
-      try {
-        endings = await homeSources.upcomingTreatmentEndings(pharmacyId);
-      } catch (e) {
-        debugPrint('upcomingTreatmentEndings error (home_page): ' + describeError(e));
-        endings = 0;
-      }
-    }
-    const owner = isOwnerRef.current;
-    let review = 0;
-    if (owner && homeSources.attendanceReviewCount) {
-      try {
-        review = await homeSources.attendanceReviewCount(pharmacyId);
-      } catch (e) {
-        debugPrint('attendance reviewCount error (home_page): ' + describeError(e));
-        review = 0;
-      }
-    }
-    let admin = false;
-    try {
-      admin = await shell.rights.isCurrentUserAdmin();
-    } catch (e) {
-      debugPrint('isCurrentUserAdmin error (home_page): ' + describeError(e));
-    }
-    let prescriptions = false;
-    let suppliers = false;
-    let age: number | null = null;
-    let settled = true;
-    if (owner) {
-      prescriptions = true;
-      suppliers = true;
-    } else {
-      try {
-        const snapshot = await shell.rights.permissionsFor(pharmacyId);
-        prescriptions = snapshot.has(RIGHT_VIEW_PRESCRIPTIONS);
-        suppliers = snapshot.has(RIGHT_VIEW_SUPPLIERS);
-        age = snapshot.cacheAgeDays;
-      } catch (e) {
-        debugPrint('permissionsFor error (home_page): ' + describeError(e));
-        settled = false;
-      }
-    }
-    if (!alive()) return;
-    setAccountName(name);
-    setEndingsCount(endings);
-    setReviewCount(review);
-    setIsAdmin(admin);
-    setCanViewPrescriptions(prescriptions);
-    setCanViewSuppliers(suppliers);
-    suppliersRef.current = suppliers;
-    setCacheAgeDays(age);
-    setLoading(false);
-    void loadPendingDebt();
-    if (settled && homeSources.syncSupplierReminders) {
-      homeSources
-        .syncSupplierReminders(suppliers, pharmacyId)
-        .catch((e: unknown) => debugPrint('SupplierReminders.sync error (home_page): ' + describeError(e)));
-    }
-  }, [shell, userId, pharmacyId, alive, loadPendingDebt]);
-
-  const loadPromos = useCallback(async () => {
-    if (!homeSources.appPromos) return;
-    try {
-      const list = await homeSources.appPromos();
-      if (alive()) setPromos(list);
-    } catch (e) {
-      debugPrint('appPromos error (home_page): ' + describeError(e));
-    }
-  }, [alive]);
-
-  const checkUpdate = useCallback(async () => {
-    let offer: AppUpdate | null = null;
-    let label: string | null = null;
-    try {
-      offer = await shell.update.check();
-      label = await shell.update.currentLabel();
-    } catch (e) {
-      debugPrint('update check error (home_page): ' + describeError(e));
-    }
-    if (!alive()) return;
-    setUpdate(offer);
-    setVersionLabel(label);
+  useEffect(() => {
     if (offer?.isRequired && !requiredUpdateShown) {
       requiredUpdateShown = true;
       void nav.push(<RequiredUpdatePage update={offer} />, 'RequiredUpdatePage');
     }
-  }, [shell, nav, alive]);
+  }, [offer, nav]);
 
-  const runReload = useCallback(
-    (what: HomeReload) => {
-      if (!alive()) return;
-      if (what === 'data') void loadData();
-      else if (what === 'dose') void loadDoseCount();
-      else if (what === 'requests') void loadRequestsCount();
-      else if (what === 'pendingDebt') void loadPendingDebt();
-    },
-    [alive, loadData, loadDoseCount, loadRequestsCount, loadPendingDebt],
-  );
+  const runReload = (what: HomeReload) => {
+    if (what === 'data') account.reload();
+    else if (what === 'dose') void dose.refresh();
+    else if (what === 'requests') void requests.refresh();
+    else if (what === 'pendingDebt') void pendingDebt.refresh();
+  };
 
-  const openFromPush = useCallback(async () => {
+  const openFromPush = async () => {
     const target = shell.push.openPharmacy.value;
     if (!target || !alive() || !homeSources.openRequests) return;
     shell.push.openPharmacy.set(null);
     await homeSources.openRequests(nav, target);
     runReload('requests');
-  }, [shell, nav, alive, runReload]);
+  };
 
+  // The subscriptions live as long as the screen; they call the handlers of the latest render.
+  const handlers = useRef({ openFromPush, runReload });
+  handlers.current = { openFromPush, runReload };
   useEffect(() => {
-    void loadData();
-    void loadPromos();
-    void checkUpdate();
     homeSources.startInvoiceScans?.();
-    void loadRequestsCount();
-    void loadDoseCount();
     shell.push
       .register()
       .catch((e: unknown) => debugPrint('StaffPush register error (home_page): ' + describeError(e)));
-    const offOpen = shell.push.openPharmacy.subscribe(() => void openFromPush());
-    const offArrival = shell.push.unreadRequests.subscribe(() => void loadRequestsCount());
+    const offOpen = shell.push.openPharmacy.subscribe(() => void handlers.current.openFromPush());
+    const offArrival = shell.push.unreadRequests.subscribe(() => handlers.current.runReload('requests'));
     // A message that opened the app before this screen existed.
-    const firstFrame = setTimeout(() => void openFromPush(), 0);
+    const firstFrame = setTimeout(() => void handlers.current.openFromPush(), 0);
     return () => {
       offOpen();
       offArrival();
       clearTimeout(firstFrame);
     };
-    // Set-up runs once for the screen's life.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [shell]);
 
-  const ctx: HomeMenuContext = {
+  const contextOf = (d: HomeData): HomeMenuContext => ({
     nav,
     accountType,
     userId,
     pharmacyId,
     pharmacyName,
     isOwner,
-    isAdmin,
-    canViewSuppliers,
-    canViewPrescriptions,
-    accountName,
-    endingsCount,
-    reviewCount,
-    pendingDebtCount,
+    isAdmin: d.isAdmin,
+    canViewSuppliers: d.canViewSuppliers,
+    canViewPrescriptions: d.canViewPrescriptions,
+    accountName: d.accountName,
+    endingsCount: d.endingsCount,
+    reviewCount: d.reviewCount,
+    pendingDebtCount: pendingDebtShown,
     requestsCount,
     doseCount,
-  };
+  });
 
   const switchPharmacy = () => {
     void nav.replace(
@@ -343,16 +180,16 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     if (alive()) switchPharmacy();
   };
 
-  const openEntry = async (entry: HomeMenuEntry) => {
+  const openEntry = async (entry: HomeMenuEntry, ctx: HomeMenuContext) => {
     await entry.open(ctx);
     if (entry.after === 'switch') {
       if (alive()) switchPharmacy();
-    } else {
+    } else if (alive()) {
       runReload(entry.after);
     }
   };
 
-  const openPromoScreen = (key: string) => {
+  const openPromoScreen = (key: string, ctx: HomeMenuContext) => {
     const opener = homeSources.promoScreens?.[key as keyof NonNullable<typeof homeSources.promoScreens>];
     if (!opener) return;
     void opener(ctx).then(() => {
@@ -376,8 +213,6 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     if (!opened && alive()) showSnack('ما كدرنا نفتح الرابط', { error: true });
   };
 
-  const warning = permissionWarningText(cacheAgeDays);
-
   // Place 20 is the shell's own: it needs the switch to the selector when the settings close.
   const settingsEntry: HomeMenuEntry = {
     place: 20,
@@ -388,55 +223,28 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     open: () => openSettings(),
     after: 'none',
   };
-  const menu = [...homeMenuEntries(), settingsEntry].sort((a, b) => a.place - b.place).filter((e) => e.visible(ctx));
 
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if (error !== null) {
-    body = (
-      <ErrorRetryView
-        message="ما كدرنا نجيب بيانات حسابك. تأكد من الإنترنت وجرّب مرة ثانية."
-        onRetry={() => void loadData()}
-      />
-    );
-  } else {
-    body = (
+  const content = (d: HomeData) => {
+    const ctx = contextOf(d);
+    const warning = permissionWarningText(d.cacheAgeDays);
+    const promoList = promos.status === 'ready' ? promos.data : [];
+    const menu = [...homeMenuEntries(), settingsEntry].sort((a, b) => a.place - b.place).filter((e) => e.visible(ctx));
+    const versionLabel = update.status === 'ready' ? update.data.label : null;
+    return (
       <Container maxWidth="sm" sx={{ py: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
         <DovranaLogo size={88} />
         <Typography sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center' }}>
-          {accountName !== null ? 'أهلاً بك، ' + accountName : 'أهلاً بك'}
+          {d.accountName !== null ? 'أهلاً بك، ' + d.accountName : 'أهلاً بك'}
         </Typography>
-        {update && !update.isRequired && <AppUpdateBanner update={update} />}
-        {promos.length > 0 && homeSources.promoBanner ? (
-          homeSources.promoBanner(promos, openPromoScreen)
+        {offer && !offer.isRequired && <AppUpdateBanner update={offer} />}
+        {promoList.length > 0 && homeSources.promoBanner ? (
+          homeSources.promoBanner(promoList, (key) => openPromoScreen(key, ctx))
         ) : (
           <Box sx={{ height: 4 }} />
         )}
-        {warning && (
-          <Box
-            role="status"
-            sx={{
-              display: 'flex',
-              gap: 1,
-              alignItems: 'center',
-              p: 1.5,
-              borderRadius: 2,
-              border: '1px solid',
-              borderColor: appColors.orange,
-              bgcolor: appColors.orangeLight,
-            }}
-          >
-            <CloudOffIcon sx={{ color: appColors.orange }} />
-            <Typography sx={{ fontSize: 13, color: '#bf360c' }}>{warning}</Typography>
-          </Box>
-        )}
+        {warning && <RightsWarning text={warning} />}
         {menu.map((entry) => (
-          <MenuButton key={entry.key} entry={entry} ctx={ctx} onOpen={() => void openEntry(entry)} />
+          <MenuButton key={entry.key} entry={entry} ctx={ctx} onOpen={() => void openEntry(entry, ctx)} />
         ))}
         <Divider sx={{ my: 1 }} />
         <Button startIcon={<PrivacyTipIcon />} onClick={() => void openPrivacyPolicy()}>
@@ -456,7 +264,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
         )}
       </Container>
     );
-  }
+  };
 
   const actions = (
     <>
@@ -474,8 +282,14 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   );
 
   return (
-    <ScreenBody title={pharmacyName} actions={actions} noBack>
-      {body}
+    <ScreenBody
+      title={pharmacyName}
+      actions={actions}
+      noBack
+      load={account}
+      errorMessage="ما كدرنا نجيب بيانات حسابك. تأكد من الإنترنت وجرّب مرة ثانية."
+    >
+      {content}
     </ScreenBody>
   );
 }

@@ -1,0 +1,107 @@
+// What the home screen reads: the account's part (name, rights, local counts) as one load, and the
+// feature counts, each read quietly: a failing source is logged and its fallback shown.
+import { useRef } from 'react';
+import type { AppUpdate } from '@/services/app_update_service';
+import type { LoadState } from '@/widgets/data_hooks';
+import { RIGHT_VIEW_PRESCRIPTIONS, RIGHT_VIEW_SUPPLIERS } from '@/models/permission_snapshot';
+import type { PharmacyId, UserId } from '@/models/ids';
+import type { ShellServices } from '@/app/shell_services';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { homeSources } from './home_menu';
+
+export interface HomeData {
+  accountName: string | null;
+  endingsCount: number;
+  reviewCount: number;
+  isAdmin: boolean;
+  canViewPrescriptions: boolean;
+  canViewSuppliers: boolean;
+  /** Age of the cached rights in days; null when read online (or for an owner). */
+  cacheAgeDays: number | null;
+  /** False when staff rights could not be established at all. */
+  rightsSettled: boolean;
+}
+
+/** Runs `read` when there is one; a failure is logged under `label` and gives `fallback`. */
+export async function readQuietly<T>(label: string, read: (() => Promise<T>) | undefined, fallback: T): Promise<T> {
+  if (!read) return fallback;
+  try {
+    return await read();
+  } catch (e) {
+    debugPrint(label + ' error (home_page): ' + describeError(e));
+    return fallback;
+  }
+}
+
+/** The account's part of the screen. Only the name read may fail the load (the error view). */
+export async function loadHomeData(
+  shell: ShellServices,
+  userId: UserId,
+  pharmacyId: PharmacyId,
+  isOwner: boolean,
+): Promise<HomeData> {
+  let accountName: string | null;
+  try {
+    accountName = await shell.auth.getAccountName(userId);
+  } catch (e) {
+    debugPrint('getAccountName error (home_page): ' + describeError(e));
+    throw e;
+  }
+  const { upcomingTreatmentEndings, attendanceReviewCount } = homeSources;
+  const endingsCount = await readQuietly(
+    'upcomingTreatmentEndings',
+    upcomingTreatmentEndings && (() => upcomingTreatmentEndings(pharmacyId)),
+    0,
+  );
+  const reviewCount = await readQuietly(
+    'attendance reviewCount',
+    isOwner && attendanceReviewCount ? () => attendanceReviewCount(pharmacyId) : undefined,
+    0,
+  );
+  const isAdmin = await readQuietly('isCurrentUserAdmin', () => shell.rights.isCurrentUserAdmin(), false);
+  if (isOwner) {
+    return {
+      accountName,
+      endingsCount,
+      reviewCount,
+      isAdmin,
+      canViewPrescriptions: true,
+      canViewSuppliers: true,
+      cacheAgeDays: null,
+      rightsSettled: true,
+    };
+  }
+  const snapshot = await readQuietly('permissionsFor', () => shell.rights.permissionsFor(pharmacyId), null);
+  return {
+    accountName,
+    endingsCount,
+    reviewCount,
+    isAdmin,
+    canViewPrescriptions: snapshot?.has(RIGHT_VIEW_PRESCRIPTIONS) ?? false,
+    canViewSuppliers: snapshot?.has(RIGHT_VIEW_SUPPLIERS) ?? false,
+    cacheAgeDays: snapshot?.cacheAgeDays ?? null,
+    rightsSettled: snapshot !== null,
+  };
+}
+
+/** The last number a count gave; a failed read or one without a number keeps what is shown. */
+export function useLastCount(load: LoadState<number | null | undefined>, initial: number): number {
+  const last = useRef(initial);
+  if (load.status === 'ready' && typeof load.data === 'number') last.current = load.data;
+  return last.current;
+}
+
+/** The update offer and the installed version; a failure gives neither. */
+export async function readUpdate(
+  update: ShellServices['update'],
+): Promise<{ offer: AppUpdate | null; label: string | null }> {
+  let offer: AppUpdate | null = null;
+  let label: string | null = null;
+  try {
+    offer = await update.check();
+    label = await update.currentLabel();
+  } catch (e) {
+    debugPrint('update check error (home_page): ' + describeError(e));
+  }
+  return { offer, label };
+}
