@@ -129,6 +129,7 @@ class PassScope {
 /** Which queued entries an entry waits for: kept in memory for one drain, updated as entries go. */
 class QueueIndex {
   private byEntity = new Map<string, { id: number; kind: string }[]>();
+  private touched = new Set<number>();
 
   static async load(db: SqlRunner, pharmacyId: string): Promise<QueueIndex> {
     const idx = new QueueIndex();
@@ -152,6 +153,15 @@ class QueueIndex {
     const i = list.findIndex((x) => x.id === e.id);
     if (i >= 0) list.splice(i, 1);
     if (list.length === 0) this.byEntity.delete(e.entityId);
+  }
+
+  /** The entry's row was changed by another entry's work during this drain. */
+  touch(e: QueueEntry): void {
+    this.touched.add(e.id);
+  }
+
+  wasTouched(e: QueueEntry): boolean {
+    return this.touched.has(e.id);
   }
 
   hasEntry(e: QueueEntry): boolean {
@@ -417,8 +427,9 @@ export class SyncEngine {
         after = e.id;
         if (opts.deadline !== null && this.clock.now().getTime() >= opts.deadline) break outer;
         if (opts.skip?.has(e.id)) continue;
-        // The entry may have gone meanwhile (a dead parent took it along).
-        if (!index.hasEntry(e)) continue;
+        // The entry may have gone meanwhile, or changed (a dead parent took it along, or tried to):
+        // what was read of it is stale.
+        if (!index.hasEntry(e) || index.wasTouched(e)) continue;
         if (index.mustWait(e)) {
           waited++;
           continue;
@@ -443,7 +454,10 @@ export class SyncEngine {
       db: scope.db,
       signal: scope.signal,
       check: () => scope.check(),
-      markFailed: (e, text) => this.markFailed(scope.db, e, text),
+      markFailed: (e, text) => {
+        index.touch(e);
+        return this.markFailed(scope.db, e, text);
+      },
       removed: (e) => index.remove(e),
       counted: () => this._deadLettered++,
     });
@@ -456,18 +470,20 @@ export class SyncEngine {
     index: QueueIndex,
   ): Promise<{ ok: true } | { ok: false; denied: boolean; text: string }> {
     const dead = this.deadLetters(scope, index);
+    let stored: boolean | undefined;
     if (mayHaveDeadLetter(e)) {
       // An earlier try may have stored the dead letter and lost the answer: then the entry ends there.
       const last = e.lastError ?? '';
-      const stored = await dead.stored(e);
-      if (stored === null) {
+      const found = await dead.stored(e);
+      if (found === null) {
         await this.markFailed(scope.db, e, last);
         return { ok: false, denied: false, text: last };
       }
-      if (stored) {
+      if (found) {
         await dead.bury(e, last, { stored: true });
         return { ok: false, denied: false, text: last };
       }
+      stored = false;
     }
     try {
       await pushEntry(this.pushContext(scope), e);
@@ -488,7 +504,7 @@ export class SyncEngine {
       const orphan = err instanceof BackendError && !err.noAnswer && err.code === '55000' && (await dead.isOrphan(e));
       const final = orphan || (err instanceof PushRefusal && err.message === badPayloadText(e.kind));
       if ((kind === 'permanent' || orphan) && (final || e.attempts + 1 >= 3)) {
-        if ((await dead.bury(e, text)) === 'sent') return { ok: true };
+        if ((await dead.bury(e, text, { stored })) === 'sent') return { ok: true };
       } else await this.markFailed(scope.db, e, text);
       return { ok: false, denied: kind === 'denied', text };
     }

@@ -6,6 +6,7 @@ import { SupplierBonus, type BonusItem } from '@/models/supplier_bonus';
 import { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { LedgerCore, MAX_AMOUNT, refuse } from './suppliers_core';
+import { wholePharmacy } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 
 const RETURN_STATUSES = ['pending', 'accepted', 'rejected'];
@@ -200,7 +201,7 @@ export class SuppliersGoods extends LedgerCore {
   }
 
   allBonuses(pharmacyId: string): Promise<SupplierBonus[]> {
-    return this.reads.bonusesWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
+    return this.reads.bonusesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
   }
 
   bonusesForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierBonus[]> {
@@ -211,10 +212,7 @@ export class SuppliersGoods extends LedgerCore {
   }
 
   pendingBonuses(pharmacyId: string): Promise<SupplierBonus[]> {
-    return this.reads.bonusesWhere({
-      sql: "t.pharmacy_id = ? AND t.deleted_at IS NULL AND t.state = 'agreed'",
-      args: [pharmacyId],
-    });
+    return this.reads.bonusesWhere(wholePharmacy(pharmacyId, " AND t.deleted_at IS NULL AND t.state = 'agreed'"));
   }
 
   /** Agreed bonuses of the supplier and those of no supplier, newest agreement first. */
@@ -315,13 +313,10 @@ export class SuppliersGoods extends LedgerCore {
   }
 
   allSchedules(pharmacyId: string): Promise<PaymentSchedule[]> {
-    return this.reads.schedulesWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
+    return this.reads.schedulesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
   }
 
   openSchedules(pharmacyId: string): Promise<PaymentSchedule[]> {
-    return this.reads.schedulesWhere({
-      sql: "t.pharmacy_id = ? AND t.deleted_at IS NULL AND t.status = 'open'",
-      args: [pharmacyId],
-    });
+    return this.reads.schedulesWhere(wholePharmacy(pharmacyId, " AND t.deleted_at IS NULL AND t.status = 'open'"));
   }
 }

@@ -25,10 +25,43 @@ import {
   type Row,
 } from './suppliers_rows';
 
-/** A filter: SQL on the parent table aliased `t`, and its bound values. */
+/**
+ * A filter: SQL on the parent table aliased `t`, and its bound values. `children` filters the child
+ * rows on their own columns (alias `c`) instead of joining the parent: a whole pharmacy's lines are
+ * one straight read of their table.
+ */
 export interface Where {
   sql: string;
   args: unknown[];
+  children?: { sql: string; args: unknown[] };
+}
+
+/** Every row of the pharmacy, children read by their own pharmacy column. */
+export function wholePharmacy(pharmacyId: string, extra = ''): Where {
+  return {
+    sql: 't.pharmacy_id = ?' + extra,
+    args: [pharmacyId],
+    children: { sql: 'c.pharmacy_id = ?', args: [pharmacyId] },
+  };
+}
+
+/** Child rows of the parents matching `where`, in the order they were written. */
+function childRows(
+  table: string,
+  parentTable: string,
+  parentKey: string,
+  where: Where,
+): { sql: string; args: unknown[] } {
+  if (where.children) {
+    return {
+      sql: `SELECT c.* FROM ${table} c WHERE ${where.children.sql} ORDER BY c.rowid`,
+      args: where.children.args,
+    };
+  }
+  return {
+    sql: `SELECT c.* FROM ${table} c JOIN ${parentTable} t ON t.id = c.${parentKey} WHERE ${where.sql} ORDER BY c.rowid`,
+    args: where.args,
+  };
 }
 
 /** What is left on each invoice and on the opening, for checking a new payment or return. */
@@ -103,11 +136,8 @@ export class SuppliersReads {
       where.args,
     );
     if (rows.length === 0) return [];
-    const lines = await this.select(
-      `SELECT a.* FROM local_payment_allocations a JOIN local_supplier_payments t ON t.id = a.payment_id
-       WHERE ${where.sql} ORDER BY a.rowid`,
-      where.args,
-    );
+    const q = childRows('local_payment_allocations', 'local_supplier_payments', 'payment_id', where);
+    const lines = await this.select(q.sql, q.args);
     const byPayment = groupBy(lines, 'payment_id', allocationOf);
     return rows.map((r) => paymentOf(r, byPayment.get(s(r.id)) ?? []));
   }
@@ -127,11 +157,8 @@ export class SuppliersReads {
       where.args,
     );
     if (rows.length === 0) return [];
-    const items = await this.select(
-      `SELECT i.* FROM local_bonus_items i JOIN local_supplier_bonuses t ON t.id = i.bonus_id
-       WHERE ${where.sql} ORDER BY i.rowid`,
-      where.args,
-    );
+    const q = childRows('local_bonus_items', 'local_supplier_bonuses', 'bonus_id', where);
+    const items = await this.select(q.sql, q.args);
     const byBonus = groupBy(items, 'bonus_id', (r) => ({ name: s(r.name), quantity: n(r.quantity) }));
     return rows.map((r) => bonusOf(r, byBonus.get(s(r.id)) ?? []));
   }
@@ -152,16 +179,10 @@ export class SuppliersReads {
       where.args,
     );
     if (rows.length === 0) return [];
-    const invoiceLinks = await this.select(
-      `SELECT l.* FROM local_schedule_invoices l JOIN local_payment_schedules t ON t.id = l.schedule_id
-       WHERE ${where.sql} ORDER BY l.rowid`,
-      where.args,
-    );
-    const paymentLinks = await this.select(
-      `SELECT l.* FROM local_schedule_payments l JOIN local_payment_schedules t ON t.id = l.schedule_id
-       WHERE ${where.sql} ORDER BY l.rowid`,
-      where.args,
-    );
+    const qi = childRows('local_schedule_invoices', 'local_payment_schedules', 'schedule_id', where);
+    const qp = childRows('local_schedule_payments', 'local_payment_schedules', 'schedule_id', where);
+    const invoiceLinks = await this.select(qi.sql, qi.args);
+    const paymentLinks = await this.select(qp.sql, qp.args);
     const invoices = groupBy(invoiceLinks, 'schedule_id', (r) => s(r.invoice_id));
     const payments = groupBy(paymentLinks, 'schedule_id', (r) => s(r.payment_id));
     return rows.map((r) => scheduleOf(r, invoices.get(s(r.id)) ?? [], payments.get(s(r.id)) ?? []));
@@ -260,8 +281,8 @@ export class SuppliersReads {
       sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL',
       args: [pharmacyId],
     });
-    const all = { sql: 't.pharmacy_id = ?', args: [pharmacyId] };
-    const live = { sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] };
+    const all = wholePharmacy(pharmacyId);
+    const live = wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL');
     const bonuses = await this.bonusesWhere(live);
     const unassigned = bonuses.filter((x) => x.supplierId === '');
     if (suppliers.length === 0) return new SuppliersOverview([], unassigned);

@@ -20,7 +20,7 @@ import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
 import { SuppliersGoods } from './suppliers_goods';
-import type { SupplierMath } from './suppliers_reads';
+import { wholePharmacy, type SupplierMath } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 
 export type { SuppliersRepositoryDeps } from './suppliers_core';
@@ -386,7 +386,7 @@ export class SuppliersRepository extends SuppliersGoods {
   }
 
   allPayments(pharmacyId: string): Promise<SupplierPayment[]> {
-    return this.reads.paymentsWhere({ sql: 't.pharmacy_id = ?', args: [pharmacyId] });
+    return this.reads.paymentsWhere(wholePharmacy(pharmacyId));
   }
 
   /** Deleted ones included; callers that want live payments skip them. */
