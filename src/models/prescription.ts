@@ -78,17 +78,9 @@ export class PrescriptionTotals {
   static build(incomes: readonly DailyIncome[], prescriptions: readonly PrescriptionFacts[]): PrescriptionTotals {
     const days = new Set<string>();
     const byDoctor = new Map<string, DoctorStats>();
-    let count = 0;
-    let valuedTotal = 0;
-    let valuedCount = 0;
     for (const p of prescriptions) {
       if (p.isDeleted) continue;
-      count++;
       days.add(p.dayKey);
-      if (p.valueEntered) {
-        valuedCount++;
-        valuedTotal += p.value;
-      }
       const held = byDoctor.get(p.doctorId);
       byDoctor.set(p.doctorId, {
         name: p.doctorName,
@@ -97,11 +89,37 @@ export class PrescriptionTotals {
         valuedCount: (held?.valuedCount ?? 0) + (p.valueEntered ? 1 : 0),
       });
     }
+    return PrescriptionTotals.fromDoctors(incomes, [...byDoctor.values()], days.size);
+  }
+
+  /**
+   * The same report from figures already summed per doctor (a large period summed by the store):
+   * the period's counts are the doctors' sums.
+   */
+  static fromDoctors(
+    incomes: readonly DailyIncome[],
+    doctors: readonly DoctorStats[],
+    prescriptionDays: number,
+  ): PrescriptionTotals {
+    let count = 0;
+    let valuedTotal = 0;
+    let valuedCount = 0;
+    for (const d of doctors) {
+      count += d.count;
+      valuedTotal += d.valuedTotal;
+      valuedCount += d.valuedCount;
+    }
     let incomeTotal = 0;
     for (const i of incomes) incomeTotal += i.totalIncome;
-    return new PrescriptionTotals(count, valuedTotal, valuedCount, incomeTotal, incomes.length, days.size, [
-      ...byDoctor.values(),
-    ]);
+    return new PrescriptionTotals(
+      count,
+      valuedTotal,
+      valuedCount,
+      incomeTotal,
+      incomes.length,
+      prescriptionDays,
+      Object.freeze([...doctors]),
+    );
   }
 
   get rankedByCount(): DoctorStats[] {

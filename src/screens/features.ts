@@ -6,5 +6,6 @@
 import './prescriptions/prescriptions_menu';
 import './suppliers/suppliers_menu';
 import './attendance/attendance_menu';
+import './patients/patients_menu';
 
 export {};

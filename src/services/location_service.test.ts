@@ -1,40 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import type { GeoFix, GeoPermission, GeolocationFacility } from '@/platform/geolocation';
+import { metresNorth, ScriptedPhone } from '@/platform/geolocation_test_phone';
 import { GeoStatus, haversineMeters, LocationService, LocationTexts } from './location_service';
 
-// A scripted phone: what the platform answers, and what the check asked of it.
-class ScriptedPhone implements GeolocationFacility {
-  asked: string[] = [];
-  constructor(
-    private readonly s: {
-      service?: boolean;
-      permission?: GeoPermission;
-      afterRequest?: GeoPermission;
-      fix?: Partial<GeoFix> | Error;
-    } = {},
-  ) {}
-  async isServiceEnabled() {
-    this.asked.push('service');
-    return this.s.service ?? true;
-  }
-  async checkPermission() {
-    this.asked.push('check');
-    return this.s.permission ?? 'granted';
-  }
-  async requestPermission() {
-    this.asked.push('request');
-    return this.s.afterRequest ?? 'granted';
-  }
-  async currentPosition(timeoutMs: number) {
-    this.asked.push('position ' + timeoutMs);
-    if (this.s.fix instanceof Error) throw this.s.fix;
-    return { latitude: 0, longitude: 0, accuracy: 30, mocked: false, ...this.s.fix };
-  }
-  async openAppSettings() {}
-}
-
-// A point d metres north of (0, 0) on the check's sphere.
-const north = (d: number) => (d / 6_378_137) * (180 / Math.PI);
+const north = metresNorth;
 
 describe('checkAtPharmacy', () => {
   const yes = async () => true;

@@ -24,6 +24,8 @@ export interface ChoiceSpec<T> {
   title: ReactNode;
   content: ReactNode;
   buttons: ChoiceButton<T>[];
+  /** A tap outside leaves the dialog open (the back action still answers undefined). */
+  keepOnOutsideTap?: boolean;
 }
 
 interface OpenChoice {
@@ -124,7 +126,14 @@ export function DialogHost() {
   const choice = state.choice;
   return (
     <>
-      <Dialog open={choice !== null} onClose={() => choice && dialogs.answer(choice.id, undefined)} dir="rtl">
+      <Dialog
+        open={choice !== null}
+        onClose={(_e, reason) => {
+          if (!choice || (reason === 'backdropClick' && choice.spec.keepOnOutsideTap)) return;
+          dialogs.answer(choice.id, undefined);
+        }}
+        dir="rtl"
+      >
         {choice && (
           <>
             <DialogTitle>{choice.spec.title}</DialogTitle>

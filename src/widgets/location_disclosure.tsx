@@ -26,6 +26,7 @@ const icon = { fontSize: 18 } as const;
 /** True only when the user closed the dialog with the agree button. */
 export async function showLocationDisclosure(): Promise<boolean> {
   const answer = await dialogs.choose({
+    keepOnOutsideTap: true,
     title: (
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
         <LocationOnIcon />

@@ -105,7 +105,10 @@ export interface HomeSources {
 export const homeSources: HomeSources = {};
 
 export function registerHomeSources(sources: Partial<HomeSources>): void {
-  Object.assign(homeSources, sources);
+  // Several features add promotion screens: merge them rather than replace the table.
+  const { promoScreens, ...rest } = sources;
+  Object.assign(homeSources, rest);
+  if (promoScreens) homeSources.promoScreens = { ...homeSources.promoScreens, ...promoScreens };
 }
 
 // ---- entries of the shell's own screens ------------------------------------------------------

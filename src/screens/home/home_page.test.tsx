@@ -103,7 +103,8 @@ describe('menu by role', () => {
     registerHomeMenuEntry({
       place: 3,
       key: 'test_endings',
-      label: (c) => counted('تنبيهات انتهاء العلاج', c.endingsCount),
+      // A label of its own: the real endings entry is registered beside it.
+      label: (c) => counted('تنبيهات تجريبية', c.endingsCount),
       icon: () => null,
       visible: () => true,
       open: (c) => c.nav.push(<p>شاشة التنبيهات</p>, 'Endings'),
@@ -111,10 +112,10 @@ describe('menu by role', () => {
     });
     try {
       const r = home(false);
-      fireEvent.click(await screen.findByRole('button', { name: 'تنبيهات انتهاء العلاج (1)' }));
+      fireEvent.click(await screen.findByRole('button', { name: 'تنبيهات تجريبية (1)' }));
       await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Endings']));
       r.nav.pop();
-      await screen.findByRole('button', { name: 'تنبيهات انتهاء العلاج (2)' });
+      await screen.findByRole('button', { name: 'تنبيهات تجريبية (2)' });
     } finally {
       delete homeSources.upcomingTreatmentEndings;
       unregisterHomeMenuEntry('test_endings');

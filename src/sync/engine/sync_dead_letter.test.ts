@@ -455,6 +455,28 @@ describe('lost answers around a dead letter', () => {
     next.stop();
   });
 
+  it('a dependant whose burial lost its answer is not sent later in the same pass', async () => {
+    let deadLetterPosts = 0;
+    const w = await world(
+      hookedClient(async (method, url) => {
+        // The second dead letter (the invoice's, buried with its supplier) lands, its answer does not.
+        if (method === 'POST' && url.includes('/rest/v1/sync_dead_letter') && ++deadLetterPosts === 2)
+          b.faults.add({ method: 'POST', path: '/rest/v1/sync_dead_letter', times: 1, loseAnswer: 'drop' });
+      }),
+    );
+    const sid = await queueSupplier(w, 2);
+    const iid = await queueInvoice(w, sid);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['invoice_insert', 'supplier_insert']);
+    expect(await b.sql('SELECT id FROM supplier_invoices WHERE id = $1', [iid])).toEqual([]);
+    await due(w);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await b.sql('SELECT id FROM supplier_invoices WHERE id = $1', [iid])).toEqual([]);
+    expect(await select(w, 'SELECT id FROM local_supplier_invoices')).toEqual([]);
+  });
+
   it('a record check without an answer makes the refused entry wait, burying nothing', async () => {
     const w = await world();
     const sid = await queueSupplier(w, 2);

@@ -113,6 +113,16 @@ export class DeadLetters {
    * backend (the record check or the dead letter itself) the entry waits for its next try.
    */
   async bury(e: QueueEntry, text: string, opts: { stored?: boolean; fate?: RecordFate } = {}): Promise<BuryOutcome> {
+    let stored = opts.stored;
+    if (stored === undefined && mayHaveDeadLetter(e)) {
+      // An earlier burial of this entry may have landed without its answer.
+      const found = await this.stored(e);
+      if (found === null) {
+        await this.d.markFailed(e, e.lastError ?? text);
+        return 'waiting';
+      }
+      stored = found;
+    }
     let fate: RecordFate = opts.fate ?? null;
     if (opts.fate === undefined && !(await hasQueuedCreator(this.d.db, e))) {
       const asked = await this.fate(e);
@@ -122,7 +132,7 @@ export class DeadLetters {
       }
       fate = asked;
     }
-    if (fate === 'present' && !opts.stored && RECORD_CHECKS[e.kind]?.createsOnly) {
+    if (fate === 'present' && !stored && RECORD_CHECKS[e.kind]?.createsOnly) {
       // The insert reached the backend on an earlier try whose answer was lost.
       await this.d.db.transaction(async (tx) => {
         await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
@@ -131,12 +141,12 @@ export class DeadLetters {
       this.d.removed(e);
       return 'sent';
     }
-    if (!opts.stored) {
+    if (!stored) {
       // Noted first: if the answer of the dead letter is lost or the pass stops while it is on its
       // way, the next try knows to look for it before sending the entry again.
       await this.d.db.run('UPDATE sync_queue SET last_error = ? WHERE id = ?', [text, e.id]);
     }
-    if (!opts.stored && !(await this.insertRow(e, text))) {
+    if (!stored && !(await this.insertRow(e, text))) {
       await this.d.markFailed(e, text);
       return 'waiting';
     }

@@ -29,18 +29,10 @@ import {
   readable,
 } from '@/sync/engine/sync_errors';
 import { geofenceKey } from '@/sync/engine/sync_apply';
-import {
-  badPayloadText,
-  groupOf,
-  parentsOf,
-  pushEntry,
-  waitsForOf,
-  type Dependency,
-  type PushContext,
-  type QueueEntry,
-} from '@/sync/engine/sync_push';
+import { badPayloadText, pushEntry, type PushContext, type QueueEntry } from '@/sync/engine/sync_push';
+import { PassScope, QueueIndex } from '@/sync/engine/sync_pass';
 import { buildPullSpecs, pulledKey, pullTable, type PullDeps, type PullSpec } from '@/sync/engine/sync_pull';
-import { GuardedRunner, LocalDbRunner, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
+import { LocalDbRunner, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
 import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
@@ -89,89 +81,6 @@ export interface FinalPassResult {
 
 function isRunner(db: LocalDbLike | SqlRunner): db is SqlRunner {
   return typeof (db as SqlRunner).run === 'function' && typeof (db as SqlRunner).select === 'function';
-}
-
-/** One pass's hold on the engine: its database road, its signals and its cancellation. */
-class PassScope {
-  readonly abort = new AbortController();
-  cancelled = false;
-  readonly db: SqlRunner;
-  constructor(
-    base: SqlRunner,
-    private readonly timeoutMs: () => number,
-  ) {
-    this.db = new GuardedRunner(base, () => this.check());
-  }
-  check(): void {
-    if (this.cancelled) throw new PassCancelled();
-  }
-  cancel(): void {
-    this.cancelled = true;
-    this.abort.abort(new PassCancelled());
-  }
-  /** A signal for one request: aborted by its own time-out or by the pass's cancellation. */
-  signal = (): AbortSignal => {
-    this.check();
-    const timeout = AbortSignal.timeout(this.timeoutMs());
-    const any = (AbortSignal as { any?: (signals: AbortSignal[]) => AbortSignal }).any;
-    if (any) return any([this.abort.signal, timeout]);
-    const c = new AbortController();
-    const parent = this.abort.signal;
-    const onAbort = () => c.abort(parent.reason);
-    const onTimeout = () => c.abort(timeout.reason);
-    parent.addEventListener('abort', onAbort, { once: true });
-    timeout.addEventListener('abort', onTimeout, { once: true });
-    c.signal.addEventListener('abort', () => parent.removeEventListener('abort', onAbort), { once: true });
-    return c.signal;
-  };
-}
-
-/** Which queued entries an entry waits for: kept in memory for one drain, updated as entries go. */
-class QueueIndex {
-  private byEntity = new Map<string, { id: number; kind: string }[]>();
-
-  static async load(db: SqlRunner, pharmacyId: string): Promise<QueueIndex> {
-    const idx = new QueueIndex();
-    const rows = await db.select(
-      'SELECT id, entity_type, entity_id FROM sync_queue WHERE pharmacy_id = ? ORDER BY id',
-      [pharmacyId],
-    );
-    for (const r of rows) idx.add(Number(r.id), String(r.entity_type), String(r.entity_id));
-    return idx;
-  }
-
-  add(id: number, kind: string, entityId: string): void {
-    const list = this.byEntity.get(entityId);
-    if (list) list.push({ id, kind });
-    else this.byEntity.set(entityId, [{ id, kind }]);
-  }
-
-  remove(e: QueueEntry): void {
-    const list = this.byEntity.get(e.entityId);
-    if (!list) return;
-    const i = list.findIndex((x) => x.id === e.id);
-    if (i >= 0) list.splice(i, 1);
-    if (list.length === 0) this.byEntity.delete(e.entityId);
-  }
-
-  hasEntry(e: QueueEntry): boolean {
-    return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id === e.id);
-  }
-
-  has(kind: string, entityId: string): boolean {
-    return (this.byEntity.get(entityId) ?? []).some((x) => x.kind === kind);
-  }
-
-  /** An earlier entry of the same record, or a queued insert of a record it names. */
-  mustWait(e: QueueEntry): boolean {
-    const group = groupOf(e.kind);
-    const waitsFor = waitsForOf(e.kind);
-    for (const q of this.byEntity.get(e.entityId) ?? []) {
-      if (q.id >= e.id) continue;
-      if (groupOf(q.kind) === group || q.kind === waitsFor) return true;
-    }
-    return parentsOf(e).some((d: Dependency) => this.has(d.kind, d.id));
-  }
 }
 
 export class SyncEngine {
@@ -417,8 +326,9 @@ export class SyncEngine {
         after = e.id;
         if (opts.deadline !== null && this.clock.now().getTime() >= opts.deadline) break outer;
         if (opts.skip?.has(e.id)) continue;
-        // The entry may have gone meanwhile (a dead parent took it along).
-        if (!index.hasEntry(e)) continue;
+        // The entry may have gone meanwhile, or changed (a dead parent took it along, or tried to):
+        // what was read of it is stale.
+        if (!index.hasEntry(e) || index.wasTouched(e)) continue;
         if (index.mustWait(e)) {
           waited++;
           continue;
@@ -443,7 +353,10 @@ export class SyncEngine {
       db: scope.db,
       signal: scope.signal,
       check: () => scope.check(),
-      markFailed: (e, text) => this.markFailed(scope.db, e, text),
+      markFailed: (e, text) => {
+        index.touch(e);
+        return this.markFailed(scope.db, e, text);
+      },
       removed: (e) => index.remove(e),
       counted: () => this._deadLettered++,
     });
@@ -456,18 +369,20 @@ export class SyncEngine {
     index: QueueIndex,
   ): Promise<{ ok: true } | { ok: false; denied: boolean; text: string }> {
     const dead = this.deadLetters(scope, index);
+    let stored: boolean | undefined;
     if (mayHaveDeadLetter(e)) {
       // An earlier try may have stored the dead letter and lost the answer: then the entry ends there.
       const last = e.lastError ?? '';
-      const stored = await dead.stored(e);
-      if (stored === null) {
+      const found = await dead.stored(e);
+      if (found === null) {
         await this.markFailed(scope.db, e, last);
         return { ok: false, denied: false, text: last };
       }
-      if (stored) {
+      if (found) {
         await dead.bury(e, last, { stored: true });
         return { ok: false, denied: false, text: last };
       }
+      stored = false;
     }
     try {
       await pushEntry(this.pushContext(scope), e);
@@ -488,7 +403,7 @@ export class SyncEngine {
       const orphan = err instanceof BackendError && !err.noAnswer && err.code === '55000' && (await dead.isOrphan(e));
       const final = orphan || (err instanceof PushRefusal && err.message === badPayloadText(e.kind));
       if ((kind === 'permanent' || orphan) && (final || e.attempts + 1 >= 3)) {
-        if ((await dead.bury(e, text)) === 'sent') return { ok: true };
+        if ((await dead.bury(e, text, { stored })) === 'sent') return { ok: true };
       } else await this.markFailed(scope.db, e, text);
       return { ok: false, denied: kind === 'denied', text };
     }

@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { and, eq, gte, isNull, lte } from 'drizzle-orm';
 import { AttendanceRecord } from '@/models/attendance_record';
-import { Prescription, PrescriptionTotals, type DailyIncome, type PrescriptionFacts } from '@/models/prescription';
+import { Prescription, PrescriptionTotals, type DailyIncome, type DoctorStats } from '@/models/prescription';
 import { PosDoctorDay, PosDoctorReceipt, PosDoctorTotals } from '@/models/pos_doctor_report';
 import { PosIncomeDay, type PosDailyIncome } from '@/models/pos_income';
 import type { LocalDb } from '@/sync/local_db';
@@ -65,9 +65,9 @@ export class DoctorsReports {
     const first = Prescription.monthStartKey(date);
     const last = Prescription.monthEndKey(date);
     if (this.isOutsideWindow(first)) return this.reportFromServer(pharmacyId, first, last);
-    const facts = await this.reportFactsBetween(pharmacyId, first, last);
+    const { doctors, days } = await this.doctorStatsBetween(pharmacyId, first, last);
     const incomes = await this.incomeBetween(pharmacyId, first, last);
-    return PrescriptionTotals.build(incomes, facts);
+    return PrescriptionTotals.fromDoctors(incomes, doctors, days);
   }
 
   async prescriptionsBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<Prescription[]> {
@@ -84,36 +84,32 @@ export class DoctorsReports {
     return rows.map(prescriptionOf);
   }
 
-  /** Only what a report reads of the period's prescriptions (a month can hold tens of thousands). */
-  private async reportFactsBetween(
+  /**
+   * The period's counted prescriptions summed per doctor by the store (a month can hold tens of
+   * thousands): a doctor is named after its latest prescription; the doctors come in no set order.
+   */
+  private async doctorStatsBetween(
     pharmacyId: string,
     firstKey: string,
     lastKey: string,
-  ): Promise<PrescriptionFacts[]> {
-    const rows = await this.db.customSelect<{
-      doctor_id: string;
-      doctor_name: string;
-      day_key: string;
-      value: number;
-      value_entered: number;
-    }>(
-      'SELECT doctor_id, doctor_name, day_key, value, value_entered FROM local_prescriptions ' +
-        'WHERE pharmacy_id = ? AND day_key >= ? AND day_key <= ? AND deleted_at IS NULL',
-      [pharmacyId, firstKey, lastKey],
+  ): Promise<{ doctors: DoctorStats[]; days: number }> {
+    const range = 'pharmacy_id = ? AND day_key >= ? AND day_key <= ? AND deleted_at IS NULL';
+    const args = [pharmacyId, firstKey, lastKey];
+    const rows = await this.db.customSelect<{ name: string; n: number; vt: number; vn: number }>(
+      // SQLite takes the bare doctor_name from the row that gives the one MAX(created_at).
+      'SELECT doctor_id, doctor_name AS name, MAX(created_at) AS latest, COUNT(*) AS n, ' +
+        'SUM(CASE WHEN value_entered THEN value ELSE 0 END) AS vt, SUM(CASE WHEN value_entered THEN 1 ELSE 0 END) AS vn ' +
+        `FROM local_prescriptions WHERE ${range} GROUP BY doctor_id`,
+      args,
     );
-    const out: PrescriptionFacts[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const r = rows[i];
-      out[i] = {
-        doctorId: r.doctor_id,
-        doctorName: r.doctor_name,
-        dayKey: r.day_key,
-        value: Math.trunc(Number(r.value)),
-        valueEntered: Number(r.value_entered) !== 0,
-        isDeleted: false,
-      };
-    }
-    return out;
+    const [days] = await this.db.customSelect<{ n: number }>(
+      `SELECT COUNT(DISTINCT day_key) AS n FROM local_prescriptions WHERE ${range}`,
+      args,
+    );
+    const doctors = rows.map((r) =>
+      Object.freeze({ name: r.name, count: Number(r.n), valuedTotal: Number(r.vt), valuedCount: Number(r.vn) }),
+    );
+    return { doctors, days: Number(days.n) };
   }
 
   async incomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<DailyIncome[]> {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { localDailyIncomes, localDoctors, localPrescriptions } from '@/sync/local_db_tables';
+import { PrescriptionTotals } from '@/models/prescription';
 import { DoctorsTexts } from './doctors_repository';
 import { OWNER, PH, STAFF, doctorsFixture } from './doctors_test_fixture';
 
@@ -225,5 +226,43 @@ describe("the day's income", () => {
     await f.repo.saveDailyIncome('2025-03-15', PH, 5);
     await f.db.updateWhere(localDailyIncomes, { deletedAt: NOW }, undefined);
     expect(await f.repo.incomeForDay(PH, '2025-03-15')).toBeNull();
+  });
+});
+
+describe('the monthly report from the phone', () => {
+  it('sums the month in the store exactly as building it from the month’s prescriptions does', async () => {
+    const f = await doctorsFixture({ now: NOW });
+    const rows = Array.from({ length: 60 }, (_, i) => ({
+      id: `rx-${i}`,
+      pharmacyId: PH,
+      doctorId: i % 7 === 0 ? '' : `d${i % 5}`,
+      doctorName: `طبيب ${i % 5}` + (i > 40 ? ' (جديد)' : ''),
+      dayKey: `2025-03-${String(1 + (i % 13)).padStart(2, '0')}`,
+      value: i % 4 === 0 ? 0 : i * 100 + (i % 7),
+      valueEntered: i % 3 !== 0,
+      createdAt: new Date(2025, 2, 1, 8, i),
+      deletedAt: i % 9 === 0 ? NOW : null,
+    }));
+    rows.push({ ...rows[1], id: 'april', dayKey: '2025-04-01' }, { ...rows[2], id: 'feb', dayKey: '2025-02-28' });
+    await f.db.insertRow(localPrescriptions, rows);
+    await f.db.insertRow(localDailyIncomes, [
+      { pharmacyId: PH, dayKey: '2025-03-02', totalIncome: 50_000 },
+      { pharmacyId: PH, dayKey: '2025-03-03', totalIncome: 0 },
+      { pharmacyId: PH, dayKey: '2025-03-04', totalIncome: 9, deletedAt: NOW },
+    ]);
+    const month = await f.repo.monthlyReport(PH, NOW);
+    const built = PrescriptionTotals.build(
+      await f.repo.incomeBetween(PH, '2025-03-01', '2025-03-31'),
+      // In the order they were made: the last met is the latest, whose name the store's sum keeps.
+      (await f.repo.prescriptionsBetween(PH, '2025-03-01', '2025-03-31')).sort(
+        (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
+      ),
+    );
+    // The two list doctors in orders of their own; each doctor's sums tell them apart here.
+    const byId = (t: PrescriptionTotals) =>
+      [...t.doctors].sort((a, b) => a.valuedTotal - b.valuedTotal || a.count - b.count);
+    expect({ ...month, doctors: byId(month) }).toEqual({ ...built, doctors: byId(built) });
+    expect([month.incomeDays, month.incomeTotal]).toEqual([2, 50_000]);
+    expect(month.doctors.map((d) => d.name)).toContain('طبيب 1 (جديد)');
   });
 });

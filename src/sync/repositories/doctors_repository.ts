@@ -12,7 +12,6 @@ import { Prescription, type DailyIncome, type PrescriptionTotals } from '@/model
 import type { PosDoctorReceipt, PosDoctorTotals } from '@/models/pos_doctor_report';
 import type { PosDailyIncome, PosIncomeDay } from '@/models/pos_income';
 import { LocalDb } from '@/sync/local_db';
-import { enqueue } from '@/sync/engine/sync_queue';
 import { localDailyIncomes, localDoctors, localPharmacies, localPrescriptions } from '@/sync/local_db_tables';
 import { AuthRepository } from '@/sync/repositories/auth_repository';
 import { SupabaseSetup } from '@/sync/supabase_setup';
@@ -23,7 +22,7 @@ import { type Clock, systemClock } from '@/utils/clock';
 import { newUuid } from '@/utils/ids';
 import { TextUtils } from '@/utils/text';
 import { doctorOf, prescriptionOf } from './doctors_rows';
-import type { QueuePayloads } from '@/sync/engine/queue_payloads';
+import { insertPrescription, updatePrescription, upsertIncome, writeDoctor } from './doctors_writes';
 import { DoctorsReports } from './doctors_reports';
 
 export const DoctorsTexts = {
@@ -57,8 +56,6 @@ export interface DoctorsDeps {
 function refuse(text: string, kind: UserErrorKind = 'invalid'): never {
   throw new UserFacingError(text, kind);
 }
-
-const iso = (at: Date): string => at.toISOString();
 
 function checkAmount(value: number, text: string): void {
   if (!Number.isInteger(value) || value < 0 || value > MAX_AMOUNT) refuse(text);
@@ -202,33 +199,7 @@ export class DoctorsRepository {
   }
 
   async _writeDoctor(pharmacyId: string, doctor: Doctor, insert: boolean): Promise<void> {
-    const payload: QueuePayloads['doctor_insert'] = {
-      id: doctor.id,
-      pharmacy_id: pharmacyId,
-      name: doctor.name.trim(),
-      name_normalized: TextUtils.normalizeName(doctor.name),
-      specialty: doctor.specialty.trim(),
-      phone: doctor.phone.trim(),
-      is_active: doctor.isActive,
-    };
-    const now = this.clock.now();
-    await this.db.transaction(async (tx) => {
-      await tx.upsert(localDoctors, {
-        id: doctor.id,
-        pharmacyId,
-        name: payload.name,
-        nameNormalized: payload.name_normalized,
-        specialty: payload.specialty,
-        phone: payload.phone,
-        isActive: doctor.isActive,
-        createdBy: doctor.createdBy,
-        createdAt: doctor.createdAt,
-        deletedAt: null,
-        pending: true,
-      });
-      const kind = insert ? 'doctor_insert' : 'doctor_update';
-      await enqueue(tx, { pharmacyId, kind, entityId: doctor.id, payload, createdAt: now });
-    });
+    await this.db.transaction((tx) => writeDoctor(tx, pharmacyId, doctor, insert, this.clock.now()));
     this.deps.kick();
   }
 
@@ -262,32 +233,7 @@ export class DoctorsRepository {
       lastEditedAt: null,
       note,
     });
-    await this.db.transaction(async (tx) => {
-      await tx.upsert(localPrescriptions, {
-        id: p.id,
-        pharmacyId,
-        doctorId: p.doctorId,
-        doctorName: p.doctorName,
-        dayKey: p.dayKey,
-        value: p.value,
-        valueEntered: p.valueEntered,
-        note: p.note,
-        createdBy: p.createdBy,
-        createdAt: p.createdAt,
-        deletedAt: null,
-        pending: true,
-      });
-      const payload = {
-        id: p.id,
-        pharmacy_id: pharmacyId,
-        doctor_id: p.doctorId,
-        day_key: p.dayKey,
-        value: p.value,
-        value_entered: p.valueEntered,
-        note: p.note,
-      };
-      await enqueue(tx, { pharmacyId, kind: 'prescription_insert', entityId: p.id, payload, createdAt: now });
-    });
+    await this.db.transaction((tx) => insertPrescription(tx, pharmacyId, p, now));
     this.deps.kick();
     return p;
   }
@@ -302,21 +248,7 @@ export class DoctorsRepository {
     await this._requireDayInRange(pharmacyId, p.dayKey);
     const now = this.clock.now();
     const deletedAt = p.isDeleted ? now : null;
-    await this.db.transaction(async (tx) => {
-      await tx.updateWhere(
-        localPrescriptions,
-        { doctorId: p.doctorId, value: p.value, valueEntered: p.valueEntered, note, deletedAt, pending: true },
-        eq(localPrescriptions.id, p.id),
-      );
-      const payload = {
-        doctor_id: p.doctorId,
-        value: p.value,
-        value_entered: p.valueEntered,
-        note,
-        deleted_at: deletedAt ? iso(deletedAt) : null,
-      };
-      await enqueue(tx, { pharmacyId, kind: 'prescription_update', entityId: p.id, payload, createdAt: now });
-    });
+    await this.db.transaction((tx) => updatePrescription(tx, pharmacyId, { ...p, note }, deletedAt, now));
     this.deps.kick();
   }
 
@@ -361,19 +293,7 @@ export class DoctorsRepository {
     checkAmount(totalIncome, DoctorsTexts.badIncome);
     await this._requireDayInRange(pharmacyId, dayKey);
     const now = this.clock.now();
-    await this.db.transaction(async (tx) => {
-      await tx.upsert(localDailyIncomes, {
-        pharmacyId,
-        dayKey,
-        totalIncome,
-        enteredBy: userId,
-        updatedAt: now,
-        deletedAt: null,
-        pending: true,
-      });
-      const payload = { pharmacy_id: pharmacyId, day_key: dayKey, total_income: totalIncome };
-      await enqueue(tx, { pharmacyId, kind: 'daily_income_upsert', entityId: dayKey, payload, createdAt: now });
-    });
+    await this.db.transaction((tx) => upsertIncome(tx, pharmacyId, dayKey, totalIncome, userId, now));
     this.deps.kick();
   }
 

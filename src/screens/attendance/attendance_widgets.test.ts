@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { AttendanceRecord, type AttendanceRecordFields } from '@/models/attendance_record';
+import { recordMarks } from './attendance_record_tile';
+import { formatDuration, formatMoney } from './attendance_widgets';
+
+describe('texts', () => {
+  it.each([
+    [0, '0'],
+    [999, '999'],
+    [1000, '1,000'],
+    [1000000.5, '1,000,001'],
+    [2.5, '3'],
+    [2.4, '2'],
+  ])('money %s', (v, want) => expect(formatMoney(v)).toBe(want));
+
+  it.each([
+    [0, '0 دقيقة'],
+    [60, '1 ساعة'],
+    [135, '2 ساعة و15 دقيقة'],
+    [25 * 60 + 1, '25 ساعة و1 دقيقة'],
+  ])('duration of %s minutes', (m, want) => expect(formatDuration(m * 60_000)).toBe(want));
+});
+
+describe('record marks', () => {
+  const now = new Date(2025, 2, 12, 12);
+  const rec = (f: Partial<AttendanceRecordFields>) =>
+    new AttendanceRecord({
+      id: 'r',
+      staffId: 's',
+      clockInAt: null,
+      clockInDevice: new Date(2025, 2, 12, 8),
+      clockOutDevice: new Date(2025, 2, 12, 16),
+      dayKey: '2025-03-12',
+      weekday: 3,
+      rateApplied: 0,
+      payMode: 'hourly',
+      lateMinutes: 0,
+      outsideWindow: false,
+      insideGeofence: true,
+      locationChecked: true,
+      distanceMeters: null,
+      overtimeMinutes: 0,
+      isDayOff: false,
+      isManual: false,
+      ...f,
+    });
+  it.each([
+    ['clean', {}, []],
+    ['stale open', { dayKey: '2025-03-11', clockOutDevice: null }, ['مفتوح من يوم فات']],
+    ['late and outside shows only late', { lateMinutes: 7, outsideWindow: true }, ['متأخر 7 د']],
+    ['outside the range with a distance', { insideGeofence: false, distanceMeters: 512.6 }, ['خارج النطاق (513 م)']],
+    [
+      'not checked wins over outside',
+      { locationChecked: false, insideGeofence: false },
+      ['الموظف رفض إعطاء صلاحية الموقع'],
+    ],
+    ['drift of exactly 10 minutes', { clockInAt: new Date(2025, 2, 12, 8, 10) }, []],
+    ['drift of 11 minutes', { clockInAt: new Date(2025, 2, 12, 8, 11) }, ['فرق توقيت 11 د']],
+    [
+      'all in order',
+      { clockOutDevice: null, isDayOff: true, isManual: true, overtimeMinutes: 30 },
+      ['مفتوح', 'عطلة — بلا أجر', 'تعديل يدوي', '+30 د إضافي'],
+    ],
+  ])('%s', (_n, f, want) => expect(recordMarks(rec(f), now)).toEqual(want));
+});

@@ -1,0 +1,273 @@
+// The staff's list of today's doses (online only): grouped by time, what needs a person first;
+// mark a dose taken or undo it, or send the patient the dose text through WhatsApp.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ChatIcon from '@mui/icons-material/Chat';
+import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
+import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { hm12, isDue, needsAttention, pushFailed, pushSent, type DoseSlot } from '@/models/dose_reminder';
+import { doseSummary, groupDoseSlots, slotKey, type DoseGroup } from '@/models/dose_day';
+import { doseMessage, withPageLink } from '@/models/whatsapp_texts';
+import { useAlive } from '@/navigation/navigator';
+import { whatsAppLink } from '@/platform/links';
+import { DoseRepository } from '@/sync/repositories/dose_repository';
+import { PhoneUtils } from '@/utils/phone';
+import { debugPrint } from '@/utils/debug_print';
+import { failureLine } from '@/utils/failure_line';
+import { useLoad } from '@/widgets/data_hooks';
+import { showSnack } from '@/widgets/messenger';
+import { ScreenBody } from '@/widgets/screen_body';
+import { useLinks, usePatientsServices, type PatientsServices } from '../patients/patients_services';
+import { Tag } from '../patients/tag';
+
+interface Day {
+  slots: DoseSlot[];
+  template: string;
+  medications: Map<string, string>;
+}
+
+const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+
+/** Reminder id to the medication of its treatment, from the phone's treatments; none on failure. */
+async function medicationsOf(
+  doses: PatientsServices['doses'],
+  patients: PatientsServices['patients'],
+  pharmacyId: string,
+  slots: DoseSlot[],
+): Promise<Map<string, string>> {
+  const names = new Map<string, string>();
+  try {
+    const treatmentIds = await doses.treatmentIdsFor(slots.map((s) => s.reminderId));
+    const byTreatment = new Map<string, string>();
+    for (const patientId of new Set(slots.map((s) => s.patientId)))
+      for (const t of await patients.treatmentsForPatient(pharmacyId, patientId))
+        byTreatment.set(t.id, t.medicationName);
+    for (const [reminderId, treatmentId] of treatmentIds) {
+      const name = treatmentId ? byTreatment.get(treatmentId) : undefined;
+      if (name && name.trim() !== '') names.set(reminderId, name);
+    }
+  } catch (e) {
+    debugPrint('DOSE: أسماء العلاجات فشلت: ' + failureLine(e));
+  }
+  return names;
+}
+
+export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: string; pharmacyName: string }) {
+  const { doses, patients, messages, clock } = usePatientsServices();
+  const links = useLinks();
+  const alive = useAlive();
+  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(new Set());
+
+  const day = useLoad<Day>(async () => {
+    const slots = await doses.today(pharmacyId);
+    const settings = await messages.load(pharmacyId);
+    return {
+      slots,
+      template: settings.doseTemplate,
+      medications: await medicationsOf(doses, patients, pharmacyId, slots),
+    };
+  }, [doses, messages, patients, pharmacyId]);
+
+  const toggleTaken = async (s: DoseSlot) => {
+    if (s.eventId === null) return;
+    const key = slotKey(s);
+    setBusyKeys((b) => new Set(b).add(key));
+    try {
+      await doses.setTaken(s.eventId, s.takenAt === null);
+      await day.refresh();
+    } catch (e) {
+      if (alive()) showSnack(DoseRepository.friendly(e), { error: true });
+    }
+    if (alive())
+      setBusyKeys((b) => {
+        const n = new Set(b);
+        n.delete(key);
+        return n;
+      });
+  };
+
+  const sendWhatsApp = async (s: DoseSlot, d: Day) => {
+    if (s.optOutMessages) return showSnack('هذا المراجع طلب عدم إرسال رسائل له');
+    const wa = PhoneUtils.toWhatsApp(s.patientPhone);
+    if (wa === null) return showSnack('رقم المراجع غير صحيح، صححه من ملفه أول', { error: true });
+    const text = withPageLink(
+      doseMessage({
+        label: s.label,
+        medication: d.medications.get(s.reminderId) ?? '',
+        name: s.patientName,
+        pharmacy: pharmacyName,
+        template: d.template,
+        time: hm12(hhmm(s.dueAt)),
+      }),
+      await messages.cachedPageUrl(pharmacyId),
+    );
+    let opened = false;
+    try {
+      opened = await links.openExternal(whatsAppLink(wa, text));
+    } catch {
+      opened = false;
+    }
+    if (!opened) {
+      if (alive()) showSnack('ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك', { error: true });
+      return;
+    }
+    if (s.eventId !== null) {
+      try {
+        await doses.whatsappOpened(s.eventId);
+        void day.refresh();
+      } catch (e) {
+        debugPrint('DOSE: تسجيل فتح الواتساب فشل: ' + failureLine(e));
+      }
+    }
+  };
+
+  const now = clock.now();
+  return (
+    <ScreenBody
+      title="جرعات اليوم"
+      actions={
+        <Tooltip title="تحديث">
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label="تحديث"
+              disabled={day.status === 'loading'}
+              onClick={() => void day.refresh()}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      }
+      load={day}
+      errorMessage={(e) => DoseRepository.friendly(e)}
+      onRefresh={day.refresh}
+    >
+      {(d) => {
+        if (d.slots.length === 0)
+          return (
+            <Typography sx={{ textAlign: 'center', mt: 10, color: 'text.secondary' }}>ماكو جرعات اليوم</Typography>
+          );
+        const { due, later } = groupDoseSlots(d.slots, now);
+        const sum = doseSummary(d.slots, now);
+        const group = (g: DoseGroup) => (
+          <Stack key={g.time} spacing={1}>
+            <Typography sx={{ fontWeight: 700 }}>{`⏰ ${hm12(g.time)}  (${g.slots.length})`}</Typography>
+            {g.slots.map((s) => (
+              <SlotCard
+                key={slotKey(s)}
+                slot={s}
+                now={now}
+                medication={d.medications.get(s.reminderId)}
+                busy={busyKeys.has(slotKey(s))}
+                onTaken={() => void toggleTaken(s)}
+                onWhatsApp={() => void sendWhatsApp(s, d)}
+              />
+            ))}
+          </Stack>
+        );
+        return (
+          <Stack spacing={2} sx={{ p: 2 }}>
+            <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }} data-testid="dose-summary">
+              <Typography>{`تحتاج نظرتك: ${sum.attention}  •  وصلهم إشعار: ${sum.pushed}  •  أخذوها: ${sum.taken}`}</Typography>
+              <Typography variant="body2">اللي وصله إشعار تكدر تعوفه، أو ترسله واتساب هم.</Typography>
+            </Card>
+            {due.map(group)}
+            {later.length > 0 && <Divider>⏳ الجاية اليوم</Divider>}
+            {later.map(group)}
+          </Stack>
+        );
+      }}
+    </ScreenBody>
+  );
+}
+
+function SlotCard(props: {
+  slot: DoseSlot;
+  now: Date;
+  medication: string | undefined;
+  busy: boolean;
+  onTaken: () => void;
+  onWhatsApp: () => void;
+}) {
+  const { slot: s, now, medication, busy } = props;
+  const due = isDue(s, now);
+  const line = [
+    s.label === '' ? 'جرعته' : 'جرعة ' + s.label,
+    medication,
+    s.patientPhone === '' ? undefined : s.patientPhone,
+  ]
+    .filter((x) => x !== undefined)
+    .join(' • ');
+  const push = s.linked
+    ? pushSent(s)
+      ? { t: '📱 وصله إشعار', c: '#2e7d32' }
+      : pushFailed(s)
+        ? { t: '⚠️ الإشعار ما وصل', c: '#e64a19' }
+        : { t: due ? '📱 الإشعار بالطريق' : '📱 عنده إشعار بالتطبيق', c: '#00897b' }
+    : { t: '💬 ماعنده إشعار', c: '#607d8b' };
+  return (
+    <Card
+      variant="outlined"
+      sx={{ p: 1.5, bgcolor: needsAttention(s, now) ? '#fff3e0' : undefined }}
+      data-testid="dose-slot"
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 700 }}>{s.patientName === '' ? 'مراجع' : s.patientName}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {line}
+          </Typography>
+          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 0.5, mt: 0.5 }}>
+            <Tag text={push.t} color={push.c} />
+            {!due && <Tag text="⏳ وكتها ما وصل" color="#757575" />}
+            {s.takenAt !== null && (
+              <Tag text={s.takenVia === 'patient' ? '✅ أخذها (أشّرها هو)' : '✅ أخذها'} color="#2e7d32" />
+            )}
+            {s.whatsappOpenedAt !== null && <Tag text="💬 انفتح الواتساب" color="#2e7d32" />}
+            {s.optOutMessages && <Tag text="🚫 ما يريد رسائل" color="#e53935" />}
+          </Stack>
+        </Box>
+        {!s.optOutMessages && (
+          <Tooltip title="أرسل واتساب">
+            <IconButton aria-label="أرسل واتساب" onClick={props.onWhatsApp}>
+              {s.whatsappOpenedAt !== null ? (
+                <MarkChatReadIcon sx={{ color: 'grey.500' }} />
+              ) : (
+                <ChatIcon sx={{ color: '#2e7d32' }} />
+              )}
+            </IconButton>
+          </Tooltip>
+        )}
+        {s.eventId !== null && (
+          <Tooltip title={s.takenAt === null ? 'أخذها ✓' : 'إلغاء «أخذها»'}>
+            <span>
+              <IconButton
+                aria-label={s.takenAt === null ? 'أخذها ✓' : 'إلغاء «أخذها»'}
+                disabled={busy}
+                onClick={props.onTaken}
+              >
+                {busy ? (
+                  <CircularProgress size={20} />
+                ) : s.takenAt === null ? (
+                  <RadioButtonUncheckedIcon sx={{ color: 'grey.500' }} />
+                ) : (
+                  <CheckCircleIcon sx={{ color: '#2e7d32' }} />
+                )}
+              </IconButton>
+            </span>
+          </Tooltip>
+        )}
+      </Stack>
+    </Card>
+  );
+}

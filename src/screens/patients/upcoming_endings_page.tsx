@@ -1,0 +1,226 @@
+// Treatments that end soon or ended lately, each with a WhatsApp renewal (or course) message ready
+// to send; an opened message marks the treatment and is logged for the month's counts.
+import { useState } from 'react';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ChatIcon from '@mui/icons-material/Chat';
+import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlined';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import EventIcon from '@mui/icons-material/Event';
+import InfoIcon from '@mui/icons-material/InfoOutlined';
+import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
+import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
+import PhoneIcon from '@mui/icons-material/Phone';
+import WarningIcon from '@mui/icons-material/Warning';
+import { formatDay } from '@/models/treatment';
+import { fillTreatmentTemplate, localOf, withPageLink, withReplies } from '@/models/whatsapp_texts';
+import { useAlive, useNavigator } from '@/navigation/navigator';
+import { whatsAppLink } from '@/platform/links';
+import type { EndingEntry } from '@/sync/repositories/patients_care';
+import { PhoneUtils } from '@/utils/phone';
+import { debugPrint } from '@/utils/debug_print';
+import { failureLine } from '@/utils/failure_line';
+import { useLoad } from '@/widgets/data_hooks';
+import { showSnack } from '@/widgets/messenger';
+import { useConfirm } from '@/widgets/overlay_host';
+import { EmptyView, ListCard, ScreenBody } from '@/widgets/screen_body';
+import { useLinks, usePatientsServices } from './patients_services';
+import { openPatientDetail } from './patient_routes';
+
+interface Endings {
+  entries: EndingEntry[];
+  renewal: string;
+  course: string;
+  pharmacyName: string;
+  pharmacyPhone: string;
+}
+
+export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
+  const { patients, messages, clock } = usePatientsServices();
+  const links = useLinks();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const { dialog, ask } = useConfirm();
+  const [replyOptions, setReplyOptions] = useState<string[]>([]);
+  // Reminders opened on this screen show at once, before the next load.
+  const [sentNow, setSentNow] = useState<ReadonlyMap<string, Date>>(new Map());
+
+  const loadReplyOptions = async () => {
+    const cached = await messages.cachedReplyOptions(pharmacyId);
+    if (alive()) setReplyOptions(cached);
+    const fresh = await messages.load(pharmacyId);
+    if (alive()) setReplyOptions(fresh.replyOptions);
+  };
+
+  const data = useLoad<Endings>(async () => {
+    try {
+      const entries = [...(await patients.upcomingTreatmentEndings(pharmacyId))].sort(
+        (a, b) => b.endDate.getTime() - a.endDate.getTime(),
+      );
+      const renewal = await patients.getReminderMessageTemplate(pharmacyId);
+      const course = await patients.getCourseReminderTemplate(pharmacyId);
+      const pharmacy = await patients.getPharmacyById(pharmacyId);
+      setSentNow(new Map());
+      void loadReplyOptions();
+      return { entries, renewal, course, pharmacyName: pharmacy?.name ?? '', pharmacyPhone: pharmacy?.phone ?? '' };
+    } catch (e) {
+      debugPrint('upcomingTreatmentEndings screen failed: ' + failureLine(e));
+      throw e;
+    }
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [patients, messages, pharmacyId]);
+
+  const openPatient = async (patientId: string) => {
+    try {
+      const p = await patients.getPatientById(pharmacyId, patientId);
+      if (!alive() || !p) return;
+      await openPatientDetail(nav, p);
+      if (alive()) void data.refresh();
+    } catch (e) {
+      debugPrint('getPatientById failed: ' + failureLine(e));
+      if (alive()) showSnack('ما كدرنا نفتح ملف المريض', { error: true });
+    }
+  };
+
+  const send = async (e: EndingEntry, d: Endings) => {
+    if (e.optOut) return showSnack('هذا المريض طلب عدم إرسال رسائل له');
+    const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
+    if (sentAt) {
+      const again = await ask({
+        title: 'تم إرسال تذكير مسبقاً',
+        text: 'صار فتح رسالة تذكير لهذا العلاج بتاريخ ' + formatDay(sentAt) + '. هل تريد ترسل رسالة ثانية؟',
+        cancelLabel: 'إلغاء',
+        confirmLabel: 'إرسال مرة ثانية',
+      });
+      if (!again || !alive()) return;
+    }
+    if (e.patientPhone === '') return showSnack('ماكو رقم هاتف مسجل لهذا المريض');
+    const wa = PhoneUtils.toWhatsApp(e.patientPhone);
+    if (wa === null) return showSnack('رقم هاتف المريض غير صحيح، صححه من ملفه أول');
+    let text = fillTreatmentTemplate(
+      e.isChronic ? d.renewal : d.course,
+      e.patientName,
+      e.medicationName,
+      d.pharmacyName,
+    );
+    text = withPageLink(text, await messages.cachedPageUrl(pharmacyId));
+    const options = replyOptions.filter((o) => o.trim() !== '');
+    if (options.length > 0) {
+      const sender = await messages.ensureSender(alive, pharmacyId, d.pharmacyPhone);
+      if (sender === null || !alive()) return;
+      text = withReplies(e.medicationName, text, options, e.patientName, sender);
+    }
+    let opened = false;
+    try {
+      opened = await links.openExternal(whatsAppLink(wa, text));
+    } catch {
+      opened = false;
+    }
+    if (!opened) return showSnack('ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك', { error: true });
+    try {
+      await patients.logReminderSent(pharmacyId, e.patientId);
+    } catch (err) {
+      debugPrint('logReminderSent failed: ' + failureLine(err));
+    }
+    const now = clock.now();
+    try {
+      await patients.markTreatmentReminderSent(pharmacyId, e.treatmentId);
+      if (alive()) setSentNow((m) => new Map(m).set(e.treatmentId, now));
+    } catch (err) {
+      debugPrint('markTreatmentReminderSent failed: ' + failureLine(err));
+      if (alive())
+        showSnack('انفتحت الرسالة، بس ما كدرنا نسجّل إنه تم الإرسال — انتبه لا يتكرر من زميلك', { error: true });
+    }
+  };
+
+  const changeSender = async () => {
+    const phone = data.status === 'ready' ? data.data.pharmacyPhone : '';
+    const n = await messages.askSender(alive, pharmacyId, phone !== '' ? PhoneUtils.normalize(phone) : null);
+    if (n !== null && alive()) showSnack('ردود المراجعين ترجع للرقم ' + localOf(n));
+  };
+
+  const now = clock.now();
+  return (
+    <ScreenBody
+      title="تنبيهات انتهاء العلاج"
+      actions={
+        <Tooltip title="رقم الواتساب اللي ترسل منه">
+          <IconButton color="inherit" aria-label="رقم الواتساب اللي ترسل منه" onClick={() => void changeSender()}>
+            <PhoneIcon />
+          </IconButton>
+        </Tooltip>
+      }
+      load={data}
+      errorMessage="ما كدرنا نجيب التنبيهات. جرّب مرة ثانية."
+      onRefresh={data.refresh}
+    >
+      {(d) => (
+        <Stack spacing={1.5} sx={{ p: 2 }}>
+          <Stack direction="row" spacing={1} sx={{ p: 1.5, bgcolor: '#e3f2fd', borderRadius: 1 }}>
+            <InfoIcon fontSize="small" />
+            <Typography variant="body2">
+              ملاحظة: يفضّل استخدام حساب واتساب الأعمال (WhatsApp Business) برقم خاص بالصيدلية بدل الرقم الشخصي، حتى تبقى
+              رسائل المراجعين منفصلة عن محادثاتكم الخاصة.
+            </Typography>
+          </Stack>
+          {d.entries.length === 0 && (
+            <EmptyView icon={<CheckCircleIcon sx={{ fontSize: 48 }} />} text="ماكو علاجات قربت تنتهي حالياً" />
+          )}
+          {d.entries.map((e) => {
+            const overdue = e.endDate.getTime() < now.getTime();
+            const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
+            const lines = [
+              e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
+              (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
+              ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
+              ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
+              ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
+            ];
+            return (
+              <ListCard
+                key={e.treatmentId}
+                data-testid="ending-card"
+                title={e.patientName === '' ? 'مريض' : e.patientName}
+                subtitle={<Box sx={{ whiteSpace: 'pre-line' }}>{lines.join('\n')}</Box>}
+                leading={
+                  <Avatar sx={{ bgcolor: overdue ? 'error.main' : '#fb8c00' }}>
+                    {overdue ? <WarningIcon /> : <EventIcon />}
+                  </Avatar>
+                }
+                onClick={() => void openPatient(e.patientId)}
+                trailing={
+                  <Stack direction="row" sx={{ alignItems: 'center' }}>
+                    {e.optOut ? (
+                      <Tooltip title="هذا المريض ما يريد رسائل تذكير">
+                        <NotificationsOffIcon sx={{ color: 'grey.500', m: 1 }} />
+                      </Tooltip>
+                    ) : (
+                      <Tooltip title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}>
+                        <IconButton
+                          aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
+                          onClick={() => void send(e, d)}
+                        >
+                          {sentAt ? (
+                            <MarkChatReadIcon sx={{ color: 'grey.600' }} />
+                          ) : (
+                            <ChatIcon sx={{ color: '#2e7d32' }} />
+                          )}
+                        </IconButton>
+                      </Tooltip>
+                    )}
+                    <ChevronLeftIcon />
+                  </Stack>
+                }
+              />
+            );
+          })}
+          {dialog}
+        </Stack>
+      )}
+    </ScreenBody>
+  );
+}
