@@ -8,7 +8,7 @@ import { PatientsRepository } from '@/sync/repositories/patients_repository';
 import { DoseRepository } from '@/sync/repositories/dose_repository';
 import { WhatsAppMessages } from '@/services/whatsapp_messages';
 import { ImageService } from '@/services/image_service';
-import { createClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { render } from '@testing-library/react';
 import { AppNavigator, NavigatorView } from '@/navigation/navigator';
 import { AppProviders } from '@/app/app_providers';
@@ -32,15 +32,24 @@ export interface PatientsKit {
   render(screen: ReactNode, name?: RouteName): ShellRender;
 }
 
-export async function patientsKit(): Promise<PatientsKit> {
+export interface KitOptions {
+  /** The phone's time at the start (15 March 2025, 10:00 unless given). */
+  now?: Date;
+  /** A backend client for the online parts (none answers unless given). */
+  client?: SupabaseClient;
+}
+
+export async function patientsKit(options: KitOptions = {}): Promise<PatientsKit> {
   const db = LocalDb.open(openNodeSqlite());
-  const clock = new FakeClock(new Date(2025, 2, 15, 10, 0, 0));
+  const clock = new FakeClock(options.now ?? new Date(2025, 2, 15, 10, 0, 0));
   const user = { id: STAFF as string | null };
   // A phone without a connection: every request fails as fetch does offline.
-  const offline = createClient('http://127.0.0.1:9', 'anon', {
-    auth: { persistSession: false, autoRefreshToken: false },
-    global: { fetch: () => Promise.reject(new TypeError('fetch failed')) },
-  });
+  const offline =
+    options.client ??
+    createClient('http://127.0.0.1:9', 'anon', {
+      auth: { persistSession: false, autoRefreshToken: false },
+      global: { fetch: () => Promise.reject(new TypeError('fetch failed')) },
+    });
   const patients = new PatientsRepository({
     db,
     clock,
@@ -50,7 +59,7 @@ export async function patientsKit(): Promise<PatientsKit> {
   });
   const services: PatientsServices = {
     patients,
-    doses: new DoseRepository({ client: () => offline, clock }),
+    doses: new DoseRepository({ client: () => offline, clock, sleep: async (ms) => clock.advance(ms) }),
     messages: new WhatsAppMessages({ kv: () => db, client: () => offline, prompt: async () => '9647701112222' }),
     catalog: { searchMedications: async () => [], allDosageForms: async () => ['شريط', 'علبة'] },
     images: ImageService.instance,
