@@ -43,6 +43,7 @@ declare module '@/navigation/route_names' {
     Second: true;
     Endings: true;
     Requests: true;
+    Editor: true;
   }
 }
 
