@@ -185,7 +185,9 @@ export function SupplierDetailPage({
                 reloadIf(await openLedgerScreen('bonuses', nav, { pharmacyId, isOwner }), true)
               }
               onOpenInvoice={async (e) => {
-                if (await showLinkedInvoiceSheet(e, pharmacyId, at)) await openInvoiceForm(e.invoice);
+                if (await showLinkedInvoiceSheet(e, pharmacyId, receipts.get(e.invoice.id) ?? [], at)) {
+                  await openInvoiceForm(e.invoice);
+                }
               }}
             />
             <SearchField value={search} onChange={setSearch} />

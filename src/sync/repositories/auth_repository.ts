@@ -10,10 +10,10 @@ import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import type { KeyValueStorage } from '@/platform/secure_kv';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import {
-  friendlyBackendError,
   isNetworkFailure,
   timeoutSignal,
   TimeoutError,
+  toUserFacingError,
   UserFacingError,
   withTimeout,
 } from '../backend_errors';
@@ -273,7 +273,7 @@ export class AuthRepository {
     domain = AppConfig.authEmailDomain,
   ): string {
     const local = normalize(phone);
-    if (!/\d/.test(local)) throw new UserFacingError(TEXTS.badPhone);
+    if (!/\d/.test(local)) throw new UserFacingError(TEXTS.badPhone, 'invalid');
     return local + '@' + domain;
   }
 
@@ -281,12 +281,8 @@ export class AuthRepository {
     return AuthRepository.syntheticEmail(phone, (p) => this.deps.phones.normalize(p), this.domain);
   }
 
-  private friendly(e: unknown): string {
-    return friendlyBackendError(e, { auth: true });
-  }
-
   private fail(e: unknown): never {
-    throw new UserFacingError(this.friendly(e));
+    throw toUserFacingError(e, { auth: true });
   }
 
   private async signOutQuietly(label: string): Promise<void> {
@@ -316,13 +312,13 @@ export class AuthRepository {
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const local = this.deps.phones.normalize(phone);
-    if (!/\d/.test(local)) throw new UserFacingError(TEXTS.wrongLogin);
+    if (!/\d/.test(local)) throw new UserFacingError(TEXTS.wrongLogin, 'invalid');
     // Another account's rows must never meet this one's: an unfinished wipe is finished first.
     try {
       await this.finishPendingWipe();
     } catch (e) {
       debugPrint('AUTH: مسح الخزانة قبل الدخول فشل: ' + describeError(e));
-      throw new UserFacingError(TEXTS.staleData);
+      throw new UserFacingError(TEXTS.staleData, 'refused');
     }
     let userId: string;
     try {
@@ -350,7 +346,7 @@ export class AuthRepository {
       if (error) throw error;
       if (!data) {
         await this.signOutQuietly('AUTH: signOut فشل: ');
-        throw new UserFacingError(TEXTS.unfinishedRegistration);
+        throw new UserFacingError(TEXTS.unfinishedRegistration, 'refused');
       }
       type = data.account_type;
     } catch (e) {
@@ -438,7 +434,7 @@ export class AuthRepository {
         this.cachedUserId = id;
         return id;
       }
-      throw new UserFacingError(TEXTS.signupNeedsServer);
+      throw new UserFacingError(TEXTS.signupNeedsServer, 'refused');
     }
     const code = (up.error as { code?: string }).code;
     if (!(isAuthError(up.error) && (code === 'user_already_exists' || code === 'email_exists'))) throw up.error;
@@ -446,7 +442,7 @@ export class AuthRepository {
     const inRes = await withTimeout(sb.auth.signInWithPassword({ email, password }), this.t.signIn, 'signIn');
     if (inRes.error) {
       if (isAuthError(inRes.error) && !isAuthRetryableFetchError(inRes.error)) {
-        throw new UserFacingError(TEXTS.phoneUsed);
+        throw new UserFacingError(TEXTS.phoneUsed, 'refused');
       }
       throw inRes.error;
     }
@@ -455,7 +451,7 @@ export class AuthRepository {
     this.cachedUserId = id;
     if (await this._hasProfile(id)) {
       await this.signOutQuietly('AUTH: signOut فشل: ');
-      throw new UserFacingError(TEXTS.phoneUsed);
+      throw new UserFacingError(TEXTS.phoneUsed, 'refused');
     }
     debugPrint('AUTH: حساب ناقص من محاولة سابقة — نكمّل تسجيله');
     return id;
@@ -498,9 +494,9 @@ export class AuthRepository {
     phone: string,
   ): Promise<void> {
     const local = this.deps.phones.normalize(phone);
-    if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone);
+    if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone, 'invalid');
     try {
-      if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken);
+      if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken, 'refused');
       await this._signUpOrResume(this.email(local), password);
       const pharmacyId = this.deps.newUuid();
       const { error } = await this._sb
@@ -530,10 +526,11 @@ export class AuthRepository {
     ownPhone: string,
   ): Promise<void> {
     const own = this.deps.phones.normalize(ownPhone);
-    if (!this.deps.phones.isValidMobile(own)) throw new UserFacingError(TEXTS.badOwnPhone);
+    if (!this.deps.phones.isValidMobile(own)) throw new UserFacingError(TEXTS.badOwnPhone, 'invalid');
     const pharmacy = this.deps.phones.normalize(pharmacyPhone);
     try {
-      if ((await this._isPharmacyPhoneTaken(pharmacy)) !== true) throw new UserFacingError(TEXTS.pharmacyMissing);
+      if ((await this._isPharmacyPhoneTaken(pharmacy)) !== true)
+        throw new UserFacingError(TEXTS.pharmacyMissing, 'notFound');
       await this._signUpOrResume(this.email(own), password);
       const { error } = await this._sb
         .rpc('register_staff', {
@@ -625,10 +622,10 @@ export class AuthRepository {
 
   async addPharmacyToExistingOwner(name: string, phone: string): Promise<Pharmacy> {
     const local = this.deps.phones.normalize(phone);
-    if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone);
+    if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone, 'invalid');
     const id = this.deps.newUuid();
     try {
-      if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken);
+      if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken, 'refused');
       const { error } = await this._sb
         .rpc('add_owner_pharmacy', { p_pharmacy_id: id, p_pharmacy_name: name, p_phone: local })
         .abortSignal(timeoutSignal(this.t.rpc));
@@ -753,7 +750,7 @@ export class AuthRepository {
     options: { finalPass?: boolean } = {},
   ): Promise<AccountDeletionResult> {
     const userId = this.currentUserId() ?? (await this.resolveCurrentUserId().catch(() => null));
-    if (!userId) throw new UserFacingError(TEXTS.deleteNeedsLogin);
+    if (!userId) throw new UserFacingError(TEXTS.deleteNeedsLogin, 'refused');
     if (options.finalPass !== false) await this.finalPass('AUTH: الرفع الأخير قبل حذف الحساب فشل: ');
 
     const signal = timeoutSignal(this.t.deleteAccount);
@@ -768,7 +765,7 @@ export class AuthRepository {
         if (ctx instanceof Response) {
           throw await this._deleteFailureFromResponse(ctx);
         }
-        if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout);
+        if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout, 'offline');
         throw error;
       }
       if (response && response.status >= 400) {
@@ -777,7 +774,7 @@ export class AuthRepository {
       body = data;
     } catch (e) {
       if (e instanceof PosOpenException || e instanceof UserFacingError) throw e;
-      if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout);
+      if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout, 'offline');
       this.fail(e);
     }
     const map =
@@ -825,7 +822,7 @@ export class AuthRepository {
     }
     const detail = map && typeof map.detail === 'string' ? map.detail : '';
     if (detail) debugPrint('AUTH: حذف الحساب فشل بالسيرفر: ' + detail);
-    return new UserFacingError(error !== '' ? error : TEXTS.deleteFailed);
+    return new UserFacingError(error !== '' ? error : TEXTS.deleteFailed, error !== '' ? 'refused' : 'server');
   }
 
   /** After a successful deletion: engine stopped, push token dropped on the phone only, signed out, wiped. */

@@ -70,6 +70,17 @@ export const SettingsTexts = {
   noSession: 'ماكو جلسة مفتوحة',
 } as const;
 
+/** Longest pharmacy name the backend keeps. */
+export const PHARMACY_NAME_MAX = 90;
+
+/** The text for a pharmacy name that cannot be saved (checked on the screen and here), or null. */
+export function pharmacyNameProblem(typed: string): string | null {
+  const name = typed.trim();
+  if (name === '') return SettingsTexts.nameEmpty;
+  if (name.length > PHARMACY_NAME_MAX) return SettingsTexts.nameTooLong;
+  return null;
+}
+
 const CALL_MS = 10_000;
 const FINAL_PASS_MS = 15_000;
 const MEMO_MS = 60_000;
@@ -391,8 +402,8 @@ export class SettingsRepository {
 
   async updatePharmacyName(pharmacyId: string, typed: string): Promise<void> {
     const name = typed.trim();
-    if (name === '') throw new UserFacingError(SettingsTexts.nameEmpty, 'invalid');
-    if (name.length > 90) throw new UserFacingError(SettingsTexts.nameTooLong, 'invalid');
+    const problem = pharmacyNameProblem(name);
+    if (problem !== null) throw new UserFacingError(problem, 'invalid');
     try {
       const { data, error } = await this.client
         .from('pharmacies')
