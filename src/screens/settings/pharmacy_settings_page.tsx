@@ -16,12 +16,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { PharmacyId, UserId } from '@/models/ids';
 import { clipboard as defaultClipboard, type ClipboardPort } from '@/platform/clipboard';
 import { errorText } from '@/sync/backend_errors';
-import {
-  PHARMACY_NAME_MAX,
-  pharmacyNameProblem,
-  SettingsRepository,
-  type StaffMember,
-} from '@/sync/repositories/settings_repository';
+import { PHARMACY_NAME_MAX, pharmacyNameProblem } from '@/models/pharmacy';
+import { SettingsRepository, type StaffMember } from '@/sync/repositories/settings_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { PhoneUtils } from '@/utils/phone';
 import { useAction, useLoad, type ActionResult } from '@/widgets/data_hooks';
