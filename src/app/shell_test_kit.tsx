@@ -18,6 +18,7 @@ import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import type { ReactNode } from 'react';
 import { AppNavigator, NavigatorView } from '@/navigation/navigator';
+import type { RouteName } from '@/navigation/route_names';
 import { SnackHost, messenger } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import type { LocalPharmacyRecord, ValueStream } from '@/sync/repositories/auth_repository';
@@ -26,6 +27,25 @@ import type { Pharmacy } from '@/models/pharmacy';
 import type { AppUpdate } from '@/services/app_update_service';
 import { AppProviders } from './app_providers';
 import { observable, ShellServicesProvider, type AuthApi, type ShellServices } from './shell_services';
+
+// Route names for screens that only tests push (the first route, stand-ins above and below).
+declare module '@/navigation/route_names' {
+  interface RouteNames {
+    Screen: true;
+    A: true;
+    B: true;
+    C: true;
+    D: true;
+    E: true;
+    F: true;
+    Above: true;
+    Confirm: true;
+    Second: true;
+    Endings: true;
+    Requests: true;
+    Editor: true;
+  }
+}
 
 export interface FakeCalls {
   [name: string]: unknown[][];
@@ -160,7 +180,11 @@ export interface ShellRender extends RenderResult {
 }
 
 /** Renders `screen` as the first route of a fresh navigator. */
-export function renderScreen(screen: ReactNode, shell: FakeShell = fakeShell(), name = 'Screen'): ShellRender {
+export function renderScreen(
+  screen: ReactNode,
+  shell: FakeShell = fakeShell(),
+  name: RouteName = 'Screen',
+): ShellRender {
   messenger.hide();
   const nav = new AppNavigator();
   void nav.resetTo(screen, name);

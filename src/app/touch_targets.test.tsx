@@ -78,8 +78,11 @@ describe('touch targets', () => {
       { get: (t, k) => (t as Record<string | symbol, unknown>)[k] ?? (() => new Promise(() => {})) },
     ) as unknown as PharmacySettingsRepository;
     // Pushed over another screen, as from the home screen, so it has its back button.
-    const { nav } = renderScreen(<p>الرئيسية</p>, fakeShell(), 'Home');
-    act(() => void nav.push(<PharmacySettingsPage pharmacyId={P1} userId={U1} repository={repo} />, 'Settings'));
+    const { nav } = renderScreen(<p>الرئيسية</p>, fakeShell(), 'HomePage');
+    act(
+      () =>
+        void nav.push(<PharmacySettingsPage pharmacyId={P1} userId={U1} repository={repo} />, 'PharmacySettingsPage'),
+    );
     await screen.findByText('علي');
     const switches = [...topRoute().querySelectorAll('.MuiSwitch-root')];
     expect(switches.length).toBeGreaterThan(0);

@@ -1,5 +1,6 @@
 // Screen tests of patient care: the real repositories over a fresh SQLite store, a backend client
 // that finds no server (the online parts fail as they do offline), and a clock the test sets.
+import type { RouteName } from '@/navigation/route_names';
 import type { ReactNode } from 'react';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
@@ -28,7 +29,7 @@ export interface PatientsKit {
   services: PatientsServices;
   /** Who is signed in. */
   user: { id: string | null };
-  render(screen: ReactNode, name?: string): ShellRender;
+  render(screen: ReactNode, name?: RouteName): ShellRender;
 }
 
 export interface KitOptions {

@@ -100,7 +100,7 @@ export function OwnershipTransferPage({
         showSnack('تمت نقل الملكية إلى ' + member.name);
         void navigator.resetTo(
           selector ? selector() : <PharmacySelectorPage accountType={accountType} userId={userId} autoOpen={false} />,
-          'pharmacy-selector',
+          'PharmacySelectorPage',
         );
         return;
       }

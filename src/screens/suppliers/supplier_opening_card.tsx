@@ -28,6 +28,7 @@ import type { OpeningBalance } from '@/models/supplier';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { InvoiceBalance, SupplierBalance } from '@/models/supplier_totals';
 import { Digits } from '@/utils/digits';
+import { ImageService } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import type { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { dialogs } from '@/widgets/dialogs';
@@ -318,8 +319,14 @@ function BonusLine({
 }
 
 /** The bottom sheet of a bonus's invoice; gives true when the user chose to open the invoice. */
-export function showLinkedInvoiceSheet(entry: InvoiceBalance, pharmacyId: string, now: Date): Promise<boolean> {
+export function showLinkedInvoiceSheet(
+  entry: InvoiceBalance,
+  pharmacyId: string,
+  receipts: readonly string[],
+  now: Date,
+): Promise<boolean> {
   const inv = entry.invoice;
+  const hasImages = receipts.length > 0 || ImageService.isOurs(inv.invoiceImagePath, pharmacyId);
   const left = inv.daysLeftToReturn(now);
   const row = (label: string, value: ReactNode) => (
     <Stack direction="row" spacing={1} sx={{ py: 0.5 }}>
@@ -351,7 +358,7 @@ export function showLinkedInvoiceSheet(entry: InvoiceBalance, pharmacyId: string
           )}
           {row('المبلغ', <Typography variant="body2">{dinars(inv.totalAmount)}</Typography>)}
           {inv.officeName !== '' && row('المكتب', <Typography variant="body2">{inv.officeName}</Typography>)}
-          {row('الصور', <ImagesRow invoice={inv} pharmacyId={pharmacyId} receipts={[]} size={64} />)}
+          {hasImages && row('الصور', <ImagesRow invoice={inv} pharmacyId={pharmacyId} receipts={receipts} size={64} />)}
           {row(
             'الحالة',
             <Typography variant="body2">

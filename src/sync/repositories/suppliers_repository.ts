@@ -8,6 +8,17 @@
  * Returns, bonuses and schedules live in ./suppliers_goods; the shared frame in ./suppliers_core.
  */
 import { LocalDb } from '@/sync/local_db';
+import {
+  localBonusItems,
+  localPaymentAllocations,
+  localSupplierBonuses,
+  localSupplierInvoices,
+  localSupplierOpenings,
+  localSupplierPayments,
+  localSupplierReturns,
+  localSuppliers,
+} from '@/sync/local_db_tables';
+import type { ValueStream } from '@/sync/value_stream';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -27,6 +38,17 @@ export type { SuppliersRepositoryDeps } from './suppliers_core';
 export { LedgerTexts } from './suppliers_texts';
 
 const SUPPLIER_TYPES = ['warehouse', 'office'];
+
+const LEDGER_TABLES = [
+  localSuppliers,
+  localSupplierOpenings,
+  localSupplierInvoices,
+  localSupplierPayments,
+  localPaymentAllocations,
+  localSupplierReturns,
+  localSupplierBonuses,
+  localBonusItems,
+];
 
 /** A whole number read from a backend view's column; empty is 0, anything else not a number fails. */
 function wholeOf(v: unknown): number {
@@ -438,6 +460,22 @@ export class SuppliersRepository extends SuppliersGoods {
 
   overview(pharmacyId: string): Promise<SuppliersOverview> {
     return this.reads.overview(pharmacyId);
+  }
+
+  /**
+   * Hears of every commit that wrote a ledger table, the sync's pulls included, so an open screen can
+   * read again. The value is a fresh mark each time; only its arrival matters.
+   */
+  watchLedger(): ValueStream<number> {
+    return {
+      subscribe: (onValue, onError) =>
+        this.db().watch(
+          LEDGER_TABLES,
+          (h) => h.customSelect<{ mark: number }>('SELECT random() AS mark'),
+          (rows) => onValue(Number(rows[0]?.mark ?? 0)),
+          onError,
+        ),
+    };
   }
 
   // ---- members ----------------------------------------------------------------------------------
