@@ -12,10 +12,11 @@ import { DoseTodayPage } from './dose_today_page';
 let tb: TestBackend;
 let owner: Owner;
 
+// A backend of its own starts slower than the screen layer's default hook time on a busy machine.
 beforeAll(async () => {
   tb = await startTestBackend();
   owner = await newOwner(tb);
-});
+}, 120_000);
 afterAll(async () => {
   await tb?.stop();
 });
