@@ -8,5 +8,6 @@ import './suppliers/suppliers_menu';
 import './attendance/attendance_menu';
 import './patients/patients_menu';
 import './shortages/shortages_menu';
+import './admin/admin_menu';
 
 export {};
