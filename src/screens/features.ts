@@ -7,5 +7,6 @@ import './prescriptions/prescriptions_menu';
 import './suppliers/suppliers_menu';
 import './attendance/attendance_menu';
 import './patients/patients_menu';
+import './web_page/web_page_menu';
 
 export {};
