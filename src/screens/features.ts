@@ -8,5 +8,7 @@ import './suppliers/suppliers_menu';
 import './attendance/attendance_menu';
 import './patients/patients_menu';
 import './web_page/web_page_menu';
+import './shortages/shortages_menu';
+import './admin/admin_menu';
 
 export {};

@@ -165,11 +165,11 @@ export class ImageService {
     return ownerSegment + '/' + (kind.folder !== '' ? kind.folder + '/' : '') + id + '.jpg';
   }
 
-  static _pendingName(bucket: string, path: string): string {
+  static pendingName(bucket: string, path: string): string {
     return base64UrlEncode(utf8(bucket + '\n' + path));
   }
 
-  static _parsePending(name: string): { bucket: string; path: string } | null {
+  static parsePending(name: string): { bucket: string; path: string } | null {
     const bytes = base64UrlDecode(name);
     if (!bytes) return null;
     let text: string;
@@ -193,7 +193,7 @@ export class ImageService {
     return ImageService._root + '/pending';
   }
   private pendingPath(bucket: string, path: string): string {
-    return this.pendingDir + '/' + ImageService._pendingName(bucket, path);
+    return this.pendingDir + '/' + ImageService.pendingName(bucket, path);
   }
 
   start(): void {
@@ -260,7 +260,7 @@ export class ImageService {
       const names = await this.deps.files.listFiles(this.pendingDir);
       for (const name of names) {
         const file = this.pendingDir + '/' + name;
-        const target = ImageService._parsePending(name);
+        const target = ImageService.parsePending(name);
         if (!target) {
           await this.deps.files.deleteFile(file);
           continue;

@@ -2,11 +2,9 @@
 // with their two rights and removal. Every change goes online through the settings repository.
 import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
@@ -16,18 +14,15 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import type { PharmacyId, UserId } from '@/models/ids';
 import { clipboard as defaultClipboard, type ClipboardPort } from '@/platform/clipboard';
 import { errorText } from '@/sync/backend_errors';
-import {
-  PHARMACY_NAME_MAX,
-  pharmacyNameProblem,
-  SettingsRepository,
-  type StaffMember,
-} from '@/sync/repositories/settings_repository';
+import { PHARMACY_NAME_MAX, pharmacyNameProblem } from '@/models/pharmacy';
+import { SettingsRepository, type StaffMember } from '@/sync/repositories/settings_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { PhoneUtils } from '@/utils/phone';
 import { useAction, useLoad, type ActionResult } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
+import { SaveFieldCard } from './save_field_card';
 import { StaffCard, type StaffRight } from './staff_card';
 
 export type PharmacySettingsRepository = Pick<
@@ -255,49 +250,29 @@ function SettingsForm({
         </Stack>
       </Card>
 
-      <Card variant="outlined" sx={{ p: 2 }}>
-        <Typography sx={{ fontWeight: 600, mb: 1 }}>اسم الصيدلية</Typography>
-        <TextField
-          fullWidth
-          size="small"
-          value={nameField}
-          onChange={(e) => setNameField(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: PHARMACY_NAME_MAX, 'aria-label': 'اسم الصيدلية' } }}
-        />
-        <Button
-          variant="contained"
-          sx={{ mt: 1.5 }}
-          loading={nameSave.busy}
-          loadingPosition="start"
-          onClick={() => void saveName()}
-        >
-          حفظ الاسم
-        </Button>
-      </Card>
+      <SaveFieldCard
+        label="اسم الصيدلية"
+        value={nameField}
+        onChange={setNameField}
+        input={{ maxLength: PHARMACY_NAME_MAX }}
+        saveLabel="حفظ الاسم"
+        variant="contained"
+        busy={nameSave.busy}
+        onSave={() => void saveName()}
+      />
 
-      <Card variant="outlined" sx={{ p: 2 }}>
-        <Typography sx={{ fontWeight: 600 }}>رقم هاتف الصيدلية</Typography>
-        <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', mb: 1 }}>
-          غيّره إذا انتقلت ملكية الصيدلية أو تبدّل رقم الصيدلية.
-        </Typography>
-        <TextField
-          fullWidth
-          size="small"
-          type="tel"
-          value={phoneField}
-          onChange={(e) => setPhoneField(e.target.value)}
-          slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'tel', 'aria-label': 'رقم هاتف الصيدلية' } }}
-        />
-        <Button
-          variant="outlined"
-          sx={{ mt: 1.5 }}
-          loading={phoneSave.busy}
-          loadingPosition="start"
-          onClick={() => void savePhone()}
-        >
-          حفظ الرقم
-        </Button>
-      </Card>
+      <SaveFieldCard
+        label="رقم هاتف الصيدلية"
+        caption="غيّره إذا انتقلت ملكية الصيدلية أو تبدّل رقم الصيدلية."
+        value={phoneField}
+        onChange={setPhoneField}
+        type="tel"
+        input={{ dir: 'ltr', inputMode: 'tel' }}
+        saveLabel="حفظ الرقم"
+        variant="outlined"
+        busy={phoneSave.busy}
+        onSave={() => void savePhone()}
+      />
 
       <Box>
         <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>

@@ -23,7 +23,8 @@ import { DebtCard, InfoCard, IntegrityWarning } from './supplier_debt_card';
 import { SupplierEditorDialog } from './supplier_editor_dialog';
 import { mapReceipts, type InvoiceFilter, type InvoiceSort } from './supplier_invoice_filters';
 import { InvoiceSection, SearchField } from './supplier_invoice_list';
-import { editOpening, OpeningCard, PendingBonusCard, showLinkedInvoiceSheet } from './supplier_opening_card';
+import { PendingBonusCard, showLinkedInvoiceSheet } from './supplier_bonus_card';
+import { editOpening, OpeningCard } from './supplier_opening_card';
 
 export interface SupplierDetailPageProps {
   pharmacyId: string;

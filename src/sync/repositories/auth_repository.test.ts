@@ -328,7 +328,7 @@ describe('account deletion answers', () => {
     [500, 'not json', { text: TEXTS.deleteFailed }],
     [500, JSON.stringify(['POS_OPEN']), { text: TEXTS.deleteFailed }],
   ])('status %i with body %j', (status, body, want) => {
-    const e = rig().repo._deleteFailure(status, body);
+    const e = rig().repo.deleteFailure(status, body);
     if ('pos' in want) {
       expect(e).toBeInstanceOf(PosOpenException);
       expect((e as PosOpenException).pharmacies).toBe(want.pos);

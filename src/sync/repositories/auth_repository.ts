@@ -19,7 +19,7 @@ import {
 } from '../backend_errors';
 
 // ---------------------------------------------------------------------------------------------------
-// Collaborators (the real ones are wired in auth_wiring.ts; tests build their own)
+// Collaborators (the real ones are wired in src/app/wiring.ts; tests build their own)
 
 /** A local pharmacy row as the account store keeps it. */
 export interface LocalPharmacyRecord {
@@ -458,7 +458,7 @@ export class AuthRepository {
   }
 
   /** Fills a new pharmacy's catalogue on the server; falls back to the outgoing queue. */
-  async _seed(pharmacyId: string): Promise<void> {
+  private async seed(pharmacyId: string): Promise<void> {
     const catalog = this.deps.catalog();
     try {
       const forms = catalog.dosageForms();
@@ -512,7 +512,7 @@ export class AuthRepository {
         await this.signOutQuietly('AUTH: signOut فشل: ');
         throw error;
       }
-      await this._seed(pharmacyId);
+      await this.seed(pharmacyId);
       await this.signOutQuietly('AUTH: signOut فشل: ');
     } catch (e) {
       this.fail(e);
@@ -633,7 +633,7 @@ export class AuthRepository {
     } catch (e) {
       this.fail(e);
     }
-    await this._seed(id);
+    await this.seed(id);
     return makePharmacy(id, name.trim(), local);
   }
 
@@ -769,7 +769,7 @@ export class AuthRepository {
         throw error;
       }
       if (response && response.status >= 400) {
-        throw this._deleteFailure(response.status, data);
+        throw this.deleteFailure(response.status, data);
       }
       body = data;
     } catch (e) {
@@ -797,11 +797,11 @@ export class AuthRepository {
     } catch {
       text = '';
     }
-    return this._deleteFailure(res.status, text);
+    return this.deleteFailure(res.status, text);
   }
 
   /** The exception for a failed answer of the deletion function. */
-  _deleteFailure(status: number, body: unknown): Error {
+  deleteFailure(status: number, body: unknown): Error {
     let map: Record<string, unknown> | null = null;
     if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
       map = body as Record<string, unknown>;

@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
+import { makePharmacy, pharmacyNameProblem, PharmacyNameTexts, type Pharmacy } from '@/models/pharmacy';
 import { userId, type PharmacyId, type UserId } from '@/models/ids';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
 import {
@@ -57,8 +57,8 @@ export interface SettingsSyncHooks {
 export const SettingsTexts = {
   requestNotPending: 'هذا الطلب ما عاد معلّقاً — يمكن انحسم من جهاز ثاني أو الموظف سحبه. اسحب للتحديث.',
   staffNotRemoved: 'ما انشال الموظف. جرّب مرة ثانية.',
-  nameEmpty: 'ادخل اسم الصيدلية',
-  nameTooLong: 'اسم الصيدلية طويل جداً',
+  nameEmpty: PharmacyNameTexts.empty,
+  nameTooLong: PharmacyNameTexts.tooLong,
   nameNotSaved: 'ما انحفظ الاسم. تأكد إنك مالك الصيدلية',
   phoneInvalid: 'رقم الهاتف غير صحيح',
   pharmacyMissing: 'الصيدلية غير موجودة',
@@ -69,17 +69,6 @@ export const SettingsTexts = {
   transferUnsynced: 'بعدك عندك تغييرات ما وصلت للسيرفر. اتصل بالإنترنت وانتظر شوية، بعدين جرّب النقل مرة ثانية.',
   noSession: 'ماكو جلسة مفتوحة',
 } as const;
-
-/** Longest pharmacy name the backend keeps. */
-export const PHARMACY_NAME_MAX = 90;
-
-/** The text for a pharmacy name that cannot be saved (checked on the screen and here), or null. */
-export function pharmacyNameProblem(typed: string): string | null {
-  const name = typed.trim();
-  if (name === '') return SettingsTexts.nameEmpty;
-  if (name.length > PHARMACY_NAME_MAX) return SettingsTexts.nameTooLong;
-  return null;
-}
 
 const CALL_MS = 10_000;
 const FINAL_PASS_MS = 15_000;

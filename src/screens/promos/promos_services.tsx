@@ -1,0 +1,73 @@
+// What the operators' screens call: the real singletons by default, a test's own through
+// `PromosServicesProvider`.
+import { createContext, useContext, useState, type ReactNode } from 'react';
+import { AdminRepository } from '@/sync/repositories/admin_repository';
+import { PromoRepository } from '@/sync/repositories/promo_repository';
+import { ImageService, type ImageKind } from '@/services/image_service';
+import { clipboard, type ClipboardPort } from '@/platform/clipboard';
+import { type Clock, systemClock } from '@/utils/clock';
+
+export interface PromosServices {
+  promos: PromoRepository;
+  admin: AdminRepository;
+  images: ImageService;
+  /** Waits until a picked image has reached the bucket; false when it has not after its tries. */
+  ensureUploaded: (kind: ImageKind, path: string) => Promise<boolean>;
+  clipboard: ClipboardPort;
+  clock: Clock;
+  /** The wait between two upload tries. */
+  sleep: (ms: number) => Promise<void>;
+}
+
+/** Tries the upload up to 20 times, a second apart. */
+export async function waitForUpload(
+  images: Pick<ImageService, 'isPending' | 'flushPending'>,
+  kind: ImageKind,
+  path: string,
+  sleep: (ms: number) => Promise<void>,
+): Promise<boolean> {
+  for (let i = 0; i < 20; i++) {
+    if (!(await images.isPending(kind, path))) return true;
+    await images.flushPending().catch(() => undefined);
+    if (!(await images.isPending(kind, path))) return true;
+    await sleep(1000);
+  }
+  return false;
+}
+
+declare module '@/navigation/route_names' {
+  interface RouteNames {
+    AdminDashboardPage: true;
+    AdminPromosPage: true;
+    AdminWebCategoriesPage: true;
+    PromoEditor: true;
+    BrandEditor: true;
+    GlobalCategoryEditor: true;
+  }
+}
+
+const Ctx = createContext<PromosServices | null>(null);
+
+export function PromosServicesProvider({ services, children }: { services: PromosServices; children: ReactNode }) {
+  return <Ctx.Provider value={services}>{children}</Ctx.Provider>;
+}
+
+export function realPromosServices(): PromosServices {
+  const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+  const images = ImageService.instance;
+  return {
+    promos: PromoRepository.instance,
+    admin: AdminRepository.instance,
+    images,
+    ensureUploaded: (kind, path) => waitForUpload(images, kind, path, sleep),
+    clipboard,
+    clock: systemClock,
+    sleep,
+  };
+}
+
+export function usePromosServices(): PromosServices {
+  const given = useContext(Ctx);
+  const [real] = useState<PromosServices | null>(() => (given ? null : realPromosServices()));
+  return given ?? (real as PromosServices);
+}
