@@ -7,6 +7,7 @@ import './prescriptions/prescriptions_menu';
 import './suppliers/suppliers_menu';
 import './attendance/attendance_menu';
 import './patients/patients_menu';
+import './web_page/web_page_menu';
 import './shortages/shortages_menu';
 import './admin/admin_menu';
 
