@@ -8,5 +8,8 @@ import './suppliers/suppliers_menu';
 import './invoices/invoices_menu';
 import './attendance/attendance_menu';
 import './patients/patients_menu';
+import './web_page/web_page_menu';
+import './shortages/shortages_menu';
+import './admin/admin_menu';
 
 export {};

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { newOwner, type Owner } from '../../../backend/tests/fixtures';
 import { topRoute } from '@/app/shell_test_kit';
-import { patientsKit, type PatientsKit } from '../patients/patients_test_kit';
+import { patientsKit, type PatientsKit } from '../../app/patients_test_kit';
 import { DoseReminderEditorPage } from './dose_reminders_page';
 import { DoseTodayPage } from './dose_today_page';
 

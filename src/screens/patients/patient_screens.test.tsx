@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setDebugPrinter } from '@/utils/debug_print';
 import { topRoute } from '@/app/shell_test_kit';
-import { OWNER, PH, patientsKit, type PatientsKit } from './patients_test_kit';
+import { OWNER, PH, patientsKit, type PatientsKit } from '../../app/patients_test_kit';
 import { PatientSearchPage } from './patient_search_page';
 import { PatientDetailPage } from './patient_detail_page';
 import { AddTreatmentPage } from './add_treatment_page';

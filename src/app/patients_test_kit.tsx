@@ -17,7 +17,7 @@ import { fakeShell, type ShellRender } from '@/app/shell_test_kit';
 import { DialogHost } from '@/widgets/dialogs';
 import { SnackHost, messenger } from '@/widgets/messenger';
 import { FakeClock } from '@/utils/clock';
-import { PatientsServicesProvider, type PatientsServices } from './patients_services';
+import { PatientsServicesProvider, type PatientsServices } from '../screens/patients/patients_services';
 
 export const PH = 'ph-1';
 export const OWNER = 'owner-1';
