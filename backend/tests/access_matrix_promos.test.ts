@@ -2,7 +2,7 @@
 // The shared matrix shows that no pharmacy role writes; the operator's own rows follow.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { describeSpecs, NONE, ROLES, withMatrix, type Ctx, type Row } from './access_matrix_kit';
+import { describeSpecs, jpeg, NONE, ROLES, withMatrix, type Ctx, type Row } from './access_matrix_kit';
 import { newOwner, uuid } from './fixtures';
 import { makeOperator } from '../../scripts/make_operator.mjs';
 
@@ -144,6 +144,31 @@ describe('the operator', () => {
       expect(raw.data ?? [], role).toHaveLength(0);
     }
     expect((await op.from('web_visits').select('id')).data ?? []).toHaveLength(0);
+  });
+
+  test('pictures under "global/": only the operator uploads and removes them', async () => {
+    const c = ctx();
+    const bucket = (client: SupabaseClient) => client.storage.from('pharmacy-pages');
+    const there = async (name: string) =>
+      (
+        await c.tb.sql<{ n: number }>(
+          "select count(*)::int as n from storage.objects where bucket_id = 'pharmacy-pages' and name = $1",
+          [name],
+        )
+      )[0].n === 1;
+    for (const role of ROLES) {
+      const name = `global/promos/gallery/${uuid()}.jpg`;
+      await bucket(c.users[role].client).upload(name, jpeg());
+      expect(await there(name), role).toBe(false);
+    }
+    const name = `global/brands/gallery/${uuid()}.jpg`;
+    expect((await bucket(op).upload(name, jpeg())).error).toBeNull();
+    for (const role of ROLES) {
+      await bucket(c.users[role].client).remove([name]);
+      expect(await there(name), role).toBe(true);
+    }
+    await bucket(op).remove([name]);
+    expect(await there(name)).toBe(false);
   });
 
   test('only the service key makes an operator', async () => {

@@ -3,6 +3,7 @@
 import { createContext, useContext, useState, type ReactNode } from 'react';
 import { AdminRepository } from '@/sync/repositories/admin_repository';
 import { PromoRepository } from '@/sync/repositories/promo_repository';
+import { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { ImageService, type ImageKind } from '@/services/image_service';
 import { clipboard, type ClipboardPort } from '@/platform/clipboard';
 import { type Clock, systemClock } from '@/utils/clock';
@@ -15,24 +16,6 @@ export interface PromosServices {
   ensureUploaded: (kind: ImageKind, path: string) => Promise<boolean>;
   clipboard: ClipboardPort;
   clock: Clock;
-  /** The wait between two upload tries. */
-  sleep: (ms: number) => Promise<void>;
-}
-
-/** Tries the upload up to 20 times, a second apart. */
-export async function waitForUpload(
-  images: Pick<ImageService, 'isPending' | 'flushPending'>,
-  kind: ImageKind,
-  path: string,
-  sleep: (ms: number) => Promise<void>,
-): Promise<boolean> {
-  for (let i = 0; i < 20; i++) {
-    if (!(await images.isPending(kind, path))) return true;
-    await images.flushPending().catch(() => undefined);
-    if (!(await images.isPending(kind, path))) return true;
-    await sleep(1000);
-  }
-  return false;
 }
 
 declare module '@/navigation/route_names' {
@@ -53,16 +36,13 @@ export function PromosServicesProvider({ services, children }: { services: Promo
 }
 
 export function realPromosServices(): PromosServices {
-  const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-  const images = ImageService.instance;
   return {
     promos: PromoRepository.instance,
     admin: AdminRepository.instance,
-    images,
-    ensureUploaded: (kind, path) => waitForUpload(images, kind, path, sleep),
+    images: ImageService.instance,
+    ensureUploaded: (kind, path) => WebPageRepository.instance.ensureUploaded(kind, path),
     clipboard,
     clock: systemClock,
-    sleep,
   };
 }
 

@@ -1,6 +1,6 @@
 // The statistics tab: visitors of every public page (totals, a bar per day, per pharmacy) and the
 // clicks on each promotion and brand. Read fresh, never changed.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -34,8 +34,11 @@ export function StatsTab() {
   const [clicks, setClicks] = useState<PromoStat[]>([]);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const have = useRef(false);
+  have.current = visits !== null;
 
   const load = useCallback(async () => {
+    if (!have.current) setLoading(true);
     setError(null);
     try {
       const [v, c] = await Promise.all([svc.promos.visitStats(), svc.promos.promoStats()]);
