@@ -77,6 +77,22 @@ describe('the public page, customer requests and the wheel', () => {
       [`${pharmacyId}/logo/name-%`],
     );
     expect(icons.map((i) => i.name.replace(/^.*-icon-/, ''))).toEqual(['192.png', '512.png', 'maskable.png']);
+    expect(icons.every((i) => i.mimetype === 'image/png')).toBe(true);
+    // decoded back: the right size, the page's colour (pink for a new page) in the corner
+    for (const [i, side] of [192, 512, 512].entries()) {
+      const res = await fetch(`${app.backend.url}/storage/v1/object/public/pharmacy-pages/${icons[i].name}`);
+      expect(res.status).toBe(200);
+      const b64 = Buffer.from(await res.arrayBuffer()).toString('base64');
+      const seen = await owner.evaluate(async (data) => {
+        const bytes = Uint8Array.from(atob(data), (ch) => ch.charCodeAt(0));
+        const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+        const c = new OffscreenCanvas(bmp.width, bmp.height);
+        const g = c.getContext('2d')!;
+        g.drawImage(bmp, 0, 0);
+        return { w: bmp.width, h: bmp.height, corner: Array.from(g.getImageData(2, 2, 1, 1).data) };
+      }, b64);
+      expect(seen).toEqual({ w: side, h: side, corner: [0xea, 0x38, 0x86, 255] });
+    }
   });
 
   it('adds a category and a gallery product with a photo', async () => {

@@ -79,6 +79,7 @@ export function fakeShell(answers: Answers = {}): FakeShell {
   };
   const watchers = new Set<(row: LocalPharmacyRecord | null) => void>();
   let lastRow: LocalPharmacyRecord | null | undefined;
+  let requiredPageClaimed = false;
   const auth = {
     login: async (...a: unknown[]) => {
       note('login', a);
@@ -164,7 +165,12 @@ export function fakeShell(answers: Answers = {}): FakeShell {
         return (answers.openExternal ?? (async () => true))();
       },
     },
-    update: { check: async () => (answers.update ?? (async () => null))(), currentLabel: async () => '1.0.0' },
+    update: {
+      check: async () => (answers.update ?? (async () => null))(),
+      currentLabel: async () => '1.0.0',
+      // Once per fake shell, as the real service does once per run.
+      claimRequiredPage: () => !requiredPageClaimed && (requiredPageClaimed = true),
+    },
     push: {
       register: async () => note('pushRegister', []),
       openPharmacy: observable<string | null>(null),
