@@ -15,3 +15,13 @@ describe('shortages and schedules entries of the home menu', () => {
     expect(mine.map((e) => e.place)).toEqual([7, 14]);
   });
 });
+
+describe('the supplier screens', () => {
+  it('open the schedules of one supplier', async () => {
+    const { AppNavigator } = await import('@/navigation/navigator');
+    const { openLedgerScreen } = await import('../suppliers/ledger_screens');
+    const nav = new AppNavigator();
+    void openLedgerScreen('schedules', nav, { pharmacyId: 'p1', supplierId: 's1', supplierName: 'مذخر' });
+    await expect.poll(() => nav.names()).toContain('PaymentSchedulesPage');
+  });
+});

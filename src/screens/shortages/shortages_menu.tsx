@@ -1,8 +1,10 @@
 // The home entries of the order pad and the supplier agreements: "النقوصات" for every member and
-// "مواعيد التسديد" for those who see the suppliers. Pages load on demand.
+// "مواعيد التسديد" for those who see the suppliers, also opened from the supplier screens. Pages
+// load on demand.
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import { registerHomeMenuEntry } from '../home/home_menu';
+import { registerLedgerScreens } from '../suppliers/ledger_screens';
 
 registerHomeMenuEntry({
   place: 7,
@@ -18,6 +20,16 @@ registerHomeMenuEntry({
     );
   },
   after: 'data',
+});
+
+registerLedgerScreens({
+  schedules: async (nav, a) => {
+    const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
+    return nav.push(
+      <PaymentSchedulesPage pharmacyId={a.pharmacyId} supplierId={a.supplierId} supplierName={a.supplierName} />,
+      'PaymentSchedulesPage',
+    );
+  },
 });
 
 registerHomeMenuEntry({
