@@ -134,22 +134,20 @@ function rawWork(s: Seeded): number {
   return n;
 }
 
-async function measure(s: Seeded): Promise<{ overview: number; raw: number }> {
-  const ov: number[] = [];
-  const rw: number[] = [];
-  for (let r = 0; r < ROUNDS + 1; r++) {
-    const t0 = performance.now();
-    await overviewWork(s);
-    const t1 = performance.now();
-    rawWork(s);
-    const t2 = performance.now();
-    // The first round warms caches and compiles.
-    if (r > 0) {
-      ov.push(t1 - t0);
-      rw.push(t2 - t1);
-    }
-  }
-  return { overview: median(ov), raw: median(rw) };
+interface Times {
+  overview: number[];
+  raw: number[];
+}
+
+/** One round of a data set: the overview, then the raw read of the same rows. */
+async function round(s: Seeded, into: Times): Promise<void> {
+  const t0 = performance.now();
+  await overviewWork(s);
+  const t1 = performance.now();
+  rawWork(s);
+  const t2 = performance.now();
+  into.overview.push(t1 - t0);
+  into.raw.push(t2 - t1);
 }
 
 async function main() {
@@ -159,8 +157,17 @@ async function main() {
     const small: Sizes = { suppliers: 60, invoices: 5_000, payments: 5_000, returns: 500, bonuses: 500 };
     const big = await seeded(dir, 'large.sqlite', large);
     const little = await seeded(dir, 'small.sqlite', small);
-    const l = await measure(big);
-    const sm = await measure(little);
+    // The two sets take turns, so a change of load on the machine reaches both alike.
+    const lt: Times = { overview: [], raw: [] };
+    const st: Times = { overview: [], raw: [] };
+    await round(big, { overview: [], raw: [] });
+    await round(little, { overview: [], raw: [] });
+    for (let r = 0; r < ROUNDS; r++) {
+      await round(big, lt);
+      await round(little, st);
+    }
+    const l = { overview: median(lt.overview), raw: median(lt.raw) };
+    const sm = { overview: median(st.overview), raw: median(st.raw) };
     const ms = (x: number) => x.toFixed(1).padStart(8) + ' ms';
     console.log(`suppliers overview, median of ${ROUNDS} rounds (60 suppliers):`);
     console.log(

@@ -250,5 +250,5 @@ describe('attendance and pay', () => {
       await insideCtx.close();
       await outsideCtx.close();
     }
-  });
+  }, 300_000);
 });

@@ -104,7 +104,10 @@ describe('delivering dose pushes', () => {
     expect((await eventOf(unlinked.reminderId)).push_status).toBeNull();
 
     const keys = webpush.generateVAPIDKeys();
-    const sender = new WebPushSender({ subject: 'mailto:ops@example.invalid', ...keys });
+    // The receiver here speaks plain http on the loopback address; hosted senders take https only.
+    const sender = new WebPushSender({ subject: 'mailto:ops@example.invalid', ...keys }, (url) =>
+      url.startsWith(base + '/'),
+    );
     const service = nodeClient(tb.url, tb.serviceRoleKey);
     expect(await dispatchDosePushes(service, sender)).toEqual({ events: 2, sent: 1, failed: 1 });
 
@@ -123,6 +126,19 @@ describe('delivering dose pushes', () => {
     ]);
     const before = received.length;
     expect(await dispatchDosePushes(service, sender)).toEqual({ events: 0, sent: 0, failed: 0 });
+    expect(received.length).toBe(before);
+  });
+
+  test('by default only https push services are called', async () => {
+    const keys = webpush.generateVAPIDKeys();
+    const sender = new WebPushSender({ subject: 'mailto:ops@example.invalid', ...keys });
+    const before = received.length;
+    const sub = {
+      endpoint: base + '/ok-2',
+      p256dh: createECDH('prime256v1').generateKeys('base64url'),
+      auth: 'AAAAAAAAAAAAAAAAAAAAAA',
+    };
+    expect(await sender.send(sub, '{}')).toBe('failed');
     expect(received.length).toBe(before);
   });
 

@@ -11,6 +11,12 @@ import { ImageKind, ImageService, supabaseImageBackend } from '@/services/image_
 import { ImageAttachCard, chooseImageSource } from '@/widgets/image_attach_card';
 import { SnackHost } from '@/widgets/messenger';
 
+declare module '@/navigation/route_names' {
+  interface RouteNames {
+    ImageCheck: true;
+  }
+}
+
 const q = new URLSearchParams(location.search);
 const client = createClient(q.get('url')!, q.get('key')!, { auth: { persistSession: false } });
 const pharmacyId = q.get('pharmacy')!;

@@ -1,6 +1,7 @@
 // Every screen of the shell has one main landmark and one level-one heading (its title), so a
 // screen reader can jump to the content and knows where it is. Screens are checked as first drawn;
 // their repositories never answer, which is the state a screen shows first.
+import type { RouteName } from '@/navigation/route_names';
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -32,7 +33,7 @@ function waitingRepository<T>(): T {
 
 const never = new Promise<{ ready: boolean }>(() => {});
 
-const screens: Array<[string, ReactNode, string | null]> = [
+const screens: Array<[RouteName, ReactNode, string | null]> = [
   ['StartupPage', <StartupPage key="s" startup={never} />, null],
   ['StartupFailedPage', <StartupFailedPage key="f" />, 'ما كدرنا نشغّل التطبيق'],
   ['LoginPage', <LoginPage key="l" />, 'تسجيل الدخول'],

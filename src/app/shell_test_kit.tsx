@@ -18,6 +18,7 @@ import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import type { ReactNode } from 'react';
 import { AppNavigator, NavigatorView } from '@/navigation/navigator';
+import type { RouteName } from '@/navigation/route_names';
 import { SnackHost, messenger } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import type { LocalPharmacyRecord, ValueStream } from '@/sync/repositories/auth_repository';
@@ -26,6 +27,25 @@ import type { Pharmacy } from '@/models/pharmacy';
 import type { AppUpdate } from '@/services/app_update_service';
 import { AppProviders } from './app_providers';
 import { observable, ShellServicesProvider, type AuthApi, type ShellServices } from './shell_services';
+
+// Route names for screens that only tests push (the first route, stand-ins above and below).
+declare module '@/navigation/route_names' {
+  interface RouteNames {
+    Screen: true;
+    A: true;
+    B: true;
+    C: true;
+    D: true;
+    E: true;
+    F: true;
+    Above: true;
+    Confirm: true;
+    Second: true;
+    Endings: true;
+    Requests: true;
+    Editor: true;
+  }
+}
 
 export interface FakeCalls {
   [name: string]: unknown[][];
@@ -59,6 +79,7 @@ export function fakeShell(answers: Answers = {}): FakeShell {
   };
   const watchers = new Set<(row: LocalPharmacyRecord | null) => void>();
   let lastRow: LocalPharmacyRecord | null | undefined;
+  let requiredPageClaimed = false;
   const auth = {
     login: async (...a: unknown[]) => {
       note('login', a);
@@ -144,7 +165,12 @@ export function fakeShell(answers: Answers = {}): FakeShell {
         return (answers.openExternal ?? (async () => true))();
       },
     },
-    update: { check: async () => (answers.update ?? (async () => null))(), currentLabel: async () => '1.0.0' },
+    update: {
+      check: async () => (answers.update ?? (async () => null))(),
+      currentLabel: async () => '1.0.0',
+      // Once per fake shell, as the real service does once per run.
+      claimRequiredPage: () => !requiredPageClaimed && (requiredPageClaimed = true),
+    },
     push: {
       register: async () => note('pushRegister', []),
       openPharmacy: observable<string | null>(null),
@@ -159,18 +185,28 @@ export interface ShellRender extends RenderResult {
   shell: FakeShell;
 }
 
-/** Renders `screen` as the first route of a fresh navigator. */
-export function renderScreen(screen: ReactNode, shell: FakeShell = fakeShell(), name = 'Screen'): ShellRender {
+/**
+ * Renders `screen` as the first route of a fresh navigator. `providers` wraps a feature's own
+ * context providers around the navigator, so screens pushed later get them too.
+ */
+export function renderScreen(
+  screen: ReactNode,
+  shell: FakeShell = fakeShell(),
+  name: RouteName = 'Screen',
+  providers: (children: ReactNode) => ReactNode = (children) => children,
+): ShellRender {
   messenger.hide();
   const nav = new AppNavigator();
   void nav.resetTo(screen, name);
   const result = render(
     <ShellServicesProvider services={shell}>
-      <AppProviders>
-        <NavigatorView navigator={nav} />
-        <DialogHost />
-        <SnackHost />
-      </AppProviders>
+      {providers(
+        <AppProviders>
+          <NavigatorView navigator={nav} />
+          <DialogHost />
+          <SnackHost />
+        </AppProviders>,
+      )}
     </ShellServicesProvider>,
   );
   return { ...result, nav, shell };

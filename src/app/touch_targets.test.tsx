@@ -2,7 +2,7 @@
 // at least 48 × 48 px (Android's minimum), whatever size or variant the screen asked for. Sizes are
 // read from the styles the screen ends up with; the journeys measure the laid-out boxes in Chromium.
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react';
 import { fakeShell, renderScreen, topRoute } from './shell_test_kit';
 import { pharmacyId, userId } from '@/models/ids';
 import { MIN_TOUCH_PX } from './theme';
@@ -77,7 +77,12 @@ describe('touch targets', () => {
       },
       { get: (t, k) => (t as Record<string | symbol, unknown>)[k] ?? (() => new Promise(() => {})) },
     ) as unknown as PharmacySettingsRepository;
-    renderScreen(<PharmacySettingsPage pharmacyId={P1} userId={U1} repository={repo} />, fakeShell(), 'Settings');
+    // Pushed over another screen, as from the home screen, so it has its back button.
+    const { nav } = renderScreen(<p>الرئيسية</p>, fakeShell(), 'HomePage');
+    act(
+      () =>
+        void nav.push(<PharmacySettingsPage pharmacyId={P1} userId={U1} repository={repo} />, 'PharmacySettingsPage'),
+    );
     await screen.findByText('علي');
     const switches = [...topRoute().querySelectorAll('.MuiSwitch-root')];
     expect(switches.length).toBeGreaterThan(0);

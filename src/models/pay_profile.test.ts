@@ -1,13 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  DayShift,
-  PayProfile,
-  parseHhMm,
-  payProfileProblem,
-  profileFromRow,
-  profileRow,
-  Weekdays,
-} from './pay_profile';
+import { DayShift, PayProfile, parseHhMm, Weekdays } from './pay_profile';
+import { payProfileProblem, profileFromRow, profileRow } from './pay_profile_row';
 
 // 2025-03-10 is a Monday (weekday 1).
 const at = (day: number, hh: number, mm: number, ss = 0) => new Date(2025, 2, day, hh, mm, ss);

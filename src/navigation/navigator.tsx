@@ -16,6 +16,7 @@ import {
 import { App as CapacitorApp } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { debugPrint } from '@/utils/debug_print';
+import type { RouteName } from './route_names';
 
 export interface RouteEntry {
   readonly id: number;
@@ -52,14 +53,14 @@ export class AppNavigator {
     return this.routes.length > 1;
   }
 
-  push<T = unknown>(element: ReactNode, name = 'screen'): Promise<T | undefined> {
+  push<T = unknown>(element: ReactNode, name: RouteName): Promise<T | undefined> {
     const { entry, done } = this.makeEntry<T>(element, name);
     this.set([...this.routes, entry]);
     return done;
   }
 
   /** Replaces the top route; the replaced route's push settles with undefined. */
-  replace<T = unknown>(element: ReactNode, name = 'screen'): Promise<T | undefined> {
+  replace<T = unknown>(element: ReactNode, name: RouteName): Promise<T | undefined> {
     const { entry, done } = this.makeEntry<T>(element, name);
     const old = this.routes[this.routes.length - 1];
     this.set([...this.routes.slice(0, -1), entry]);
@@ -68,7 +69,7 @@ export class AppNavigator {
   }
 
   /** Clears the stack and shows one screen (logout, account deletion, start-up). */
-  resetTo<T = unknown>(element: ReactNode, name = 'screen'): Promise<T | undefined> {
+  resetTo<T = unknown>(element: ReactNode, name: RouteName): Promise<T | undefined> {
     const { entry, done } = this.makeEntry<T>(element, name);
     const old = this.routes;
     this.set([entry]);

@@ -60,13 +60,13 @@ describe('paths and pending names', () => {
     ['patient-requests', '???/>>>.jpg'],
     ['patient-requests', 'ab/c'],
   ])('%s + %s round-trips', (bucket, path) => {
-    const name = ImageService._pendingName(bucket, path);
+    const name = ImageService.pendingName(bucket, path);
     expect(name).not.toMatch(/[+/]/);
-    expect(ImageService._parsePending(name)).toEqual({ bucket, path });
+    expect(ImageService.parsePending(name)).toEqual({ bucket, path });
   });
 
   it('the URL-safe letters and padding do occur', () => {
-    const names = ['???/>>>.jpg', 'ab/c', 'x'].map((p) => ImageService._pendingName('patient-requests', p));
+    const names = ['???/>>>.jpg', 'ab/c', 'x'].map((p) => ImageService.pendingName('patient-requests', p));
     expect(names.join('')).toMatch(/[-_]/);
     expect(names.some((n) => n.endsWith('='))).toBe(true);
   });
@@ -79,7 +79,7 @@ describe('paths and pending names', () => {
     ['climbing out', btoa('invoice-scans\n../../etc/passwd')],
     ['absolute', btoa('invoice-scans\n/etc/passwd')],
   ])('%s parses to nothing', (_l, name) => {
-    expect(ImageService._parsePending(name)).toBeNull();
+    expect(ImageService.parsePending(name)).toBeNull();
   });
 
   it.each([
@@ -214,7 +214,7 @@ describe('uploads against the local storage', () => {
 
   /** Puts a pending file straight on the phone, without starting a run. */
   async function pend(files: MemoryImageFileSystem, bucket: string, path: string, bytes: Uint8Array) {
-    await files.writeFile('dovrana_images/pending/' + ImageService._pendingName(bucket, path), bytes);
+    await files.writeFile('dovrana_images/pending/' + ImageService.pendingName(bucket, path), bytes);
   }
 
   async function stored(bucket: string, path: string): Promise<Uint8Array | null> {
@@ -350,7 +350,7 @@ describe('uploads against the local storage', () => {
     const fine = pharmacyId + '/' + newUuid() + '.jpg';
     await pend(files, 'treatment-images', broken, jpeg(1));
     await pend(files, 'treatment-images', fine, jpeg(2));
-    files.unreadable.add('dovrana_images/pending/' + ImageService._pendingName('treatment-images', broken));
+    files.unreadable.add('dovrana_images/pending/' + ImageService.pendingName('treatment-images', broken));
     await s.flushPending();
     expect(await s.isPending(ImageKind.treatment, broken)).toBe(true);
     expect(await s.isPending(ImageKind.treatment, fine)).toBe(false);

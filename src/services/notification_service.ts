@@ -83,12 +83,12 @@ export class NotificationService {
     id: number,
     title: string,
   ): Promise<void> {
-    const at = this._nextInstanceOfTime(hour, 0);
+    const at = this.nextInstanceOfTime(hour, 0);
     await this._plugin.schedule({ id, title, body, channel, at, repeatsDaily: true });
   }
 
   /** Today at that wall-clock time in the zone, or the same time tomorrow when it has passed. */
-  _nextInstanceOfTime(hour: number, minute: number): Date {
+  private nextInstanceOfTime(hour: number, minute: number): Date {
     const now = this.clock.now();
     const local = new TZDate(now.getTime(), this.zone);
     const today = new TZDate(local.getFullYear(), local.getMonth(), local.getDate(), hour, minute, 0, 0, this.zone);
@@ -113,7 +113,7 @@ export class NotificationService {
       title: 'خلص وقت دوامك',
       body,
       channel: NotificationChannels.shiftEnd,
-      at: this._nextInstanceOfTime(h, m),
+      at: this.nextInstanceOfTime(h, m),
       repeatsDaily: false,
     });
   }
@@ -154,7 +154,7 @@ export class NotificationService {
    * a "YYYY-MM-DD" key, or from the Date's own fields in the zone otherwise.
    */
   async scheduleSupplierReminder(body: string, day: Date | string, id: number, title: string): Promise<boolean> {
-    const at = this._supplierInstant(day);
+    const at = this.supplierInstant(day);
     if (at === null) return false;
     await this._plugin.schedule({
       id,
@@ -167,7 +167,7 @@ export class NotificationService {
     return true;
   }
 
-  _supplierInstant(day: Date | string): Date | null {
+  private supplierInstant(day: Date | string): Date | null {
     let y: number, mo: number, d: number;
     if (typeof day === 'string') {
       const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);

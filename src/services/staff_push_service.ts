@@ -112,11 +112,11 @@ export class StaffPushService {
     } catch (e) {
       debugPrint('StaffPush: إنشاء القناة فشل: ' + describeError(e));
     }
-    this.transport.onForeground((m) => this._onForeground(m));
-    this.transport.onOpened((m) => this._onOpened(m));
+    this.transport.onForeground((m) => this.onForeground(m));
+    this.transport.onOpened((m) => this.onOpened(m));
     try {
       const first = await within(this.transport.initialMessage(), this.timeouts.initialMessage, 'initial message');
-      if (first) this._onOpened(first);
+      if (first) this.onOpened(first);
     } catch (e) {
       debugPrint('StaffPush: getInitialMessage فشل: ' + describeError(e));
     }
@@ -211,7 +211,7 @@ export class StaffPushService {
     return typeof id === 'string' && id !== '' ? id : null;
   }
 
-  _onForeground(m: PushMessage): void {
+  private onForeground(m: PushMessage): void {
     if (!StaffPushService._isRequest(m)) return;
     this.unreadRequests.value = this.unreadRequests.value + 1;
     const title = m.notification?.title || '🛎️ طلب جديد';
@@ -230,7 +230,7 @@ export class StaffPushService {
     }
   }
 
-  _onOpened(m: PushMessage): void {
+  private onOpened(m: PushMessage): void {
     if (!StaffPushService._isRequest(m)) return;
     const pharmacyId = StaffPushService._pharmacyOf(m);
     if (pharmacyId) this.openPharmacy.value = pharmacyId;

@@ -109,6 +109,18 @@ describe('useAction', () => {
     expect(result.current.error).toEqual(new Error('negative'));
     expect(result.current.busy).toBe(false);
   });
+
+  it('resolves a run that ends after unmount as skipped, so nothing is shown for it', async () => {
+    const gate = deferred<number>();
+    const { result, unmount } = renderHook(() => useAction(() => gate.promise));
+    let run!: Promise<unknown>;
+    act(() => {
+      run = result.current.run();
+    });
+    unmount();
+    gate.resolve(1);
+    await expect(run).resolves.toEqual({ ok: false, error: null, skipped: true });
+  });
 });
 
 describe('useWatch over the local store', () => {

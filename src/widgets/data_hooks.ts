@@ -9,7 +9,8 @@
  *   return <ScreenBody title="..." load={staff}>{(list) => ...}</ScreenBody>;
  *
  *   const save = useAction((name: string) => repo.updatePharmacyName(pharmacyId, name));
- *   // save.busy while it runs; a second run meanwhile is skipped; save.error holds the last failure
+ *   // save.busy while it runs; a second run meanwhile is skipped; save.error holds the last failure;
+ *   // a run that ends after the screen is gone resolves as skipped, so nothing shows on another screen
  *   const r = await save.run(name);
  *   if (r.ok) showSnack('تم الحفظ'); else if (!r.skipped) showSnack(errorText(r.error), { error: true });
  *
@@ -88,8 +89,13 @@ export function useLoad<T>(fn: () => Promise<T>, deps: DependencyList): Loaded<T
 
 export type ActionResult<R> = { ok: true; value: R } | { ok: false; error: unknown; skipped?: true };
 
+const SKIPPED = { ok: false, error: null, skipped: true } as const;
+
 export interface Action<A extends unknown[], R> {
-  /** Runs the action unless it is running already (then resolves `{ ok: false, skipped: true }`). */
+  /**
+   * Runs the action unless it is running already. A skipped run, and one that ends after the screen
+   * is gone, resolve `{ ok: false, error: null, skipped: true }`: there is nothing to show for them.
+   */
   run: (...args: A) => Promise<ActionResult<R>>;
   busy: boolean;
   /** The failure of the last run, or null (cleared when a run starts). */
@@ -107,15 +113,17 @@ export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>
 
   const run = useCallback(
     async (...args: A): Promise<ActionResult<R>> => {
-      if (running.current) return { ok: false, error: null, skipped: true };
+      if (running.current) return SKIPPED;
       running.current = true;
       setBusy(true);
       setError(null);
       try {
         const value = await fnRef.current(...args);
-        return { ok: true, value };
+        // A screen that is gone has nothing left to show for it.
+        return mounted.current ? { ok: true, value } : SKIPPED;
       } catch (e) {
-        if (mounted.current) setError(e);
+        if (!mounted.current) return SKIPPED;
+        setError(e);
         return { ok: false, error: e };
       } finally {
         running.current = false;

@@ -129,13 +129,15 @@ export interface ListCardProps {
   trailing?: ReactNode;
   /** Under the title row (switches, details). */
   children?: ReactNode;
-  /** Makes the title row one button. */
+  /** Makes the leading part and the texts one button. */
   onClick?: () => void;
+  /** Greys out the button of `onClick`. */
+  disabled?: boolean;
   'data-testid'?: string;
 }
 
 /** One item of a list: an outlined card with a title row. */
-export function ListCard({ title, subtitle, leading, trailing, children, onClick, ...rest }: ListCardProps) {
+export function ListCard({ title, subtitle, leading, trailing, children, onClick, disabled, ...rest }: ListCardProps) {
   const texts = (
     <Box sx={{ flex: 1, minWidth: 0 }}>
       <Typography sx={{ fontWeight: 600 }}>{title}</Typography>
@@ -146,15 +148,20 @@ export function ListCard({ title, subtitle, leading, trailing, children, onClick
       )}
     </Box>
   );
+  const main = (
+    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', flex: 1, minWidth: 0 }}>
+      {leading}
+      {texts}
+    </Stack>
+  );
   const row = (
     <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-      {leading}
       {onClick ? (
-        <CardActionArea onClick={onClick} sx={{ flex: 1, borderRadius: 1, minHeight: 48, px: 0.5 }}>
-          {texts}
+        <CardActionArea onClick={onClick} disabled={disabled} sx={{ flex: 1, borderRadius: 1, minHeight: 48, p: 0.5 }}>
+          {main}
         </CardActionArea>
       ) : (
-        texts
+        main
       )}
       {trailing}
     </Stack>

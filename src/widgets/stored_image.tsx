@@ -111,7 +111,7 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
       component="button"
       type="button"
       sx={{ ...square(size), p: 0, cursor: 'zoom-in' }}
-      onClick={() => void navigator.push(<FullImagePage url={url} />, 'full-image')}
+      onClick={() => void navigator.push(<FullImagePage url={url} />, 'FullImagePage')}
     >
       <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </Box>

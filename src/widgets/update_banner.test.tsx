@@ -181,7 +181,7 @@ describe('RequiredUpdatePage', () => {
     const feed = new Feed([apk(2 * MiB)]);
     const { s } = serviceWith(feed);
     const nav = new AppNavigator();
-    void nav.push(<RequiredUpdatePage update={offer(true)} service={s} />, 'required-update');
+    void nav.push(<RequiredUpdatePage update={offer(true)} service={s} />, 'RequiredUpdatePage');
     render(
       <AppProviders>
         <NavigatorView navigator={nav} />
@@ -196,15 +196,15 @@ describe('RequiredUpdatePage', () => {
   it('comes back when closed by the back gesture', async () => {
     const { s } = serviceWith(new Feed([]));
     const nav = new AppNavigator();
-    void nav.push(<div>الرئيسية</div>, 'home');
-    void nav.push(<RequiredUpdatePage update={offer(true)} service={s} />, 'required-update');
+    void nav.push(<div>الرئيسية</div>, 'HomePage');
+    void nav.push(<RequiredUpdatePage update={offer(true)} service={s} />, 'RequiredUpdatePage');
     render(
       <AppProviders>
         <NavigatorView navigator={nav} />
       </AppProviders>,
     );
     act(() => void nav.pop());
-    await waitFor(() => expect(nav.names()).toEqual(['home', 'required-update']));
+    await waitFor(() => expect(nav.names()).toEqual(['HomePage', 'RequiredUpdatePage']));
     expect(screen.getByText('لازم تحدّث التطبيق')).toBeTruthy();
   });
 });

@@ -19,7 +19,7 @@ export function RequiredUpdatePage({ update, service }: RequiredUpdatePageProps)
   const navigator = useNavigator();
   const mounted = useRef(true);
   const again = useRef(
-    () => void navigator.push(<RequiredUpdatePage update={update} service={service} />, 'required-update'),
+    () => void navigator.push(<RequiredUpdatePage update={update} service={service} />, 'RequiredUpdatePage'),
   );
   useEffect(() => {
     mounted.current = true;

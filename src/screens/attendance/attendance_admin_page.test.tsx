@@ -5,7 +5,7 @@ import { PayProfile } from '@/models/pay_profile';
 import { dialogs } from '@/widgets/dialogs';
 import { AttendanceAdminPage } from './attendance_admin_page';
 import { sliderMax } from './location_card';
-import { attendanceKit, OWNER, P, STAFF, type Kit } from './attendance_test_kit';
+import { attendanceKit, OWNER, P, STAFF, type Kit } from '../../app/attendance_test_kit';
 
 afterEach(() => {
   dialogs.dismiss();

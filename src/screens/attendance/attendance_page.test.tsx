@@ -7,7 +7,7 @@ import { LocationTexts } from '@/services/location_service';
 import { SHIFT_ALERT_ID } from '@/services/notification_service';
 import { dialogs } from '@/widgets/dialogs';
 import { AttendancePage, AttendancePageTexts } from './attendance_page';
-import { attendanceKit, OWNER, P, STAFF, type Kit } from './attendance_test_kit';
+import { attendanceKit, OWNER, P, STAFF, type Kit } from '../../app/attendance_test_kit';
 
 afterEach(() => {
   dialogs.dismiss();

@@ -1,11 +1,10 @@
 // The staff member's own attendance: the clock card with clocking in and out (location check,
 // confirmations, shift alert), the period's totals and the period's records.
-import { useEffect, useState, type ReactElement } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
@@ -14,9 +13,6 @@ import LoginIcon from '@mui/icons-material/Login';
 import LogoutIcon from '@mui/icons-material/Logout';
 import TimerIcon from '@mui/icons-material/Timer';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import PaymentsIcon from '@mui/icons-material/Payments';
 import { AttendanceTotals, type AttendanceRecord } from '@/models/attendance_record';
 import { periodBounds } from '@/models/attendance_period';
 import { GeoStatus } from '@/services/location_service';
@@ -29,7 +25,8 @@ import { showSnack } from '@/widgets/messenger';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps';
 import { AttendanceRecordTile } from './attendance_record_tile';
-import { confirm, formatDuration, formatMoney, PeriodNavigator, TEAL } from './attendance_widgets';
+import { confirm, formatDuration, TEAL } from './attendance_widgets';
+import { TotalsCard } from './attendance_totals_card';
 import { useRepaintEvery } from './use_repaint';
 import { UnsyncedRecordCard } from './unsynced_record_card';
 
@@ -276,42 +273,7 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
                 </Stack>
               </Card>
             )}
-            <Card variant="outlined" sx={{ p: 1.5 }}>
-              <PeriodNavigator view={profile.periodView} offset={offset} now={now} onOffset={setOffset} />
-              <Divider sx={{ my: 1 }} />
-              <Stack direction="row">
-                <MiniStat icon={<CalendarMonthIcon />} label="أيام" value={String(totals.daysWorked)} />
-                <MiniStat icon={<AccessTimeIcon />} label="ساعات" value={(totals.totalMinutes / 60).toFixed(1)} />
-                <MiniStat
-                  icon={<PaymentsIcon />}
-                  label="دينار"
-                  value={profile.baseRate > 0 ? formatMoney(totals.amount) : '—'}
-                  highlight
-                />
-              </Stack>
-              {profile.baseRate <= 0 && (
-                <Typography sx={{ fontSize: 12, color: '#424242', mt: 1 }}>
-                  صاحب الصيدلية لسه ما حدد راتبك، فما نكدر نحسب المبلغ. ساعاتك محفوظة كاملة وراح تنحسب لما يحدده.
-                </Typography>
-              )}
-              {totals.dayOffDays > 0 && (
-                <Stack direction="row" spacing={1} sx={{ mt: 1, color: '#e65100' }}>
-                  <EventBusyIcon sx={{ fontSize: 18 }} />
-                  <Typography sx={{ fontSize: 12 }}>
-                    {'اشتغلت ' +
-                      totals.dayOffDays +
-                      ' يوم عطلة (' +
-                      (totals.dayOffMinutes / 60).toFixed(1) +
-                      ' ساعة) — محفوظة بالسجل بس ما تدخل بالمبلغ.'}
-                  </Typography>
-                </Stack>
-              )}
-              {totals.openCount > 0 && (
-                <Typography sx={{ fontSize: 12, color: '#e65100', mt: 1 }}>
-                  {'عدك ' + totals.openCount + ' دوام مفتوح بلا تسجيل خروج — ما ينحسب لين ما ينقفل.'}
-                </Typography>
-              )}
-            </Card>
+            <TotalsCard profile={profile} totals={totals} offset={offset} now={now} onOffset={setOffset} />
             {records.length === 0 ? (
               <EmptyView text="ماكو سجلات دوام بهذي الفترة" icon={<HistoryIcon sx={{ fontSize: 56 }} />} />
             ) : (
@@ -326,18 +288,5 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
         );
       }}
     </ScreenBody>
-  );
-}
-
-function MiniStat(props: { icon: ReactElement; label: string; value: string; highlight?: boolean }) {
-  const colour = props.highlight ? TEAL : 'grey.600';
-  return (
-    <Stack sx={{ flex: 1, alignItems: 'center' }}>
-      <Box sx={{ color: colour, '& svg': { fontSize: 20 } }}>{props.icon}</Box>
-      <Typography sx={{ fontSize: 17, fontWeight: 700, color: props.highlight ? TEAL : undefined }}>
-        {props.value}
-      </Typography>
-      <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{props.label}</Typography>
-    </Stack>
   );
 }

@@ -3,7 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { renderScreen } from '@/app/shell_test_kit';
 import { dialogs } from '@/widgets/dialogs';
 import { PayProfilePage, PayProfileTexts } from './pay_profile_page';
-import { attendanceKit, OWNER, P, STAFF, type Kit } from './attendance_test_kit';
+import { attendanceKit, OWNER, P, STAFF, type Kit } from '../../app/attendance_test_kit';
 
 afterEach(() => {
   dialogs.dismiss();

@@ -4,7 +4,7 @@ import { renderScreen } from '@/app/shell_test_kit';
 import { PayProfile } from '@/models/pay_profile';
 import { dialogs } from '@/widgets/dialogs';
 import { closingTime, StaffAttendanceDetailPage } from './staff_attendance_detail_page';
-import { attendanceKit, OWNER, P, STAFF, type Kit } from './attendance_test_kit';
+import { attendanceKit, OWNER, P, STAFF, type Kit } from '../../app/attendance_test_kit';
 
 afterEach(() => {
   dialogs.dismiss();

@@ -1,4 +1,5 @@
 // A new owner with the first pharmacy; on success back to the login screen, signed out.
+import { PharmacyNameTexts } from '@/models/pharmacy';
 import Container from '@mui/material/Container';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
@@ -29,7 +30,7 @@ export function OwnerRegisterPage() {
   const handleRegister = () =>
     submit(
       {
-        pharmacy: requiredError(v.pharmacy, 'ادخل اسم الصيدلية'),
+        pharmacy: requiredError(v.pharmacy, PharmacyNameTexts.empty),
         name: requiredError(v.name, 'ادخل اسمك'),
         phone: PhoneUtils.validate(v.phone),
         email: v.email.trim() !== '' && !v.email.includes('@') ? 'الإيميل غير صحيح' : null,

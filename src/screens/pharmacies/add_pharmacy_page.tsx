@@ -1,4 +1,5 @@
 // A further pharmacy for a signed-in owner; closes with true on success.
+import { PharmacyNameTexts } from '@/models/pharmacy';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Container from '@mui/material/Container';
@@ -24,7 +25,7 @@ export function AddPharmacyPage(_props: { userId: string }) {
   const [busy, setBusy] = useState(false);
 
   const handleAdd = async () => {
-    const next = { name: name.trim() === '' ? 'ادخل اسم الصيدلية' : null, phone: PhoneUtils.validate(phone) };
+    const next = { name: name.trim() === '' ? PharmacyNameTexts.empty : null, phone: PhoneUtils.validate(phone) };
     setErrors(next);
     if (next.name || next.phone) return;
     setBusy(true);

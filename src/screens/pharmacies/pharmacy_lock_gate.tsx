@@ -1,14 +1,14 @@
 // Wraps the home screen of an opened pharmacy: follows the pharmacy's local row, hands the owner flag
 // to the home screen on every change, and shows the "pharmacy gone" screen once the row is removed.
 import type { PharmacyId, UserId } from '@/models/ids';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { LogoutIcon } from '@/widgets/icons';
-import type { LocalPharmacyRecord, ValueStream } from '@/sync/repositories/auth_repository';
+import { useWatch } from '@/widgets/data_hooks';
+import { LoadingView } from '@/widgets/screen_body';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { logoutFlow } from '@/app/leave_flow';
@@ -21,46 +21,27 @@ export interface PharmacyLockGateProps {
   builder: (isOwner: boolean) => ReactNode;
 }
 
-type GateState = { kind: 'waiting' } | { kind: 'error' } | { kind: 'gone' } | { kind: 'row'; ownerId: string };
-
 export function isOwnerOf(ownerId: string | null | undefined, userId: string): boolean {
   return !!ownerId && ownerId === userId;
 }
 
 export function PharmacyLockGate({ pharmacyId, userId, builder }: PharmacyLockGateProps) {
   const shell = useShell();
-  const [state, setState] = useState<GateState>({ kind: 'waiting' });
-  // The stream is made once, when the gate is created.
-  const stream = useRef<ValueStream<LocalPharmacyRecord | null> | null>(null);
-  stream.current ??= shell.auth.watchPharmacy(pharmacyId, userId);
+  const row = useWatch(() => shell.auth.watchPharmacy(pharmacyId, userId), [shell, pharmacyId, userId]);
 
   useEffect(() => {
-    const unsubscribe = stream.current!.subscribe(
-      (row) => setState(row ? { kind: 'row', ownerId: row.ownerId } : { kind: 'gone' }),
-      (e) => {
-        debugPrint('PharmacyLockGate stream error: ' + describeError(e));
-        setState({ kind: 'error' });
-      },
-    );
     void shell.auth.pharmacyStillAvailable(pharmacyId);
-    return unsubscribe;
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [shell, pharmacyId]);
 
-  switch (state.kind) {
-    case 'waiting':
-      return (
-        <Box sx={{ minHeight: '100vh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <CircularProgress />
-        </Box>
-      );
-    case 'error':
-      return <>{builder(false)}</>;
-    case 'gone':
-      return <PharmacyGoneScreen />;
-    case 'row':
-      return <>{builder(isOwnerOf(state.ownerId, userId))}</>;
-  }
+  useEffect(() => {
+    if (row.status === 'error') debugPrint('PharmacyLockGate stream error: ' + describeError(row.error));
+  }, [row]);
+
+  if (row.status === 'loading') return <LoadingView />;
+  // Without the local row's answer the screen still opens, as staff.
+  if (row.status === 'error') return <>{builder(false)}</>;
+  if (row.data === null) return <PharmacyGoneScreen />;
+  return <>{builder(isOwnerOf(row.data.ownerId, userId))}</>;
 }
 
 function PharmacyGoneScreen() {

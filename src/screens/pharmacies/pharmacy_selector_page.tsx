@@ -1,12 +1,11 @@
 // Between sign-in and the work of one pharmacy: lists the account's pharmacies and opens one.
 import type { UserId } from '@/models/ids';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Avatar from '@mui/material/Avatar';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -19,9 +18,8 @@ import type { Pharmacy } from '@/models/pharmacy';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { logoutFlow } from '@/app/leave_flow';
-import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useSnackClearance } from '@/widgets/messenger';
 import { PharmacyLockGate } from './pharmacy_lock_gate';
@@ -40,9 +38,6 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
   const shell = useShell();
   const nav = useNavigator();
   const alive = useAlive();
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [pharmacies, setPharmacies] = useState<Pharmacy[]>([]);
   const isOwner = accountType === 'owner';
   const snackClearance = useSnackClearance();
 
@@ -69,37 +64,26 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
     [shell, nav, userId, accountType],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
+  const list = useLoad(async () => {
     try {
-      const list = await shell.auth.findAllPharmaciesForAccount(userId);
-      if (!alive()) return;
-      if (autoOpen && list.length === 1) {
-        openPharmacy(list[0]);
-        return;
-      }
-      setPharmacies(list);
-      setLoading(false);
+      return await shell.auth.findAllPharmaciesForAccount(userId);
     } catch (e) {
       debugPrint('findAllPharmaciesForAccount failed: ' + describeError(e));
-      if (!alive()) return;
-      setError(errorText(e));
-      setLoading(false);
+      throw e;
     }
-  }, [shell, userId, autoOpen, alive, openPharmacy]);
-
+  }, [shell, userId]);
+  // One pharmacy opens by itself when asked (after sign-in, and after adding the first one).
+  const opensAlone = autoOpen && list.status === 'ready' && list.data.length === 1;
+  const only = opensAlone ? list.data[0] : null;
   useEffect(() => {
-    void load();
-    // Read once when the screen is created; retries and returns from add/join call load themselves.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+    if (only) openPharmacy(only);
+  }, [only, openPharmacy]);
 
   const addOrJoin = async () => {
     const done = isOwner
       ? await nav.push<boolean>(<AddPharmacyPage userId={userId} />, 'AddPharmacyPage')
       : await nav.push<boolean>(<JoinPharmacyPage userId={userId} />, 'JoinPharmacyPage');
-    if (done === true && alive()) void load();
+    if (done === true) list.reload();
   };
 
   const logout = async () => {
@@ -115,74 +99,67 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
     </Tooltip>
   );
 
-  let body;
-  if (loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '60vh' }}>
-        <CircularProgress />
+  const content = (pharmacies: Pharmacy[]) => (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 'calc(100vh - 64px)' }}>
+      <Box sx={{ flex: 1, p: 2 }}>
+        {pharmacies.length === 0 ? (
+          <Box sx={{ textAlign: 'center', mt: 8, px: 2 }}>
+            <StorefrontIcon sx={{ fontSize: 56, color: 'grey.500' }} />
+            <Typography sx={{ fontSize: 16, mt: 1 }}>ماكو صيدليات مرتبطة بحسابك حالياً</Typography>
+            <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 1 }}>
+              {isOwner
+                ? 'تكدر تضيف صيدلية جديدة من الزر تحت، أو تسجل خروج وتدخل بحساب ثاني.'
+                : 'إذا أرسلت طلب انضمام، انتظر موافقة صاحب الصيدلية. أو انضم لصيدلية من الزر تحت.'}
+            </Typography>
+            <Button startIcon={<LogoutIcon />} onClick={() => void logout()} sx={{ mt: 2 }}>
+              تسجيل الخروج
+            </Button>
+          </Box>
+        ) : (
+          pharmacies.map((p) => (
+            <Card key={p.id} variant="outlined" sx={{ mb: 1 }}>
+              <CardActionArea
+                onClick={() => openPharmacy(p)}
+                sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
+              >
+                <Avatar sx={{ bgcolor: 'primary.main' }}>
+                  <LocalPharmacyIcon />
+                </Avatar>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography sx={{ fontWeight: 600 }}>{p.name}</Typography>
+                  <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
+                    <span dir="ltr">{p.phone}</span>
+                  </Typography>
+                </Box>
+                <ChevronLeftIcon />
+              </CardActionArea>
+            </Card>
+          ))
+        )}
       </Box>
-    );
-  } else if (error !== null) {
-    body = (
-      <ErrorRetryView message="ما كدرنا نجيب صيدلياتك. تأكد من الإنترنت وجرّب مرة ثانية." onRetry={() => void load()} />
-    );
-  } else {
-    body = (
-      <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: 'calc(100vh - 64px)' }}>
-        <Box sx={{ flex: 1, p: 2 }}>
-          {pharmacies.length === 0 ? (
-            <Box sx={{ textAlign: 'center', mt: 8, px: 2 }}>
-              <StorefrontIcon sx={{ fontSize: 56, color: 'grey.500' }} />
-              <Typography sx={{ fontSize: 16, mt: 1 }}>ماكو صيدليات مرتبطة بحسابك حالياً</Typography>
-              <Typography sx={{ fontSize: 14, color: 'text.secondary', mt: 1 }}>
-                {isOwner
-                  ? 'تكدر تضيف صيدلية جديدة من الزر تحت، أو تسجل خروج وتدخل بحساب ثاني.'
-                  : 'إذا أرسلت طلب انضمام، انتظر موافقة صاحب الصيدلية. أو انضم لصيدلية من الزر تحت.'}
-              </Typography>
-              <Button startIcon={<LogoutIcon />} onClick={() => void logout()} sx={{ mt: 2 }}>
-                تسجيل الخروج
-              </Button>
-            </Box>
-          ) : (
-            pharmacies.map((p) => (
-              <Card key={p.id} variant="outlined" sx={{ mb: 1 }}>
-                <CardActionArea
-                  onClick={() => openPharmacy(p)}
-                  sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 2 }}
-                >
-                  <Avatar sx={{ bgcolor: 'primary.main' }}>
-                    <LocalPharmacyIcon />
-                  </Avatar>
-                  <Box sx={{ flex: 1, minWidth: 0 }}>
-                    <Typography sx={{ fontWeight: 600 }}>{p.name}</Typography>
-                    <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>
-                      <span dir="ltr">{p.phone}</span>
-                    </Typography>
-                  </Box>
-                  <ChevronLeftIcon />
-                </CardActionArea>
-              </Card>
-            ))
-          )}
-        </Box>
-        <Box ref={snackClearance} sx={{ p: 2 }}>
-          <Button
-            fullWidth
-            variant="contained"
-            startIcon={<AddIcon />}
-            sx={{ height: 48 }}
-            onClick={() => void addOrJoin()}
-          >
-            {isOwner ? 'إضافة صيدلية جديدة' : 'الانضمام لصيدلية أخرى'}
-          </Button>
-        </Box>
+      <Box ref={snackClearance} sx={{ p: 2 }}>
+        <Button
+          fullWidth
+          variant="contained"
+          startIcon={<AddIcon />}
+          sx={{ height: 48 }}
+          onClick={() => void addOrJoin()}
+        >
+          {isOwner ? 'إضافة صيدلية جديدة' : 'الانضمام لصيدلية أخرى'}
+        </Button>
       </Box>
-    );
-  }
+    </Box>
+  );
 
   return (
-    <ScreenBody title="اختر الصيدلية" actions={logoutAction} noBack>
-      {body}
+    <ScreenBody
+      title="اختر الصيدلية"
+      actions={logoutAction}
+      noBack
+      load={opensAlone ? { status: 'loading', reload: list.reload } : list}
+      errorMessage="ما كدرنا نجيب صيدلياتك. تأكد من الإنترنت وجرّب مرة ثانية."
+    >
+      {content}
     </ScreenBody>
   );
 }

@@ -78,3 +78,40 @@ describe('PrescriptionsReportPage', () => {
     expect(screen.queryByText('ماكو وصفات ولا وصولات بطبيب هذا الشهر')).toBeNull();
   });
 });
+
+describe('overlapping loads', () => {
+  /** A backend whose answers wait until the test lets each one through, in any order. */
+  function heldBackend() {
+    const held: Array<(rows: unknown[]) => void> = [];
+    const chain: unknown = new Proxy(() => {}, {
+      get: (_t, prop) =>
+        prop === 'then'
+          ? (done: (r: unknown) => void) => held.push((rows) => done({ data: rows, error: null, count: rows.length }))
+          : () => chain,
+    });
+    return { client: chain as SupabaseClient, held };
+  }
+
+  it('only the period selected last shows, whichever answer comes last', async () => {
+    const backend = heldBackend();
+    const f = await doctorsFixture({ client: () => backend.client });
+    renderScreen(<PrescriptionsReportPage pharmacyId={PH} canSeeAll repository={f.repo} />);
+    await screen.findByText('نجيب أرقام الكاشير…');
+    fireEvent.click(screen.getByText('الشهر'));
+    await waitFor(() => expect(backend.held).toHaveLength(2));
+    const row = (name: string) => ({
+      day_key: f.repo.todayKey(),
+      doctor_id: name,
+      doctor_name: name,
+      receipt_count: 1,
+      sales_total: 100,
+      profit_total: 10,
+    });
+    backend.held[1]([row('د. الشهر')]);
+    await screen.findAllByText('د. الشهر');
+    backend.held[0]([row('د. اليوم')]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(screen.queryByText('د. اليوم')).toBeNull();
+    expect(screen.getAllByText('د. الشهر').length).toBeGreaterThan(0);
+  });
+});

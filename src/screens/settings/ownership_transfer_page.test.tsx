@@ -33,7 +33,7 @@ class FakeOwnership implements OwnershipRepository {
 
 function show(repo: FakeOwnership) {
   const nav = new AppNavigator();
-  void nav.push(<div>الرئيسية</div>, 'home');
+  void nav.push(<div>الرئيسية</div>, 'HomePage');
   void nav.push(
     <OwnershipTransferPage
       pharmacyId={pharmacyId('p1')}
@@ -43,7 +43,7 @@ function show(repo: FakeOwnership) {
       repository={repo}
       selector={() => <div>اختيار الصيدلية</div>}
     />,
-    'transfer',
+    'OwnershipTransferPage',
   );
   render(
     <AppProviders>
@@ -104,7 +104,7 @@ describe('OwnershipTransferPage', () => {
     fireEvent.click(await screen.findByText('علي'));
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('نقل الملكية'));
     await screen.findByText('اختيار الصيدلية');
-    expect(nav.names()).toEqual(['pharmacy-selector']);
+    expect(nav.names()).toEqual(['PharmacySelectorPage']);
     expect(nav.canPop()).toBe(false);
     expect(repo.transfers).toEqual(['1']);
     expect((await screen.findByTestId('snack')).textContent).toContain('تمت نقل الملكية إلى علي');
@@ -120,6 +120,6 @@ describe('OwnershipTransferPage', () => {
     const snack = await screen.findByTestId('snack');
     expect(snack.textContent).toBe('ما انتقلت الملكية. تأكد إنك صاحب الصيدلية');
     expect(snack.getAttribute('data-error')).toBe('true');
-    expect(nav.names()).toEqual(['home', 'transfer']);
+    expect(nav.names()).toEqual(['HomePage', 'OwnershipTransferPage']);
   });
 });

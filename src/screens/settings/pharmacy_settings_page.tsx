@@ -1,37 +1,29 @@
 // The owner's screen for one pharmacy: the join number, its name and phone, and the approved staff
 // with their two rights and removal. Every change goes online through the settings repository.
-import type { PharmacyId, UserId } from '@/models/ids';
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
-import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
-import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PeopleIcon from '@mui/icons-material/People';
-import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
-import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { appColors } from '@/app/theme';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import type { PharmacyId, UserId } from '@/models/ids';
 import { clipboard as defaultClipboard, type ClipboardPort } from '@/platform/clipboard';
 import { errorText } from '@/sync/backend_errors';
+import { PHARMACY_NAME_MAX, pharmacyNameProblem } from '@/models/pharmacy';
 import { SettingsRepository, type StaffMember } from '@/sync/repositories/settings_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { PhoneUtils } from '@/utils/phone';
-import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useAction, useLoad, type ActionResult } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
-import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { useConfirm } from '@/widgets/overlay_host';
+import { EmptyView, ScreenBody } from '@/widgets/screen_body';
+import { SaveFieldCard } from './save_field_card';
+import { StaffCard, type StaffRight } from './staff_card';
 
 export type PharmacySettingsRepository = Pick<
   SettingsRepository,
@@ -52,7 +44,51 @@ export interface PharmacySettingsPageProps {
   clipboard?: ClipboardPort;
 }
 
+interface Settings {
+  name: string;
+  phone: string;
+  /** The approved staff but the signed-in user. */
+  staff: StaffMember[];
+  /** The staff list could not be read (offline): the rest of the screen still works. */
+  staffUnavailable: boolean;
+}
+
 const errorSnack = (e: unknown) => showSnack(errorText(e), { error: true });
+
+/** Logs and shows a failed run; a skipped one (already running, or the screen gone) says nothing. */
+function reportFailure(label: string, result: ActionResult<unknown>): void {
+  if (result.ok || result.skipped) return;
+  debugPrint(label + ' failed: ' + describeError(result.error));
+  errorSnack(result.error);
+}
+
+async function loadSettings(
+  repo: PharmacySettingsRepository,
+  pharmacyId: PharmacyId,
+  userId: UserId,
+): Promise<Settings> {
+  try {
+    const pharmacy = await repo.pharmacyById(pharmacyId);
+    if (!pharmacy) throw new Error('pharmacy not found');
+    let staff: StaffMember[] = [];
+    let staffUnavailable = false;
+    try {
+      staff = await repo.approvedStaffForPharmacy(pharmacyId);
+    } catch (e) {
+      debugPrint('approvedStaffForPharmacy failed: ' + describeError(e));
+      staffUnavailable = true;
+    }
+    return {
+      name: pharmacy.name,
+      phone: pharmacy.phone,
+      staff: staff.filter((m) => m.staff_id !== userId),
+      staffUnavailable,
+    };
+  } catch (e) {
+    debugPrint('PharmacySettingsPage load failed: ' + describeError(e));
+    throw e;
+  }
+}
 
 export function PharmacySettingsPage({
   pharmacyId,
@@ -61,81 +97,63 @@ export function PharmacySettingsPage({
   clipboard = defaultClipboard,
 }: PharmacySettingsPageProps) {
   const [repo] = useState<PharmacySettingsRepository>(() => repository ?? SettingsRepository.instance);
-  const alive = useAlive();
-  const route = useRoute();
+  const settings = useLoad(() => loadSettings(repo, pharmacyId, userId), [repo, pharmacyId, userId]);
+  const refresh = (
+    <IconButton color="inherit" aria-label="تحديث" disabled={settings.status === 'loading'} onClick={settings.reload}>
+      <RefreshIcon />
+    </IconButton>
+  );
+  return (
+    <ScreenBody
+      title="إعدادات الصيدلية"
+      actions={refresh}
+      load={settings}
+      errorMessage="ما كدرنا نجيب إعدادات الصيدلية. تأكد من الإنترنت وجرّب مرة ثانية."
+      onRefresh={async () => settings.reload()}
+    >
+      {(loaded) => <SettingsForm loaded={loaded} pharmacyId={pharmacyId} repo={repo} clipboard={clipboard} />}
+    </ScreenBody>
+  );
+}
+
+// Holds what the owner edits; a reload shows the spinner, so the form starts afresh from the new load.
+function SettingsForm({
+  loaded,
+  pharmacyId,
+  repo,
+  clipboard,
+}: {
+  loaded: Settings;
+  pharmacyId: PharmacyId;
+  repo: PharmacySettingsRepository;
+  clipboard: ClipboardPort;
+}) {
   const { dialog, ask } = useConfirm();
-  const [loading, setLoading] = useState(true);
-  const [loadFailed, setLoadFailed] = useState(false);
-  const [nameField, setNameField] = useState('');
-  const [phoneField, setPhoneField] = useState('');
-  const [savedName, setSavedName] = useState('');
-  const [savedPhone, setSavedPhone] = useState('');
-  const [savingName, setSavingName] = useState(false);
-  const [savingPhone, setSavingPhone] = useState(false);
-  const [staff, setStaff] = useState<StaffMember[]>([]);
-  const [busyStaff, setBusyStaff] = useState<ReadonlySet<string>>(new Set());
-  const [staffUnavailable, setStaffUnavailable] = useState(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadFailed(false);
-    try {
-      const pharmacy = await repo.pharmacyById(pharmacyId);
-      if (!pharmacy) throw new Error('pharmacy not found');
-      let members: StaffMember[] = [];
-      let unavailable = false;
-      try {
-        members = await repo.approvedStaffForPharmacy(pharmacyId);
-      } catch (e) {
-        debugPrint('approvedStaffForPharmacy failed: ' + describeError(e));
-        unavailable = true;
-      }
-      if (!alive()) return;
-      setSavedName(pharmacy.name);
-      setSavedPhone(pharmacy.phone);
-      setNameField(pharmacy.name);
-      setPhoneField(pharmacy.phone);
-      setStaff(members.filter((m) => m.staff_id !== userId));
-      setStaffUnavailable(unavailable);
-      setLoading(false);
-    } catch (e) {
-      debugPrint('PharmacySettingsPage load failed: ' + describeError(e));
-      if (!alive()) return;
-      setLoadFailed(true);
-      setLoading(false);
-    }
-  }, [repo, pharmacyId, userId, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const [nameField, setNameField] = useState(loaded.name);
+  const [phoneField, setPhoneField] = useState(loaded.phone);
+  const [savedName, setSavedName] = useState(loaded.name);
+  const [savedPhone, setSavedPhone] = useState(loaded.phone);
+  const [staff, setStaff] = useState(loaded.staff);
+  const nameSave = useAction((name: string) => repo.updatePharmacyName(pharmacyId, name));
+  const phoneSave = useAction((phone: string) => repo.updatePharmacyPhone(pharmacyId, phone));
+  const copy = useAction((text: string) => clipboard.copy(text));
 
   const copyPhone = async () => {
-    try {
-      await clipboard.copy(savedPhone);
-      if (alive()) showSnack('تم نسخ رقم الصيدلية');
-    } catch (e) {
-      debugPrint('copy failed: ' + describeError(e));
-    }
+    const r = await copy.run(savedPhone);
+    if (r.ok) showSnack('تم نسخ رقم الصيدلية');
+    else if (!r.skipped) debugPrint('copy failed: ' + describeError(r.error));
   };
 
   const saveName = async () => {
     const name = nameField.trim();
-    if (name === '') return errorSnack('ادخل اسم الصيدلية');
-    if (name.length > 90) return errorSnack('اسم الصيدلية طويل جداً');
+    const problem = pharmacyNameProblem(name);
+    if (problem !== null) return errorSnack(problem);
     if (name === savedName) return showSnack('الاسم نفسه ما تغير');
-    setSavingName(true);
-    try {
-      await repo.updatePharmacyName(pharmacyId, name);
-      if (alive()) {
-        setSavedName(name);
-        showSnack('تم حفظ اسم الصيدلية');
-      }
-    } catch (e) {
-      debugPrint('updatePharmacyName failed: ' + describeError(e));
-      if (alive()) errorSnack(e);
-    }
-    if (alive()) setSavingName(false);
+    const r = await nameSave.run(name);
+    if (r.ok) {
+      setSavedName(name);
+      showSnack('تم حفظ اسم الصيدلية');
+    } else reportFailure('updatePharmacyName', r);
   };
 
   const savePhone = async () => {
@@ -155,62 +173,38 @@ export function PharmacySettingsPage({
       cancelLabel: 'إلغاء',
       confirmLabel: 'تغيير الرقم',
     });
-    if (!yes || !alive()) return;
-    setSavingPhone(true);
-    try {
-      await repo.updatePharmacyPhone(pharmacyId, phone);
-      if (alive()) {
-        setSavedPhone(phone);
-        setPhoneField(phone);
-        showSnack('تم حفظ رقم الصيدلية');
-      }
-    } catch (e) {
-      debugPrint('updatePharmacyPhone failed: ' + describeError(e));
-      if (alive()) errorSnack(e);
-    }
-    if (alive()) setSavingPhone(false);
+    if (!yes) return;
+    const r = await phoneSave.run(phone);
+    if (r.ok) {
+      setSavedPhone(phone);
+      setPhoneField(phone);
+      showSnack('تم حفظ رقم الصيدلية');
+    } else reportFailure('updatePharmacyPhone', r);
   };
 
-  const markBusy = (id: string, on: boolean) =>
-    setBusyStaff((b) => {
-      const next = new Set(b);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
-
-  const setRight = async (member: StaffMember, right: 'suppliers' | 'prescriptions', value: boolean) => {
-    markBusy(member.staff_id, true);
-    try {
-      if (right === 'suppliers') await repo.setStaffSuppliersAccess(value, pharmacyId, member.staff_id);
-      else await repo.setStaffPrescriptionsAccess(value, pharmacyId, member.staff_id);
-      await repo.forgetMemo(pharmacyId);
-      if (alive()) {
-        const key = right === 'suppliers' ? 'can_view_suppliers' : 'can_view_prescriptions';
-        setStaff((list) => list.map((m) => (m.staff_id === member.staff_id ? { ...m, [key]: value } : m)));
-        showSnack(
-          right === 'suppliers'
-            ? value
-              ? 'صار يشوف المذاخر والديون ويعدّلها'
-              : 'انسحبت صلاحية المذاخر والديون'
-            : value
-              ? 'صار يشوف تقارير الوصفات'
-              : 'انسحبت صلاحية عرض تقارير الوصفات',
-        );
-      }
-    } catch (e) {
-      debugPrint(
-        (right === 'suppliers' ? 'setStaffSuppliersAccess failed: ' : 'setStaffPrescriptionsAccess failed: ') +
-          describeError(e),
-      );
-      if (alive()) errorSnack(e);
-    }
-    if (alive()) markBusy(member.staff_id, false);
+  const saveRight = async (member: StaffMember, right: StaffRight, value: boolean) => {
+    if (right === 'suppliers') await repo.setStaffSuppliersAccess(value, pharmacyId, member.staff_id);
+    else await repo.setStaffPrescriptionsAccess(value, pharmacyId, member.staff_id);
+    await repo.forgetMemo(pharmacyId);
   };
 
-  const removeStaff = async (member: StaffMember) => {
+  const rightSaved = (member: StaffMember, right: StaffRight, value: boolean) => {
+    const key = right === 'suppliers' ? 'can_view_suppliers' : 'can_view_prescriptions';
+    setStaff((list) => list.map((m) => (m.staff_id === member.staff_id ? { ...m, [key]: value } : m)));
+    showSnack(
+      right === 'suppliers'
+        ? value
+          ? 'صار يشوف المذاخر والديون ويعدّلها'
+          : 'انسحبت صلاحية المذاخر والديون'
+        : value
+          ? 'صار يشوف تقارير الوصفات'
+          : 'انسحبت صلاحية عرض تقارير الوصفات',
+    );
+  };
+
+  const confirmRemove = async (member: StaffMember): Promise<boolean> => {
     const onlyOne = staff.length === 1;
-    const yes = await ask({
+    return ask({
       title: 'إزالة موظف',
       text:
         'راح تنشال عضوية ' +
@@ -226,228 +220,98 @@ export function PharmacySettingsPage({
       confirmLabel: 'إزالة',
       danger: true,
     });
-    if (!yes || !alive()) return;
-    markBusy(member.staff_id, true);
-    try {
-      await repo.removeStaffFromPharmacy(member.staff_id, pharmacyId);
-      if (alive()) {
-        setStaff((list) => list.filter((m) => m.staff_id !== member.staff_id));
-        showSnack('تم إزالة ' + member.name);
-      }
-    } catch (e) {
-      debugPrint('removeStaffFromPharmacy failed: ' + describeError(e));
-      if (alive()) errorSnack(e);
-    }
-    if (alive()) markBusy(member.staff_id, false);
   };
 
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }}>
-        <CircularProgress />
-      </Box>
-    );
-  } else if (loadFailed) {
-    body = (
-      <ErrorRetryView
-        message="ما كدرنا نجيب إعدادات الصيدلية. تأكد من الإنترنت وجرّب مرة ثانية."
-        onRetry={() => void load()}
-      />
-    );
-  } else {
-    body = (
-      <Stack spacing={2} sx={{ p: 2 }}>
-        <Card variant="outlined" sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 700, mb: 1 }}>رقم الانضمام للصيدلية</Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            هذا الرقم اللي يدخله الموظف عند التسجيل حتى ينضم لصيدليتك. اعطيه لموظفينك، وراح توصلك طلبات الانضمام
-            للموافقة.
-          </Typography>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
-            <Typography
-              dir="ltr"
-              data-testid="join-number"
-              sx={{ fontSize: 24, fontWeight: 700, userSelect: 'text', flex: 1, textAlign: 'left' }}
-            >
-              {savedPhone}
-            </Typography>
-            <Tooltip title="نسخ الرقم" describeChild>
-              <IconButton aria-label="نسخ الرقم" onClick={() => void copyPhone()}>
-                <ContentCopyIcon />
-              </IconButton>
-            </Tooltip>
-          </Stack>
-        </Card>
-
-        <Card variant="outlined" sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 600, mb: 1 }}>اسم الصيدلية</Typography>
-          <TextField
-            fullWidth
-            size="small"
-            value={nameField}
-            onChange={(e) => setNameField(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 90, 'aria-label': 'اسم الصيدلية' } }}
-          />
-          <Button
-            variant="contained"
-            sx={{ mt: 1.5 }}
-            disabled={savingName}
-            startIcon={savingName ? <CircularProgress size={16} color="inherit" /> : undefined}
-            onClick={() => void saveName()}
-          >
-            حفظ الاسم
-          </Button>
-        </Card>
-
-        <Card variant="outlined" sx={{ p: 2 }}>
-          <Typography sx={{ fontWeight: 600 }}>رقم هاتف الصيدلية</Typography>
-          <Typography variant="caption" sx={{ color: 'text.secondary', display: 'block', mb: 1 }}>
-            غيّره إذا انتقلت ملكية الصيدلية أو تبدّل رقم الصيدلية.
-          </Typography>
-          <TextField
-            fullWidth
-            size="small"
-            type="tel"
-            value={phoneField}
-            onChange={(e) => setPhoneField(e.target.value)}
-            slotProps={{ htmlInput: { dir: 'ltr', inputMode: 'tel', 'aria-label': 'رقم هاتف الصيدلية' } }}
-          />
-          <Button
-            variant="outlined"
-            sx={{ mt: 1.5 }}
-            disabled={savingPhone}
-            startIcon={savingPhone ? <CircularProgress size={16} color="inherit" /> : undefined}
-            onClick={() => void savePhone()}
-          >
-            حفظ الرقم
-          </Button>
-        </Card>
-
-        <Box>
-          <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
-            <Typography sx={{ fontWeight: 700 }}>الموظفين الحاليين</Typography>
-            <Typography data-testid="staff-count">{staff.length}</Typography>
-          </Stack>
-          <Typography variant="caption" component="div" sx={{ color: 'text.secondary', whiteSpace: 'pre-line', my: 1 }}>
-            {'إزالة الموظف تقطع وصوله لبيانات المرضى فوراً.\n' +
-              'مفتاح "تقارير الوصفات" يسمح للموظف يشوف مجاميع الأطباء ونسبها ودخل الصيدلية اليومي.\n' +
-              'مفتاح "المذاخر والديون" يسمح له يشوف ديونك على المذاخر والتسديدات والخصومات — ويعدّلها كمان.\n' +
-              'الاثنان مغلقان افتراضياً ومستقلان عن بعض — والتسجيل شغّال عنده بأي حال.'}
-          </Typography>
-          {staff.length === 0 ? (
-            <Stack spacing={1} sx={{ alignItems: 'center', color: 'text.secondary', mt: 3 }}>
-              {staffUnavailable ? <CloudOffIcon sx={{ fontSize: 48 }} /> : <PeopleIcon sx={{ fontSize: 48 }} />}
-              <Typography sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
-                {staffUnavailable
-                  ? 'ما كدرنا نجيب قائمة الموظفين وأنت بلا نت.\nافتح هذي الشاشة مرة وأنت متصل.'
-                  : 'ماكو موظفين موافق عليهم بهذي الصيدلية'}
-              </Typography>
-            </Stack>
-          ) : (
-            <Stack spacing={1.5}>
-              {staff.map((m) => {
-                const isBusy = busyStaff.has(m.staff_id);
-                return (
-                  <Card key={m.staff_id} variant="outlined" sx={{ p: 1.5 }} data-testid="staff-card">
-                    <Stack direction="row" sx={{ alignItems: 'center' }}>
-                      <Box sx={{ flex: 1 }}>
-                        <Typography sx={{ fontWeight: 600 }}>{m.name}</Typography>
-                        <Typography dir="ltr" variant="body2" sx={{ color: 'text.secondary', textAlign: 'left' }}>
-                          {m.phone}
-                        </Typography>
-                      </Box>
-                      <Tooltip title="إزالة من الصيدلية" describeChild>
-                        <span>
-                          <IconButton
-                            aria-label="إزالة من الصيدلية"
-                            disabled={isBusy}
-                            onClick={() => void removeStaff(m)}
-                          >
-                            {isBusy ? (
-                              <CircularProgress size={20} />
-                            ) : (
-                              <PersonRemoveIcon sx={{ color: appColors.error }} />
-                            )}
-                          </IconButton>
-                        </span>
-                      </Tooltip>
-                    </Stack>
-                    <RightSwitch
-                      icon={<ReceiptLongIcon />}
-                      label="تقارير الوصفات"
-                      on={m.can_view_prescriptions}
-                      onText="يشوف مجاميع الأطباء والنسب ودخل اليوم"
-                      offText="يسجّل وصفات بس، وما يشوف أي مجموع"
-                      disabled={isBusy}
-                      onChange={(v) => void setRight(m, 'prescriptions', v)}
-                    />
-                    <RightSwitch
-                      icon={<LocalShippingIcon />}
-                      label="المذاخر والديون"
-                      on={m.can_view_suppliers}
-                      onText="يشوف ويعدّل الديون والتسديدات والخصومات"
-                      offText="يدخّل قوائم بس، وما يشوف أي رقم دين"
-                      disabled={isBusy}
-                      onChange={(v) => void setRight(m, 'suppliers', v)}
-                    />
-                  </Card>
-                );
-              })}
-            </Stack>
-          )}
-        </Box>
-      </Stack>
-    );
-  }
+  const removed = (member: StaffMember) => {
+    setStaff((list) => list.filter((m) => m.staff_id !== member.staff_id));
+    showSnack('تم إزالة ' + member.name);
+  };
 
   return (
-    <Box>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
-            <ArrowForwardIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1 }}>
-            إعدادات الصيدلية
+    <Stack spacing={2} sx={{ p: 2 }}>
+      <Card variant="outlined" sx={{ p: 2 }}>
+        <Typography sx={{ fontWeight: 700, mb: 1 }}>رقم الانضمام للصيدلية</Typography>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+          هذا الرقم اللي يدخله الموظف عند التسجيل حتى ينضم لصيدليتك. اعطيه لموظفينك، وراح توصلك طلبات الانضمام للموافقة.
+        </Typography>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 1 }}>
+          <Typography
+            dir="ltr"
+            data-testid="join-number"
+            sx={{ fontSize: 24, fontWeight: 700, userSelect: 'text', flex: 1, textAlign: 'left' }}
+          >
+            {savedPhone}
           </Typography>
-          <IconButton color="inherit" aria-label="تحديث" disabled={loading} onClick={() => void load()}>
-            <RefreshIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-      <Box component="main">
-        <PullToRefresh onRefresh={load}>{body}</PullToRefresh>
+          <Tooltip title="نسخ الرقم" describeChild>
+            <IconButton aria-label="نسخ الرقم" onClick={() => void copyPhone()}>
+              <ContentCopyIcon />
+            </IconButton>
+          </Tooltip>
+        </Stack>
+      </Card>
+
+      <SaveFieldCard
+        label="اسم الصيدلية"
+        value={nameField}
+        onChange={setNameField}
+        input={{ maxLength: PHARMACY_NAME_MAX }}
+        saveLabel="حفظ الاسم"
+        variant="contained"
+        busy={nameSave.busy}
+        onSave={() => void saveName()}
+      />
+
+      <SaveFieldCard
+        label="رقم هاتف الصيدلية"
+        caption="غيّره إذا انتقلت ملكية الصيدلية أو تبدّل رقم الصيدلية."
+        value={phoneField}
+        onChange={setPhoneField}
+        type="tel"
+        input={{ dir: 'ltr', inputMode: 'tel' }}
+        saveLabel="حفظ الرقم"
+        variant="outlined"
+        busy={phoneSave.busy}
+        onSave={() => void savePhone()}
+      />
+
+      <Box>
+        <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
+          <Typography sx={{ fontWeight: 700 }}>الموظفين الحاليين</Typography>
+          <Typography data-testid="staff-count">{staff.length}</Typography>
+        </Stack>
+        <Typography variant="caption" component="div" sx={{ color: 'text.secondary', whiteSpace: 'pre-line', my: 1 }}>
+          {'إزالة الموظف تقطع وصوله لبيانات المرضى فوراً.\n' +
+            'مفتاح "تقارير الوصفات" يسمح للموظف يشوف مجاميع الأطباء ونسبها ودخل الصيدلية اليومي.\n' +
+            'مفتاح "المذاخر والديون" يسمح له يشوف ديونك على المذاخر والتسديدات والخصومات — ويعدّلها كمان.\n' +
+            'الاثنان مغلقان افتراضياً ومستقلان عن بعض — والتسجيل شغّال عنده بأي حال.'}
+        </Typography>
+        {staff.length === 0 ? (
+          loaded.staffUnavailable ? (
+            <EmptyView
+              icon={<CloudOffIcon sx={{ fontSize: 48 }} />}
+              text={'ما كدرنا نجيب قائمة الموظفين وأنت بلا نت.\nافتح هذي الشاشة مرة وأنت متصل.'}
+            />
+          ) : (
+            <EmptyView icon={<PeopleIcon sx={{ fontSize: 48 }} />} text="ماكو موظفين موافق عليهم بهذي الصيدلية" />
+          )
+        ) : (
+          <Stack spacing={1.5}>
+            {staff.map((m) => (
+              <StaffCard
+                key={m.staff_id}
+                member={m}
+                saveRight={saveRight}
+                confirmRemove={confirmRemove}
+                remove={(member) => repo.removeStaffFromPharmacy(member.staff_id, pharmacyId)}
+                onRightSaved={rightSaved}
+                onRemoved={removed}
+                onFailed={reportFailure}
+              />
+            ))}
+          </Stack>
+        )}
       </Box>
       {dialog}
-    </Box>
-  );
-}
-
-function RightSwitch(props: {
-  icon: ReactNode;
-  label: string;
-  on: boolean;
-  onText: string;
-  offText: string;
-  disabled: boolean;
-  onChange: (value: boolean) => void;
-}) {
-  return (
-    <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center', mt: 1 }}>
-      <Box sx={{ color: props.on ? appColors.teal : 'grey.500', display: 'flex' }}>{props.icon}</Box>
-      <Box sx={{ flex: 1 }}>
-        <Typography>{props.label}</Typography>
-        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          {props.on ? props.onText : props.offText}
-        </Typography>
-      </Box>
-      <Switch
-        checked={props.on}
-        disabled={props.disabled}
-        onChange={(e) => props.onChange(e.target.checked)}
-        slotProps={{ input: { 'aria-label': props.label } }}
-      />
     </Stack>
   );
 }

@@ -122,4 +122,15 @@ describe('SupplierDetailPage', () => {
     expect(await screen.findByText('ما كدرنا نجيب حساب هذا المذخر. تأكد من الإنترنت وجرّب مرة ثانية.')).toBeTruthy();
     expect(f.logs.some((l) => l.startsWith('SupplierDetailPage load failed: '))).toBe(true);
   });
+
+  it('draws only the cards in view of a long invoice list', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    for (let i = 0; i < 60; i++) await invoice(f, s, String(1000 + i), 1_000 + i, '2024-03-01');
+    show(f, s);
+    expect(await screen.findByText('الكل (60)')).toBeTruthy();
+    const drawn = screen.getAllByTestId('invoice-card').length;
+    expect(drawn).toBeGreaterThan(0);
+    expect(drawn).toBeLessThan(60);
+  });
 });

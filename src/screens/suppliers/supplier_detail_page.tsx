@@ -1,6 +1,6 @@
 // One supplier's ledger: what is owed and how, its due windows, terms, opening point, awaited
 // bonuses and its invoices with search, filter and order. Everything comes from the phone's store.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -17,12 +17,14 @@ import { useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { ScreenBody } from '@/widgets/screen_body';
 import { supplierDetailExplainer } from './ledger_explainers';
+import { useLedgerRefresh } from './use_ledger_refresh';
 import { openLedgerScreen } from './ledger_screens';
 import { DebtCard, InfoCard, IntegrityWarning } from './supplier_debt_card';
 import { SupplierEditorDialog } from './supplier_editor_dialog';
 import { mapReceipts, type InvoiceFilter, type InvoiceSort } from './supplier_invoice_filters';
 import { InvoiceSection, SearchField } from './supplier_invoice_list';
-import { editOpening, OpeningCard, PendingBonusCard, showLinkedInvoiceSheet } from './supplier_opening_card';
+import { PendingBonusCard, showLinkedInvoiceSheet } from './supplier_bonus_card';
+import { editOpening, OpeningCard } from './supplier_opening_card';
 
 export interface SupplierDetailPageProps {
   pharmacyId: string;
@@ -58,6 +60,8 @@ export function SupplierDetailPage({
       throw e;
     }
   }, [store, pharmacyId, supplierId]);
+  const ledger = useMemo(() => store.watchLedger(), [store]);
+  useLedgerRefresh(ledger, load.refresh);
   const balance = load.status === 'ready' ? load.data.balance : null;
 
   // Screens that record something reload on true; the history screens always reload.
@@ -185,7 +189,9 @@ export function SupplierDetailPage({
                 reloadIf(await openLedgerScreen('bonuses', nav, { pharmacyId, isOwner }), true)
               }
               onOpenInvoice={async (e) => {
-                if (await showLinkedInvoiceSheet(e, pharmacyId, at)) await openInvoiceForm(e.invoice);
+                if (await showLinkedInvoiceSheet(e, pharmacyId, receipts.get(e.invoice.id) ?? [], at)) {
+                  await openInvoiceForm(e.invoice);
+                }
               }}
             />
             <SearchField value={search} onChange={setSearch} />

@@ -127,4 +127,14 @@ describe('SuppliersPage', () => {
     expect(await screen.findByText('الموعد فات من 4 يوم')).toBeTruthy();
     expect(screen.getByTestId('due-total').textContent).toBe('40,000 د.ع');
   });
+
+  it('reads again when the ledger changes under it, as after a pull', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier({ name: 'الرافدين' });
+    show(f);
+    await screen.findByTestId('supplier-الرافدين');
+    expect(screen.getByTestId('total-debt').textContent).toBe('0 د.ع');
+    await invoice(f, s.id, 12_000, '2024-03-05');
+    await waitFor(() => expect(screen.getByTestId('total-debt').textContent).toBe('12,000 د.ع'), { timeout: 3000 });
+  });
 });

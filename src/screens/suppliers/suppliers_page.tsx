@@ -1,6 +1,6 @@
 // The entry screen of the supplier ledger: the pharmacy's totals and due windows, warnings, and one
 // tile per supplier ranked by debt, with adding, editing, opening and switching suppliers off and on.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -39,6 +39,7 @@ import { dinars, LedgerColors } from './ledger_widgets';
 import { SupplierEditorDialog } from './supplier_editor_dialog';
 import { BonusDecisionBanner, MissingOpeningWarning, SummaryCard, UnlinkedBonusBanner } from './suppliers_summary';
 import { suppliersExplainer } from './ledger_explainers';
+import { useLedgerRefresh } from './use_ledger_refresh';
 
 type Repo = Pick<SuppliersRepository, 'overview' | 'setSupplierActive'> &
   Parameters<typeof SupplierEditorDialog.show>[0]['repo'];
@@ -66,6 +67,8 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
       throw e;
     }
   }, [store, pharmacyId, canViewDebts]);
+  const ledger = useMemo(() => (canViewDebts ? store.watchLedger() : null), [store, canViewDebts]);
+  useLedgerRefresh(ledger, load.refresh);
 
   const reload = () => load.reload();
   const openScreen = async (key: 'bonuses' | 'schedules' | 'invoiceScan') => {

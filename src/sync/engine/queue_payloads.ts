@@ -6,7 +6,8 @@
  * A kind's type names the keys the push reads (ids, parents) and leaves the other columns open.
  * The feature that writes a kind tightens its type here to the exact keys it sends.
  */
-import type { Json, JsonObject } from './sync_push';
+import type { JsonObject } from './sync_push';
+import type { LedgerPayloads } from './ledger_payloads';
 
 /** A new backend row: its own id and pharmacy, then its columns. */
 type NewRow<Keys extends object = object> = { id: string; pharmacy_id: string } & Keys & JsonObject;
@@ -14,7 +15,6 @@ type NewRow<Keys extends object = object> = { id: string; pharmacy_id: string } 
 type Changes<Keys extends object = object> = Keys & JsonObject & { id?: never; pharmacy_id?: never };
 /** Kinds whose push reads only the entry's entity id. */
 type NoPayload = Record<string, never>;
-type OptionalId = string | null;
 /** A doctor as the phone writes it, new or changed (the push drops the id and pharmacy of an update). */
 type DoctorRow = {
   id: string;
@@ -26,7 +26,8 @@ type DoctorRow = {
   is_active: boolean;
 };
 
-export interface QueuePayloads {
+/** The supplier ledger's kinds are in ./ledger_payloads. */
+export interface QueuePayloads extends LedgerPayloads {
   catalog_names: { kind: 'medication' | 'dosage_form'; names: string[]; keys: string[] };
   patient_upsert: NewRow;
   treatment_insert: NewRow<{ patient_id: string }>;
@@ -61,33 +62,8 @@ export interface QueuePayloads {
     deleted_at: string | null;
   };
   daily_income_upsert: { pharmacy_id: string; day_key: string; total_income: number };
-  supplier_insert: NewRow;
-  supplier_update: JsonObject;
-  opening_upsert: { pharmacy_id: string; supplier_id: string } & JsonObject;
-  invoice_insert: NewRow<{ supplier_id: string }>;
-  invoice_update: JsonObject & { supplier_id?: string };
-  invoice_printed_upsert: { invoice_id: string } & JsonObject;
-  // An allocation to the opening carries no invoice.
-  payment_save: {
-    p_id: string;
-    p_supplier_id: string;
-    p_allocations: ({ invoice_id: string | null } & JsonObject)[];
-  } & {
-    [key: string]: Json;
-  };
   payment_delete: NoPayload;
   payment_restore: NoPayload;
-  return_insert: NewRow<{ supplier_id: string; invoice_id?: OptionalId }>;
-  return_update: JsonObject & { supplier_id?: string; invoice_id?: OptionalId };
-  bonus_insert: NewRow<{ supplier_id: string; linked_invoice_id?: OptionalId }>;
-  bonus_update: JsonObject & { supplier_id?: string; linked_invoice_id?: OptionalId };
-  bonus_items_replace: { items: JsonObject[] } | JsonObject[];
-  schedule_insert: NewRow<{ supplier_id: string }>;
-  schedule_update: JsonObject;
-  schedule_links_replace: {
-    invoices: ({ invoice_id: string } & JsonObject)[];
-    payments: ({ payment_id: string } & JsonObject)[];
-  };
   shortage_insert: NewRow;
   shortage_update: Changes;
   shortage_event_insert: NewRow;

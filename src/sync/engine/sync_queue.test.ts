@@ -79,7 +79,9 @@ describe('enqueue', () => {
     expectTypeOf<'patient_insert'>().not.toExtend<QueueKind>();
     expectTypeOf<{ kind: 'medication'; names: string[] }>().not.toExtend<QueuePayloads['catalog_names']>();
     expectTypeOf<{ name: string }>().not.toExtend<QueuePayloads['supplier_insert']>();
-    expectTypeOf<{ id: string; pharmacy_id: string; name: string }>().toExtend<QueuePayloads['supplier_insert']>();
+    expectTypeOf<{ id: string; pharmacy_id: string; name: string }>().toExtend<QueuePayloads['patient_upsert']>();
+    // The ledger's kinds are exact: a supplier row without its columns does not pass.
+    expectTypeOf<{ id: string; pharmacy_id: string; name: string }>().not.toExtend<QueuePayloads['supplier_insert']>();
     expectTypeOf<LocalDb>().not.toExtend<QueueTx>();
   });
 });

@@ -1,29 +1,21 @@
 // Attendance on the phone: record queries, clocking in and out, the check that a record reached
 // the backend, the review count, approved staff, pay profiles and the pharmacy's location. Every
-// write is rows + queue entry in one LocalDb transaction, then a kick. The owner's corrections live
-// in ./attendance_corrections and are reached through this class.
+// write is rows + queue entry in one LocalDb transaction, then a kick. The owner's corrections
+// (./attendance_corrections), pay profiles and the location (./attendance_settings) are reached here.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { periodBounds, periodRangeLabel } from '@/models/attendance_period';
-import {
-  PayProfile,
-  payProfileProblem,
-  PayProfileTexts,
-  profileFromRow,
-  profileRow,
-  Weekdays,
-} from '@/models/pay_profile';
-import { PharmacyGeofence } from '@/models/pharmacy_geofence';
+import { PayProfile, Weekdays } from '@/models/pay_profile';
 import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { SyncEngine } from '@/sync/engine/sync_engine';
-import { geofenceKey, geofenceValue } from '@/sync/engine/sync_apply';
 import { AuthRepository } from '@/sync/repositories/auth_repository';
 import { timeoutSignal } from '@/sync/backend_errors';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { newUuid } from '@/utils/ids';
 import {
+  AttendanceTexts,
   cleanStaffName,
   fail,
   RECORD_COLUMNS,
@@ -34,17 +26,10 @@ import {
   wallIso,
 } from './attendance_rows';
 import { AttendanceCorrections } from './attendance_corrections';
+import { AttendanceSettings } from './attendance_settings';
 import { enqueue } from '@/sync/engine/sync_queue';
 
-export const AttendanceTexts = {
-  noSession: 'انتهت الجلسة، سجّل دخول للتطبيق من جديد',
-  alreadyOpen: 'عدك دوام مفتوح من قبل — سجّل خروج أول',
-  shiftNotOnPhone: 'ما لكينا هذا الدوام على الجهاز. افتح الشاشة من جديد',
-  needInternet: 'نحتاج إنترنت أول مرة تنفتح هاي الشاشة',
-  badRadius: 'نصف القطر لازم يكون بين 30 و 2000 متر',
-  pinOwnerOnly: 'تثبيت موقع الصيدلية لصاحبها بس',
-  clearOwnerOnly: 'إلغاء النطاق لصاحب الصيدلية بس',
-} as const;
+export { AttendanceTexts };
 
 export interface ApprovedStaff {
   staff_id: string;
@@ -88,17 +73,17 @@ export class AttendanceRepository {
   readonly userId: () => string | null;
   readonly kick: () => void;
   private readonly client: () => SupabaseClient;
-  private readonly hasPulled: AttendanceDeps['hasPulled'];
   private readonly corrections: AttendanceCorrections;
+  private readonly settings: AttendanceSettings;
 
   constructor(deps: AttendanceDeps) {
     this.db = deps.db;
     this.client = deps.client;
     this.userId = deps.userId;
     this.kick = deps.kick;
-    this.hasPulled = deps.hasPulled;
     this.clock = deps.clock ?? systemClock;
     this.corrections = new AttendanceCorrections(this);
+    this.settings = new AttendanceSettings(this, deps.hasPulled);
   }
 
   // ---- queries ----------------------------------------------------------------------------------
@@ -338,87 +323,25 @@ export class AttendanceRepository {
     return row !== null && row.owner_id === this.userId();
   }
 
-  // ---- pay profiles -----------------------------------------------------------------------------
+  // ---- pay profiles and the pharmacy's location (./attendance_settings) --------------------------
 
-  async getPayProfile(pharmacyId: string, staffId: string): Promise<PayProfile> {
-    const rows = await this.db.customSelect(
-      'SELECT row_json, deleted_at FROM local_pay_profiles WHERE pharmacy_id = ? AND staff_id = ?',
-      [pharmacyId, staffId],
-    );
-    if (rows.length && rows[0].deleted_at !== null) return PayProfile.empty(staffId, pharmacyId);
-    if (!rows.length) {
-      const pulled = await this.hasPulled(pharmacyId, 'pay_profiles');
-      return PayProfile.empty(staffId, pharmacyId, { loadFailed: !pulled });
-    }
-    return profileFromRow(pharmacyId, staffId, JSON.parse(String(rows[0].row_json)));
+  getPayProfile(pharmacyId: string, staffId: string) {
+    return this.settings.getPayProfile(pharmacyId, staffId);
   }
-
-  async allPayProfiles(pharmacyId: string): Promise<Map<string, PayProfile>> {
-    const rows = await this.db.customSelect(
-      'SELECT staff_id, row_json FROM local_pay_profiles WHERE pharmacy_id = ? AND deleted_at IS NULL',
-      [pharmacyId],
-    );
-    const out = new Map<string, PayProfile>();
-    for (const r of rows) {
-      const staffId = String(r.staff_id);
-      out.set(staffId, profileFromRow(pharmacyId, staffId, JSON.parse(String(r.row_json))));
-    }
-    return out;
+  allPayProfiles(pharmacyId: string) {
+    return this.settings.allPayProfiles(pharmacyId);
   }
-
-  async savePayProfile(profile: PayProfile): Promise<void> {
-    const problem = payProfileProblem(profile);
-    if (problem) throw fail(problem, 'invalid');
-    await this._requireOwner(profile.pharmacyId, PayProfileTexts.ownerOnly);
-    const row = profileRow(profile.normalizeOffDays());
-    await this.db.transaction(async (tx) => {
-      await tx.customStatement(
-        'INSERT OR REPLACE INTO local_pay_profiles (pharmacy_id, staff_id, row_json, deleted_at, pending) VALUES (?, ?, ?, NULL, 1)',
-        [profile.pharmacyId, profile.staffId, JSON.stringify(row)],
-      );
-      await enqueue(tx, {
-        pharmacyId: profile.pharmacyId,
-        kind: 'pay_profile_upsert',
-        entityId: profile.staffId,
-        createdAt: this.clock.now(),
-        payload: row,
-      });
-    });
-    this.kick();
+  savePayProfile(profile: PayProfile) {
+    return this.settings.savePayProfile(profile);
   }
-
-  // ---- the pharmacy's location ------------------------------------------------------------------
-
-  async getGeofence(pharmacyId: string): Promise<PharmacyGeofence> {
-    return PharmacyGeofence.fromStored(await this.db.readKv(geofenceKey(pharmacyId)));
+  getGeofence(pharmacyId: string) {
+    return this.settings.getGeofence(pharmacyId);
   }
-
-  async setGeofence(pharmacyId: string, lat: number, lng: number, radius: number): Promise<void> {
-    if (!(radius >= 30 && radius <= 2000)) throw fail(AttendanceTexts.badRadius, 'invalid');
-    await this._requireOwner(pharmacyId, AttendanceTexts.pinOwnerOnly);
-    await this._writeGeofence(pharmacyId, lat, lng, roundTenth(radius));
+  setGeofence(pharmacyId: string, lat: number, lng: number, radius: number) {
+    return this.settings.setGeofence(pharmacyId, lat, lng, radius);
   }
-
-  async clearGeofence(pharmacyId: string): Promise<void> {
-    await this._requireOwner(pharmacyId, AttendanceTexts.clearOwnerOnly);
-    await this._writeGeofence(pharmacyId, null, null, null);
-  }
-
-  private async _writeGeofence(pharmacyId: string, lat: number | null, lng: number | null, r: number | null) {
-    await this.db.transaction(async (tx) => {
-      await tx.customStatement('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
-        geofenceKey(pharmacyId),
-        geofenceValue(lat, lng, r),
-      ]);
-      await enqueue(tx, {
-        pharmacyId,
-        kind: 'pharmacy_geofence',
-        entityId: pharmacyId,
-        createdAt: this.clock.now(),
-        payload: { latitude: lat, longitude: lng, geofence_radius_meters: r },
-      });
-    });
-    this.kick();
+  clearGeofence(pharmacyId: string) {
+    return this.settings.clearGeofence(pharmacyId);
   }
 
   // ---- the owner's corrections (./attendance_corrections) ---------------------------------------

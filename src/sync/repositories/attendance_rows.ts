@@ -78,3 +78,13 @@ export function cleanNote(note: string | null | undefined): string | null {
 export function fail(text: string, kind: UserErrorKind): UserFacingError {
   return new UserFacingError(text, kind);
 }
+
+export const AttendanceTexts = {
+  noSession: 'انتهت الجلسة، سجّل دخول للتطبيق من جديد',
+  alreadyOpen: 'عدك دوام مفتوح من قبل — سجّل خروج أول',
+  shiftNotOnPhone: 'ما لكينا هذا الدوام على الجهاز. افتح الشاشة من جديد',
+  needInternet: 'نحتاج إنترنت أول مرة تنفتح هاي الشاشة',
+  badRadius: 'نصف القطر لازم يكون بين 30 و 2000 متر',
+  pinOwnerOnly: 'تثبيت موقع الصيدلية لصاحبها بس',
+  clearOwnerOnly: 'إلغاء النطاق لصاحب الصيدلية بس',
+} as const;

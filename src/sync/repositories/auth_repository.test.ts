@@ -116,7 +116,7 @@ beforeEach(() => {
 describe('sign-in', () => {
   it('refuses a phone without digits before any backend call', async () => {
     const r = rig();
-    await expect(r.repo.login('abc', 'x')).rejects.toThrow(TEXTS.wrongLogin);
+    await expect(r.repo.login('abc', 'x')).rejects.toMatchObject({ message: TEXTS.wrongLogin, kind: 'invalid' });
     expect(r.requests).toEqual([]);
   });
 
@@ -134,7 +134,11 @@ describe('sign-in', () => {
   it('maps a wrong password to the sign-in text', async () => {
     const r = rig();
     const { phone: p } = await registeredOwner(r);
-    await expect(r.repo.login(p, 'not-it')).rejects.toThrow('رقم الهاتف أو كلمة المرور غير صحيحة');
+    await expect(r.repo.login(p, 'not-it')).rejects.toMatchObject({
+      name: 'UserFacingError',
+      message: 'رقم الهاتف أو كلمة المرور غير صحيحة',
+      kind: 'refused',
+    });
   });
 
   it('signs out again an account whose registration stopped before its profile', async () => {
@@ -203,7 +207,10 @@ describe('offline', () => {
     backend.faults.add({ path: '/rest/v1/rpc/my_pharmacies', times: 100, drop: true });
     expect((await r.repo.findAllPharmaciesForAccount(userId)).map((x) => x.name)).toEqual(['الأمل', 'ياسمين']);
     await r.db.wipeAll();
-    await expect(r.repo.findAllPharmaciesForAccount(userId)).rejects.toThrow(NETWORK_TEXT);
+    await expect(r.repo.findAllPharmaciesForAccount(userId)).rejects.toMatchObject({
+      message: NETWORK_TEXT,
+      kind: 'offline',
+    });
   });
 
   it('signs out this phone only: another phone of the account keeps its session', async () => {
@@ -321,7 +328,7 @@ describe('account deletion answers', () => {
     [500, 'not json', { text: TEXTS.deleteFailed }],
     [500, JSON.stringify(['POS_OPEN']), { text: TEXTS.deleteFailed }],
   ])('status %i with body %j', (status, body, want) => {
-    const e = rig().repo._deleteFailure(status, body);
+    const e = rig().repo.deleteFailure(status, body);
     if ('pos' in want) {
       expect(e).toBeInstanceOf(PosOpenException);
       expect((e as PosOpenException).pharmacies).toBe(want.pos);

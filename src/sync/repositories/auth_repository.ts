@@ -1,6 +1,6 @@
 // Identity: sign-in by phone and password (as a synthetic e-mail), the stored session, owner and staff
 // registration, the account's pharmacies, logout and account deletion.
-import { userId as asUserId } from '@/models/ids';
+import { userId as asUserId, type PharmacyId, type UserId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { AppConfig } from '@/config';
@@ -10,16 +10,16 @@ import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import type { KeyValueStorage } from '@/platform/secure_kv';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import {
-  friendlyBackendError,
   isNetworkFailure,
   timeoutSignal,
   TimeoutError,
+  toUserFacingError,
   UserFacingError,
   withTimeout,
 } from '../backend_errors';
 
 // ---------------------------------------------------------------------------------------------------
-// Collaborators (the real ones are wired in auth_wiring.ts; tests build their own)
+// Collaborators (the real ones are wired in src/app/wiring.ts; tests build their own)
 
 /** A local pharmacy row as the account store keeps it. */
 export interface LocalPharmacyRecord {
@@ -42,8 +42,8 @@ export interface AccountStore {
   replaceAccountPharmacies(accountId: string, rows: readonly LocalPharmacyRecord[]): Promise<void>;
   /** The account's rows ordered by name ascending. */
   listAccountPharmacies(accountId: string): Promise<LocalPharmacyRecord[]>;
-  deleteAccountPharmacy(accountId: string, pharmacyId: string): Promise<void>;
-  watchAccountPharmacy(accountId: string, pharmacyId: string): ValueStream<LocalPharmacyRecord | null>;
+  deleteAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): Promise<void>;
+  watchAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): ValueStream<LocalPharmacyRecord | null>;
   /** Every entry of the outgoing queue, of all pharmacies. */
   countQueue(): Promise<number>;
   wipeAll(): Promise<void>;
@@ -218,12 +218,17 @@ export class AuthRepository {
   // ----- identity -------------------------------------------------------------------------------
 
   /** The user of the current session, as last seen (kept up to date by the client's auth events). */
-  currentUserId(): string | null {
-    return this.cachedUserId;
+  currentUserId(): UserId | null {
+    return this.cachedUserId === null ? null : asUserId(this.cachedUserId);
   }
 
   /** Reads the session (also offline, also when its access token has run out) and gives its user id. */
-  async resolveCurrentUserId(): Promise<string | null> {
+  async resolveCurrentUserId(): Promise<UserId | null> {
+    const id = await this.readCurrentUserId();
+    return id === null ? null : asUserId(id);
+  }
+
+  private async readCurrentUserId(): Promise<string | null> {
     const sb = this._sb;
     try {
       const { data, error } = await sb.auth.getSession();
@@ -273,7 +278,7 @@ export class AuthRepository {
     domain = AppConfig.authEmailDomain,
   ): string {
     const local = normalize(phone);
-    if (!/\d/.test(local)) throw new UserFacingError(TEXTS.badPhone);
+    if (!/\d/.test(local)) throw new UserFacingError(TEXTS.badPhone, 'invalid');
     return local + '@' + domain;
   }
 
@@ -281,12 +286,8 @@ export class AuthRepository {
     return AuthRepository.syntheticEmail(phone, (p) => this.deps.phones.normalize(p), this.domain);
   }
 
-  private friendly(e: unknown): string {
-    return friendlyBackendError(e, { auth: true });
-  }
-
   private fail(e: unknown): never {
-    throw new UserFacingError(this.friendly(e));
+    throw toUserFacingError(e, { auth: true });
   }
 
   private async signOutQuietly(label: string): Promise<void> {
@@ -316,13 +317,13 @@ export class AuthRepository {
 
   async login(phone: string, password: string): Promise<LoginResult> {
     const local = this.deps.phones.normalize(phone);
-    if (!/\d/.test(local)) throw new UserFacingError(TEXTS.wrongLogin);
+    if (!/\d/.test(local)) throw new UserFacingError(TEXTS.wrongLogin, 'invalid');
     // Another account's rows must never meet this one's: an unfinished wipe is finished first.
     try {
       await this.finishPendingWipe();
     } catch (e) {
       debugPrint('AUTH: مسح الخزانة قبل الدخول فشل: ' + describeError(e));
-      throw new UserFacingError(TEXTS.staleData);
+      throw new UserFacingError(TEXTS.staleData, 'refused');
     }
     let userId: string;
     try {
@@ -350,7 +351,7 @@ export class AuthRepository {
       if (error) throw error;
       if (!data) {
         await this.signOutQuietly('AUTH: signOut فشل: ');
-        throw new UserFacingError(TEXTS.unfinishedRegistration);
+        throw new UserFacingError(TEXTS.unfinishedRegistration, 'refused');
       }
       type = data.account_type;
     } catch (e) {
@@ -438,7 +439,7 @@ export class AuthRepository {
         this.cachedUserId = id;
         return id;
       }
-      throw new UserFacingError(TEXTS.signupNeedsServer);
+      throw new UserFacingError(TEXTS.signupNeedsServer, 'refused');
     }
     const code = (up.error as { code?: string }).code;
     if (!(isAuthError(up.error) && (code === 'user_already_exists' || code === 'email_exists'))) throw up.error;
@@ -446,7 +447,7 @@ export class AuthRepository {
     const inRes = await withTimeout(sb.auth.signInWithPassword({ email, password }), this.t.signIn, 'signIn');
     if (inRes.error) {
       if (isAuthError(inRes.error) && !isAuthRetryableFetchError(inRes.error)) {
-        throw new UserFacingError(TEXTS.phoneUsed);
+        throw new UserFacingError(TEXTS.phoneUsed, 'refused');
       }
       throw inRes.error;
     }
@@ -455,14 +456,14 @@ export class AuthRepository {
     this.cachedUserId = id;
     if (await this._hasProfile(id)) {
       await this.signOutQuietly('AUTH: signOut فشل: ');
-      throw new UserFacingError(TEXTS.phoneUsed);
+      throw new UserFacingError(TEXTS.phoneUsed, 'refused');
     }
     debugPrint('AUTH: حساب ناقص من محاولة سابقة — نكمّل تسجيله');
     return id;
   }
 
   /** Fills a new pharmacy's catalogue on the server; falls back to the outgoing queue. */
-  async _seed(pharmacyId: string): Promise<void> {
+  private async seed(pharmacyId: string): Promise<void> {
     const catalog = this.deps.catalog();
     try {
       const forms = catalog.dosageForms();
@@ -498,9 +499,9 @@ export class AuthRepository {
     phone: string,
   ): Promise<void> {
     const local = this.deps.phones.normalize(phone);
-    if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone);
+    if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone, 'invalid');
     try {
-      if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken);
+      if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken, 'refused');
       await this._signUpOrResume(this.email(local), password);
       const pharmacyId = this.deps.newUuid();
       const { error } = await this._sb
@@ -516,7 +517,7 @@ export class AuthRepository {
         await this.signOutQuietly('AUTH: signOut فشل: ');
         throw error;
       }
-      await this._seed(pharmacyId);
+      await this.seed(pharmacyId);
       await this.signOutQuietly('AUTH: signOut فشل: ');
     } catch (e) {
       this.fail(e);
@@ -530,10 +531,11 @@ export class AuthRepository {
     ownPhone: string,
   ): Promise<void> {
     const own = this.deps.phones.normalize(ownPhone);
-    if (!this.deps.phones.isValidMobile(own)) throw new UserFacingError(TEXTS.badOwnPhone);
+    if (!this.deps.phones.isValidMobile(own)) throw new UserFacingError(TEXTS.badOwnPhone, 'invalid');
     const pharmacy = this.deps.phones.normalize(pharmacyPhone);
     try {
-      if ((await this._isPharmacyPhoneTaken(pharmacy)) !== true) throw new UserFacingError(TEXTS.pharmacyMissing);
+      if ((await this._isPharmacyPhoneTaken(pharmacy)) !== true)
+        throw new UserFacingError(TEXTS.pharmacyMissing, 'notFound');
       await this._signUpOrResume(this.email(own), password);
       const { error } = await this._sb
         .rpc('register_staff', {
@@ -594,7 +596,7 @@ export class AuthRepository {
     }
   }
 
-  async pharmacyStillAvailable(pharmacyId: string): Promise<boolean | null> {
+  async pharmacyStillAvailable(pharmacyId: PharmacyId): Promise<boolean | null> {
     const userId = this.currentUserId() ?? (await this.resolveCurrentUserId().catch(() => null));
     if (!userId) return null;
     try {
@@ -609,8 +611,8 @@ export class AuthRepository {
   }
 
   watchPharmacy(
-    pharmacyId: string,
-    userId: string | null = this.currentUserId(),
+    pharmacyId: PharmacyId,
+    userId: UserId | null = this.currentUserId(),
   ): ValueStream<LocalPharmacyRecord | null> {
     if (!userId) {
       return {
@@ -625,10 +627,10 @@ export class AuthRepository {
 
   async addPharmacyToExistingOwner(name: string, phone: string): Promise<Pharmacy> {
     const local = this.deps.phones.normalize(phone);
-    if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone);
+    if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone, 'invalid');
     const id = this.deps.newUuid();
     try {
-      if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken);
+      if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken, 'refused');
       const { error } = await this._sb
         .rpc('add_owner_pharmacy', { p_pharmacy_id: id, p_pharmacy_name: name, p_phone: local })
         .abortSignal(timeoutSignal(this.t.rpc));
@@ -636,7 +638,7 @@ export class AuthRepository {
     } catch (e) {
       this.fail(e);
     }
-    await this._seed(id);
+    await this.seed(id);
     return makePharmacy(id, name.trim(), local);
   }
 
@@ -753,7 +755,7 @@ export class AuthRepository {
     options: { finalPass?: boolean } = {},
   ): Promise<AccountDeletionResult> {
     const userId = this.currentUserId() ?? (await this.resolveCurrentUserId().catch(() => null));
-    if (!userId) throw new UserFacingError(TEXTS.deleteNeedsLogin);
+    if (!userId) throw new UserFacingError(TEXTS.deleteNeedsLogin, 'refused');
     if (options.finalPass !== false) await this.finalPass('AUTH: الرفع الأخير قبل حذف الحساب فشل: ');
 
     const signal = timeoutSignal(this.t.deleteAccount);
@@ -768,16 +770,16 @@ export class AuthRepository {
         if (ctx instanceof Response) {
           throw await this._deleteFailureFromResponse(ctx);
         }
-        if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout);
+        if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout, 'offline');
         throw error;
       }
       if (response && response.status >= 400) {
-        throw this._deleteFailure(response.status, data);
+        throw this.deleteFailure(response.status, data);
       }
       body = data;
     } catch (e) {
       if (e instanceof PosOpenException || e instanceof UserFacingError) throw e;
-      if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout);
+      if (signal.aborted) throw new UserFacingError(TEXTS.deleteTimeout, 'offline');
       this.fail(e);
     }
     const map =
@@ -800,11 +802,11 @@ export class AuthRepository {
     } catch {
       text = '';
     }
-    return this._deleteFailure(res.status, text);
+    return this.deleteFailure(res.status, text);
   }
 
   /** The exception for a failed answer of the deletion function. */
-  _deleteFailure(status: number, body: unknown): Error {
+  deleteFailure(status: number, body: unknown): Error {
     let map: Record<string, unknown> | null = null;
     if (typeof body === 'object' && body !== null && !Array.isArray(body)) {
       map = body as Record<string, unknown>;
@@ -825,7 +827,7 @@ export class AuthRepository {
     }
     const detail = map && typeof map.detail === 'string' ? map.detail : '';
     if (detail) debugPrint('AUTH: حذف الحساب فشل بالسيرفر: ' + detail);
-    return new UserFacingError(error !== '' ? error : TEXTS.deleteFailed);
+    return new UserFacingError(error !== '' ? error : TEXTS.deleteFailed, error !== '' ? 'refused' : 'server');
   }
 
   /** After a successful deletion: engine stopped, push token dropped on the phone only, signed out, wiped. */

@@ -45,7 +45,7 @@ describe('CatalogRepository', () => {
   });
 
   it('adds a trimmed name once, keeps the first spelling and skips active keys', async () => {
-    await repo._addNames(PH, 'medication', ['  Panadol  ', 'Amoxil', 'AMOXIL']);
+    await repo.addNames(PH, 'medication', ['  Panadol  ', 'Amoxil', 'AMOXIL']);
     expect((await repo.searchMedications(PH, '')).sort()).toEqual(['Amoxil', 'Panadol']);
     await repo.addMedicationIfNew(PH, ' panadol ');
     expect(await queue()).toHaveLength(1);
@@ -58,25 +58,25 @@ describe('CatalogRepository', () => {
     ['dosage_form', 60, true],
     ['dosage_form', 61, false],
   ] as const)('%s of %i code units is added: %s', async (kind, len, added) => {
-    await repo._addNames(PH, kind, ['x'.repeat(len)]);
+    await repo.addNames(PH, kind, ['x'.repeat(len)]);
     expect((await queue()).length).toBe(added ? 1 : 0);
   });
 
   it('splits 4,500 names into entries of 2,000, 2,000 and 500 and cuts long entity ids', async () => {
     const names = Array.from({ length: 4500 }, (_, i) => `Med ${i}`);
     names[0] = 'A'.repeat(110) + 'B'.repeat(10);
-    await repo._addNames(PH, 'medication', names);
+    await repo.addNames(PH, 'medication', names);
     const q = await queue();
     expect(q.map((r) => JSON.parse(r.payload).names.length)).toEqual([2000, 2000, 500]);
     expect(q[0].entity_id).toHaveLength('medication:'.length + 120);
     const long = 'ب'.repeat(60);
-    await repo._addNames(PH, 'dosage_form', [long]);
+    await repo.addNames(PH, 'dosage_form', [long]);
     const all = await queue();
     expect(all[3].entity_id).toBe(('dosage_form:' + long).slice(0, 200));
   });
 
   it('searches case-insensitively without trimming, sorted by code units, at most 20', async () => {
-    await repo._addNames(PH, 'medication', [
+    await repo.addNames(PH, 'medication', [
       'Panadol',
       'Panadol Extra',
       'zpan',
@@ -102,7 +102,7 @@ describe('CatalogRepository', () => {
   });
 
   it('lists dosage forms sorted', async () => {
-    await repo._addNames(PH, 'dosage_form', ['علبة', 'Tab', 'شريط']);
+    await repo.addNames(PH, 'dosage_form', ['علبة', 'Tab', 'شريط']);
     expect(await repo.allDosageForms(PH)).toEqual(['Tab', 'شريط', 'علبة']);
   });
 });

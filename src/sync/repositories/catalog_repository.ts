@@ -245,21 +245,21 @@ export class CatalogRepository {
   }
 
   async seedCatalog(pharmacyId: string): Promise<void> {
-    await this._addNames(pharmacyId, 'medication', BUILT_IN_MEDICATIONS);
-    await this._addNames(pharmacyId, 'dosage_form', BUILT_IN_DOSAGE_FORMS);
+    await this.addNames(pharmacyId, 'medication', BUILT_IN_MEDICATIONS);
+    await this.addNames(pharmacyId, 'dosage_form', BUILT_IN_DOSAGE_FORMS);
   }
 
   addMedicationIfNew(pharmacyId: string, name: string): Promise<void> {
-    return this._addNames(pharmacyId, 'medication', [name]);
+    return this.addNames(pharmacyId, 'medication', [name]);
   }
 
   addDosageFormIfNew(pharmacyId: string, name: string): Promise<void> {
-    return this._addNames(pharmacyId, 'dosage_form', [name]);
+    return this.addNames(pharmacyId, 'dosage_form', [name]);
   }
 
   async searchMedications(pharmacyId: string, query: string): Promise<string[]> {
     const q = query.toLowerCase();
-    const names = await this._activeNames(pharmacyId, 'medication');
+    const names = await this.activeNames(pharmacyId, 'medication');
     return names
       .filter((n) => n.toLowerCase().includes(q))
       .sort(byCodeUnits)
@@ -267,10 +267,10 @@ export class CatalogRepository {
   }
 
   async allDosageForms(pharmacyId: string): Promise<string[]> {
-    return (await this._activeNames(pharmacyId, 'dosage_form')).sort(byCodeUnits);
+    return (await this.activeNames(pharmacyId, 'dosage_form')).sort(byCodeUnits);
   }
 
-  async _activeNames(pharmacyId: string, kind: string): Promise<string[]> {
+  private async activeNames(pharmacyId: string, kind: string): Promise<string[]> {
     const rows = await this.db.select(
       'SELECT name FROM local_catalog_names WHERE pharmacy_id = ? AND kind = ? AND deleted_at IS NULL',
       [pharmacyId, kind],
@@ -278,7 +278,8 @@ export class CatalogRepository {
     return rows.map((r) => String(r.name));
   }
 
-  async _addNames(pharmacyId: string, kind: CatalogKind, names: readonly string[]): Promise<void> {
+  /** Adds the names not yet active (trimmed, at most 120 / 60 characters), queued in one transaction. */
+  async addNames(pharmacyId: string, kind: CatalogKind, names: readonly string[]): Promise<void> {
     const limit = kind === 'medication' ? 120 : 60;
     const retained: { name: string; key: string }[] = [];
     const seen = new Set<string>();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { localDailyIncomes, localDoctors, localPrescriptions } from '@/sync/local_db_tables';
 import { PrescriptionTotals } from '@/models/prescription';
-import { DoctorsTexts } from './doctors_repository';
+import { DoctorsRepository, DoctorsTexts } from './doctors_repository';
 import { OWNER, PH, STAFF, doctorsFixture } from './doctors_test_fixture';
 
 const NOW = new Date(2025, 2, 15, 10, 0); // 15 March 2025, 10:00 local
@@ -264,5 +264,16 @@ describe('the monthly report from the phone', () => {
     expect({ ...month, doctors: byId(month) }).toEqual({ ...built, doctors: byId(built) });
     expect([month.incomeDays, month.incomeTotal]).toEqual([2, 50_000]);
     expect(month.doctors.map((d) => d.name)).toContain('طبيب 1 (جديد)');
+  });
+});
+
+describe('the real last day of a month', () => {
+  it.each([
+    { date: new Date(2024, 1, 10), key: '2024-02-29' },
+    { date: new Date(2025, 1, 28, 23, 59), key: '2025-02-28' },
+    { date: new Date(2025, 3, 1), key: '2025-04-30' },
+    { date: new Date(2025, 11, 31), key: '2025-12-31' },
+  ])('$key', ({ date, key }) => {
+    expect(DoctorsRepository.monthEndDayKey(date)).toBe(key);
   });
 });

@@ -5,7 +5,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
+import { makePharmacy, pharmacyNameProblem, PharmacyNameTexts, type Pharmacy } from '@/models/pharmacy';
 import { userId, type PharmacyId, type UserId } from '@/models/ids';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
 import {
@@ -57,8 +57,8 @@ export interface SettingsSyncHooks {
 export const SettingsTexts = {
   requestNotPending: 'هذا الطلب ما عاد معلّقاً — يمكن انحسم من جهاز ثاني أو الموظف سحبه. اسحب للتحديث.',
   staffNotRemoved: 'ما انشال الموظف. جرّب مرة ثانية.',
-  nameEmpty: 'ادخل اسم الصيدلية',
-  nameTooLong: 'اسم الصيدلية طويل جداً',
+  nameEmpty: PharmacyNameTexts.empty,
+  nameTooLong: PharmacyNameTexts.tooLong,
   nameNotSaved: 'ما انحفظ الاسم. تأكد إنك مالك الصيدلية',
   phoneInvalid: 'رقم الهاتف غير صحيح',
   pharmacyMissing: 'الصيدلية غير موجودة',
@@ -391,8 +391,8 @@ export class SettingsRepository {
 
   async updatePharmacyName(pharmacyId: string, typed: string): Promise<void> {
     const name = typed.trim();
-    if (name === '') throw new UserFacingError(SettingsTexts.nameEmpty, 'invalid');
-    if (name.length > 90) throw new UserFacingError(SettingsTexts.nameTooLong, 'invalid');
+    const problem = pharmacyNameProblem(name);
+    if (problem !== null) throw new UserFacingError(problem, 'invalid');
     try {
       const { data, error } = await this.client
         .from('pharmacies')

@@ -35,6 +35,7 @@ export class LedgerCore {
   protected readonly clock: Clock;
   protected readonly newId: () => string;
   protected readonly kick: () => void;
+  protected readonly db: () => LocalDb;
   private readonly client: () => SupabaseClient;
   private readonly userId: () => Promise<string | null>;
 
@@ -42,6 +43,7 @@ export class LedgerCore {
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? newUuid;
     this.kick = deps.kick;
+    this.db = deps.db;
     this.client = deps.client;
     this.reads = new SuppliersReads(deps.db);
     this.writer = new SuppliersWriter(deps.db, this.clock, this.newId);

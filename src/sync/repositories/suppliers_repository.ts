@@ -5,9 +5,21 @@
  * Reads use the local tables only, except the two checks against the server's balance views
  * (deleting an invoice, lowering an opening) and the members' names.
  *
- * Returns, bonuses and schedules live in ./suppliers_goods; the shared frame in ./suppliers_core.
+ * Payments live in ./suppliers_payments, returns, bonuses and schedules in ./suppliers_goods, the
+ * shared frame in ./suppliers_core.
  */
 import { LocalDb } from '@/sync/local_db';
+import {
+  localBonusItems,
+  localPaymentAllocations,
+  localSupplierBonuses,
+  localSupplierInvoices,
+  localSupplierOpenings,
+  localSupplierPayments,
+  localSupplierReturns,
+  localSuppliers,
+} from '@/sync/local_db_tables';
+import type { ValueStream } from '@/sync/value_stream';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -15,18 +27,27 @@ import { Digits } from '@/utils/digits';
 import { TextUtils } from '@/utils/text';
 import { Supplier, type DiscountTier, type OpeningBalance } from '@/models/supplier';
 import { ConflictKind, NO_CONFLICT, SupplierInvoice, type InvoiceConflict } from '@/models/supplier_invoice';
-import { OPENING, SupplierPayment, type PaymentAllocation } from '@/models/supplier_payment';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
-import { SuppliersGoods } from './suppliers_goods';
-import { wholePharmacy, type SupplierMath } from './suppliers_reads';
+import { SuppliersPayments } from './suppliers_payments';
 import { LedgerTexts as T } from './suppliers_texts';
 
 export type { SuppliersRepositoryDeps } from './suppliers_core';
 export { LedgerTexts } from './suppliers_texts';
 
 const SUPPLIER_TYPES = ['warehouse', 'office'];
+
+const LEDGER_TABLES = [
+  localSuppliers,
+  localSupplierOpenings,
+  localSupplierInvoices,
+  localSupplierPayments,
+  localPaymentAllocations,
+  localSupplierReturns,
+  localSupplierBonuses,
+  localBonusItems,
+];
 
 /** A whole number read from a backend view's column; empty is 0, anything else not a number fails. */
 function wholeOf(v: unknown): number {
@@ -36,7 +57,7 @@ function wholeOf(v: unknown): number {
   return Math.trunc(x);
 }
 
-export class SuppliersRepository extends SuppliersGoods {
+export class SuppliersRepository extends SuppliersPayments {
   private static _instance: SuppliersRepository | null = null;
 
   static get instance(): SuppliersRepository {
@@ -240,6 +261,11 @@ export class SuppliersRepository extends SuppliersGoods {
     await this._commit(() => this.writer.setPrintedBalance(pharmacyId, invoiceId, amount));
   }
 
+  /** The printed previous balance stored for an invoice (only holders of the supplier right have it). */
+  printedBalance(invoiceId: string): Promise<number> {
+    return this.reads.printedBalanceOf(invoiceId);
+  }
+
   async updateInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
     if (invoice.totalAmount < 1) refuse(T.totalTooSmall);
     if (invoice.totalAmount > MAX_AMOUNT) refuse(T.totalTooBig);
@@ -320,114 +346,6 @@ export class SuppliersRepository extends SuppliersGoods {
     return NO_CONFLICT;
   }
 
-  // ---- payments ---------------------------------------------------------------------------------
-
-  async addPayment(a: {
-    allocations: readonly PaymentAllocation[];
-    notes: string;
-    paidAt: string;
-    pharmacyId: string;
-    receiptImagePath: string;
-    receiptNumber: string;
-    supplierId: string;
-  }): Promise<SupplierPayment> {
-    const uid = await this._requireUid();
-    const lines = a.allocations;
-    if (lines.length === 0) refuse(T.noLines);
-    if (lines.length > 50) refuse(T.tooManyLines);
-    this._requireDate(a.paidAt, 'تاريخ التسديد');
-    const seen = new Set<string>();
-    for (const l of lines) {
-      if (l.invoiceId === '') refuse(T.lineWithoutTarget);
-      if (seen.has(l.invoiceId)) refuse(l.invoiceId === OPENING ? T.openingTwice : T.invoiceTwice);
-      seen.add(l.invoiceId);
-      if (l.paidAmount < 0 || l.discountAmount < 0) refuse(T.negativeAmounts);
-      if (l.paidAmount + l.discountAmount < 1) refuse(T.emptyLine);
-    }
-    const amount = lines.reduce((s, l) => s + l.paidAmount, 0);
-    if (amount > MAX_AMOUNT) refuse(T.amountTooBig);
-    this.assertLinesFit(lines, await this.reads.math(a.pharmacyId, a.supplierId));
-    const payment = new SupplierPayment({
-      id: this.newId(),
-      supplierId: a.supplierId,
-      paidAt: a.paidAt,
-      amount,
-      allocations: lines,
-      receiptNumber: a.receiptNumber.trim(),
-      receiptImagePath: a.receiptImagePath,
-      isDeleted: false,
-      notes: a.notes.trim(),
-      createdBy: uid,
-      createdAt: this.clock.now(),
-      lastEditedBy: null,
-      lastEditedAt: null,
-    });
-    if (!payment.isSelfConsistent) refuse(T.notSelfConsistent);
-    await this._commit(() => this.writer.writePayment(a.pharmacyId, payment));
-    return payment;
-  }
-
-  /** Each line must fit what is left on its target by the figures given. */
-  private assertLinesFit(lines: readonly PaymentAllocation[], m: SupplierMath): void {
-    for (const l of lines) {
-      const settled = l.paidAmount + l.discountAmount;
-      if (l.invoiceId === OPENING) {
-        if (!m.hasOpening) refuse(T.noOpeningToPay);
-        if (settled > m.openingRemaining) refuse(T.openingLeft(m.openingRemaining, settled));
-        continue;
-      }
-      const inv = m.invoicesById.get(l.invoiceId);
-      if (inv === undefined) refuse(T.unknownInvoice);
-      if (inv.isDeleted) refuse(T.invoiceDeleted(inv.invoiceNumber));
-      if (m.isBeforeOpening(inv)) refuse(T.invoiceBeforeOpening(inv.invoiceNumber));
-      const left = m.remainingById.get(inv.id) ?? 0;
-      if (settled > left) refuse(T.invoiceLeft(inv.invoiceNumber, left, settled));
-    }
-  }
-
-  allPayments(pharmacyId: string): Promise<SupplierPayment[]> {
-    return this.reads.paymentsWhere(wholePharmacy(pharmacyId));
-  }
-
-  /** Deleted ones included; callers that want live payments skip them. */
-  paymentsForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierPayment[]> {
-    return this.reads.paymentsWhere({ sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplierId] });
-  }
-
-  paymentsForSupplierIncludingDeleted(pharmacyId: string, supplierId: string): Promise<SupplierPayment[]> {
-    return this.paymentsForSupplier(pharmacyId, supplierId);
-  }
-
-  private async storedPayment(id: string): Promise<SupplierPayment> {
-    const [stored] = await this.reads.paymentsWhere({ sql: 't.id = ?', args: [id] });
-    if (stored === undefined) refuse(T.paymentGone, 'notFound');
-    return stored;
-  }
-
-  async softDeletePayment(payment: SupplierPayment, pharmacyId: string): Promise<void> {
-    await this._commit(() => this.writer.setPaymentDeleted(pharmacyId, payment.id, true));
-  }
-
-  /** A payment comes back only while its lines still fit: an invoice may have been settled meanwhile. */
-  async restorePayment(payment: SupplierPayment, pharmacyId: string): Promise<void> {
-    const stored = await this.storedPayment(payment.id);
-    if (stored.isDeleted) {
-      try {
-        this.assertLinesFit(stored.allocations, await this.reads.math(pharmacyId, stored.supplierId));
-      } catch (e) {
-        refuse(T.restoreDoesNotFit((e as Error).message), 'refused');
-      }
-    }
-    await this._commit(() => this.writer.setPaymentDeleted(pharmacyId, payment.id, false));
-  }
-
-  /** A deleted payment is refused: adding a receipt must not bring it back. */
-  async attachReceiptImage(path: string, payment: SupplierPayment, pharmacyId: string): Promise<void> {
-    const stored = await this.storedPayment(payment.id);
-    if (stored.isDeleted) refuse(T.paymentDeleted, 'refused');
-    await this._commit(() => this.writer.writePayment(pharmacyId, stored.copyWith({ receiptImagePath: path })));
-  }
-
   // ---- balances ---------------------------------------------------------------------------------
 
   async supplierBalance(pharmacyId: string, supplierId: string): Promise<SupplierBalance> {
@@ -440,35 +358,19 @@ export class SuppliersRepository extends SuppliersGoods {
     return this.reads.overview(pharmacyId);
   }
 
-  // ---- members ----------------------------------------------------------------------------------
-
-  /** Display names of the pharmacy's members, as far as they can be read; the user is "أنت". */
-  async memberNames(pharmacyId: string): Promise<Map<string, string>> {
-    const names = new Map<string, string>();
-    try {
-      const { data, error } = await this.backend
-        .from('staff_pharmacy_links')
-        .select('staff_id,staff_name,status')
-        .eq('pharmacy_id', pharmacyId);
-      if (error) throw error;
-      for (const r of (data ?? []) as { staff_id: unknown; staff_name: unknown; status: unknown }[]) {
-        if (r.status !== 'approved' || typeof r.staff_id !== 'string' || r.staff_id === '') continue;
-        const name = typeof r.staff_name === 'string' ? r.staff_name.trim() : '';
-        names.set(r.staff_id, name === '' ? 'موظف' : name);
-      }
-    } catch (e) {
-      debugPrint('memberNames: خطوة فشلت — ' + describeError(e));
-    }
-    try {
-      const { data, error } = await this.backend.from('pharmacies').select('owner_id').eq('id', pharmacyId).limit(1);
-      if (error) throw error;
-      const owner = (data as { owner_id: unknown }[])[0]?.owner_id;
-      if (typeof owner === 'string' && owner !== '') names.set(owner, 'صاحب الصيدلية');
-    } catch (e) {
-      debugPrint('memberNames: خطوة فشلت — ' + describeError(e));
-    }
-    const me = await this._requireUid().catch(() => null);
-    if (me) names.set(me, 'أنت');
-    return names;
+  /**
+   * Hears of every commit that wrote a ledger table, the sync's pulls included, so an open screen can
+   * read again. The value is a fresh mark each time; only its arrival matters.
+   */
+  watchLedger(): ValueStream<number> {
+    return {
+      subscribe: (onValue, onError) =>
+        this.db().watch(
+          LEDGER_TABLES,
+          (h) => h.customSelect<{ mark: number }>('SELECT random() AS mark'),
+          (rows) => onValue(Number(rows[0]?.mark ?? 0)),
+          onError,
+        ),
+    };
   }
 }

@@ -9,8 +9,15 @@ import { OPENING, SupplierPayment, type PaymentAllocation } from '@/models/suppl
 import { SupplierReturn } from '@/models/supplier_return';
 import { SupplierBonus, type BonusItem } from '@/models/supplier_bonus';
 import { PaymentSchedule } from '@/models/payment_schedule';
-import type { JsonObject } from '@/sync/engine/sync_push';
-import type { QueuePayloads } from '@/sync/engine/sync_queue';
+import type {
+  BonusPayload,
+  BonusUpdatePayload,
+  InvoicePayload,
+  PaymentPayload,
+  ReturnPayload,
+  SchedulePayload,
+  SupplierPayload,
+} from '@/sync/engine/ledger_payloads';
 
 export type Row = Record<string, unknown>;
 
@@ -204,7 +211,7 @@ export function groupBy<T>(rows: readonly Row[], key: string, map: (r: Row) => T
 
 // ---- payloads ---------------------------------------------------------------------------------
 
-export function supplierPayload(pharmacyId: string, x: Supplier): JsonObject {
+export function supplierPayload(pharmacyId: string, x: Supplier): SupplierPayload {
   return {
     id: x.id,
     pharmacy_id: pharmacyId,
@@ -222,8 +229,13 @@ export function supplierPayload(pharmacyId: string, x: Supplier): JsonObject {
   };
 }
 
-export function invoicePayload(pharmacyId: string, x: SupplierInvoice, isNew: boolean, deletedAt: Date | null) {
-  const payload: JsonObject = {
+export function invoicePayload(
+  pharmacyId: string,
+  x: SupplierInvoice,
+  isNew: boolean,
+  deletedAt: Date | null,
+): InvoicePayload | (InvoicePayload & { deleted_at: string | null }) {
+  const payload: InvoicePayload = {
     id: x.id,
     pharmacy_id: pharmacyId,
     supplier_id: x.supplierId,
@@ -241,11 +253,12 @@ export function invoicePayload(pharmacyId: string, x: SupplierInvoice, isNew: bo
     source: x.source,
     notes: x.notes.trim(),
   };
-  if (!isNew) payload.deleted_at = deletedAt === null ? null : deletedAt.toISOString();
-  return payload;
+  return isNew ? payload : { ...payload, deleted_at: iso(deletedAt) };
 }
 
-export function paymentPayload(pharmacyId: string, x: SupplierPayment): QueuePayloads['payment_save'] {
+const iso = (d: Date | null): string | null => (d === null ? null : d.toISOString());
+
+export function paymentPayload(pharmacyId: string, x: SupplierPayment): PaymentPayload {
   return {
     p_pharmacy_id: pharmacyId,
     p_supplier_id: x.supplierId,
@@ -264,9 +277,14 @@ export function paymentPayload(pharmacyId: string, x: SupplierPayment): QueuePay
   };
 }
 
-export function returnPayload(pharmacyId: string, x: SupplierReturn, isNew: boolean, deletedAt: Date | null) {
+export function returnPayload(
+  pharmacyId: string,
+  x: SupplierReturn,
+  isNew: boolean,
+  deletedAt: Date | null,
+): ReturnPayload | (ReturnPayload & { deleted_at: string | null }) {
   const opening = x.invoiceId === OPENING;
-  const payload: JsonObject = {
+  const payload: ReturnPayload = {
     id: x.id,
     pharmacy_id: pharmacyId,
     supplier_id: x.supplierId,
@@ -277,12 +295,16 @@ export function returnPayload(pharmacyId: string, x: SupplierReturn, isNew: bool
     status: x.status,
     notes: x.notes.trim(),
   };
-  if (!isNew) payload.deleted_at = deletedAt === null ? null : deletedAt.toISOString();
-  return payload;
+  return isNew ? payload : { ...payload, deleted_at: iso(deletedAt) };
 }
 
-export function bonusPayload(pharmacyId: string, x: SupplierBonus, isNew: boolean, deletedAt: Date | null) {
-  const payload: JsonObject = {
+export function bonusPayload(
+  pharmacyId: string,
+  x: SupplierBonus,
+  isNew: boolean,
+  deletedAt: Date | null,
+): BonusPayload | BonusUpdatePayload {
+  const payload: BonusPayload = {
     id: x.id,
     pharmacy_id: pharmacyId,
     supplier_id: x.supplierId === '' ? null : x.supplierId,
@@ -293,16 +315,22 @@ export function bonusPayload(pharmacyId: string, x: SupplierBonus, isNew: boolea
     notes: x.notes.trim(),
     linked_invoice_id: x.linkedInvoiceId === '' ? null : x.linkedInvoiceId,
   };
-  if (!isNew) {
-    payload.state = x.state;
-    payload.arrived_at = x.state === 'arrived' && x.arrivedAt !== '' ? x.arrivedAt : null;
-    payload.deleted_at = deletedAt === null ? null : deletedAt.toISOString();
-  }
-  return payload;
+  if (isNew) return payload;
+  return {
+    ...payload,
+    state: x.state,
+    arrived_at: x.state === 'arrived' && x.arrivedAt !== '' ? x.arrivedAt : null,
+    deleted_at: iso(deletedAt),
+  };
 }
 
-export function schedulePayload(pharmacyId: string, x: PaymentSchedule, isNew: boolean, deletedAt: Date | null) {
-  const payload: JsonObject = {
+export function schedulePayload(
+  pharmacyId: string,
+  x: PaymentSchedule,
+  isNew: boolean,
+  deletedAt: Date | null,
+): SchedulePayload | (SchedulePayload & { status: string; deleted_at: string | null }) {
+  const payload: SchedulePayload = {
     id: x.id,
     pharmacy_id: pharmacyId,
     supplier_id: x.supplierId,
@@ -310,9 +338,5 @@ export function schedulePayload(pharmacyId: string, x: PaymentSchedule, isNew: b
     expected_amount: x.expectedAmount,
     notes: x.notes.trim(),
   };
-  if (!isNew) {
-    payload.status = x.status;
-    payload.deleted_at = deletedAt === null ? null : deletedAt.toISOString();
-  }
-  return payload;
+  return isNew ? payload : { ...payload, status: x.status, deleted_at: iso(deletedAt) };
 }

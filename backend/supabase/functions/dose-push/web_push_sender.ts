@@ -12,10 +12,23 @@ export interface VapidKeys {
 const SEND_TIMEOUT_MS = 10_000;
 const TTL_SECONDS = 3600;
 
+/** Subscriptions are written by the public pages, so only push services over https are called. */
+export const httpsOnly = (endpoint: string): boolean => {
+  try {
+    return new URL(endpoint).protocol === 'https:';
+  } catch {
+    return false;
+  }
+};
+
 export class WebPushSender implements DosePushSender {
-  constructor(private readonly vapid: VapidKeys) {}
+  constructor(
+    private readonly vapid: VapidKeys,
+    private readonly allowed: (endpoint: string) => boolean = httpsOnly,
+  ) {}
 
   async send(sub: PushSubscriptionKeys, payload: string): Promise<PushOutcome> {
+    if (!this.allowed(sub.endpoint)) return 'failed';
     const details = webpush.generateRequestDetails(
       { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
       payload,

@@ -9,7 +9,7 @@ import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { AttendanceRepository } from '@/sync/repositories/attendance_repository';
 import { FakeClock } from '@/utils/clock';
-import type { AttendanceScreenDeps } from './attendance_deps';
+import type { AttendanceScreenDeps } from '../screens/attendance/attendance_deps';
 
 export const P = 'ph-1';
 export const OWNER = 'owner-1';

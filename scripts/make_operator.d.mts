@@ -1,0 +1,1 @@
+export function makeOperator(url: string, serviceKey: string, account: string, note?: string): Promise<string>;

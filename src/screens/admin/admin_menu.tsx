@@ -1,0 +1,31 @@
+// The operators' entry of the home menu (only for accounts the backend counts as operators), and
+// the home screen's promotion strip with the promotions it loads.
+import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
+import type { Promo } from '@/models/promo';
+import { lazyScreen } from '@/navigation/lazy_screen';
+import { registerHomeMenuEntry, registerHomeSources } from '../home/home_menu';
+
+const AdminDashboardPage = lazyScreen(async () => (await import('./admin_dashboard_page')).AdminDashboardPage);
+const HomePromoBanner = lazyScreen(async () => (await import('../promos/promo_banner')).HomePromoBanner);
+
+registerHomeMenuEntry({
+  place: 22,
+  key: 'admin_dashboard',
+  label: () => 'لوحة تحكم الأدمن',
+  icon: () => <AdminPanelSettingsIcon />,
+  visible: (c) => c.isAdmin,
+  look: () => ({ look: 'admin' }),
+  dividerBefore: true,
+  open: (c) => c.nav.push(<AdminDashboardPage />, 'AdminDashboardPage'),
+  after: 'none',
+});
+
+registerHomeSources({
+  appPromos: async () => {
+    const { PromoRepository } = await import('@/sync/repositories/promo_repository');
+    return PromoRepository.instance.appPromos();
+  },
+  promoBanner: (promos, onOpenScreen) => (
+    <HomePromoBanner promos={promos as readonly Promo[]} onOpenScreen={onOpenScreen} />
+  ),
+});

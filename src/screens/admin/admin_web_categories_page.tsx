@@ -1,0 +1,203 @@
+// The shared categories every pharmacy's public page starts from: one level, in the operators'
+// order; add, edit, reorder and delete.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CategoryIcon from '@mui/icons-material/Category';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { AdminTexts, type GlobalCategory } from '@/models/admin';
+import { nextSortOrder } from '@/models/promo';
+import { useAlive, useNavigator } from '@/navigation/navigator';
+import { NotAdmin } from '@/sync/repositories/admin_repository';
+import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { ScreenBody } from '@/widgets/screen_body';
+import { moved, msg, SortableList, Thumb, toast } from '../promos/console_shared';
+import { usePromosServices } from '../promos/promos_services';
+
+const HINT =
+  'هالأقسام تطلع جاهزة بكل صفحة مراجعين — والصفحة الجديدة تاخذها لحالها. الصيدلية تكدر تغيّر اسمها وصورتها أو تشيلها من صفحتها بس. القسم الفارغ ما يطلع للمراجع.\nاسحب مطوّل حتى ترتّب.';
+
+export function AdminWebCategoriesPage() {
+  const svc = usePromosServices();
+  const nav = useNavigator();
+  const alive = useAlive();
+  const { dialog, ask } = useConfirm();
+  const [list, setList] = useState<GlobalCategory[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [notAdmin, setNotAdmin] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(0);
+  shown.current = list.length;
+
+  const load = useCallback(async () => {
+    if (shown.current === 0) setLoading(true);
+    setError(null);
+    setNotAdmin(false);
+    try {
+      const got = await svc.admin.loadGlobalCategories();
+      if (!alive()) return;
+      setList(got);
+    } catch (e) {
+      if (!alive()) return;
+      if (e === NotAdmin.instance) {
+        setNotAdmin(true);
+        setError(AdminTexts.notAdmin);
+      } else setError(msg(e));
+    }
+    if (alive()) setLoading(false);
+  }, [svc, alive]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const edit = async (c?: GlobalCategory) => {
+    const { GlobalCategoryEditor } = await import('./global_category_editor');
+    const saved = await nav.push<GlobalCategory>(
+      <GlobalCategoryEditor category={c ?? null} nextSort={nextSortOrder(list)} />,
+      'GlobalCategoryEditor',
+    );
+    if (saved && alive()) await load();
+  };
+
+  const reorder = async (from: number, to: number) => {
+    if (busy) return;
+    const next = moved(list, from, to);
+    setBusy(true);
+    setList(next.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 })));
+    try {
+      await svc.admin.reorderGlobalCategories(next);
+    } catch (e) {
+      if (alive()) toast(msg(e));
+    }
+    if (alive()) await load();
+    if (alive()) setBusy(false);
+  };
+
+  const remove = async (c: GlobalCategory) => {
+    const yes = await ask({
+      title: 'حذف «' + c.name + '»',
+      text: 'ينشال من صفحات كل الصيدليات.\n\nالصيدلية اللي حاطة بيه منتجات أو أقسام فرعية يبقى عدها كقسم إلها هي، فما تخسر ترتيبها.',
+      cancelLabel: 'إلغاء',
+      confirmLabel: 'احذف',
+      danger: true,
+    });
+    if (!yes || !alive()) return;
+    setBusy(true);
+    try {
+      await svc.admin.deleteGlobalCategory(c);
+      if (alive()) await load();
+    } catch (e) {
+      if (alive()) toast(msg(e));
+    }
+    if (alive()) setBusy(false);
+  };
+
+  let body;
+  if (loading) body = <CircularProgress sx={{ display: 'block', mx: 'auto', mt: 6 }} aria-label="يحمّل" />;
+  else if (error !== null && list.length === 0)
+    body = (
+      <ErrorRetryView
+        message={notAdmin ? AdminTexts.notAdminShort : 'ما كدرنا نجيب الأقسام. تأكد من الإنترنت.'}
+        onRetry={() => void load()}
+      />
+    );
+  else
+    body = (
+      <PullToRefresh onRefresh={load}>
+        <Box sx={{ p: 1.5, pb: 12 }}>
+          <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1.5 }}>
+            {HINT}
+          </Typography>
+          {list.length === 0 ? (
+            <Typography align="center" sx={{ mt: 4, whiteSpace: 'pre-line' }}>
+              {'ماكو أقسام بعد.\n\nمثلاً: العناية بالبشرة، الأم والطفل، الفيتامينات، العطور…'}
+            </Typography>
+          ) : (
+            <SortableList items={list} idOf={(c) => c.id} disabled={busy} onMove={(a, b) => void reorder(a, b)}>
+              {(c) => (
+                <Card variant="outlined">
+                  <Stack direction="row" sx={{ alignItems: 'center' }}>
+                    <CardActionArea disabled={busy} onClick={() => void edit(c)} sx={{ p: 1, flex: 1 }}>
+                      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+                        <Thumb path={c.imagePath} icon={<CategoryIcon />} />
+                        <Box>
+                          <Typography sx={{ fontWeight: 700 }}>{c.name}</Typography>
+                          <Typography variant="caption" color="text.secondary">
+                            {c.imagePath ? 'بصورة' : 'بلا صورة — تطلع صورة أول منتج'}
+                          </Typography>
+                        </Box>
+                      </Stack>
+                    </CardActionArea>
+                    <CategoryMenu disabled={busy} onEdit={() => void edit(c)} onDelete={() => void remove(c)} />
+                  </Stack>
+                </Card>
+              )}
+            </SortableList>
+          )}
+        </Box>
+      </PullToRefresh>
+    );
+
+  return (
+    <ScreenBody title="أقسام صفحات المراجعين">
+      {busy && <LinearProgress sx={{ height: 3 }} />}
+      {body}
+      {!notAdmin && (
+        <Fab
+          variant="extended"
+          color="primary"
+          disabled={busy}
+          sx={{ position: 'fixed', bottom: 16, insetInlineEnd: 16 }}
+          onClick={() => void edit()}
+        >
+          <AddIcon sx={{ mr: 1 }} />
+          قسم جديد
+        </Fab>
+      )}
+      {dialog}
+    </ScreenBody>
+  );
+}
+
+function CategoryMenu({ disabled, onEdit, onDelete }: { disabled: boolean; onEdit: () => void; onDelete: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <IconButton aria-label="خيارات" disabled={disabled} onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            onEdit();
+          }}
+        >
+          تعديل
+        </MenuItem>
+        <MenuItem
+          sx={{ color: 'error.main' }}
+          onClick={() => {
+            setAnchor(null);
+            onDelete();
+          }}
+        >
+          حذف
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}

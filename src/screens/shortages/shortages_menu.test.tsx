@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+// Loaded as the app loads it: the home screen first, which loads the features' menus.
+import '../home/home_page';
+import { homeMenuEntries, type HomeMenuContext } from '../home/home_menu';
+
+const ctx = (canViewSuppliers: boolean) => ({ isOwner: false, canViewSuppliers }) as unknown as HomeMenuContext;
+
+describe('shortages and schedules entries of the home menu', () => {
+  it.each([
+    { who: 'with the supplier right', c: ctx(true), shown: ['النقوصات', 'مواعيد التسديد'] },
+    { who: 'without it', c: ctx(false), shown: ['النقوصات'] },
+  ])('$who', ({ c, shown }) => {
+    const mine = homeMenuEntries().filter((e) => e.key === 'shortages' || e.key === 'payment_schedules');
+    expect(mine.filter((e) => e.visible(c)).map((e) => e.label(c))).toEqual(shown);
+    expect(mine.map((e) => e.place)).toEqual([7, 14]);
+  });
+});
+
+describe('the supplier screens', () => {
+  it('open the schedules of one supplier', async () => {
+    const { AppNavigator } = await import('@/navigation/navigator');
+    const { openLedgerScreen } = await import('../suppliers/ledger_screens');
+    const nav = new AppNavigator();
+    void openLedgerScreen('schedules', nav, { pharmacyId: 'p1', supplierId: 's1', supplierName: 'مذخر' });
+    await expect.poll(() => nav.names()).toContain('PaymentSchedulesPage');
+  });
+});

@@ -1,0 +1,345 @@
+// The page's product gallery: filter chips by category, one card per product with its visibility
+// switch and badge menu, and the editor for new and changed products.
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import CategoryIcon from '@mui/icons-material/Category';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import { useAlive, useNavigator } from '@/navigation/navigator';
+import { BADGE_LABELS, GalleryItem, daysLeftText, groupDigits, type Badge } from '@/models/gallery_item';
+import type { WebCategory } from '@/models/web_category';
+import { ImageKind } from '@/services/image_service';
+import { errorText } from '@/sync/backend_errors';
+import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { showSnack } from '@/widgets/messenger';
+import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { LoadingView, ScreenBody } from '@/widgets/screen_body';
+import { StoredImage } from '@/widgets/stored_image';
+import { GalleryItemEditor } from './gallery_item_editor';
+
+const OTHER = '__other__';
+
+export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; repository?: WebPageRepository }) {
+  const [repo] = useState(() => repository ?? WebPageRepository.instance);
+  const nav = useNavigator();
+  const alive = useAlive();
+  const { dialog, ask } = useConfirm();
+  const [items, setItems] = useState<GalleryItem[]>([]);
+  const [cats, setCats] = useState<WebCategory[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [filter, setFilter] = useState<string | null>(null);
+  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const [menu, setMenu] = useState<{ el: HTMLElement; item: GalleryItem } | null>(null);
+
+  const load = useCallback(async () => {
+    setError(null);
+    try {
+      const [g, c] = await Promise.all([repo.loadGallery(pharmacyId), repo.loadCategories(pharmacyId)]);
+      if (!alive()) return;
+      setItems(g);
+      setCats(c);
+      setFilter((f) => (f === null || f === OTHER || c.some((x) => x.id === f) ? f : null));
+    } catch (e) {
+      if (alive()) setError(errorText(e));
+    }
+    if (alive()) setLoading(false);
+  }, [repo, pharmacyId, alive]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const catIds = new Set(cats.map((c) => c.id));
+  const inCategory = (i: GalleryItem, id: string) =>
+    i.categoryId === id || cats.some((c) => c.parentId === id && c.id === i.categoryId);
+  const shown = items.filter((i) =>
+    filter === null
+      ? true
+      : filter === OTHER
+        ? i.categoryId === null || !catIds.has(i.categoryId)
+        : inCategory(i, filter),
+  );
+  const mains = cats.filter((c) => c.parentId === null);
+  const categoryName = (i: GalleryItem) => {
+    const c = cats.find((x) => x.id === i.categoryId);
+    if (!c) return 'أخرى';
+    const parent = cats.find((x) => x.id === c.parentId);
+    return parent ? parent.name + ' › ' + c.name : c.name;
+  };
+
+  const withBusy = async (item: GalleryItem, fn: () => Promise<void>) => {
+    if (busy.has(item.id)) return;
+    setBusy((b) => new Set(b).add(item.id));
+    try {
+      await fn();
+    } catch (e) {
+      if (alive()) showSnack(errorText(e), { error: true });
+    }
+    if (alive())
+      setBusy((b) => {
+        const n = new Set(b);
+        n.delete(item.id);
+        return n;
+      });
+  };
+  const replace = (saved: GalleryItem) => setItems((l) => l.map((x) => (x.id === saved.id ? saved : x)));
+
+  const edit = async (item: GalleryItem | null) => {
+    const proposed = item ? item.categoryId : filter !== null && filter !== OTHER ? filter : null;
+    const saved = await nav.push<GalleryItem>(
+      <GalleryItemEditor
+        pharmacyId={pharmacyId}
+        item={item}
+        categories={cats}
+        proposedCategoryId={proposed}
+        repo={repo}
+      />,
+      'GalleryItemEditor',
+    );
+    if (!saved || !alive()) return;
+    setItems((l) => (l.some((x) => x.id === saved.id) ? l.map((x) => (x.id === saved.id ? saved : x)) : [saved, ...l]));
+  };
+  const setBadge = (item: GalleryItem, badge: Badge | null, refresh: boolean) =>
+    withBusy(item, async () => {
+      const saved = await repo.setGalleryBadge(item, badge, refresh);
+      if (!alive()) return;
+      replace(saved);
+      showSnack(badge ? BADGE_LABELS[badge] + ' — 3 أيام' : 'انشالت الشارة');
+    });
+  const remove = async (item: GalleryItem) => {
+    const yes = await ask({
+      title: 'حذف المنتج',
+      text: 'راح ينحذف «' + item.name + '» من المعرض.',
+      cancelLabel: 'إلغاء',
+      confirmLabel: 'احذف',
+      danger: true,
+    });
+    if (!yes || !alive()) return;
+    await withBusy(item, async () => {
+      await repo.deleteGalleryItem(item);
+      if (alive()) setItems((l) => l.filter((x) => x.id !== item.id));
+    });
+  };
+
+  const visibleCount = items.filter((i) => i.isVisible).length;
+  const title = items.length === 0 ? 'المعرض' : 'المعرض (' + visibleCount + ' ظاهر من ' + items.length + ')';
+  let body;
+  if (loading) body = <LoadingView />;
+  else if (error !== null && items.length === 0)
+    body = <ErrorRetryView message="ما كدرنا نجيب المعرض. تأكد من الإنترنت." onRetry={() => void load()} />;
+  else
+    body = (
+      <PullToRefresh onRefresh={load}>
+        {items.length === 0 ? (
+          <Typography sx={{ textAlign: 'center', mt: 6, px: 3, whiteSpace: 'pre-line', color: 'text.secondary' }}>
+            {
+              'المعرض فاضي.\n\nضيف منتجات (عطور، كريمات، فيتامينات…) حتى المراجع يشوفها بصفحتكم ويطلبها.\n\nتكدر ترتّبها بتصنيفات من زر التصنيفات فوك.'
+            }
+          </Typography>
+        ) : (
+          <Stack spacing={1} sx={{ p: 1.5, pb: 10 }}>
+            {cats.length > 0 && (
+              <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
+                <Chip
+                  label={'الكل (' + items.length + ')'}
+                  color={filter === null ? 'primary' : 'default'}
+                  onClick={() => setFilter(null)}
+                />
+                {mains.map((m) => (
+                  <Chip
+                    key={m.id}
+                    label={m.name + ' (' + items.filter((i) => inCategory(i, m.id)).length + ')'}
+                    color={filter === m.id ? 'primary' : 'default'}
+                    onClick={() => setFilter(m.id)}
+                  />
+                ))}
+                {items.some((i) => i.categoryId === null || !catIds.has(i.categoryId)) && (
+                  <Chip
+                    label={
+                      'أخرى (' + items.filter((i) => i.categoryId === null || !catIds.has(i.categoryId)).length + ')'
+                    }
+                    color={filter === OTHER ? 'primary' : 'default'}
+                    onClick={() => setFilter(OTHER)}
+                  />
+                )}
+              </Stack>
+            )}
+            {shown.map((i) => {
+              const live = GalleryItem.liveBadge(i);
+              const isBusy = busy.has(i.id);
+              return (
+                <Card
+                  key={i.id}
+                  variant="outlined"
+                  sx={{ p: 1, opacity: i.isVisible ? 1 : 0.6 }}
+                  data-testid="gallery-item"
+                >
+                  <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                    <Box
+                      onClick={() => !isBusy && void edit(i)}
+                      sx={{ display: 'flex', flex: 1, gap: 1, cursor: 'pointer', alignItems: 'center' }}
+                    >
+                      {i.imagePath && (
+                        <StoredImage key={i.imagePath} kind={ImageKind.webGallery} path={i.imagePath} size={56} />
+                      )}
+                      <Box>
+                        <Typography sx={{ fontWeight: 600, color: i.isVisible ? undefined : 'grey' }}>
+                          {i.name}
+                        </Typography>
+                        <Typography variant="body2">
+                          {i.price === null ? (
+                            'بلا سعر'
+                          ) : i.oldPrice !== null && i.oldPrice > i.price ? (
+                            <>
+                              <s>{groupDigits(i.oldPrice)}</s> {groupDigits(i.price) + ' د.ع'}
+                            </>
+                          ) : (
+                            groupDigits(i.price) + ' د.ع'
+                          )}
+                        </Typography>
+                        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                          {categoryName(i) +
+                            (live
+                              ? ' · ' + BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(i))
+                              : '') +
+                            (i.isVisible ? '' : ' · مخفي')}
+                        </Typography>
+                      </Box>
+                    </Box>
+                    {isBusy ? (
+                      <CircularProgress size={20} />
+                    ) : (
+                      <>
+                        <Switch
+                          checked={i.isVisible}
+                          onChange={(e) =>
+                            void withBusy(i, async () => {
+                              const saved = await repo.setGalleryVisible(i, e.target.checked);
+                              if (alive()) replace(saved);
+                            })
+                          }
+                          slotProps={{ input: { 'aria-label': 'ظاهر ' + i.name } }}
+                        />
+                        <IconButton aria-label="خيارات" onClick={(e) => setMenu({ el: e.currentTarget, item: i })}>
+                          <MoreVertIcon />
+                        </IconButton>
+                      </>
+                    )}
+                  </Stack>
+                </Card>
+              );
+            })}
+            {shown.length === 0 && (
+              <Typography sx={{ textAlign: 'center', color: 'grey' }}>ماكو منتجات بهالتصنيف.</Typography>
+            )}
+          </Stack>
+        )}
+      </PullToRefresh>
+    );
+
+  const m = menu?.item;
+  const mLive = m ? GalleryItem.liveBadge(m) : null;
+  return (
+    <ScreenBody
+      title={title}
+      actions={
+        <Tooltip title="التصنيفات">
+          <IconButton
+            color="inherit"
+            aria-label="التصنيفات"
+            onClick={async () => {
+              const { WebCategoriesPage } = await import('./web_categories_page');
+              await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} repository={repo} />, 'WebCategoriesPage');
+              if (alive()) await load();
+            }}
+          >
+            <CategoryIcon />
+          </IconButton>
+        </Tooltip>
+      }
+    >
+      {body}
+      <Fab
+        variant="extended"
+        color="primary"
+        sx={{ position: 'fixed', bottom: 16, left: 16 }}
+        onClick={() => void edit(null)}
+      >
+        <AddPhotoAlternateIcon sx={{ mr: 1 }} />
+        منتج جديد
+      </Fab>
+      <Menu anchorEl={menu?.el} open={!!menu} onClose={() => setMenu(null)}>
+        <MenuItem
+          onClick={() => {
+            setMenu(null);
+            if (m) void edit(m);
+          }}
+        >
+          تعديل
+        </MenuItem>
+        {mLive !== 'arrived' && (
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              if (m) void setBadge(m, 'arrived', false);
+            }}
+          >
+            🆕 وصلنا اليوم
+          </MenuItem>
+        )}
+        {mLive !== 'restocked' && (
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              if (m) void setBadge(m, 'restocked', false);
+            }}
+          >
+            🔁 توفر بعد انقطاع
+          </MenuItem>
+        )}
+        {mLive && (
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              if (m) void setBadge(m, mLive, true);
+            }}
+          >
+            ⏳ جدّد الشارة 3 أيام
+          </MenuItem>
+        )}
+        {mLive && (
+          <MenuItem
+            onClick={() => {
+              setMenu(null);
+              if (m) void setBadge(m, null, false);
+            }}
+          >
+            شيل الشارة
+          </MenuItem>
+        )}
+        <MenuItem
+          sx={{ color: 'error.main' }}
+          onClick={() => {
+            setMenu(null);
+            if (m) void remove(m);
+          }}
+        >
+          حذف
+        </MenuItem>
+      </Menu>
+      {dialog}
+    </ScreenBody>
+  );
+}

@@ -1,0 +1,321 @@
+// The page's categories, main level or the sub-categories of one main category: add, edit, drag to
+// reorder, delete, and bring back the operators' categories the pharmacy deleted.
+import { useCallback, useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import DeleteIcon from '@mui/icons-material/Delete';
+import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
+import EditIcon from '@mui/icons-material/Edit';
+import {
+  DndContext,
+  PointerSensor,
+  KeyboardSensor,
+  closestCenter,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+} from '@dnd-kit/core';
+import {
+  SortableContext,
+  arrayMove,
+  sortableKeyboardCoordinates,
+  useSortable,
+  verticalListSortingStrategy,
+} from '@dnd-kit/sortable';
+import { CSS } from '@dnd-kit/utilities';
+import { useAlive, useNavigator } from '@/navigation/navigator';
+import type { WebCategory } from '@/models/web_category';
+import type { GalleryItem } from '@/models/gallery_item';
+import { ImageKind } from '@/services/image_service';
+import { errorText } from '@/sync/backend_errors';
+import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { showSnack } from '@/widgets/messenger';
+import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { LoadingView, ScreenBody } from '@/widgets/screen_body';
+import { StoredImage } from '@/widgets/stored_image';
+import { CategoryEditor } from './category_editor';
+
+export interface WebCategoriesPageProps {
+  pharmacyId: string;
+  main?: WebCategory;
+  repository?: WebPageRepository;
+}
+
+/** Siblings in ascending order; equal numbers keep their load order. */
+export function siblingsOf(all: readonly WebCategory[], parentId: string | null): WebCategory[] {
+  return all
+    .map((c, i) => ({ c, i }))
+    .filter(({ c }) => c.parentId === parentId)
+    .sort((a, b) => a.c.sortOrder - b.c.sortOrder || a.i - b.i)
+    .map(({ c }) => c);
+}
+
+export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategoriesPageProps) {
+  const [repo] = useState(() => repository ?? WebPageRepository.instance);
+  const nav = useNavigator();
+  const alive = useAlive();
+  const { dialog, ask } = useConfirm();
+  const [all, setAll] = useState<WebCategory[]>([]);
+  const [items, setItems] = useState<GalleryItem[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const sensors = useSensors(
+    useSensor(PointerSensor, { activationConstraint: { delay: 250, tolerance: 5 } }),
+    useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
+  );
+  const parentId = main?.id ?? null;
+
+  const load = useCallback(async () => {
+    setError(null);
+    try {
+      const [cats, gallery] = await Promise.all([repo.loadCategories(pharmacyId), repo.loadGallery(pharmacyId)]);
+      if (!alive()) return;
+      setAll(cats);
+      setItems(gallery);
+    } catch (e) {
+      if (alive()) setError(errorText(e));
+    }
+    if (alive()) setLoading(false);
+  }, [repo, pharmacyId, alive]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const siblings = siblingsOf(all, parentId);
+  const childrenOf = (c: WebCategory) => all.filter((x) => x.parentId === c.id);
+  const itemsOf = (c: WebCategory) => {
+    const ids = new Set([c.id, ...childrenOf(c).map((x) => x.id)]);
+    return items.filter((i) => i.categoryId !== null && ids.has(i.categoryId));
+  };
+
+  const edit = async (category: WebCategory | null) => {
+    const last = siblings[siblings.length - 1];
+    const saved = await nav.push<WebCategory>(
+      <CategoryEditor
+        pharmacyId={pharmacyId}
+        category={category}
+        parentId={category ? category.parentId : parentId}
+        mains={siblingsOf(all, null)}
+        sortOrder={last ? last.sortOrder + 10 : 10}
+        repo={repo}
+      />,
+      'CategoryEditor',
+    );
+    if (saved && alive()) await load();
+  };
+
+  const reorder = async (e: DragEndEvent) => {
+    if (busy || !e.over || e.active.id === e.over.id) return;
+    const from = siblings.findIndex((c) => c.id === e.active.id);
+    const to = siblings.findIndex((c) => c.id === e.over!.id);
+    const moved = arrayMove(siblings, from, to);
+    const renumbered = moved.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 }));
+    setAll((list) => list.map((c) => renumbered.find((r) => r.id === c.id) ?? c));
+    setBusy(true);
+    try {
+      await repo.reorderCategories(moved);
+    } catch (err) {
+      if (alive()) {
+        showSnack(errorText(err), { error: true });
+        await load();
+      }
+    }
+    if (alive()) setBusy(false);
+  };
+
+  const remove = async (c: WebCategory) => {
+    if (busy) return;
+    const subs = childrenOf(c);
+    const n = itemsOf(c).length;
+    const text = [
+      c.globalId
+        ? 'هذا قسم من الإدارة — ينشال من صفحتك بس، ويبقى عند باقي الصيدليات. تكدر ترجّعه بأي وقت من «رجّع أقسام الإدارة».'
+        : '',
+      subs.length > 0 ? 'تنحذف وياه ' + subs.length + ' أقسام فرعية.' : '',
+      n > 0 ? n + ' منتج ينتقل لـ«أخرى» (ما ينحذف).' : 'ماكو منتجات بيه.',
+    ]
+      .filter((t) => t !== '')
+      .join('\n');
+    const yes = await ask({
+      title: 'حذف «' + c.name + '»',
+      text,
+      cancelLabel: 'إلغاء',
+      confirmLabel: 'احذف',
+      danger: true,
+    });
+    if (!yes || !alive()) return;
+    setBusy(true);
+    try {
+      await repo.deleteCategory(
+        c,
+        subs.flatMap((s) => (s.imagePath ? [s.imagePath] : [])),
+      );
+      if (alive()) await load();
+    } catch (e) {
+      if (alive()) showSnack(errorText(e), { error: true });
+    }
+    if (alive()) setBusy(false);
+  };
+
+  const restore = async () => {
+    if (busy) return;
+    const yes = await ask({
+      title: 'رجّع أقسام الإدارة',
+      text: 'ترجع لصفحتك كل أقسام الإدارة اللي حذفتها.\nالمنتجات اللي انتقلت لـ«أخرى» وقت الحذف ما ترجع لحالها — رجّعها للقسم من المعرض.',
+      cancelLabel: 'إلغاء',
+      confirmLabel: 'رجّعها',
+    });
+    if (!yes || !alive()) return;
+    setBusy(true);
+    try {
+      const n = await repo.restoreGlobalCategories(pharmacyId);
+      if (alive()) {
+        showSnack(n === 0 ? 'كل أقسام الإدارة موجودة أصلاً ✓' : n === 1 ? 'رجع قسم واحد ✓' : 'رجعت ' + n + ' أقسام ✓');
+        await load();
+      }
+    } catch (e) {
+      if (alive()) showSnack(errorText(e), { error: true });
+    }
+    if (alive()) setBusy(false);
+  };
+
+  const openSubs = async (c: WebCategory) => {
+    await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} main={c} repository={repo} />, 'WebCategoriesPage');
+    if (alive()) await load();
+  };
+
+  let body;
+  if (loading) body = <LoadingView />;
+  else if (error !== null && all.length === 0)
+    body = <ErrorRetryView message="ما كدرنا نجيب الأقسام. تأكد من الإنترنت." onRetry={() => void load()} />;
+  else
+    body = (
+      <PullToRefresh onRefresh={load}>
+        <Stack spacing={1} sx={{ p: 2 }}>
+          {!main && (
+            <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }}>
+              <Typography sx={{ fontWeight: 700 }}>أقسام صفحتك</Typography>
+              {[
+                '• الأقسام الجاهزة من إدارة دوفرانا، وتكدر تغيّر اسمها وصورتها لصفحتك.',
+                '• تكدر تضيف أقسام رئيسية وفرعية خاصة بيك.',
+                '• تكدر تحذف أي قسم ما تحتاجه، والمنتجات اللي بيه تنتقل لـ«أخرى».',
+                '• القسم يطلع للمراجع بس إذا بيه منتجات، فالقسم الفاضي ما يبين.',
+                '• حذفت قسم جاهز بالغلط؟ اضغط «رجّع أقسام الإدارة».',
+                '• اضغط على قسم حتى تضيف فروعه، واسحب مطوّل حتى ترتّب.',
+              ].map((t) => (
+                <Typography key={t} variant="body2">
+                  {t}
+                </Typography>
+              ))}
+              <Button disabled={busy} onClick={() => void restore()}>
+                رجّع أقسام الإدارة
+              </Button>
+            </Card>
+          )}
+          {main && (
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {'الفرعي يطلع كتبويب داخل «' + main.name + '». المنتج تختار قسمه من شاشة المعرض.'}
+            </Typography>
+          )}
+          {siblings.length === 0 ? (
+            <Typography sx={{ textAlign: 'center', color: 'text.secondary', mt: 4, whiteSpace: 'pre-line' }}>
+              {main
+                ? 'ماكو أقسام فرعية.\nمو لازم — بلاها المراجع يشوف كل منتجات «' + main.name + '» سوية.'
+                : 'ماكو أقسام بعد.\nمثلاً: العناية بالبشرة، الأطفال، الفيتامينات… بلاها الصفحة تعرض المنتجات كلها سوية.'}
+            </Typography>
+          ) : (
+            <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={(e) => void reorder(e)}>
+              <SortableContext items={siblings.map((c) => c.id)} strategy={verticalListSortingStrategy}>
+                {siblings.map((c) => (
+                  <CategoryRow
+                    key={c.id}
+                    category={c}
+                    subs={childrenOf(c).length}
+                    products={itemsOf(c).filter((i) => i.isVisible).length}
+                    busy={busy}
+                    onOpen={() => (main ? void edit(c) : void openSubs(c))}
+                    onEdit={() => void edit(c)}
+                    onDelete={() => void remove(c)}
+                  />
+                ))}
+              </SortableContext>
+            </DndContext>
+          )}
+        </Stack>
+      </PullToRefresh>
+    );
+
+  return (
+    <ScreenBody
+      title={main ? main.name : 'أقسام الصفحة'}
+      actions={
+        <Button
+          color="inherit"
+          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <AddIcon />}
+          disabled={busy}
+          onClick={() => void edit(null)}
+        >
+          {main ? 'قسم فرعي' : 'قسم جديد'}
+        </Button>
+      }
+    >
+      {body}
+      {dialog}
+    </ScreenBody>
+  );
+}
+
+function CategoryRow(p: {
+  category: WebCategory;
+  subs: number;
+  products: number;
+  busy: boolean;
+  onOpen: () => void;
+  onEdit: () => void;
+  onDelete: () => void;
+}) {
+  const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: p.category.id });
+  const c = p.category;
+  const line = [c.globalId ? 'من الإدارة' : '', p.products + ' منتج ظاهر', p.subs > 0 ? p.subs + ' فرعي' : '']
+    .filter((t) => t !== '')
+    .join(' · ');
+  return (
+    <Card
+      ref={setNodeRef}
+      variant="outlined"
+      sx={{ p: 1, transform: CSS.Transform.toString(transform), transition }}
+      data-testid="category-row"
+    >
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Box {...attributes} {...listeners} sx={{ cursor: 'grab', display: 'flex' }} aria-label="اسحب حتى ترتّب">
+          <DragIndicatorIcon />
+        </Box>
+        {c.imagePath ? (
+          <StoredImage key={c.imagePath} kind={ImageKind.webGallery} path={c.imagePath} size={44} />
+        ) : null}
+        <Box sx={{ flex: 1, cursor: 'pointer' }} onClick={p.onOpen}>
+          <Typography sx={{ fontWeight: 600 }}>{c.name}</Typography>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            {line +
+              (c.imagePath ? '' : ' · الصورة من أول منتج') +
+              (p.products === 0 ? ' · فارغ — ما يطلع للمراجع' : '')}
+          </Typography>
+        </Box>
+        <IconButton aria-label="تعديل" disabled={p.busy} onClick={p.onEdit}>
+          <EditIcon />
+        </IconButton>
+        <IconButton aria-label="حذف" color="error" disabled={p.busy} onClick={p.onDelete}>
+          <DeleteIcon />
+        </IconButton>
+      </Stack>
+    </Card>
+  );
+}

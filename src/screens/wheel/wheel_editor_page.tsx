@@ -1,0 +1,417 @@
+// The owner's editor of a wheel round: its times, how long a won discount stays valid, and its
+// prizes. Once a round has started only its end and validity change, and it keeps its stored start.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import DeleteIcon from '@mui/icons-material/Delete';
+import SaveIcon from '@mui/icons-material/Save';
+import { useAlive, useRoute } from '@/navigation/navigator';
+import { WHEEL_KINDS, WHEEL_KIND_LABELS, WheelPrize, WheelRound, validatePrizes, type WheelKind } from '@/models/wheel';
+import { errorText } from '@/sync/backend_errors';
+import type { WheelRepository } from '@/sync/repositories/wheel_repository';
+import { Digits } from '@/utils/digits';
+import { newUuid } from '@/utils/ids';
+import { showSnack } from '@/widgets/messenger';
+import { ScreenBody } from '@/widgets/screen_body';
+import { PrizeRow, SLICE_COLORS, WheelHelpSheet, WheelPreview, pct, validLabel, when } from './wheel_labels';
+
+const VALIDITIES = [24, 48, 72, 120, 168, 336];
+const LENGTHS: [string, number][] = [
+  ['ساعة', 1],
+  ['ساعتين', 2],
+  ['6 ساعات', 6],
+  ['يوم', 24],
+  ['3 أيام', 72],
+];
+const HOUR = 3_600_000;
+const PICK_AHEAD_MS = 6_480_000_000;
+
+interface Draft {
+  key: string;
+  kind: WheelKind;
+  value: string;
+  maxDiscount: string;
+  minCart: string;
+  chance: string;
+  maxWins: string;
+  label: string;
+}
+
+const num = (t: string): number | null => {
+  const s = t.replace(/[,\s٬]/g, '');
+  return s === '' ? null : Digits.toInt(s);
+};
+export function chanceValue(t: string): number {
+  const s = Digits.normalize(t.trim()).replace(/[,،]/g, '.');
+  const n = s === '' ? NaN : Number(s);
+  return Number.isFinite(n) ? n : 0;
+}
+const draftFrom = (p: Partial<WheelPrize> & { kind: WheelKind }): Draft => ({
+  key: newUuid(),
+  kind: p.kind,
+  value: p.value != null ? String(p.value) : '',
+  maxDiscount: p.maxDiscount != null ? String(p.maxDiscount) : '',
+  minCart: p.minCart != null ? String(p.minCart) : '',
+  chance: p.chance != null ? pct(p.chance) : '',
+  maxWins: p.maxWins != null ? String(p.maxWins) : '',
+  label: p.label ?? '',
+});
+export function toPrize(d: Draft): WheelPrize {
+  return {
+    kind: d.kind,
+    value: d.kind === 'percent' || d.kind === 'amount' ? num(d.value) : null,
+    maxDiscount: d.kind === 'percent' ? num(d.maxDiscount) : null,
+    minCart: d.kind === 'none' ? null : num(d.minCart),
+    chance: chanceValue(d.chance),
+    maxWins: d.kind === 'none' ? null : num(d.maxWins),
+    wins: 0,
+    label: d.label.trim(),
+  };
+}
+const DEFAULTS: (Partial<WheelPrize> & { kind: WheelKind })[] = [
+  { kind: 'percent', value: 10, chance: 20, maxWins: 5 },
+  { kind: 'amount', value: 5000, minCart: 25000, chance: 10, maxWins: 3 },
+  { kind: 'free_delivery', chance: 10, maxWins: 5 },
+  { kind: 'none', chance: 60 },
+];
+
+/** Local "YYYY-MM-DDTHH:mm" for a datetime input. */
+const localInput = (d: Date) => {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
+};
+
+export interface WheelEditorPageProps {
+  pharmacyId: string;
+  round?: WheelRound;
+  prefill?: readonly WheelPrize[];
+  repository: WheelRepository;
+}
+
+export function WheelEditorPage({ pharmacyId, round, prefill, repository }: WheelEditorPageProps) {
+  const alive = useAlive();
+  const route = useRoute();
+  const [start, setStart] = useState<Date>(() => {
+    if (round) return round.startsAt;
+    const d = new Date();
+    d.setMinutes(0, 0, 0);
+    return new Date(d.getTime() + HOUR);
+  });
+  const [end, setEnd] = useState<Date>(() => (round ? round.endsAt : new Date(start.getTime() + 2 * HOUR)));
+  const [validHours, setValidHours] = useState(() =>
+    round && VALIDITIES.includes(round.validHours) ? round.validHours : 72,
+  );
+  const [startNow, setStartNow] = useState(false);
+  const [drafts, setDrafts] = useState<Draft[]>(() => (round ? round.prizes : (prefill ?? DEFAULTS)).map(draftFrom));
+  const [saving, setSaving] = useState(false);
+  const [help, setHelp] = useState(false);
+  const locked = !!round && WheelRound.started(round);
+  const prizes = drafts.map(toPrize);
+  const sum = drafts.reduce((s, d) => s + chanceValue(d.chance), 0);
+  const sumOk = Math.round(sum * 100) === 10000;
+
+  const update = (key: string, patch: Partial<Draft>) =>
+    setDrafts((list) => list.map((d) => (d.key === key ? { ...d, ...patch } : d)));
+
+  // a picked moment stays inside what may be picked: from today to 75 days ahead
+  const clampPick = (d: Date) => {
+    const today = new Date();
+    today.setHours(0, 0, 0, 0);
+    const max = Date.now() + PICK_AHEAD_MS;
+    return new Date(Math.min(Math.max(d.getTime(), today.getTime()), max));
+  };
+  const pickStart = (text: string) => {
+    const d = new Date(text);
+    if (Number.isNaN(d.getTime())) return;
+    const picked = clampPick(d);
+    const len = end.getTime() - start.getTime();
+    setStart(picked);
+    if (end.getTime() <= picked.getTime()) setEnd(new Date(picked.getTime() + (len > 0 ? len : 2 * HOUR)));
+  };
+  const pickEnd = (text: string) => {
+    const d = new Date(text);
+    if (!Number.isNaN(d.getTime())) setEnd(clampPick(d));
+  };
+  const setLength = (hours: number) => {
+    const from = locked ? round!.startsAt : startNow ? new Date() : start;
+    setEnd(new Date(from.getTime() + hours * HOUR));
+  };
+  const fillNone = () => {
+    const others = drafts.filter((d) => d.kind !== 'none').reduce((s, d) => s + chanceValue(d.chance), 0);
+    const rest = 100 - others;
+    if (rest <= 0) {
+      showSnack('فرص الجوائز وحدها ' + pct(others) + '% — نزّلها تحت 100 أول.');
+      return;
+    }
+    const text = pct(Math.round(rest * 100) / 100);
+    const none = [...drafts].reverse().find((d) => d.kind === 'none');
+    if (none) update(none.key, { chance: text });
+    else if (drafts.length >= 8) showSnack('العجلة بيها 8 أقصى شي.');
+    else setDrafts((l) => [...l, { ...draftFrom({ kind: 'none' }), chance: text }]);
+  };
+
+  const save = async () => {
+    if (saving) return;
+    // read again now: a waiting round may have started meanwhile and then keeps its stored start
+    const lockedNow = !!round && WheelRound.started(round);
+    const startsAt = lockedNow ? round!.startsAt : startNow ? new Date() : start;
+    if (!lockedNow) {
+      const problem = validatePrizes(prizes);
+      if (problem) return showSnack(problem, { error: true });
+      if (!startNow && startsAt.getTime() < Date.now() - 300_000)
+        return showSnack('وقت البداية فات. اختار «هسه» أو وقت جاي.', { error: true });
+    }
+    if (end.getTime() <= startsAt.getTime() + 240_000)
+      return showSnack('النهاية لازم بعد البداية بـ5 دقايق على الأقل.', { error: true });
+    if (end.getTime() - startsAt.getTime() > 1_209_600_000) return showSnack('الدورة 14 يوم أقصى شي.', { error: true });
+    setSaving(true);
+    try {
+      const o = await repository.saveRound({
+        pharmacyId,
+        roundId: round?.id ?? null,
+        startsAt,
+        endsAt: end,
+        validHours,
+        prizes: lockedNow ? null : prizes,
+      });
+      if (alive()) route.pop(o);
+    } catch (e) {
+      if (alive()) showSnack(errorText(e), { error: true });
+    }
+    if (alive()) setSaving(false);
+  };
+
+  const noneTaken = (d: Draft) => drafts.some((o) => o.key !== d.key && o.kind === 'none');
+  return (
+    <ScreenBody
+      title={!round ? 'دورة جديدة' : locked ? 'نهاية الدورة' : 'تعديل الدورة'}
+      actions={
+        <Button color="inherit" onClick={() => setHelp(true)}>
+          شلون تشتغل؟
+        </Button>
+      }
+    >
+      <Stack spacing={1.5} sx={{ p: 2 }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <WheelPreview prizes={locked ? round!.prizes : prizes} size={210} />
+        </Box>
+        <Typography variant="caption" sx={{ color: 'grey', textAlign: 'center' }}>
+          هيچ تطلع للمراجع — الشرائح بنفس الحجم، والفرص ما تبين إله.
+        </Typography>
+        <Typography sx={{ fontWeight: 700 }}>⏰ الموعد</Typography>
+        {!locked && (
+          <Stack direction="row" sx={{ alignItems: 'center' }}>
+            <Box sx={{ flex: 1 }}>
+              <Typography>تبدي هسه</Typography>
+              <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                بلاها: المراجعين يشوفون عدّاد لحد البداية.
+              </Typography>
+            </Box>
+            <Switch
+              checked={startNow}
+              onChange={(e) => setStartNow(e.target.checked)}
+              slotProps={{ input: { 'aria-label': 'تبدي هسه' } }}
+            />
+          </Stack>
+        )}
+        {!startNow && (
+          <TextField
+            type="datetime-local"
+            label="البداية"
+            helperText={when(start)}
+            disabled={locked}
+            value={localInput(start)}
+            onChange={(e) => pickStart(e.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: {
+                min: localInput(clampPick(new Date(0))),
+                max: localInput(new Date(Date.now() + PICK_AHEAD_MS)),
+              },
+            }}
+          />
+        )}
+        <TextField
+          type="datetime-local"
+          label="النهاية"
+          helperText={when(end)}
+          value={localInput(end)}
+          onChange={(e) => pickEnd(e.target.value)}
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: {
+              min: localInput(clampPick(new Date(0))),
+              max: localInput(new Date(Date.now() + PICK_AHEAD_MS)),
+            },
+          }}
+        />
+        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
+          {LENGTHS.map(([label, h]) => (
+            <Chip key={label} label={label} onClick={() => setLength(h)} />
+          ))}
+        </Stack>
+        <Typography variant="caption" sx={{ color: 'grey' }}>
+          المدة من البداية للنهاية: لحد 14 يوم.
+        </Typography>
+        <Typography sx={{ fontWeight: 700 }}>🎟️ الخصم يبقى صالح بعد الربح</Typography>
+        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
+          {VALIDITIES.map((h) => (
+            <Chip
+              key={h}
+              label={validLabel(h)}
+              color={h === validHours ? 'primary' : 'default'}
+              onClick={() => setValidHours(h)}
+            />
+          ))}
+        </Stack>
+        <Stack direction="row" sx={{ alignItems: 'center' }}>
+          <Typography sx={{ fontWeight: 700, flex: 1 }}>🎁 الجوائز</Typography>
+          {!locked && (
+            <Typography sx={{ fontWeight: 700, color: sumOk ? 'green' : 'red' }} data-testid="chance-sum">
+              {'المجموع ' + pct(Math.round(sum * 100) / 100) + '%'}
+            </Typography>
+          )}
+        </Stack>
+        {locked ? (
+          <>
+            <Typography sx={{ color: '#ef6c00' }}>الدورة بدت — الجوائز ما تتغيّر.</Typography>
+            {round!.prizes.map((p, i) => (
+              <PrizeRow key={i} index={i} prize={p} />
+            ))}
+          </>
+        ) : (
+          <>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              فرصة كل جائزة بالمية، والمجموع لازم 100%. الجائزة اللي توصل عددها الأقصى فرصتها تروح لـ«حظ أوفر».
+            </Typography>
+            {!sumOk && <Button onClick={fillNone}>خلي الباقي لـ«حظ أوفر»</Button>}
+            {drafts.map((d, i) => (
+              <Card
+                key={d.key}
+                variant="outlined"
+                sx={{ p: 1.5, borderColor: SLICE_COLORS[i % 8] + '80' }}
+                data-testid="prize-editor"
+              >
+                <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                  <Box
+                    sx={{
+                      width: 24,
+                      height: 24,
+                      borderRadius: '50%',
+                      bgcolor: SLICE_COLORS[i % 8],
+                      color: '#fff',
+                      textAlign: 'center',
+                    }}
+                  >
+                    {i + 1}
+                  </Box>
+                  <Typography sx={{ fontWeight: 700, flex: 1 }}>{WheelPrize.shownLabel(toPrize(d))}</Typography>
+                  {drafts.length > 2 && (
+                    <IconButton
+                      color="error"
+                      aria-label="شيلها"
+                      onClick={() => setDrafts((l) => l.filter((x) => x.key !== d.key))}
+                    >
+                      <DeleteIcon />
+                    </IconButton>
+                  )}
+                </Stack>
+                <Stack direction="row" spacing={0.5} sx={{ flexWrap: 'wrap', my: 1 }}>
+                  {WHEEL_KINDS.filter((k) => k !== 'none' || d.kind === 'none' || !noneTaken(d)).map((k) => (
+                    <Chip
+                      key={k}
+                      label={WHEEL_KIND_LABELS[k]}
+                      color={d.kind === k ? 'primary' : 'default'}
+                      onClick={() => update(d.key, { kind: k })}
+                    />
+                  ))}
+                </Stack>
+                <Stack direction="row" spacing={1}>
+                  {(d.kind === 'percent' || d.kind === 'amount') && (
+                    <TextField
+                      label={d.kind === 'percent' ? 'النسبة' : 'مبلغ الخصم'}
+                      value={d.value}
+                      onChange={(e) => update(d.key, { value: Digits.onlyDigits(e.target.value) })}
+                      slotProps={{
+                        htmlInput: {
+                          inputMode: 'numeric',
+                          'aria-label': (d.kind === 'percent' ? 'النسبة' : 'مبلغ الخصم') + ' ' + (i + 1),
+                        },
+                      }}
+                    />
+                  )}
+                  <TextField
+                    label="الفرصة"
+                    value={d.chance}
+                    onChange={(e) =>
+                      update(d.key, { chance: Digits.normalize(e.target.value).replace(/[^0-9.]/g, '') })
+                    }
+                    slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'الفرصة ' + (i + 1) } }}
+                  />
+                </Stack>
+                {d.kind !== 'none' && (
+                  <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
+                    <TextField
+                      label="عدد أقصى"
+                      placeholder="بلا حد"
+                      helperText="كم واحد يربحها بالدورة"
+                      value={d.maxWins}
+                      onChange={(e) => update(d.key, { maxWins: Digits.onlyDigits(e.target.value) })}
+                    />
+                    <TextField
+                      label="حد أدنى للسلة"
+                      placeholder="بلا حد"
+                      value={d.minCart}
+                      onChange={(e) => update(d.key, { minCart: Digits.onlyDigits(e.target.value) })}
+                    />
+                  </Stack>
+                )}
+                {d.kind === 'percent' && (
+                  <TextField
+                    sx={{ mt: 1 }}
+                    label="سقف الخصم"
+                    placeholder="بلا حد"
+                    value={d.maxDiscount}
+                    onChange={(e) => update(d.key, { maxDiscount: Digits.onlyDigits(e.target.value) })}
+                  />
+                )}
+                <TextField
+                  sx={{ mt: 1 }}
+                  fullWidth
+                  label="الاسم على العجلة (اختياري)"
+                  placeholder={WheelPrize.autoLabel(toPrize(d))}
+                  value={d.label}
+                  onChange={(e) => update(d.key, { label: e.target.value })}
+                  slotProps={{ htmlInput: { maxLength: 40 } }}
+                />
+              </Card>
+            ))}
+            {drafts.length < 8 && (
+              <Button variant="outlined" onClick={() => setDrafts((l) => [...l, draftFrom({ kind: 'percent' })])}>
+                أضف جائزة
+              </Button>
+            )}
+          </>
+        )}
+        <Button
+          variant="contained"
+          sx={{ height: 50 }}
+          disabled={saving}
+          startIcon={saving ? <CircularProgress size={18} sx={{ color: '#fff' }} /> : <SaveIcon />}
+          onClick={() => void save()}
+        >
+          {round ? 'احفظ' : startNow ? 'احفظ وابدأ هسه' : 'احفظ الدورة'}
+        </Button>
+      </Stack>
+      <WheelHelpSheet open={help} onClose={() => setHelp(false)} />
+    </ScreenBody>
+  );
+}
