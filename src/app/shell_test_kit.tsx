@@ -185,22 +185,28 @@ export interface ShellRender extends RenderResult {
   shell: FakeShell;
 }
 
-/** Renders `screen` as the first route of a fresh navigator. */
+/**
+ * Renders `screen` as the first route of a fresh navigator. `providers` wraps a feature's own
+ * context providers around the navigator, so screens pushed later get them too.
+ */
 export function renderScreen(
   screen: ReactNode,
   shell: FakeShell = fakeShell(),
   name: RouteName = 'Screen',
+  providers: (children: ReactNode) => ReactNode = (children) => children,
 ): ShellRender {
   messenger.hide();
   const nav = new AppNavigator();
   void nav.resetTo(screen, name);
   const result = render(
     <ShellServicesProvider services={shell}>
-      <AppProviders>
-        <NavigatorView navigator={nav} />
-        <DialogHost />
-        <SnackHost />
-      </AppProviders>
+      {providers(
+        <AppProviders>
+          <NavigatorView navigator={nav} />
+          <DialogHost />
+          <SnackHost />
+        </AppProviders>,
+      )}
     </ShellServicesProvider>,
   );
   return { ...result, nav, shell };

@@ -23,10 +23,19 @@ import { digitsOf } from './invoice_form_parts';
 
 const FIRST_DAY = '2020-01-01';
 
+/**
+ * The dialog's wording: from the invoice form ('form') or from the own invoices screen ('mine'),
+ * which names the supplier and the invoice's total.
+ */
+export type ReturnDialogVariant = 'form' | 'mine';
+
 /** The refusal of a typed return amount for an invoice, or null. */
-export function checkReturnAmount(amount: number, invoiceTotal: number): string | null {
+export function checkReturnAmount(amount: number, invoiceTotal: number, variant: ReturnDialogVariant): string | null {
   if (amount <= 0) return 'اكتب قيمة المواد المرجّعة بالدينار';
-  if (amount > invoiceTotal) return 'أكبر من مبلغ القائمة نفسها (' + formatMoney(invoiceTotal) + ') — راجعه';
+  if (amount > invoiceTotal)
+    return variant === 'mine'
+      ? 'أكبر من مبلغ القائمة نفسها (' + formatMoney(invoiceTotal) + ') — راجعه'
+      : 'أكبر من مبلغ القائمة نفسها — راجعه';
   return null;
 }
 
@@ -35,10 +44,12 @@ interface Props {
   pharmacyId: string;
   repo: SuppliersRepository;
   today: string;
+  variant: ReturnDialogVariant;
   onClose: (saved: boolean) => void;
 }
 
-function AddReturn({ invoice, pharmacyId, repo, today, onClose }: Props) {
+function AddReturn({ invoice, pharmacyId, repo, today, variant, onClose }: Props) {
+  const mine = variant === 'mine';
   const [amount, setAmount] = useState('');
   const [day, setDay] = useState(today);
   const [notes, setNotes] = useState('');
@@ -48,7 +59,7 @@ function AddReturn({ invoice, pharmacyId, repo, today, onClose }: Props) {
     if (saving) return;
     setError(null);
     const value = digitsOf(amount);
-    const refusal = checkReturnAmount(value, invoice.totalAmount);
+    const refusal = checkReturnAmount(value, invoice.totalAmount, variant);
     if (refusal) {
       setError(refusal);
       return;
@@ -75,19 +86,21 @@ function AddReturn({ invoice, pharmacyId, repo, today, onClose }: Props) {
       <DialogContent>
         <Stack spacing={1.5} sx={{ pt: 1 }}>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {invoice.supplierName + '  •  مبلغ القائمة ' + formatMoney(invoice.totalAmount) + ' د.ع'}
+            {mine
+              ? invoice.supplierName + '  •  مبلغ القائمة ' + formatMoney(invoice.totalAmount) + ' د.ع'
+              : 'قيمة المواد اللي رجّعتها للمذخر — تنقص من دينك على هذي القائمة.'}
           </Typography>
           <TextField
             autoFocus
-            label="قيمة المواد المرجّعة *"
-            helperText="إلزامي — بسعر القائمة مو بسعر البيع"
+            label={mine ? 'قيمة المواد المرجّعة *' : 'قيمة الاسترجاع (دينار)'}
+            helperText={mine ? 'إلزامي — بسعر القائمة مو بسعر البيع' : undefined}
             value={amount}
             onChange={(e) => setAmount(digitsOnly(amount, e.target.value))}
             slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
           />
           <TextField
             type="date"
-            label="تاريخ الاسترجاع *"
+            label={mine ? 'تاريخ الاسترجاع *' : 'تاريخ الاسترجاع'}
             value={day}
             onChange={(e) => {
               const v = e.target.value;
@@ -97,7 +110,7 @@ function AddReturn({ invoice, pharmacyId, repo, today, onClose }: Props) {
           />
           <TextField
             label="ملاحظات (اختياري)"
-            helperText="مثلاً: قرب انتهاء صلاحية"
+            helperText={mine ? 'مثلاً: قرب انتهاء صلاحية' : undefined}
             multiline
             minRows={2}
             value={notes}
@@ -117,7 +130,7 @@ function AddReturn({ invoice, pharmacyId, repo, today, onClose }: Props) {
           إلغاء
         </Button>
         <Button variant="contained" disabled={saving} onClick={() => void save()}>
-          {saving ? <CircularProgress size={18} /> : 'سجّله'}
+          {mine ? saving ? <CircularProgress size={18} /> : 'سجّله' : saving ? 'يحفظ...' : 'سجّل الاسترجاع'}
         </Button>
       </DialogActions>
     </Dialog>

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
 import { messenger } from '@/widgets/messenger';
 import { dialogs } from '@/widgets/dialogs';
@@ -22,6 +22,7 @@ function show(
   s: Supplier,
   existing: SupplierInvoice | null = null,
   prefill: InvoicePrefill | null = null,
+  offerBonuses = false,
 ) {
   return renderScreen(
     <SupplierInvoiceFormPage
@@ -29,7 +30,7 @@ function show(
       supplier={s}
       opening={null}
       existing={existing}
-      offerBonuses={false}
+      offerBonuses={offerBonuses}
       prefill={prefill}
       canViewSuppliers
       repo={f.repo}
@@ -139,5 +140,63 @@ describe('SupplierInvoiceFormPage', () => {
     await waitFor(() => expect(seen).toHaveLength(1));
     const [inv] = await f.repo.selectableInvoices(PH, s.id);
     expect([inv.id, inv.dateIsUncertain, inv.source]).toEqual([seen[0], true, 'scan']);
+  });
+
+  it('offers a pending bonus after saving and tells of the link only once it is written', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    const bonus = await f.repo.addBonus({
+      agreedAt: '2024-03-01',
+      agreedValue: 0,
+      items: [{ name: 'شامبو', quantity: 12 }],
+      notes: '',
+      officeName: '',
+      pharmacyId: PH,
+      repPhone: '',
+      supplierId: '',
+    });
+    show(f, s, null, null, true);
+    type('رقم القائمة *', '88');
+    type('مبلغ القائمة (دينار) *', '4000');
+    fireEvent.click(screen.getByText('احفظ القائمة'));
+    expect(await screen.findByText('عندك 1 بونص معلّق')).toBeTruthy();
+    expect(
+      screen.getByText('12 قطعة  •  الجهة ما انحددت — الربط يحددها', {
+        normalizer: getDefaultNormalizer({ collapseWhitespace: false }),
+      }),
+    ).toBeTruthy();
+    fireEvent.click(screen.getByText('وصل وياها'));
+    await waitFor(() => expect(messenger.snapshot()?.text).toBe('انربط بالقائمة وانتأشّر واصل'));
+    const stored = await f.repo.bonusById(bonus.id);
+    const [inv] = await f.repo.selectableInvoices(PH, s.id);
+    expect([stored?.state, stored?.linkedInvoiceId, stored?.supplierId]).toEqual(['arrived', inv.id, s.id]);
+  });
+
+  it('lists the returns of an edited invoice and records one from it', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    const inv = await f.repo.addInvoice({
+      pharmacyId: PH,
+      supplier: s,
+      invoiceNumber: '5',
+      totalAmount: 10000,
+      invoiceDate: '2024-03-05',
+      invoiceDateRaw: '',
+      dateIsUncertain: false,
+      previousBalancePrinted: 0,
+      invoiceImagePath: '',
+      source: 'manual',
+      officeName: '',
+      notes: '',
+    });
+    show(f, s, inv);
+    expect(screen.getByText('ماكو استرجاع مسجّل على هذي القائمة')).toBeTruthy();
+    fireEvent.click(screen.getByText('سجّل استرجاع'));
+    fireEvent.change(await screen.findByLabelText('قيمة الاسترجاع (دينار)'), { target: { value: '10001' } });
+    fireEvent.click(screen.getByText('سجّل الاسترجاع'));
+    expect(await screen.findByText('أكبر من مبلغ القائمة نفسها — راجعه')).toBeTruthy();
+    fireEvent.change(screen.getByLabelText('قيمة الاسترجاع (دينار)'), { target: { value: '٢٥٠٠' } });
+    fireEvent.click(screen.getByText('سجّل الاسترجاع'));
+    expect(await screen.findByText('المجموع: 2,500 د.ع — ينقص من دينك على هذي القائمة')).toBeTruthy();
   });
 });
