@@ -9,13 +9,7 @@ import { DoseRepository } from '@/sync/repositories/dose_repository';
 import { WhatsAppMessages } from '@/services/whatsapp_messages';
 import { ImageService } from '@/services/image_service';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { render } from '@testing-library/react';
-import { AppNavigator, NavigatorView } from '@/navigation/navigator';
-import { AppProviders } from '@/app/app_providers';
-import { ShellServicesProvider } from '@/app/shell_services';
-import { fakeShell, type ShellRender } from '@/app/shell_test_kit';
-import { DialogHost } from '@/widgets/dialogs';
-import { SnackHost, messenger } from '@/widgets/messenger';
+import { fakeShell, renderScreen, type ShellRender } from '@/app/shell_test_kit';
 import { FakeClock } from '@/utils/clock';
 import { PatientsServicesProvider, type PatientsServices } from '../screens/patients/patients_services';
 
@@ -76,23 +70,9 @@ export async function patientsKit(options: KitOptions = {}): Promise<PatientsKit
     services,
     user,
     // The services sit above the navigator, so screens pushed later get them too.
-    render: (screen, name = 'Screen') => {
-      messenger.hide();
-      const shell = fakeShell();
-      const nav = new AppNavigator();
-      void nav.resetTo(screen, name);
-      const result = render(
-        <ShellServicesProvider services={shell}>
-          <PatientsServicesProvider services={services}>
-            <AppProviders>
-              <NavigatorView navigator={nav} />
-              <DialogHost />
-              <SnackHost />
-            </AppProviders>
-          </PatientsServicesProvider>
-        </ShellServicesProvider>,
-      );
-      return { ...result, nav, shell };
-    },
+    render: (screen, name = 'Screen') =>
+      renderScreen(screen, fakeShell(), name, (children) => (
+        <PatientsServicesProvider services={services}>{children}</PatientsServicesProvider>
+      )),
   };
 }

@@ -42,6 +42,8 @@ export interface ExitNotifications {
 export interface UpdateApi {
   check(): Promise<AppUpdate | null>;
   currentLabel(): Promise<string | null>;
+  /** True the first time in a run of the app: the page of a required release is pushed once. */
+  claimRequiredPage(): boolean;
 }
 
 /** A small subscribable value. */

@@ -79,6 +79,7 @@ export function fakeShell(answers: Answers = {}): FakeShell {
   };
   const watchers = new Set<(row: LocalPharmacyRecord | null) => void>();
   let lastRow: LocalPharmacyRecord | null | undefined;
+  let requiredPageClaimed = false;
   const auth = {
     login: async (...a: unknown[]) => {
       note('login', a);
@@ -164,7 +165,12 @@ export function fakeShell(answers: Answers = {}): FakeShell {
         return (answers.openExternal ?? (async () => true))();
       },
     },
-    update: { check: async () => (answers.update ?? (async () => null))(), currentLabel: async () => '1.0.0' },
+    update: {
+      check: async () => (answers.update ?? (async () => null))(),
+      currentLabel: async () => '1.0.0',
+      // Once per fake shell, as the real service does once per run.
+      claimRequiredPage: () => !requiredPageClaimed && (requiredPageClaimed = true),
+    },
     push: {
       register: async () => note('pushRegister', []),
       openPharmacy: observable<string | null>(null),
@@ -179,22 +185,28 @@ export interface ShellRender extends RenderResult {
   shell: FakeShell;
 }
 
-/** Renders `screen` as the first route of a fresh navigator. */
+/**
+ * Renders `screen` as the first route of a fresh navigator. `providers` wraps a feature's own
+ * context providers around the navigator, so screens pushed later get them too.
+ */
 export function renderScreen(
   screen: ReactNode,
   shell: FakeShell = fakeShell(),
   name: RouteName = 'Screen',
+  providers: (children: ReactNode) => ReactNode = (children) => children,
 ): ShellRender {
   messenger.hide();
   const nav = new AppNavigator();
   void nav.resetTo(screen, name);
   const result = render(
     <ShellServicesProvider services={shell}>
-      <AppProviders>
-        <NavigatorView navigator={nav} />
-        <DialogHost />
-        <SnackHost />
-      </AppProviders>
+      {providers(
+        <AppProviders>
+          <NavigatorView navigator={nav} />
+          <DialogHost />
+          <SnackHost />
+        </AppProviders>,
+      )}
     </ShellServicesProvider>,
   );
   return { ...result, nav, shell };

@@ -123,6 +123,15 @@ export class AppUpdateService {
     return Number.parseInt(text, 10) % 1000;
   }
 
+  private requiredPageClaimed = false;
+
+  /** True the first time it is asked in this run of the app (the service lives as long as the run). */
+  claimRequiredPage(): boolean {
+    if (this.requiredPageClaimed) return false;
+    this.requiredPageClaimed = true;
+    return true;
+  }
+
   async currentLabel(): Promise<string | null> {
     const info = await this._packageInfo();
     return info ? info.versionName : null;

@@ -153,6 +153,8 @@ export class ImageService {
 
   private _timer: ReturnType<typeof setInterval> | null = null;
   private _flushing = false;
+  /** Pending uploads that storage refused for good (a 4xx answer), by pending name: the status. */
+  private readonly _refused = new Map<string, string>();
 
   constructor(private readonly deps: ImageServiceDeps) {}
 
@@ -252,6 +254,11 @@ export class ImageService {
     return this.deps.files.exists(this.pendingPath(kind.bucket, path));
   }
 
+  /** The status with which storage last refused this pending page for good, or null. */
+  refusal(kind: ImageKind, path: string): string | null {
+    return this._refused.get(ImageService.pendingName(kind.bucket, path)) ?? null;
+  }
+
   async flushPending(): Promise<void> {
     if (this._flushing) return;
     if (!(await this.deps.backend.signedIn().catch(() => false))) return;
@@ -292,6 +299,7 @@ export class ImageService {
   private async uploadOne(bucket: string, path: string, bytes: Uint8Array): Promise<'done' | 'kept' | 'offline'> {
     const { error } = await this.deps.backend.upload(bucket, path, bytes);
     if (!error) {
+      this._refused.delete(ImageService.pendingName(bucket, path));
       debugPrint('IMAGES: ارتفعت ' + bucket + '/' + path);
       return 'done';
     }
@@ -307,6 +315,7 @@ export class ImageService {
       return 'done';
     }
     debugPrint('IMAGES: رفض ' + bucket + '/' + path + ': ' + refusal.status + ' ' + refusal.message);
+    if (/^4\d\d$/.test(refusal.status)) this._refused.set(ImageService.pendingName(bucket, path), refusal.status);
     return 'kept';
   }
 

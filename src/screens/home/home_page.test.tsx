@@ -5,7 +5,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { fakeShell, renderScreen } from '@/app/shell_test_kit';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
 import { UserFacingError } from '@/sync/backend_errors';
-import { HomePage, permissionWarningText, resetRequiredUpdateShownForTests } from './home_page';
+import { HomePage, permissionWarningText } from './home_page';
 import { counted, registerHomeMenuEntry, registerHomeSources, homeSources, unregisterHomeMenuEntry } from './home_menu';
 
 afterEach(cleanup);
@@ -204,7 +204,6 @@ describe('update offer', () => {
   });
 
   it('pushes the page of a required release once per run and shows no banner', async () => {
-    resetRequiredUpdateShownForTests();
     const shell = fakeShell({ update: async () => ({ ...offer, isRequired: true }) });
     const r = home(true, shell);
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'RequiredUpdatePage']));

@@ -59,12 +59,6 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
   return 'صلاحياتك المحفوظة انتهت. افتح التطبيق وأنت متصل بالإنترنت حتى ترجع تشتغل.';
 }
 
-/** Shown once per run of the app. */
-let requiredUpdateShown = false;
-export function resetRequiredUpdateShownForTests(): void {
-  requiredUpdateShown = false;
-}
-
 export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner }: HomePageProps) {
   const shell = useShell();
   const nav = useNavigator();
@@ -110,11 +104,10 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   }, [data, pharmacyId]);
 
   useEffect(() => {
-    if (offer?.isRequired && !requiredUpdateShown) {
-      requiredUpdateShown = true;
+    if (offer?.isRequired && shell.update.claimRequiredPage()) {
       void nav.push(<RequiredUpdatePage update={offer} />, 'RequiredUpdatePage');
     }
-  }, [offer, nav]);
+  }, [offer, nav, shell]);
 
   const runReload = (what: HomeReload) => {
     if (what === 'data') account.reload();

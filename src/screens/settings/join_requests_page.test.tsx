@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeShell, renderScreen } from '@/app/shell_test_kit';
 import { pharmacyId, userId } from '@/models/ids';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AppProviders } from '@/app/app_providers';
-import { SnackHost, messenger } from '@/widgets/messenger';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { messenger } from '@/widgets/messenger';
 import type { JoinRequest } from '@/sync/repositories/settings_repository';
 import { JoinRequestsPage, type JoinRequestsRepository } from './join_requests_page';
 
@@ -37,11 +37,10 @@ const req = (id: string, name: string): JoinRequest => ({
 });
 
 function show(repo: FakeRequests) {
-  return render(
-    <AppProviders>
-      <JoinRequestsPage pharmacyId={pharmacyId('p1')} pharmacyName="النور" repository={repo} />
-      <SnackHost />
-    </AppProviders>,
+  return renderScreen(
+    <JoinRequestsPage pharmacyId={pharmacyId('p1')} pharmacyName="النور" repository={repo} />,
+    fakeShell(),
+    'JoinRequestsPage',
   );
 }
 

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { fakeShell, renderScreen } from '@/app/shell_test_kit';
 import { pharmacyId, userId } from '@/models/ids';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AppProviders } from '@/app/app_providers';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import type { StaffMember } from '@/sync/repositories/settings_repository';
-import { SnackHost, messenger } from '@/widgets/messenger';
+import { messenger } from '@/widgets/messenger';
 import { PharmacySettingsPage, type PharmacySettingsRepository } from './pharmacy_settings_page';
 
 const OFFLINE = 'تأكد من اتصال الإنترنت وحاول مرة ثانية';
@@ -60,16 +60,15 @@ class FakeSettings implements PharmacySettingsRepository {
 
 function show(repo: FakeSettings) {
   const copied: string[] = [];
-  render(
-    <AppProviders>
-      <PharmacySettingsPage
-        pharmacyId={pharmacyId('p1')}
-        userId={userId('me')}
-        repository={repo}
-        clipboard={{ copy: async (t) => void copied.push(t) }}
-      />
-      <SnackHost />
-    </AppProviders>,
+  renderScreen(
+    <PharmacySettingsPage
+      pharmacyId={pharmacyId('p1')}
+      userId={userId('me')}
+      repository={repo}
+      clipboard={{ copy: async (t) => void copied.push(t) }}
+    />,
+    fakeShell(),
+    'PharmacySettingsPage',
   );
   return copied;
 }

@@ -132,13 +132,25 @@ export function ShortagesPage(props: ShortagesPageProps) {
     if (yes) void change(() => repo.deleteShortage(pharmacyId, row.id));
   };
 
+  /** False, with the failure shown, when the clipboard refused the text. */
+  const copy = async (text: string): Promise<boolean> => {
+    try {
+      await clipboard.copy(text);
+      return true;
+    } catch (e) {
+      debugPrint('shortages copy error: ' + describeError(e));
+      showSnack('ما انتسخ النص. جرّب مرة ثانية.', { error: true });
+      return false;
+    }
+  };
+
   const copyName = async (row: Shortage) => {
-    await clipboard.copy(row.name);
+    if (!(await copy(row.name))) return;
     showSnack('انتسخ ' + quoted(row.name) + '.');
   };
 
   const useOrderApp = async (row: Shortage, app: OrderApp) => {
-    await clipboard.copy(row.name);
+    if (!(await copy(row.name))) return;
     await repo.savePreferredOrderApp(app);
     setPicked({ source: data, app });
     const opened = await repo.tryOpenOrderApp(app);
@@ -150,7 +162,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
 
   const copyAll = async () => {
     if (short.length === 0) return showSnack('ماكو نقوصات تنسخ.');
-    await clipboard.copy(listAsText(short, pharmacyName));
+    if (!(await copy(listAsText(short, pharmacyName)))) return;
     showSnack('انتسخت ' + short.length + ' مادة.');
   };
 

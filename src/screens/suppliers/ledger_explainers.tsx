@@ -5,7 +5,7 @@ import type { ChoiceSpec } from '@/widgets/dialogs';
 
 type Section = { heading?: string; lines: string[] };
 
-function explainer(title: string, sections: Section[]): ChoiceSpec<true> {
+export function explainer(title: string, sections: Section[]): ChoiceSpec<true> {
   return {
     title,
     content: (

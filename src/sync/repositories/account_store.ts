@@ -1,5 +1,6 @@
 // The account repository's road to the local store: key-value entries, the account's pharmacy rows,
 // the queue count and the wipe.
+import type { PharmacyId, UserId } from '@/models/ids';
 import { and, asc, eq, notInArray } from 'drizzle-orm';
 import { localPharmacies, syncQueue } from '../local_db_tables';
 import type { LocalDb } from '../local_db';
@@ -64,14 +65,14 @@ export class LocalDbAccountStore implements AccountStore {
     return rows.map(toRecord);
   }
 
-  async deleteAccountPharmacy(accountId: string, pharmacyId: string): Promise<void> {
+  async deleteAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): Promise<void> {
     await this.db().deleteWhere(
       localPharmacies,
       and(eq(localPharmacies.accountId, accountId), eq(localPharmacies.id, pharmacyId)),
     );
   }
 
-  watchAccountPharmacy(accountId: string, pharmacyId: string): ValueStream<LocalPharmacyRecord | null> {
+  watchAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): ValueStream<LocalPharmacyRecord | null> {
     return {
       subscribe: (onValue, onError) => {
         const db = this.db();

@@ -1,6 +1,6 @@
 // Identity: sign-in by phone and password (as a synthetic e-mail), the stored session, owner and staff
 // registration, the account's pharmacies, logout and account deletion.
-import { userId as asUserId } from '@/models/ids';
+import { userId as asUserId, type PharmacyId, type UserId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { AppConfig } from '@/config';
@@ -42,8 +42,8 @@ export interface AccountStore {
   replaceAccountPharmacies(accountId: string, rows: readonly LocalPharmacyRecord[]): Promise<void>;
   /** The account's rows ordered by name ascending. */
   listAccountPharmacies(accountId: string): Promise<LocalPharmacyRecord[]>;
-  deleteAccountPharmacy(accountId: string, pharmacyId: string): Promise<void>;
-  watchAccountPharmacy(accountId: string, pharmacyId: string): ValueStream<LocalPharmacyRecord | null>;
+  deleteAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): Promise<void>;
+  watchAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): ValueStream<LocalPharmacyRecord | null>;
   /** Every entry of the outgoing queue, of all pharmacies. */
   countQueue(): Promise<number>;
   wipeAll(): Promise<void>;
@@ -218,12 +218,17 @@ export class AuthRepository {
   // ----- identity -------------------------------------------------------------------------------
 
   /** The user of the current session, as last seen (kept up to date by the client's auth events). */
-  currentUserId(): string | null {
-    return this.cachedUserId;
+  currentUserId(): UserId | null {
+    return this.cachedUserId === null ? null : asUserId(this.cachedUserId);
   }
 
   /** Reads the session (also offline, also when its access token has run out) and gives its user id. */
-  async resolveCurrentUserId(): Promise<string | null> {
+  async resolveCurrentUserId(): Promise<UserId | null> {
+    const id = await this.readCurrentUserId();
+    return id === null ? null : asUserId(id);
+  }
+
+  private async readCurrentUserId(): Promise<string | null> {
     const sb = this._sb;
     try {
       const { data, error } = await sb.auth.getSession();
@@ -591,7 +596,7 @@ export class AuthRepository {
     }
   }
 
-  async pharmacyStillAvailable(pharmacyId: string): Promise<boolean | null> {
+  async pharmacyStillAvailable(pharmacyId: PharmacyId): Promise<boolean | null> {
     const userId = this.currentUserId() ?? (await this.resolveCurrentUserId().catch(() => null));
     if (!userId) return null;
     try {
@@ -606,8 +611,8 @@ export class AuthRepository {
   }
 
   watchPharmacy(
-    pharmacyId: string,
-    userId: string | null = this.currentUserId(),
+    pharmacyId: PharmacyId,
+    userId: UserId | null = this.currentUserId(),
   ): ValueStream<LocalPharmacyRecord | null> {
     if (!userId) {
       return {

@@ -3,7 +3,7 @@
 // transaction, then a kick of the sync engine. Every item entered on the phone also leaves one
 // event, never deleted, so the count per item key outlives its rows. Also each user's preferred
 // outside ordering application, and launching it.
-import { and, desc, eq, isNull } from 'drizzle-orm';
+import { and, desc, eq, isNull, sql } from 'drizzle-orm';
 import { OrderAppInfo, Shortage, type OrderApp } from '@/models/shortage';
 import { appLaunch, type AppLaunchPort } from '@/platform/app_launch';
 import { LocalDb, type LocalDbTx } from '@/sync/local_db';
@@ -119,7 +119,8 @@ export class ShortagesRepository {
       .select()
       .from(localShortages)
       .where(and(eq(localShortages.pharmacyId, pharmacyId), isNull(localShortages.deletedAt)))
-      .orderBy(desc(localShortages.createdAt));
+      // Times are kept to the second: of two rows in one second, the later written comes first.
+      .orderBy(desc(localShortages.createdAt), desc(sql`rowid`));
     return rows.map(shortageOf);
   }
 

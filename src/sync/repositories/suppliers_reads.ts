@@ -128,6 +128,15 @@ export class SuppliersReads {
     return list[0] ?? null;
   }
 
+  /** The previous balance printed on an invoice, 0 when none is stored on the phone. */
+  async printedBalanceOf(invoiceId: string): Promise<number> {
+    const [row] = await this.select(
+      'SELECT previous_balance_printed AS v FROM local_invoice_private WHERE invoice_id = ?',
+      [invoiceId],
+    );
+    return row ? n(row.v) : 0;
+  }
+
   // ---- payments ---------------------------------------------------------------------------------
 
   async paymentsWhere(where: Where): Promise<SupplierPayment[]> {

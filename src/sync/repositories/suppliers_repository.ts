@@ -261,6 +261,11 @@ export class SuppliersRepository extends SuppliersPayments {
     await this._commit(() => this.writer.setPrintedBalance(pharmacyId, invoiceId, amount));
   }
 
+  /** The printed previous balance stored for an invoice (only holders of the supplier right have it). */
+  printedBalance(invoiceId: string): Promise<number> {
+    return this.reads.printedBalanceOf(invoiceId);
+  }
+
   async updateInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
     if (invoice.totalAmount < 1) refuse(T.totalTooSmall);
     if (invoice.totalAmount > MAX_AMOUNT) refuse(T.totalTooBig);

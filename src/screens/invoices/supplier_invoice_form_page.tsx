@@ -1,0 +1,457 @@
+// Records a new supplier invoice or edits or deletes one: number, amount and date are required,
+// the duplicate question comes before every save, and the supplier's terms are frozen on a new one.
+import { useEffect, useRef, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import HelpIcon from '@mui/icons-material/Help';
+import SaveIcon from '@mui/icons-material/Save';
+import { useAlive, useNavigator, useRoute } from '@/navigation/navigator';
+import { AttendanceRecord } from '@/models/attendance_record';
+import { formatMoney } from '@/models/ledger_format';
+import type { OpeningBalance, Supplier } from '@/models/supplier';
+import type { SupplierInvoice } from '@/models/supplier_invoice';
+import { ConflictKind } from '@/models/supplier_invoice';
+import { ImageKind, ImageService } from '@/services/image_service';
+import { errorText } from '@/sync/backend_errors';
+import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
+import { debugPrint, describeError } from '@/utils/debug_print';
+import { Digits } from '@/utils/digits';
+import { ArabicCodeFormatter, formatTyped } from '@/utils/input_formatters';
+import { InvoiceDate } from '@/utils/invoice_date';
+import { dialogs } from '@/widgets/dialogs';
+import { ImageAttachCard } from '@/widgets/image_attach_card';
+import { showSnack } from '@/widgets/messenger';
+import { ScreenBody } from '@/widgets/screen_body';
+import { LedgerColors, NoteBox } from '../suppliers/ledger_widgets';
+import { digitsOnly } from '../payments/payment_cards';
+import type { SupplierBonus } from '@/models/supplier_bonus';
+import type { SupplierReturn } from '@/models/supplier_return';
+import { showAddReturn } from './add_return_dialog';
+import { BonusCard, chooseBonusToLink, ReturnsCard, type BonusChoice } from './invoice_form_cards';
+import { askAboutConflict, checkTyped, digitsOf, FrozenTermsCard, invoiceFormExplainer } from './invoice_form_parts';
+
+/** Values read from a scanned invoice for a new invoice. */
+export interface InvoicePrefill {
+  invoiceNumber: string;
+  totalAmount?: number | null;
+  invoiceDate?: string | null;
+  invoiceDateRaw?: string | null;
+  dateIsUncertain: boolean;
+  previousBalancePrinted?: number | null;
+  imagePath?: string | null;
+  onSaved?: (invoice: SupplierInvoice) => void | Promise<void>;
+}
+
+export interface SupplierInvoiceFormPageProps {
+  pharmacyId: string;
+  supplier: Supplier;
+  opening: OpeningBalance | null;
+  existing: SupplierInvoice | null;
+  offerBonuses: boolean;
+  prefill?: InvoicePrefill | null;
+  /** Holders of the supplier right see and keep the printed previous balance of an edited invoice. */
+  canViewSuppliers?: boolean;
+  repo?: SuppliersRepository;
+  images?: ImageService;
+  now?: () => Date;
+}
+
+const FIRST_DAY = '2020-01-01';
+const errorSnack = (e: unknown) => showSnack(errorText(e).replace('Exception: ', ''), { error: true });
+
+export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
+  const { pharmacyId, supplier, opening, existing, prefill, repo, images, now = () => new Date() } = props;
+  const store = repo ?? SuppliersRepository.instance;
+  const nav = useNavigator();
+  const route = useRoute();
+  const alive = useAlive();
+  const fill = existing ? null : (prefill ?? null);
+  const [today] = useState(() => AttendanceRecord.dayKeyOf(now()));
+  const [number, setNumber] = useState(existing?.invoiceNumber ?? fill?.invoiceNumber ?? '');
+  const [amount, setAmount] = useState(
+    existing ? String(existing.totalAmount) : fill?.totalAmount && fill.totalAmount > 0 ? String(fill.totalAmount) : '',
+  );
+  const [invoiceDate, setInvoiceDate] = useState(existing?.invoiceDate ?? fill?.invoiceDate ?? today);
+  const [dateUncertain, setDateUncertain] = useState(!!fill && (fill.dateIsUncertain || !fill.invoiceDate));
+  const [office, setOffice] = useState(existing?.officeName ?? '');
+  const [printed, setPrinted] = useState(
+    fill?.previousBalancePrinted && fill.previousBalancePrinted > 0 ? String(fill.previousBalancePrinted) : '',
+  );
+  const [notes, setNotes] = useState(existing?.notes ?? '');
+  const startImage = (existing ? existing.invoiceImagePath : fill?.imagePath) || null;
+  const [imagePath, setImagePath] = useState<string | null>(startImage);
+  const [saving, setSaving] = useState(false);
+  // The invoice as stored by this form: once a new one is written, later saves edit it.
+  const [stored, setStored] = useState<SupplierInvoice | null>(existing);
+  const storedPrinted = useRef(0);
+  const busy = useRef(false);
+  const savedRef = useRef(false);
+  const imageRef = useRef(imagePath);
+  imageRef.current = imagePath;
+  const isEdit = stored !== null;
+  const keepsPrinted = !!props.canViewSuppliers;
+  const [returns, setReturns] = useState<SupplierReturn[]>([]);
+  const [bonuses, setBonuses] = useState<SupplierBonus[]>([]);
+  const bonusesRef = useRef(bonuses);
+
+  const loadReturns = async () => {
+    if (!existing) return;
+    try {
+      const list = await store.returnsForSupplier(pharmacyId, supplier.id);
+      if (alive()) setReturns(list.filter((r) => r.invoiceId === existing.id));
+    } catch (e) {
+      debugPrint('returnsForSupplier failed: ' + describeError(e));
+    }
+  };
+  const loadBonuses = async () => {
+    if (!props.offerBonuses) return;
+    try {
+      const list = await store.pendingBonusesFor(pharmacyId, supplier.id);
+      if (!alive()) return;
+      bonusesRef.current = list;
+      setBonuses(list);
+    } catch (e) {
+      debugPrint('pendingBonusesFor failed: ' + describeError(e));
+    }
+  };
+  useEffect(() => {
+    void loadReturns();
+    void loadBonuses();
+    // The two loads run once when the form opens, and again after a change of their own.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Awaited, so that its message (success or failure) comes after the write and before the form closes.
+  const linkBonus = async (c: BonusChoice, invoice: SupplierInvoice) => {
+    try {
+      if (c.arrived) {
+        await store.markBonusArrived({
+          arrivedAt: AttendanceRecord.dayKeyOf(now()),
+          bonus: c.bonus,
+          pharmacyId,
+          linkInvoiceId: invoice.id,
+          supplierId: supplier.id,
+        });
+        showSnack('انربط بالقائمة وانتأشّر واصل');
+      } else {
+        await store.linkBonusToInvoice(c.bonus, invoice, pharmacyId);
+        showSnack('انربط بالقائمة');
+      }
+    } catch (e) {
+      errorSnack(e);
+    }
+    await loadBonuses();
+  };
+  const offerBonusLink = async (invoice: SupplierInvoice) => {
+    const choice = await chooseBonusToLink(bonusesRef.current);
+    if (choice && alive()) await linkBonus(choice, invoice);
+  };
+  const addReturn = async () => {
+    if (!stored) return;
+    const saved = await showAddReturn({ invoice: stored, pharmacyId, repo: store, now: now(), variant: 'form' });
+    if (saved && alive()) {
+      showSnack('انسجّل الاسترجاع');
+      await loadReturns();
+    }
+  };
+
+  useEffect(() => {
+    if (!existing || !keepsPrinted) return;
+    let live = true;
+    store.printedBalance(existing.id).then(
+      (v) => {
+        storedPrinted.current = v;
+        if (live && v > 0) setPrinted((t) => (t === '' ? String(v) : t));
+      },
+      (e) => debugPrint('printedBalance failed: ' + describeError(e)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [store, existing, keepsPrinted]);
+
+  useEffect(
+    () => () => {
+      const p = imageRef.current;
+      if (!savedRef.current && p && p !== startImage)
+        void (images ?? ImageService.instance).discard(ImageKind.supplierInvoice, p);
+    },
+    // The image the form started with is never the form's to discard.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
+
+  const isBeforeOpening = !!opening && opening.balanceDate !== '' && invoiceDate < opening.balanceDate;
+  const returnEnds =
+    supplier.returnWindowDays >= 1 ? InvoiceDate.addDays(invoiceDate, supplier.returnWindowDays) : null;
+
+  const write = async (num: string, total: number): Promise<SupplierInvoice> => {
+    const printedNow = digitsOf(printed);
+    if (!stored) {
+      return store.addInvoice({
+        pharmacyId,
+        supplier,
+        invoiceNumber: num,
+        totalAmount: total,
+        invoiceDate,
+        invoiceDateRaw: fill?.invoiceDateRaw ?? '',
+        dateIsUncertain: dateUncertain,
+        previousBalancePrinted: printedNow,
+        invoiceImagePath: imagePath ?? '',
+        source: fill ? 'scan' : 'manual',
+        officeName: office,
+        notes,
+      });
+    }
+    const edited = stored.copyWith({
+      invoiceNumber: num,
+      totalAmount: total,
+      invoiceDate,
+      officeName: office.trim(),
+      previousBalancePrinted: printedNow,
+      notes: notes.trim(),
+      dateIsUncertain: false,
+      invoiceImagePath: imagePath ?? '',
+    });
+    await store.updateInvoice(edited, pharmacyId);
+    if (keepsPrinted && printedNow !== storedPrinted.current) {
+      await store.setPrintedBalance(edited.id, pharmacyId, printedNow);
+      storedPrinted.current = printedNow;
+    }
+    return edited;
+  };
+
+  const save = async () => {
+    if (busy.current) return;
+    const refusal = checkTyped(number, amount);
+    if (refusal) {
+      showSnack(refusal, { error: true });
+      return;
+    }
+    const num = Digits.normalizeCode(number);
+    const total = digitsOf(amount);
+    busy.current = true;
+    setSaving(true);
+    try {
+      let conflict = null;
+      try {
+        conflict = await store.findInvoiceConflict({
+          editedInvoiceId: stored?.id ?? null,
+          invoiceNumber: num,
+          pharmacyId,
+          supplierId: supplier.id,
+          totalAmount: total,
+        });
+      } catch (e) {
+        debugPrint('findInvoiceConflict failed: ' + describeError(e));
+        showSnack('ما كدرنا نتأكد من التكرار — راجع القوائم بعد الحفظ');
+      }
+      if (conflict && conflict.kind !== ConflictKind.none) {
+        if (!alive()) return;
+        setSaving(false);
+        const choice = await askAboutConflict(conflict, supplier.name, total, invoiceDate);
+        if (!alive() || choice === 'cancel') return;
+        if (choice === 'openExisting') {
+          route.pop();
+          void nav.push(
+            <SupplierInvoiceFormPage
+              pharmacyId={pharmacyId}
+              supplier={supplier}
+              opening={opening}
+              existing={conflict.existing}
+              offerBonuses={false}
+              canViewSuppliers={props.canViewSuppliers}
+              repo={repo}
+              images={images}
+              now={now}
+            />,
+            'SupplierInvoiceFormPage',
+          );
+          return;
+        }
+        setSaving(true);
+      }
+      const saved = await write(num, total);
+      savedRef.current = true;
+      setStored(saved);
+      if (fill?.onSaved) await fill.onSaved(saved);
+      if (!alive()) return;
+      if (bonusesRef.current.length > 0) {
+        setSaving(false);
+        await offerBonusLink(saved);
+        if (!alive()) return;
+      }
+      route.pop(true);
+    } catch (e) {
+      if (alive()) {
+        setSaving(false);
+        errorSnack(e);
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const remove = async () => {
+    if (!stored || busy.current) return;
+    const yes = await dialogs.choose({
+      title: 'حذف القائمة؟',
+      content:
+        'قائمة ' +
+        stored.invoiceNumber +
+        ' بمبلغ ' +
+        formatMoney(stored.totalAmount) +
+        ' د.ع راح تنشال من حساب دينك مع ' +
+        supplier.name +
+        '.',
+      buttons: [
+        { label: 'إلغاء', value: false },
+        { label: 'احذف', value: true, danger: true },
+      ],
+    });
+    if (!yes || !alive()) return;
+    busy.current = true;
+    setSaving(true);
+    try {
+      await store.softDeleteInvoice(stored, pharmacyId);
+      savedRef.current = true;
+      if (alive()) route.pop(true);
+    } catch (e) {
+      if (alive()) {
+        setSaving(false);
+        errorSnack(e);
+      }
+    } finally {
+      busy.current = false;
+    }
+  };
+
+  const actions = (
+    <Tooltip title="شلون تنملي">
+      <IconButton color="inherit" aria-label="شلون تنملي" onClick={() => void dialogs.choose(invoiceFormExplainer())}>
+        <HelpIcon />
+      </IconButton>
+    </Tooltip>
+  );
+  const money = (t: string) => (digitsOf(t) > 0 ? formatMoney(digitsOf(t)) + ' د.ع' : undefined);
+  return (
+    <ScreenBody title={isEdit ? 'تعديل قائمة' : 'قائمة جديدة'} actions={actions}>
+      <Stack spacing={1.5} sx={{ p: 2, pointerEvents: saving ? 'none' : undefined }}>
+        <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: '#e0f2f1' }}>
+          <Typography sx={{ fontWeight: 700 }}>{supplier.name}</Typography>
+          <Typography variant="body2">الدين مال هذي القائمة يروح على هذا الطرف</Typography>
+        </Box>
+        {fill && !isEdit && (
+          <NoteBox tone="amber">
+            <Typography variant="body2">
+              الأرقام انملت من صورة القائمة بالذكاء. قارنها ويا الورقة (الرقم، المبلغ، التاريخ) قبل ما تحفظ.
+            </Typography>
+            <Typography variant="body2">المبلغ هو الصافي — اللي ينضاف لدينك.</Typography>
+          </NoteBox>
+        )}
+        {existing && bonuses.length > 0 && (
+          <BonusCard count={bonuses.length} onLink={() => void offerBonusLink(stored ?? existing)} />
+        )}
+        {existing && <ReturnsCard returns={returns} disabled={saving} onAdd={() => void addReturn()} />}
+        <TextField
+          label="رقم القائمة *"
+          helperText="إلزامي — مثل ما هو مكتوب على الورقة"
+          value={number}
+          onChange={(e) => setNumber(formatTyped(ArabicCodeFormatter.instance, number, e.target.value, 0).text)}
+        />
+        <TextField
+          label="مبلغ القائمة (دينار) *"
+          helperText={money(amount) ?? 'إلزامي — المبلغ النهائي، بلا فواصل'}
+          value={amount}
+          onChange={(e) => setAmount(digitsOnly(amount, e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
+        />
+        <TextField
+          type="date"
+          label="تاريخ القائمة *"
+          helperText={returnEnds ? 'الاسترجاع ينتهي ' + returnEnds : 'إلزامي — منه تنحسب مدة الاسترجاع والخصم'}
+          value={invoiceDate}
+          onChange={(e) => {
+            const v = e.target.value;
+            if (v >= FIRST_DAY && v <= today) {
+              setInvoiceDate(v);
+              setDateUncertain(false);
+            }
+          }}
+          slotProps={{ htmlInput: { min: FIRST_DAY, max: today, dir: 'ltr' }, inputLabel: { shrink: true } }}
+        />
+        {dateUncertain && (
+          <NoteBox tone="amber">
+            <Typography variant="body2" sx={{ color: LedgerColors.warning }}>
+              {fill?.invoiceDateRaw
+                ? 'تأكد من التاريخ: بالقائمة «' + fill.invoiceDateRaw + '». اضغط عليه واختاره إذا اليوم والشهر مقلوبين.'
+                : 'التاريخ ما انقرا من القائمة — اضغط عليه واختاره.'}
+            </Typography>
+          </NoteBox>
+        )}
+        {isBeforeOpening && (
+          <NoteBox tone="amber">
+            <Typography variant="body2">
+              تاريخ هذي القائمة قبل نقطة بدايتك مع هذا المذخر، يعني مبلغها محسوب ضمن نقطة البداية أصلاً. راح تنحفظ
+              وتنعرض، بس ما تنضاف لدينك مرة ثانية.
+            </Typography>
+          </NoteBox>
+        )}
+        <TextField
+          label="المكتب (اختياري)"
+          helperText="إذا البضاعة أصلها من مكتب وجتك عن طريق المذخر"
+          value={office}
+          onChange={(e) => setOffice(e.target.value)}
+        />
+        <TextField
+          label="الدين القديم المطبوع على القائمة (اختياري)"
+          helperText={money(printed) ?? 'للمقارنة بس — ما ينضاف لدينك'}
+          value={printed}
+          onChange={(e) => setPrinted(digitsOnly(printed, e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
+        />
+        <TextField
+          label="ملاحظات (اختياري)"
+          helperText="أي شي تريد تتذكره عن هذي القائمة"
+          multiline
+          minRows={2}
+          value={notes}
+          onChange={(e) => setNotes(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: 1000 } }}
+        />
+        <ImageAttachCard
+          kind={ImageKind.supplierInvoice}
+          pharmacyId={pharmacyId}
+          path={imagePath}
+          savedPath={startImage}
+          title="صورة القائمة (اختياري)"
+          hint="ترجعلها وقت الخلاف ويا المذخر أو الاسترجاع"
+          onChanged={setImagePath}
+          enabled={!saving}
+          service={images}
+        />
+        <FrozenTermsCard supplier={supplier} />
+        <Button
+          variant="contained"
+          size="large"
+          disabled={saving}
+          onClick={() => void save()}
+          startIcon={saving ? <CircularProgress size={18} color="inherit" /> : <SaveIcon />}
+        >
+          {isEdit ? 'احفظ التعديل' : 'احفظ القائمة'}
+        </Button>
+        {isEdit && (
+          <Button color="error" disabled={saving} onClick={() => void remove()}>
+            احذف القائمة
+          </Button>
+        )}
+      </Stack>
+    </ScreenBody>
+  );
+}
