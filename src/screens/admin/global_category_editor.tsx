@@ -22,12 +22,14 @@ export function GlobalCategoryEditor({ category, nextSort }: { category: GlobalC
   const [name, setName] = useState(category?.name ?? '');
   const [image, setImage] = useState<string | null>(stored);
   const [saving, setSaving] = useState(false);
-  const left = useRef({ image, saved: false });
+  // A save still running when the form closes decides itself (a picture dropped now could be
+  // stored by that save without ever reaching the bucket).
+  const left = useRef({ image, saved: false, saving: false });
   left.current.image = image;
   useEffect(
     () => () => {
-      const { image: picked, saved } = left.current;
-      if (!saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
+      const { image: picked, saved, saving } = left.current;
+      if (!saved && !saving && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
     },
     [svc, stored],
   );
@@ -35,6 +37,7 @@ export function GlobalCategoryEditor({ category, nextSort }: { category: GlobalC
   const save = async () => {
     if (name.trim() === '') return toast(AdminTexts.noCategoryName);
     setSaving(true);
+    left.current.saving = true;
     try {
       if (image && image !== stored && !(await svc.ensureUploaded(ImageKind.webGallery, image)))
         throw new Error(UPLOAD_PENDING_TEXT);
@@ -50,6 +53,9 @@ export function GlobalCategoryEditor({ category, nextSort }: { category: GlobalC
     } catch (e) {
       if (alive()) toast(msg(e));
     }
+    left.current.saving = false;
+    const { image: picked, saved } = left.current;
+    if (!alive() && !saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
     if (alive()) setSaving(false);
   };
 

@@ -24,12 +24,14 @@ export function BrandEditor({ brand, nextSort }: { brand: WebBrand | null; nextS
   const [logo, setLogo] = useState<string | null>(stored);
   const [shown, setShown] = useState(brand?.isActive ?? true);
   const [saving, setSaving] = useState(false);
-  const left = useRef({ logo, saved: false });
+  // A save still running when the form closes decides itself (a picture dropped now could be
+  // stored by that save without ever reaching the bucket).
+  const left = useRef({ logo, saved: false, saving: false });
   left.current.logo = logo;
   useEffect(
     () => () => {
-      const { logo: picked, saved } = left.current;
-      if (!saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
+      const { logo: picked, saved, saving } = left.current;
+      if (!saved && !saving && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
     },
     [svc, stored],
   );
@@ -38,6 +40,7 @@ export function BrandEditor({ brand, nextSort }: { brand: WebBrand | null; nextS
     if (name.trim() === '') return toast('اكتب اسم العلامة.');
     if (!logo) return toast('ضيف الشعار.');
     setSaving(true);
+    left.current.saving = true;
     try {
       if (logo !== stored && !(await svc.ensureUploaded(ImageKind.webGallery, logo)))
         throw new Error('الشعار لسه ما ارتفع. تأكد من النت وحاول مرة ثانية.');
@@ -55,6 +58,9 @@ export function BrandEditor({ brand, nextSort }: { brand: WebBrand | null; nextS
     } catch (e) {
       if (alive()) toast(msg(e));
     }
+    left.current.saving = false;
+    const { logo: picked, saved } = left.current;
+    if (!alive() && !saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
     if (alive()) setSaving(false);
   };
 

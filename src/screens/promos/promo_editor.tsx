@@ -63,12 +63,14 @@ export function PromoEditor({ promo, nextSort }: { promo: Promo | null; nextSort
   const [active, setActive] = useState(promo?.isActive ?? true);
   const [saving, setSaving] = useState(false);
   // For the clean-up when the form closes.
-  const left = useRef({ image, saved: false });
+  // A save still running when the form closes decides itself (a picture dropped now could be
+  // stored by that save without ever reaching the bucket).
+  const left = useRef({ image, saved: false, saving: false });
   left.current.image = image;
   useEffect(
     () => () => {
-      const { image: picked, saved } = left.current;
-      if (!saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
+      const { image: picked, saved, saving } = left.current;
+      if (!saved && !saving && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
     },
     [svc, stored],
   );
@@ -105,6 +107,7 @@ export function PromoEditor({ promo, nextSort }: { promo: Promo | null; nextSort
               : null;
     if (local) return toast(local);
     setSaving(true);
+    left.current.saving = true;
     try {
       if (image && image !== stored && !(await svc.ensureUploaded(ImageKind.webGallery, image)))
         throw new Error(UPLOAD_PENDING_TEXT);
@@ -128,6 +131,9 @@ export function PromoEditor({ promo, nextSort }: { promo: Promo | null; nextSort
     } catch (e) {
       if (alive()) toast(msg(e));
     }
+    left.current.saving = false;
+    const { image: picked, saved } = left.current;
+    if (!alive() && !saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
     if (alive()) setSaving(false);
   };
 

@@ -129,6 +129,24 @@ describe('the promotion editor', () => {
   });
 });
 
+test('leaving while a save waits for the upload keeps the picture until that save ends', async () => {
+  const { svc, p, files } = services({ savePromo: async () => stored({ image_path: 'x' }) });
+  let answer: (ok: boolean) => void = () => {};
+  svc.ensureUploaded = () => new Promise<boolean>((r) => (answer = r));
+  const view = show(svc, <PromoEditor promo={null} nextSort={10} />);
+  const r = within(topRoute());
+  fireEvent.change(r.getByLabelText('العنوان'), { target: { value: 'عرض' } });
+  fireEvent.click(r.getByRole('button', { name: 'أضف صورة' }));
+  await r.findByRole('button', { name: 'بدّلها' });
+  fireEvent.click(r.getByRole('button', { name: 'احفظ' }));
+  const picked = () => [...files.files.keys()].some((k) => k.includes('global/promos/gallery/'));
+  await act(async () => view.unmount());
+  expect(picked()).toBe(true);
+  await act(async () => answer(false));
+  await waitFor(() => expect(picked()).toBe(false));
+  expect(p.calls.savePromo ?? []).toHaveLength(0);
+});
+
 describe('the promotions tab', () => {
   test('statuses, placements, and a delete answered "إلغاء" sends nothing', async () => {
     const list = [
