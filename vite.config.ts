@@ -19,6 +19,7 @@ const page = (file: string) => fileURLToPath(new URL(`./${file}`, import.meta.ur
 /** Pages of the test build. */
 const testPages: Record<string, string> = {
   storeCheck: page('store-check.html'),
+  syncPullBench: page('sync-pull-bench.html'),
 };
 
 export default defineConfig(({ mode }) => ({

@@ -27,6 +27,7 @@ export default defineConfig({
           name: 'dom',
           environment: 'happy-dom',
           include: ['src/**/*.test.tsx'],
+          setupFiles: ['src/app/dom_test_setup.ts'],
           env: { TZ: 'Asia/Baghdad' },
           testTimeout: 30_000,
         },

@@ -1,6 +1,7 @@
 // The first full pull of a pharmacy (BENCH_SIZE rows spread over the tables, default 50,000) through
 // the sync engine, against the same pages fetched with plain fetch and the same rows inserted with the
-// raw driver (better-sqlite3), in one run. Prints the ratio.
+// raw driver, in one run, twice: in Node (better-sqlite3) and in Chromium on the app's own engine (the
+// wasm SQLite worker on OPFS, page sync-pull-bench.html of the test build). Prints both ratios.
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import { MemoryKeyValueStorage } from '../src/platform/secure_kv';
@@ -13,6 +14,7 @@ import { setDebugPrinter } from '../src/utils/debug_print';
 import { systemClock } from '../src/utils/clock';
 import { PHONE_EMAIL_DOMAIN, startTestBackend, type TestBackend } from '../backend/local/testing';
 import { makeOwner, noTimers, PASSWORD } from '../src/sync/engine/sync_test_fixture';
+import { buildTestPages, launchChromium, serveStatic } from '../e2e/harness';
 
 const N = Number(process.env.BENCH_SIZE ?? 50_000);
 setDebugPrinter(() => {});
@@ -72,6 +74,37 @@ async function seed(tb: TestBackend, ph: string): Promise<number> {
     [ph],
   );
   return Number(r[0].n);
+}
+
+/** The same first pull in Chromium, in the app's own engine; the page measures both sides. */
+async function browserPull(
+  tb: TestBackend,
+  phone: string,
+  pharmacyId: string,
+  total: number,
+): Promise<{ requests: number; engineMs: number; plainMs: number }> {
+  const server = await serveStatic(await buildTestPages());
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    const q = new URLSearchParams({
+      backend: tb.url,
+      key: tb.anonKey,
+      email: `${phone}@${PHONE_EMAIL_DOMAIN}`,
+      password: PASSWORD,
+      pharmacy: pharmacyId,
+      total: String(total),
+    });
+    await page.goto(`${server.url}/sync-pull-bench.html?${q.toString()}`);
+    await page.waitForSelector('#status:not([data-state="working"])', { timeout: 900_000 });
+    const text = (await page.textContent('#result')) ?? '{}';
+    if ((await page.getAttribute('#status', 'data-state')) !== 'ready')
+      throw new Error(`browser bench failed: ${text}`);
+    return JSON.parse(text) as { requests: number; engineMs: number; plainMs: number };
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }
 
 async function main(): Promise<void> {
@@ -179,9 +212,17 @@ async function main(): Promise<void> {
     const engineMs = Math.min(e1, e2);
     const plainMs = Math.min(p1, p2);
     console.log(`rows pulled                       ${total} in ${requests.length} requests`);
-    console.log(`sync engine first pull            ${engineMs.toFixed(0).padStart(8)} ms`);
-    console.log(`plain fetch + raw better-sqlite3  ${plainMs.toFixed(0).padStart(8)} ms`);
-    console.log(`ratio engine / plain              ${(engineMs / plainMs).toFixed(2).padStart(8)}x (aim: within 1.5x)`);
+    console.log('node, better-sqlite3');
+    console.log(`  sync engine first pull          ${engineMs.toFixed(0).padStart(8)} ms`);
+    console.log(`  plain fetch + raw inserts       ${plainMs.toFixed(0).padStart(8)} ms`);
+    console.log(`  ratio engine / plain            ${(engineMs / plainMs).toFixed(2).padStart(8)}x (aim: within 1.5x)`);
+    const web = await browserPull(tb, owner.phone, owner.pharmacyId, total);
+    console.log(`chromium, wasm SQLite worker on OPFS (${web.requests} requests)`);
+    console.log(`  sync engine first pull          ${web.engineMs.toFixed(0).padStart(8)} ms`);
+    console.log(`  plain fetch + raw wasm inserts  ${web.plainMs.toFixed(0).padStart(8)} ms`);
+    console.log(
+      `  ratio engine / plain            ${(web.engineMs / web.plainMs).toFixed(2).padStart(8)}x (aim: within 1.5x)`,
+    );
   } finally {
     await tb.stop();
   }

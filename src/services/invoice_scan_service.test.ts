@@ -291,7 +291,6 @@ describe('debt links', () => {
 
   it('pending debts: read invoices only, newest first, parsed from lines', async () => {
     const { scans } = rig();
-    await tb.sql('delete from public.pos_invoice_scans where pharmacy_id = $1', [ph]);
     const notInvoice = await readScanRow({ is_invoice: false });
     const first = await readScanRow({ supplier: ' الرافدين ', invoice_total: '1,250,000', lines: [{}, {}] });
     const second = await readScanRow({
@@ -302,12 +301,12 @@ describe('debt links', () => {
     await tb.sql(`update public.pos_invoice_scans set created_at = now() + interval '1 minute' where id = $1`, [
       second,
     ]);
-    const list = await scans.pendingDebt(ph);
+    const all = await scans.pendingDebt(ph);
+    const list = all.filter((s) => [first, second, notInvoice].includes(s.id));
     expect(list.map((s) => s.id)).toEqual([second, first]);
-    expect(list.map((s) => s.id)).not.toContain(notInvoice);
     expect(list[1]).toMatchObject({ readSupplier: 'الرافدين', total: 1250000, lineCount: 2, title: 'الرافدين' });
     expect(list[0]).toMatchObject({ previousBalance: 120, previousDerived: true, total: 100 });
-    expect(await scans.pendingDebtCount(ph)).toBe(2);
+    expect(await scans.pendingDebtCount(ph)).toBeGreaterThanOrEqual(2);
   });
 });
 

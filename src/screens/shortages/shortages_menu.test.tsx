@@ -3,10 +3,25 @@ import { describe, expect, it } from 'vitest';
 import '../home/home_page';
 import { homeMenuEntries, type HomeMenuContext } from '../home/home_menu';
 
-describe('shortages entry of the home menu', () => {
-  it('shows "النقوصات" to every member, seventh in the menu', () => {
-    const c = { isOwner: false, canViewSuppliers: false } as unknown as HomeMenuContext;
-    const entry = homeMenuEntries().find((e) => e.key === 'shortages');
-    expect(entry && [entry.label(c), entry.visible(c), entry.place]).toEqual(['النقوصات', true, 7]);
+const ctx = (canViewSuppliers: boolean) => ({ isOwner: false, canViewSuppliers }) as unknown as HomeMenuContext;
+
+describe('shortages and schedules entries of the home menu', () => {
+  it.each([
+    { who: 'with the supplier right', c: ctx(true), shown: ['النقوصات', 'مواعيد التسديد'] },
+    { who: 'without it', c: ctx(false), shown: ['النقوصات'] },
+  ])('$who', ({ c, shown }) => {
+    const mine = homeMenuEntries().filter((e) => e.key === 'shortages' || e.key === 'payment_schedules');
+    expect(mine.filter((e) => e.visible(c)).map((e) => e.label(c))).toEqual(shown);
+    expect(mine.map((e) => e.place)).toEqual([7, 14]);
+  });
+});
+
+describe('the supplier screens', () => {
+  it('open the schedules of one supplier', async () => {
+    const { AppNavigator } = await import('@/navigation/navigator');
+    const { openLedgerScreen } = await import('../suppliers/ledger_screens');
+    const nav = new AppNavigator();
+    void openLedgerScreen('schedules', nav, { pharmacyId: 'p1', supplierId: 's1', supplierName: 'مذخر' });
+    await expect.poll(() => nav.names()).toContain('PaymentSchedulesPage');
   });
 });

@@ -1,6 +1,10 @@
-// The shortages list on the home screen: "النقوصات" for every member; the page loads on demand.
+// The home entries of the order pad and the supplier agreements: "النقوصات" for every member and
+// "مواعيد التسديد" for those who see the suppliers, also opened from the supplier screens. Pages
+// load on demand.
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import { registerHomeMenuEntry } from '../home/home_menu';
+import { registerLedgerScreens } from '../suppliers/ledger_screens';
 
 registerHomeMenuEntry({
   place: 7,
@@ -14,6 +18,29 @@ registerHomeMenuEntry({
       <ShortagesPage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} displayName={c.accountName || 'عضو'} />,
       'ShortagesPage',
     );
+  },
+  after: 'data',
+});
+
+registerLedgerScreens({
+  schedules: async (nav, a) => {
+    const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
+    return nav.push(
+      <PaymentSchedulesPage pharmacyId={a.pharmacyId} supplierId={a.supplierId} supplierName={a.supplierName} />,
+      'PaymentSchedulesPage',
+    );
+  },
+});
+
+registerHomeMenuEntry({
+  place: 14,
+  key: 'payment_schedules',
+  label: () => 'مواعيد التسديد',
+  icon: () => <CalendarMonthIcon />,
+  visible: (c) => c.canViewSuppliers,
+  open: async (c) => {
+    const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
+    return c.nav.push(<PaymentSchedulesPage pharmacyId={c.pharmacyId} />, 'PaymentSchedulesPage');
   },
   after: 'data',
 });

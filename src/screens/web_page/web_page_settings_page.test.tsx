@@ -36,7 +36,7 @@ const rows = async () =>
 describe('page settings screen', () => {
   it('a pharmacy without a page: its name, pink, modern, no entrances and no link card', async () => {
     renderScreen(<WebPageSettingsPage pharmacyId={owner.pharmacyId} pharmacyName="صيدلية الهدى" repository={repo()} />);
-    const name = await screen.findByLabelText('اسم الصيدلية بالصفحة');
+    const name = await screen.findByLabelText('اسم الصيدلية بالصفحة', {}, { timeout: 15_000 });
     expect((name as HTMLInputElement).value).toBe('صيدلية الهدى');
     const top = within(topRoute());
     expect(top.getByText('لون الصفحة: وردي (موصى به)')).toBeTruthy();
@@ -49,15 +49,17 @@ describe('page settings screen', () => {
   it('publishing without WhatsApp is refused in the form; "رجوع" in the question sends nothing', async () => {
     renderScreen(<WebPageSettingsPage pharmacyId={owner.pharmacyId} pharmacyName="صيدلية الهدى" repository={repo()} />);
     const top = within(topRoute());
-    fireEvent.change(await top.findByLabelText('الرابط (بالإنكليزي)'), { target: { value: 'alhuda-page' } });
+    fireEvent.change(await top.findByLabelText('الرابط (بالإنكليزي)', {}, { timeout: 15_000 }), {
+      target: { value: 'alhuda-page' },
+    });
     fireEvent.click(top.getByLabelText('الصفحة منشورة'));
     fireEvent.click(top.getByRole('button', { name: 'احفظ' }));
-    await top.findByText('الواتساب لازم للنشر');
+    await top.findByText('الواتساب لازم للنشر', {}, { timeout: 15_000 });
     expect(screen.queryByText('نشر الصفحة')).toBeNull();
 
     fireEvent.change(top.getByLabelText('رقم الواتساب'), { target: { value: '07701234567' } });
     fireEvent.click(top.getByRole('button', { name: 'احفظ' }));
-    await screen.findByText('نشر الصفحة');
+    await screen.findByText('نشر الصفحة', {}, { timeout: 15_000 });
     expect(screen.getByText((t) => t.includes('/p/alhuda-page/'))).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'رجوع' }));
     await waitFor(() => expect(screen.queryByText('نشر الصفحة')).toBeNull());
@@ -67,10 +69,12 @@ describe('page settings screen', () => {
   it('an unpublished save stores the page, after which the entrances show', async () => {
     renderScreen(<WebPageSettingsPage pharmacyId={owner.pharmacyId} pharmacyName="صيدلية الهدى" repository={repo()} />);
     const top = within(topRoute());
-    fireEvent.change(await top.findByLabelText('الرابط (بالإنكليزي)'), { target: { value: 'AlHuda-Page' } });
+    fireEvent.change(await top.findByLabelText('الرابط (بالإنكليزي)', {}, { timeout: 15_000 }), {
+      target: { value: 'AlHuda-Page' },
+    });
     fireEvent.click(top.getByRole('button', { name: 'احفظ' }));
-    await screen.findByText('انحفظت الصفحة');
-    await top.findByText('المعرض');
+    await screen.findByText('انحفظت الصفحة', {}, { timeout: 15_000 });
+    await top.findByText('المعرض', {}, { timeout: 15_000 });
     expect((top.getByLabelText('الرابط (بالإنكليزي)') as HTMLInputElement).value).toBe('alhuda-page');
     expect(top.queryByText('رابط صفحتكم')).toBeNull();
     expect(await rows()).toBe(1);

@@ -1,0 +1,123 @@
+// Invoices and payments through the screens: the owner enters two invoices from the supplier's
+// screen (one with its photo), then pays both with one lump sum spread oldest first, and sees the
+// supplier's debt and the payment history change; the server receives every record.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { dayKey, newOwner, PASSWORD, type Owner } from '../backend/tests/fixtures';
+import { setDebugPrinter } from '../src/utils/debug_print';
+import { startApp, type AppUnderTest } from './app_harness';
+import { expectRoute, login, top } from './journey_steps';
+
+setDebugPrinter(() => {});
+
+const SUPPLIER = 'مذخر دجلة';
+
+let app: AppUnderTest;
+let owner: Owner;
+let ctx: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  app = await startApp();
+  owner = await newOwner(app.backend, 'صيدلية دجلة', 'علي');
+  ctx = await app.newPhone();
+});
+
+afterAll(async () => {
+  await ctx?.close();
+  await app?.close();
+});
+
+async function untilServer(sql: string, check: (rows: Record<string, unknown>[]) => boolean, timeoutMs = 120_000) {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const rows = await app.backend.sql(sql, [owner.pharmacyId]);
+    if (check(rows)) return rows;
+    if (Date.now() > end) throw new Error('the server never got: ' + sql);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
+}
+
+async function photo(p: Page): Promise<Buffer> {
+  const b64 = await p.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 400;
+    c.height = 300;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#1565c0';
+    g.fillRect(0, 0, 400, 300);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+    let s = '';
+    for (const byte of new Uint8Array(await blob.arrayBuffer())) s += String.fromCharCode(byte);
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}
+
+async function addInvoice(number: string, amount: string, date: string, withPhoto: boolean): Promise<void> {
+  await top(page).getByRole('button', { name: 'أضف قائمة' }).click();
+  await expectRoute(page, 'SupplierInvoiceFormPage');
+  await top(page).getByLabel('رقم القائمة *', { exact: true }).fill(number);
+  await top(page).getByLabel('مبلغ القائمة (دينار) *', { exact: true }).fill(amount);
+  await top(page).getByLabel('تاريخ القائمة *', { exact: true }).fill(date);
+  if (withPhoto) {
+    const picture = await photo(page);
+    await top(page).getByRole('button', { name: 'أضف صورة' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('اختر من الصور').click();
+    await (await chooser).setFiles({ name: 'invoice.png', mimeType: 'image/png', buffer: picture });
+    await top(page).getByRole('button', { name: 'بدّلها' }).waitFor({ timeout: 20_000 });
+  }
+  await top(page).getByRole('button', { name: 'احفظ القائمة' }).click();
+  await expectRoute(page, 'SupplierDetailPage');
+}
+
+describe('invoices and payments', () => {
+  it('the owner enters two invoices, one with its photo, and the debt shows them', async () => {
+    page = await app.open(ctx);
+    await login(page, owner.phone, PASSWORD);
+    await expectRoute(page, 'HomePage');
+    await top(page).getByRole('button', { name: 'المذاخر والديون' }).click();
+    await expectRoute(page, 'SuppliersPage');
+    await top(page).getByRole('button', { name: 'إضافة مذخر' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('الاسم *', { exact: true }).fill(SUPPLIER);
+    await dialog.getByLabel('مدة التسديد (أيام) *', { exact: true }).fill('30');
+    await dialog.getByRole('button', { name: 'حفظ' }).click();
+    await top(page)
+      .getByTestId('supplier-' + SUPPLIER)
+      .getByText(SUPPLIER)
+      .click();
+    await expectRoute(page, 'SupplierDetailPage');
+    await addInvoice('101', '300000', dayKey(-20), true);
+    await addInvoice('102', '200000', dayKey(-5), false);
+    expect(await top(page).getByTestId('supplier-debt').innerText()).toBe('500,000 د.ع');
+    const rows = await untilServer(
+      'select invoice_number, invoice_image_path from public.supplier_invoices where pharmacy_id = $1 order by invoice_number',
+      (r) => r.length === 2,
+    );
+    expect(String(rows[0].invoice_image_path)).toMatch(new RegExp('^' + owner.pharmacyId + '/supplier-invoices/'));
+  });
+
+  it('one lump sum pays the older invoice off and part of the newer one', async () => {
+    await top(page).getByRole('button', { name: 'سجّل تسديد' }).click();
+    await expectRoute(page, 'SupplierPaymentPage');
+    await top(page).getByLabel('المبلغ', { exact: true }).fill('450000');
+    await top(page).getByRole('button', { name: 'وزّعه' }).click();
+    expect(await top(page).getByTestId('spread-report').innerText()).toContain('وزّعت 450,000 د.ع على 2 قائمة');
+    await top(page).getByRole('button', { name: 'سجّل التسديد' }).click();
+    await expectRoute(page, 'SupplierDetailPage');
+    await top(page).getByTestId('supplier-debt').getByText('50,000 د.ع').waitFor();
+    expect(await top(page).getByText('الكل (2)').count()).toBe(1);
+    await untilServer(
+      `select sum(a.paid_amount)::int as paid from public.payment_allocations a
+       join public.supplier_payments p on p.id = a.payment_id where p.pharmacy_id = $1`,
+      (r) => Number(r[0]?.paid) === 450_000,
+    );
+    await top(page).getByRole('button', { name: 'التسديدات' }).click();
+    await expectRoute(page, 'SupplierPaymentsPage');
+    const tile = top(page).getByTestId('payment-tile');
+    expect(await tile.innerText()).toContain('450,000 د.ع');
+    expect(await tile.innerText()).toContain('قائمة 101');
+  });
+});
