@@ -1,6 +1,7 @@
 // Journeys of the shortages list in Chromium against the local backend: a staff phone records items
 // (one with a quantity in Arabic-Indic digits and a supplier), copies the list and marks one
-// requested; the owner's phone shows both sections after its pull and sends the requested one back.
+// requested; the owner's phone shows both sections after its pull and sends the requested one back,
+// then plans a payment schedule over two open invoices and closes it with a recorded payment.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from './app_harness';
@@ -12,7 +13,37 @@ let owner: Owner;
 let staff: Account;
 let staffCtx: BrowserContext;
 let ownerCtx: BrowserContext;
+let ownerPage: Page;
 const SUPPLIER = '5a5a5a5a-0000-4000-8000-000000000001';
+const INVOICES = ['5a5a5a5a-0000-4000-8000-000000000101', '5a5a5a5a-0000-4000-8000-000000000102'];
+const PAYMENT = '5a5a5a5a-0000-4000-8000-000000000201';
+
+function dayKey(daysAhead: number): string {
+  return new Date(Date.now() + daysAhead * 86_400_000).toLocaleDateString('en-CA', { timeZone: 'Asia/Baghdad' });
+}
+
+/** The supplier's two open invoices and one recorded payment, as another phone would have pushed them. */
+async function seedLedger(): Promise<void> {
+  const sql = app.backend.sql.bind(app.backend);
+  for (const [i, id] of INVOICES.entries()) {
+    await sql(
+      `insert into public.supplier_invoices (id, pharmacy_id, supplier_id, supplier_name, invoice_number, total_amount,
+         invoice_date, payment_term_days, source, created_by)
+       values ($1, $2, $3, 'مذخر الرافدين', $4, $5, $6, 30, 'manual', $7)`,
+      [id, owner.pharmacyId, SUPPLIER, String(501 + i), [180_000, 120_000][i], dayKey(-5), owner.userId],
+    );
+  }
+  await sql(
+    `insert into public.supplier_payments (id, pharmacy_id, supplier_id, paid_at, amount, receipt_number, created_by)
+     values ($1, $2, $3, $4, 150000, '900', $5)`,
+    [PAYMENT, owner.pharmacyId, SUPPLIER, dayKey(0), owner.userId],
+  );
+  await sql(
+    `insert into public.payment_allocations (payment_id, target, invoice_id, paid_amount, discount_amount)
+     values ($1, 'invoice', $2, 150000, 0)`,
+    [PAYMENT, INVOICES[0]],
+  );
+}
 
 beforeAll(async () => {
   app = await startApp();
@@ -26,6 +57,7 @@ beforeAll(async () => {
     payment_term_days: 30,
   });
   if (error) throw new Error(error.message);
+  await seedLedger();
   staffCtx = await app.newPhone();
   await staffCtx.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.appUrl });
   ownerCtx = await app.newPhone();
@@ -109,6 +141,7 @@ describe('shortages', () => {
 
   it("the owner's phone shows both sections after its pull and sends the requested one back", async () => {
     const page = await app.open(ownerCtx);
+    ownerPage = page;
     await openShortages(page, owner.phone);
     await reopenUntil(page, 'مطلوبة من المذخر (1)');
     const requested = top(page).getByTestId('requested-card');
@@ -122,5 +155,53 @@ describe('shortages', () => {
     await expect
       .poll(async () => (await serverRows())[0], { timeout: 60_000 })
       .toEqual({ name: 'أموكسيسيلين 500', quantity: 30, state: 'short', requested_by_name: null });
+  });
+
+  it('the owner plans a payment schedule over the open invoices and closes it with the payment', async () => {
+    const page = ownerPage;
+    await top(page).getByRole('button', { name: 'رجوع' }).click();
+    await expectRoute(page, 'HomePage');
+    await top(page).getByRole('button', { name: 'مواعيد التسديد' }).click();
+    await expectRoute(page, 'PaymentSchedulesPage');
+    await top(page).getByText('ماكو مواعيد مفتوحة.', { exact: false }).waitFor({ timeout: 30_000 });
+
+    await top(page).getByRole('button', { name: 'موعد جديد' }).click();
+    await expectRoute(page, 'ScheduleFormPage');
+    await top(page).getByLabel('المذخر أو المكتب *').click();
+    await page.getByRole('option', { name: /مذخر الرافدين/ }).click();
+    await top(page)
+      .getByLabel(/قائمة 501/)
+      .check();
+    await top(page)
+      .getByLabel(/قائمة 502/)
+      .check();
+    await top(page).getByText('باقي المؤشّر: 150,000 د.ع').waitFor();
+    await top(page).getByRole('button', { name: 'خذه كمبلغ متفق' }).click();
+    await top(page).getByLabel('تاريخ الموعد *').fill(dayKey(5));
+    await top(page).getByRole('button', { name: 'سجّل الموعد' }).click();
+    await expectRoute(page, 'PaymentSchedulesPage');
+    const card = top(page).getByTestId('schedule-card');
+    await card.getByText('المتفق عليه: 150,000 د.ع').waitFor();
+    await card.getByText('يغطي 2 قائمة محددة').waitFor();
+
+    await card.getByRole('button', { name: 'اقفله بتسديد' }).click();
+    await page.getByText('وصل 900 — 1 سطر').click();
+    await page.getByText('المتفق عليه 150,000 د.ع — مطابق').waitFor();
+    await page.getByRole('button', { name: 'اقفل الموعد بـوصل واحد' }).click();
+    await expectSnack(page, 'انقفل الموعد');
+    await top(page).getByText('ماكو مواعيد مفتوحة.', { exact: false }).waitFor();
+    await expect
+      .poll(
+        async () =>
+          (
+            await app.backend.sql<{ status: string; expected_amount: number }>(
+              'select status, expected_amount from public.payment_schedules where pharmacy_id = $1',
+              [owner.pharmacyId],
+            )
+          )[0],
+        { timeout: 60_000 },
+      )
+      .toEqual({ status: 'settled', expected_amount: 150_000 });
+    await page.screenshot({ path: '/tmp/dovrana-schedules-owner.png', fullPage: true });
   });
 });

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { renderScreen } from '@/app/shell_test_kit';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
+import { registerLedgerScreens } from '../suppliers/ledger_screens';
 import { PaymentSchedulesPage } from './payment_schedules_page';
 
 afterEach(cleanup);
@@ -127,5 +128,53 @@ describe('PaymentSchedulesPage', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByText('أشّره فايت'));
     await screen.findByText('ماكو مواعيد مفتوحة.', { exact: false });
     expect((await f.repo.allSchedules(PH))[0].status).toBe('missed');
+  });
+
+  it('records a payment from the close sheet and lists it there unticked', async () => {
+    let fixture: LedgerFixture | null = null;
+    // The payment screen of the invoices feature, as a screen that records one payment and answers.
+    registerLedgerScreens({
+      payment: async (_nav, a) => {
+        await fixture!.repo.addPayment({
+          allocations: [{ invoiceId: 'opening', paidAmount: 50_000, discountAmount: 0 }],
+          notes: '',
+          paidAt: dayKey(0),
+          pharmacyId: a.pharmacyId,
+          receiptImagePath: '',
+          receiptNumber: '12',
+          supplierId: a.balance.supplier.id,
+        });
+        return true;
+      },
+    });
+    const { f } = await show(async (f) => {
+      const s = await f.supplier({ name: 'مذخر الرصافة' });
+      await f.repo.setOpeningBalance({
+        pharmacyId: PH,
+        supplierId: s.id,
+        amount: 200_000,
+        balanceDate: dayKey(-30),
+        notes: '',
+        source: 'manual',
+      });
+      await f.repo.addSchedule({
+        dueDate: dayKey(3),
+        expectedAmount: 50_000,
+        invoiceIds: [],
+        notes: '',
+        pharmacyId: PH,
+        supplierId: s.id,
+      });
+    });
+    fixture = f;
+    fireEvent.click(await screen.findByText('اقفله بتسديد'));
+    await screen.findByText('ماكو ولا تسديد مسجّل لهذا المذخر. سجّل التسديد أول، وبعدها ينقفل الموعد عليه.');
+    fireEvent.click(screen.getByRole('button', { name: 'سجّل تسديد جديد' }));
+    const row = await screen.findByText('وصل 12 — 1 سطر');
+    expect(screen.getByRole('button', { name: 'أشّر على وصل أول' }).hasAttribute('disabled')).toBe(true);
+    fireEvent.click(row);
+    fireEvent.click(screen.getByRole('button', { name: 'اقفل الموعد بـوصل واحد' }));
+    await screen.findByText('انقفل الموعد');
+    expect((await f.repo.allSchedules(PH))[0].status).toBe('settled');
   });
 });

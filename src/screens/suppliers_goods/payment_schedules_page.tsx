@@ -30,6 +30,7 @@ import { useLoad } from '@/widgets/data_hooks';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
+import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { ScheduleCloseSheet } from './schedule_close_sheet';
 import { SchedulesExplainer } from './schedules_explainer';
 import { dueSuffix, receiptsLabel, settledLines, visibleSchedules, type ScheduleFilter } from './schedule_texts';
@@ -139,6 +140,26 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
     setClosing({ schedule: s, supplier, payments });
   };
 
+  /** The payment screen from the close sheet; the supplier's live payments after a save. */
+  const recordNew = async (supplier: Supplier): Promise<SupplierPayment[] | null> => {
+    let balance;
+    try {
+      balance = await repo.supplierBalance(pharmacyId, supplier.id);
+    } catch (e) {
+      debugPrint('supplierBalance failed: ' + describeError(e));
+      showSnack('ما كدرنا نجيب حساب المذخر. تأكد من الإنترنت', { error: true });
+      return null;
+    }
+    const saved = await openLedgerScreen('payment', nav, { pharmacyId, balance, focusInvoiceId: null });
+    if (saved !== true) return null;
+    try {
+      return (await repo.paymentsForSupplier(pharmacyId, supplier.id)).filter((p) => !p.isDeleted);
+    } catch (e) {
+      debugPrint('reload payments failed: ' + describeError(e));
+      return null;
+    }
+  };
+
   const finishClosing = async (c: Closing, picked: SupplierPayment[] | null) => {
     setClosing(null);
     if (!picked || picked.length === 0) return;
@@ -182,6 +203,7 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
               schedule={closing.schedule}
               supplierName={closing.supplier.name}
               payments={closing.payments}
+              onRecordNew={() => recordNew(closing.supplier)}
               onClose={(picked) => void finishClosing(closing, picked)}
             />
           )}

@@ -20,11 +20,26 @@ export interface ScheduleCloseSheetProps {
   schedule: PaymentSchedule;
   supplierName: string;
   payments: readonly SupplierPayment[];
+  /** Records a payment on its own screen; the supplier's live payments after it, or null. */
+  onRecordNew: () => Promise<SupplierPayment[] | null>;
   onClose: (picked: SupplierPayment[] | null) => void;
 }
 
-export function ScheduleCloseSheet({ schedule, supplierName, payments, onClose }: ScheduleCloseSheetProps) {
+export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
+  const { schedule, supplierName, onClose } = props;
+  const [payments, setPayments] = useState(props.payments);
   const [picked, setPicked] = useState<ReadonlySet<string>>(new Set());
+  // Hidden while the payment screen is on top, so the sheet does not cover it.
+  const [away, setAway] = useState(false);
+  const recordNew = async () => {
+    setAway(true);
+    const next = await props.onRecordNew();
+    setAway(false);
+    if (!next) return;
+    setPayments(next);
+    const ids = new Set(next.map((p) => p.id));
+    setPicked((s) => new Set([...s].filter((id) => ids.has(id))));
+  };
   const chosen = payments.filter((p) => picked.has(p.id));
   const t = totalsOf(chosen);
   const toggle = (id: string) =>
@@ -35,7 +50,12 @@ export function ScheduleCloseSheet({ schedule, supplierName, payments, onClose }
       return next;
     });
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(null)} slotProps={{ paper: { dir: 'rtl', role: 'dialog' } }}>
+    <Drawer
+      anchor="bottom"
+      open={!away}
+      onClose={() => onClose(null)}
+      slotProps={{ paper: { dir: 'rtl', role: 'dialog' } }}
+    >
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Typography sx={{ fontWeight: 700 }}>اقفل الموعد بوصل تسديد أو أكثر</Typography>
         <Typography variant="body2">{'أشّر على الوصل أو الوصولات اللي سدّدن هذا الموعد لـ' + supplierName}</Typography>
@@ -80,6 +100,9 @@ export function ScheduleCloseSheet({ schedule, supplierName, payments, onClose }
             )}
           </Box>
         )}
+        <Button variant="outlined" fullWidth onClick={() => void recordNew()}>
+          سجّل تسديد جديد
+        </Button>
         <Button variant="contained" disabled={chosen.length === 0} onClick={() => onClose(chosen)}>
           {chosen.length === 0 ? 'أشّر على وصل أول' : 'اقفل الموعد بـ' + receiptsLabel(chosen.length)}
         </Button>

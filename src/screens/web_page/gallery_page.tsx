@@ -41,6 +41,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [filter, setFilter] = useState<string | null>(null);
+  const [sub, setSub] = useState<string | null>(null);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [menu, setMenu] = useState<{ el: HTMLElement; item: GalleryItem } | null>(null);
 
@@ -52,6 +53,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
       setItems(g);
       setCats(c);
       setFilter((f) => (f === null || f === OTHER || c.some((x) => x.id === f) ? f : null));
+      setSub((f) => (f !== null && c.some((x) => x.id === f) ? f : null));
     } catch (e) {
       if (alive()) setError(errorText(e));
     }
@@ -65,12 +67,19 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
   const inCategory = (i: GalleryItem, id: string) =>
     i.categoryId === id || cats.some((c) => c.parentId === id && c.id === i.categoryId);
   const shown = items.filter((i) =>
-    filter === null
-      ? true
-      : filter === OTHER
-        ? i.categoryId === null || !catIds.has(i.categoryId)
-        : inCategory(i, filter),
+    sub !== null
+      ? i.categoryId === sub
+      : filter === null
+        ? true
+        : filter === OTHER
+          ? i.categoryId === null || !catIds.has(i.categoryId)
+          : inCategory(i, filter),
   );
+  const subsOfFilter = filter !== null && filter !== OTHER ? cats.filter((c) => c.parentId === filter) : [];
+  const choose = (f: string | null) => {
+    setFilter(f);
+    setSub(null);
+  };
   const mains = cats.filter((c) => c.parentId === null);
   const categoryName = (i: GalleryItem) => {
     const c = cats.find((x) => x.id === i.categoryId);
@@ -97,7 +106,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
   const replace = (saved: GalleryItem) => setItems((l) => l.map((x) => (x.id === saved.id ? saved : x)));
 
   const edit = async (item: GalleryItem | null) => {
-    const proposed = item ? item.categoryId : filter !== null && filter !== OTHER ? filter : null;
+    const proposed = item ? item.categoryId : (sub ?? (filter !== null && filter !== OTHER ? filter : null));
     const saved = await nav.push<GalleryItem>(
       <GalleryItemEditor
         pharmacyId={pharmacyId}
@@ -155,14 +164,14 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                 <Chip
                   label={'الكل (' + items.length + ')'}
                   color={filter === null ? 'primary' : 'default'}
-                  onClick={() => setFilter(null)}
+                  onClick={() => choose(null)}
                 />
                 {mains.map((m) => (
                   <Chip
                     key={m.id}
                     label={m.name + ' (' + items.filter((i) => inCategory(i, m.id)).length + ')'}
                     color={filter === m.id ? 'primary' : 'default'}
-                    onClick={() => setFilter(m.id)}
+                    onClick={() => choose(m.id)}
                   />
                 ))}
                 {items.some((i) => i.categoryId === null || !catIds.has(i.categoryId)) && (
@@ -171,9 +180,34 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                       'أخرى (' + items.filter((i) => i.categoryId === null || !catIds.has(i.categoryId)).length + ')'
                     }
                     color={filter === OTHER ? 'primary' : 'default'}
-                    onClick={() => setFilter(OTHER)}
+                    onClick={() => choose(OTHER)}
                   />
                 )}
+              </Stack>
+            )}
+            {subsOfFilter.length > 0 && (
+              <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }} data-testid="sub-chips">
+                <Chip
+                  size="small"
+                  label={
+                    'كل ' +
+                    (cats.find((c) => c.id === filter)?.name ?? '') +
+                    ' (' +
+                    items.filter((i) => inCategory(i, filter!)).length +
+                    ')'
+                  }
+                  color={sub === null ? 'primary' : 'default'}
+                  onClick={() => setSub(null)}
+                />
+                {subsOfFilter.map((c) => (
+                  <Chip
+                    key={c.id}
+                    size="small"
+                    label={c.name + ' (' + items.filter((i) => i.categoryId === c.id).length + ')'}
+                    color={sub === c.id ? 'primary' : 'default'}
+                    onClick={() => setSub(c.id)}
+                  />
+                ))}
               </Stack>
             )}
             {shown.map((i) => {

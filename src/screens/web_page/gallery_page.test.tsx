@@ -1,0 +1,41 @@
+// The gallery screen's filters: products without a live category under «أخرى», the sub-category
+// row of a chosen main category, and the title's counts.
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
+import { GalleryItem } from '@/models/gallery_item';
+import { WebCategory } from '@/models/web_category';
+import type { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { GalleryPage } from './gallery_page';
+
+afterEach(() => cleanup());
+
+const cat = (id: string, name: string, parent: string | null = null) =>
+  WebCategory.fromRow({ id, pharmacy_id: 'p', name, parent_id: parent, sort_order: 10 });
+const item = (id: string, name: string, category: string | null, visible = true) =>
+  GalleryItem.fromRow({ id, pharmacy_id: 'p', name, category_id: category, is_visible: visible, image_path: '' });
+
+describe('gallery screen', () => {
+  it('filters by main and sub category and keeps lost products under «أخرى»', async () => {
+    const repo = fakeRepository<WebPageRepository>({
+      loadCategories: async () => [cat('m', 'عناية'), cat('s', 'شعر', 'm')],
+      loadGallery: async () => [
+        item('1', 'شامبو', 's'),
+        item('2', 'كريم', 'm'),
+        item('3', 'قديم', 'gone'),
+        item('4', 'مخفي', null, false),
+      ],
+    });
+    renderScreen(<GalleryPage pharmacyId="p" repository={repo} />);
+    await screen.findByText('المعرض (3 ظاهر من 4)');
+    const top = within(topRoute());
+    fireEvent.click(top.getByText('أخرى (2)'));
+    expect(top.getByText('قديم')).toBeTruthy();
+    expect(top.queryByText('شامبو')).toBeNull();
+    fireEvent.click(top.getByText('عناية (2)'));
+    const subs = within(top.getByTestId('sub-chips'));
+    fireEvent.click(subs.getByText('شعر (1)'));
+    expect(top.getByText('شامبو')).toBeTruthy();
+    expect(top.queryByText('كريم')).toBeNull();
+  });
+});
