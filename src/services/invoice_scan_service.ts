@@ -445,6 +445,25 @@ export class InvoiceScanService {
     }
   }
 
+  /** Whether the signed-in user owns the pharmacy; any failure counts as no. */
+  async isOwner(pharmacyId: string): Promise<boolean> {
+    const uid = await this.sessionUser();
+    if (uid === null) return false;
+    try {
+      const { data, error } = await this.sb
+        .from('pharmacies')
+        .select('owner_id')
+        .eq('id', pharmacyId)
+        .abortSignal(timeoutSignal(CALL_MS))
+        .maybeSingle();
+      if (error) throw error;
+      return data?.owner_id === uid;
+    } catch (e) {
+      debugPrint('owner check error: ' + describeError(e));
+      return false;
+    }
+  }
+
   /** Scan and link files of the phone that have not reached the server (asked about at logout). */
   async unsentCount(): Promise<number> {
     return (await this.jsonFiles(SCAN_QUEUE_DIR)).length + (await this.jsonFiles(SCAN_LINKS_DIR)).length;

@@ -1,0 +1,44 @@
+// The round editor: a waiting round that starts while the editor is open keeps its stored start
+// and its prizes when saved, even with "start now" switched on.
+import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { fakeRepository, renderScreen } from '@/app/shell_test_kit';
+import { WheelRound } from '@/models/wheel';
+import type { WheelRepository } from '@/sync/repositories/wheel_repository';
+import { WheelEditorPage } from './wheel_editor_page';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('wheel round editor', () => {
+  it('saving a round that started meanwhile sends the stored start and no prizes', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const t0 = new Date('2026-05-01T10:00:00Z');
+    vi.setSystemTime(t0);
+    const round = WheelRound.fromJson({
+      id: 'r1',
+      starts_at: new Date(t0.getTime() + 60_000).toISOString(),
+      ends_at: new Date(t0.getTime() + 86_400_000).toISOString(),
+      valid_hours: 72,
+      prizes: [
+        { kind: 'percent', value: 10, chance: 40 },
+        { kind: 'none', chance: 60 },
+      ],
+    });
+    const calls: unknown[] = [];
+    const repo = fakeRepository<WheelRepository>({
+      saveRound: async (a) => {
+        calls.push(a);
+        return { live: null, last: null };
+      },
+    });
+    renderScreen(<WheelEditorPage pharmacyId="p" round={round} repository={repo} />);
+    fireEvent.click(await screen.findByLabelText('تبدي هسه'));
+    vi.setSystemTime(new Date(t0.getTime() + 120_000));
+    fireEvent.click(screen.getByRole('button', { name: 'احفظ' }));
+    await waitFor(() => expect(calls).toHaveLength(1));
+    expect(calls[0]).toMatchObject({ roundId: 'r1', startsAt: round.startsAt, prizes: null });
+  });
+});
