@@ -140,7 +140,11 @@ export class SuppliersGoods extends LedgerCore {
     return stored.bonus;
   }
 
-  async updateBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
+  /**
+   * An empty supplier id keeps the stored supplier (a link made on another phone may have set it),
+   * unless `supplierAsGiven`: the editor's "no supplier yet" is a choice and clears it.
+   */
+  async updateBonus(bonus: SupplierBonus, pharmacyId: string, opts: { supplierAsGiven?: boolean } = {}): Promise<void> {
     this.checkBonus(bonus.agreedAt, bonus.items, bonus.agreedValue);
     const stored = await this.reads.bonusRow(bonus.id);
     if (stored?.deleted) refuse(T.bonusDeleted, 'notFound');
@@ -149,7 +153,7 @@ export class SuppliersGoods extends LedgerCore {
           state: stored.bonus.state,
           arrivedAt: stored.bonus.arrivedAt,
           linkedInvoiceId: stored.bonus.linkedInvoiceId,
-          supplierId: bonus.supplierId === '' ? stored.bonus.supplierId : bonus.supplierId,
+          supplierId: bonus.supplierId === '' && !opts.supplierAsGiven ? stored.bonus.supplierId : bonus.supplierId,
         })
       : bonus;
     await this._commit(() => this.writer.writeBonus(pharmacyId, next, false));
