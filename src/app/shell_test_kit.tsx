@@ -11,6 +11,9 @@
  *   - the real one over a fresh in-memory store: `new SuppliersRepository({ db: testLocalDb(), kick })`
  *     (closed when the test ends), so the screen runs the production road down to SQLite.
  * `fakeShell({ permissions: async () => new PermissionSnapshot([...]) })` sets the shell's answers.
+ * A feature's own context goes around the navigator with the fourth argument:
+ *   renderScreen(<Page />, fakeShell(), 'PatientSearchPage', (c) => <MyProvider value={v}>{c}</MyProvider>)
+ * Route names only tests push ('Screen', 'A', ...) are declared below.
  */
 import { render, type RenderResult } from '@testing-library/react';
 import { onTestFinished } from 'vitest';

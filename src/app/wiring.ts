@@ -4,7 +4,7 @@ import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import { CatalogRepository } from '@/sync/repositories/catalog_repository';
-import { AuthRepository, type PushControl } from '@/sync/repositories/auth_repository';
+import { AuthRepository, type PushControl, type SideOutbox } from '@/sync/repositories/auth_repository';
 import { LocalDbAccountStore } from '@/sync/repositories/account_store';
 import { SettingsRepository } from '@/sync/repositories/settings_repository';
 import { AppUpdateService, setAppUpdateBackend } from '@/services/app_update_service';
@@ -40,6 +40,13 @@ function pushParts(): { api: PushApi; control: PushControl } {
   return { api, control: { unregister: (onServer) => push().unregister({ server: onServer }) } };
 }
 
+// The invoice-scan files are unsent work too; the service loads only when logout asks for it.
+const scans = async () => (await import('@/services/invoice_scan_service')).InvoiceScanService.instance;
+const scanOutbox: SideOutbox = {
+  finalPass: async (limitMs) => (await scans()).finalPass(limitMs),
+  wipe: async () => (await scans()).wipe(),
+};
+
 export function wireServices(): ShellServices {
   const push = pushParts();
   const accountStore = new LocalDbAccountStore(() => LocalDb.instance);
@@ -54,6 +61,7 @@ export function wireServices(): ShellServices {
         phones: PhoneUtils,
         newUuid,
         sessionStorage: sessionStorageForPlatform(),
+        outbox: () => scanOutbox,
       }),
   );
   setAppUpdateBackend(() => SupabaseSetup.client);

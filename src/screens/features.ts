@@ -5,6 +5,7 @@
 // `open`, or a `lazyScreen` (src/navigation/lazy_screen.tsx) for a page pushed from several places.
 import './prescriptions/prescriptions_menu';
 import './suppliers/suppliers_menu';
+import './scans/scans_menu';
 import './invoices/invoices_menu';
 import './attendance/attendance_menu';
 import './patients/patients_menu';

@@ -4,7 +4,7 @@
 // Files carry the account that made them and only go out under that account's session.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defaultImageFileSystem, type ImageFileSystem } from '@/platform/image_files';
-import { isNetworkFailure, isPgErrorLike, timeoutSignal } from '@/sync/backend_errors';
+import { isNetworkFailure, isPgErrorLike, timeoutSignal, withTimeout } from '@/sync/backend_errors';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { newUuid } from '@/utils/ids';
@@ -443,6 +443,35 @@ export class InvoiceScanService {
       debugPrint('SCANS: «مو دين» فشل (نت؟): ' + describeError(e));
       return false;
     }
+  }
+
+  /** Whether the signed-in user owns the pharmacy; any failure counts as no. */
+  async isOwner(pharmacyId: string): Promise<boolean> {
+    const uid = await this.sessionUser();
+    if (uid === null) return false;
+    try {
+      const { data, error } = await this.sb
+        .from('pharmacies')
+        .select('owner_id')
+        .eq('id', pharmacyId)
+        .abortSignal(timeoutSignal(CALL_MS))
+        .maybeSingle();
+      if (error) throw error;
+      return data?.owner_id === uid;
+    } catch (e) {
+      debugPrint('owner check error: ' + describeError(e));
+      return false;
+    }
+  }
+
+  /** Before logout: one more flush within the limit, then what is still on the phone. */
+  async finalPass(limitMs: number): Promise<number> {
+    try {
+      await withTimeout(this.flush(), limitMs, 'scans final pass');
+    } catch (e) {
+      debugPrint('SCANS: الإرسال الأخير وكف: ' + describeError(e));
+    }
+    return this.unsentCount();
   }
 
   /** Scan and link files of the phone that have not reached the server (asked about at logout). */

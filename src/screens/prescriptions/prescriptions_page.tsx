@@ -55,7 +55,7 @@ interface Today {
 }
 
 type Open =
-  | { kind: 'pick'; withValue: boolean }
+  | { kind: 'pick'; withValue: boolean; doctors: Doctor[] }
   | { kind: 'value'; doctor: Doctor }
   | { kind: 'income' }
   | { kind: 'explainer' }
@@ -113,13 +113,22 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
 
   const reload = today.refresh;
 
-  const pick = (withValue: boolean) => {
+  const pick = async (withValue: boolean) => {
     if (today.status !== 'ready') return;
-    if (today.data.doctors.length === 0) {
+    // The list on screen may be older than a doctor just added (its refresh can still be on its
+    // way), so the picker reads the doctors afresh.
+    let doctors = today.data.doctors;
+    try {
+      doctors = await repo.activeDoctors(pharmacyId);
+    } catch {
+      // the list on screen stays the choice
+    }
+    if (!alive()) return;
+    if (doctors.length === 0) {
       showSnack('ماكو أطباء مسجّلين. أضف طبيب أول.', { error: true });
       return;
     }
-    setOpen({ kind: 'pick', withValue });
+    setOpen({ kind: 'pick', withValue, doctors });
   };
 
   const quickAdd = async (d: Doctor) => {
@@ -197,9 +206,9 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
         <>
           {dialog}
           {open?.kind === 'explainer' && <ExplainerDialog onClose={() => setOpen(null)} />}
-          {open?.kind === 'pick' && today.status === 'ready' && (
+          {open?.kind === 'pick' && (
             <DoctorPickerSheet
-              doctors={today.data.doctors}
+              doctors={open.doctors}
               onPick={(d) => {
                 setOpen(d && open.withValue ? { kind: 'value', doctor: d } : null);
                 if (d && !open.withValue) void quickAdd(d);
@@ -240,10 +249,10 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
       {(data) => (
         <Stack spacing={2} sx={{ p: 2 }}>
           <Stack spacing={1}>
-            <Button variant="contained" size="large" startIcon={<AddIcon />} onClick={() => pick(false)}>
+            <Button variant="contained" size="large" startIcon={<AddIcon />} onClick={() => void pick(false)}>
               وصفة سريعة (بلا قيمة)
             </Button>
-            <Button variant="outlined" size="large" startIcon={<PaymentsIcon />} onClick={() => pick(true)}>
+            <Button variant="outlined" size="large" startIcon={<PaymentsIcon />} onClick={() => void pick(true)}>
               وصفة مع قيمة
             </Button>
           </Stack>

@@ -65,15 +65,10 @@ function QtyChip({ quantity, onTap }: { quantity: number | null; onTap: () => vo
   );
 }
 
+/** A small text button; the theme keeps it at the touch minimum, above the 34 px asked. */
 export function CompactButton(props: { icon: ReactNode; label: string; onClick: () => void; filled?: boolean }) {
   return (
-    <Button
-      size="small"
-      variant={props.filled ? 'contained' : 'text'}
-      startIcon={props.icon}
-      onClick={props.onClick}
-      sx={{ minHeight: 34 }}
-    >
+    <Button size="small" variant={props.filled ? 'contained' : 'text'} startIcon={props.icon} onClick={props.onClick}>
       {props.label}
     </Button>
   );

@@ -23,6 +23,10 @@ registerHomeMenuEntry({
 });
 
 registerLedgerScreens({
+  returns: async (nav, a) => {
+    const { SupplierReturnsPage } = await import('../suppliers_goods/supplier_returns_page');
+    return nav.push(<SupplierReturnsPage pharmacyId={a.pharmacyId} balance={a.balance} />, 'SupplierReturnsPage');
+  },
   schedules: async (nav, a) => {
     const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
     return nav.push(

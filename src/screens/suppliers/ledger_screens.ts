@@ -6,6 +6,7 @@ import type { OpeningBalance, Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import { showSnack } from '@/widgets/messenger';
+import type { InvoicePrefill } from '../invoices/supplier_invoice_form_page';
 
 export interface LedgerScreens {
   /** The invoice form; answers true after a save. */
@@ -17,6 +18,8 @@ export interface LedgerScreens {
       opening: OpeningBalance | null;
       existing: SupplierInvoice | null;
       offerBonuses: boolean;
+      /** Values read from a scan, for a new invoice. */
+      prefill?: InvoicePrefill | null;
     },
   ) => Promise<unknown>;
   /** The payment screen, optionally focused on one invoice; answers true after a save. */

@@ -1,4 +1,8 @@
 // The account repository against the local backend (real supabase-js) and a real local store.
+import { MemoryImageFileSystem } from '@/platform/image_files';
+import { ImageService, supabaseImageBackend } from '@/services/image_service';
+import { InvoiceScanService, SCAN_QUEUE_DIR } from '@/services/invoice_scan_service';
+import { QueuedScan } from '@/services/invoice_scan_models';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
@@ -280,6 +284,30 @@ describe('logout', () => {
     expect(r.sync.events).toEqual(['finalPass', 'stop', 'passEnded']);
     expect(await r.store.countQueue()).toBe(0);
     expect(await r.repo.loadSession()).toBeNull();
+  });
+
+  it('counts the invoice-scan files among the unsent work and wipes them with the store', async () => {
+    const files = new MemoryImageFileSystem();
+    let client: SupabaseClient | null = null;
+    const images = new ImageService({
+      files,
+      backend: supabaseImageBackend(() => client!),
+      picker: { pick: async () => null },
+      compressor: { compress: async () => null },
+      chooseSource: async () => null,
+    });
+    const scans = new InvoiceScanService({ files, client: () => client!, images });
+    const r = rig({ outbox: () => scans });
+    client = r.client;
+    await registeredOwner(r);
+    // A scan made under another account: never sent from this one, but still on the phone.
+    const id = newUuid();
+    const made = new QueuedScan(id, newUuid(), ['x/scans/a.jpg'], null, '', new Date(), null, newUuid());
+    await files.writeFile(SCAN_QUEUE_DIR + '/' + id + '.json', new TextEncoder().encode(JSON.stringify(made.toJson())));
+    r.sync.remaining = 0;
+    expect(await r.repo.finalPass()).toBe(1);
+    await r.repo.clearSession({ finalPass: false });
+    expect(await files.listFiles(SCAN_QUEUE_DIR)).toEqual([]);
   });
 
   it('answers null, not zero, when neither the final pass nor the queue count can say what is left', async () => {

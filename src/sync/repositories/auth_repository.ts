@@ -57,6 +57,12 @@ export interface SyncControl {
   whenIdle(): Promise<void>;
 }
 
+export interface SideOutbox {
+  /** Tries to send within the limit; gives what is still unsent. */
+  finalPass(limitMs: number): Promise<number>;
+  wipe(): Promise<void>;
+}
+
 export interface PushControl {
   unregister(onServer: boolean): Promise<void>;
 }
@@ -84,6 +90,8 @@ export interface AuthDeps {
   /** Where the backend client keeps its session (for the offline and sign-out fall-backs). */
   sessionStorage: KeyValueStorage;
   emailDomain?: string;
+  /** Unsent work kept outside the sync queue (the invoice-scan files): sent, counted and wiped with it. */
+  outbox?: () => SideOutbox;
   /** Time-outs (ms); tests shorten them. */
   timeouts?: Partial<typeof DEFAULT_TIMEOUTS>;
 }
@@ -665,16 +673,27 @@ export class AuthRepository {
     try {
       // The engine's own limit ends the pass; ours only guards against a pass that never returns.
       const result = await withTimeout(sync.finalPass(this.t.finalPass), this.t.finalPass + 5_000, 'final pass');
-      return result.remaining;
+      return await this.withOutbox(result.remaining);
     } catch (e) {
       debugPrint(label + describeError(e));
     }
     try {
-      return await this.store.countQueue();
+      return await this.withOutbox(await this.store.countQueue());
     } catch (e) {
       debugPrint('AUTH: عدّ الطابور فشل: ' + describeError(e));
       return null;
     }
+  }
+
+  /** The queue's remainder plus the side outbox's; an outbox that cannot be counted fails the count. */
+  private async withOutbox(remaining: number): Promise<number> {
+    const outbox = this.deps.outbox?.();
+    if (!outbox) return remaining;
+    return remaining + (await withTimeout(outbox.finalPass(this.t.finalPass), this.t.finalPass + 5_000, 'outbox'));
+  }
+
+  private async wipeOutbox(): Promise<void> {
+    await this.deps.outbox?.().wipe();
   }
 
   /**
@@ -710,6 +729,7 @@ export class AuthRepository {
     }
     try {
       await this.store.wipeAll();
+      await this.wipeOutbox();
     } catch (e) {
       debugPrint(wipeLabel + describeError(e));
       throw new WipeFailed(TEXTS.wipeFailed);
@@ -744,6 +764,7 @@ export class AuthRepository {
     if (pending !== '1') return;
     debugPrint('AUTH: مسح ما كمل بالمرة السابقة — نكمله هسه');
     await this.store.wipeAll();
+    await this.wipeOutbox();
     await this.clearPendingWipe();
   }
 

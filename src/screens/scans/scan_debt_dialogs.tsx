@@ -1,0 +1,203 @@
+// The two questions of registering a scan's debt: on which supplier it falls (with suggestions from
+// the name on the invoice), and, for a supplier without an opening point, what the old debt was.
+import { useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Drawer from '@mui/material/Drawer';
+import InputAdornment from '@mui/material/InputAdornment';
+import List from '@mui/material/List';
+import ListItemButton from '@mui/material/ListItemButton';
+import ListSubheader from '@mui/material/ListSubheader';
+import Radio from '@mui/material/Radio';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import SearchIcon from '@mui/icons-material/Search';
+import type { Supplier } from '@/models/supplier';
+import { formatMoney } from '@/models/ledger_format';
+import { Digits } from '@/utils/digits';
+import { showOverlay } from '@/widgets/overlay_host';
+
+export const NEW_SUPPLIER = 'new' as const;
+export type PickedSupplier = Supplier | typeof NEW_SUPPLIER | null;
+
+export function pickSupplier(name: string | null, suggested: Supplier[], active: Supplier[]): Promise<PickedSupplier> {
+  return showOverlay<PickedSupplier>((close) => <SupplierPicker {...{ name, suggested, active, close }} />, {
+    onBack: (close) => close(null),
+  });
+}
+
+function SupplierPicker(p: {
+  name: string | null;
+  suggested: Supplier[];
+  active: Supplier[];
+  close: (v: PickedSupplier) => void;
+}) {
+  const [query, setQuery] = useState('');
+  const q = query.trim().toLowerCase();
+  const matches = (s: Supplier) => q === '' || s.name.toLowerCase().includes(q);
+  const suggestedIds = new Set(p.suggested.map((s) => s.id));
+  const shownSuggested = p.suggested.filter(matches);
+  const others = p.active.filter((s) => !suggestedIds.has(s.id) && matches(s));
+  return (
+    <Drawer anchor="bottom" open onClose={() => p.close(null)} slotProps={{ paper: { sx: { height: '75vh' } } }}>
+      <Stack spacing={1} sx={{ p: 2, overflowY: 'auto' }}>
+        <Typography variant="h6">على منو الدين؟</Typography>
+        {p.name && (
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {'بالقائمة: ' + p.name}
+          </Typography>
+        )}
+        <Button variant="outlined" onClick={() => p.close(NEW_SUPPLIER)}>
+          مذخر جديد
+        </Button>
+        <TextField
+          label="ابحث عن المذخر"
+          value={query}
+          onChange={(e) => setQuery(e.target.value)}
+          slotProps={{
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <List>
+          {shownSuggested.length > 0 && <ListSubheader>مقترح من اسم القائمة</ListSubheader>}
+          {shownSuggested.map((s) => (
+            <ListItemButton key={s.id} selected onClick={() => p.close(s)} sx={{ fontWeight: 700 }}>
+              {s.name}
+            </ListItemButton>
+          ))}
+          {shownSuggested.length > 0 && <Divider />}
+          {others.length > 0 && <ListSubheader>كل المذاخر</ListSubheader>}
+          {others.map((s) => (
+            <ListItemButton key={s.id} onClick={() => p.close(s)}>
+              {s.name}
+            </ListItemButton>
+          ))}
+        </List>
+        {shownSuggested.length === 0 && others.length === 0 && (
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
+            ماكو مذخر بهالاسم — اضغط «مذخر جديد» فوك.
+          </Typography>
+        )}
+      </Stack>
+    </Drawer>
+  );
+}
+
+export interface OpeningChoice {
+  amount: number;
+  source: 'scan' | 'manual';
+}
+
+export function askOpening(
+  supplierName: string,
+  printed: number | null,
+  derived: boolean,
+): Promise<OpeningChoice | null> {
+  return showOverlay<OpeningChoice | null>((close) => <OpeningDialog {...{ supplierName, printed, derived, close }} />);
+}
+
+/** The amount typed: separators dropped, digits of any script; none when empty or unreadable. */
+export function parseAmount(text: string): number | null {
+  const t = text.replace(/[,\s٬،.]/g, '');
+  return t === '' ? null : Digits.toInt(t);
+}
+
+function OpeningDialog(p: {
+  supplierName: string;
+  printed: number | null;
+  derived: boolean;
+  close: (v: OpeningChoice | null) => void;
+}) {
+  const hasPrinted = p.printed !== null && p.printed >= 0;
+  const [field, setField] = useState(hasPrinted ? String(p.printed) : '');
+  const [zero, setZero] = useState<boolean | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const confirm = () => {
+    if (!hasPrinted && zero === null) return setError('اختار: صفر، لو اكتب الرقم.');
+    if (!hasPrinted && zero === true) return p.close({ amount: 0, source: 'manual' });
+    const n = parseAmount(field);
+    if (n === null || n < 0) return setError('اكتب الرقم صح.');
+    if (n > 1_000_000_000) return setError('الرقم كبير جداً — راجعه.');
+    p.close({ amount: n, source: hasPrinted && n === p.printed ? 'scan' : 'manual' });
+  };
+  const amountField = (
+    <TextField
+      label="الدين قبل هاي القائمة (د.ع)"
+      value={field}
+      onChange={(e) => {
+        setField(e.target.value.replace(/[^\d\u0660-\u0669\u06f0-\u06f9,]/g, ''));
+        setError(null);
+      }}
+      slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+    />
+  );
+  return (
+    <Dialog open>
+      <DialogTitle>نقطة البداية</DialogTitle>
+      <DialogContent>
+        <Stack spacing={1.5}>
+          <Typography>
+            {'«' + p.supplierName + '» ماله نقطة بداية — يعني التطبيق ما يعرف شكد كان دينك إله قبل هاي القائمة.'}
+          </Typography>
+          {hasPrinted ? (
+            <>
+              <Typography>
+                {'الدين القديم بالورقة: ' + formatMoney(p.printed!) + ' د.ع' + (p.derived ? ' (محسوب من الحالي)' : '')}
+              </Typography>
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                ينسجّل نقطة بداية بتاريخ القائمة، والقائمة تنضاف فوكه. قارنه ويا الورقة وعدّله إذا غلط.
+              </Typography>
+              {amountField}
+            </>
+          ) : (
+            <>
+              <Typography>
+                {p.printed === null
+                  ? 'الورقة ما بيها دين قديم.'
+                  : 'الورقة بيها رصيد سالب (' + formatMoney(p.printed) + ') — نقطة البداية ما تقبل سالب.'}
+              </Typography>
+              <Typography>شكد كان دينك إله قبل هاي القائمة؟</Typography>
+              {[
+                [true, 'صفر — أول تعامل ويّاه'],
+                [false, 'أكو دين — أكتب الرقم'],
+              ].map(([v, label]) => (
+                <Button
+                  key={String(v)}
+                  color="inherit"
+                  startIcon={<Radio checked={zero === v} />}
+                  onClick={() => {
+                    setZero(v as boolean);
+                    setError(null);
+                  }}
+                  sx={{ justifyContent: 'flex-start' }}
+                >
+                  {label}
+                </Button>
+              ))}
+              {zero === false && amountField}
+            </>
+          )}
+          {error && <Alert severity="error">{error}</Alert>}
+        </Stack>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => p.close(null)}>بلا نقطة بداية</Button>
+        <Button variant="contained" onClick={confirm}>
+          تمام
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}

@@ -1,0 +1,114 @@
+// The two scan screens against the local backend with the real scan and image services: a page is
+// picked and sent and comes back among the sent scans; each state offers its own action; a scan
+// marked as no debt leaves the pending list.
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
+import { newOwner, uuid, type Owner } from '../../../backend/tests/fixtures';
+import { renderScreen, topRoute } from '@/app/shell_test_kit';
+import { MemoryImageFileSystem } from '@/platform/image_files';
+import { ImageService, supabaseImageBackend } from '@/services/image_service';
+import { InvoiceScanService } from '@/services/invoice_scan_service';
+import { InvoiceScanPage } from './invoice_scan_page';
+import { PendingDebtScansPage } from './pending_debt_scans_page';
+
+let tb: TestBackend;
+let owner: Owner;
+beforeAll(async () => {
+  tb = await startTestBackend();
+  owner = await newOwner(tb, 'صيدلية الهدى');
+}, 120_000);
+afterAll(async () => {
+  await tb?.stop();
+});
+afterEach(() => cleanup());
+
+function services() {
+  const files = new MemoryImageFileSystem();
+  const images = new ImageService({
+    files,
+    backend: supabaseImageBackend(() => owner.client),
+    picker: { pick: async () => new Uint8Array([0xff, 0xd8, 1, 2, 0xff, 0xd9]) },
+    compressor: { compress: async () => null },
+    chooseSource: async () => 'gallery',
+  });
+  const scans = new InvoiceScanService({ files, client: () => owner.client, images });
+  return { images, scans };
+}
+
+async function row(status: string, extra = '') {
+  const id = uuid();
+  await tb.sql(
+    `insert into public.pos_invoice_scans (id, pharmacy_id, image_paths, status, supplier_name) values ($1, $2, $3, $4, $5)`,
+    [id, owner.pharmacyId, [owner.pharmacyId + '/scans/a.jpg'], status, 'مذخر ' + status],
+  );
+  if (extra) await tb.sql(`update public.pos_invoice_scans set ${extra} where id = $1`, [id]);
+  return id;
+}
+
+describe('invoice scan screen', () => {
+  it('a picked page is sent and shows among the sent scans', async () => {
+    await tb.sql('delete from public.pos_invoice_scans where pharmacy_id = $1', [owner.pharmacyId]);
+    const { images, scans } = services();
+    renderScreen(<InvoiceScanPage pharmacyId={owner.pharmacyId} debtMode service={scans} images={images} />);
+    const top = within(topRoute());
+    expect((top.getByRole('button', { name: /صوّر ورقة أول/ }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(top.getByRole('button', { name: /^صوّر$/ }));
+    await top.findByRole('button', { name: /ورقة ثانية/ }, { timeout: 10_000 });
+    fireEvent.change(top.getByLabelText('المذخر (اختياري)'), { target: { value: 'الرافدين' } });
+    fireEvent.click(top.getByRole('button', { name: 'أرسلها للقراءة (1 ورقة)' }));
+    await screen.findByText('انحفظت — تنقرا أول ما يكون نت، وتطلع جاهزة تحت بـ«المرسلة».', {}, { timeout: 10_000 });
+    await top.findByText('الرافدين — 1 ورقة', {}, { timeout: 15_000 });
+    await waitFor(() => expect(top.queryByText('بانتظار النت')).toBeNull(), { timeout: 15_000 });
+    const [r] = await tb.sql<{ supplier_name: string }>(
+      'select supplier_name from public.pos_invoice_scans where pharmacy_id = $1',
+      [owner.pharmacyId],
+    );
+    expect(r.supplier_name).toBe('الرافدين');
+  });
+
+  it.each([
+    [false, 'failed', '', 'اسحبها'],
+    [true, 'failed', '', 'اقراها'],
+    [true, 'ready', '', 'سجّل الدين'],
+    [true, 'ready', 'debt_skipped = true', null],
+  ])('debt mode %s, status %s (%s) offers %s', async (debtMode, status, extra, action) => {
+    await tb.sql('delete from public.pos_invoice_scans where pharmacy_id = $1', [owner.pharmacyId]);
+    await row(status, extra);
+    const { images, scans } = services();
+    renderScreen(<InvoiceScanPage pharmacyId={owner.pharmacyId} debtMode={debtMode} service={scans} images={images} />);
+    const top = within(topRoute());
+    const card = (await top.findByText('مذخر ' + status + ' — 1 ورقة', {}, { timeout: 15_000 })).closest(
+      '.MuiCard-root',
+    ) as HTMLElement;
+    const buttons = within(card)
+      .queryAllByRole('button')
+      .map((b) => b.textContent);
+    expect(buttons).toEqual(action ? [action] : []);
+  });
+});
+
+describe('pending debt scans screen', () => {
+  it('lists a read scan with what was read; "مو دين" closes its debt and removes it', async () => {
+    await tb.sql('delete from public.pos_invoice_scans where pharmacy_id = $1', [owner.pharmacyId]);
+    const id = await row('ready');
+    await tb.sql(`update public.pos_invoice_scans set lines = $2 where id = $1`, [
+      id,
+      JSON.stringify({ invoice_number: '4471', invoice_date: '2026/12/01', invoice_total: 1250000 }),
+    ]);
+    const { scans } = services();
+    renderScreen(<PendingDebtScansPage pharmacyId={owner.pharmacyId} service={scans} />);
+    const top = within(topRoute());
+    await top.findByText('مذخر ready', {}, { timeout: 15_000 });
+    expect(top.getByText(/^رقم 4471/).textContent).toBe('رقم 4471  •  تاريخ 2026/12/01');
+    expect(top.getByText('الصافي 1,250,000 د.ع')).toBeTruthy();
+    fireEvent.click(top.getByRole('button', { name: 'مو دين' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.click(within(dialog).getByRole('button', { name: 'مو دين' }));
+    await top.findByText('ماكو قوائم تنتظر.', {}, { timeout: 15_000 });
+    const [r] = await tb.sql<{ d: boolean }>('select debt_skipped as d from public.pos_invoice_scans where id = $1', [
+      id,
+    ]);
+    expect(r.d).toBe(true);
+  });
+});

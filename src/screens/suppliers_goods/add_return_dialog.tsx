@@ -1,0 +1,158 @@
+// Recording a return to a supplier, on one of its invoices or on the opening debt ("الدين القديم"),
+// capped by what is left on it. Every choice offered is one the ledger accepts.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { AttendanceRecord } from '@/models/attendance_record';
+import { formatMoney } from '@/models/ledger_format';
+import type { SupplierBalance } from '@/models/supplier_totals';
+import { errorText } from '@/sync/backend_errors';
+import { appColors } from '@/app/theme';
+import { Digits } from '@/utils/digits';
+
+export const OPENING_TARGET = 'opening';
+
+export interface ReturnTarget {
+  id: string;
+  label: string;
+  remaining: number;
+}
+
+/** The opening debt (when the supplier has one) and the counted, live invoices, in that order. */
+export function returnTargets(balance: SupplierBalance): ReturnTarget[] {
+  const out: ReturnTarget[] = [];
+  if (balance.opening)
+    out.push({ id: OPENING_TARGET, label: 'الدين القديم', remaining: Math.max(0, balance.openingRemaining) });
+  for (const i of balance.countedInvoices) {
+    if (i.invoice.isDeleted) continue;
+    out.push({ id: i.invoice.id, label: 'قائمة ' + i.invoice.invoiceNumber, remaining: Math.max(0, i.remaining) });
+  }
+  return out;
+}
+
+/** The cap message: points to another target that is offered, never to one that is refused. */
+export function capMessage(t: ReturnTarget, targets: readonly ReturnTarget[]): string {
+  const head =
+    t.id === OPENING_TARGET
+      ? 'الدين القديم باقي عليه ' + formatMoney(t.remaining) + ' بس.'
+      : 'القائمة ' + t.label.replace('قائمة ', '') + ' باقي عليها ' + formatMoney(t.remaining) + ' بس.';
+  const hasOpening = targets.some((x) => x.id === OPENING_TARGET);
+  if (t.id !== OPENING_TARGET && hasOpening) return head + ' سجّل الباقي بسطر ثاني على "الدين القديم".';
+  return head + ' سجّل الباقي بسطر ثاني على قائمة ثانية.';
+}
+
+export interface AddReturnDialogProps {
+  balance: SupplierBalance;
+  save: (a: { amount: number; invoiceId: string; notes: string; returnedAt: string }) => Promise<void>;
+  onClose: (saved: boolean) => void;
+}
+
+export function AddReturnDialog({ balance, save, onClose }: AddReturnDialogProps) {
+  const targets = returnTargets(balance);
+  // The newest invoice first when there is one, else the opening debt.
+  const first = targets.find((t) => t.id !== OPENING_TARGET) ?? targets[0] ?? null;
+  const [target, setTarget] = useState<string | null>(first?.id ?? null);
+  const [amount, setAmount] = useState('');
+  const [notes, setNotes] = useState('');
+  const [day, setDay] = useState(AttendanceRecord.dayKeyOf(new Date()));
+  const [error, setError] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const chosen = targets.find((t) => t.id === target) ?? null;
+
+  const submit = async () => {
+    setError(null);
+    const value = Digits.toInt(amount) ?? 0;
+    if (value <= 0) return setError('اكتب قيمة المواد المرجّعة بالدينار');
+    if (!chosen) return setError('اختر القائمة أو الدين القديم');
+    if (chosen.remaining < value) return setError(capMessage(chosen, targets));
+    setSaving(true);
+    try {
+      await save({ amount: value, invoiceId: chosen.id, notes, returnedAt: day });
+      onClose(true);
+    } catch (e) {
+      setSaving(false);
+      setError(errorText(e));
+    }
+  };
+
+  return (
+    <Dialog open onClose={() => !saving && onClose(false)} dir="rtl" fullWidth>
+      <DialogTitle>تسجيل استرجاع</DialogTitle>
+      <DialogContent>
+        <Stack spacing={2} sx={{ pt: 1 }}>
+          <TextField
+            label="قيمة المواد المرجّعة *"
+            helperText="إلزامي — بالدينار، بسعر القائمة"
+            value={amount}
+            onChange={(e) => setAmount(Digits.onlyDigits(e.target.value))}
+            autoFocus
+            slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+          />
+          <TextField
+            type="date"
+            label="تاريخ الاسترجاع *"
+            value={day}
+            onChange={(e) => e.target.value !== '' && setDay(e.target.value)}
+            slotProps={{
+              inputLabel: { shrink: true },
+              htmlInput: { min: '2020-01-01', max: AttendanceRecord.dayKeyOf(new Date()), dir: 'ltr' },
+            }}
+          />
+          {targets.length === 0 ? (
+            <Typography variant="body2" sx={{ color: appColors.error }}>
+              ماكو قوائم ولا دين قديم لهذا المذخر تربط عليه الاسترجاع. سجّل القائمة أو نقطة البداية أول.
+            </Typography>
+          ) : (
+            <TextField
+              select
+              fullWidth
+              label="على أي قائمة؟"
+              value={target ?? ''}
+              onChange={(e) => setTarget(e.target.value)}
+              helperText={
+                target === OPENING_TARGET ? 'ينقص من الدين القديم (نقطة البداية).' : 'ينقص متبقي هذي القائمة تحديداً.'
+              }
+            >
+              {targets.map((t) => (
+                <MenuItem key={t.id} value={t.id} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
+                  {t.label + '  •  باقي ' + formatMoney(t.remaining)}
+                </MenuItem>
+              ))}
+            </TextField>
+          )}
+          <TextField
+            label="ملاحظات (اختياري)"
+            helperText="مثلاً: قرب انتهاء صلاحية"
+            value={notes}
+            onChange={(e) => setNotes(e.target.value)}
+            multiline
+            minRows={2}
+            slotProps={{ htmlInput: { maxLength: 1000 } }}
+          />
+        </Stack>
+        {error && (
+          <Box sx={{ mt: 2, bgcolor: '#ffebee', color: '#b71c1c', p: 1.5, borderRadius: 1 }}>
+            <Typography variant="body2">{error}</Typography>
+          </Box>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)} disabled={saving}>
+          إلغاء
+        </Button>
+        <Button variant="contained" onClick={() => void submit()} disabled={saving || targets.length === 0}>
+          {saving ? <CircularProgress size={20} aria-label="يحفظ" /> : 'سجّله'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
