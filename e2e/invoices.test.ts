@@ -3,7 +3,7 @@
 // supplier's debt and the payment history change; the server receives every record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
-import { dayKey, newOwner, PASSWORD, type Owner } from '../backend/tests/fixtures';
+import { dayKey, newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
 import { expectRoute, login, top } from './journey_steps';
@@ -15,16 +15,19 @@ const SUPPLIER = 'مذخر دجلة';
 let app: AppUnderTest;
 let owner: Owner;
 let ctx: BrowserContext;
+let staffCtx: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   app = await startApp();
   owner = await newOwner(app.backend, 'صيدلية دجلة', 'علي');
   ctx = await app.newPhone();
+  staffCtx = await app.newPhone();
 });
 
 afterAll(async () => {
   await ctx?.close();
+  await staffCtx?.close();
   await app?.close();
 });
 
@@ -119,5 +122,62 @@ describe('invoices and payments', () => {
     const tile = top(page).getByTestId('payment-tile');
     expect(await tile.innerText()).toContain('450,000 د.ع');
     expect(await tile.innerText()).toContain('قائمة 101');
+  });
+
+  it('a staff phone enters its own invoice offline, and the owner sees it once the phone is back', async () => {
+    const staff = await newStaff(app.backend, owner, { name: 'زينب' });
+    const sp = await app.open(staffCtx);
+    await login(sp, staff.phone, PASSWORD);
+    await expectRoute(sp, 'HomePage');
+    // The suppliers reach the phone with its first pass; the screen reads them when it opens.
+    let chosen = false;
+    for (let i = 0; i < 30 && !chosen; i++) {
+      await top(sp).getByRole('button', { name: 'قوائمي والاسترجاعات' }).click();
+      await expectRoute(sp, 'MyInvoicesPage');
+      await top(sp).getByText('ما أدخلت ولا قائمة بعد').waitFor();
+      await top(sp).getByRole('button', { name: 'أضف قائمة' }).click();
+      chosen = await sp
+        .getByRole('dialog')
+        .getByRole('button', { name: SUPPLIER })
+        .waitFor({ timeout: 1500 })
+        .then(() => true)
+        .catch(() => false);
+      if (!chosen) {
+        await top(sp).getByRole('button', { name: 'رجوع' }).click();
+        await expectRoute(sp, 'HomePage');
+        await sp.waitForTimeout(1000);
+      }
+    }
+    await sp.getByRole('dialog').getByRole('button', { name: SUPPLIER }).click();
+    await expectRoute(sp, 'SupplierInvoiceFormPage');
+    // Offline from here: the browser serves the app's code over the network, the phone does not.
+    await staffCtx.setOffline(true);
+    await top(sp).getByLabel('رقم القائمة *', { exact: true }).fill('303');
+    await top(sp).getByLabel('مبلغ القائمة (دينار) *', { exact: true }).fill('75000');
+    await top(sp).getByRole('button', { name: 'احفظ القائمة' }).click();
+    await expectRoute(sp, 'MyInvoicesPage');
+    await top(sp).getByTestId('my-invoice').getByText('قائمة 303').waitFor();
+    expect(await app.backend.sql("select 1 from public.supplier_invoices where invoice_number = '303'")).toHaveLength(
+      0,
+    );
+    await staffCtx.setOffline(false);
+    await untilServer(
+      "select created_by from public.supplier_invoices where pharmacy_id = $1 and invoice_number = '303'",
+      (r) => r.length === 1 && r[0].created_by === staff.userId,
+    );
+    let shown = false;
+    for (let i = 0; i < 30 && !shown; i++) {
+      await page.reload();
+      await expectRoute(page, 'HomePage');
+      await top(page).getByRole('button', { name: 'المذاخر والديون' }).click();
+      await top(page)
+        .getByTestId('supplier-' + SUPPLIER)
+        .getByText(SUPPLIER)
+        .click();
+      await expectRoute(page, 'SupplierDetailPage');
+      shown = (await top(page).getByText('قائمة 303').count()) > 0;
+      if (!shown) await page.waitForTimeout(1500);
+    }
+    expect(shown).toBe(true);
   });
 });

@@ -30,10 +30,8 @@ import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { LedgerColors, NoteBox } from '../suppliers/ledger_widgets';
 import { digitsOnly } from '../payments/payment_cards';
-import type { SupplierBonus } from '@/models/supplier_bonus';
-import type { SupplierReturn } from '@/models/supplier_return';
-import { showAddReturn } from './add_return_dialog';
-import { BonusCard, chooseBonusToLink, ReturnsCard, type BonusChoice } from './invoice_form_cards';
+import { BonusCard, ReturnsCard } from './invoice_form_cards';
+import { useInvoiceGoods } from './use_invoice_goods';
 import { askAboutConflict, checkTyped, digitsOf, FrozenTermsCard, invoiceFormExplainer } from './invoice_form_parts';
 
 /** Values read from a scanned invoice for a new invoice. */
@@ -96,70 +94,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
   imageRef.current = imagePath;
   const isEdit = stored !== null;
   const keepsPrinted = !!props.canViewSuppliers;
-  const [returns, setReturns] = useState<SupplierReturn[]>([]);
-  const [bonuses, setBonuses] = useState<SupplierBonus[]>([]);
-  const bonusesRef = useRef(bonuses);
-
-  const loadReturns = async () => {
-    if (!existing) return;
-    try {
-      const list = await store.returnsForSupplier(pharmacyId, supplier.id);
-      if (alive()) setReturns(list.filter((r) => r.invoiceId === existing.id));
-    } catch (e) {
-      debugPrint('returnsForSupplier failed: ' + describeError(e));
-    }
-  };
-  const loadBonuses = async () => {
-    if (!props.offerBonuses) return;
-    try {
-      const list = await store.pendingBonusesFor(pharmacyId, supplier.id);
-      if (!alive()) return;
-      bonusesRef.current = list;
-      setBonuses(list);
-    } catch (e) {
-      debugPrint('pendingBonusesFor failed: ' + describeError(e));
-    }
-  };
-  useEffect(() => {
-    void loadReturns();
-    void loadBonuses();
-    // The two loads run once when the form opens, and again after a change of their own.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
-
-  // Awaited, so that its message (success or failure) comes after the write and before the form closes.
-  const linkBonus = async (c: BonusChoice, invoice: SupplierInvoice) => {
-    try {
-      if (c.arrived) {
-        await store.markBonusArrived({
-          arrivedAt: AttendanceRecord.dayKeyOf(now()),
-          bonus: c.bonus,
-          pharmacyId,
-          linkInvoiceId: invoice.id,
-          supplierId: supplier.id,
-        });
-        showSnack('انربط بالقائمة وانتأشّر واصل');
-      } else {
-        await store.linkBonusToInvoice(c.bonus, invoice, pharmacyId);
-        showSnack('انربط بالقائمة');
-      }
-    } catch (e) {
-      errorSnack(e);
-    }
-    await loadBonuses();
-  };
-  const offerBonusLink = async (invoice: SupplierInvoice) => {
-    const choice = await chooseBonusToLink(bonusesRef.current);
-    if (choice && alive()) await linkBonus(choice, invoice);
-  };
-  const addReturn = async () => {
-    if (!stored) return;
-    const saved = await showAddReturn({ invoice: stored, pharmacyId, repo: store, now: now(), variant: 'form' });
-    if (saved && alive()) {
-      showSnack('انسجّل الاسترجاع');
-      await loadReturns();
-    }
-  };
+  const goods = useInvoiceGoods({ store, pharmacyId, supplier, existing, offerBonuses: props.offerBonuses, now });
 
   useEffect(() => {
     if (!existing || !keepsPrinted) return;
@@ -282,9 +217,9 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
       setStored(saved);
       if (fill?.onSaved) await fill.onSaved(saved);
       if (!alive()) return;
-      if (bonusesRef.current.length > 0) {
+      if (goods.hasPendingBonuses()) {
         setSaving(false);
-        await offerBonusLink(saved);
+        await goods.offerBonusLink(saved);
         if (!alive()) return;
       }
       route.pop(true);
@@ -355,10 +290,12 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
             <Typography variant="body2">المبلغ هو الصافي — اللي ينضاف لدينك.</Typography>
           </NoteBox>
         )}
-        {existing && bonuses.length > 0 && (
-          <BonusCard count={bonuses.length} onLink={() => void offerBonusLink(stored ?? existing)} />
+        {existing && goods.bonuses.length > 0 && (
+          <BonusCard count={goods.bonuses.length} onLink={() => void goods.offerBonusLink(stored ?? existing)} />
         )}
-        {existing && <ReturnsCard returns={returns} disabled={saving} onAdd={() => void addReturn()} />}
+        {existing && (
+          <ReturnsCard returns={goods.returns} disabled={saving} onAdd={() => void goods.addReturn(stored)} />
+        )}
         <TextField
           label="رقم القائمة *"
           helperText="إلزامي — مثل ما هو مكتوب على الورقة"

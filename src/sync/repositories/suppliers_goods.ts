@@ -10,6 +10,8 @@ import { wholePharmacy } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 
 const RETURN_STATUSES = ['pending', 'accepted', 'rejected'];
+/** The backend's limit on a ledger record's notes. */
+const NOTES_MAX = 1000;
 
 export class SuppliersGoods extends LedgerCore {
   // ---- returns ----------------------------------------------------------------------------------
@@ -250,6 +252,9 @@ export class SuppliersGoods extends LedgerCore {
     this._requireDate(a.dueDate, 'تاريخ الموعد');
     if (a.supplierId === '') refuse(T.supplierRequired);
     this.checkScheduleTerms(a.dueDate, a.expectedAmount, a.invoiceIds);
+    // The backend keeps at most 1000 characters; a longer note would be refused after the
+    // schedule was stored here, and the schedule lost with it.
+    if (a.notes.trim().length > NOTES_MAX) refuse(T.notesTooLong);
     const schedule = new PaymentSchedule({
       id: this.newId(),
       supplierId: a.supplierId,
@@ -284,7 +289,7 @@ export class SuppliersGoods extends LedgerCore {
   }): Promise<PaymentSchedule> {
     if (!a.schedule.isOpen) refuse(T.scheduleClosed, 'refused');
     this.checkScheduleTerms(a.dueDate, a.expectedAmount, a.invoiceIds);
-    if (a.notes.trim().length > 1000) refuse(T.notesTooLong);
+    if (a.notes.trim().length > NOTES_MAX) refuse(T.notesTooLong);
     await this.requireLiveSchedule(a.schedule.id);
     const next = a.schedule.copyWith({
       dueDate: a.dueDate,
