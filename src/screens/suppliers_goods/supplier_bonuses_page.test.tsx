@@ -3,6 +3,7 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { renderScreen } from '@/app/shell_test_kit';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { dayKey } from './bonus_editor_page';
+import { returnWindowText } from './bonus_invoice_sheet';
 import { SupplierBonusesPage } from './supplier_bonuses_page';
 
 afterEach(cleanup);
@@ -143,5 +144,57 @@ describe('SupplierBonusesPage', () => {
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'إي، رجّعه' }));
     await screen.findByRole('tab', { name: 'ما وصل (1)' });
     expect((await f.repo.allBonuses(PH))[0]).toMatchObject({ state: 'agreed', arrivedAt: '' });
+  });
+
+  it('links a bonus without a supplier after asking for the supplier, shows the invoice and unlinks it', async () => {
+    const f = await show(false, async (f) => {
+      const s = await f.supplier({ name: 'مذخر البصرة' });
+      await f.repo.addInvoice({
+        pharmacyId: PH,
+        supplier: s,
+        invoiceNumber: '77',
+        totalAmount: 30_000,
+        invoiceDate: '2024-03-02',
+        invoiceDateRaw: '',
+        dateIsUncertain: false,
+        previousBalancePrinted: 0,
+        invoiceImagePath: '',
+        source: 'manual',
+        officeName: '',
+        notes: '',
+      });
+      await bonus(f);
+    });
+    fireEvent.click(within(await screen.findByTestId('bonus-card')).getByRole('button', { name: 'اربطه بقائمة' }));
+    await screen.findByText('من أي مذخر وصلت البضاعة؟');
+    fireEvent.click(screen.getByText('مذخر البصرة'));
+    await screen.findByText('اختر القائمة اللي إجت بيها البضاعة');
+    fireEvent.click(screen.getByText('قائمة رقم 77'));
+    await screen.findByText('انربط بالقائمة رقم 77');
+    await waitFor(() => expect(screen.getByTestId('bonus-card').textContent).toContain('قائمة 77'));
+    const card = screen.getByTestId('bonus-card');
+    expect(card.textContent).toContain('مذخر البصرة');
+    expect(card.textContent).toContain('2024-03-02  •  30,000 د.ع');
+
+    fireEvent.click(within(card).getByText('قائمة 77'));
+    const sheet = await screen.findByRole('dialog', { name: 'قائمة 77' });
+    expect(sheet.textContent).toContain('أي قائمة هاي');
+    fireEvent.click(within(sheet).getByRole('button', { name: 'سكّر' }));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'قائمة 77' })).toBeNull());
+
+    fireEvent.click(within(card).getByRole('button', { name: 'فك الربط' }));
+    await screen.findByText('انفك الربط');
+    await waitFor(async () => expect((await f.repo.allBonuses(PH))[0].linkedInvoiceId).toBe(''));
+    // The supplier the link gave stays.
+    expect((await f.repo.allBonuses(PH))[0].supplierId).not.toBe('');
+  });
+
+  it.each([
+    [-1, 'المدة انتهت', true],
+    [0, 'المدة تنتهي اليوم', true],
+    [5, 'باقي 5 يوم', true],
+    [6, 'باقي 6 يوم', false],
+  ])('return window of %i days left', (days, text, close) => {
+    expect(returnWindowText(days)).toEqual({ text, close });
   });
 });

@@ -33,6 +33,7 @@ import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { BonusEditorPage, dayKey, firstPickableDay } from './bonus_editor_page';
+import { showLinkedInvoiceSheet } from './bonus_invoice_sheet';
 import { BonusListCard } from './bonus_list_card';
 import { pickDay, pickFromSheet } from './bonus_pickers';
 
@@ -251,7 +252,10 @@ export function SupplierBonusesPage({ pharmacyId, isOwner, repository, clipboard
                     onReopen: () => void reopen(b),
                     onLink: () => void linkToInvoice(b),
                     onUnlink: () => void run(() => repo.unlinkBonus(b, pharmacyId), 'انفك الربط'),
-                    onOpenInvoice: (inv) => void openInvoice(inv),
+                    onOpenInvoice: (inv) =>
+                      void showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)).then((open) => {
+                        if (open) void openInvoice(inv);
+                      }),
                     onEdit: () => void openEditor(b),
                     onDelete: () => void remove(b),
                     onWhatsApp: () => void openWhatsApp(b),
