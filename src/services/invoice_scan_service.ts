@@ -466,6 +466,8 @@ export class InvoiceScanService {
 
   /** Before logout: one more flush within the limit, then what is still on the phone. */
   async finalPass(limitMs: number): Promise<number> {
+    // Nothing waiting: leaving must not wait for a flush (or the reads it starts).
+    if ((await this.unsentCount()) === 0) return 0;
     try {
       await withTimeout(this.flush(), limitMs, 'scans final pass');
     } catch (e) {

@@ -692,8 +692,16 @@ export class AuthRepository {
     return remaining + (await withTimeout(outbox.finalPass(this.t.finalPass), this.t.finalPass + 5_000, 'outbox'));
   }
 
+  // The outbox's files name their account and go out only under it, so a failed removal leaves
+  // nothing another account could send; it must not hold the user inside a wiped pharmacy.
   private async wipeOutbox(): Promise<void> {
-    await this.deps.outbox?.().wipe();
+    const outbox = this.deps.outbox?.();
+    if (!outbox) return;
+    try {
+      await withTimeout(outbox.wipe(), this.t.engineIdle, 'outbox wipe');
+    } catch (e) {
+      debugPrint('AUTH: مسح ملفات القوائم المصوّرة فشل: ' + describeError(e));
+    }
   }
 
   /**
@@ -727,9 +735,9 @@ export class AuthRepository {
       debugPrint(wipeLabel + describeError(e));
       throw new WipeFailed(TEXTS.engineBusy);
     }
+    await this.wipeOutbox();
     try {
       await this.store.wipeAll();
-      await this.wipeOutbox();
     } catch (e) {
       debugPrint(wipeLabel + describeError(e));
       throw new WipeFailed(TEXTS.wipeFailed);
@@ -763,8 +771,8 @@ export class AuthRepository {
     }
     if (pending !== '1') return;
     debugPrint('AUTH: مسح ما كمل بالمرة السابقة — نكمله هسه');
-    await this.store.wipeAll();
     await this.wipeOutbox();
+    await this.store.wipeAll();
     await this.clearPendingWipe();
   }
 
