@@ -125,7 +125,13 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
     let supplier: Supplier | null = picked === NEW_SUPPLIER ? null : picked;
     if (picked === NEW_SUPPLIER) supplier = await SupplierEditorDialog.create({ pharmacyId, initialName: name ?? '' });
     if (!supplier) return;
-    const opening = await suppliers.openingBalance(pharmacyId, supplier.id);
+    let opening;
+    try {
+      opening = await suppliers.openingBalance(pharmacyId, supplier.id);
+    } catch (e) {
+      showSnack(errorText(e), { error: true });
+      return;
+    }
     let choice: OpeningChoice | null = null;
     if (!opening) {
       const owner = await ownerCheck.run();

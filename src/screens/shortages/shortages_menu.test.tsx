@@ -5,14 +5,14 @@ import { homeMenuEntries, type HomeMenuContext } from '../home/home_menu';
 
 const ctx = (canViewSuppliers: boolean) => ({ isOwner: false, canViewSuppliers }) as unknown as HomeMenuContext;
 
-describe('shortages and schedules entries of the home menu', () => {
+describe('shortages, bonuses and schedules entries of the home menu', () => {
   it.each([
-    { who: 'with the supplier right', c: ctx(true), shown: ['النقوصات', 'مواعيد التسديد'] },
+    { who: 'with the supplier right', c: ctx(true), shown: ['النقوصات', 'البونص', 'مواعيد التسديد'] },
     { who: 'without it', c: ctx(false), shown: ['النقوصات'] },
   ])('$who', ({ c, shown }) => {
-    const mine = homeMenuEntries().filter((e) => e.key === 'shortages' || e.key === 'payment_schedules');
+    const mine = homeMenuEntries().filter((e) => ['shortages', 'bonuses', 'payment_schedules'].includes(e.key));
     expect(mine.filter((e) => e.visible(c)).map((e) => e.label(c))).toEqual(shown);
-    expect(mine.map((e) => e.place)).toEqual([7, 14]);
+    expect(mine.map((e) => e.place)).toEqual([7, 13, 14]);
   });
 });
 
@@ -23,5 +23,13 @@ describe('the supplier screens', () => {
     const nav = new AppNavigator();
     void openLedgerScreen('schedules', nav, { pharmacyId: 'p1', supplierId: 's1', supplierName: 'مذخر' });
     await expect.poll(() => nav.names()).toContain('PaymentSchedulesPage');
+  });
+
+  it('open the bonuses of the pharmacy', async () => {
+    const { AppNavigator } = await import('@/navigation/navigator');
+    const { openLedgerScreen } = await import('../suppliers/ledger_screens');
+    const nav = new AppNavigator();
+    void openLedgerScreen('bonuses', nav, { pharmacyId: 'p1', isOwner: true });
+    await expect.poll(() => nav.names()).toContain('SupplierBonusesPage');
   });
 });

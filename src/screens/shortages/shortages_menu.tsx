@@ -1,8 +1,10 @@
-// The home entries of the order pad and the supplier agreements: "النقوصات" for every member and
-// "مواعيد التسديد" for those who see the suppliers, also opened from the supplier screens. Pages
-// load on demand.
+// The home entries of the order pad and the supplier agreements: "النقوصات" for every member,
+// "البونص" and "مواعيد التسديد" for those who see the suppliers, also opened from the supplier
+// screens. Pages load on demand.
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
+import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
+import type { AppNavigator } from '@/navigation/navigator';
 import { registerHomeMenuEntry } from '../home/home_menu';
 import { registerLedgerScreens } from '../suppliers/ledger_screens';
 
@@ -22,7 +24,13 @@ registerHomeMenuEntry({
   after: 'data',
 });
 
+const openBonuses = async (nav: AppNavigator, a: { pharmacyId: string; isOwner: boolean }) => {
+  const { SupplierBonusesPage } = await import('../suppliers_goods/supplier_bonuses_page');
+  return nav.push(<SupplierBonusesPage pharmacyId={a.pharmacyId} isOwner={a.isOwner} />, 'SupplierBonusesPage');
+};
+
 registerLedgerScreens({
+  bonuses: openBonuses,
   returns: async (nav, a) => {
     const { SupplierReturnsPage } = await import('../suppliers_goods/supplier_returns_page');
     return nav.push(<SupplierReturnsPage pharmacyId={a.pharmacyId} balance={a.balance} />, 'SupplierReturnsPage');
@@ -34,6 +42,16 @@ registerLedgerScreens({
       'PaymentSchedulesPage',
     );
   },
+});
+
+registerHomeMenuEntry({
+  place: 13,
+  key: 'bonuses',
+  label: () => 'البونص',
+  icon: () => <CardGiftcardIcon />,
+  visible: (c) => c.canViewSuppliers,
+  open: (c) => openBonuses(c.nav, { pharmacyId: c.pharmacyId, isOwner: c.isOwner }),
+  after: 'data',
 });
 
 registerHomeMenuEntry({

@@ -250,9 +250,10 @@ describe('payment schedules', () => {
     });
   });
 
-  it('limits notes on an edit only, and refuses changes to a deleted schedule', async () => {
+  it('limits notes to what the backend keeps, and refuses changes to a deleted schedule', async () => {
     const { f, s } = await ledger();
-    const sc = await add(f, s.id, { notes: 'ن'.repeat(1_500) });
+    await expect(add(f, s.id, { notes: 'ن'.repeat(1_001) })).rejects.toThrow(T.notesTooLong);
+    const sc = await add(f, s.id, { notes: 'ن'.repeat(1_000) });
     const edit = (notes: string) =>
       f.repo.updateSchedule({
         dueDate: '2024-03-22',

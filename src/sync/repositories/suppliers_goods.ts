@@ -10,6 +10,8 @@ import { wholePharmacy } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 
 const RETURN_STATUSES = ['pending', 'accepted', 'rejected'];
+/** The backend's limit on a ledger record's notes. */
+const NOTES_MAX = 1000;
 
 export class SuppliersGoods extends LedgerCore {
   // ---- returns ----------------------------------------------------------------------------------
@@ -140,7 +142,11 @@ export class SuppliersGoods extends LedgerCore {
     return stored.bonus;
   }
 
-  async updateBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
+  /**
+   * An empty supplier id keeps the stored supplier (a link made on another phone may have set it),
+   * unless `supplierAsGiven`: the editor's "no supplier yet" is a choice and clears it.
+   */
+  async updateBonus(bonus: SupplierBonus, pharmacyId: string, opts: { supplierAsGiven?: boolean } = {}): Promise<void> {
     this.checkBonus(bonus.agreedAt, bonus.items, bonus.agreedValue);
     const stored = await this.reads.bonusRow(bonus.id);
     if (stored?.deleted) refuse(T.bonusDeleted, 'notFound');
@@ -149,7 +155,7 @@ export class SuppliersGoods extends LedgerCore {
           state: stored.bonus.state,
           arrivedAt: stored.bonus.arrivedAt,
           linkedInvoiceId: stored.bonus.linkedInvoiceId,
-          supplierId: bonus.supplierId === '' ? stored.bonus.supplierId : bonus.supplierId,
+          supplierId: bonus.supplierId === '' && !opts.supplierAsGiven ? stored.bonus.supplierId : bonus.supplierId,
         })
       : bonus;
     await this._commit(() => this.writer.writeBonus(pharmacyId, next, false));
@@ -246,6 +252,9 @@ export class SuppliersGoods extends LedgerCore {
     this._requireDate(a.dueDate, 'تاريخ الموعد');
     if (a.supplierId === '') refuse(T.supplierRequired);
     this.checkScheduleTerms(a.dueDate, a.expectedAmount, a.invoiceIds);
+    // The backend keeps at most 1000 characters; a longer note would be refused after the
+    // schedule was stored here, and the schedule lost with it.
+    if (a.notes.trim().length > NOTES_MAX) refuse(T.notesTooLong);
     const schedule = new PaymentSchedule({
       id: this.newId(),
       supplierId: a.supplierId,
@@ -280,7 +289,7 @@ export class SuppliersGoods extends LedgerCore {
   }): Promise<PaymentSchedule> {
     if (!a.schedule.isOpen) refuse(T.scheduleClosed, 'refused');
     this.checkScheduleTerms(a.dueDate, a.expectedAmount, a.invoiceIds);
-    if (a.notes.trim().length > 1000) refuse(T.notesTooLong);
+    if (a.notes.trim().length > NOTES_MAX) refuse(T.notesTooLong);
     await this.requireLiveSchedule(a.schedule.id);
     const next = a.schedule.copyWith({
       dueDate: a.dueDate,

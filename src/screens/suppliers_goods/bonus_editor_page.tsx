@@ -1,0 +1,286 @@
+// One bonus agreement recorded or edited: office, representative, the delivering supplier (may be
+// open), agreement day, items in pieces, an optional agreed value and notes. State, arrival and
+// invoice link are the bonuses screen's business and never change here.
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CloseIcon from '@mui/icons-material/Close';
+import SaveIcon from '@mui/icons-material/Save';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
+import type { Supplier } from '@/models/supplier';
+import { SupplierBonus, type BonusItem } from '@/models/supplier_bonus';
+import { useAlive, useRoute } from '@/navigation/navigator';
+import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
+import { appColors } from '@/app/theme';
+import { Digits } from '@/utils/digits';
+import { dialogs } from '@/widgets/dialogs';
+import { BusyButton } from '@/widgets/form_fields';
+import { showSnack } from '@/widgets/messenger';
+import { ScreenBody } from '@/widgets/screen_body';
+
+const MAX_ROWS = 50;
+const NO_SUPPLIER = '__none__';
+
+/** The day key (yyyy-mm-dd) of a local date. */
+export function dayKey(d: Date): string {
+  const p = (n: number, w: number) => String(n).padStart(w, '0');
+  return p(d.getFullYear(), 4) + '-' + p(d.getMonth() + 1, 2) + '-' + p(d.getDate(), 2);
+}
+
+function parseDay(key: string): Date | null {
+  const parts = key.split('-');
+  if (parts.length !== 3 || parts.some((x) => !/^\d+$/.test(x))) return null;
+  const [y, m, d] = parts.map(Number);
+  return new Date(y, m - 1, d);
+}
+
+/** The first day a bonus date picker offers: 1 January two years back. */
+export function firstPickableDay(now: Date): string {
+  return dayKey(new Date(now.getFullYear() - 2, 0, 1));
+}
+
+export function PartyBadge({ warehouse }: { warehouse: boolean }) {
+  const color = warehouse ? '#3f51b5' : '#9575cd';
+  const Icon = warehouse ? WarehouseIcon : StorefrontIcon;
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.25,
+        mx: 0.5,
+        px: 0.5,
+        border: 1,
+        borderRadius: 1,
+        color,
+      }}
+    >
+      <Icon sx={{ fontSize: 11 }} />
+      <Box component="span" sx={{ fontSize: 10.5 }}>
+        {warehouse ? 'مذخر' : 'مكتب'}
+      </Box>
+    </Box>
+  );
+}
+
+interface Row {
+  key: number;
+  name: string;
+  qty: string;
+}
+
+export interface BonusEditorPageProps {
+  pharmacyId: string;
+  suppliers: readonly Supplier[];
+  bonus: SupplierBonus | null;
+  repository?: SuppliersRepository;
+}
+
+export function BonusEditorPage({ pharmacyId, suppliers, bonus, repository }: BonusEditorPageProps) {
+  const repo = repository ?? SuppliersRepository.instance;
+  const route = useRoute();
+  const alive = useAlive();
+  const [office, setOffice] = useState(bonus?.officeName ?? '');
+  const [phone, setPhone] = useState(bonus?.repPhone ?? '');
+  const [value, setValue] = useState(bonus && bonus.agreedValue >= 1 ? String(bonus.agreedValue) : '');
+  const [notes, setNotes] = useState(bonus?.notes ?? '');
+  const [supplierId, setSupplierId] = useState<string | null>(
+    bonus && bonus.supplierId !== '' ? bonus.supplierId : null,
+  );
+  const [agreedAt, setAgreedAt] = useState(() => dayKey((bonus && parseDay(bonus.agreedAt)) || new Date()));
+  const [rows, setRows] = useState<Row[]>(() => {
+    const given = (bonus?.items ?? []).map((i, n) => ({ key: n, name: i.name, qty: String(i.quantity) }));
+    return given.length > 0 ? given : [{ key: 0, name: '', qty: '' }];
+  });
+  const [saving, setSaving] = useState(false);
+  const today = dayKey(new Date());
+  const selectable = suppliers.filter((s) => s.isActive || s.id === supplierId);
+  const snack = (text: string) => {
+    if (alive()) showSnack(text, { error: true });
+  };
+  const setRow = (key: number, change: Partial<Row>) =>
+    setRows((rs) => rs.map((r) => (r.key === key ? { ...r, ...change } : r)));
+
+  const collectItems = (): BonusItem[] =>
+    rows.filter((r) => r.name.trim() !== '').map((r) => ({ name: r.name.trim(), quantity: Digits.toInt(r.qty) ?? 0 }));
+
+  const save = async () => {
+    if (saving) return;
+    const officeName = office.trim();
+    const repPhone = phone.trim();
+    const items = collectItems();
+    const agreedValue = Digits.toInt(value) ?? 0;
+    if (officeName === '' && items.length === 0) return snack('اكتب اسم المكتب على الأقل، أو مادة وحدة');
+    if (items.length === 0 && agreedValue <= 0) return snack('سجّل مادة وحدة على الأقل — أو قيمة إذا الاتفاق على قيمة');
+    const zero = items.find((i) => i.quantity < 1);
+    if (zero) return snack('كمية المادة "' + zero.name + '" لازم تكون أكبر من صفر');
+    if (repPhone === '') {
+      const go = await dialogs.choose({
+        title: 'ما كتبت رقم المندوب',
+        content: 'رقم المندوب أهم شي بسجل البونص — هو اللي ترجع له لما يتأخر. تريد تكمل بلا رقم؟',
+        buttons: [
+          { label: 'أرجع أكتبه', value: false },
+          { label: 'كمّل بلا رقم', value: true },
+        ],
+      });
+      if (go !== true) return;
+    }
+    setSaving(true);
+    try {
+      const common = { agreedAt, agreedValue, items, notes: notes.trim(), officeName, repPhone };
+      if (bonus === null) {
+        await repo.addBonus({ ...common, pharmacyId, supplierId: supplierId ?? '' });
+      } else {
+        const next = new SupplierBonus({
+          ...common,
+          id: bonus.id,
+          state: bonus.state,
+          arrivedAt: bonus.arrivedAt,
+          linkedInvoiceId: bonus.linkedInvoiceId,
+          createdBy: bonus.createdBy,
+          createdAt: bonus.createdAt,
+          supplierId: supplierId ?? '',
+          lastEditedBy: null,
+          lastEditedAt: null,
+        });
+        // "ما أعرف بعد" is a choice: it clears a supplier chosen before.
+        await repo.updateBonus(next, pharmacyId, { supplierAsGiven: true });
+      }
+      if (alive()) route.pop(true);
+    } catch (e) {
+      if (!alive()) return;
+      setSaving(false);
+      snack(String(e instanceof Error ? e.message : e).replace('Exception: ', ''));
+    }
+  };
+
+  return (
+    <ScreenBody
+      title={bonus ? 'تعديل بونص' : 'بونص جديد'}
+      bottom={
+        <Box sx={{ px: 2, pb: 2 }}>
+          <BusyButton busy={saving} label="حفظ" startIcon={<SaveIcon />} onClick={() => void save()} />
+        </Box>
+      }
+    >
+      <Stack spacing={2} sx={{ p: 2, pb: 10 }}>
+        <TextField
+          label="المكتب"
+          helperText="مع منو اتفقت — اكتبه مثل ما تعرفه"
+          value={office}
+          onChange={(e) => setOffice(e.target.value)}
+          slotProps={{ htmlInput: { maxLength: 100 } }}
+        />
+        <TextField
+          label="رقم المندوب"
+          helperText="أهم شي بالسجل — إليه ترجع إذا تأخر البونص"
+          value={phone}
+          onChange={(e) => setPhone(Digits.onlyDigits(e.target.value))}
+          slotProps={{ htmlInput: { maxLength: 25, inputMode: 'tel', dir: 'ltr' } }}
+        />
+        <TextField
+          select
+          fullWidth
+          label="الجهة اللي راح توصّل"
+          helperText={'إذا ما تعرفه بعد، خلّيه "ما أعرف بعد" وحدّده لما يتبيّن'}
+          value={supplierId ?? NO_SUPPLIER}
+          onChange={(e) => setSupplierId(e.target.value === NO_SUPPLIER ? null : e.target.value)}
+        >
+          <MenuItem value={NO_SUPPLIER}>ما أعرف بعد</MenuItem>
+          {selectable.map((s) => (
+            <MenuItem key={s.id} value={s.id}>
+              <Box component="span" sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+                {s.name + (s.isActive ? '' : ' (معطّل)')}
+              </Box>
+              <PartyBadge warehouse={s.type === 'warehouse'} />
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          type="date"
+          label="تاريخ الاتفاق"
+          value={agreedAt}
+          onChange={(e) => {
+            if (e.target.value !== '') setAgreedAt(e.target.value);
+          }}
+          slotProps={{
+            inputLabel: { shrink: true },
+            htmlInput: {
+              min: firstPickableDay(new Date()),
+              max: today,
+              dir: 'ltr',
+              style: { fontFeatureSettings: '"tnum"' },
+            },
+          }}
+        />
+        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
+          <Typography sx={{ fontWeight: 700 }}>المواد</Typography>
+          <Button
+            startIcon={<AddIcon />}
+            disabled={rows.length >= MAX_ROWS}
+            onClick={() => setRows((rs) => [...rs, { key: Math.max(...rs.map((r) => r.key)) + 1, name: '', qty: '' }])}
+          >
+            أضف مادة
+          </Button>
+        </Stack>
+        <Typography variant="body2" sx={{ color: appColors.grey }}>
+          اللي ينحفظ هو عدد القطع — قيمة البونص ما تنسجّل عادةً
+        </Typography>
+        {rows.map((r, n) => (
+          <Stack key={r.key} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <TextField
+              sx={{ flex: 3 }}
+              label="اسم المادة"
+              value={r.name}
+              onChange={(e) => setRow(r.key, { name: e.target.value })}
+              slotProps={{ htmlInput: { 'aria-label': 'اسم المادة ' + (n + 1) } }}
+            />
+            <TextField
+              sx={{ flex: 1 }}
+              label="الكمية"
+              value={r.qty}
+              onChange={(e) => setRow(r.key, { qty: Digits.onlyDigits(e.target.value) })}
+              slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'الكمية ' + (n + 1) } }}
+            />
+            <IconButton
+              aria-label="شيل المادة"
+              disabled={rows.length <= 1}
+              onClick={() => setRows((rs) => rs.filter((x) => x.key !== r.key))}
+            >
+              <CloseIcon />
+            </IconButton>
+          </Stack>
+        ))}
+        <TextField
+          label="قيمة متفق عليها (اختيارية)"
+          helperText="اكتبها بحالة وحدة بس: إذا الاتفاق إن المواد تكون بقيمة معيّنة"
+          value={value}
+          onChange={(e) => setValue(Digits.onlyDigits(e.target.value))}
+          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: 'د.ع' } }}
+        />
+        <TextField
+          label="ملاحظات"
+          value={notes}
+          onChange={(e) => setNotes(e.target.value)}
+          multiline
+          rows={3}
+          slotProps={{ htmlInput: { maxLength: 1000 } }}
+        />
+      </Stack>
+    </ScreenBody>
+  );
+}
+
+declare module '@/navigation/route_names' {
+  interface RouteNames {
+    BonusEditorPage: true;
+  }
+}
