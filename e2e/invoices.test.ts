@@ -161,23 +161,32 @@ describe('invoices and payments', () => {
       0,
     );
     await staffCtx.setOffline(false);
+    // Opening the app again starts a pass at once instead of waiting for the retry timer.
+    await sp.reload();
+    await expectRoute(sp, 'HomePage');
     await untilServer(
       "select created_by from public.supplier_invoices where pharmacy_id = $1 and invoice_number = '303'",
       (r) => r.length === 1 && r[0].created_by === staff.userId,
     );
+    // One fresh start pulls; a reload per try would cut each pull short.
+    await page.reload();
+    await expectRoute(page, 'HomePage');
+    await top(page).getByRole('button', { name: 'المذاخر والديون' }).click();
+    await expectRoute(page, 'SuppliersPage');
     let shown = false;
-    for (let i = 0; i < 30 && !shown; i++) {
-      await page.reload();
-      await expectRoute(page, 'HomePage');
-      await top(page).getByRole('button', { name: 'المذاخر والديون' }).click();
+    for (let i = 0; i < 60 && !shown; i++) {
       await top(page)
         .getByTestId('supplier-' + SUPPLIER)
         .getByText(SUPPLIER)
         .click();
       await expectRoute(page, 'SupplierDetailPage');
       shown = (await top(page).getByText('قائمة 303').count()) > 0;
-      if (!shown) await page.waitForTimeout(1500);
+      if (!shown) {
+        await top(page).getByRole('button', { name: 'رجوع' }).click();
+        await expectRoute(page, 'SuppliersPage');
+        await page.waitForTimeout(2000);
+      }
     }
     expect(shown).toBe(true);
-  });
+  }, 300_000);
 });
