@@ -1,11 +1,12 @@
 // Server function "read-invoice": reads one uploaded scan's pages into its `lines` and sets its
 // status. The caller must be able to see the scan (a member of its pharmacy). A scan is claimed in
 // the database before reading, so two calls never read it at once, and at most three attempts are
-// made. Setting: READ_INVOICE_OCR_BIN, the OCR engine to run (default "tesseract"); without a
-// working engine the function answers as a paused reading service and logs why.
+// made. Settings: READ_INVOICE_VISION_URL and READ_INVOICE_VISION_KEY point it at a hosted vision
+// reader; otherwise READ_INVOICE_OCR_BIN, the OCR engine to run (default "tesseract"). Without a
+// working reader the function answers as a paused reading service and logs why.
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { parseInvoiceText } from './parse';
-import { TesseractReader, type PageReader } from './reader';
+import { readerFromSettings, type PageReader } from './reader';
 
 type Env = Record<string, string | undefined>;
 
@@ -152,4 +153,4 @@ async function readClaimed(
   return reply(200, { status: 'ready', lines });
 }
 
-export default makeHandler((env) => new TesseractReader(env('READ_INVOICE_OCR_BIN') || 'tesseract'));
+export default makeHandler(readerFromSettings);

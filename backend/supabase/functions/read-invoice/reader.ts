@@ -54,3 +54,50 @@ export class TesseractReader implements PageReader {
     return run(this.bin, ['stdin', 'stdout', '-l', this.languages.join('+'), '--psm', '6'], image);
   }
 }
+
+/**
+ * A hosted vision reader: each page goes as a JPEG body to the configured address with the
+ * configured key, and the answer is `{ "text": "..." }`. Only https addresses are called (plain
+ * http only on this machine's loopback, for local runs).
+ */
+export class HostedVisionReader implements PageReader {
+  constructor(
+    private readonly url: string,
+    private readonly key: string,
+    private readonly timeoutMs = 60_000,
+  ) {}
+
+  async unavailable(): Promise<string | null> {
+    let u: URL;
+    try {
+      u = new URL(this.url);
+    } catch {
+      return 'the hosted reader address is not a URL';
+    }
+    const loopback = u.hostname === '127.0.0.1' || u.hostname === 'localhost' || u.hostname === '[::1]';
+    if (u.protocol !== 'https:' && !(u.protocol === 'http:' && loopback)) return 'the hosted reader must be https';
+    if (this.key === '') return 'the hosted reader has no key';
+    return null;
+  }
+
+  async read(image: Uint8Array): Promise<string> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.key}`, 'content-type': 'image/jpeg' },
+      body: image as BodyInit,
+      redirect: 'error',
+      signal: AbortSignal.timeout(this.timeoutMs),
+    });
+    if (!res.ok) throw new Error(`the hosted reader answered ${res.status}`);
+    const body = (await res.json()) as { text?: unknown };
+    if (typeof body.text !== 'string') throw new Error('the hosted reader gave no text');
+    return body.text;
+  }
+}
+
+/** The hosted reader when its address is set, the embedded OCR engine otherwise. */
+export function readerFromSettings(env: (name: string) => string | undefined): PageReader {
+  const url = env('READ_INVOICE_VISION_URL');
+  if (url) return new HostedVisionReader(url, env('READ_INVOICE_VISION_KEY') ?? '');
+  return new TesseractReader(env('READ_INVOICE_OCR_BIN') || 'tesseract');
+}
