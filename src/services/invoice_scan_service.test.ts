@@ -130,14 +130,22 @@ describe('flushing the scan queue', () => {
     {
       label: 'a refusal keeps the scan with its code for the tile',
       arrange: async () =>
-        tb.faults.add({ path: '/rest/v1/pos_invoice_scans', times: 1, status: 400, pgCode: 'P0001', message: 'no' }),
+        // POST only: a read the previous case left running must not take the fault.
+        tb.faults.add({
+          method: 'POST',
+          path: '/rest/v1/pos_invoice_scans',
+          times: 1,
+          status: 400,
+          pgCode: 'P0001',
+          message: 'no',
+        }),
       fileKept: true,
       lastError: 'السيرفر رفضها (P0001).',
       changed: true,
     },
     {
       label: 'no connection keeps the file untouched and reports no change',
-      arrange: async () => tb.faults.add({ path: '/rest/v1/pos_invoice_scans', times: 1, drop: true }),
+      arrange: async () => tb.faults.add({ method: 'POST', path: '/rest/v1/pos_invoice_scans', times: 1, drop: true }),
       fileKept: true,
       lastError: null,
       changed: false,
