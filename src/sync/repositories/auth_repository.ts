@@ -349,14 +349,7 @@ export class AuthRepository {
     this.cachedUserId = userId;
     let type: string;
     try {
-      const { data, error } = await this._sb
-        .from('profiles')
-        .select('account_type')
-        .eq('id', userId)
-        .retry(false)
-        .abortSignal(timeoutSignal(this.t.profileLogin))
-        .maybeSingle<{ account_type: string }>();
-      if (error) throw error;
+      const data = await this.readProfile<{ account_type: string }>(userId, 'account_type', this.t.profileLogin);
       if (!data) {
         await this.signOutQuietly('AUTH: signOut فشل: ');
         throw new UserFacingError(TEXTS.unfinishedRegistration, 'refused');
@@ -376,14 +369,7 @@ export class AuthRepository {
     const userId = await this.resolveCurrentUserId();
     if (!userId) return null;
     try {
-      const { data, error } = await this._sb
-        .from('profiles')
-        .select('account_type')
-        .eq('id', userId)
-        .retry(false)
-        .abortSignal(timeoutSignal(this.t.profileSession))
-        .maybeSingle<{ account_type: string }>();
-      if (error) throw error;
+      const data = await this.readProfile<{ account_type: string }>(userId, 'account_type', this.t.profileSession);
       if (!data) {
         await this.signOutQuietly('AUTH: signOut فشل: ');
         return null;
@@ -399,14 +385,7 @@ export class AuthRepository {
 
   async getAccountName(userId: string): Promise<string | null> {
     try {
-      const { data, error } = await this._sb
-        .from('profiles')
-        .select('name')
-        .eq('id', userId)
-        .retry(false)
-        .abortSignal(timeoutSignal(this.t.profileSession))
-        .maybeSingle<{ name: string | null }>();
-      if (error) throw error;
+      const data = await this.readProfile<{ name: string | null }>(userId, 'name', this.t.profileSession);
       const name = data?.name ?? null;
       if (name !== null) await this.store.writeKv(kvAccountName(userId), name);
       return name;
@@ -427,15 +406,20 @@ export class AuthRepository {
   }
 
   private async _hasProfile(userId: string): Promise<boolean> {
+    return (await this.readProfile(userId, 'id', this.t.profileLogin)) !== null;
+  }
+
+  /** One column of the account's profile row, or null when it has none; a failure throws. */
+  private async readProfile<T>(userId: string, column: string, ms: number): Promise<T | null> {
     const { data, error } = await this._sb
       .from('profiles')
-      .select('id')
+      .select(column)
       .eq('id', userId)
       .retry(false)
-      .abortSignal(timeoutSignal(this.t.profileLogin))
-      .maybeSingle();
+      .abortSignal(timeoutSignal(ms))
+      .maybeSingle<T>();
     if (error) throw error;
-    return data !== null;
+    return data;
   }
 
   private async _signUpOrResume(email: string, password: string): Promise<string> {
