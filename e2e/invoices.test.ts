@@ -124,34 +124,29 @@ describe('invoices and payments', () => {
     expect(await tile.innerText()).toContain('قائمة 101');
   });
 
-  // Skipped: in two of three full runs the owner's phone did not show the staff invoice within two
-  // minutes although the server had it; the pull after reconnecting needs looking into before this
-  // journey can gate a landing again.
-  it.skip('a staff phone enters its own invoice offline, and the owner sees it once the phone is back', async () => {
+  it('a staff phone enters its own invoice offline, and the owner sees it once the phone is back', async () => {
     const staff = await newStaff(app.backend, owner, { name: 'زينب' });
     const sp = await app.open(staffCtx);
     await login(sp, staff.phone, PASSWORD);
     await expectRoute(sp, 'HomePage');
-    // The suppliers reach the phone with its first pass; the screen reads them when it opens.
-    let chosen = false;
-    for (let i = 0; i < 30 && !chosen; i++) {
+    // The suppliers reach the phone with its first pass; the screen reads them when it opens, so
+    // it is opened again until the supplier is offered.
+    const choice = sp.getByRole('dialog').getByRole('button', { name: SUPPLIER });
+    for (let i = 0; ; i++) {
       await top(sp).getByRole('button', { name: 'قوائمي والاسترجاعات' }).click();
       await expectRoute(sp, 'MyInvoicesPage');
       await top(sp).getByText('ما أدخلت ولا قائمة بعد').waitFor();
       await top(sp).getByRole('button', { name: 'أضف قائمة' }).click();
-      chosen = await sp
-        .getByRole('dialog')
-        .getByRole('button', { name: SUPPLIER })
-        .waitFor({ timeout: 1500 })
+      const offered = await choice
+        .waitFor({ timeout: 2000 })
         .then(() => true)
         .catch(() => false);
-      if (!chosen) {
-        await top(sp).getByRole('button', { name: 'رجوع' }).click();
-        await expectRoute(sp, 'HomePage');
-        await sp.waitForTimeout(1000);
-      }
+      if (offered) break;
+      expect(i).toBeLessThan(30);
+      await top(sp).getByRole('button', { name: 'رجوع' }).click();
+      await expectRoute(sp, 'HomePage');
     }
-    await sp.getByRole('dialog').getByRole('button', { name: SUPPLIER }).click();
+    await choice.click();
     await expectRoute(sp, 'SupplierInvoiceFormPage');
     // Offline from here: the browser serves the app's code over the network, the phone does not.
     await staffCtx.setOffline(true);
@@ -164,32 +159,18 @@ describe('invoices and payments', () => {
       0,
     );
     await staffCtx.setOffline(false);
-    // Opening the app again starts a pass at once instead of waiting for the retry timer.
-    await sp.reload();
-    await expectRoute(sp, 'HomePage');
+    // The try made while offline failed, so the entry waits out its first retry delay (a minute)
+    // and goes with the next timed pass after it; reconnecting does not shorten the wait.
     await untilServer(
       "select created_by from public.supplier_invoices where pharmacy_id = $1 and invoice_number = '303'",
       (r) => r.length === 1 && r[0].created_by === staff.userId,
+      150_000,
     );
-    // One fresh start pulls; a reload per try would cut each pull short.
-    await page.reload();
-    await expectRoute(page, 'HomePage');
-    await top(page).getByRole('button', { name: 'المذاخر والديون' }).click();
-    await expectRoute(page, 'SuppliersPage');
-    let shown = false;
-    for (let i = 0; i < 60 && !shown; i++) {
-      await top(page)
-        .getByTestId('supplier-' + SUPPLIER)
-        .getByText(SUPPLIER)
-        .click();
-      await expectRoute(page, 'SupplierDetailPage');
-      shown = (await top(page).getByText('قائمة 303').count()) > 0;
-      if (!shown) {
-        await top(page).getByRole('button', { name: 'رجوع' }).click();
-        await expectRoute(page, 'SuppliersPage');
-        await page.waitForTimeout(2000);
-      }
-    }
-    expect(shown).toBe(true);
+    // The owner's supplier screen stays open: a timed pass pulls the invoice and the screen reads
+    // the ledger again when the pull commits it.
+    await top(page).getByRole('button', { name: 'رجوع' }).click();
+    await expectRoute(page, 'SupplierDetailPage');
+    await top(page).getByText('قائمة 303').waitFor({ timeout: 90_000 });
+    expect(await top(page).getByTestId('supplier-debt').innerText()).toBe('125,000 د.ع');
   }, 300_000);
 });

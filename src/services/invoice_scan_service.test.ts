@@ -339,7 +339,8 @@ describe('recent scans and withdrawing', () => {
 
   it('recent fails on a backend failure; the count gives none', async () => {
     const { scans } = rig();
-    tb.faults.add({ path: '/rest/v1/pos_invoice_scans', times: 2, status: 500, pgCode: 'XX000', message: 'down' });
+    // Three: the list, the count's list, and the catch-up read the count starts beside it, whatever their order.
+    tb.faults.add({ path: '/rest/v1/pos_invoice_scans', times: 3, status: 500, pgCode: 'XX000', message: 'down' });
     await expect(scans.recent(ph)).rejects.toBeTruthy();
     expect(await scans.pendingDebtCount(ph)).toBeNull();
   });
