@@ -138,11 +138,13 @@ describe('invoices and payments', () => {
       await top(sp).getByText('ما أدخلت ولا قائمة بعد').waitFor();
       await top(sp).getByRole('button', { name: 'أضف قائمة' }).click();
       const offered = await choice
-        .waitFor({ timeout: 2000 })
+        .waitFor({ timeout: 5000 })
         .then(() => true)
         .catch(() => false);
       if (offered) break;
       expect(i).toBeLessThan(30);
+      // A choice that opens late on a busy machine must not stand in front of the back button.
+      await sp.keyboard.press('Escape');
       await top(sp).getByRole('button', { name: 'رجوع' }).click();
       await expectRoute(sp, 'HomePage');
     }
