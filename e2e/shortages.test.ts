@@ -1,7 +1,8 @@
 // Journeys of the shortages list in Chromium against the local backend: a staff phone records items
 // (one with a quantity in Arabic-Indic digits and a supplier), copies the list and marks one
 // requested; the owner's phone shows both sections after its pull and sends the requested one back,
-// then plans a payment schedule over two open invoices and closes it with a recorded payment.
+// then plans a payment schedule over two open invoices and closes it with a recorded payment, and
+// records a bonus agreement with the supplier's office that later arrives with one of the invoices.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from './app_harness';
@@ -97,6 +98,18 @@ async function reopenUntil(page: Page, text: string): Promise<void> {
 async function serverRows() {
   return app.backend.sql<{ name: string; quantity: number | null; state: string; requested_by_name: string | null }>(
     'select name, quantity, state, requested_by_name from public.shortages where pharmacy_id = $1 order by name',
+    [owner.pharmacyId],
+  );
+}
+
+/** The pharmacy's bonuses on the server, each with its items as one text. */
+async function serverBonuses() {
+  return app.backend.sql<Record<string, string | null>>(
+    `select b.office_name, b.rep_phone, b.supplier_id::text, b.agreed_at, b.state, b.arrived_at,
+       b.linked_invoice_id::text,
+       (select string_agg(i.name || ' × ' || i.quantity, '، ' order by i.name collate "C") from public.bonus_items i
+         where i.bonus_id = b.id) as items
+     from public.supplier_bonuses b where b.pharmacy_id = $1 and b.deleted_at is null order by b.created_at`,
     [owner.pharmacyId],
   );
 }
@@ -203,5 +216,72 @@ describe('shortages', () => {
       )
       .toEqual({ status: 'settled', expected_amount: 150_000 });
     await page.screenshot({ path: '/tmp/dovrana-schedules-owner.png', fullPage: true });
+  });
+
+  it('the owner records a bonus agreement, marks it arrived and links the invoice it came with', async () => {
+    const page = ownerPage;
+    await top(page).getByRole('button', { name: 'رجوع' }).click();
+    await expectRoute(page, 'HomePage');
+    await top(page).getByRole('button', { name: 'البونص' }).click();
+    await expectRoute(page, 'SupplierBonusesPage');
+    await top(page).getByText('ماكو بونص معلّق.', { exact: false }).waitFor({ timeout: 30_000 });
+
+    await top(page).getByRole('button', { name: 'بونص جديد' }).click();
+    await expectRoute(page, 'BonusEditorPage');
+    await top(page).getByLabel('المكتب', { exact: true }).fill('مكتب الشفاء');
+    await top(page).getByLabel('رقم المندوب').fill('٠٧٨٠١٢٣٤٥٦٧');
+    await top(page).getByLabel('الجهة اللي راح توصّل').click();
+    await page.getByRole('option', { name: /مذخر الرافدين/ }).click();
+    await top(page).getByLabel('اسم المادة 1').fill('أموكسيسيلين 250');
+    await top(page).getByLabel('الكمية 1').fill('٢٤');
+    await top(page).getByRole('button', { name: 'أضف مادة' }).click();
+    await top(page).getByLabel('اسم المادة 2').fill('بانادول إكسترا');
+    await top(page).getByLabel('الكمية 2').fill('6');
+    await top(page).getByRole('button', { name: 'حفظ' }).click();
+
+    await expectRoute(page, 'SupplierBonusesPage');
+    await top(page).getByRole('tab', { name: 'ما وصل (1)', exact: true }).waitFor();
+    const card = top(page).getByTestId('bonus-card');
+    for (const text of ['مكتب الشفاء', 'مذخر الرافدين', 'أموكسيسيلين 250 × 24', 'مجموع القطع: 30'])
+      await card.getByText(text, { exact: false }).first().waitFor();
+    await card.getByText('لا — ما راح يطلع تنبيه مدة الاسترجاع').waitFor();
+    await expect.poll(serverBonuses, { timeout: 60_000 }).toEqual([
+      {
+        office_name: 'مكتب الشفاء',
+        rep_phone: '07801234567',
+        supplier_id: SUPPLIER,
+        agreed_at: dayKey(0),
+        state: 'agreed',
+        arrived_at: null,
+        linked_invoice_id: null,
+        items: 'أموكسيسيلين 250 × 24، بانادول إكسترا × 6',
+      },
+    ]);
+
+    // The goods came yesterday; the picker opens on today.
+    await card.getByRole('button', { name: 'وصل', exact: true }).click();
+    const picker = page.getByRole('dialog', { name: 'تاريخ وصول البونص' });
+    await picker.getByLabel('تاريخ وصول البونص').fill(dayKey(-1));
+    await picker.getByRole('button', { name: 'تم' }).click();
+    await expectSnack(page, 'تم — البونص مؤشّر واصل');
+    await top(page).getByRole('tab', { name: 'وصل (1)', exact: true }).click();
+    const arrived = top(page).getByTestId('bonus-card');
+    await arrived.getByText('تاريخ الوصول').waitFor();
+    await arrived.getByText(dayKey(-1)).waitFor();
+    await arrived.getByText('وصل', { exact: true }).waitFor();
+    expect(await arrived.getByRole('button', { name: 'رجّعه معلّق' }).count()).toBe(1);
+
+    await arrived.getByRole('button', { name: 'اربطه بقائمة' }).click();
+    await page.getByText('اختر القائمة اللي إجت بيها البضاعة').waitFor();
+    await page.getByText('قائمة رقم 502').click();
+    await expectSnack(page, 'انربط بالقائمة رقم 502');
+    await arrived.getByText('قائمة 502').waitFor();
+    await expect
+      .poll(async () => (await serverBonuses())[0], { timeout: 60_000 })
+      .toMatchObject({ state: 'arrived', arrived_at: dayKey(-1), linked_invoice_id: INVOICES[1] });
+
+    await top(page).getByRole('tab', { name: 'ما وصل (0)', exact: true }).click();
+    await top(page).getByText('ماكو بونص معلّق.', { exact: false }).waitFor();
+    await page.screenshot({ path: '/tmp/dovrana-bonuses-owner.png', fullPage: true });
   });
 });
