@@ -121,28 +121,34 @@ export class SuppliersPayments extends SuppliersGoods {
   /** Display names of the pharmacy's members, as far as they can be read; the user is "أنت". */
   async memberNames(pharmacyId: string): Promise<Map<string, string>> {
     const names = new Map<string, string>();
-    try {
-      const { data, error } = await this.backend
-        .from('staff_pharmacy_links')
-        .select('staff_id,staff_name,status')
-        .eq('pharmacy_id', pharmacyId);
-      if (error) throw error;
-      for (const r of (data ?? []) as { staff_id: unknown; staff_name: unknown; status: unknown }[]) {
-        if (r.status !== 'approved' || typeof r.staff_id !== 'string' || r.staff_id === '') continue;
-        const name = typeof r.staff_name === 'string' ? r.staff_name.trim() : '';
-        names.set(r.staff_id, name === '' ? 'موظف' : name);
-      }
-    } catch (e) {
-      debugPrint('memberNames: خطوة فشلت — ' + describeError(e));
+    const guarded = <T>(read: () => Promise<T>): Promise<T | null> =>
+      read().catch((e: unknown) => {
+        debugPrint('memberNames: خطوة فشلت — ' + describeError(e));
+        return null;
+      });
+    // Both reads at once: offline each one fails only after the client's retries.
+    const [staff, owner] = await Promise.all([
+      guarded(async () => {
+        const { data, error } = await this.backend
+          .from('staff_pharmacy_links')
+          .select('staff_id,staff_name,status')
+          .eq('pharmacy_id', pharmacyId);
+        if (error) throw error;
+        return (data ?? []) as { staff_id: unknown; staff_name: unknown; status: unknown }[];
+      }),
+      guarded(async () => {
+        const { data, error } = await this.backend.from('pharmacies').select('owner_id').eq('id', pharmacyId).limit(1);
+        if (error) throw error;
+        return (data as { owner_id: unknown }[])[0]?.owner_id;
+      }),
+    ]);
+    for (const r of staff ?? []) {
+      if (r.status !== 'approved' || typeof r.staff_id !== 'string' || r.staff_id === '') continue;
+      const name = typeof r.staff_name === 'string' ? r.staff_name.trim() : '';
+      names.set(r.staff_id, name === '' ? 'موظف' : name);
     }
-    try {
-      const { data, error } = await this.backend.from('pharmacies').select('owner_id').eq('id', pharmacyId).limit(1);
-      if (error) throw error;
-      const owner = (data as { owner_id: unknown }[])[0]?.owner_id;
-      if (typeof owner === 'string' && owner !== '') names.set(owner, 'صاحب الصيدلية');
-    } catch (e) {
-      debugPrint('memberNames: خطوة فشلت — ' + describeError(e));
-    }
+    // The owner's title replaces a staff name under the same id.
+    if (typeof owner === 'string' && owner !== '') names.set(owner, 'صاحب الصيدلية');
     const me = await this._requireUid().catch(() => null);
     if (me) names.set(me, 'أنت');
     return names;
