@@ -8,12 +8,12 @@ import { SnackHost, messenger } from '@/widgets/messenger';
 import { OwnershipTransferPage, type OwnershipRepository } from './ownership_transfer_page';
 
 const member = (id: string, name: string): StaffMember => ({
-  staff_id: userId(id),
+  staffId: userId(id),
   name,
   phone: '07701234567',
-  requested_at: '2026-01-0' + id,
-  can_view_prescriptions: false,
-  can_view_suppliers: false,
+  requestedAt: '2026-01-0' + id,
+  canViewPrescriptions: false,
+  canViewSuppliers: false,
 });
 
 class FakeOwnership implements OwnershipRepository {
