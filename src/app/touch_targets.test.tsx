@@ -66,12 +66,12 @@ describe('touch targets', () => {
         pharmacyById: async () => makePharmacy('p1', 'النور', '07711112222'),
         approvedStaffForPharmacy: async () => [
           {
-            staff_id: 's1',
+            staffId: 's1',
             name: 'علي',
             phone: '07701234567',
-            requested_at: '2026-01-01',
-            can_view_prescriptions: false,
-            can_view_suppliers: false,
+            requestedAt: '2026-01-01',
+            canViewPrescriptions: false,
+            canViewSuppliers: false,
           },
         ],
       },

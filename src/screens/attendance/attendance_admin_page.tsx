@@ -107,13 +107,13 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: string; 
           ) : (
             staff.map((m) => (
               <StaffCard
-                key={m.staff_id}
+                key={m.staffId}
                 name={m.name}
-                profile={profiles.get(m.staff_id) ?? PayProfile.empty(m.staff_id, pharmacyId)}
-                records={byStaff.get(m.staff_id) ?? []}
+                profile={profiles.get(m.staffId) ?? PayProfile.empty(m.staffId, pharmacyId)}
+                records={byStaff.get(m.staffId) ?? []}
                 now={now}
-                onOpen={() => void openDetail(m.staff_id, m.name)}
-                onSettings={() => void openProfile(m.staff_id, m.name)}
+                onOpen={() => void openDetail(m.staffId, m.name)}
+                onSettings={() => void openProfile(m.staffId, m.name)}
               />
             ))
           )}

@@ -23,6 +23,7 @@ function show(
   existing: SupplierInvoice | null = null,
   prefill: InvoicePrefill | null = null,
   offerBonuses = false,
+  canViewSuppliers = true,
 ) {
   return renderScreen(
     <SupplierInvoiceFormPage
@@ -32,12 +33,28 @@ function show(
       existing={existing}
       offerBonuses={offerBonuses}
       prefill={prefill}
-      canViewSuppliers
+      canViewSuppliers={canViewSuppliers}
       repo={f.repo}
       now={NOW}
     />,
   );
 }
+
+const invoiceOf = (f: LedgerFixture, s: Supplier, printed: number) =>
+  f.repo.addInvoice({
+    pharmacyId: PH,
+    supplier: s,
+    invoiceNumber: '9',
+    totalAmount: 5000,
+    invoiceDate: '2024-03-01',
+    invoiceDateRaw: '',
+    dateIsUncertain: true,
+    previousBalancePrinted: printed,
+    invoiceImagePath: '',
+    source: 'manual',
+    officeName: '',
+    notes: '',
+  });
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
@@ -101,20 +118,7 @@ describe('SupplierInvoiceFormPage', () => {
   it('shows and keeps the printed previous balance of an edited invoice', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier();
-    const inv = await f.repo.addInvoice({
-      pharmacyId: PH,
-      supplier: s,
-      invoiceNumber: '9',
-      totalAmount: 5000,
-      invoiceDate: '2024-03-01',
-      invoiceDateRaw: '',
-      dateIsUncertain: true,
-      previousBalancePrinted: 70000,
-      invoiceImagePath: '',
-      source: 'manual',
-      officeName: '',
-      notes: '',
-    });
+    const inv = await invoiceOf(f, s, 70000);
     show(f, s, inv);
     const field = screen.getByLabelText('الدين القديم المطبوع على القائمة (اختياري)') as HTMLInputElement;
     await waitFor(() => expect(field.value).toBe('70000'));
@@ -123,6 +127,24 @@ describe('SupplierInvoiceFormPage', () => {
     await waitFor(async () => expect(await f.repo.printedBalance(inv.id)).toBe(80000));
     const [after] = await f.repo.selectableInvoices(PH, s.id);
     expect(after.dateIsUncertain).toBe(false);
+  });
+
+  it.each([
+    ['a new invoice, without the right', false, false, true],
+    ['an edit, with the right', true, true, true],
+    ['an edit, without the right', true, false, false],
+  ])('the printed balance field on %s', async (_, editing, right, offered) => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    const inv = editing ? await invoiceOf(f, s, 70000) : null;
+    show(f, s, inv, null, false, right);
+    await screen.findByText(editing ? 'احفظ التعديل' : 'احفظ القائمة');
+    expect(screen.queryByLabelText('الدين القديم المطبوع على القائمة (اختياري)') !== null).toBe(offered);
+    if (inv) {
+      fireEvent.click(screen.getByText('احفظ التعديل'));
+      await waitFor(async () => expect((await f.repo.selectableInvoices(PH, s.id))[0].dateIsUncertain).toBe(false));
+      expect(await f.repo.printedBalance(inv.id)).toBe(70000);
+    }
   });
 
   it('a prefill without a date warns and stores the date as uncertain; the callback sees the invoice', async () => {

@@ -94,6 +94,12 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
   imageRef.current = imagePath;
   const isEdit = stored !== null;
   const keepsPrinted = !!props.canViewSuppliers;
+  // Without the right the stored printed balance is neither read nor written on an edit, so the
+  // field is not offered there: what would be typed into it could not be kept.
+  const offersPrinted = existing === null || keepsPrinted;
+  // Only a value the user typed replaces the stored one: a save pressed before the stored value
+  // reached the field must not write the empty field over it.
+  const printedTyped = useRef(false);
   const goods = useInvoiceGoods({ store, pharmacyId, supplier, existing, offerBonuses: props.offerBonuses, now });
 
   useEffect(() => {
@@ -155,7 +161,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
       invoiceImagePath: imagePath ?? '',
     });
     await store.updateInvoice(edited, pharmacyId);
-    if (keepsPrinted && printedNow !== storedPrinted.current) {
+    if (keepsPrinted && printedTyped.current && printedNow !== storedPrinted.current) {
       await store.setPrintedBalance(edited.id, pharmacyId, printedNow);
       storedPrinted.current = printedNow;
     }
@@ -346,13 +352,18 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           value={office}
           onChange={(e) => setOffice(e.target.value)}
         />
-        <TextField
-          label="الدين القديم المطبوع على القائمة (اختياري)"
-          helperText={money(printed) ?? 'للمقارنة بس — ما ينضاف لدينك'}
-          value={printed}
-          onChange={(e) => setPrinted(digitsOnly(printed, e.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
-        />
+        {offersPrinted && (
+          <TextField
+            label="الدين القديم المطبوع على القائمة (اختياري)"
+            helperText={money(printed) ?? 'للمقارنة بس — ما ينضاف لدينك'}
+            value={printed}
+            onChange={(e) => {
+              printedTyped.current = true;
+              setPrinted(digitsOnly(printed, e.target.value));
+            }}
+            slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
+          />
+        )}
         <TextField
           label="ملاحظات (اختياري)"
           helperText="أي شي تريد تتذكره عن هذي القائمة"

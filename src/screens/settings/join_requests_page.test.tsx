@@ -25,15 +25,15 @@ class FakeRequests implements JoinRequestsRepository {
     this.decisions.push([approve, staffId]);
     if (this.hold) await this.hold;
     if (this.failDecide) throw this.failDecide;
-    this.list = this.list.filter((r) => r.link_id !== staffId);
+    this.list = this.list.filter((r) => r.linkId !== staffId);
   }
 }
 
 const req = (id: string, name: string): JoinRequest => ({
-  link_id: userId(id),
+  linkId: userId(id),
   name,
   phone: '0770000000' + id,
-  requested_at: '',
+  requestedAt: '',
 });
 
 function show(repo: FakeRequests) {

@@ -48,7 +48,7 @@ export function JoinRequestsPage({ pharmacyId, pharmacyName, repository }: JoinR
       {(list) => (
         <RequestList
           loaded={list}
-          decide={(r, approve) => repo.decideJoinRequest(approve, pharmacyId, r.link_id)}
+          decide={(r, approve) => repo.decideJoinRequest(approve, pharmacyId, r.linkId)}
           onFailed={requests.reload}
         />
       )}
@@ -70,12 +70,12 @@ function RequestList({
   if (list.length === 0) return noRequests;
   const decided = (r: JoinRequest, approve: boolean) => {
     showSnack((approve ? 'تمت الموافقة على ' : 'تم رفض طلب ') + r.name);
-    setList((l) => l.filter((x) => x.link_id !== r.link_id));
+    setList((l) => l.filter((x) => x.linkId !== r.linkId));
   };
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
       {list.map((r) => (
-        <RequestCard key={r.link_id} request={r} decide={decide} onDecided={decided} onFailed={onFailed} />
+        <RequestCard key={r.linkId} request={r} decide={decide} onDecided={decided} onFailed={onFailed} />
       ))}
     </Stack>
   );

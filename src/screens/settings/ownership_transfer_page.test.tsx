@@ -1,19 +1,18 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pharmacyId, userId } from '@/models/ids';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { AppProviders } from '@/app/app_providers';
-import { AppNavigator, NavigatorView } from '@/navigation/navigator';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { fakeShell, renderScreen } from '@/app/shell_test_kit';
 import type { StaffMember } from '@/sync/repositories/settings_repository';
-import { SnackHost, messenger } from '@/widgets/messenger';
+import { messenger } from '@/widgets/messenger';
 import { OwnershipTransferPage, type OwnershipRepository } from './ownership_transfer_page';
 
 const member = (id: string, name: string): StaffMember => ({
-  staff_id: userId(id),
+  staffId: userId(id),
   name,
   phone: '07701234567',
-  requested_at: '2026-01-0' + id,
-  can_view_prescriptions: false,
-  can_view_suppliers: false,
+  requestedAt: '2026-01-0' + id,
+  canViewPrescriptions: false,
+  canViewSuppliers: false,
 });
 
 class FakeOwnership implements OwnershipRepository {
@@ -32,9 +31,9 @@ class FakeOwnership implements OwnershipRepository {
 }
 
 function show(repo: FakeOwnership) {
-  const nav = new AppNavigator();
-  void nav.push(<div>الرئيسية</div>, 'HomePage');
-  void nav.push(
+  // The home screen underneath, as the app opens this page.
+  const r = renderScreen(<div>الرئيسية</div>, fakeShell(), 'HomePage');
+  void r.nav.push(
     <OwnershipTransferPage
       pharmacyId={pharmacyId('p1')}
       pharmacyName="النور"
@@ -45,13 +44,7 @@ function show(repo: FakeOwnership) {
     />,
     'OwnershipTransferPage',
   );
-  render(
-    <AppProviders>
-      <NavigatorView navigator={nav} />
-      <SnackHost />
-    </AppProviders>,
-  );
-  return nav;
+  return r.nav;
 }
 
 afterEach(() => {

@@ -47,13 +47,13 @@ export function OwnershipTransferPage({
   const candidates = useLoad(async () => {
     try {
       const staff = await repo.approvedStaffForPharmacy(pharmacyId);
-      return staff.filter((m) => m.staff_id !== userId);
+      return staff.filter((m) => m.staffId !== userId);
     } catch (e) {
       debugPrint('approvedStaffForPharmacy failed: ' + describeError(e));
       throw e;
     }
   }, [repo, pharmacyId, userId]);
-  const transfer = useAction((member: StaffMember) => repo.transferPharmacyOwnership(member.staff_id, pharmacyId));
+  const transfer = useAction((member: StaffMember) => repo.transferPharmacyOwnership(member.staffId, pharmacyId));
 
   const confirmTransfer = async (member: StaffMember) => {
     const yes = await ask({
@@ -118,7 +118,7 @@ export function OwnershipTransferPage({
           ) : (
             list.map((m, i) => (
               <ListCard
-                key={m.staff_id}
+                key={m.staffId}
                 data-testid="transfer-candidate"
                 onClick={() => void confirmTransfer(m)}
                 disabled={transfer.busy}

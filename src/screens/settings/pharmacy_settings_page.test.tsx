@@ -10,12 +10,12 @@ import { PharmacySettingsPage, type PharmacySettingsRepository } from './pharmac
 const OFFLINE = 'تأكد من اتصال الإنترنت وحاول مرة ثانية';
 
 const member = (id: string, name: string, extra: Partial<StaffMember> = {}): StaffMember => ({
-  staff_id: userId(id),
+  staffId: userId(id),
   name,
   phone: '07701234567',
-  requested_at: '2026-01-0' + id,
-  can_view_prescriptions: false,
-  can_view_suppliers: false,
+  requestedAt: '2026-01-0' + id,
+  canViewPrescriptions: false,
+  canViewSuppliers: false,
   ...extra,
 });
 

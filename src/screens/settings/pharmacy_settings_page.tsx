@@ -81,7 +81,7 @@ async function loadSettings(
     return {
       name: pharmacy.name,
       phone: pharmacy.phone,
-      staff: staff.filter((m) => m.staff_id !== userId),
+      staff: staff.filter((m) => m.staffId !== userId),
       staffUnavailable,
     };
   } catch (e) {
@@ -183,14 +183,14 @@ function SettingsForm({
   };
 
   const saveRight = async (member: StaffMember, right: StaffRight, value: boolean) => {
-    if (right === 'suppliers') await repo.setStaffSuppliersAccess(value, pharmacyId, member.staff_id);
-    else await repo.setStaffPrescriptionsAccess(value, pharmacyId, member.staff_id);
+    if (right === 'suppliers') await repo.setStaffSuppliersAccess(value, pharmacyId, member.staffId);
+    else await repo.setStaffPrescriptionsAccess(value, pharmacyId, member.staffId);
     await repo.forgetMemo(pharmacyId);
   };
 
   const rightSaved = (member: StaffMember, right: StaffRight, value: boolean) => {
-    const key = right === 'suppliers' ? 'can_view_suppliers' : 'can_view_prescriptions';
-    setStaff((list) => list.map((m) => (m.staff_id === member.staff_id ? { ...m, [key]: value } : m)));
+    const key = right === 'suppliers' ? 'canViewSuppliers' : 'canViewPrescriptions';
+    setStaff((list) => list.map((m) => (m.staffId === member.staffId ? { ...m, [key]: value } : m)));
     showSnack(
       right === 'suppliers'
         ? value
@@ -223,7 +223,7 @@ function SettingsForm({
   };
 
   const removed = (member: StaffMember) => {
-    setStaff((list) => list.filter((m) => m.staff_id !== member.staff_id));
+    setStaff((list) => list.filter((m) => m.staffId !== member.staffId));
     showSnack('تم إزالة ' + member.name);
   };
 
@@ -298,11 +298,11 @@ function SettingsForm({
           <Stack spacing={1.5}>
             {staff.map((m) => (
               <StaffCard
-                key={m.staff_id}
+                key={m.staffId}
                 member={m}
                 saveRight={saveRight}
                 confirmRemove={confirmRemove}
-                remove={(member) => repo.removeStaffFromPharmacy(member.staff_id, pharmacyId)}
+                remove={(member) => repo.removeStaffFromPharmacy(member.staffId, pharmacyId)}
                 onRightSaved={rightSaved}
                 onRemoved={removed}
                 onFailed={reportFailure}

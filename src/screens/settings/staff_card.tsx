@@ -77,7 +77,7 @@ export function StaffCard(props: StaffCardProps) {
       <RightSwitch
         icon={<ReceiptLongIcon />}
         label="تقارير الوصفات"
-        on={member.can_view_prescriptions}
+        on={member.canViewPrescriptions}
         onText="يشوف مجاميع الأطباء والنسب ودخل اليوم"
         offText="يسجّل وصفات بس، وما يشوف أي مجموع"
         disabled={busy}
@@ -86,7 +86,7 @@ export function StaffCard(props: StaffCardProps) {
       <RightSwitch
         icon={<LocalShippingIcon />}
         label="المذاخر والديون"
-        on={member.can_view_suppliers}
+        on={member.canViewSuppliers}
         onText="يشوف ويعدّل الديون والتسديدات والخصومات"
         offText="يدخّل قوائم بس، وما يشوف أي رقم دين"
         disabled={busy}

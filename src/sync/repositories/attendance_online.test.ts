@@ -65,9 +65,9 @@ async function clockIn(phone: Phone) {
 describe('attendance online', () => {
   it('approved staff: read, cached, and the cache offline; offline first use fails', async () => {
     const phone = phoneOf(owner.client, owner.userId);
-    expect(await phone.repo.approvedStaff(P())).toEqual([{ staff_id: staff.userId, name: 'زينب' }]);
+    expect(await phone.repo.approvedStaff(P())).toEqual([{ staffId: staff.userId, name: 'زينب' }]);
     tb.faults.add({ path: '/rest/v1/staff_pharmacy_links', times: 10, status: 503 });
-    expect(await phone.repo.approvedStaff(P())).toEqual([{ staff_id: staff.userId, name: 'زينب' }]);
+    expect(await phone.repo.approvedStaff(P())).toEqual([{ staffId: staff.userId, name: 'زينب' }]);
     const fresh = phoneOf(owner.client, owner.userId);
     await expect(fresh.repo.approvedStaff(P())).rejects.toThrow(AttendanceTexts.needInternet);
   });

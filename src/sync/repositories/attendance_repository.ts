@@ -32,9 +32,12 @@ import { enqueue } from '@/sync/engine/sync_queue';
 export { AttendanceTexts };
 
 export interface ApprovedStaff {
-  staff_id: string;
+  staffId: string;
   name: string;
 }
+
+/** The cached list under "approvedStaff:" keeps the backend's keys. */
+type StoredApprovedStaff = { staff_id: string; name: string };
 
 export interface AttendanceDeps {
   db: LocalDb;
@@ -284,43 +287,44 @@ export class AttendanceRepository {
         .abortSignal(timeoutSignal(8000));
       if (error) throw error;
       const list = ((data ?? []) as { staff_id: string; staff_name: string | null }[]).map((r) => ({
-        staff_id: String(r.staff_id),
+        staffId: String(r.staff_id),
         name: (r.staff_name ?? '').trim() || 'موظف',
       }));
       list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-      await this.db.writeKv(key, JSON.stringify(list));
+      const stored: StoredApprovedStaff[] = list.map((m) => ({ staff_id: m.staffId, name: m.name }));
+      await this.db.writeKv(key, JSON.stringify(stored));
       return list;
     } catch (e) {
       debugPrint('ATTENDANCE: approvedStaff from server failed: ' + describeError(e));
       const cached = await this.db.readKv(key);
       if (cached === null) throw fail(AttendanceTexts.needInternet, 'offline');
-      return (JSON.parse(cached) as ApprovedStaff[]).map((x) => ({ staff_id: x.staff_id, name: x.name }));
+      return (JSON.parse(cached) as StoredApprovedStaff[]).map((x) => ({ staffId: x.staff_id, name: x.name }));
     }
   }
 
   // ---- owner check ------------------------------------------------------------------------------
 
-  async _localPharmacy(pharmacyId: string): Promise<{ owner_id: string } | null> {
+  async _localPharmacy(pharmacyId: string): Promise<{ ownerId: string } | null> {
     const uid = this.userId();
     if (!uid) return null;
     const rows = await this.db.customSelect('SELECT owner_id FROM local_pharmacies WHERE account_id = ? AND id = ?', [
       uid,
       pharmacyId,
     ]);
-    return rows.length ? { owner_id: String(rows[0].owner_id) } : null;
+    return rows.length ? { ownerId: String(rows[0].owner_id) } : null;
   }
 
   /** Passes only for the pharmacy's owner on this phone; gives the owner's id. */
   async _requireOwner(pharmacyId: string, message: string): Promise<string> {
     const uid = this.userId();
     const row = await this._localPharmacy(pharmacyId);
-    if (!uid || !row || row.owner_id !== uid) throw fail(message, 'forbidden');
+    if (!uid || !row || row.ownerId !== uid) throw fail(message, 'forbidden');
     return uid;
   }
 
   async isOwner(pharmacyId: string): Promise<boolean> {
     const row = await this._localPharmacy(pharmacyId);
-    return row !== null && row.owner_id === this.userId();
+    return row !== null && row.ownerId === this.userId();
   }
 
   // ---- pay profiles and the pharmacy's location (./attendance_settings) --------------------------

@@ -101,12 +101,12 @@ describe('join requests', () => {
     const early = await staffOf(f, 'pending', '', '2026-02-01T10:00:00Z');
     await staffOf(f, 'approved', 'قديم');
     const list = await f.repo.pendingJoinRequests(f.pharmacyId);
-    expect(list.map((r) => [r.link_id, r.name])).toEqual([
+    expect(list.map((r) => [r.linkId, r.name])).toEqual([
       [early.userId, 'موظف'],
       [late.userId, 'زينب'],
     ]);
     expect(list[0].phone).toBe(early.phone);
-    expect(list[0].requested_at).not.toBe('');
+    expect(list[0].requestedAt).not.toBe('');
 
     await f.repo.decideJoinRequest(true, f.pharmacyId, early.userId);
     await f.repo.decideJoinRequest(false, f.pharmacyId, late.userId);
@@ -149,7 +149,7 @@ describe('staff and rights', () => {
       [f.pharmacyId, b.userId],
     );
     const staff = await f.repo.approvedStaffForPharmacy(f.pharmacyId);
-    expect(staff.map((m) => [m.name, m.can_view_suppliers, m.can_view_prescriptions])).toEqual([
+    expect(staff.map((m) => [m.name, m.canViewSuppliers, m.canViewPrescriptions])).toEqual([
       ['بتول', false, false],
       ['علي', true, true],
     ]);

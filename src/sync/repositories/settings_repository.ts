@@ -25,19 +25,19 @@ import type { PhoneRules } from '@/sync/repositories/auth_repository';
 
 export type JoinRequest = {
   /** The asking staff member's account. */
-  link_id: UserId;
+  linkId: UserId;
   name: string;
   phone: string;
-  requested_at: string;
+  requestedAt: string;
 };
 
 export type StaffMember = {
-  staff_id: UserId;
+  staffId: UserId;
   name: string;
   phone: string;
-  requested_at: string;
-  can_view_prescriptions: boolean;
-  can_view_suppliers: boolean;
+  requestedAt: string;
+  canViewPrescriptions: boolean;
+  canViewSuppliers: boolean;
 };
 
 /** What the repository needs of the phone's store: the key-value entries and the cached pharmacies. */
@@ -222,10 +222,10 @@ export class SettingsRepository {
         .abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
       return (data ?? []).map((r) => ({
-        link_id: userId(String(r.staff_id)),
+        linkId: userId(String(r.staff_id)),
         name: textOr(r.staff_name, 'موظف'),
         phone: textOr(r.staff_phone, ''),
-        requested_at: textOr(r.created_at, ''),
+        requestedAt: textOr(r.created_at, ''),
       }));
     } catch (e) {
       throw this.failure(e);
@@ -276,16 +276,16 @@ export class SettingsRepository {
         const id = String(r.staff_id);
         const names = byStaff.get(id) ?? new Set<string>();
         return {
-          staff_id: userId(id),
+          staffId: userId(id),
           name: textOr(r.staff_name, 'موظف'),
           phone: textOr(r.staff_phone, ''),
-          requested_at: textOr(r.created_at, ''),
-          can_view_prescriptions: names.has('view_prescriptions'),
-          can_view_suppliers: names.has('view_suppliers'),
+          requestedAt: textOr(r.created_at, ''),
+          canViewPrescriptions: names.has('view_prescriptions'),
+          canViewSuppliers: names.has('view_suppliers'),
         };
       });
       // Code-unit order: the backend's time texts sort by time, an empty text first.
-      members.sort((a, b) => (a.requested_at < b.requested_at ? -1 : a.requested_at > b.requested_at ? 1 : 0));
+      members.sort((a, b) => (a.requestedAt < b.requestedAt ? -1 : a.requestedAt > b.requestedAt ? 1 : 0));
       return members;
     } catch (e) {
       throw this.failure(e);
