@@ -11,7 +11,7 @@ export interface GeoFix {
   longitude: number;
   /** Metres. */
   accuracy: number;
-  /** The platform flagged the fix as coming from a mock-location provider. */
+  /** The platform flagged the fix as coming from a mock-location provider (see `fixOf`). */
   mocked: boolean;
 }
 
@@ -31,7 +31,9 @@ function mapState(state: string): GeoPermission {
 }
 
 function fixOf(pos: { coords: { latitude: number; longitude: number; accuracy: number } }): GeoFix {
-  // Android's location object carries the mock flag; the plugin passes extra fields through when present.
+  // Neither source reports a mock location today: the Android plugin builds its coords field by field
+  // (position, accuracy, altitude, speed, heading) and drops the flag that Android's Location carries,
+  // and the browser's coordinates have none. `isMock` is read in case a platform layer adds it.
   const c = pos.coords as { latitude: number; longitude: number; accuracy: number; isMock?: unknown };
   return { latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, mocked: c.isMock === true };
 }
