@@ -1,7 +1,9 @@
 // The phone's position for the attendance check: Capacitor's geolocation on Android, the browser's
-// in the web build. Only what the location check needs: service state, permission, one fix.
+// in the web build. Only what the location check needs: service state, permission, one fix, and the
+// app's page of the system settings (Android only).
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 
 /** "denied" can still be asked for; "deniedForever" only the settings page can change. */
 export type GeoPermission = 'denied' | 'deniedForever' | 'granted';
@@ -71,9 +73,11 @@ class CapacitorGeolocation implements GeolocationFacility {
     return fixOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
   }
 
+  /** On Android, resolves when the user comes back from the settings page. */
   async openAppSettings(): Promise<void> {
-    // Neither the browser nor the installed plugins open the app's settings page: the Android
-    // build replaces this with its own call.
+    // A browser cannot open the phone's settings; the refusal text already says where to go.
+    if (Capacitor.getPlatform() !== 'android') return;
+    await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
   }
 }
 
