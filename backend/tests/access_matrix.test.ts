@@ -17,6 +17,7 @@ import {
   S,
   SIGNED_IN,
   type Role,
+  asOperator,
   describeSpecs,
   expected,
   jpeg,
@@ -774,9 +775,42 @@ const SPECS: Spec[] = [
     update: NONE,
     delete: NONE,
   },
+  {
+    // The deleted pharmacies whose files are still to remove: the deletion function's alone.
+    table: 'storage_cleanup',
+    key: ['pharmacy_id'],
+    seed: async () => {
+      const r = { pharmacy_id: uuid() };
+      await sqlInsert('storage_cleanup', r);
+      return r;
+    },
+    insertRow: async () => ({ pharmacy_id: uuid() }),
+    patch: { created_at: '2025-01-01T00:00:00Z' },
+    select: NONE,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
+    operator: [],
+  },
 ];
 
 describeSpecs(getCtx, SPECS);
+
+test('only the service role lists the folders still to remove', async () => {
+  const pending = uuid();
+  await sqlInsert('storage_cleanup', { pharmacy_id: pending });
+  const list = (client: SupabaseClient) => client.rpc('pending_storage_cleanup', { p_limit: 500 });
+  try {
+    const codes: Record<string, string | undefined> = {};
+    for (const role of ROLES) codes[role] = (await list(ctx.users[role].client)).error?.code;
+    codes.operator = await asOperator(ctx, async (op) => (await list(op)).error?.code);
+    expect(codes).toEqual(Object.fromEntries([...ROLES, 'operator'].map((who) => [who, '42501'])));
+    const service = await list(nodeClient(tb.url, tb.serviceRoleKey));
+    expect((service.data as Row[]).map((r) => r.pharmacy_id)).toContain(pending);
+  } finally {
+    await tb.sql('delete from public.storage_cleanup where pharmacy_id = $1', [pending]);
+  }
+});
 
 describe('own records of members without the right', () => {
   test.each([
@@ -920,21 +954,17 @@ describe('storage buckets', () => {
   });
 
   test('operators write and remove under global/', async () => {
-    const op = ctx.users.outsider as { client: SupabaseClient; userId: string };
-    await tb.sql('insert into app.admins (user_id) values ($1) on conflict do nothing', [op.userId]);
-    try {
+    await asOperator(ctx, async (op) => {
       const path = `global/gallery/${uuid()}.jpg`;
       expect(
-        (await op.client.storage.from('pharmacy-pages').upload(path, jpeg(), { contentType: 'image/jpeg' })).error,
+        (await op.storage.from('pharmacy-pages').upload(path, jpeg(), { contentType: 'image/jpeg' })).error,
       ).toBeNull();
-      await op.client.storage.from('pharmacy-pages').remove([path]);
+      await op.storage.from('pharmacy-pages').remove([path]);
       const left = await tb.sql<{ n: number }>(
         "select count(*)::int as n from storage.objects where bucket_id = 'pharmacy-pages' and name = $1",
         [path],
       );
       expect(left[0].n).toBe(0);
-    } finally {
-      await tb.sql('delete from app.admins where user_id = $1', [op.userId]);
-    }
+    });
   });
 });

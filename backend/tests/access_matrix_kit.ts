@@ -43,6 +43,11 @@ export interface Spec {
   delete: Role[];
   /** Views and shared rows are not removed after a case. */
   keep?: boolean;
+  /**
+   * What an operator of the service may do (the outsider made one); without it the operator is not
+   * tried, as on the pharmacies' own tables.
+   */
+  operator?: Op[];
 }
 
 /** A fresh backend with every role; stop it with ctx.tb.stop(). */
@@ -142,77 +147,85 @@ function match(spec: Spec, row: Row): Record<string, string> {
   return Object.fromEntries(spec.key.map((k) => [k, String(row[k])]));
 }
 
+export type Op = 'select' | 'insert' | 'update' | 'delete';
+export const OPS: Op[] = ['select', 'insert', 'update', 'delete'];
+
+/** Whether the role's select, insert, update or delete of the spec's row took effect (rows seeded and removed). */
+async function took(ctx: Ctx, spec: Spec, op: Op, role: Role): Promise<boolean> {
+  const { tb } = ctx;
+  const client = ctx.users[role].client;
+  if (op === 'insert') {
+    const row = await spec.insertRow!(ctx, role);
+    const existed = await exists(tb, spec, row);
+    const res = await client.from(spec.table).insert(row);
+    const done = !existed && (await exists(tb, spec, row));
+    if (done) expect(res.error, `${role} insert reported ${res.error?.message}`).toBeNull();
+    await cleanup(tb, spec, row);
+    return done;
+  }
+  const row = await spec.seed!(ctx);
+  try {
+    if (op === 'select') {
+      const res = await client.from(spec.table).select(spec.key.join(',')).match(match(spec, row));
+      return !res.error && res.data?.length === 1;
+    }
+    if (op === 'delete') {
+      await client.from(spec.table).delete().match(match(spec, row));
+      return !(await exists(tb, spec, row)) && !spec.table.endsWith('_balances');
+    }
+    const [col] = Object.keys(spec.patch!);
+    const w = keyWhere(spec, row);
+    const read = () =>
+      tb.sql<{ v: string }>(`select "${col}"::text as v from public.${spec.table} where ${w.text}`, w.params);
+    const before = await read();
+    await client.from(spec.table).update(spec.patch!).match(match(spec, row)).select(spec.key[0]);
+    const after = await read();
+    const changed = after[0]?.v !== before[0]?.v;
+    if (spec.keep && changed) {
+      // restore shared rows for the next role
+      await tb.sql(`update public.${spec.table} set "${col}" = $${spec.key.length + 1} where ${w.text}`, [
+        ...w.params,
+        before[0].v,
+      ]);
+    }
+    return changed;
+  } finally {
+    await cleanup(tb, spec, row);
+  }
+}
+
+/** Runs `fn` while the outsider (the owner of another pharmacy) is an operator of the service. */
+export async function asOperator<T>(ctx: Ctx, fn: (operator: SupabaseClient) => Promise<T>): Promise<T> {
+  const id = ctx.users.outsider.userId;
+  await ctx.tb.sql('insert into app.admins (user_id) values ($1) on conflict do nothing', [id]);
+  try {
+    return await fn(ctx.users.outsider.client);
+  } finally {
+    await ctx.tb.sql('delete from app.admins where user_id = $1', [id]);
+  }
+}
+
 /** Select, insert, update and delete by every role for each spec, through supabase-js. */
 export function describeSpecs(getCtx: () => Ctx, specs: Spec[]): void {
   describe.each(specs)('$table', (spec) => {
-    test('select', async () => {
-      const ctx = getCtx();
-      const seen: Role[] = [];
-      for (const role of ROLES) {
-        const row = await spec.seed!(ctx);
-        const res = await ctx.users[role].client.from(spec.table).select(spec.key.join(',')).match(match(spec, row));
-        if (!res.error && res.data?.length === 1) seen.push(role);
-        await cleanup(ctx.tb, spec, row);
-      }
-      expect(expected(seen)).toBe(expected(spec.select));
-    });
-
     // views and tables without a sensible insert or update have no such case
-    if (spec.insertRow)
-      test('insert', async () => {
-        const ctx = getCtx();
-        const done: Role[] = [];
-        for (const role of ROLES) {
-          const row = await spec.insertRow!(ctx, role);
-          const existed = await exists(ctx.tb, spec, row);
-          const res = await ctx.users[role].client.from(spec.table).insert(row);
-          const there = await exists(ctx.tb, spec, row);
-          if (there && !existed) {
-            done.push(role);
-            expect(res.error, `${role} insert reported ${res.error?.message}`).toBeNull();
-          }
-          await cleanup(ctx.tb, spec, row);
-        }
-        expect(expected(done)).toBe(expected(spec.insert));
-      });
-
-    if (spec.patch)
-      test('update', async () => {
-        const ctx = getCtx();
-        const tb = ctx.tb;
-        const done: Role[] = [];
-        const [col] = Object.keys(spec.patch!);
-        for (const role of ROLES) {
-          const row = await spec.seed!(ctx);
-          const w = keyWhere(spec, row);
-          const read = () =>
-            tb.sql<{ v: string }>(`select "${col}"::text as v from public.${spec.table} where ${w.text}`, w.params);
-          const before = await read();
-          await ctx.users[role].client.from(spec.table).update(spec.patch!).match(match(spec, row)).select(spec.key[0]);
-          const after = await read();
-          if (after[0]?.v !== before[0]?.v) done.push(role);
-          if (spec.keep && after[0]?.v !== before[0]?.v) {
-            // restore shared rows for the next role
-            await tb.sql(`update public.${spec.table} set "${col}" = $${spec.key.length + 1} where ${w.text}`, [
-              ...w.params,
-              before[0].v,
-            ]);
-          }
-          await cleanup(tb, spec, row);
-        }
-        expect(expected(done)).toBe(expected(spec.update));
-      });
-
-    test('delete', async () => {
+    const ops = OPS.filter((op) => (op === 'insert' ? spec.insertRow : op === 'update' ? spec.patch : true));
+    test.each(ops)('%s', async (op) => {
       const ctx = getCtx();
       const done: Role[] = [];
-      for (const role of ROLES) {
-        const row = await spec.seed!(ctx);
-        await ctx.users[role].client.from(spec.table).delete().match(match(spec, row));
-        if (!(await exists(ctx.tb, spec, row)) && !spec.table.endsWith('_balances')) done.push(role);
-        await cleanup(ctx.tb, spec, row);
-      }
-      expect(expected(done)).toBe(expected(spec.delete));
+      for (const role of ROLES) if (await took(ctx, spec, op, role)) done.push(role);
+      expect(expected(done)).toBe(expected(spec[op]));
     });
+
+    if (spec.operator)
+      test('by an operator', async () => {
+        const ctx = getCtx();
+        const done = await asOperator(ctx, async () => {
+          const ok: Op[] = [];
+          for (const op of ops) if (await took(ctx, spec, op, 'outsider')) ok.push(op);
+          return ok;
+        });
+        expect(done).toEqual(spec.operator!.filter((op) => ops.includes(op)));
+      });
   });
 }

@@ -2,7 +2,7 @@
 // The shared matrix shows that no pharmacy role writes; the operator's own rows follow.
 import { beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { describeSpecs, jpeg, NONE, ROLES, withMatrix, type Ctx, type Row } from './access_matrix_kit';
+import { describeSpecs, jpeg, NONE, ROLES, sqlInsert, withMatrix, type Ctx, type Row } from './access_matrix_kit';
 import { newOwner, uuid } from './fixtures';
 import { makeOperator } from '../../scripts/make_operator.mjs';
 
@@ -49,6 +49,40 @@ describeSpecs(ctx, [
     insert: NONE,
     update: NONE,
     delete: NONE,
+  },
+  // The raw records are written only through promo_click and web_record_visit and read only
+  // through the statistics; a row is told apart by its clicker or visitor key.
+  {
+    table: 'promo_clicks',
+    key: ['clicker'],
+    seed: async (c) => {
+      const r = { promo_id: (await seedPromo(c)).id, clicker: uuid() };
+      await sqlInsert(c.tb, 'promo_clicks', r);
+      return r;
+    },
+    insertRow: async (c) => ({ promo_id: (await seedPromo(c)).id, clicker: uuid() }),
+    patch: { clicked_at: '2025-01-01T00:00:00Z' },
+    select: NONE,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
+    operator: [],
+  },
+  {
+    table: 'web_visits',
+    key: ['visitor'],
+    seed: async (c) => {
+      const r = { pharmacy_id: c.ph, visitor: uuid() };
+      await sqlInsert(c.tb, 'web_visits', r);
+      return r;
+    },
+    insertRow: async (c) => ({ pharmacy_id: c.ph, visitor: uuid() }),
+    patch: { visited_at: '2025-01-01T00:00:00Z' },
+    select: NONE,
+    insert: NONE,
+    update: NONE,
+    delete: NONE,
+    operator: [],
   },
 ]);
 

@@ -46,6 +46,7 @@ describe('anonymous callers', () => {
     ],
     ['my_pharmacies', {}],
     ['add_owner_pharmacy', { p_pharmacy_id: uuid(), p_pharmacy_name: 'x', p_phone: '07712345678' }],
+    ['change_pharmacy_phone', { p_pharmacy_id: uuid(), p_phone: '07712345678' }],
     ['request_join_pharmacy', { p_pharmacy_phone: '07712345678' }],
     ['is_current_user_admin', {}],
     ['staff_push_register', { p_token: 't', p_platform: 'android' }],
