@@ -31,6 +31,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { dinars, LedgerColors, Ltr, NoteBox } from '../suppliers/ledger_widgets';
 import { paymentsExplainer, paymentStamp, nameOf } from './payments_texts';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export interface SupplierPaymentsPageProps {
   pharmacyId: string;
@@ -216,6 +217,7 @@ interface PaymentTileProps {
 
 function PaymentTile({ payment: p, pharmacyId, busy, numberOf, editorName, images, ...on }: PaymentTileProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
   const line = (paid: number, discount: number) =>
     discount >= 1 ? formatMoney(paid) + ' + خصم ' + formatMoney(discount) : formatMoney(paid);
   const pick = (f: () => void) => () => {

@@ -28,7 +28,7 @@ import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
-import { useConfirm } from '@/widgets/overlay_host';
+import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { ScheduleCloseSheet } from './schedule_close_sheet';
@@ -306,6 +306,7 @@ interface CardProps {
 
 function ScheduleCard({ s, now, supplier, payments, onClose, onMissed, onEdit, onDelete }: CardProps) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  useBackClose(menu !== null, () => setMenu(null));
   const late = s.isOverdue(now);
   const left = s.daysLeft(now);
   const soon = s.isOpen && left !== null && left <= 3;

@@ -29,7 +29,7 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { PhoneUtils } from '@/utils/phone';
 import { useLoad } from '@/widgets/data_hooks';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
-import { useConfirm } from '@/widgets/overlay_host';
+import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { BonusEditorPage, dayKey, firstPickableDay } from './bonus_editor_page';
@@ -283,6 +283,7 @@ const EXPLAINER = [
 ];
 
 function BonusesExplainer({ onClose }: { onClose: () => void }) {
+  useBackClose(true, onClose);
   return (
     <Dialog open onClose={onClose} dir="rtl" fullWidth>
       <DialogTitle>شنو هذي الشاشة</DialogTitle>
