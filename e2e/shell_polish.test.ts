@@ -1,7 +1,7 @@
 // Journeys of the shell's finish on a phone-sized window: touch targets of at least 48 × 48 px, one
-// main landmark and one level-one heading per screen, the browser's back closing a dialog before the
-// screen, snack bars clear of a bottom action, the mirrored logout icon, the start page drawn first,
-// and a shipped build that holds the app only.
+// main landmark and one level-one heading per screen, the browser's back closing a dialog (the shell's
+// or a feature screen's own) before the screen, snack bars clear of a bottom action, the mirrored
+// logout icon, the start page drawn first, and a shipped build that holds the app only.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -103,7 +103,7 @@ describe('the shell on a phone', () => {
     await ctx.close();
   });
 
-  it("owner's screens: targets, the mirrored logout icon, back over a dialog, a snack above the bottom button", async () => {
+  it("owner's screens: targets, the mirrored logout icon, back over the shell's and a feature's dialog, a snack above the bottom button", async () => {
     const ownerPhone = freshPhone();
     const staffPhone = freshPhone();
     const ownerCtx = await app.newPhone();
@@ -128,6 +128,19 @@ describe('the shell on a phone', () => {
     expect(await logout.locator('svg').evaluate((svg) => getComputedStyle(svg).transform)).toBe(
       'matrix(-1, 0, 0, 1, 0, 0)',
     );
+
+    // A feature screen's own dialog: the browser's back closes it and the screen stays; the next back
+    // leaves the screen.
+    await home.getByRole('button', { name: 'النقوصات' }).click();
+    await expectRoute(owner, 'ShortagesPage');
+    await top(owner).getByRole('button', { name: 'سجّل نقص' }).click();
+    const shortage = owner.getByRole('dialog');
+    await shortage.getByLabel('اسم المادة').waitFor();
+    await owner.goBack();
+    await shortage.waitFor({ state: 'detached' });
+    await expectRoute(owner, 'ShortagesPage');
+    await owner.goBack();
+    await expectRoute(owner, 'HomePage');
 
     await home.getByRole('button', { name: 'طلبات الانضمام' }).click();
     await expectRoute(owner, 'JoinRequestsPage');

@@ -1,5 +1,6 @@
 // Dialogs and sheets for the screens and services of the shell: a confirmation dialog held in a
-// screen's own state, and overlays that a service opens over whatever screen is shown.
+// screen's own state, the back button for a screen's own dialog, sheet or menu, and overlays that a
+// service opens over whatever screen is shown.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
@@ -49,6 +50,19 @@ export function handleOverlayBack(): boolean {
   if (!handler) return false;
   handler();
   return true;
+}
+
+/**
+ * Gives the back button to a dialog, sheet or menu that a screen keeps in its own state, while `open`:
+ * back calls `onBack` (the dialog's own dismissal) and the screen stays. An `onBack` that leaves the
+ * dialog open (it is saving) holds the press.
+ */
+export function useBackClose(open: boolean, onBack: () => void): void {
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  useEffect(() => (open ? pushBackHandler(() => latest.current()) : undefined), [open]);
 }
 
 export interface ConfirmOptions {

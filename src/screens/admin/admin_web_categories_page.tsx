@@ -20,7 +20,7 @@ import { nextSortOrder } from '@/models/promo';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
-import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { moved, msg, SortableList, Thumb, toast } from '../promos/console_shared';
 import { usePromosServices } from '../promos/promos_services';
@@ -174,6 +174,7 @@ export function AdminWebCategoriesPage() {
 
 function CategoryMenu({ disabled, onEdit, onDelete }: { disabled: boolean; onEdit: () => void; onDelete: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
   return (
     <>
       <IconButton aria-label="خيارات" disabled={disabled} onClick={(e) => setAnchor(e.currentTarget)}>

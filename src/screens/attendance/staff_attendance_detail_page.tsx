@@ -28,6 +28,7 @@ import { Digits } from '@/utils/digits';
 import { useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
+import { useBackClose } from '@/widgets/overlay_host';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps';
 import { AttendanceRecordTile } from './attendance_record_tile';
@@ -173,6 +174,7 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
   const now = clock.now();
   const b = periodBounds(periodView, now, periodOffset);
   const sheetRecord = sheet?.record;
+  useBackClose(sheet !== null, () => sheet?.answer(null));
   return (
     <>
       <ScreenBody

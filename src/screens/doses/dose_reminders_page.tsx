@@ -28,6 +28,7 @@ import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
 import type { DoseEditorArgs } from '../patients/patient_routes';
+import { useBackClose } from '@/widgets/overlay_host';
 
 const CHIPS: { f: Frequency; label: string }[] = [
   { f: 1, label: 'مرة' },
@@ -247,6 +248,7 @@ function TimePickerDialog({
   onCancel: () => void;
 }) {
   const [value, setValue] = useState(initial);
+  useBackClose(true, onCancel);
   return (
     <Dialog open onClose={onCancel} dir="rtl">
       <DialogTitle>وقت الجرعة</DialogTitle>

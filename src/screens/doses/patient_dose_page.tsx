@@ -20,7 +20,7 @@ import { useAlive, useNavigator } from '@/navigation/navigator';
 import { DoseRepository } from '@/sync/repositories/dose_repository';
 import { useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
-import { useConfirm } from '@/widgets/overlay_host';
+import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
 import { openDoseEditor } from '../patients/patient_routes';
@@ -199,6 +199,7 @@ function ReminderCard(props: {
 }) {
   const { reminder: r, now, medication, busy } = props;
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
   const badge = reminderBadge(r, now);
   const pick = (action: () => void) => () => {
     setAnchor(null);

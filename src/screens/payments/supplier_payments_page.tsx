@@ -26,11 +26,13 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
+import { LongList } from '@/widgets/long_list';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { dinars, LedgerColors, Ltr, NoteBox } from '../suppliers/ledger_widgets';
 import { paymentsExplainer, paymentStamp, nameOf } from './payments_texts';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export interface SupplierPaymentsPageProps {
   pharmacyId: string;
@@ -180,20 +182,24 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
                 {showDeleted ? 'ماكو تسديدات محذوفة — وهذا شي طيب' : 'ماكو تسديدات مسجّلة لهذا المذخر'}
               </Typography>
             ) : (
-              shown.map((p) => (
-                <PaymentTile
-                  key={p.id}
-                  payment={p}
-                  pharmacyId={pharmacyId}
-                  busy={busy.has(p.id)}
-                  numberOf={numberOf}
-                  editorName={nameOf(names, p.lastEditedBy)}
-                  images={svc}
-                  onDelete={() => void remove(p)}
-                  onRestore={() => void run(p, () => store.restorePayment(p, pharmacyId), 'رجع التسديد للحساب')}
-                  onImage={() => void attach(p)}
-                />
-              ))
+              <LongList
+                items={shown}
+                itemKey={(p) => p.id}
+                estimateSize={160}
+                render={(p) => (
+                  <PaymentTile
+                    payment={p}
+                    pharmacyId={pharmacyId}
+                    busy={busy.has(p.id)}
+                    numberOf={numberOf}
+                    editorName={nameOf(names, p.lastEditedBy)}
+                    images={svc}
+                    onDelete={() => void remove(p)}
+                    onRestore={() => void run(p, () => store.restorePayment(p, pharmacyId), 'رجع التسديد للحساب')}
+                    onImage={() => void attach(p)}
+                  />
+                )}
+              />
             )}
           </Stack>
         );
@@ -216,6 +222,7 @@ interface PaymentTileProps {
 
 function PaymentTile({ payment: p, pharmacyId, busy, numberOf, editorName, images, ...on }: PaymentTileProps) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
   const line = (paid: number, discount: number) =>
     discount >= 1 ? formatMoney(paid) + ' + خصم ' + formatMoney(discount) : formatMoney(paid);
   const pick = (f: () => void) => () => {

@@ -11,6 +11,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import type { Doctor } from '@/models/doctor';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export interface DoctorFields {
   name: string;
@@ -47,8 +48,12 @@ export function DoctorEditorDialog({ existing, onSave, onClose }: DoctorEditorPr
     }
   };
 
+  const dismiss = () => {
+    if (!saving) onClose(false);
+  };
+  useBackClose(true, dismiss);
   return (
-    <Dialog open onClose={() => !saving && onClose(false)} dir="rtl" fullWidth>
+    <Dialog open onClose={dismiss} dir="rtl" fullWidth>
       <DialogTitle>{existing ? 'تعديل الطبيب' : 'إضافة طبيب'}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>

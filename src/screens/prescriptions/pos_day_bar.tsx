@@ -22,6 +22,7 @@ import type { Locale } from 'date-fns';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { MONTH_NAMES } from '@/models/attendance_period';
 import { dayLabel } from './amounts';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export const WINDOW_DAYS = 90;
 const DAY_MS = 86_400_000;
@@ -111,6 +112,7 @@ function DayPicker({ selected, now, onClose }: { selected: Date; now: Date; onCl
   const start = new Date(selected.getFullYear(), selected.getMonth(), selected.getDate());
   // Opened on the selected day moved into the range.
   const [value, setValue] = useState<Date>(start < min ? min : start > max ? max : start);
+  useBackClose(true, () => onClose(null));
   return (
     <Dialog open onClose={() => onClose(null)} dir="rtl">
       <DialogContent sx={{ p: 1 }}>

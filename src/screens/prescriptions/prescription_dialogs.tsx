@@ -24,6 +24,7 @@ import { appColors } from '@/app/theme';
 import { Digits } from '@/utils/digits';
 import { ArabicDigitsFormatter, formatTyped } from '@/utils/input_formatters';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
+import { useBackClose } from '@/widgets/overlay_host';
 
 function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
@@ -80,8 +81,12 @@ export function ValueDialog({ doctor, onSave, onClose }: ValueDialogProps) {
     }
     void run(() => onSave(parsed, note));
   };
+  const dismiss = () => {
+    if (!saving) onClose(false);
+  };
+  useBackClose(true, dismiss);
   return (
-    <Dialog open onClose={() => !saving && onClose(false)} dir="rtl" fullWidth>
+    <Dialog open onClose={dismiss} dir="rtl" fullWidth>
       <DialogTitle>{'وصفة — ' + doctor.name}</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>
@@ -124,8 +129,12 @@ export function IncomeDialog({ current, onSave, onClose }: IncomeDialogProps) {
     }
     void run(() => onSave(parsed));
   };
+  const dismiss = () => {
+    if (!saving) onClose(false);
+  };
+  useBackClose(true, dismiss);
   return (
-    <Dialog open onClose={() => !saving && onClose(false)} dir="rtl" fullWidth>
+    <Dialog open onClose={dismiss} dir="rtl" fullWidth>
       <DialogTitle>دخل اليوم</DialogTitle>
       <DialogContent>
         <Typography variant="body2" sx={{ mb: 2 }}>
@@ -152,6 +161,7 @@ export function DoctorPickerSheet({
   doctors: readonly Doctor[];
   onPick: (doctor: Doctor | null) => void;
 }) {
+  useBackClose(true, () => onPick(null));
   return (
     <Drawer anchor="bottom" open onClose={() => onPick(null)}>
       <Box sx={{ p: 2 }} dir="rtl">
@@ -223,6 +233,7 @@ export function ExplainerDialog({ onClose }: { onClose: () => void }) {
       </Typography>
     </Box>
   ));
+  useBackClose(true, onClose);
   return (
     <Dialog open onClose={onClose} dir="rtl" scroll="paper">
       <DialogTitle>شلون يشتغل نظام الأطباء والوصفات</DialogTitle>

@@ -15,7 +15,7 @@ import Stack from '@mui/material/Stack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useAlive } from '@/navigation/navigator';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
-import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { moved, msg, SortableList, toast } from './console_shared';
 
 export interface TabHandle {
@@ -154,6 +154,7 @@ function RowMenu(props: {
   onDelete: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
   const pick = (f: () => void) => () => {
     setAnchor(null);
     f();

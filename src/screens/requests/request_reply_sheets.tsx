@@ -13,6 +13,7 @@ import Typography from '@mui/material/Typography';
 import { PatientRequest, WheelUse, type ReplyAnswer, type RequestReply } from '@/models/patient_request';
 import { Digits } from '@/utils/digits';
 import { fmt, parseMoney } from './request_texts';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export interface ReplyChoice {
   answer: ReplyAnswer;
@@ -49,6 +50,7 @@ export function ReplySheet({
     ['alternative', 'متوفر بديل'],
     ['unavailable', 'غير متوفر'],
   ];
+  useBackClose(true, () => onClose(null));
   return (
     <Drawer anchor="bottom" open onClose={() => onClose(null)}>
       <Stack spacing={1.5} sx={{ p: 2 }} dir="rtl">
@@ -161,6 +163,7 @@ export function CartReplySheet({
     : allOn
       ? 'أرسل: كلها متوفرة'
       : 'أرسل: ' + sums.count + ' من ' + lines.length + ' متوفرة';
+  useBackClose(true, () => onClose(null));
 
   return (
     <Drawer anchor="bottom" open onClose={() => onClose(null)} slotProps={{ paper: { sx: { maxHeight: '88vh' } } }}>

@@ -20,6 +20,7 @@ import UndoIcon from '@mui/icons-material/Undo';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { OrderAppInfo, Shortage, type OrderApp } from '@/models/shortage';
 import { appColors } from '@/app/theme';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export const BLUE = '#1565c0';
 export const BLUE_LIGHT = '#e3f2fd';
@@ -76,6 +77,7 @@ export function CompactButton(props: { icon: ReactNode; label: string; onClick: 
 
 function RowMenu({ editLabel, onEdit, onDelete }: { editLabel: string; onEdit: () => void; onDelete: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  useBackClose(anchor !== null, () => setAnchor(null));
   return (
     <>
       <IconButton aria-label="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>

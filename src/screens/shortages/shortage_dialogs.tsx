@@ -16,6 +16,7 @@ import { Shortage } from '@/models/shortage';
 import type { SupplierChoice } from '@/sync/repositories/shortages_repository';
 import { appColors } from '@/app/theme';
 import { exactMatch, readQuantity, similarRows } from './shortages_text';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export type ShortageFormResult =
   | { open: Shortage }
@@ -61,6 +62,7 @@ export function ShortageDialog({ existing, suppliers, rows, counts, onClose }: S
     const supplierName = chosen && chosen.name !== '' ? chosen.name : null;
     onClose({ name: trimmed, quantity: q.quantity, supplierId: chosen ? supplierId : null, supplierName });
   };
+  useBackClose(true, () => onClose(null));
 
   return (
     <Dialog open onClose={() => onClose(null)} dir="rtl" fullWidth>
@@ -168,6 +170,7 @@ export function QuantityDialog({ row, onClose }: QuantityDialogProps) {
     if (!q.ok) setError(q.error);
     else onClose({ quantity: q.quantity });
   };
+  useBackClose(true, () => onClose(null));
   return (
     <Dialog open onClose={() => onClose(null)} dir="rtl" fullWidth>
       <DialogTitle>العدد المطلوب</DialogTitle>

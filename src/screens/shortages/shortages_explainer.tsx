@@ -13,6 +13,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CopyAllIcon from '@mui/icons-material/CopyAll';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import { useBackClose } from '@/widgets/overlay_host';
 
 const steps: { icon: ReactNode; title: string; body: string[] }[] = [
   {
@@ -73,6 +74,7 @@ function ExplainStep({ icon, title, body }: { icon: ReactNode; title: string; bo
 }
 
 export function ShortagesExplainer({ onClose }: { onClose: () => void }) {
+  useBackClose(true, onClose);
   return (
     <Dialog open onClose={onClose} dir="rtl" fullWidth scroll="paper">
       <DialogTitle>شلون تشتغل النقوصات؟</DialogTitle>

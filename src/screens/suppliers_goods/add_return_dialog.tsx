@@ -18,6 +18,7 @@ import type { SupplierBalance } from '@/models/supplier_totals';
 import { errorText } from '@/sync/backend_errors';
 import { appColors } from '@/app/theme';
 import { Digits } from '@/utils/digits';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export const OPENING_TARGET = 'opening';
 
@@ -83,9 +84,13 @@ export function AddReturnDialog({ balance, save, onClose }: AddReturnDialogProps
       setError(errorText(e));
     }
   };
+  const dismiss = () => {
+    if (!saving) onClose(false);
+  };
+  useBackClose(true, dismiss);
 
   return (
-    <Dialog open onClose={() => !saving && onClose(false)} dir="rtl" fullWidth>
+    <Dialog open onClose={dismiss} dir="rtl" fullWidth>
       <DialogTitle>تسجيل استرجاع</DialogTitle>
       <DialogContent>
         <Stack spacing={2} sx={{ pt: 1 }}>

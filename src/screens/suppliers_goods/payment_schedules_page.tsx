@@ -27,8 +27,9 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
+import { LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
-import { useConfirm } from '@/widgets/overlay_host';
+import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { ScheduleCloseSheet } from './schedule_close_sheet';
@@ -239,19 +240,23 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
                     : 'ماكو ولا موعد مسجّل.'}
               </Typography>
             ) : (
-              shown.map((s) => (
-                <ScheduleCard
-                  key={s.id}
-                  s={s}
-                  now={now}
-                  supplier={d.suppliers.get(s.supplierId)}
-                  payments={d.payments}
-                  onClose={() => void startClosing(s, d.suppliers)}
-                  onMissed={() => void markMissed(s)}
-                  onEdit={() => void openForm(s, s.supplierId)}
-                  onDelete={() => void remove(s)}
-                />
-              ))
+              <LongList
+                items={shown}
+                itemKey={(s) => s.id}
+                estimateSize={150}
+                render={(s) => (
+                  <ScheduleCard
+                    s={s}
+                    now={now}
+                    supplier={d.suppliers.get(s.supplierId)}
+                    payments={d.payments}
+                    onClose={() => void startClosing(s, d.suppliers)}
+                    onMissed={() => void markMissed(s)}
+                    onEdit={() => void openForm(s, s.supplierId)}
+                    onDelete={() => void remove(s)}
+                  />
+                )}
+              />
             )}
           </Stack>
         );
@@ -306,6 +311,7 @@ interface CardProps {
 
 function ScheduleCard({ s, now, supplier, payments, onClose, onMissed, onEdit, onDelete }: CardProps) {
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  useBackClose(menu !== null, () => setMenu(null));
   const late = s.isOverdue(now);
   const left = s.daysLeft(now);
   const soon = s.isOpen && left !== null && left <= 3;

@@ -15,6 +15,7 @@ import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierPayment } from '@/models/supplier_payment';
 import { formatMoney } from '@/models/ledger_format';
 import { differenceLabel, discountLine, receiptsLabel, totalsOf } from './schedule_texts';
+import { useBackClose } from '@/widgets/overlay_host';
 
 export interface ScheduleCloseSheetProps {
   schedule: PaymentSchedule;
@@ -49,6 +50,8 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
       else next.add(id);
       return next;
     });
+  // While the payment screen is on top, back is that screen's.
+  useBackClose(!away, () => onClose(null));
   return (
     <Drawer
       anchor="bottom"

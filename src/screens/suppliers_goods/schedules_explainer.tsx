@@ -6,6 +6,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { useBackClose } from '@/widgets/overlay_host';
 
 const sections: [string, string[]][] = [
   [
@@ -57,6 +58,7 @@ const sections: [string, string[]][] = [
 ];
 
 export function SchedulesExplainer({ onClose }: { onClose: () => void }) {
+  useBackClose(true, onClose);
   return (
     <Dialog open onClose={onClose} dir="rtl" fullWidth scroll="paper">
       <DialogTitle>شنو يعني موعد تسديد</DialogTitle>

@@ -28,8 +28,9 @@ import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { PhoneUtils } from '@/utils/phone';
 import { useLoad } from '@/widgets/data_hooks';
+import { LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
-import { useConfirm } from '@/widgets/overlay_host';
+import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { BonusEditorPage, dayKey, firstPickableDay } from './bonus_editor_page';
@@ -239,30 +240,34 @@ export function SupplierBonusesPage({ pharmacyId, isOwner, repository, clipboard
             </Typography>
           ) : (
             <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
-              {shown.map((b) => (
-                <BonusListCard
-                  key={b.id}
-                  bonus={b}
-                  pending={tab === 0}
-                  supplier={supplierOf(b.supplierId)}
-                  invoice={b.supplierId === '' ? undefined : invoices.get(b.linkedInvoiceId)}
-                  isOwner={isOwner}
-                  actions={{
-                    onArrived: () => void markArrived(b),
-                    onReopen: () => void reopen(b),
-                    onLink: () => void linkToInvoice(b),
-                    onUnlink: () => void run(() => repo.unlinkBonus(b, pharmacyId), 'انفك الربط'),
-                    onOpenInvoice: (inv) =>
-                      void showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)).then((open) => {
-                        if (open) void openInvoice(inv);
-                      }),
-                    onEdit: () => void openEditor(b),
-                    onDelete: () => void remove(b),
-                    onWhatsApp: () => void openWhatsApp(b),
-                    onCopyPhone: () => void copyPhone(b),
-                  }}
-                />
-              ))}
+              <LongList
+                items={shown}
+                itemKey={(b) => b.id}
+                estimateSize={190}
+                render={(b) => (
+                  <BonusListCard
+                    bonus={b}
+                    pending={tab === 0}
+                    supplier={supplierOf(b.supplierId)}
+                    invoice={b.supplierId === '' ? undefined : invoices.get(b.linkedInvoiceId)}
+                    isOwner={isOwner}
+                    actions={{
+                      onArrived: () => void markArrived(b),
+                      onReopen: () => void reopen(b),
+                      onLink: () => void linkToInvoice(b),
+                      onUnlink: () => void run(() => repo.unlinkBonus(b, pharmacyId), 'انفك الربط'),
+                      onOpenInvoice: (inv) =>
+                        void showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)).then((open) => {
+                          if (open) void openInvoice(inv);
+                        }),
+                      onEdit: () => void openEditor(b),
+                      onDelete: () => void remove(b),
+                      onWhatsApp: () => void openWhatsApp(b),
+                      onCopyPhone: () => void copyPhone(b),
+                    }}
+                  />
+                )}
+              />
             </Stack>
           )}
         </>
@@ -283,6 +288,7 @@ const EXPLAINER = [
 ];
 
 function BonusesExplainer({ onClose }: { onClose: () => void }) {
+  useBackClose(true, onClose);
   return (
     <Dialog open onClose={onClose} dir="rtl" fullWidth>
       <DialogTitle>شنو هذي الشاشة</DialogTitle>

@@ -27,8 +27,9 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
+import { LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
-import { useConfirm } from '@/widgets/overlay_host';
+import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { AddReturnDialog, OPENING_TARGET } from './add_return_dialog';
 
@@ -167,15 +168,14 @@ export function SupplierReturnsPage({ pharmacyId, balance: given, repository }: 
                 <Typography>ماكو استرجاعات مسجّلة لهذا المذخر</Typography>
               </Stack>
             ) : (
-              returns.map((r) => (
-                <ReturnTile
-                  key={r.id}
-                  r={r}
-                  title={titleOf(r)}
-                  busy={busy.has(r.id)}
-                  onStatus={(s) => void setStatus(r, s)}
-                />
-              ))
+              <LongList
+                items={returns}
+                itemKey={(r) => r.id}
+                estimateSize={110}
+                render={(r) => (
+                  <ReturnTile r={r} title={titleOf(r)} busy={busy.has(r.id)} onStatus={(s) => void setStatus(r, s)} />
+                )}
+              />
             )}
           </Stack>
         );
@@ -192,6 +192,7 @@ function ReturnTile(props: {
 }) {
   const { r, title, busy } = props;
   const [menu, setMenu] = useState<HTMLElement | null>(null);
+  useBackClose(menu !== null, () => setMenu(null));
   const rejected = r.status === 'rejected';
   const status = rejected
     ? { text: 'المذخر رفضه — رجع على دينك', color: appColors.error }
@@ -247,6 +248,7 @@ function ReturnsExplainer({ onClose }: { onClose: () => void }) {
       'أشّر "المذخر رفضه" فيرجع الدين مثل ما كان، والسجل يبقى محفوظاً حتى يضل عندك أثر إنك حاولت.',
     ],
   ];
+  useBackClose(true, onClose);
   return (
     <Dialog open onClose={onClose} dir="rtl" fullWidth>
       <DialogTitle>شلون يشتغل الاسترجاع</DialogTitle>

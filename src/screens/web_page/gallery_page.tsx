@@ -24,7 +24,7 @@ import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { showSnack } from '@/widgets/messenger';
-import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { GalleryItemEditor } from './gallery_item_editor';
@@ -44,6 +44,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
   const [sub, setSub] = useState<string | null>(null);
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const [menu, setMenu] = useState<{ el: HTMLElement; item: GalleryItem } | null>(null);
+  useBackClose(menu !== null, () => setMenu(null));
 
   const load = useCallback(async () => {
     setError(null);

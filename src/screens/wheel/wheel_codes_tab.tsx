@@ -19,7 +19,7 @@ import { linkLauncher } from '@/platform/links';
 import { errorText } from '@/sync/backend_errors';
 import type { WheelRepository } from '@/sync/repositories/wheel_repository';
 import { Digits } from '@/utils/digits';
-import { PullToRefresh } from '@/widgets/overlay_host';
+import { PullToRefresh, useBackClose } from '@/widgets/overlay_host';
 import { when } from './wheel_labels';
 
 export function localPhone(p: string): string {
@@ -170,6 +170,8 @@ function SpinSheet({
   };
   const cond = WheelSpin.conditions(s);
   const color = statusColor(s);
+  // Back dismisses the sheet as a tap outside it does.
+  useBackClose(true, () => onClose(null));
   return (
     <Drawer anchor="bottom" open onClose={() => onClose(null)}>
       <Stack spacing={1.5} sx={{ p: 2 }} dir="rtl" data-testid="spin-sheet">

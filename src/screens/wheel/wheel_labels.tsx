@@ -5,6 +5,7 @@ import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { WheelPrize } from '@/models/wheel';
+import { useBackClose } from '@/widgets/overlay_host';
 
 const DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 export const SLICE_COLORS = ['#E53935', '#1E88E5', '#43A047', '#FB8C00', '#8E24AA', '#00ACC1', '#FDD835', '#6D4C41'];
@@ -164,6 +165,7 @@ function HelpLine({ text }: { text: string }) {
 }
 
 export function WheelHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
+  useBackClose(open, onClose);
   return (
     <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { height: '85vh' } } }}>
       <Box sx={{ p: 2, overflowY: 'auto' }} dir="rtl">
