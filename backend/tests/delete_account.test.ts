@@ -203,4 +203,49 @@ describe('delete-account', () => {
     expect((await fetch(`${tb.url}/storage/v1/object/public/pharmacy-pages/${page}`)).status).toBe(400);
     expect(await count('public.storage_cleanup', [])).toBe(0);
   });
+
+  test('a failed clean-up leaves the folders recorded, and the next deletion by anyone removes them', async () => {
+    const owner = await newOwner(tb);
+    const service = nodeClient(tb.url, tb.serviceRoleKey);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const buckets = ['treatment-images', 'invoice-scans', 'pharmacy-pages', 'patient-requests'];
+    for (const bucket of buckets) {
+      const up = await service.storage
+        .from(bucket)
+        .upload(`${owner.pharmacyId}/${uuid()}.jpg`, jpeg, { contentType: 'image/jpeg' });
+      if (up.error) throw up.error;
+    }
+    const page = `${owner.pharmacyId}/logo/${uuid()}.jpg`;
+    expect(
+      (await service.storage.from('pharmacy-pages').upload(page, jpeg, { contentType: 'image/jpeg' })).error,
+    ).toBeNull();
+    const objects = () => count('storage.objects where starts_with(name, $1)', [`${owner.pharmacyId}/`]);
+    const recorded = () => count('public.storage_cleanup where pharmacy_id = $1', [owner.pharmacyId]);
+    const publicPage = async () => (await fetch(`${tb.url}/storage/v1/object/public/pharmacy-pages/${page}`)).status;
+
+    // Buckets are emptied in name order: the first two go before the page bucket refuses.
+    tb.faults.add({ method: 'DELETE', path: '/storage/v1/object/pharmacy-pages', times: 1, status: 500 });
+    try {
+      const res = await deleteAccount(owner.client, { password: PASSWORD, confirmPos: false });
+      expect(res).toEqual({
+        status: 200,
+        body: { transferred: 0, deleted: 1, detail: expect.stringContaining('storage clean-up') },
+      });
+    } finally {
+      tb.faults.clear();
+    }
+    expect(await count('auth.users where id = $1', [owner.userId])).toBe(0);
+    expect(await count('public.pharmacies where id = $1', [owner.pharmacyId])).toBe(0);
+    expect(await recorded()).toBe(1);
+    expect(await objects()).toBe(3);
+    expect(await publicPage()).toBe(200);
+
+    const nextOwner = await newOwner(tb);
+    const staff = await newStaff(tb, nextOwner);
+    const next = await deleteAccount(staff.client, { password: PASSWORD, confirmPos: false });
+    expect(next).toEqual({ status: 200, body: { transferred: 0, deleted: 0 } });
+    expect(await objects()).toBe(0);
+    expect(await recorded()).toBe(0);
+    expect(await publicPage()).toBe(400);
+  });
 });

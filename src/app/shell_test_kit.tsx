@@ -15,7 +15,7 @@
  *   renderScreen(<Page />, fakeShell(), 'PatientSearchPage', (c) => <MyProvider value={v}>{c}</MyProvider>)
  * Route names only tests push ('Screen', 'A', ...) are declared below.
  */
-import { render, type RenderResult } from '@testing-library/react';
+import { act, render, type RenderResult } from '@testing-library/react';
 import { onTestFinished } from 'vitest';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
@@ -251,4 +251,34 @@ export function testLocalDb(): LocalDb {
   const db = LocalDb.open(openNodeSqlite());
   onTestFinished(() => db.close());
   return db;
+}
+
+/**
+ * The test DOM lays nothing out, so a long list (LongList) would measure every card as 0 pixels high.
+ * Gives each of its rows `rowHeight` pixels until the test ends; `scrollTo` scrolls the window as a
+ * finger would.
+ */
+export function layOutLongLists(rowHeight = 150): { scrollTo: (y: number) => void } {
+  const proto = HTMLElement.prototype;
+  const own = Object.getOwnPropertyDescriptor(proto, 'offsetHeight');
+  Object.defineProperty(proto, 'offsetHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      if (this.hasAttribute('data-index')) return rowHeight;
+      return own?.get ? (own.get.call(this) as number) : 0;
+    },
+  });
+  onTestFinished(() => {
+    if (own) Object.defineProperty(proto, 'offsetHeight', own);
+    else delete (proto as { offsetHeight?: number }).offsetHeight;
+    window.scrollTo(0, 0);
+  });
+  return {
+    scrollTo(y) {
+      act(() => {
+        window.scrollTo(0, y);
+        window.dispatchEvent(new Event('scroll'));
+      });
+    },
+  };
 }

@@ -1,7 +1,9 @@
 // The phone's position for the attendance check: Capacitor's geolocation on Android, the browser's
-// in the web build. Only what the location check needs: service state, permission, one fix.
+// in the web build. Only what the location check needs: service state, permission, one fix, and the
+// app's page of the system settings (Android only).
 import { Capacitor } from '@capacitor/core';
 import { Geolocation } from '@capacitor/geolocation';
+import { AndroidSettings, NativeSettings } from 'capacitor-native-settings';
 
 /** "denied" can still be asked for; "deniedForever" only the settings page can change. */
 export type GeoPermission = 'denied' | 'deniedForever' | 'granted';
@@ -11,7 +13,7 @@ export interface GeoFix {
   longitude: number;
   /** Metres. */
   accuracy: number;
-  /** The platform flagged the fix as coming from a mock-location provider. */
+  /** The platform flagged the fix as coming from a mock-location provider (see `fixOf`). */
   mocked: boolean;
 }
 
@@ -31,7 +33,9 @@ function mapState(state: string): GeoPermission {
 }
 
 function fixOf(pos: { coords: { latitude: number; longitude: number; accuracy: number } }): GeoFix {
-  // Android's location object carries the mock flag; the plugin passes extra fields through when present.
+  // Neither source reports a mock location today: the Android plugin builds its coords field by field
+  // (position, accuracy, altitude, speed, heading) and drops the flag that Android's Location carries,
+  // and the browser's coordinates have none. `isMock` is read in case a platform layer adds it.
   const c = pos.coords as { latitude: number; longitude: number; accuracy: number; isMock?: unknown };
   return { latitude: c.latitude, longitude: c.longitude, accuracy: c.accuracy, mocked: c.isMock === true };
 }
@@ -69,9 +73,11 @@ class CapacitorGeolocation implements GeolocationFacility {
     return fixOf(await Geolocation.getCurrentPosition({ enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 }));
   }
 
+  /** On Android, resolves when the user comes back from the settings page. */
   async openAppSettings(): Promise<void> {
-    // Neither the browser nor the installed plugins open the app's settings page: the Android
-    // build replaces this with its own call.
+    // A browser cannot open the phone's settings; the refusal text already says where to go.
+    if (Capacitor.getPlatform() !== 'android') return;
+    await NativeSettings.openAndroid({ option: AndroidSettings.ApplicationDetails });
   }
 }
 

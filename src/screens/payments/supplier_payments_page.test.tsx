@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createClient } from '@supabase/supabase-js';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { renderScreen } from '@/app/shell_test_kit';
+import { layOutLongLists, renderScreen } from '@/app/shell_test_kit';
 import { messenger } from '@/widgets/messenger';
 import { OPENING, type PaymentAllocation } from '@/models/supplier_payment';
 import type { Supplier } from '@/models/supplier';
@@ -235,5 +235,27 @@ describe('SupplierPaymentsPage', () => {
       await screen.findByText('ماكو تسديدات محذوفة — وهذا شي طيب');
       expect(chip('المحسوبة (1)')).toBeTruthy();
     }
+  });
+
+  it('draws a window of a long history, and a payment reached by scrolling keeps its menu', async () => {
+    const l = await ledger();
+    const ids = new Map<string, string>();
+    for (let i = 0; i < 50; i++)
+      ids.set(String(700 + i), (await pay(l, '2024-03-01', [line(l.inv['501'], 1_000)], String(700 + i))).id);
+    const page = layOutLongLists(160);
+    await show(l);
+    const receipts = () => tiles().map((t) => /وصل (\d{3})/.exec(t.textContent ?? '')?.[1]);
+    const first = receipts();
+    expect(first.length).toBeGreaterThan(0);
+    expect(first.length).toBeLessThan(20);
+    page.scrollTo(160 * 50);
+    await waitFor(() => expect(receipts().some((n) => !first.includes(n))).toBe(true));
+    expect(receipts().filter((n) => first.includes(n))).toEqual([]);
+    const last = tiles()[tiles().length - 1];
+    const id = ids.get(receipts()[receipts().length - 1]!)!;
+    expect(await openMenu(last)).toContain('احذف التسديد');
+    fireEvent.click(screen.getByRole('menuitem', { name: 'احذف التسديد' }));
+    fireEvent.click(await screen.findByRole('button', { name: 'احذفه' }));
+    await waitFor(async () => expect(await isDeleted(l, id)).toBe(true));
   });
 });

@@ -25,6 +25,7 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
+import { LongList } from '@/widgets/long_list';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
@@ -181,20 +182,24 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
                 {showDeleted ? 'ماكو تسديدات محذوفة — وهذا شي طيب' : 'ماكو تسديدات مسجّلة لهذا المذخر'}
               </Typography>
             ) : (
-              shown.map((p) => (
-                <PaymentTile
-                  key={p.id}
-                  payment={p}
-                  pharmacyId={pharmacyId}
-                  busy={busy.has(p.id)}
-                  numberOf={numberOf}
-                  editorName={nameOf(names, p.lastEditedBy)}
-                  images={svc}
-                  onDelete={() => void remove(p)}
-                  onRestore={() => void run(p, () => store.restorePayment(p, pharmacyId), 'رجع التسديد للحساب')}
-                  onImage={() => void attach(p)}
-                />
-              ))
+              <LongList
+                items={shown}
+                itemKey={(p) => p.id}
+                estimateSize={160}
+                render={(p) => (
+                  <PaymentTile
+                    payment={p}
+                    pharmacyId={pharmacyId}
+                    busy={busy.has(p.id)}
+                    numberOf={numberOf}
+                    editorName={nameOf(names, p.lastEditedBy)}
+                    images={svc}
+                    onDelete={() => void remove(p)}
+                    onRestore={() => void run(p, () => store.restorePayment(p, pharmacyId), 'رجع التسديد للحساب')}
+                    onImage={() => void attach(p)}
+                  />
+                )}
+              />
             )}
           </Stack>
         );

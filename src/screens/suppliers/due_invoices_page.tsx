@@ -1,5 +1,6 @@
 // A given list of open invoices (overdue, or due in a window) with what is left on each, when its
-// next deadline falls, and what discount rides on that deadline. The list comes sorted by the caller.
+// next deadline falls, and what discount rides on that deadline. The list comes sorted by the caller;
+// the overdue list spans every supplier, so a long one draws only the cards in view.
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -13,6 +14,7 @@ import { AttendanceRecord } from '@/models/attendance_record';
 import { formatMoney, percentShort } from '@/models/ledger_format';
 import { DeadlineKind, type InvoiceBalance, type InvoiceDeadline } from '@/models/supplier_totals';
 import type { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
+import { LongList } from '@/widgets/long_list';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 
@@ -109,15 +111,19 @@ export function DueInvoicesPage({
               {dinars(total)}
             </Typography>
           </Stack>
-          {invoices.map((e) => (
-            <DueCard
-              key={e.invoice.id}
-              entry={e}
-              today={today}
-              showSupplier={showSupplier}
-              onOpen={showSupplier ? () => void openSupplier(e) : undefined}
-            />
-          ))}
+          <LongList
+            items={invoices}
+            itemKey={(e) => e.invoice.id}
+            estimateSize={150}
+            render={(e) => (
+              <DueCard
+                entry={e}
+                today={today}
+                showSupplier={showSupplier}
+                onOpen={showSupplier ? () => void openSupplier(e) : undefined}
+              />
+            )}
+          />
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             قيم الخصم محسوبة على المتبقي من كل قائمة، وهي توقّع — الرقم الفعلي تتفق عليه مع المندوب وقت التسديد.
           </Typography>

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
-import { renderScreen } from '@/app/shell_test_kit';
+import { layOutLongLists, renderScreen } from '@/app/shell_test_kit';
 import { messenger } from '@/widgets/messenger';
 import { DiscountTier, type Supplier } from '@/models/supplier';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
@@ -123,14 +123,22 @@ describe('SupplierDetailPage', () => {
     expect(f.logs.some((l) => l.startsWith('SupplierDetailPage load failed: '))).toBe(true);
   });
 
-  it('draws only the cards in view of a long invoice list', async () => {
+  it('draws only the cards in view of a long invoice list, and later ones on scrolling', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier();
     for (let i = 0; i < 60; i++) await invoice(f, s, String(1000 + i), 1_000 + i, '2024-03-01');
+    const page = layOutLongLists(170);
     show(f, s);
     expect(await screen.findByText('الكل (60)')).toBeTruthy();
-    const drawn = screen.getAllByTestId('invoice-card').length;
-    expect(drawn).toBeGreaterThan(0);
-    expect(drawn).toBeLessThan(60);
+    const drawn = () =>
+      screen.getAllByTestId('invoice-card').map((c) => /قائمة (\d{4})/.exec(c.textContent ?? '')?.[1]);
+    expect(drawn().length).toBeGreaterThan(0);
+    expect(drawn().length).toBeLessThan(20);
+    const first = drawn();
+    page.scrollTo(170 * 60);
+    // At the bottom: cards not drawn before, and none of the first ones.
+    await waitFor(() => expect(drawn().some((n) => !first.includes(n))).toBe(true));
+    expect(drawn().filter((n) => first.includes(n))).toEqual([]);
+    expect(drawn().length).toBeLessThan(20);
   });
 });

@@ -1,8 +1,7 @@
 // The invoice section of the supplier detail screen: the search field, the filter chips and order,
-// and one card per invoice with its status, deadline, return window and pictures. Long lists are
-// virtualised against the page's scroll.
-import { useRef, type ReactNode } from 'react';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
+// and one card per invoice with its status, deadline, return window and pictures (a long list draws
+// only the cards in view).
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -26,6 +25,7 @@ import { AttendanceRecord } from '@/models/attendance_record';
 import { DeadlineKind, type InvoiceBalance } from '@/models/supplier_totals';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { ImageKind, ImageService } from '@/services/image_service';
+import { LongList } from '@/widgets/long_list';
 import { StoredImage } from '@/widgets/stored_image';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 import {
@@ -37,8 +37,6 @@ import {
   type InvoiceSort,
 } from './supplier_invoice_filters';
 import { SortIcon } from '@/widgets/icons';
-
-const VIRTUAL_FROM = 40;
 
 export function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
   return (
@@ -103,7 +101,7 @@ export function InvoiceSection(p: InvoiceSectionProps) {
     ['open', 'غير مسدّدة (' + (p.entries.length - settled) + ')'],
     ['settled', 'مسدّدة (' + settled + ')'],
   ];
-  const tile = (e: InvoiceBalance) => <InvoiceTile key={e.invoice.id} entry={e} today={today} {...p} />;
+  const tile = (e: InvoiceBalance) => <InvoiceTile entry={e} today={today} {...p} />;
   return (
     <>
       <Stack direction="row" sx={{ alignItems: 'baseline' }}>
@@ -136,33 +134,8 @@ export function InvoiceSection(p: InvoiceSectionProps) {
           <MenuItem value="oldest">من القديم للجديد</MenuItem>
         </Select>
       </Stack>
-      {shown.length < VIRTUAL_FROM ? shown.map(tile) : <VirtualList items={shown} render={tile} />}
+      <LongList items={shown} itemKey={(e) => e.invoice.id} estimateSize={170} render={tile} />
     </>
-  );
-}
-
-function VirtualList({ items, render }: { items: InvoiceBalance[]; render: (e: InvoiceBalance) => ReactNode }) {
-  const top = useRef<HTMLDivElement>(null);
-  const v = useWindowVirtualizer({
-    count: items.length,
-    estimateSize: () => 170,
-    overscan: 6,
-    scrollMargin: top.current?.offsetTop ?? 0,
-  });
-  return (
-    <Box ref={top} sx={{ position: 'relative', height: v.getTotalSize() }}>
-      {v.getVirtualItems().map((row) => (
-        <Box
-          key={row.key}
-          data-index={row.index}
-          ref={v.measureElement}
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0, pb: 1.5 }}
-          style={{ transform: `translateY(${row.start - v.options.scrollMargin}px)` }}
-        >
-          {render(items[row.index])}
-        </Box>
-      ))}
-    </Box>
   );
 }
 

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { renderScreen } from '@/app/shell_test_kit';
+import { layOutLongLists, renderScreen } from '@/app/shell_test_kit';
+import { AttendanceRecord } from '@/models/attendance_record';
 import { messenger } from '@/widgets/messenger';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { SuppliersPage } from './suppliers_page';
@@ -126,6 +127,40 @@ describe('SuppliersPage', () => {
     await waitFor(() => expect(r.nav.names()).toEqual(['Screen', 'DueInvoicesPage']));
     expect(await screen.findByText('الموعد فات من 4 يوم')).toBeTruthy();
     expect(screen.getByTestId('due-total').textContent).toBe('40,000 د.ع');
+  });
+
+  it('draws a window of a long overdue list across suppliers and brings later cards on scrolling', async () => {
+    const f = await ledgerFixture();
+    const suppliers = [
+      await f.supplier({ name: 'الرافدين', paymentTermDays: 5 }),
+      await f.supplier({ name: 'النور', paymentTermDays: 5 }),
+    ];
+    // 60 invoices (numbered by their amounts) a day apart from the 1st of January, all overdue by
+    // the 10th of March; the oldest deadline comes first.
+    for (let i = 0; i < 60; i++) {
+      await invoice(f, suppliers[i % 2].id, 1000 + i, AttendanceRecord.dayKeyOf(new Date(2024, 0, 1 + i, 12)));
+    }
+    const page = layOutLongLists(150);
+    const r = show(f);
+    fireEvent.click(await screen.findByText('متأخر'));
+    expect(await screen.findByText('60 قائمة')).toBeTruthy();
+    expect(screen.getByTestId('due-total').textContent).toBe('61,770 د.ع');
+    const numbers = () =>
+      screen.getAllByTestId('due-card').map((c) => Number(/قائمة (\d{4})/.exec(c.textContent ?? '')?.[1]));
+    const first = numbers();
+    expect(first[0]).toBe(1000);
+    expect(first.length).toBeLessThan(20);
+    expect(screen.getByText('قيم الخصم محسوبة على المتبقي من كل قائمة', { exact: false })).toBeTruthy();
+
+    page.scrollTo(150 * 55);
+    await waitFor(() => expect(numbers()).toContain(1059));
+    expect(numbers()).not.toContain(1000);
+    expect(numbers().length).toBeLessThan(20);
+    // A card drawn late still opens its supplier.
+    const last = screen.getAllByTestId('due-card').find((c) => c.textContent?.includes('قائمة 1059'))!;
+    expect(within(last).getByText('النور')).toBeTruthy();
+    fireEvent.click(within(last).getByText('النور'));
+    await waitFor(() => expect(r.nav.names()).toEqual(['Screen', 'DueInvoicesPage', 'SupplierDetailPage']));
   });
 
   it('reads again when the ledger changes under it, as after a pull', async () => {

@@ -27,6 +27,7 @@ import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { PhoneUtils } from '@/utils/phone';
 import { useLoad } from '@/widgets/data_hooks';
+import { LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -239,30 +240,34 @@ export function SupplierBonusesPage({ pharmacyId, isOwner, repository, clipboard
             </Typography>
           ) : (
             <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
-              {shown.map((b) => (
-                <BonusListCard
-                  key={b.id}
-                  bonus={b}
-                  pending={tab === 0}
-                  supplier={supplierOf(b.supplierId)}
-                  invoice={b.supplierId === '' ? undefined : invoices.get(b.linkedInvoiceId)}
-                  isOwner={isOwner}
-                  actions={{
-                    onArrived: () => void markArrived(b),
-                    onReopen: () => void reopen(b),
-                    onLink: () => void linkToInvoice(b),
-                    onUnlink: () => void run(() => repo.unlinkBonus(b, pharmacyId), 'انفك الربط'),
-                    onOpenInvoice: (inv) =>
-                      void showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)).then((open) => {
-                        if (open) void openInvoice(inv);
-                      }),
-                    onEdit: () => void openEditor(b),
-                    onDelete: () => void remove(b),
-                    onWhatsApp: () => void openWhatsApp(b),
-                    onCopyPhone: () => void copyPhone(b),
-                  }}
-                />
-              ))}
+              <LongList
+                items={shown}
+                itemKey={(b) => b.id}
+                estimateSize={190}
+                render={(b) => (
+                  <BonusListCard
+                    bonus={b}
+                    pending={tab === 0}
+                    supplier={supplierOf(b.supplierId)}
+                    invoice={b.supplierId === '' ? undefined : invoices.get(b.linkedInvoiceId)}
+                    isOwner={isOwner}
+                    actions={{
+                      onArrived: () => void markArrived(b),
+                      onReopen: () => void reopen(b),
+                      onLink: () => void linkToInvoice(b),
+                      onUnlink: () => void run(() => repo.unlinkBonus(b, pharmacyId), 'انفك الربط'),
+                      onOpenInvoice: (inv) =>
+                        void showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)).then((open) => {
+                          if (open) void openInvoice(inv);
+                        }),
+                      onEdit: () => void openEditor(b),
+                      onDelete: () => void remove(b),
+                      onWhatsApp: () => void openWhatsApp(b),
+                      onCopyPhone: () => void copyPhone(b),
+                    }}
+                  />
+                )}
+              />
             </Stack>
           )}
         </>

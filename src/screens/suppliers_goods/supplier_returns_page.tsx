@@ -25,6 +25,7 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
+import { LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -166,15 +167,14 @@ export function SupplierReturnsPage({ pharmacyId, balance: given, repository }: 
                 <Typography>ماكو استرجاعات مسجّلة لهذا المذخر</Typography>
               </Stack>
             ) : (
-              returns.map((r) => (
-                <ReturnTile
-                  key={r.id}
-                  r={r}
-                  title={titleOf(r)}
-                  busy={busy.has(r.id)}
-                  onStatus={(s) => void setStatus(r, s)}
-                />
-              ))
+              <LongList
+                items={returns}
+                itemKey={(r) => r.id}
+                estimateSize={110}
+                render={(r) => (
+                  <ReturnTile r={r} title={titleOf(r)} busy={busy.has(r.id)} onStatus={(s) => void setStatus(r, s)} />
+                )}
+              />
             )}
           </Stack>
         );

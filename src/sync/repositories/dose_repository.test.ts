@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { newOwner, uuid, type Owner } from '../../../backend/tests/fixtures';
-import { TimeoutError } from '@/sync/backend_errors';
+import { TimeoutError, UserFacingError } from '@/sync/backend_errors';
 import { FakeClock } from '@/utils/clock';
 import { DoseRepository, TREATMENT_PENDING } from './dose_repository';
 
@@ -51,6 +51,7 @@ describe('friendly', () => {
     [new TimeoutError('x', 12000), 'تذكير الجرعة يحتاج إنترنت. تأكد من الاتصال وحاول مرة ثانية.'],
     [new TypeError('fetch failed'), 'تذكير الجرعة يحتاج إنترنت. تأكد من الاتصال وحاول مرة ثانية.'],
     [new Error('اللقب طويل (الحد 30 حرف).'), 'اللقب طويل (الحد 30 حرف).'],
+    [new UserFacingError('اختار من وقت واحد لـ6 أوقات.', 'invalid'), 'اختار من وقت واحد لـ6 أوقات.'],
     [new Error('Exception: نص'), 'نص'],
     [{ code: '22P02', message: 'bad' }, 'صار خطأ. تأكد من الإنترنت وحاول مرة ثانية.'],
   ])('%o', (error, text) => {
@@ -80,7 +81,9 @@ describe('reminders through the backend', () => {
     await repo.remove(r.id);
     expect(await repo.remindersForPatient(owner.pharmacyId, patientId)).toEqual([]);
     expect(DoseRepository.changes.value).toBe(before + 4);
-    await expect(repo.setActive(r.id, true)).rejects.toThrow('ما انحفظ — ما عندك صلاحية، أو التذكير انحذف.');
+    const refused = await repo.setActive(r.id, true).catch((x: unknown) => x);
+    expect(refused).toBeInstanceOf(UserFacingError);
+    expect(refused).toMatchObject({ message: 'ما انحفظ — ما عندك صلاحية، أو التذكير انحذف.', kind: 'refused' });
   });
 
   test.each([
@@ -98,7 +101,9 @@ describe('reminders through the backend', () => {
       treatmentId: null,
       ...over,
     };
-    await expect(repo.create(w)).rejects.toThrow(text);
+    const e = await repo.create(w).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(UserFacingError);
+    expect(e).toMatchObject({ message: text, kind: 'invalid' });
     tb.faults.clear();
   });
 

@@ -14,7 +14,7 @@ import {
   type DoseSlot,
 } from '@/models/dose_reminder';
 import { SupabaseSetup } from '@/sync/supabase_setup';
-import { isNetworkFailure, isPgErrorLike, timeoutSignal } from '@/sync/backend_errors';
+import { isNetworkFailure, isPgErrorLike, timeoutSignal, UserFacingError } from '@/sync/backend_errors';
 import { observable, type WritableObservable } from '@/app/shell_services';
 import { newUuid } from '@/utils/ids';
 import { type Clock, systemClock } from '@/utils/clock';
@@ -54,14 +54,14 @@ const FRIENDLY: ReadonlyArray<readonly [string, string]> = [
 /** Label trimmed, at most 30 code units. */
 export function cleanLabel(label: string): string {
   const l = label.trim();
-  if (l.length > 30) throw new Error('اللقب طويل (الحد 30 حرف).');
+  if (l.length > 30) throw new UserFacingError('اللقب طويل (الحد 30 حرف).', 'invalid');
   return l;
 }
 
 /** Times cut to HH:MM, duplicates dropped, sorted; one to six of them. */
 export function cleanTimes(times: readonly string[]): string[] {
   const out = [...new Set(times.map(hm))].sort();
-  if (out.length < 1 || out.length > 6) throw new Error('اختار من وقت واحد لـ6 أوقات.');
+  if (out.length < 1 || out.length > 6) throw new UserFacingError('اختار من وقت واحد لـ6 أوقات.', 'invalid');
   return out;
 }
 
@@ -195,7 +195,7 @@ export class DoseRepository {
     });
     const res = await this.sb.from('dose_reminders').insert(row).select('id').abortSignal(timeoutSignal(TIMEOUT_MS));
     if (res.error) throw res.error;
-    if ((res.data ?? []).length === 0) throw new Error('ما انحفظ التذكير — ما عندك صلاحية.');
+    if ((res.data ?? []).length === 0) throw new UserFacingError('ما انحفظ التذكير — ما عندك صلاحية.', 'refused');
     this.changed();
   }
 
@@ -226,7 +226,8 @@ export class DoseRepository {
       .select('id')
       .abortSignal(timeoutSignal(TIMEOUT_MS));
     if (res.error) throw res.error;
-    if ((res.data ?? []).length === 0) throw new Error('ما انحفظ — ما عندك صلاحية، أو التذكير انحذف.');
+    if ((res.data ?? []).length === 0)
+      throw new UserFacingError('ما انحفظ — ما عندك صلاحية، أو التذكير انحذف.', 'refused');
     this.changed();
   }
 

@@ -82,7 +82,7 @@ export class WheelRepository {
       const d = details === null || details === undefined ? null : String(details);
       for (const [code, text] of CODES) if (e.message.includes(code)) return typeof text === 'string' ? text : text(d);
       if (e.code === '42501') return NO_RIGHT_TEXT;
-      if (e.code === '42883' || e.code === 'PGRST202') return 'العجلة لسه ما انفعّلت على السيرفر (ملف 0045).';
+      if (e.code === '42883' || e.code === 'PGRST202') return 'العجلة لسه ما انفعّلت على السيرفر.';
       return serverErrorText(e.code);
     }
     if (e instanceof WheelShapeError) return MALFORMED_TEXT;

@@ -1,5 +1,6 @@
-// The Android manifest against what the code asks of the phone: a permission or a queried package
-// missing there only shows on a device, as a refused request or an app that "is not installed".
+// The Android project against what the code asks of the phone: a permission, a queried package or a
+// plugin missing there only shows on a device, as a refused request, an app that "is not installed"
+// or a plugin that "is not implemented on android".
 import { readFileSync } from 'node:fs';
 import { Window } from 'happy-dom';
 import { describe, expect, it } from 'vitest';
@@ -38,4 +39,26 @@ describe('AndroidManifest.xml', () => {
     expect(launched.length).toBeGreaterThan(0);
     expect(manifest().queried).toEqual([...new Set(launched)].sort());
   });
+});
+
+it('builds every Capacitor plugin the app depends on', () => {
+  const settings = read('android/capacitor.settings.gradle');
+  const build = read('android/app/capacitor.build.gradle');
+  const projectOf = new Map(
+    [...settings.matchAll(/project\('(:[\w-]+)'\)\.projectDir = new File\('\.\.\/node_modules\/(.+?)'\)/g)].map((m) => [
+      m[2],
+      m[1],
+    ]),
+  );
+  const built = new Set([...build.matchAll(/implementation project\('(:[\w-]+)'\)/g)].map((m) => m[1]));
+  const deps = Object.keys((JSON.parse(read('package.json')) as { dependencies: Record<string, string> }).dependencies);
+  const plugins = deps.flatMap((name) => {
+    const src = (
+      JSON.parse(read('node_modules/' + name + '/package.json')) as { capacitor?: { android?: { src: string } } }
+    ).capacitor?.android?.src;
+    return src ? [name + '/' + src] : [];
+  });
+  expect(plugins).toContain('@capacitor/geolocation/android');
+  const missing = plugins.filter((dir) => !built.has(projectOf.get(dir) ?? ''));
+  expect(missing).toEqual([]);
 });

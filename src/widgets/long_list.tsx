@@ -1,0 +1,68 @@
+/**
+ * A list of cards that may run into the thousands (a busy pharmacy's invoices, payments, returns).
+ * Short lists are drawn as they are; from `LONG_LIST_FROM` entries only the cards near the view are in
+ * the page, placed against the window's scroll (screens scroll the window, see ScreenBody), and each
+ * drawn card is measured so cards of different heights sit right.
+ *
+ *   <Stack spacing={1.5}>
+ *     <Header />
+ *     <LongList items={shown} itemKey={(e) => e.id} estimateSize={170} render={(e) => <Tile entry={e} />} />
+ *   </Stack>
+ *
+ * Inside a Stack the short form keeps the Stack's spacing; the long form spaces its rows by `gap`
+ * (theme spacing units, the Stack's spacing by default 1.5).
+ */
+import { Fragment, useRef, type ReactNode } from 'react';
+import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import Box from '@mui/material/Box';
+
+export const LONG_LIST_FROM = 40;
+
+export interface LongListProps<T> {
+  items: readonly T[];
+  itemKey: (item: T) => string;
+  render: (item: T) => ReactNode;
+  /** A typical card's height in pixels, before it is measured. */
+  estimateSize: number;
+  gap?: number;
+}
+
+export function LongList<T>(props: LongListProps<T>) {
+  if (props.items.length < LONG_LIST_FROM) {
+    return (
+      <>
+        {props.items.map((item) => (
+          <Fragment key={props.itemKey(item)}>{props.render(item)}</Fragment>
+        ))}
+      </>
+    );
+  }
+  return <WindowList {...props} />;
+}
+
+function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5 }: LongListProps<T>) {
+  const top = useRef<HTMLDivElement>(null);
+  const v = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: () => estimateSize,
+    // Measurements follow the entry, not its place, when a filter or a reload reorders the list.
+    getItemKey: (i) => itemKey(items[i]),
+    overscan: 6,
+    scrollMargin: top.current?.offsetTop ?? 0,
+  });
+  return (
+    <Box ref={top} sx={{ position: 'relative', height: v.getTotalSize() }}>
+      {v.getVirtualItems().map((row) => (
+        <Box
+          key={row.key}
+          data-index={row.index}
+          ref={v.measureElement}
+          sx={{ position: 'absolute', top: 0, left: 0, right: 0, pb: gap }}
+          style={{ transform: `translateY(${row.start - v.options.scrollMargin}px)` }}
+        >
+          {render(items[row.index])}
+        </Box>
+      ))}
+    </Box>
+  );
+}
