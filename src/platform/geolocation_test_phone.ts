@@ -4,7 +4,7 @@ import type { GeoFix, GeoPermission, GeolocationFacility } from './geolocation';
 export interface PhoneScript {
   service?: boolean;
   permission?: GeoPermission;
-  afterRequest?: GeoPermission | Error;
+  afterRequest?: GeoPermission;
   fix?: Partial<GeoFix> | Error;
 }
 
@@ -21,7 +21,6 @@ export class ScriptedPhone implements GeolocationFacility {
   }
   async requestPermission() {
     this.asked.push('request');
-    if (this.script.afterRequest instanceof Error) throw this.script.afterRequest;
     return this.script.afterRequest ?? 'granted';
   }
   async currentPosition(timeoutMs: number) {

@@ -28,14 +28,6 @@ describe('checkAtPharmacy', () => {
       LocationTexts.stillDenied,
     ],
     [
-      'a permission request that fails',
-      { permission: 'denied' as const, afterRequest: new Error('Location services are not enabled.') },
-      yes,
-      0,
-      GeoStatus.permissionDenied,
-      LocationTexts.stillDenied,
-    ],
-    [
       'denied for good',
       { permission: 'deniedForever' as const },
       yes,
@@ -86,16 +78,6 @@ describe('checkAtPharmacy', () => {
     expect(r.detail).toContain('Timeout expired');
     expect(phone.asked).toContain('position 20000');
   });
-
-  it('a failed permission request keeps its detail and reads no position', async () => {
-    const phone = new ScriptedPhone({
-      permission: 'denied',
-      afterRequest: new Error('Missing the following permissions'),
-    });
-    const r = await new LocationService(phone).checkAtPharmacy(async () => true, 0, 0, 100);
-    expect(r.detail).toContain('Missing the following permissions');
-    expect(phone.asked).toEqual(['service', 'check', 'request']);
-  });
 });
 
 describe('currentPosition', () => {
@@ -107,15 +89,6 @@ describe('currentPosition', () => {
   ])('%s', async (_n, script, got) => {
     const fix = await new LocationService(new ScriptedPhone(script)).currentPosition(async () => false);
     expect(fix !== null).toBe(got);
-  });
-
-  it('a permission request that fails gives no position', async () => {
-    const phone = new ScriptedPhone({
-      permission: 'denied',
-      afterRequest: new Error('Location services are not enabled.'),
-    });
-    expect(await new LocationService(phone).currentPosition(async () => true)).toBeNull();
-    expect(phone.asked).toEqual(['service', 'check', 'request']);
   });
 });
 

@@ -1,6 +1,6 @@
 // The one position read of a clock-in or clock-out, and its comparison with the pharmacy's radius.
 // Only the outcome leaves here (inside, checked, distance); the coordinates are never kept.
-import { geolocation, type GeoFix, type GeoPermission, type GeolocationFacility } from '@/platform/geolocation';
+import { geolocation, type GeoFix, type GeolocationFacility } from '@/platform/geolocation';
 import { roundWhole } from '@/sync/repositories/attendance_rows';
 import { describeError } from '@/utils/debug_print';
 
@@ -69,21 +69,12 @@ export class LocationService {
     return this.geo.openAppSettings();
   }
 
-  /** A request that fails (the service turned off meanwhile, a plugin refusal) leaves the permission denied. */
-  private async requestPermission(): Promise<{ state: GeoPermission; detail: string | null }> {
-    try {
-      return { state: await this.geo.requestPermission(), detail: null };
-    } catch (e) {
-      return { state: 'denied', detail: describeError(e) };
-    }
-  }
-
   async currentPosition(ask: AskDisclosure): Promise<GeoFix | null> {
     if (!(await this.geo.isServiceEnabled())) return null;
     let state = await this.geo.checkPermission();
     if (state === 'denied') {
       if (!(await ask())) return null;
-      state = (await this.requestPermission()).state;
+      state = await this.geo.requestPermission();
     }
     if (state !== 'granted') return null;
     return this.geo.currentPosition(POSITION_TIMEOUT_MS);
@@ -100,10 +91,8 @@ export class LocationService {
     let state = await this.geo.checkPermission();
     if (state === 'denied') {
       if (!(await ask())) return result(GeoStatus.permissionDenied, LocationTexts.refused);
-      const asked = await this.requestPermission();
-      state = asked.state;
-      if (state === 'denied')
-        return result(GeoStatus.permissionDenied, LocationTexts.stillDenied, { detail: asked.detail });
+      state = await this.geo.requestPermission();
+      if (state === 'denied') return result(GeoStatus.permissionDenied, LocationTexts.stillDenied);
     }
     if (state === 'deniedForever') return result(GeoStatus.permissionDeniedForever, LocationTexts.deniedForever);
     try {

@@ -110,20 +110,6 @@ describe('clocking in', () => {
     expect(await records(kit)).toEqual([{ inside_geofence: 0, location_checked: 0, is_day_off: 0 }]);
   });
 
-  it('a permission request that fails clocks in unchecked, as a refused one does', async () => {
-    const kit = await attendanceKit();
-    await pin(kit);
-    kit.phone.script.permission = 'denied';
-    kit.phone.script.afterRequest = new Error('Location services are not enabled.');
-    show(kit);
-    await screen.findByText('ما سجّلت دخول اليوم');
-    await pressClockIn();
-    await screen.findByText('دوامك شغّال');
-    expect(await snackText()).toContain(LocationTexts.stillDenied);
-    expect(kit.disclosures).toBe(1);
-    expect(await records(kit)).toEqual([{ inside_geofence: 0, location_checked: 0, is_day_off: 0 }]);
-  });
-
   it('a day off asks first; cancelling writes nothing, yes writes a day-off record', async () => {
     const kit = await attendanceKit();
     await saveProfile(kit, PayProfile.empty(STAFF, P).copyWith({ weeklyOffDays: new Set([1]) }));

@@ -146,6 +146,61 @@ describe('lowering an opening', () => {
     });
     await expect(set(3_999, true)).rejects.toThrow(T.openingBelowSettled(4_000));
   });
+
+  function localPayment(o: Online, paidAmount: number) {
+    return o.f.repo.addPayment({
+      allocations: [{ invoiceId: 'opening', paidAmount, discountAmount: 0 }],
+      notes: '',
+      paidAt: '2024-03-05',
+      pharmacyId: o.owner.pharmacyId,
+      receiptImagePath: '',
+      receiptNumber: '',
+      supplierId: o.s.id,
+    });
+  }
+
+  it.each([
+    {
+      name: "adds another phone's payment not pulled yet to this phone's unsent payment and return",
+      settled: 8_000,
+      setUp: async (o: Online) => {
+        await serverPayment(o, 'opening', null, 2_500, 500);
+        await localPayment(o, 4_000);
+        await o.f.repo.addReturn({
+          amount: 1_000,
+          invoiceId: 'opening',
+          notes: '',
+          pharmacyId: o.owner.pharmacyId,
+          returnedAt: '2024-03-06',
+          supplierId: o.s.id,
+        });
+      },
+    },
+    {
+      name: 'counts a payment this phone already sent once, on the server',
+      settled: 7_000,
+      setUp: async (o: Online) => {
+        const sent = await localPayment(o, 3_000);
+        await tb.sql(
+          `insert into public.supplier_payments (id, pharmacy_id, supplier_id, paid_at, amount) values ($1, $2, $3, '2024-03-05', 3000)`,
+          [sent.id, o.owner.pharmacyId, o.s.id],
+        );
+        await tb.sql(
+          `insert into public.payment_allocations (payment_id, target, invoice_id, paid_amount, discount_amount) values ($1, 'opening', null, 3000, 0)`,
+          [sent.id],
+        );
+        await o.f.db.customStatement('UPDATE local_supplier_payments SET pending = 0 WHERE id = ?', [sent.id]);
+        await localPayment(o, 4_000);
+      },
+    },
+  ])('$name', async (c) => {
+    const { o, set } = await withOpening(10_000);
+    await c.setUp(o);
+    await expect(set(c.settled - 1, true)).rejects.toThrow(T.openingBelowSettled(c.settled));
+    expect((await o.f.repo.openingBalance(o.owner.pharmacyId, o.s.id))?.amount).toBe(10_000);
+    await set(c.settled, true);
+    expect((await o.f.repo.openingBalance(o.owner.pharmacyId, o.s.id))?.amount).toBe(c.settled);
+  });
 });
 
 describe('member names', () => {

@@ -265,11 +265,22 @@ export class SuppliersReads {
     return { paid: n(paid.v), returned: n(returned.v) };
   }
 
-  /** Settled on the supplier's opening by the phone's live payments and accepted returns. */
-  async settledOnOpening(pharmacyId: string, supplierId: string): Promise<number> {
-    const math = await this.math(pharmacyId, supplierId);
-    const opening = await this.openingBalance(pharmacyId, supplierId);
-    return opening === null ? 0 : opening.amount - math.openingRemaining;
+  /** Settled on the supplier's opening by this phone's rows not yet sent (live payments, accepted returns). */
+  async unsentOnOpening(pharmacyId: string, supplierId: string): Promise<number> {
+    const [paid] = await this.select(
+      `SELECT COALESCE(SUM(a.paid_amount + a.discount_amount), 0) AS v FROM local_payment_allocations a
+       JOIN local_supplier_payments t ON t.id = a.payment_id
+       WHERE t.pharmacy_id = ? AND t.supplier_id = ? AND a.target = 'opening' AND t.deleted_at IS NULL
+         AND t.pending = 1`,
+      [pharmacyId, supplierId],
+    );
+    const [returned] = await this.select(
+      `SELECT COALESCE(SUM(amount), 0) AS v FROM local_supplier_returns
+       WHERE pharmacy_id = ? AND supplier_id = ? AND target = 'opening' AND deleted_at IS NULL
+         AND status = 'accepted' AND pending = 1`,
+      [pharmacyId, supplierId],
+    );
+    return n(paid.v) + n(returned.v);
   }
 
   async supplierBalance(pharmacyId: string, supplier: Supplier): Promise<SupplierBalance> {

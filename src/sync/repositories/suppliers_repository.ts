@@ -167,10 +167,11 @@ export class SuppliersRepository extends SuppliersPayments {
     if (a.source !== 'scan' && a.source !== 'manual') refuse(T.openingBadSource);
     const existing = await this.openingBalance(a.pharmacyId, a.supplierId);
     if (a.isEdit && existing !== null && a.amount < existing.amount) {
-      // What the server has seen, or what this phone holds (payments not yet pushed), whichever is more.
+      // The server's figure holds other phones' rows this one may not have pulled yet; this phone's
+      // unsent rows come on top. Rows the server has are no longer pending, so none counts twice (a
+      // pending re-save of one, such as a receipt added, does: that errs toward refusing).
       const server = await this._openingSettled(a.supplierId);
-      const local = await this.reads.settledOnOpening(a.pharmacyId, a.supplierId);
-      const settled = Math.max(server, local);
+      const settled = server + (await this.reads.unsentOnOpening(a.pharmacyId, a.supplierId));
       if (settled > 0 && a.amount < settled) refuse(T.openingBelowSettled(settled));
     }
     await this._commit(() =>
