@@ -559,6 +559,7 @@ describe('drain', () => {
       transaction: (fn) =>
         real.transaction((tx) =>
           fn({
+            inTransaction: true,
             select: (s, a) => tx.select(s, a),
             run: async (s, a) => {
               if (failClear && s.startsWith('UPDATE local_suppliers SET pending = 0'))

@@ -1,7 +1,13 @@
 import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
-import { enqueue, type QueueKind, type QueuePayloads, type QueueTx } from '@/sync/engine/sync_queue';
+import {
+  enqueue,
+  type NewQueueEntry,
+  type QueueKind,
+  type QueuePayloads,
+  type QueueTx,
+} from '@/sync/engine/sync_queue';
 import { LocalDbRunner } from '@/sync/engine/sync_store';
 import { parsePayload, type QueueEntry } from '@/sync/engine/sync_push';
 
@@ -75,7 +81,7 @@ describe('enqueue', () => {
   });
 
   // Checked by tsc (npm test runs it over the tests too).
-  it('refuses unknown kinds, wrong payloads and the outer database at compile time', () => {
+  it('refuses unknown kinds, wrong payloads and handles outside a transaction at compile time', () => {
     expectTypeOf<'patient_insert'>().not.toExtend<QueueKind>();
     expectTypeOf<{ kind: 'medication'; names: string[] }>().not.toExtend<QueuePayloads['catalog_names']>();
     expectTypeOf<{ name: string }>().not.toExtend<QueuePayloads['supplier_insert']>();
@@ -83,5 +89,14 @@ describe('enqueue', () => {
     // The ledger's kinds are exact: a supplier row without its columns does not pass.
     expectTypeOf<{ id: string; pharmacy_id: string; name: string }>().not.toExtend<QueuePayloads['supplier_insert']>();
     expectTypeOf<LocalDb>().not.toExtend<QueueTx>();
+    expectTypeOf<LocalDbRunner>().not.toExtend<QueueTx>();
+    // Never called; tsc has to refuse both lines.
+    const outside = async (entry: NewQueueEntry<'payment_delete'>) => {
+      // @ts-expect-error the engine's outer runner writes outside any transaction
+      await enqueue(new LocalDbRunner(db), entry);
+      // @ts-expect-error the outer database writes outside any transaction
+      await enqueue(db, entry);
+    };
+    void outside;
   });
 });

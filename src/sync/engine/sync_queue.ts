@@ -8,7 +8,8 @@
  *   });
  *   this.kick();
  *
- * `tx` is LocalDb's transaction handle or the engine's `SqlRunner` (inside its `transaction`).
+ * `tx` is LocalDb's transaction handle or the engine's `SqlTx` (the runner inside its `transaction`);
+ * the outer database or runner does not compile, so no entry is written outside a transaction.
  * `kind` is one of the push table's kinds and `payload` must be that kind's `QueuePayloads` type
  * (./queue_payloads). `createdAt` is the write's time from the repository's clock (the queue id,
  * not the time, decides the order).
@@ -17,14 +18,14 @@ import type { LocalDbTx } from '@/sync/local_db';
 import type { PharmacyId } from '@/models/ids';
 import { isQueueKind, type QueueKind } from './sync_push';
 import type { QueuePayloads } from './queue_payloads';
-import type { SqlRunner } from './sync_store';
+import type { SqlTx } from './sync_store';
 import { systemClock } from '@/utils/clock';
 
 export type { QueueKind } from './sync_push';
 export type { QueuePayloads } from './queue_payloads';
 
 /** A transaction handle of either kind. */
-export type QueueTx = LocalDbTx | SqlRunner;
+export type QueueTx = LocalDbTx | SqlTx;
 
 export interface NewQueueEntry<K extends QueueKind> {
   pharmacyId: PharmacyId | string;

@@ -7,7 +7,15 @@ export interface SqlRunner {
   select(sql: string, args?: unknown[]): Promise<SqlRow[]>;
   run(sql: string, args?: unknown[]): Promise<void>;
   /** Runs `fn` in one transaction: every statement takes effect or none. */
-  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T>;
+}
+
+/**
+ * The runner `transaction` hands to its callback. The mark lets a function demand to run inside
+ * a transaction (the outgoing queue's writes do): an outer runner has none.
+ */
+export interface SqlTx extends SqlRunner {
+  readonly inTransaction: true;
 }
 
 /** What the engine needs of the local database object. */
@@ -22,7 +30,8 @@ export interface LocalDbTxLike {
   customStatement(sql: string, args?: unknown[]): Promise<unknown>;
 }
 
-class TxRunner implements SqlRunner {
+class TxRunner implements SqlTx {
+  readonly inTransaction = true;
   constructor(private readonly tx: LocalDbTxLike) {}
   select(sql: string, args: unknown[] = []): Promise<SqlRow[]> {
     return this.tx.customSelect(sql, args);
@@ -31,7 +40,7 @@ class TxRunner implements SqlRunner {
     await this.tx.customStatement(sql, args);
   }
   // Already inside a transaction: nested work simply joins it.
-  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> {
     return fn(this);
   }
 }
@@ -44,7 +53,7 @@ export class LocalDbRunner implements SqlRunner {
   async run(sql: string, args: unknown[] = []): Promise<void> {
     await this.db.customStatement(sql, args);
   }
-  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> {
     return this.db.transaction((tx) => fn(new TxRunner(tx)));
   }
 }
@@ -66,10 +75,14 @@ export class GuardedRunner implements SqlRunner {
     this.check();
     return this.inner.run(sql, args);
   }
-  transaction<T>(fn: (tx: SqlRunner) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: SqlTx) => Promise<T>): Promise<T> {
     this.check();
-    return this.inner.transaction((tx) => fn(new GuardedRunner(tx, this.check)));
+    return this.inner.transaction((tx) => fn(new GuardedTx(tx, this.check)));
   }
+}
+
+class GuardedTx extends GuardedRunner implements SqlTx {
+  readonly inTransaction = true;
 }
 
 export function placeholders(n: number): string {

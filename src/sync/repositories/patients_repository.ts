@@ -7,7 +7,7 @@ import { calculateEndDate, type Treatment } from '@/models/treatment';
 import { escapeLike, readPatientQuery } from '@/models/patient_search';
 import { LocalDb } from '@/sync/local_db';
 import { SyncEngine } from '@/sync/engine/sync_engine';
-import { LocalDbRunner, type LocalDbLike, type SqlRow, type SqlRunner } from '@/sync/engine/sync_store';
+import { LocalDbRunner, type LocalDbLike, type SqlRow, type SqlRunner, type SqlTx } from '@/sync/engine/sync_store';
 import type { QueuePayloads } from '@/sync/engine/sync_queue';
 import { AuthRepository } from '@/sync/repositories/auth_repository';
 import { CatalogRepository } from '@/sync/repositories/catalog_repository';
@@ -87,7 +87,7 @@ export class PatientsRepository extends PatientsCare {
   }
 
   _enqueue<K extends PatientQueueKind>(
-    tx: SqlRunner,
+    tx: SqlTx,
     pharmacyId: string,
     kind: K,
     entityId: string,

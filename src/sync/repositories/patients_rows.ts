@@ -2,7 +2,7 @@
 import type { Patient } from '@/models/patient';
 import type { Treatment } from '@/models/treatment';
 import { readSqlBool, readSqlInstant, readSqlInt } from '@/sync/local_db';
-import type { SqlRow, SqlRunner } from '@/sync/engine/sync_store';
+import type { SqlRow, SqlTx } from '@/sync/engine/sync_store';
 import { enqueue, type QueuePayloads } from '@/sync/engine/sync_queue';
 
 /** UTC ISO-8601 with milliseconds (a Date holds no microseconds). */
@@ -56,7 +56,7 @@ export type PatientQueueKind =
 
 /** One outgoing entry, inside the caller's transaction, after the rows it describes. */
 export function enqueueAt<K extends PatientQueueKind>(
-  tx: SqlRunner,
+  tx: SqlTx,
   now: Date,
   pharmacyId: string,
   kind: K,
