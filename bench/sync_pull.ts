@@ -112,6 +112,9 @@ async function main(): Promise<void> {
   try {
     const owner = await makeOwner(tb);
     const total = await seed(tb, owner.pharmacyId);
+    // The embedded database held the event loop while seeding; let the server close the sockets it
+    // timed out meanwhile before the client sends on them (else the next request is reset).
+    await new Promise((r) => setTimeout(r, 500));
     const urls: string[] = [];
     const recording: typeof fetch = (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;

@@ -1,12 +1,12 @@
 // Invoices and payments through the screens: the owner enters two invoices from the supplier's
 // screen (one with its photo), then pays both with one lump sum spread oldest first, and sees the
-// supplier's debt and the payment history change; the server receives every record.
+// supplier's debt, due lists and payment history change; the server receives every record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { dayKey, newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, login, top } from './journey_steps';
+import { expectRoute, login, readDueList, top } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -103,6 +103,16 @@ describe('invoices and payments', () => {
   });
 
   it('one lump sum pays the older invoice off and part of the newer one', async () => {
+    // With 30 days to pay, invoice 101 falls due in 10 days and 102 in 25.
+    const soon = await readDueList(page, 'مستحق خلال أسبوعين 300,000 د.ع');
+    expect(soon.total).toBe('300,000 د.ع');
+    expect(soon.cards).toHaveLength(1);
+    expect(soon.cards[0]).toContain('قائمة 101');
+    const later = await readDueList(page, 'مستحق خلال شهر 200,000 د.ع');
+    expect(later.total).toBe('200,000 د.ع');
+    expect(later.cards).toHaveLength(1);
+    expect(later.cards[0]).toContain('قائمة 102');
+
     await top(page).getByRole('button', { name: 'سجّل تسديد' }).click();
     await expectRoute(page, 'SupplierPaymentPage');
     await top(page).getByLabel('المبلغ', { exact: true }).fill('450000');
@@ -112,6 +122,13 @@ describe('invoices and payments', () => {
     await expectRoute(page, 'SupplierDetailPage');
     await top(page).getByTestId('supplier-debt').getByText('50,000 د.ع').waitFor();
     expect(await top(page).getByText('الكل (2)').count()).toBe(1);
+    // The settled invoice leaves its due list; the other stays with what is left on it.
+    expect((await readDueList(page, 'مستحق خلال أسبوعين 0 د.ع')).cards).toEqual([]);
+    const left = await readDueList(page, 'مستحق خلال شهر 50,000 د.ع');
+    expect(left.total).toBe('50,000 د.ع');
+    expect(left.cards).toHaveLength(1);
+    expect(left.cards[0]).toContain('قائمة 102');
+    expect(left.cards[0]).toContain('باقي من أصل 200,000');
     await untilServer(
       `select sum(a.paid_amount)::int as paid from public.payment_allocations a
        join public.supplier_payments p on p.id = a.payment_id where p.pharmacy_id = $1`,

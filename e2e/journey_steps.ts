@@ -67,3 +67,24 @@ export async function login(page: Page, phone: string, password = PASSWORD): Pro
   await fill(page, 'كلمة المرور', password);
   await top(page).getByRole('button', { name: 'دخول' }).click();
 }
+
+/**
+ * Opens a due list from its figure on the suppliers or a supplier's screen (the button names the
+ * window and its amount, "مستحق خلال شهر 50,000 د.ع"), reads its total (null when the list is empty)
+ * and its cards, and goes back.
+ */
+export async function readDueList(page: Page, figure: string): Promise<{ total: string | null; cards: string[] }> {
+  const from = await top(page).getAttribute('data-route');
+  await top(page).getByRole('button', { name: figure, exact: true }).click();
+  await expectRoute(page, 'DueInvoicesPage');
+  const list = top(page);
+  const total = list.getByTestId('due-total');
+  await total.or(list.getByText('ماكو قوائم مستحقة بهذي المدة')).waitFor();
+  const read = {
+    total: (await total.count()) > 0 ? await total.innerText() : null,
+    cards: await list.getByTestId('due-card').allInnerTexts(),
+  };
+  await list.getByRole('button', { name: 'رجوع' }).click();
+  await expectRoute(page, from ?? '');
+  return read;
+}

@@ -133,6 +133,9 @@ describe('the shell on a phone', () => {
     // leaves the screen.
     await home.getByRole('button', { name: 'النقوصات' }).click();
     await expectRoute(owner, 'ShortagesPage');
+    // Its help shows the question mark the Arabic way round.
+    const help = top(owner).getByRole('button', { name: 'شنو هذي الشاشة؟' }).locator('svg');
+    expect(await help.evaluate((svg) => getComputedStyle(svg).transform)).toBe('matrix(-1, 0, 0, 1, 0, 0)');
     await top(owner).getByRole('button', { name: 'سجّل نقص' }).click();
     const shortage = owner.getByRole('dialog');
     await shortage.getByLabel('اسم المادة').waitFor();

@@ -15,7 +15,7 @@ import { SyncEngine } from '../src/sync/engine/sync_engine';
 import { SuppliersRepository } from '../src/sync/repositories/suppliers_repository';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, top } from './journey_steps';
+import { expectRoute, expectSnack, login, readDueList, top } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -171,18 +171,12 @@ describe('supplier ledger on two phones', () => {
     expect(await top(page).getByTestId('supplier-debt').innerText()).toBe('750,000 د.ع');
     expect(await top(page).getByText('الكل (2)').count()).toBe(1);
     // The figure's button names its window and its amount.
-    await top(page).getByRole('button', { name: 'مستحق خلال شهر 100,000 د.ع' }).click();
-    await expectRoute(page, 'DueInvoicesPage');
-    expect(await top(page).getByTestId('due-total').innerText()).toBe('100,000 د.ع');
-    await top(page).getByRole('button', { name: 'رجوع' }).click();
-    await top(page).getByRole('button', { name: 'مستحق خلال أسبوعين 150,000 د.ع' }).click();
-    await expectRoute(page, 'DueInvoicesPage');
-    expect(await top(page).getByTestId('due-total').innerText()).toBe('150,000 د.ع');
-    const card = top(page).getByTestId('due-card');
-    expect(await card.innerText()).toContain('باقي 10 يوم');
-    expect(await card.innerText()).toContain('خصم 3% — حوالي 4,500 د.ع');
-    await top(page).getByRole('button', { name: 'رجوع' }).click();
-    await expectRoute(page, 'SupplierDetailPage');
+    expect((await readDueList(page, 'مستحق خلال شهر 100,000 د.ع')).total).toBe('100,000 د.ع');
+    const fortnight = await readDueList(page, 'مستحق خلال أسبوعين 150,000 د.ع');
+    expect(fortnight.total).toBe('150,000 د.ع');
+    expect(fortnight.cards).toHaveLength(1);
+    expect(fortnight.cards[0]).toContain('باقي 10 يوم');
+    expect(fortnight.cards[0]).toContain('خصم 3% — حوالي 4,500 د.ع');
   });
 
   it('an edit made offline on the owner phone reaches the second phone after reconnecting', async () => {

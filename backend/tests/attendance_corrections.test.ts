@@ -55,7 +55,14 @@ describe('owner corrections of attendance', () => {
     // A later change without the mark (a deletion) keeps it.
     await owner.client.from('attendance_records').update({ is_manual: false }).eq('id', id);
     expect((await row(id)).is_manual).toBe(true);
-    await owner.client.from('attendance_records').update({ clock_out_device: '2025-03-09T17:00:00' }).eq('id', id);
+    // So does a later close without it, which moves the backend's clock-out as well.
+    const closed = await owner.client
+      .from('attendance_records')
+      .update({ clock_out_device: '2025-03-09T17:00:00' })
+      .eq('id', id)
+      .select('id');
+    expect(closed.error).toBeNull();
+    expect(await row(id)).toMatchObject({ is_manual: true, edited_by: owner.userId, out: '2025-03-09 17:00' });
   });
 
   test('a manual close sets the backend clock-out from the wall-clock time', async () => {

@@ -40,8 +40,7 @@ afterAll(async () => {
 });
 beforeEach(() => tb.faults.clear());
 
-function rig(client: SupabaseClient = owner) {
-  const files = new MemoryImageFileSystem();
+function rig(client: SupabaseClient = owner, files = new MemoryImageFileSystem()) {
   const images = new ImageService({
     files,
     backend: supabaseImageBackend(() => client),
@@ -193,7 +192,7 @@ describe('flushing the scan queue', () => {
   });
 
   it('a file of another account is never sent and not listed, and comes back to its own account', async () => {
-    const { scans, files, page } = rig(other);
+    const { scans, files } = rig(other);
     const mine = new QueuedScan(
       newUuid(),
       ph,
@@ -205,11 +204,17 @@ describe('flushing the scan queue', () => {
       ownerId,
     );
     await files.writeFile(SCAN_QUEUE_DIR + '/' + mine.id + '.json', enc(mine.toJson()));
-    void page;
     await scans.flush();
     expect(await queueFile(files, mine.id)).not.toBeNull();
     expect(await scans.queued(ph)).toEqual([]);
     expect(await scanRow(mine.id)).toBeNull();
+
+    // the same phone signed in as the owner again
+    const back = rig(owner, files).scans;
+    expect((await back.queued(ph)).map((s) => s.id)).toEqual([mine.id]);
+    await back.flush();
+    expect(await queueFile(files, mine.id)).toBeNull();
+    expect(await scanRow(mine.id)).toMatchObject({ id: mine.id });
   });
 
   it('a passing read error keeps the file; a file that is no scan moves aside', async () => {

@@ -91,7 +91,12 @@ describe('load and save', () => {
     } finally {
       tb.faults.clear();
     }
-    expect(logs.every((l) => l.startsWith('WA-MSG: '))).toBe(true);
+    // each failure leaves its line, and a line holds no more than the error's name and code
+    expect(logs).toEqual([
+      expect.stringMatching(/^WA-MSG: حفظ الخيارات فشل: \w+( \(\w+\))?$/),
+      expect.stringMatching(/^WA-MSG: قراءة الخيارات فشلت، نقرا المحفوظ: \w+( \(\w+\))?$/),
+      expect.stringMatching(/^WA-MSG: قراءة رابط الصفحة فشلت، نبقى على المحفوظ: \w+( \(\w+\))?$/),
+    ]);
   });
 });
 

@@ -25,7 +25,6 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import InboxIcon from '@mui/icons-material/InboxOutlined';
 import { useNavigator, useRoute } from '@/navigation/navigator';
 import { errorKind, errorText } from '@/sync/backend_errors';
@@ -33,6 +32,7 @@ import type { LoadState } from './data_hooks';
 import { ErrorRetryView } from './error_retry_view';
 import { useSnackClearance } from './messenger';
 import { PullToRefresh } from './overlay_host';
+import { ArrowBackIcon } from './icons';
 
 interface FrameProps {
   title: ReactNode;
@@ -71,9 +71,8 @@ export function ScreenBody<T>(props: ScreenBodyProps<T>) {
       <AppBar position="sticky" color="primary" elevation={1}>
         <Toolbar>
           {canGoBack && (
-            // Back in a right-to-left layout points right.
             <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
-              <ArrowForwardIcon />
+              <ArrowBackIcon />
             </IconButton>
           )}
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>

@@ -7,10 +7,10 @@ import IconButton from '@mui/material/IconButton';
 import AppBar from '@mui/material/AppBar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
-import ArrowForwardIcon from '@mui/icons-material/ArrowForward';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import { useNavigator, useRoute } from '@/navigation/navigator';
 import { ImageService, type ImageKind } from '@/services/image_service';
+import { ArrowBackIcon } from './icons';
 
 export interface StoredImageProps {
   kind: ImageKind;
@@ -131,7 +131,7 @@ function FullImagePage({ url }: { url: string }) {
       <AppBar position="static" sx={{ bgcolor: '#000', color: '#fff' }} elevation={0}>
         <Toolbar>
           <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
-            <ArrowForwardIcon />
+            <ArrowBackIcon />
           </IconButton>
         </Toolbar>
       </AppBar>

@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
 import { DayShift, PayProfile } from '@/models/pay_profile';
 import { metresNorth } from '@/platform/geolocation_test_phone';
@@ -189,9 +189,14 @@ describe('the open record', () => {
     });
     await kit.db.customStatement('DELETE FROM sync_queue');
     kit.server.has = null;
+    const asked = vi.spyOn(kit.deps.repo, 'recordExistsOnServer');
     show(kit);
     await screen.findByText('دوامك شغّال');
-    await new Promise((r) => setTimeout(r, 50));
+    await waitFor(() => expect(asked).toHaveBeenCalledTimes(1));
+    expect(await asked.mock.results[0].value).toBeNull();
+    // the screen has had its turn with that answer
+    await act(async () => {});
     expect(screen.queryByRole('button', { name: 'شيل الدوام من الجهاز' })).toBeNull();
+    expect(screen.queryByText(AttendancePageTexts.rejected)).toBeNull();
   });
 });

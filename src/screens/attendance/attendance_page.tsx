@@ -9,8 +9,6 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import EventBusyIcon from '@mui/icons-material/EventBusy';
 import HistoryIcon from '@mui/icons-material/History';
-import LoginIcon from '@mui/icons-material/Login';
-import LogoutIcon from '@mui/icons-material/Logout';
 import TimerIcon from '@mui/icons-material/Timer';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import { AttendanceTotals, type AttendanceRecord } from '@/models/attendance_record';
@@ -30,6 +28,7 @@ import { TotalsCard } from './attendance_totals_card';
 import { useRepaintEvery } from './use_repaint';
 import { UnsyncedRecordCard } from './unsynced_record_card';
 import type { PharmacyId, UserId } from '@/models/ids';
+import { LoginIcon, LogoutIcon } from '@/widgets/icons';
 
 export const AttendancePageTexts = {
   loadFailed: 'ما كدرنا نجيب بيانات دوامك. تأكد من الإنترنت وجرّب مرة ثانية.',

@@ -6,12 +6,12 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import TimerIcon from '@mui/icons-material/Timer';
 import type { AttendanceRecord } from '@/models/attendance_record';
 import { Weekdays } from '@/models/pay_profile';
 import { TimeFormat } from '@/utils/time_format';
 import { TEAL } from './attendance_widgets';
+import { ChevronRightIcon } from '@/widgets/icons';
 
 /** The review marks of a record, in the order they show. */
 export function recordMarks(r: AttendanceRecord, now: Date): string[] {
@@ -83,7 +83,7 @@ export function AttendanceRecordTile({
           </Box>
         )}
       </Box>
-      {onTap && <ChevronLeftIcon sx={{ color: 'text.secondary' }} />}
+      {onTap && <ChevronRightIcon sx={{ color: 'text.secondary' }} />}
     </Stack>
   );
   return (

@@ -7,12 +7,11 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { currentPeriodText, periodBounds, periodRangeLabel } from '@/models/attendance_period';
 import type { PeriodView } from '@/models/pay_profile';
 import type { TimeOfDay } from '@/utils/time_format';
 import { dialogs } from '@/widgets/dialogs';
+import { ChevronLeftIcon, ChevronRightIcon } from '@/widgets/icons';
 
 export const TEAL = '#00796b';
 
@@ -85,7 +84,7 @@ export function PeriodNavigator(props: {
       {/* In reading order (right to left) the previous period comes first. */}
       <Tooltip title="الفترة السابقة">
         <IconButton aria-label="الفترة السابقة" onClick={() => onOffset(offset - 1)}>
-          <ChevronRightIcon />
+          <ChevronLeftIcon />
         </IconButton>
       </Tooltip>
       <Box sx={{ flex: 1, textAlign: 'center' }}>
@@ -99,7 +98,7 @@ export function PeriodNavigator(props: {
       <Tooltip title="الفترة التالية">
         <span>
           <IconButton aria-label="الفترة التالية" disabled={offset >= 0} onClick={() => onOffset(offset + 1)}>
-            <ChevronLeftIcon />
+            <ChevronRightIcon />
           </IconButton>
         </span>
       </Tooltip>

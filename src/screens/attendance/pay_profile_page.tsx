@@ -17,7 +17,6 @@ import AllInclusiveIcon from '@mui/icons-material/AllInclusive';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import EventIcon from '@mui/icons-material/Event';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HourglassEmptyIcon from '@mui/icons-material/HourglassEmpty';
 import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PaymentsIcon from '@mui/icons-material/Payments';
@@ -35,6 +34,7 @@ import { DaysSection } from './pay_profile_days';
 import { buildProfile, formFromProfile, switchDay, type PayForm, type Time } from './pay_profile_form';
 import { TimeField } from './time_field';
 import type { PharmacyId, UserId } from '@/models/ids';
+import { ExitToAppIcon } from '@/widgets/icons';
 
 const GRACES = [0, 5, 10, 15, 20, 30, 45, 60];
 const CAPS = [360, 480, 600, 720, 840, 960, 1200, 1440];

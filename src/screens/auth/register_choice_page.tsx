@@ -7,11 +7,11 @@ import Container from '@mui/material/Container';
 import Typography from '@mui/material/Typography';
 import StoreIcon from '@mui/icons-material/Store';
 import BadgeIcon from '@mui/icons-material/Badge';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { useNavigator } from '@/navigation/navigator';
 import { ScreenBody } from '@/widgets/screen_body';
 import { OwnerRegisterPage } from './owner_register_page';
 import { StaffRegisterPage } from './staff_register_page';
+import { ChevronRightIcon } from '@/widgets/icons';
 
 function RoleCard({
   icon,
@@ -32,8 +32,7 @@ function RoleCard({
           <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
           <Typography sx={{ color: 'text.secondary', fontSize: 14 }}>{subtitle}</Typography>
         </Box>
-        {/* Forward in a right-to-left layout points left. */}
-        <ChevronLeftIcon fontSize="small" />
+        <ChevronRightIcon fontSize="small" />
       </CardActionArea>
     </Card>
   );

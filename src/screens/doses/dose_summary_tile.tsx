@@ -6,7 +6,6 @@ import CardActionArea from '@mui/material/CardActionArea';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AlarmIcon from '@mui/icons-material/Alarm';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import type { Patient } from '@/models/patient';
 import { isActiveReminder, isExpiredReminder } from '@/models/dose_reminder';
 import { useAlive, useNavigator } from '@/navigation/navigator';
@@ -15,6 +14,7 @@ import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { usePatientsServices } from '../patients/patients_services';
 import { openPatientDose } from '../patients/patient_routes';
+import { ChevronRightIcon } from '@/widgets/icons';
 
 type TileState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; running: number; linked: boolean };
 
@@ -73,7 +73,7 @@ export function DoseSummaryTile({ patient }: { patient: Patient }) {
               {doseTileSubtitle(state)}
             </Typography>
           </Stack>
-          <ChevronLeftIcon />
+          <ChevronRightIcon />
         </Stack>
       </CardActionArea>
     </Card>

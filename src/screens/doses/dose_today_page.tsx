@@ -10,7 +10,6 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
-import ChatIcon from '@mui/icons-material/Chat';
 import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
@@ -28,6 +27,7 @@ import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices, type PatientsServices } from '../patients/patients_services';
 import { Tag } from '../patients/tag';
+import { ChatIcon } from '@/widgets/icons';
 
 interface Day {
   slots: DoseSlot[];

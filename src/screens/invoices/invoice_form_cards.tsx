@@ -7,12 +7,12 @@ import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
-import UndoIcon from '@mui/icons-material/Undo';
 import { formatMoney } from '@/models/ledger_format';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierReturn } from '@/models/supplier_return';
 import { showOverlay } from '@/widgets/overlay_host';
 import { LedgerColors, Ltr } from '../suppliers/ledger_widgets';
+import { UndoIcon } from '@/widgets/icons';
 
 export function ReturnsCard(a: { returns: readonly SupplierReturn[]; disabled: boolean; onAdd: () => void }) {
   const live = a.returns.filter((r) => r.status !== 'rejected');

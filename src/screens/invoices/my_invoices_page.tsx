@@ -12,10 +12,8 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import UndoIcon from '@mui/icons-material/Undo';
 import { formatMoney } from '@/models/ledger_format';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -31,6 +29,7 @@ import { StoredImage } from '@/widgets/stored_image';
 import { explainer } from '../suppliers/ledger_explainers';
 import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { showAddReturn } from './add_return_dialog';
+import { HelpIcon, UndoIcon } from '@/widgets/icons';
 
 export interface MyInvoicesPageProps {
   pharmacyId: string;

@@ -9,7 +9,6 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import HelpIcon from '@mui/icons-material/Help';
 import SaveIcon from '@mui/icons-material/Save';
 import { useAlive, useNavigator, useRoute } from '@/navigation/navigator';
 import { AttendanceRecord } from '@/models/attendance_record';
@@ -33,6 +32,7 @@ import { digitsOnly } from '../payments/payment_cards';
 import { BonusCard, ReturnsCard } from './invoice_form_cards';
 import { useInvoiceGoods } from './use_invoice_goods';
 import { askAboutConflict, checkTyped, digitsOf, FrozenTermsCard, invoiceFormExplainer } from './invoice_form_parts';
+import { HelpIcon } from '@/widgets/icons';
 
 /** Values read from a scanned invoice for a new invoice. */
 export interface InvoicePrefill {

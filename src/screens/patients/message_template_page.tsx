@@ -14,7 +14,6 @@ import AlarmIcon from '@mui/icons-material/Alarm';
 import AutorenewIcon from '@mui/icons-material/Autorenew';
 import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import LanguageIcon from '@mui/icons-material/Language';
-import ReplyIcon from '@mui/icons-material/Reply';
 import { DEFAULT_REPLY_OPTIONS, PAGE_LINK_LINE, localOf } from '@/models/whatsapp_texts';
 import { useAlive } from '@/navigation/navigator';
 import { UserFacingError, errorText } from '@/sync/backend_errors';
@@ -27,6 +26,7 @@ import { useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from './patients_services';
+import { ReplyIcon } from '@/widgets/icons';
 
 function Section({ icon, color, title, hint }: { icon: ReactNode; color: string; title: string; hint: string }) {
   return (

@@ -6,7 +6,6 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import ChatIcon from '@mui/icons-material/Chat';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import ErrorIcon from '@mui/icons-material/Error';
 import MedicationIcon from '@mui/icons-material/Medication';
@@ -16,6 +15,7 @@ import type { ReactNode } from 'react';
 import { useLoad } from '@/widgets/data_hooks';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from './patients_services';
+import { ChatIcon } from '@/widgets/icons';
 
 export const MONTH_NAMES = [
   'كانون الثاني',

@@ -10,7 +10,6 @@ import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
 import PhoneIcon from '@mui/icons-material/Phone';
@@ -25,6 +24,7 @@ import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { usePatientsServices } from './patients_services';
 import { openPatientDetail } from './patient_routes';
+import { ChevronRightIcon } from '@/widgets/icons';
 
 export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
   const { patients } = usePatientsServices();
@@ -209,7 +209,7 @@ export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
                     <PersonIcon />
                   </Avatar>
                 }
-                trailing={<ChevronLeftIcon />}
+                trailing={<ChevronRightIcon />}
                 onClick={() => void openPatientDetail(nav, p)}
               />
             ))}

@@ -7,9 +7,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import ChatIcon from '@mui/icons-material/Chat';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlined';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import EventIcon from '@mui/icons-material/Event';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
 import MarkChatReadIcon from '@mui/icons-material/MarkChatRead';
@@ -30,6 +28,7 @@ import { useConfirm } from '@/widgets/overlay_host';
 import { EmptyView, ListCard, ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices } from './patients_services';
 import { openPatientDetail } from './patient_routes';
+import { ChatIcon, ChevronRightIcon } from '@/widgets/icons';
 
 interface Endings {
   entries: EndingEntry[];
@@ -212,7 +211,7 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
                         </IconButton>
                       </Tooltip>
                     )}
-                    <ChevronLeftIcon />
+                    <ChevronRightIcon />
                   </Stack>
                 }
               />

@@ -9,7 +9,6 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlined';
-import HelpIcon from '@mui/icons-material/Help';
 import { useAlive, useRoute } from '@/navigation/navigator';
 import { AttendanceRecord } from '@/models/attendance_record';
 import type { SupplierBalance } from '@/models/supplier_totals';
@@ -24,6 +23,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { paymentExplainer } from './payment_explainer';
 import * as D from './payment_draft';
 import { InvoiceLineCard, OpeningLineCard, SpreadCard, SpreadReport, SummaryBar } from './payment_cards';
+import { HelpIcon } from '@/widgets/icons';
 
 export interface SupplierPaymentPageProps {
   pharmacyId: string;

@@ -13,7 +13,6 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import FlagIcon from '@mui/icons-material/Flag';
-import HelpIcon from '@mui/icons-material/Help';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { useAlive } from '@/navigation/navigator';
@@ -33,6 +32,7 @@ import { StoredImage } from '@/widgets/stored_image';
 import { dinars, LedgerColors, Ltr, NoteBox } from '../suppliers/ledger_widgets';
 import { paymentsExplainer, paymentStamp, nameOf } from './payments_texts';
 import { useBackClose } from '@/widgets/overlay_host';
+import { HelpIcon } from '@/widgets/icons';
 
 export interface SupplierPaymentsPageProps {
   pharmacyId: string;

@@ -9,11 +9,9 @@ import Avatar from '@mui/material/Avatar';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { LogoutIcon } from '@/widgets/icons';
 import AddIcon from '@mui/icons-material/Add';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import type { Pharmacy } from '@/models/pharmacy';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
@@ -27,6 +25,7 @@ import { HomePage } from '../home/home_page';
 import { AddPharmacyPage } from './add_pharmacy_page';
 import { JoinPharmacyPage } from './join_pharmacy_page';
 import { LoginPage } from '../auth/login_page';
+import { ChevronRightIcon, LogoutIcon } from '@/widgets/icons';
 
 export interface PharmacySelectorPageProps {
   accountType: string;
@@ -131,7 +130,7 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
                     <span dir="ltr">{p.phone}</span>
                   </Typography>
                 </Box>
-                <ChevronLeftIcon />
+                <ChevronRightIcon />
               </CardActionArea>
             </Card>
           ))

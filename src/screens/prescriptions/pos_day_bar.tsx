@@ -12,8 +12,6 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
-import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
@@ -23,6 +21,7 @@ import { AttendanceRecord } from '@/models/attendance_record';
 import { MONTH_NAMES } from '@/models/attendance_period';
 import { dayLabel } from './amounts';
 import { useBackClose } from '@/widgets/overlay_host';
+import { ChevronLeftIcon, ChevronRightIcon } from '@/widgets/icons';
 
 export const WINDOW_DAYS = 90;
 const DAY_MS = 86_400_000;
@@ -63,7 +62,7 @@ export function PosDayBar({ selected, now, onSelect }: PosDayBarProps) {
             disabled={!canGoBack}
             onClick={() => onSelect(new Date(selected.getTime() - DAY_MS))}
           >
-            <ChevronRightIcon />
+            <ChevronLeftIcon />
           </IconButton>
         </span>
       </Tooltip>
@@ -85,7 +84,7 @@ export function PosDayBar({ selected, now, onSelect }: PosDayBarProps) {
             disabled={isToday}
             onClick={() => onSelect(new Date(selected.getTime() + DAY_MS))}
           >
-            <ChevronLeftIcon />
+            <ChevronRightIcon />
           </IconButton>
         </span>
       </Tooltip>

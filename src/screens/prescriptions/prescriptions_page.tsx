@@ -13,7 +13,6 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import EditIcon from '@mui/icons-material/Edit';
-import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import PeopleIcon from '@mui/icons-material/People';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
@@ -33,6 +32,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { dinars } from './amounts';
 import { DoctorPickerSheet, ExplainerDialog, IncomeDialog, ValueDialog } from './prescription_dialogs';
 import { TodayList } from './today_list';
+import { HelpOutlineOutlinedIcon } from '@/widgets/icons';
 
 const DoctorsPage = lazy(() => import('./doctors_page').then((m) => ({ default: m.DoctorsPage })));
 const PrescriptionsReportPage = lazy(() =>
@@ -189,7 +189,7 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
         <>
           <Tooltip title="شلون يشتغل">
             <IconButton color="inherit" aria-label="شلون يشتغل" onClick={() => setOpen({ kind: 'explainer' })}>
-              <HelpOutlineIcon />
+              <HelpOutlineOutlinedIcon />
             </IconButton>
           </Tooltip>
           <Tooltip title="الأطباء">

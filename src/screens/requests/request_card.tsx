@@ -11,12 +11,10 @@ import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CheckIcon from '@mui/icons-material/Check';
-import ChecklistIcon from '@mui/icons-material/Checklist';
 import CloseIcon from '@mui/icons-material/Close';
 import DescriptionIcon from '@mui/icons-material/Description';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import MedicationIcon from '@mui/icons-material/Medication';
-import ReplyIcon from '@mui/icons-material/Reply';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
@@ -24,6 +22,7 @@ import { PatientRequest, REPLY_LABELS, WheelUse, type ReplyAnswer } from '@/mode
 import { ImageKind } from '@/services/image_service';
 import { StoredImage } from '@/widgets/stored_image';
 import { ago, displayPhone, fmt, telPhone, waPhone } from './request_texts';
+import { ChecklistIcon, ReplyIcon } from '@/widgets/icons';
 
 const ANSWER_LOOK: Record<ReplyAnswer, { color: string; icon: ReactNode }> = {
   available: { color: 'green', icon: <CheckCircleIcon sx={{ color: 'green' }} /> },

@@ -13,7 +13,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import CloseIcon from '@mui/icons-material/Close';
-import SendIcon from '@mui/icons-material/Send';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { InvoiceScanService, type QueuedScan, type SentScan } from '@/services/invoice_scan_service';
 import { useNavigator } from '@/navigation/navigator';
@@ -23,6 +22,7 @@ import { showSnack } from '@/widgets/messenger';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { pageWord, scanTitle, scanWhen, SentStatusIcon, ScanTexts as T } from './scan_texts';
+import { SendIcon } from '@/widgets/icons';
 
 export interface InvoiceScanPageProps {
   pharmacyId: string;

@@ -2,9 +2,9 @@
 // waiting for their debt), the home sources (the queue's timer and the pending-debt count), and the
 // scan screen as the supplier screens open it. The pages load on demand.
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
-import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { registerHomeMenuEntry, registerHomeSources } from '@/screens/home/home_menu';
 import { registerLedgerScreens } from '../suppliers/ledger_screens';
+import { ReceiptLongIcon } from '@/widgets/icons';
 
 declare module '@/navigation/route_names' {
   interface RouteNames {

@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Chip from '@mui/material/Chip';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import ArrowBackIosNewIcon from '@mui/icons-material/ArrowBackIosNew';
 import PersonIcon from '@mui/icons-material/Person';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { appColors } from '@/app/theme';
@@ -20,6 +19,7 @@ import { useConfirm } from '@/widgets/overlay_host';
 import { useAction, useLoad } from '@/widgets/data_hooks';
 import { ListCard, LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_page';
+import { ArrowForwardIosIcon } from '@/widgets/icons';
 
 export type OwnershipRepository = Pick<SettingsRepository, 'approvedStaffForPharmacy' | 'transferPharmacyOwnership'>;
 
@@ -133,7 +133,7 @@ export function OwnershipTransferPage({
                     {m.phone}
                   </span>
                 }
-                trailing={i === 0 ? <Chip size="small" label="أقدم موظف" /> : <ArrowBackIosNewIcon fontSize="small" />}
+                trailing={i === 0 ? <Chip size="small" label="أقدم موظف" /> : <ArrowForwardIosIcon fontSize="small" />}
               />
             ))
           )}

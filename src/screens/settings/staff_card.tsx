@@ -9,11 +9,11 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
 import PersonRemoveIcon from '@mui/icons-material/PersonRemove';
-import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
 import { appColors } from '@/app/theme';
 import type { StaffMember } from '@/sync/repositories/settings_repository';
 import { useAction, type ActionResult } from '@/widgets/data_hooks';
 import { ListCard } from '@/widgets/screen_body';
+import { ReceiptLongIcon } from '@/widgets/icons';
 
 export type StaffRight = 'suppliers' | 'prescriptions';
 

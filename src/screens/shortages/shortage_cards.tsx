@@ -16,11 +16,11 @@ import EditIcon from '@mui/icons-material/Edit';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
-import UndoIcon from '@mui/icons-material/Undo';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { OrderAppInfo, Shortage, type OrderApp } from '@/models/shortage';
 import { appColors } from '@/app/theme';
 import { useBackClose } from '@/widgets/overlay_host';
+import { UndoIcon } from '@/widgets/icons';
 
 export const BLUE = '#1565c0';
 export const BLUE_LIGHT = '#e3f2fd';

@@ -15,7 +15,6 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DoneAllIcon from '@mui/icons-material/DoneAll';
-import HelpOutlineIcon from '@mui/icons-material/HelpOutlined';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import WhatsAppIcon from '@mui/icons-material/WhatsApp';
@@ -42,6 +41,7 @@ import {
 import { QuantityDialog, ShortageDialog, type ShortageFormResult } from './shortage_dialogs';
 import { ShortagesExplainer } from './shortages_explainer';
 import { listAsText, relativeAge } from './shortages_text';
+import { HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface ShortagesPageProps {
   pharmacyId: string;
@@ -211,7 +211,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
       actions={
         <Tooltip title="شنو هذي الشاشة؟">
           <IconButton color="inherit" aria-label="شنو هذي الشاشة؟" onClick={explain}>
-            <HelpOutlineIcon />
+            <HelpOutlinedIcon />
           </IconButton>
         </Tooltip>
       }

@@ -4,8 +4,8 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import { formatMoney } from '@/models/ledger_format';
+import { ChevronRightIcon } from '@/widgets/icons';
 
 export const LedgerColors = {
   settled: '#00897b',
@@ -47,7 +47,7 @@ export function MiniStat({ label, amount, color, onTap }: MiniStatProps) {
     <Box sx={{ textAlign: 'start', width: '100%' }}>
       <Typography variant="caption" sx={{ color: 'text.secondary', display: 'flex', alignItems: 'center' }}>
         {label}
-        {onTap && <ChevronLeftIcon sx={{ fontSize: 14 }} />}
+        {onTap && <ChevronRightIcon sx={{ fontSize: 14 }} />}
       </Typography>
       <Typography sx={{ fontWeight: 600, color: color ?? (onTap ? LedgerColors.accent : 'text.primary') }}>
         {dinars(amount)}

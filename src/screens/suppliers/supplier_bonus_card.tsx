@@ -10,10 +10,8 @@ import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { InvoiceBalance, SupplierBalance } from '@/models/supplier_totals';
@@ -21,6 +19,7 @@ import { ImageService } from '@/services/image_service';
 import { showOverlay } from '@/widgets/overlay_host';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 import { ImagesRow } from './supplier_invoice_list';
+import { ChevronRightIcon, OpenInNewIcon } from '@/widgets/icons';
 
 export function PendingBonusCard({
   balance,
@@ -41,7 +40,7 @@ export function PendingBonusCard({
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <CardGiftcardIcon sx={{ color: LedgerColors.warning }} />
           <Typography sx={{ fontWeight: 700, flex: 1 }}>{pending.length + ' بونص متفق عليه ما وصل'}</Typography>
-          <ChevronLeftIcon />
+          <ChevronRightIcon />
         </Stack>
         {pending.slice(0, 4).map((b) => (
           <BonusLine key={b.id} bonus={b} byId={byId} onOpenInvoice={onOpenInvoice} />
@@ -92,7 +91,7 @@ function BonusLine({
         <Button
           size="small"
           startIcon={<LinkIcon />}
-          endIcon={<ChevronLeftIcon />}
+          endIcon={<ChevronRightIcon />}
           onClick={(ev) => {
             ev.stopPropagation();
             onOpenInvoice(linked);

@@ -7,7 +7,6 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import AddIcon from '@mui/icons-material/Add';
 import EditIcon from '@mui/icons-material/Edit';
-import HelpIcon from '@mui/icons-material/Help';
 import { useNavigator } from '@/navigation/navigator';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -25,6 +24,7 @@ import { mapReceipts, type InvoiceFilter, type InvoiceSort } from './supplier_in
 import { InvoiceSection, SearchField } from './supplier_invoice_list';
 import { PendingBonusCard, showLinkedInvoiceSheet } from './supplier_bonus_card';
 import { editOpening, OpeningCard } from './supplier_opening_card';
+import { HelpIcon } from '@/widgets/icons';
 
 export interface SupplierDetailPageProps {
   pharmacyId: string;

@@ -21,7 +21,6 @@ import PercentIcon from '@mui/icons-material/Percent';
 import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import SearchIcon from '@mui/icons-material/Search';
-import SortIcon from '@mui/icons-material/Sort';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { DeadlineKind, type InvoiceBalance } from '@/models/supplier_totals';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -37,6 +36,7 @@ import {
   type InvoiceFilter,
   type InvoiceSort,
 } from './supplier_invoice_filters';
+import { SortIcon } from '@/widgets/icons';
 
 export function SearchField({ value, onChange }: { value: string; onChange: (v: string) => void }) {
   return (

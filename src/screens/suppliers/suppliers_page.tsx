@@ -16,7 +16,6 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import EditIcon from '@mui/icons-material/Edit';
-import HelpIcon from '@mui/icons-material/Help';
 import InfoIcon from '@mui/icons-material/Info';
 import LockIcon from '@mui/icons-material/Lock';
 import StoreIcon from '@mui/icons-material/Store';
@@ -40,6 +39,7 @@ import { SupplierEditorDialog } from './supplier_editor_dialog';
 import { BonusDecisionBanner, MissingOpeningWarning, SummaryCard, UnlinkedBonusBanner } from './suppliers_summary';
 import { suppliersExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
+import { HelpIcon } from '@/widgets/icons';
 
 type Repo = Pick<SuppliersRepository, 'overview' | 'setSupplierActive'> &
   Parameters<typeof SupplierEditorDialog.show>[0]['repo'];

@@ -7,11 +7,11 @@ import Divider from '@mui/material/Divider';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import WarningIcon from '@mui/icons-material/Warning';
 import { formatMoney } from '@/models/ledger_format';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { dinars, LedgerColors, MiniStat, NoteBox, StatRow } from './ledger_widgets';
+import { ChevronRightIcon } from '@/widgets/icons';
 
 /** The due windows of the summaries, in days from today; the overdue figure is first/last -1. */
 export const DUE_WINDOWS: ReadonlyArray<{ label: string; from: number; to: number }> = [
@@ -146,7 +146,7 @@ export function UnlinkedBonusBanner({ count, onOpen }: { count: number; onOpen: 
             بلا ربط بقائمة، ما راح يوصلك تنبيه قبل ما تنتهي مدة الاسترجاع. اضغط هنا واربطهن.
           </Typography>
         </Box>
-        <ChevronLeftIcon />
+        <ChevronRightIcon />
       </CardActionArea>
     </Card>
   );

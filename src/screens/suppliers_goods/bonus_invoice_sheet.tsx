@@ -7,7 +7,6 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import ReceiptIcon from '@mui/icons-material/Receipt';
 import { formatMoney } from '@/models/ledger_format';
 import type { Supplier } from '@/models/supplier';
@@ -15,6 +14,7 @@ import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { appColors } from '@/app/theme';
 import { showOverlay } from '@/widgets/overlay_host';
 import { PartyBadge } from './bonus_editor_page';
+import { OpenInNewIcon } from '@/widgets/icons';
 
 /** The return-window line and whether it is close (5 days or fewer, ended included). */
 export function returnWindowText(daysLeft: number): { text: string; close: boolean } {

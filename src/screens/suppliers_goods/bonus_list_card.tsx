@@ -10,15 +10,12 @@ import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import ChatIcon from '@mui/icons-material/Chat';
 import CheckIcon from '@mui/icons-material/Check';
-import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
-import UndoIcon from '@mui/icons-material/Undo';
 import { formatMoney } from '@/models/ledger_format';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierBonus } from '@/models/supplier_bonus';
@@ -26,6 +23,7 @@ import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { PhoneUtils } from '@/utils/phone';
 import { appColors } from '@/app/theme';
 import { PartyBadge } from './bonus_editor_page';
+import { ChatIcon, ChevronRightIcon, UndoIcon } from '@/widgets/icons';
 
 export interface BonusCardActions {
   onArrived: () => void;
@@ -122,7 +120,7 @@ export function BonusListCard(props: {
                   {'قائمة ' + invoice.invoiceNumber}
                 </Typography>
                 <LinkIcon fontSize="small" />
-                <ChevronLeftIcon fontSize="small" />
+                <ChevronRightIcon fontSize="small" />
               </Stack>
               <Typography variant="caption" sx={{ color: appColors.grey }}>
                 {invoice.invoiceDate + '  •  ' + formatMoney(invoice.totalAmount) + ' د.ع'}

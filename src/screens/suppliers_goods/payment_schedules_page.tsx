@@ -15,7 +15,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import DeleteIcon from '@mui/icons-material/Delete';
-import HelpIcon from '@mui/icons-material/HelpOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
 import type { PaymentSchedule } from '@/models/payment_schedule';
@@ -35,6 +34,7 @@ import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { ScheduleCloseSheet } from './schedule_close_sheet';
 import { SchedulesExplainer } from './schedules_explainer';
 import { dueSuffix, receiptsLabel, settledLines, visibleSchedules, type ScheduleFilter } from './schedule_texts';
+import { HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface PaymentSchedulesPageProps {
   pharmacyId: string;
@@ -181,7 +181,7 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
       actions={
         <Tooltip title="شرح">
           <IconButton color="inherit" aria-label="شرح" onClick={() => setExplain(true)}>
-            <HelpIcon />
+            <HelpOutlinedIcon />
           </IconButton>
         </Tooltip>
       }

@@ -127,6 +127,10 @@ describe('SupplierBonusesPage', () => {
     const [stored] = await f.repo.allBonuses(PH);
     expect(stored.supplierId).toBe('');
     expect(stored.items).toEqual([{ name: 'باراسيتامول', quantity: 10 }]);
+    // the server must get the cleared supplier too, not only this phone
+    const edits = (await f.queue()).filter((e) => e.entityId === stored.id).slice(-2);
+    expect(edits.map((e) => e.kind)).toEqual(['bonus_update', 'bonus_items_replace']);
+    expect(edits[0].payload).toMatchObject({ supplier_id: null });
   });
 
   it('marks a bonus arrived on a picked day and returns it to awaited', async () => {

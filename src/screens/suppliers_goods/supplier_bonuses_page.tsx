@@ -15,7 +15,6 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import HelpIcon from '@mui/icons-material/HelpOutlined';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -37,6 +36,7 @@ import { BonusEditorPage, dayKey, firstPickableDay } from './bonus_editor_page';
 import { showLinkedInvoiceSheet } from './bonus_invoice_sheet';
 import { BonusListCard } from './bonus_list_card';
 import { pickDay, pickFromSheet } from './bonus_pickers';
+import { HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface SupplierBonusesPageProps {
   pharmacyId: string;
@@ -203,7 +203,7 @@ export function SupplierBonusesPage({ pharmacyId, isOwner, repository, clipboard
       actions={
         <Tooltip title="شرح">
           <IconButton color="inherit" aria-label="شرح" onClick={() => setExplain(true)}>
-            <HelpIcon />
+            <HelpOutlinedIcon />
           </IconButton>
         </Tooltip>
       }

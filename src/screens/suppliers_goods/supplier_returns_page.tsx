@@ -17,8 +17,6 @@ import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import AssignmentReturnIcon from '@mui/icons-material/AssignmentReturn';
-import HelpIcon from '@mui/icons-material/HelpOutlined';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { formatMoney } from '@/models/ledger_format';
 import type { SupplierReturn } from '@/models/supplier_return';
@@ -32,6 +30,7 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { AddReturnDialog, OPENING_TARGET } from './add_return_dialog';
+import { AssignmentReturnIcon, HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface SupplierReturnsPageProps {
   pharmacyId: string;
@@ -107,7 +106,7 @@ export function SupplierReturnsPage({ pharmacyId, balance: given, repository }: 
       actions={
         <Tooltip title="شلون يشتغل">
           <IconButton color="inherit" aria-label="شلون يشتغل" onClick={() => setExplain(true)}>
-            <HelpIcon />
+            <HelpOutlinedIcon />
           </IconButton>
         </Tooltip>
       }

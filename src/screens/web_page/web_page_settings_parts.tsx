@@ -13,7 +13,6 @@ import CampaignIcon from '@mui/icons-material/Campaign';
 import CheckIcon from '@mui/icons-material/Check';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LocalShippingIcon from '@mui/icons-material/LocalShipping';
-import OpenInNewIcon from '@mui/icons-material/OpenInNew';
 import StarIcon from '@mui/icons-material/Star';
 import QRCode from 'qrcode';
 import { clipboard } from '@/platform/clipboard';
@@ -21,6 +20,7 @@ import { linkLauncher } from '@/platform/links';
 import { WebColors, cssOf } from '@/services/web_icon_maker';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { showSnack } from '@/widgets/messenger';
+import { OpenInNewIcon } from '@/widgets/icons';
 
 export function LinkCard({ slug }: { slug: string }) {
   const url = WebPageRepository.pageUrl(slug);

@@ -12,7 +12,6 @@ import CheckIcon from '@mui/icons-material/Check';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import UndoIcon from '@mui/icons-material/Undo';
 import { useAlive } from '@/navigation/navigator';
 import { WheelSpin, type WheelOverview } from '@/models/wheel';
 import { linkLauncher } from '@/platform/links';
@@ -21,6 +20,7 @@ import type { WheelRepository } from '@/sync/repositories/wheel_repository';
 import { Digits } from '@/utils/digits';
 import { PullToRefresh, useBackClose } from '@/widgets/overlay_host';
 import { when } from './wheel_labels';
+import { UndoIcon } from '@/widgets/icons';
 
 export function localPhone(p: string): string {
   const d = p.replace(/[^0-9]/g, '');

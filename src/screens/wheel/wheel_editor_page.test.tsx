@@ -1,5 +1,6 @@
-// The round editor: a waiting round that starts while the editor is open keeps its stored start
-// and its prizes when saved, even with "start now" switched on.
+// The round editor: its date fields stay between today and 75 days ahead, and a waiting round that
+// starts while the editor is open keeps its stored start and its prizes when saved, even with
+// "start now" switched on.
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeRepository, renderScreen } from '@/app/shell_test_kit';
@@ -13,6 +14,28 @@ afterEach(() => {
 });
 
 describe('wheel round editor', () => {
+  // now: 1 May 2026, 10:00 in Baghdad; the last moment that may be picked is 15 July, 10:00
+  const picks: [string, string, string][] = [
+    ['البداية', '2026-04-30T09:00', '2026-05-01T00:00'],
+    ['البداية', '2026-05-01T00:00', '2026-05-01T00:00'],
+    ['البداية', '2026-05-11T09:30', '2026-05-11T09:30'],
+    ['البداية', '2026-07-15T10:00', '2026-07-15T10:00'],
+    ['البداية', '2026-07-15T10:01', '2026-07-15T10:00'],
+    ['البداية', '2026-07-20T09:00', '2026-07-15T10:00'],
+    ['النهاية', '2025-12-31T23:59', '2026-05-01T00:00'],
+    ['النهاية', '2026-05-04T18:00', '2026-05-04T18:00'],
+    ['النهاية', '2026-09-01T12:00', '2026-07-15T10:00'],
+  ];
+  it.each(picks)('%s picked at %s is kept at %s', async (label, picked, kept) => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 4, 1, 10, 0));
+    renderScreen(<WheelEditorPage pharmacyId="p" repository={fakeRepository<WheelRepository>({})} />);
+    const field = (await screen.findByLabelText(label)) as HTMLInputElement;
+    expect([field.min, field.max]).toEqual(['2026-05-01T00:00', '2026-07-15T10:00']);
+    fireEvent.change(field, { target: { value: picked } });
+    expect(field.value).toBe(kept);
+  });
+
   it('saving a round that started meanwhile sends the stored start and no prizes', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     const t0 = new Date('2026-05-01T10:00:00Z');

@@ -13,7 +13,6 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import HelpOutlineIcon from '@mui/icons-material/Help';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { WheelRound, type WheelOverview, type WheelPrize, type WheelStats } from '@/models/wheel';
 import { errorText } from '@/sync/backend_errors';
@@ -24,6 +23,7 @@ import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { CodesTab } from './wheel_codes_tab';
 import { PrizeRow, WheelHelpSheet, WheelPreview, left, validLabel, when } from './wheel_labels';
+import { HelpIcon } from '@/widgets/icons';
 
 export interface WheelPageProps {
   pharmacyId: string;
@@ -158,7 +158,7 @@ export function WheelPage({ pharmacyId, repository }: WheelPageProps) {
       actions={
         <Tooltip title="شلون تشتغل؟">
           <IconButton color="inherit" aria-label="شلون تشتغل؟" onClick={() => setHelp(true)}>
-            <HelpOutlineIcon />
+            <HelpIcon />
           </IconButton>
         </Tooltip>
       }

@@ -1,5 +1,6 @@
-// The browser's back over a dialog, sheet or menu that a feature screen keeps in its own state: the
-// press closes it and the screen stays; the next press leaves the screen.
+// Feature screens under the shell's rules: the browser's back over a dialog, sheet or menu that a
+// screen keeps in its own state closes it and the screen stays (the next press leaves the screen);
+// icons that point a way are drawn mirrored, as Material does right to left, and the others are not.
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ReactNode } from 'react';
@@ -30,10 +31,12 @@ const request = PatientRequest.fromRow({
   cart_total: 2000,
 });
 
-async function shortagesPage(withRow: boolean): Promise<ReactNode> {
+/** The shortages screen with no row, one short row, or one requested row. */
+async function shortagesPage(rows: 'none' | 'short' | 'requested'): Promise<ReactNode> {
   const f = await shortagesFixture();
   f.setPulled(true);
-  if (withRow) await f.repo.addShortage('شراب', SH_PH, 4, null, null, 'سارة');
+  if (rows !== 'none') await f.repo.addShortage('شراب', SH_PH, 4, null, null, 'سارة');
+  if (rows === 'requested') await f.repo.markRequested(await f.repo.fetchShortages(SH_PH), SH_PH, 'سارة');
   return (
     <ShortagesPage
       pharmacyId={SH_PH}
@@ -45,6 +48,13 @@ async function shortagesPage(withRow: boolean): Promise<ReactNode> {
   );
 }
 
+const requestsPage = async (): Promise<ReactNode> => (
+  <PatientRequestsPage
+    pharmacyId="p"
+    repository={fakeRepository<WebPageRepository>({ loadRequests: async () => [request] })}
+  />
+);
+
 interface Case {
   page: () => Promise<ReactNode>;
   route: RouteName;
@@ -52,11 +62,11 @@ interface Case {
   open: () => Promise<() => HTMLElement | null>;
 }
 
-const cases: Array<[string, Case]> = [
+const dialogCases: Array<[string, Case]> = [
   [
     'the shortage dialog',
     {
-      page: () => shortagesPage(false),
+      page: () => shortagesPage('none'),
       route: 'ShortagesPage',
       open: async () => {
         fireEvent.click(await top().findByText('سجّل نقص'));
@@ -68,7 +78,7 @@ const cases: Array<[string, Case]> = [
   [
     "a shortage row's menu",
     {
-      page: () => shortagesPage(true),
+      page: () => shortagesPage('short'),
       route: 'ShortagesPage',
       open: async () => {
         fireEvent.click(await top().findByRole('button', { name: 'خيارات' }));
@@ -92,12 +102,7 @@ const cases: Array<[string, Case]> = [
   [
     "a customer request's reply sheet",
     {
-      page: async () => (
-        <PatientRequestsPage
-          pharmacyId="p"
-          repository={fakeRepository<WebPageRepository>({ loadRequests: async () => [request] })}
-        />
-      ),
+      page: requestsPage,
       route: 'PatientRequestsPage',
       open: async () => {
         fireEvent.click(await top().findByRole('button', { name: 'جهّز وردّ' }));
@@ -117,7 +122,7 @@ async function showOver(page: ReactNode, route: RouteName): Promise<AppNavigator
 }
 
 describe("the browser's back over a feature screen's own dialog", () => {
-  it.each(cases)('closes %s and keeps the screen; the next back leaves it', async (_name, c) => {
+  it.each(dialogCases)('closes %s and keeps the screen; the next back leaves it', async (_name, c) => {
     const nav = await showOver(await c.page(), c.route);
     const shown = await c.open();
     expect(shellOverlays.isOpen()).toBe(true);
@@ -152,5 +157,31 @@ describe("the browser's back over a feature screen's own dialog", () => {
     expect(await top().findByText('د. سلمى')).toBeTruthy();
     back();
     expect(nav.names()).toEqual(['Screen']);
+  });
+});
+
+/** How the icon inside the named button is drawn. */
+async function iconTransform(button: string): Promise<string> {
+  const control = await top().findByRole('button', { name: button });
+  const svg = control.querySelector('svg');
+  if (!svg) throw new Error(`${button}: no icon`);
+  return getComputedStyle(svg).transform || 'none';
+}
+
+// The icon inside each named button, on its screen.
+const iconCases: Array<[string, boolean, string, () => Promise<ReactNode>, RouteName]> = [
+  ['the back arrow', true, 'رجوع', requestsPage, 'PatientRequestsPage'],
+  ["a request's reply", true, 'جهّز وردّ', requestsPage, 'PatientRequestsPage'],
+  ["the shortages' help", true, 'شنو هذي الشاشة؟', () => shortagesPage('requested'), 'ShortagesPage'],
+  ['undoing a request', true, 'ما وصلت', () => shortagesPage('requested'), 'ShortagesPage'],
+  ['marking arrived', false, 'وصلت', () => shortagesPage('requested'), 'ShortagesPage'],
+  ['recording a shortage', false, 'سجّل نقص', () => shortagesPage('requested'), 'ShortagesPage'],
+];
+
+describe('icons right to left', () => {
+  it.each(iconCases)('%s is mirrored: %s', async (_name, mirrored, button, page, route) => {
+    await showOver(await page(), route);
+    await screen.findAllByRole('button', { name: button });
+    expect(await iconTransform(button)).toBe(mirrored ? 'scaleX(-1)' : 'none');
   });
 });
