@@ -10,10 +10,11 @@ import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { AttendanceRepository } from '@/sync/repositories/attendance_repository';
 import { FakeClock } from '@/utils/clock';
 import type { AttendanceScreenDeps } from '../screens/attendance/attendance_deps';
+import { pharmacyId, userId } from '@/models/ids';
 
-export const P = 'ph-1';
-export const OWNER = 'owner-1';
-export const STAFF = 'staff-1';
+export const P = pharmacyId('ph-1');
+export const OWNER = userId('owner-1');
+export const STAFF = userId('staff-1');
 
 export interface Kit {
   deps: AttendanceScreenDeps;

@@ -5,6 +5,7 @@ import type { AuthRepository } from '@/sync/repositories/auth_repository';
 import type { PermissionSnapshot } from '@/models/permission_snapshot';
 import type { LinkLauncher } from '@/platform/links';
 import type { AppUpdate } from '@/services/app_update_service';
+import type { PharmacyId } from '@/models/ids';
 
 export type AuthApi = Pick<
   AuthRepository,
@@ -25,7 +26,7 @@ export type AuthApi = Pick<
 >;
 
 export interface RightsApi {
-  permissionsFor(pharmacyId: string): Promise<PermissionSnapshot>;
+  permissionsFor(pharmacyId: PharmacyId): Promise<PermissionSnapshot>;
   isCurrentUserAdmin(): Promise<boolean>;
 }
 

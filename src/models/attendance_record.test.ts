@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AttendanceRecord, AttendanceTotals, type AttendanceRecordFields } from './attendance_record';
 import { periodBounds, periodRangeLabel } from './attendance_period';
 import { DayShift, PayProfile } from './pay_profile';
+import { pharmacyId, userId } from './ids';
 
 const at = (y: number, mo: number, d: number, hh = 0, mm = 0, ss = 0) => new Date(y, mo - 1, d, hh, mm, ss);
 const now = at(2025, 3, 12, 12, 0);
@@ -30,7 +31,9 @@ function rec(f: Partial<AttendanceRecordFields> = {}): AttendanceRecord {
   });
 }
 
-const shiftProfile = PayProfile.empty('s', 'p').copyWith({ defaultShift: new DayShift('08:00', '16:00') });
+const shiftProfile = PayProfile.empty(userId('s'), pharmacyId('p')).copyWith({
+  defaultShift: new DayShift('08:00', '16:00'),
+});
 
 describe('day keys', () => {
   it.each([
@@ -80,7 +83,9 @@ describe('paid minutes', () => {
   });
 
   it('a cross-midnight shift snaps to the start of the evening before', () => {
-    const night = PayProfile.empty('s', 'p').copyWith({ defaultShift: new DayShift('22:00', '06:00') });
+    const night = PayProfile.empty(userId('s'), pharmacyId('p')).copyWith({
+      defaultShift: new DayShift('22:00', '06:00'),
+    });
     const r = rec({ clockInDevice: at(2025, 3, 12, 22, 10), clockOutDevice: at(2025, 3, 13, 5, 50) });
     expect(r.paidMinutesWith(night)).toBe(480);
     expect(night.shiftBoundsContaining(at(2025, 3, 13, 1, 0))).toEqual({
@@ -91,7 +96,10 @@ describe('paid minutes', () => {
 });
 
 describe('totals', () => {
-  const hourly = PayProfile.empty('s', 'p').copyWith({ baseRate: 1000, dayOverrides: new Map([[5, 2000]]) });
+  const hourly = PayProfile.empty(userId('s'), pharmacyId('p')).copyWith({
+    baseRate: 1000,
+    dayOverrides: new Map([[5, 2000]]),
+  });
   it('daily records earn the highest rate once per day', () => {
     const t = AttendanceTotals.compute(
       [

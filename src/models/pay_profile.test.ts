@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { DayShift, PayProfile, parseHhMm, Weekdays } from './pay_profile';
 import { payProfileProblem, profileFromRow, profileRow } from './pay_profile_row';
+import { pharmacyId, userId } from './ids';
 
 // 2025-03-10 is a Monday (weekday 1).
 const at = (day: number, hh: number, mm: number, ss = 0) => new Date(2025, 2, day, hh, mm, ss);
 
-const base = PayProfile.empty('s1', 'p1');
+const base = PayProfile.empty(userId('s1'), pharmacyId('p1'));
 const dayShift = base.copyWith({ defaultShift: new DayShift('08:00', '16:00') });
 const night = base.copyWith({ defaultShift: new DayShift('22:00', '06:00'), graceMinutes: 0 });
 
@@ -108,12 +109,12 @@ describe('stored form', () => {
     expect(row.day_overrides).toEqual({ '3': 25000, '5': 0, '6': 0 });
     expect(row.weekly_off_days).toEqual([5, 6]);
     expect(row.day_shifts).toEqual({ '4': { start: '10:00', end: null } });
-    const back = profileFromRow('p1', 's1', JSON.parse(JSON.stringify(row)));
+    const back = profileFromRow(pharmacyId('p1'), userId('s1'), JSON.parse(JSON.stringify(row)));
     expect(profileRow(back)).toEqual(row);
   });
 
   it('reads loose stored values and refuses wrong types', () => {
-    const p = profileFromRow('p9', 's9', {
+    const p = profileFromRow(pharmacyId('p9'), userId('s9'), {
       staff_id: 'other',
       day_overrides: { '1': 5, '9': 3, x: 2, '2': null },
       weekly_off_days: [1, '2', 9, 'x', 3.7],
@@ -127,8 +128,8 @@ describe('stored form', () => {
     expect(p.graceMinutes).toBe(10);
     expect(p.scheduleMode).toBe('scheduled');
     expect(p.maxShiftMinutes).toBe(720);
-    expect(() => profileFromRow('p', 's', { base_rate: '100' })).toThrow();
-    expect(() => profileFromRow('p', 's', { pay_mode: 3 })).toThrow();
+    expect(() => profileFromRow(pharmacyId('p'), userId('s'), { base_rate: '100' })).toThrow();
+    expect(() => profileFromRow(pharmacyId('p'), userId('s'), { pay_mode: 3 })).toThrow();
   });
 });
 

@@ -1,6 +1,7 @@
 // A staff member's pay profile: pay mode and rates, shifts per weekday, graces, days off and the
 // shift cap; the shift rules that decide lateness at clock-in; the stored JSON form (17 keys).
 import { TimeFormat } from '@/utils/time_format';
+import type { PharmacyId, UserId } from './ids';
 
 /** Weekdays 1 = Monday to 7 = Sunday. */
 export class Weekdays {
@@ -77,8 +78,8 @@ export type PayMode = 'hourly' | 'daily' | string;
 export type PeriodView = 'daily' | 'weekly' | 'monthly' | string;
 
 export interface PayProfileFields {
-  staffId: string;
-  pharmacyId: string;
+  staffId: UserId;
+  pharmacyId: PharmacyId;
   payMode: PayMode;
   baseRate: number;
   dayOverrides: ReadonlyMap<number, number>;
@@ -100,8 +101,8 @@ export interface PayProfileFields {
 const UNPARSED_START = 2 ** 30;
 
 export class PayProfile implements PayProfileFields {
-  readonly staffId!: string;
-  readonly pharmacyId!: string;
+  readonly staffId!: UserId;
+  readonly pharmacyId!: PharmacyId;
   readonly payMode!: PayMode;
   readonly baseRate!: number;
   readonly dayOverrides!: ReadonlyMap<number, number>;
@@ -124,7 +125,7 @@ export class PayProfile implements PayProfileFields {
     Object.freeze(this);
   }
 
-  static empty(staffId: string, pharmacyId: string, opts: { loadFailed?: boolean } = {}): PayProfile {
+  static empty(staffId: UserId, pharmacyId: PharmacyId, opts: { loadFailed?: boolean } = {}): PayProfile {
     return new PayProfile({
       staffId,
       pharmacyId,

@@ -1,6 +1,7 @@
 // The stored form of a pay profile (the 17-key JSON object, also the queue payload), reading it
 // back, and the save rules checked before a profile is stored.
 import { DayShift, PayProfile, ProfileTypeError, optText } from '@/models/pay_profile';
+import type { PharmacyId, UserId } from './ids';
 
 export type ProfileJson = { [key: string]: unknown };
 
@@ -91,7 +92,7 @@ function shiftsFromJson(v: unknown): Map<number, DayShift> {
 }
 
 /** Reads a stored object back; the ids come from the arguments. Wrong JSON types throw. */
-export function profileFromRow(pharmacyId: string, staffId: string, o: ProfileJson): PayProfile {
+export function profileFromRow(pharmacyId: PharmacyId, staffId: UserId, o: ProfileJson): PayProfile {
   const overrides = new Map<number, number>();
   if (isObject(o.day_overrides)) {
     for (const [k, val] of Object.entries(o.day_overrides)) {

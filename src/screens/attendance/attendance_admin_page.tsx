@@ -26,12 +26,13 @@ import { LocationCard } from './location_card';
 import { Flag, formatMoney, Metric, PeriodNavigator, TEAL } from './attendance_widgets';
 import { PayProfilePage } from './pay_profile_page';
 import { StaffAttendanceDetailPage } from './staff_attendance_detail_page';
+import type { PharmacyId, UserId } from '@/models/ids';
 
 export const AdminTexts = {
   loadFailed: 'ما كدرنا نجيب بيانات الحضور. تأكد من الإنترنت وجرّب مرة ثانية.',
 } as const;
 
-export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: string; deps?: AttendanceScreenDeps }) {
+export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: PharmacyId; deps?: AttendanceScreenDeps }) {
   const [d] = useState(() => deps ?? appAttendanceDeps());
   const { repo, clock } = d;
   const nav = useNavigator();
@@ -53,7 +54,7 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: string; 
     return { staff, profiles, geofence, byStaff };
   }, [repo, clock, pharmacyId, view, offset]);
 
-  const openDetail = async (staffId: string, name: string) => {
+  const openDetail = async (staffId: UserId, name: string) => {
     await nav.push(
       <StaffAttendanceDetailPage
         pharmacyId={pharmacyId}
@@ -67,7 +68,7 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: string; 
     );
     load.reload();
   };
-  const openProfile = async (staffId: string, name: string) => {
+  const openProfile = async (staffId: UserId, name: string) => {
     await nav.push(
       <PayProfilePage pharmacyId={pharmacyId} staffId={staffId} staffName={name} deps={d} />,
       'PayProfilePage',

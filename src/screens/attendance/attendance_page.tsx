@@ -27,6 +27,7 @@ import { confirm, formatDuration, TEAL } from './attendance_widgets';
 import { TotalsCard } from './attendance_totals_card';
 import { useRepaintEvery } from './use_repaint';
 import { UnsyncedRecordCard } from './unsynced_record_card';
+import type { PharmacyId, UserId } from '@/models/ids';
 import { LoginIcon, LogoutIcon } from '@/widgets/icons';
 
 export const AttendancePageTexts = {
@@ -37,9 +38,9 @@ export const AttendancePageTexts = {
 } as const;
 
 export interface AttendancePageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
-  staffId: string;
+  staffId: UserId;
   staffName: string;
   deps?: AttendanceScreenDeps;
 }

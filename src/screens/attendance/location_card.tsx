@@ -21,6 +21,7 @@ import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import type { AttendanceScreenDeps } from './attendance_deps';
 import { confirm, TEAL } from './attendance_widgets';
+import type { PharmacyId } from '@/models/ids';
 
 /** The slider's top: 500 m, or the stored radius when one above it came from the backend. */
 export function sliderMax(radius: number): number {
@@ -55,7 +56,7 @@ function RadiusPicker({ initial, onChange }: { initial: number; onChange: (v: nu
 }
 
 export function LocationCard(props: {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   geofence: PharmacyGeofence;
   deps: AttendanceScreenDeps;
   onChanged: () => void;

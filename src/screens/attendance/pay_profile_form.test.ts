@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { DayShift, PayProfile } from '@/models/pay_profile';
 import { buildProfile, formFromProfile, readRate, switchDay, type PayForm } from './pay_profile_form';
+import { pharmacyId, userId } from '@/models/ids';
 
-const base = PayProfile.empty('s', 'p');
+const base = PayProfile.empty(userId('s'), pharmacyId('p'));
 const form = (p: PayProfile = base, extra: Partial<PayForm> = {}): PayForm => ({
   ...formFromProfile(p),
   baseRate: '1000',
   ...extra,
 });
-const build = (f: PayForm) => buildProfile(f, 's', 'p');
+const build = (f: PayForm) => buildProfile(f, userId('s'), pharmacyId('p'));
 
 describe('filling the form', () => {
   it('a new member gets the presets', () => {

@@ -3,6 +3,7 @@
 import { DayShift, PayProfile, Weekdays } from '@/models/pay_profile';
 import { Digits } from '@/utils/digits';
 import type { TimeOfDay } from '@/utils/time_format';
+import type { PharmacyId, UserId } from '@/models/ids';
 
 export type Time = TimeOfDay | null;
 
@@ -160,7 +161,7 @@ export function readRate(text: string): number | null {
 
 export type Built = { ok: true; profile: PayProfile } | { ok: false; message: string };
 
-export function buildProfile(f: PayForm, staffId: string, pharmacyId: string): Built {
+export function buildProfile(f: PayForm, staffId: UserId, pharmacyId: PharmacyId): Built {
   const base = Digits.toDouble(f.baseRate);
   if (base === null || !(base > 0)) return { ok: false, message: 'ادخل السعر الأساسي' };
   if (f.scheduleMode === 'none' && f.payMode !== 'hourly') {

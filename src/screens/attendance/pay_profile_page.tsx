@@ -33,6 +33,7 @@ import { pickTime, TEAL } from './attendance_widgets';
 import { DaysSection } from './pay_profile_days';
 import { buildProfile, formFromProfile, switchDay, type PayForm, type Time } from './pay_profile_form';
 import { TimeField } from './time_field';
+import type { PharmacyId, UserId } from '@/models/ids';
 import { ExitToAppIcon } from '@/widgets/icons';
 
 const GRACES = [0, 5, 10, 15, 20, 30, 45, 60];
@@ -43,8 +44,8 @@ export const PayProfileTexts = {
 } as const;
 
 export interface PayProfilePageProps {
-  pharmacyId: string;
-  staffId: string;
+  pharmacyId: PharmacyId;
+  staffId: UserId;
   staffName: string;
   deps?: AttendanceScreenDeps;
 }
@@ -73,7 +74,12 @@ function Title({ children, hint }: { children: ReactNode; hint?: string }) {
   );
 }
 
-function PayProfileForm(props: { initial: PayForm; pharmacyId: string; staffId: string; deps: AttendanceScreenDeps }) {
+function PayProfileForm(props: {
+  initial: PayForm;
+  pharmacyId: PharmacyId;
+  staffId: UserId;
+  deps: AttendanceScreenDeps;
+}) {
   const [f, setF] = useState(props.initial);
   useEffect(() => setF(props.initial), [props.initial]);
   const [saving, setSaving] = useState(false);

@@ -33,12 +33,13 @@ import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps';
 import { AttendanceRecordTile } from './attendance_record_tile';
 import { confirm, formatMoney, Metric, pickDate, pickTime, TEAL } from './attendance_widgets';
+import type { PharmacyId, UserId } from '@/models/ids';
 
 type SheetChoice = 'close' | 'overtime' | 'clear_late' | 'delete';
 
 export interface StaffAttendanceDetailPageProps {
-  pharmacyId: string;
-  staffId: string;
+  pharmacyId: PharmacyId;
+  staffId: UserId;
   staffName: string;
   periodView: PeriodView;
   periodOffset: number;

@@ -77,15 +77,15 @@ export function homeMenuEntries(): readonly HomeMenuEntry[] {
 /** Feature sources of the home screen; each later feature fills its own. */
 export interface HomeSources {
   /** Local: treatments ending soon (the count of entries). A failure is logged and counts 0. */
-  upcomingTreatmentEndings?: (pharmacyId: string) => Promise<number>;
+  upcomingTreatmentEndings?: (pharmacyId: PharmacyId) => Promise<number>;
   /** Local, owners: attendance records of the last week that need review. */
-  attendanceReviewCount?: (pharmacyId: string) => Promise<number>;
+  attendanceReviewCount?: (pharmacyId: PharmacyId) => Promise<number>;
   /** Online: today's doses needing attention; null hides the dose entry. */
-  doseAttentionCount?: (pharmacyId: string) => Promise<number | null>;
+  doseAttentionCount?: (pharmacyId: PharmacyId) => Promise<number | null>;
   /** Online, with "view_suppliers": read scans waiting for their debt. */
-  pendingDebtCount?: (pharmacyId: string) => Promise<number | null>;
+  pendingDebtCount?: (pharmacyId: PharmacyId) => Promise<number | null>;
   /** Online: unanswered customer requests. */
-  unansweredCount?: (pharmacyId: string) => Promise<number | null>;
+  unansweredCount?: (pharmacyId: PharmacyId) => Promise<number | null>;
   /** The invoice-scan queue's timer and one flush. */
   startInvoiceScans?: () => void;
   /** Plans the supplier reminders once the rights are known. */

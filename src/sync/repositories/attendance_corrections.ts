@@ -7,6 +7,7 @@ import { newUuid } from '@/utils/ids';
 import type { AttendanceRepository } from './attendance_repository';
 import { enqueue, type QueuePayloads } from '@/sync/engine/sync_queue';
 import { cleanNote, cleanStaffName, fail, roundWhole, unixSeconds, wall, wallIso } from './attendance_rows';
+import type { PharmacyId, UserId } from '@/models/ids';
 
 export const CorrectionTexts = {
   ownerOnly: 'تعديل الدوام لصاحب الصيدلية بس',
@@ -47,7 +48,7 @@ export class AttendanceCorrections {
   private async ownerUpdate(
     columns: Changes,
     payload: QueuePayloads['attendance_update'],
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     recordId: string,
   ) {
     await this.repo._requireOwner(pharmacyId, CorrectionTexts.ownerOnly);
@@ -74,12 +75,12 @@ export class AttendanceCorrections {
     return { is_manual: true, edited_by: this.repo.userId() };
   }
 
-  deleteRecord(pharmacyId: string, recordId: string): Promise<void> {
+  deleteRecord(pharmacyId: PharmacyId, recordId: string): Promise<void> {
     const now = this.repo.clock.now();
     return this.ownerUpdate({ deleted_at: unixSeconds(now) }, { deleted_at: now.toISOString() }, pharmacyId, recordId);
   }
 
-  clearLateFlag(pharmacyId: string, recordId: string): Promise<void> {
+  clearLateFlag(pharmacyId: PharmacyId, recordId: string): Promise<void> {
     const note = cleanNote(CorrectionTexts.lateNote);
     return this.ownerUpdate(
       { late_minutes: 0, outside_window: 0, is_manual: 1, edited_by: this.repo.userId(), note },
@@ -89,7 +90,7 @@ export class AttendanceCorrections {
     );
   }
 
-  async setOvertime(minutes: number, pharmacyId: string, recordId: string): Promise<void> {
+  async setOvertime(minutes: number, pharmacyId: PharmacyId, recordId: string): Promise<void> {
     if (!Number.isInteger(minutes) || minutes < 0 || minutes > 720) throw fail(CorrectionTexts.badOvertime, 'invalid');
     await this.ownerUpdate(
       { overtime_minutes: minutes, is_manual: 1, edited_by: this.repo.userId() },
@@ -99,7 +100,7 @@ export class AttendanceCorrections {
     );
   }
 
-  async closeRecordManually(clockOut: Date, pharmacyId: string, recordId: string): Promise<void> {
+  async closeRecordManually(clockOut: Date, pharmacyId: PharmacyId, recordId: string): Promise<void> {
     const row = await this.repo._localRecord(pharmacyId, recordId);
     if (!row) throw fail(CorrectionTexts.missing, 'notFound');
     const out = wall(clockOut);
@@ -130,8 +131,8 @@ export class AttendanceCorrections {
   async addManualRecord(args: {
     clockIn: Date;
     clockOut: Date;
-    pharmacyId: string;
-    staffId: string;
+    pharmacyId: PharmacyId;
+    staffId: UserId;
     staffName: string;
     profile: PayProfile;
   }): Promise<void> {
@@ -198,7 +199,7 @@ export class AttendanceCorrections {
    * An open record that the backend answers it does not hold (its insert was refused): removed from
    * the phone with its waiting changes, so the staff member can clock in again. Only on a definite no.
    */
-  async discardUnsyncedRecord(pharmacyId: string, recordId: string): Promise<void> {
+  async discardUnsyncedRecord(pharmacyId: PharmacyId, recordId: string): Promise<void> {
     const answer = await this.repo.recordExistsOnServer(pharmacyId, recordId);
     if (answer === null) throw fail(CorrectionTexts.cannotTell, 'offline');
     if (answer) throw fail(CorrectionTexts.stillOnServer, 'refused');

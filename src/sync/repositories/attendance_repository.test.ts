@@ -6,10 +6,11 @@ import { FakeClock } from '@/utils/clock';
 import { DayShift, PayProfile } from '@/models/pay_profile';
 import { AttendanceRepository, AttendanceTexts } from './attendance_repository';
 import { CorrectionTexts } from './attendance_corrections';
+import { pharmacyId, userId } from '@/models/ids';
 
-const P = 'ph-1';
-const OWNER = 'owner-1';
-const STAFF = 'staff-1';
+const P = pharmacyId('ph-1');
+const OWNER = userId('owner-1');
+const STAFF = userId('staff-1');
 
 let db: LocalDb;
 let clock: FakeClock;

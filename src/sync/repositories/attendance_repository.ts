@@ -28,11 +28,12 @@ import {
 import { AttendanceCorrections } from './attendance_corrections';
 import { AttendanceSettings } from './attendance_settings';
 import { enqueue } from '@/sync/engine/sync_queue';
+import { type PharmacyId, userId, type UserId } from '@/models/ids';
 
 export { AttendanceTexts };
 
 export interface ApprovedStaff {
-  staffId: string;
+  staffId: UserId;
   name: string;
 }
 
@@ -45,7 +46,7 @@ export interface AttendanceDeps {
   /** The signed-in user, read from the kept session (answers offline). */
   userId: () => string | null;
   kick: () => void;
-  hasPulled: (pharmacyId: string, table: string) => Promise<boolean>;
+  hasPulled: (pharmacyId: PharmacyId, table: string) => Promise<boolean>;
   clock?: Clock;
 }
 
@@ -94,9 +95,9 @@ export class AttendanceRepository {
   async _recordsBetween(
     from: Date,
     limit: number,
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     to: Date,
-    opts: { staffId?: string; offset?: number } = {},
+    opts: { staffId?: UserId; offset?: number } = {},
   ): Promise<AttendanceRecord[]> {
     const args: unknown[] = [pharmacyId, AttendanceRecord.dayKeyOf(from), AttendanceRecord.dayKeyOf(to)];
     let sql = `SELECT ${RECORD_COLUMNS} FROM local_attendance_records WHERE pharmacy_id = ? AND deleted_at IS NULL AND day_key >= ? AND day_key <= ?`;
@@ -110,12 +111,12 @@ export class AttendanceRepository {
     return (await this.db.customSelect(sql, args)).map(recordFromRow);
   }
 
-  recordsForPharmacy(from: Date, pharmacyId: string, to: Date, opts: { limit?: number } = {}) {
+  recordsForPharmacy(from: Date, pharmacyId: PharmacyId, to: Date, opts: { limit?: number } = {}) {
     return this._recordsBetween(from, opts.limit ?? PAGE, pharmacyId, to);
   }
 
   /** Every record of the period, read in pages, so a busy month is never cut short. */
-  async allRecordsForPharmacy(from: Date, pharmacyId: string, to: Date): Promise<AttendanceRecord[]> {
+  async allRecordsForPharmacy(from: Date, pharmacyId: PharmacyId, to: Date): Promise<AttendanceRecord[]> {
     const out: AttendanceRecord[] = [];
     for (;;) {
       const page = await this._recordsBetween(from, PAGE, pharmacyId, to, { offset: out.length });
@@ -124,11 +125,11 @@ export class AttendanceRepository {
     }
   }
 
-  recordsForStaff(from: Date, pharmacyId: string, staffId: string, to: Date) {
+  recordsForStaff(from: Date, pharmacyId: PharmacyId, staffId: UserId, to: Date) {
     return this._recordsBetween(from, 200, pharmacyId, to, { staffId });
   }
 
-  async openRecordFor(pharmacyId: string, staffId: string): Promise<AttendanceRecord | null> {
+  async openRecordFor(pharmacyId: PharmacyId, staffId: UserId): Promise<AttendanceRecord | null> {
     const rows = await this.db.customSelect(
       `SELECT ${RECORD_COLUMNS} FROM local_attendance_records WHERE pharmacy_id = ? AND staff_id = ? AND clock_out_device IS NULL AND deleted_at IS NULL ORDER BY clock_in_device DESC LIMIT 1`,
       [pharmacyId, staffId],
@@ -136,7 +137,7 @@ export class AttendanceRepository {
     return rows.length ? recordFromRow(rows[0]) : null;
   }
 
-  async _localRow(pharmacyId: string, recordId: string) {
+  async _localRow(pharmacyId: PharmacyId, recordId: string) {
     const rows = await this.db.customSelect(
       `SELECT ${RECORD_COLUMNS}, deleted_at FROM local_attendance_records WHERE pharmacy_id = ? AND id = ?`,
       [pharmacyId, recordId],
@@ -144,7 +145,7 @@ export class AttendanceRepository {
     return rows[0] ?? null;
   }
 
-  async _localRecord(pharmacyId: string, recordId: string): Promise<AttendanceRecord | null> {
+  async _localRecord(pharmacyId: PharmacyId, recordId: string): Promise<AttendanceRecord | null> {
     const row = await this._localRow(pharmacyId, recordId);
     return row ? recordFromRow(row) : null;
   }
@@ -152,8 +153,8 @@ export class AttendanceRepository {
   // ---- clocking ---------------------------------------------------------------------------------
 
   async clockIn(args: {
-    pharmacyId: string;
-    staffId: string;
+    pharmacyId: PharmacyId;
+    staffId: UserId;
     staffName: string;
     profile: PayProfile;
     inside: boolean;
@@ -224,7 +225,7 @@ export class AttendanceRepository {
     return rec;
   }
 
-  async clockOut(pharmacyId: string, recordId: string): Promise<void> {
+  async clockOut(pharmacyId: PharmacyId, recordId: string): Promise<void> {
     const row = await this._localRecord(pharmacyId, recordId);
     if (!row) throw fail(AttendanceTexts.shiftNotOnPhone, 'notFound');
     if (row.clockOutDevice !== null) return;
@@ -247,7 +248,7 @@ export class AttendanceRepository {
   }
 
   /** true / false, or null when it cannot tell (not sent yet, or the backend unreachable). */
-  async recordExistsOnServer(pharmacyId: string, recordId: string): Promise<boolean | null> {
+  async recordExistsOnServer(pharmacyId: PharmacyId, recordId: string): Promise<boolean | null> {
     if (recordId === '') return null;
     if (!(await this._localRow(pharmacyId, recordId))) return false;
     const queued = await this.db.customSelect(
@@ -270,13 +271,13 @@ export class AttendanceRepository {
     }
   }
 
-  async reviewCount(pharmacyId: string): Promise<number> {
+  async reviewCount(pharmacyId: PharmacyId): Promise<number> {
     const now = this.clock.now();
     const records = await this._recordsBetween(new Date(now.getTime() - 7 * 86_400_000), 300, pharmacyId, now);
     return records.filter((r) => r.needsReview(now)).length;
   }
 
-  async approvedStaff(pharmacyId: string): Promise<ApprovedStaff[]> {
+  async approvedStaff(pharmacyId: PharmacyId): Promise<ApprovedStaff[]> {
     const key = 'approvedStaff:' + pharmacyId;
     try {
       const { data, error } = await this.client()
@@ -287,7 +288,7 @@ export class AttendanceRepository {
         .abortSignal(timeoutSignal(8000));
       if (error) throw error;
       const list = ((data ?? []) as { staff_id: string; staff_name: string | null }[]).map((r) => ({
-        staffId: String(r.staff_id),
+        staffId: userId(String(r.staff_id)),
         name: (r.staff_name ?? '').trim() || 'موظف',
       }));
       list.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
@@ -298,13 +299,13 @@ export class AttendanceRepository {
       debugPrint('ATTENDANCE: approvedStaff from server failed: ' + describeError(e));
       const cached = await this.db.readKv(key);
       if (cached === null) throw fail(AttendanceTexts.needInternet, 'offline');
-      return (JSON.parse(cached) as StoredApprovedStaff[]).map((x) => ({ staffId: x.staff_id, name: x.name }));
+      return (JSON.parse(cached) as StoredApprovedStaff[]).map((x) => ({ staffId: userId(x.staff_id), name: x.name }));
     }
   }
 
   // ---- owner check ------------------------------------------------------------------------------
 
-  async _localPharmacy(pharmacyId: string): Promise<{ ownerId: string } | null> {
+  async _localPharmacy(pharmacyId: PharmacyId): Promise<{ ownerId: string } | null> {
     const uid = this.userId();
     if (!uid) return null;
     const rows = await this.db.customSelect('SELECT owner_id FROM local_pharmacies WHERE account_id = ? AND id = ?', [
@@ -315,57 +316,57 @@ export class AttendanceRepository {
   }
 
   /** Passes only for the pharmacy's owner on this phone; gives the owner's id. */
-  async _requireOwner(pharmacyId: string, message: string): Promise<string> {
+  async _requireOwner(pharmacyId: PharmacyId, message: string): Promise<string> {
     const uid = this.userId();
     const row = await this._localPharmacy(pharmacyId);
     if (!uid || !row || row.ownerId !== uid) throw fail(message, 'forbidden');
     return uid;
   }
 
-  async isOwner(pharmacyId: string): Promise<boolean> {
+  async isOwner(pharmacyId: PharmacyId): Promise<boolean> {
     const row = await this._localPharmacy(pharmacyId);
     return row !== null && row.ownerId === this.userId();
   }
 
   // ---- pay profiles and the pharmacy's location (./attendance_settings) --------------------------
 
-  getPayProfile(pharmacyId: string, staffId: string) {
+  getPayProfile(pharmacyId: PharmacyId, staffId: UserId) {
     return this.settings.getPayProfile(pharmacyId, staffId);
   }
-  allPayProfiles(pharmacyId: string) {
+  allPayProfiles(pharmacyId: PharmacyId) {
     return this.settings.allPayProfiles(pharmacyId);
   }
   savePayProfile(profile: PayProfile) {
     return this.settings.savePayProfile(profile);
   }
-  getGeofence(pharmacyId: string) {
+  getGeofence(pharmacyId: PharmacyId) {
     return this.settings.getGeofence(pharmacyId);
   }
-  setGeofence(pharmacyId: string, lat: number, lng: number, radius: number) {
+  setGeofence(pharmacyId: PharmacyId, lat: number, lng: number, radius: number) {
     return this.settings.setGeofence(pharmacyId, lat, lng, radius);
   }
-  clearGeofence(pharmacyId: string) {
+  clearGeofence(pharmacyId: PharmacyId) {
     return this.settings.clearGeofence(pharmacyId);
   }
 
   // ---- the owner's corrections (./attendance_corrections) ---------------------------------------
 
-  deleteRecord(pharmacyId: string, recordId: string) {
+  deleteRecord(pharmacyId: PharmacyId, recordId: string) {
     return this.corrections.deleteRecord(pharmacyId, recordId);
   }
-  clearLateFlag(pharmacyId: string, recordId: string) {
+  clearLateFlag(pharmacyId: PharmacyId, recordId: string) {
     return this.corrections.clearLateFlag(pharmacyId, recordId);
   }
-  setOvertime(minutes: number, pharmacyId: string, recordId: string) {
+  setOvertime(minutes: number, pharmacyId: PharmacyId, recordId: string) {
     return this.corrections.setOvertime(minutes, pharmacyId, recordId);
   }
-  closeRecordManually(clockOut: Date, pharmacyId: string, recordId: string) {
+  closeRecordManually(clockOut: Date, pharmacyId: PharmacyId, recordId: string) {
     return this.corrections.closeRecordManually(clockOut, pharmacyId, recordId);
   }
   addManualRecord(args: Parameters<AttendanceCorrections['addManualRecord']>[0]) {
     return this.corrections.addManualRecord(args);
   }
-  discardUnsyncedRecord(pharmacyId: string, recordId: string) {
+  discardUnsyncedRecord(pharmacyId: PharmacyId, recordId: string) {
     return this.corrections.discardUnsyncedRecord(pharmacyId, recordId);
   }
 }

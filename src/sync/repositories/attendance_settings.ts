@@ -7,6 +7,7 @@ import { geofenceKey, geofenceValue } from '@/sync/engine/sync_apply';
 import { enqueue } from '@/sync/engine/sync_queue';
 import type { AttendanceDeps, AttendanceRepository } from './attendance_repository';
 import { AttendanceTexts, fail, roundTenth } from './attendance_rows';
+import { type PharmacyId, userId, type UserId } from '@/models/ids';
 
 export class AttendanceSettings {
   constructor(
@@ -14,7 +15,7 @@ export class AttendanceSettings {
     private readonly hasPulled: AttendanceDeps['hasPulled'],
   ) {}
 
-  async getPayProfile(pharmacyId: string, staffId: string): Promise<PayProfile> {
+  async getPayProfile(pharmacyId: PharmacyId, staffId: UserId): Promise<PayProfile> {
     const rows = await this.repo.db.customSelect(
       'SELECT row_json, deleted_at FROM local_pay_profiles WHERE pharmacy_id = ? AND staff_id = ?',
       [pharmacyId, staffId],
@@ -27,14 +28,14 @@ export class AttendanceSettings {
     return profileFromRow(pharmacyId, staffId, JSON.parse(String(rows[0].row_json)));
   }
 
-  async allPayProfiles(pharmacyId: string): Promise<Map<string, PayProfile>> {
+  async allPayProfiles(pharmacyId: PharmacyId): Promise<Map<string, PayProfile>> {
     const rows = await this.repo.db.customSelect(
       'SELECT staff_id, row_json FROM local_pay_profiles WHERE pharmacy_id = ? AND deleted_at IS NULL',
       [pharmacyId],
     );
     const out = new Map<string, PayProfile>();
     for (const r of rows) {
-      const staffId = String(r.staff_id);
+      const staffId = userId(String(r.staff_id));
       out.set(staffId, profileFromRow(pharmacyId, staffId, JSON.parse(String(r.row_json))));
     }
     return out;
@@ -61,22 +62,22 @@ export class AttendanceSettings {
     this.repo.kick();
   }
 
-  async getGeofence(pharmacyId: string): Promise<PharmacyGeofence> {
+  async getGeofence(pharmacyId: PharmacyId): Promise<PharmacyGeofence> {
     return PharmacyGeofence.fromStored(await this.repo.db.readKv(geofenceKey(pharmacyId)));
   }
 
-  async setGeofence(pharmacyId: string, lat: number, lng: number, radius: number): Promise<void> {
+  async setGeofence(pharmacyId: PharmacyId, lat: number, lng: number, radius: number): Promise<void> {
     if (!(radius >= 30 && radius <= 2000)) throw fail(AttendanceTexts.badRadius, 'invalid');
     await this.repo._requireOwner(pharmacyId, AttendanceTexts.pinOwnerOnly);
     await this._writeGeofence(pharmacyId, lat, lng, roundTenth(radius));
   }
 
-  async clearGeofence(pharmacyId: string): Promise<void> {
+  async clearGeofence(pharmacyId: PharmacyId): Promise<void> {
     await this.repo._requireOwner(pharmacyId, AttendanceTexts.clearOwnerOnly);
     await this._writeGeofence(pharmacyId, null, null, null);
   }
 
-  private async _writeGeofence(pharmacyId: string, lat: number | null, lng: number | null, r: number | null) {
+  private async _writeGeofence(pharmacyId: PharmacyId, lat: number | null, lng: number | null, r: number | null) {
     await this.repo.db.transaction(async (tx) => {
       await tx.customStatement('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
         geofenceKey(pharmacyId),

@@ -45,7 +45,7 @@ export interface SettingsLocalStore {
   readKv(key: string): Promise<string | null>;
   writeKv(key: string, value: string): Promise<void>;
   /** The account's local row of the pharmacy, or null. */
-  localPharmacy(accountId: string, pharmacyId: string): Promise<{ id: string; name: string; phone: string } | null>;
+  localPharmacy(accountId: UserId, pharmacyId: PharmacyId): Promise<{ id: string; name: string; phone: string } | null>;
 }
 
 /** The sync engine's last pass for a pharmacy, and whether queued work of it is still waiting. */
@@ -114,10 +114,11 @@ export class SettingsRepository {
     return typeof this.clientOf === 'function' ? this.clientOf() : this.clientOf;
   }
 
-  private async currentUserId(): Promise<string | null> {
+  private async currentUserId(): Promise<UserId | null> {
     try {
       const { data } = await this.client.auth.getSession();
-      return data.session?.user.id ?? null;
+      const id = data.session?.user.id;
+      return id ? userId(id) : null;
     } catch {
       return null;
     }
@@ -125,14 +126,14 @@ export class SettingsRepository {
 
   // ---- rights and the operator flag -------------------------------------------------------------
 
-  private _kvPerm(userId: string, pharmacyId: string): string {
+  private _kvPerm(userId: UserId, pharmacyId: PharmacyId): string {
     return 'perm:' + userId + ':' + pharmacyId;
   }
-  private _kvAdmin(userId: string): string {
+  private _kvAdmin(userId: UserId): string {
     return 'isAdmin:' + userId;
   }
 
-  async permissionsFor(pharmacyId: string): Promise<PermissionSnapshot> {
+  async permissionsFor(pharmacyId: PharmacyId): Promise<PermissionSnapshot> {
     const userId = await this.currentUserId();
     if (!userId) throw new PermissionUnknown(SettingsTexts.noSession);
     const key = userId + '|' + pharmacyId;
@@ -164,7 +165,7 @@ export class SettingsRepository {
     }
   }
 
-  private async _cachedPermissions(userId: string, pharmacyId: string): Promise<PermissionSnapshot | null> {
+  private async _cachedPermissions(userId: UserId, pharmacyId: PharmacyId): Promise<PermissionSnapshot | null> {
     let text: string | null;
     try {
       text = await this.store.readKv(this._kvPerm(userId, pharmacyId));
@@ -185,7 +186,7 @@ export class SettingsRepository {
     return new PermissionSnapshot(names, Math.floor(age / DAY_MS));
   }
 
-  async forgetMemo(pharmacyId: string): Promise<void> {
+  async forgetMemo(pharmacyId: PharmacyId): Promise<void> {
     const userId = await this.currentUserId();
     if (userId) this.memo.delete(userId + '|' + pharmacyId);
   }
@@ -348,7 +349,7 @@ export class SettingsRepository {
 
   // ---- the pharmacy ------------------------------------------------------------------------------
 
-  async pharmacyById(pharmacyId: string): Promise<Pharmacy | null> {
+  async pharmacyById(pharmacyId: PharmacyId): Promise<Pharmacy | null> {
     try {
       const { data, error } = await this.client
         .from('pharmacies')
@@ -377,7 +378,7 @@ export class SettingsRepository {
     return this._cachedPharmacy(pharmacyId);
   }
 
-  private async _cachedPharmacy(pharmacyId: string): Promise<Pharmacy | null> {
+  private async _cachedPharmacy(pharmacyId: PharmacyId): Promise<Pharmacy | null> {
     try {
       const userId = await this.currentUserId();
       if (!userId) return null;
