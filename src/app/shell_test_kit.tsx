@@ -215,6 +215,20 @@ export function renderScreen(
   return { ...result, nav, shell };
 }
 
+/**
+ * Every snack shown from now until the test ends, in order, a failure marked "✗ ": a message that
+ * another replaced at once is in it too.
+ */
+export function snackLog(): string[] {
+  const shown: string[] = [];
+  const stop = messenger.subscribe(() => {
+    const snack = messenger.snapshot();
+    if (snack) shown.push((snack.error ? '✗ ' : '') + snack.text);
+  });
+  onTestFinished(() => void stop());
+  return shown;
+}
+
 /** The visible screen (screens underneath stay mounted, hidden). */
 export function topRoute(): HTMLElement {
   const all = document.querySelectorAll<HTMLElement>('[data-route]');

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, getDefaultNormalizer, screen, waitFor } from '@testing-library/react';
-import { renderScreen } from '@/app/shell_test_kit';
+import { renderScreen, snackLog } from '@/app/shell_test_kit';
 import { messenger } from '@/widgets/messenger';
 import { dialogs } from '@/widgets/dialogs';
 import type { Supplier } from '@/models/supplier';
@@ -55,6 +55,19 @@ const invoiceOf = (f: LedgerFixture, s: Supplier, printed: number) =>
     source: 'manual',
     officeName: '',
     notes: '',
+  });
+
+/** A bonus of twelve pieces still waiting, with no supplier chosen. */
+const pendingBonus = (f: LedgerFixture) =>
+  f.repo.addBonus({
+    agreedAt: '2024-03-01',
+    agreedValue: 0,
+    items: [{ name: 'شامبو', quantity: 12 }],
+    notes: '',
+    officeName: '',
+    pharmacyId: PH,
+    repPhone: '',
+    supplierId: '',
   });
 
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
@@ -168,16 +181,7 @@ describe('SupplierInvoiceFormPage', () => {
   it('offers a pending bonus after saving and tells of the link only once it is written', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier();
-    const bonus = await f.repo.addBonus({
-      agreedAt: '2024-03-01',
-      agreedValue: 0,
-      items: [{ name: 'شامبو', quantity: 12 }],
-      notes: '',
-      officeName: '',
-      pharmacyId: PH,
-      repPhone: '',
-      supplierId: '',
-    });
+    const bonus = await pendingBonus(f);
     show(f, s, null, null, true);
     type('رقم القائمة *', '88');
     type('مبلغ القائمة (دينار) *', '4000');
@@ -200,36 +204,19 @@ describe('SupplierInvoiceFormPage', () => {
     async (press) => {
       const f = await ledgerFixture();
       const s = await f.supplier();
-      const bonus = await f.repo.addBonus({
-        agreedAt: '2024-03-01',
-        agreedValue: 0,
-        items: [{ name: 'شامبو', quantity: 12 }],
-        notes: '',
-        officeName: '',
-        pharmacyId: PH,
-        repPhone: '',
-        supplierId: '',
-      });
-      const shown: string[] = [];
-      const stop = messenger.subscribe(() => {
-        const snack = messenger.snapshot();
-        if (snack) shown.push((snack.error ? '✗ ' : '') + snack.text);
-      });
-      try {
-        show(f, s, null, null, true);
-        type('رقم القائمة *', '89');
-        type('مبلغ القائمة (دينار) *', '4000');
-        fireEvent.click(screen.getByText('احفظ القائمة'));
-        await screen.findByText('عندك 1 بونص معلّق');
-        // removed meanwhile (by the owner on the bonuses screen, or a pull from another phone)
-        await f.repo.deleteBonus(bonus.id, PH);
-        fireEvent.click(screen.getByText(press));
-        await waitFor(() => expect(shown).toEqual(['✗ ' + LedgerTexts.bonusDeleted]));
-        expect(await f.repo.selectableInvoices(PH, s.id)).toHaveLength(1);
-        expect((await f.repo.bonusById(bonus.id))?.linkedInvoiceId ?? '').toBe('');
-      } finally {
-        stop();
-      }
+      const bonus = await pendingBonus(f);
+      const shown = snackLog();
+      show(f, s, null, null, true);
+      type('رقم القائمة *', '89');
+      type('مبلغ القائمة (دينار) *', '4000');
+      fireEvent.click(screen.getByText('احفظ القائمة'));
+      await screen.findByText('عندك 1 بونص معلّق');
+      // removed meanwhile (by the owner on the bonuses screen, or a pull from another phone)
+      await f.repo.deleteBonus(bonus.id, PH);
+      fireEvent.click(screen.getByText(press));
+      await waitFor(() => expect(shown).toEqual(['✗ ' + LedgerTexts.bonusDeleted]));
+      expect(await f.repo.selectableInvoices(PH, s.id)).toHaveLength(1);
+      expect((await f.repo.bonusById(bonus.id))?.linkedInvoiceId ?? '').toBe('');
     },
   );
 

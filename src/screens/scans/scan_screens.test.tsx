@@ -5,12 +5,11 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { newOwner, uuid, type Owner } from '../../../backend/tests/fixtures';
-import { renderScreen, topRoute } from '@/app/shell_test_kit';
+import { renderScreen, snackLog, topRoute } from '@/app/shell_test_kit';
 import { MemoryImageFileSystem } from '@/platform/image_files';
 import { ImageService, supabaseImageBackend } from '@/services/image_service';
 import { InvoiceScanService, SCAN_LINKS_DIR } from '@/services/invoice_scan_service';
 import { ledgerFixture } from '@/sync/repositories/suppliers_test_fixture';
-import { messenger } from '@/widgets/messenger';
 import { SupplierInvoiceFormPage } from '../invoices/supplier_invoice_form_page';
 import { registerLedgerScreens } from '../suppliers/ledger_screens';
 import { InvoiceScanPage } from './invoice_scan_page';
@@ -137,32 +136,24 @@ describe('pending debt scans screen', () => {
     registerLedgerScreens({
       invoiceForm: (nav, a) => nav.push(<SupplierInvoiceFormPage {...a} repo={f.repo} canViewSuppliers />, 'Editor'),
     });
-    const shown: string[] = [];
-    const stop = messenger.subscribe(() => {
-      const snack = messenger.snapshot();
-      if (snack) shown.push((snack.error ? '✗ ' : '') + snack.text);
+    const shown = snackLog();
+    const { scans, files } = services();
+    renderScreen(<PendingDebtScansPage pharmacyId={owner.pharmacyId} service={scans} repo={f.repo} />);
+    fireEvent.click(await screen.findByRole('button', { name: 'سجّل الدين' }, { timeout: 15_000 }));
+    fireEvent.click(await screen.findByRole('button', { name: 'الرافدين' }, { timeout: 15_000 }));
+    await screen.findByText('نقطة البداية', {}, { timeout: 15_000 });
+    fireEvent.click(screen.getByRole('button', { name: 'تمام' }));
+    fireEvent.click(await screen.findByText('احفظ القائمة', {}, { timeout: 15_000 }));
+    await waitFor(() => expect(shown.some((t) => t.includes('نقطة البداية ما انحفظت'))).toBe(true), {
+      timeout: 15_000,
     });
-    try {
-      const { scans, files } = services();
-      renderScreen(<PendingDebtScansPage pharmacyId={owner.pharmacyId} service={scans} repo={f.repo} />);
-      fireEvent.click(await screen.findByRole('button', { name: 'سجّل الدين' }, { timeout: 15_000 }));
-      fireEvent.click(await screen.findByRole('button', { name: 'الرافدين' }, { timeout: 15_000 }));
-      await screen.findByText('نقطة البداية', {}, { timeout: 15_000 });
-      fireEvent.click(screen.getByRole('button', { name: 'تمام' }));
-      fireEvent.click(await screen.findByText('احفظ القائمة', {}, { timeout: 15_000 }));
-      await waitFor(() => expect(shown.some((t) => t.includes('نقطة البداية ما انحفظت'))).toBe(true), {
-        timeout: 15_000,
-      });
-      await screen.findByText('ماكو قوائم تنتظر.', {}, { timeout: 15_000 });
-      expect(shown).toEqual(['✗ القائمة انحفظت، بس نقطة البداية ما انحفظت — حددها من شاشة المذخر. (disk full)']);
-      expect(await f.repo.selectableInvoices(owner.pharmacyId, supplier.id)).toHaveLength(1);
-      expect(await f.repo.openingBalance(owner.pharmacyId, supplier.id)).toBeNull();
-      // the scan's tie waits on the phone for the invoice to reach the server
-      await waitFor(async () => expect(await files.listFiles(SCAN_LINKS_DIR)).toEqual([id + '.json']));
-      await scans.flush();
-      scans.stop();
-    } finally {
-      stop();
-    }
+    await screen.findByText('ماكو قوائم تنتظر.', {}, { timeout: 15_000 });
+    expect(shown).toEqual(['✗ القائمة انحفظت، بس نقطة البداية ما انحفظت — حددها من شاشة المذخر. (disk full)']);
+    expect(await f.repo.selectableInvoices(owner.pharmacyId, supplier.id)).toHaveLength(1);
+    expect(await f.repo.openingBalance(owner.pharmacyId, supplier.id)).toBeNull();
+    // the scan's tie waits on the phone for the invoice to reach the server
+    await waitFor(async () => expect(await files.listFiles(SCAN_LINKS_DIR)).toEqual([id + '.json']));
+    await scans.flush();
+    scans.stop();
   });
 });
