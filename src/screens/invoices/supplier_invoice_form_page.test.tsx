@@ -5,6 +5,7 @@ import { messenger } from '@/widgets/messenger';
 import { dialogs } from '@/widgets/dialogs';
 import type { Supplier } from '@/models/supplier';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
+import { LedgerTexts } from '@/sync/repositories/suppliers_texts';
 import { SupplierInvoiceFormPage, type InvoicePrefill } from './supplier_invoice_form_page';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { checkTyped } from './invoice_form_parts';
@@ -193,6 +194,44 @@ describe('SupplierInvoiceFormPage', () => {
     const [inv] = await f.repo.selectableInvoices(PH, s.id);
     expect([stored?.state, stored?.linkedInvoiceId, stored?.supplierId]).toEqual(['arrived', inv.id, s.id]);
   });
+
+  it.each(['وصل وياها', 'اربطه بهذي القائمة'])(
+    'a bonus gone before "%s" is reported as refused, with no link message; the invoice stays',
+    async (press) => {
+      const f = await ledgerFixture();
+      const s = await f.supplier();
+      const bonus = await f.repo.addBonus({
+        agreedAt: '2024-03-01',
+        agreedValue: 0,
+        items: [{ name: 'شامبو', quantity: 12 }],
+        notes: '',
+        officeName: '',
+        pharmacyId: PH,
+        repPhone: '',
+        supplierId: '',
+      });
+      const shown: string[] = [];
+      const stop = messenger.subscribe(() => {
+        const snack = messenger.snapshot();
+        if (snack) shown.push((snack.error ? '✗ ' : '') + snack.text);
+      });
+      try {
+        show(f, s, null, null, true);
+        type('رقم القائمة *', '89');
+        type('مبلغ القائمة (دينار) *', '4000');
+        fireEvent.click(screen.getByText('احفظ القائمة'));
+        await screen.findByText('عندك 1 بونص معلّق');
+        // removed meanwhile (by the owner on the bonuses screen, or a pull from another phone)
+        await f.repo.deleteBonus(bonus.id, PH);
+        fireEvent.click(screen.getByText(press));
+        await waitFor(() => expect(shown).toEqual(['✗ ' + LedgerTexts.bonusDeleted]));
+        expect(await f.repo.selectableInvoices(PH, s.id)).toHaveLength(1);
+        expect((await f.repo.bonusById(bonus.id))?.linkedInvoiceId ?? '').toBe('');
+      } finally {
+        stop();
+      }
+    },
+  );
 
   it('lists the returns of an edited invoice and records one from it', async () => {
     const f = await ledgerFixture();

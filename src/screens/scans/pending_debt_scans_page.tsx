@@ -84,9 +84,14 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
   });
   const ownerCheck = useAction(() => scans.isOwner(pharmacyId));
 
-  const saveOpening = async (supplierId: string, choice: OpeningChoice, invoiceDate: string): Promise<boolean> => {
+  /** 'kept' when another opening got there first; 'failed' once its failure is on the snack bar. */
+  const saveOpening = async (
+    supplierId: string,
+    choice: OpeningChoice,
+    invoiceDate: string,
+  ): Promise<'saved' | 'kept' | 'failed'> => {
     try {
-      if (await suppliers.openingBalance(pharmacyId, supplierId)) return false;
+      if (await suppliers.openingBalance(pharmacyId, supplierId)) return 'kept';
       await suppliers.setOpeningBalance({
         pharmacyId,
         supplierId,
@@ -96,7 +101,7 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
         notes:
           choice.source === 'scan' ? 'الدين القديم المطبوع بأول قائمة من صورة' : 'انكتبت وقت تسجيل أول قائمة من صورة',
       });
-      return true;
+      return 'saved';
     } catch (e) {
       debugPrint('opening save error: ' + describeError(e));
       showSnack(
@@ -105,7 +110,7 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
           ')',
         { error: true },
       );
-      return false;
+      return 'failed';
     }
   };
 
@@ -139,7 +144,7 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
     }
     const date = parseInvoiceDate(s.invoiceDate);
     const target = supplier;
-    let openingSaved = false;
+    let opened: 'saved' | 'kept' | 'failed' | null = null;
     const saved = await openLedgerScreen('invoiceForm', nav, {
       pharmacyId,
       supplier: target,
@@ -156,15 +161,17 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
         imagePath: s.imagePaths[0] ?? null,
         onSaved: async (invoice: SupplierInvoice) => {
           void scans.resolveDebt(invoice.id, s.id).catch((e: unknown) => showSnack(errorText(e), { error: true }));
-          if (choice) openingSaved = await saveOpening(target.id, choice, invoice.invoiceDate);
+          if (choice) opened = await saveOpening(target.id, choice, invoice.invoiceDate);
         },
       },
     });
     if (saved !== true) return;
     drop(s.id);
-    // The opening is announced only once it was written.
+    // The opening is announced only once it was written; a failed one keeps its message, which
+    // already says the invoice was saved.
+    if (opened === 'failed') return;
     showSnack(
-      choice && openingSaved
+      choice && opened === 'saved'
         ? 'انسجل الدين وانربط بالصورة، ونقطة البداية ' + formatMoney(choice.amount) + ' انحددت.'
         : 'انسجل الدين وانربط بالصورة.',
     );

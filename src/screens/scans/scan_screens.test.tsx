@@ -1,6 +1,6 @@
 // The two scan screens against the local backend with the real scan and image services: a page is
 // picked and sent and comes back among the sent scans; each state offers its own action; a scan
-// marked as no debt leaves the pending list.
+// marked as no debt leaves the pending list; an opening point that fails to save is reported.
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
@@ -8,7 +8,11 @@ import { newOwner, uuid, type Owner } from '../../../backend/tests/fixtures';
 import { renderScreen, topRoute } from '@/app/shell_test_kit';
 import { MemoryImageFileSystem } from '@/platform/image_files';
 import { ImageService, supabaseImageBackend } from '@/services/image_service';
-import { InvoiceScanService } from '@/services/invoice_scan_service';
+import { InvoiceScanService, SCAN_LINKS_DIR } from '@/services/invoice_scan_service';
+import { ledgerFixture } from '@/sync/repositories/suppliers_test_fixture';
+import { messenger } from '@/widgets/messenger';
+import { SupplierInvoiceFormPage } from '../invoices/supplier_invoice_form_page';
+import { registerLedgerScreens } from '../suppliers/ledger_screens';
 import { InvoiceScanPage } from './invoice_scan_page';
 import { PendingDebtScansPage } from './pending_debt_scans_page';
 
@@ -33,7 +37,7 @@ function services() {
     chooseSource: async () => 'gallery',
   });
   const scans = new InvoiceScanService({ files, client: () => owner.client, images });
-  return { images, scans };
+  return { images, scans, files };
 }
 
 async function row(status: string, extra = '') {
@@ -110,5 +114,55 @@ describe('pending debt scans screen', () => {
       id,
     ]);
     expect(r.d).toBe(true);
+  });
+
+  it('an opening point that fails to save is reported after the invoice, and no success covers it', async () => {
+    await tb.sql('delete from public.pos_invoice_scans where pharmacy_id = $1', [owner.pharmacyId]);
+    const id = await row('ready');
+    await tb.sql(`update public.pos_invoice_scans set supplier_name = null, lines = $2 where id = $1`, [
+      id,
+      JSON.stringify({
+        supplier: 'الرافدين',
+        invoice_number: '4471',
+        invoice_date: '2026/12/01',
+        invoice_total: 1250000,
+        previous_balance: 250000,
+      }),
+    ]);
+    const f = await ledgerFixture({ pharmacyId: owner.pharmacyId });
+    const supplier = await f.supplier({ name: 'الرافدين' });
+    await f.db.customStatement(
+      "CREATE TRIGGER no_room BEFORE INSERT ON local_supplier_openings BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    registerLedgerScreens({
+      invoiceForm: (nav, a) => nav.push(<SupplierInvoiceFormPage {...a} repo={f.repo} canViewSuppliers />, 'Editor'),
+    });
+    const shown: string[] = [];
+    const stop = messenger.subscribe(() => {
+      const snack = messenger.snapshot();
+      if (snack) shown.push((snack.error ? '✗ ' : '') + snack.text);
+    });
+    try {
+      const { scans, files } = services();
+      renderScreen(<PendingDebtScansPage pharmacyId={owner.pharmacyId} service={scans} repo={f.repo} />);
+      fireEvent.click(await screen.findByRole('button', { name: 'سجّل الدين' }, { timeout: 15_000 }));
+      fireEvent.click(await screen.findByRole('button', { name: 'الرافدين' }, { timeout: 15_000 }));
+      await screen.findByText('نقطة البداية', {}, { timeout: 15_000 });
+      fireEvent.click(screen.getByRole('button', { name: 'تمام' }));
+      fireEvent.click(await screen.findByText('احفظ القائمة', {}, { timeout: 15_000 }));
+      await waitFor(() => expect(shown.some((t) => t.includes('نقطة البداية ما انحفظت'))).toBe(true), {
+        timeout: 15_000,
+      });
+      await screen.findByText('ماكو قوائم تنتظر.', {}, { timeout: 15_000 });
+      expect(shown).toEqual(['✗ القائمة انحفظت، بس نقطة البداية ما انحفظت — حددها من شاشة المذخر. (disk full)']);
+      expect(await f.repo.selectableInvoices(owner.pharmacyId, supplier.id)).toHaveLength(1);
+      expect(await f.repo.openingBalance(owner.pharmacyId, supplier.id)).toBeNull();
+      // the scan's tie waits on the phone for the invoice to reach the server
+      await waitFor(async () => expect(await files.listFiles(SCAN_LINKS_DIR)).toEqual([id + '.json']));
+      await scans.flush();
+      scans.stop();
+    } finally {
+      stop();
+    }
   });
 });
