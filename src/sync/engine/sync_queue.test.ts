@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import { pharmacyId } from '@/models/ids';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import {
@@ -12,6 +13,7 @@ import { LocalDbRunner } from '@/sync/engine/sync_store';
 import { parsePayload, type QueueEntry } from '@/sync/engine/sync_push';
 
 const AT = new Date('2026-03-01T09:00:00Z');
+const PH = pharmacyId('ph-1');
 
 describe('enqueue', () => {
   let db: LocalDb;
@@ -36,7 +38,7 @@ describe('enqueue', () => {
   it.each(handles)('writes one entry the push reads back, inside a %s', async (_name, inTx) => {
     await inTx((tx) =>
       enqueue(tx, {
-        pharmacyId: 'ph-1',
+        pharmacyId: PH,
         kind: 'treatment_reminder_sent',
         entityId: 't-1',
         payload: { sent_at: '2026-03-01T09:00:00.000Z' },
@@ -65,7 +67,7 @@ describe('enqueue', () => {
 
   it.each(handles)('goes with the rows when the %s rolls back', async (_name, inTx) => {
     const failing = inTx(async (tx) => {
-      await enqueue(tx, { pharmacyId: 'ph-1', kind: 'payment_delete', entityId: 'p-1', payload: {} });
+      await enqueue(tx, { pharmacyId: PH, kind: 'payment_delete', entityId: 'p-1', payload: {} });
       throw new Error('later step failed');
     });
     await expect(failing).rejects.toThrow('later step failed');
@@ -75,7 +77,7 @@ describe('enqueue', () => {
   it('refuses a kind built from text at run time', async () => {
     const kind = 'no_such_kind' as 'payment_delete';
     await expect(
-      db.transaction((tx) => enqueue(tx, { pharmacyId: 'ph-1', kind, entityId: 'x', payload: {} })),
+      db.transaction((tx) => enqueue(tx, { pharmacyId: PH, kind, entityId: 'x', payload: {} })),
     ).rejects.toThrow('unknown queue kind: no_such_kind');
     expect(await rows()).toEqual([]);
   });

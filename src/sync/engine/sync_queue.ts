@@ -28,7 +28,7 @@ export type { QueuePayloads } from './queue_payloads';
 export type QueueTx = LocalDbTx | SqlTx;
 
 export interface NewQueueEntry<K extends QueueKind> {
-  pharmacyId: PharmacyId | string;
+  pharmacyId: PharmacyId;
   kind: K;
   entityId: string;
   payload: QueuePayloads[K];

@@ -5,6 +5,7 @@ import { SyncEngine } from '@/sync/engine/sync_engine';
 import { LocalDbRunner, placeholders, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
 import { enqueue } from '@/sync/engine/sync_queue';
 import { type Clock, systemClock } from '@/utils/clock';
+import { pharmacyId as toPharmacyId } from '@/models/ids';
 
 export type CatalogKind = 'medication' | 'dosage_form';
 
@@ -313,7 +314,7 @@ export class CatalogRepository {
       for (let i = 0; i < fresh.length; i += NAMES_PER_ENTRY) {
         const run = fresh.slice(i, i + NAMES_PER_ENTRY);
         await enqueue(tx, {
-          pharmacyId,
+          pharmacyId: toPharmacyId(pharmacyId),
           kind: 'catalog_names',
           entityId: `${kind}:${run[0].key}`.slice(0, ENTITY_ID_MAX),
           payload: { kind, names: run.map((r) => r.name), keys: run.map((r) => r.key) },

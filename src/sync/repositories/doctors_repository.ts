@@ -24,6 +24,7 @@ import { TextUtils } from '@/utils/text';
 import { doctorOf, prescriptionOf } from './doctors_rows';
 import { insertPrescription, updatePrescription, upsertIncome, writeDoctor } from './doctors_writes';
 import { DoctorsReports } from './doctors_reports';
+import { pharmacyId as toPharmacyId, userId as toUserId, type UserId } from '@/models/ids';
 
 export const DoctorsTexts = {
   signedOut: 'لازم تكون مسجل دخول',
@@ -112,8 +113,8 @@ export class DoctorsRepository {
     return Prescription.todayKey(this.clock);
   }
 
-  private signedInUser(): string {
-    return this.deps.currentUserId() ?? refuse(DoctorsTexts.signedOut, 'refused');
+  private signedInUser(): UserId {
+    return toUserId(this.deps.currentUserId() ?? refuse(DoctorsTexts.signedOut, 'refused'));
   }
 
   /** The owner test on the local pharmacy row, so it answers offline. */
@@ -199,7 +200,7 @@ export class DoctorsRepository {
   }
 
   async _writeDoctor(pharmacyId: string, doctor: Doctor, insert: boolean): Promise<void> {
-    await this.db.transaction((tx) => writeDoctor(tx, pharmacyId, doctor, insert, this.clock.now()));
+    await this.db.transaction((tx) => writeDoctor(tx, toPharmacyId(pharmacyId), doctor, insert, this.clock.now()));
     this.deps.kick();
   }
 
@@ -233,7 +234,7 @@ export class DoctorsRepository {
       lastEditedAt: null,
       note,
     });
-    await this.db.transaction((tx) => insertPrescription(tx, pharmacyId, p, now));
+    await this.db.transaction((tx) => insertPrescription(tx, toPharmacyId(pharmacyId), p, now));
     this.deps.kick();
     return p;
   }
@@ -248,7 +249,7 @@ export class DoctorsRepository {
     await this._requireDayInRange(pharmacyId, p.dayKey);
     const now = this.clock.now();
     const deletedAt = p.isDeleted ? now : null;
-    await this.db.transaction((tx) => updatePrescription(tx, pharmacyId, { ...p, note }, deletedAt, now));
+    await this.db.transaction((tx) => updatePrescription(tx, toPharmacyId(pharmacyId), { ...p, note }, deletedAt, now));
     this.deps.kick();
   }
 
@@ -293,7 +294,7 @@ export class DoctorsRepository {
     checkAmount(totalIncome, DoctorsTexts.badIncome);
     await this._requireDayInRange(pharmacyId, dayKey);
     const now = this.clock.now();
-    await this.db.transaction((tx) => upsertIncome(tx, pharmacyId, dayKey, totalIncome, userId, now));
+    await this.db.transaction((tx) => upsertIncome(tx, toPharmacyId(pharmacyId), dayKey, totalIncome, userId, now));
     this.deps.kick();
   }
 

@@ -6,11 +6,12 @@ import type { Prescription } from '@/models/prescription';
 import type { LocalDbTx } from '@/sync/local_db';
 import { localDailyIncomes, localDoctors, localPrescriptions } from '@/sync/local_db_tables';
 import type { QueuePayloads } from '@/sync/engine/queue_payloads';
+import type { PharmacyId, UserId } from '@/models/ids';
 import { enqueue } from '@/sync/engine/sync_queue';
 import { TextUtils } from '@/utils/text';
 
 /** Upserts the doctor (pending, not deleted) with its name key recomputed from the name. */
-export async function writeDoctor(tx: LocalDbTx, pharmacyId: string, doctor: Doctor, insert: boolean, now: Date) {
+export async function writeDoctor(tx: LocalDbTx, pharmacyId: PharmacyId, doctor: Doctor, insert: boolean, now: Date) {
   const payload: QueuePayloads['doctor_insert'] = {
     id: doctor.id,
     pharmacy_id: pharmacyId,
@@ -38,7 +39,7 @@ export async function writeDoctor(tx: LocalDbTx, pharmacyId: string, doctor: Doc
 }
 
 /** A new prescription; the payload carries neither the doctor's name nor the creator. */
-export async function insertPrescription(tx: LocalDbTx, pharmacyId: string, p: Prescription, now: Date) {
+export async function insertPrescription(tx: LocalDbTx, pharmacyId: PharmacyId, p: Prescription, now: Date) {
   await tx.upsert(localPrescriptions, {
     id: p.id,
     pharmacyId,
@@ -68,7 +69,7 @@ export async function insertPrescription(tx: LocalDbTx, pharmacyId: string, p: P
 /** Changes only the doctor, value, note and deletion mark; the recorded doctor name stays. */
 export async function updatePrescription(
   tx: LocalDbTx,
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   p: Prescription,
   deletedAt: Date | null,
   now: Date,
@@ -91,10 +92,10 @@ export async function updatePrescription(
 /** The day's income: one row per pharmacy and day, the last save wins. */
 export async function upsertIncome(
   tx: LocalDbTx,
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   dayKey: string,
   totalIncome: number,
-  userId: string,
+  userId: UserId,
   now: Date,
 ) {
   await tx.upsert(localDailyIncomes, {

@@ -9,6 +9,7 @@ import { UserFacingError } from '@/sync/backend_errors';
 import { newUuid } from '@/utils/ids';
 import type { Clock } from '@/utils/clock';
 import { enqueueAt, iso, patientOf, unix } from './patients_rows';
+import { pharmacyId as toPharmacyId } from '@/models/ids';
 
 export interface EndingEntry {
   treatmentId: string;
@@ -100,7 +101,7 @@ export class PatientsCare {
         unix(now),
         treatmentId,
       ]);
-      await enqueueAt(tx, now, pharmacyId, 'treatment_reminder_sent', treatmentId, { sent_at: iso(now) });
+      await enqueueAt(tx, now, toPharmacyId(pharmacyId), 'treatment_reminder_sent', treatmentId, { sent_at: iso(now) });
     });
     this.kick();
   }
@@ -115,7 +116,7 @@ export class PatientsCare {
         patientId,
         unix(now),
       ]);
-      await enqueueAt(tx, now, pharmacyId, 'reminder_log', id, {
+      await enqueueAt(tx, now, toPharmacyId(pharmacyId), 'reminder_log', id, {
         id,
         pharmacy_id: pharmacyId,
         patient_id: patientId,
@@ -158,7 +159,7 @@ export class PatientsCare {
           uid,
           pharmacyId,
         ]);
-        await enqueueAt(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
+        await enqueueAt(tx, now, toPharmacyId(pharmacyId), 'pharmacy_templates', pharmacyId, {
           reminder_message_template: texts.reminder,
         });
       }
@@ -168,7 +169,7 @@ export class PatientsCare {
           uid,
           pharmacyId,
         ]);
-        await enqueueAt(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
+        await enqueueAt(tx, now, toPharmacyId(pharmacyId), 'pharmacy_templates', pharmacyId, {
           course_reminder_message_template: texts.course,
         });
       }

@@ -20,6 +20,7 @@ import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { enqueueAt, iso, patientOf, patientPayload, treatmentOf, unix, type PatientQueueKind } from './patients_rows';
 import { PatientsCare } from './patients_care';
+import { pharmacyId as toPharmacyId } from '@/models/ids';
 
 export interface PatientsDeps {
   db: LocalDbLike | SqlRunner;
@@ -93,7 +94,7 @@ export class PatientsRepository extends PatientsCare {
     entityId: string,
     payload: QueuePayloads[K],
   ): Promise<void> {
-    return enqueueAt(tx, this.clock.now(), pharmacyId, kind, entityId, payload);
+    return enqueueAt(tx, this.clock.now(), toPharmacyId(pharmacyId), kind, entityId, payload);
   }
 
   async addPatient(name: string, pharmacyId: string, phone: string): Promise<Patient> {

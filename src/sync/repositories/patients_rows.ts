@@ -3,6 +3,7 @@ import type { Patient } from '@/models/patient';
 import type { Treatment } from '@/models/treatment';
 import { readSqlBool, readSqlInstant, readSqlInt } from '@/sync/local_db';
 import type { SqlRow, SqlTx } from '@/sync/engine/sync_store';
+import type { PharmacyId } from '@/models/ids';
 import { enqueue, type QueuePayloads } from '@/sync/engine/sync_queue';
 
 /** UTC ISO-8601 with milliseconds (a Date holds no microseconds). */
@@ -58,7 +59,7 @@ export type PatientQueueKind =
 export function enqueueAt<K extends PatientQueueKind>(
   tx: SqlTx,
   now: Date,
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   kind: K,
   entityId: string,
   payload: QueuePayloads[K],

@@ -16,6 +16,7 @@ import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { newUuid } from '@/utils/ids';
+import { pharmacyId as toPharmacyId } from '@/models/ids';
 
 export const ShortagesTexts = {
   signedOut: 'ما كو تسجيل دخول. سجّل دخول وحاول مرة ثانية.',
@@ -225,10 +226,16 @@ export class ShortagesRepository {
         occurredAt: now,
         createdBy: uid,
       });
-      await enqueue(tx, { pharmacyId, kind: 'shortage_insert', entityId: id, payload: row, createdAt: now });
+      await enqueue(tx, {
+        pharmacyId: toPharmacyId(pharmacyId),
+        kind: 'shortage_insert',
+        entityId: id,
+        payload: row,
+        createdAt: now,
+      });
       const event = { id: eventId, pharmacy_id: pharmacyId, name: trimmed, name_normalized: key, created_by: uid };
       await enqueue(tx, {
-        pharmacyId,
+        pharmacyId: toPharmacyId(pharmacyId),
         kind: 'shortage_event_insert',
         entityId: eventId,
         payload: event,
@@ -360,6 +367,12 @@ export class ShortagesRepository {
     now: Date,
   ): Promise<void> {
     await tx.updateWhere(localShortages, { ...values, pending: true }, eq(localShortages.id, rowId));
-    await enqueue(tx, { pharmacyId, kind: 'shortage_update', entityId: rowId, payload, createdAt: now });
+    await enqueue(tx, {
+      pharmacyId: toPharmacyId(pharmacyId),
+      kind: 'shortage_update',
+      entityId: rowId,
+      payload,
+      createdAt: now,
+    });
   }
 }

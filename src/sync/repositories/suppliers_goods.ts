@@ -8,6 +8,7 @@ import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { LedgerCore, MAX_AMOUNT, refuse } from './suppliers_core';
 import { wholePharmacy } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
+import { pharmacyId as toPharmacyId } from '@/models/ids';
 
 const RETURN_STATUSES = ['pending', 'accepted', 'rejected'];
 /** The backend's limit on a ledger record's notes. */
@@ -45,7 +46,7 @@ export class SuppliersGoods extends LedgerCore {
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this._commit(() => this.writer.writeReturn(a.pharmacyId, ret, true));
+    await this._commit(() => this.writer.writeReturn(toPharmacyId(a.pharmacyId), ret, true));
     return ret;
   }
 
@@ -70,7 +71,9 @@ export class SuppliersGoods extends LedgerCore {
     if (status === 'accepted' && !counted && ret.invoiceId !== '') {
       await this._assertReturnFits(ret.amount, ret.invoiceId, pharmacyId, ret.supplierId);
     }
-    await this._commit(() => this.writer.writeReturn(pharmacyId, ret.copyWith({ status }), false, ret.isDeleted));
+    await this._commit(() =>
+      this.writer.writeReturn(toPharmacyId(pharmacyId), ret.copyWith({ status }), false, ret.isDeleted),
+    );
   }
 
   async myReturns(pharmacyId: string): Promise<SupplierReturn[]> {
@@ -130,7 +133,7 @@ export class SuppliersGoods extends LedgerCore {
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this._commit(() => this.writer.writeBonus(a.pharmacyId, bonus, true));
+    await this._commit(() => this.writer.writeBonus(toPharmacyId(a.pharmacyId), bonus, true));
     return bonus;
   }
 
@@ -158,13 +161,13 @@ export class SuppliersGoods extends LedgerCore {
           supplierId: bonus.supplierId === '' && !opts.supplierAsGiven ? stored.bonus.supplierId : bonus.supplierId,
         })
       : bonus;
-    await this._commit(() => this.writer.writeBonus(pharmacyId, next, false));
+    await this._commit(() => this.writer.writeBonus(toPharmacyId(pharmacyId), next, false));
   }
 
   async deleteBonus(bonusId: string, pharmacyId: string): Promise<void> {
     const stored = await this.reads.bonusRow(bonusId);
     if (stored === null) return;
-    await this._commit(() => this.writer.writeBonus(pharmacyId, stored.bonus, false, true));
+    await this._commit(() => this.writer.writeBonus(toPharmacyId(pharmacyId), stored.bonus, false, true));
   }
 
   async linkBonusToInvoice(bonus: SupplierBonus, invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
@@ -174,17 +177,21 @@ export class SuppliersGoods extends LedgerCore {
       linkedInvoiceId: invoice.id,
       supplierId: b.supplierId === '' ? invoice.supplierId : b.supplierId,
     });
-    await this._commit(() => this.writer.writeBonus(pharmacyId, next, false));
+    await this._commit(() => this.writer.writeBonus(toPharmacyId(pharmacyId), next, false));
   }
 
   async unlinkBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
     const b = await this.storedBonus(bonus);
-    await this._commit(() => this.writer.writeBonus(pharmacyId, b.copyWith({ linkedInvoiceId: '' }), false));
+    await this._commit(() =>
+      this.writer.writeBonus(toPharmacyId(pharmacyId), b.copyWith({ linkedInvoiceId: '' }), false),
+    );
   }
 
   async reopenBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
     const b = await this.storedBonus(bonus);
-    await this._commit(() => this.writer.writeBonus(pharmacyId, b.copyWith({ state: 'agreed', arrivedAt: '' }), false));
+    await this._commit(() =>
+      this.writer.writeBonus(toPharmacyId(pharmacyId), b.copyWith({ state: 'agreed', arrivedAt: '' }), false),
+    );
   }
 
   async markBonusArrived(a: {
@@ -203,7 +210,7 @@ export class SuppliersGoods extends LedgerCore {
       linkedInvoiceId: a.linkInvoiceId ?? b.linkedInvoiceId,
       supplierId: b.supplierId === '' && a.supplierId ? a.supplierId : b.supplierId,
     });
-    await this._commit(() => this.writer.writeBonus(a.pharmacyId, next, false));
+    await this._commit(() => this.writer.writeBonus(toPharmacyId(a.pharmacyId), next, false));
   }
 
   allBonuses(pharmacyId: string): Promise<SupplierBonus[]> {
@@ -269,7 +276,7 @@ export class SuppliersGoods extends LedgerCore {
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this._commit(() => this.writer.writeSchedule(a.pharmacyId, schedule, true));
+    await this._commit(() => this.writer.writeSchedule(toPharmacyId(a.pharmacyId), schedule, true));
     return schedule;
   }
 
@@ -297,7 +304,7 @@ export class SuppliersGoods extends LedgerCore {
       invoiceIds: this._unique(a.invoiceIds),
       notes: a.notes.trim(),
     });
-    await this._commit(() => this.writer.writeSchedule(a.pharmacyId, next, false));
+    await this._commit(() => this.writer.writeSchedule(toPharmacyId(a.pharmacyId), next, false));
     return next;
   }
 
@@ -307,18 +314,20 @@ export class SuppliersGoods extends LedgerCore {
     if (ids.length > 20) refuse(T.tooManySettlingPayments);
     await this.requireLiveSchedule(schedule.id);
     const next = schedule.copyWith({ status: 'settled', settledByPaymentIds: ids });
-    await this._commit(() => this.writer.writeSchedule(pharmacyId, next, false));
+    await this._commit(() => this.writer.writeSchedule(toPharmacyId(pharmacyId), next, false));
   }
 
   async markScheduleMissed(pharmacyId: string, schedule: PaymentSchedule): Promise<void> {
     await this.requireLiveSchedule(schedule.id);
-    await this._commit(() => this.writer.writeSchedule(pharmacyId, schedule.copyWith({ status: 'missed' }), false));
+    await this._commit(() =>
+      this.writer.writeSchedule(toPharmacyId(pharmacyId), schedule.copyWith({ status: 'missed' }), false),
+    );
   }
 
   async deleteSchedule(pharmacyId: string, scheduleId: string): Promise<void> {
     const stored = await this.reads.scheduleRow(scheduleId);
     if (stored === null) return;
-    await this._commit(() => this.writer.writeSchedule(pharmacyId, stored.schedule, false, true));
+    await this._commit(() => this.writer.writeSchedule(toPharmacyId(pharmacyId), stored.schedule, false, true));
   }
 
   allSchedules(pharmacyId: string): Promise<PaymentSchedule[]> {

@@ -6,6 +6,7 @@ import { MAX_AMOUNT, refuse } from './suppliers_core';
 import { SuppliersGoods } from './suppliers_goods';
 import { wholePharmacy, type SupplierMath } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
+import { pharmacyId as toPharmacyId } from '@/models/ids';
 
 export class SuppliersPayments extends SuppliersGoods {
   // ---- payments ---------------------------------------------------------------------------------
@@ -51,7 +52,7 @@ export class SuppliersPayments extends SuppliersGoods {
       lastEditedAt: null,
     });
     if (!payment.isSelfConsistent) refuse(T.notSelfConsistent);
-    await this._commit(() => this.writer.writePayment(a.pharmacyId, payment));
+    await this._commit(() => this.writer.writePayment(toPharmacyId(a.pharmacyId), payment));
     return payment;
   }
 
@@ -93,7 +94,7 @@ export class SuppliersPayments extends SuppliersGoods {
   }
 
   async softDeletePayment(payment: SupplierPayment, pharmacyId: string): Promise<void> {
-    await this._commit(() => this.writer.setPaymentDeleted(pharmacyId, payment.id, true));
+    await this._commit(() => this.writer.setPaymentDeleted(toPharmacyId(pharmacyId), payment.id, true));
   }
 
   /** A payment comes back only while its lines still fit: an invoice may have been settled meanwhile. */
@@ -106,14 +107,16 @@ export class SuppliersPayments extends SuppliersGoods {
         refuse(T.restoreDoesNotFit((e as Error).message), 'refused');
       }
     }
-    await this._commit(() => this.writer.setPaymentDeleted(pharmacyId, payment.id, false));
+    await this._commit(() => this.writer.setPaymentDeleted(toPharmacyId(pharmacyId), payment.id, false));
   }
 
   /** A deleted payment is refused: adding a receipt must not bring it back. */
   async attachReceiptImage(path: string, payment: SupplierPayment, pharmacyId: string): Promise<void> {
     const stored = await this.storedPayment(payment.id);
     if (stored.isDeleted) refuse(T.paymentDeleted, 'refused');
-    await this._commit(() => this.writer.writePayment(pharmacyId, stored.copyWith({ receiptImagePath: path })));
+    await this._commit(() =>
+      this.writer.writePayment(toPharmacyId(pharmacyId), stored.copyWith({ receiptImagePath: path })),
+    );
   }
 
   // ---- members ----------------------------------------------------------------------------------

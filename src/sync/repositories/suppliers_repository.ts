@@ -32,6 +32,7 @@ import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
 import { SuppliersPayments } from './suppliers_payments';
 import { LedgerTexts as T } from './suppliers_texts';
+import { pharmacyId as toPharmacyId } from '@/models/ids';
 
 export type { SuppliersRepositoryDeps } from './suppliers_core';
 export { LedgerTexts } from './suppliers_texts';
@@ -128,7 +129,7 @@ export class SuppliersRepository extends SuppliersPayments {
     if (a.discountTiers.length > 10) refuse(T.tooManyTiers);
     if (a.discountTiers.length === 0 && a.paymentTermDays === 0) refuse(T.needsDeadline);
     const supplier = Supplier.newSupplier({ ...a, id: this.newId(), createdBy: uid });
-    await this._commit(() => this.writer.writeSupplier(a.pharmacyId, supplier, true));
+    await this._commit(() => this.writer.writeSupplier(toPharmacyId(a.pharmacyId), supplier, true));
     return supplier;
   }
 
@@ -137,7 +138,7 @@ export class SuppliersRepository extends SuppliersPayments {
     if ((options.enforceDeadline ?? true) && supplier.discountTiers.length === 0 && supplier.paymentTermDays < 1) {
       refuse(T.needsDeadline);
     }
-    await this._commit(() => this.writer.writeSupplier(pharmacyId, supplier, false));
+    await this._commit(() => this.writer.writeSupplier(toPharmacyId(pharmacyId), supplier, false));
   }
 
   /** Switching needs no deadline: an old supplier without terms can still be hidden. */
@@ -175,7 +176,7 @@ export class SuppliersRepository extends SuppliersPayments {
       if (settled > 0 && a.amount < settled) refuse(T.openingBelowSettled(settled));
     }
     await this._commit(() =>
-      this.writer.writeOpening(a.pharmacyId, {
+      this.writer.writeOpening(toPharmacyId(a.pharmacyId), {
         supplierId: a.supplierId,
         amount: a.amount,
         balanceDate: a.balanceDate,
@@ -253,13 +254,15 @@ export class SuppliersRepository extends SuppliersPayments {
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this._commit(() => this.writer.writeInvoice(a.pharmacyId, invoice, true, a.previousBalancePrinted));
+    await this._commit(() =>
+      this.writer.writeInvoice(toPharmacyId(a.pharmacyId), invoice, true, a.previousBalancePrinted),
+    );
     return invoice;
   }
 
   /** Writes the printed previous balance of an invoice already stored. */
   async setPrintedBalance(invoiceId: string, pharmacyId: string, amount: number): Promise<void> {
-    await this._commit(() => this.writer.setPrintedBalance(pharmacyId, invoiceId, amount));
+    await this._commit(() => this.writer.setPrintedBalance(toPharmacyId(pharmacyId), invoiceId, amount));
   }
 
   /** The printed previous balance stored for an invoice (only holders of the supplier right have it). */
@@ -275,7 +278,7 @@ export class SuppliersRepository extends SuppliersPayments {
       const { paid, returned } = await this.reads.settledOnInvoice(invoice.id);
       if (invoice.totalAmount < paid + returned) refuse(T.totalBelowSettled(paid + returned));
     }
-    await this._commit(() => this.writer.writeInvoice(pharmacyId, invoice, false));
+    await this._commit(() => this.writer.writeInvoice(toPharmacyId(pharmacyId), invoice, false));
   }
 
   /**

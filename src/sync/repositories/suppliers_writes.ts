@@ -2,6 +2,7 @@
 // entries, all in one local transaction. The repository validates before and kicks the engine after.
 import type { LocalDb, LocalDbTx } from '@/sync/local_db';
 import { placeholders } from '@/sync/engine/sync_store';
+import type { PharmacyId } from '@/models/ids';
 import { enqueue, type QueueKind, type QueuePayloads } from '@/sync/engine/sync_queue';
 import type { Clock } from '@/utils/clock';
 import { Digits } from '@/utils/digits';
@@ -46,7 +47,7 @@ export class SuppliersWriter {
 
   private enqueue<K extends QueueKind>(
     tx: LocalDbTx,
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     kind: K,
     entityId: string,
     payload: QueuePayloads[K],
@@ -76,7 +77,7 @@ export class SuppliersWriter {
     );
   }
 
-  async writeSupplier(pharmacyId: string, x: Supplier, isNew: boolean): Promise<void> {
+  async writeSupplier(pharmacyId: PharmacyId, x: Supplier, isNew: boolean): Promise<void> {
     const normalized = TextUtils.normalizeName(x.name);
     const payload = supplierPayload(pharmacyId, { ...x, nameNormalized: normalized } as Supplier);
     const now = this.clock.now();
@@ -104,7 +105,7 @@ export class SuppliersWriter {
     });
   }
 
-  async writeOpening(pharmacyId: string, o: OpeningWrite): Promise<void> {
+  async writeOpening(pharmacyId: PharmacyId, o: OpeningWrite): Promise<void> {
     const payload = {
       supplier_id: o.supplierId,
       pharmacy_id: pharmacyId,
@@ -133,7 +134,7 @@ export class SuppliersWriter {
    * The invoice row and its entry; with `printedBalance` above 0 also its private row and entry, in
    * the same transaction, so an invoice is stored with all that belongs to it or not at all.
    */
-  async writeInvoice(pharmacyId: string, x: SupplierInvoice, isNew: boolean, printedBalance = 0): Promise<void> {
+  async writeInvoice(pharmacyId: PharmacyId, x: SupplierInvoice, isNew: boolean, printedBalance = 0): Promise<void> {
     const deletedAt = !isNew && x.isDeleted ? this.clock.now() : null;
     const payload = invoicePayload(pharmacyId, x, isNew, deletedAt);
     await this.db().transaction(async (tx) => {
@@ -166,11 +167,11 @@ export class SuppliersWriter {
     });
   }
 
-  async setPrintedBalance(pharmacyId: string, invoiceId: string, amount: number): Promise<void> {
+  async setPrintedBalance(pharmacyId: PharmacyId, invoiceId: string, amount: number): Promise<void> {
     await this.db().transaction((tx) => this.writePrinted(tx, pharmacyId, invoiceId, amount));
   }
 
-  private async writePrinted(tx: LocalDbTx, pharmacyId: string, invoiceId: string, amount: number) {
+  private async writePrinted(tx: LocalDbTx, pharmacyId: PharmacyId, invoiceId: string, amount: number) {
     await this.upsert(tx, 'local_invoice_private', ['invoice_id'], {
       invoice_id: invoiceId,
       pharmacy_id: pharmacyId,
@@ -184,7 +185,7 @@ export class SuppliersWriter {
     });
   }
 
-  async writePayment(pharmacyId: string, x: SupplierPayment): Promise<void> {
+  async writePayment(pharmacyId: PharmacyId, x: SupplierPayment): Promise<void> {
     const payload = paymentPayload(pharmacyId, x);
     await this.db().transaction(async (tx) => {
       await this.upsert(tx, 'local_supplier_payments', ['id'], {
@@ -221,7 +222,7 @@ export class SuppliersWriter {
   }
 
   /** Marks a payment deleted (or live again); its lines stay. */
-  async setPaymentDeleted(pharmacyId: string, paymentId: string, deleted: boolean): Promise<void> {
+  async setPaymentDeleted(pharmacyId: PharmacyId, paymentId: string, deleted: boolean): Promise<void> {
     await this.db().transaction(async (tx) => {
       await tx.customStatement('UPDATE local_supplier_payments SET deleted_at = ?, pending = 1 WHERE id = ?', [
         deleted ? secs(this.clock.now()) : null,
@@ -231,7 +232,7 @@ export class SuppliersWriter {
     });
   }
 
-  async writeReturn(pharmacyId: string, x: SupplierReturn, isNew: boolean, deleted = false): Promise<void> {
+  async writeReturn(pharmacyId: PharmacyId, x: SupplierReturn, isNew: boolean, deleted = false): Promise<void> {
     const deletedAt = !isNew && (deleted || x.isDeleted) ? this.clock.now() : null;
     const payload = returnPayload(pharmacyId, x, isNew, deletedAt);
     const opening = x.invoiceId === OPENING;
@@ -257,7 +258,7 @@ export class SuppliersWriter {
     });
   }
 
-  async writeBonus(pharmacyId: string, x: SupplierBonus, isNew: boolean, deleted = false): Promise<void> {
+  async writeBonus(pharmacyId: PharmacyId, x: SupplierBonus, isNew: boolean, deleted = false): Promise<void> {
     const deletedAt = deleted ? this.clock.now() : null;
     const payload = bonusPayload(pharmacyId, x, isNew, deletedAt);
     const items = { items: x.items.map((i) => ({ bonus_id: x.id, name: i.name, quantity: i.quantity })) };
@@ -293,7 +294,7 @@ export class SuppliersWriter {
     });
   }
 
-  async writeSchedule(pharmacyId: string, x: PaymentSchedule, isNew: boolean, deleted = false): Promise<void> {
+  async writeSchedule(pharmacyId: PharmacyId, x: PaymentSchedule, isNew: boolean, deleted = false): Promise<void> {
     const deletedAt = deleted ? this.clock.now() : null;
     const payload = schedulePayload(pharmacyId, x, isNew, deletedAt);
     const links = {
