@@ -145,6 +145,7 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
     const date = parseInvoiceDate(s.invoiceDate);
     const target = supplier;
     let opened: 'saved' | 'kept' | 'failed' | null = null;
+    let linked = false;
     const saved = await openLedgerScreen('invoiceForm', nav, {
       pharmacyId,
       supplier: target,
@@ -160,12 +161,20 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
         previousBalancePrinted: s.previousBalance,
         imagePath: s.imagePaths[0] ?? null,
         onSaved: async (invoice: SupplierInvoice) => {
-          void scans.resolveDebt(invoice.id, s.id).catch((e: unknown) => showSnack(errorText(e), { error: true }));
+          // The tie to the scan is written on the phone before anything says it is tied; sending it waits
+          // for the invoice to reach the server.
+          linked = await scans.resolveDebt(invoice.id, s.id).then(
+            () => true,
+            (e: unknown) => {
+              showSnack(errorText(e), { error: true });
+              return false;
+            },
+          );
           if (choice) opened = await saveOpening(target.id, choice, invoice.invoiceDate);
         },
       },
     });
-    if (saved !== true) return;
+    if (saved !== true || !linked) return;
     drop(s.id);
     // The opening is announced only once it was written; a failed one keeps its message, which
     // already says the invoice was saved.

@@ -115,7 +115,15 @@ describe('pending debt scans screen', () => {
     expect(r.d).toBe(true);
   });
 
-  it('an opening point that fails to save is reported after the invoice, and no success covers it', async () => {
+  it.each([
+    {
+      fault: 'an opening point that fails to save',
+      shown: ['✗ القائمة انحفظت، بس نقطة البداية ما انحفظت — حددها من شاشة المذخر. (disk full)'],
+      opening: null,
+      tied: true,
+    },
+    { fault: 'a tie to the scan that cannot be written', shown: null, opening: 250000, tied: false },
+  ])('$fault is reported after the invoice, and no success covers it', async (c) => {
     await tb.sql('delete from public.pos_invoice_scans where pharmacy_id = $1', [owner.pharmacyId]);
     const id = await row('ready');
     await tb.sql(`update public.pos_invoice_scans set supplier_name = null, lines = $2 where id = $1`, [
@@ -130,29 +138,37 @@ describe('pending debt scans screen', () => {
     ]);
     const f = await ledgerFixture({ pharmacyId: owner.pharmacyId });
     const supplier = await f.supplier({ name: 'الرافدين' });
-    await f.db.customStatement(
-      "CREATE TRIGGER no_room BEFORE INSERT ON local_supplier_openings BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    const { scans, files } = services();
+    if (c.tied)
+      await f.db.customStatement(
+        "CREATE TRIGGER no_room BEFORE INSERT ON local_supplier_openings BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+      );
+    else {
+      const write = files.writeFile.bind(files);
+      files.writeFile = async (path, bytes) => {
+        if (path.startsWith(SCAN_LINKS_DIR + '/')) throw new Error('disk full');
+        return write(path, bytes);
+      };
+    }
     registerLedgerScreens({
       invoiceForm: (nav, a) => nav.push(<SupplierInvoiceFormPage {...a} repo={f.repo} canViewSuppliers />, 'Editor'),
     });
     const shown = snackLog();
-    const { scans, files } = services();
     renderScreen(<PendingDebtScansPage pharmacyId={owner.pharmacyId} service={scans} repo={f.repo} />);
     fireEvent.click(await screen.findByRole('button', { name: 'سجّل الدين' }, { timeout: 15_000 }));
     fireEvent.click(await screen.findByRole('button', { name: 'الرافدين' }, { timeout: 15_000 }));
     await screen.findByText('نقطة البداية', {}, { timeout: 15_000 });
     fireEvent.click(screen.getByRole('button', { name: 'تمام' }));
     fireEvent.click(await screen.findByText('احفظ القائمة', {}, { timeout: 15_000 }));
-    await waitFor(() => expect(shown.some((t) => t.includes('نقطة البداية ما انحفظت'))).toBe(true), {
-      timeout: 15_000,
-    });
-    await screen.findByText('ماكو قوائم تنتظر.', {}, { timeout: 15_000 });
-    expect(shown).toEqual(['✗ القائمة انحفظت، بس نقطة البداية ما انحفظت — حددها من شاشة المذخر. (disk full)']);
+    await waitFor(() => expect(shown.some((t) => t.startsWith('✗ '))).toBe(true), { timeout: 15_000 });
+    await waitFor(() => expect(screen.queryByText('احفظ القائمة')).toBeNull(), { timeout: 15_000 });
+    if (c.shown) expect(shown).toEqual(c.shown);
+    else expect(shown).toHaveLength(1);
     expect(await f.repo.selectableInvoices(owner.pharmacyId, supplier.id)).toHaveLength(1);
-    expect(await f.repo.openingBalance(owner.pharmacyId, supplier.id)).toBeNull();
-    // the scan's tie waits on the phone for the invoice to reach the server
-    await waitFor(async () => expect(await files.listFiles(SCAN_LINKS_DIR)).toEqual([id + '.json']));
+    expect((await f.repo.openingBalance(owner.pharmacyId, supplier.id))?.amount ?? null).toBe(c.opening);
+    // An untied scan stays among the pending debts; a tied one waits on the phone for the invoice.
+    expect(screen.queryByText('ماكو قوائم تنتظر.') === null).toBe(!c.tied);
+    expect(await files.listFiles(SCAN_LINKS_DIR)).toEqual(c.tied ? [id + '.json'] : []);
     await scans.flush();
     scans.stop();
   });
