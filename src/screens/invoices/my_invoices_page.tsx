@@ -24,12 +24,15 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
+import { LongList } from '@/widgets/long_list';
 import { ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { explainer } from '../suppliers/ledger_explainers';
 import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { showAddReturn } from './add_return_dialog';
 import { HelpIcon, UndoIcon } from '@/widgets/icons';
+
+const NO_RETURNS: SupplierReturn[] = [];
 
 export interface MyInvoicesPageProps {
   pharmacyId: string;
@@ -128,6 +131,12 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
       >
         {(m) => {
           const loose = m.returns.filter((r) => !r.isLinkedToInvoice);
+          const returnsOf = new Map<string, SupplierReturn[]>();
+          for (const r of m.returns) {
+            const list = returnsOf.get(r.invoiceId);
+            if (list) list.push(r);
+            else returnsOf.set(r.invoiceId, [r]);
+          }
           const supplierName = (id: string) => m.suppliers.find((s) => s.id === id)?.name ?? '—';
           return (
             <Stack spacing={1.5} sx={{ p: 2, pb: 10 }}>
@@ -144,17 +153,21 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
                   <Typography variant="body2">ابدي من الزر تحت.</Typography>
                 </Stack>
               ) : (
-                m.invoices.map((inv) => (
-                  <InvoiceCard
-                    key={inv.id}
-                    invoice={inv}
-                    pharmacyId={pharmacyId}
-                    returns={m.returns.filter((r) => r.invoiceId === inv.id)}
-                    images={images}
-                    onEdit={() => void editInvoice(inv)}
-                    onReturn={() => void addReturn(inv)}
-                  />
-                ))
+                <LongList
+                  items={m.invoices}
+                  itemKey={(inv) => inv.id}
+                  estimateSize={190}
+                  render={(inv) => (
+                    <InvoiceCard
+                      invoice={inv}
+                      pharmacyId={pharmacyId}
+                      returns={returnsOf.get(inv.id) ?? NO_RETURNS}
+                      images={images}
+                      onEdit={() => void editInvoice(inv)}
+                      onReturn={() => void addReturn(inv)}
+                    />
+                  )}
+                />
               )}
               {loose.length > 0 && <Typography sx={{ fontWeight: 700 }}>استرجاعات بلا قائمة</Typography>}
               {loose.map((r) => (
