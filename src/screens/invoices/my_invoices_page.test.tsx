@@ -12,20 +12,7 @@ describe('MyInvoicesPage', () => {
     const s = await f.supplier();
     const ids: string[] = [];
     for (let i = 0; i < 60; i++) {
-      const inv = await f.repo.addInvoice({
-        pharmacyId: PH,
-        supplier: s,
-        invoiceNumber: String(100 + i),
-        totalAmount: 50_000,
-        invoiceDate: '2024-03-01',
-        invoiceDateRaw: '',
-        dateIsUncertain: false,
-        previousBalancePrinted: 0,
-        invoiceImagePath: '',
-        source: 'manual',
-        officeName: '',
-        notes: '',
-      });
+      const inv = await f.invoice(s, { invoiceNumber: String(100 + i), totalAmount: 50_000 });
       ids.push(inv.id);
     }
     // A return on every invoice, two on the first: each card shows only its own.

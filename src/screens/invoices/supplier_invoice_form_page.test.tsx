@@ -42,19 +42,12 @@ function show(
 }
 
 const invoiceOf = (f: LedgerFixture, s: Supplier, printed: number) =>
-  f.repo.addInvoice({
-    pharmacyId: PH,
-    supplier: s,
+  f.invoice(s, {
     invoiceNumber: '9',
     totalAmount: 5000,
     invoiceDate: '2024-03-01',
-    invoiceDateRaw: '',
     dateIsUncertain: true,
     previousBalancePrinted: printed,
-    invoiceImagePath: '',
-    source: 'manual',
-    officeName: '',
-    notes: '',
   });
 
 /** A bonus of twelve pieces still waiting, with no supplier chosen. */
@@ -223,20 +216,7 @@ describe('SupplierInvoiceFormPage', () => {
   it('lists the returns of an edited invoice and records one from it', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier();
-    const inv = await f.repo.addInvoice({
-      pharmacyId: PH,
-      supplier: s,
-      invoiceNumber: '5',
-      totalAmount: 10000,
-      invoiceDate: '2024-03-05',
-      invoiceDateRaw: '',
-      dateIsUncertain: false,
-      previousBalancePrinted: 0,
-      invoiceImagePath: '',
-      source: 'manual',
-      officeName: '',
-      notes: '',
-    });
+    const inv = await f.invoice(s);
     show(f, s, inv);
     expect(screen.getByText('ماكو استرجاع مسجّل على هذي القائمة')).toBeTruthy();
     fireEvent.click(screen.getByText('سجّل استرجاع'));

@@ -8,6 +8,7 @@ import { setDebugPrinter } from '@/utils/debug_print';
 import { nodeClient } from '../../../backend/local/testing';
 import { SuppliersRepository } from './suppliers_repository';
 import type { Supplier } from '@/models/supplier';
+import type { SupplierInvoice } from '@/models/supplier_invoice';
 
 export const PH = '11111111-1111-4111-8111-111111111111';
 
@@ -26,6 +27,11 @@ export interface LedgerFixture {
   queue(): Promise<{ kind: string; entityId: string; payload: unknown }[]>;
   count(table: string): Promise<number>;
   supplier(over?: Partial<Parameters<SuppliersRepository['addSupplier']>[0]>): Promise<Supplier>;
+  /** A manual invoice of 10,000 dated 2024-03-05, unless told otherwise. */
+  invoice(
+    supplier: Supplier,
+    over?: Partial<Parameters<SuppliersRepository['addInvoice']>[0]>,
+  ): Promise<SupplierInvoice>;
 }
 
 export async function ledgerFixture(
@@ -76,6 +82,23 @@ export async function ledgerFixture(
         repPhone: '',
         returnWindowDays: 15,
         type: 'warehouse',
+        ...over,
+      });
+    },
+    invoice(supplier, over = {}) {
+      return repo.addInvoice({
+        pharmacyId,
+        supplier,
+        invoiceNumber: '5',
+        totalAmount: 10000,
+        invoiceDate: '2024-03-05',
+        invoiceDateRaw: '',
+        dateIsUncertain: false,
+        previousBalancePrinted: 0,
+        invoiceImagePath: '',
+        source: 'manual',
+        officeName: '',
+        notes: '',
         ...over,
       });
     },
