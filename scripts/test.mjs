@@ -1,4 +1,4 @@
-// The whole suite: types, lint, then every vitest project (logic, local store, backend, sync, screens, journeys).
+// The whole suite: types, lint, formatting, then every vitest project (logic, local store, backend, sync, screens, journeys).
 import { spawnSync } from 'node:child_process';
 import { ensureChromium } from './chromium.mjs';
 
@@ -14,4 +14,5 @@ const extra = process.argv.slice(2);
 process.env.CHROMIUM_PATH = ensureChromium();
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['eslint', '.', '--max-warnings=0']);
+run('npx', ['prettier', '--check', '.', '--log-level', 'warn']);
 run('npx', ['vitest', 'run', ...extra]);
