@@ -4,7 +4,7 @@
 // Files carry the account that made them and only go out under that account's session.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defaultImageFileSystem, type ImageFileSystem } from '@/platform/image_files';
-import { isNetworkFailure, isPgErrorLike, timeoutSignal, withTimeout } from '@/sync/backend_errors';
+import { isNetworkFailure, isPgErrorLike, timeoutSignal, UserFacingError, withTimeout } from '@/sync/backend_errors';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { newUuid } from '@/utils/ids';
@@ -101,7 +101,7 @@ export class InvoiceScanService {
   async enqueue(pharmacyId: string, pages: readonly string[], supplierName: string | null, note: string) {
     if (pages.length < 1 || pages.length > 5) throw new Error(PAGE_COUNT_TEXT);
     const account = await this.sessionUser();
-    if (account === null) throw new Error('ما أنت مسجّل دخول. سجّل دخول وحاول مرة ثانية.');
+    if (account === null) throw new UserFacingError('ما أنت مسجّل دخول. سجّل دخول وحاول مرة ثانية.', 'forbidden');
     const name = (supplierName ?? '').trim().slice(0, 150);
     const scan = new QueuedScan(
       newUuid(),
@@ -413,9 +413,9 @@ export class InvoiceScanService {
   }
 
   async resolveDebt(invoiceId: string, scanId: string): Promise<void> {
-    if (!isUuid(scanId) || !isUuid(invoiceId)) throw new Error('رقم القائمة مو صحيح.');
+    if (!isUuid(scanId) || !isUuid(invoiceId)) throw new UserFacingError('رقم القائمة مو صحيح.', 'invalid');
     const account = await this.sessionUser();
-    if (account === null) throw new Error('ما أنت مسجّل دخول. سجّل دخول وحاول مرة ثانية.');
+    if (account === null) throw new UserFacingError('ما أنت مسجّل دخول. سجّل دخول وحاول مرة ثانية.', 'forbidden');
     const body = { scan_id: scanId, invoice_id: invoiceId, account_id: account };
     await this.deps.files.writeFile(
       SCAN_LINKS_DIR + '/' + scanId + '.json',

@@ -75,10 +75,19 @@ describe('load and save', () => {
   });
 
   test('staff are refused and nothing is stored; too long texts fail before any request', async () => {
-    await expect(service(staff.client).save(ph(), 'x', [])).rejects.toThrow('تعديل الخيارات لصاحب الصيدلية بس.');
+    await expect(service(staff.client).save(ph(), 'x', [])).rejects.toMatchObject({
+      message: 'تعديل الخيارات لصاحب الصيدلية بس.',
+      kind: 'forbidden',
+    });
     expect(await db.readKv('replyOptions:' + ph())).toBeNull();
-    await expect(service().save(ph(), 'x'.repeat(501), [])).rejects.toThrow('رسالة الجرعة طويلة (الحد 500 حرف).');
-    await expect(service().save(ph(), 'x', ['x'.repeat(61)])).rejects.toThrow('نص الخيار طويل (الحد 60 حرف).');
+    await expect(service().save(ph(), 'x'.repeat(501), [])).rejects.toMatchObject({
+      message: 'رسالة الجرعة طويلة (الحد 500 حرف).',
+      kind: 'invalid',
+    });
+    await expect(service().save(ph(), 'x', ['x'.repeat(61)])).rejects.toMatchObject({
+      message: 'نص الخيار طويل (الحد 60 حرف).',
+      kind: 'invalid',
+    });
   });
 
   test('offline, a save says the extras need the internet and a load keeps the stored values', async () => {
@@ -86,7 +95,10 @@ describe('load and save', () => {
     tb.faults.add({ path: '/rest/v1/pharmacies', times: 20, drop: true });
     tb.faults.add({ path: '/rest/v1/pharmacy_web_pages', times: 20, drop: true });
     try {
-      await expect(service().save(ph(), 'x', [])).rejects.toThrow('خيارات الرد ورسالة الجرعة تحتاج إنترنت حتى تنحفظ.');
+      await expect(service().save(ph(), 'x', [])).rejects.toMatchObject({
+        message: 'خيارات الرد ورسالة الجرعة تحتاج إنترنت حتى تنحفظ.',
+        kind: 'offline',
+      });
       expect((await service().load(ph())).replyOptions).toEqual(['محفوظ']);
     } finally {
       tb.faults.clear();

@@ -5,7 +5,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '@/config';
 import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
-import { timeoutSignal } from '@/sync/backend_errors';
+import { timeoutSignal, UserFacingError } from '@/sync/backend_errors';
 import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
@@ -147,9 +147,10 @@ export class WhatsAppMessages {
   /** Online, owner only; nothing is stored on the phone unless the backend took the change. */
   async save(pharmacyId: string, doseText: string, options: readonly string[]): Promise<void> {
     const kept = cleanReplyOptions(options);
-    if (kept.some((o) => o.length > MAX_REPLY_OPTION)) throw new Error('نص الخيار طويل (الحد 60 حرف).');
+    if (kept.some((o) => o.length > MAX_REPLY_OPTION))
+      throw new UserFacingError('نص الخيار طويل (الحد 60 حرف).', 'invalid');
     const dose = doseText.trim();
-    if (dose.length > MAX_DOSE_TEMPLATE) throw new Error('رسالة الجرعة طويلة (الحد 500 حرف).');
+    if (dose.length > MAX_DOSE_TEMPLATE) throw new UserFacingError('رسالة الجرعة طويلة (الحد 500 حرف).', 'invalid');
     let changed: unknown[];
     try {
       const res = await this.deps
@@ -166,9 +167,9 @@ export class WhatsAppMessages {
       changed = res.data ?? [];
     } catch (e) {
       debugPrint('WA-MSG: حفظ الخيارات فشل: ' + failureLine(e));
-      throw new Error('خيارات الرد ورسالة الجرعة تحتاج إنترنت حتى تنحفظ.');
+      throw new UserFacingError('خيارات الرد ورسالة الجرعة تحتاج إنترنت حتى تنحفظ.', 'offline', e);
     }
-    if (changed.length === 0) throw new Error('تعديل الخيارات لصاحب الصيدلية بس.');
+    if (changed.length === 0) throw new UserFacingError('تعديل الخيارات لصاحب الصيدلية بس.', 'forbidden');
     await this.kv.writeKv(kReply(pharmacyId), JSON.stringify(kept));
     await this.kv.writeKv(kDose(pharmacyId), dose);
   }
