@@ -150,7 +150,7 @@ function match(spec: Spec, row: Row): Record<string, string> {
 export type Op = 'select' | 'insert' | 'update' | 'delete';
 export const OPS: Op[] = ['select', 'insert', 'update', 'delete'];
 
-/** Whether the role's select, insert, update or delete of the spec's row took effect (rows seeded and removed). */
+/** Whether the role's select, insert, update or delete of the matrix row took effect (rows seeded and removed). */
 async function took(ctx: Ctx, spec: Spec, op: Op, role: Role): Promise<boolean> {
   const { tb } = ctx;
   const client = ctx.users[role].client;

@@ -14,19 +14,11 @@ afterEach(() => {
 });
 
 async function invoice(f: LedgerFixture, s: Supplier, invoiceNumber: string, totalAmount: number, invoiceDate: string) {
-  return f.repo.addInvoice({
+  return f.invoice(s, {
     pharmacyId: PH,
-    supplier: s,
     invoiceNumber,
     totalAmount,
     invoiceDate,
-    invoiceDateRaw: '',
-    dateIsUncertain: false,
-    previousBalancePrinted: 0,
-    invoiceImagePath: '',
-    source: 'manual',
-    officeName: '',
-    notes: '',
   });
 }
 

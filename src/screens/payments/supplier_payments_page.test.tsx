@@ -51,19 +51,11 @@ async function ledger(opening = 0): Promise<Ledger> {
     ['501', 300_000],
     ['502', 200_000],
   ] as const) {
-    const i = await f.repo.addInvoice({
+    const i = await f.invoice(s, {
       pharmacyId: PH,
-      supplier: s,
       invoiceNumber: no,
       totalAmount: total,
       invoiceDate: '2024-02-01',
-      invoiceDateRaw: '',
-      dateIsUncertain: false,
-      previousBalancePrinted: 0,
-      invoiceImagePath: '',
-      source: 'manual',
-      officeName: '',
-      notes: '',
     });
     inv[no] = i.id;
   }

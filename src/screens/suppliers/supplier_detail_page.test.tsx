@@ -27,19 +27,11 @@ function invoice(
   totalAmount: number,
   invoiceDate: string,
 ) {
-  return f.repo.addInvoice({
+  return f.invoice(supplier, {
     pharmacyId: PH,
-    supplier,
     invoiceNumber,
     totalAmount,
     invoiceDate,
-    invoiceDateRaw: '',
-    dateIsUncertain: false,
-    previousBalancePrinted: 0,
-    invoiceImagePath: '',
-    source: 'manual',
-    officeName: '',
-    notes: '',
   });
 }
 

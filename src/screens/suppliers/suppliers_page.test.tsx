@@ -20,19 +20,11 @@ function show(f: LedgerFixture, canViewDebts = true) {
 
 async function invoice(f: LedgerFixture, supplierId: string, totalAmount: number, invoiceDate: string) {
   const supplier = (await f.repo.supplierById(supplierId))!;
-  return f.repo.addInvoice({
+  return f.invoice(supplier, {
     pharmacyId: PH,
-    supplier,
     invoiceNumber: String(totalAmount),
     totalAmount,
     invoiceDate,
-    invoiceDateRaw: '',
-    dateIsUncertain: false,
-    previousBalancePrinted: 0,
-    invoiceImagePath: '',
-    source: 'manual',
-    officeName: '',
-    notes: '',
   });
 }
 

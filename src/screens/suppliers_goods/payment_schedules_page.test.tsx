@@ -30,19 +30,11 @@ async function invoice(
   no: string,
   total: number,
 ) {
-  return f.repo.addInvoice({
+  return f.invoice(supplier, {
     pharmacyId: PH,
-    supplier,
     invoiceNumber: no,
     totalAmount: total,
     invoiceDate: dayKey(-3),
-    invoiceDateRaw: '',
-    dateIsUncertain: false,
-    previousBalancePrinted: 0,
-    invoiceImagePath: '',
-    source: 'manual',
-    officeName: '',
-    notes: '',
   });
 }
 

@@ -153,19 +153,11 @@ describe('SupplierBonusesPage', () => {
   it('links a bonus without a supplier after asking for the supplier, shows the invoice and unlinks it', async () => {
     const f = await show(false, async (f) => {
       const s = await f.supplier({ name: 'مذخر البصرة' });
-      await f.repo.addInvoice({
+      await f.invoice(s, {
         pharmacyId: PH,
-        supplier: s,
         invoiceNumber: '77',
         totalAmount: 30_000,
         invoiceDate: '2024-03-02',
-        invoiceDateRaw: '',
-        dateIsUncertain: false,
-        previousBalancePrinted: 0,
-        invoiceImagePath: '',
-        source: 'manual',
-        officeName: '',
-        notes: '',
       });
       await bonus(f);
     });
