@@ -63,19 +63,11 @@ describe('supplier reminders', () => {
     const { reminders, f, planned } = await setup();
     const s = await f.supplier({ returnWindowDays: 15 });
     const invoice = (invoiceNumber: string, over: Partial<{ returnWindowDays: number }> = {}) =>
-      f.repo.addInvoice({
+      f.invoice(s.copyWith(over), {
         pharmacyId: PH,
-        supplier: s.copyWith(over),
         invoiceNumber,
         totalAmount: 1_000,
         invoiceDate: '2024-03-01',
-        invoiceDateRaw: '',
-        dateIsUncertain: false,
-        previousBalancePrinted: 0,
-        invoiceImagePath: '',
-        source: 'manual',
-        officeName: '',
-        notes: '',
       });
     const withWindow = await invoice('7');
     const noWindow = await invoice('8', { returnWindowDays: 0 });

@@ -25,19 +25,11 @@ async function show(withOpening: boolean) {
     ['11', 30_000],
     ['12', 50_000],
   ] as const)
-    await f.repo.addInvoice({
+    await f.invoice(s, {
       pharmacyId: PH,
-      supplier: s,
       invoiceNumber: no,
       totalAmount: total,
       invoiceDate: dayKey(no === '12' ? -2 : -5),
-      invoiceDateRaw: '',
-      dateIsUncertain: false,
-      previousBalancePrinted: 0,
-      invoiceImagePath: '',
-      source: 'manual',
-      officeName: '',
-      notes: '',
     });
   const balance = await f.repo.supplierBalance(PH, s.id);
   renderScreen(<SupplierReturnsPage pharmacyId={PH} balance={balance} repository={f.repo} />);

@@ -14,19 +14,11 @@ async function ledger() {
     source: 'manual',
     supplierId: s.id,
   });
-  const inv = await f.repo.addInvoice({
+  const inv = await f.invoice(s, {
     pharmacyId: PH,
-    supplier: s,
     invoiceNumber: '100',
     totalAmount: 10_000,
     invoiceDate: '2024-03-02',
-    invoiceDateRaw: '',
-    dateIsUncertain: false,
-    previousBalancePrinted: 0,
-    invoiceImagePath: '',
-    source: 'manual',
-    officeName: '',
-    notes: '',
   });
   const back = (invoiceId: string, amount: number, returnedAt = '2024-03-05') =>
     f.repo.addReturn({ amount, invoiceId, notes: ' x ', pharmacyId: PH, returnedAt, supplierId: s.id });

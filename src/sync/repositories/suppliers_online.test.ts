@@ -34,19 +34,11 @@ async function online(): Promise<Online> {
 }
 
 function addInvoice(o: Online, totalAmount = 10_000) {
-  return o.f.repo.addInvoice({
+  return o.f.invoice(o.s, {
     pharmacyId: o.owner.pharmacyId,
-    supplier: o.s,
     invoiceNumber: '1',
     totalAmount,
     invoiceDate: '2024-03-02',
-    invoiceDateRaw: '',
-    dateIsUncertain: false,
-    previousBalancePrinted: 0,
-    invoiceImagePath: '',
-    source: 'manual',
-    officeName: '',
-    notes: '',
   });
 }
 

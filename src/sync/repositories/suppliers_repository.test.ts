@@ -18,19 +18,11 @@ const base = {
 };
 
 function invoiceOf(f: LedgerFixture, supplier: Supplier, over: Record<string, unknown> = {}) {
-  return f.repo.addInvoice({
+  return f.invoice(supplier, {
     pharmacyId: PH,
-    supplier,
     invoiceNumber: '100',
     totalAmount: 100_000,
     invoiceDate: '2024-03-01',
-    invoiceDateRaw: '',
-    dateIsUncertain: false,
-    previousBalancePrinted: 0,
-    invoiceImagePath: '',
-    source: 'manual',
-    officeName: '',
-    notes: '',
     ...over,
   });
 }
