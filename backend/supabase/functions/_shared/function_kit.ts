@@ -1,0 +1,19 @@
+// What the server functions share: their settings (the handler's env first, then Deno's), JSON
+// answers, and the check that only the service role calls the scheduled ones.
+export type Env = Record<string, string | undefined>;
+export type Setting = (name: string) => string | undefined;
+
+export function settingsOf(ctx?: { env?: Env }): Setting {
+  const g = globalThis as unknown as { Deno?: { env: { get(n: string): string | undefined } } };
+  return (name) => ctx?.env?.[name] ?? g.Deno?.env.get(name);
+}
+
+export const reply = (status: number, body: Record<string, unknown>): Response =>
+  new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
+
+/** The refusal for a call that is not a POST with the service role key, or null when it is one. */
+export function serviceCallRefusal(req: Request, serviceKey: string): Response | null {
+  if (req.method !== 'POST') return reply(405, { error: 'POST only' });
+  if (req.headers.get('authorization') !== `Bearer ${serviceKey}`) return reply(401, { error: 'service role only' });
+  return null;
+}

@@ -1,0 +1,37 @@
+// Server function "jobs": runs the scheduled jobs once (all of them, or those named in the body as
+// {"jobs": ["privacy", ...]}) and answers what each did. Called every minute by the database's
+// scheduler on a hosted project, or by hand, with the service-role key. Settings: SUPABASE_URL,
+// SUPABASE_SERVICE_ROLE_KEY; DOSE_VAPID_* for dose pushes and FCM_SERVICE_ACCOUNT for request
+// pushes (a job without its settings logs that and sends nothing).
+import { createClient } from '@supabase/supabase-js';
+import { type Env, reply, serviceCallRefusal, settingsOf } from '../_shared/function_kit';
+import { JOB_NAMES, isJobName, runJobs, sendersFromSettings, type JobName } from './run_jobs';
+
+const log = (line: string) => console.warn('jobs: ' + line);
+
+export default async function handler(req: Request, ctx?: { env?: Env }): Promise<Response> {
+  const env = settingsOf(ctx);
+  const url = env('SUPABASE_URL');
+  const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !serviceKey) return reply(500, { error: 'not configured' });
+  const refused = serviceCallRefusal(req, serviceKey);
+  if (refused) return refused;
+  let names: JobName[] = [...JOB_NAMES];
+  const text = await req.text();
+  if (text.trim() !== '') {
+    let asked: unknown;
+    try {
+      asked = (JSON.parse(text) as { jobs?: unknown } | null)?.jobs;
+    } catch {
+      return reply(400, { error: 'body must be JSON' });
+    }
+    if (asked !== undefined) {
+      if (!Array.isArray(asked) || !asked.every(isJobName))
+        return reply(400, { error: `jobs must name some of: ${JOB_NAMES.join(', ')}` });
+      names = asked;
+    }
+  }
+  const client = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const report = await runJobs({ client, senders: sendersFromSettings(env), now: new Date(), log }, names);
+  return reply(200, report);
+}
