@@ -151,11 +151,11 @@ $$;
 create index if not exists patient_requests_images_idx on public.patient_requests using gin (image_paths);
 
 create or replace function public.job_request_photos(p_now timestamptz default now(), p_limit integer default 200)
-returns table (name text)
+returns table (name text, uploaded_at timestamptz)
 language sql stable security definer
 set search_path = pg_catalog, public
 as $$
-  select o.name
+  select o.name, o.created_at
   from storage.objects o
   where o.bucket_id = 'patient-requests' and o.created_at <= p_now - app.request_photo_grace()
     and not exists (select 1 from public.patient_requests r where r.image_paths @> array[o.name])

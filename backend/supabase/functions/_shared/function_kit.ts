@@ -1,5 +1,7 @@
 // What the server functions share: their settings (the handler's env first, then Deno's), JSON
-// answers, and the check that only the service role calls the scheduled ones.
+// answers, the check that only the service role calls the scheduled ones, and their client.
+import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+
 export type Env = Record<string, string | undefined>;
 export type Setting = (name: string) => string | undefined;
 
@@ -16,4 +18,19 @@ export function serviceCallRefusal(req: Request, serviceKey: string): Response |
   if (req.method !== 'POST') return reply(405, { error: 'POST only' });
   if (req.headers.get('authorization') !== `Bearer ${serviceKey}`) return reply(401, { error: 'service role only' });
   return null;
+}
+
+/** A WebSocket stand-in: no function opens realtime channels, and some hosts have no WebSocket. */
+class NoRealtime {
+  constructor() {
+    throw new Error('realtime is not used by the server functions');
+  }
+}
+
+/** A client with the service role key: no session, no refresh, no realtime. */
+export function serviceClient(url: string, serviceKey: string): SupabaseClient {
+  return createClient(url, serviceKey, {
+    auth: { persistSession: false, autoRefreshToken: false },
+    realtime: { transport: NoRealtime as unknown as never },
+  });
 }

@@ -2,8 +2,7 @@
 // service-role key (any other caller is refused). Settings: SUPABASE_URL, SUPABASE_SERVICE_ROLE_KEY,
 // and the VAPID keys DOSE_VAPID_PUBLIC_KEY, DOSE_VAPID_PRIVATE_KEY, DOSE_VAPID_SUBJECT; without them
 // nothing is sent and the answer says so.
-import { createClient } from '@supabase/supabase-js';
-import { type Env, reply, serviceCallRefusal, settingsOf } from '../_shared/function_kit';
+import { type Env, reply, serviceCallRefusal, serviceClient, settingsOf } from '../_shared/function_kit';
 import { dispatchDosePushes } from './dispatch';
 import { webPushSenderFromSettings } from './web_push_sender';
 
@@ -16,7 +15,7 @@ export default async function handler(req: Request, ctx?: { env?: Env }): Promis
   if (refused) return refused;
   const sender = webPushSenderFromSettings(env);
   if (!sender) return reply(503, { error: 'push keys are not configured' });
-  const client = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const client = serviceClient(url, serviceKey);
   try {
     const result = await dispatchDosePushes(client, sender);
     return reply(200, { ...result });

@@ -3,8 +3,7 @@
 // scheduler on a hosted project, or by hand, with the service-role key. Settings: SUPABASE_URL,
 // SUPABASE_SERVICE_ROLE_KEY; DOSE_VAPID_* for dose pushes and FCM_SERVICE_ACCOUNT for request
 // pushes (a job without its settings logs that and sends nothing).
-import { createClient } from '@supabase/supabase-js';
-import { type Env, reply, serviceCallRefusal, settingsOf } from '../_shared/function_kit';
+import { type Env, reply, serviceCallRefusal, serviceClient, settingsOf } from '../_shared/function_kit';
 import { JOB_NAMES, isJobName, runJobs, sendersFromSettings, type JobName } from './run_jobs';
 
 const log = (line: string) => console.warn('jobs: ' + line);
@@ -31,7 +30,7 @@ export default async function handler(req: Request, ctx?: { env?: Env }): Promis
       names = asked;
     }
   }
-  const client = createClient(url, serviceKey, { auth: { persistSession: false, autoRefreshToken: false } });
+  const client = serviceClient(url, serviceKey);
   const report = await runJobs({ client, senders: sendersFromSettings(env), now: new Date(), log }, names);
   return reply(200, report);
 }
