@@ -44,7 +44,10 @@ export class JobRunner {
   start(everyMs = JOB_INTERVAL_MS): void {
     if (this.timer) return;
     const tick = () => {
-      if (!this.running) void this.run({ log: (line) => this.logOnce(line) });
+      if (this.running) return;
+      this.run({ log: (line) => this.logOnce(line) }).catch((e: unknown) =>
+        this.logOnce(`run failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
     };
     this.timer = setInterval(tick, everyMs);
     this.timer.unref?.();

@@ -212,6 +212,29 @@ describe('delivering dose pushes', () => {
     expect(pathsSince(from).sort()).toEqual(['/last-day', '/midnight', '/midnight']);
   });
 
+  test('two senders at once never take the same push; a claim holds it until reported', async () => {
+    const p = await linkedPatient('', ['/lease'], '{18:00}');
+    const now = baghdad('2025-04-05T18:00:10');
+    await tb.backend.jobs.run({ jobs: ['dose-events'], now });
+    const service = nodeClient(tb.url, tb.serviceRoleKey);
+    const claim = async () => {
+      const { data, error } = await service.rpc('dose_push_claim', { p_limit: 10, p_now: now.toISOString() });
+      expect(error).toBeNull();
+      return (data as { event_id: string }[]).map((r) => r.event_id);
+    };
+    const [a, b] = await Promise.all([claim(), claim()]);
+    expect([...a, ...b]).toHaveLength(1);
+    expect(await claim()).toEqual([]);
+    const report = await service.rpc('dose_push_report', {
+      p_event_id: [...a, ...b][0],
+      p_sent: false,
+      p_ok_links: [],
+      p_gone_links: [],
+    });
+    expect(report.error).toBeNull();
+    expect(await eventsOf(p.reminderId)).toEqual([['2025-04-05T15:00:00.000Z', 'failed']]);
+  });
+
   test('by default only https push services are called', async () => {
     const keys = webpush.generateVAPIDKeys();
     const sender = new WebPushSender({ subject: 'mailto:ops@example.invalid', ...keys });

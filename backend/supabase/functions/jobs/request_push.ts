@@ -38,7 +38,7 @@ const NAME_IN_MESSAGE = 60;
 
 function what(r: Claimed): string {
   if (r.kind === 'prescription') return 'أرسل صورة وصفة';
-  if (r.kind === 'cart') return `طلب سلة (${r.cart_lines} مادة)`;
+  if (r.kind === 'cart') return `طلب سلة — عدد المواد: ${r.cart_lines}`;
   const name = (r.medicine_name ?? '').trim();
   if (name === '') return 'يسأل عن دواء';
   return `يسأل عن: ${name.length > NAME_IN_MESSAGE ? `${name.slice(0, NAME_IN_MESSAGE)}…` : name}`;
