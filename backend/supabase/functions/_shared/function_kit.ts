@@ -13,11 +13,22 @@ export function settingsOf(ctx?: { env?: Env }): Setting {
 export const reply = (status: number, body: Record<string, unknown>): Response =>
   new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json; charset=utf-8' } });
 
-/** The refusal for a call that is not a POST with the service role key, or null when it is one. */
-export function serviceCallRefusal(req: Request, serviceKey: string): Response | null {
-  if (req.method !== 'POST') return reply(405, { error: 'POST only' });
-  if (req.headers.get('authorization') !== `Bearer ${serviceKey}`) return reply(401, { error: 'service role only' });
-  return null;
+/**
+ * The start of a scheduled function: its settings and a service-role client, or the answer when the
+ * function is not configured or the call is not a POST with the service role key.
+ */
+export function serviceCall(
+  req: Request,
+  ctx?: { env?: Env },
+): { refused: Response } | { setting: Setting; client: SupabaseClient } {
+  const setting = settingsOf(ctx);
+  const url = setting('SUPABASE_URL');
+  const serviceKey = setting('SUPABASE_SERVICE_ROLE_KEY');
+  if (!url || !serviceKey) return { refused: reply(500, { error: 'not configured' }) };
+  if (req.method !== 'POST') return { refused: reply(405, { error: 'POST only' }) };
+  if (req.headers.get('authorization') !== `Bearer ${serviceKey}`)
+    return { refused: reply(401, { error: 'service role only' }) };
+  return { setting, client: serviceClient(url, serviceKey) };
 }
 
 /** A WebSocket stand-in: no function opens realtime channels, and some hosts have no WebSocket. */

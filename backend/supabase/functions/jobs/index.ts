@@ -3,18 +3,14 @@
 // scheduler on a hosted project, or by hand, with the service-role key. Settings: SUPABASE_URL,
 // SUPABASE_SERVICE_ROLE_KEY; DOSE_VAPID_* for dose pushes and FCM_SERVICE_ACCOUNT for request
 // pushes (a job without its settings logs that and sends nothing).
-import { type Env, reply, serviceCallRefusal, serviceClient, settingsOf } from '../_shared/function_kit';
+import { type Env, reply, serviceCall } from '../_shared/function_kit';
 import { JOB_NAMES, isJobName, runJobs, sendersFromSettings, type JobName } from './run_jobs';
 
 const log = (line: string) => console.warn('jobs: ' + line);
 
 export default async function handler(req: Request, ctx?: { env?: Env }): Promise<Response> {
-  const env = settingsOf(ctx);
-  const url = env('SUPABASE_URL');
-  const serviceKey = env('SUPABASE_SERVICE_ROLE_KEY');
-  if (!url || !serviceKey) return reply(500, { error: 'not configured' });
-  const refused = serviceCallRefusal(req, serviceKey);
-  if (refused) return refused;
+  const call = serviceCall(req, ctx);
+  if ('refused' in call) return call.refused;
   let names: JobName[] = [...JOB_NAMES];
   const text = await req.text();
   if (text.trim() !== '') {
@@ -30,7 +26,9 @@ export default async function handler(req: Request, ctx?: { env?: Env }): Promis
       names = asked;
     }
   }
-  const client = serviceClient(url, serviceKey);
-  const report = await runJobs({ client, senders: sendersFromSettings(env), now: new Date(), log }, names);
+  const report = await runJobs(
+    { client: call.client, senders: sendersFromSettings(call.setting), now: new Date(), log },
+    names,
+  );
   return reply(200, report);
 }
