@@ -211,7 +211,6 @@ begin
   if p_fulfillment not in ('pickup', 'delivery') or (p_fulfillment = 'delivery' and not page.delivery_enabled) then
     raise exception 'REQUEST_BAD_FULFILLMENT' using errcode = 'P0001';
   end if;
-  -- Counted before anything is stored; a refused send leaves nothing behind.
   -- Counted in this order (the locks too) before anything is stored; a refused send leaves nothing.
   if not app.public_bound_take('request_page', p_pharmacy_id::text) then
     perform app.request_too_many('page');
