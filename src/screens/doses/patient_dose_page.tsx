@@ -23,7 +23,7 @@ import { showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
-import { openDoseEditor } from '../patients/patient_routes';
+import { openDoseEditor } from './dose_routes';
 import { Tag } from '../patients/tag';
 
 interface Loaded {

@@ -29,7 +29,8 @@ import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from './patients_services';
-import { openDoseEditor, type AddTreatmentArgs } from './patient_routes';
+import { openDoseEditor } from '../doses/dose_routes';
+import type { AddTreatmentArgs } from './patient_detail_routes';
 
 export function validatePositiveInt(text: string, limit: number): string | null {
   if (text.trim() === '') return 'ادخل العدد';

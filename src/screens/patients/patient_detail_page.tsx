@@ -29,7 +29,7 @@ import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { DoseSummaryTile } from '../doses/dose_summary_tile';
 import { usePatientsServices } from './patients_services';
-import { openAddTreatment } from './patient_routes';
+import { openAddTreatment } from './patient_detail_routes';
 import { Tag } from './tag';
 
 const STATUS: Record<TreatmentStatus, { label: string; color: string }> = {

@@ -86,15 +86,7 @@ export function SupplierDetailPage({
     const invoices = from < 0 ? b.overdueInvoices(at) : b.dueInvoicesBetween(at, from, to);
     const { DueInvoicesPage } = await import('./due_invoices_page');
     void nav.push(
-      <DueInvoicesPage
-        pharmacyId={pharmacyId}
-        title={title + ' — ' + b.supplier.name}
-        invoices={invoices}
-        showSupplier={false}
-        isOwner={isOwner}
-        repo={store}
-        now={now}
-      />,
+      <DueInvoicesPage title={title + ' — ' + b.supplier.name} invoices={invoices} showSupplier={false} now={now} />,
       'DueInvoicesPage',
     );
   };
