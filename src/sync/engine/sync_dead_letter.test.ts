@@ -489,3 +489,56 @@ describe('lost answers around a dead letter', () => {
     expect(await select(w, 'SELECT id FROM local_supplier_invoices')).toEqual([{ id: iid }]);
   });
 });
+
+describe('the burial cascade re-reads the queue', () => {
+  it('a dependant waits when its refused parent is saved again while the dependant is looked up', async () => {
+    const pid = newUuid();
+    const tid = newUuid();
+    let edit: (() => Promise<void>) | null = null;
+    const w = await world(
+      hookedClient(async (method, url) => {
+        // The user saves the patient again while the engine asks about the treatment.
+        if (method === 'GET' && url.includes('/rest/v1/treatments?') && edit) {
+          const run = edit;
+          edit = null;
+          await run();
+        }
+      }),
+    );
+    const patient = (name: string) => ({
+      id: pid,
+      pharmacy_id: w.o.pharmacyId,
+      name,
+      phone: '',
+      opt_out_messages: false,
+    });
+    await local(
+      w,
+      'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [pid, w.o.pharmacyId, 'علي', 'علي', NOW()],
+    );
+    await localTreatment(w, tid, pid);
+    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', pid, patient('علي'), 2);
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
+    edit = async () => {
+      await w.db.transaction(async (tx) => {
+        await tx.customStatement("UPDATE local_patients SET name = 'علي حسن', pending = 1 WHERE id = ?", [pid]);
+        await tx.customStatement(
+          'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)',
+          [w.o.pharmacyId, 'patient_upsert', pid, JSON.stringify(patient('علي حسن')), NOW()],
+        );
+      });
+    };
+    b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(edit).toBeNull();
+    expect(await deadLetters(w)).toEqual(['patient_upsert']);
+    expect(await select(w, 'SELECT pending FROM local_treatments WHERE id = ?', [tid])).toEqual([{ pending: 1 }]);
+    await runPass(w.engine);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await deadLetters(w)).toEqual(['patient_upsert']);
+    expect(await b.sql('SELECT name FROM patients WHERE id = $1', [pid])).toEqual([{ name: 'علي حسن' }]);
+    expect(await b.sql('SELECT id FROM treatments WHERE id = $1', [tid])).toEqual([{ id: tid }]);
+  });
+});

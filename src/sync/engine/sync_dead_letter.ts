@@ -71,6 +71,8 @@ export interface DeadLetterDeps {
   removed: (e: QueueEntry) => void;
   /** One more entry is in the dead letters. */
   counted: () => void;
+  /** The entry stays queued for a later pass (its parent got a new creator queued). */
+  kept: (e: QueueEntry) => void;
 }
 
 /** How a dead-letter try ended. */
@@ -112,7 +114,14 @@ export class DeadLetters {
    * Moves the entry to the dead letters and rolls its local rows back. Without an answer from the
    * backend (the record check or the dead letter itself) the entry waits for its next try.
    */
-  async bury(e: QueueEntry, text: string, opts: { stored?: boolean; fate?: RecordFate } = {}): Promise<BuryOutcome> {
+  async bury(
+    e: QueueEntry,
+    text: string,
+    opts: { stored?: boolean; fate?: RecordFate; parent?: QueueEntry } = {},
+  ): Promise<BuryOutcome> {
+    // A dependant buried with a dead parent waits instead once the user saved that parent again.
+    const parentBack = (db: SqlRunner) =>
+      opts.parent === undefined ? Promise.resolve(false) : hasQueuedCreator(db, opts.parent);
     let stored = opts.stored;
     if (stored === undefined && mayHaveDeadLetter(e)) {
       // An earlier burial of this entry may have landed without its answer.
@@ -141,6 +150,10 @@ export class DeadLetters {
       this.d.removed(e);
       return 'sent';
     }
+    if (await parentBack(this.d.db)) {
+      this.d.kept(e);
+      return 'waiting';
+    }
     if (!stored) {
       // Noted first: if the answer of the dead letter is lost or the pass stops while it is on its
       // way, the next try knows to look for it before sending the entry again.
@@ -151,7 +164,15 @@ export class DeadLetters {
       return 'waiting';
     }
     let dependants: QueueEntry[] = [];
+    let kept = false;
     await this.d.db.transaction(async (tx) => {
+      // Read again where the user's writes cannot come between: the parent may have been saved
+      // again while the dead letter was on its way. The entry then goes the usual way.
+      if (await parentBack(tx)) {
+        kept = true;
+        await tx.run('UPDATE sync_queue SET last_error = NULL WHERE id = ?', [e.id]);
+        return;
+      }
       await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
       try {
         await afterDead(tx, e, fate);
@@ -161,6 +182,11 @@ export class DeadLetters {
       }
       if (fate === 'absent') dependants = await this.dependantsOf(tx, e);
     });
+    if (kept) {
+      debugPrint(`${LOG}سطر كان رح ينرفض ويا أصله رجع للطابور — ${e.kind}/${e.entityId}`);
+      this.d.kept(e);
+      return 'waiting';
+    }
     this.d.removed(e);
     this.d.counted();
     debugPrint(`${LOG}سطر انتقل للـdead-letter — ${e.kind}/${e.entityId}: ${text}`);
@@ -170,7 +196,7 @@ export class DeadLetters {
       // Entries of the same record share its fate; a record that names it is asked about on its own.
       const sameRecord =
         dep.entityId === e.entityId && RECORD_CHECKS[dep.kind]?.remote === RECORD_CHECKS[e.kind]?.remote;
-      await this.bury(dep, buriedWithText(e), sameRecord ? { fate: 'absent' } : {});
+      await this.bury(dep, buriedWithText(e), sameRecord ? { fate: 'absent', parent: e } : { parent: e });
     }
     return 'buried';
   }

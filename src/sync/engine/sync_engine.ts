@@ -359,6 +359,7 @@ export class SyncEngine {
       },
       removed: (e) => index.remove(e),
       counted: () => this._deadLettered++,
+      kept: (e) => index.touch(e),
     });
   }
 
