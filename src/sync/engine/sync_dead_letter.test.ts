@@ -542,3 +542,72 @@ describe('the burial cascade re-reads the queue', () => {
     expect(await b.sql('SELECT id FROM treatments WHERE id = $1', [tid])).toEqual([{ id: tid }]);
   });
 });
+
+describe('a refusal rolls back only what the backend lacks', () => {
+  it('a refused catalog name the backend lacks leaves the phone; one it holds stays', async () => {
+    const w = await world();
+    const rows: [string, string][] = [
+      ['panadol x', 'Panadol X'],
+      ['zyrtec x', 'Zyrtec X'],
+    ];
+    for (const [key, name] of rows)
+      await local(
+        w,
+        "INSERT INTO local_catalog_names (pharmacy_id, kind, name_key, name, pending) VALUES (?, 'medication', ?, ?, 1)",
+        [w.o.pharmacyId, key, name],
+      );
+    // Another phone already added the first name.
+    await b.sql("INSERT INTO medications (pharmacy_id, name, name_key) VALUES ($1, 'Panadol X', 'panadol x')", [
+      w.o.pharmacyId,
+    ]);
+    await enqueue(
+      w.db,
+      w.o.pharmacyId,
+      'catalog_names',
+      'medication:zyrtec x',
+      { kind: 'medication', names: rows.map((r) => r[1]), keys: rows.map((r) => r[0]) },
+      2,
+    );
+    b.faults.add({ method: 'POST', path: '/rest/v1/rpc/add_catalog_names', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['catalog_names']);
+    expect(await select(w, 'SELECT name_key, pending FROM local_catalog_names ORDER BY name_key')).toEqual([
+      { name_key: 'panadol x', pending: 0 },
+    ]);
+  });
+
+  it('a refused first pay profile leaves the phone; a refused change of one the backend holds stays', async () => {
+    const w = await world();
+    const profile = (staffId: string, rate: number) => ({
+      pharmacy_id: w.o.pharmacyId,
+      staff_id: staffId,
+      pay_mode: 'daily',
+      base_rate: rate,
+      is_active: true,
+    });
+    await local(w, "INSERT INTO local_pay_profiles (pharmacy_id, staff_id, row_json, pending) VALUES (?, ?, '{}', 1)", [
+      w.o.pharmacyId,
+      w.o.userId,
+    ]);
+    await enqueue(w.db, w.o.pharmacyId, 'pay_profile_upsert', w.o.userId, profile(w.o.userId, 25000), 2);
+    b.faults.add({ method: 'POST', path: '/rest/v1/pay_profiles?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['pay_profile_upsert']);
+    expect(await select(w, 'SELECT staff_id FROM local_pay_profiles')).toEqual([]);
+    // Now one the backend holds.
+    await local(w, "INSERT INTO local_pay_profiles (pharmacy_id, staff_id, row_json, pending) VALUES (?, ?, '{}', 1)", [
+      w.o.pharmacyId,
+      w.o.userId,
+    ]);
+    await enqueue(w.db, w.o.pharmacyId, 'pay_profile_upsert', w.o.userId, profile(w.o.userId, 25000));
+    await runPass(w.engine);
+    await enqueue(w.db, w.o.pharmacyId, 'pay_profile_upsert', w.o.userId, profile(w.o.userId, 30000), 2);
+    await local(w, 'UPDATE local_pay_profiles SET pending = 1', []);
+    b.faults.add({ method: 'POST', path: '/rest/v1/pay_profiles?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['pay_profile_upsert', 'pay_profile_upsert']);
+    expect(await select(w, 'SELECT staff_id, pending FROM local_pay_profiles')).toEqual([
+      { staff_id: w.o.userId, pending: 0 },
+    ]);
+  });
+});

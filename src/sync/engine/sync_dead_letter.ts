@@ -7,7 +7,15 @@
 // settled as sent. Decisions about later entries of the same record and about dependants read the
 // queue as it is then, inside the local transaction that acts on them.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterDead, afterPushed, hasLaterOfRecord, hasQueuedCreator, RECORD_CHECKS } from '@/sync/engine/sync_cleanup';
+import {
+  afterDead,
+  afterPushed,
+  catalogNamesOf,
+  dropCatalogNames,
+  hasLaterOfRecord,
+  hasQueuedCreator,
+  RECORD_CHECKS,
+} from '@/sync/engine/sync_cleanup';
 import type { RecordFate } from '@/sync/engine/sync_cleanup';
 import { BackendError, PassCancelled, untilAborted, type ClientResult } from '@/sync/engine/sync_errors';
 import { groupOf, parentsOf, waitsForOf, type QueueEntry } from '@/sync/engine/sync_push';
@@ -103,11 +111,51 @@ export class DeadLetters {
   private async fate(e: QueueEntry): Promise<RecordFate | 'unknown'> {
     const c = RECORD_CHECKS[e.kind];
     if (!c) return null;
-    const r = await this.request((s) =>
-      this.d.client.from(c.remote).select('id').eq('id', e.entityId).limit(1).retry(false).abortSignal(s),
-    );
+    const key = c.key?.(e) ?? [['id', e.entityId]];
+    const r = await this.request((s) => {
+      let q = this.d.client.from(c.remote).select(key[0][0]);
+      for (const [column, value] of key) q = q.eq(column, value);
+      return q.limit(1).retry(false).abortSignal(s);
+    });
     if (r.error || !Array.isArray(r.data)) return 'unknown';
     return r.data.length === 0 ? 'absent' : 'present';
+  }
+
+  /** Which of a catalog entry's names the backend holds; null when it could not be asked. */
+  private async heldNames(e: QueueEntry): Promise<Set<string> | null> {
+    let names: { kind: string; keys: string[] };
+    try {
+      names = catalogNamesOf(e);
+    } catch {
+      return new Set();
+    }
+    const held = new Set<string>();
+    const remote = names.kind === 'medication' ? 'medications' : 'dosage_forms';
+    for (let i = 0; i < names.keys.length; i += 100) {
+      const part = names.keys.slice(i, i + 100);
+      const r = await this.request((s) =>
+        this.d.client
+          .from(remote)
+          .select('name_key')
+          .eq('pharmacy_id', e.pharmacyId)
+          .in('name_key', part)
+          .retry(false)
+          .abortSignal(s),
+      );
+      if (r.error || !Array.isArray(r.data)) return null;
+      for (const row of r.data as { name_key?: unknown }[]) held.add(String(row.name_key));
+    }
+    return held;
+  }
+
+  /** The entry reached the backend on an earlier try whose answer was lost: it ends as sent. */
+  private async settleAsSent(e: QueueEntry): Promise<'sent'> {
+    await this.d.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
+      await afterPushed(tx, e);
+    });
+    this.d.removed(e);
+    return 'sent';
   }
 
   /**
@@ -141,14 +189,14 @@ export class DeadLetters {
       }
       fate = asked;
     }
-    if (fate === 'present' && !stored && RECORD_CHECKS[e.kind]?.createsOnly) {
-      // The insert reached the backend on an earlier try whose answer was lost.
-      await this.d.db.transaction(async (tx) => {
-        await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
-        await afterPushed(tx, e);
-      });
-      this.d.removed(e);
-      return 'sent';
+    if (fate === 'present' && !stored && RECORD_CHECKS[e.kind]?.createsOnly) return this.settleAsSent(e);
+    let heldNames: Set<string> | null = null;
+    if (e.kind === 'catalog_names') {
+      heldNames = await this.heldNames(e);
+      if (heldNames === null) {
+        await this.d.markFailed(e, text);
+        return 'waiting';
+      }
     }
     if (await parentBack(this.d.db)) {
       this.d.kept(e);
@@ -176,6 +224,7 @@ export class DeadLetters {
       await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
       try {
         await afterDead(tx, e, fate);
+        if (heldNames !== null) await dropCatalogNames(tx, e, heldNames);
       } catch (err) {
         if (err instanceof PassCancelled) throw err;
         debugPrint(LOG + 'تصحيح ما بعد الدفن فشل: ' + describeError(err));
