@@ -610,4 +610,64 @@ describe('a refusal rolls back only what the backend lacks', () => {
       { staff_id: w.o.userId, pending: 0 },
     ]);
   });
+
+  // A change that committed while its answer was lost, then refused on every retry.
+  const LANDED: [string, (w: World) => Promise<[string, string, unknown, string, string]>][] = [
+    [
+      'doctor_update',
+      async (w) => {
+        const id = newUuid();
+        const row = { id, pharmacy_id: w.o.pharmacyId, name: 'د. سعد', name_normalized: 'د. سعد', specialty: 'باطنية' };
+        await local(
+          w,
+          'INSERT INTO local_doctors (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+          [id, w.o.pharmacyId, 'د. سعد', 'د. سعد', NOW()],
+        );
+        await enqueue(w.db, w.o.pharmacyId, 'doctor_insert', id, row);
+        await runPass(w.engine);
+        await local(w, "UPDATE local_doctors SET specialty = 'أطفال', pending = 1 WHERE id = ?", [id]);
+        const payload = { ...row, specialty: 'أطفال', phone: '', is_active: true };
+        return [id, 'PATCH', payload, 'SELECT specialty AS v, pending FROM local_doctors WHERE id = ?', 'أطفال'];
+      },
+    ],
+    [
+      'daily_income_upsert',
+      async (w) => {
+        await local(
+          w,
+          'INSERT INTO local_daily_incomes (pharmacy_id, day_key, total_income, pending) VALUES (?,?,90000,1)',
+          [w.o.pharmacyId, TODAY],
+        );
+        const payload = { pharmacy_id: w.o.pharmacyId, day_key: TODAY, total_income: 90000 };
+        return [
+          TODAY,
+          'POST',
+          payload,
+          'SELECT total_income AS v, pending FROM local_daily_incomes WHERE day_key = ?',
+          '90000',
+        ];
+      },
+    ],
+  ];
+  const PATHS: Record<string, string> = {
+    doctor_update: '/rest/v1/doctors?',
+    daily_income_upsert: '/rest/v1/daily_income?',
+  };
+
+  it.each(LANDED)('a %s the backend already holds is settled as sent, not dead-lettered', async (kind, setup) => {
+    const w = await world();
+    const [key, method, payload, read, value] = await setup(w);
+    await enqueue(w.db, w.o.pharmacyId, kind, key, payload);
+    b.faults.add({ method, path: PATHS[kind], times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    expect((await queued(w)).map((q) => q.entity_type)).toEqual([kind]);
+    await local(w, 'UPDATE sync_queue SET attempts = 2, next_retry_at = NULL', []);
+    b.faults.add({ method, path: PATHS[kind], times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual([]);
+    expect(await queued(w)).toEqual([]);
+    expect((await select(w, read, [key])).map((r) => ({ v: String(r.v), pending: r.pending }))).toEqual([
+      { v: value, pending: 0 },
+    ]);
+  });
 });

@@ -16,6 +16,7 @@ import {
   hasQueuedCreator,
   RECORD_CHECKS,
 } from '@/sync/engine/sync_cleanup';
+import { heldQuery } from '@/sync/engine/sync_held';
 import type { RecordFate } from '@/sync/engine/sync_cleanup';
 import { BackendError, PassCancelled, untilAborted, type ClientResult } from '@/sync/engine/sync_errors';
 import { groupOf, parentsOf, waitsForOf, type QueueEntry } from '@/sync/engine/sync_push';
@@ -121,6 +122,23 @@ export class DeadLetters {
     return r.data.length === 0 ? 'absent' : 'present';
   }
 
+  /**
+   * Whether the backend already holds the change the entry carries; null when it could not be asked.
+   * Kinds it cannot tell for, and a read the backend refuses, count as not held.
+   */
+  private async holdsChange(e: QueueEntry): Promise<boolean | null> {
+    const q = heldQuery(e);
+    if (q === null) return false;
+    const r = await this.request((s) => {
+      let sel = this.d.client.from(q.remote).select(q.columns.join(','));
+      for (const [column, value] of q.match) sel = sel.eq(column, value);
+      return sel.limit(1).retry(false).abortSignal(s);
+    });
+    if (r.error) return r.status === 0 ? null : false;
+    if (!Array.isArray(r.data)) return null;
+    return r.data.length > 0 && q.holds(r.data[0] as Record<string, unknown>);
+  }
+
   /** Which of a catalog entry's names the backend holds; null when it could not be asked. */
   private async heldNames(e: QueueEntry): Promise<Set<string> | null> {
     let names: { kind: string; keys: string[] };
@@ -190,6 +208,14 @@ export class DeadLetters {
       fate = asked;
     }
     if (fate === 'present' && !stored && RECORD_CHECKS[e.kind]?.createsOnly) return this.settleAsSent(e);
+    if (fate !== 'absent' && !stored && opts.parent === undefined) {
+      const held = await this.holdsChange(e);
+      if (held === null) {
+        await this.d.markFailed(e, text);
+        return 'waiting';
+      }
+      if (held) return this.settleAsSent(e);
+    }
     let heldNames: Set<string> | null = null;
     if (e.kind === 'catalog_names') {
       heldNames = await this.heldNames(e);
