@@ -10,6 +10,8 @@ export interface ApplyContext {
   /** Unix seconds of the moment the page is applied, for creation-time fallbacks. */
   nowSeconds: number;
   normalizeName: (name: string) => string;
+  /** Told of every row the pending guard kept back, so the pull can read it again later. */
+  held?: (row: ServerRow) => void;
 }
 
 /** A value that breaks its conversion: the whole page fails. */
@@ -168,7 +170,10 @@ export async function applyPlain(m: TableMapping, ctx: ApplyContext, rows: Serve
     for (const row of rows) {
       if (m.skip?.(row)) continue;
       const key = row[keyFrom];
-      if (guard && typeof key === 'string' && guard.has(key)) continue;
+      if (guard && typeof key === 'string' && guard.has(key)) {
+        ctx.held?.(row);
+        continue;
+      }
       values.push(mapRow(m, row, innerCtx));
       if (typeof key === 'string') written.push(key);
     }
@@ -519,7 +524,10 @@ export async function applyPayProfiles(ctx: ApplyContext, rows: ServerRow[]): Pr
     currentTable = 'pay_profiles';
     for (const row of rows) {
       const staffId = textOf('staff_id', row.staff_id, undefined) as string;
-      if (guard.has(staffId)) continue;
+      if (guard.has(staffId)) {
+        ctx.held?.(row);
+        continue;
+      }
       values.push([ctx.pharmacyId, staffId, JSON.stringify(row), instantOf('deleted_at', row.deleted_at), 0]);
     }
     await insertOrReplaceRows(
@@ -545,7 +553,10 @@ export async function applyCatalog(ctx: ApplyContext, kind: string, rows: Server
     for (const row of rows) {
       const key = textOf('name_key', row.name_key, undefined) as string;
       const deletedAt = instantOf('deleted_at', row.deleted_at);
-      if (deletedAt !== null && guard.has(key)) continue;
+      if (deletedAt !== null && guard.has(key)) {
+        ctx.held?.(row);
+        continue;
+      }
       const name = textOf('name', row.name, undefined) as string;
       values.push([ctx.pharmacyId, kind, key, name, deletedAt, 0]);
     }

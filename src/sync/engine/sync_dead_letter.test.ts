@@ -671,3 +671,42 @@ describe('a refusal rolls back only what the backend lacks', () => {
     ]);
   });
 });
+
+describe('a pending row skipped by the pull is read again once settled', () => {
+  /** Stamps a row as changed `seconds` from now, past the stamping trigger (another writer's clock). */
+  const stampAhead = (table: string, id: string, seconds: number) =>
+    b.backend.db.transaction(async (tx) => {
+      await tx.query('SET LOCAL session_replication_role = replica');
+      await tx.query(`UPDATE ${table} SET updated_at = now() + make_interval(secs => $2) WHERE id = $1`, [id, seconds]);
+    });
+
+  it("another phone's edit of a lost-answer insert reaches the phone", async () => {
+    const w = await world();
+    const id = newUuid();
+    const row = { id, pharmacy_id: w.o.pharmacyId, name: 'د. سعد', name_normalized: 'د. سعد', specialty: 'باطنية' };
+    await local(
+      w,
+      'INSERT INTO local_doctors (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [id, w.o.pharmacyId, 'د. سعد', 'د. سعد', NOW()],
+    );
+    await enqueue(w.db, w.o.pharmacyId, 'doctor_insert', id, row);
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    // Another phone edits it; later, past the cursor's margin, another doctor changes.
+    await b.sql("UPDATE doctors SET specialty = 'أطفال' WHERE id = $1", [id]);
+    const other = newUuid();
+    await b.sql("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'د. علي')", [other, w.o.pharmacyId]);
+    await stampAhead('doctors', other, 600);
+    await due(w);
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, drop: true });
+    await runPass(w.engine);
+    expect((await queued(w)).map((q) => q.entity_type)).toEqual(['doctor_insert']);
+    await due(w);
+    await runPass(w.engine);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await select(w, 'SELECT specialty, pending FROM local_doctors WHERE id = ?', [id])).toEqual([
+      { specialty: 'أطفال', pending: 0 },
+    ]);
+  });
+});
