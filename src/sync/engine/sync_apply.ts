@@ -600,8 +600,17 @@ export async function applyPharmacies(ctx: ApplyContext, accountId: string | nul
   if (!accountId) throw new NoSignedInUser();
   await ctx.db.transaction(async (tx) => {
     currentTable = 'pharmacies';
+    // A template or location change still queued keeps what the user set, as pending rows do.
+    const queued = await tx.select(
+      "SELECT DISTINCT entity_id, entity_type FROM sync_queue WHERE entity_type IN ('pharmacy_templates', 'pharmacy_geofence')",
+    );
+    const isQueued = (id: string, kind: string) =>
+      queued.some((q) => String(q.entity_id) === id && String(q.entity_type) === kind);
     for (const row of rows) {
       const id = textOf('id', row.id, undefined) as string;
+      const keepTemplates = isQueued(id, 'pharmacy_templates');
+      const keepFence = isQueued(id, 'pharmacy_geofence');
+      if (keepTemplates || keepFence) ctx.held?.(row);
       if (row.deleted_at !== null && row.deleted_at !== undefined) {
         await tx.run('DELETE FROM local_pharmacies WHERE account_id = ? AND id = ?', [accountId, id]);
         continue;
@@ -611,8 +620,18 @@ export async function applyPharmacies(ctx: ApplyContext, accountId: string | nul
       const ownerId = textOf('owner_id', row.owner_id, undefined);
       const createdAt = instantOf('created_at', row.created_at);
       if (createdAt === null) bad('created_at', row.created_at, 'instant');
-      const reminder = textOf('reminder_message_template', row.reminder_message_template, null);
-      const course = textOf('course_reminder_message_template', row.course_reminder_message_template, null);
+      let reminder = textOf('reminder_message_template', row.reminder_message_template, null);
+      let course = textOf('course_reminder_message_template', row.course_reminder_message_template, null);
+      if (keepTemplates) {
+        const mine = await tx.select(
+          'SELECT reminder_template, course_template FROM local_pharmacies WHERE account_id = ? AND id = ?',
+          [accountId, id],
+        );
+        if (mine.length > 0) {
+          reminder = mine[0].reminder_template === null ? null : String(mine[0].reminder_template);
+          course = mine[0].course_template === null ? null : String(mine[0].course_template);
+        }
+      }
       const lat = realOf('latitude', row.latitude, null);
       const lng = realOf('longitude', row.longitude, null);
       const r = realOf('geofence_radius_meters', row.geofence_radius_meters, null);
@@ -620,10 +639,12 @@ export async function applyPharmacies(ctx: ApplyContext, accountId: string | nul
         'INSERT OR REPLACE INTO local_pharmacies (account_id, id, name, phone, owner_id, created_at, reminder_template, course_template) VALUES (?,?,?,?,?,?,?,?)',
         [accountId, id, name, phone, ownerId, createdAt, reminder, course],
       );
-      await tx.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
-        geofenceKey(id),
-        geofenceValue(lat, lng, r),
-      ]);
+      if (!keepFence) {
+        await tx.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
+          geofenceKey(id),
+          geofenceValue(lat, lng, r),
+        ]);
+      }
     }
   });
 }

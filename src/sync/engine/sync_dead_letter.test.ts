@@ -709,4 +709,41 @@ describe('a pending row skipped by the pull is read again once settled', () => {
       { specialty: 'أطفال', pending: 0 },
     ]);
   });
+
+  it.each([
+    [
+      'pharmacy_geofence',
+      { latitude: 33.3, longitude: 44.4, geofence_radius_meters: 100 },
+      async (w: World) => w.db.readKv('geofence:' + w.o.pharmacyId),
+      '{"lat":33.3,"lng":44.4,"r":100.0}',
+    ],
+    [
+      'pharmacy_templates',
+      { reminder_message_template: 'نص جديد' },
+      async (w: World) =>
+        String(
+          (await select(w, 'SELECT reminder_template AS t FROM local_pharmacies WHERE id = ?', [w.o.pharmacyId]))[0]?.t,
+        ),
+      'نص جديد',
+    ],
+  ])('a queued %s keeps its value on the phone through a pull of the old one', async (kind, payload, read, value) => {
+    const w = await world();
+    if (kind === 'pharmacy_geofence')
+      await local(w, 'INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
+        'geofence:' + w.o.pharmacyId,
+        value,
+      ]);
+    else await local(w, 'UPDATE local_pharmacies SET reminder_template = ? WHERE id = ?', [value, w.o.pharmacyId]);
+    await enqueue(w.db, w.o.pharmacyId, kind, w.o.pharmacyId, payload);
+    // The server's row changes meanwhile, so the pull reads it.
+    await b.sql("UPDATE pharmacies SET name = 'صيدلية الشفاء' WHERE id = $1", [w.o.pharmacyId]);
+    b.faults.add({ method: 'PATCH', path: '/rest/v1/pharmacies?', times: 1, drop: true });
+    await runPass(w.engine);
+    expect(await queued(w)).toHaveLength(1);
+    expect(await read(w)).toBe(value);
+    await due(w);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await read(w)).toBe(value);
+  });
 });
