@@ -747,3 +747,104 @@ describe('a pending row skipped by the pull is read again once settled', () => {
     expect(await read(w)).toBe(value);
   });
 });
+
+describe('a refused replacement of a list', () => {
+  async function bonusWithItem(w: World, sid: string): Promise<string> {
+    const id = newUuid();
+    await local(
+      w,
+      'INSERT INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [id, w.o.pharmacyId, sid, TODAY, NOW()],
+    );
+    await local(w, 'INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES (?,?,?,?,2)', [
+      newUuid(),
+      id,
+      w.o.pharmacyId,
+      'كريم',
+    ]);
+    await enqueue(w.db, w.o.pharmacyId, 'bonus_insert', id, {
+      id,
+      pharmacy_id: w.o.pharmacyId,
+      supplier_id: sid,
+      agreed_at: TODAY,
+      agreed_value: 1000,
+      state: 'agreed',
+    });
+    await enqueue(w.db, w.o.pharmacyId, 'bonus_items_replace', id, [{ bonus_id: id, name: 'كريم', quantity: 2 }]);
+    return id;
+  }
+
+  async function scheduleWithLink(w: World, sid: string, iid: string): Promise<string> {
+    const id = newUuid();
+    await local(
+      w,
+      'INSERT INTO local_payment_schedules (id, pharmacy_id, supplier_id, due_date, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [id, w.o.pharmacyId, sid, TODAY, NOW()],
+    );
+    await local(w, 'INSERT INTO local_schedule_invoices (schedule_id, invoice_id, pharmacy_id) VALUES (?,?,?)', [
+      id,
+      iid,
+      w.o.pharmacyId,
+    ]);
+    await enqueue(w.db, w.o.pharmacyId, 'schedule_insert', id, {
+      id,
+      pharmacy_id: w.o.pharmacyId,
+      supplier_id: sid,
+      due_date: TODAY,
+      expected_amount: 700,
+      notes: '',
+    });
+    await enqueue(w.db, w.o.pharmacyId, 'schedule_links_replace', id, {
+      invoices: [{ schedule_id: id, invoice_id: iid }],
+      payments: [],
+    });
+    return id;
+  }
+
+  // Each: how to make the parent with one child, the refused list, and where both sides keep the children.
+  const LISTS: [
+    string,
+    (w: World, sid: string, iid: string) => Promise<string>,
+    (id: string) => unknown,
+    string,
+    string,
+    (iid: string) => unknown[],
+  ][] = [
+    [
+      'bonus_items_replace',
+      (w, sid) => bonusWithItem(w, sid),
+      (id) => [{ bonus_id: id, name: 'شامبو', quantity: -1 }],
+      'SELECT name AS v FROM bonus_items WHERE bonus_id = $1',
+      'SELECT name AS v FROM local_bonus_items WHERE bonus_id = ?',
+      () => [{ v: 'كريم' }],
+    ],
+    [
+      'schedule_links_replace',
+      (w, sid, iid) => scheduleWithLink(w, sid, iid),
+      (id) => ({ invoices: [{ schedule_id: id, invoice_id: 'ليس-معرفاً' }], payments: [] }),
+      'SELECT invoice_id AS v FROM payment_schedule_invoices WHERE schedule_id = $1',
+      'SELECT invoice_id AS v FROM local_schedule_invoices WHERE schedule_id = ?',
+      (iid) => [{ v: iid }],
+    ],
+  ];
+
+  it.each(LISTS)(
+    '%s refused by the backend leaves the old children on both sides',
+    async (kind, make, refused, server, phone, old) => {
+      const w = await world();
+      const sid = await queueSupplier(w);
+      const iid = await queueInvoice(w, sid);
+      const id = await make(w, sid, iid);
+      await runPass(w.engine);
+      expect(await queued(w)).toEqual([]);
+      expect(await b.sql(server, [id])).toEqual(old(iid));
+      // The user changes the list; the backend refuses the new one for good.
+      await enqueue(w.db, w.o.pharmacyId, kind, id, refused(id), 2);
+      await runPass(w.engine);
+      expect(await deadLetters(w)).toEqual([kind]);
+      expect(await b.sql(server, [id])).toEqual(old(iid));
+      await runPass(w.engine);
+      expect(await select(w, phone, [id])).toEqual(old(iid));
+    },
+  );
+});

@@ -640,7 +640,7 @@ describe('drain', () => {
       update: 'bonus_update',
       replace: 'bonus_items_replace',
       payload: (id: string, _other: string) => [{ bonus_id: id, name: 'new', quantity: 5 }] as unknown,
-      fault: '/rest/v1/bonus_items?',
+      fault: '/rest/v1/rpc/replace_bonus_items',
       old: 'old',
       fresh: 'new',
     },
@@ -658,7 +658,7 @@ describe('drain', () => {
       replace: 'schedule_links_replace',
       payload: (id: string, other: string) =>
         ({ invoices: [{ schedule_id: id, invoice_id: other }], payments: [] }) as unknown,
-      fault: '/rest/v1/payment_schedule_invoices?',
+      fault: '/rest/v1/rpc/replace_schedule_links',
       old: '00000000-0000-4000-8000-000000000001',
       fresh: '00000000-0000-4000-8000-000000000002',
     },
@@ -681,7 +681,7 @@ describe('drain', () => {
       });
       await enqueue(w.db, w.o.pharmacyId, c.update, id, { notes: 'edited' });
       const list = await enqueue(w.db, w.o.pharmacyId, c.replace, id, c.payload(id, c.fresh));
-      b.faults.add({ method: 'DELETE', path: c.fault, times: 1, drop: true });
+      b.faults.add({ method: 'POST', path: c.fault, times: 1, drop: true });
       await runPass(w.engine);
       expect(await queueRow(w.db, list)).toMatchObject({ attempts: 1 });
       expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.fresh }]);

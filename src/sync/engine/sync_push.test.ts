@@ -965,7 +965,7 @@ const CASES: Case[] = [
     row: byId('local_supplier_bonuses', 'bonus'),
     dead: 'clear',
     cursor: 'supplier_bonuses',
-    fault: rest('DELETE', 'bonus_items'),
+    fault: rpc('replace_bonus_items'),
   },
   {
     kind: 'schedule_insert',
@@ -1039,7 +1039,7 @@ const CASES: Case[] = [
     row: byId('local_payment_schedules', 'schedule'),
     dead: 'clear',
     cursor: 'payment_schedules',
-    fault: rest('DELETE', 'payment_schedule_invoices'),
+    fault: rpc('replace_schedule_links'),
   },
   {
     kind: 'shortage_insert',
