@@ -2,17 +2,14 @@
 // queued or written meanwhile, and when answers of committed requests are lost.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE_EMAIL_DOMAIN } from '../../../backend/local/testing';
-import { MemoryKeyValueStorage } from '@/platform/secure_kv';
-import { createBackendClient } from '@/sync/backend_client';
 import type { LocalDb } from '@/sync/local_db';
 import type { SyncEngine } from '@/sync/engine/sync_engine';
 import {
   enqueue,
+  hookedClient as hookedClientOf,
   makeEngine,
   makeOwner,
   openDb,
-  PASSWORD,
   runPass,
   ShiftedClock,
   startTestBackend,
@@ -57,23 +54,7 @@ function hookedClient(
   before: (method: string, url: string) => Promise<void>,
   after: (method: string, url: string) => void = () => {},
 ) {
-  return async (o: Owner): Promise<SupabaseClient> => {
-    const client = createBackendClient(b.url, b.anonKey, {
-      storage: new MemoryKeyValueStorage(),
-      autoRefreshToken: false,
-      fetch: async (input, init) => {
-        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        const method = init?.method ?? 'GET';
-        await before(method, url);
-        const res = await fetch(input, init);
-        after(method, url);
-        return res;
-      },
-    });
-    const r = await client.auth.signInWithPassword({ email: `${o.phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
-    if (r.error) throw r.error;
-    return client;
-  };
+  return (o: Owner): Promise<SupabaseClient> => hookedClientOf(b, o.phone, before, after);
 }
 
 const local = (w: World, sql: string, args: unknown[]) => w.db.customStatement(sql, args);

@@ -7,6 +7,7 @@ import { NO_SESSION_TEXT, SyncEngine } from '@/sync/engine/sync_engine';
 import { LocalDbRunner, type SqlRunner } from '@/sync/engine/sync_store';
 import {
   enqueue,
+  hookedClient,
   makeEngine,
   makeOwner,
   noTimers,
@@ -118,6 +119,43 @@ describe('lifecycle and status', () => {
     await w.engine.whenIdle();
     expect(passes).toBe(1);
     expect(w.engine.status.value.running).toBe(false);
+  });
+
+  it('a kick during a pass, after the drain chose its entries, runs one more pass right after it', async () => {
+    let write: (() => Promise<void>) | null = null;
+    const o = await makeOwner(b);
+    const client = await hookedClient(b, o.phone, async (method, url) => {
+      // The user saves a record while the pass pulls.
+      if (method === 'GET' && url.includes('/rest/v1/pharmacies?') && write) {
+        const run = write;
+        write = null;
+        await run();
+      }
+    });
+    const db = openDb();
+    const engine = makeEngine(db, client, new ShiftedClock());
+    engine.start(o.pharmacyId);
+    await engine.whenIdle();
+    const w: World = { o, db, clock: new ShiftedClock(), engine };
+    let passes = 0;
+    let wasRunning = false;
+    engine.status.subscribe(() => {
+      const r = engine.status.value.running;
+      if (r && !wasRunning) passes++;
+      wasRunning = r;
+    });
+    let event = '';
+    write = async () => {
+      event = (await queueEvent(w)).id;
+      engine.kick();
+    };
+    engine.kick();
+    await engine.whenIdle();
+    expect(write).toBeNull();
+    expect(passes).toBe(2);
+    expect(await serverCount('shortage_events', o.pharmacyId)).toBe(1);
+    expect(await b.sql('SELECT id FROM shortage_events WHERE id = $1', [event])).toEqual([{ id: event }]);
+    engine.stop();
   });
 
   it('without a session counts the queue, names the missing session and sends nothing', async () => {
