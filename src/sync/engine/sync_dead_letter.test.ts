@@ -17,6 +17,7 @@ import {
   type TestBackend,
 } from '@/sync/engine/sync_test_fixture';
 import { dayKeyOf } from '@/sync/engine/sync_time';
+import { RefusedChangesRepository } from '@/sync/repositories/refused_changes_repository';
 import { newUuid } from '@/utils/ids';
 
 let b: TestBackend;
@@ -828,4 +829,32 @@ describe('a refused replacement of a list', () => {
       expect(await select(w, phone, [id])).toEqual(old(iid));
     },
   );
+});
+
+describe('a refused change is told to the user', () => {
+  it('every buried entry leaves one notice naming what and why; a change that landed leaves none', async () => {
+    const w = await world();
+    const repo = new RefusedChangesRepository(w.db);
+    const sid = await queueSupplier(w, 2);
+    await queueInvoice(w, sid);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['invoice_insert', 'supplier_insert']);
+    const seen = await repo.unseen(w.o.pharmacyId);
+    expect(seen.map((n) => [n.what, n.reason])).toEqual([
+      ['مذخر جديد «مذخر»', 'فيه قيمة ما يقبلها السيرفر'],
+      [`قائمة جديدة «${TODAY}»`, 'انرفض قبله مذخر جديد اللي يعتمد عليه'],
+    ]);
+    await repo.markSeen(seen.map((n) => n.key));
+    expect(await repo.unseen(w.o.pharmacyId)).toEqual([]);
+    // An insert whose answer was lost and whose retry is refused landed: nothing to tell.
+    await queueSupplier(w);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    await local(w, 'UPDATE sync_queue SET attempts = 2, next_retry_at = NULL', []);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await repo.unseen(w.o.pharmacyId)).toEqual([]);
+  });
 });
