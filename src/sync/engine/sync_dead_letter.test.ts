@@ -195,14 +195,18 @@ describe('a refusal meets queued entries of its record', () => {
     ).toEqual([{ live: 0, pending: 0 }]);
   });
 
-  it('a patient refused while the user edits it keeps the edit and the treatment', async () => {
+  // The user saves the patient again at a moment of the refused upsert's burial.
+  it.each([
+    ['while the refused upsert is on its way', 'POST', '/rest/v1/patients'],
+    // The treatment is buried with its patient: it must wait for the new save instead.
+    ['while the engine asks about its treatment', 'GET', '/rest/v1/treatments?'],
+  ])('a patient refused and saved again %s keeps the edit and the treatment', async (_when, atMethod, atUrl) => {
     const pid = newUuid();
     const tid = newUuid();
     let edit: (() => Promise<void>) | null = null;
     const w = await world(
       hookedClient(async (method, url) => {
-        // The user saves the patient again while the refused upsert is on its way.
-        if (method === 'POST' && url.includes('/rest/v1/patients') && edit) {
+        if (method === atMethod && url.includes(atUrl) && edit) {
           const run = edit;
           edit = null;
           await run();
@@ -226,7 +230,10 @@ describe('a refusal meets queued entries of its record', () => {
     await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
     edit = async () => {
       await w.db.transaction(async (tx) => {
-        await tx.customStatement("UPDATE local_patients SET name = 'علي حسن', pending = 1 WHERE id = ?", [pid]);
+        await tx.customStatement(
+          'INSERT OR REPLACE INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+          [pid, w.o.pharmacyId, 'علي حسن', 'علي حسن', NOW()],
+        );
         await tx.customStatement(
           'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)',
           [w.o.pharmacyId, 'patient_upsert', pid, JSON.stringify(patient('علي حسن')), NOW()],
@@ -235,12 +242,16 @@ describe('a refusal meets queued entries of its record', () => {
     };
     b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
     await runPass(w.engine);
+    expect(edit).toBeNull();
     expect(await deadLetters(w)).toEqual(['patient_upsert']);
     expect(await select(w, 'SELECT name, pending FROM local_patients WHERE id = ?', [pid])).toEqual([
       { name: 'علي حسن', pending: 1 },
     ]);
+    expect(await select(w, 'SELECT id FROM local_treatments')).toEqual([{ id: tid }]);
+    await runPass(w.engine);
     await runPass(w.engine);
     expect(await queued(w)).toEqual([]);
+    expect(await deadLetters(w)).toEqual(['patient_upsert']);
     expect(await b.sql('SELECT name FROM patients WHERE id = $1', [pid])).toEqual([{ name: 'علي حسن' }]);
     expect(await b.sql('SELECT id FROM treatments WHERE id = $1', [tid])).toEqual([{ id: tid }]);
     expect(await select(w, 'SELECT pending FROM local_treatments WHERE id = ?', [tid])).toEqual([{ pending: 0 }]);
@@ -469,59 +480,6 @@ describe('lost answers around a dead letter', () => {
     expect(await deadLetters(w)).toEqual([]);
     expect((await queued(w)).map((q) => q.entity_id)).toEqual([sid, iid]);
     expect(await select(w, 'SELECT id FROM local_supplier_invoices')).toEqual([{ id: iid }]);
-  });
-});
-
-describe('the burial cascade re-reads the queue', () => {
-  it('a dependant waits when its refused parent is saved again while the dependant is looked up', async () => {
-    const pid = newUuid();
-    const tid = newUuid();
-    let edit: (() => Promise<void>) | null = null;
-    const w = await world(
-      hookedClient(async (method, url) => {
-        // The user saves the patient again while the engine asks about the treatment.
-        if (method === 'GET' && url.includes('/rest/v1/treatments?') && edit) {
-          const run = edit;
-          edit = null;
-          await run();
-        }
-      }),
-    );
-    const patient = (name: string) => ({
-      id: pid,
-      pharmacy_id: w.o.pharmacyId,
-      name,
-      phone: '',
-      opt_out_messages: false,
-    });
-    await local(
-      w,
-      'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
-      [pid, w.o.pharmacyId, 'علي', 'علي', NOW()],
-    );
-    await localTreatment(w, tid, pid);
-    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', pid, patient('علي'), 2);
-    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
-    edit = async () => {
-      await w.db.transaction(async (tx) => {
-        await tx.customStatement("UPDATE local_patients SET name = 'علي حسن', pending = 1 WHERE id = ?", [pid]);
-        await tx.customStatement(
-          'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)',
-          [w.o.pharmacyId, 'patient_upsert', pid, JSON.stringify(patient('علي حسن')), NOW()],
-        );
-      });
-    };
-    b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
-    await runPass(w.engine);
-    expect(edit).toBeNull();
-    expect(await deadLetters(w)).toEqual(['patient_upsert']);
-    expect(await select(w, 'SELECT pending FROM local_treatments WHERE id = ?', [tid])).toEqual([{ pending: 1 }]);
-    await runPass(w.engine);
-    await runPass(w.engine);
-    expect(await queued(w)).toEqual([]);
-    expect(await deadLetters(w)).toEqual(['patient_upsert']);
-    expect(await b.sql('SELECT name FROM patients WHERE id = $1', [pid])).toEqual([{ name: 'علي حسن' }]);
-    expect(await b.sql('SELECT id FROM treatments WHERE id = $1', [tid])).toEqual([{ id: tid }]);
   });
 });
 
