@@ -15,6 +15,7 @@ import { invoicesFeature } from '@/screens/invoices/invoices_menu';
 import { attendanceFeature } from '@/screens/attendance/attendance_menu';
 import { settingsFeature } from '@/screens/settings/settings_menu';
 import { adminFeature } from '@/screens/admin/admin_menu';
+import { refusedChangesFeature } from '@/screens/home/refused_changes_notice';
 
 export const features: readonly Feature[] = [
   patientsFeature,
@@ -27,4 +28,5 @@ export const features: readonly Feature[] = [
   attendanceFeature,
   settingsFeature,
   adminFeature,
+  refusedChangesFeature,
 ];
