@@ -73,7 +73,15 @@ describe('invoice deadlines', () => {
     [125, 2, 3],
     [-250, 1, -3],
     [1_000_000, 2.5, 25_000],
-  ])('suggested discount on %i at %d %% is %i', (amount, percent, expected) => {
+    // Exact halves of percents that binary fractions cannot hold go up too.
+    [1_500, 2.3, 35],
+    [2_750, 1.4, 39],
+    [750, 4.6, 35],
+    [1_500, 5.1, 77],
+    [-1_500, 2.3, -35],
+    [1_000_000_000, 0.125, 1_250_000],
+    [1_000_000_000, 99.99, 999_900_000],
+  ])('suggested discount on %i at %s percent is %i', (amount, percent, expected) => {
     expect(new DiscountTier(30, percent).suggestedDiscountOn(amount)).toBe(expected);
   });
 });
