@@ -150,7 +150,10 @@ describe('a supplier balance', () => {
         ret({ id: 'r3', invoiceId: 'a', amount: 9_000, status: 'pending' }),
         ret({ id: 'r4', invoiceId: 'opening', amount: 3_000 }),
         ret({ id: 'r5', invoiceId: '', amount: 4_000 }),
+        // On an invoice inside the opening: after the opening's day it settles the opening, before
+        // that day it is inside the printed balance already.
         ret({ id: 'r6', invoiceId: 'old', amount: 1_000 }),
+        ret({ id: 'r8', invoiceId: 'old', amount: 600, returnedAt: '2024-02-29' }),
         ret({ id: 'r7', invoiceId: 'a', amount: 9_000, isDeleted: true }),
       ],
     });
@@ -166,13 +169,13 @@ describe('a supplier balance', () => {
       totalDiscount: b.totalDiscount,
       totalDebt: b.totalDebt,
     }).toEqual({
-      openingRemaining: 50_000 - 10_000 - 500 - 3_000,
+      openingRemaining: 50_000 - 10_000 - 500 - 3_000 - 1_000,
       linkedReturns: 2_000,
       unlinked: [4_000, 1],
       invoicesTotal: 100_000,
       totalPaid: 40_000,
       totalDiscount: 1_500,
-      totalDebt: 36_500 + (100_000 - 30_000 - 1_000 - 2_000) - 4_000,
+      totalDebt: 35_500 + (100_000 - 30_000 - 1_000 - 2_000) - 4_000,
     });
   });
 
