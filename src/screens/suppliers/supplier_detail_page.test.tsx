@@ -97,7 +97,13 @@ describe('SupplierDetailPage', () => {
     expect(screen.getByText('1 من 2')).toBeTruthy();
     fireEvent.click(screen.getByText('مسدّدة (0)'));
     expect(screen.getByText('ماكو قائمة تطابق بحثك')).toBeTruthy();
-    expect(screen.queryByText('مسدّدة (0)')).toBeNull();
+    expect(screen.queryAllByTestId('invoice-card')).toEqual([]);
+    expect(screen.getByText('0 من 2')).toBeTruthy();
+    // The chips stay, so the open invoices come back without leaving the screen.
+    fireEvent.click(screen.getByText('غير مسدّدة (2)'));
+    expect(screen.getAllByTestId('invoice-card').length).toBe(1);
+    fireEvent.click(screen.getByLabelText('مسح البحث'));
+    expect(screen.getAllByTestId('invoice-card').length).toBe(2);
   });
 
   it('offers no payment when nothing is owed, and says a supplier is missing', async () => {
