@@ -129,8 +129,9 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
   );
 
   const isBeforeOpening = !!opening && opening.balanceDate !== '' && invoiceDate < opening.balanceDate;
-  const returnEnds =
-    supplier.returnWindowDays >= 1 ? InvoiceDate.addDays(invoiceDate, supplier.returnWindowDays) : null;
+  // A stored invoice keeps the terms frozen on it when it was recorded, whatever the supplier's are now.
+  const terms = stored ?? supplier;
+  const returnEnds = terms.returnWindowDays >= 1 ? InvoiceDate.addDays(invoiceDate, terms.returnWindowDays) : null;
 
   const write = async (num: string, total: number): Promise<SupplierInvoice> => {
     const printedNow = digitsOf(printed);
@@ -384,7 +385,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           enabled={!saving}
           service={images}
         />
-        <FrozenTermsCard supplier={supplier} />
+        <FrozenTermsCard terms={terms} />
         <Button
           variant="contained"
           size="large"
