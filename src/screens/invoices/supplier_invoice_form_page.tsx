@@ -33,6 +33,7 @@ import { BonusCard, ReturnsCard } from './invoice_form_cards';
 import { useInvoiceGoods } from './use_invoice_goods';
 import { askAboutConflict, checkTyped, digitsOf, FrozenTermsCard, invoiceFormExplainer } from './invoice_form_parts';
 import { HelpIcon } from '@/widgets/icons';
+import { DayField, upToToday } from '@/widgets/date_fields';
 
 /** Values read from a scanned invoice for a new invoice. */
 export interface InvoicePrefill {
@@ -316,19 +317,16 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           onChange={(e) => setAmount(digitsOnly(amount, e.target.value))}
           slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
         />
-        <TextField
-          type="date"
+        <DayField
           label="تاريخ القائمة *"
           helperText={returnEnds ? 'الاسترجاع ينتهي ' + returnEnds : 'إلزامي — منه تنحسب مدة الاسترجاع والخصم'}
           value={invoiceDate}
-          onChange={(e) => {
-            const v = e.target.value;
-            if (v >= FIRST_DAY && v <= today) {
-              setInvoiceDate(v);
-              setDateUncertain(false);
-            }
+          onChange={(day) => {
+            setInvoiceDate(day);
+            setDateUncertain(false);
           }}
-          slotProps={{ htmlInput: { min: FIRST_DAY, max: today, dir: 'ltr' }, inputLabel: { shrink: true } }}
+          range={upToToday(FIRST_DAY)}
+          now={now}
         />
         {dateUncertain && (
           <NoteBox tone="amber">
