@@ -111,8 +111,8 @@ describe('time field', () => {
     const dialog = await screen.findByRole('dialog');
     expect(english(dialog)).toEqual([]);
     fireEvent.click(within(dialog).getByRole('option', { name: '8 ساعة' }));
-    fireEvent.click(within(dialog).getByRole('option', { name: '30 دقيقة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '7 دقيقة' }));
     fireEvent.click(within(dialog).getByText('تم'));
-    await waitFor(() => expect(input.value).toBe('08:30'));
+    await waitFor(() => expect(input.value).toBe('08:07'));
   });
 });

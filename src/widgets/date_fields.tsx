@@ -120,7 +120,7 @@ export function pickDay(a: {
 
 const timePattern = /^(\d{2}):(\d{2})$/;
 
-function TimeDialog(p: { start: string; title: string; onClose: (time: string | null) => void }) {
+function TimeDialog(p: { start: string; title: string; confirmLabel: string; onClose: (time: string | null) => void }) {
   const [value, setValue] = useState(() => {
     const m = timePattern.exec(p.start);
     const d = new Date(2000, 0, 1, 12, 0);
@@ -129,11 +129,17 @@ function TimeDialog(p: { start: string; title: string; onClose: (time: string | 
   });
   const text = String(value.getHours()).padStart(2, '0') + ':' + String(value.getMinutes()).padStart(2, '0');
   return (
-    <PickerDialog title={p.title} confirmLabel="تم" onCancel={() => p.onClose(null)} onConfirm={() => p.onClose(text)}>
+    <PickerDialog
+      title={p.title}
+      confirmLabel={p.confirmLabel}
+      onCancel={() => p.onClose(null)}
+      onConfirm={() => p.onClose(text)}
+    >
       <Box dir="ltr" sx={{ display: 'flex', justifyContent: 'center' }}>
         <MultiSectionDigitalClock
           ampm={false}
           views={['hours', 'minutes']}
+          timeSteps={{ hours: 1, minutes: 1 }}
           value={value}
           onChange={(d: Date | null) => d && setValue(d)}
         />
@@ -143,10 +149,11 @@ function TimeDialog(p: { start: string; title: string; onClose: (time: string | 
 }
 
 /** Opens the clock on "HH:mm" (12:00 when it does not read); gives the picked time, or null. */
-export function pickTime(a: { start: string; title: string }): Promise<string | null> {
-  return showOverlay<string | null>((close) => <TimeDialog start={a.start} title={a.title} onClose={close} />, {
-    onBack: (close) => close(null),
-  });
+export function pickTime(a: { start: string; title: string; confirmLabel?: string }): Promise<string | null> {
+  return showOverlay<string | null>(
+    (close) => <TimeDialog start={a.start} title={a.title} confirmLabel={a.confirmLabel ?? 'تم'} onClose={close} />,
+    { onBack: (close) => close(null) },
+  );
 }
 
 interface PickFieldProps {
