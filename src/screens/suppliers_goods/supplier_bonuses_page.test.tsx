@@ -4,6 +4,7 @@ import { renderScreen } from '@/app/shell_test_kit';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { returnWindowText } from './bonus_invoice_sheet';
 import { SupplierBonusesPage } from './supplier_bonuses_page';
+import { calendarDay } from '@/widgets/picker_test_kit';
 
 afterEach(cleanup);
 
@@ -138,10 +139,7 @@ describe('SupplierBonusesPage', () => {
     const f = await show(false, (f) => bonus(f));
     fireEvent.click(within(await screen.findByTestId('bonus-card')).getByRole('button', { name: 'وصل' }));
     const picker = await screen.findByRole('dialog', { name: 'تاريخ وصول البونص' });
-    const cell = (n: number) =>
-      within(picker)
-        .getAllByRole('gridcell')
-        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    const cell = (n: number) => calendarDay(picker, n);
     expect([cell(10).disabled, cell(11).disabled]).toEqual([false, true]);
     fireEvent.click(cell(8));
     fireEvent.click(within(picker).getByRole('button', { name: 'تم' }));

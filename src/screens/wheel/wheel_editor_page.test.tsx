@@ -8,6 +8,7 @@ import { WheelRound } from '@/models/wheel';
 import type { WheelRepository } from '@/sync/repositories/wheel_repository';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { clampMoment, WheelEditorPage } from './wheel_editor_page';
+import { calendarDay } from '@/widgets/picker_test_kit';
 
 afterEach(() => {
   cleanup();
@@ -42,10 +43,7 @@ describe('wheel round editor', () => {
     expect(day.value).toBe('2026-05-01');
     fireEvent.click(day);
     let dialog = await screen.findByRole('dialog', { name: 'البداية — اليوم' });
-    const cell = (n: number) =>
-      within(dialog)
-        .getAllByRole('gridcell')
-        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    const cell = (n: number) => calendarDay(dialog, n);
     expect([cell(1).disabled, cell(11).disabled]).toEqual([false, false]);
     expect((within(dialog).getByRole('button', { name: 'الشهر السابق' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(cell(11));
