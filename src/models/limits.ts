@@ -401,9 +401,10 @@ export function valueProblem(limit: Limit, value: unknown, where = ''): string |
       return value.length > limit.max ? LimitTexts.tooLong(label, limit.max) : null;
     case 'int':
     case 'number':
-      if (typeof value !== 'number' || !Number.isFinite(value)) return LimitTexts.bad(label);
-      if (limit.kind === 'int' && !Number.isInteger(value)) return LimitTexts.notWhole(label);
-      return value < limit.min || value > limit.max ? LimitTexts.outOfRange(label, limit.min, limit.max) : null;
+      // Infinity stands for digits too many to hold: past the bound, as typed.
+      if (typeof value !== 'number' || Number.isNaN(value)) return LimitTexts.bad(label);
+      if (value < limit.min || value > limit.max) return LimitTexts.outOfRange(label, limit.min, limit.max);
+      return limit.kind === 'int' && !Number.isInteger(value) ? LimitTexts.notWhole(label) : null;
     case 'oneOf':
       return typeof value === 'string' && limit.values.includes(value) ? null : LimitTexts.bad(label);
     case 'day':
@@ -444,4 +445,14 @@ export function rowProblem(table: LimitTable, row: LimitRow, insert: boolean): s
     if (!rule.ok(row)) return rule.text;
   }
   return null;
+}
+
+/**
+ * A form field's warning past its column's bound, on the value as it will be saved (text trimmed,
+ * numbers read); null while the field is empty or holds. The save is refused with the same text.
+ */
+export function fieldProblem(limit: Limit, value: string | number | null): string | null {
+  if (value === null) return null;
+  const v = typeof value === 'string' ? value.trim() : value;
+  return v === '' ? null : valueProblem(limit, v);
 }

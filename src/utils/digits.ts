@@ -45,6 +45,14 @@ export class Digits {
   }
 
   /**
+   * Like `toInt`, but digits too many to hold read as Infinity, so that a field's bound refuses them
+   * instead of a fallback value standing in for what was typed.
+   */
+  static toIntOrHuge(text: string): number | null {
+    return Digits.toInt(text) ?? (Digits.onlyDigits(text) === '' ? null : Number.POSITIVE_INFINITY);
+  }
+
+  /**
    * A non-negative decimal number: digits, at most one point; null for any other shape and for a
    * number too long to hold (hundreds of digits would read as Infinity).
    */

@@ -113,8 +113,8 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
     });
     if (save !== true || !alive()) return;
     // No digit reads as 0; digits too many to hold are refused, never saved as something else.
-    const minutes = text === '' ? 0 : Digits.toInt(text);
-    if (minutes === null) {
+    const minutes = Digits.toIntOrHuge(text) ?? 0;
+    if (!Number.isSafeInteger(minutes)) {
       showSnack(LimitTexts.outOfRange(overtime.label, overtime.min, overtime.max), { error: true });
       return;
     }

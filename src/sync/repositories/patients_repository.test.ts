@@ -174,7 +174,10 @@ describe('treatments', () => {
     [{ dosageForm: 'x'.repeat(61) }, 'شكل الجرعة طويل جداً (الحد 60 حرف)'],
     [{ pricePerUnit: -1 }, 'السعر ما يكون سالب'],
     // A price of hundreds of digits reads as Infinity, which the queue would carry as null.
-    [{ pricePerUnit: Number.POSITIVE_INFINITY }, LimitTexts.bad(LIMITS.treatments.price_per_unit.label)],
+    [
+      { pricePerUnit: Number.POSITIVE_INFINITY },
+      LimitTexts.outOfRange(LIMITS.treatments.price_per_unit.label, 0, MONEY_MAX),
+    ],
     [{ pricePerUnit: MONEY_MAX + 1 }, LimitTexts.outOfRange(LIMITS.treatments.price_per_unit.label, 0, MONEY_MAX)],
   ])('%j is refused', async (over, text) => {
     await expect(repo.addTreatment(treatment('p', over))).rejects.toThrow(text);
