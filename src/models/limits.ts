@@ -52,6 +52,13 @@ export const MONEY_MAX = 1_000_000_000;
 export const PRINTED_BALANCE_MAX = 10_000_000_000;
 export const NOTES_MAX = 1000;
 
+/**
+ * Prescriptions and the day's income: staff write today and the seven days before it, judged on the
+ * phone when saved and on the backend against the moment the phone stamped the write, a stamp taken
+ * no earlier than `stampTrustDays` before the backend's clock nor later than it.
+ */
+export const OLD_DAY_RULE = { days: 7, stampTrustDays: 14 } as const;
+
 const text = (label: string, max: number, more: Partial<TextLimit> = {}): TextLimit => ({
   kind: 'text',
   label,
