@@ -212,9 +212,10 @@ export function SupplierPaymentPage({
           error={receiptProblem !== null}
           helperText={receiptProblem ?? 'إذا المندوب انطاك وصلاً'}
           value={receiptNumber}
-          onChange={(e) =>
-            setReceiptNumber(formatTyped(ArabicCodeFormatter.instance, receiptNumber, e.target.value, 0).text)
-          }
+          onChange={(e) => {
+            if (receiptProblem !== null) setError(null);
+            setReceiptNumber(formatTyped(ArabicCodeFormatter.instance, receiptNumber, e.target.value, 0).text);
+          }}
         />
         <ImageAttachCard
           kind={ImageKind.paymentReceipt}
