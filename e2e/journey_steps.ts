@@ -1,6 +1,7 @@
 // Steps a person takes in the app, shared by the browser journeys.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import type { TestBackend } from '../backend/local/testing';
 
 export const PASSWORD = 'secret123';
 
@@ -87,4 +88,24 @@ export async function readDueList(page: Page, figure: string): Promise<{ total: 
   await list.getByRole('button', { name: 'رجوع' }).click();
   await expectRoute(page, from ?? '');
   return read;
+}
+
+/**
+ * Polls the backend as the database owner until `check` holds for the rows of `sql`, whose one
+ * parameter is the pharmacy id; fails after `timeoutMs`.
+ */
+export async function untilServer<R = Record<string, unknown>>(
+  backend: TestBackend,
+  pharmacyId: string,
+  sql: string,
+  check: (rows: R[]) => boolean,
+  timeoutMs = 150_000,
+): Promise<R[]> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const rows = await backend.sql<R>(sql, [pharmacyId]);
+    if (check(rows)) return rows;
+    if (Date.now() > end) throw new Error('the server never got: ' + sql);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
 }

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newOwner, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { LIMITS, LimitTexts } from '../src/models/limits';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, top } from './journey_steps';
+import { expectRoute, expectSnack, login, top, untilServer as untilServerOf } from './journey_steps';
 
 const SUPPLIER = 'مذخر الحدود';
 const receipt = LIMITS.supplier_payments.receipt_number;
@@ -27,16 +27,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-/** Polls the backend as the database owner until `check` holds. */
-async function untilServer(sql: string, check: (rows: Record<string, unknown>[]) => boolean, timeoutMs = 150_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const rows = await app.backend.sql(sql, [owner.pharmacyId]);
-    if (check(rows)) return rows;
-    if (Date.now() > end) throw new Error('the server never got: ' + sql);
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-}
+const untilServer = (sql: string, check: (rows: Record<string, unknown>[]) => boolean) =>
+  untilServerOf(app.backend, owner.pharmacyId, sql, check);
 
 const dialog = () => page.getByRole('dialog');
 

@@ -55,6 +55,11 @@ async function openRecord(kit: Kit, profile = PayProfile.empty(STAFF, P)) {
 const tapRecord = async () =>
   fireEvent.click(within(await screen.findByTestId('attendance-record')).getByRole('button'));
 const sheetEntry = (name: RegExp) => screen.findByRole('button', { name });
+const openOvertime = async () => {
+  await tapRecord();
+  fireEvent.click(await sheetEntry(/^وقت إضافي/));
+  return screen.findByRole('dialog', { name: 'وقت إضافي' });
+};
 
 describe('the staff detail screen', () => {
   it('the sheet offers what fits the record; clearing lateness marks it manual', async () => {
@@ -73,17 +78,13 @@ describe('the staff detail screen', () => {
     const kit = await attendanceKit({ userId: OWNER });
     await openRecord(kit);
     show(kit);
-    await tapRecord();
-    fireEvent.click(await sheetEntry(/^وقت إضافي/));
-    const dialog = await screen.findByRole('dialog', { name: 'وقت إضافي' });
+    const dialog = await openOvertime();
     fireEvent.change(within(dialog).getByLabelText('دقائق'), { target: { value: '٤٥' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'حفظ' }));
     await screen.findByText('+45 د إضافي');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     kit.user.id = STAFF;
-    await tapRecord();
-    fireEvent.click(await sheetEntry(/^وقت إضافي/));
-    const again = await screen.findByRole('dialog', { name: 'وقت إضافي' });
+    const again = await openOvertime();
     fireEvent.change(within(again).getByLabelText('دقائق'), { target: { value: '' } });
     fireEvent.click(within(again).getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(screen.getByTestId('snack').textContent).toBe('تعديل الدوام لصاحب الصيدلية بس'));
@@ -100,9 +101,7 @@ describe('the staff detail screen', () => {
     const kit = await attendanceKit({ userId: OWNER });
     await openRecord(kit);
     show(kit);
-    await tapRecord();
-    fireEvent.click(await sheetEntry(/^وقت إضافي/));
-    const dialog = await screen.findByRole('dialog', { name: 'وقت إضافي' });
+    const dialog = await openOvertime();
     const field = within(dialog).getByLabelText('دقائق');
     expect(field.getAttribute('maxlength')).toBe(String(String(overtime.max).length));
     fireEvent.change(field, { target: { value: typed } });

@@ -69,14 +69,7 @@ describe('SupplierPaymentPage', () => {
   it('warns at a receipt number past its bound and saves nothing; the longest one is saved', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier();
-    await f.repo.setOpeningBalance({
-      amount: 50_000,
-      balanceDate: '2024-03-01',
-      notes: '',
-      pharmacyId: PH,
-      source: 'manual',
-      supplierId: s.id,
-    });
+    await f.opening(s);
     const balance = await f.repo.supplierBalance(PH, s.id);
     renderScreen(
       <SupplierPaymentPage pharmacyId={PH} balance={balance} focusInvoiceId={null} repo={f.repo} now={NOW} />,

@@ -17,14 +17,7 @@ interface Case {
 
 async function withOpening(f: LedgerFixture) {
   const s = await f.supplier();
-  await f.repo.setOpeningBalance({
-    amount: 50_000,
-    balanceDate: '2024-03-01',
-    notes: '',
-    pharmacyId: PH,
-    source: 'manual',
-    supplierId: s.id,
-  });
+  await f.opening(s);
   return s;
 }
 
