@@ -11,7 +11,7 @@
 interface Common {
   /** The field as the user knows it, for the refusal text. */
   label: string;
-  /** Null may be sent (the column is nullable, or its check lets null through). */
+  /** Null may be sent (the column is nullable; a check lets null through anyway). */
   nullable?: boolean;
   /** A new row must carry it (not null, no default). */
   required?: boolean;
@@ -31,7 +31,7 @@ export type JsonLimit = Common & { kind: 'json'; type: 'array' | 'object'; maxIt
 export type IdLimit = Common & { kind: 'id' };
 export type InstantLimit = Common & { kind: 'instant' };
 /** Never in a queued row: the backend fills it, or it names the row an entry changes. */
-export type ServerLimit = { kind: 'server'; label?: string; nullable?: boolean; required?: boolean };
+export type ServerLimit = { kind: 'server'; nullable?: boolean; required?: boolean };
 
 export type Limit =
   | TextLimit
