@@ -90,7 +90,7 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
     if (!data) return;
     const { profile, geofence } = data.data;
     if (profile.loadFailed) return showSnack(AttendancePageTexts.profileFailed, { error: true });
-    if (profile.isDayOffDate(clock.now())) {
+    if (profile.isDayOffAt(clock.now())) {
       const yes = await dialogs.choose({
         title: (
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>

@@ -122,6 +122,17 @@ describe('clocking in and out', () => {
     expect(r).toMatchObject({ isDayOff: true, rateApplied: 0, lateMinutes: 0 });
   });
 
+  it("Monday's night shift clocked in after midnight into Tuesday off is Monday's, paid and late", async () => {
+    clock.set(at(11, 0, 5));
+    const night = profile.copyWith({
+      dayShifts: new Map([[1, new DayShift('23:30', '07:30')]]),
+      weeklyOffDays: new Set([2]),
+      dayOverrides: new Map([[2, 0]]),
+    });
+    const r = await clockIn({ profile: night });
+    expect(r).toMatchObject({ isDayOff: false, rateApplied: 1000, lateMinutes: 20, outsideWindow: false });
+  });
+
   it('clocks out at least one second after the clock-in; a second clock-out changes nothing', async () => {
     const r = await clockIn();
     clock.set(at(10, 8, 0));

@@ -166,7 +166,7 @@ export class AttendanceRepository {
     if (await this.openRecordFor(pharmacyId, staffId)) throw fail(AttendanceTexts.alreadyOpen, 'refused');
     const now = wall(this.clock.now());
     const timing = profile.checkTiming(now);
-    const dayOff = profile.isDayOffDate(now);
+    const dayOff = profile.isDayOffAt(now);
     const id = newUuid();
     const name = cleanStaffName(args.staffName);
     const late = Math.min(1440, Math.max(0, timing.lateMinutes));
@@ -190,7 +190,7 @@ export class AttendanceRepository {
           unixSeconds(now),
           AttendanceRecord.dayKeyOf(now),
           Weekdays.of(now),
-          dayOff ? 0 : profile.rateForDate(now),
+          dayOff ? 0 : profile.rateAt(now),
           profile.payMode,
           dayOff ? 1 : 0,
           late,
