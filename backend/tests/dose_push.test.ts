@@ -72,7 +72,7 @@ async function linkedPatient(label: string, paths: string[]): Promise<{ patientI
     owner.pharmacyId,
   ]);
   await tb.sql(
-    `insert into public.dose_reminders (id, pharmacy_id, patient_id, label, times, starts_on, consent_at) values ($1, $2, $3, $4, '{00:00}', '2025-01-01', now())`,
+    `insert into public.dose_reminders (id, pharmacy_id, patient_id, label, times, starts_on, consent_at, created_at) values ($1, $2, $3, $4, '{00:00}', '2025-01-01', now(), now() - interval '1 day')`,
     [reminderId, owner.pharmacyId, patientId, label],
   );
   for (const path of paths) {
