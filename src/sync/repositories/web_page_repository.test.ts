@@ -274,6 +274,21 @@ describe('customer requests', () => {
       (r) => !isUnreadable(r) && r.id === id,
     ) as PatientRequest;
 
+  test('a request whose cart line cannot be read comes as unreadable, the others as usual', async () => {
+    const [bad] = await tb.sql<{ id: string }>(
+      `insert into public.patient_requests (pharmacy_id, kind, cart, cart_total) values ($1, 'cart', $2::jsonb, 1000) returning id`,
+      [owner.pharmacyId, JSON.stringify([{ name: { ar: 'عطر' }, qty: 1, price: 1000, line_total: 1000 }])],
+    );
+    const [good] = await tb.sql<{ id: string }>(
+      `insert into public.patient_requests (pharmacy_id, kind, cart, cart_total) values ($1, 'cart', $2::jsonb, 1000) returning id`,
+      [owner.pharmacyId, JSON.stringify([{ name: 'عطر', qty: 1, price: 1000, line_total: 1000 }])],
+    );
+    const list = await staffRepo().loadRequests(owner.pharmacyId, true);
+    expect(list.find((r) => r.id === bad.id)).toEqual({ unreadable: true, id: bad.id });
+    expect((list.find((r) => r.id === good.id) as PatientRequest).cart[0].name).toBe('عطر');
+    await tb.sql('delete from public.patient_requests where id = any($1::uuid[])', [[bad.id, good.id]]);
+  });
+
   test('a cart request: count, reply with marks, close', async () => {
     await publish();
     const [g] = await tb.sql<{ id: string }>(
