@@ -154,6 +154,18 @@ describe('page settings', () => {
     expect(await repo.uploadLogoIcons('global/brands/gallery/x.jpg')).toEqual([]);
   });
 
+  test('icons without a connection: the storage client answers an error without a status, shown as the connection text', async () => {
+    tb.faults.add({ method: 'POST', path: '/storage/v1/object/pharmacy-pages/', times: 1, drop: true });
+    try {
+      await expect(repo.uploadNameIcons(owner.pharmacyId, 'صيدلية بلا نت', 'pink')).rejects.toMatchObject({
+        message: 'تأكد من اتصال الإنترنت وحاول مرة ثانية',
+        kind: 'offline',
+      });
+    } finally {
+      tb.faults.clear();
+    }
+  });
+
   test('ensureUploaded: at once for a stored image, false after 20 tries for one still waiting', async () => {
     flushes = 0;
     expect(await repo.ensureUploaded(ImageKind.webLogo, 'a/logo/x.jpg')).toBe(true);
