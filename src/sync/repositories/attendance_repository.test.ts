@@ -109,6 +109,16 @@ describe('clocking in and out', () => {
     expect((await queue())[0].payload).toMatchObject(want);
   });
 
+  it('keeps why the location was not checked, and sends it; a checked clock-in keeps none', async () => {
+    const unchecked = await clockIn({ checked: false, inside: false, distance: null, locationStatus: 'mocked' });
+    expect(unchecked.locationStatus).toBe('mocked');
+    expect((await queue())[0].payload).toMatchObject({ location_checked: false, location_status: 'mocked' });
+    await repo.clockOut(P, unchecked.id);
+    const checked = await clockIn({ locationStatus: 'weakFix' });
+    expect(checked.locationStatus).toBeNull();
+    expect((await queue())[2].payload).not.toHaveProperty('location_status');
+  });
+
   it('caps lateness at a day and refuses without a session', async () => {
     clock.set(at(11, 17, 0));
     const late = PayProfile.empty(STAFF, P).copyWith({ defaultShift: new DayShift('00:00', null), graceMinutes: 0 });
