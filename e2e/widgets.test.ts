@@ -110,4 +110,95 @@ describe('in the browser', () => {
       await close();
     },
   );
+
+  describe('the wheel drawing', () => {
+    const size = 210;
+    const r = size / 2;
+    const cy = r + 14;
+    const palette = [
+      [0x00, 0x79, 0x6b],
+      [0xf9, 0xa8, 0x25],
+      [0x6a, 0x1b, 0x9a],
+      [0xd8, 0x43, 0x15],
+    ];
+    /** The colour at (x, y) of the wheel, in CSS pixels. */
+    const at = (page: Page, points: [number, number][]) =>
+      page.locator('canvas').evaluate((c: HTMLCanvasElement, pts) => {
+        const g = c.getContext('2d')!;
+        const k = c.width / c.getBoundingClientRect().width;
+        return pts.map(([x, y]) =>
+          Array.from(g.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data).slice(0, 3),
+        );
+      }, points);
+    const polar = (angle: number, share: number): [number, number] => [
+      r + share * r * Math.cos(angle),
+      cy + share * r * Math.sin(angle),
+    ];
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
+
+    it('four prizes: slices in the palette from the top clockwise, the pointer above, the hub white', async () => {
+      const { page, close } = await open(`wheel&size=${size}&labels=أ,ب,ج,د`);
+      await page.locator('canvas').waitFor();
+      // off each slice's middle line, where its label lies
+      const quarter = Math.PI / 2;
+      const samples = await at(
+        page,
+        [0, 1, 2, 3].map((i) => polar(-quarter + i * quarter + quarter * 0.2, 0.5)),
+      );
+      samples.forEach((c, i) => expect(near(c, palette[i]), `slice ${i}: ${c}`).toBe(true));
+      const [pointer, hub, outside] = await at(page, [
+        [r, 6],
+        [r, cy],
+        [3, 3],
+      ]);
+      expect(pointer.every((v) => v < 60)).toBe(true);
+      expect(near(hub, [255, 255, 255])).toBe(true);
+      expect(near(outside, [0, 0, 0]) || near(outside, [255, 255, 255])).toBe(true);
+      await close();
+    });
+
+    it.each([
+      ['no prize', ''],
+      ['one prize', 'خصم كبير'],
+    ])('%s: one full disc in the first colour', async (_n, labels) => {
+      const { page, close } = await open(`wheel&size=${size}&labels=${labels}`);
+      await page.locator('canvas').waitFor();
+      const ring = await at(
+        page,
+        [0.1, 0.35, 0.6, 0.85].map((t) => polar(-Math.PI / 2 + t * 2 * Math.PI + 0.3, 0.8)),
+      );
+      ring.forEach((c) => expect(near(c, palette[0]), String(c)).toBe(true));
+      if (labels !== '') {
+        // the label lies on the line from the centre straight down, ending 0.92 r out
+        // (the slice's white edge runs up the middle from the centre: the samples keep off it)
+        const across = [-5, -4, -3, 3, 4, 5];
+        const column = (sign: number) =>
+          across.flatMap((dx) =>
+            [0.45, 0.55, 0.65, 0.75, 0.85].map((t): [number, number] => [r + dx, cy + sign * t * r]),
+          );
+        const down = await at(page, column(1));
+        expect(down.some((c) => near(c, [255, 255, 255]))).toBe(true);
+        const up = await at(page, column(-1));
+        expect(up.some((c) => near(c, [255, 255, 255]))).toBe(false);
+      }
+      await close();
+    });
+  });
+
+  it('the help sheet opens at 85 % of the screen and its handle drags it to 95 %', async () => {
+    const { page, close } = await open('help');
+    const sheet = page.getByTestId('wheel-help');
+    await sheet.getByText('🎡 عجلة الخصم — الشرح').waitFor();
+    const height = async () => (await sheet.boundingBox())!.height / 915;
+    await expect.poll(height).toBeCloseTo(0.85, 2);
+    const handle = (await page.getByTestId('wheel-help-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y - 200, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(height).toBeCloseTo(0.95, 2);
+    await sheet.getByText('يدوّر مرة وحدة بالدورة: لكل رقم ولكل تلفون.').waitFor();
+    expect(await sheet.locator('b', { hasText: 'مرة وحدة' }).count()).toBe(1);
+    await close();
+  });
 });

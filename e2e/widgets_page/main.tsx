@@ -10,6 +10,8 @@ import { lazyScreen } from '@/navigation/lazy_screen';
 import { NavigatorView, appNavigator } from '@/navigation/navigator';
 import { PromoBanner } from '@/screens/promos/promo_banner';
 import { DailyBars } from '@/screens/promos/stats_tab';
+import { WheelHelpSheet, WheelPreview } from '@/screens/wheel/wheel_labels';
+import type { WheelPrize } from '@/models/wheel';
 import { SnackHost } from '@/widgets/messenger';
 
 declare module '@/navigation/route_names' {
@@ -20,7 +22,8 @@ declare module '@/navigation/route_names' {
   }
 }
 
-const show = new URLSearchParams(location.search).get('show');
+const query = new URLSearchParams(location.search);
+const show = query.get('show');
 attachChunkFailureNotice(window);
 
 const promo = (n: number): Promo => ({
@@ -40,7 +43,27 @@ const promo = (n: number): Promo => ({
 
 const LazyPushed = lazyScreen(async () => (await import('./lazy_pushed')).LazyPushed);
 
+const prize = (label: string): WheelPrize => ({
+  kind: 'percent',
+  value: 10,
+  maxDiscount: null,
+  minCart: null,
+  chance: 10,
+  maxWins: null,
+  wins: 0,
+  label,
+});
+
 function Check() {
+  if (show === 'wheel') {
+    const labels = (query.get('labels') ?? '').split(',').filter((l) => l !== '');
+    return (
+      <div style={{ padding: 16 }} dir="ltr">
+        <WheelPreview prizes={labels.map(prize)} size={Number(query.get('size') ?? 210)} />
+      </div>
+    );
+  }
+  if (show === 'help') return <WheelHelpSheet open onClose={() => undefined} />;
   if (show === 'bars')
     return (
       <div style={{ padding: 16 }}>
