@@ -66,6 +66,16 @@ async function openAttendanceReady(page: Page, pharmacyName: string): Promise<vo
   throw new Error('the staff phone never got the pharmacy position');
 }
 
+/** The owner's overview read afresh: a new start of the app pulls what the phones sent. */
+async function reopenOverview(page: Page, pharmacyName: string): Promise<void> {
+  await page.reload();
+  await expectHome(page, pharmacyName);
+  await top(page)
+    .getByRole('button', { name: /الحضور والرواتب/ })
+    .click();
+  await expectRoute(page, 'AttendanceAdminPage');
+}
+
 async function clockIn(page: Page): Promise<string> {
   for (let i = 0; i < 10; i++) {
     // An earlier refusal's snack must not be read as this press's answer.
@@ -212,12 +222,7 @@ describe('attendance and pay', () => {
       await expect
         .poll(
           async () => {
-            await owner.reload();
-            await expectHome(owner, name);
-            await top(owner)
-              .getByRole('button', { name: /الحضور والرواتب/ })
-              .click();
-            await expectRoute(owner, 'AttendanceAdminPage');
+            await reopenOverview(owner, name);
             await yousif.waitFor();
             return [
               await maryam.getByText('1 تأخير').count(),
@@ -281,12 +286,7 @@ describe('attendance and pay', () => {
       await inside.screenshot({ path: '/tmp/dovrana-attendance-staff.png', fullPage: true });
 
       // The owner reads Sara's record with its reason, as the backend keeps it.
-      await owner.reload();
-      await expectHome(owner, name);
-      await top(owner)
-        .getByRole('button', { name: /الحضور والرواتب/ })
-        .click();
-      await expectRoute(owner, 'AttendanceAdminPage');
+      await reopenOverview(owner, name);
       await top(owner)
         .getByTestId('staff-card')
         .filter({ hasText: 'سارة' })

@@ -2,31 +2,16 @@
 // demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
 // turning by itself, and a screen whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium, serveDir } from './app_harness';
-
-const root = path.resolve(import.meta.dirname, '..');
+import { buildTestPage, launchChromium, serveDir } from './app_harness';
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
 let outDir: string;
 
 beforeAll(async () => {
-  outDir = mkdtempSync(path.join(tmpdir(), 'dovrana-widgets-page-'));
-  await build({
-    configFile: false,
-    root: path.join(root, 'e2e/widgets_page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  outDir = await buildTestPage('widgets_page');
   site = await serveDir(outDir);
   browser = await launchChromium();
 });
