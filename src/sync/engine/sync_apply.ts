@@ -258,6 +258,7 @@ export const MAPPINGS = {
       real('distance_meters', null),
       text('edited_by', null),
       text('note', null),
+      text('location_status', null),
       ts('deleted_at'),
     ],
     finish: (local) => {
