@@ -25,11 +25,22 @@ async function load() {
   return { LoginPage: login.LoginPage, PharmacySelectorPage: selector.PharmacySelectorPage, HomePage };
 }
 
-/** The shell's part, loaded once. */
-const shell = () => (loading ??= load());
+/** The shell's part, loaded once; a failed load (no connection) is not kept, the next use tries again. */
+const shell = () =>
+  (loading ??= load().catch((e: unknown) => {
+    loading = null;
+    throw e;
+  }));
 
-export const LoginPage = lazyScreen(async () => (await shell()).LoginPage);
-export const PharmacySelectorPage = lazyScreen(async () => (await shell()).PharmacySelectorPage);
-export const HomePage = lazyScreen(async () => (await shell()).HomePage);
+/** The part, with all three screens marked loaded once it is in: the next one draws at once. */
+async function part() {
+  const screens = await shell();
+  void Promise.all([LoginPage.preload(), PharmacySelectorPage.preload(), HomePage.preload()]).catch(() => {});
+  return screens;
+}
+
+export const LoginPage = lazyScreen(async () => (await part()).LoginPage);
+export const PharmacySelectorPage = lazyScreen(async () => (await part()).PharmacySelectorPage);
+export const HomePage = lazyScreen(async () => (await part()).HomePage);
 
 export const shellScreens: ShellRoutes = { LoginPage, PharmacySelectorPage, HomePage };
