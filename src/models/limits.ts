@@ -8,6 +8,8 @@
  * fails when a bound here is missing or differs, so a new backend check must be added here too.
  */
 
+import { LOCATION_STATUSES } from '@/models/attendance_record';
+
 interface Common {
   /** The field as the user knows it, for the refusal text. */
   label: string;
@@ -170,6 +172,7 @@ export const LIMITS = {
     overtime_minutes: int('الوقت الإضافي بالدقائق', 0, 720),
     distance_meters: num('المسافة عن الصيدلية', 0, 20_000_000, { nullable: true }),
     note: text('ملاحظة الدوام', 500, { nullable: true }),
+    location_status: oneOf('سبب عدم فحص الموقع', LOCATION_STATUSES, { nullable: true }),
     edited_by: optionalId('المعدّل'),
     deleted_at: deletedAt,
   },
