@@ -71,7 +71,7 @@ export function PatientDosePage({ patient }: { patient: Patient }) {
       patientName: patient.name,
       reminder,
     });
-    if (saved && alive()) void data.refresh();
+    if (saved) void data.refresh();
   };
 
   const confirmThen = async (title: string, text: string, yes: string, write: () => Promise<void>, success: string) => {

@@ -108,7 +108,7 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
       patientName: patient.name,
       patientPhone: patient.phone,
     });
-    if (saved && alive()) treatments.reload();
+    if (saved) treatments.reload();
   };
 
   const now = clock.now();

@@ -123,7 +123,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
       />,
       'GalleryItemEditor',
     );
-    if (!saved || !alive()) return;
+    if (!saved) return;
     setItems((l) => (l.some((x) => x.id === saved.id) ? l.map((x) => (x.id === saved.id ? saved : x)) : [saved, ...l]));
   };
   const setBadge = (item: GalleryItem, badge: Badge | null, refresh: boolean) =>

@@ -137,7 +137,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       />,
       'CategoryEditor',
     );
-    if (saved && alive()) await load();
+    if (saved) await load();
   };
 
   const reorder = async (e: DragEndEvent) => {
