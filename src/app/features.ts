@@ -1,7 +1,7 @@
 // The app's features, in one typed list: each feature folder describes its home entries, its home
 // sources and the screens of its own that the supplier screens open (see Feature in
 // src/screens/home/home_menu.tsx). This list and the feature descriptors come on demand with the
-// shell's screens, behind the start page (src/app/shell_screens.ts). Keep a descriptor small and
+// shell's screens, behind the start page (src/app/shell_part.tsx). Keep a descriptor small and
 // load its pages on demand too: `await import('./x/x_page')` inside the entry's `open`, or a
 // `lazyScreen` (src/navigation/lazy_screen.tsx) for a page pushed from several places.
 import type { Feature } from '@/screens/home/home_menu';
