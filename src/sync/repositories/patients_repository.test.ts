@@ -233,8 +233,21 @@ describe('renewal reminders', () => {
     await endingAt(-7 * DAY - 1000, { medicationName: 'c' });
     await endingAt(3 * DAY + 1000, { medicationName: 'd' });
     const got = await repo.upcomingTreatmentEndings(PH);
-    expect(got.map((e) => e.treatmentId)).toEqual(inside.map((t) => t.id));
+    expect(got.map((e) => e.treatmentId)).toEqual([inside[1].id, inside[0].id]);
     expect(got[0]).toMatchObject({ optOut: false, isChronic: true, reminderSentAt: null, patientName: 'مريم' });
+  });
+
+  test('over 100 in the window: those ending from today on first, then the most recently ended; the count is all', async () => {
+    // Clock at 10:00; an end of 07:00 today still counts as today, one of yesterday as ended.
+    const ended = [];
+    for (let i = 0; i < 110; i++) ended.push(await endingAt(-DAY - i * 3_600_000, { medicationName: 'old' + i }));
+    const thisMorning = await endingAt(-3 * 3_600_000, { medicationName: 'morning' });
+    const coming = [await endingAt(2 * DAY), await endingAt(DAY)];
+    const got = (await repo.upcomingTreatmentEndings(PH)).map((e) => e.treatmentId);
+    expect(got).toHaveLength(100);
+    expect(got.slice(0, 3)).toEqual([thisMorning.id, coming[1].id, coming[0].id]);
+    expect(got.slice(3)).toEqual(ended.slice(0, 97).map((t) => t.id));
+    expect(await repo.upcomingTreatmentEndingsCount(PH)).toBe(113);
   });
 
   test('deleted treatments are left out, an opted-out patient is marked', async () => {
