@@ -70,20 +70,18 @@ export class PatientsCare {
   }
 
   /**
-   * Treatments of the endings window, at most 100: those ending from the start of today on come
-   * first (soonest first), then the ones already ended, the most recently ended first; a busy
-   * pharmacy's long-ended treatments never push out the ones staff can still act on.
+   * Treatments of the endings window, at most 100: those not ended yet come first (soonest first),
+   * then the ones already ended, the most recently ended first; a busy pharmacy's long-ended
+   * treatments never push out the ones staff can still act on.
    */
   async upcomingTreatmentEndings(pharmacyId: string): Promise<EndingEntry[]> {
-    const today = new Date(this.clock.now());
-    today.setHours(0, 0, 0, 0);
-    const fromToday = unix(today);
+    const now = unix(this.clock.now());
     const w = this.endingsWindow(pharmacyId);
     const rows = await this.db.select(
       `SELECT * FROM local_treatments WHERE ${w.where}
        ORDER BY (end_date >= ?) DESC, CASE WHEN end_date >= ? THEN end_date ELSE -end_date END ASC, id ASC
        LIMIT ${MAX_ENDINGS}`,
-      [...w.args, fromToday, fromToday],
+      [...w.args, now, now],
     );
     if (rows.length === 0) return [];
     const ids = [...new Set(rows.map((r) => String(r.patient_id)))];
