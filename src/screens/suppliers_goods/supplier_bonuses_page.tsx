@@ -37,6 +37,7 @@ import { showLinkedInvoiceSheet } from './bonus_invoice_sheet';
 import { BonusListCard } from './bonus_list_card';
 import { pickDay, pickFromSheet } from './bonus_pickers';
 import { HelpOutlinedIcon } from '@/widgets/icons';
+import { dinars } from '@/models/ledger_format';
 
 export interface SupplierBonusesPageProps {
   pharmacyId: string;
@@ -150,7 +151,7 @@ export function SupplierBonusesPage({ pharmacyId, isOwner, repository, clipboard
       invoices.map((i) => ({
         value: i,
         title: 'قائمة رقم ' + i.invoiceNumber,
-        subtitle: i.invoiceDate + '  •  ' + i.totalAmount + ' د.ع',
+        subtitle: i.invoiceDate + '  •  ' + dinars(i.totalAmount),
       })),
     );
     if (inv === null) return;
