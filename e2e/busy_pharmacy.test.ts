@@ -40,6 +40,28 @@ async function phone(): Promise<Page> {
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
 
+/**
+ * With the top screen scrolled to its end: the floating button's side, and the controls it covers
+ * (none: screens leave room under their last control).
+ */
+async function underTheFab(page: Page): Promise<{ side: 'left' | 'right'; covered: string[] }> {
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const scope = document.querySelector('[data-route]:not([hidden])')!;
+    const fab = scope.querySelector('.MuiFab-root')!.getBoundingClientRect();
+    const covered: string[] = [];
+    for (const el of scope.querySelectorAll('button, a, input, [role="button"]')) {
+      if (el.closest('.MuiFab-root')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const overlaps = r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+      if (overlaps) covered.push((el.getAttribute('aria-label') ?? (el as HTMLElement).innerText).trim());
+    }
+    return { side: fab.left < window.innerWidth / 2 ? 'left' : 'right', covered };
+  });
+}
+
 /** Every row of the top screen's long list, in order, read while scrolling it from top to bottom. */
 async function readLongList(page: Page, testId: string): Promise<string[]> {
   const rows = new Map<number, string>();
@@ -87,6 +109,7 @@ describe('a busy pharmacy on new phones', () => {
     const firstTile = top(page).locator('[data-testid^="supplier-"]').first();
     await firstTile.waitFor({ timeout: 30_000 });
     await top(page).getByText('قبل ما تبدي').waitFor();
+    expect(await underTheFab(page)).toEqual({ side: 'left', covered: [] });
     expect(await top(page).getByText('ماكو مذاخر مسجّلة', { exact: false }).count()).toBe(0);
 
     // A supplier's screen scrolled down; its payment form opens at its top, and back keeps the place.
@@ -148,6 +171,7 @@ describe('a busy pharmacy on new phones', () => {
     await expectRoute(page, 'MyInvoicesPage');
     await page.evaluate(() => window.scrollTo(0, 0));
     await top(page).getByTestId('my-invoice').getByText('قائمة 77001').waitFor({ timeout: 30_000 });
+    expect(await underTheFab(page)).toEqual({ side: 'left', covered: [] });
     expect(pageErrors.filter((e) => /Maximum update depth/.test(e))).toEqual([]);
   }, 240_000);
 
