@@ -1,4 +1,6 @@
 // Steps a person takes in the app, shared by the browser journeys.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 
@@ -87,4 +89,44 @@ export async function readDueList(page: Page, figure: string): Promise<{ total: 
   await list.getByRole('button', { name: 'رجوع' }).click();
   await expectRoute(page, from ?? '');
   return read;
+}
+
+/**
+ * Runs axe on the screen on top (and any dialog over it) and fails on serious and critical findings,
+ * naming each rule and the elements it found.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const has = await page.evaluate(() => 'axe' in window);
+  if (!has) await page.addScriptTag({ content: axeSource() });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: AxeLike }).axe;
+    const scope = [...document.querySelectorAll('[data-route]:not([hidden]), [role="dialog"], [role="presentation"]')];
+    const result = await axe.run(scope.length ? { include: scope.map((e) => [e]) } : document, {
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) =>
+          `${v.id} (${v.nodes.length}): ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(' | ')}`,
+      );
+  });
+  // Soft: the journey goes on, so one run names the findings of every screen it passes; it still fails.
+  expect.soft(found, 'axe on ' + ((await top(page).getAttribute('data-route')) ?? '?')).toEqual([]);
+}
+
+interface AxeLike {
+  run(
+    context: unknown,
+    options: unknown,
+  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+}
+
+let axeText: string | null = null;
+function axeSource(): string {
+  axeText ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  return axeText;
 }

@@ -5,7 +5,6 @@ import { useNavigator, useAlive } from '@/navigation/navigator';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -30,7 +29,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { explainer } from '../suppliers/ledger_explainers';
 import { chooseSupplier, NEW_SUPPLIER } from '../suppliers/supplier_picker';
-import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
+import { CardTitleButton, dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { showAddReturn } from './add_return_dialog';
 import { HelpIcon, UndoIcon } from '@/widgets/icons';
 
@@ -202,7 +201,7 @@ function InvoiceCard(a: {
   const returned = a.returns.filter((r) => r.status !== 'rejected').reduce((s, r) => s + r.amount, 0);
   return (
     <Card variant="outlined" data-testid="my-invoice">
-      <CardActionArea component="div" onClick={a.onEdit} sx={{ p: 1.5 }}>
+      <Box onClick={a.onEdit} sx={{ p: 1.5, cursor: 'pointer' }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           {ImageService.isOurs(inv.invoiceImagePath, a.pharmacyId) && (
             <StoredImage
@@ -213,7 +212,7 @@ function InvoiceCard(a: {
               service={a.images}
             />
           )}
-          <Typography sx={{ fontWeight: 600, flex: 1 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
+          <CardTitleButton onClick={a.onEdit}>{'قائمة ' + inv.invoiceNumber}</CardTitleButton>
           <Typography>{dinars(inv.totalAmount)}</Typography>
         </Stack>
         <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
@@ -222,7 +221,7 @@ function InvoiceCard(a: {
           </Typography>
           <Ltr>{inv.invoiceDate}</Ltr>
         </Stack>
-      </CardActionArea>
+      </Box>
       {a.returns.length > 0 && (
         <Box sx={{ px: 1.5 }}>
           <Divider />

@@ -8,11 +8,11 @@ import { dinars } from '@/models/ledger_format';
 import { ChevronRightIcon } from '@/widgets/icons';
 
 export const LedgerColors = {
-  settled: '#00897b',
-  warning: '#e65100',
+  settled: '#00796b',
+  warning: '#bf360c',
   overdue: '#c62828',
   accent: '#00695c',
-  muted: '#757575',
+  muted: '#616161',
   partial: '#546e7a',
 } as const;
 
@@ -80,5 +80,25 @@ export function NoteBox({ tone, children }: { tone: 'amber' | 'red'; children: R
     >
       {children}
     </Box>
+  );
+}
+
+/**
+ * The title of a card that opens on a tap anywhere and holds buttons of its own: the title is the
+ * card's one button for keyboards and screen readers, so no button sits inside another.
+ */
+export function CardTitleButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+      sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start', borderRadius: 1, minHeight: 24 }}
+    >
+      <Typography component="span" sx={{ fontWeight: 600 }}>
+        {children}
+      </Typography>
+    </ButtonBase>
   );
 }
