@@ -70,7 +70,14 @@ async function openPhone(phone: () => Promise<BrowserContext>, url: string, owne
 
 /** Opens one screen from home: ms from the last tap to its content, and the longest task meanwhile. */
 async function openScreen(page: Page, s: ScreenStep): Promise<{ ms: number; longest: number }> {
-  for (const t of s.taps.slice(0, -1)) await tapByName(page, t);
+  for (const t of s.taps.slice(0, -1)) {
+    const from = await top(page).getAttribute('data-route');
+    await tapByName(page, t);
+    await page.waitForFunction(
+      (r) => document.querySelector('[data-route]:not([hidden])')?.getAttribute('data-route') !== r,
+      from,
+    );
+  }
   const last = top(page)
     .getByRole('button', { name: new RegExp('^' + s.taps[s.taps.length - 1]) })
     .first();

@@ -213,11 +213,14 @@ describe('a busy pharmacy on new phones', () => {
     await expectRoute(page, 'HomePage');
     await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 120_000 });
     const visit = async (taps: string[], route: string, content: string) => {
-      for (const t of taps)
+      for (const t of taps) {
+        const from = await top(page).getAttribute('data-route');
         await top(page)
           .getByRole('button', { name: new RegExp('^' + t) })
           .first()
           .click();
+        await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).not.toBe(from);
+      }
       await expectRoute(page, route);
       await top(page).locator(content).first().waitFor({ timeout: 30_000 });
       await expectAccessible(page);
