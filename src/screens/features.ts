@@ -12,5 +12,6 @@ import './patients/patients_menu';
 import './web_page/web_page_menu';
 import './shortages/shortages_menu';
 import './admin/admin_menu';
+import './home/refused_changes_notice';
 
 export {};

@@ -1,5 +1,5 @@
 /**
- * LocalDb: the phone's one SQLite database ("dovrana_app.sqlite", schema version 9, 28 tables).
+ * LocalDb: the phone's one SQLite database ("dovrana_app.sqlite", schema version 10, 28 tables).
  *
  * Getting it
  *   LocalDb.instance                 the app's database (wasm SQLite in a Web Worker, OPFS file).

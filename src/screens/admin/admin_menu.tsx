@@ -6,7 +6,9 @@ import { lazyScreen } from '@/navigation/lazy_screen';
 import { registerHomeMenuEntry, registerHomeSources } from '../home/home_menu';
 
 const AdminDashboardPage = lazyScreen(async () => (await import('./admin_dashboard_page')).AdminDashboardPage);
-const HomePromoBanner = lazyScreen(async () => (await import('../promos/promo_banner')).HomePromoBanner);
+const HomePromoBanner = lazyScreen(async () => (await import('../promos/promo_banner')).HomePromoBanner, {
+  quiet: true,
+});
 
 registerHomeMenuEntry({
   place: 22,

@@ -74,8 +74,20 @@ export function homeMenuEntries(): readonly HomeMenuEntry[] {
   return entries;
 }
 
+/** A change the backend refused for good after the user saw it saved. */
+export interface RefusedChangeNotice {
+  key: string;
+  what: string;
+  reason: string;
+}
+
 /** Feature sources of the home screen; each later feature fills its own. */
 export interface HomeSources {
+  /** Local: refused changes not told yet, and marking them told. */
+  refusedChanges?: {
+    unseen: (pharmacyId: PharmacyId) => Promise<RefusedChangeNotice[]>;
+    seen: (keys: string[]) => Promise<void>;
+  };
   /** Local: treatments ending soon (the count of entries). A failure is logged and counts 0. */
   upcomingTreatmentEndings?: (pharmacyId: PharmacyId) => Promise<number>;
   /** Local, owners: attendance records of the last week that need review. */

@@ -27,6 +27,7 @@ import { RequiredUpdatePage } from '@/widgets/update_required_page';
 import { homeMenuEntries, homeSources, type HomeMenuContext, type HomeMenuEntry, type HomeReload } from './home_menu';
 import { loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
 import { MenuButton, RightsWarning } from './home_widgets';
+import { showRefusedChanges } from './refused_changes_notice';
 import '../features';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
@@ -117,6 +118,29 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     }
   }, [offer, nav, shell]);
 
+  // Each time the screen is shown: the saved changes the backend refused for good, told once.
+  const telling = useRef(false);
+  const tellRefused = async () => {
+    const source = homeSources.refusedChanges;
+    if (!source || telling.current) return;
+    telling.current = true;
+    try {
+      const list = await source.unseen(pharmacyId);
+      if (list.length === 0 || !alive()) return;
+      await source.seen(list.map((n) => n.key));
+      await showRefusedChanges(list);
+    } catch (e) {
+      debugPrint('refusedChanges error (home_page): ' + describeError(e));
+    } finally {
+      telling.current = false;
+    }
+  };
+  const tellRef = useRef(tellRefused);
+  tellRef.current = tellRefused;
+  useEffect(() => {
+    void tellRef.current();
+  }, [pharmacyId]);
+
   const runReload = (what: HomeReload) => {
     if (what === 'data') account.reload();
     else if (what === 'dose') void dose.refresh();
@@ -183,6 +207,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
 
   const openEntry = async (entry: HomeMenuEntry, ctx: HomeMenuContext) => {
     await entry.open(ctx);
+    if (alive()) void tellRefused();
     if (entry.after === 'switch') {
       if (alive()) switchPharmacy();
     } else if (alive()) {
@@ -194,6 +219,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     const opener = homeSources.promoScreens?.[key as keyof NonNullable<typeof homeSources.promoScreens>];
     if (!opener) return;
     void opener(ctx).then(() => {
+      void tellRefused();
       runReload('requests');
       runReload('dose');
     });

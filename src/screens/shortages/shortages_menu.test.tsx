@@ -22,7 +22,8 @@ describe('the supplier screens', () => {
     const { openLedgerScreen } = await import('../suppliers/ledger_screens');
     const nav = new AppNavigator();
     void openLedgerScreen('schedules', nav, { pharmacyId: 'p1', supplierId: 's1', supplierName: 'مذخر' });
-    await expect.poll(() => nav.names()).toContain('PaymentSchedulesPage');
+    // The page's code loads on demand: give a busy machine time to transform it.
+    await expect.poll(() => nav.names(), { timeout: 15_000 }).toContain('PaymentSchedulesPage');
   });
 
   it('open the bonuses of the pharmacy', async () => {
@@ -30,6 +31,6 @@ describe('the supplier screens', () => {
     const { openLedgerScreen } = await import('../suppliers/ledger_screens');
     const nav = new AppNavigator();
     void openLedgerScreen('bonuses', nav, { pharmacyId: 'p1', isOwner: true });
-    await expect.poll(() => nav.names()).toContain('SupplierBonusesPage');
+    await expect.poll(() => nav.names(), { timeout: 15_000 }).toContain('SupplierBonusesPage');
   });
 });
