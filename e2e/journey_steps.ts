@@ -1,4 +1,6 @@
 // Steps a person takes in the app, shared by the browser journeys.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { MONTH_NAMES } from '../src/models/attendance_period';
@@ -90,6 +92,68 @@ export async function readDueList(page: Page, figure: string): Promise<{ total: 
   await list.getByRole('button', { name: 'رجوع' }).click();
   await expectRoute(page, from ?? '');
   return read;
+}
+
+/**
+ * Runs axe on the screen on top (and any dialog over it) and fails on serious and critical findings,
+ * naming each rule and the elements it found.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const has = await page.evaluate(() => 'axe' in window);
+  if (!has) await page.addScriptTag({ content: axeSource() });
+  const found = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: AxeLike }).axe;
+    const scope = [...document.querySelectorAll('[data-route]:not([hidden]), [role="dialog"], [role="presentation"]')];
+    const result = await axe.run(scope.length ? { include: scope.map((e) => [e]) } : document, {
+      resultTypes: ['violations'],
+    });
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map(
+        (v) =>
+          `${v.id} (${v.nodes.length}): ${v.nodes
+            .slice(0, 3)
+            .map((n) => n.target.join(' '))
+            .join(' | ')}`,
+      );
+  });
+  // Soft: the journey goes on, so one run names the findings of every screen it passes; it still fails.
+  expect.soft(found, 'axe on ' + ((await top(page).getAttribute('data-route')) ?? '?')).toEqual([]);
+}
+
+interface AxeLike {
+  run(
+    context: unknown,
+    options: unknown,
+  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
+}
+
+let axeText: string | null = null;
+function axeSource(): string {
+  axeText ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+  return axeText;
+}
+
+/** A JPEG drawn by the browser: coloured blocks on a plain ground, `width` by `height`. */
+export async function browserPicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#00796b';
+      g.fillRect(0, 0, w, h);
+      for (let i = 0; i < 200; i++) {
+        g.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+        g.fillRect((i * 53) % w, (i * 29) % h, w / 12, h / 12);
+      }
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.85));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    [width, height],
+  );
+  return Buffer.from(bytes);
 }
 
 /** Visible texts and labels of `dialog` that hold a Latin letter: the pickers must speak Arabic only. */

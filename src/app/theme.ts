@@ -39,6 +39,10 @@ function componentStyles(): ThemeOptions['components'] {
         root: { '&.MuiLink-button': { minHeight: t, minWidth: t, display: 'inline-flex', alignItems: 'center' } },
       },
     },
+    // A progress indicator without a name of its own is read out as loading (a screen names its
+    // own bars where they stand for a figure).
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } as object },
+    MuiLinearProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } as object },
     MuiMenuItem: { styleOverrides: { root: { minHeight: t } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: t } } },
     MuiInputBase: { styleOverrides: { root: { minHeight: t } } },
@@ -74,11 +78,13 @@ export const appTheme: Theme = createTheme(
 export const appColors = {
   teal: teal[700],
   tealLight: teal[50],
-  orange: orange[800],
+  // Darker than the palette's orange so small text on it keeps 4.5:1.
+  orange: '#b45309',
   orangeLight: orange[50],
   deepOrange: deepOrange[600],
   deepPurple: deepPurple[500],
-  grey: '#757575',
+  // Grey text that keeps 4.5:1 against white and light grey cards.
+  grey: '#616161',
   error: '#d32f2f',
 } as const;
 

@@ -9,6 +9,8 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -146,6 +148,8 @@ interface RouteInfo {
   navigator: AppNavigator;
 }
 const RouteContext = createContext<RouteInfo | null>(null);
+// Apart from the route itself, so a change of the top screen re-renders only what asks for it.
+const RouteShownContext = createContext(true);
 
 export function useNavigator(): AppNavigator {
   return useContext(NavigatorContext);
@@ -167,6 +171,14 @@ export function useRoute(): RouteHandle {
     },
     isActive: () => (info ? info.navigator.contains(info.id) : true),
   };
+}
+
+/**
+ * Whether this screen is the one on top. A screen under a pushed one stays mounted but hidden: what
+ * measures itself against the page (long lists) waits until it is shown again. True outside a navigator.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteShownContext);
 }
 
 /**
@@ -193,20 +205,67 @@ export function NavigatorView({
   loading?: ReactNode;
 }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  useScrollPerRoute(routes);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((r, i) => {
-        const top = i === routes.length - 1;
-        return (
-          <div key={r.id} hidden={!top} aria-hidden={!top} data-route={r.name} style={{ minHeight: '100vh' }}>
-            <RouteContext.Provider value={{ id: r.id, navigator }}>
-              <Suspense fallback={loading}>{r.element}</Suspense>
-            </RouteContext.Provider>
-          </div>
-        );
-      })}
+      {routes.map((r, i) => (
+        <RouteSlot key={r.id} entry={r} navigator={navigator} top={i === routes.length - 1} loading={loading} />
+      ))}
     </NavigatorContext.Provider>
   );
+}
+
+/** One screen of the stack; its element and route stay the same objects, so React leaves it be. */
+function RouteSlot({
+  entry,
+  navigator,
+  top,
+  loading,
+}: {
+  entry: RouteEntry;
+  navigator: AppNavigator;
+  top: boolean;
+  loading: ReactNode;
+}) {
+  const info = useMemo(() => ({ id: entry.id, navigator }), [entry.id, navigator]);
+  return (
+    <div hidden={!top} aria-hidden={!top} data-route={entry.name} style={{ minHeight: '100vh' }}>
+      <RouteContext.Provider value={info}>
+        <RouteShownContext.Provider value={top}>
+          <Suspense fallback={loading}>{entry.element}</Suspense>
+        </RouteShownContext.Provider>
+      </RouteContext.Provider>
+    </div>
+  );
+}
+
+/**
+ * Screens scroll the window, which all of them share: a screen newly on top starts at its top, and a
+ * screen shown again (the one above it closed) gets back the scroll it had. Positions are noted as
+ * the window scrolls, since by the time a change of screens is drawn the window may already have
+ * been cut to the new screen's height.
+ */
+function useScrollPerRoute(routes: readonly RouteEntry[]): void {
+  const topId = routes[routes.length - 1]?.id ?? null;
+  const positions = useRef(new Map<number, number>());
+  const current = useRef<number | null>(null);
+  useEffect(() => {
+    const note = () => {
+      if (current.current !== null) positions.current.set(current.current, window.scrollY);
+    };
+    window.addEventListener('scroll', note, { passive: true });
+    return () => window.removeEventListener('scroll', note);
+  }, []);
+  useLayoutEffect(() => {
+    for (const id of positions.current.keys()) if (!routes.some((r) => r.id === id)) positions.current.delete(id);
+    if (topId === current.current) return;
+    const first = current.current === null;
+    current.current = topId;
+    if (first || topId === null) return;
+    const back = positions.current.get(topId);
+    window.scrollTo(0, back ?? 0);
+    positions.current.set(topId, back ?? 0);
+  }, [routes, topId]);
 }
 
 /** Gives a navigator to a tree without rendering its stack (screen tests). */

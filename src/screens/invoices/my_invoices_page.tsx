@@ -1,10 +1,10 @@
 // The signed-in user's own supplier invoices and returns in this pharmacy, nothing of other people's
 // records or of the debt totals: add an invoice, edit one, record a return from one. Offline-able.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useNavigator, useAlive } from '@/navigation/navigator';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -28,7 +28,8 @@ import { LongList } from '@/widgets/long_list';
 import { ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { explainer } from '../suppliers/ledger_explainers';
-import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
+import { chooseSupplier, NEW_SUPPLIER } from '../suppliers/supplier_picker';
+import { CardTitleButton, dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { showAddReturn } from './add_return_dialog';
 import { HelpIcon, UndoIcon } from '@/widgets/icons';
 
@@ -90,12 +91,8 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
       showSnack('ماكو مذاخر مسجّلة بعد — صاحب الصيدلية يضيفهن', { error: true });
       return;
     }
-    const chosen = await dialogs.choose<Supplier>({
-      title: 'من أي مذخر؟',
-      content: null,
-      buttons: mine.suppliers.map((s) => ({ label: s.name, value: s })),
-    });
-    if (chosen && alive()) await openForm(chosen, null);
+    const chosen = await chooseSupplier({ title: 'من أي مذخر؟', active: mine.suppliers });
+    if (chosen && chosen !== NEW_SUPPLIER && alive()) await openForm(chosen, null);
   };
   const editInvoice = async (inv: SupplierInvoice) => {
     const supplier = mine.suppliers.find((s) => s.id === inv.supplierId);
@@ -123,6 +120,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
   return (
     <>
       <ScreenBody
+        pulledFor={pharmacyId}
         title="قوائمي"
         actions={actions}
         load={load}
@@ -139,7 +137,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
           }
           const supplierName = (id: string) => m.suppliers.find((s) => s.id === id)?.name ?? '—';
           return (
-            <Stack spacing={1.5} sx={{ p: 2, pb: 10 }}>
+            <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
               <Stack direction="row" spacing={1} sx={{ p: 1.5, borderRadius: 1, bgcolor: '#e3f2fd' }}>
                 <InfoIcon />
                 <Typography variant="body2">
@@ -183,12 +181,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
           );
         }}
       </ScreenBody>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void addInvoice()}
-        sx={{ position: 'fixed', bottom: 16, insetInlineStart: 16 }}
-      >
+      <Fab variant="extended" color="primary" onClick={() => void addInvoice()} sx={{ ...fabPlace }}>
         <AddIcon />
         أضف قائمة
       </Fab>
@@ -208,7 +201,7 @@ function InvoiceCard(a: {
   const returned = a.returns.filter((r) => r.status !== 'rejected').reduce((s, r) => s + r.amount, 0);
   return (
     <Card variant="outlined" data-testid="my-invoice">
-      <CardActionArea component="div" onClick={a.onEdit} sx={{ p: 1.5 }}>
+      <Box onClick={a.onEdit} sx={{ p: 1.5, cursor: 'pointer' }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           {ImageService.isOurs(inv.invoiceImagePath, a.pharmacyId) && (
             <StoredImage
@@ -219,7 +212,7 @@ function InvoiceCard(a: {
               service={a.images}
             />
           )}
-          <Typography sx={{ fontWeight: 600, flex: 1 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
+          <CardTitleButton onClick={a.onEdit}>{'قائمة ' + inv.invoiceNumber}</CardTitleButton>
           <Typography>{dinars(inv.totalAmount)}</Typography>
         </Stack>
         <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
@@ -228,7 +221,7 @@ function InvoiceCard(a: {
           </Typography>
           <Ltr>{inv.invoiceDate}</Ltr>
         </Stack>
-      </CardActionArea>
+      </Box>
       {a.returns.length > 0 && (
         <Box sx={{ px: 1.5 }}>
           <Divider />

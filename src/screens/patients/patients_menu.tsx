@@ -82,7 +82,7 @@ export const patientsFeature: Feature = {
   sources: {
     upcomingTreatmentEndings: async (pharmacyId) => {
       const { PatientsRepository } = await import('@/sync/repositories/patients_repository');
-      return (await PatientsRepository.instance.upcomingTreatmentEndings(pharmacyId)).length;
+      return PatientsRepository.instance.upcomingTreatmentEndingsCount(pharmacyId);
     },
     doseAttentionCount: async (pharmacyId) => {
       const { DoseRepository } = await import('@/sync/repositories/dose_repository');

@@ -1,5 +1,6 @@
 // The pharmacy's doctors: add, edit, deactivate (gone from the prescription picker, kept in the
 // reports) and activate again. Everything is on the phone, so it works offline.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -22,6 +23,7 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
+import { LongList } from '@/widgets/long_list';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { DoctorEditorDialog, type DoctorFields } from './doctor_editor_dialog';
 
@@ -155,18 +157,14 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
   const inactive = doctors.filter((d) => !d.isActive);
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="الأطباء"
       load={load}
       errorMessage="ما كدرنا نجيب قائمة الأطباء. تأكد من الإنترنت وجرّب مرة ثانية."
       onRefresh={load.refresh}
       bottom={
         <>
-          <Fab
-            variant="extended"
-            color="primary"
-            onClick={() => setEditing({ existing: null })}
-            sx={{ position: 'fixed', bottom: 16, left: 16 }}
-          >
+          <Fab variant="extended" color="primary" onClick={() => setEditing({ existing: null })} sx={{ ...fabPlace }}>
             <PersonAddIcon sx={{ mr: 1 }} />
             إضافة طبيب
           </Fab>
@@ -189,7 +187,7 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
       }
     >
       {() => (
-        <Stack spacing={1} sx={{ p: 2, pb: 12 }}>
+        <Stack spacing={1} sx={{ p: 2, pb: FAB_ROOM }}>
           {doctors.length === 0 && (
             <Stack spacing={1} sx={{ alignItems: 'center', mt: 6, color: appColors.grey }}>
               <MedicalServicesIcon sx={{ fontSize: 64 }} />
@@ -199,7 +197,7 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
               </Typography>
             </Stack>
           )}
-          {active.map(tile)}
+          <LongList items={active} itemKey={(d) => d.id} estimateSize={80} gap={1} render={tile} />
           {inactive.length > 0 && (
             <Box sx={{ pt: 2 }}>
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -209,7 +207,9 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
               <Typography variant="body2" sx={{ color: appColors.grey, mb: 1 }}>
                 ما يظهرون بقائمة الاختيار، بس وصفاتهم السابقة محفوظة بالتقارير.
               </Typography>
-              <Stack spacing={1}>{inactive.map(tile)}</Stack>
+              <Stack spacing={1}>
+                <LongList items={inactive} itemKey={(d) => d.id} estimateSize={80} gap={1} render={tile} />
+              </Stack>
             </Box>
           )}
         </Stack>

@@ -178,6 +178,7 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
 
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="الأطباء والوصفات"
       actions={
         <>

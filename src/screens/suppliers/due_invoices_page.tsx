@@ -17,6 +17,7 @@ import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 
 export interface DueInvoicesPageProps {
+  pharmacyId: string;
   title: string;
   invoices: readonly InvoiceBalance[];
   showSupplier: boolean;
@@ -68,6 +69,7 @@ export function deadlineColor(left: number | null): string {
 }
 
 export function DueInvoicesPage({
+  pharmacyId,
   title,
   invoices,
   showSupplier,
@@ -77,7 +79,7 @@ export function DueInvoicesPage({
   const today = AttendanceRecord.dayKeyOf(now());
   const total = invoices.reduce((s, e) => s + e.remaining, 0);
   return (
-    <ScreenBody title={title}>
+    <ScreenBody pulledFor={pharmacyId} title={title}>
       {invoices.length === 0 ? (
         <EmptyView icon={<CalendarMonthIcon sx={{ fontSize: 48 }} />} text="ماكو قوائم مستحقة بهذي المدة" />
       ) : (

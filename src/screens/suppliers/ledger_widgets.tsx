@@ -4,22 +4,19 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import { ChevronRightIcon } from '@/widgets/icons';
 
 export const LedgerColors = {
-  settled: '#00897b',
-  warning: '#e65100',
+  settled: '#00796b',
+  warning: '#bf360c',
   overdue: '#c62828',
   accent: '#00695c',
-  muted: '#757575',
+  muted: '#616161',
   partial: '#546e7a',
 } as const;
 
-/** An amount with the currency: "1,234,567 د.ع". */
-export function dinars(amount: number): string {
-  return formatMoney(amount) + ' د.ع';
-}
+export { dinars };
 
 /** A day key or number kept left to right inside Arabic text, with even-width digits. */
 export function Ltr({ children, bold }: { children: ReactNode; bold?: boolean }) {
@@ -83,5 +80,25 @@ export function NoteBox({ tone, children }: { tone: 'amber' | 'red'; children: R
     >
       {children}
     </Box>
+  );
+}
+
+/**
+ * The title of a card that opens on a tap anywhere and holds buttons of its own: the title is the
+ * card's one button for keyboards and screen readers, so no button sits inside another.
+ */
+export function CardTitleButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
+  return (
+    <ButtonBase
+      onClick={(e) => {
+        e.stopPropagation();
+        onClick();
+      }}
+      sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start', borderRadius: 1, minHeight: 24 }}
+    >
+      <Typography component="span" sx={{ fontWeight: 600 }}>
+        {children}
+      </Typography>
+    </ButtonBase>
   );
 }

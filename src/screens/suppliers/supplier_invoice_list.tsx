@@ -5,7 +5,6 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -27,7 +26,8 @@ import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { LongList } from '@/widgets/long_list';
 import { StoredImage } from '@/widgets/stored_image';
-import { dinars, LedgerColors, Ltr } from './ledger_widgets';
+import { CardTitleButton, dinars, LedgerColors, Ltr } from './ledger_widgets';
+import { countOf, Nouns } from '@/utils/arabic_count';
 import {
   applyFilter,
   applySort,
@@ -122,6 +122,7 @@ export function InvoiceSection(p: InvoiceSectionProps) {
         <SortIcon />
         <Select
           size="small"
+          sx={{ minHeight: 48 }}
           value={p.sort}
           onChange={(e) => p.onSort(e.target.value as InvoiceSort)}
           aria-label="الترتيب"
@@ -171,9 +172,10 @@ export function InvoiceTile({
       sx={{ borderRadius: 2, bgcolor: before ? 'grey.100' : undefined }}
       data-testid="invoice-card"
     >
-      <CardActionArea component="div" onClick={() => onOpenInvoice(inv)} sx={{ p: 1.5 }}>
+      {/* The card opens on a tap anywhere; the title is its button, so the buttons inside stay apart. */}
+      <Box onClick={() => onOpenInvoice(inv)} sx={{ p: 1.5, cursor: 'pointer' }}>
         <Stack direction="row">
-          <Typography sx={{ flex: 1, fontWeight: 600 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
+          <CardTitleButton onClick={() => onOpenInvoice(inv)}>{'قائمة ' + inv.invoiceNumber}</CardTitleButton>
           <Typography sx={{ fontWeight: 600 }}>{dinars(inv.totalAmount)}</Typography>
         </Stack>
         <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
@@ -221,7 +223,7 @@ export function InvoiceTile({
               ? 'مدة الاسترجاع انتهت'
               : returnDays === 0
                 ? 'مدة الاسترجاع تنتهي اليوم'
-                : 'باقي ' + returnDays + ' يوم على انتهاء الاسترجاع'}
+                : 'باقي ' + countOf(returnDays, Nouns.day) + ' على انتهاء الاسترجاع'}
           </Typography>
         )}
         {entry.needsBonusDecision(now) && (
@@ -235,7 +237,7 @@ export function InvoiceTile({
           </Box>
         )}
         <ImagesRow invoice={inv} pharmacyId={pharmacyId} receipts={receipts.get(inv.id) ?? []} size={44} />
-      </CardActionArea>
+      </Box>
     </Card>
   );
 }
@@ -252,15 +254,13 @@ export function DeadlineLine({ entry, today }: { entry: InvoiceBalance; today: s
   }
   const left = d.daysLeft(today) ?? 0;
   const urgent = !entry.isSettled && left < 4;
-  const color = entry.isSettled ? 'grey.400' : urgent ? LedgerColors.warning : LedgerColors.muted;
+  const color = urgent ? LedgerColors.warning : LedgerColors.muted;
   const ending =
     left < 0
-      ? ' — فات من ' + -left + ' يوم'
+      ? ' — فات من ' + countOf(-left, Nouns.day)
       : left === 0
         ? ' — اليوم'
-        : left === 1
-          ? ' — باقي يوم'
-          : ' — باقي ' + left + ' يوم';
+        : ' — باقي ' + countOf(left, Nouns.day);
   return (
     <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color }}>
       {d.kind === DeadlineKind.discountTier ? <PercentIcon fontSize="small" /> : <CalendarMonthIcon fontSize="small" />}

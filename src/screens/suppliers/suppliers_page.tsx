@@ -1,5 +1,6 @@
 // The entry screen of the supplier ledger: the pharmacy's totals and due windows, warnings, and one
 // tile per supplier ranked by debt, with adding, editing, opening and switching suppliers off and on.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useMemo, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -29,6 +30,8 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { useLoad } from '@/widgets/data_hooks';
+import { useFirstPull } from '@/widgets/first_pull_notice';
+import { LongList } from '@/widgets/long_list';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
@@ -56,6 +59,8 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
   const store = repo ?? SuppliersRepository.instance;
   const nav = useNavigator();
   const [introDismissed, setIntroDismissed] = useState(false);
+  // The first-use cards wait for the pharmacy's data: an empty list while it arrives is not "no suppliers".
+  const arriving = useFirstPull(pharmacyId) !== null;
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const confirm = useConfirm();
   const load = useLoad(async () => {
@@ -107,6 +112,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     const { DueInvoicesPage } = await import('./due_invoices_page');
     void nav.push(
       <DueInvoicesPage
+        pharmacyId={pharmacyId}
         title={title}
         invoices={invoices}
         showSupplier
@@ -171,12 +177,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     </>
   );
   const fab = canViewDebts && (
-    <Fab
-      variant="extended"
-      color="primary"
-      onClick={() => void openEditor(null)}
-      sx={{ position: 'fixed', bottom: 16, insetInlineEnd: 16 }}
-    >
+    <Fab variant="extended" color="primary" onClick={() => void openEditor(null)} sx={{ ...fabPlace }}>
       <AddIcon sx={{ me: 1 }} />
       إضافة مذخر
     </Fab>
@@ -184,13 +185,14 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
 
   if (!canViewDebts) {
     return (
-      <ScreenBody title="المذاخر والديون" actions={actions}>
+      <ScreenBody pulledFor={pharmacyId} title="المذاخر والديون" actions={actions}>
         <LockedView />
       </ScreenBody>
     );
   }
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="المذاخر والديون"
       actions={actions}
       load={load}
@@ -200,8 +202,8 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     >
       {(overview) =>
         overview && (
-          <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
-            {!introDismissed && <IntroCard onDismiss={() => setIntroDismissed(true)} />}
+          <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
+            {!introDismissed && !arriving && <IntroCard onDismiss={() => setIntroDismissed(true)} />}
             <SummaryCard overview={overview} now={now()} onOpenDue={(l, f, t) => void openDue(overview, l, f, t)} />
             <Button
               variant="outlined"
@@ -215,6 +217,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
             <BonusDecisionBanner count={overview.bonusDecisions(now()).length} />
             <UnlinkedBonusBanner count={overview.bonusesNeedingLinkCount} onOpen={() => void openScreen('bonuses')} />
             <SupplierTiles
+              arriving={arriving}
               overview={overview}
               busy={busy}
               onOpen={(b) => void openSupplier(b)}
@@ -248,6 +251,7 @@ function IntroCard({ onDismiss }: { onDismiss: () => void }) {
 }
 
 function SupplierTiles(p: {
+  arriving: boolean;
   overview: SuppliersOverview;
   busy: ReadonlySet<string>;
   onOpen: (b: SupplierBalance) => void;
@@ -255,6 +259,7 @@ function SupplierTiles(p: {
   onToggle: (b: SupplierBalance) => void;
 }) {
   if (p.overview.balances.length === 0) {
+    if (p.arriving) return null;
     return (
       <EmptyView
         icon={<WarehouseIcon sx={{ fontSize: 48 }} />}
@@ -268,7 +273,7 @@ function SupplierTiles(p: {
   const tile = (b: SupplierBalance) => <SupplierTile key={b.supplier.id} b={b} {...p} />;
   return (
     <>
-      {active.map(tile)}
+      <LongList items={active} itemKey={(b) => b.supplier.id} estimateSize={110} render={tile} />
       {inactive.length > 0 && (
         <Box sx={{ pt: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{'معطّلين (' + inactive.length + ')'}</Typography>

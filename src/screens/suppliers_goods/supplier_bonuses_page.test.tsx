@@ -54,7 +54,7 @@ describe('SupplierBonusesPage', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: 'وصل (1)' }));
     const [done] = cards();
-    for (const text of ['مكتب النور', 'تاريخ الوصول2024-03-05', 'الجهةما انحدد بعد', 'قيمة متفق عليها50000 د.ع'])
+    for (const text of ['مكتب النور', 'تاريخ الوصول2024-03-05', 'الجهةما انحدد بعد', 'قيمة متفق عليها50,000 د.ع'])
       expect(done.textContent).toContain(text);
     expect(done.textContent).not.toContain('ما راح يطلع تنبيه');
     expect(within(done).getByRole('button', { name: 'تواصل مع المندوب' })).toBeTruthy();
@@ -209,8 +209,8 @@ describe('SupplierBonusesPage', () => {
   it.each([
     [-1, 'المدة انتهت', true],
     [0, 'المدة تنتهي اليوم', true],
-    [5, 'باقي 5 يوم', true],
-    [6, 'باقي 6 يوم', false],
+    [5, 'باقي 5 أيام', true],
+    [6, 'باقي 6 أيام', false],
   ])('return window of %i days left', (days, text, close) => {
     expect(returnWindowText(days)).toEqual({ text, close });
   });

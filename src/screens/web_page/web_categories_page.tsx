@@ -331,7 +331,19 @@ function CategoryRow(p: {
       data-testid="category-row"
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Box {...attributes} {...listeners} sx={{ cursor: 'grab', display: 'flex' }} aria-label="اسحب حتى ترتّب">
+        <Box
+          {...attributes}
+          {...listeners}
+          sx={{
+            cursor: 'grab',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            minWidth: 48,
+            minHeight: 48,
+          }}
+          aria-label="اسحب حتى ترتّب"
+        >
           <DragIndicatorIcon />
         </Box>
         <Box

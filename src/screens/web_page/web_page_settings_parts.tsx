@@ -138,8 +138,8 @@ export function ColorPicker(p: {
               aria-label={c.label}
               onClick={() => !p.disabled && p.onChange(c.key)}
               sx={{
-                width: 36,
-                height: 36,
+                width: 48,
+                height: 48,
                 borderRadius: '50%',
                 bgcolor: cssOf(c.argb),
                 cursor: 'pointer',

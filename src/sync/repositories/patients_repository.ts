@@ -97,6 +97,10 @@ export class PatientsRepository {
     return this.care.upcomingTreatmentEndings(pharmacyId);
   }
 
+  upcomingTreatmentEndingsCount(pharmacyId: string): Promise<number> {
+    return this.care.upcomingTreatmentEndingsCount(pharmacyId);
+  }
+
   getPatientById(pharmacyId: string, patientId: string): Promise<Patient | null> {
     return this.care.getPatientById(pharmacyId, patientId);
   }
