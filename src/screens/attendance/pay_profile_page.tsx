@@ -25,7 +25,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import { useAlive, useRoute } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { mapArabicDigits } from '@/utils/digits';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps';
@@ -34,6 +34,7 @@ import { DaysSection } from './pay_profile_days';
 import { buildProfile, formFromProfile, switchDay, type PayForm, type Time } from './pay_profile_form';
 import { TimeField } from './time_field';
 import type { PharmacyId, UserId } from '@/models/ids';
+import type { PayProfile } from '@/models/pay_profile';
 import { ExitToAppIcon } from '@/widgets/icons';
 
 const GRACES = [0, 5, 10, 15, 20, 30, 45, 60];
@@ -82,7 +83,7 @@ function PayProfileForm(props: {
 }) {
   const [f, setF] = useState(props.initial);
   useEffect(() => setF(props.initial), [props.initial]);
-  const [saving, setSaving] = useState(false);
+  const { run: saveProfile, busy: saving } = useAction((p: PayProfile) => props.deps.repo.savePayProfile(p));
   const alive = useAlive();
   const route = useRoute();
   const hourly = f.payMode === 'hourly';
@@ -97,17 +98,11 @@ function PayProfileForm(props: {
   const save = async () => {
     const built = buildProfile(f, props.staffId, props.pharmacyId);
     if (!built.ok) return showSnack(built.message, { error: true });
-    setSaving(true);
-    try {
-      await props.deps.repo.savePayProfile(built.profile);
-      if (!alive()) return;
+    const r = await saveProfile(built.profile);
+    if (r.ok) {
       showSnack('تم حفظ الإعدادات');
       route.pop(true);
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    } finally {
-      if (alive()) setSaving(false);
-    }
+    } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const graceSelect = (value: number, set: (v: number) => void, label: string) => (

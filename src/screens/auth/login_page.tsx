@@ -9,6 +9,7 @@ import LockIcon from '@mui/icons-material/Lock';
 import { PhoneUtils } from '@/utils/phone';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
+import { useAction } from '@/widgets/data_hooks';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { BusyButton, IconField, PasswordField } from '@/widgets/form_fields';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
@@ -26,7 +27,7 @@ export function LoginPage() {
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ phone?: string | null; password?: string | null }>({});
-  const [busy, setBusy] = useState(false);
+  const login = useAction(() => shell.auth.login(phone.trim(), password));
 
   const handleLogin = async () => {
     const next = {
@@ -35,19 +36,13 @@ export function LoginPage() {
     };
     setErrors(next);
     if (next.phone || next.password) return;
-    setBusy(true);
-    try {
-      const result = await shell.auth.login(phone.trim(), password);
-      if (!alive()) return;
+    const r = await login.run();
+    if (r.ok) {
       void nav.replace(
-        <PharmacySelectorPage accountType={result.accountType} userId={result.userId} autoOpen />,
+        <PharmacySelectorPage accountType={r.value.accountType} userId={r.value.userId} autoOpen />,
         'PharmacySelectorPage',
       );
-    } catch (e) {
-      if (alive()) showErrorSnack(e);
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    } else if (!r.skipped) showErrorSnack(r.error);
   };
 
   const contactSupport = async () => {
@@ -91,7 +86,7 @@ export function LoginPage() {
             نسيت كلمة المرور؟
           </Button>
         </Box>
-        <BusyButton busy={busy} label="دخول" onClick={() => void handleLogin()} />
+        <BusyButton busy={login.busy} label="دخول" onClick={() => void handleLogin()} />
         <Box sx={{ textAlign: 'center', mt: 2 }}>
           <Button variant="text" onClick={() => void nav.push(<RegisterChoicePage />, 'RegisterChoicePage')}>
             ما عندك حساب؟ إنشاء حساب جديد

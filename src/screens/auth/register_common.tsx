@@ -7,6 +7,7 @@ import { useState } from 'react';
 import { useShell, type ShellServices } from '@/app/shell_services';
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
+import { useAction } from '@/widgets/data_hooks';
 
 export function passwordError(password: string): string | null {
   if (password === '') return 'ادخل كلمة المرور';
@@ -78,7 +79,7 @@ export function useRegistrationForm<F extends string>(initial: Record<F, string>
   const [v, setV] = useState<Record<F, string>>(initial);
   const [errors, setErrors] = useState<FieldErrors<F>>({});
   const [accepted, setAccepted] = useState(false);
-  const [busy, setBusy] = useState(false);
+  const sending = useAction((send: () => Promise<void>) => send());
   const set = (f: F) => (value: string) => setV((old) => ({ ...old, [f]: value }));
 
   const submit = async (checks: FieldErrors<F>, send: () => Promise<void>, successText: string) => {
@@ -88,21 +89,15 @@ export function useRegistrationForm<F extends string>(initial: Record<F, string>
       showSnack('لازم توافق على سياسة الخصوصية أول', { error: true });
       return;
     }
-    setBusy(true);
-    try {
-      await send();
-      if (!alive()) return;
+    const r = await sending.run(send);
+    if (r.ok) {
       showSnack(successText);
       nav.popToFirst();
-    } catch (e) {
-      if (alive()) showErrorSnack(e);
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    } else if (!r.skipped) showErrorSnack(r.error);
   };
 
   const policyRow = (
     <PolicyRow accepted={accepted} onChange={setAccepted} onOpenPolicy={() => void openPrivacyPolicy(shell, alive)} />
   );
-  return { shell, v, set, errors, busy, submit, policyRow };
+  return { shell, v, set, errors, busy: sending.busy, submit, policyRow };
 }

@@ -19,7 +19,7 @@ import { formatDay, treatmentStatusOf, type Treatment, type TreatmentStatus } fr
 import { useAlive, useNavigator } from '@/navigation/navigator';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useLoad } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
@@ -38,14 +38,26 @@ const STATUS: Record<TreatmentStatus, { label: string; color: string }> = {
   notRenewed: { label: 'مصروف غير مجدد', color: '#e53935' },
 };
 
+/** Logs a failed call under its name and passes the failure on. */
+const logged =
+  (what: string) =>
+  (e: unknown): never => {
+    debugPrint(what + ' failed: ' + failureLine(e));
+    throw e;
+  };
+
 export function PatientDetailPage({ patient }: { patient: Patient }) {
   const { patients, clock, images } = usePatientsServices();
   const nav = useNavigator();
   const alive = useAlive();
   const { dialog, ask } = useConfirm();
   const [optOut, setOptOut] = useState(patient.optOutMessages);
-  const [savingOptOut, setSavingOptOut] = useState(false);
-  const [deleting, setDeleting] = useState(false);
+  const optOutWrite = useAction((next: boolean) =>
+    patients.setPatientOptOut(patient.pharmacyId, patient.id, next).catch(logged('setPatientOptOut')),
+  );
+  const deleteWrite = useAction(() =>
+    patients.deleteLastTreatment(patient.pharmacyId, patient.id).catch(logged('deleteLastTreatment')),
+  );
   const treatments = useLoad(async () => {
     try {
       return await patients.treatmentsForPatient(patient.pharmacyId, patient.id);
@@ -57,25 +69,18 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
   const list = treatments.status === 'ready' ? treatments.data : [];
 
   const toggleOptOut = async (next: boolean) => {
-    setSavingOptOut(true);
-    try {
-      await patients.setPatientOptOut(patient.pharmacyId, patient.id, next);
-      if (alive()) {
-        setOptOut(next);
-        showSnack(
-          next
-            ? 'تم وضع علامة: هذا المريض ما يريد رسائل تذكير'
-            : 'تم إلغاء علامة عدم الإرسال، راح يستلم رسائل تذكير عادي',
-        );
-      }
-    } catch (e) {
-      debugPrint('setPatientOptOut failed: ' + failureLine(e));
-      if (alive()) {
-        setOptOut(!next);
-        showSnack('ما كدرنا نحفظ التغيير — المريض لسه على وضعه السابق. حاول مرة ثانية', { error: true });
-      }
+    const r = await optOutWrite.run(next);
+    if (r.ok) {
+      setOptOut(next);
+      showSnack(
+        next
+          ? 'تم وضع علامة: هذا المريض ما يريد رسائل تذكير'
+          : 'تم إلغاء علامة عدم الإرسال، راح يستلم رسائل تذكير عادي',
+      );
+    } else if (!r.skipped) {
+      setOptOut(!next);
+      showSnack('ما كدرنا نحفظ التغيير — المريض لسه على وضعه السابق. حاول مرة ثانية', { error: true });
     }
-    if (alive()) setSavingOptOut(false);
   };
 
   const deleteLast = async () => {
@@ -87,18 +92,11 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
       danger: true,
     });
     if (!yes || !alive()) return;
-    setDeleting(true);
-    try {
-      await patients.deleteLastTreatment(patient.pharmacyId, patient.id);
-      if (alive()) {
-        showSnack('تم حذف آخر عملية صرف');
-        treatments.reload();
-      }
-    } catch (e) {
-      debugPrint('deleteLastTreatment failed: ' + failureLine(e));
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) setDeleting(false);
+    const r = await deleteWrite.run();
+    if (r.ok) {
+      showSnack('تم حذف آخر عملية صرف');
+      treatments.reload();
+    } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const addTreatment = async () => {
@@ -122,8 +120,8 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
             <Button
               variant="outlined"
               color="error"
-              disabled={deleting}
-              startIcon={deleting ? <CircularProgress size={16} color="error" /> : <DeleteIcon />}
+              disabled={deleteWrite.busy}
+              startIcon={deleteWrite.busy ? <CircularProgress size={16} color="error" /> : <DeleteIcon />}
               onClick={() => void deleteLast()}
               sx={{ flex: 1 }}
             >
@@ -165,7 +163,7 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
             </Box>
             <Switch
               checked={optOut}
-              disabled={savingOptOut}
+              disabled={optOutWrite.busy}
               onChange={(e) => void toggleOptOut(e.target.checked)}
               slotProps={{ input: { 'aria-label': 'لا ترسل رسائل تذكير لهذا المريض' } }}
             />

@@ -106,6 +106,24 @@ describe('patient detail', () => {
     expect(logs.join('\n')).not.toContain('مريم');
   });
 
+  it('keeps the no-messages flag, and puts the switch back with a log line when the write fails', async () => {
+    const p = await kit.services.patients.addPatient('سارة', PH, '07701234568');
+    kit.render(<PatientDetailPage patient={p} />);
+    const toggle = screen.getByRole('switch', { name: 'لا ترسل رسائل تذكير لهذا المريض' });
+    fireEvent.click(toggle);
+    await snack('تم وضع علامة: هذا المريض ما يريد رسائل تذكير');
+    expect((await kit.services.patients.getPatientById(PH, p.id))?.optOutMessages).toBe(true);
+    cleanup();
+
+    kit.render(<PatientDetailPage patient={{ ...p, id: 'not-stored', optOutMessages: false }} />);
+    fireEvent.click(screen.getByRole('switch', { name: 'لا ترسل رسائل تذكير لهذا المريض' }));
+    await snack('ما كدرنا نحفظ التغيير — المريض لسه على وضعه السابق. حاول مرة ثانية');
+    const back = screen.getByRole('switch', { name: 'لا ترسل رسائل تذكير لهذا المريض' }) as HTMLInputElement;
+    expect(back.checked).toBe(false);
+    expect(back.disabled).toBe(false);
+    expect(logs.some((l) => l.startsWith('setPatientOptOut failed: '))).toBe(true);
+  });
+
   it('shows the empty text and only the add button without treatments; the dose tile says offline', async () => {
     const p = await kit.services.patients.addPatient('علي', PH, '');
     kit.render(<PatientDetailPage patient={p} />);

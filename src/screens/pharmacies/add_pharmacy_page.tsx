@@ -8,8 +8,9 @@ import StoreIcon from '@mui/icons-material/Store';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import PhoneIcon from '@mui/icons-material/Phone';
 import { PhoneUtils } from '@/utils/phone';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
+import { useAction } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { BusyButton, IconField } from '@/widgets/form_fields';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
@@ -18,27 +19,20 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 export function AddPharmacyPage(_props: { userId: string }) {
   const shell = useShell();
   const route = useRoute();
-  const alive = useAlive();
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
   const [errors, setErrors] = useState<{ name?: string | null; phone?: string | null }>({});
-  const [busy, setBusy] = useState(false);
+  const add = useAction(() => shell.auth.addPharmacyToExistingOwner(name.trim(), phone.trim()));
 
   const handleAdd = async () => {
     const next = { name: name.trim() === '' ? PharmacyNameTexts.empty : null, phone: PhoneUtils.validate(phone) };
     setErrors(next);
     if (next.name || next.phone) return;
-    setBusy(true);
-    try {
-      await shell.auth.addPharmacyToExistingOwner(name.trim(), phone.trim());
-      if (!alive()) return;
+    const r = await add.run();
+    if (r.ok) {
       showSnack('تم إضافة الصيدلية بنجاح');
       route.pop(true);
-    } catch (e) {
-      if (alive()) showErrorSnack(e);
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    } else if (!r.skipped) showErrorSnack(r.error);
   };
 
   return (
@@ -67,7 +61,7 @@ export function AddPharmacyPage(_props: { userId: string }) {
           helper="هذا الرقم اللي راح يستخدمه موظفينك للانضمام"
           error={errors.phone}
         />
-        <BusyButton busy={busy} label="إضافة الصيدلية" onClick={() => void handleAdd()} />
+        <BusyButton busy={add.busy} label="إضافة الصيدلية" onClick={() => void handleAdd()} />
       </Container>
     </ScreenBody>
   );

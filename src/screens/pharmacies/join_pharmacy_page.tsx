@@ -6,8 +6,9 @@ import Typography from '@mui/material/Typography';
 import BadgeIcon from '@mui/icons-material/Badge';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import { PhoneUtils } from '@/utils/phone';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
+import { useAction } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { BusyButton, IconField } from '@/widgets/form_fields';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
@@ -15,26 +16,19 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 export function JoinPharmacyPage(_props: { userId: string }) {
   const shell = useShell();
   const route = useRoute();
-  const alive = useAlive();
   const [phone, setPhone] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const join = useAction(() => shell.auth.requestJoinAnotherPharmacy(phone.trim()));
 
   const handleJoin = async () => {
     const e = PhoneUtils.validate(phone);
     setError(e);
     if (e) return;
-    setBusy(true);
-    try {
-      await shell.auth.requestJoinAnotherPharmacy(phone.trim());
-      if (!alive()) return;
+    const r = await join.run();
+    if (r.ok) {
       showSnack('تم إرسال طلب الانضمام. لازم صاحب الصيدلية يوافق عليه');
       route.pop(true);
-    } catch (err) {
-      if (alive()) showErrorSnack(err);
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    } else if (!r.skipped) showErrorSnack(r.error);
   };
 
   return (
@@ -55,7 +49,7 @@ export function JoinPharmacyPage(_props: { userId: string }) {
           helper="اسأل صاحب الصيدلية عن الرقم اللي سجل فيه"
           error={error}
         />
-        <BusyButton busy={busy} label="إرسال طلب الانضمام" onClick={() => void handleJoin()} />
+        <BusyButton busy={join.busy} label="إرسال طلب الانضمام" onClick={() => void handleJoin()} />
       </Container>
     </ScreenBody>
   );

@@ -13,6 +13,7 @@ import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import { useAlive } from '@/navigation/navigator';
+import { useAction } from '@/widgets/data_hooks';
 import { WheelSpin, type WheelOverview } from '@/models/wheel';
 import { linkLauncher } from '@/platform/links';
 import { errorText } from '@/sync/backend_errors';
@@ -144,9 +145,8 @@ function SpinSheet({
   repo: WheelRepository;
   onClose: (changed: boolean | null) => void;
 }) {
-  const alive = useAlive();
   const [s, setS] = useState(spin);
-  const [busy, setBusy] = useState(false);
+  const { run: act, busy } = useAction((action: (id: string) => Promise<WheelSpin>) => action(s.id));
   const [changed, setChanged] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const usable = !s.usedAt && !WheelSpin.expired(s);
@@ -156,17 +156,12 @@ function SpinSheet({
     Date.now() - s.usedAt.getTime() < 86_400_000 &&
     (!s.expiresAt || s.expiresAt.getTime() >= Date.now());
   const run = async (action: (id: string) => Promise<WheelSpin>) => {
-    setBusy(true);
     setError(null);
-    try {
-      const next = await action(s.id);
-      if (!alive()) return;
-      setS(next);
+    const r = await act(action);
+    if (r.ok) {
+      setS(r.value);
       setChanged(true);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setBusy(false);
+    } else if (!r.skipped) setError(errorText(r.error));
   };
   const cond = WheelSpin.conditions(s);
   const color = statusColor(s);

@@ -14,13 +14,14 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import SaveIcon from '@mui/icons-material/Save';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { WHEEL_KINDS, WHEEL_KIND_LABELS, WheelPrize, WheelRound, validatePrizes, type WheelKind } from '@/models/wheel';
 import { errorText } from '@/sync/backend_errors';
 import type { WheelRepository } from '@/sync/repositories/wheel_repository';
 import { Digits } from '@/utils/digits';
 import { newUuid } from '@/utils/ids';
 import { showSnack } from '@/widgets/messenger';
+import { useAction } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { DayField, TimeField } from '@/widgets/date_fields';
 import { AttendanceRecord } from '@/models/attendance_record';
@@ -151,7 +152,6 @@ export interface WheelEditorPageProps {
 }
 
 export function WheelEditorPage({ pharmacyId, round, prefill, repository }: WheelEditorPageProps) {
-  const alive = useAlive();
   const route = useRoute();
   const [start, setStart] = useState<Date>(() => {
     if (round) return round.startsAt;
@@ -165,7 +165,9 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
   );
   const [startNow, setStartNow] = useState(false);
   const [drafts, setDrafts] = useState<Draft[]>(() => (round ? round.prizes : (prefill ?? DEFAULTS)).map(draftFrom));
-  const [saving, setSaving] = useState(false);
+  const { run: saveRound, busy: saving } = useAction((a: Parameters<WheelRepository['saveRound']>[0]) =>
+    repository.saveRound(a),
+  );
   const [help, setHelp] = useState(false);
   const locked = !!round && WheelRound.started(round);
   const prizes = drafts.map(toPrize);
@@ -214,21 +216,16 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
     if (end.getTime() <= startsAt.getTime() + 240_000)
       return showSnack('النهاية لازم بعد البداية بـ5 دقايق على الأقل.', { error: true });
     if (end.getTime() - startsAt.getTime() > 1_209_600_000) return showSnack('الدورة 14 يوم أقصى شي.', { error: true });
-    setSaving(true);
-    try {
-      const o = await repository.saveRound({
-        pharmacyId,
-        roundId: round?.id ?? null,
-        startsAt,
-        endsAt: end,
-        validHours,
-        prizes: lockedNow ? null : prizes,
-      });
-      if (alive()) route.pop(o);
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) setSaving(false);
+    const r = await saveRound({
+      pharmacyId,
+      roundId: round?.id ?? null,
+      startsAt,
+      endsAt: end,
+      validHours,
+      prizes: lockedNow ? null : prizes,
+    });
+    if (r.ok) route.pop(r.value);
+    else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const noneTaken = (d: Draft) => drafts.some((o) => o.key !== d.key && o.kind === 'none');
