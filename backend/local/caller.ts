@@ -53,10 +53,18 @@ export async function runAs<T>(
 ): Promise<T> {
   return db.transaction(async (tx) => {
     if (opts.readOnly) await tx.query('SET TRANSACTION READ ONLY');
-    await tx.query("SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-      caller.role,
-      JSON.stringify(caller.claims),
-    ]);
+    // As the hosted API does, the role's own settings of this database (its statement time limit)
+    // hold for the request.
+    await tx.query(
+      `SELECT set_config('role', $1, true), set_config('request.jwt.claims', $2, true),
+        set_config('statement_timeout', coalesce((
+          SELECT substr(c, length('statement_timeout=') + 1)
+          FROM pg_db_role_setting s JOIN pg_roles r ON r.oid = s.setrole, unnest(s.setconfig) AS c
+          WHERE r.rolname = $1 AND c LIKE 'statement_timeout=%'
+            AND s.setdatabase = (SELECT oid FROM pg_database WHERE datname = current_database())
+          LIMIT 1), current_setting('statement_timeout')), true)`,
+      [caller.role, JSON.stringify(caller.claims)],
+    );
     return fn(tx);
   });
 }

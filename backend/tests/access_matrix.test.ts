@@ -812,6 +812,52 @@ test('only the service role lists the folders still to remove', async () => {
   }
 });
 
+test('replacing a bonus list or schedule links is for holders of the supplier right, and all or nothing', async () => {
+  const bonus = uuid();
+  const schedule = uuid();
+  await sqlInsert('supplier_bonuses', { id: bonus, pharmacy_id: ctx.ph, supplier_id: uuid(), agreed_at: '2025-03-01' });
+  await sqlInsert('payment_schedules', {
+    id: schedule,
+    pharmacy_id: ctx.ph,
+    supplier_id: uuid(),
+    due_date: '2025-03-01',
+  });
+  const items = (name: string) => [{ bonus_id: bonus, name, quantity: 1 }];
+  const links = (invoice: string) => [{ schedule_id: schedule, invoice_id: invoice }];
+  const ok: Record<string, Role[]> = { items: [], links: [] };
+  for (const role of ROLES) {
+    const c = ctx.users[role].client;
+    if (!(await c.rpc('replace_bonus_items', { p_bonus_id: bonus, p_items: items(role) })).error) ok.items.push(role);
+    const r = await c.rpc('replace_schedule_links', {
+      p_schedule_id: schedule,
+      p_invoices: links(uuid()),
+      p_payments: [],
+    });
+    if (!r.error) ok.links.push(role);
+  }
+  expect(expected(ok.items)).toBe(expected(S));
+  expect(expected(ok.links)).toBe(expected(S));
+  // The last holder's list stands; a refused list leaves it whole.
+  const last = S[S.length - 1];
+  const owner = ctx.users.owner.client;
+  const bad = await owner.rpc('replace_bonus_items', { p_bonus_id: bonus, p_items: [{ name: 'x', quantity: -1 }] });
+  expect(bad.error?.code).toBe('23514');
+  expect(await tb.sql('select name from public.bonus_items where bonus_id = $1', [bonus])).toEqual([{ name: last }]);
+  const kept = await tb.sql('select invoice_id from public.payment_schedule_invoices where schedule_id = $1', [
+    schedule,
+  ]);
+  const badLinks = await owner.rpc('replace_schedule_links', {
+    p_schedule_id: schedule,
+    p_invoices: [{ invoice_id: 'x' }],
+    p_payments: [],
+  });
+  expect(badLinks.error?.code).toBe('22P02');
+  expect(
+    await tb.sql('select invoice_id from public.payment_schedule_invoices where schedule_id = $1', [schedule]),
+  ).toEqual(kept);
+  expect(kept).toHaveLength(1);
+});
+
 describe('own records of members without the right', () => {
   test.each([
     {

@@ -67,6 +67,8 @@ describe('anonymous callers', () => {
       },
     ],
     ['delete_supplier_payment', { p_id: uuid() }],
+    ['replace_bonus_items', { p_bonus_id: uuid(), p_items: [] }],
+    ['replace_schedule_links', { p_schedule_id: uuid(), p_invoices: [], p_payments: [] }],
     ['soft_delete_treatment', { p_treatment_id: uuid() }],
     ['mark_treatment_reminder_sent', { p_treatment_id: uuid(), p_sent_at: '2025-01-01T00:00:00Z' }],
     ['delete_account_data', { p_user_id: uuid(), p_confirm_pos: true }],

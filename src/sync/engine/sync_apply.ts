@@ -10,6 +10,8 @@ export interface ApplyContext {
   /** Unix seconds of the moment the page is applied, for creation-time fallbacks. */
   nowSeconds: number;
   normalizeName: (name: string) => string;
+  /** Told of every row the pending guard kept back, so the pull can read it again later. */
+  held?: (row: ServerRow) => void;
 }
 
 /** A value that breaks its conversion: the whole page fails. */
@@ -168,7 +170,10 @@ export async function applyPlain(m: TableMapping, ctx: ApplyContext, rows: Serve
     for (const row of rows) {
       if (m.skip?.(row)) continue;
       const key = row[keyFrom];
-      if (guard && typeof key === 'string' && guard.has(key)) continue;
+      if (guard && typeof key === 'string' && guard.has(key)) {
+        ctx.held?.(row);
+        continue;
+      }
       values.push(mapRow(m, row, innerCtx));
       if (typeof key === 'string') written.push(key);
     }
@@ -519,7 +524,10 @@ export async function applyPayProfiles(ctx: ApplyContext, rows: ServerRow[]): Pr
     currentTable = 'pay_profiles';
     for (const row of rows) {
       const staffId = textOf('staff_id', row.staff_id, undefined) as string;
-      if (guard.has(staffId)) continue;
+      if (guard.has(staffId)) {
+        ctx.held?.(row);
+        continue;
+      }
       values.push([ctx.pharmacyId, staffId, JSON.stringify(row), instantOf('deleted_at', row.deleted_at), 0]);
     }
     await insertOrReplaceRows(
@@ -545,7 +553,10 @@ export async function applyCatalog(ctx: ApplyContext, kind: string, rows: Server
     for (const row of rows) {
       const key = textOf('name_key', row.name_key, undefined) as string;
       const deletedAt = instantOf('deleted_at', row.deleted_at);
-      if (deletedAt !== null && guard.has(key)) continue;
+      if (deletedAt !== null && guard.has(key)) {
+        ctx.held?.(row);
+        continue;
+      }
       const name = textOf('name', row.name, undefined) as string;
       values.push([ctx.pharmacyId, kind, key, name, deletedAt, 0]);
     }
@@ -589,8 +600,17 @@ export async function applyPharmacies(ctx: ApplyContext, accountId: string | nul
   if (!accountId) throw new NoSignedInUser();
   await ctx.db.transaction(async (tx) => {
     currentTable = 'pharmacies';
+    // A template or location change still queued keeps what the user set, as pending rows do.
+    const queued = await tx.select(
+      "SELECT DISTINCT entity_id, entity_type FROM sync_queue WHERE entity_type IN ('pharmacy_templates', 'pharmacy_geofence')",
+    );
+    const isQueued = (id: string, kind: string) =>
+      queued.some((q) => String(q.entity_id) === id && String(q.entity_type) === kind);
     for (const row of rows) {
       const id = textOf('id', row.id, undefined) as string;
+      const keepTemplates = isQueued(id, 'pharmacy_templates');
+      const keepFence = isQueued(id, 'pharmacy_geofence');
+      if (keepTemplates || keepFence) ctx.held?.(row);
       if (row.deleted_at !== null && row.deleted_at !== undefined) {
         await tx.run('DELETE FROM local_pharmacies WHERE account_id = ? AND id = ?', [accountId, id]);
         continue;
@@ -600,8 +620,18 @@ export async function applyPharmacies(ctx: ApplyContext, accountId: string | nul
       const ownerId = textOf('owner_id', row.owner_id, undefined);
       const createdAt = instantOf('created_at', row.created_at);
       if (createdAt === null) bad('created_at', row.created_at, 'instant');
-      const reminder = textOf('reminder_message_template', row.reminder_message_template, null);
-      const course = textOf('course_reminder_message_template', row.course_reminder_message_template, null);
+      let reminder = textOf('reminder_message_template', row.reminder_message_template, null);
+      let course = textOf('course_reminder_message_template', row.course_reminder_message_template, null);
+      if (keepTemplates) {
+        const mine = await tx.select(
+          'SELECT reminder_template, course_template FROM local_pharmacies WHERE account_id = ? AND id = ?',
+          [accountId, id],
+        );
+        if (mine.length > 0) {
+          reminder = mine[0].reminder_template === null ? null : String(mine[0].reminder_template);
+          course = mine[0].course_template === null ? null : String(mine[0].course_template);
+        }
+      }
       const lat = realOf('latitude', row.latitude, null);
       const lng = realOf('longitude', row.longitude, null);
       const r = realOf('geofence_radius_meters', row.geofence_radius_meters, null);
@@ -609,10 +639,12 @@ export async function applyPharmacies(ctx: ApplyContext, accountId: string | nul
         'INSERT OR REPLACE INTO local_pharmacies (account_id, id, name, phone, owner_id, created_at, reminder_template, course_template) VALUES (?,?,?,?,?,?,?,?)',
         [accountId, id, name, phone, ownerId, createdAt, reminder, course],
       );
-      await tx.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
-        geofenceKey(id),
-        geofenceValue(lat, lng, r),
-      ]);
+      if (!keepFence) {
+        await tx.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
+          geofenceKey(id),
+          geofenceValue(lat, lng, r),
+        ]);
+      }
     }
   });
 }

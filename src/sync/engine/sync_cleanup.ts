@@ -213,8 +213,10 @@ const deleteSchedule = async (db: SqlRunner, e: QueueEntry) => {
  * insert was refused): the engine asks the backend before it rolls anything back or buries anything.
  */
 export interface RecordCheck {
-  /** Backend table asked by `id`. */
+  /** Backend table asked by `key` (by `id` without one). */
   remote: string;
+  /** Columns and values that find the record on the backend. */
+  key?: (e: QueueEntry) => [column: string, value: string][];
   /** Kinds whose entry can create the record: while one of them is queued, nothing is lost. */
   creators: string[];
   /** The entry only creates its record, ignoring a duplicate: a record found means it landed. */
@@ -229,9 +231,44 @@ const check = (remote: string, creator: string, absent: RecordCheck['absent'], c
   createsOnly,
   absent,
 });
+/** A record an upsert writes whole, found by other columns than `id`. */
+const keyed = (remote: string, kind: string, ref: RowRef, key: RecordCheck['key']): RecordCheck => ({
+  ...check(remote, kind, del(ref)),
+  key,
+});
 
 export const RECORD_CHECKS: Record<string, RecordCheck> = {
   patient_upsert: check('patients', 'patient_upsert', del(byId('local_patients'))),
+  pay_profile_upsert: keyed(
+    'pay_profiles',
+    'pay_profile_upsert',
+    byPharmacyAnd('local_pay_profiles', 'staff_id'),
+    (e) => [
+      ['pharmacy_id', e.pharmacyId],
+      ['staff_id', e.entityId],
+    ],
+  ),
+  daily_income_upsert: keyed(
+    'daily_income',
+    'daily_income_upsert',
+    byPharmacyAnd('local_daily_incomes', 'day_key'),
+    (e) => [
+      ['pharmacy_id', e.pharmacyId],
+      ['day_key', e.entityId],
+    ],
+  ),
+  opening_upsert: keyed(
+    'supplier_opening_balances',
+    'opening_upsert',
+    byColumn('local_supplier_openings', 'supplier_id'),
+    (e) => [['supplier_id', e.entityId]],
+  ),
+  invoice_printed_upsert: keyed(
+    'supplier_invoice_private',
+    'invoice_printed_upsert',
+    byColumn('local_invoice_private', 'invoice_id'),
+    (e) => [['invoice_id', e.entityId]],
+  ),
   treatment_insert: check('treatments', 'treatment_insert', deleteTreatment, true),
   treatment_delete: check('treatments', 'treatment_insert', deleteTreatment),
   treatment_reminder_sent: check('treatments', 'treatment_insert', deleteTreatment),
@@ -262,6 +299,40 @@ export const RECORD_CHECKS: Record<string, RecordCheck> = {
   shortage_update: check('shortages', 'shortage_insert', del(byId('local_shortages'))),
   shortage_event_insert: check('shortage_events', 'shortage_event_insert', del(byId('local_shortage_events')), true),
 };
+
+/** The kind and name keys a catalog entry adds; throws for a payload without them. */
+export function catalogNamesOf(e: QueueEntry): { kind: string; keys: string[] } {
+  return catalogPayload(e);
+}
+
+/**
+ * After a refused catalog entry: the names the backend does not hold go from the phone, unless
+ * another queued entry still adds them.
+ */
+export async function dropCatalogNames(db: SqlRunner, e: QueueEntry, held: Set<string>): Promise<void> {
+  const { kind, keys } = catalogPayload(e);
+  const still = new Set<string>();
+  const others = await db.select(
+    "SELECT payload FROM sync_queue WHERE pharmacy_id = ? AND entity_type = 'catalog_names' AND id <> ?",
+    [e.pharmacyId, e.id],
+  );
+  for (const r of others) {
+    try {
+      const p = catalogPayload({ ...e, payload: String(r.payload) });
+      if (p.kind === kind) for (const k of p.keys) still.add(k);
+    } catch {
+      // An unreadable entry adds nothing.
+    }
+  }
+  const gone = keys.filter((k) => !held.has(k) && !still.has(k));
+  for (let i = 0; i < gone.length; i += 500) {
+    const part = gone.slice(i, i + 500);
+    await db.run(
+      `DELETE FROM local_catalog_names WHERE pharmacy_id = ? AND kind = ? AND name_key IN (${placeholders(part.length)})`,
+      [e.pharmacyId, kind, ...part],
+    );
+  }
+}
 
 /** What the backend said of the entry's record: absent, present, or not asked. */
 export type RecordFate = 'absent' | 'present' | null;

@@ -2,17 +2,14 @@
 // queued or written meanwhile, and when answers of committed requests are lost.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { PHONE_EMAIL_DOMAIN } from '../../../backend/local/testing';
-import { MemoryKeyValueStorage } from '@/platform/secure_kv';
-import { createBackendClient } from '@/sync/backend_client';
 import type { LocalDb } from '@/sync/local_db';
 import type { SyncEngine } from '@/sync/engine/sync_engine';
 import {
   enqueue,
+  hookedClient as hookedClientOf,
   makeEngine,
   makeOwner,
   openDb,
-  PASSWORD,
   runPass,
   ShiftedClock,
   startTestBackend,
@@ -57,23 +54,7 @@ function hookedClient(
   before: (method: string, url: string) => Promise<void>,
   after: (method: string, url: string) => void = () => {},
 ) {
-  return async (o: Owner): Promise<SupabaseClient> => {
-    const client = createBackendClient(b.url, b.anonKey, {
-      storage: new MemoryKeyValueStorage(),
-      autoRefreshToken: false,
-      fetch: async (input, init) => {
-        const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-        const method = init?.method ?? 'GET';
-        await before(method, url);
-        const res = await fetch(input, init);
-        after(method, url);
-        return res;
-      },
-    });
-    const r = await client.auth.signInWithPassword({ email: `${o.phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
-    if (r.error) throw r.error;
-    return client;
-  };
+  return (o: Owner): Promise<SupabaseClient> => hookedClientOf(b, o.phone, before, after);
 }
 
 const local = (w: World, sql: string, args: unknown[]) => w.db.customStatement(sql, args);
@@ -488,4 +469,363 @@ describe('lost answers around a dead letter', () => {
     expect((await queued(w)).map((q) => q.entity_id)).toEqual([sid, iid]);
     expect(await select(w, 'SELECT id FROM local_supplier_invoices')).toEqual([{ id: iid }]);
   });
+});
+
+describe('the burial cascade re-reads the queue', () => {
+  it('a dependant waits when its refused parent is saved again while the dependant is looked up', async () => {
+    const pid = newUuid();
+    const tid = newUuid();
+    let edit: (() => Promise<void>) | null = null;
+    const w = await world(
+      hookedClient(async (method, url) => {
+        // The user saves the patient again while the engine asks about the treatment.
+        if (method === 'GET' && url.includes('/rest/v1/treatments?') && edit) {
+          const run = edit;
+          edit = null;
+          await run();
+        }
+      }),
+    );
+    const patient = (name: string) => ({
+      id: pid,
+      pharmacy_id: w.o.pharmacyId,
+      name,
+      phone: '',
+      opt_out_messages: false,
+    });
+    await local(
+      w,
+      'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [pid, w.o.pharmacyId, 'علي', 'علي', NOW()],
+    );
+    await localTreatment(w, tid, pid);
+    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', pid, patient('علي'), 2);
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
+    edit = async () => {
+      await w.db.transaction(async (tx) => {
+        await tx.customStatement("UPDATE local_patients SET name = 'علي حسن', pending = 1 WHERE id = ?", [pid]);
+        await tx.customStatement(
+          'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)',
+          [w.o.pharmacyId, 'patient_upsert', pid, JSON.stringify(patient('علي حسن')), NOW()],
+        );
+      });
+    };
+    b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(edit).toBeNull();
+    expect(await deadLetters(w)).toEqual(['patient_upsert']);
+    expect(await select(w, 'SELECT pending FROM local_treatments WHERE id = ?', [tid])).toEqual([{ pending: 1 }]);
+    await runPass(w.engine);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await deadLetters(w)).toEqual(['patient_upsert']);
+    expect(await b.sql('SELECT name FROM patients WHERE id = $1', [pid])).toEqual([{ name: 'علي حسن' }]);
+    expect(await b.sql('SELECT id FROM treatments WHERE id = $1', [tid])).toEqual([{ id: tid }]);
+  });
+});
+
+describe('a refusal rolls back only what the backend lacks', () => {
+  it('a refused catalog name the backend lacks leaves the phone; one it holds stays', async () => {
+    const w = await world();
+    const rows: [string, string][] = [
+      ['panadol x', 'Panadol X'],
+      ['zyrtec x', 'Zyrtec X'],
+    ];
+    for (const [key, name] of rows)
+      await local(
+        w,
+        "INSERT INTO local_catalog_names (pharmacy_id, kind, name_key, name, pending) VALUES (?, 'medication', ?, ?, 1)",
+        [w.o.pharmacyId, key, name],
+      );
+    // Another phone already added the first name.
+    await b.sql("INSERT INTO medications (pharmacy_id, name, name_key) VALUES ($1, 'Panadol X', 'panadol x')", [
+      w.o.pharmacyId,
+    ]);
+    await enqueue(
+      w.db,
+      w.o.pharmacyId,
+      'catalog_names',
+      'medication:zyrtec x',
+      { kind: 'medication', names: rows.map((r) => r[1]), keys: rows.map((r) => r[0]) },
+      2,
+    );
+    b.faults.add({ method: 'POST', path: '/rest/v1/rpc/add_catalog_names', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['catalog_names']);
+    expect(await select(w, 'SELECT name_key, pending FROM local_catalog_names ORDER BY name_key')).toEqual([
+      { name_key: 'panadol x', pending: 0 },
+    ]);
+  });
+
+  it('a refused first pay profile leaves the phone; a refused change of one the backend holds stays', async () => {
+    const w = await world();
+    const profile = (staffId: string, rate: number) => ({
+      pharmacy_id: w.o.pharmacyId,
+      staff_id: staffId,
+      pay_mode: 'daily',
+      base_rate: rate,
+      is_active: true,
+    });
+    await local(w, "INSERT INTO local_pay_profiles (pharmacy_id, staff_id, row_json, pending) VALUES (?, ?, '{}', 1)", [
+      w.o.pharmacyId,
+      w.o.userId,
+    ]);
+    await enqueue(w.db, w.o.pharmacyId, 'pay_profile_upsert', w.o.userId, profile(w.o.userId, 25000), 2);
+    b.faults.add({ method: 'POST', path: '/rest/v1/pay_profiles?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['pay_profile_upsert']);
+    expect(await select(w, 'SELECT staff_id FROM local_pay_profiles')).toEqual([]);
+    // Now one the backend holds.
+    await local(w, "INSERT INTO local_pay_profiles (pharmacy_id, staff_id, row_json, pending) VALUES (?, ?, '{}', 1)", [
+      w.o.pharmacyId,
+      w.o.userId,
+    ]);
+    await enqueue(w.db, w.o.pharmacyId, 'pay_profile_upsert', w.o.userId, profile(w.o.userId, 25000));
+    await runPass(w.engine);
+    await enqueue(w.db, w.o.pharmacyId, 'pay_profile_upsert', w.o.userId, profile(w.o.userId, 30000), 2);
+    await local(w, 'UPDATE local_pay_profiles SET pending = 1', []);
+    b.faults.add({ method: 'POST', path: '/rest/v1/pay_profiles?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['pay_profile_upsert', 'pay_profile_upsert']);
+    expect(await select(w, 'SELECT staff_id, pending FROM local_pay_profiles')).toEqual([
+      { staff_id: w.o.userId, pending: 0 },
+    ]);
+  });
+
+  // A change that committed while its answer was lost, then refused on every retry.
+  const LANDED: [string, (w: World) => Promise<[string, string, unknown, string, string]>][] = [
+    [
+      'doctor_update',
+      async (w) => {
+        const id = newUuid();
+        const row = { id, pharmacy_id: w.o.pharmacyId, name: 'د. سعد', name_normalized: 'د. سعد', specialty: 'باطنية' };
+        await local(
+          w,
+          'INSERT INTO local_doctors (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+          [id, w.o.pharmacyId, 'د. سعد', 'د. سعد', NOW()],
+        );
+        await enqueue(w.db, w.o.pharmacyId, 'doctor_insert', id, row);
+        await runPass(w.engine);
+        await local(w, "UPDATE local_doctors SET specialty = 'أطفال', pending = 1 WHERE id = ?", [id]);
+        const payload = { ...row, specialty: 'أطفال', phone: '', is_active: true };
+        return [id, 'PATCH', payload, 'SELECT specialty AS v, pending FROM local_doctors WHERE id = ?', 'أطفال'];
+      },
+    ],
+    [
+      'daily_income_upsert',
+      async (w) => {
+        await local(
+          w,
+          'INSERT INTO local_daily_incomes (pharmacy_id, day_key, total_income, pending) VALUES (?,?,90000,1)',
+          [w.o.pharmacyId, TODAY],
+        );
+        const payload = { pharmacy_id: w.o.pharmacyId, day_key: TODAY, total_income: 90000 };
+        return [
+          TODAY,
+          'POST',
+          payload,
+          'SELECT total_income AS v, pending FROM local_daily_incomes WHERE day_key = ?',
+          '90000',
+        ];
+      },
+    ],
+  ];
+  const PATHS: Record<string, string> = {
+    doctor_update: '/rest/v1/doctors?',
+    daily_income_upsert: '/rest/v1/daily_income?',
+  };
+
+  it.each(LANDED)('a %s the backend already holds is settled as sent, not dead-lettered', async (kind, setup) => {
+    const w = await world();
+    const [key, method, payload, read, value] = await setup(w);
+    await enqueue(w.db, w.o.pharmacyId, kind, key, payload);
+    b.faults.add({ method, path: PATHS[kind], times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    expect((await queued(w)).map((q) => q.entity_type)).toEqual([kind]);
+    await local(w, 'UPDATE sync_queue SET attempts = 2, next_retry_at = NULL', []);
+    b.faults.add({ method, path: PATHS[kind], times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual([]);
+    expect(await queued(w)).toEqual([]);
+    expect((await select(w, read, [key])).map((r) => ({ v: String(r.v), pending: r.pending }))).toEqual([
+      { v: value, pending: 0 },
+    ]);
+  });
+});
+
+describe('a pending row skipped by the pull is read again once settled', () => {
+  /** Stamps a row as changed `seconds` from now, past the stamping trigger (another writer's clock). */
+  const stampAhead = (table: string, id: string, seconds: number) =>
+    b.backend.db.transaction(async (tx) => {
+      await tx.query('SET LOCAL session_replication_role = replica');
+      await tx.query(`UPDATE ${table} SET updated_at = now() + make_interval(secs => $2) WHERE id = $1`, [id, seconds]);
+    });
+
+  it("another phone's edit of a lost-answer insert reaches the phone", async () => {
+    const w = await world();
+    const id = newUuid();
+    const row = { id, pharmacy_id: w.o.pharmacyId, name: 'د. سعد', name_normalized: 'د. سعد', specialty: 'باطنية' };
+    await local(
+      w,
+      'INSERT INTO local_doctors (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [id, w.o.pharmacyId, 'د. سعد', 'د. سعد', NOW()],
+    );
+    await enqueue(w.db, w.o.pharmacyId, 'doctor_insert', id, row);
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    // Another phone edits it; later, past the cursor's margin, another doctor changes.
+    await b.sql("UPDATE doctors SET specialty = 'أطفال' WHERE id = $1", [id]);
+    const other = newUuid();
+    await b.sql("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'د. علي')", [other, w.o.pharmacyId]);
+    await stampAhead('doctors', other, 600);
+    await due(w);
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, drop: true });
+    await runPass(w.engine);
+    expect((await queued(w)).map((q) => q.entity_type)).toEqual(['doctor_insert']);
+    await due(w);
+    await runPass(w.engine);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await select(w, 'SELECT specialty, pending FROM local_doctors WHERE id = ?', [id])).toEqual([
+      { specialty: 'أطفال', pending: 0 },
+    ]);
+  });
+
+  it.each([
+    [
+      'pharmacy_geofence',
+      { latitude: 33.3, longitude: 44.4, geofence_radius_meters: 100 },
+      async (w: World) => w.db.readKv('geofence:' + w.o.pharmacyId),
+      '{"lat":33.3,"lng":44.4,"r":100.0}',
+    ],
+    [
+      'pharmacy_templates',
+      { reminder_message_template: 'نص جديد' },
+      async (w: World) =>
+        String(
+          (await select(w, 'SELECT reminder_template AS t FROM local_pharmacies WHERE id = ?', [w.o.pharmacyId]))[0]?.t,
+        ),
+      'نص جديد',
+    ],
+  ])('a queued %s keeps its value on the phone through a pull of the old one', async (kind, payload, read, value) => {
+    const w = await world();
+    if (kind === 'pharmacy_geofence')
+      await local(w, 'INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
+        'geofence:' + w.o.pharmacyId,
+        value,
+      ]);
+    else await local(w, 'UPDATE local_pharmacies SET reminder_template = ? WHERE id = ?', [value, w.o.pharmacyId]);
+    await enqueue(w.db, w.o.pharmacyId, kind, w.o.pharmacyId, payload);
+    // The server's row changes meanwhile, so the pull reads it.
+    await b.sql("UPDATE pharmacies SET name = 'صيدلية الشفاء' WHERE id = $1", [w.o.pharmacyId]);
+    b.faults.add({ method: 'PATCH', path: '/rest/v1/pharmacies?', times: 1, drop: true });
+    await runPass(w.engine);
+    expect(await queued(w)).toHaveLength(1);
+    expect(await read(w)).toBe(value);
+    await due(w);
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await read(w)).toBe(value);
+  });
+});
+
+describe('a refused replacement of a list', () => {
+  async function bonusWithItem(w: World, sid: string): Promise<string> {
+    const id = newUuid();
+    await local(
+      w,
+      'INSERT INTO local_supplier_bonuses (id, pharmacy_id, supplier_id, agreed_at, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [id, w.o.pharmacyId, sid, TODAY, NOW()],
+    );
+    await local(w, 'INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES (?,?,?,?,2)', [
+      newUuid(),
+      id,
+      w.o.pharmacyId,
+      'كريم',
+    ]);
+    await enqueue(w.db, w.o.pharmacyId, 'bonus_insert', id, {
+      id,
+      pharmacy_id: w.o.pharmacyId,
+      supplier_id: sid,
+      agreed_at: TODAY,
+      agreed_value: 1000,
+      state: 'agreed',
+    });
+    await enqueue(w.db, w.o.pharmacyId, 'bonus_items_replace', id, [{ bonus_id: id, name: 'كريم', quantity: 2 }]);
+    return id;
+  }
+
+  async function scheduleWithLink(w: World, sid: string, iid: string): Promise<string> {
+    const id = newUuid();
+    await local(
+      w,
+      'INSERT INTO local_payment_schedules (id, pharmacy_id, supplier_id, due_date, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [id, w.o.pharmacyId, sid, TODAY, NOW()],
+    );
+    await local(w, 'INSERT INTO local_schedule_invoices (schedule_id, invoice_id, pharmacy_id) VALUES (?,?,?)', [
+      id,
+      iid,
+      w.o.pharmacyId,
+    ]);
+    await enqueue(w.db, w.o.pharmacyId, 'schedule_insert', id, {
+      id,
+      pharmacy_id: w.o.pharmacyId,
+      supplier_id: sid,
+      due_date: TODAY,
+      expected_amount: 700,
+      notes: '',
+    });
+    await enqueue(w.db, w.o.pharmacyId, 'schedule_links_replace', id, {
+      invoices: [{ schedule_id: id, invoice_id: iid }],
+      payments: [],
+    });
+    return id;
+  }
+
+  // Each: how to make the parent with one child, the refused list, and where both sides keep the children.
+  const LISTS: [
+    string,
+    (w: World, sid: string, iid: string) => Promise<string>,
+    (id: string) => unknown,
+    string,
+    string,
+    (iid: string) => unknown[],
+  ][] = [
+    [
+      'bonus_items_replace',
+      (w, sid) => bonusWithItem(w, sid),
+      (id) => [{ bonus_id: id, name: 'شامبو', quantity: -1 }],
+      'SELECT name AS v FROM bonus_items WHERE bonus_id = $1',
+      'SELECT name AS v FROM local_bonus_items WHERE bonus_id = ?',
+      () => [{ v: 'كريم' }],
+    ],
+    [
+      'schedule_links_replace',
+      (w, sid, iid) => scheduleWithLink(w, sid, iid),
+      (id) => ({ invoices: [{ schedule_id: id, invoice_id: 'ليس-معرفاً' }], payments: [] }),
+      'SELECT invoice_id AS v FROM payment_schedule_invoices WHERE schedule_id = $1',
+      'SELECT invoice_id AS v FROM local_schedule_invoices WHERE schedule_id = ?',
+      (iid) => [{ v: iid }],
+    ],
+  ];
+
+  it.each(LISTS)(
+    '%s refused by the backend leaves the old children on both sides',
+    async (kind, make, refused, server, phone, old) => {
+      const w = await world();
+      const sid = await queueSupplier(w);
+      const iid = await queueInvoice(w, sid);
+      const id = await make(w, sid, iid);
+      await runPass(w.engine);
+      expect(await queued(w)).toEqual([]);
+      expect(await b.sql(server, [id])).toEqual(old(iid));
+      // The user changes the list; the backend refuses the new one for good.
+      await enqueue(w.db, w.o.pharmacyId, kind, id, refused(id), 2);
+      await runPass(w.engine);
+      expect(await deadLetters(w)).toEqual([kind]);
+      expect(await b.sql(server, [id])).toEqual(old(iid));
+      await runPass(w.engine);
+      expect(await select(w, phone, [id])).toEqual(old(iid));
+    },
+  );
 });

@@ -7,7 +7,16 @@
 // settled as sent. Decisions about later entries of the same record and about dependants read the
 // queue as it is then, inside the local transaction that acts on them.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { afterDead, afterPushed, hasLaterOfRecord, hasQueuedCreator, RECORD_CHECKS } from '@/sync/engine/sync_cleanup';
+import {
+  afterDead,
+  afterPushed,
+  catalogNamesOf,
+  dropCatalogNames,
+  hasLaterOfRecord,
+  hasQueuedCreator,
+  RECORD_CHECKS,
+} from '@/sync/engine/sync_cleanup';
+import { heldQuery } from '@/sync/engine/sync_held';
 import type { RecordFate } from '@/sync/engine/sync_cleanup';
 import { BackendError, PassCancelled, untilAborted, type ClientResult } from '@/sync/engine/sync_errors';
 import { groupOf, parentsOf, waitsForOf, type QueueEntry } from '@/sync/engine/sync_push';
@@ -71,6 +80,8 @@ export interface DeadLetterDeps {
   removed: (e: QueueEntry) => void;
   /** One more entry is in the dead letters. */
   counted: () => void;
+  /** The entry stays queued for a later pass (its parent got a new creator queued). */
+  kept: (e: QueueEntry) => void;
 }
 
 /** How a dead-letter try ended. */
@@ -101,18 +112,82 @@ export class DeadLetters {
   private async fate(e: QueueEntry): Promise<RecordFate | 'unknown'> {
     const c = RECORD_CHECKS[e.kind];
     if (!c) return null;
-    const r = await this.request((s) =>
-      this.d.client.from(c.remote).select('id').eq('id', e.entityId).limit(1).retry(false).abortSignal(s),
-    );
+    const key = c.key?.(e) ?? [['id', e.entityId]];
+    const r = await this.request((s) => {
+      let q = this.d.client.from(c.remote).select(key[0][0]);
+      for (const [column, value] of key) q = q.eq(column, value);
+      return q.limit(1).retry(false).abortSignal(s);
+    });
     if (r.error || !Array.isArray(r.data)) return 'unknown';
     return r.data.length === 0 ? 'absent' : 'present';
+  }
+
+  /**
+   * Whether the backend already holds the change the entry carries; null when it could not be asked.
+   * Kinds it cannot tell for, and a read the backend refuses, count as not held.
+   */
+  private async holdsChange(e: QueueEntry): Promise<boolean | null> {
+    const q = heldQuery(e);
+    if (q === null) return false;
+    const r = await this.request((s) => {
+      let sel = this.d.client.from(q.remote).select(q.columns.join(','));
+      for (const [column, value] of q.match) sel = sel.eq(column, value);
+      return sel.limit(1).retry(false).abortSignal(s);
+    });
+    if (r.error) return r.status === 0 ? null : false;
+    if (!Array.isArray(r.data)) return null;
+    return r.data.length > 0 && q.holds(r.data[0] as Record<string, unknown>);
+  }
+
+  /** Which of a catalog entry's names the backend holds; null when it could not be asked. */
+  private async heldNames(e: QueueEntry): Promise<Set<string> | null> {
+    let names: { kind: string; keys: string[] };
+    try {
+      names = catalogNamesOf(e);
+    } catch {
+      return new Set();
+    }
+    const held = new Set<string>();
+    const remote = names.kind === 'medication' ? 'medications' : 'dosage_forms';
+    for (let i = 0; i < names.keys.length; i += 100) {
+      const part = names.keys.slice(i, i + 100);
+      const r = await this.request((s) =>
+        this.d.client
+          .from(remote)
+          .select('name_key')
+          .eq('pharmacy_id', e.pharmacyId)
+          .in('name_key', part)
+          .retry(false)
+          .abortSignal(s),
+      );
+      if (r.error || !Array.isArray(r.data)) return null;
+      for (const row of r.data as { name_key?: unknown }[]) held.add(String(row.name_key));
+    }
+    return held;
+  }
+
+  /** The entry reached the backend on an earlier try whose answer was lost: it ends as sent. */
+  private async settleAsSent(e: QueueEntry): Promise<'sent'> {
+    await this.d.db.transaction(async (tx) => {
+      await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
+      await afterPushed(tx, e);
+    });
+    this.d.removed(e);
+    return 'sent';
   }
 
   /**
    * Moves the entry to the dead letters and rolls its local rows back. Without an answer from the
    * backend (the record check or the dead letter itself) the entry waits for its next try.
    */
-  async bury(e: QueueEntry, text: string, opts: { stored?: boolean; fate?: RecordFate } = {}): Promise<BuryOutcome> {
+  async bury(
+    e: QueueEntry,
+    text: string,
+    opts: { stored?: boolean; fate?: RecordFate; parent?: QueueEntry } = {},
+  ): Promise<BuryOutcome> {
+    // A dependant buried with a dead parent waits instead once the user saved that parent again.
+    const parentBack = (db: SqlRunner) =>
+      opts.parent === undefined ? Promise.resolve(false) : hasQueuedCreator(db, opts.parent);
     let stored = opts.stored;
     if (stored === undefined && mayHaveDeadLetter(e)) {
       // An earlier burial of this entry may have landed without its answer.
@@ -132,14 +207,26 @@ export class DeadLetters {
       }
       fate = asked;
     }
-    if (fate === 'present' && !stored && RECORD_CHECKS[e.kind]?.createsOnly) {
-      // The insert reached the backend on an earlier try whose answer was lost.
-      await this.d.db.transaction(async (tx) => {
-        await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
-        await afterPushed(tx, e);
-      });
-      this.d.removed(e);
-      return 'sent';
+    if (fate === 'present' && !stored && RECORD_CHECKS[e.kind]?.createsOnly) return this.settleAsSent(e);
+    if (fate !== 'absent' && !stored && opts.parent === undefined) {
+      const held = await this.holdsChange(e);
+      if (held === null) {
+        await this.d.markFailed(e, text);
+        return 'waiting';
+      }
+      if (held) return this.settleAsSent(e);
+    }
+    let heldNames: Set<string> | null = null;
+    if (e.kind === 'catalog_names') {
+      heldNames = await this.heldNames(e);
+      if (heldNames === null) {
+        await this.d.markFailed(e, text);
+        return 'waiting';
+      }
+    }
+    if (await parentBack(this.d.db)) {
+      this.d.kept(e);
+      return 'waiting';
     }
     if (!stored) {
       // Noted first: if the answer of the dead letter is lost or the pass stops while it is on its
@@ -151,16 +238,30 @@ export class DeadLetters {
       return 'waiting';
     }
     let dependants: QueueEntry[] = [];
+    let kept = false;
     await this.d.db.transaction(async (tx) => {
+      // Read again where the user's writes cannot come between: the parent may have been saved
+      // again while the dead letter was on its way. The entry then goes the usual way.
+      if (await parentBack(tx)) {
+        kept = true;
+        await tx.run('UPDATE sync_queue SET last_error = NULL WHERE id = ?', [e.id]);
+        return;
+      }
       await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
       try {
         await afterDead(tx, e, fate);
+        if (heldNames !== null) await dropCatalogNames(tx, e, heldNames);
       } catch (err) {
         if (err instanceof PassCancelled) throw err;
         debugPrint(LOG + 'تصحيح ما بعد الدفن فشل: ' + describeError(err));
       }
       if (fate === 'absent') dependants = await this.dependantsOf(tx, e);
     });
+    if (kept) {
+      debugPrint(`${LOG}سطر كان رح ينرفض ويا أصله رجع للطابور — ${e.kind}/${e.entityId}`);
+      this.d.kept(e);
+      return 'waiting';
+    }
     this.d.removed(e);
     this.d.counted();
     debugPrint(`${LOG}سطر انتقل للـdead-letter — ${e.kind}/${e.entityId}: ${text}`);
@@ -170,7 +271,7 @@ export class DeadLetters {
       // Entries of the same record share its fate; a record that names it is asked about on its own.
       const sameRecord =
         dep.entityId === e.entityId && RECORD_CHECKS[dep.kind]?.remote === RECORD_CHECKS[e.kind]?.remote;
-      await this.bury(dep, buriedWithText(e), sameRecord ? { fate: 'absent' } : {});
+      await this.bury(dep, buriedWithText(e), sameRecord ? { fate: 'absent', parent: e } : { parent: e });
     }
     return 'buried';
   }

@@ -7,6 +7,7 @@ import { NO_SESSION_TEXT, SyncEngine } from '@/sync/engine/sync_engine';
 import { LocalDbRunner, type SqlRunner } from '@/sync/engine/sync_store';
 import {
   enqueue,
+  hookedClient,
   makeEngine,
   makeOwner,
   noTimers,
@@ -118,6 +119,43 @@ describe('lifecycle and status', () => {
     await w.engine.whenIdle();
     expect(passes).toBe(1);
     expect(w.engine.status.value.running).toBe(false);
+  });
+
+  it('a kick during a pass, after the drain chose its entries, runs one more pass right after it', async () => {
+    let write: (() => Promise<void>) | null = null;
+    const o = await makeOwner(b);
+    const client = await hookedClient(b, o.phone, async (method, url) => {
+      // The user saves a record while the pass pulls.
+      if (method === 'GET' && url.includes('/rest/v1/pharmacies?') && write) {
+        const run = write;
+        write = null;
+        await run();
+      }
+    });
+    const db = openDb();
+    const engine = makeEngine(db, client, new ShiftedClock());
+    engine.start(o.pharmacyId);
+    await engine.whenIdle();
+    const w: World = { o, db, clock: new ShiftedClock(), engine };
+    let passes = 0;
+    let wasRunning = false;
+    engine.status.subscribe(() => {
+      const r = engine.status.value.running;
+      if (r && !wasRunning) passes++;
+      wasRunning = r;
+    });
+    let event = '';
+    write = async () => {
+      event = (await queueEvent(w)).id;
+      engine.kick();
+    };
+    engine.kick();
+    await engine.whenIdle();
+    expect(write).toBeNull();
+    expect(passes).toBe(2);
+    expect(await serverCount('shortage_events', o.pharmacyId)).toBe(1);
+    expect(await b.sql('SELECT id FROM shortage_events WHERE id = $1', [event])).toEqual([{ id: event }]);
+    engine.stop();
   });
 
   it('without a session counts the queue, names the missing session and sends nothing', async () => {
@@ -640,7 +678,7 @@ describe('drain', () => {
       update: 'bonus_update',
       replace: 'bonus_items_replace',
       payload: (id: string, _other: string) => [{ bonus_id: id, name: 'new', quantity: 5 }] as unknown,
-      fault: '/rest/v1/bonus_items?',
+      fault: '/rest/v1/rpc/replace_bonus_items',
       old: 'old',
       fresh: 'new',
     },
@@ -658,7 +696,7 @@ describe('drain', () => {
       replace: 'schedule_links_replace',
       payload: (id: string, other: string) =>
         ({ invoices: [{ schedule_id: id, invoice_id: other }], payments: [] }) as unknown,
-      fault: '/rest/v1/payment_schedule_invoices?',
+      fault: '/rest/v1/rpc/replace_schedule_links',
       old: '00000000-0000-4000-8000-000000000001',
       fresh: '00000000-0000-4000-8000-000000000002',
     },
@@ -681,7 +719,7 @@ describe('drain', () => {
       });
       await enqueue(w.db, w.o.pharmacyId, c.update, id, { notes: 'edited' });
       const list = await enqueue(w.db, w.o.pharmacyId, c.replace, id, c.payload(id, c.fresh));
-      b.faults.add({ method: 'DELETE', path: c.fault, times: 1, drop: true });
+      b.faults.add({ method: 'POST', path: c.fault, times: 1, drop: true });
       await runPass(w.engine);
       expect(await queueRow(w.db, list)).toMatchObject({ attempts: 1 });
       expect(await w.db.customSelect(c.childSelect, [id])).toEqual([{ v: c.fresh }]);

@@ -136,6 +136,7 @@ export class SyncEngine {
   private _scope: PassScope | null = null;
   private _passDone: Promise<void> = Promise.resolve();
   private _rerunAfterPass = false;
+  private _drainChose = false;
 
   constructor(deps: SyncEngineDeps) {
     this.db = isRunner(deps.db) ? deps.db : new LocalDbRunner(deps.db);
@@ -205,16 +206,31 @@ export class SyncEngine {
 
   syncNow(): Promise<void> {
     const pharmacyId = this._pharmacyId;
-    if (pharmacyId === null || this._running) return Promise.resolve();
+    if (pharmacyId === null) return Promise.resolve();
+    if (this._running) {
+      // A write made once the running drain has chosen its entries would wait for the timer.
+      if (this._drainChose) this._rerunAfterPass = true;
+      return Promise.resolve();
+    }
     this._running = true;
+    this._drainChose = false;
     const scope = new PassScope(this.db, () => this.requestTimeoutMs);
     this._scope = scope;
     const run = this.pass(pharmacyId, scope);
+    // Idle means after the follow-up pass too.
     this._passDone = run.then(
-      () => undefined,
-      () => undefined,
+      () => this.followUp(),
+      () => this.followUp(),
     );
     return run;
+  }
+
+  /** The pass asked for while the last one ran, started right after it. */
+  private followUp(): Promise<void> {
+    if (!this._rerunAfterPass || this._running) return Promise.resolve();
+    this._rerunAfterPass = false;
+    this.kick();
+    return this._passDone;
   }
 
   private async pass(pharmacyId: string, scope: PassScope): Promise<void> {
@@ -249,10 +265,6 @@ export class SyncEngine {
       this._running = false;
       if (this._scope === scope) this._scope = null;
       if (published && this.status.value.running) this.status.value = this.status.value.copyWith({ running: false });
-      if (this._rerunAfterPass) {
-        this._rerunAfterPass = false;
-        setTimeout(() => this.kick(), 0);
-      }
     }
   }
 
@@ -302,6 +314,7 @@ export class SyncEngine {
   ): Promise<DrainResult & { sent: number; waited: number; tried: number }> {
     const db = scope.db;
     this._deadLettered = 0;
+    this._drainChose = true;
     const startSeconds = Math.trunc(this.clock.now().getTime() / 1000);
     const maxRow = await db.select('SELECT MAX(id) AS m FROM sync_queue WHERE pharmacy_id = ?', [pharmacyId]);
     const maxId = maxRow[0]?.m === null || maxRow[0]?.m === undefined ? 0 : Number(maxRow[0].m);
@@ -359,6 +372,7 @@ export class SyncEngine {
       },
       removed: (e) => index.remove(e),
       counted: () => this._deadLettered++,
+      kept: (e) => index.touch(e),
     });
   }
 

@@ -14,7 +14,13 @@ import {
   type ServerRow,
   type TableMapping,
 } from '@/sync/engine/sync_apply';
-import { cursorTextFor, formatIsoMicros, parseIsoMicros, windowFloorKey } from '@/sync/engine/sync_time';
+import {
+  CURSOR_MARGIN_SECONDS,
+  cursorTextFor,
+  formatIsoMicros,
+  parseIsoMicros,
+  windowFloorKey,
+} from '@/sync/engine/sync_time';
 import type { SqlRunner } from '@/sync/engine/sync_store';
 
 export const PAGE_SIZE = 500;
@@ -285,6 +291,15 @@ export function pulledKey(pharmacyId: string, table: string): string {
   return `pulled:${pharmacyId}:${table}`;
 }
 
+/** The cursor after a page: behind its last row, and behind the oldest row kept back. */
+function storedCursor(lastUpdatedAt: string, heldMicros: bigint | null): string {
+  const cursor = cursorTextFor(lastUpdatedAt);
+  if (heldMicros === null) return cursor;
+  const held = heldMicros - BigInt(CURSOR_MARGIN_SECONDS) * 1_000_000n - 1n;
+  const at = parseIsoMicros(cursor);
+  return at !== null && at <= held ? cursor : formatIsoMicros(held);
+}
+
 /** Reads one table page by page from its cursor and applies every page. Failures propagate. */
 export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec): Promise<void> {
   const cur = await deps.db.select('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [
@@ -293,6 +308,14 @@ export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec)
   ]);
   const cursor = cur.length > 0 ? String(cur[0].cursor) : null;
   let prev: { t: string; keys: string[] } | null = null;
+  // The oldest row the pending guard kept back: the stored cursor stays before it, so the row is
+  // read again once its entry has settled (a retried insert that the backend ignores as a duplicate
+  // changes nothing there, and another phone's edit of it would be missed for good).
+  let heldMicros: bigint | null = null;
+  const held = (row: ServerRow) => {
+    const t = typeof row.updated_at === 'string' ? parseIsoMicros(row.updated_at) : null;
+    if (t !== null && (heldMicros === null || t < heldMicros)) heldMicros = t;
+  };
   for (;;) {
     let q = deps.client.from(s.table).select(s.columns).eq(s.filterColumn, pharmacyId);
     if (s.windowColumn) q = q.gte(s.windowColumn, windowFloorKey(deps.now()));
@@ -308,6 +331,7 @@ export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec)
       pharmacyId,
       nowSeconds: Math.trunc(deps.now().getTime() / 1000),
       normalizeName: deps.normalizeName,
+      held,
     };
     await s.apply(deps, ctx, rows);
     const last = rows[rows.length - 1];
@@ -323,7 +347,7 @@ export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec)
     prev = { t: formatIsoMicros(micros), keys };
     await deps.db.run(
       'INSERT INTO sync_cursors (pharmacy_id, remote_table, cursor) VALUES (?, ?, ?) ON CONFLICT (pharmacy_id, remote_table) DO UPDATE SET cursor = excluded.cursor',
-      [pharmacyId, s.table, cursorTextFor(updatedAt)],
+      [pharmacyId, s.table, storedCursor(updatedAt, heldMicros)],
     );
     if (rows.length < PAGE_SIZE) break;
   }

@@ -389,7 +389,7 @@ const CASES: Case[] = [
       ).toEqual({ name: 'Zyrtec X' });
     },
     row: (c) => ['local_catalog_names', 'pharmacy_id = ? AND name_key = ?', [c.o.pharmacyId, 'zyrtec x']],
-    dead: 'clear',
+    dead: 'delete',
     cursor: 'medications',
     fault: rpc('add_catalog_names'),
   },
@@ -571,7 +571,7 @@ const CASES: Case[] = [
       ).toEqual({ pay_mode: 'daily' });
     },
     row: (c) => ['local_pay_profiles', 'pharmacy_id = ? AND staff_id = ?', [c.o.pharmacyId, c.o.userId]],
-    dead: 'clear',
+    dead: 'delete',
     cursor: 'pay_profiles',
     fault: rest('POST', 'pay_profiles'),
   },
@@ -965,7 +965,7 @@ const CASES: Case[] = [
     row: byId('local_supplier_bonuses', 'bonus'),
     dead: 'clear',
     cursor: 'supplier_bonuses',
-    fault: rest('DELETE', 'bonus_items'),
+    fault: rpc('replace_bonus_items'),
   },
   {
     kind: 'schedule_insert',
@@ -1039,7 +1039,7 @@ const CASES: Case[] = [
     row: byId('local_payment_schedules', 'schedule'),
     dead: 'clear',
     cursor: 'payment_schedules',
-    fault: rest('DELETE', 'payment_schedule_invoices'),
+    fault: rpc('replace_schedule_links'),
   },
   {
     kind: 'shortage_insert',

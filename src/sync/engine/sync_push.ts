@@ -133,19 +133,6 @@ async function rpc(ctx: PushContext, fn: string, params: JsonObject): Promise<vo
   await call(ctx, (signal) => ctx.client.rpc(fn, params).abortSignal(signal));
 }
 
-async function replaceChildren(
-  ctx: PushContext,
-  table: string,
-  parentColumn: string,
-  parentId: string,
-  rows: JsonObject[],
-): Promise<void> {
-  await call(ctx, (signal) => ctx.client.from(table).delete().eq(parentColumn, parentId).abortSignal(signal));
-  if (rows.length > 0) {
-    await call(ctx, (signal) => ctx.client.from(table).insert(rows).abortSignal(signal));
-  }
-}
-
 /** Turns one backend code into a refusal of the kind's own. */
 async function withOwnCode(code: string, text: (e: BackendError) => string, run: () => Promise<void>): Promise<void> {
   try {
@@ -373,13 +360,17 @@ export const PUSH_KINDS = {
     send: (ctx, e, p) =>
       updateById(ctx, 'supplier_bonuses', e.entityId, without(p, ['id', 'pharmacy_id']), 'السيرفر رفض تعديل البونص'),
   },
+  // One call, one transaction on the backend: a refusal leaves the old list in place.
   bonus_items_replace: {
-    target: 'bonus_items',
+    target: 'replace_bonus_items',
     reads: 'objectOrArray',
     group: 'bonus_items',
     waitsFor: 'bonus_insert',
     send: (ctx, e, p) =>
-      replaceChildren(ctx, 'bonus_items', 'bonus_id', e.entityId, Array.isArray(p) ? listOf(p) : listOf(obj(p).items)),
+      rpc(ctx, 'replace_bonus_items', {
+        p_bonus_id: e.entityId,
+        p_items: Array.isArray(p) ? listOf(p) : listOf(obj(p).items),
+      }),
   },
   schedule_insert: {
     target: 'payment_schedules',
@@ -402,7 +393,7 @@ export const PUSH_KINDS = {
       ),
   },
   schedule_links_replace: {
-    target: 'payment_schedule_invoices,payment_schedule_payments',
+    target: 'replace_schedule_links',
     reads: 'object',
     group: 'schedule_links',
     waitsFor: 'schedule_insert',
@@ -410,10 +401,12 @@ export const PUSH_KINDS = {
       ...listOf(obj(p).invoices).flatMap((l) => deps(['invoice_insert', l.invoice_id])),
       ...listOf(obj(p).payments).flatMap((l) => deps(['payment_save', l.payment_id])),
     ],
-    send: async (ctx, e, p) => {
-      await replaceChildren(ctx, 'payment_schedule_invoices', 'schedule_id', e.entityId, listOf(obj(p).invoices));
-      await replaceChildren(ctx, 'payment_schedule_payments', 'schedule_id', e.entityId, listOf(obj(p).payments));
-    },
+    send: (ctx, e, p) =>
+      rpc(ctx, 'replace_schedule_links', {
+        p_schedule_id: e.entityId,
+        p_invoices: listOf(obj(p).invoices),
+        p_payments: listOf(obj(p).payments),
+      }),
   },
   shortage_insert: {
     target: 'shortages',

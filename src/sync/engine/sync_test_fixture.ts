@@ -85,6 +85,33 @@ export async function recordingClient(
   return { client, urls };
 }
 
+/**
+ * A signed-in client of the same account that runs `before` ahead of each request it sends and
+ * `after` once it is answered: a test acts at an exact point of a pass.
+ */
+export async function hookedClient(
+  backend: TestBackend,
+  phone: string,
+  before: (method: string, url: string) => Promise<void>,
+  after: (method: string, url: string) => void = () => {},
+): Promise<SupabaseClient> {
+  const client = createBackendClient(backend.url, backend.anonKey, {
+    storage: new MemoryKeyValueStorage(),
+    autoRefreshToken: false,
+    fetch: async (input, init) => {
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      const method = init?.method ?? 'GET';
+      await before(method, url);
+      const res = await fetch(input, init);
+      after(method, url);
+      return res;
+    },
+  });
+  const r = await client.auth.signInWithPassword({ email: `${phone}@${PHONE_EMAIL_DOMAIN}`, password: PASSWORD });
+  if (r.error) throw r.error;
+  return client;
+}
+
 export function openDb(): LocalDb {
   return LocalDb.open(openNodeSqlite());
 }

@@ -68,8 +68,8 @@ export function formatIsoMicros(micros: bigint): string {
 /**
  * How far the stored cursor stays behind the last row pulled. A row is stamped when it is written but
  * seen when its transaction commits; on a server with concurrent transactions a row stamped earlier
- * can appear after a newer one was pulled. The hosted backend ends a phone's statement after 8 seconds,
- * so a minute covers such a transaction with room to spare; rows inside the margin are read again,
+ * can appear after a newer one was pulled. The backend ends a phone's statement after 8 seconds and a
+ * service-role writer's after 15, so a minute covers such a transaction with room to spare; rows inside the margin are read again,
  * which the apply rules take as a no-op.
  */
 export const CURSOR_MARGIN_SECONDS = 60;
