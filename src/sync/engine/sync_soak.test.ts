@@ -4,8 +4,7 @@
 // Faults include lost answers: the server commits a write, then drops the connection or answers after
 // the engine's time-out.
 // SYNC_SOAK_RUNS=n runs n schedules (default 5); SYNC_SOAK_SEED=s replays one; SYNC_SOAK_FIRST=s runs
-// the seeds s, s+1, ... (for long soaks split over several processes); SYNC_SOAK_ALL=1 also runs the
-// writes that still meet a known fault (AWAITING_FIX).
+// the seeds s, s+1, ... (for long soaks split over several processes).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LocalDb } from '@/sync/local_db';
 import type { SyncEngine } from '@/sync/engine/sync_engine';

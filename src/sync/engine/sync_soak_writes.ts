@@ -280,7 +280,7 @@ export class Steps {
 
   async randomWrite(): Promise<void> {
     this.seq++;
-    const steps = runnableSteps();
+    const steps = STEPS;
     const total = steps.reduce((s, x) => s + x.weight, 0);
     for (let tries = 0; tries < 8; tries++) {
       let x = this.w.r() * total;
@@ -1226,18 +1226,6 @@ export const STEPS: Step[] = [
   { kinds: ['attendance_update'], weight: 3, run: (s) => s.editAttendance() },
   { kinds: ['pay_profile_upsert'], weight: 2, run: (s) => s.payProfile() },
 ];
-
-/**
- * Kinds whose writes still meet a known fault of the engine: a pull puts the server's old pharmacy
- * values back over a queued edit that met one passing failure. Their steps run only with
- * SYNC_SOAK_ALL=1 until that is mended; then this set is emptied.
- */
-export const AWAITING_FIX = new Set<QueueKind>(['pharmacy_templates', 'pharmacy_geofence']);
-
-function runnableSteps(): Step[] {
-  if (process.env.SYNC_SOAK_ALL === '1') return STEPS;
-  return STEPS.filter((s) => !s.kinds.some((k) => AWAITING_FIX.has(k)));
-}
 
 /** Kinds whose entry only creates its record: a record on the server means the entry was applied. */
 export const ONLY_INSERTS: Record<string, [table: string, key: string]> = {
