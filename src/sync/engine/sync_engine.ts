@@ -1,10 +1,12 @@
 // The sync engine: drains the outgoing queue to the backend and pulls the backend's tables back, one
 // pharmacy at a time, one pass at a time. Passes come from kick(), a 30-second timer and every
-// authentication event that carries a session.
+// authentication event that carries a session. Entries that do not depend on each other go together
+// (./sync_plan says which); each record's entries keep their queue order.
 //
 // Using it
 //   SyncEngine.instance                     the app's engine (LocalDb.instance, SupabaseSetup.client).
-//   new SyncEngine({ db, client, clock?, timers?, requestTimeoutMs?, listenToAuth? })   tests, tools.
+//   new SyncEngine({ db, client, clock?, timers?, requestTimeoutMs?, listenToAuth?, sendTogether? })
+//                                           tests, tools; sendTogether false sends one entry at a time.
 //   start(pharmacyId) / stop()              bind and unbind; stop() also cancels a running pass, which
 //                                           then writes nothing more to the local store.
 //   kick()                                  a pass now, unless one runs (repositories, after their write).

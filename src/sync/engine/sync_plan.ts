@@ -5,7 +5,8 @@
 // An entry waits for the next round while anything it needs is still in this one: an earlier entry
 // of its record, a queued insert of a record it names, any earlier entry of the round that names its
 // record or a record it names, an earlier entry of its lane that waits, or, unless its kind may leave
-// queue order (`orderOf`), any earlier entry of the round at all.
+// queue order (`orderOf`), any earlier entry of the round at all. An entry that waits for a later
+// one is passed over, as the drain of one entry at a time passes it over.
 import { mayHaveDeadLetter } from '@/sync/engine/sync_dead_letter';
 import type { QueueIndex } from '@/sync/engine/sync_pass';
 import { laneOf, manyKey, orderOf, parentsOf, type QueueEntry } from '@/sync/engine/sync_push';
@@ -26,14 +27,9 @@ export function planRound(list: QueueEntry[], index: QueueIndex, maxWave: number
   let waited = 0;
   let inList: Set<number> | null = null;
   const listed = (id: number) => (inList ??= new Set(list.map((x) => x.id))).has(id);
-  // For each record, what the earlier entries of the round that belong to it or name it wait for.
-  const belongs = new Map<string, number[][]>();
-  const names = new Map<string, number[][]>();
-  const note = (m: Map<string, number[][]>, key: string, blockers: number[]) => {
-    const list = m.get(key);
-    if (list) list.push(blockers);
-    else m.set(key, [blockers]);
-  };
+  // Records that earlier entries of the round belong to or name; lanes with an entry held back.
+  const belongs = new Set<string>();
+  const names = new Set<string>();
   const waitingLanes = new Set<string>();
   const lanesSeen = new Set<string>();
   for (let i = 0; i < list.length; i++) {
@@ -45,28 +41,33 @@ export function planRound(list: QueueEntry[], index: QueueIndex, maxWave: number
       break;
     }
     const parents = parentsOf(e);
-    const lane = laneOf(e.kind);
     const blockers = index.blockers(e, parents);
     if (blockers.length > 0 && !blockers.some(listed)) {
       waited++;
       continue;
     }
-    // An earlier entry that waits for this one does not hold it back.
-    const held = (m: Map<string, number[][]>, key: string) => (m.get(key) ?? []).some((b) => !b.includes(e.id));
+    // Waiting for a later entry, it is passed over as one entry at a time would pass it over: it
+    // holds nothing back, so every hold points from an earlier entry to a later one and the first
+    // entry that is not passed over always goes.
+    if (blockers.some((id) => id > e.id)) {
+      rest.push(e);
+      continue;
+    }
+    const lane = laneOf(e.kind);
     const otherLane = [...lanesSeen].some((l) => l !== lane);
     const later =
       blockers.length > 0 ||
-      held(belongs, e.entityId) ||
-      held(names, e.entityId) ||
-      parents.some((d) => held(belongs, d.id)) ||
+      belongs.has(e.entityId) ||
+      names.has(e.entityId) ||
+      parents.some((d) => belongs.has(d.id)) ||
       waitingLanes.has(lane) ||
       (orderOf(e.kind) === 'strict' && otherLane);
     if (later) {
       rest.push(e);
       waitingLanes.add(lane);
     } else wave.push(e);
-    note(belongs, e.entityId, blockers);
-    for (const d of parents) note(names, d.id, blockers);
+    belongs.add(e.entityId);
+    for (const d of parents) names.add(d.id);
     lanesSeen.add(lane);
   }
   return { wave, rest, waited };

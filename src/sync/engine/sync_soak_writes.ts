@@ -249,6 +249,14 @@ export class Steps {
     return (await this.w.db.customSelect(sql, args))[0];
   }
 
+  /** One record of the table, picked at random, with the columns asked for; null in an empty table. */
+  async pickRow(table: string, columns: string, where = '1=1'): Promise<Record<string, unknown> | null> {
+    const ids = await this.ids(table, where);
+    if (ids.length === 0) return null;
+    const id = this.pick(ids);
+    return { ...(await this.row(`SELECT ${columns} FROM ${table} WHERE id = ?`, [id])), id };
+  }
+
   /** One repository write: local rows and queue entries in one transaction, then a kick. */
   async write(local: LocalSql, entries: EntrySpec[]): Promise<void> {
     const now = this.now;
@@ -411,10 +419,9 @@ export class Steps {
   }
 
   async editInvoice(): Promise<boolean> {
-    const invoices = await this.ids('local_supplier_invoices');
-    if (invoices.length === 0) return false;
-    const id = this.pick(invoices);
-    const inv = await this.row('SELECT supplier_id FROM local_supplier_invoices WHERE id = ?', [id]);
+    const inv = await this.pickRow('local_supplier_invoices', 'supplier_id');
+    if (!inv) return false;
+    const id = String(inv.id);
     const total = 5000 + this.seq;
     await this.write(
       [['UPDATE local_supplier_invoices SET total_amount = ?, pending = 1 WHERE id = ?', [total, id]]],
@@ -469,10 +476,9 @@ export class Steps {
   }
 
   async newPayment(): Promise<boolean> {
-    const invoices = await this.ids('local_supplier_invoices');
-    if (invoices.length === 0) return false;
-    const iid = this.pick(invoices);
-    const inv = await this.row('SELECT supplier_id FROM local_supplier_invoices WHERE id = ?', [iid]);
+    const inv = await this.pickRow('local_supplier_invoices', 'supplier_id');
+    if (!inv) return false;
+    const iid = String(inv.id);
     const sid = String(inv?.supplier_id);
     const id = newUuid();
     const amount = 10 + this.seq;
@@ -523,10 +529,9 @@ export class Steps {
   }
 
   async deleteOrRestorePayment(): Promise<boolean> {
-    const payments = await this.ids('local_supplier_payments');
-    if (payments.length === 0) return false;
-    const id = this.pick(payments);
-    const row = await this.row('SELECT deleted_at FROM local_supplier_payments WHERE id = ?', [id]);
+    const row = await this.pickRow('local_supplier_payments', 'deleted_at');
+    if (!row) return false;
+    const id = String(row.id);
     const del = row?.deleted_at === null;
     await this.write(
       [['UPDATE local_supplier_payments SET deleted_at = ?, pending = 1 WHERE id = ?', [del ? this.now : null, id]]],
@@ -550,10 +555,9 @@ export class Steps {
   }
 
   async newReturn(): Promise<boolean> {
-    const invoices = await this.ids('local_supplier_invoices');
-    if (invoices.length === 0) return false;
-    const iid = this.pick(invoices);
-    const inv = await this.row('SELECT supplier_id FROM local_supplier_invoices WHERE id = ?', [iid]);
+    const inv = await this.pickRow('local_supplier_invoices', 'supplier_id');
+    if (!inv) return false;
+    const iid = String(inv.id);
     const sid = String(inv?.supplier_id);
     const id = newUuid();
     const amount = 20 + this.seq;
@@ -570,10 +574,9 @@ export class Steps {
   }
 
   async editReturn(): Promise<boolean> {
-    const returns = await this.ids('local_supplier_returns');
-    if (returns.length === 0) return false;
-    const id = this.pick(returns);
-    const row = await this.row('SELECT supplier_id, invoice_id FROM local_supplier_returns WHERE id = ?', [id]);
+    const row = await this.pickRow('local_supplier_returns', 'supplier_id, invoice_id');
+    if (!row) return false;
+    const id = String(row.id);
     const amount = 30 + this.seq;
     const status = this.pick(['accepted', 'rejected', 'pending']);
     await this.write(
@@ -725,10 +728,9 @@ export class Steps {
   }
 
   async editSchedule(): Promise<boolean> {
-    const schedules = await this.ids('local_payment_schedules');
-    if (schedules.length === 0) return false;
-    const id = this.pick(schedules);
-    const row = await this.row('SELECT supplier_id FROM local_payment_schedules WHERE id = ?', [id]);
+    const row = await this.pickRow('local_payment_schedules', 'supplier_id');
+    if (!row) return false;
+    const id = String(row.id);
     const sid = String(row?.supplier_id);
     const amount = 600 + this.seq;
     const status = this.pick(['open', 'settled', 'missed']);
@@ -879,10 +881,9 @@ export class Steps {
   }
 
   async editPrescription(): Promise<boolean> {
-    const prescriptions = await this.ids('local_prescriptions');
-    if (prescriptions.length === 0) return false;
-    const id = this.pick(prescriptions);
-    const row = await this.row('SELECT doctor_id, deleted_at FROM local_prescriptions WHERE id = ?', [id]);
+    const row = await this.pickRow('local_prescriptions', 'doctor_id, deleted_at');
+    if (!row) return false;
+    const id = String(row.id);
     const value = 7000 + this.seq;
     // Now and then the prescription is deleted, or brought back.
     const del = this.w.r() < 0.2 ? (row?.deleted_at === null ? this.now : null) : (row?.deleted_at ?? null);

@@ -41,17 +41,46 @@ describe('rounds of a drain', () => {
     [10, 'attendance_insert', A2, { id: A2 }],
   ];
 
-  it('sends parents first, keeps each record and each lane in order, and lets updates overtake nothing', () => {
-    const list: QueueEntry[] = entries.map(([id, kind, entityId, p]) => ({
-      id,
-      pharmacyId: 'ph',
-      kind,
-      entityId,
-      payload: JSON.stringify(p),
-      attempts: 0,
-      lastError: null,
-      nextRetryAt: null,
-    }));
+  const toEntry = ([id, kind, entityId, p]: [number, string, string, object]): QueueEntry => ({
+    id,
+    pharmacyId: 'ph',
+    kind,
+    entityId,
+    payload: JSON.stringify(p),
+    attempts: 0,
+    lastError: null,
+    nextRetryAt: null,
+  });
+  const SCHEDULE = 'schedule-1';
+  const cases: { name: string; queue: [number, string, string, object][]; rounds: number[][] }[] = [
+    {
+      name: 'parents go first, each record and each lane keep their order, an update overtakes nothing',
+      queue: entries,
+      rounds: [
+        // New records that need nothing queued.
+        [1, 5, 8],
+        // Their dependants; the second invoice goes before the first one's payment.
+        [2, 4, 6],
+        [3],
+        // The invoice's update after the payment that names the invoice.
+        [7],
+        // The clock-out, and the next clock-in after it in the same lane.
+        [9, 10],
+      ],
+    },
+    {
+      name: 'an entry that waits for a later one holds nothing back',
+      queue: [
+        [1, 'schedule_links_replace', SCHEDULE, { invoices: [{ invoice_id: I1 }], payments: [{ payment_id: P1 }] }],
+        [2, 'invoice_update', I1, { supplier_id: S, total_amount: 9 }],
+        [3, 'payment_save', P1, payment],
+      ],
+      rounds: [[2], [3], [1]],
+    },
+  ];
+
+  it.each(cases)('$name', ({ queue, rounds: expected }) => {
+    const list = queue.map(toEntry);
     const index = new QueueIndex();
     for (const e of list) index.add(e.id, e.kind, e.entityId);
     const rounds: number[][] = [];
@@ -63,30 +92,11 @@ describe('rounds of a drain', () => {
       for (const e of r.wave) index.remove(e);
       left = r.rest;
     }
-    expect(rounds).toEqual([
-      // New records that need nothing queued.
-      [1, 5, 8],
-      // Their dependants; the second invoice goes before the first one's payment.
-      [2, 4, 6],
-      [3],
-      // The invoice's update after the payment that names the invoice.
-      [7],
-      // The clock-out, and the next clock-in after it in the same lane.
-      [9, 10],
-    ]);
+    expect(rounds).toEqual(expected);
   });
 
   it('leaves what waits for an entry outside the list to a later drain', () => {
-    const e = (id: number, kind: string, entityId: string, p: object): QueueEntry => ({
-      id,
-      pharmacyId: 'ph',
-      kind,
-      entityId,
-      payload: JSON.stringify(p),
-      attempts: 0,
-      lastError: null,
-      nextRetryAt: null,
-    });
+    const e = (id: number, kind: string, entityId: string, p: object) => toEntry([id, kind, entityId, p]);
     const index = new QueueIndex();
     index.add(1, 'invoice_insert', I1);
     const elsewhere = { ...payment, p_supplier_id: 'supplier-on-the-server' };
