@@ -136,6 +136,7 @@ function startCli(dataDir: string): Promise<{ proc: ChildProcess; url: string; o
   // The embedded database is what this checks; a DATABASE_URL of the test run must not leak in.
   const env = { ...process.env };
   delete env.DATABASE_URL;
+  delete env.FCM_SERVICE_ACCOUNT;
   // Node itself with tsx as a loader: the process stopped below is then the server, not a launcher
   // that would leave it running.
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/local/cli.ts', '--port', '0', '--data', dataDir], {
@@ -163,6 +164,11 @@ function stopCli(proc: ChildProcess): Promise<void> {
   }).then(() => void started.delete(proc));
 }
 
+async function outputShows(out: () => string, text: string): Promise<boolean> {
+  for (let i = 0; i < 200 && !out().includes(text); i++) await new Promise((r) => setTimeout(r, 50));
+  return out().includes(text);
+}
+
 async function answers(url: string): Promise<boolean> {
   try {
     await fetch(`${url}/rest/v1/`);
@@ -173,10 +179,12 @@ async function answers(url: string): Promise<boolean> {
 }
 
 describe('command line server', () => {
-  it('keeps its keys private and its data across restarts', async () => {
+  it('keeps its keys private and its data across restarts, and runs the jobs as it starts', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'backend-data-'));
     try {
       const first = await startCli(dataDir);
+      // No push settings in this environment: the first run of the jobs says so.
+      expect(await outputShows(first.out, 'jobs: request-push: not configured')).toBe(true);
       const settingsFile = path.join(dataDir, 'settings.json');
       expect(statSync(settingsFile).mode & 0o777).toBe(0o600);
       const settings = JSON.parse(readFileSync(settingsFile, 'utf8')) as {

@@ -10,7 +10,8 @@ import { resolveCaller } from './caller';
 import { Catalog } from './catalog';
 import { type Db, openPglite, openPostgres } from './db';
 import { FaultSwitch, withholdAnswer } from './faults';
-import { handleFunction } from './functions';
+import { type FunctionEnv, handleFunction } from './functions';
+import { JobRunner } from './jobs';
 import { MAX_REQUEST_HEAD_BYTES, apiKeyRefusal, contentTypeRefusal } from './gateway';
 import { HttpError, sendEmpty, sendJson } from './http';
 import { handleRest } from './rest';
@@ -41,6 +42,10 @@ export interface BackendOptions {
   authLimits?: AuthLimits;
   /** Caps the rows of one REST read, as a hosted project does (tests of paged reads). */
   maxRows?: number;
+  /** Settings the server functions and the jobs read besides the server's own (push keys, readers). */
+  functionEnv?: FunctionEnv;
+  /** Runs the scheduled jobs this often; absent, they run only when asked (backend.jobs.run). */
+  jobsEveryMs?: number;
 }
 
 export interface Backend {
@@ -49,6 +54,7 @@ export interface Backend {
   settings: Settings;
   db: Db;
   catalog: Catalog;
+  jobs: JobRunner;
   close(): Promise<void>;
 }
 
@@ -148,6 +154,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   const storage = new StorageService({ db, blobs, jwtSecret: settings.jwtSecret });
   const functionsDir = opts.functionsDir ?? FUNCTIONS_DIR;
   const faults = opts.faults;
+  const functionEnv = (): FunctionEnv => ({
+    ...opts.functionEnv,
+    SUPABASE_URL: url,
+    SUPABASE_ANON_KEY: settings.anonKey,
+    SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey,
+  });
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     cors(req, res);
@@ -232,11 +244,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
         {
           dir: functionsDir,
           baseUrl: () => url,
-          env: () => ({
-            SUPABASE_URL: url,
-            SUPABASE_ANON_KEY: settings.anonKey,
-            SUPABASE_SERVICE_ROLE_KEY: settings.serviceRoleKey,
-          }),
+          env: functionEnv,
         },
         req,
         res,
@@ -266,6 +274,12 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
   });
   const port = (server.address() as AddressInfo).port;
   url = `http://${host}:${port}`;
+  const jobs = new JobRunner({
+    url: () => url,
+    serviceKey: settings.serviceRoleKey,
+    settings: (n) => functionEnv()[n],
+  });
+  if (opts.jobsEveryMs) jobs.start(opts.jobsEveryMs);
   let closed = false;
   return {
     url,
@@ -273,9 +287,11 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     settings,
     db,
     catalog,
+    jobs,
     async close() {
       if (closed) return;
       closed = true;
+      await jobs.stop();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -2,14 +2,16 @@
 // created on the server named by DATABASE_URL (dropped again by stop()).
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
-import { type SupabaseClient, createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { databaseUrlWithName, withAdminClient } from './db';
+import { nodeClient } from './node_client';
 import { type FaultRule, FaultSwitch } from './faults';
 import { type AuthLimits } from './auth';
 import { BOOTSTRAP_FILE, type Backend, startBackend } from './server';
 import { generateSettings } from './settings';
 
 export type { FaultRule };
+export { nodeClient };
 export { FaultSwitch };
 
 export const PHONE_EMAIL_DOMAIN = 'phone.dovrana.app';
@@ -44,20 +46,6 @@ export interface TestBackend {
   ): Promise<{ client: SupabaseClient; userId: string }>;
   backend: Backend;
   stop(): Promise<void>;
-}
-
-/** A WebSocket stand-in: tests never open realtime channels, and Node 20 has no WebSocket. */
-class NoRealtime {
-  constructor() {
-    throw new Error('realtime is not available in tests');
-  }
-}
-
-export function nodeClient(url: string, key: string): SupabaseClient {
-  return createClient(url, key, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: NoRealtime as unknown as never },
-  });
 }
 
 async function createTestDatabase(baseUrl: string): Promise<{ url: string; drop: () => Promise<void> }> {

@@ -160,9 +160,15 @@ describe('the operator', () => {
     expect(Object.keys(visits.data as Row).sort()).toEqual(['daily', 'pharmacies', 'total']);
   });
 
-  test('visits are recorded by anyone for a real pharmacy and counted once per phone', async () => {
+  test('visits are recorded by anyone for a published page and counted once per phone', async () => {
     const c = ctx();
     const anon = c.users.anon.client;
+    await c.tb.sql(
+      `insert into public.pharmacy_web_pages (pharmacy_id, slug, display_name, whatsapp, is_published)
+       values ($1, 'visits-page', 'صيدلية', '9647701234567', true)
+       on conflict (pharmacy_id) do update set is_published = true`,
+      [c.ph],
+    );
     for (const v of ['phone-a', 'phone-a', 'phone-b'])
       await anon.rpc('web_record_visit', { p_pharmacy_id: c.ph, p_visitor: v });
     await anon.rpc('web_record_visit', { p_pharmacy_id: uuid(), p_visitor: 'phone-c' });

@@ -288,6 +288,39 @@ describe('procedures', () => {
     expect(expected(undone)).toBe(expected(M));
   });
 
+  test('the public key executes only the public pages’ procedures', async () => {
+    const anonRuns = await tb.sql<{ name: string }>(
+      `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+       where n.nspname = 'public' and has_function_privilege('anon', p.oid, 'execute') order by 1`,
+    );
+    expect(anonRuns.map((r) => r.name)).toEqual([
+      'is_pharmacy_phone_taken',
+      'promo_click',
+      'public_close_request',
+      'public_send_request',
+      'web_record_visit',
+      'wheel_public',
+      'wheel_spin',
+    ]);
+    // Refused before the procedure runs, not by its own check.
+    const calls: [string, Record<string, unknown>][] = [
+      ['wheel_overview', { p_pharmacy_id: ctx.ph }],
+      ['wheel_find_code', { p_pharmacy_id: ctx.ph, p_code: 'ABC123' }],
+      ['wheel_use_code', { p_spin_id: uuid() }],
+      ['wheel_undo_use', { p_spin_id: uuid() }],
+      ['wheel_cancel_round', { p_round_id: uuid() }],
+      ['web_restore_global_categories', { p_pharmacy_id: ctx.ph }],
+    ];
+    for (const [name, args] of calls) {
+      const res = await client('anon').rpc(name, args);
+      expect([name, res.error?.code, res.error?.message], name).toEqual([
+        name,
+        '42501',
+        expect.stringContaining('permission denied'),
+      ]);
+    }
+  });
+
   test('anyone may send and close a request of a published page; only the sender can close it', async () => {
     await ensurePage(ctx, true);
     const sent = await who((r) =>

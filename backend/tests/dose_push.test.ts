@@ -64,7 +64,12 @@ afterAll(async () => {
   await tb?.stop();
 });
 
-async function linkedPatient(label: string, paths: string[]): Promise<{ patientId: string; reminderId: string }> {
+async function linkedPatient(
+  label: string,
+  paths: string[],
+  times = '{09:00}',
+  endsOn: string | null = null,
+): Promise<{ patientId: string; reminderId: string }> {
   const patientId = uuid();
   const reminderId = uuid();
   await tb.sql(`insert into public.patients (id, pharmacy_id, name, name_normalized) values ($1, $2, 'مريم', 'مريم')`, [
@@ -72,8 +77,8 @@ async function linkedPatient(label: string, paths: string[]): Promise<{ patientI
     owner.pharmacyId,
   ]);
   await tb.sql(
-    `insert into public.dose_reminders (id, pharmacy_id, patient_id, label, times, starts_on, consent_at) values ($1, $2, $3, $4, '{00:00}', '2025-01-01', now())`,
-    [reminderId, owner.pharmacyId, patientId, label],
+    `insert into public.dose_reminders (id, pharmacy_id, patient_id, label, times, starts_on, ends_on, consent_at, created_at) values ($1, $2, $3, $4, $5, '2025-01-01', $6, now(), now() - interval '1 day')`,
+    [reminderId, owner.pharmacyId, patientId, label, times, endsOn],
   );
   for (const path of paths) {
     const ecdh = createECDH('prime256v1');
@@ -95,21 +100,37 @@ const eventOf = async (reminderId: string) =>
     ])
   )[0];
 
+const eventsOf = async (reminderId: string) =>
+  (
+    await tb.sql<{ due_at: Date; push_status: string | null }>(
+      'select due_at, push_status from public.dose_events where reminder_id = $1 order by due_at',
+      [reminderId],
+    )
+  ).map((e) => [e.due_at.toISOString(), e.push_status]);
+
+/** A wall-clock time in Baghdad (UTC+3 all year) as the instant it is. */
+const baghdad = (wall: string) => new Date(`${wall}+03:00`);
+
+/** Sends to the loopback receiver only (it speaks plain http). */
+const loopbackSender = () =>
+  new WebPushSender({ subject: 'mailto:ops@example.invalid', ...webpush.generateVAPIDKeys() }, (url) =>
+    url.startsWith(base + '/'),
+  );
+
+const pathsSince = (from: number) => received.slice(from).map((r) => r.path);
+
 describe('delivering dose pushes', () => {
   test('each linked device gets the encrypted notification; outcomes are reported once', async () => {
     const father = await linkedPatient('الوالد', ['/ok-1', '/gone-1']);
     const broken = await linkedPatient('', ['/broken-1']);
     const unlinked = await linkedPatient('', []);
-    expect((await owner.client.rpc('dose_day', { p_pharmacy_id: owner.pharmacyId })).error).toBeNull();
+    const now = baghdad('2025-03-10T09:02:00');
+    await tb.backend.jobs.run({ jobs: ['dose-events'], now });
     expect((await eventOf(unlinked.reminderId)).push_status).toBeNull();
 
-    const keys = webpush.generateVAPIDKeys();
-    // The receiver here speaks plain http on the loopback address; hosted senders take https only.
-    const sender = new WebPushSender({ subject: 'mailto:ops@example.invalid', ...keys }, (url) =>
-      url.startsWith(base + '/'),
-    );
+    const sender = loopbackSender();
     const service = nodeClient(tb.url, tb.serviceRoleKey);
-    expect(await dispatchDosePushes(service, sender)).toEqual({ events: 2, sent: 1, failed: 1 });
+    expect(await dispatchDosePushes(service, sender, 100, now)).toEqual({ events: 2, sent: 1, failed: 1 });
 
     const ok = received.find((r) => r.path === '/ok-1');
     expect(ok).toEqual({ path: '/ok-1', encoding: 'aes128gcm', vapid: true, title: '⏰ وكت جرعة الوالد' });
@@ -125,8 +146,93 @@ describe('delivering dose pushes', () => {
       ['/ok-1', 'active', true],
     ]);
     const before = received.length;
-    expect(await dispatchDosePushes(service, sender)).toEqual({ events: 0, sent: 0, failed: 0 });
+    expect(await dispatchDosePushes(service, sender, 100, now)).toEqual({ events: 0, sent: 0, failed: 0 });
     expect(received.length).toBe(before);
+  });
+
+  test('the job pushes a dose at its time, once, and not before', async () => {
+    const p = await linkedPatient('الظهر', ['/at-time'], '{14:00}');
+    const run = (wall: string) =>
+      tb.backend.jobs.run({
+        jobs: ['dose-events', 'dose-push'],
+        now: baghdad(wall),
+        senders: { dose: loopbackSender() },
+      });
+    const from = received.length;
+    await run('2025-04-01T13:59:59');
+    expect(await eventsOf(p.reminderId)).toEqual([]);
+    expect(await run('2025-04-01T14:00:00')).toEqual({
+      'dose-events': { made: 1 },
+      'dose-push': { events: 1, sent: 1, failed: 0 },
+    });
+    await run('2025-04-01T14:01:00');
+    expect(pathsSince(from)).toEqual(['/at-time']);
+    expect(await eventsOf(p.reminderId)).toEqual([['2025-04-01T11:00:00.000Z', 'sent']]);
+  });
+
+  test('a push later than half an hour is not sent; the event stays failed for the staff', async () => {
+    const late = await linkedPatient('', ['/late'], '{16:00}');
+    const from = received.length;
+    // The events were made at their time, but nothing sent them until 16:31.
+    await tb.backend.jobs.run({ jobs: ['dose-events'], now: baghdad('2025-04-02T16:00:30') });
+    expect(await eventsOf(late.reminderId)).toEqual([['2025-04-02T13:00:00.000Z', 'queued']]);
+    const sender = { dose: loopbackSender() };
+    expect(
+      await tb.backend.jobs.run({ jobs: ['dose-push'], now: baghdad('2025-04-02T16:31:00'), senders: sender }),
+    ).toEqual({ 'dose-push': { events: 0, sent: 0, failed: 0 } });
+    expect(await eventsOf(late.reminderId)).toEqual([['2025-04-02T13:00:00.000Z', 'failed']]);
+    // A runner that was down past the window makes no event to push at all.
+    await tb.backend.jobs.run({
+      jobs: ['dose-events', 'dose-push'],
+      now: baghdad('2025-04-03T16:31:00'),
+      senders: sender,
+    });
+    expect(await eventsOf(late.reminderId)).toHaveLength(1);
+    expect(pathsSince(from)).toEqual([]);
+  });
+
+  test("doses around Baghdad's midnight belong to their own days", async () => {
+    const both = await linkedPatient('', ['/midnight'], '{23:55,00:05}');
+    const lastDay = await linkedPatient('', ['/last-day'], '{23:55,00:05}', '2025-05-10');
+    const sender = { dose: loopbackSender() };
+    const run = (wall: string) =>
+      tb.backend.jobs.run({ jobs: ['dose-events', 'dose-push'], now: baghdad(wall), senders: sender });
+    const from = received.length;
+    await run('2025-05-10T23:50:00');
+    expect(await eventsOf(both.reminderId)).toEqual([]);
+    // The runner comes back after midnight: the 23:55 of the old day and the 00:05 of the new one.
+    await run('2025-05-11T00:10:00');
+    expect(await eventsOf(both.reminderId)).toEqual([
+      ['2025-05-10T20:55:00.000Z', 'sent'],
+      ['2025-05-10T21:05:00.000Z', 'sent'],
+    ]);
+    // The reminder that ended on the 10th has its 23:55, and no dose on the 11th.
+    expect(await eventsOf(lastDay.reminderId)).toEqual([['2025-05-10T20:55:00.000Z', 'sent']]);
+    await run('2025-05-11T00:40:00');
+    expect(pathsSince(from).sort()).toEqual(['/last-day', '/midnight', '/midnight']);
+  });
+
+  test('two senders at once never take the same push; a claim holds it until reported', async () => {
+    const p = await linkedPatient('', ['/lease'], '{18:00}');
+    const now = baghdad('2025-04-05T18:00:10');
+    await tb.backend.jobs.run({ jobs: ['dose-events'], now });
+    const service = nodeClient(tb.url, tb.serviceRoleKey);
+    const claim = async () => {
+      const { data, error } = await service.rpc('dose_push_claim', { p_limit: 10, p_now: now.toISOString() });
+      expect(error).toBeNull();
+      return (data as { event_id: string }[]).map((r) => r.event_id);
+    };
+    const [a, b] = await Promise.all([claim(), claim()]);
+    expect([...a, ...b]).toHaveLength(1);
+    expect(await claim()).toEqual([]);
+    const report = await service.rpc('dose_push_report', {
+      p_event_id: [...a, ...b][0],
+      p_sent: false,
+      p_ok_links: [],
+      p_gone_links: [],
+    });
+    expect(report.error).toBeNull();
+    expect(await eventsOf(p.reminderId)).toEqual([['2025-04-05T15:00:00.000Z', 'failed']]);
   });
 
   test('by default only https push services are called', async () => {

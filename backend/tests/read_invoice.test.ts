@@ -168,6 +168,12 @@ describe('the status machine', () => {
     expect((await row(id)).read_attempts).toBe(0);
   });
 
+  test('a call with the public key alone is unauthorized and reads nothing', async () => {
+    const id = await scan(invoiceJpeg);
+    expect(await call(id, tb.client())).toMatchObject({ http: 401, body: { error: 'unauthorized' } });
+    expect((await row(id)).read_attempts).toBe(0);
+  });
+
   test('without the OCR engine it answers as a paused service and counts no attempt', async () => {
     const id = await scan(invoiceJpeg);
     const { data } = await owner.client.auth.getSession();

@@ -69,7 +69,7 @@ export function AdminWebCategoriesPage() {
       <GlobalCategoryEditor category={c ?? null} nextSort={nextSortOrder(list)} />,
       'GlobalCategoryEditor',
     );
-    if (saved && alive()) await load();
+    if (saved) await load();
   };
 
   const reorder = async (from: number, to: number) => {

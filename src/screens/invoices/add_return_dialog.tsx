@@ -1,4 +1,5 @@
 // The dialog that records goods returned from one invoice, at the invoice's prices.
+import { LIMITS } from '@/models/limits';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +21,7 @@ import { showOverlay } from '@/widgets/overlay_host';
 import { LedgerColors } from '../suppliers/ledger_widgets';
 import { digitsOnly } from '../payments/payment_cards';
 import { digitsOf } from './invoice_form_parts';
+import { DayField, upToToday } from '@/widgets/date_fields';
 
 const FIRST_DAY = '2020-01-01';
 
@@ -44,11 +46,12 @@ interface Props {
   pharmacyId: string;
   repo: SuppliersRepository;
   today: string;
+  now: () => Date;
   variant: ReturnDialogVariant;
   onClose: (saved: boolean) => void;
 }
 
-function AddReturn({ invoice, pharmacyId, repo, today, variant, onClose }: Props) {
+function AddReturn({ invoice, pharmacyId, repo, today, now, variant, onClose }: Props) {
   const mine = variant === 'mine';
   const [amount, setAmount] = useState('');
   const [day, setDay] = useState(today);
@@ -98,15 +101,12 @@ function AddReturn({ invoice, pharmacyId, repo, today, variant, onClose }: Props
             onChange={(e) => setAmount(digitsOnly(amount, e.target.value))}
             slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
           />
-          <TextField
-            type="date"
+          <DayField
             label={mine ? 'تاريخ الاسترجاع *' : 'تاريخ الاسترجاع'}
             value={day}
-            onChange={(e) => {
-              const v = e.target.value;
-              if (v >= FIRST_DAY && v <= today) setDay(v);
-            }}
-            slotProps={{ htmlInput: { min: FIRST_DAY, max: today, dir: 'ltr' }, inputLabel: { shrink: true } }}
+            onChange={setDay}
+            range={upToToday(FIRST_DAY)}
+            now={now}
           />
           <TextField
             label="ملاحظات (اختياري)"
@@ -115,7 +115,7 @@ function AddReturn({ invoice, pharmacyId, repo, today, variant, onClose }: Props
             minRows={2}
             value={notes}
             onChange={(e) => setNotes(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 1000 } }}
+            slotProps={{ htmlInput: { maxLength: LIMITS.supplier_returns.notes.max } }}
           />
           {error && (
             <Box role="alert" sx={{ display: 'flex', gap: 1, color: LedgerColors.overdue }}>
@@ -138,8 +138,8 @@ function AddReturn({ invoice, pharmacyId, repo, today, variant, onClose }: Props
 }
 
 /** True when a return was recorded. */
-export function showAddReturn(a: Omit<Props, 'onClose' | 'today'> & { now: Date }): Promise<boolean> {
-  const today = AttendanceRecord.dayKeyOf(a.now);
+export function showAddReturn(a: Omit<Props, 'onClose' | 'today'>): Promise<boolean> {
+  const today = AttendanceRecord.dayKeyOf(a.now());
   return showOverlay<boolean>((close) => <AddReturn {...a} today={today} onClose={close} />, {
     onBack: (close) => close(false),
   });

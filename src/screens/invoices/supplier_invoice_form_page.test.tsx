@@ -9,6 +9,7 @@ import { LedgerTexts } from '@/sync/repositories/suppliers_texts';
 import { SupplierInvoiceFormPage, type InvoicePrefill } from './supplier_invoice_form_page';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { checkTyped } from './invoice_form_parts';
+import { LIMITS, LimitTexts, PRINTED_BALANCE_MAX } from '@/models/limits';
 
 const NOW = () => new Date('2024-03-10T10:00:00+03:00');
 
@@ -63,6 +64,12 @@ const pendingBonus = (f: LedgerFixture) =>
     supplierId: '',
   });
 
+const PRINTED_REFUSAL = LimitTexts.outOfRange(
+  LIMITS.supplier_invoice_private.previous_balance_printed.label,
+  0,
+  PRINTED_BALANCE_MAX,
+);
+
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 describe('typed number and amount', () => {
@@ -73,10 +80,21 @@ describe('typed number and amount', () => {
     ['7', '0', 'اكتب مبلغ القائمة بالدينار'],
     ['7', '1000000000', null],
     ['7', '1000000001', 'المبلغ كبير جداً — راجعه'],
-    ['7', '99999999999999999999999', 'اكتب مبلغ القائمة بالدينار'],
+    ['7', '99999999999999999999999', 'المبلغ كبير جداً — راجعه'],
     ['٧', '١٥٠٠', null],
   ])('number "%s", amount "%s"', (number, amount, refusal) => {
     expect(checkTyped(number, amount)).toBe(refusal);
+  });
+
+  // The printed previous balance: a bound of ten billion; more digits than a number holds are
+  // refused too, never saved as 0.
+  it.each([
+    ['', null],
+    ['10000000000', null],
+    ['10000000001', PRINTED_REFUSAL],
+    ['9'.repeat(17), PRINTED_REFUSAL],
+  ])('printed previous balance "%s"', (printed, refusal) => {
+    expect(checkTyped('7', '100', printed)).toBe(refusal);
   });
 });
 
@@ -226,5 +244,20 @@ describe('SupplierInvoiceFormPage', () => {
     fireEvent.change(screen.getByLabelText('قيمة الاسترجاع (دينار)'), { target: { value: '٢٥٠٠' } });
     fireEvent.click(screen.getByText('سجّل الاسترجاع'));
     expect(await screen.findByText('المجموع: 2,500 د.ع — ينقص من دينك على هذي القائمة')).toBeTruthy();
+  });
+});
+
+describe('an edited invoice', () => {
+  it('shows the terms frozen on it, not the supplier terms of today', async () => {
+    const f = await ledgerFixture();
+    const then = await f.supplier({ returnWindowDays: 15, paymentTermDays: 20 });
+    const inv = await invoiceOf(f, then, 0);
+    await f.repo.updateSupplier(PH, then.copyWith({ returnWindowDays: 30, paymentTermDays: 45 }));
+    const now = await f.repo.supplierById(then.id);
+    show(f, now!, inv);
+    expect(await screen.findByText('الاسترجاع ينتهي 2024-03-16')).toBeTruthy();
+    expect(screen.getByText('مدة الاسترجاع: 15 يوم من تاريخ القائمة')).toBeTruthy();
+    expect(screen.getByText('مدة التسديد: 20 يوم من تاريخ القائمة')).toBeTruthy();
+    expect(screen.queryByText(/30 يوم|45 يوم|2024-03-31/)).toBeNull();
   });
 });

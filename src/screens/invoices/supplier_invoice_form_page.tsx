@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { LIMITS } from '@/models/limits';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
@@ -31,8 +32,16 @@ import { LedgerColors, NoteBox } from '../suppliers/ledger_widgets';
 import { digitsOnly } from '../payments/payment_cards';
 import { BonusCard, ReturnsCard } from './invoice_form_cards';
 import { useInvoiceGoods } from './use_invoice_goods';
-import { askAboutConflict, checkTyped, digitsOf, FrozenTermsCard, invoiceFormExplainer } from './invoice_form_parts';
+import {
+  askAboutConflict,
+  checkTyped,
+  digitsOf,
+  FrozenTermsCard,
+  invoiceFormExplainer,
+  printedProblem,
+} from './invoice_form_parts';
 import { HelpIcon } from '@/widgets/icons';
+import { DayField, upToToday } from '@/widgets/date_fields';
 
 /** Values read from a scanned invoice for a new invoice. */
 export interface InvoicePrefill {
@@ -129,8 +138,9 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
   );
 
   const isBeforeOpening = !!opening && opening.balanceDate !== '' && invoiceDate < opening.balanceDate;
-  const returnEnds =
-    supplier.returnWindowDays >= 1 ? InvoiceDate.addDays(invoiceDate, supplier.returnWindowDays) : null;
+  // A stored invoice keeps the terms frozen on it when it was recorded, whatever the supplier's are now.
+  const terms = stored ?? supplier;
+  const returnEnds = terms.returnWindowDays >= 1 ? InvoiceDate.addDays(invoiceDate, terms.returnWindowDays) : null;
 
   const write = async (num: string, total: number): Promise<SupplierInvoice> => {
     const printedNow = digitsOf(printed);
@@ -170,7 +180,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
 
   const save = async () => {
     if (busy.current) return;
-    const refusal = checkTyped(number, amount);
+    const refusal = checkTyped(number, amount, offersPrinted ? printed : '');
     if (refusal) {
       showSnack(refusal, { error: true });
       return;
@@ -315,19 +325,16 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           onChange={(e) => setAmount(digitsOnly(amount, e.target.value))}
           slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
         />
-        <TextField
-          type="date"
+        <DayField
           label="تاريخ القائمة *"
           helperText={returnEnds ? 'الاسترجاع ينتهي ' + returnEnds : 'إلزامي — منه تنحسب مدة الاسترجاع والخصم'}
           value={invoiceDate}
-          onChange={(e) => {
-            const v = e.target.value;
-            if (v >= FIRST_DAY && v <= today) {
-              setInvoiceDate(v);
-              setDateUncertain(false);
-            }
+          onChange={(day) => {
+            setInvoiceDate(day);
+            setDateUncertain(false);
           }}
-          slotProps={{ htmlInput: { min: FIRST_DAY, max: today, dir: 'ltr' }, inputLabel: { shrink: true } }}
+          range={upToToday(FIRST_DAY)}
+          now={now}
         />
         {dateUncertain && (
           <NoteBox tone="amber">
@@ -355,7 +362,8 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
         {offersPrinted && (
           <TextField
             label="الدين القديم المطبوع على القائمة (اختياري)"
-            helperText={money(printed) ?? 'للمقارنة بس — ما ينضاف لدينك'}
+            error={printedProblem(printed) !== null}
+            helperText={printedProblem(printed) ?? money(printed) ?? 'للمقارنة بس — ما ينضاف لدينك'}
             value={printed}
             onChange={(e) => {
               printedTyped.current = true;
@@ -371,7 +379,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           minRows={2}
           value={notes}
           onChange={(e) => setNotes(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 1000 } }}
+          slotProps={{ htmlInput: { maxLength: LIMITS.supplier_invoices.notes.max } }}
         />
         <ImageAttachCard
           kind={ImageKind.supplierInvoice}
@@ -384,7 +392,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           enabled={!saving}
           service={images}
         />
-        <FrozenTermsCard supplier={supplier} />
+        <FrozenTermsCard terms={terms} />
         <Button
           variant="contained"
           size="large"

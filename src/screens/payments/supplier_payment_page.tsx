@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { fieldProblem, LIMITS } from '@/models/limits';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlined';
@@ -24,6 +25,9 @@ import { paymentExplainer } from './payment_explainer';
 import * as D from './payment_draft';
 import { InvoiceLineCard, OpeningLineCard, SpreadCard, SpreadReport, SummaryBar } from './payment_cards';
 import { HelpIcon } from '@/widgets/icons';
+import { DayField, upToToday } from '@/widgets/date_fields';
+
+const PAYMENT = LIMITS.supplier_payments;
 
 export interface SupplierPaymentPageProps {
   pharmacyId: string;
@@ -47,7 +51,8 @@ export function SupplierPaymentPage({
   const store = repo ?? SuppliersRepository.instance;
   const route = useRoute();
   const alive = useAlive();
-  const [todayKey] = useState(() => AttendanceRecord.dayKeyOf(now()));
+  // Today is read on every drawing: a screen left open past midnight moves on with the clock.
+  const todayKey = AttendanceRecord.dayKeyOf(now());
   const [paidAt, setPaidAt] = useState(todayKey);
   const [draft, setDraft] = useState(() => D.newDraft(balance, focusInvoiceId));
   const [lump, setLump] = useState('');
@@ -106,12 +111,18 @@ export function SupplierPaymentPage({
     setReport({ lines: r.lines, leftover: r.leftover });
   };
 
+  const receiptProblem = fieldProblem(PAYMENT.receipt_number, receiptNumber);
+
   const save = async () => {
     if (saving) return;
     setError(null);
     const check = D.checkForSave(draft);
     if ('error' in check) {
       setError(check.error);
+      return;
+    }
+    if (receiptProblem !== null) {
+      setError(receiptProblem);
       return;
     }
     setSaving(true);
@@ -146,16 +157,13 @@ export function SupplierPaymentPage({
   return (
     <ScreenBody title={title} actions={actions} bottom={bar}>
       <Stack spacing={1.5} sx={{ p: 2, pointerEvents: saving ? 'none' : undefined }}>
-        <TextField
-          type="date"
+        <DayField
           label="تاريخ التسديد *"
           helperText="اليوم اللي طلعت بيه الفلوس فعلاً"
           value={paidAt}
-          onChange={(e) => {
-            const v = e.target.value;
-            if (v >= FIRST_DAY && v <= todayKey) setPaidAt(v);
-          }}
-          slotProps={{ htmlInput: { min: FIRST_DAY, max: todayKey, dir: 'ltr' }, inputLabel: { shrink: true } }}
+          onChange={setPaidAt}
+          range={upToToday(FIRST_DAY)}
+          now={now}
         />
         {hasInvoices && <SpreadCard amount={lump} onAmount={setLump} onSpread={doSpread} />}
         {hasInvoices && report && (
@@ -200,11 +208,13 @@ export function SupplierPaymentPage({
         )}
         <TextField
           label="رقم الوصل (اختياري)"
-          helperText="إذا المندوب انطاك وصلاً"
+          error={receiptProblem !== null}
+          helperText={receiptProblem ?? 'إذا المندوب انطاك وصلاً'}
           value={receiptNumber}
-          onChange={(e) =>
-            setReceiptNumber(formatTyped(ArabicCodeFormatter.instance, receiptNumber, e.target.value, 0).text)
-          }
+          onChange={(e) => {
+            if (receiptProblem !== null) setError(null);
+            setReceiptNumber(formatTyped(ArabicCodeFormatter.instance, receiptNumber, e.target.value, 0).text);
+          }}
         />
         <ImageAttachCard
           kind={ImageKind.paymentReceipt}
@@ -223,7 +233,7 @@ export function SupplierPaymentPage({
           maxRows={2}
           value={notes}
           onChange={(e) => setNotes(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 1000 } }}
+          slotProps={{ htmlInput: { maxLength: PAYMENT.notes.max } }}
         />
         <Box sx={{ height: 8 }} />
       </Stack>

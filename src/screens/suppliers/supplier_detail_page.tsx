@@ -86,15 +86,7 @@ export function SupplierDetailPage({
     const invoices = from < 0 ? b.overdueInvoices(at) : b.dueInvoicesBetween(at, from, to);
     const { DueInvoicesPage } = await import('./due_invoices_page');
     void nav.push(
-      <DueInvoicesPage
-        pharmacyId={pharmacyId}
-        title={title + ' — ' + b.supplier.name}
-        invoices={invoices}
-        showSupplier={false}
-        isOwner={isOwner}
-        repo={store}
-        now={now}
-      />,
+      <DueInvoicesPage title={title + ' — ' + b.supplier.name} invoices={invoices} showSupplier={false} now={now} />,
       'DueInvoicesPage',
     );
   };
@@ -176,7 +168,7 @@ export function SupplierDetailPage({
                   pharmacyId,
                   supplierId: b.supplier.id,
                   repo: store,
-                  now: at,
+                  now,
                 });
                 if (saved) load.reload();
               }}
@@ -189,7 +181,7 @@ export function SupplierDetailPage({
                 reloadIf(await openLedgerScreen('bonuses', nav, { pharmacyId, isOwner }), true)
               }
               onOpenInvoice={async (e) => {
-                if (await showLinkedInvoiceSheet(e, pharmacyId, receipts.get(e.invoice.id) ?? [], at)) {
+                if (await showLinkedInvoiceSheet(e, pharmacyId, receipts.get(e.invoice.id) ?? [], now())) {
                   await openInvoiceForm(e.invoice);
                 }
               }}

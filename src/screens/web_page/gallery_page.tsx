@@ -88,6 +88,11 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
     const parent = cats.find((x) => x.id === c.parentId);
     return parent ? parent.name + ' › ' + c.name : c.name;
   };
+  const openCategories = async () => {
+    const { WebCategoriesPage } = await import('./web_categories_page');
+    await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} repository={repo} />, 'WebCategoriesPage');
+    if (alive()) await load();
+  };
 
   const withBusy = async (item: GalleryItem, fn: () => Promise<void>) => {
     if (busy.has(item.id)) return;
@@ -118,7 +123,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
       />,
       'GalleryItemEditor',
     );
-    if (!saved || !alive()) return;
+    if (!saved) return;
     setItems((l) => (l.some((x) => x.id === saved.id) ? l.map((x) => (x.id === saved.id ? saved : x)) : [saved, ...l]));
   };
   const setBadge = (item: GalleryItem, badge: Badge | null, refresh: boolean) =>
@@ -160,7 +165,19 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
           </Typography>
         ) : (
           <Stack spacing={1} sx={{ p: 1.5, pb: 10 }}>
-            {cats.length > 0 && (
+            {mains.length === 0 && (
+              <Typography
+                variant="body2"
+                role="button"
+                tabIndex={0}
+                onClick={() => void openCategories()}
+                onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void openCategories()}
+                sx={{ color: 'text.secondary', cursor: 'pointer', py: 0.5 }}
+              >
+                🗂️ ماكو تصنيفات — المراجع يشوف المنتجات كلها سوية. اضغط حتى تضيف تصنيفات.
+              </Typography>
+            )}
+            {mains.length > 0 && (
               <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
                 <Chip
                   label={'الكل (' + items.length + ')'}
@@ -244,13 +261,21 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                             groupDigits(i.price) + ' د.ع'
                           )}
                         </Typography>
-                        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                          {categoryName(i) +
-                            (live
-                              ? ' · ' + BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(i))
-                              : '') +
-                            (i.isVisible ? '' : ' · مخفي')}
-                        </Typography>
+                        {cats.length > 0 && (
+                          <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+                            {'🗂️ ' + categoryName(i)}
+                          </Typography>
+                        )}
+                        {!i.isVisible && (
+                          <Typography variant="caption" component="div" sx={{ color: 'warning.dark' }}>
+                            مخفي
+                          </Typography>
+                        )}
+                        {live && (
+                          <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+                            {BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(i))}
+                          </Typography>
+                        )}
                       </Box>
                     </Box>
                     {isBusy ? (
@@ -276,7 +301,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                 </Card>
               );
             })}
-            {shown.length === 0 && (
+            {shown.length === 0 && mains.length > 0 && (
               <Typography sx={{ textAlign: 'center', color: 'grey' }}>ماكو منتجات بهالتصنيف.</Typography>
             )}
           </Stack>
@@ -291,15 +316,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
       title={title}
       actions={
         <Tooltip title="التصنيفات">
-          <IconButton
-            color="inherit"
-            aria-label="التصنيفات"
-            onClick={async () => {
-              const { WebCategoriesPage } = await import('./web_categories_page');
-              await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} repository={repo} />, 'WebCategoriesPage');
-              if (alive()) await load();
-            }}
-          >
+          <IconButton color="inherit" aria-label="التصنيفات" onClick={() => void openCategories()}>
             <CategoryIcon />
           </IconButton>
         </Tooltip>

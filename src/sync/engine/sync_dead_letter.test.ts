@@ -17,6 +17,7 @@ import {
   type TestBackend,
 } from '@/sync/engine/sync_test_fixture';
 import { dayKeyOf } from '@/sync/engine/sync_time';
+import { RefusedChangesRepository } from '@/sync/repositories/refused_changes_repository';
 import { newUuid } from '@/utils/ids';
 
 let b: TestBackend;
@@ -194,14 +195,18 @@ describe('a refusal meets queued entries of its record', () => {
     ).toEqual([{ live: 0, pending: 0 }]);
   });
 
-  it('a patient refused while the user edits it keeps the edit and the treatment', async () => {
+  // The user saves the patient again at a moment of the refused upsert's burial.
+  it.each([
+    ['while the refused upsert is on its way', 'POST', '/rest/v1/patients'],
+    // The treatment is buried with its patient: it must wait for the new save instead.
+    ['while the engine asks about its treatment', 'GET', '/rest/v1/treatments?'],
+  ])('a patient refused and saved again %s keeps the edit and the treatment', async (_when, atMethod, atUrl) => {
     const pid = newUuid();
     const tid = newUuid();
     let edit: (() => Promise<void>) | null = null;
     const w = await world(
       hookedClient(async (method, url) => {
-        // The user saves the patient again while the refused upsert is on its way.
-        if (method === 'POST' && url.includes('/rest/v1/patients') && edit) {
+        if (method === atMethod && url.includes(atUrl) && edit) {
           const run = edit;
           edit = null;
           await run();
@@ -225,7 +230,10 @@ describe('a refusal meets queued entries of its record', () => {
     await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
     edit = async () => {
       await w.db.transaction(async (tx) => {
-        await tx.customStatement("UPDATE local_patients SET name = 'علي حسن', pending = 1 WHERE id = ?", [pid]);
+        await tx.customStatement(
+          'INSERT OR REPLACE INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+          [pid, w.o.pharmacyId, 'علي حسن', 'علي حسن', NOW()],
+        );
         await tx.customStatement(
           'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)',
           [w.o.pharmacyId, 'patient_upsert', pid, JSON.stringify(patient('علي حسن')), NOW()],
@@ -234,12 +242,16 @@ describe('a refusal meets queued entries of its record', () => {
     };
     b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
     await runPass(w.engine);
+    expect(edit).toBeNull();
     expect(await deadLetters(w)).toEqual(['patient_upsert']);
     expect(await select(w, 'SELECT name, pending FROM local_patients WHERE id = ?', [pid])).toEqual([
       { name: 'علي حسن', pending: 1 },
     ]);
+    expect(await select(w, 'SELECT id FROM local_treatments')).toEqual([{ id: tid }]);
+    await runPass(w.engine);
     await runPass(w.engine);
     expect(await queued(w)).toEqual([]);
+    expect(await deadLetters(w)).toEqual(['patient_upsert']);
     expect(await b.sql('SELECT name FROM patients WHERE id = $1', [pid])).toEqual([{ name: 'علي حسن' }]);
     expect(await b.sql('SELECT id FROM treatments WHERE id = $1', [tid])).toEqual([{ id: tid }]);
     expect(await select(w, 'SELECT pending FROM local_treatments WHERE id = ?', [tid])).toEqual([{ pending: 0 }]);
@@ -468,59 +480,6 @@ describe('lost answers around a dead letter', () => {
     expect(await deadLetters(w)).toEqual([]);
     expect((await queued(w)).map((q) => q.entity_id)).toEqual([sid, iid]);
     expect(await select(w, 'SELECT id FROM local_supplier_invoices')).toEqual([{ id: iid }]);
-  });
-});
-
-describe('the burial cascade re-reads the queue', () => {
-  it('a dependant waits when its refused parent is saved again while the dependant is looked up', async () => {
-    const pid = newUuid();
-    const tid = newUuid();
-    let edit: (() => Promise<void>) | null = null;
-    const w = await world(
-      hookedClient(async (method, url) => {
-        // The user saves the patient again while the engine asks about the treatment.
-        if (method === 'GET' && url.includes('/rest/v1/treatments?') && edit) {
-          const run = edit;
-          edit = null;
-          await run();
-        }
-      }),
-    );
-    const patient = (name: string) => ({
-      id: pid,
-      pharmacy_id: w.o.pharmacyId,
-      name,
-      phone: '',
-      opt_out_messages: false,
-    });
-    await local(
-      w,
-      'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
-      [pid, w.o.pharmacyId, 'علي', 'علي', NOW()],
-    );
-    await localTreatment(w, tid, pid);
-    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', pid, patient('علي'), 2);
-    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
-    edit = async () => {
-      await w.db.transaction(async (tx) => {
-        await tx.customStatement("UPDATE local_patients SET name = 'علي حسن', pending = 1 WHERE id = ?", [pid]);
-        await tx.customStatement(
-          'INSERT INTO sync_queue (pharmacy_id, entity_type, entity_id, payload, created_at) VALUES (?,?,?,?,?)',
-          [w.o.pharmacyId, 'patient_upsert', pid, JSON.stringify(patient('علي حسن')), NOW()],
-        );
-      });
-    };
-    b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
-    await runPass(w.engine);
-    expect(edit).toBeNull();
-    expect(await deadLetters(w)).toEqual(['patient_upsert']);
-    expect(await select(w, 'SELECT pending FROM local_treatments WHERE id = ?', [tid])).toEqual([{ pending: 1 }]);
-    await runPass(w.engine);
-    await runPass(w.engine);
-    expect(await queued(w)).toEqual([]);
-    expect(await deadLetters(w)).toEqual(['patient_upsert']);
-    expect(await b.sql('SELECT name FROM patients WHERE id = $1', [pid])).toEqual([{ name: 'علي حسن' }]);
-    expect(await b.sql('SELECT id FROM treatments WHERE id = $1', [tid])).toEqual([{ id: tid }]);
   });
 });
 
@@ -828,4 +787,32 @@ describe('a refused replacement of a list', () => {
       expect(await select(w, phone, [id])).toEqual(old(iid));
     },
   );
+});
+
+describe('a refused change is told to the user', () => {
+  it('every buried entry leaves one notice naming what and why; a change that landed leaves none', async () => {
+    const w = await world();
+    const repo = new RefusedChangesRepository(w.db);
+    const sid = await queueSupplier(w, 2);
+    await queueInvoice(w, sid);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await deadLetters(w)).toEqual(['invoice_insert', 'supplier_insert']);
+    const seen = await repo.unseen(w.o.pharmacyId);
+    expect(seen.map((n) => [n.what, n.reason])).toEqual([
+      ['مذخر جديد «مذخر»', 'فيه قيمة ما يقبلها السيرفر'],
+      [`قائمة جديدة «${TODAY}»`, 'انرفض قبله مذخر جديد اللي يعتمد عليه'],
+    ]);
+    await repo.markSeen(seen.map((n) => n.key));
+    expect(await repo.unseen(w.o.pharmacyId)).toEqual([]);
+    // An insert whose answer was lost and whose retry is refused landed: nothing to tell.
+    await queueSupplier(w);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    await local(w, 'UPDATE sync_queue SET attempts = 2, next_retry_at = NULL', []);
+    b.faults.add({ method: 'POST', path: '/rest/v1/suppliers?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await repo.unseen(w.o.pharmacyId)).toEqual([]);
+  });
 });

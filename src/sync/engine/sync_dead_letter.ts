@@ -17,6 +17,7 @@ import {
   RECORD_CHECKS,
 } from '@/sync/engine/sync_cleanup';
 import { heldQuery } from '@/sync/engine/sync_held';
+import { recordRefused } from '@/sync/engine/refused_changes';
 import type { RecordFate } from '@/sync/engine/sync_cleanup';
 import { BackendError, PassCancelled, untilAborted, type ClientResult } from '@/sync/engine/sync_errors';
 import { groupOf, parentsOf, waitsForOf, type QueueEntry } from '@/sync/engine/sync_push';
@@ -82,6 +83,8 @@ export interface DeadLetterDeps {
   counted: () => void;
   /** The entry stays queued for a later pass (its parent got a new creator queued). */
   kept: (e: QueueEntry) => void;
+  /** Unix seconds now. */
+  nowSeconds: () => number;
 }
 
 /** How a dead-letter try ended. */
@@ -248,6 +251,8 @@ export class DeadLetters {
         return;
       }
       await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
+      // The user saw this change saved: the home screen tells them it was not.
+      await recordRefused(tx, e, text, this.d.nowSeconds());
       try {
         await afterDead(tx, e, fate);
         if (heldNames !== null) await dropCatalogNames(tx, e, heldNames);

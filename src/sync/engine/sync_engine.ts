@@ -458,6 +458,7 @@ export class SyncEngine {
       removed: (e) => index.remove(e),
       counted: () => this._deadLettered++,
       kept: (e) => index.touch(e),
+      nowSeconds: () => Math.trunc(this.clock.now().getTime() / 1000),
     });
   }
 

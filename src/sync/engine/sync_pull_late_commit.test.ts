@@ -11,8 +11,11 @@ import {
   runPass,
   ShiftedClock,
   startTestBackend,
+  type Owner,
   type TestBackend,
 } from '@/sync/engine/sync_test_fixture';
+import type { LocalDb } from '@/sync/local_db';
+import type { SyncEngine } from '@/sync/engine/sync_engine';
 import { CURSOR_MARGIN_SECONDS } from '@/sync/engine/sync_time';
 import { newUuid } from '@/utils/ids';
 
@@ -47,13 +50,27 @@ async function waitForLockWaiter(): Promise<void> {
   throw new Error('the slow writer never reached its lock');
 }
 
+/** A phone of the owner whose first pass is done. */
+async function phoneOf(o: Owner): Promise<{ db: LocalDb; engine: SyncEngine }> {
+  const db = openDb();
+  const engine = makeEngine(db, o.client, new ShiftedClock());
+  engine.start(o.pharmacyId);
+  await engine.whenIdle();
+  return { db, engine };
+}
+
+/** One more pass brings the late row too. */
+async function expectBoth(db: LocalDb, engine: SyncEngine, ids: string[]): Promise<void> {
+  await runPass(engine);
+  const got = (await db.customSelect('SELECT id FROM local_doctors')).map((r) => String(r.id));
+  expect(got.sort()).toEqual([...ids].sort());
+  engine.stop();
+}
+
 describe.runIf(process.env.DATABASE_URL)('pull cursor and late commits', () => {
   it('a row committed after a newer row was pulled still reaches the phone', async () => {
     const o = await makeOwner(b);
-    const db = openDb();
-    const engine = makeEngine(db, o.client, new ShiftedClock());
-    engine.start(o.pharmacyId);
-    await engine.whenIdle();
+    const { db, engine } = await phoneOf(o);
     const slow = newUuid();
     const quick = newUuid();
     await b.backend.db.transaction(async (tx) => {
@@ -64,19 +81,13 @@ describe.runIf(process.env.DATABASE_URL)('pull cursor and late commits', () => {
       await runPass(engine);
       expect(await db.customSelect('SELECT id FROM local_doctors')).toEqual([{ id: quick }]);
     });
-    await runPass(engine);
-    const ids = (await db.customSelect('SELECT id FROM local_doctors ORDER BY name')).map((r) => r.id);
-    expect(ids.sort()).toEqual([slow, quick].sort());
-    engine.stop();
+    await expectBoth(db, engine, [slow, quick]);
   });
 
   it('a service-role row committed after a newer row was pulled still reaches the phone', async () => {
     const o = await makeOwner(b);
     const service = nodeClient(b.url, b.serviceRoleKey);
-    const db = openDb();
-    const engine = makeEngine(db, o.client, new ShiftedClock());
-    engine.start(o.pharmacyId);
-    await engine.whenIdle();
+    const { db, engine } = await phoneOf(o);
     const slow = newUuid();
     const quick = newUuid();
     const lock = Math.floor(Math.random() * 1e9);
@@ -93,10 +104,7 @@ describe.runIf(process.env.DATABASE_URL)('pull cursor and late commits', () => {
       expect(await db.customSelect('SELECT id FROM local_doctors')).toEqual([{ id: quick }]);
     });
     expect((await write!).error).toBeNull();
-    await runPass(engine);
-    const ids = (await db.customSelect('SELECT id FROM local_doctors ORDER BY name')).map((r) => r.id);
-    expect(ids.sort()).toEqual([slow, quick].sort());
-    engine.stop();
+    await expectBoth(db, engine, [slow, quick]);
   });
 
   it('no writer of the API, the service role included, commits later than the margin', async () => {

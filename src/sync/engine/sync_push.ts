@@ -62,7 +62,7 @@ interface KindSpec {
    */
   order?: 'standalone' | 'independent';
   /** Several entries of the kind in one request: their payloads, with the same keys, as rows. */
-  many?: (ctx: PushContext, payloads: Json[]) => Promise<void>;
+  many?: (ctx: PushContext, entries: QueueEntry[], payloads: Json[]) => Promise<void>;
 }
 
 // The kinds whose entries create a record other entries may depend on.
@@ -142,12 +142,24 @@ function upsert(ctx: PushContext, table: string, conflict: string, payload: Json
   return writeRows(ctx, table, conflict, false, payload);
 }
 
-/** A kind that writes its payload as one row, alone or with others of the kind. */
-function rowKind(table: string, conflict: string, how: 'insert' | 'upsert') {
+/** A kind that writes its payload (as `row` makes it) as one row, alone or with others of the kind. */
+function rowKind(
+  table: string,
+  conflict: string,
+  how: 'insert' | 'upsert',
+  row: (e: QueueEntry, p: Json) => Json = (_e, p) => p,
+) {
   const ignore = how === 'insert';
   return {
-    send: (ctx: PushContext, _e: QueueEntry, p: Json) => writeRows(ctx, table, conflict, ignore, p),
-    many: (ctx: PushContext, ps: Json[]) => writeRows(ctx, table, conflict, ignore, ps),
+    send: (ctx: PushContext, e: QueueEntry, p: Json) => writeRows(ctx, table, conflict, ignore, row(e, p)),
+    many: (ctx: PushContext, es: QueueEntry[], ps: Json[]) =>
+      writeRows(
+        ctx,
+        table,
+        conflict,
+        ignore,
+        ps.map((p, i) => row(es[i], p)),
+      ),
   };
 }
 
@@ -179,6 +191,15 @@ async function withOwnCode(code: string, text: (e: BackendError) => string, run:
 }
 
 const supplierOf = (p: Json): Dependency[] => deps(['supplier_insert', obj(p).supplier_id]);
+
+/**
+ * The payload with the moment the phone wrote the entry: the backend judges whether a staff member
+ * may still write the entry's day against it, so a save delivered days later is judged as saved.
+ */
+function stamped(e: QueueEntry, p: Json): JsonObject {
+  if (e.createdAt === undefined) return obj(p);
+  return { ...obj(p), written_at: new Date(e.createdAt * 1000).toISOString() };
+}
 
 export const PUSH_KINDS = {
   catalog_names: {
@@ -252,7 +273,7 @@ export const PUSH_KINDS = {
         (err) => 'عدك دوام مفتوح ثاني بالسيرفر: ' + err.message,
         () => insertIgnore(ctx, 'attendance_records', 'id', p),
       ),
-    many: (ctx, ps) => writeRows(ctx, 'attendance_records', 'id', true, ps),
+    many: (ctx, _es, ps) => writeRows(ctx, 'attendance_records', 'id', true, ps),
   },
   attendance_update: {
     target: 'attendance_records',
@@ -296,21 +317,21 @@ export const PUSH_KINDS = {
     reads: 'object',
     group: 'prescription',
     parents: (p) => deps(['doctor_insert', obj(p).doctor_id]),
-    ...rowKind('prescriptions', 'id', 'insert'),
+    ...rowKind('prescriptions', 'id', 'insert', stamped),
   },
   prescription_update: {
     target: 'prescriptions',
     reads: 'object',
     group: 'prescription',
     parents: (p) => deps(['doctor_insert', obj(p).doctor_id]),
-    send: (ctx, e, p) => updateById(ctx, 'prescriptions', e.entityId, obj(p), 'السيرفر رفض تعديل الوصفة'),
+    send: (ctx, e, p) => updateById(ctx, 'prescriptions', e.entityId, stamped(e, p), 'السيرفر رفض تعديل الوصفة'),
   },
   daily_income_upsert: {
     target: 'daily_income',
     order: 'independent',
     reads: 'object',
     group: 'daily_income',
-    ...rowKind('daily_income', 'pharmacy_id,day_key', 'upsert'),
+    ...rowKind('daily_income', 'pharmacy_id,day_key', 'upsert', stamped),
   },
   supplier_insert: {
     target: 'suppliers',
@@ -363,7 +384,7 @@ export const PUSH_KINDS = {
         () => 'كتابة الدين المطبوع لصاحب صلاحية المذاخر بس',
         () => upsert(ctx, 'supplier_invoice_private', 'invoice_id', p),
       ),
-    many: (ctx, ps) => writeRows(ctx, 'supplier_invoice_private', 'invoice_id', false, ps),
+    many: (ctx, _es, ps) => writeRows(ctx, 'supplier_invoice_private', 'invoice_id', false, ps),
   },
   payment_save: {
     target: 'save_supplier_payment',
@@ -486,7 +507,7 @@ export const PUSH_KINDS = {
         (err) => 'نفس المادة مسجّلة من جهاز ثاني: ' + err.message,
         () => insertIgnore(ctx, 'shortages', 'id', p),
       ),
-    many: (ctx, ps) => writeRows(ctx, 'shortages', 'id', true, ps),
+    many: (ctx, _es, ps) => writeRows(ctx, 'shortages', 'id', true, ps),
   },
   shortage_update: {
     target: 'shortages',
@@ -585,7 +606,9 @@ export function manyKey(entry: QueueEntry): string | null {
   try {
     const p = parsePayload(entry);
     if (typeof p !== 'object' || p === null || Array.isArray(p)) return null;
-    return entry.kind + '|' + Object.keys(p).sort().join(',');
+    // A row stamped with the time of its write has one column more.
+    const stamp = entry.createdAt === undefined ? '' : '|stamped';
+    return entry.kind + '|' + Object.keys(p).sort().join(',') + stamp;
   } catch {
     return null;
   }
@@ -595,7 +618,7 @@ export function manyKey(entry: QueueEntry): string | null {
 export async function pushMany(ctx: PushContext, entries: QueueEntry[]): Promise<void> {
   const spec = specOf(entries[0].kind) as KindSpec;
   if (!spec.many) throw new Error(`${entries[0].kind} has no request of several rows`);
-  await spec.many(ctx, entries.map(parsePayload));
+  await spec.many(ctx, entries, entries.map(parsePayload));
 }
 
 /** Sends one entry. Throws the backend's error, or a refusal of the push's own. */

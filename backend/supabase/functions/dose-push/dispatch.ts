@@ -1,7 +1,7 @@
 // Delivery of the queued dose pushes: claims them (dose_push_claim), sends each event to every
 // active subscription of its patient through a DosePushSender, and reports the outcome
 // (dose_push_report): "sent" once any device took it, else "failed". A subscription the push
-// service calls gone is ended. The notification names the dose, never the medication (it shows
+// service calls gone is ended. A push later than the database's window is never claimed. The notification names the dose, never the medication (it shows
 // on the lock screen).
 
 /** What a push sender needs of one subscription of the Web Push protocol. */
@@ -46,12 +46,14 @@ export interface DispatchResult {
   failed: number;
 }
 
+/** Sends the pushes due at `now` (the database's clock when absent); older ones are not sent. */
 export async function dispatchDosePushes(
   backend: DosePushBackend,
   sender: DosePushSender,
   limit = 100,
+  now?: Date,
 ): Promise<DispatchResult> {
-  const claim = await backend.rpc('dose_push_claim', { p_limit: limit });
+  const claim = await backend.rpc('dose_push_claim', { p_limit: limit, ...(now ? { p_now: now.toISOString() } : {}) });
   if (claim.error) throw new Error(`dose_push_claim: ${claim.error.message}`);
   const rows = (Array.isArray(claim.data) ? claim.data : []) as Claimed[];
   const byEvent = new Map<string, Claimed[]>();

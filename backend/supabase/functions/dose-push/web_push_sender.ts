@@ -49,3 +49,12 @@ export class WebPushSender implements DosePushSender {
     return res.status === 404 || res.status === 410 ? 'gone' : 'failed';
   }
 }
+
+/** The sender the settings describe, or null when a VAPID key is missing. */
+export function webPushSenderFromSettings(setting: (name: string) => string | undefined): WebPushSender | null {
+  const publicKey = setting('DOSE_VAPID_PUBLIC_KEY');
+  const privateKey = setting('DOSE_VAPID_PRIVATE_KEY');
+  const subject = setting('DOSE_VAPID_SUBJECT');
+  if (!publicKey || !privateKey || !subject) return null;
+  return new WebPushSender({ subject, publicKey, privateKey });
+}

@@ -40,7 +40,9 @@ export function makeHandler(readerFor: (env: (n: string) => string | undefined) 
     if (!url || !anonKey || !serviceKey) return reply(500, { error: 'not_configured' });
     if (req.method !== 'POST') return reply(405, { error: 'POST only' });
     const auth = req.headers.get('authorization') ?? '';
-    if (!auth.startsWith('Bearer ')) return reply(401, { error: 'unauthorized' });
+    // The public key names nobody: a page or script holding only it is not a caller who can see scans.
+    const token = auth.startsWith('Bearer ') ? auth.slice('Bearer '.length).trim() : '';
+    if (!token || token === anonKey) return reply(401, { error: 'unauthorized' });
     let scanId: unknown;
     try {
       scanId = ((await req.json()) as { scan_id?: unknown } | null)?.scan_id;
@@ -55,12 +57,20 @@ export function makeHandler(readerFor: (env: (n: string) => string | undefined) 
       realtime: { transport: NoRealtime as unknown as never },
     };
     const asCaller = createClient(url, anonKey, { ...opts, global: { headers: { Authorization: auth } } });
-    const { data: seen, error: seenError } = await asCaller
+    const {
+      data: seen,
+      error: seenError,
+      status: seenStatus,
+    } = await asCaller
       .from('pos_invoice_scans')
       .select('id, pharmacy_id, image_paths, status')
       .eq('id', scanId)
       .maybeSingle();
-    if (seenError) return reply(502, { error: 'backend' });
+    if (seenError) {
+      // An ended session or a token without rights is the caller's, not the backend's, failure.
+      const refused = seenStatus === 401 || seenError.code === '42501' || seenError.code === 'PGRST301';
+      return refused ? reply(401, { error: 'unauthorized' }) : reply(502, { error: 'backend' });
+    }
     if (!seen) return reply(404, { error: 'not_found' });
 
     const reader = readerFor(env);
