@@ -77,8 +77,12 @@ async function clearPending(db: SqlRunner, ref: RowRef, e: QueueEntry): Promise<
 export async function afterPushed(db: SqlRunner, e: QueueEntry): Promise<void> {
   const family = FAMILY_OF.get(e.kind);
   if (!family) return;
-  if (await hasQueued(db, e, family.kinds)) return;
-  await clearPending(db, family.row, e);
+  // One statement on the drain's success road: the check and the update together.
+  const ref = family.row;
+  await db.run(
+    `UPDATE ${ref.table} SET pending = 0 WHERE ${ref.where} AND NOT EXISTS (SELECT 1 FROM sync_queue WHERE pharmacy_id = ? AND entity_id = ? AND id <> ? AND entity_type IN (${placeholders(family.kinds.length)}))`,
+    [...ref.args(e), e.pharmacyId, e.entityId, e.id, ...family.kinds],
+  );
 }
 
 type DeadStep = { local: (db: SqlRunner, e: QueueEntry) => Promise<void>; cursor: (e: QueueEntry) => string | null };

@@ -443,7 +443,8 @@ describe('drain', () => {
   it('gives up on a hung request at its time-out and goes on with the pass', async () => {
     const o = await makeOwner(b);
     const db = openDb();
-    const engine = makeEngine(db, o.client, new ShiftedClock(), 300);
+    // One request per entry, so the second entry has a request of its own after the hung one.
+    const engine = makeEngine(db, o.client, new ShiftedClock(), 300, { sendTogether: false });
     const w = { o, db } as World;
     const { row } = await queueEvent(w);
     const second = await queueEvent(w);

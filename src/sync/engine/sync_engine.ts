@@ -1,10 +1,12 @@
 // The sync engine: drains the outgoing queue to the backend and pulls the backend's tables back, one
 // pharmacy at a time, one pass at a time. Passes come from kick(), a 30-second timer and every
-// authentication event that carries a session.
+// authentication event that carries a session. Entries that do not depend on each other go together
+// (./sync_plan says which); each record's entries keep their queue order.
 //
 // Using it
 //   SyncEngine.instance                     the app's engine (LocalDb.instance, SupabaseSetup.client).
-//   new SyncEngine({ db, client, clock?, timers?, requestTimeoutMs?, listenToAuth? })   tests, tools.
+//   new SyncEngine({ db, client, clock?, timers?, requestTimeoutMs?, listenToAuth?, sendTogether? })
+//                                           tests, tools; sendTogether false sends one entry at a time.
 //   start(pharmacyId) / stop()              bind and unbind; stop() also cancels a running pass, which
 //                                           then writes nothing more to the local store.
 //   kick()                                  a pass now, unless one runs (repositories, after their write).
@@ -30,7 +32,8 @@ import {
   readable,
 } from '@/sync/engine/sync_errors';
 import { geofenceKey } from '@/sync/engine/sync_apply';
-import { badPayloadText, pushEntry, type PushContext, type QueueEntry } from '@/sync/engine/sync_push';
+import { badPayloadText, pushEntry, pushMany, type PushContext, type QueueEntry } from '@/sync/engine/sync_push';
+import { allSettledOrThrow, laneSteps, planRound, Slots, type LaneStep } from '@/sync/engine/sync_plan';
 import { PassScope, QueueIndex } from '@/sync/engine/sync_pass';
 import { buildPullSpecs, pulledKey, pullTable, type PullDeps, type PullSpec } from '@/sync/engine/sync_pull';
 import { LocalDbRunner, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
@@ -45,6 +48,14 @@ export const NO_SESSION_TEXT = 'ماكو جلسة Supabase على هذا الج�
 const LOG = 'APP-SYNC: ';
 
 const BATCH = 25;
+/** Queue rows read at once, and the most entries of one wave. */
+const CHUNK = 500;
+const WAVE = 200;
+/** Requests of one drain at the same time, and rows in one request of several. */
+const IN_FLIGHT = 4;
+const ROWS_PER_REQUEST = 50;
+
+type WaveOutcome = { id: number } & ({ ok: true } | { ok: false; denied: boolean; text: string });
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -69,6 +80,11 @@ export interface SyncEngineDeps {
   listenToAuth?: boolean;
   /** Where the first pull's progress goes (the app's store by default). */
   firstPull?: FirstPullStore;
+  /**
+   * Let entries that do not depend on each other go together (several rows in one request, a few
+   * requests at once). Off: one entry at a time, in queue order. Default on.
+   */
+  sendTogether?: boolean;
 }
 
 export interface DrainResult {
@@ -131,6 +147,9 @@ export class SyncEngine {
   private readonly intervalMs: number;
   private readonly normalizeName: (name: string) => string;
   private readonly listenToAuth: boolean;
+  private readonly waveSize: number;
+  private readonly inFlight: number;
+  private readonly rowsPerRequest: number;
 
   private _timer: unknown = null;
   private _authSubscription: { unsubscribe(): void } | null = null;
@@ -153,6 +172,10 @@ export class SyncEngine {
     this.normalizeName = deps.normalizeName ?? ((s) => TextUtils.normalizeName(s));
     this.listenToAuth = deps.listenToAuth ?? true;
     this.firstPull = deps.firstPull ?? appFirstPull;
+    const together = deps.sendTogether ?? true;
+    this.waveSize = together ? WAVE : 1;
+    this.inFlight = together ? IN_FLIGHT : 1;
+    this.rowsPerRequest = together ? ROWS_PER_REQUEST : 1;
   }
 
   get pharmacyId(): string | null {
@@ -331,40 +354,102 @@ export class SyncEngine {
     let tried = 0;
     let sent = 0;
     let waited = 0;
+    let errorId = -1;
     let after = 0;
+    const past = () => opts.deadline !== null && this.clock.now().getTime() >= opts.deadline;
     outer: for (;;) {
       const due = opts.ignoreRetryWait ? '' : ' AND (next_retry_at IS NULL OR next_retry_at <= ?)';
       const args: unknown[] = [pharmacyId, after, maxId];
       if (!opts.ignoreRetryWait) args.push(startSeconds);
       const rows = await db.select(
-        `SELECT ${ENTRY_COLUMNS} FROM sync_queue WHERE pharmacy_id = ? AND id > ? AND id <= ?${due} ORDER BY id LIMIT 100`,
+        `SELECT ${ENTRY_COLUMNS} FROM sync_queue WHERE pharmacy_id = ? AND id > ? AND id <= ?${due} ORDER BY id LIMIT ${CHUNK}`,
         args,
       );
       if (rows.length === 0) break;
-      for (const r of rows) {
-        const e = toEntry(r);
-        after = e.id;
-        if (opts.deadline !== null && this.clock.now().getTime() >= opts.deadline) break outer;
-        if (opts.skip?.has(e.id)) continue;
-        // The entry may have gone meanwhile, or changed (a dead parent took it along, or tried to):
-        // what was read of it is stale.
-        if (!index.hasEntry(e) || index.wasTouched(e)) continue;
-        if (index.mustWait(e)) {
-          waited++;
-          continue;
+      let list = rows.map(toEntry).filter((e) => !opts.skip?.has(e.id));
+      after = Number(rows[rows.length - 1].id);
+      while (list.length > 0) {
+        if (past()) break outer;
+        const room = opts.limit === null ? this.waveSize : Math.min(this.waveSize, opts.limit - tried);
+        const round = planRound(list, index, room);
+        waited += round.waited;
+        if (round.wave.length === 0) {
+          waited += round.rest.length;
+          break;
         }
-        tried++;
-        const outcome = await this.sendOne(e, scope, index);
-        if (outcome.ok) sent++;
-        else {
-          opts.skip?.add(e.id);
-          if (outcome.denied) blocked = true;
-          error = outcome.text;
+        tried += round.wave.length;
+        for (const o of await this.sendWave(round.wave, scope, index, past)) {
+          if (o.ok) sent++;
+          else {
+            opts.skip?.add(o.id);
+            if (o.denied) blocked = true;
+            // The drain's error is the last failure in queue order.
+            if (o.id > errorId) [errorId, error] = [o.id, o.text];
+          }
         }
         if (opts.limit !== null && tried >= opts.limit) break outer;
+        list = round.rest;
       }
     }
     return { blocked, error, sent, waited, tried };
+  }
+
+  /**
+   * Sends one wave: its lanes at the same time (at most a few requests at once), each lane in queue
+   * order, a run of one kind as one request of several rows. A run the backend refuses goes again
+   * one entry at a time, each on the single road with its own failure handling; a run without an
+   * answer counts as a failed try of each of its entries.
+   */
+  private async sendWave(
+    wave: QueueEntry[],
+    scope: PassScope,
+    index: QueueIndex,
+    past: () => boolean,
+  ): Promise<WaveOutcome[]> {
+    const outcomes: WaveOutcome[] = [];
+    const slots = new Slots(this.inFlight);
+    const one = async (e: QueueEntry) => {
+      if (past() || !index.hasEntry(e) || index.wasTouched(e)) return;
+      outcomes.push({ id: e.id, ...(await this.sendOne(e, scope, index)) });
+    };
+    const many = async (entries: QueueEntry[]) => {
+      if (past()) return;
+      try {
+        await pushMany(this.pushContext(scope), entries);
+      } catch (err) {
+        if (err instanceof PassCancelled) throw err;
+        scope.check();
+        if (err instanceof BackendError && err.noAnswer) {
+          // Without an answer the link is the trouble: one at a time would only meet it again.
+          const text = readable(err);
+          for (const e of entries) {
+            await this.markFailed(scope.db, e, text);
+            outcomes.push({ id: e.id, ok: false, denied: false, text });
+          }
+        } else for (const e of entries) await one(e);
+        return;
+      }
+      scope.check();
+      await scope.db.transaction(async (tx) => {
+        for (const e of entries) {
+          await tx.run('DELETE FROM sync_queue WHERE id = ?', [e.id]);
+          await afterPushed(tx, e);
+        }
+      });
+      for (const e of entries) {
+        index.remove(e);
+        outcomes.push({ id: e.id, ok: true });
+      }
+    };
+    const lane = async (steps: LaneStep[]) => {
+      for (const step of steps) {
+        if (step.mode === 'parallel') await allSettledOrThrow(step.entries.map((e) => slots.run(() => one(e))));
+        else if (step.mode === 'many') await slots.run(() => many(step.entries));
+        else await slots.run(() => one(step.entries[0]));
+      }
+    };
+    await allSettledOrThrow(laneSteps(wave, this.rowsPerRequest).map(lane));
+    return outcomes;
   }
 
   private deadLetters(scope: PassScope, index: QueueIndex): DeadLetters {

@@ -86,13 +86,20 @@ export class QueueIndex {
   }
 
   /** An earlier entry of the same record, or a queued insert of a record it names. */
-  mustWait(e: QueueEntry): boolean {
+  mustWait(e: QueueEntry, parents: Dependency[] = parentsOf(e)): boolean {
+    return this.blockers(e, parents).length > 0;
+  }
+
+  /** The queued entries `e` waits for: its record's earlier ones, and the inserts of records it names. */
+  blockers(e: QueueEntry, parents: Dependency[] = parentsOf(e)): number[] {
     const group = groupOf(e.kind);
     const waitsFor = waitsForOf(e.kind);
+    const out: number[] = [];
     for (const q of this.byEntity.get(e.entityId) ?? []) {
       if (q.id >= e.id) continue;
-      if (groupOf(q.kind) === group || q.kind === waitsFor) return true;
+      if (groupOf(q.kind) === group || q.kind === waitsFor) out.push(q.id);
     }
-    return parentsOf(e).some((d: Dependency) => this.has(d.kind, d.id));
+    for (const d of parents) for (const q of this.byEntity.get(d.id) ?? []) if (q.kind === d.kind) out.push(q.id);
+    return out;
   }
 }

@@ -47,6 +47,22 @@ interface KindSpec {
   /** Records named in the payload that must exist on the backend first. */
   parents?: (payload: Json) => Dependency[];
   send: (ctx: PushContext, entry: QueueEntry, payload: Json) => Promise<void>;
+  /**
+   * Entries of one lane keep their queue order towards each other; other lanes may go at the same
+   * time. Kinds whose rows meet on the backend (a unique key, a guard, a trigger that reads the
+   * other table) share a lane. Default: the target.
+   */
+  lane?: string;
+  /**
+   * How far an entry may leave queue order (never before what it waits for):
+   * 'standalone': before earlier entries of other lanes, as its effect on the backend rests on its
+   * own record and the parents it names only; 'independent': also at the same time as entries of
+   * the same kind for other records, which never meet on the backend. Without it the entry goes
+   * after every earlier entry of the drain has gone.
+   */
+  order?: 'standalone' | 'independent';
+  /** Several entries of the kind in one request: their payloads, with the same keys, as rows. */
+  many?: (ctx: PushContext, entries: QueueEntry[], payloads: Json[]) => Promise<void>;
 }
 
 // The kinds whose entries create a record other entries may depend on.
@@ -104,16 +120,47 @@ function listOf(v: Json | undefined): JsonObject[] {
     : [];
 }
 
-async function insertIgnore(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
+/** Rows of one table, one or several: inserted with duplicates ignored, or upserted. */
+async function writeRows(
+  ctx: PushContext,
+  table: string,
+  conflict: string,
+  ignoreDuplicates: boolean,
+  payload: Json | Json[],
+): Promise<void> {
+  const rows = Array.isArray(payload) ? (payload as JsonObject[]) : obj(payload);
   await call(ctx, (signal) =>
-    ctx.client.from(table).upsert(obj(payload), { onConflict: conflict, ignoreDuplicates: true }).abortSignal(signal),
+    ctx.client.from(table).upsert(rows, { onConflict: conflict, ignoreDuplicates }).abortSignal(signal),
   );
 }
 
-async function upsert(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
-  await call(ctx, (signal) =>
-    ctx.client.from(table).upsert(obj(payload), { onConflict: conflict }).abortSignal(signal),
-  );
+function insertIgnore(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
+  return writeRows(ctx, table, conflict, true, payload);
+}
+
+function upsert(ctx: PushContext, table: string, conflict: string, payload: Json): Promise<void> {
+  return writeRows(ctx, table, conflict, false, payload);
+}
+
+/** A kind that writes its payload (as `row` makes it) as one row, alone or with others of the kind. */
+function rowKind(
+  table: string,
+  conflict: string,
+  how: 'insert' | 'upsert',
+  row: (e: QueueEntry, p: Json) => Json = (_e, p) => p,
+) {
+  const ignore = how === 'insert';
+  return {
+    send: (ctx: PushContext, e: QueueEntry, p: Json) => writeRows(ctx, table, conflict, ignore, row(e, p)),
+    many: (ctx: PushContext, es: QueueEntry[], ps: Json[]) =>
+      writeRows(
+        ctx,
+        table,
+        conflict,
+        ignore,
+        ps.map((p, i) => row(es[i], p)),
+      ),
+  };
 }
 
 async function updateById(
@@ -157,6 +204,8 @@ function stamped(e: QueueEntry, p: Json): JsonObject {
 export const PUSH_KINDS = {
   catalog_names: {
     target: 'add_catalog_names',
+    lane: 'catalog',
+    order: 'independent',
     reads: 'object',
     group: 'catalog_names',
     send: (ctx, e, p) =>
@@ -169,25 +218,30 @@ export const PUSH_KINDS = {
   },
   patient_upsert: {
     target: 'patients',
+    order: 'independent',
     reads: 'object',
     group: 'patient',
-    send: (ctx, _e, p) => upsert(ctx, 'patients', 'id', p),
+    ...rowKind('patients', 'id', 'upsert'),
   },
   treatment_insert: {
     target: 'treatments',
+    lane: 'treatments',
+    order: 'independent',
     reads: 'object',
     group: 'treatment',
     parents: (p) => deps(['patient_upsert', obj(p).patient_id]),
-    send: (ctx, _e, p) => insertIgnore(ctx, 'treatments', 'id', p),
+    ...rowKind('treatments', 'id', 'insert'),
   },
   treatment_delete: {
     target: 'soft_delete_treatment',
+    lane: 'treatments',
     reads: 'none',
     group: 'treatment',
     send: (ctx, e) => rpc(ctx, 'soft_delete_treatment', { p_treatment_id: e.entityId }),
   },
   treatment_reminder_sent: {
     target: 'mark_treatment_reminder_sent',
+    lane: 'treatments',
     reads: 'object',
     group: 'treatment',
     send: (ctx, e, p) =>
@@ -195,10 +249,11 @@ export const PUSH_KINDS = {
   },
   reminder_log: {
     target: 'reminder_logs',
+    order: 'independent',
     reads: 'object',
     group: 'reminder_log',
     parents: (p) => deps(['patient_upsert', obj(p).patient_id]),
-    send: (ctx, _e, p) => insertIgnore(ctx, 'reminder_logs', 'id', p),
+    ...rowKind('reminder_logs', 'id', 'insert'),
   },
   pharmacy_templates: {
     target: 'pharmacies',
@@ -208,6 +263,8 @@ export const PUSH_KINDS = {
   },
   attendance_insert: {
     target: 'attendance_records',
+    lane: 'attendance',
+    order: 'standalone',
     reads: 'object',
     group: 'attendance',
     send: (ctx, _e, p) =>
@@ -216,18 +273,22 @@ export const PUSH_KINDS = {
         (err) => 'عدك دوام مفتوح ثاني بالسيرفر: ' + err.message,
         () => insertIgnore(ctx, 'attendance_records', 'id', p),
       ),
+    many: (ctx, _es, ps) => writeRows(ctx, 'attendance_records', 'id', true, ps),
   },
   attendance_update: {
     target: 'attendance_records',
+    lane: 'attendance',
     reads: 'object',
     group: 'attendance',
     send: (ctx, e, p) => updateById(ctx, 'attendance_records', e.entityId, obj(p), 'السيرفر رفض تعديل سجل الدوام'),
   },
   pay_profile_upsert: {
     target: 'pay_profiles',
+    lane: 'attendance',
+    order: 'standalone',
     reads: 'object',
     group: 'pay_profile',
-    send: (ctx, _e, p) => upsert(ctx, 'pay_profiles', 'pharmacy_id,staff_id', p),
+    ...rowKind('pay_profiles', 'pharmacy_id,staff_id', 'upsert'),
   },
   pharmacy_geofence: {
     target: 'pharmacies',
@@ -238,9 +299,10 @@ export const PUSH_KINDS = {
   },
   doctor_insert: {
     target: 'doctors',
+    order: 'independent',
     reads: 'object',
     group: 'doctor',
-    send: (ctx, _e, p) => insertIgnore(ctx, 'doctors', 'id', p),
+    ...rowKind('doctors', 'id', 'insert'),
   },
   doctor_update: {
     target: 'doctors',
@@ -251,10 +313,11 @@ export const PUSH_KINDS = {
   },
   prescription_insert: {
     target: 'prescriptions',
+    order: 'independent',
     reads: 'object',
     group: 'prescription',
     parents: (p) => deps(['doctor_insert', obj(p).doctor_id]),
-    send: (ctx, e, p) => insertIgnore(ctx, 'prescriptions', 'id', stamped(e, p)),
+    ...rowKind('prescriptions', 'id', 'insert', stamped),
   },
   prescription_update: {
     target: 'prescriptions',
@@ -265,15 +328,17 @@ export const PUSH_KINDS = {
   },
   daily_income_upsert: {
     target: 'daily_income',
+    order: 'independent',
     reads: 'object',
     group: 'daily_income',
-    send: (ctx, e, p) => upsert(ctx, 'daily_income', 'pharmacy_id,day_key', stamped(e, p)),
+    ...rowKind('daily_income', 'pharmacy_id,day_key', 'upsert', stamped),
   },
   supplier_insert: {
     target: 'suppliers',
+    order: 'independent',
     reads: 'object',
     group: 'supplier',
-    send: (ctx, _e, p) => insertIgnore(ctx, 'suppliers', 'id', p),
+    ...rowKind('suppliers', 'id', 'insert'),
   },
   supplier_update: {
     target: 'suppliers',
@@ -284,17 +349,19 @@ export const PUSH_KINDS = {
   },
   opening_upsert: {
     target: 'supplier_opening_balances',
+    order: 'independent',
     reads: 'object',
     group: 'opening',
     parents: (p) => deps(['supplier_insert', obj(p).supplier_id]),
-    send: (ctx, _e, p) => upsert(ctx, 'supplier_opening_balances', 'supplier_id', p),
+    ...rowKind('supplier_opening_balances', 'supplier_id', 'upsert'),
   },
   invoice_insert: {
     target: 'supplier_invoices',
+    order: 'independent',
     reads: 'object',
     group: 'invoice',
     parents: supplierOf,
-    send: (ctx, _e, p) => insertIgnore(ctx, 'supplier_invoices', 'id', p),
+    ...rowKind('supplier_invoices', 'id', 'insert'),
   },
   invoice_update: {
     target: 'supplier_invoices',
@@ -306,6 +373,8 @@ export const PUSH_KINDS = {
   },
   invoice_printed_upsert: {
     target: 'supplier_invoice_private',
+    lane: 'supplier_invoices',
+    order: 'independent',
     reads: 'object',
     group: 'invoice_private',
     waitsFor: 'invoice_insert',
@@ -315,9 +384,12 @@ export const PUSH_KINDS = {
         () => 'كتابة الدين المطبوع لصاحب صلاحية المذاخر بس',
         () => upsert(ctx, 'supplier_invoice_private', 'invoice_id', p),
       ),
+    many: (ctx, _es, ps) => writeRows(ctx, 'supplier_invoice_private', 'invoice_id', false, ps),
   },
   payment_save: {
     target: 'save_supplier_payment',
+    lane: 'supplier_payments',
+    order: 'independent',
     reads: 'object',
     group: 'payment',
     parents: (p) => [
@@ -328,6 +400,7 @@ export const PUSH_KINDS = {
   },
   payment_delete: {
     target: 'delete_supplier_payment',
+    lane: 'supplier_payments',
     reads: 'none',
     group: 'payment',
     send: (ctx, e) => rpc(ctx, 'delete_supplier_payment', { p_id: e.entityId }),
@@ -341,10 +414,11 @@ export const PUSH_KINDS = {
   },
   return_insert: {
     target: 'supplier_returns',
+    order: 'independent',
     reads: 'object',
     group: 'return',
     parents: (p) => deps(['supplier_insert', obj(p).supplier_id], ['invoice_insert', obj(p).invoice_id]),
-    send: (ctx, _e, p) => insertIgnore(ctx, 'supplier_returns', 'id', p),
+    ...rowKind('supplier_returns', 'id', 'insert'),
   },
   return_update: {
     target: 'supplier_returns',
@@ -356,10 +430,11 @@ export const PUSH_KINDS = {
   },
   bonus_insert: {
     target: 'supplier_bonuses',
+    order: 'independent',
     reads: 'object',
     group: 'bonus',
     parents: (p) => deps(['supplier_insert', obj(p).supplier_id], ['invoice_insert', obj(p).linked_invoice_id]),
-    send: (ctx, _e, p) => insertIgnore(ctx, 'supplier_bonuses', 'id', p),
+    ...rowKind('supplier_bonuses', 'id', 'insert'),
   },
   bonus_update: {
     target: 'supplier_bonuses',
@@ -372,6 +447,7 @@ export const PUSH_KINDS = {
   // One call, one transaction on the backend: a refusal leaves the old list in place.
   bonus_items_replace: {
     target: 'replace_bonus_items',
+    lane: 'supplier_bonuses',
     reads: 'objectOrArray',
     group: 'bonus_items',
     waitsFor: 'bonus_insert',
@@ -383,10 +459,11 @@ export const PUSH_KINDS = {
   },
   schedule_insert: {
     target: 'payment_schedules',
+    order: 'independent',
     reads: 'object',
     group: 'schedule',
     parents: supplierOf,
-    send: (ctx, _e, p) => insertIgnore(ctx, 'payment_schedules', 'id', p),
+    ...rowKind('payment_schedules', 'id', 'insert'),
   },
   schedule_update: {
     target: 'payment_schedules',
@@ -403,6 +480,7 @@ export const PUSH_KINDS = {
   },
   schedule_links_replace: {
     target: 'replace_schedule_links',
+    lane: 'payment_schedules',
     reads: 'object',
     group: 'schedule_links',
     waitsFor: 'schedule_insert',
@@ -419,6 +497,7 @@ export const PUSH_KINDS = {
   },
   shortage_insert: {
     target: 'shortages',
+    order: 'standalone',
     reads: 'object',
     group: 'shortage',
     parents: supplierOf,
@@ -428,6 +507,7 @@ export const PUSH_KINDS = {
         (err) => 'نفس المادة مسجّلة من جهاز ثاني: ' + err.message,
         () => insertIgnore(ctx, 'shortages', 'id', p),
       ),
+    many: (ctx, _es, ps) => writeRows(ctx, 'shortages', 'id', true, ps),
   },
   shortage_update: {
     target: 'shortages',
@@ -438,9 +518,10 @@ export const PUSH_KINDS = {
   },
   shortage_event_insert: {
     target: 'shortage_events',
+    order: 'independent',
     reads: 'object',
     group: 'shortage_event',
-    send: (ctx, _e, p) => insertIgnore(ctx, 'shortage_events', 'id', p),
+    ...rowKind('shortage_events', 'id', 'insert'),
   },
 } as const satisfies Record<string, KindSpec>;
 
@@ -504,6 +585,40 @@ export function groupOf(kind: string): string {
 
 export function waitsForOf(kind: string): string | undefined {
   return specOf(kind)?.waitsFor;
+}
+
+export function laneOf(kind: string): string {
+  const spec = specOf(kind);
+  return spec?.lane ?? spec?.target ?? kind;
+}
+
+export function orderOf(kind: string): 'strict' | 'standalone' | 'independent' {
+  return specOf(kind)?.order ?? 'strict';
+}
+
+/**
+ * What several entries of one kind must share to go in one request: the kind and the payload's keys.
+ * Null for a kind without a request of several rows, or a payload it cannot send.
+ */
+export function manyKey(entry: QueueEntry): string | null {
+  const spec = specOf(entry.kind);
+  if (!spec?.many) return null;
+  try {
+    const p = parsePayload(entry);
+    if (typeof p !== 'object' || p === null || Array.isArray(p)) return null;
+    // A row stamped with the time of its write has one column more.
+    const stamp = entry.createdAt === undefined ? '' : '|stamped';
+    return entry.kind + '|' + Object.keys(p).sort().join(',') + stamp;
+  } catch {
+    return null;
+  }
+}
+
+/** Sends entries that share a `manyKey` in one request. Throws the backend's error for all of them. */
+export async function pushMany(ctx: PushContext, entries: QueueEntry[]): Promise<void> {
+  const spec = specOf(entries[0].kind) as KindSpec;
+  if (!spec.many) throw new Error(`${entries[0].kind} has no request of several rows`);
+  await spec.many(ctx, entries, entries.map(parsePayload));
 }
 
 /** Sends one entry. Throws the backend's error, or a refusal of the push's own. */

@@ -52,7 +52,8 @@ describe('bounded requests', () => {
     });
     expect(signIn.error).toBeNull();
     const db = openDb();
-    const engine = makeEngine(db, client, new ShiftedClock(), 100);
+    // One request per entry: the second one is the request that needs the refresh.
+    const engine = makeEngine(db, client, new ShiftedClock(), 100, { sendTogether: false });
     engine.start(o.pharmacyId);
     await engine.whenIdle();
     const ids = [newUuid(), newUuid()];

@@ -116,8 +116,14 @@ export function openDb(): LocalDb {
   return LocalDb.open(openNodeSqlite());
 }
 
-export function makeEngine(db: LocalDb, client: SupabaseClient, clock: Clock, requestTimeoutMs = 5000): SyncEngine {
-  return new SyncEngine({ db, client, clock, timers: noTimers, requestTimeoutMs, listenToAuth: false });
+export function makeEngine(
+  db: LocalDb,
+  client: SupabaseClient,
+  clock: Clock,
+  requestTimeoutMs = 5000,
+  opts: { sendTogether?: boolean } = {},
+): SyncEngine {
+  return new SyncEngine({ db, client, clock, timers: noTimers, requestTimeoutMs, listenToAuth: false, ...opts });
 }
 
 /** Runs one full pass now, after any pass that is already running. */

@@ -1,0 +1,200 @@
+// Entries that go together: which entries of a drain share a round, and what a drain of many entries
+// sends to the local server when a request of several rows is refused or loses its answer.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { QueueIndex } from '@/sync/engine/sync_pass';
+import { planRound } from '@/sync/engine/sync_plan';
+import type { QueueEntry } from '@/sync/engine/sync_push';
+import {
+  enqueue,
+  hookedClient,
+  makeEngine,
+  makeOwner,
+  openDb,
+  runPass,
+  ShiftedClock,
+  startTestBackend,
+  type TestBackend,
+} from '@/sync/engine/sync_test_fixture';
+import { newUuid } from '@/utils/ids';
+
+describe('rounds of a drain', () => {
+  const S = 'supplier-s';
+  const I1 = 'invoice-1';
+  const I2 = 'invoice-2';
+  const P1 = 'payment-1';
+  const PA = 'patient-a';
+  const T = 'treatment-t';
+  const A1 = 'attendance-1';
+  const A2 = 'attendance-2';
+  const payment = { p_supplier_id: S, p_allocations: [{ target: 'invoice', invoice_id: I1, paid_amount: 1 }] };
+  // Queue order; the number is the entry's id.
+  const entries: [number, string, string, object][] = [
+    [1, 'supplier_insert', S, { id: S }],
+    [2, 'invoice_insert', I1, { id: I1, supplier_id: S }],
+    [3, 'payment_save', P1, payment],
+    [4, 'invoice_insert', I2, { id: I2, supplier_id: S }],
+    [5, 'patient_upsert', PA, { id: PA }],
+    [6, 'treatment_insert', T, { id: T, patient_id: PA }],
+    [7, 'invoice_update', I1, { supplier_id: S, total_amount: 9 }],
+    [8, 'attendance_insert', A1, { id: A1 }],
+    [9, 'attendance_update', A1, { clock_out_device: '2026-12-27T16:00:00' }],
+    [10, 'attendance_insert', A2, { id: A2 }],
+  ];
+
+  const toEntry = ([id, kind, entityId, p]: [number, string, string, object]): QueueEntry => ({
+    id,
+    pharmacyId: 'ph',
+    kind,
+    entityId,
+    payload: JSON.stringify(p),
+    attempts: 0,
+    lastError: null,
+    nextRetryAt: null,
+  });
+  const SCHEDULE = 'schedule-1';
+  const cases: { name: string; queue: [number, string, string, object][]; rounds: number[][] }[] = [
+    {
+      name: 'parents go first, each record and each lane keep their order, an update overtakes nothing',
+      queue: entries,
+      rounds: [
+        // New records that need nothing queued.
+        [1, 5, 8],
+        // Their dependants; the second invoice goes before the first one's payment.
+        [2, 4, 6],
+        [3],
+        // The invoice's update after the payment that names the invoice.
+        [7],
+        // The clock-out, and the next clock-in after it in the same lane.
+        [9, 10],
+      ],
+    },
+    {
+      name: 'an entry that waits for a later one holds nothing back',
+      queue: [
+        [1, 'schedule_links_replace', SCHEDULE, { invoices: [{ invoice_id: I1 }], payments: [{ payment_id: P1 }] }],
+        [2, 'invoice_update', I1, { supplier_id: S, total_amount: 9 }],
+        [3, 'payment_save', P1, payment],
+      ],
+      rounds: [[2], [3], [1]],
+    },
+  ];
+
+  it.each(cases)('$name', ({ queue, rounds: expected }) => {
+    const list = queue.map(toEntry);
+    const index = new QueueIndex();
+    for (const e of list) index.add(e.id, e.kind, e.entityId);
+    const rounds: number[][] = [];
+    let left = list;
+    while (left.length > 0 && rounds.length < 20) {
+      const r = planRound(left, index, 100);
+      expect(r.waited).toBe(0);
+      rounds.push(r.wave.map((e) => e.id));
+      for (const e of r.wave) index.remove(e);
+      left = r.rest;
+    }
+    expect(rounds).toEqual(expected);
+  });
+
+  it('leaves what waits for an entry outside the list to a later drain', () => {
+    const e = (id: number, kind: string, entityId: string, p: object) => toEntry([id, kind, entityId, p]);
+    const index = new QueueIndex();
+    index.add(1, 'invoice_insert', I1);
+    const elsewhere = { ...payment, p_supplier_id: 'supplier-on-the-server' };
+    const payments = [e(2, 'payment_save', P1, elsewhere), e(3, 'supplier_insert', S, { id: S })];
+    for (const x of payments) index.add(x.id, x.kind, x.entityId);
+    // The invoice's insert (1) waits for its next try and is not in the list.
+    const r = planRound(payments, index, 100);
+    expect(r.wave.map((x) => x.id)).toEqual([3]);
+    expect(r.rest).toEqual([]);
+    expect(r.waited).toBe(1);
+  });
+});
+
+describe('a drain of many entries', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await startTestBackend();
+  });
+  afterAll(async () => {
+    await b?.stop();
+  });
+  beforeEach(() => b.faults.clear());
+
+  async function setup() {
+    const o = await makeOwner(b);
+    const writes: string[] = [];
+    const client = await hookedClient(b, o.phone, async (method, url) => {
+      if (method !== 'GET' && url.includes('/rest/v1/')) writes.push(`${method} ${new URL(url).pathname}`);
+    });
+    const db = openDb();
+    const clock = new ShiftedClock();
+    const engine = makeEngine(db, client, clock, 2000);
+    engine.start(o.pharmacyId);
+    await engine.whenIdle();
+    writes.length = 0;
+    const doctor = async (name: string) => {
+      const id = newUuid();
+      await db.customStatement(
+        'INSERT INTO local_doctors (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+        [id, o.pharmacyId, name, name, Math.trunc(Date.now() / 1000)],
+      );
+      const payload = {
+        id,
+        pharmacy_id: o.pharmacyId,
+        name,
+        name_normalized: name,
+        specialty: '',
+        phone: '',
+        is_active: true,
+      };
+      return { id, row: await enqueue(db, o.pharmacyId, 'doctor_insert', id, payload) };
+    };
+    const queue = async () =>
+      db.customSelect('SELECT id, entity_id, attempts FROM sync_queue ORDER BY id') as Promise<
+        { id: number; entity_id: string; attempts: number }[]
+      >;
+    const onServer = async () =>
+      (await b.sql<{ id: string }>('SELECT id::text FROM doctors WHERE pharmacy_id = $1', [o.pharmacyId])).map(
+        (r) => r.id,
+      );
+    return { o, db, clock, engine, writes, doctor, queue, onServer };
+  }
+
+  it('sends a run of one kind as one request, and clears every pending mark', async () => {
+    const w = await setup();
+    const ids: string[] = [];
+    for (let i = 0; i < 20; i++) ids.push((await w.doctor(`د ${i}`)).id);
+    await runPass(w.engine);
+    expect(w.writes).toEqual(['POST /rest/v1/doctors']);
+    expect((await w.onServer()).sort()).toEqual([...ids].sort());
+    expect(await w.queue()).toEqual([]);
+    expect(await w.db.customSelect('SELECT count(*) AS n FROM local_doctors WHERE pending = 1')).toEqual([{ n: 0 }]);
+  });
+
+  it('sends a refused run again one entry at a time: only the refused entry counts a failure', async () => {
+    const w = await setup();
+    const good = [await w.doctor('د 1'), await w.doctor('د 2')];
+    const bad = await w.doctor('د'.repeat(101));
+    const last = await w.doctor('د 3');
+    await runPass(w.engine);
+    expect(w.writes).toEqual(Array(5).fill('POST /rest/v1/doctors'));
+    expect((await w.onServer()).sort()).toEqual([...good, last].map((d) => d.id).sort());
+    expect(await w.queue()).toEqual([{ id: bad.row, entity_id: bad.id, attempts: 1 }]);
+    expect(w.engine.status.value.lastError).toMatch(/^23514: /);
+  });
+
+  it('counts a run without an answer as one failed try of each entry, and sends it once more later', async () => {
+    const w = await setup();
+    const doctors = [await w.doctor('د 1'), await w.doctor('د 2'), await w.doctor('د 3')];
+    // The rows are stored, but the answer never comes back.
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, loseAnswer: 'drop' });
+    await runPass(w.engine);
+    expect(w.writes).toEqual(['POST /rest/v1/doctors']);
+    expect((await w.queue()).map((q) => q.attempts)).toEqual([1, 1, 1]);
+    expect((await w.onServer()).sort()).toEqual(doctors.map((d) => d.id).sort());
+    w.clock.advance(3_700_000);
+    await runPass(w.engine);
+    expect(await w.queue()).toEqual([]);
+    expect((await w.onServer()).sort()).toEqual(doctors.map((d) => d.id).sort());
+  });
+});
