@@ -25,14 +25,12 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
 import type { BrowserContext, Page } from 'playwright-core';
-// scripts/chromium.mjs is plain JavaScript without type declarations; its export is typed below.
-// @ts-expect-error -- no declaration file for the .mjs helper
-import { findChromium as findChromiumJs } from '../scripts/chromium.mjs';
+import { findChromium as findChromiumJs } from '../scripts/system_tools.mjs';
 
 export const projectRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 
 export function findChromium(): string {
-  const found = (findChromiumJs as () => string | null)();
+  const found = findChromiumJs();
   if (!found) throw new Error("chromium not found: install Debian's chromium package or set CHROMIUM_PATH");
   return found;
 }

@@ -1,7 +1,7 @@
 // Runs every benchmark under bench/ (or the ones named) one after another.
 import { readdirSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { ensureChromium } from './chromium.mjs';
+import { ensureChromium } from './system_tools.mjs';
 
 process.env.CHROMIUM_PATH = ensureChromium();
 const wanted = process.argv.slice(2);

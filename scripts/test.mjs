@@ -1,6 +1,6 @@
 // The whole suite: types, lint, formatting, then every vitest project (logic, local store, backend, sync, screens, journeys).
 import { spawnSync } from 'node:child_process';
-import { ensureChromium } from './chromium.mjs';
+import { ensureTools, findChromium, tools } from './system_tools.mjs';
 
 function run(cmd, args, env = {}) {
   const r = spawnSync(cmd, args, { stdio: 'inherit', env: { ...process.env, ...env } });
@@ -11,7 +11,9 @@ function run(cmd, args, env = {}) {
 }
 
 const extra = process.argv.slice(2);
-process.env.CHROMIUM_PATH = ensureChromium();
+// The journeys need a browser; the invoice reader's backend tests and the scans journey need the page reader.
+ensureTools([tools.chromium, tools.tesseract]);
+process.env.CHROMIUM_PATH = findChromium();
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 run('npx', ['eslint', '.', '--max-warnings=0']);
 run('npx', ['prettier', '--check', '.', '--log-level', 'warn']);

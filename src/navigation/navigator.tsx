@@ -9,6 +9,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -138,6 +139,8 @@ const NavigatorContext = createContext<AppNavigator>(appNavigator);
 interface RouteInfo {
   id: number;
   navigator: AppNavigator;
+  /** On top of the stack, the one screen drawn. */
+  shown: boolean;
 }
 const RouteContext = createContext<RouteInfo | null>(null);
 
@@ -164,6 +167,14 @@ export function useRoute(): RouteHandle {
 }
 
 /**
+ * Whether this screen is the one on top. A screen under a pushed one stays mounted but hidden: what
+ * measures itself against the page (long lists) waits until it is shown again. True outside a navigator.
+ */
+export function useRouteShown(): boolean {
+  return useContext(RouteContext)?.shown ?? true;
+}
+
+/**
  * A check that the component is still mounted, for the steps after an await.
  * Use: `const alive = useAlive(); ...; await x; if (!alive()) return;`
  */
@@ -187,13 +198,14 @@ export function NavigatorView({
   loading?: ReactNode;
 }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  useScrollPerRoute(routes);
   return (
     <NavigatorContext.Provider value={navigator}>
       {routes.map((r, i) => {
         const top = i === routes.length - 1;
         return (
           <div key={r.id} hidden={!top} aria-hidden={!top} data-route={r.name} style={{ minHeight: '100vh' }}>
-            <RouteContext.Provider value={{ id: r.id, navigator }}>
+            <RouteContext.Provider value={{ id: r.id, navigator, shown: top }}>
               <Suspense fallback={loading}>{r.element}</Suspense>
             </RouteContext.Provider>
           </div>
@@ -201,6 +213,35 @@ export function NavigatorView({
       })}
     </NavigatorContext.Provider>
   );
+}
+
+/**
+ * Screens scroll the window, which all of them share: a screen newly on top starts at its top, and a
+ * screen shown again (the one above it closed) gets back the scroll it had. Positions are noted as
+ * the window scrolls, since by the time a change of screens is drawn the window may already have
+ * been cut to the new screen's height.
+ */
+function useScrollPerRoute(routes: readonly RouteEntry[]): void {
+  const topId = routes[routes.length - 1]?.id ?? null;
+  const positions = useRef(new Map<number, number>());
+  const current = useRef<number | null>(null);
+  useEffect(() => {
+    const note = () => {
+      if (current.current !== null) positions.current.set(current.current, window.scrollY);
+    };
+    window.addEventListener('scroll', note, { passive: true });
+    return () => window.removeEventListener('scroll', note);
+  }, []);
+  useLayoutEffect(() => {
+    for (const id of positions.current.keys()) if (!routes.some((r) => r.id === id)) positions.current.delete(id);
+    if (topId === current.current) return;
+    const first = current.current === null;
+    current.current = topId;
+    if (first || topId === null) return;
+    const back = positions.current.get(topId);
+    window.scrollTo(0, back ?? 0);
+    positions.current.set(topId, back ?? 0);
+  }, [routes, topId]);
 }
 
 /** Gives a navigator to a tree without rendering its stack (screen tests). */

@@ -321,6 +321,16 @@ describe('debt links', () => {
     expect(list[0]).toMatchObject({ previousBalance: 120, previousDerived: true, total: 100 });
     expect(await scans.pendingDebtCount(ph)).toBeGreaterThanOrEqual(2);
   });
+
+  it('pending debts sent in the same moment come in one order every time', async () => {
+    const { scans } = rig();
+    const ids = [await readScanRow(), await readScanRow(), await readScanRow()];
+    await tb.sql(`update public.pos_invoice_scans set created_at = now() + interval '2 minutes' where id = any($1)`, [
+      ids,
+    ]);
+    const shown = (await scans.pendingDebt(ph)).map((s) => s.id).filter((id) => ids.includes(id));
+    expect(shown).toEqual([...ids].sort().reverse());
+  });
 });
 
 describe('recent scans and withdrawing', () => {

@@ -353,6 +353,7 @@ export class InvoiceScanService {
       .select('id, status, supplier_name, note, image_paths, created_at, supplier_invoice_id, debt_skipped')
       .eq('pharmacy_id', pharmacyId)
       .order('created_at', { ascending: false })
+      .order('id', { ascending: false })
       .limit(20)
       .abortSignal(timeoutSignal(CALL_MS));
     if (error) throw error;
@@ -384,6 +385,8 @@ export class InvoiceScanService {
       .eq('debt_skipped', false)
       .not('lines', 'is', null)
       .order('created_at', { ascending: false })
+      // Scans sent in the same moment keep one order from call to call.
+      .order('id', { ascending: false })
       .limit(50)
       .abortSignal(timeoutSignal(CALL_MS));
     if (error) throw error;

@@ -11,10 +11,15 @@
  *
  * Inside a Stack the short form keeps the Stack's spacing; the long form spaces its rows by `gap`
  * (theme spacing units, the Stack's spacing by default 1.5).
+ *
+ * Under a pushed screen the long form neither measures nor draws (a hidden page has no sizes, and
+ * re-measuring hundreds of rows there loops): it keeps its height and its measurements, and takes
+ * them up again when its screen is shown.
  */
-import { Fragment, useRef, type ReactNode } from 'react';
-import { useWindowVirtualizer } from '@tanstack/react-virtual';
+import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import { useRouteShown } from '@/navigation/navigator';
 
 export const LONG_LIST_FROM = 40;
 
@@ -37,10 +42,22 @@ export function LongList<T>(props: LongListProps<T>) {
       </>
     );
   }
-  return <WindowList {...props} />;
+  return <ShownList {...props} />;
 }
 
-function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5 }: LongListProps<T>) {
+interface Kept {
+  height: number | null;
+  measured: VirtualItem[];
+}
+
+function ShownList<T>(props: LongListProps<T>) {
+  const shown = useRouteShown();
+  const kept = useRef<Kept>({ height: null, measured: [] });
+  if (!shown) return <Box sx={{ height: kept.current.height ?? props.items.length * props.estimateSize }} />;
+  return <WindowList {...props} kept={kept.current} />;
+}
+
+function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
   const top = useRef<HTMLDivElement>(null);
   const v = useWindowVirtualizer({
     count: items.length,
@@ -49,7 +66,16 @@ function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5 }: Long
     getItemKey: (i) => itemKey(items[i]),
     overscan: 6,
     scrollMargin: top.current?.offsetTop ?? 0,
+    initialMeasurementsCache: kept.measured,
   });
+  // What the list was when its screen went under another, for when it is shown again.
+  useLayoutEffect(
+    () => () => {
+      kept.height = v.getTotalSize();
+      kept.measured = v.takeSnapshot();
+    },
+    [v, kept],
+  );
   return (
     <Box ref={top} sx={{ position: 'relative', height: v.getTotalSize() }}>
       {v.getVirtualItems().map((row) => (

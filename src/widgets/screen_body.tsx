@@ -30,6 +30,7 @@ import { useNavigator, useRoute } from '@/navigation/navigator';
 import { errorKind, errorText } from '@/sync/backend_errors';
 import type { LoadState } from './data_hooks';
 import { ErrorRetryView } from './error_retry_view';
+import { FirstPullNotice } from './first_pull_notice';
 import { useSnackClearance } from './messenger';
 import { PullToRefresh } from './overlay_host';
 import { ArrowBackIcon } from './icons';
@@ -43,6 +44,8 @@ interface FrameProps {
   bottom?: ReactNode;
   /** Pull to refresh over the content. */
   onRefresh?: () => Promise<void>;
+  /** The pharmacy whose pulled tables the screen reads: says so while its first pull still runs. */
+  pulledFor?: string;
 }
 
 type LoadProps<T> = {
@@ -60,7 +63,7 @@ type PlainProps = { load?: undefined; children: ReactNode };
 export type ScreenBodyProps<T> = FrameProps & (LoadProps<T> | PlainProps);
 
 export function ScreenBody<T>(props: ScreenBodyProps<T>) {
-  const { title, actions, noBack, bottom, onRefresh } = props;
+  const { title, actions, noBack, bottom, onRefresh, pulledFor } = props;
   const nav = useNavigator();
   const route = useRoute();
   const canGoBack = !noBack && nav.canPop();
@@ -82,6 +85,7 @@ export function ScreenBody<T>(props: ScreenBodyProps<T>) {
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        {pulledFor !== undefined && <FirstPullNotice pharmacyId={pulledFor} />}
         {onRefresh ? <PullToRefresh onRefresh={onRefresh}>{content}</PullToRefresh> : content}
       </Box>
       {bottom && <Box ref={snackClearance}>{bottom}</Box>}

@@ -78,7 +78,13 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: Pharmacy
 
   const now = clock.now();
   return (
-    <ScreenBody title="الحضور والرواتب" load={load} errorMessage={AdminTexts.loadFailed} onRefresh={load.refresh}>
+    <ScreenBody
+      pulledFor={pharmacyId}
+      title="الحضور والرواتب"
+      load={load}
+      errorMessage={AdminTexts.loadFailed}
+      onRefresh={load.refresh}
+    >
       {({ staff, profiles, geofence, byStaff }) => (
         <Stack spacing={2} sx={{ p: 2 }}>
           <LocationCard pharmacyId={pharmacyId} geofence={geofence} deps={d} onChanged={load.reload} />

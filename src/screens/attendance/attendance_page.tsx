@@ -220,7 +220,13 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
 
   const now = clock.now();
   return (
-    <ScreenBody title="دوامي" load={load} errorMessage={AttendancePageTexts.loadFailed} onRefresh={load.refresh}>
+    <ScreenBody
+      pulledFor={pharmacyId}
+      title="دوامي"
+      load={load}
+      errorMessage={AttendancePageTexts.loadFailed}
+      onRefresh={load.refresh}
+    >
       {({ profile, geofence, records }) => {
         const totals = AttendanceTotals.compute(records, profile, now);
         const shifts = profile.shiftsForDate(now);

@@ -179,6 +179,7 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
   return (
     <>
       <ScreenBody
+        pulledFor={pharmacyId}
         title={'دوام ' + staffName}
         load={load}
         errorMessage="ما كدرنا نجيب سجلات الدوام. تأكد من الإنترنت وجرّب مرة ثانية."

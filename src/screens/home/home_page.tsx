@@ -20,6 +20,7 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
+import { useFirstPull } from '@/widgets/first_pull_notice';
 import { showSnack } from '@/widgets/messenger';
 import { AppUpdateBanner } from '@/widgets/update_banner';
 import { RequiredUpdatePage } from '@/widgets/update_required_page';
@@ -73,6 +74,13 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     [shell, userId, pharmacyId],
   );
   const data = account.status === 'ready' ? account.data : null;
+  // While the first pull runs the counts grow; read them again once it has finished.
+  const arriving = useFirstPull(pharmacyId) !== null;
+  const wasArriving = useRef(arriving);
+  useEffect(() => {
+    if (wasArriving.current && !arriving) void account.refresh();
+    wasArriving.current = arriving;
+  }, [arriving, account]);
 
   const { unansweredCount, doseAttentionCount, pendingDebtCount, appPromos } = homeSources;
   const requests = useLoad(
@@ -256,7 +264,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
           {d.accountName !== null ? 'أهلاً بك، ' + d.accountName : 'أهلاً بك'}
         </Typography>
         {offer && !offer.isRequired && <AppUpdateBanner update={offer} />}
-        {promoList.length > 0 && homeSources.promoBanner ? (
+        {promoList.length > 0 && homeSources.promoBanner && !arriving ? (
           homeSources.promoBanner(promoList, (key) => openPromoScreen(key, ctx))
         ) : (
           <Box sx={{ height: 4 }} />
@@ -302,6 +310,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
 
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title={pharmacyName}
       actions={actions}
       noBack

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { layOutLongLists, renderScreen } from '@/app/shell_test_kit';
 import { ledgerFixture, PH } from '@/sync/repositories/suppliers_test_fixture';
 import { MyInvoicesPage } from './my_invoices_page';
@@ -44,5 +45,21 @@ describe('MyInvoicesPage', () => {
     await waitFor(() => expect(cards().some((c) => !first.some((x) => x.n === c.n))).toBe(true));
     for (const c of cards()) expect(c.returned).toBe(own(c.n));
     expect(cards().map((c) => c.n)).toEqual(expect.arrayContaining([first[0].n === 100 ? 159 : 100]));
+  });
+
+  it('a staff member finds the supplier by searching among many and gets its invoice form', async () => {
+    const f = await ledgerFixture();
+    for (let i = 0; i < 60; i++) await f.supplier({ name: 'مذخر ' + (i + 1) });
+    await f.supplier({ name: 'مذخر الرافدين' });
+    const r = renderScreen(<MyInvoicesPage pharmacyId={PH} repo={f.repo} />, undefined, 'MyInvoicesPage');
+    await screen.findByText('ما أدخلت ولا قائمة بعد');
+    await userEvent.click(screen.getByRole('button', { name: 'أضف قائمة' }));
+    const sheet = await screen.findByRole('dialog', { name: 'من أي مذخر؟' });
+    expect(within(sheet).getAllByRole('button', { name: /^مذخر / })).toHaveLength(61);
+    await userEvent.type(within(sheet).getByLabelText('ابحث عن المذخر'), 'رافد');
+    const left = within(sheet).getAllByRole('button', { name: /^مذخر / });
+    expect(left.map((b) => b.textContent)).toEqual(['مذخر الرافدين']);
+    await userEvent.click(left[0]);
+    await waitFor(() => expect(r.nav.names()).toEqual(['MyInvoicesPage', 'SupplierInvoiceFormPage']));
   });
 });

@@ -28,6 +28,7 @@ import { LongList } from '@/widgets/long_list';
 import { ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { explainer } from '../suppliers/ledger_explainers';
+import { chooseSupplier, NEW_SUPPLIER } from '../suppliers/supplier_picker';
 import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { showAddReturn } from './add_return_dialog';
 import { HelpIcon, UndoIcon } from '@/widgets/icons';
@@ -90,12 +91,8 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
       showSnack('ماكو مذاخر مسجّلة بعد — صاحب الصيدلية يضيفهن', { error: true });
       return;
     }
-    const chosen = await dialogs.choose<Supplier>({
-      title: 'من أي مذخر؟',
-      content: null,
-      buttons: mine.suppliers.map((s) => ({ label: s.name, value: s })),
-    });
-    if (chosen && alive()) await openForm(chosen, null);
+    const chosen = await chooseSupplier({ title: 'من أي مذخر؟', active: mine.suppliers });
+    if (chosen && chosen !== NEW_SUPPLIER && alive()) await openForm(chosen, null);
   };
   const editInvoice = async (inv: SupplierInvoice) => {
     const supplier = mine.suppliers.find((s) => s.id === inv.supplierId);
@@ -123,6 +120,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
   return (
     <>
       <ScreenBody
+        pulledFor={pharmacyId}
         title="قوائمي"
         actions={actions}
         load={load}

@@ -52,7 +52,7 @@ export function MonthlyStatsPage({ pharmacyId, pharmacyName }: { pharmacyId: str
   const { patients, clock } = usePatientsServices();
   const stats = useLoad(() => patients.getMonthlyStats(pharmacyId), [patients, pharmacyId]);
   return (
-    <ScreenBody title={'إحصائيات ' + monthLabel(clock.now())} onRefresh={stats.refresh}>
+    <ScreenBody pulledFor={pharmacyId} title={'إحصائيات ' + monthLabel(clock.now())} onRefresh={stats.refresh}>
       {stats.status === 'loading' && <LoadingView />}
       {stats.status === 'error' && (
         <Stack spacing={2} sx={{ alignItems: 'center', mt: 8, px: 3 }}>

@@ -114,6 +114,7 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
   const now = clock.now();
   return (
     <ScreenBody
+      pulledFor={patient.pharmacyId}
       title={patient.name}
       bottom={
         <Stack direction="row" spacing={1} sx={{ p: 1.5, borderTop: 1, borderColor: 'divider' }}>

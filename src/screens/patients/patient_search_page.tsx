@@ -119,7 +119,7 @@ export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
   };
 
   return (
-    <ScreenBody title="بحث عن مريض">
+    <ScreenBody pulledFor={pharmacyId} title="بحث عن مريض">
       <Stack spacing={2} sx={{ p: 2 }}>
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <TextField

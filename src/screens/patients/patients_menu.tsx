@@ -83,7 +83,7 @@ registerHomeMenuEntry({
 registerHomeSources({
   upcomingTreatmentEndings: async (pharmacyId) => {
     const { PatientsRepository } = await import('@/sync/repositories/patients_repository');
-    return (await PatientsRepository.instance.upcomingTreatmentEndings(pharmacyId)).length;
+    return PatientsRepository.instance.upcomingTreatmentEndingsCount(pharmacyId);
   },
   doseAttentionCount: async (pharmacyId) => {
     const { DoseRepository } = await import('@/sync/repositories/dose_repository');

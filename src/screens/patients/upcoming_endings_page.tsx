@@ -145,6 +145,7 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
   const now = clock.now();
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="تنبيهات انتهاء العلاج"
       actions={
         <Tooltip title="رقم الواتساب اللي ترسل منه">

@@ -143,6 +143,7 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
   );
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title={'تسديدات ' + balance.supplier.name}
       actions={actions}
       load={load}

@@ -155,6 +155,7 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
   const inactive = doctors.filter((d) => !d.isActive);
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="الأطباء"
       load={load}
       errorMessage="ما كدرنا نجيب قائمة الأطباء. تأكد من الإنترنت وجرّب مرة ثانية."

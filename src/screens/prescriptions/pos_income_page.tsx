@@ -154,6 +154,7 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
 
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title={
         <>
           الدخل والربح

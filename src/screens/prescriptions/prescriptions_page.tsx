@@ -184,6 +184,7 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
 
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="الأطباء والوصفات"
       actions={
         <>

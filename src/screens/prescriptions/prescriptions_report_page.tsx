@@ -96,7 +96,7 @@ export function PrescriptionsReportPage({ pharmacyId, canSeeAll, repository }: P
 
   if (!canSeeAll)
     return (
-      <ScreenBody title="تقرير الأطباء">
+      <ScreenBody pulledFor={pharmacyId} title="تقرير الأطباء">
         <Stack spacing={2} sx={{ alignItems: 'center', textAlign: 'center', p: 4, mt: 4 }}>
           <LockIcon sx={{ fontSize: 56, color: appColors.grey }} />
           <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
@@ -173,7 +173,7 @@ export function PrescriptionsReportPage({ pharmacyId, canSeeAll, repository }: P
       </Stack>
     );
   return (
-    <ScreenBody title="تقرير الأطباء" onRefresh={() => load(period)}>
+    <ScreenBody pulledFor={pharmacyId} title="تقرير الأطباء" onRefresh={() => load(period)}>
       {body}
     </ScreenBody>
   );

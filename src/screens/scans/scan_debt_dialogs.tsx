@@ -7,92 +7,27 @@ import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
-import Divider from '@mui/material/Divider';
-import Drawer from '@mui/material/Drawer';
-import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListSubheader from '@mui/material/ListSubheader';
 import Radio from '@mui/material/Radio';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import SearchIcon from '@mui/icons-material/Search';
 import type { Supplier } from '@/models/supplier';
 import { formatMoney } from '@/models/ledger_format';
 import { Digits } from '@/utils/digits';
 import { showOverlay } from '@/widgets/overlay_host';
+import { chooseSupplier, type PickedSupplier } from '../suppliers/supplier_picker';
 
-export const NEW_SUPPLIER = 'new' as const;
-export type PickedSupplier = Supplier | typeof NEW_SUPPLIER | null;
+export { NEW_SUPPLIER, type PickedSupplier } from '../suppliers/supplier_picker';
 
 export function pickSupplier(name: string | null, suggested: Supplier[], active: Supplier[]): Promise<PickedSupplier> {
-  return showOverlay<PickedSupplier>((close) => <SupplierPicker {...{ name, suggested, active, close }} />, {
-    onBack: (close) => close(null),
+  return chooseSupplier({
+    title: 'على منو الدين؟',
+    note: name && 'بالقائمة: ' + name,
+    suggested,
+    suggestedLabel: 'مقترح من اسم القائمة',
+    active,
+    offerNew: true,
   });
-}
-
-function SupplierPicker(p: {
-  name: string | null;
-  suggested: Supplier[];
-  active: Supplier[];
-  close: (v: PickedSupplier) => void;
-}) {
-  const [query, setQuery] = useState('');
-  const q = query.trim().toLowerCase();
-  const matches = (s: Supplier) => q === '' || s.name.toLowerCase().includes(q);
-  const suggestedIds = new Set(p.suggested.map((s) => s.id));
-  const shownSuggested = p.suggested.filter(matches);
-  const others = p.active.filter((s) => !suggestedIds.has(s.id) && matches(s));
-  return (
-    <Drawer anchor="bottom" open onClose={() => p.close(null)} slotProps={{ paper: { sx: { height: '75vh' } } }}>
-      <Stack spacing={1} sx={{ p: 2, overflowY: 'auto' }}>
-        <Typography variant="h6">على منو الدين؟</Typography>
-        {p.name && (
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {'بالقائمة: ' + p.name}
-          </Typography>
-        )}
-        <Button variant="outlined" onClick={() => p.close(NEW_SUPPLIER)}>
-          مذخر جديد
-        </Button>
-        <TextField
-          label="ابحث عن المذخر"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <List>
-          {shownSuggested.length > 0 && <ListSubheader>مقترح من اسم القائمة</ListSubheader>}
-          {shownSuggested.map((s) => (
-            <ListItemButton key={s.id} selected onClick={() => p.close(s)} sx={{ fontWeight: 700 }}>
-              {s.name}
-            </ListItemButton>
-          ))}
-          {shownSuggested.length > 0 && <Divider />}
-          {others.length > 0 && <ListSubheader>كل المذاخر</ListSubheader>}
-          {others.map((s) => (
-            <ListItemButton key={s.id} onClick={() => p.close(s)}>
-              {s.name}
-            </ListItemButton>
-          ))}
-        </List>
-        {shownSuggested.length === 0 && others.length === 0 && (
-          <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
-            ماكو مذخر بهالاسم — اضغط «مذخر جديد» فوك.
-          </Typography>
-        )}
-      </Stack>
-    </Drawer>
-  );
 }
 
 export interface OpeningChoice {

@@ -207,6 +207,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
 
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="النقوصات"
       actions={
         <Tooltip title="شنو هذي الشاشة؟">

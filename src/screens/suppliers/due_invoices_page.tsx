@@ -97,7 +97,7 @@ export function DueInvoicesPage({
     );
   };
   return (
-    <ScreenBody title={title}>
+    <ScreenBody pulledFor={pharmacyId} title={title}>
       {invoices.length === 0 ? (
         <EmptyView icon={<CalendarMonthIcon sx={{ fontSize: 48 }} />} text="ماكو قوائم مستحقة بهذي المدة" />
       ) : (

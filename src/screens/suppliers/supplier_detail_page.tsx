@@ -137,6 +137,7 @@ export function SupplierDetailPage({
   );
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title={balance?.supplier.name ?? supplierName}
       actions={actions}
       load={load}

@@ -29,6 +29,7 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { useLoad } from '@/widgets/data_hooks';
+import { useFirstPull } from '@/widgets/first_pull_notice';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
@@ -56,6 +57,8 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
   const store = repo ?? SuppliersRepository.instance;
   const nav = useNavigator();
   const [introDismissed, setIntroDismissed] = useState(false);
+  // The first-use cards wait for the pharmacy's data: an empty list while it arrives is not "no suppliers".
+  const arriving = useFirstPull(pharmacyId) !== null;
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const confirm = useConfirm();
   const load = useLoad(async () => {
@@ -183,13 +186,14 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
 
   if (!canViewDebts) {
     return (
-      <ScreenBody title="المذاخر والديون" actions={actions}>
+      <ScreenBody pulledFor={pharmacyId} title="المذاخر والديون" actions={actions}>
         <LockedView />
       </ScreenBody>
     );
   }
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="المذاخر والديون"
       actions={actions}
       load={load}
@@ -200,7 +204,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
       {(overview) =>
         overview && (
           <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
-            {!introDismissed && <IntroCard onDismiss={() => setIntroDismissed(true)} />}
+            {!introDismissed && !arriving && <IntroCard onDismiss={() => setIntroDismissed(true)} />}
             <SummaryCard overview={overview} now={now()} onOpenDue={(l, f, t) => void openDue(overview, l, f, t)} />
             <Button
               variant="outlined"
@@ -214,6 +218,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
             <BonusDecisionBanner count={overview.bonusDecisions(now()).length} />
             <UnlinkedBonusBanner count={overview.bonusesNeedingLinkCount} onOpen={() => void openScreen('bonuses')} />
             <SupplierTiles
+              arriving={arriving}
               overview={overview}
               busy={busy}
               onOpen={(b) => void openSupplier(b)}
@@ -247,6 +252,7 @@ function IntroCard({ onDismiss }: { onDismiss: () => void }) {
 }
 
 function SupplierTiles(p: {
+  arriving: boolean;
   overview: SuppliersOverview;
   busy: ReadonlySet<string>;
   onOpen: (b: SupplierBalance) => void;
@@ -254,6 +260,7 @@ function SupplierTiles(p: {
   onToggle: (b: SupplierBalance) => void;
 }) {
   if (p.overview.balances.length === 0) {
+    if (p.arriving) return null;
     return (
       <EmptyView
         icon={<WarehouseIcon sx={{ fontSize: 48 }} />}

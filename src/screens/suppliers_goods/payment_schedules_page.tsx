@@ -177,6 +177,7 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
 
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title={props.supplierName ? 'مواعيد ' + props.supplierName : 'مواعيد التسديد'}
       actions={
         <Tooltip title="شرح">

@@ -199,6 +199,7 @@ export function SupplierBonusesPage({ pharmacyId, isOwner, repository, clipboard
   const shown = tab === 0 ? pending : arrived;
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title="البونص"
       actions={
         <Tooltip title="شرح">

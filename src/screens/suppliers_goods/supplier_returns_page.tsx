@@ -102,6 +102,7 @@ export function SupplierReturnsPage({ pharmacyId, balance: given, repository }: 
 
   return (
     <ScreenBody
+      pulledFor={pharmacyId}
       title={'استرجاعات — ' + supplier.name}
       actions={
         <Tooltip title="شلون يشتغل">

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalDb } from '@/sync/local_db';
 import { SyncStatus } from '@/models/sync_status';
 import { NO_SESSION_TEXT, SyncEngine } from '@/sync/engine/sync_engine';
+import { FirstPullStore } from '@/sync/first_pull';
 import { LocalDbRunner, type SqlRunner } from '@/sync/engine/sync_store';
 import {
   enqueue,
@@ -220,6 +221,44 @@ describe('lifecycle and status', () => {
     expect(await queueRow(w.db, row)).toBeDefined();
     expect(await w.db.customSelect('SELECT * FROM sync_cursors')).toEqual([]);
     expect(await w.db.customSelect("SELECT * FROM local_kv WHERE key LIKE 'pulled:%'")).toEqual([]);
+  });
+
+  it('publishes the first pull table by table; a table that failed keeps it unfinished until it comes', async () => {
+    const o = await makeOwner(b);
+    const db = openDb();
+    const store = new FirstPullStore();
+    const seen: string[] = [];
+    store.subscribe(() => {
+      const p = store.get(o.pharmacyId)!;
+      seen.push(`${p.done}/${p.total}`);
+    });
+    const engine = new SyncEngine({
+      db,
+      client: o.client,
+      clock: new ShiftedClock(),
+      timers: noTimers,
+      listenToAuth: false,
+      firstPull: store,
+    });
+    b.faults.add({ method: 'GET', path: '/rest/v1/doctors?', times: 1, status: 500, pgCode: 'XX000', message: 'boom' });
+    engine.start(o.pharmacyId);
+    await engine.whenIdle();
+    const total = store.get(o.pharmacyId)!.total;
+    expect(total).toBeGreaterThan(10);
+    expect(seen[0]).toBe(`0/${total}`);
+    expect(seen.at(-1)).toBe(`${total - 1}/${total}`);
+    expect(store.finished(o.pharmacyId)).toBe(false);
+    await runPass(engine);
+    expect(store.finished(o.pharmacyId)).toBe(true);
+    // Counted once per table: every figure from nothing up to all, none repeated.
+    expect(seen).toEqual(Array.from({ length: total + 1 }, (_, i) => `${i}/${total}`));
+    engine.stop();
+    // The app started again on that phone knows it from the local store, before any pass.
+    const again = new FirstPullStore();
+    const later = new SyncEngine({ db, client: b.client(), timers: noTimers, listenToAuth: false, firstPull: again });
+    later.start(o.pharmacyId);
+    await expect.poll(() => again.finished(o.pharmacyId)).toBe(true);
+    later.stop();
   });
 
   it('start for another pharmacy during a pass runs the new pharmacy after the old pass', async () => {

@@ -15,6 +15,7 @@
 //                                           within the limit; gives { remaining, sent, deadLettered }.
 //   status                                  ObservableValue<SyncStatus> (subscribe / get).
 //   hasPulled(pharmacyId, table)            a full pull of that table has run once.
+//   firstPull                               tables pulled once of all, per pharmacy (src/sync/first_pull).
 //   SyncEngine.geofenceKey(pharmacyId), SyncEngine.pulledKey(pharmacyId, table)   key-value keys.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ObservableValue, SyncStatus } from '@/models/sync_status';
@@ -35,6 +36,7 @@ import { buildPullSpecs, pulledKey, pullTable, type PullDeps, type PullSpec } fr
 import { LocalDbRunner, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
 import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
+import { firstPull as appFirstPull, type FirstPullStore } from '@/sync/first_pull';
 import { type Clock, systemClock } from '@/utils/clock';
 import { TextUtils } from '@/utils/text';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -65,6 +67,8 @@ export interface SyncEngineDeps {
   normalizeName?: (name: string) => string;
   /** Run a pass on every authentication event that carries a session (off in some tests). */
   listenToAuth?: boolean;
+  /** Where the first pull's progress goes (the app's store by default). */
+  firstPull?: FirstPullStore;
 }
 
 export interface DrainResult {
@@ -117,6 +121,7 @@ export class SyncEngine {
   }
 
   readonly status = new ObservableValue<SyncStatus>(SyncStatus.initial);
+  readonly firstPull: FirstPullStore;
 
   private readonly db: SqlRunner;
   private readonly client: SupabaseClient;
@@ -147,6 +152,7 @@ export class SyncEngine {
     this.intervalMs = deps.intervalMs ?? 30_000;
     this.normalizeName = deps.normalizeName ?? ((s) => TextUtils.normalizeName(s));
     this.listenToAuth = deps.listenToAuth ?? true;
+    this.firstPull = deps.firstPull ?? appFirstPull;
   }
 
   get pharmacyId(): string | null {
@@ -162,6 +168,7 @@ export class SyncEngine {
   start(pharmacyId: string): void {
     this.stop();
     this._pharmacyId = pharmacyId;
+    this.readFirstPull(this.db, pharmacyId).catch((e) => debugPrint(LOG + 'firstPull: ' + describeError(e)));
     this._timer = this.timers.setInterval(() => this.kick(), this.intervalMs);
     if (this.listenToAuth) {
       const { data } = this.client.auth.onAuthStateChange((_event, session) => {
@@ -452,9 +459,11 @@ export class SyncEngine {
       accountId: () => this.sessionUser(),
     };
     let first: string | null = null;
+    let counting = !this.firstPull.finished(pharmacyId);
     for (const spec of this.pullSpecs()) {
       try {
         await pullTable(deps, pharmacyId, spec);
+        if (counting) counting = (await this.readFirstPull(scope.db, pharmacyId)).done < this.pullSpecs().length;
       } catch (e) {
         if (e instanceof PassCancelled || scope.cancelled) throw new PassCancelled();
         first ??= `السحب (${spec.table}): ${readable(e)}`;
@@ -462,6 +471,11 @@ export class SyncEngine {
       }
     }
     return first;
+  }
+
+  private readFirstPull(db: SqlRunner, pharmacyId: string) {
+    const keys = this.pullSpecs().map((s) => pulledKey(pharmacyId, s.table));
+    return this.firstPull.readFrom(db, pharmacyId, keys);
   }
 
   // ---- the last pass before logout or account deletion ----

@@ -31,6 +31,8 @@ export interface MonthlyStats {
 }
 
 const HOUR_S = 3600;
+/** The most entries the endings list holds. */
+export const MAX_ENDINGS = 100;
 export const MAX_TEMPLATE = 500;
 
 export class PatientsCare {
@@ -58,12 +60,28 @@ export class PatientsCare {
     return uid !== null && row !== null && String(row.owner_id) === uid;
   }
 
-  /** Treatments ending from 7 days ago to 3 days ahead, earliest end first, at most 100. */
+  /** The endings window: from 7 days ago to 3 days ahead, both ends included, in unix seconds. */
+  private endingsWindow(pharmacyId: string): { where: string; args: unknown[] } {
+    const now = unix(this.clock.now());
+    return {
+      where: 'pharmacy_id = ? AND deleted_at IS NULL AND end_date >= ? AND end_date <= ?',
+      args: [pharmacyId, now - 7 * 24 * HOUR_S, now + 3 * 24 * HOUR_S],
+    };
+  }
+
+  /**
+   * Treatments of the endings window, at most 100: those not ended yet come first (soonest first),
+   * then the ones already ended, the most recently ended first; a busy pharmacy's long-ended
+   * treatments never push out the ones staff can still act on.
+   */
   async upcomingTreatmentEndings(pharmacyId: string): Promise<EndingEntry[]> {
     const now = unix(this.clock.now());
+    const w = this.endingsWindow(pharmacyId);
     const rows = await this.db.select(
-      'SELECT * FROM local_treatments WHERE pharmacy_id = ? AND deleted_at IS NULL AND end_date >= ? AND end_date <= ? ORDER BY end_date ASC LIMIT 100',
-      [pharmacyId, now - 7 * 24 * HOUR_S, now + 3 * 24 * HOUR_S],
+      `SELECT * FROM local_treatments WHERE ${w.where}
+       ORDER BY (end_date >= ?) DESC, CASE WHEN end_date >= ? THEN end_date ELSE -end_date END ASC, id ASC
+       LIMIT ${MAX_ENDINGS}`,
+      [...w.args, now, now],
     );
     if (rows.length === 0) return [];
     const ids = [...new Set(rows.map((r) => String(r.patient_id)))];
@@ -84,6 +102,13 @@ export class PatientsCare {
       isChronic: readSqlBool(r.is_chronic),
       optOut: optOut.get(String(r.patient_id)) ?? false,
     }));
+  }
+
+  /** How many treatments the endings window holds (the home screen's count), beyond the list's 100. */
+  async upcomingTreatmentEndingsCount(pharmacyId: string): Promise<number> {
+    const w = this.endingsWindow(pharmacyId);
+    const [row] = await this.db.select(`SELECT COUNT(*) AS n FROM local_treatments WHERE ${w.where}`, w.args);
+    return Number(row?.n ?? 0);
   }
 
   async getPatientById(pharmacyId: string, patientId: string): Promise<Patient | null> {

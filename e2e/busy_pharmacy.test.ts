@@ -1,0 +1,148 @@
+// A busy pharmacy on new phones: the first pull says the data is still arriving (with its progress)
+// and the first-use cards wait for it; a staff member enters an invoice from a 750-invoice list
+// through the searchable supplier chooser, the form opening at its top and the list getting its
+// scroll back; the endings list keeps the treatments still to act on and home counts them all.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Page } from 'playwright-core';
+import { newOwner, newStaff, PASSWORD, type Account, type Owner } from '../backend/tests/fixtures';
+import { setDebugPrinter } from '../src/utils/debug_print';
+import { startApp, type AppUnderTest } from './app_harness';
+import { BUSY, seedBusyPharmacy } from './busy_pharmacy';
+import { expectRoute, login, top } from './journey_steps';
+
+setDebugPrinter(() => {});
+
+let app: AppUnderTest;
+let owner: Owner;
+let staff: Account;
+const phones: BrowserContext[] = [];
+const pageErrors: string[] = [];
+
+beforeAll(async () => {
+  app = await startApp();
+  owner = await newOwner(app.backend, 'صيدلية الزهراء', 'سعاد');
+  staff = await newStaff(app.backend, owner, { name: 'زينب' });
+  await seedBusyPharmacy(app.backend, owner, staff, BUSY);
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.close().catch(() => undefined);
+  await app?.close();
+});
+
+async function phone(): Promise<Page> {
+  const ctx = await app.newPhone();
+  phones.push(ctx);
+  const page = await app.open(ctx);
+  page.on('pageerror', (e) => pageErrors.push(e.message));
+  return page;
+}
+
+const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
+
+describe('a busy pharmacy on new phones', () => {
+  it('the first pull says the data is still arriving, with its progress, and the first-use cards wait', async () => {
+    // The suppliers' table comes late: until it has, the ledger would read as "no suppliers, 0 owed".
+    app.backend.faults.add({ method: 'GET', path: '/rest/v1/suppliers?', times: 1, delayMs: 8000 });
+    const page = await phone();
+    await login(page, owner.phone, PASSWORD);
+    await expectRoute(page, 'HomePage');
+    const notice = top(page).getByTestId('first-pull');
+    await notice.waitFor({ timeout: 30_000 });
+    expect(await notice.innerText()).toMatch(/وصل \d+ من \d+/);
+    await top(page)
+      .getByRole('button', { name: /^المذاخر والديون/ })
+      .click();
+    await expectRoute(page, 'SuppliersPage');
+    await top(page).getByTestId('first-pull').waitFor();
+    expect(await top(page).getByText('قبل ما تبدي').count()).toBe(0);
+    expect(await top(page).getByText('ماكو مذاخر مسجّلة', { exact: false }).count()).toBe(0);
+    // Once everything came: no notice, the suppliers are there and the first-use card shows.
+    await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 120_000 });
+    await top(page).getByText('مذخر 17', { exact: true }).waitFor({ timeout: 30_000 });
+    await top(page).getByText('قبل ما تبدي').waitFor();
+    expect(await top(page).getByText('ماكو مذاخر مسجّلة', { exact: false }).count()).toBe(0);
+
+    // A supplier's screen scrolled down; its payment form opens at its top, and back keeps the place.
+    await top(page).getByText('مذخر 17', { exact: true }).click();
+    await expectRoute(page, 'SupplierDetailPage');
+    await top(page)
+      .getByText(/^قائمة \d+/)
+      .first()
+      .waitFor();
+    await page.evaluate(() => window.scrollTo(0, 900));
+    await expect.poll(() => scrollY(page)).toBe(900);
+    // Pressed where it is: a click that first scrolled the button into view would move the screen.
+    await top(page)
+      .getByRole('button', { name: 'سجّل تسديد' })
+      .evaluate((b) => (b as HTMLElement).click());
+    await expectRoute(page, 'SupplierPaymentPage');
+    await top(page).getByLabel('المبلغ', { exact: true }).waitFor();
+    expect(await scrollY(page)).toBe(0);
+    await top(page).getByRole('button', { name: 'رجوع' }).click();
+    await expectRoute(page, 'SupplierDetailPage');
+    await expect.poll(() => scrollY(page)).toBe(900);
+  }, 240_000);
+
+  it('staff enter an invoice from a long list: searchable chooser, the form at its top, the list scroll kept', async () => {
+    const page = await phone();
+    await login(page, staff.phone, PASSWORD);
+    await expectRoute(page, 'HomePage');
+    await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 120_000 });
+    await top(page).getByRole('button', { name: 'قوائمي والاسترجاعات' }).click();
+    await expectRoute(page, 'MyInvoicesPage');
+    await top(page).getByTestId('my-invoice').first().waitFor();
+    await page.evaluate(() => window.scrollTo(0, 4000));
+    await expect.poll(() => scrollY(page)).toBeGreaterThan(3000);
+    // Cards measured above the view may move it a little; the place is what it is when the form opens.
+    await new Promise((r) => setTimeout(r, 500));
+    const before = await scrollY(page);
+
+    const openForm = async () => {
+      await top(page).getByRole('button', { name: 'أضف قائمة' }).click();
+      const sheet = page.getByRole('dialog', { name: 'من أي مذخر؟' });
+      await sheet.getByLabel('ابحث عن المذخر').fill('مذخر 17');
+      await sheet.getByRole('button', { name: 'مذخر 17', exact: true }).click();
+      await expectRoute(page, 'SupplierInvoiceFormPage');
+      await top(page).getByLabel('رقم القائمة *', { exact: true }).waitFor();
+    };
+    await openForm();
+    expect(await scrollY(page)).toBe(0);
+    // The list under the form draws nothing while it is hidden.
+    expect(await page.locator('[data-route="MyInvoicesPage"] [data-testid="my-invoice"]').count()).toBe(0);
+    await top(page).getByRole('button', { name: 'رجوع' }).click();
+    await expectRoute(page, 'MyInvoicesPage');
+    await expect.poll(() => scrollY(page)).toBe(before);
+    await top(page).getByTestId('my-invoice').first().waitFor();
+
+    await openForm();
+    await top(page).getByLabel('رقم القائمة *', { exact: true }).fill('77001');
+    await top(page).getByLabel('مبلغ القائمة (دينار) *', { exact: true }).fill('125000');
+    await top(page).getByRole('button', { name: 'احفظ القائمة' }).click();
+    await expectRoute(page, 'MyInvoicesPage');
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await top(page).getByTestId('my-invoice').getByText('قائمة 77001').waitFor({ timeout: 30_000 });
+    expect(pageErrors.filter((e) => /Maximum update depth/.test(e))).toEqual([]);
+  }, 240_000);
+
+  it('the endings list keeps the treatments still to act on first, and home counts the whole window', async () => {
+    const page = await phone();
+    await login(page, staff.phone, PASSWORD);
+    await expectRoute(page, 'HomePage');
+    await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 120_000 });
+    const inWindow = BUSY.endedThisWeek + BUSY.endingSoon;
+    const entry = top(page).getByRole('button', { name: `تنبيهات انتهاء العلاج (${inWindow})` });
+    await entry.waitFor({ timeout: 30_000 });
+    await entry.click();
+    await expectRoute(page, 'UpcomingEndingsPage');
+    const cards = top(page).getByTestId('ending-card');
+    await cards.first().waitFor();
+    const texts = await cards.allInnerTexts();
+    expect(texts).toHaveLength(100);
+    const coming = texts.filter((t) => t.includes('ينتهي بتاريخ'));
+    expect(coming).toHaveLength(BUSY.endingSoon);
+    // Still to act on first, then those that ended most recently.
+    expect(texts.slice(0, BUSY.endingSoon).every((t) => t.includes('ينتهي بتاريخ'))).toBe(true);
+    expect(pageErrors).toEqual([]);
+  }, 240_000);
+});
