@@ -199,12 +199,9 @@ describe('attendance and pay', () => {
 
       await top(owner).getByRole('button', { name: 'إضافة يوم يدوياً' }).click();
       // Today, 09:00 to 17:00: the pickers' presets.
-      await owner.getByRole('dialog').getByLabel('يوم الدوام').waitFor();
-      await owner.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
-      await owner.getByRole('dialog').getByLabel('وقت الدخول').waitFor();
-      await owner.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
-      await owner.getByRole('dialog').getByLabel('وقت الخروج').waitFor();
-      await owner.getByRole('dialog').getByRole('button', { name: 'موافق' }).click();
+      await owner.getByRole('dialog', { name: 'يوم الدوام' }).getByRole('button', { name: 'موافق' }).click();
+      await owner.getByRole('dialog', { name: 'وقت الدخول' }).getByRole('button', { name: 'موافق' }).click();
+      await owner.getByRole('dialog', { name: 'وقت الخروج' }).getByRole('button', { name: 'موافق' }).click();
       await expectSnack(owner, 'تم إضافة يوم الدوام');
       await owner.screenshot({ path: '/tmp/dovrana-attendance-detail.png', fullPage: true });
 

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { dayKey, newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, login, readDueList, top } from './journey_steps';
+import { expectRoute, login, pickDay, readDueList, top } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -62,7 +62,7 @@ async function addInvoice(number: string, amount: string, date: string, withPhot
   await expectRoute(page, 'SupplierInvoiceFormPage');
   await top(page).getByLabel('رقم القائمة *', { exact: true }).fill(number);
   await top(page).getByLabel('مبلغ القائمة (دينار) *', { exact: true }).fill(amount);
-  await top(page).getByLabel('تاريخ القائمة *', { exact: true }).fill(date);
+  await pickDay(page, top(page).getByLabel('تاريخ القائمة *', { exact: true }), 'تاريخ القائمة', date);
   if (withPhoto) {
     const picture = await photo(page);
     await top(page).getByRole('button', { name: 'أضف صورة' }).click();

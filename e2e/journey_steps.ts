@@ -1,6 +1,7 @@
 // Steps a person takes in the app, shared by the browser journeys.
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
+import { MONTH_NAMES } from '../src/models/attendance_period';
 
 export const PASSWORD = 'secret123';
 
@@ -87,4 +88,48 @@ export async function readDueList(page: Page, figure: string): Promise<{ total: 
   await list.getByRole('button', { name: 'رجوع' }).click();
   await expectRoute(page, from ?? '');
   return read;
+}
+
+/** Visible texts and labels of `dialog` that hold a Latin letter: the pickers must speak Arabic only. */
+export function latinIn(dialog: Locator): Promise<string[]> {
+  return dialog.evaluate((root) => {
+    const out: string[] = [];
+    for (const el of [root, ...root.querySelectorAll('*')]) {
+      for (const a of ['aria-label', 'title', 'placeholder']) {
+        const v = el.getAttribute(a);
+        if (v && /[A-Za-z]/.test(v)) out.push(a + ': ' + v);
+      }
+      for (const n of el.childNodes)
+        if (n.nodeType === 3 && /[A-Za-z]/.test(n.textContent ?? '')) out.push('text: ' + n.textContent);
+    }
+    return out;
+  });
+}
+
+/**
+ * Taps a day field and picks `day` (a day key) in the app's calendar, titled `title`, moving month by
+ * month to it; the calendar must hold no English.
+ */
+export async function pickDay(page: Page, field: Locator, title: string, day: string, confirm = 'تم'): Promise<void> {
+  await field.click();
+  const picker = page.getByRole('dialog', { name: title });
+  await picker.getByRole('grid').waitFor();
+  expect(await latinIn(picker)).toEqual([]);
+  const [y, m, d] = day.split('-').map(Number);
+  const header = picker.locator('.MuiPickersCalendarHeader-label');
+  for (let i = 0; i < 60; i++) {
+    const [name, year] = (await header.innerText()).trim().split(/\s+(?=\d{4}$)/);
+    const shown = Number(year) * 12 + MONTH_NAMES.indexOf(name);
+    const wanted = y * 12 + m - 1;
+    if (shown === wanted) break;
+    await picker.getByRole('button', { name: shown > wanted ? 'الشهر السابق' : 'الشهر التالي' }).click();
+    await expect.poll(() => header.innerText()).not.toBe(name + ' ' + year);
+  }
+  await picker
+    .getByRole('gridcell')
+    .filter({ hasText: new RegExp('^' + d + '$') })
+    .click();
+  await picker.getByRole('button', { name: confirm }).click();
+  await picker.waitFor({ state: 'detached' });
+  if (await field.evaluate((el) => el instanceof HTMLInputElement)) expect(await field.inputValue()).toBe(day);
 }

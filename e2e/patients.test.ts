@@ -248,8 +248,10 @@ describe('patients, treatments and doses', () => {
     expect(await top(staff).getByLabel('كم يوم؟ (اختياري)').inputValue()).toBe('16');
     // A dose at midnight is always due by now, so today has its event whatever the hour.
     await top(staff).getByText('وقت', { exact: true }).click();
-    await staff.locator('input[type="time"]').fill('00:00');
-    await staff.getByRole('button', { name: 'تمام' }).click();
+    const clock = staff.getByRole('dialog', { name: 'وقت الجرعة' });
+    await clock.getByRole('option', { name: '0 ساعة', exact: true }).click();
+    await clock.getByRole('option', { name: '0 دقيقة', exact: true }).click();
+    await clock.getByRole('button', { name: 'تم' }).click();
     await top(staff).getByText('12:00 ص').waitFor();
 
     await top(staff).getByRole('button', { name: 'حفظ التذكير' }).click();

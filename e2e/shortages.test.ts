@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, top } from './journey_steps';
+import { expectRoute, expectSnack, login, pickDay, top } from './journey_steps';
 import { newOwner, newStaff, PASSWORD, type Account, type Owner } from '../backend/tests/fixtures';
 
 let app: AppUnderTest;
@@ -190,7 +190,7 @@ describe('shortages', () => {
       .check();
     await top(page).getByText('باقي المؤشّر: 150,000 د.ع').waitFor();
     await top(page).getByRole('button', { name: 'خذه كمبلغ متفق' }).click();
-    await top(page).getByLabel('تاريخ الموعد *').fill(dayKey(5));
+    await pickDay(page, top(page).getByLabel('تاريخ الموعد *'), 'تاريخ الموعد', dayKey(5));
     await top(page).getByRole('button', { name: 'سجّل الموعد' }).click();
     await expectRoute(page, 'PaymentSchedulesPage');
     const card = top(page).getByTestId('schedule-card');
@@ -259,10 +259,7 @@ describe('shortages', () => {
     ]);
 
     // The goods came yesterday; the picker opens on today.
-    await card.getByRole('button', { name: 'وصل', exact: true }).click();
-    const picker = page.getByRole('dialog', { name: 'تاريخ وصول البونص' });
-    await picker.getByLabel('تاريخ وصول البونص').fill(dayKey(-1));
-    await picker.getByRole('button', { name: 'تم' }).click();
+    await pickDay(page, card.getByRole('button', { name: 'وصل', exact: true }), 'تاريخ وصول البونص', dayKey(-1));
     await expectSnack(page, 'تم — البونص مؤشّر واصل');
     await top(page).getByRole('tab', { name: 'وصل (1)', exact: true }).click();
     const arrived = top(page).getByTestId('bonus-card');

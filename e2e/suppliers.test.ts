@@ -15,7 +15,7 @@ import { SyncEngine } from '../src/sync/engine/sync_engine';
 import { SuppliersRepository } from '../src/sync/repositories/suppliers_repository';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, readDueList, top } from './journey_steps';
+import { expectRoute, expectSnack, login, pickDay, readDueList, top } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -106,7 +106,7 @@ describe('supplier ledger on two phones', () => {
     expect(await top(page).getByTestId('supplier-terms').innerText()).toBe('خلال 10 يوم → 3.0%');
     await top(page).getByRole('button', { name: 'حدّد نقطة البداية' }).click();
     await dialog().getByLabel('الرصيد المطبوع (دينار) *', { exact: true }).fill('500000');
-    await dialog().getByLabel('التاريخ', { exact: true }).fill(dayKey(-20));
+    await pickDay(page, dialog().getByLabel('التاريخ', { exact: true }), 'تاريخ آخر قائمة', dayKey(-20));
     await dialog().getByRole('button', { name: 'تأكيد نقطة البداية' }).click();
     await expectSnack(page, 'تم تحديد نقطة البداية');
     expect(await top(page).getByTestId('opening-amount').innerText()).toBe('500,000 د.ع');

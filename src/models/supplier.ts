@@ -24,7 +24,7 @@ export class DiscountTier {
 
   /** The discount on `amount`, rounded to the nearest dinar, halves away from zero. */
   suggestedDiscountOn(amount: number): number {
-    return roundHalfAway((amount * this.percent) / 100);
+    return percentOf(amount, this.percent);
   }
 }
 
@@ -36,6 +36,33 @@ function numberOf(value: unknown, key: string): number {
 
 export function roundHalfAway(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
+}
+
+/** The shortest decimal that reads back as `x` (the percent as written), as digits over 10^scale. */
+function decimalOf(x: number): { digits: bigint; scale: number } {
+  const [mantissa, exponent = '0'] = String(Math.abs(x)).split('e');
+  const [whole, fraction = ''] = mantissa.split('.');
+  let digits = BigInt(whole + fraction);
+  let scale = fraction.length - Number(exponent);
+  if (scale < 0) {
+    digits *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { digits: x < 0 ? -digits : digits, scale };
+}
+
+/**
+ * `percent` % of a whole amount, to the nearest dinar with halves away from zero. Worked out on
+ * whole numbers: 2.3 % of 1,500 is exactly 34.5 and gives 35, where binary fractions give 34.49….
+ */
+export function percentOf(amount: number, percent: number): number {
+  if (!Number.isSafeInteger(amount) || !Number.isFinite(percent)) return roundHalfAway((amount * percent) / 100);
+  const { digits, scale } = decimalOf(percent);
+  const product = BigInt(amount) * digits;
+  const divisor = 10n ** BigInt(scale + 2);
+  const size = product < 0n ? -product : product;
+  const rounded = (size * 2n + divisor) / (2n * divisor);
+  return Number(product < 0n ? -rounded : rounded);
 }
 
 export interface SupplierFields {

@@ -73,7 +73,15 @@ describe('invoice deadlines', () => {
     [125, 2, 3],
     [-250, 1, -3],
     [1_000_000, 2.5, 25_000],
-  ])('suggested discount on %i at %d %% is %i', (amount, percent, expected) => {
+    // Exact halves of percents that binary fractions cannot hold go up too.
+    [1_500, 2.3, 35],
+    [2_750, 1.4, 39],
+    [750, 4.6, 35],
+    [1_500, 5.1, 77],
+    [-1_500, 2.3, -35],
+    [1_000_000_000, 0.125, 1_250_000],
+    [1_000_000_000, 99.99, 999_900_000],
+  ])('suggested discount on %i at %s percent is %i', (amount, percent, expected) => {
     expect(new DiscountTier(30, percent).suggestedDiscountOn(amount)).toBe(expected);
   });
 });
@@ -142,7 +150,10 @@ describe('a supplier balance', () => {
         ret({ id: 'r3', invoiceId: 'a', amount: 9_000, status: 'pending' }),
         ret({ id: 'r4', invoiceId: 'opening', amount: 3_000 }),
         ret({ id: 'r5', invoiceId: '', amount: 4_000 }),
+        // On an invoice inside the opening: after the opening's day it settles the opening, before
+        // that day it is inside the printed balance already.
         ret({ id: 'r6', invoiceId: 'old', amount: 1_000 }),
+        ret({ id: 'r8', invoiceId: 'old', amount: 600, returnedAt: '2024-02-29' }),
         ret({ id: 'r7', invoiceId: 'a', amount: 9_000, isDeleted: true }),
       ],
     });
@@ -158,13 +169,13 @@ describe('a supplier balance', () => {
       totalDiscount: b.totalDiscount,
       totalDebt: b.totalDebt,
     }).toEqual({
-      openingRemaining: 50_000 - 10_000 - 500 - 3_000,
+      openingRemaining: 50_000 - 10_000 - 500 - 3_000 - 1_000,
       linkedReturns: 2_000,
       unlinked: [4_000, 1],
       invoicesTotal: 100_000,
       totalPaid: 40_000,
       totalDiscount: 1_500,
-      totalDebt: 36_500 + (100_000 - 30_000 - 1_000 - 2_000) - 4_000,
+      totalDebt: 35_500 + (100_000 - 30_000 - 1_000 - 2_000) - 4_000,
     });
   });
 

@@ -24,6 +24,16 @@ function add(map: Map<string, number>, key: string, amount: number): void {
   map.set(key, (map.get(key) ?? 0) + amount);
 }
 
+/**
+ * Money on an invoice dated before the opening point: the opening's printed balance holds the
+ * invoice, so what was paid or returned on it from the opening's day on settles the opening, and
+ * what came before that day is already inside the printed balance. Moving the invoice or the
+ * opening (here or on another phone) therefore never hides a later payment.
+ */
+export function settlesOpening(openingDate: string, invoiceDate: string, day: string): boolean {
+  return openingDate !== '' && invoiceDate < openingDate && day >= openingDate;
+}
+
 export class SuppliersOverview {
   static readonly empty = new SuppliersOverview([], []);
 
@@ -43,13 +53,21 @@ export class SuppliersOverview {
     let openingReturned = 0;
     let unlinkedReturned = 0;
     let unlinkedReturnCount = 0;
+    const openingDate = r.opening?.balanceDate ?? '';
+    const invoiceDates = new Map<string, string>();
+    for (const inv of r.invoices) if (!inv.isDeleted) invoiceDates.set(inv.id, inv.invoiceDate);
+    const onOpening = (invoiceId: string, day: string) => {
+      const date = invoiceDates.get(invoiceId);
+      return date !== undefined && settlesOpening(openingDate, date, day);
+    };
     for (const p of r.payments) {
       if (p.isDeleted) continue;
       for (const a of p.allocations) {
-        if (a.invoiceId === OPENING) {
+        if (a.invoiceId === OPENING || onOpening(a.invoiceId, p.paidAt)) {
           openingPaid += a.paidAmount;
           openingDiscount += a.discountAmount;
-        } else {
+        }
+        if (a.invoiceId !== OPENING) {
           add(paid, a.invoiceId, a.paidAmount);
           add(discount, a.invoiceId, a.discountAmount);
         }
@@ -58,8 +76,10 @@ export class SuppliersOverview {
     for (const ret of r.returns) {
       if (ret.isDeleted || ret.status !== 'accepted') continue;
       if (ret.invoiceId === OPENING) openingReturned += ret.amount;
-      else if (ret.invoiceId !== '') add(returned, ret.invoiceId, ret.amount);
-      else {
+      else if (ret.invoiceId !== '') {
+        add(returned, ret.invoiceId, ret.amount);
+        if (onOpening(ret.invoiceId, ret.returnedAt)) openingReturned += ret.amount;
+      } else {
         unlinkedReturned += ret.amount;
         unlinkedReturnCount += 1;
       }
@@ -71,7 +91,6 @@ export class SuppliersOverview {
       pendingBonuses.push(b);
       if (b.linkedInvoiceId !== '') bonusByInvoice.set(b.linkedInvoiceId, b);
     }
-    const openingDate = r.opening?.balanceDate ?? '';
     const invoices: InvoiceBalance[] = [];
     for (const inv of r.invoices) {
       if (inv.isDeleted) continue;

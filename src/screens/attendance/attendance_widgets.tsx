@@ -1,16 +1,17 @@
 // Small display parts the attendance screens share: money and duration texts, the figures, the
 // warning chip, the period navigator, and the time and date pickers.
-import { useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { currentPeriodText, periodBounds, periodRangeLabel } from '@/models/attendance_period';
 import type { PeriodView } from '@/models/pay_profile';
 import type { TimeOfDay } from '@/utils/time_format';
 import { dialogs } from '@/widgets/dialogs';
+import { pickDay, pickTime as pickClock } from '@/widgets/date_fields';
+import { InvoiceDate } from '@/utils/invoice_date';
 import { ChevronLeftIcon, ChevronRightIcon } from '@/widgets/icons';
 
 export const TEAL = '#00796b';
@@ -106,78 +107,30 @@ export function PeriodNavigator(props: {
   );
 }
 
-function Field({ type, label, initial, onChange, min, max }: FieldProps) {
-  const [value, setValue] = useState(initial);
-  return (
-    <TextField
-      type={type}
-      label={label}
-      value={value}
-      autoFocus
-      fullWidth
-      slotProps={{ htmlInput: { min, max, 'aria-label': label, dir: 'ltr' }, inputLabel: { shrink: true } }}
-      onChange={(e) => {
-        setValue(e.target.value);
-        onChange(e.target.value);
-      }}
-      sx={{ mt: 1 }}
-    />
-  );
-}
-
-interface FieldProps {
-  type: 'time' | 'date';
-  label: string;
-  initial: string;
-  onChange: (v: string) => void;
-  min?: string;
-  max?: string;
-}
-
-async function pickText(title: ReactNode, field: Omit<FieldProps, 'onChange'>): Promise<string | null> {
-  let value = field.initial;
-  const ok = await dialogs.choose({
-    title,
-    content: <Field {...field} onChange={(v) => (value = v)} />,
-    buttons: [
-      { label: 'إلغاء', value: false },
-      { label: 'موافق', value: true },
-    ],
-  });
-  return ok ? value : null;
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
+const key = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 
 /** A time of day, or null when cancelled. */
 export async function pickTime(helpText: string, preset: TimeOfDay): Promise<TimeOfDay | null> {
-  const text = await pickText(helpText, {
-    type: 'time',
-    label: helpText,
-    initial: `${two(preset.hour)}:${two(preset.minute)}`,
+  const text = await pickClock({
+    start: `${two(preset.hour)}:${two(preset.minute)}`,
+    title: helpText,
+    confirmLabel: 'موافق',
   });
-  const m = text === null ? null : /^(\d{1,2}):(\d{2})/.exec(text);
-  if (!m) return null;
-  const hour = Number(m[1]);
-  const minute = Number(m[2]);
-  return hour <= 23 && minute <= 59 ? { hour, minute } : null;
+  const m = text === null ? null : /^(\d{2}):(\d{2})$/.exec(text);
+  return m ? { hour: Number(m[1]), minute: Number(m[2]) } : null;
 }
 
 /** A local midnight between `min` and `max`, or null when cancelled. */
 export async function pickDate(helpText: string, preset: Date, min: Date, max: Date): Promise<Date | null> {
-  const key = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
-  const text = await pickText(helpText, {
-    type: 'date',
-    label: helpText,
-    initial: key(preset),
-    min: key(min),
-    max: key(max),
+  const day = await pickDay({
+    start: key(preset),
+    range: { first: key(min), last: key(max) },
+    today: key(preset),
+    title: helpText,
+    confirmLabel: 'موافق',
   });
-  const m = text === null ? null : /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const day = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  if (key(day) < key(min) || key(day) > key(max)) return null;
-  return day;
+  return day === null ? null : InvoiceDate.tryParseKey(day);
 }
 
 /** A two-button confirmation: true only for the second button. */

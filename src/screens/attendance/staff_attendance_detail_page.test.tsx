@@ -94,7 +94,8 @@ describe('the staff detail screen', () => {
     await tapRecord();
     fireEvent.click(await sheetEntry(/^اقفل الدوام/));
     const dialog = await screen.findByRole('dialog', { name: 'وقت انتهاء الدوام الفعلي' });
-    fireEvent.change(within(dialog).getByLabelText('وقت انتهاء الدوام الفعلي'), { target: { value: '07:00' } });
+    fireEvent.click(within(dialog).getByRole('option', { name: '7 ساعة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '0 دقيقة' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'موافق' }));
     expect((await screen.findByTestId('snack')).textContent).toBe('ما كدرنا نقفل الدوام، حاول مرة ثانية');
   });
@@ -131,10 +132,9 @@ describe('the staff detail screen', () => {
     await screen.findByText('ماكو سجلات بهذي الفترة');
     fireEvent.click(screen.getByRole('button', { name: 'إضافة يوم يدوياً' }));
     for (const label of ['يوم الدوام', 'وقت الدخول', 'وقت الخروج']) {
-      const dialog = await screen.findByRole('dialog');
-      await within(dialog).findByLabelText(label);
+      const dialog = await screen.findByRole('dialog', { name: label });
       fireEvent.click(within(dialog).getByRole('button', { name: 'موافق' }));
-      await waitFor(() => expect(screen.queryByLabelText(label)).toBeNull());
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: label })).toBeNull());
     }
     await screen.findByText('تعديل يدوي');
     const rows = await kit.db.customSelect('SELECT pay_mode, rate_applied FROM local_attendance_records');

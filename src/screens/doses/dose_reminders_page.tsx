@@ -1,13 +1,8 @@
 // Creates a dose reminder for a patient or changes one (online only): treatment, label, how often,
 // the times, how many days, and the patient's consent for a new one.
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
@@ -28,7 +23,7 @@ import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
 import type { DoseEditorArgs } from '../patients/patient_routes';
-import { useBackClose } from '@/widgets/overlay_host';
+import { pickTime } from '@/widgets/date_fields';
 
 const CHIPS: { f: Frequency; label: string }[] = [
   { f: 1, label: 'مرة' },
@@ -65,7 +60,6 @@ export function DoseReminderEditorPage({
   const daysMark = useRef(isEdit);
   const selectedRef = useRef(selected);
   selectedRef.current = selected;
-  const [picker, setPicker] = useState<{ value: string; replacing: string | null } | null>(null);
 
   const apply = (t: Treatment | null) => {
     setSelected(t?.id ?? null);
@@ -111,13 +105,12 @@ export function DoseReminderEditorPage({
     setTimes([...FREQUENCY_PRESETS[f]]);
   };
 
-  const picked = (value: string) => {
-    const p = picker;
-    setPicker(null);
-    if (!p || !/^\d{2}:\d{2}$/.test(value)) return;
+  const pickAt = async (start: string, replacing: string | null) => {
+    const value = await pickTime({ start, title: 'وقت الجرعة' });
+    if (value === null || !alive()) return;
     timesMark.current = true;
     setFrequency(0);
-    setTimes((ts) => withTime(ts, value, p.replacing));
+    setTimes((ts) => withTime(ts, value, replacing));
   };
 
   const save = async () => {
@@ -188,7 +181,7 @@ export function DoseReminderEditorPage({
               key={t}
               icon={<AccessTimeIcon />}
               label={hm12(t)}
-              onClick={() => setPicker({ value: t, replacing: t })}
+              onClick={() => void pickAt(t, t)}
               onDelete={
                 times.length >= 2
                   ? () => {
@@ -200,12 +193,7 @@ export function DoseReminderEditorPage({
             />
           ))}
           {times.length < 6 && (
-            <Chip
-              icon={<AddIcon />}
-              label="وقت"
-              variant="outlined"
-              onClick={() => setPicker({ value: '12:00', replacing: null })}
-            />
+            <Chip icon={<AddIcon />} label="وقت" variant="outlined" onClick={() => void pickAt('12:00', null)} />
           )}
         </Stack>
         <TextField
@@ -233,40 +221,6 @@ export function DoseReminderEditorPage({
         )}
         <BusyButton busy={saving} label={isEdit ? 'حفظ التعديل' : 'حفظ التذكير'} onClick={() => void save()} />
       </Stack>
-      {picker && <TimePickerDialog initial={picker.value} onClose={picked} onCancel={() => setPicker(null)} />}
     </ScreenBody>
-  );
-}
-
-function TimePickerDialog({
-  initial,
-  onClose,
-  onCancel,
-}: {
-  initial: string;
-  onClose: (v: string) => void;
-  onCancel: () => void;
-}) {
-  const [value, setValue] = useState(initial);
-  useBackClose(true, onCancel);
-  return (
-    <Dialog open onClose={onCancel} dir="rtl">
-      <DialogTitle>وقت الجرعة</DialogTitle>
-      <DialogContent>
-        <TextField
-          type="time"
-          value={value}
-          onChange={(e) => setValue(e.target.value)}
-          slotProps={{ htmlInput: { dir: 'ltr', 'aria-label': 'وقت الجرعة', step: 60 } }}
-          sx={{ mt: 1 }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onCancel}>إلغاء</Button>
-        <Button variant="contained" onClick={() => onClose(value.slice(0, 5))}>
-          تمام
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

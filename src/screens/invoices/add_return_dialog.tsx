@@ -20,6 +20,7 @@ import { showOverlay } from '@/widgets/overlay_host';
 import { LedgerColors } from '../suppliers/ledger_widgets';
 import { digitsOnly } from '../payments/payment_cards';
 import { digitsOf } from './invoice_form_parts';
+import { DayField, upToToday } from '@/widgets/date_fields';
 
 const FIRST_DAY = '2020-01-01';
 
@@ -44,11 +45,12 @@ interface Props {
   pharmacyId: string;
   repo: SuppliersRepository;
   today: string;
+  now: () => Date;
   variant: ReturnDialogVariant;
   onClose: (saved: boolean) => void;
 }
 
-function AddReturn({ invoice, pharmacyId, repo, today, variant, onClose }: Props) {
+function AddReturn({ invoice, pharmacyId, repo, today, now, variant, onClose }: Props) {
   const mine = variant === 'mine';
   const [amount, setAmount] = useState('');
   const [day, setDay] = useState(today);
@@ -98,15 +100,12 @@ function AddReturn({ invoice, pharmacyId, repo, today, variant, onClose }: Props
             onChange={(e) => setAmount(digitsOnly(amount, e.target.value))}
             slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
           />
-          <TextField
-            type="date"
+          <DayField
             label={mine ? 'تاريخ الاسترجاع *' : 'تاريخ الاسترجاع'}
             value={day}
-            onChange={(e) => {
-              const v = e.target.value;
-              if (v >= FIRST_DAY && v <= today) setDay(v);
-            }}
-            slotProps={{ htmlInput: { min: FIRST_DAY, max: today, dir: 'ltr' }, inputLabel: { shrink: true } }}
+            onChange={setDay}
+            range={upToToday(FIRST_DAY)}
+            now={now}
           />
           <TextField
             label="ملاحظات (اختياري)"
@@ -138,8 +137,8 @@ function AddReturn({ invoice, pharmacyId, repo, today, variant, onClose }: Props
 }
 
 /** True when a return was recorded. */
-export function showAddReturn(a: Omit<Props, 'onClose' | 'today'> & { now: Date }): Promise<boolean> {
-  const today = AttendanceRecord.dayKeyOf(a.now);
+export function showAddReturn(a: Omit<Props, 'onClose' | 'today'>): Promise<boolean> {
+  const today = AttendanceRecord.dayKeyOf(a.now());
   return showOverlay<boolean>((close) => <AddReturn {...a} today={today} onClose={close} />, {
     onBack: (close) => close(false),
   });

@@ -89,7 +89,10 @@ export async function askAboutConflict(
   return (await dialogs.choose(spec)) ?? 'cancel';
 }
 
-export function FrozenTermsCard({ supplier: s }: { supplier: Supplier }) {
+/** The terms an invoice carries: the supplier's for a new one, those frozen on it for a stored one. */
+export type InvoiceTerms = Pick<Supplier, 'returnWindowDays' | 'paymentTermDays' | 'discountTiers'>;
+
+export function FrozenTermsCard({ terms: s }: { terms: InvoiceTerms }) {
   const tiers = s.discountTiers;
   if (s.returnWindowDays < 1 && s.paymentTermDays < 1 && tiers.length === 0)
     return (

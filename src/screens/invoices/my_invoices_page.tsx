@@ -103,7 +103,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
     await openForm(supplier, inv);
   };
   const addReturn = async (inv: SupplierInvoice) => {
-    const saved = await showAddReturn({ invoice: inv, pharmacyId, repo: store, now: now(), variant: 'mine' });
+    const saved = await showAddReturn({ invoice: inv, pharmacyId, repo: store, now, variant: 'mine' });
     if (saved && alive()) {
       showSnack('انسجّل الاسترجاع');
       void load.refresh();

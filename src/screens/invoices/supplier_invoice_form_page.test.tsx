@@ -228,3 +228,18 @@ describe('SupplierInvoiceFormPage', () => {
     expect(await screen.findByText('المجموع: 2,500 د.ع — ينقص من دينك على هذي القائمة')).toBeTruthy();
   });
 });
+
+describe('an edited invoice', () => {
+  it('shows the terms frozen on it, not the supplier terms of today', async () => {
+    const f = await ledgerFixture();
+    const then = await f.supplier({ returnWindowDays: 15, paymentTermDays: 20 });
+    const inv = await invoiceOf(f, then, 0);
+    await f.repo.updateSupplier(PH, then.copyWith({ returnWindowDays: 30, paymentTermDays: 45 }));
+    const now = await f.repo.supplierById(then.id);
+    show(f, now!, inv);
+    expect(await screen.findByText('الاسترجاع ينتهي 2024-03-16')).toBeTruthy();
+    expect(screen.getByText('مدة الاسترجاع: 15 يوم من تاريخ القائمة')).toBeTruthy();
+    expect(screen.getByText('مدة التسديد: 20 يوم من تاريخ القائمة')).toBeTruthy();
+    expect(screen.queryByText(/30 يوم|45 يوم|2024-03-31/)).toBeNull();
+  });
+});

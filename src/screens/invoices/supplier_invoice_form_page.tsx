@@ -33,6 +33,7 @@ import { BonusCard, ReturnsCard } from './invoice_form_cards';
 import { useInvoiceGoods } from './use_invoice_goods';
 import { askAboutConflict, checkTyped, digitsOf, FrozenTermsCard, invoiceFormExplainer } from './invoice_form_parts';
 import { HelpIcon } from '@/widgets/icons';
+import { DayField, upToToday } from '@/widgets/date_fields';
 
 /** Values read from a scanned invoice for a new invoice. */
 export interface InvoicePrefill {
@@ -129,8 +130,9 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
   );
 
   const isBeforeOpening = !!opening && opening.balanceDate !== '' && invoiceDate < opening.balanceDate;
-  const returnEnds =
-    supplier.returnWindowDays >= 1 ? InvoiceDate.addDays(invoiceDate, supplier.returnWindowDays) : null;
+  // A stored invoice keeps the terms frozen on it when it was recorded, whatever the supplier's are now.
+  const terms = stored ?? supplier;
+  const returnEnds = terms.returnWindowDays >= 1 ? InvoiceDate.addDays(invoiceDate, terms.returnWindowDays) : null;
 
   const write = async (num: string, total: number): Promise<SupplierInvoice> => {
     const printedNow = digitsOf(printed);
@@ -315,19 +317,16 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           onChange={(e) => setAmount(digitsOnly(amount, e.target.value))}
           slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
         />
-        <TextField
-          type="date"
+        <DayField
           label="تاريخ القائمة *"
           helperText={returnEnds ? 'الاسترجاع ينتهي ' + returnEnds : 'إلزامي — منه تنحسب مدة الاسترجاع والخصم'}
           value={invoiceDate}
-          onChange={(e) => {
-            const v = e.target.value;
-            if (v >= FIRST_DAY && v <= today) {
-              setInvoiceDate(v);
-              setDateUncertain(false);
-            }
+          onChange={(day) => {
+            setInvoiceDate(day);
+            setDateUncertain(false);
           }}
-          slotProps={{ htmlInput: { min: FIRST_DAY, max: today, dir: 'ltr' }, inputLabel: { shrink: true } }}
+          range={upToToday(FIRST_DAY)}
+          now={now}
         />
         {dateUncertain && (
           <NoteBox tone="amber">
@@ -384,7 +383,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           enabled={!saving}
           service={images}
         />
-        <FrozenTermsCard supplier={supplier} />
+        <FrozenTermsCard terms={terms} />
         <Button
           variant="contained"
           size="large"

@@ -90,7 +90,7 @@ export function useInvoiceGoods({
   };
   const addReturn = async (stored: SupplierInvoice | null) => {
     if (!stored) return;
-    const saved = await showAddReturn({ invoice: stored, pharmacyId, repo: store, now: now(), variant: 'form' });
+    const saved = await showAddReturn({ invoice: stored, pharmacyId, repo: store, now, variant: 'form' });
     if (saved && alive()) {
       showSnack('انسجّل الاسترجاع');
       await loadReturns();

@@ -24,6 +24,7 @@ import { paymentExplainer } from './payment_explainer';
 import * as D from './payment_draft';
 import { InvoiceLineCard, OpeningLineCard, SpreadCard, SpreadReport, SummaryBar } from './payment_cards';
 import { HelpIcon } from '@/widgets/icons';
+import { DayField, upToToday } from '@/widgets/date_fields';
 
 export interface SupplierPaymentPageProps {
   pharmacyId: string;
@@ -47,7 +48,8 @@ export function SupplierPaymentPage({
   const store = repo ?? SuppliersRepository.instance;
   const route = useRoute();
   const alive = useAlive();
-  const [todayKey] = useState(() => AttendanceRecord.dayKeyOf(now()));
+  // Today is read on every drawing: a screen left open past midnight moves on with the clock.
+  const todayKey = AttendanceRecord.dayKeyOf(now());
   const [paidAt, setPaidAt] = useState(todayKey);
   const [draft, setDraft] = useState(() => D.newDraft(balance, focusInvoiceId));
   const [lump, setLump] = useState('');
@@ -146,16 +148,13 @@ export function SupplierPaymentPage({
   return (
     <ScreenBody title={title} actions={actions} bottom={bar}>
       <Stack spacing={1.5} sx={{ p: 2, pointerEvents: saving ? 'none' : undefined }}>
-        <TextField
-          type="date"
+        <DayField
           label="تاريخ التسديد *"
           helperText="اليوم اللي طلعت بيه الفلوس فعلاً"
           value={paidAt}
-          onChange={(e) => {
-            const v = e.target.value;
-            if (v >= FIRST_DAY && v <= todayKey) setPaidAt(v);
-          }}
-          slotProps={{ htmlInput: { min: FIRST_DAY, max: todayKey, dir: 'ltr' }, inputLabel: { shrink: true } }}
+          onChange={setPaidAt}
+          range={upToToday(FIRST_DAY)}
+          now={now}
         />
         {hasInvoices && <SpreadCard amount={lump} onAmount={setLump} onSpread={doSpread} />}
         {hasInvoices && report && (

@@ -1,36 +1,20 @@
 // The point-of-sale income screen's day bar and day picker: one day of the last 90, moved a day at a
 // time, picked from a calendar, or set back to today. Limits compare calendar days, never times.
-import { useState } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
-import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
-import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
-import { ar } from 'date-fns/locale/ar';
-import type { Locale } from 'date-fns';
 import { AttendanceRecord } from '@/models/attendance_record';
-import { MONTH_NAMES } from '@/models/attendance_period';
 import { dayLabel } from './amounts';
-import { useBackClose } from '@/widgets/overlay_host';
+import { InvoiceDate } from '@/utils/invoice_date';
+import { pickDay } from '@/widgets/date_fields';
 import { ChevronLeftIcon, ChevronRightIcon } from '@/widgets/icons';
 
 export const WINDOW_DAYS = 90;
 const DAY_MS = 86_400_000;
-
-/** Arabic with the month names used here ("كانون الثاني", "شباط", ...). */
-const iraqiArabic: Locale = {
-  ...ar,
-  localize: { ...ar.localize, month: (month: number) => MONTH_NAMES[month] },
-};
 
 /** Local midnight of today less 90 days: the first day the screen may show. */
 export function firstDay(now: Date): Date {
@@ -50,9 +34,20 @@ export interface PosDayBarProps {
 }
 
 export function PosDayBar({ selected, now, onSelect }: PosDayBarProps) {
-  const [picking, setPicking] = useState(false);
   const today = now();
   const { canGoBack, isToday } = dayBarLimits(selected, today);
+  const pick = async () => {
+    const at = now();
+    const picked = await pickDay({
+      start: key(selected),
+      range: { first: key(firstDay(at)), last: key(at) },
+      today: key(at),
+      title: 'اختر اليوم (آخر 90 يوم)',
+      confirmLabel: 'عرض',
+    });
+    const day = picked === null ? null : InvoiceDate.tryParseKey(picked);
+    if (day !== null) onSelect(day);
+  };
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', px: 1, py: 1 }}>
       <Tooltip title="اليوم السابق">
@@ -66,7 +61,7 @@ export function PosDayBar({ selected, now, onSelect }: PosDayBarProps) {
           </IconButton>
         </span>
       </Tooltip>
-      <ButtonBase onClick={() => setPicking(true)} sx={{ flex: 1, borderRadius: 1, py: 0.5 }}>
+      <ButtonBase onClick={() => void pick()} sx={{ flex: 1, borderRadius: 1, py: 0.5 }}>
         <Stack sx={{ alignItems: 'center' }}>
           <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
             <CalendarMonthIcon fontSize="small" />
@@ -91,45 +86,6 @@ export function PosDayBar({ selected, now, onSelect }: PosDayBarProps) {
       <Button variant="outlined" size="small" disabled={isToday} onClick={() => onSelect(now())}>
         اليوم
       </Button>
-      {picking && (
-        <DayPicker
-          selected={selected}
-          now={today}
-          onClose={(day) => {
-            setPicking(false);
-            if (day) onSelect(day);
-          }}
-        />
-      )}
     </Stack>
-  );
-}
-
-function DayPicker({ selected, now, onClose }: { selected: Date; now: Date; onClose: (day: Date | null) => void }) {
-  const min = firstDay(now);
-  const max = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const start = new Date(selected.getFullYear(), selected.getMonth(), selected.getDate());
-  // Opened on the selected day moved into the range.
-  const [value, setValue] = useState<Date>(start < min ? min : start > max ? max : start);
-  useBackClose(true, () => onClose(null));
-  return (
-    <Dialog open onClose={() => onClose(null)} dir="rtl">
-      <DialogContent sx={{ p: 1 }}>
-        <Typography variant="body2" sx={{ px: 2, pt: 1 }}>
-          اختر اليوم (آخر 90 يوم)
-        </Typography>
-        <LocalizationProvider dateAdapter={AdapterDateFns} adapterLocale={iraqiArabic}>
-          <Box dir="rtl">
-            <DateCalendar value={value} minDate={min} maxDate={max} onChange={(d: Date | null) => d && setValue(d)} />
-          </Box>
-        </LocalizationProvider>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(null)}>إلغاء</Button>
-        <Button variant="contained" onClick={() => onClose(value)}>
-          عرض
-        </Button>
-      </DialogActions>
-    </Dialog>
   );
 }

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { layOutLongLists, renderScreen } from '@/app/shell_test_kit';
 import { messenger } from '@/widgets/messenger';
+import { FakeClock } from '@/utils/clock';
 import { DiscountTier, type Supplier } from '@/models/supplier';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { SupplierDetailPage } from './supplier_detail_page';
@@ -78,6 +79,42 @@ describe('SupplierDetailPage', () => {
     expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2019-05-01');
   });
 
+  it('takes the opening dialog’s day and last pickable day from the clock when it opens', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    const clock = new FakeClock(new Date(2024, 2, 10, 23, 50));
+    renderScreen(
+      <SupplierDetailPage
+        pharmacyId={PH}
+        supplierId={s.id}
+        supplierName={s.name}
+        isOwner
+        repo={f.repo}
+        now={() => clock.now()}
+      />,
+    );
+    await screen.findByText('حدّد نقطة البداية');
+    // The screen was drawn before midnight and left open.
+    clock.set(new Date(2024, 2, 11, 0, 10));
+    fireEvent.click(screen.getByText('حدّد نقطة البداية'));
+    const day = (await screen.findByLabelText('التاريخ')) as HTMLInputElement;
+    expect(day.value).toBe('2024-03-11');
+    fireEvent.click(day);
+    const picker = await screen.findByRole('dialog', { name: 'تاريخ آخر قائمة' });
+    const cell = (n: number) =>
+      within(picker)
+        .getAllByRole('gridcell')
+        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    expect([cell(11).disabled, cell(12).disabled]).toEqual([false, true]);
+    fireEvent.click(cell(9));
+    fireEvent.click(within(picker).getByText('تم'));
+    await waitFor(() => expect(day.value).toBe('2024-03-09'));
+    fireEvent.change(screen.getByLabelText('الرصيد المطبوع (دينار) *'), { target: { value: '5000' } });
+    fireEvent.click(screen.getByText('تأكيد نقطة البداية'));
+    expect(await screen.findByText('تم تحديد نقطة البداية')).toBeTruthy();
+    expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2024-03-09');
+  });
+
   it('filters and searches the invoices, and tells when nothing matches', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier({ paymentTermDays: 10 });
@@ -97,7 +134,13 @@ describe('SupplierDetailPage', () => {
     expect(screen.getByText('1 من 2')).toBeTruthy();
     fireEvent.click(screen.getByText('مسدّدة (0)'));
     expect(screen.getByText('ماكو قائمة تطابق بحثك')).toBeTruthy();
-    expect(screen.queryByText('مسدّدة (0)')).toBeNull();
+    expect(screen.queryAllByTestId('invoice-card')).toEqual([]);
+    expect(screen.getByText('0 من 2')).toBeTruthy();
+    // The chips stay, so the open invoices come back without leaving the screen.
+    fireEvent.click(screen.getByText('غير مسدّدة (2)'));
+    expect(screen.getAllByTestId('invoice-card').length).toBe(1);
+    fireEvent.click(screen.getByLabelText('مسح البحث'));
+    expect(screen.getAllByTestId('invoice-card').length).toBe(2);
   });
 
   it('offers no payment when nothing is owed, and says a supplier is missing', async () => {

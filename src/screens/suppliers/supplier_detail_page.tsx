@@ -177,7 +177,7 @@ export function SupplierDetailPage({
                   pharmacyId,
                   supplierId: b.supplier.id,
                   repo: store,
-                  now: at,
+                  now,
                 });
                 if (saved) load.reload();
               }}
@@ -190,7 +190,7 @@ export function SupplierDetailPage({
                 reloadIf(await openLedgerScreen('bonuses', nav, { pharmacyId, isOwner }), true)
               }
               onOpenInvoice={async (e) => {
-                if (await showLinkedInvoiceSheet(e, pharmacyId, receipts.get(e.invoice.id) ?? [], at)) {
+                if (await showLinkedInvoiceSheet(e, pharmacyId, receipts.get(e.invoice.id) ?? [], now())) {
                   await openInvoiceForm(e.invoice);
                 }
               }}

@@ -33,6 +33,16 @@ describe('invoice search', () => {
   });
 });
 
+describe('invoice search by a close amount', () => {
+  // 2 % of 1,475 is exactly 29.5, which rounds up to 30: 1,445 and 1,505 are close, 1,444 and 1,506 not.
+  const list = [1_444, 1_445, 1_505, 1_506].map((t) =>
+    e({ id: String(t), invoiceNumber: 'x', invoiceDate: '2023-11-05', totalAmount: t }),
+  );
+  it('takes 2 % of the typed amount to the nearest dinar, halves up', () => {
+    expect(filterInvoices(list, '1475').map((x) => x.invoice.id)).toEqual(['1445', '1505']);
+  });
+});
+
 describe('invoice filter and order', () => {
   const today = '2024-03-20';
   const list = [

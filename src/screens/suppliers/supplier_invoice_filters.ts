@@ -2,7 +2,7 @@
 // of each invoice and the settlement line.
 import { Digits } from '@/utils/digits';
 import { ImageService } from '@/services/image_service';
-import { roundHalfAway } from '@/models/supplier';
+import { percentOf } from '@/models/supplier';
 import { formatMoney } from '@/models/ledger_format';
 import type { SupplierPayment } from '@/models/supplier_payment';
 import type { InvoiceBalance } from '@/models/supplier_totals';
@@ -21,7 +21,7 @@ export function filterInvoices(entries: readonly InvoiceBalance[], search: strin
     const inv = e.invoice;
     if (Digits.normalizeCode(inv.invoiceNumber).includes(query)) return true;
     if (inv.invoiceDate.includes(query)) return true;
-    if (amount !== null && Math.abs(inv.totalAmount - amount) <= roundHalfAway(amount * 0.02)) return true;
+    if (amount !== null && Math.abs(inv.totalAmount - amount) <= percentOf(amount, 2)) return true;
     return amount !== null && String(inv.totalAmount).includes(digits);
   });
 }

@@ -92,9 +92,6 @@ export function InvoiceSection(p: InvoiceSectionProps) {
   }
   const today = AttendanceRecord.dayKeyOf(p.now);
   const shown = applySort(applyFilter(filterInvoices(p.entries, p.search), p.filter), p.sort, today);
-  if (shown.length === 0) {
-    return <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>ماكو قائمة تطابق بحثك</Typography>;
-  }
   const settled = p.entries.filter((e) => e.isSettled).length;
   const chips: [InvoiceFilter, string][] = [
     ['all', 'الكل (' + p.entries.length + ')'],
@@ -134,7 +131,12 @@ export function InvoiceSection(p: InvoiceSectionProps) {
           <MenuItem value="oldest">من القديم للجديد</MenuItem>
         </Select>
       </Stack>
-      <LongList items={shown} itemKey={(e) => e.invoice.id} estimateSize={170} render={tile} />
+      {/* The chips stay above an empty result: they are the way back to the other invoices. */}
+      {shown.length === 0 ? (
+        <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>ماكو قائمة تطابق بحثك</Typography>
+      ) : (
+        <LongList items={shown} itemKey={(e) => e.invoice.id} estimateSize={170} render={tile} />
+      )}
     </>
   );
 }

@@ -22,6 +22,7 @@ import type { SuppliersRepository } from '@/sync/repositories/suppliers_reposito
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { showOverlay } from '@/widgets/overlay_host';
+import { DayField, upToToday } from '@/widgets/date_fields';
 import { dinars, LedgerColors, Ltr, NoteBox } from './ledger_widgets';
 
 export const FIRST_OPENING_DAY = '2020-01-01';
@@ -89,7 +90,8 @@ export async function editOpening(a: {
   pharmacyId: string;
   supplierId: string;
   repo: Pick<SuppliersRepository, 'setOpeningBalance'>;
-  now: Date;
+  /** The app's clock: today is taken when the editor opens, and again whenever its picker opens. */
+  now: () => Date;
 }): Promise<boolean> {
   const editing = a.opening !== null;
   if (a.opening !== null) {
@@ -113,7 +115,7 @@ export async function editOpening(a: {
     });
     if (yes !== true) return false;
   }
-  const today = AttendanceRecord.dayKeyOf(a.now);
+  const today = AttendanceRecord.dayKeyOf(a.now());
   const saved = await showOverlay<boolean>(
     (close) => <OpeningEditor {...a} editing={editing} today={today} onClose={close} />,
     { onBack: (close) => close(false) },
@@ -129,6 +131,7 @@ function OpeningEditor(a: {
   repo: Pick<SuppliersRepository, 'setOpeningBalance'>;
   editing: boolean;
   today: string;
+  now: () => Date;
   onClose: (saved: boolean) => void;
 }) {
   const [amount, setAmount] = useState(a.opening ? String(a.opening.amount) : '');
@@ -185,16 +188,14 @@ function OpeningEditor(a: {
               }
             </Typography>
           </Box>
-          <TextField
-            type="date"
+          <DayField
             label="التاريخ"
+            title="تاريخ آخر قائمة"
             disabled={saving}
             value={day}
-            onChange={(e) => e.target.value !== '' && setDay(clampOpeningDay(e.target.value, a.today))}
-            slotProps={{
-              htmlInput: { min: FIRST_OPENING_DAY, max: a.today, dir: 'ltr' },
-              inputLabel: { shrink: true },
-            }}
+            onChange={setDay}
+            range={upToToday(FIRST_OPENING_DAY)}
+            now={a.now}
           />
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             كل قائمة قبل هذا التاريخ راح تنعرض ولا تنحسب، لأنها داخلة بهذا الرقم أصلاً.

@@ -19,8 +19,10 @@ import { errorText } from '@/sync/backend_errors';
 import { appColors } from '@/app/theme';
 import { Digits } from '@/utils/digits';
 import { useBackClose } from '@/widgets/overlay_host';
+import { DayField, upToToday } from '@/widgets/date_fields';
 
 export const OPENING_TARGET = 'opening';
+const FIRST_RETURN_DAY = '2020-01-01';
 
 export interface ReturnTarget {
   id: string;
@@ -55,16 +57,18 @@ export interface AddReturnDialogProps {
   balance: SupplierBalance;
   save: (a: { amount: number; invoiceId: string; notes: string; returnedAt: string }) => Promise<void>;
   onClose: (saved: boolean) => void;
+  /** The app's clock. */
+  now: () => Date;
 }
 
-export function AddReturnDialog({ balance, save, onClose }: AddReturnDialogProps) {
+export function AddReturnDialog({ balance, save, onClose, now }: AddReturnDialogProps) {
   const targets = returnTargets(balance);
   // The newest invoice first when there is one, else the opening debt.
   const first = targets.find((t) => t.id !== OPENING_TARGET) ?? targets[0] ?? null;
   const [target, setTarget] = useState<string | null>(first?.id ?? null);
   const [amount, setAmount] = useState('');
   const [notes, setNotes] = useState('');
-  const [day, setDay] = useState(AttendanceRecord.dayKeyOf(new Date()));
+  const [day, setDay] = useState(() => AttendanceRecord.dayKeyOf(now()));
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const chosen = targets.find((t) => t.id === target) ?? null;
@@ -102,15 +106,12 @@ export function AddReturnDialog({ balance, save, onClose }: AddReturnDialogProps
             autoFocus
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
-          <TextField
-            type="date"
+          <DayField
             label="تاريخ الاسترجاع *"
             value={day}
-            onChange={(e) => e.target.value !== '' && setDay(e.target.value)}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: { min: '2020-01-01', max: AttendanceRecord.dayKeyOf(new Date()), dir: 'ltr' },
-            }}
+            onChange={setDay}
+            range={upToToday(FIRST_RETURN_DAY)}
+            now={now}
           />
           {targets.length === 0 ? (
             <Typography variant="body2" sx={{ color: appColors.error }}>

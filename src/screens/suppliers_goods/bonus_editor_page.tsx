@@ -24,6 +24,7 @@ import { dialogs } from '@/widgets/dialogs';
 import { BusyButton } from '@/widgets/form_fields';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
+import { DayField } from '@/widgets/date_fields';
 
 const MAX_ROWS = 50;
 const NO_SUPPLIER = '__none__';
@@ -82,9 +83,16 @@ export interface BonusEditorPageProps {
   suppliers: readonly Supplier[];
   bonus: SupplierBonus | null;
   repository?: SuppliersRepository;
+  now?: () => Date;
 }
 
-export function BonusEditorPage({ pharmacyId, suppliers, bonus, repository }: BonusEditorPageProps) {
+export function BonusEditorPage({
+  pharmacyId,
+  suppliers,
+  bonus,
+  repository,
+  now = () => new Date(),
+}: BonusEditorPageProps) {
   const repo = repository ?? SuppliersRepository.instance;
   const route = useRoute();
   const alive = useAlive();
@@ -95,13 +103,12 @@ export function BonusEditorPage({ pharmacyId, suppliers, bonus, repository }: Bo
   const [supplierId, setSupplierId] = useState<string | null>(
     bonus && bonus.supplierId !== '' ? bonus.supplierId : null,
   );
-  const [agreedAt, setAgreedAt] = useState(() => dayKey((bonus && parseDay(bonus.agreedAt)) || new Date()));
+  const [agreedAt, setAgreedAt] = useState(() => dayKey((bonus && parseDay(bonus.agreedAt)) || now()));
   const [rows, setRows] = useState<Row[]>(() => {
     const given = (bonus?.items ?? []).map((i, n) => ({ key: n, name: i.name, qty: String(i.quantity) }));
     return given.length > 0 ? given : [{ key: 0, name: '', qty: '' }];
   });
   const [saving, setSaving] = useState(false);
-  const today = dayKey(new Date());
   const selectable = suppliers.filter((s) => s.isActive || s.id === supplierId);
   const snack = (text: string) => {
     if (alive()) showSnack(text, { error: true });
@@ -204,22 +211,12 @@ export function BonusEditorPage({ pharmacyId, suppliers, bonus, repository }: Bo
             </MenuItem>
           ))}
         </TextField>
-        <TextField
-          type="date"
+        <DayField
           label="تاريخ الاتفاق"
           value={agreedAt}
-          onChange={(e) => {
-            if (e.target.value !== '') setAgreedAt(e.target.value);
-          }}
-          slotProps={{
-            inputLabel: { shrink: true },
-            htmlInput: {
-              min: firstPickableDay(new Date()),
-              max: today,
-              dir: 'ltr',
-              style: { fontFeatureSettings: '"tnum"' },
-            },
-          }}
+          onChange={setAgreedAt}
+          range={(today) => ({ first: firstPickableDay(now()), last: today })}
+          now={now}
         />
         <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
           <Typography sx={{ fontWeight: 700 }}>المواد</Typography>

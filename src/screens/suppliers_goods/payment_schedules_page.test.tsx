@@ -62,13 +62,19 @@ describe('PaymentSchedulesPage', () => {
     fireEvent.click(screen.getByText('خذه كمبلغ متفق'));
     fireEvent.click(screen.getByRole('button', { name: 'سجّل الموعد' }));
     await screen.findByText('حدد تاريخ الموعد');
-    fireEvent.change(screen.getByLabelText('تاريخ الموعد *'), { target: { value: dayKey(1) } });
+    const due = screen.getByLabelText('تاريخ الموعد *') as HTMLInputElement;
+    expect(due.value).toBe('اضغط لاختيار التاريخ');
+    // A new schedule's picker opens a week ahead.
+    fireEvent.click(due);
+    const picker = await screen.findByRole('dialog', { name: 'تاريخ الموعد' });
+    fireEvent.click(within(picker).getByText('تم'));
+    await waitFor(() => expect(due.value).toBe(dayKey(7)));
     fireEvent.click(screen.getByRole('button', { name: 'سجّل الموعد' }));
 
     const card = await screen.findByTestId('schedule-card');
     expect(card.textContent).toContain('المتفق عليه: 200,000 د.ع');
     expect(card.textContent).toContain('يغطي 2 قائمة محددة');
-    expect(within(card).getByTestId('due-line').textContent).toBe('📅 موعد التسديد ' + dayKey(1) + ' — باقي يوم');
+    expect(within(card).getByTestId('due-line').textContent).toBe('📅 موعد التسديد ' + dayKey(7) + ' — باقي 7 يوم');
     expect(screen.getByText('1 موعد مفتوح')).toBeTruthy();
     const [stored] = await f.repo.allSchedules(PH);
     expect(stored).toMatchObject({ expectedAmount: 200_000, supplierId });

@@ -24,6 +24,8 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { Digits } from '@/utils/digits';
 import { useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
+import { InvoiceDate } from '@/utils/invoice_date';
+import { DayField, type DayRange } from '@/widgets/date_fields';
 
 export interface ScheduleFormPageProps {
   pharmacyId: string;
@@ -31,12 +33,21 @@ export interface ScheduleFormPageProps {
   supplierId?: string;
   schedule: PaymentSchedule | null;
   repository?: SuppliersRepository;
+  now?: () => Date;
 }
 
-const DAY_MS = 86_400_000;
+const AHEAD_DAYS = 730;
+/** A new schedule's picker opens a week ahead. */
+const NEW_DUE_DAYS = 7;
 const MAX_AMOUNT = 1_000_000_000;
 
-export function ScheduleFormPage({ pharmacyId, supplierId: fixed, schedule, repository }: ScheduleFormPageProps) {
+export function ScheduleFormPage({
+  pharmacyId,
+  supplierId: fixed,
+  schedule,
+  repository,
+  now = () => new Date(),
+}: ScheduleFormPageProps) {
   const repo = repository ?? SuppliersRepository.instance;
   const route = useRoute();
   const alive = useAlive();
@@ -79,16 +90,20 @@ export function ScheduleFormPage({ pharmacyId, supplierId: fixed, schedule, repo
     };
   }, [repo, pharmacyId, supplierId, pick, schedule]);
 
-  const now = new Date();
-  const today = AttendanceRecord.dayKeyOf(now);
-  const firstDay = schedule && schedule.dueDate < today ? schedule.dueDate : today;
-  const lastDay = AttendanceRecord.dayKeyOf(new Date(now.getTime() + 730 * DAY_MS));
+  // From today (or an edited schedule's own passed day, so it stays choosable) to 730 days ahead.
+  const dueRange = (today: string): DayRange => ({
+    first: schedule && InvoiceDate.tryParseKey(schedule.dueDate) && schedule.dueDate < today ? schedule.dueDate : today,
+    last: InvoiceDate.addDays(today, AHEAD_DAYS) ?? today,
+  });
   const remainingOf = (list: readonly InvoiceBalance[]) =>
     list.filter((i) => ticked.includes(i.invoice.id)).reduce((t, i) => t + i.remaining, 0);
 
   const save = async () => {
     if (!supplierId) return setError('اختر المذخر');
     if (due === '') return setError('حدد تاريخ الموعد');
+    const range = dueRange(AttendanceRecord.dayKeyOf(now()));
+    // A day chosen before midnight can have become yesterday on a form left open.
+    if (due < range.first || due > range.last) return setError('اختار تاريخ الموعد من جديد — صار خارج المدة المسموحة');
     if (ticked.length > 50) return setError('ما تقدر تربط أكثر من 50 قائمة بموعد واحد');
     const digits = Digits.onlyDigits(amount);
     const value = digits === '' ? 0 : Digits.toInt(digits);
@@ -188,13 +203,15 @@ export function ScheduleFormPage({ pharmacyId, supplierId: fixed, schedule, repo
                 ))}
               </TextField>
             )}
-            <TextField
-              type="date"
+            <DayField
               label="تاريخ الموعد *"
               helperText="اليوم اللي اتفقت تسدّد بيه"
+              placeholder="اضغط لاختيار التاريخ"
               value={due}
-              onChange={(e) => setDue(e.target.value)}
-              slotProps={{ inputLabel: { shrink: true }, htmlInput: { min: firstDay, max: lastDay, dir: 'ltr' } }}
+              onChange={setDue}
+              range={dueRange}
+              initial={(today) => InvoiceDate.addDays(today, NEW_DUE_DAYS) ?? today}
+              now={now}
             />
             <TextField
               label="المبلغ المتفق عليه (اختياري)"

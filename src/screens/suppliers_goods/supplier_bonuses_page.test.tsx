@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
-import { dayKey } from './bonus_editor_page';
 import { returnWindowText } from './bonus_invoice_sheet';
 import { SupplierBonusesPage } from './supplier_bonuses_page';
 
 afterEach(cleanup);
+
+const NOW = () => new Date(2024, 2, 10, 12);
 
 const bonus = (f: LedgerFixture, over: Partial<Parameters<LedgerFixture['repo']['addBonus']>[0]> = {}) =>
   f.repo.addBonus({
@@ -24,7 +25,7 @@ const bonus = (f: LedgerFixture, over: Partial<Parameters<LedgerFixture['repo'][
 async function show(isOwner: boolean, seed: (f: LedgerFixture) => Promise<unknown> = async () => {}) {
   const f = await ledgerFixture();
   await seed(f);
-  renderScreen(<SupplierBonusesPage pharmacyId={PH} isOwner={isOwner} repository={f.repo} />);
+  renderScreen(<SupplierBonusesPage pharmacyId={PH} isOwner={isOwner} repository={f.repo} now={NOW} />);
   await screen.findByRole('tab', { name: /ما وصل/ });
   return f;
 }
@@ -80,7 +81,7 @@ describe('SupplierBonusesPage', () => {
       officeName: 'مكتب الشفاء',
       repPhone: '07801234567',
       items: [{ name: 'أموكسيل', quantity: 12 }],
-      agreedAt: dayKey(new Date()),
+      agreedAt: '2024-03-10',
       state: 'agreed',
     });
     expect(stored.supplierId).not.toBe('');
@@ -137,7 +138,12 @@ describe('SupplierBonusesPage', () => {
     const f = await show(false, (f) => bonus(f));
     fireEvent.click(within(await screen.findByTestId('bonus-card')).getByRole('button', { name: 'وصل' }));
     const picker = await screen.findByRole('dialog', { name: 'تاريخ وصول البونص' });
-    fireEvent.change(within(picker).getByLabelText('تاريخ وصول البونص'), { target: { value: '2024-03-08' } });
+    const cell = (n: number) =>
+      within(picker)
+        .getAllByRole('gridcell')
+        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    expect([cell(10).disabled, cell(11).disabled]).toEqual([false, true]);
+    fireEvent.click(cell(8));
     fireEvent.click(within(picker).getByRole('button', { name: 'تم' }));
     await screen.findByText('تم — البونص مؤشّر واصل');
     await screen.findByRole('tab', { name: 'وصل (1)' });

@@ -35,7 +35,8 @@ import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { BonusEditorPage, dayKey, firstPickableDay } from './bonus_editor_page';
 import { showLinkedInvoiceSheet } from './bonus_invoice_sheet';
 import { BonusListCard } from './bonus_list_card';
-import { pickDay, pickFromSheet } from './bonus_pickers';
+import { pickFromSheet } from './bonus_pickers';
+import { pickDay } from '@/widgets/date_fields';
 import { HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface SupplierBonusesPageProps {
@@ -43,9 +44,16 @@ export interface SupplierBonusesPageProps {
   isOwner: boolean;
   repository?: SuppliersRepository;
   clipboard?: ClipboardPort;
+  now?: () => Date;
 }
 
-export function SupplierBonusesPage({ pharmacyId, isOwner, repository, clipboard }: SupplierBonusesPageProps) {
+export function SupplierBonusesPage({
+  pharmacyId,
+  isOwner,
+  repository,
+  clipboard,
+  now = () => new Date(),
+}: SupplierBonusesPageProps) {
   const repo = repository ?? SuppliersRepository.instance;
   const clip = clipboard ?? platformClipboard;
   const { links } = useShell();
@@ -92,15 +100,21 @@ export function SupplierBonusesPage({ pharmacyId, isOwner, repository, clipboard
 
   const openEditor = async (existing: SupplierBonus | null) => {
     const saved = await nav.push<boolean>(
-      <BonusEditorPage pharmacyId={pharmacyId} suppliers={suppliers} bonus={existing} repository={repo} />,
+      <BonusEditorPage pharmacyId={pharmacyId} suppliers={suppliers} bonus={existing} repository={repo} now={now} />,
       'BonusEditorPage',
     );
     if (saved === true) void load.refresh();
   };
 
   const markArrived = async (b: SupplierBonus) => {
-    const now = new Date();
-    const day = await pickDay('تاريخ وصول البونص', firstPickableDay(now), dayKey(now));
+    const at = now();
+    const today = dayKey(at);
+    const day = await pickDay({
+      start: today,
+      range: { first: firstPickableDay(at), last: today },
+      today,
+      title: 'تاريخ وصول البونص',
+    });
     if (day === null) return;
     await run(() => repo.markBonusArrived({ arrivedAt: day, bonus: b, pharmacyId }), 'تم — البونص مؤشّر واصل', true);
   };

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { FakeClock } from '@/utils/clock';
 import { renderScreen } from '@/app/shell_test_kit';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
@@ -9,7 +10,7 @@ afterEach(cleanup);
 
 const dayKey = (days: number) => AttendanceRecord.dayKeyOf(new Date(Date.now() + days * 86_400_000));
 
-async function show(withOpening: boolean) {
+async function show(withOpening: boolean, now?: () => Date) {
   const f: LedgerFixture = await ledgerFixture();
   const s = await f.supplier({ name: 'مذخر البصرة' });
   if (withOpening)
@@ -32,7 +33,7 @@ async function show(withOpening: boolean) {
       invoiceDate: dayKey(no === '12' ? -2 : -5),
     });
   const balance = await f.repo.supplierBalance(PH, s.id);
-  renderScreen(<SupplierReturnsPage pharmacyId={PH} balance={balance} repository={f.repo} />);
+  renderScreen(<SupplierReturnsPage pharmacyId={PH} balance={balance} repository={f.repo} now={now} />);
   await screen.findByText('ماكو استرجاعات مسجّلة لهذا المذخر');
   return { f, s };
 }
@@ -81,5 +82,28 @@ describe('SupplierReturnsPage', () => {
     dialogSave();
     await screen.findByText('انسجّل الاسترجاع وانقص من الدين');
     expect((await screen.findByTestId('return-card')).textContent).toContain('قائمة 11');
+  });
+
+  it('holds the return day to 2020-01-01 … today, today taken from the clock when the picker opens', async () => {
+    const clock = new FakeClock(new Date(2024, 2, 20, 23, 50));
+    const { f, s } = await show(true, () => clock.now());
+    fireEvent.click(screen.getByRole('button', { name: 'سجّل استرجاع' }));
+    const day = screen.getByLabelText('تاريخ الاسترجاع *') as HTMLInputElement;
+    expect(day.value).toBe('2024-03-20');
+    clock.set(new Date(2024, 2, 21, 0, 5));
+    fireEvent.click(day);
+    const picker = await screen.findByRole('dialog', { name: 'تاريخ الاسترجاع' });
+    const cell = (n: number) =>
+      within(picker)
+        .getAllByRole('gridcell')
+        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    expect([cell(21).disabled, cell(22).disabled]).toEqual([false, true]);
+    fireEvent.click(cell(21));
+    fireEvent.click(within(picker).getByText('تم'));
+    await waitFor(() => expect(day.value).toBe('2024-03-21'));
+    typeAmount('1000');
+    dialogSave();
+    await screen.findByText('انسجّل الاسترجاع وانقص من الدين');
+    expect((await f.repo.returnsForSupplier(PH, s.id)).map((r) => r.returnedAt)).toEqual(['2024-03-21']);
   });
 });

@@ -36,11 +36,17 @@ export interface SupplierReturnsPageProps {
   pharmacyId: string;
   balance: SupplierBalance;
   repository?: SuppliersRepository;
+  now?: () => Date;
 }
 
 const dinars = (n: number) => formatMoney(n) + ' د.ع';
 
-export function SupplierReturnsPage({ pharmacyId, balance: given, repository }: SupplierReturnsPageProps) {
+export function SupplierReturnsPage({
+  pharmacyId,
+  balance: given,
+  repository,
+  now = () => new Date(),
+}: SupplierReturnsPageProps) {
   const repo = repository ?? SuppliersRepository.instance;
   const supplier = given.supplier;
   const { ask, dialog } = useConfirm();
@@ -128,6 +134,7 @@ export function SupplierReturnsPage({ pharmacyId, balance: given, repository }: 
           {adding && (
             <AddReturnDialog
               balance={balance}
+              now={now}
               save={async (a) => {
                 await repo.addReturn({ ...a, pharmacyId, supplierId: supplier.id });
               }}

@@ -1,39 +1,63 @@
 // The round editor: its date fields stay between today and 75 days ahead, and a waiting round that
 // starts while the editor is open keeps its stored start and its prizes when saved, even with
 // "start now" switched on.
-import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeRepository, renderScreen } from '@/app/shell_test_kit';
 import { WheelRound } from '@/models/wheel';
 import type { WheelRepository } from '@/sync/repositories/wheel_repository';
-import { WheelEditorPage } from './wheel_editor_page';
+import { AttendanceRecord } from '@/models/attendance_record';
+import { clampMoment, WheelEditorPage } from './wheel_editor_page';
 
 afterEach(() => {
   cleanup();
+  document.querySelectorAll('[data-overlay]').forEach((n) => n.remove());
   vi.useRealTimers();
 });
 
 describe('wheel round editor', () => {
   // now: 1 May 2026, 10:00 in Baghdad; the last moment that may be picked is 15 July, 10:00
-  const picks: [string, string, string][] = [
-    ['البداية', '2026-04-30T09:00', '2026-05-01T00:00'],
-    ['البداية', '2026-05-01T00:00', '2026-05-01T00:00'],
-    ['البداية', '2026-05-11T09:30', '2026-05-11T09:30'],
-    ['البداية', '2026-07-15T10:00', '2026-07-15T10:00'],
-    ['البداية', '2026-07-15T10:01', '2026-07-15T10:00'],
-    ['البداية', '2026-07-20T09:00', '2026-07-15T10:00'],
-    ['النهاية', '2025-12-31T23:59', '2026-05-01T00:00'],
-    ['النهاية', '2026-05-04T18:00', '2026-05-04T18:00'],
-    ['النهاية', '2026-09-01T12:00', '2026-07-15T10:00'],
+  const now = new Date(2026, 4, 1, 10, 0);
+  const picks: [string, string][] = [
+    ['2026-04-30T09:00', '2026-05-01T00:00'],
+    ['2026-05-01T00:00', '2026-05-01T00:00'],
+    ['2026-05-11T09:30', '2026-05-11T09:30'],
+    ['2026-07-15T10:00', '2026-07-15T10:00'],
+    ['2026-07-15T10:01', '2026-07-15T10:00'],
+    ['2026-09-01T12:00', '2026-07-15T10:00'],
   ];
-  it.each(picks)('%s picked at %s is kept at %s', async (label, picked, kept) => {
+  const local = (d: Date) =>
+    AttendanceRecord.dayKeyOf(d) +
+    'T' +
+    [d.getHours(), d.getMinutes()].map((n) => String(n).padStart(2, '0')).join(':');
+  it.each(picks)('a moment picked at %s is kept at %s', (picked, kept) => {
+    expect(local(clampMoment(new Date(picked), now))).toBe(kept);
+  });
+
+  it('picks the start day from today to 75 days ahead and its time on the clock', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date(2026, 4, 1, 10, 0));
+    vi.setSystemTime(now);
     renderScreen(<WheelEditorPage pharmacyId="p" repository={fakeRepository<WheelRepository>({})} />);
-    const field = (await screen.findByLabelText(label)) as HTMLInputElement;
-    expect([field.min, field.max]).toEqual(['2026-05-01T00:00', '2026-07-15T10:00']);
-    fireEvent.change(field, { target: { value: picked } });
-    expect(field.value).toBe(kept);
+    const day = (await screen.findByLabelText('البداية')) as HTMLInputElement;
+    expect(day.value).toBe('2026-05-01');
+    fireEvent.click(day);
+    let dialog = await screen.findByRole('dialog', { name: 'البداية — اليوم' });
+    const cell = (n: number) =>
+      within(dialog)
+        .getAllByRole('gridcell')
+        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    expect([cell(1).disabled, cell(11).disabled]).toEqual([false, false]);
+    expect((within(dialog).getByRole('button', { name: 'الشهر السابق' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(cell(11));
+    fireEvent.click(within(dialog).getByText('تم'));
+    await waitFor(() => expect(day.value).toBe('2026-05-11'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    fireEvent.click(screen.getByLabelText('البداية — الساعة'));
+    dialog = await screen.findByRole('dialog', { name: 'البداية — الساعة' });
+    fireEvent.click(within(dialog).getByRole('option', { name: '9 ساعة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '30 دقيقة' }));
+    fireEvent.click(within(dialog).getByText('تم'));
+    await waitFor(() => expect((screen.getByLabelText('البداية — الساعة') as HTMLInputElement).value).toBe('09:30'));
   });
 
   it('saving a round that started meanwhile sends the stored start and no prizes', async () => {

@@ -21,6 +21,8 @@ import { Digits } from '@/utils/digits';
 import { newUuid } from '@/utils/ids';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
+import { DayField, TimeField } from '@/widgets/date_fields';
+import { AttendanceRecord } from '@/models/attendance_record';
 import { PrizeRow, SLICE_COLORS, WheelHelpSheet, WheelPreview, pct, validLabel, when } from './wheel_labels';
 
 const VALIDITIES = [24, 48, 72, 120, 168, 336];
@@ -83,11 +85,62 @@ const DEFAULTS: (Partial<WheelPrize> & { kind: WheelKind })[] = [
   { kind: 'none', chance: 60 },
 ];
 
-/** Local "YYYY-MM-DDTHH:mm" for a datetime input. */
-const localInput = (d: Date) => {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}T${p(d.getHours())}:${p(d.getMinutes())}`;
-};
+const two = (n: number) => String(n).padStart(2, '0');
+const timeOf = (d: Date) => two(d.getHours()) + ':' + two(d.getMinutes());
+
+/** A picked moment kept inside what may be picked: from the start of today to 75 days ahead. */
+export function clampMoment(d: Date, now: Date): Date {
+  const today = new Date(now);
+  today.setHours(0, 0, 0, 0);
+  return new Date(Math.min(Math.max(d.getTime(), today.getTime()), now.getTime() + PICK_AHEAD_MS));
+}
+
+/** `d` moved to another day key, or to another "HH:mm", the rest kept. */
+export function momentWith(d: Date, change: { day?: string; time?: string }): Date {
+  const out = new Date(d);
+  if (change.day) {
+    const [y, m, dd] = change.day.split('-').map(Number);
+    out.setFullYear(y, m - 1, dd);
+  }
+  if (change.time) {
+    const [h, min] = change.time.split(':').map(Number);
+    out.setHours(h, min, 0, 0);
+  }
+  return out;
+}
+
+/** A moment as two fields, its day and its time of day; the day runs from today to 75 days ahead. */
+function MomentFields(p: {
+  label: string;
+  value: Date;
+  disabled?: boolean;
+  helperText: string;
+  onChange: (d: Date) => void;
+}) {
+  return (
+    <Stack direction="row" spacing={1}>
+      <DayField
+        label={p.label}
+        title={p.label + ' — اليوم'}
+        value={AttendanceRecord.dayKeyOf(p.value)}
+        helperText={p.helperText}
+        disabled={p.disabled}
+        onChange={(day) => p.onChange(momentWith(p.value, { day }))}
+        range={(today) => ({
+          first: today,
+          last: AttendanceRecord.dayKeyOf(new Date(Date.now() + PICK_AHEAD_MS)),
+        })}
+        now={() => new Date()}
+      />
+      <TimeField
+        label={p.label + ' — الساعة'}
+        value={timeOf(p.value)}
+        disabled={p.disabled}
+        onChange={(time) => p.onChange(momentWith(p.value, { time }))}
+      />
+    </Stack>
+  );
+}
 
 export interface WheelEditorPageProps {
   pharmacyId: string;
@@ -121,25 +174,13 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
   const update = (key: string, patch: Partial<Draft>) =>
     setDrafts((list) => list.map((d) => (d.key === key ? { ...d, ...patch } : d)));
 
-  // a picked moment stays inside what may be picked: from today to 75 days ahead
-  const clampPick = (d: Date) => {
-    const today = new Date();
-    today.setHours(0, 0, 0, 0);
-    const max = Date.now() + PICK_AHEAD_MS;
-    return new Date(Math.min(Math.max(d.getTime(), today.getTime()), max));
-  };
-  const pickStart = (text: string) => {
-    const d = new Date(text);
-    if (Number.isNaN(d.getTime())) return;
-    const picked = clampPick(d);
+  const pickStart = (d: Date) => {
+    const picked = clampMoment(d, new Date());
     const len = end.getTime() - start.getTime();
     setStart(picked);
     if (end.getTime() <= picked.getTime()) setEnd(new Date(picked.getTime() + (len > 0 ? len : 2 * HOUR)));
   };
-  const pickEnd = (text: string) => {
-    const d = new Date(text);
-    if (!Number.isNaN(d.getTime())) setEnd(clampPick(d));
-  };
+  const pickEnd = (d: Date) => setEnd(clampMoment(d, new Date()));
   const setLength = (hours: number) => {
     const from = locked ? round!.startsAt : startNow ? new Date() : start;
     setEnd(new Date(from.getTime() + hours * HOUR));
@@ -223,36 +264,9 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
           </Stack>
         )}
         {!startNow && (
-          <TextField
-            type="datetime-local"
-            label="البداية"
-            helperText={when(start)}
-            disabled={locked}
-            value={localInput(start)}
-            onChange={(e) => pickStart(e.target.value)}
-            slotProps={{
-              inputLabel: { shrink: true },
-              htmlInput: {
-                min: localInput(clampPick(new Date(0))),
-                max: localInput(new Date(Date.now() + PICK_AHEAD_MS)),
-              },
-            }}
-          />
+          <MomentFields label="البداية" helperText={when(start)} disabled={locked} value={start} onChange={pickStart} />
         )}
-        <TextField
-          type="datetime-local"
-          label="النهاية"
-          helperText={when(end)}
-          value={localInput(end)}
-          onChange={(e) => pickEnd(e.target.value)}
-          slotProps={{
-            inputLabel: { shrink: true },
-            htmlInput: {
-              min: localInput(clampPick(new Date(0))),
-              max: localInput(new Date(Date.now() + PICK_AHEAD_MS)),
-            },
-          }}
-        />
+        <MomentFields label="النهاية" helperText={when(end)} value={end} onChange={pickEnd} />
         <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
           {LENGTHS.map(([label, h]) => (
             <Chip key={label} label={label} onClick={() => setLength(h)} />

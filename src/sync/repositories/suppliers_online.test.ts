@@ -139,6 +139,33 @@ describe('lowering an opening', () => {
     await expect(set(3_999, true)).rejects.toThrow(T.openingBelowSettled(4_000));
   });
 
+  it('counts what was paid on an invoice that the new date puts inside the opening', async () => {
+    const { o } = await withOpening(10_000);
+    const inv = await addInvoice(o);
+    await o.f.repo.addPayment({
+      allocations: [{ invoiceId: inv.id, paidAmount: 6_000, discountAmount: 0 }],
+      notes: '',
+      paidAt: '2024-03-05',
+      pharmacyId: o.owner.pharmacyId,
+      receiptImagePath: '',
+      receiptNumber: '',
+      supplierId: o.s.id,
+    });
+    const move = (amount: number) =>
+      o.f.repo.setOpeningBalance({
+        amount,
+        balanceDate: '2024-03-03',
+        notes: '',
+        pharmacyId: o.owner.pharmacyId,
+        source: 'manual',
+        supplierId: o.s.id,
+        isEdit: true,
+      });
+    await expect(move(5_999)).rejects.toThrow(T.openingBelowSettled(6_000));
+    await move(6_000);
+    expect((await o.f.repo.supplierBalance(o.owner.pharmacyId, o.s.id)).openingRemaining).toBe(0);
+  });
+
   function localPayment(o: Online, paidAmount: number) {
     return o.f.repo.addPayment({
       allocations: [{ invoiceId: 'opening', paidAmount, discountAmount: 0 }],

@@ -7,7 +7,7 @@ import { OPENING, type SupplierPayment } from '@/models/supplier_payment';
 import type { SupplierReturn } from '@/models/supplier_return';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { PaymentSchedule } from '@/models/payment_schedule';
-import { SuppliersOverview } from '@/models/suppliers_overview';
+import { settlesOpening, SuppliersOverview } from '@/models/suppliers_overview';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import {
   allocationOf,
@@ -72,6 +72,8 @@ export class SupplierMath {
     readonly hasOpening: boolean,
     readonly openingDate: string,
     readonly openingRemaining: number,
+    /** Of what settled the opening, the part paid or returned on invoices dated before it. */
+    readonly openingSettledOnInvoices: number,
   ) {}
 
   isBeforeOpening(invoice: SupplierInvoice): boolean {
@@ -207,35 +209,45 @@ export class SuppliersReads {
 
   // ---- figures ----------------------------------------------------------------------------------
 
-  /** What is left on each of the supplier's invoices and on its opening (live payments, accepted returns). */
-  async math(pharmacyId: string, supplierId: string): Promise<SupplierMath> {
+  /**
+   * What is left on each of the supplier's invoices and on its opening (live payments, accepted
+   * returns); `openingDay` asks as if the opening were dated so (an edit that moves it).
+   */
+  async math(pharmacyId: string, supplierId: string, openingDay?: string): Promise<SupplierMath> {
     const invoices = await this.invoicesWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
       args: [pharmacyId, supplierId],
     });
     const opening = await this.openingBalance(pharmacyId, supplierId);
     const lines = await this.select(
-      `SELECT a.target, a.invoice_id, a.paid_amount, a.discount_amount FROM local_payment_allocations a
+      `SELECT a.target, a.invoice_id, a.paid_amount + a.discount_amount AS amount, t.paid_at AS day
+       FROM local_payment_allocations a
        JOIN local_supplier_payments t ON t.id = a.payment_id
        WHERE t.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL`,
       [pharmacyId, supplierId],
     );
     const returns = await this.select(
-      `SELECT target, invoice_id, amount FROM local_supplier_returns
+      `SELECT target, invoice_id, amount, returned_at AS day FROM local_supplier_returns
        WHERE supplier_id = ? AND deleted_at IS NULL AND status = 'accepted'`,
       [supplierId],
     );
+    const openingDate = openingDay ?? opening?.balanceDate ?? '';
+    const dates = new Map(invoices.filter((i) => !i.isDeleted).map((i) => [i.id, i.invoiceDate]));
     const settled = new Map<string, number>();
     let openingSettled = 0;
-    for (const a of lines) {
-      const amount = n(a.paid_amount) + n(a.discount_amount);
-      if (s(a.target) === OPENING) openingSettled += amount;
-      else settled.set(s(a.invoice_id), (settled.get(s(a.invoice_id)) ?? 0) + amount);
+    let onInvoices = 0;
+    for (const r of [...lines, ...returns]) {
+      const amount = n(r.amount);
+      if (s(r.target) === OPENING) {
+        openingSettled += amount;
+        continue;
+      }
+      const id = s(r.invoice_id);
+      settled.set(id, (settled.get(id) ?? 0) + amount);
+      const date = dates.get(id);
+      if (date !== undefined && settlesOpening(openingDate, date, s(r.day))) onInvoices += amount;
     }
-    for (const r of returns) {
-      if (s(r.target) === OPENING) openingSettled += n(r.amount);
-      else settled.set(s(r.invoice_id), (settled.get(s(r.invoice_id)) ?? 0) + n(r.amount));
-    }
+    openingSettled += onInvoices;
     const remaining = new Map<string, number>();
     for (const inv of invoices) {
       if (!inv.isDeleted) remaining.set(inv.id, inv.totalAmount - (settled.get(inv.id) ?? 0));
@@ -244,8 +256,9 @@ export class SuppliersReads {
       new Map(invoices.map((i) => [i.id, i])),
       remaining,
       opening !== null,
-      opening?.balanceDate ?? '',
+      openingDate,
       opening === null ? 0 : opening.amount - openingSettled,
+      onInvoices,
     );
   }
 

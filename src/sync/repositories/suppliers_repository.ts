@@ -172,7 +172,11 @@ export class SuppliersRepository extends SuppliersPayments {
       // unsent rows come on top. Rows the server has are no longer pending, so none counts twice (a
       // pending re-save of one, such as a receipt added, does: that errs toward refusing).
       const server = await this._openingSettled(a.supplierId);
-      const settled = server + (await this.reads.unsentOnOpening(a.pharmacyId, a.supplierId));
+      const unsent = await this.reads.unsentOnOpening(a.pharmacyId, a.supplierId);
+      // The server counts only lines aimed at the opening; money on invoices that the (new) date
+      // puts inside the opening settles it too, and this phone holds those rows itself.
+      const m = await this.reads.math(a.pharmacyId, a.supplierId, a.balanceDate);
+      const settled = server + unsent + m.openingSettledOnInvoices;
       if (settled > 0 && a.amount < settled) refuse(T.openingBelowSettled(settled));
     }
     await this._commit(() =>

@@ -1,0 +1,118 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { useState } from 'react';
+import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { AppProviders } from '@/app/app_providers';
+import { FakeClock } from '@/utils/clock';
+import { DayField, dayInRange, TimeField, upToToday } from './date_fields';
+
+afterEach(() => {
+  cleanup();
+  document.querySelectorAll('[data-overlay]').forEach((n) => n.remove());
+});
+
+function Day({ clock, start, first = '2020-01-01' }: { clock: FakeClock; start: string; first?: string }) {
+  const [day, setDay] = useState(start);
+  return (
+    <DayField label="تاريخ القائمة *" value={day} onChange={setDay} range={upToToday(first)} now={() => clock.now()} />
+  );
+}
+
+const field = () => screen.getByLabelText('تاريخ القائمة *') as HTMLInputElement;
+
+async function openPicker() {
+  fireEvent.click(field());
+  return screen.findByRole('dialog');
+}
+
+const dayButton = (dialog: HTMLElement, n: number) =>
+  within(dialog)
+    .getAllByRole('gridcell')
+    .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+
+/** Every visible text and label that holds a Latin letter. */
+function english(root: HTMLElement): string[] {
+  const out: string[] = [];
+  for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
+    for (const a of ['aria-label', 'title', 'placeholder']) {
+      const v = el.getAttribute(a);
+      if (v && /[A-Za-z]/.test(v)) out.push(a + ': ' + v);
+    }
+    for (const n of el.childNodes)
+      if (n.nodeType === 3 && /[A-Za-z]/.test(n.textContent ?? '')) out.push('text: ' + n.textContent);
+  }
+  return out;
+}
+
+describe('day field', () => {
+  it('moves a day into the range, and a key that does not read to the fallback', () => {
+    const r = { first: '2020-01-01', last: '2024-03-10' };
+    expect([
+      dayInRange('2019-05-01', r, '2024-03-10'),
+      dayInRange('2024-04-01', r, '2024-03-10'),
+      dayInRange('2024-02-30', r, '2024-03-09'),
+      dayInRange('2023-07-07', r, '2024-03-10'),
+    ]).toEqual(['2020-01-01', '2024-03-10', '2024-03-09', '2023-07-07']);
+  });
+
+  it('shows the day key, picks a day in Arabic and takes its last day from the clock when opened', async () => {
+    const clock = new FakeClock(new Date(2024, 2, 10, 23, 50));
+    render(
+      <AppProviders>
+        <Day clock={clock} start="2024-03-05" />
+      </AppProviders>,
+    );
+    expect(field().value).toBe('2024-03-05');
+    let dialog = await openPicker();
+    expect(within(dialog).getByText('آذار 2024')).toBeTruthy();
+    expect(english(dialog)).toEqual([]);
+    expect(dayButton(dialog, 10).disabled).toBe(false);
+    expect(dayButton(dialog, 11).disabled).toBe(true);
+    fireEvent.click(dayButton(dialog, 8));
+    fireEvent.click(within(dialog).getByText('تم'));
+    await waitFor(() => expect(field().value).toBe('2024-03-08'));
+    // Left open past midnight: the new day is offered without drawing the screen again.
+    clock.set(new Date(2024, 2, 11, 0, 10));
+    dialog = await openPicker();
+    expect(dayButton(dialog, 11).disabled).toBe(false);
+    fireEvent.click(within(dialog).getByText('إلغاء'));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(field().value).toBe('2024-03-08');
+  });
+
+  it('opens a day outside its range on the nearest day inside it', async () => {
+    const clock = new FakeClock(new Date(2024, 2, 10, 12));
+    render(
+      <AppProviders>
+        <Day clock={clock} start="2019-05-01" />
+      </AppProviders>,
+    );
+    const dialog = await openPicker();
+    expect(within(dialog).getByText('كانون الثاني 2020')).toBeTruthy();
+    fireEvent.click(within(dialog).getByText('تم'));
+    await waitFor(() => expect(field().value).toBe('2020-01-01'));
+  });
+});
+
+describe('time field', () => {
+  function Time() {
+    const [t, setT] = useState('');
+    return <TimeField label="وقت الجرعة" value={t} onChange={setT} placeholder="اختر الوقت" />;
+  }
+
+  it('opens at 12:00 without a time and gives the picked hour and minute', async () => {
+    render(
+      <AppProviders>
+        <Time />
+      </AppProviders>,
+    );
+    const input = screen.getByLabelText('وقت الجرعة') as HTMLInputElement;
+    expect(input.value).toBe('اختر الوقت');
+    fireEvent.click(input);
+    const dialog = await screen.findByRole('dialog');
+    expect(english(dialog)).toEqual([]);
+    fireEvent.click(within(dialog).getByRole('option', { name: '8 ساعة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '7 دقيقة' }));
+    fireEvent.click(within(dialog).getByText('تم'));
+    await waitFor(() => expect(input.value).toBe('08:07'));
+  });
+});
