@@ -2,6 +2,7 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { MONTH_NAMES } from '../src/models/attendance_period';
+import { expectAccessible } from './accessibility';
 
 export const PASSWORD = 'secret123';
 
@@ -22,8 +23,10 @@ export async function expectSnack(page: Page, text: string): Promise<void> {
     .toBe(text);
 }
 
+/** Waits for the screen `name` to be on top, then checks what it shows is accessible. */
 export async function expectRoute(page: Page, name: string): Promise<void> {
   await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).toBe(name);
+  await expectAccessible(page, name);
 }
 
 export async function registerOwner(page: Page, phone: string, pharmacyName: string, ownerName: string): Promise<void> {
@@ -115,6 +118,7 @@ export async function pickDay(page: Page, field: Locator, title: string, day: st
   const picker = page.getByRole('dialog', { name: title });
   await picker.getByRole('grid').waitFor();
   expect(await latinIn(picker)).toEqual([]);
+  await expectAccessible(page, title);
   const [y, m, d] = day.split('-').map(Number);
   const header = picker.locator('.MuiPickersCalendarHeader-label');
   for (let i = 0; i < 60; i++) {

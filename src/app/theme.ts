@@ -42,6 +42,13 @@ function componentStyles(): ThemeOptions['components'] {
     MuiMenuItem: { styleOverrides: { root: { minHeight: t } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: t } } },
     MuiInputBase: { styleOverrides: { root: { minHeight: t } } },
+    // The small select's own box (where a tap opens it) fills the field's 48 px.
+    MuiSelect: {
+      styleOverrides: { select: { minHeight: t, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } },
+    },
+    // A spinner or bar with nothing better to say is read out as loading; screens name the others.
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } },
+    MuiLinearProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } },
     MuiChip: { styleOverrides: { clickable: { minHeight: t } } },
     MuiSvgIcon: {
       styleOverrides: {

@@ -98,6 +98,7 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
           type="button"
           sx={{ ...square(size), cursor: 'pointer', p: 0 }}
           onClick={() => setAttempt((a) => a + 1)}
+          aria-label="الصورة ما وصلت، اضغط للإعادة"
           data-testid="stored-image-retry"
         >
           <CloudDownloadIcon sx={{ color: 'grey.500' }} />
@@ -111,6 +112,7 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
       component="button"
       type="button"
       sx={{ ...square(size), p: 0, cursor: 'zoom-in' }}
+      aria-label="عرض الصورة كاملة"
       onClick={() => void navigator.push(<FullImagePage url={url} />, 'FullImagePage')}
     >
       <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />

@@ -165,7 +165,7 @@ function StaffCard(props: {
             </Avatar>
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{name}</Typography>
-              <Typography sx={{ fontSize: 11.5, color: pay.unset ? '#e65100' : 'text.secondary' }}>
+              <Typography sx={{ fontSize: 11.5, color: pay.unset ? '#bf360c' : 'text.secondary' }}>
                 {pay.text}
               </Typography>
               {p.hasAnyShiftTimes && (

@@ -197,7 +197,7 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
                 </Stack>
               </Card>
               {t.dayOffDays >= 1 && (
-                <Stack direction="row" spacing={1} sx={{ color: '#e65100' }}>
+                <Stack direction="row" spacing={1} sx={{ color: '#bf360c' }}>
                   <EventBusyIcon sx={{ fontSize: 18 }} />
                   <Typography sx={{ fontSize: 12 }}>
                     {'اشتغل ' +

@@ -206,27 +206,32 @@ function InvoiceCard(a: {
   const returned = a.returns.filter((r) => r.status !== 'rejected').reduce((s, r) => s + r.amount, 0);
   return (
     <Card variant="outlined" data-testid="my-invoice">
-      <CardActionArea component="div" onClick={a.onEdit} sx={{ p: 1.5 }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          {ImageService.isOurs(inv.invoiceImagePath, a.pharmacyId) && (
+      {/* The picture opens itself: it sits beside the card's open button, not inside it. */}
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        {ImageService.isOurs(inv.invoiceImagePath, a.pharmacyId) && (
+          <Box sx={{ pl: 1.5 }}>
             <StoredImage
               key={inv.invoiceImagePath}
               kind={ImageKind.supplierInvoice}
               path={inv.invoiceImagePath}
-              size={40}
+              size={44}
               service={a.images}
             />
-          )}
-          <Typography sx={{ fontWeight: 600, flex: 1 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
-          <Typography>{dinars(inv.totalAmount)}</Typography>
-        </Stack>
-        <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {inv.supplierName}
-          </Typography>
-          <Ltr>{inv.invoiceDate}</Ltr>
-        </Stack>
-      </CardActionArea>
+          </Box>
+        )}
+        <CardActionArea onClick={a.onEdit} sx={{ p: 1.5, flex: 1 }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <Typography sx={{ fontWeight: 600, flex: 1 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
+            <Typography>{dinars(inv.totalAmount)}</Typography>
+          </Stack>
+          <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {inv.supplierName}
+            </Typography>
+            <Ltr>{inv.invoiceDate}</Ltr>
+          </Stack>
+        </CardActionArea>
+      </Stack>
       {a.returns.length > 0 && (
         <Box sx={{ px: 1.5 }}>
           <Divider />

@@ -203,7 +203,7 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: string }) {
           {multiline('نص رسالة التجديد', renewal, setRenewal, 5, false)}
           <Section
             icon={<EventAvailableIcon fontSize="small" />}
-            color="#e65100"
+            color="#bf360c"
             title="رسالة إكمال الكورس"
             hint={
               'تنرسل بس للعلاجات اللي علّمت عليها "كورس له نهاية" وقت التسجيل — يعني انصرفت كمية أقل من الكورس الكامل.'

@@ -30,7 +30,7 @@ function PosTile({
           </Typography>
         )}
       </Stack>
-      <RatioBar ratio={ratio} />
+      <RatioBar ratio={ratio} label={'حصة ' + (d.name !== '' ? d.name : 'طبيب بلا اسم')} />
     </Box>
   );
 }

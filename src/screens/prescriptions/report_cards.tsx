@@ -44,11 +44,16 @@ export function SectionTitle({ children }: { children: ReactNode }) {
 }
 
 /** A bar filled to the ratio (held between 0 and 1) and the ratio as a percentage. */
-export function RatioBar({ ratio, extra }: { ratio: number; extra?: ReactNode }) {
+export function RatioBar({ ratio, label, extra }: { ratio: number; label: string; extra?: ReactNode }) {
   const held = Math.min(1, Math.max(0, ratio));
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-      <LinearProgress variant="determinate" value={held * 100} sx={{ flex: 1, height: 6, borderRadius: 3 }} />
+      <LinearProgress
+        variant="determinate"
+        value={held * 100}
+        aria-label={label}
+        sx={{ flex: 1, height: 6, borderRadius: 3 }}
+      />
       <Typography variant="body2">{percent(ratio)}</Typography>
       {extra}
     </Stack>
@@ -65,6 +70,7 @@ function DoctorTile({ d, figure, ratio }: { d: DoctorStats; figure: string; rati
       </Stack>
       <RatioBar
         ratio={ratio}
+        label={'حصة ' + d.name}
         extra={
           partly ? (
             <Typography variant="body2" sx={{ color: appColors.orange }}>

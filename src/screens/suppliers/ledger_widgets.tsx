@@ -7,9 +7,10 @@ import Typography from '@mui/material/Typography';
 import { formatMoney } from '@/models/ledger_format';
 import { ChevronRightIcon } from '@/widgets/icons';
 
+// Text colours read at least 4.5:1 on white.
 export const LedgerColors = {
-  settled: '#00897b',
-  warning: '#e65100',
+  settled: '#00796b',
+  warning: '#bf360c',
   overdue: '#c62828',
   accent: '#00695c',
   muted: '#757575',

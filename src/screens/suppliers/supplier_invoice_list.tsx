@@ -171,7 +171,9 @@ export function InvoiceTile({
       sx={{ borderRadius: 2, bgcolor: before ? 'grey.100' : undefined }}
       data-testid="invoice-card"
     >
-      <CardActionArea component="div" onClick={() => onOpenInvoice(inv)} sx={{ p: 1.5 }}>
+      {/* The invoice's own lines are its open button; the pay button and the pictures sit beside it,
+          not inside (a button inside a button reads as one), and a tap on the rest opens it too. */}
+      <CardActionArea onClick={() => onOpenInvoice(inv)} sx={{ p: 1.5, pb: 0.5 }}>
         <Stack direction="row">
           <Typography sx={{ flex: 1, fontWeight: 600 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
           <Typography sx={{ fontWeight: 600 }}>{dinars(inv.totalAmount)}</Typography>
@@ -181,13 +183,15 @@ export function InvoiceTile({
             <Ltr>{inv.invoiceDate}</Ltr>
           </Typography>
           {inv.dateIsUncertain && (
-            <Typography variant="body2" sx={{ color: 'orange' }}>
+            <Typography variant="body2" sx={{ color: LedgerColors.warning }}>
               تاريخ يحتاج تأكيد
             </Typography>
           )}
           {inv.officeName !== '' && <Typography variant="body2">{'مكتب: ' + inv.officeName}</Typography>}
         </Stack>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
+      </CardActionArea>
+      <Box onClick={() => onOpenInvoice(inv)} sx={{ px: 1.5, pb: 1.5, cursor: 'pointer' }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Typography variant="body2" sx={{ fontWeight: 600, color: statusColor(entry) }}>
             {entry.statusLabel}
           </Typography>
@@ -235,7 +239,7 @@ export function InvoiceTile({
           </Box>
         )}
         <ImagesRow invoice={inv} pharmacyId={pharmacyId} receipts={receipts.get(inv.id) ?? []} size={44} />
-      </CardActionArea>
+      </Box>
     </Card>
   );
 }
@@ -252,7 +256,7 @@ export function DeadlineLine({ entry, today }: { entry: InvoiceBalance; today: s
   }
   const left = d.daysLeft(today) ?? 0;
   const urgent = !entry.isSettled && left < 4;
-  const color = entry.isSettled ? 'grey.400' : urgent ? LedgerColors.warning : LedgerColors.muted;
+  const color = urgent ? LedgerColors.warning : LedgerColors.muted;
   const ending =
     left < 0
       ? ' — فات من ' + -left + ' يوم'

@@ -164,7 +164,7 @@ export function ColorPicker(p: {
         ينصّبها.
       </Typography>
       {p.warnIconColour && (
-        <Typography variant="body2" sx={{ color: '#e65100', mt: 0.5 }}>
+        <Typography variant="body2" sx={{ color: '#bf360c', mt: 0.5 }}>
           ⚠️ الصفحة منشورة: المراجعين اللي نصّبوها بالآيفون تبقى عندهم الأيقونة باللون القديم.
         </Typography>
       )}
