@@ -188,7 +188,7 @@ describe('attendance and pay', () => {
         .toEqual([1, 1, 1]);
       await owner.screenshot({ path: '/tmp/dovrana-attendance-overview.png', fullPage: true });
 
-      await maryam.getByRole('button', { name: 'مريم' }).click();
+      await maryam.getByRole('button', { name: /^مريم/ }).click();
       await expectRoute(owner, 'StaffAttendanceDetailPage');
       await top(owner).getByText('خارج أوقات الدوام').waitFor();
       await top(owner).getByTestId('attendance-record').first().click();

@@ -49,7 +49,7 @@ function componentStyles(): ThemeOptions['components'] {
     // A spinner or bar with nothing better to say is read out as loading; screens name the others.
     MuiCircularProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } },
     MuiLinearProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } },
-    MuiChip: { styleOverrides: { clickable: { minHeight: t } } },
+    MuiChip: { styleOverrides: { clickable: { minHeight: t, minWidth: t } } },
     MuiSvgIcon: {
       styleOverrides: {
         root: ({ theme }) => (theme.direction === 'rtl' ? { [`&.${MIRROR_IN_RTL}`]: { transform: 'scaleX(-1)' } } : {}),
@@ -77,13 +77,13 @@ export const appTheme: Theme = createTheme(
   arSD,
 );
 
-/** Colours the screens name by meaning. */
+/** Colours the screens name by meaning; those used for text read at least 4.5:1 on white and on the light tints. */
 export const appColors = {
   teal: teal[700],
   tealLight: teal[50],
-  orange: orange[800],
+  orange: '#b45309',
   orangeLight: orange[50],
-  deepOrange: deepOrange[600],
+  deepOrange: deepOrange[900],
   deepPurple: deepPurple[500],
   grey: '#757575',
   error: '#d32f2f',

@@ -24,6 +24,7 @@ import { ImageService, type ImageKind } from '@/services/image_service';
 import { showSnack } from '@/widgets/messenger';
 import { showOverlay } from '@/widgets/overlay_host';
 import { StoredImage } from '@/widgets/stored_image';
+import { sheetSlots } from './dialogs';
 
 /** The bottom sheet: camera or gallery; null when dismissed. */
 export function chooseImageSource(): Promise<ImageSource | null> {
@@ -39,7 +40,7 @@ function SourceSheet({ onChoose }: { onChoose: (source: ImageSource | null) => v
     onChoose(source);
   };
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => choose(null)}>
+    <Drawer anchor="bottom" open={open} onClose={() => choose(null)} slotProps={sheetSlots('إرفاق صورة')}>
       <List sx={{ pb: 2 }} dir="rtl">
         <ListItemButton onClick={() => choose('camera')}>
           <ListItemIcon>

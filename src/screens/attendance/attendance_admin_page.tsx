@@ -158,7 +158,7 @@ function StaffCard(props: {
   return (
     <Card variant="outlined" data-testid="staff-card">
       <Stack direction="row" sx={{ alignItems: 'flex-start' }}>
-        <CardActionArea onClick={props.onOpen} sx={{ p: 1.5, flex: 1 }} aria-label={name}>
+        <CardActionArea onClick={props.onOpen} sx={{ p: 1.5, flex: 1 }}>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             <Avatar sx={{ bgcolor: TEAL }}>
               <PersonIcon sx={{ color: '#fff' }} />

@@ -196,7 +196,7 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: string }) {
           )}
           <Section
             icon={<AutorenewIcon fontSize="small" />}
-            color="#00897b"
+            color="#00695c"
             title="رسالة تجديد الدواء المزمن"
             hint="تنرسل للمريض اللي دواءه مستمر ويحتاج يجدده — وهذي الحالة الغالبة."
           />

@@ -21,6 +21,7 @@ import { Digits } from '@/utils/digits';
 import { PullToRefresh, useBackClose } from '@/widgets/overlay_host';
 import { when } from './wheel_labels';
 import { UndoIcon } from '@/widgets/icons';
+import { sheetSlots } from '@/widgets/dialogs';
 
 export function localPhone(p: string): string {
   const d = p.replace(/[^0-9]/g, '');
@@ -173,7 +174,7 @@ function SpinSheet({
   // Back dismisses the sheet as a tap outside it does.
   useBackClose(true, () => onClose(null));
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(null)}>
+    <Drawer anchor="bottom" open onClose={() => onClose(null)} slotProps={sheetSlots(s.label)}>
       <Stack spacing={1.5} sx={{ p: 2 }} dir="rtl" data-testid="spin-sheet">
         <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
           {'🎡 ' + s.label}

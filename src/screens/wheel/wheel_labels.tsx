@@ -6,6 +6,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { WheelPrize } from '@/models/wheel';
 import { useBackClose } from '@/widgets/overlay_host';
+import { sheetSlots } from '@/widgets/dialogs';
 
 const DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 export const SLICE_COLORS = ['#E53935', '#1E88E5', '#43A047', '#FB8C00', '#8E24AA', '#00ACC1', '#FDD835', '#6D4C41'];
@@ -167,7 +168,12 @@ function HelpLine({ text }: { text: string }) {
 export function WheelHelpSheet({ open, onClose }: { open: boolean; onClose: () => void }) {
   useBackClose(open, onClose);
   return (
-    <Drawer anchor="bottom" open={open} onClose={onClose} slotProps={{ paper: { sx: { height: '85vh' } } }}>
+    <Drawer
+      anchor="bottom"
+      open={open}
+      onClose={onClose}
+      slotProps={sheetSlots('عجلة الخصم — الشرح', { height: '85vh' })}
+    >
       <Box sx={{ p: 2, overflowY: 'auto' }} dir="rtl">
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           🎡 عجلة الخصم — الشرح
