@@ -1,7 +1,7 @@
 // The app's look: teal, Arabic font shipped with the app, everything laid out right to left.
 // Styles are written as if left to right; the stylis plugin mirrors them.
 import createCache, { type EmotionCache } from '@emotion/cache';
-import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, darken, getContrastRatio, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { arSD } from '@mui/material/locale';
 import { teal, orange, deepOrange, deepPurple } from '@mui/material/colors';
 import rtlPlugin from 'stylis-plugin-rtl';
@@ -88,6 +88,13 @@ export const appColors = {
   grey: '#757575',
   error: '#d32f2f',
 } as const;
+
+/** `color` darkened just enough to read at 4.5:1 (the normal text contrast) on `background`. */
+export function readableText(color: string, background: string): string {
+  let c = color;
+  for (let step = 1; step <= 10 && getContrastRatio(c, background) < 4.5; step++) c = darken(color, step / 10);
+  return c;
+}
 
 let cache: EmotionCache | null = null;
 

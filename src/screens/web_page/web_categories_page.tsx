@@ -41,6 +41,7 @@ import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { CategoryEditor } from './category_editor';
+import { MIN_TOUCH_PX } from '@/app/theme';
 
 export interface WebCategoriesPageProps {
   pharmacyId: string;
@@ -295,7 +296,19 @@ function CategoryRow(p: {
       data-testid="category-row"
     >
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Box {...attributes} {...listeners} sx={{ cursor: 'grab', display: 'flex' }} aria-label="اسحب حتى ترتّب">
+        <Box
+          {...attributes}
+          {...listeners}
+          sx={{
+            cursor: 'grab',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            minWidth: MIN_TOUCH_PX,
+            minHeight: MIN_TOUCH_PX,
+          }}
+          aria-label="اسحب حتى ترتّب"
+        >
           <DragIndicatorIcon />
         </Box>
         {c.imagePath ? (
