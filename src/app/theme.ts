@@ -9,6 +9,8 @@ import rtlPlugin from 'stylis-plugin-rtl';
 /** The class of an icon drawn mirrored in a right-to-left layout (src/widgets/icons.tsx). */
 export const MIRROR_IN_RTL = 'mirror-in-rtl';
 
+const READABLE_ORANGE = '#b45309';
+
 /** Android asks for touch targets of at least 48 × 48 px. */
 export const MIN_TOUCH_PX = 48;
 
@@ -64,7 +66,8 @@ export const appTheme: Theme = createTheme(
     palette: {
       primary: { main: teal[700], light: teal[400], dark: teal[900], contrastText: '#fff' },
       secondary: { main: teal[300] },
-      warning: { main: orange[800] },
+      // Dark enough for white text on it and for text in it on white.
+      warning: { main: READABLE_ORANGE },
     },
     typography: {
       fontFamily: '"Cairo", "Noto Sans Arabic", "Segoe UI", Tahoma, sans-serif',
@@ -81,7 +84,7 @@ export const appTheme: Theme = createTheme(
 export const appColors = {
   teal: teal[700],
   tealLight: teal[50],
-  orange: '#b45309',
+  orange: READABLE_ORANGE,
   orangeLight: orange[50],
   deepOrange: deepOrange[900],
   deepPurple: deepPurple[500],
