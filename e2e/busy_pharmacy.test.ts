@@ -40,6 +40,31 @@ async function phone(): Promise<Page> {
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
 
+/** Every row of the top screen's long list, in order, read while scrolling it from top to bottom. */
+async function readLongList(page: Page, testId: string): Promise<string[]> {
+  const rows = new Map<number, string>();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  for (let guard = 0; guard < 200; guard++) {
+    const seen = await page.evaluate((id) => {
+      const out: [number, string][] = [];
+      for (const row of document.querySelectorAll('[data-route]:not([hidden]) [data-index]')) {
+        const card = row.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+        if (card) out.push([Number(row.getAttribute('data-index')), card.innerText]);
+      }
+      return out;
+    }, testId);
+    for (const [i, t] of seen) rows.set(i, t);
+    const atEnd = await page.evaluate(() => {
+      const before = window.scrollY;
+      window.scrollBy(0, window.innerHeight / 2);
+      return window.scrollY === before;
+    });
+    if (atEnd) break;
+    await page.waitForTimeout(100);
+  }
+  return [...rows.keys()].sort((a, b) => a - b).map((i) => rows.get(i)!);
+}
+
 describe('a busy pharmacy on new phones', () => {
   it('the first pull says the data is still arriving, with its progress, and the first-use cards wait', async () => {
     // The suppliers' table comes late: until it has, the ledger would read as "no suppliers, 0 owed".
@@ -59,12 +84,13 @@ describe('a busy pharmacy on new phones', () => {
     expect(await top(page).getByText('ماكو مذاخر مسجّلة', { exact: false }).count()).toBe(0);
     // Once everything came: no notice, the suppliers are there and the first-use card shows.
     await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 120_000 });
-    await top(page).getByText('مذخر 17', { exact: true }).waitFor({ timeout: 30_000 });
+    const firstTile = top(page).locator('[data-testid^="supplier-"]').first();
+    await firstTile.waitFor({ timeout: 30_000 });
     await top(page).getByText('قبل ما تبدي').waitFor();
     expect(await top(page).getByText('ماكو مذاخر مسجّلة', { exact: false }).count()).toBe(0);
 
     // A supplier's screen scrolled down; its payment form opens at its top, and back keeps the place.
-    await top(page).getByText('مذخر 17', { exact: true }).click();
+    await firstTile.getByText(/^مذخر \d+$/).click();
     await expectRoute(page, 'SupplierDetailPage');
     await top(page)
       .getByText(/^قائمة \d+/)
@@ -135,9 +161,8 @@ describe('a busy pharmacy on new phones', () => {
     await entry.waitFor({ timeout: 30_000 });
     await entry.click();
     await expectRoute(page, 'UpcomingEndingsPage');
-    const cards = top(page).getByTestId('ending-card');
-    await cards.first().waitFor();
-    const texts = await cards.allInnerTexts();
+    await top(page).getByTestId('ending-card').first().waitFor();
+    const texts = await readLongList(page, 'ending-card');
     expect(texts).toHaveLength(100);
     const coming = texts.filter((t) => t.includes('ينتهي بتاريخ'));
     expect(coming).toHaveLength(BUSY.endingSoon);

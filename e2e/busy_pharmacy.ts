@@ -39,14 +39,32 @@ export const BUSY: BusySizes = {
   requests: 200,
 };
 
-/** Writes the data; the staff member's invoices carry its id as their creator. */
-export async function seedBusyPharmacy(tb: TestBackend, owner: Owner, staff: Account, n: BusySizes): Promise<void> {
+/** The walk's volumes divided (at least one of each), for a small pharmacy beside the busy one. */
+export function scaled(n: BusySizes, by: number): BusySizes {
+  const out = { ...n };
+  for (const k of Object.keys(out) as (keyof BusySizes)[]) out[k] = Math.max(1, Math.round(n[k] / by));
+  return out;
+}
+
+/**
+ * Writes the data; the staff member's invoices carry its id as their creator. With `picture` (JPEG
+ * bytes) every gallery item gets its own stored copy of it, uploaded as the owner.
+ */
+export async function seedBusyPharmacy(
+  tb: TestBackend,
+  owner: Owner,
+  staff: Account,
+  n: BusySizes,
+  picture?: Uint8Array,
+): Promise<void> {
   const ph = owner.pharmacyId;
   const q = (text: string, params: unknown[] = []) => tb.sql(text, [ph, ...params]);
   // Day keys of the pharmacies' zone, so "today" is the phone's today.
   const day = (offset: string) => `to_char((now() at time zone 'Asia/Baghdad')::date + (${offset}), 'YYYY-MM-DD')`;
+  // Ids of their own per pharmacy (two busy pharmacies sit side by side in the benchmark).
+  const tag = ph.replace(/-/g, '').slice(0, 4);
   const id = (kind: number, i: string) =>
-    `(lpad(to_hex(${kind}), 8, '0') || '-0000-4000-8000-' || lpad(to_hex(${i}), 12, '0'))::uuid`;
+    `(lpad(to_hex(${kind}), 4, '0') || '${tag}' || '-0000-4000-8000-' || lpad(to_hex(${i}), 12, '0'))::uuid`;
 
   await q(
     `insert into public.suppliers (id, pharmacy_id, name, name_normalized, payment_term_days, return_window_days, created_by)
@@ -125,6 +143,10 @@ export async function seedBusyPharmacy(tb: TestBackend, owner: Owner, staff: Acc
   );
 
   await q(
+    `insert into public.pharmacy_web_pages (pharmacy_id, slug, display_name, whatsapp)
+     values ($1::uuid, 'p' || replace($1::uuid::text, '-', ''), 'صيدلية', '07701234567')`,
+  );
+  await q(
     `insert into public.pharmacy_gallery_items (id, pharmacy_id, name, price, image_path, created_at)
      select ${id(9, 'i')}, $1, 'منتج ' || i, 1000 * (1 + i % 50), '', now() - interval '1 minute' * i
      from generate_series(1, $2::int) i`,
@@ -137,4 +159,16 @@ export async function seedBusyPharmacy(tb: TestBackend, owner: Owner, staff: Acc
      from generate_series(1, $2::int) i`,
     [n.requests],
   );
+  if (picture) {
+    const bucket = owner.client.storage.from('pharmacy-pages');
+    for (let i = 1; i <= n.galleryItems; i++) {
+      const path = `${ph}/gallery/item-${i}.jpg`;
+      const { error } = await bucket.upload(path, picture, { contentType: 'image/jpeg', upsert: true });
+      if (error) throw new Error('gallery upload: ' + error.message);
+    }
+    await q(
+      `update public.pharmacy_gallery_items set image_path = $1::uuid::text || '/gallery/item-' || ((('x' || right(id::text, 12))::bit(48))::bigint) || '.jpg'
+       where pharmacy_id = $1::uuid`,
+    );
+  }
 }

@@ -1,5 +1,6 @@
 // A product of the public page's gallery, with its badge ("just arrived", "back in stock") that
 // shows for 3 days after its stamp (the moment of setting plus 12 hours).
+import { formatMoney } from './ledger_format';
 import { truncInt } from './web_category';
 import { parseInstant } from './web_page_settings';
 
@@ -77,8 +78,4 @@ export function daysLeftText(days: number): string {
 }
 
 /** "," between groups of three digits. */
-export function groupDigits(n: number): string {
-  const neg = n < 0;
-  const s = String(Math.abs(Math.trunc(n))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return neg ? '-' + s : s;
-}
+export const groupDigits = formatMoney;

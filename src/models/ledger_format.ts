@@ -11,6 +11,11 @@ export function formatMoney(amount: number): string {
   return amount < 0 ? '-' + out : out;
 }
 
+/** The app's one way to show an amount of money: "483,250 د.ع". */
+export function dinars(amount: number): string {
+  return formatMoney(amount) + ' د.ع';
+}
+
 /** One decimal, a trailing ".0" dropped: 2 as "2", 2.5 as "2.5". */
 export function percentShort(percent: number): string {
   const fixed = percent.toFixed(1);

@@ -1,5 +1,6 @@
 // Click statistics of promotions and brands, and the visitors of the public pages, as the
 // statistics procedures answer them; and the figures the statistics tab draws from them.
+import { formatMoney } from './ledger_format';
 import { BadRowError, type Row } from './promo';
 
 function count(v: unknown): number {
@@ -98,10 +99,7 @@ export function visitStatsFromJson(j: Row, now: Date = new Date()): VisitStats {
 }
 
 /** "1,234,567": a "," before every group of three digits from the right. */
-export function groupedNumber(n: number): string {
-  const sign = n < 0 ? '-' : '';
-  return sign + String(Math.abs(Math.trunc(n))).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-}
+export const groupedNumber = formatMoney;
 
 /** Bar heights in points: the highest day 88, an empty day 2. */
 export function barHeights(visitors: readonly number[]): number[] {

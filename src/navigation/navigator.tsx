@@ -10,6 +10,7 @@ import {
   useContext,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
   type ReactNode,
@@ -139,10 +140,10 @@ const NavigatorContext = createContext<AppNavigator>(appNavigator);
 interface RouteInfo {
   id: number;
   navigator: AppNavigator;
-  /** On top of the stack, the one screen drawn. */
-  shown: boolean;
 }
 const RouteContext = createContext<RouteInfo | null>(null);
+// Apart from the route itself, so a change of the top screen re-renders only what asks for it.
+const RouteShownContext = createContext(true);
 
 export function useNavigator(): AppNavigator {
   return useContext(NavigatorContext);
@@ -171,7 +172,7 @@ export function useRoute(): RouteHandle {
  * measures itself against the page (long lists) waits until it is shown again. True outside a navigator.
  */
 export function useRouteShown(): boolean {
-  return useContext(RouteContext)?.shown ?? true;
+  return useContext(RouteShownContext);
 }
 
 /**
@@ -201,17 +202,34 @@ export function NavigatorView({
   useScrollPerRoute(routes);
   return (
     <NavigatorContext.Provider value={navigator}>
-      {routes.map((r, i) => {
-        const top = i === routes.length - 1;
-        return (
-          <div key={r.id} hidden={!top} aria-hidden={!top} data-route={r.name} style={{ minHeight: '100vh' }}>
-            <RouteContext.Provider value={{ id: r.id, navigator, shown: top }}>
-              <Suspense fallback={loading}>{r.element}</Suspense>
-            </RouteContext.Provider>
-          </div>
-        );
-      })}
+      {routes.map((r, i) => (
+        <RouteSlot key={r.id} entry={r} navigator={navigator} top={i === routes.length - 1} loading={loading} />
+      ))}
     </NavigatorContext.Provider>
+  );
+}
+
+/** One screen of the stack; its element and route stay the same objects, so React leaves it be. */
+function RouteSlot({
+  entry,
+  navigator,
+  top,
+  loading,
+}: {
+  entry: RouteEntry;
+  navigator: AppNavigator;
+  top: boolean;
+  loading: ReactNode;
+}) {
+  const info = useMemo(() => ({ id: entry.id, navigator }), [entry.id, navigator]);
+  return (
+    <div hidden={!top} aria-hidden={!top} data-route={entry.name} style={{ minHeight: '100vh' }}>
+      <RouteContext.Provider value={info}>
+        <RouteShownContext.Provider value={top}>
+          <Suspense fallback={loading}>{entry.element}</Suspense>
+        </RouteShownContext.Provider>
+      </RouteContext.Provider>
+    </div>
   );
 }
 

@@ -16,12 +16,15 @@
  * re-measuring hundreds of rows there loops): it keeps its height and its measurements, and takes
  * them up again when its screen is shown.
  */
-import { Fragment, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { createContext, Fragment, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { useRouteShown } from '@/navigation/navigator';
 
 export const LONG_LIST_FROM = 40;
+
+/** True around a part of a screen that is hidden (a tab not selected): its long lists wait as under a pushed screen. */
+export const ListsHidden = createContext(false);
 
 export interface LongListProps<T> {
   items: readonly T[];
@@ -51,7 +54,9 @@ interface Kept {
 }
 
 function ShownList<T>(props: LongListProps<T>) {
-  const shown = useRouteShown();
+  const routeShown = useRouteShown();
+  const partHidden = useContext(ListsHidden);
+  const shown = routeShown && !partHidden;
   const kept = useRef<Kept>({ height: null, measured: [] });
   if (!shown) return <Box sx={{ height: kept.current.height ?? props.items.length * props.estimateSize }} />;
   return <WindowList {...props} kept={kept.current} />;

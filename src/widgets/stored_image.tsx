@@ -19,7 +19,8 @@ export interface StoredImageProps {
   service?: ImageService;
 }
 
-type Lookup = { key: string; state: 'running' } | { key: string; state: 'done'; url: string | null };
+type Lookup =
+  { key: string; state: 'running' } | { key: string; state: 'done'; url: string | null; file: string | null };
 
 const square = (size: number) => ({
   width: size,
@@ -35,10 +36,34 @@ const square = (size: number) => ({
   flexShrink: 0,
 });
 
-/** Object URL of a local file's bytes. */
-async function localUrl(service: ImageService, file: string): Promise<string> {
+/**
+ * Object URL of a local file's bytes, scaled down to `px` pixels on its longer side when the picture
+ * is larger: a list of small squares would otherwise keep and paint every full-size picture.
+ */
+async function localUrl(service: ImageService, file: string, px: number): Promise<string> {
   const bytes = await service.readLocal(file);
-  return URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+  const blob = new Blob([bytes.slice()], { type: 'image/jpeg' });
+  return URL.createObjectURL(await scaledDown(blob, px));
+}
+
+async function scaledDown(blob: Blob, px: number): Promise<Blob> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return blob;
+  try {
+    const full = await createImageBitmap(blob);
+    const ratio = px / Math.max(full.width, full.height);
+    if (ratio >= 1) {
+      full.close();
+      return blob;
+    }
+    const w = Math.max(1, Math.round(full.width * ratio));
+    const h = Math.max(1, Math.round(full.height * ratio));
+    const canvas = new OffscreenCanvas(w, h);
+    canvas.getContext('2d')?.drawImage(full, 0, 0, w, h);
+    full.close();
+    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+  } catch {
+    return blob;
+  }
 }
 
 export function StoredImage({ kind, path, size, service }: StoredImageProps) {
@@ -54,9 +79,10 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
     setLookup({ key, state: 'running' });
     void (async () => {
       let url: string | null = null;
+      let file: string | null = null;
       try {
-        const file = await svc.fileFor(kind, path);
-        if (file) url = await localUrl(svc, file);
+        file = await svc.fileFor(kind, path);
+        if (file) url = await localUrl(svc, file, Math.ceil(size * (window.devicePixelRatio || 1)));
       } catch {
         url = null;
       }
@@ -66,7 +92,7 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
       }
       if (urlRef.current) URL.revokeObjectURL(urlRef.current);
       urlRef.current = url;
-      setLookup({ key, state: 'done', url });
+      setLookup({ key, state: 'done', url, file });
     })();
     return () => {
       live = false;
@@ -90,7 +116,7 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
       </Box>
     );
   }
-  if (current.url === null) {
+  if (current.url === null || current.file === null) {
     return (
       <Tooltip title="الصورة لسه ما وصلت، أو تحتاج نت. اضغط للإعادة.">
         <Box
@@ -106,14 +132,14 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
       </Tooltip>
     );
   }
-  const url = current.url;
+  const { url, file } = current;
   return (
     <Box
       component="button"
       type="button"
+      aria-label="افتح الصورة"
       sx={{ ...square(size), p: 0, cursor: 'zoom-in' }}
-      aria-label="عرض الصورة كاملة"
-      onClick={() => void navigator.push(<FullImagePage url={url} />, 'FullImagePage')}
+      onClick={() => void navigator.push(<FullImagePage file={file} service={svc} />, 'FullImagePage')}
     >
       <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </Box>
@@ -121,8 +147,25 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
 }
 
 /** The whole picture on black, with pinch or wheel zoom up to six times its fitted size. */
-function FullImagePage({ url }: { url: string }) {
+function FullImagePage({ file, service }: { file: string; service: ImageService }) {
   const route = useRoute();
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let made: string | null = null;
+    let live = true;
+    void service
+      .readLocal(file)
+      .then((bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
+        setUrl(made);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+      if (made) URL.revokeObjectURL(made);
+    };
+  }, [file, service]);
   const [scale, setScale] = useState(1);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const drag = useRef<{ x: number; y: number } | null>(null);
@@ -163,17 +206,19 @@ function FullImagePage({ url }: { url: string }) {
         }}
         onTouchEnd={() => (pinch.current = null)}
       >
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          sx={{
-            maxWidth: '100%',
-            maxHeight: '100%',
-            transform: `translate(${offset.x}px, ${offset.y}px) scale(${scale})`,
-            transformOrigin: 'center',
-          }}
-        />
+        {url && (
+          <Box
+            component="img"
+            src={url}
+            alt=""
+            sx={{
+              maxWidth: '100%',
+              maxHeight: '100%',
+              transform: `translate(${offset.x}px, ${offset.y}px) scale(${scale})`,
+              transformOrigin: 'center',
+            }}
+          />
+        )}
       </Box>
     </Box>
   );

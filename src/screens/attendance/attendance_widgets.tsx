@@ -6,6 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { formatMoney as groupMoney } from '@/models/ledger_format';
 import { currentPeriodText, periodBounds, periodRangeLabel } from '@/models/attendance_period';
 import type { PeriodView } from '@/models/pay_profile';
 import type { TimeOfDay } from '@/utils/time_format';
@@ -18,13 +19,7 @@ export const TEAL = '#00796b';
 
 /** Whole dinars with "," every three digits (halves away from zero). */
 export function formatMoney(value: number): string {
-  const digits = String(Math.round(Math.abs(value)));
-  let out = '';
-  for (let i = 0; i < digits.length; i++) {
-    if (i > 0 && (digits.length - i) % 3 === 0) out += ',';
-    out += digits[i];
-  }
-  return out;
+  return groupMoney(Math.round(Math.abs(value)));
 }
 
 export function formatDuration(ms: number): string {

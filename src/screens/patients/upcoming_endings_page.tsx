@@ -25,6 +25,7 @@ import { failureLine } from '@/utils/failure_line';
 import { useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
+import { LongList } from '@/widgets/long_list';
 import { EmptyView, ListCard, ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices } from './patients_services';
 import { openPatientDetail } from './patient_routes';
@@ -170,54 +171,58 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
           {d.entries.length === 0 && (
             <EmptyView icon={<CheckCircleIcon sx={{ fontSize: 48 }} />} text="ماكو علاجات قربت تنتهي حالياً" />
           )}
-          {d.entries.map((e) => {
-            const overdue = e.endDate.getTime() < now.getTime();
-            const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
-            const lines = [
-              e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
-              (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
-              ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
-              ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
-              ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
-            ];
-            return (
-              <ListCard
-                key={e.treatmentId}
-                data-testid="ending-card"
-                title={e.patientName === '' ? 'مريض' : e.patientName}
-                subtitle={<Box sx={{ whiteSpace: 'pre-line' }}>{lines.join('\n')}</Box>}
-                leading={
-                  <Avatar sx={{ bgcolor: overdue ? 'error.main' : '#fb8c00' }}>
-                    {overdue ? <WarningIcon /> : <EventIcon />}
-                  </Avatar>
-                }
-                onClick={() => void openPatient(e.patientId)}
-                trailing={
-                  <Stack direction="row" sx={{ alignItems: 'center' }}>
-                    {e.optOut ? (
-                      <Tooltip title="هذا المريض ما يريد رسائل تذكير">
-                        <NotificationsOffIcon sx={{ color: 'grey.500', m: 1 }} />
-                      </Tooltip>
-                    ) : (
-                      <Tooltip title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}>
-                        <IconButton
-                          aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
-                          onClick={() => void send(e, d)}
-                        >
-                          {sentAt ? (
-                            <MarkChatReadIcon sx={{ color: 'grey.600' }} />
-                          ) : (
-                            <ChatIcon sx={{ color: '#2e7d32' }} />
-                          )}
-                        </IconButton>
-                      </Tooltip>
-                    )}
-                    <ChevronRightIcon />
-                  </Stack>
-                }
-              />
-            );
-          })}
+          <LongList
+            items={d.entries}
+            itemKey={(e) => e.treatmentId}
+            estimateSize={150}
+            render={(e) => {
+              const overdue = e.endDate.getTime() < now.getTime();
+              const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
+              const lines = [
+                e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
+                (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
+                ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
+                ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
+                ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
+              ];
+              return (
+                <ListCard
+                  data-testid="ending-card"
+                  title={e.patientName === '' ? 'مريض' : e.patientName}
+                  subtitle={<Box sx={{ whiteSpace: 'pre-line' }}>{lines.join('\n')}</Box>}
+                  leading={
+                    <Avatar sx={{ bgcolor: overdue ? 'error.main' : '#fb8c00' }}>
+                      {overdue ? <WarningIcon /> : <EventIcon />}
+                    </Avatar>
+                  }
+                  onClick={() => void openPatient(e.patientId)}
+                  trailing={
+                    <Stack direction="row" sx={{ alignItems: 'center' }}>
+                      {e.optOut ? (
+                        <Tooltip title="هذا المريض ما يريد رسائل تذكير">
+                          <NotificationsOffIcon sx={{ color: 'grey.500', m: 1 }} />
+                        </Tooltip>
+                      ) : (
+                        <Tooltip title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}>
+                          <IconButton
+                            aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
+                            onClick={() => void send(e, d)}
+                          >
+                            {sentAt ? (
+                              <MarkChatReadIcon sx={{ color: 'grey.600' }} />
+                            ) : (
+                              <ChatIcon sx={{ color: '#2e7d32' }} />
+                            )}
+                          </IconButton>
+                        </Tooltip>
+                      )}
+                      <ChevronRightIcon />
+                    </Stack>
+                  }
+                />
+              );
+            }}
+          />
           {dialog}
         </Stack>
       )}

@@ -1,17 +1,10 @@
 // How the prescriptions screens write amounts, shares and days.
 import { MONTH_NAMES } from '@/models/attendance_period';
+import { dinars, formatMoney } from '@/models/ledger_format';
 
 /** Whole dinars with "," between groups of three, "-" in front when negative: 1500 -> "1,500". */
-export function grouped(amount: number): string {
-  const n = Math.trunc(amount);
-  const digits = String(Math.abs(n)).replace(/\B(?=(\d{3})+(?!\d))/g, ',');
-  return n < 0 ? '-' + digits : digits;
-}
-
-/** An amount with the dinar suffix: "1,500 د.ع". */
-export function dinars(amount: number): string {
-  return grouped(amount) + ' د.ع';
-}
+export const grouped = formatMoney;
+export { dinars };
 
 /** A share as a percentage with one decimal: 0.1234 -> "12.3%". */
 export function percent(share: number | null): string {

@@ -22,6 +22,7 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
+import { LongList } from '@/widgets/long_list';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { DoctorEditorDialog, type DoctorFields } from './doctor_editor_dialog';
 
@@ -200,7 +201,7 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
               </Typography>
             </Stack>
           )}
-          {active.map(tile)}
+          <LongList items={active} itemKey={(d) => d.id} estimateSize={80} gap={1} render={tile} />
           {inactive.length > 0 && (
             <Box sx={{ pt: 2 }}>
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -210,7 +211,9 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
               <Typography variant="body2" sx={{ color: appColors.grey, mb: 1 }}>
                 ما يظهرون بقائمة الاختيار، بس وصفاتهم السابقة محفوظة بالتقارير.
               </Typography>
-              <Stack spacing={1}>{inactive.map(tile)}</Stack>
+              <Stack spacing={1}>
+                <LongList items={inactive} itemKey={(d) => d.id} estimateSize={80} gap={1} render={tile} />
+              </Stack>
             </Box>
           )}
         </Stack>

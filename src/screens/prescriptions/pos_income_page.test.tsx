@@ -89,8 +89,8 @@ describe('PosIncomePage', () => {
       await f.repo.saveDailyIncome('2025-06-20', PH, 240_000);
     });
     const summary = screen.getByTestId('pos-day-summary');
-    expect(within(summary).getByText('250,000')).toBeTruthy();
-    const profit = within(summary).getByText('-10,000');
+    expect(within(summary).getByText('250,000 د.ع')).toBeTruthy();
+    const profit = within(summary).getByText('-10,000 د.ع');
     expect(getComputedStyle(profit).color).toBe(appColors.error);
     const tiles = screen.getAllByTestId('cashier-tile');
     expect(tiles.map((t) => t.textContent?.slice(0, 17))).toEqual([
@@ -98,8 +98,8 @@ describe('PosIncomePage', () => {
       expect.stringContaining('حسين'),
     ]);
     expect(within(tiles[0]).getByText('3 وصل')).toBeTruthy();
-    expect(screen.getByTestId('hand-income').textContent).toBe('240,000');
-    expect(screen.queryByText('490,000')).toBeNull();
+    expect(screen.getByTestId('hand-income').textContent).toBe('240,000 د.ع');
+    expect(screen.queryByText('490,000 د.ع')).toBeNull();
   });
 
   it('cancelling the picker keeps the day', async () => {

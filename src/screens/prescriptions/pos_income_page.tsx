@@ -17,7 +17,7 @@ import { appColors } from '@/app/theme';
 import { useAlive } from '@/navigation/navigator';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
-import { grouped } from './amounts';
+import { dinars } from './amounts';
 import { PosDayBar } from './pos_day_bar';
 
 export interface PosIncomePageProps {
@@ -105,11 +105,11 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
             </Typography>
             <Card variant="outlined" sx={{ p: 2 }} data-testid="pos-day-summary">
               <Stack direction="row" spacing={2}>
-                <Figure label="المبيعات" value={grouped(day.salesTotal)} />
-                <Figure label="الكلفة" value={grouped(day.costTotal)} />
+                <Figure label="المبيعات" value={dinars(day.salesTotal)} />
+                <Figure label="الكلفة" value={dinars(day.costTotal)} />
               </Stack>
               <Stack direction="row" spacing={2} sx={{ mt: 1 }}>
-                <Figure label="الربح" value={grouped(day.profitTotal)} color={profitColor(day.profitTotal)} />
+                <Figure label="الربح" value={dinars(day.profitTotal)} color={profitColor(day.profitTotal)} />
                 <Figure label="الوصولات" value={String(day.receiptCount)} />
               </Stack>
             </Card>
@@ -123,9 +123,9 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
                   <Typography variant="body2">{r.receiptCount + ' وصل'}</Typography>
                 </Stack>
                 <Stack direction="row" spacing={2} sx={{ mt: 0.5 }}>
-                  <Figure label="المبيعات" value={grouped(r.salesTotal)} />
-                  <Figure label="الكلفة" value={grouped(r.costTotal)} />
-                  <Figure label="الربح" value={grouped(r.profitTotal)} color={profitColor(r.profitTotal)} />
+                  <Figure label="المبيعات" value={dinars(r.salesTotal)} />
+                  <Figure label="الكلفة" value={dinars(r.costTotal)} />
+                  <Figure label="الربح" value={dinars(r.profitTotal)} color={profitColor(r.profitTotal)} />
                 </Stack>
               </Card>
             ))}
@@ -137,7 +137,7 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
         </Typography>
         <Box sx={{ bgcolor: 'grey.100', borderRadius: 2, p: 2 }} data-testid="hand-income">
           {income ? (
-            <Typography sx={{ fontSize: 28, fontWeight: 700 }}>{grouped(income.totalIncome)}</Typography>
+            <Typography sx={{ fontSize: 28, fontWeight: 700 }}>{dinars(income.totalIncome)}</Typography>
           ) : (
             <>
               <Typography>ما انأدخل دخل لهذا اليوم.</Typography>

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import type { PosDoctorStats, PosDoctorTotals } from '@/models/pos_doctor_report';
 import { appColors } from '@/app/theme';
 import { dinars, grouped, percent } from './amounts';
-import { FigureLine, RatioBar, ReportCard, SectionTitle } from './report_cards';
+import { FigureLine, RankedList, RatioBar, ReportCard, SectionTitle } from './report_cards';
 
 function PosTile({
   d,
@@ -30,7 +30,7 @@ function PosTile({
           </Typography>
         )}
       </Stack>
-      <RatioBar ratio={ratio} label={'حصة ' + (d.name !== '' ? d.name : 'طبيب بلا اسم')} />
+      <RatioBar ratio={ratio} label={d.name !== '' ? d.name : 'طبيب بلا اسم'} />
     </Box>
   );
 }
@@ -60,26 +60,30 @@ export function PosSections({ p }: { p: PosDoctorTotals }) {
       )}
       <ReportCard>
         <SectionTitle>ترتيب الأطباء بعدد الوصولات</SectionTitle>
-        {p.rankedByCount.map((d, i) => (
-          <PosTile
-            key={i}
-            d={d}
-            figure={String(d.receiptCount)}
-            ratio={p.receiptCount === 0 ? 0 : d.receiptCount / p.receiptCount}
-          />
-        ))}
+        <RankedList
+          items={p.rankedByCount}
+          render={(d) => (
+            <PosTile
+              d={d}
+              figure={String(d.receiptCount)}
+              ratio={p.receiptCount === 0 ? 0 : d.receiptCount / p.receiptCount}
+            />
+          )}
+        />
       </ReportCard>
       <ReportCard>
         <SectionTitle>ترتيب الأطباء بالقيمة</SectionTitle>
-        {p.rankedBySales.map((d, i) => (
-          <PosTile
-            key={i}
-            d={d}
-            figure={dinars(d.salesTotal)}
-            ratio={p.salesTotal > 0 ? d.salesTotal / p.salesTotal : 0}
-            showProfit
-          />
-        ))}
+        <RankedList
+          items={p.rankedBySales}
+          render={(d) => (
+            <PosTile
+              d={d}
+              figure={dinars(d.salesTotal)}
+              ratio={p.salesTotal > 0 ? d.salesTotal / p.salesTotal : 0}
+              showProfit
+            />
+          )}
+        />
       </ReportCard>
     </Stack>
   );

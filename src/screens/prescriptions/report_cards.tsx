@@ -8,6 +8,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { DoctorStats, PrescriptionTotals } from '@/models/prescription';
 import { appColors } from '@/app/theme';
+import { LongList } from '@/widgets/long_list';
 import { dinars, percent } from './amounts';
 
 export function ReportCard({ children, tone }: { children: ReactNode; tone?: 'grey' | 'orange' }) {
@@ -43,7 +44,7 @@ export function SectionTitle({ children }: { children: ReactNode }) {
   );
 }
 
-/** A bar filled to the ratio (held between 0 and 1) and the ratio as a percentage. */
+/** A bar filled to the ratio (held between 0 and 1) and the ratio as a percentage; `label` names the bar. */
 export function RatioBar({ ratio, label, extra }: { ratio: number; label: string; extra?: ReactNode }) {
   const held = Math.min(1, Math.max(0, ratio));
   return (
@@ -60,6 +61,20 @@ export function RatioBar({ ratio, label, extra }: { ratio: number; label: string
   );
 }
 
+/** A ranking of doctors, drawn near the view only when it is long (a busy month has hundreds). */
+export function RankedList<T>({ items, render }: { items: readonly T[]; render: (item: T) => ReactNode }) {
+  const placed = items.map((item, place) => ({ item, place }));
+  return (
+    <LongList
+      items={placed}
+      itemKey={(e) => String(e.place)}
+      estimateSize={56}
+      gap={0}
+      render={(e) => render(e.item)}
+    />
+  );
+}
+
 function DoctorTile({ d, figure, ratio }: { d: DoctorStats; figure: string; ratio: number }) {
   const partly = d.valuedCount > 0 && d.valuedCount < d.count;
   return (
@@ -70,7 +85,7 @@ function DoctorTile({ d, figure, ratio }: { d: DoctorStats; figure: string; rati
       </Stack>
       <RatioBar
         ratio={ratio}
-        label={'حصة ' + d.name}
+        label={d.name}
         extra={
           partly ? (
             <Typography variant="body2" sx={{ color: appColors.orange }}>
@@ -103,14 +118,16 @@ export function ManualSections({ r }: { r: PrescriptionTotals }) {
       <ReportCard>
         <SectionTitle>ترتيب الأطباء بالعدد</SectionTitle>
         {r.doctors.length === 0 && <Typography>ماكو وصفات بهذي الفترة</Typography>}
-        {r.rankedByCount.map((d, i) => (
-          <DoctorTile
-            key={i}
-            d={d}
-            figure={String(d.count)}
-            ratio={r.prescriptionCount === 0 ? 0 : d.count / r.prescriptionCount}
-          />
-        ))}
+        <RankedList
+          items={r.rankedByCount}
+          render={(d) => (
+            <DoctorTile
+              d={d}
+              figure={String(d.count)}
+              ratio={r.prescriptionCount === 0 ? 0 : d.count / r.prescriptionCount}
+            />
+          )}
+        />
       </ReportCard>
       <ValueRanking r={r} />
     </Stack>
@@ -160,14 +177,16 @@ function ValueRanking({ r }: { r: PrescriptionTotals }) {
         النسبة محسوبة من الوصفات اللي إلها قيمة، مو من كل الوصفات.
       </Typography>
       {ranked.length === 0 && <Typography>ماكو ولا وصفة مسجّلة بقيمة بهذي الفترة</Typography>}
-      {ranked.map((d, i) => (
-        <DoctorTile
-          key={i}
-          d={d}
-          figure={dinars(d.valuedTotal)}
-          ratio={r.valuedTotal === 0 ? 0 : d.valuedTotal / r.valuedTotal}
-        />
-      ))}
+      <RankedList
+        items={ranked}
+        render={(d) => (
+          <DoctorTile
+            d={d}
+            figure={dinars(d.valuedTotal)}
+            ratio={r.valuedTotal === 0 ? 0 : d.valuedTotal / r.valuedTotal}
+          />
+        )}
+      />
       {unvalued.length > 0 && (
         <Box sx={{ bgcolor: 'grey.100', borderRadius: 2, p: 1.5, mt: 1 }}>
           <Typography sx={{ fontWeight: 600 }}>{'أطباء بلا قيم مسجّلة (' + unvalued.length + ')'}</Typography>

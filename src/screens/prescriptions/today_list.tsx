@@ -1,5 +1,6 @@
 // Today's list of the prescriptions screen: the prescriptions entered by hand and, for those who see
 // everything, the point-of-sale receipts that carry a doctor, merged by time.
+import { LongList } from '@/widgets/long_list';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -99,13 +100,19 @@ export function TodayList(props: TodayListProps) {
         </Stack>
       )}
       {entries.length > 0 || receiptsLoading || receiptsError !== null ? (
-        entries.map((e) =>
-          e.kind === 'manual' ? (
-            <ManualCard key={'m' + e.prescription.id} p={e.prescription} onDelete={props.onDelete} />
-          ) : (
-            <PosCard key={'r' + entries.indexOf(e)} r={e.receipt} />
-          ),
-        )
+        <LongList
+          items={entries.map((e, place) => ({ e, place }))}
+          itemKey={({ e, place }) => (e.kind === 'manual' ? 'm' + e.prescription.id : 'r' + place)}
+          estimateSize={72}
+          gap={1}
+          render={({ e }) =>
+            e.kind === 'manual' ? (
+              <ManualCard p={e.prescription} onDelete={props.onDelete} />
+            ) : (
+              <PosCard r={e.receipt} />
+            )
+          }
+        />
       ) : (
         <Stack spacing={1} sx={{ alignItems: 'center', color: appColors.grey, py: 4 }}>
           <ReceiptIcon sx={{ fontSize: 48 }} />

@@ -15,6 +15,7 @@ import { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { ListsHidden, LongList } from '@/widgets/long_list';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { RequestCard } from './request_card';
 import { CartReplySheet, ReplySheet, type ReplyChoice } from './request_reply_sheets';
@@ -35,7 +36,9 @@ export function PatientRequestsPage({ pharmacyId, repository }: PatientRequestsP
       </Tabs>
       {/* both tabs stay mounted, so each keeps its list */}
       <Box hidden={tab !== 0}>
-        <RequestsList pharmacyId={pharmacyId} open repo={repo} />
+        <ListsHidden.Provider value={tab !== 0}>
+          <RequestsList pharmacyId={pharmacyId} open repo={repo} />
+        </ListsHidden.Provider>
       </Box>
       <ClosedTab shown={tab === 1}>
         <RequestsList pharmacyId={pharmacyId} open={false} repo={repo} />
@@ -48,7 +51,11 @@ export function PatientRequestsPage({ pharmacyId, repository }: PatientRequestsP
 function ClosedTab({ shown, children }: { shown: boolean; children: ReactNode }) {
   const [seen, setSeen] = useState(shown);
   if (shown && !seen) setSeen(true);
-  return <Box hidden={!shown}>{seen ? children : null}</Box>;
+  return (
+    <Box hidden={!shown}>
+      <ListsHidden.Provider value={!shown}>{seen ? children : null}</ListsHidden.Provider>
+    </Box>
+  );
 }
 
 function RequestsList({ pharmacyId, open, repo }: { pharmacyId: string; open: boolean; repo: WebPageRepository }) {
@@ -148,22 +155,27 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: string; open: bo
         </Typography>
       ) : (
         <Stack spacing={1} sx={{ p: 1.5 }}>
-          {items.map((e, i) =>
-            isUnreadable(e) ? (
-              <Card key={e.id ?? 'unreadable-' + i} variant="outlined" sx={{ p: 1.5, color: 'text.secondary' }}>
-                طلب ما انقرا — بياناته ناقصة أو غلط.
-              </Card>
-            ) : (
-              <RequestCard
-                key={e.id}
-                request={e}
-                busy={busy.has(e.id)}
-                onReply={() => void reply(e)}
-                onClose={() => void close(e)}
-                onLaunch={(u) => void launch(u)}
-              />
-            ),
-          )}
+          <LongList
+            items={items.map((e, place) => ({ e, place }))}
+            itemKey={({ e, place }) => e.id ?? 'unreadable-' + place}
+            estimateSize={200}
+            gap={1}
+            render={({ e }) =>
+              isUnreadable(e) ? (
+                <Card variant="outlined" sx={{ p: 1.5, color: 'text.secondary' }}>
+                  طلب ما انقرا — بياناته ناقصة أو غلط.
+                </Card>
+              ) : (
+                <RequestCard
+                  request={e}
+                  busy={busy.has(e.id)}
+                  onReply={() => void reply(e)}
+                  onClose={() => void close(e)}
+                  onLaunch={(u) => void launch(u)}
+                />
+              )
+            }
+          />
         </Stack>
       )}
       {sheet &&

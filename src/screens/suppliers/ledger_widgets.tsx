@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import { ChevronRightIcon } from '@/widgets/icons';
 
 // Text colours read at least 4.5:1 on white.
@@ -17,10 +17,7 @@ export const LedgerColors = {
   partial: '#546e7a',
 } as const;
 
-/** An amount with the currency: "1,234,567 د.ع". */
-export function dinars(amount: number): string {
-  return formatMoney(amount) + ' د.ع';
-}
+export { dinars };
 
 /** A day key or number kept left to right inside Arabic text, with even-width digits. */
 export function Ltr({ children, bold }: { children: ReactNode; bold?: boolean }) {

@@ -30,6 +30,7 @@ import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { useLoad } from '@/widgets/data_hooks';
 import { useFirstPull } from '@/widgets/first_pull_notice';
+import { LongList } from '@/widgets/long_list';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
@@ -274,7 +275,7 @@ function SupplierTiles(p: {
   const tile = (b: SupplierBalance) => <SupplierTile key={b.supplier.id} b={b} {...p} />;
   return (
     <>
-      {active.map(tile)}
+      <LongList items={active} itemKey={(b) => b.supplier.id} estimateSize={110} render={tile} />
       {inactive.length > 0 && (
         <Box sx={{ pt: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{'معطّلين (' + inactive.length + ')'}</Typography>

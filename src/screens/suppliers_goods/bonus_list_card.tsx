@@ -16,7 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars, formatMoney } from '@/models/ledger_format';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -110,7 +110,7 @@ export function BonusListCard(props: {
           </Typography>
         </Box>
       )}
-      {b.agreedValue > 0 && <InfoRow label="قيمة متفق عليها">{ltr(String(b.agreedValue) + ' د.ع')}</InfoRow>}
+      {b.agreedValue > 0 && <InfoRow label="قيمة متفق عليها">{dinars(b.agreedValue)}</InfoRow>}
       {linked ? (
         <InfoRow label="مربوط بقائمة">
           {invoice ? (

@@ -52,7 +52,7 @@ describe('SupplierBonusesPage', () => {
 
     fireEvent.click(screen.getByRole('tab', { name: 'وصل (1)' }));
     const [done] = cards();
-    for (const text of ['مكتب النور', 'تاريخ الوصول2024-03-05', 'الجهةما انحدد بعد', 'قيمة متفق عليها50000 د.ع'])
+    for (const text of ['مكتب النور', 'تاريخ الوصول2024-03-05', 'الجهةما انحدد بعد', 'قيمة متفق عليها50,000 د.ع'])
       expect(done.textContent).toContain(text);
     expect(done.textContent).not.toContain('ما راح يطلع تنبيه');
     expect(within(done).getByRole('button', { name: 'تواصل مع المندوب' })).toBeTruthy();

@@ -38,6 +38,7 @@ import { BonusListCard } from './bonus_list_card';
 import { pickFromSheet } from './bonus_pickers';
 import { pickDay } from '@/widgets/date_fields';
 import { HelpOutlinedIcon } from '@/widgets/icons';
+import { dinars } from '@/models/ledger_format';
 
 export interface SupplierBonusesPageProps {
   pharmacyId: string;
@@ -164,7 +165,7 @@ export function SupplierBonusesPage({
       invoices.map((i) => ({
         value: i,
         title: 'قائمة رقم ' + i.invoiceNumber,
-        subtitle: i.invoiceDate + '  •  ' + i.totalAmount + ' د.ع',
+        subtitle: i.invoiceDate + '  •  ' + dinars(i.totalAmount),
       })),
     );
     if (inv === null) return;

@@ -26,6 +26,7 @@ import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
+import { LongList } from '@/widgets/long_list';
 import { StoredImage } from '@/widgets/stored_image';
 import { GalleryItemEditor } from './gallery_item_editor';
 
@@ -211,71 +212,72 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                 ))}
               </Stack>
             )}
-            {shown.map((i) => {
-              const live = GalleryItem.liveBadge(i);
-              const isBusy = busy.has(i.id);
-              return (
-                <Card
-                  key={i.id}
-                  variant="outlined"
-                  sx={{ p: 1, opacity: i.isVisible ? 1 : 0.6 }}
-                  data-testid="gallery-item"
-                >
-                  <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                    <Box
-                      onClick={() => !isBusy && void edit(i)}
-                      sx={{ display: 'flex', flex: 1, gap: 1, cursor: 'pointer', alignItems: 'center' }}
-                    >
-                      {i.imagePath && (
-                        <StoredImage key={i.imagePath} kind={ImageKind.webGallery} path={i.imagePath} size={56} />
-                      )}
-                      <Box>
-                        <Typography sx={{ fontWeight: 600, color: i.isVisible ? undefined : 'grey' }}>
-                          {i.name}
-                        </Typography>
-                        <Typography variant="body2">
-                          {i.price === null ? (
-                            'بلا سعر'
-                          ) : i.oldPrice !== null && i.oldPrice > i.price ? (
-                            <>
-                              <s>{groupDigits(i.oldPrice)}</s> {groupDigits(i.price) + ' د.ع'}
-                            </>
-                          ) : (
-                            groupDigits(i.price) + ' د.ع'
-                          )}
-                        </Typography>
-                        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                          {categoryName(i) +
-                            (live
-                              ? ' · ' + BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(i))
-                              : '') +
-                            (i.isVisible ? '' : ' · مخفي')}
-                        </Typography>
+            <LongList
+              items={shown}
+              itemKey={(i) => i.id}
+              estimateSize={88}
+              gap={1}
+              render={(i) => {
+                const live = GalleryItem.liveBadge(i);
+                const isBusy = busy.has(i.id);
+                return (
+                  <Card variant="outlined" sx={{ p: 1, opacity: i.isVisible ? 1 : 0.6 }} data-testid="gallery-item">
+                    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                      <Box
+                        onClick={() => !isBusy && void edit(i)}
+                        sx={{ display: 'flex', flex: 1, gap: 1, cursor: 'pointer', alignItems: 'center' }}
+                      >
+                        {i.imagePath && (
+                          <StoredImage key={i.imagePath} kind={ImageKind.webGallery} path={i.imagePath} size={56} />
+                        )}
+                        <Box>
+                          <Typography sx={{ fontWeight: 600, color: i.isVisible ? undefined : 'grey' }}>
+                            {i.name}
+                          </Typography>
+                          <Typography variant="body2">
+                            {i.price === null ? (
+                              'بلا سعر'
+                            ) : i.oldPrice !== null && i.oldPrice > i.price ? (
+                              <>
+                                <s>{groupDigits(i.oldPrice)}</s> {groupDigits(i.price) + ' د.ع'}
+                              </>
+                            ) : (
+                              groupDigits(i.price) + ' د.ع'
+                            )}
+                          </Typography>
+                          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+                            {categoryName(i) +
+                              (live
+                                ? ' · ' + BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(i))
+                                : '') +
+                              (i.isVisible ? '' : ' · مخفي')}
+                          </Typography>
+                        </Box>
                       </Box>
-                    </Box>
-                    {isBusy ? (
-                      <CircularProgress size={20} />
-                    ) : (
-                      <>
-                        <Switch
-                          checked={i.isVisible}
-                          onChange={(e) =>
-                            void withBusy(i, async () => {
-                              const saved = await repo.setGalleryVisible(i, e.target.checked);
-                              if (alive()) replace(saved);
-                            })
-                          }
-                          slotProps={{ input: { 'aria-label': 'ظاهر ' + i.name } }}
-                        />
-                        <IconButton aria-label="خيارات" onClick={(e) => setMenu({ el: e.currentTarget, item: i })}>
-                          <MoreVertIcon />
-                        </IconButton>
-                      </>
-                    )}
-                  </Stack>
-                </Card>
-              );
-            })}
+                      {isBusy ? (
+                        <CircularProgress size={20} />
+                      ) : (
+                        <>
+                          <Switch
+                            checked={i.isVisible}
+                            onChange={(e) =>
+                              void withBusy(i, async () => {
+                                const saved = await repo.setGalleryVisible(i, e.target.checked);
+                                if (alive()) replace(saved);
+                              })
+                            }
+                            slotProps={{ input: { 'aria-label': 'ظاهر ' + i.name } }}
+                          />
+                          <IconButton aria-label="خيارات" onClick={(e) => setMenu({ el: e.currentTarget, item: i })}>
+                            <MoreVertIcon />
+                          </IconButton>
+                        </>
+                      )}
+                    </Stack>
+                  </Card>
+                );
+              }}
+            />
             {shown.length === 0 && (
               <Typography sx={{ textAlign: 'center', color: 'grey' }}>ماكو منتجات بهالتصنيف.</Typography>
             )}
