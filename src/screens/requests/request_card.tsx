@@ -85,7 +85,7 @@ export function RequestCard({ request: r, busy, onReply, onClose, onLaunch }: Re
       ) : r.isOpen ? (
         <Typography sx={{ color: '#bf360c' }}>بانتظار ردّكم</Typography>
       ) : (
-        <Typography sx={{ color: 'grey' }}>انسد بلا رد</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>انسد بلا رد</Typography>
       )}
       {!r.isOpen && (
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>

@@ -191,7 +191,10 @@ export function CartReplySheet({
               />
               <Box>
                 <Typography
-                  sx={{ textDecoration: marks[i] ? 'none' : 'line-through', color: marks[i] ? undefined : 'grey' }}
+                  sx={{
+                    textDecoration: marks[i] ? 'none' : 'line-through',
+                    color: marks[i] ? undefined : 'text.secondary',
+                  }}
                 >
                   {l.qty + ' × ' + l.name}
                 </Typography>

@@ -96,7 +96,7 @@ export function CodesTab(p: {
         {error && <Typography sx={{ color: 'error.main' }}>{error}</Typography>}
         <Typography sx={{ fontWeight: 700 }}>{heading}</Typography>
         {!round || round.winners.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: 'grey' }}>محد ربح بعد.</Typography>
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>محد ربح بعد.</Typography>
         ) : (
           round.winners.map((w) => (
             <Card
@@ -179,7 +179,7 @@ function SpinSheet({
         <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
           {'🎡 ' + s.label}
         </Typography>
-        {cond !== '' && <Typography sx={{ color: 'grey', textAlign: 'center' }}>{cond}</Typography>}
+        {cond !== '' && <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{cond}</Typography>}
         <Typography dir="ltr" variant="h4" sx={{ fontWeight: 700, letterSpacing: 4, textAlign: 'center' }}>
           {WheelSpin.prettyCode(s)}
         </Typography>
@@ -191,7 +191,7 @@ function SpinSheet({
           <Typography sx={{ fontWeight: 600, flex: 1 }}>{'رقم الرابح: ' + localPhone(s.phone)}</Typography>
           <Button onClick={() => void linkLauncher.openExternal('tel:' + localPhone(s.phone))}>اتصال</Button>
         </Stack>
-        <Typography variant="body2" sx={{ color: 'grey' }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           إذا يراويك الكود بالصيدلية، تأكد إن هذا رقمه (مثلاً اطلب يتصل عليه أو يراويك الرسالة).
         </Typography>
         {error && <Typography sx={{ color: 'error.main' }}>{error}</Typography>}
