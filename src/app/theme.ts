@@ -88,7 +88,7 @@ export const appColors = {
   orangeLight: orange[50],
   deepOrange: deepOrange[900],
   deepPurple: deepPurple[500],
-  grey: '#757575',
+  grey: '#616161',
   error: '#d32f2f',
 } as const;
 
