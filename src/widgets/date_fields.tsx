@@ -79,10 +79,10 @@ const calendarSx = {
   height: 'auto',
   maxHeight: 'none',
   '& .MuiDayCalendar-weekDayLabel': { width: MIN_TOUCH_PX, m: 0 },
-  '& .MuiPickersDay-root': { width: MIN_TOUCH_PX, height: MIN_TOUCH_PX, m: 0 },
+  '& .MuiPickerDay-root': { width: MIN_TOUCH_PX, height: MIN_TOUCH_PX, m: 0 },
   '& .MuiDayCalendar-slideTransition': { minHeight: 6 * MIN_TOUCH_PX },
   '& .MuiYearCalendar-root': { width: 7 * MIN_TOUCH_PX },
-  '& .MuiPickersYear-yearButton': { height: MIN_TOUCH_PX },
+  '& .MuiYearCalendar-button': { height: MIN_TOUCH_PX },
 };
 
 const dateOf = (key: string) => InvoiceDate.tryParseKey(key) as Date;
