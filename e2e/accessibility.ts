@@ -103,10 +103,11 @@ function describeFindings(findings: Finding[]): string[] {
 
 /**
  * What the person sees holds no serious or critical axe finding and no control under the minimum
- * target size. `where` names the screen in the failure.
+ * target size. `where` names the screen in the failure (the screen on top unless given).
  */
-export async function expectAccessible(page: Page, where: string): Promise<void> {
+export async function expectAccessible(page: Page, where?: string): Promise<void> {
   await settle(page);
+  where ??= (await page.locator('[data-route]:not([hidden])').getAttribute('data-route')) ?? '?';
   const lines = [
     ...describeFindings(await axeFindings(page)),
     ...(await smallTargets(page)).map((t) => 'small target ' + t),

@@ -8,7 +8,7 @@ import { newOwner, newStaff, PASSWORD, type Account, type Owner } from '../backe
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
 import { BUSY, seedBusyPharmacy } from './busy_pharmacy';
-import { expectRoute, login, top } from './journey_steps';
+import { expectAccessible, expectRoute, login, top } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -22,7 +22,20 @@ beforeAll(async () => {
   app = await startApp();
   owner = await newOwner(app.backend, 'صيدلية الزهراء', 'سعاد');
   staff = await newStaff(app.backend, owner, { name: 'زينب' });
-  await seedBusyPharmacy(app.backend, owner, staff, BUSY);
+  // A picture for every gallery item, made by the browser.
+  const maker = await app.browser.newPage();
+  const jpeg = await maker.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 240;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#00796b';
+    g.fillRect(0, 0, 320, 240);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.8));
+    return [...new Uint8Array(await blob.arrayBuffer())];
+  });
+  await maker.close();
+  await seedBusyPharmacy(app.backend, owner, staff, BUSY, new Uint8Array(jpeg));
 });
 
 afterAll(async () => {
@@ -39,6 +52,28 @@ async function phone(): Promise<Page> {
 }
 
 const scrollY = (page: Page) => page.evaluate(() => Math.round(window.scrollY));
+
+/**
+ * With the top screen scrolled to its end: the floating button's side, and the controls it covers
+ * (none: screens leave room under their last control).
+ */
+async function underTheFab(page: Page): Promise<{ side: 'left' | 'right'; covered: string[] }> {
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.waitForTimeout(300);
+  return page.evaluate(() => {
+    const scope = document.querySelector('[data-route]:not([hidden])')!;
+    const fab = scope.querySelector('.MuiFab-root')!.getBoundingClientRect();
+    const covered: string[] = [];
+    for (const el of scope.querySelectorAll('button, a, input, [role="button"]')) {
+      if (el.closest('.MuiFab-root')) continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      const overlaps = r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+      if (overlaps) covered.push((el.getAttribute('aria-label') ?? (el as HTMLElement).innerText).trim());
+    }
+    return { side: fab.left < window.innerWidth / 2 ? 'left' : 'right', covered };
+  });
+}
 
 /** Every row of the top screen's long list, in order, read while scrolling it from top to bottom. */
 async function readLongList(page: Page, testId: string): Promise<string[]> {
@@ -75,6 +110,7 @@ describe('a busy pharmacy on new phones', () => {
     const notice = top(page).getByTestId('first-pull');
     await notice.waitFor({ timeout: 30_000 });
     expect(await notice.innerText()).toMatch(/وصل \d+ من \d+/);
+    await expectAccessible(page);
     await top(page)
       .getByRole('button', { name: /^المذاخر والديون/ })
       .click();
@@ -87,7 +123,9 @@ describe('a busy pharmacy on new phones', () => {
     const firstTile = top(page).locator('[data-testid^="supplier-"]').first();
     await firstTile.waitFor({ timeout: 30_000 });
     await top(page).getByText('قبل ما تبدي').waitFor();
+    expect(await underTheFab(page)).toEqual({ side: 'left', covered: [] });
     expect(await top(page).getByText('ماكو مذاخر مسجّلة', { exact: false }).count()).toBe(0);
+    await expectAccessible(page);
 
     // A supplier's screen scrolled down; its payment form opens at its top, and back keeps the place.
     await firstTile.getByText(/^مذخر \d+$/).click();
@@ -98,6 +136,7 @@ describe('a busy pharmacy on new phones', () => {
       .waitFor();
     await page.evaluate(() => window.scrollTo(0, 900));
     await expect.poll(() => scrollY(page)).toBe(900);
+    await expectAccessible(page);
     // Pressed where it is: a click that first scrolled the button into view would move the screen.
     await top(page)
       .getByRole('button', { name: 'سجّل تسديد' })
@@ -105,6 +144,7 @@ describe('a busy pharmacy on new phones', () => {
     await expectRoute(page, 'SupplierPaymentPage');
     await top(page).getByLabel('المبلغ', { exact: true }).waitFor();
     expect(await scrollY(page)).toBe(0);
+    await expectAccessible(page);
     await top(page).getByRole('button', { name: 'رجوع' }).click();
     await expectRoute(page, 'SupplierDetailPage');
     await expect.poll(() => scrollY(page)).toBe(900);
@@ -128,12 +168,14 @@ describe('a busy pharmacy on new phones', () => {
       await top(page).getByRole('button', { name: 'أضف قائمة' }).click();
       const sheet = page.getByRole('dialog', { name: 'من أي مذخر؟' });
       await sheet.getByLabel('ابحث عن المذخر').fill('مذخر 17');
+      await expectAccessible(page);
       await sheet.getByRole('button', { name: 'مذخر 17', exact: true }).click();
       await expectRoute(page, 'SupplierInvoiceFormPage');
       await top(page).getByLabel('رقم القائمة *', { exact: true }).waitFor();
     };
     await openForm();
     expect(await scrollY(page)).toBe(0);
+    await expectAccessible(page);
     // The list under the form draws nothing while it is hidden.
     expect(await page.locator('[data-route="MyInvoicesPage"] [data-testid="my-invoice"]').count()).toBe(0);
     await top(page).getByRole('button', { name: 'رجوع' }).click();
@@ -148,6 +190,8 @@ describe('a busy pharmacy on new phones', () => {
     await expectRoute(page, 'MyInvoicesPage');
     await page.evaluate(() => window.scrollTo(0, 0));
     await top(page).getByTestId('my-invoice').getByText('قائمة 77001').waitFor({ timeout: 30_000 });
+    expect(await underTheFab(page)).toEqual({ side: 'left', covered: [] });
+    await expectAccessible(page);
     expect(pageErrors.filter((e) => /Maximum update depth/.test(e))).toEqual([]);
   }, 240_000);
 
@@ -162,6 +206,7 @@ describe('a busy pharmacy on new phones', () => {
     await entry.click();
     await expectRoute(page, 'UpcomingEndingsPage');
     await top(page).getByTestId('ending-card').first().waitFor();
+    await expectAccessible(page);
     const texts = await readLongList(page, 'ending-card');
     expect(texts).toHaveLength(100);
     const coming = texts.filter((t) => t.includes('ينتهي بتاريخ'));
@@ -169,5 +214,34 @@ describe('a busy pharmacy on new phones', () => {
     // Still to act on first, then those that ended most recently.
     expect(texts.slice(0, BUSY.endingSoon).every((t) => t.includes('ينتهي بتاريخ'))).toBe(true);
     expect(pageErrors).toEqual([]);
+  }, 240_000);
+
+  it('the heavy screens of the owner hold axe: doctors, the month report, requests, the gallery, the month figures', async () => {
+    const page = await phone();
+    await login(page, owner.phone, PASSWORD);
+    await expectRoute(page, 'HomePage');
+    await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 120_000 });
+    const visit = async (taps: string[], route: string, content: string) => {
+      for (const t of taps)
+        await top(page)
+          .getByRole('button', { name: new RegExp('^' + t) })
+          .first()
+          .click();
+      await expectRoute(page, route);
+      await top(page).locator(content).first().waitFor({ timeout: 30_000 });
+      await expectAccessible(page);
+      while ((await top(page).getAttribute('data-route')) !== 'HomePage') {
+        await top(page)
+          .getByRole('button', { name: 'رجوع' })
+          .evaluate((b) => (b as HTMLElement).click());
+        await page.waitForTimeout(200);
+      }
+    };
+    await visit(['الأطباء والوصفات'], 'PrescriptionsPage', '[data-testid="today-count"]');
+    await visit(['الأطباء والوصفات', 'الأطباء'], 'DoctorsPage', '[data-testid="doctor-card"]');
+    await visit(['الأطباء والوصفات', 'التقارير والنسب'], 'PrescriptionsReportPage', '[data-testid="doctor-tile"]');
+    await visit(['طلبات المراجعين'], 'PatientRequestsPage', '[data-testid="request-card"]');
+    await visit(['صفحة الصيدلية والمعرض', 'المعرض'], 'GalleryPage', '[data-testid="gallery-item"] img');
+    await visit(['إحصائيات الشهر'], 'MonthlyStatsPage', 'main');
   }, 240_000);
 });

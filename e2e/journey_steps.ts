@@ -4,6 +4,8 @@ import type { Locator, Page } from 'playwright-core';
 import { MONTH_NAMES } from '../src/models/attendance_period';
 import { expectAccessible } from './accessibility';
 
+export { expectAccessible };
+
 export const PASSWORD = 'secret123';
 
 /** The screen on top of the stack (screens underneath stay mounted but hidden). */

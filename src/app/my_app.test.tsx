@@ -26,7 +26,7 @@ describe('start-up', () => {
         <MyApp
           startup={new Promise((r) => (finish = r))}
           navigator={nav}
-          onDrawn={() => drawn.push(screen.getByLabelText('جاري التحميل').tagName)}
+          onDrawn={() => drawn.push(screen.getAllByLabelText('جاري التحميل')[0].tagName)}
         />
       </ShellServicesProvider>,
     );

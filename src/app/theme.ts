@@ -41,6 +41,10 @@ function componentStyles(): ThemeOptions['components'] {
         root: { '&.MuiLink-button': { minHeight: t, minWidth: t, display: 'inline-flex', alignItems: 'center' } },
       },
     },
+    // A progress indicator without a name of its own is read out as loading (a screen names its
+    // own bars where they stand for a figure).
+    MuiCircularProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } as object },
+    MuiLinearProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } as object },
     MuiMenuItem: { styleOverrides: { root: { minHeight: t } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: t } } },
     MuiInputBase: { styleOverrides: { root: { minHeight: t } } },
@@ -48,9 +52,6 @@ function componentStyles(): ThemeOptions['components'] {
     MuiSelect: {
       styleOverrides: { select: { minHeight: t, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } },
     },
-    // A spinner or bar with nothing better to say is read out as loading; screens name the others.
-    MuiCircularProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } },
-    MuiLinearProgress: { defaultProps: { 'aria-label': 'جاري التحميل' } },
     MuiChip: { styleOverrides: { clickable: { minHeight: t, minWidth: t } } },
     MuiSvgIcon: {
       styleOverrides: {

@@ -1,5 +1,6 @@
 // The shared categories every pharmacy's public page starts from: one level, in the operators'
 // order; add, edit, reorder and delete.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -117,7 +118,7 @@ export function AdminWebCategoriesPage() {
   else
     body = (
       <PullToRefresh onRefresh={load}>
-        <Box sx={{ p: 1.5, pb: 12 }}>
+        <Box sx={{ p: 1.5, pb: FAB_ROOM }}>
           <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1.5 }}>
             {HINT}
           </Typography>
@@ -155,13 +156,7 @@ export function AdminWebCategoriesPage() {
       {busy && <LinearProgress sx={{ height: 3 }} />}
       {body}
       {!notAdmin && (
-        <Fab
-          variant="extended"
-          color="primary"
-          disabled={busy}
-          sx={{ position: 'fixed', bottom: 16, insetInlineEnd: 16 }}
-          onClick={() => void edit()}
-        >
+        <Fab variant="extended" color="primary" disabled={busy} sx={{ ...fabPlace }} onClick={() => void edit()}>
           <AddIcon sx={{ mr: 1 }} />
           قسم جديد
         </Fab>

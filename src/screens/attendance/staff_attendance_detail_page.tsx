@@ -1,5 +1,6 @@
 // The owner's view of one staff member's period: totals, records, the correction sheet of a
 // record and the manual day.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -188,7 +189,7 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
         {({ profile, records }) => {
           const t = AttendanceTotals.compute(records, profile, now);
           return (
-            <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
+            <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
               <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }}>
                 <Stack direction="row">
                   <Metric label="أيام" value={String(t.daysWorked)} />
@@ -231,7 +232,7 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
         variant="extended"
         disabled={load.status !== 'ready'}
         onClick={() => void addManualDay()}
-        sx={{ position: 'fixed', bottom: 16, left: 16, bgcolor: TEAL, color: '#fff' }}
+        sx={{ ...fabPlace, bgcolor: TEAL, color: '#fff' }}
       >
         <AddIcon sx={{ mr: 1 }} />
         إضافة يوم يدوياً

@@ -1,5 +1,6 @@
 // One patient's dose reminders and linked phones (online only): new and edit through the editor,
 // stop, restart and delete reminders, unlink phones; every write reloads the screen.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -86,7 +87,7 @@ export function PatientDosePage({ patient }: { patient: Patient }) {
       onRefresh={data.refresh}
     >
       {({ reminders, links, medications }) => (
-        <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
+        <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
           <LinkCard
             patient={patient}
             links={links}
@@ -130,13 +131,7 @@ export function PatientDosePage({ patient }: { patient: Patient }) {
               }
             />
           ))}
-          <Fab
-            variant="extended"
-            color="primary"
-            disabled={busy}
-            onClick={() => void edit()}
-            sx={{ position: 'fixed', bottom: 16, left: 16 }}
-          >
+          <Fab variant="extended" color="primary" disabled={busy} onClick={() => void edit()} sx={{ ...fabPlace }}>
             <AddAlarmIcon sx={{ mr: 1 }} />
             تذكير جديد
           </Fab>

@@ -1,5 +1,6 @@
 // The signed-in user's own supplier invoices and returns in this pharmacy, nothing of other people's
 // records or of the debt totals: add an invoice, edit one, record a return from one. Offline-able.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useNavigator, useAlive } from '@/navigation/navigator';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -137,7 +138,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
           }
           const supplierName = (id: string) => m.suppliers.find((s) => s.id === id)?.name ?? '—';
           return (
-            <Stack spacing={1.5} sx={{ p: 2, pb: 10 }}>
+            <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
               <Stack direction="row" spacing={1} sx={{ p: 1.5, borderRadius: 1, bgcolor: '#e3f2fd' }}>
                 <InfoIcon />
                 <Typography variant="body2">
@@ -181,12 +182,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
           );
         }}
       </ScreenBody>
-      <Fab
-        variant="extended"
-        color="primary"
-        onClick={() => void addInvoice()}
-        sx={{ position: 'fixed', bottom: 16, insetInlineStart: 16 }}
-      >
+      <Fab variant="extended" color="primary" onClick={() => void addInvoice()} sx={{ ...fabPlace }}>
         <AddIcon />
         أضف قائمة
       </Fab>

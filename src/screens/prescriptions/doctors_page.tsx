@@ -1,5 +1,6 @@
 // The pharmacy's doctors: add, edit, deactivate (gone from the prescription picker, kept in the
 // reports) and activate again. Everything is on the phone, so it works offline.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -163,12 +164,7 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
       onRefresh={load.refresh}
       bottom={
         <>
-          <Fab
-            variant="extended"
-            color="primary"
-            onClick={() => setEditing({ existing: null })}
-            sx={{ position: 'fixed', bottom: 16, left: 16 }}
-          >
+          <Fab variant="extended" color="primary" onClick={() => setEditing({ existing: null })} sx={{ ...fabPlace }}>
             <PersonAddIcon sx={{ mr: 1 }} />
             إضافة طبيب
           </Fab>
@@ -191,7 +187,7 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
       }
     >
       {() => (
-        <Stack spacing={1} sx={{ p: 2, pb: 12 }}>
+        <Stack spacing={1} sx={{ p: 2, pb: FAB_ROOM }}>
           {doctors.length === 0 && (
             <Stack spacing={1} sx={{ alignItems: 'center', mt: 6, color: appColors.grey }}>
               <MedicalServicesIcon sx={{ fontSize: 64 }} />

@@ -1,5 +1,6 @@
 // The operators' console for what is advertised: promotions, brands and their statistics, in three
 // tabs that keep their state while another is shown.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
@@ -40,11 +41,12 @@ export function AdminPromosPage() {
       {pane(0, <PromosTab handle={promos} />)}
       {pane(1, <BrandsTab handle={brands} />)}
       {pane(2, <StatsTab />)}
+      {tab < 2 && <Box sx={{ height: (t) => t.spacing(FAB_ROOM) }} />}
       {tab < 2 && (
         <Fab
           variant="extended"
           color="primary"
-          sx={{ position: 'fixed', bottom: 16, insetInlineEnd: 16 }}
+          sx={{ ...fabPlace }}
           onClick={() => (tab === 0 ? promos : brands).current?.edit()}
         >
           <AddIcon sx={{ mr: 1 }} />

@@ -38,7 +38,7 @@ describe('customer requests screen', () => {
     renderScreen(<PatientRequestsPage pharmacyId="p" repository={repo} />);
     await screen.findByText('طلب ما انقرا — بياناته ناقصة أو غلط.');
     const top = within(topRoute());
-    expect(top.getByText('سلة · 2 منتج')).toBeTruthy();
+    expect(top.getByText('سلة · منتجين')).toBeTruthy();
     expect(top.getByText('🎡 خصم العجلة: خصم 10%')).toBeTruthy();
   });
 

@@ -23,6 +23,7 @@ import { ImageKind } from '@/services/image_service';
 import { StoredImage } from '@/widgets/stored_image';
 import { ago, displayPhone, fmt, telPhone, waPhone } from './request_texts';
 import { ChecklistIcon, ReplyIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 const ANSWER_LOOK: Record<ReplyAnswer, { color: string; icon: ReactNode }> = {
   available: { color: 'green', icon: <CheckCircleIcon sx={{ color: 'green' }} /> },
@@ -41,7 +42,11 @@ export interface RequestCardProps {
 
 export function RequestCard({ request: r, busy, onReply, onClose, onLaunch }: RequestCardProps) {
   const isCart = PatientRequest.isCart(r);
-  const title = isCart ? 'سلة · ' + r.cart.length + ' منتج' : PatientRequest.isPrescription(r) ? 'وصفة' : 'علاج';
+  const title = isCart
+    ? 'سلة · ' + countOf(r.cart.length, Nouns.product)
+    : PatientRequest.isPrescription(r)
+      ? 'وصفة'
+      : 'علاج';
   const icon = isCart ? (
     <ShoppingCartIcon />
   ) : PatientRequest.isPrescription(r) ? (

@@ -25,7 +25,7 @@ describe('request texts', () => {
   test.each([
     [new Date('2026-03-10T12:00:30'), 'هسه'],
     [new Date(now.getTime() - 59 * 60_000), 'قبل 59 دقيقة'],
-    [new Date(now.getTime() - 25 * 3600_000), 'قبل 1 يوم'],
+    [new Date(now.getTime() - 25 * 3600_000), 'قبل يوم'],
     [new Date('2026-03-02T12:00:00'), '2/3/2026'],
   ])('ago %#', (t, text) => expect(ago(t, now)).toBe(text));
 });

@@ -1,5 +1,6 @@
 // Money, phone forms and ages as the customer requests screen writes them.
 import { Digits } from '@/utils/digits';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 /** "," between groups of three digits. */
 export function fmt(n: number): string {
@@ -39,10 +40,10 @@ export function ago(t: Date, now: Date = new Date()): string {
   const ms = now.getTime() - t.getTime();
   const min = Math.floor(ms / 60_000);
   if (min < 1) return 'هسه';
-  if (min < 60) return 'قبل ' + min + ' دقيقة';
+  if (min < 60) return 'قبل ' + countOf(min, Nouns.minute);
   const h = Math.floor(min / 60);
-  if (h < 24) return 'قبل ' + h + ' ساعة';
+  if (h < 24) return 'قبل ' + countOf(h, Nouns.hour);
   const d = Math.floor(h / 24);
-  if (d < 7) return 'قبل ' + d + ' يوم';
+  if (d < 7) return 'قبل ' + countOf(d, Nouns.day);
   return t.getDate() + '/' + (t.getMonth() + 1) + '/' + t.getFullYear();
 }

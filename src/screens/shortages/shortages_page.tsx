@@ -2,6 +2,7 @@
 // ordering application or the whole list to WhatsApp, mark items requested, then arrived (the row
 // goes) or not arrived (back among the short ones, marked). Everything is local; after each change
 // the screen reads the list again.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -225,7 +226,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
             variant="extended"
             color="primary"
             onClick={() => setOpen({ kind: 'edit', row: null })}
-            sx={{ position: 'fixed', bottom: 16, left: 16 }}
+            sx={{ ...fabPlace }}
           >
             <AddIcon sx={{ mr: 1 }} />
             سجّل نقص
@@ -259,7 +260,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
       }
     >
       {(d) => (
-        <Stack spacing={1} sx={{ p: 2, pb: 12 }}>
+        <Stack spacing={1} sx={{ p: 2, pb: FAB_ROOM }}>
           {d.rows.length > 0 ? (
             <Card variant="outlined" sx={{ p: 1.5, bgcolor: BLUE_LIGHT }}>
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>

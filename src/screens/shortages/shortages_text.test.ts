@@ -31,10 +31,10 @@ describe('relativeAge', () => {
     [null, ''],
     [ago(59 * 60_000), ' — قبل شوية'],
     [ago(-H), ' — قبل شوية'],
-    [ago(H), ' — قبل 1 ساعة'],
+    [ago(H), ' — قبل ساعة'],
     [ago(23.9 * H), ' — قبل 23 ساعة'],
     [ago(30 * H), ' — أمس'],
-    [ago(50 * H), ' — قبل 2 يوم'],
+    [ago(50 * H), ' — قبل يومين'],
   ])('%j reads %j', (at, text) => {
     expect(relativeAge(at, now)).toBe(text);
   });

@@ -3,6 +3,7 @@
 import { Shortage } from '@/models/shortage';
 import { Digits } from '@/utils/digits';
 import { MAX_SHORTAGE_QTY } from '@/sync/repositories/shortages_repository';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -18,10 +19,10 @@ export function relativeAge(at: Date | null, now: Date): string {
   if (at === null) return '';
   const passed = now.getTime() - at.getTime();
   if (passed < HOUR) return ' — قبل شوية';
-  if (passed < DAY) return ' — قبل ' + Math.floor(passed / HOUR) + ' ساعة';
+  if (passed < DAY) return ' — قبل ' + countOf(Math.floor(passed / HOUR), Nouns.hour);
   const days = Math.floor(passed / DAY);
   if (days === 1) return ' — أمس';
-  return ' — قبل ' + days + ' يوم';
+  return ' — قبل ' + countOf(days, Nouns.day);
 }
 
 /** The numbered list for the clipboard and WhatsApp, headed by the pharmacy's name. */

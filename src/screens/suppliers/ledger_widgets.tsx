@@ -13,7 +13,7 @@ export const LedgerColors = {
   warning: '#bf360c',
   overdue: '#c62828',
   accent: '#00695c',
-  muted: '#757575',
+  muted: '#616161',
   partial: '#546e7a',
 } as const;
 

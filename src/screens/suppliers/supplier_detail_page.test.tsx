@@ -125,7 +125,7 @@ describe('SupplierDetailPage', () => {
     expect(screen.getByText('غير مسدّدة (2)')).toBeTruthy();
     expect(screen.getAllByTestId('deadline-line').map((n) => n.textContent)).toEqual([
       'موعد التسديد 2024-03-11 — باقي يوم',
-      'موعد التسديد 2024-03-19 — باقي 9 يوم',
+      'موعد التسديد 2024-03-19 — باقي 9 أيام',
     ]);
     fireEvent.change(screen.getByPlaceholderText('دوّر برقم القائمة أو التاريخ أو المبلغ'), {
       target: { value: '101' },

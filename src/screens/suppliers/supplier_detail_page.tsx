@@ -1,5 +1,6 @@
 // One supplier's ledger: what is owed and how, its due windows, terms, opening point, awaited
 // bonuses and its invoices with search, filter and order. Everything comes from the phone's store.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useMemo, useState } from 'react';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -125,12 +126,7 @@ export function SupplierDetailPage({
     </>
   );
   const fab = balance && (
-    <Fab
-      variant="extended"
-      color="primary"
-      onClick={() => void openInvoiceForm(null)}
-      sx={{ position: 'fixed', bottom: 16, insetInlineEnd: 16 }}
-    >
+    <Fab variant="extended" color="primary" onClick={() => void openInvoiceForm(null)} sx={{ ...fabPlace }}>
       <AddIcon sx={{ me: 1 }} />
       أضف قائمة
     </Fab>
@@ -148,7 +144,7 @@ export function SupplierDetailPage({
       {({ balance: b, receipts }) => {
         const at = now();
         return (
-          <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
+          <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
             <DebtCard
               balance={b}
               now={at}

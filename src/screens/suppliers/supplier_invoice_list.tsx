@@ -28,6 +28,7 @@ import { ImageKind, ImageService } from '@/services/image_service';
 import { LongList } from '@/widgets/long_list';
 import { StoredImage } from '@/widgets/stored_image';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
+import { countOf, Nouns } from '@/utils/arabic_count';
 import {
   applyFilter,
   applySort,
@@ -225,7 +226,7 @@ export function InvoiceTile({
               ? 'مدة الاسترجاع انتهت'
               : returnDays === 0
                 ? 'مدة الاسترجاع تنتهي اليوم'
-                : 'باقي ' + returnDays + ' يوم على انتهاء الاسترجاع'}
+                : 'باقي ' + countOf(returnDays, Nouns.day) + ' على انتهاء الاسترجاع'}
           </Typography>
         )}
         {entry.needsBonusDecision(now) && (
@@ -259,12 +260,10 @@ export function DeadlineLine({ entry, today }: { entry: InvoiceBalance; today: s
   const color = urgent ? LedgerColors.warning : LedgerColors.muted;
   const ending =
     left < 0
-      ? ' — فات من ' + -left + ' يوم'
+      ? ' — فات من ' + countOf(-left, Nouns.day)
       : left === 0
         ? ' — اليوم'
-        : left === 1
-          ? ' — باقي يوم'
-          : ' — باقي ' + left + ' يوم';
+        : ' — باقي ' + countOf(left, Nouns.day);
   return (
     <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color }}>
       {d.kind === DeadlineKind.discountTier ? <PercentIcon fontSize="small" /> : <CalendarMonthIcon fontSize="small" />}

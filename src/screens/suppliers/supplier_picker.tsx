@@ -80,15 +80,15 @@ function SupplierPicker(p: SupplierChoice & { close: (v: PickedSupplier) => void
             },
           }}
         />
-        <List>
-          {shownSuggested.length > 0 && <ListSubheader>{p.suggestedLabel}</ListSubheader>}
+        <List component="div">
+          {shownSuggested.length > 0 && <ListSubheader component="div">{p.suggestedLabel}</ListSubheader>}
           {shownSuggested.map((s) => (
             <ListItemButton key={s.id} selected onClick={() => p.close(s)} sx={{ fontWeight: 700 }}>
               {s.name}
             </ListItemButton>
           ))}
           {shownSuggested.length > 0 && <Divider />}
-          {others.length > 0 && <ListSubheader>كل المذاخر</ListSubheader>}
+          {others.length > 0 && <ListSubheader component="div">كل المذاخر</ListSubheader>}
           {others.map((s) => (
             <ListItemButton key={s.id} onClick={() => p.close(s)}>
               {s.name}

@@ -1,5 +1,6 @@
 // The entry screen of the supplier ledger: the pharmacy's totals and due windows, warnings, and one
 // tile per supplier ranked by debt, with adding, editing, opening and switching suppliers off and on.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useMemo, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -174,12 +175,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     </>
   );
   const fab = canViewDebts && (
-    <Fab
-      variant="extended"
-      color="primary"
-      onClick={() => void openEditor(null)}
-      sx={{ position: 'fixed', bottom: 16, insetInlineEnd: 16 }}
-    >
+    <Fab variant="extended" color="primary" onClick={() => void openEditor(null)} sx={{ ...fabPlace }}>
       <AddIcon sx={{ me: 1 }} />
       إضافة مذخر
     </Fab>
@@ -204,7 +200,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     >
       {(overview) =>
         overview && (
-          <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
+          <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
             {!introDismissed && !arriving && <IntroCard onDismiss={() => setIntroDismissed(true)} />}
             <SummaryCard overview={overview} now={now()} onOpenDue={(l, f, t) => void openDue(overview, l, f, t)} />
             <Button

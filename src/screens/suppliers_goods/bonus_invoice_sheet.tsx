@@ -16,10 +16,12 @@ import { showOverlay } from '@/widgets/overlay_host';
 import { PartyBadge } from './bonus_editor_page';
 import { OpenInNewIcon } from '@/widgets/icons';
 import { sheetSlots } from '@/widgets/dialogs';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 /** The return-window line and whether it is close (5 days or fewer, ended included). */
 export function returnWindowText(daysLeft: number): { text: string; close: boolean } {
-  const text = daysLeft < 0 ? 'المدة انتهت' : daysLeft === 0 ? 'المدة تنتهي اليوم' : 'باقي ' + daysLeft + ' يوم';
+  const text =
+    daysLeft < 0 ? 'المدة انتهت' : daysLeft === 0 ? 'المدة تنتهي اليوم' : 'باقي ' + countOf(daysLeft, Nouns.day);
   return { text, close: daysLeft <= 5 };
 }
 

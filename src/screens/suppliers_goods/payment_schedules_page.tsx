@@ -1,6 +1,7 @@
 // The pharmacy's payment schedules (or one supplier's): promises to pay a supplier on a day, closed
 // later by recorded payments, marked missed, or deleted. A schedule never changes a debt figure.
 // Every load re-plans the supplier reminders, which announce open schedules' due days.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -191,12 +192,7 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
       onRefresh={load.refresh}
       bottom={
         <>
-          <Fab
-            variant="extended"
-            color="primary"
-            onClick={() => void openForm(null, supplierId)}
-            sx={{ position: 'fixed', bottom: 16, left: 16 }}
-          >
+          <Fab variant="extended" color="primary" onClick={() => void openForm(null, supplierId)} sx={{ ...fabPlace }}>
             <AddIcon sx={{ mr: 1 }} />
             موعد جديد
           </Fab>
@@ -218,7 +214,7 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
         const now = new Date();
         const shown = visibleSchedules(d.schedules, filter);
         return (
-          <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
+          <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
             <Summary schedules={d.schedules} now={now} />
             <Stack direction="row" spacing={1}>
               {filters.map((f) => (

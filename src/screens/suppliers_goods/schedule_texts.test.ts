@@ -61,10 +61,10 @@ describe('schedule texts', () => {
   });
 
   it.each([
-    ['2025-03-14', 'open', ' — فات من 1 يوم'],
+    ['2025-03-14', 'open', ' — فات من يوم'],
     ['2025-03-15', 'open', ' — اليوم'],
     ['2025-03-16', 'open', ' — باقي يوم'],
-    ['2025-03-19', 'open', ' — باقي 4 يوم'],
+    ['2025-03-19', 'open', ' — باقي 4 أيام'],
     ['2025-03-14', 'missed', ''],
   ])('due %s (%s) ends with %j', (dueDate, status, suffix) => {
     expect(dueSuffix(schedule({ dueDate, status }), now)).toBe(suffix);

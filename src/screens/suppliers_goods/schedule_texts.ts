@@ -3,6 +3,7 @@
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierPayment } from '@/models/supplier_payment';
 import { formatMoney } from '@/models/ledger_format';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export type ScheduleFilter = 'open' | 'closed' | 'all';
 
@@ -47,10 +48,9 @@ export function differenceLabel(agreed: number, covered: number): string {
 export function dueSuffix(s: PaymentSchedule, now: Date): string {
   const left = s.daysLeft(now);
   if (!s.isOpen || left === null) return '';
-  if (left < 0) return ' — فات من ' + -left + ' يوم';
+  if (left < 0) return ' — فات من ' + countOf(-left, Nouns.day);
   if (left === 0) return ' — اليوم';
-  if (left === 1) return ' — باقي يوم';
-  return ' — باقي ' + left + ' يوم';
+  return ' — باقي ' + countOf(left, Nouns.day);
 }
 
 export function visibleSchedules(all: readonly PaymentSchedule[], filter: ScheduleFilter): PaymentSchedule[] {

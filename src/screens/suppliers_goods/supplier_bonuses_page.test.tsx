@@ -194,8 +194,8 @@ describe('SupplierBonusesPage', () => {
   it.each([
     [-1, 'المدة انتهت', true],
     [0, 'المدة تنتهي اليوم', true],
-    [5, 'باقي 5 يوم', true],
-    [6, 'باقي 6 يوم', false],
+    [5, 'باقي 5 أيام', true],
+    [6, 'باقي 6 أيام', false],
   ])('return window of %i days left', (days, text, close) => {
     expect(returnWindowText(days)).toEqual({ text, close });
   });

@@ -1,6 +1,7 @@
 // Every bonus of the pharmacy: awaited and arrived in two tabs, each marked arrived or reopened,
 // linked to the invoice the goods came with, chased over WhatsApp, edited, or deleted by the owner.
 // Bonuses never touch a debt figure; the link gives the return window its start.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -228,12 +229,7 @@ export function SupplierBonusesPage({
       onRefresh={load.refresh}
       bottom={
         <>
-          <Fab
-            variant="extended"
-            color="primary"
-            onClick={() => void openEditor(null)}
-            sx={{ position: 'fixed', bottom: 16, left: 16 }}
-          >
+          <Fab variant="extended" color="primary" onClick={() => void openEditor(null)} sx={{ ...fabPlace }}>
             <AddIcon sx={{ mr: 1 }} />
             بونص جديد
           </Fab>
@@ -255,7 +251,7 @@ export function SupplierBonusesPage({
                 : 'ماكو بونص مؤشّر واصل بعد.'}
             </Typography>
           ) : (
-            <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
+            <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
               <LongList
                 items={shown}
                 itemKey={(b) => b.id}

@@ -1,5 +1,6 @@
 // The goods a pharmacy sent back to one supplier. A return takes its amount off the debt as soon as
 // it is recorded ("accepted"); a refusal by the supplier marks it rejected and the debt comes back.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -122,12 +123,7 @@ export function SupplierReturnsPage({
       onRefresh={load.refresh}
       bottom={
         <>
-          <Fab
-            variant="extended"
-            color="primary"
-            onClick={() => setAdding(true)}
-            sx={{ position: 'fixed', bottom: 16, left: 16 }}
-          >
+          <Fab variant="extended" color="primary" onClick={() => setAdding(true)} sx={{ ...fabPlace }}>
             <AddIcon sx={{ mr: 1 }} />
             سجّل استرجاع
           </Fab>
@@ -155,7 +151,7 @@ export function SupplierReturnsPage({
         const accepted = returns.filter((r) => r.status === 'accepted').reduce((t, r) => t + r.amount, 0);
         const rejected = returns.filter((r) => r.status === 'rejected').reduce((t, r) => t + r.amount, 0);
         return (
-          <Stack spacing={1.5} sx={{ p: 2, pb: 12 }}>
+          <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
             <Box sx={{ bgcolor: appColors.tealLight, borderRadius: 1, p: 2 }}>
               <Typography variant="body2" sx={{ color: appColors.teal }}>
                 نقص من دينك

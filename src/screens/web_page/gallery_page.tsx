@@ -1,5 +1,6 @@
 // The page's product gallery: filter chips by category, one card per product with its visibility
 // switch and badge menu, and the editor for new and changed products.
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -160,7 +161,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
             }
           </Typography>
         ) : (
-          <Stack spacing={1} sx={{ p: 1.5, pb: 10 }}>
+          <Stack spacing={1} sx={{ p: 1.5, pb: FAB_ROOM }}>
             {cats.length > 0 && (
               <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
                 <Chip
@@ -312,12 +313,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
       }
     >
       {body}
-      <Fab
-        variant="extended"
-        color="primary"
-        sx={{ position: 'fixed', bottom: 16, left: 16 }}
-        onClick={() => void edit(null)}
-      >
+      <Fab variant="extended" color="primary" sx={{ ...fabPlace }} onClick={() => void edit(null)}>
         <AddPhotoAlternateIcon sx={{ mr: 1 }} />
         منتج جديد
       </Fab>

@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { countOf, Nouns } from './arabic_count';
+
+describe('countOf', () => {
+  it.each([
+    [0, Nouns.day, '0 يوم'],
+    [1, Nouns.minute, 'دقيقة'],
+    [2, Nouns.hour, 'ساعتين'],
+    [3, Nouns.day, '3 أيام'],
+    [7, Nouns.minute, '7 دقايق'],
+    [10, Nouns.product, '10 منتجات'],
+    [11, Nouns.product, '11 منتج'],
+    [100, Nouns.day, '100 يوم'],
+  ])('%i with its noun', (n, forms, text) => {
+    expect(countOf(n, forms)).toBe(text);
+  });
+});
