@@ -1,5 +1,10 @@
 // Journeys of the built app: a local backend, the app built against it, a static server and
 // Chromium driven by playwright-core.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import react from '@vitejs/plugin-react';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend/local/testing';
 import { buildApp as buildWithEnv, chromiumFlags, findChromium, serveStatic } from './harness';
@@ -27,6 +32,22 @@ export async function serveDir(
     : {};
   const server = await serveStatic(dir, 0, swaps);
   return { url: server.url + '/', close: () => server.close() };
+}
+
+/** Builds one of the journeys' small pages (a folder of e2e/ with an index.html) into a new temporary folder. */
+export async function buildTestPage(folder: string): Promise<string> {
+  const root = path.resolve(import.meta.dirname, '..');
+  const outDir = mkdtempSync(path.join(tmpdir(), 'dovrana-' + folder + '-'));
+  await build({
+    configFile: false,
+    root: path.join(root, 'e2e', folder),
+    base: './',
+    logLevel: 'warn',
+    plugins: [react()],
+    resolve: { alias: { '@': path.join(root, 'src') } },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
 }
 
 export async function launchChromium(): Promise<Browser> {

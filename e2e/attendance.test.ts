@@ -21,6 +21,21 @@ afterAll(async () => {
 const PHARMACY = { latitude: 33.3152, longitude: 44.3661, accuracy: 10 };
 // About 2 km north of the pharmacy.
 const FAR = { latitude: 33.3332, longitude: 44.3661, accuracy: 10 };
+// At the pharmacy, but a fix too coarse to tell inside from outside.
+const COARSE = { ...PHARMACY, accuracy: 900 };
+
+/** A shift of 8 hours that starts `minutes` from now, as "HH:MM" on Baghdad's clock. */
+function shiftFromNow(minutes: number): { start: string; end: string } {
+  const hm = (t: Date) =>
+    new Intl.DateTimeFormat('en-GB', {
+      timeZone: 'Asia/Baghdad',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    }).format(t);
+  const start = new Date(Date.now() + minutes * 60_000);
+  return { start: hm(start), end: hm(new Date(start.getTime() + 8 * 3_600_000)) };
+}
 
 async function phoneAt(where: typeof PHARMACY): Promise<BrowserContext> {
   const ctx = await app.newPhone();
@@ -52,6 +67,16 @@ async function openAttendanceReady(page: Page, pharmacyName: string): Promise<vo
   throw new Error('the staff phone never got the pharmacy position');
 }
 
+/** The owner's overview read afresh: a new start of the app pulls what the phones sent. */
+async function reopenOverview(page: Page, pharmacyName: string): Promise<void> {
+  await page.reload();
+  await expectHome(page, pharmacyName);
+  await top(page)
+    .getByRole('button', { name: /الحضور والرواتب/ })
+    .click();
+  await expectRoute(page, 'AttendanceAdminPage');
+}
+
 async function clockIn(page: Page): Promise<string> {
   for (let i = 0; i < 10; i++) {
     // An earlier refusal's snack must not be read as this press's answer.
@@ -73,14 +98,16 @@ async function clockIn(page: Page): Promise<string> {
 }
 
 describe('attendance and pay', () => {
-  it('clocks two staff in and out against the pharmacy position; the owner corrects; the staff phone follows', async () => {
+  it('clocks staff in and out against the pharmacy position; the owner corrects; the staff phone follows', async () => {
     const ownerPhone = freshPhone();
     const insidePhone = freshPhone();
     const outsidePhone = freshPhone();
+    const coarsePhone = freshPhone();
     const name = 'صيدلية الدوام';
     const ownerCtx = await phoneAt(PHARMACY);
     const insideCtx = await phoneAt(PHARMACY);
     const outsideCtx = await phoneAt(FAR);
+    const coarseCtx = await phoneAt(COARSE);
     try {
       const owner = await app.open(ownerCtx);
       await registerOwner(owner, ownerPhone, name, 'سلمى');
@@ -88,10 +115,20 @@ describe('attendance and pay', () => {
       await registerStaff(inside, insidePhone, 'مريم', ownerPhone);
       const outside = await app.open(outsideCtx);
       await registerStaff(outside, outsidePhone, 'يوسف', ownerPhone);
+      const coarse = await app.open(coarseCtx);
+      await registerStaff(coarse, coarsePhone, 'سارة', ownerPhone);
       await app.backend.sql(
         `update staff_pharmacy_links set status = 'approved', decided_at = now()
           where pharmacy_id = (select pharmacy_id from pharmacy_lookup where phone = $1)`,
         [ownerPhone],
+      );
+      // Yousif's shift starts in half an hour: clocking in now is early, which is on time.
+      const early = shiftFromNow(30);
+      await app.backend.sql(
+        `insert into pay_profiles (pharmacy_id, staff_id, schedule_mode, default_shift_start, default_shift_end, base_rate)
+         select l.pharmacy_id, l.staff_id, 'scheduled', $2, $3, 1000
+           from staff_pharmacy_links l join profiles p on p.id = l.staff_id where p.phone = $1`,
+        [outsidePhone, early.start, early.end],
       );
 
       // The owner pins the pharmacy where the phone stands.
@@ -146,23 +183,38 @@ describe('attendance and pay', () => {
       await top(outside)
         .getByText(/خارج النطاق \(\d+ م\)/)
         .waitFor({ timeout: 20_000 });
+      // half an hour before the shift: neither late nor outside the shift's times
+      const yousifTile = await top(outside).getByTestId('attendance-record').first().innerText();
+      expect(yousifTile).not.toContain('خارج أوقات الدوام');
+      expect(yousifTile).not.toContain('متأخر');
+
+      // A fix too coarse to tell: recorded unchecked, and the tile says why, blaming nobody.
+      await login(coarse, coarsePhone);
+      await expectHome(coarse, name);
+      await openAttendanceReady(coarse, name);
+      expect(await clockIn(coarse)).toMatch(/^تم تسجيل دخولك/);
+      const saraTile = top(coarse).getByTestId('attendance-record').first();
+      await saraTile.getByText('الموقع مو دقيق', { exact: true }).waitFor({ timeout: 20_000 });
+      expect(await saraTile.getByText('الموظف رفض إعطاء صلاحية الموقع').count()).toBe(0);
 
       // Both records reach the backend with their own flags, the inside one closed.
       await expect
         .poll(
           async () =>
             (
-              await app.backend.sql<{ inside: boolean; closed: boolean }>(
-                `select a.inside_geofence as inside, a.clock_out_device is not null as closed from attendance_records a
+              await app.backend.sql<{ inside: boolean; closed: boolean; why: string | null }>(
+                `select a.inside_geofence as inside, a.clock_out_device is not null as closed, a.location_status as why
+                  from attendance_records a
                   join pharmacies p on p.id = a.pharmacy_id where p.name = $1 order by a.staff_name`,
                 [name],
               )
-            ).map((r) => [r.inside, r.closed]),
+            ).map((r) => [r.inside, r.closed, r.why]),
           { timeout: 60_000 },
         )
         .toEqual([
-          [true, true],
-          [false, false],
+          [false, false, 'weakFix'],
+          [true, true, null],
+          [false, false, null],
         ]);
 
       // The owner sees both (once the phone has pulled them) and corrects the inside one's day.
@@ -171,22 +223,18 @@ describe('attendance and pay', () => {
       await expect
         .poll(
           async () => {
-            await owner.reload();
-            await expectHome(owner, name);
-            await top(owner)
-              .getByRole('button', { name: /الحضور والرواتب/ })
-              .click();
-            await expectRoute(owner, 'AttendanceAdminPage');
+            await reopenOverview(owner, name);
             await yousif.waitFor();
             return [
               await maryam.getByText('1 تأخير').count(),
               await yousif.getByText('1 دوام مفتوح').count(),
               await yousif.getByText('1 يحتاج مراجعة').count(),
+              await yousif.getByText('1 تأخير').count(),
             ];
           },
           { timeout: 60_000, interval: 1000 },
         )
-        .toEqual([1, 1, 1]);
+        .toEqual([1, 1, 1, 0]);
       await owner.screenshot({ path: '/tmp/dovrana-attendance-overview.png', fullPage: true });
 
       await maryam.getByRole('button', { name: /^مريم/ }).click();
@@ -239,11 +287,22 @@ describe('attendance and pay', () => {
         )
         .toBe(2);
       await inside.screenshot({ path: '/tmp/dovrana-attendance-staff.png', fullPage: true });
+
+      // The owner reads Sara's record with its reason, as the backend keeps it.
+      await reopenOverview(owner, name);
+      await top(owner)
+        .getByTestId('staff-card')
+        .filter({ hasText: 'سارة' })
+        .getByRole('button', { name: 'سارة' })
+        .click();
+      await expectRoute(owner, 'StaffAttendanceDetailPage');
+      await top(owner).getByText('الموقع مو دقيق', { exact: true }).waitFor({ timeout: 30_000 });
     } catch (e) {
       for (const [n, c] of [
         ['owner', ownerCtx],
         ['inside', insideCtx],
         ['outside', outsideCtx],
+        ['coarse', coarseCtx],
       ] as const) {
         for (const p of c.pages()) await p.screenshot({ path: `/tmp/att-fail-${n}.png` }).catch(() => undefined);
       }
@@ -252,6 +311,7 @@ describe('attendance and pay', () => {
       await ownerCtx.close();
       await insideCtx.close();
       await outsideCtx.close();
+      await coarseCtx.close();
     }
   }, 300_000);
 });

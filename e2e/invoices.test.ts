@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { dayKey, newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, login, pickDay, readDueList, top } from './journey_steps';
+import { expectRoute, login, pickDay, readDueList, top, untilServer as untilServerRows } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -31,14 +31,8 @@ afterAll(async () => {
   await app?.close();
 });
 
-async function untilServer(sql: string, check: (rows: Record<string, unknown>[]) => boolean, timeoutMs = 120_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const rows = await app.backend.sql(sql, [owner.pharmacyId]);
-    if (check(rows)) return rows;
-    if (Date.now() > end) throw new Error('the server never got: ' + sql);
-    await new Promise((r) => setTimeout(r, 1000));
-  }
+function untilServer(sql: string, check: (rows: Record<string, unknown>[]) => boolean, timeoutMs = 120_000) {
+  return untilServerRows(app.backend, owner.pharmacyId, sql, check, timeoutMs);
 }
 
 async function photo(p: Page): Promise<Buffer> {

@@ -2,6 +2,8 @@
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { MONTH_NAMES } from '../src/models/attendance_period';
+import { latinTexts } from '../src/widgets/picker_test_kit';
+import type { TestBackend } from '../backend/local/testing';
 import { expectAccessible } from './accessibility';
 
 export { expectAccessible };
@@ -97,18 +99,24 @@ export async function readDueList(page: Page, figure: string): Promise<{ total: 
 
 /** Visible texts and labels of `dialog` that hold a Latin letter: the pickers must speak Arabic only. */
 export function latinIn(dialog: Locator): Promise<string[]> {
-  return dialog.evaluate((root) => {
-    const out: string[] = [];
-    for (const el of [root, ...root.querySelectorAll('*')]) {
-      for (const a of ['aria-label', 'title', 'placeholder']) {
-        const v = el.getAttribute(a);
-        if (v && /[A-Za-z]/.test(v)) out.push(a + ': ' + v);
-      }
-      for (const n of el.childNodes)
-        if (n.nodeType === 3 && /[A-Za-z]/.test(n.textContent ?? '')) out.push('text: ' + n.textContent);
-    }
-    return out;
-  });
+  return dialog.evaluate(latinTexts);
+}
+
+/** Polls the backend as the database owner until `check` holds for the rows of `sql` ($1: the pharmacy). */
+export async function untilServer<R = Record<string, unknown>>(
+  backend: TestBackend,
+  pharmacyId: string,
+  sql: string,
+  check: (rows: R[]) => boolean,
+  timeoutMs = 150_000,
+): Promise<R[]> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const rows = await backend.sql<R>(sql, [pharmacyId]);
+    if (check(rows)) return rows;
+    if (Date.now() > end) throw new Error('the server never got: ' + sql);
+    await new Promise((r) => setTimeout(r, 1000));
+  }
 }
 
 /**

@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { dayKey, newOwner, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, latinIn, login, pickDay, top } from './journey_steps';
+import { expectRoute, expectSnack, latinIn, login, pickDay, top, untilServer } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -27,17 +27,6 @@ afterAll(async () => {
   await ctx?.close();
   await app?.close();
 });
-
-/** Polls the backend as the database owner until `check` holds. */
-async function untilServer(sql: string, check: (rows: Record<string, unknown>[]) => boolean, timeoutMs = 150_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const rows = await app.backend.sql(sql, [owner.pharmacyId]);
-    if (check(rows)) return rows;
-    if (Date.now() > end) throw new Error('the server never got: ' + sql);
-    await new Promise((r) => setTimeout(r, 1000));
-  }
-}
 
 const dialog = () => page.getByRole('dialog');
 const back = () => top(page).getByRole('button', { name: 'رجوع' }).click();
@@ -139,7 +128,12 @@ describe('ledger dates in the Arabic calendar', () => {
       returned: dayKey(-2),
       due: dayKey(10),
     };
-    const [row] = await untilServer(days, (r) => r[0]?.due !== null && r[0]?.returned !== null);
+    const [row] = await untilServer(
+      app.backend,
+      owner.pharmacyId,
+      days,
+      (r) => r[0]?.due !== null && r[0]?.returned !== null,
+    );
     expect({ ...row }).toEqual(want);
   });
 });

@@ -43,7 +43,7 @@ describe('local store in the browser', () => {
 
     await page.goto(`${server.url}/store-check.html`);
     const fresh = await readCheck(page);
-    expect(fresh).toMatchObject({ engine: 'wasm', version: 9, tables: 28, queued: 0, rows: [] });
+    expect(fresh).toMatchObject({ engine: 'wasm', version: 10, tables: 28, queued: 0, rows: [] });
     // The worker's errors reach callers in the same form as in Node, and a failed transaction keeps nothing.
     expect(fresh.conflict).toEqual({
       name: 'SqliteError',
@@ -63,7 +63,7 @@ describe('local store in the browser', () => {
 
     await page.goto(`${server.url}/store-check.html`);
     const reloaded = await readCheck(page);
-    expect(reloaded).toMatchObject({ version: 9, tables: 28, queued: 2 });
+    expect(reloaded).toMatchObject({ version: 10, tables: 28, queued: 2 });
     expect(reloaded.rows).toEqual([
       { key: 'check:1', value: 'صيدلية الشفاء' },
       { key: 'check:2', value: 'صيدلية الشفاء' },

@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshPhone, startApp, type AppUnderTest } from './app_harness';
+import { ageDoseReminders } from '../backend/tests/fixtures';
 import { expectRoute, expectSnack, fill, login, registerOwner, submitStaffRegistration, top } from './journey_steps';
 
 let app: AppUnderTest;
@@ -246,7 +247,7 @@ describe('patients, treatments and doses', () => {
       .waitFor({ timeout: 30_000 });
     await top(staff).getByText('9:00 م').waitFor();
     expect(await top(staff).getByLabel('كم يوم؟ (اختياري)').inputValue()).toBe('16');
-    // A dose at midnight is always due by now, so today has its event whatever the hour.
+    // A dose at midnight, due today whatever the hour once the reminder is a day old (below).
     await top(staff).getByText('وقت', { exact: true }).click();
     const clock = staff.getByRole('dialog', { name: 'وقت الجرعة' });
     await clock.getByRole('option', { name: '00 ساعة', exact: true }).click();
@@ -267,6 +268,10 @@ describe('patients, treatments and doses', () => {
     await top(staff)
       .getByText(/1 تذكير شغّال · 💬 بالواتساب/)
       .waitFor({ timeout: 30_000 });
+
+    // A reminder starts with its next time; made a day earlier, its midnight dose is due today.
+    const [patient] = await app.backend.sql<{ id: string }>('select id from patients where name = $1', [PATIENT]);
+    await ageDoseReminders(app.backend, patient.id);
 
     // A fresh start of the home screen reads today's doses.
     await staff.reload();

@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { dayKey, newOwner, newStaff, PASSWORD, type Account, type Owner } from '../backend/tests/fixtures';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, top } from './journey_steps';
+import { expectRoute, expectSnack, login, top, untilServer as untilServerRows } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -83,14 +83,8 @@ async function invoicePage(date: string): Promise<Buffer> {
   }
 }
 
-async function untilServer<R>(sql: string, check: (rows: R[]) => boolean, timeoutMs = 120_000): Promise<R[]> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const rows = await app.backend.sql<R>(sql, [owner.pharmacyId]);
-    if (check(rows)) return rows;
-    if (Date.now() > end) throw new Error('the server never got: ' + sql);
-    await new Promise((r) => setTimeout(r, 1000));
-  }
+function untilServer<R>(sql: string, check: (rows: R[]) => boolean, timeoutMs = 120_000): Promise<R[]> {
+  return untilServerRows<R>(app.backend, owner.pharmacyId, sql, check, timeoutMs);
 }
 
 describe('invoice scans', () => {

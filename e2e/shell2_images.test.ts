@@ -1,17 +1,11 @@
 // Journey of an image in Chromium: picked through the file chooser, shown at once from the phone's
 // copy while storage cannot take it, then uploaded, compressed to JPEG within the kind's longest side.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { build } from 'vite';
-import react from '@vitejs/plugin-react';
+import { rmSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, PHONE_EMAIL_DOMAIN, type TestBackend } from '../backend/local/testing';
-import { launchChromium, serveDir } from './app_harness';
-
-const root = path.resolve(import.meta.dirname, '..');
+import { buildTestPage, launchChromium, serveDir } from './app_harness';
 
 let backend: TestBackend;
 let browser: Browser;
@@ -29,16 +23,7 @@ beforeAll(async () => {
     phone,
     owner.userId,
   ]);
-  outDir = mkdtempSync(path.join(tmpdir(), 'dovrana-image-page-'));
-  await build({
-    configFile: false,
-    root: path.join(root, 'e2e/shell2_image_page'),
-    base: './',
-    logLevel: 'warn',
-    plugins: [react()],
-    resolve: { alias: { '@': path.join(root, 'src') } },
-    build: { outDir, emptyOutDir: true, target: 'es2022' },
-  });
+  outDir = await buildTestPage('shell2_image_page');
   site = await serveDir(outDir);
   browser = await launchChromium();
 });

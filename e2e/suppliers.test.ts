@@ -15,7 +15,15 @@ import { SyncEngine } from '../src/sync/engine/sync_engine';
 import { SuppliersRepository } from '../src/sync/repositories/suppliers_repository';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, pickDay, readDueList, top } from './journey_steps';
+import {
+  expectRoute,
+  expectSnack,
+  login,
+  pickDay,
+  readDueList,
+  top,
+  untilServer as untilServerRows,
+} from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -65,15 +73,8 @@ async function secondPass(): Promise<void> {
   await second.engine.syncNow();
 }
 
-/** Polls the backend as the database owner until `check` holds. */
-async function untilServer(sql: string, check: (rows: Record<string, unknown>[]) => boolean, timeoutMs = 150_000) {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    const rows = await app.backend.sql(sql, [owner.pharmacyId]);
-    if (check(rows)) return rows;
-    if (Date.now() > end) throw new Error('the server never got: ' + sql);
-    await new Promise((r) => setTimeout(r, 1000));
-  }
+function untilServer(sql: string, check: (rows: Record<string, unknown>[]) => boolean, timeoutMs = 150_000) {
+  return untilServerRows(app.backend, owner.pharmacyId, sql, check, timeoutMs);
 }
 
 const dialog = () => page.getByRole('dialog');

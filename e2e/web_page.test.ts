@@ -103,7 +103,48 @@ describe('the public page, customer requests and the wheel', () => {
     await fill(owner, 'اسم القسم', 'عطور');
     await top(owner).getByRole('button', { name: 'احفظ' }).click();
     await expectRoute(owner, 'WebCategoriesPage');
-    await top(owner).getByTestId('category-row').getByText('عطور').waitFor();
+    const perfumes = top(owner).getByTestId('category-row').filter({ hasText: 'عطور' });
+    await perfumes.getByText('عطور').waitFor();
+    // a new, empty category: the warning alone, a grey square for its picture
+    await perfumes.getByText('فارغ — ما يطلع للمراجع', { exact: true }).waitFor();
+    await perfumes.getByTestId('category-placeholder').waitFor();
+    expect(await perfumes.getByText('منتج ظاهر', { exact: false }).count()).toBe(0);
+
+    // a second one, dragged above the first: the order is stored and the screen reads it back
+    await top(owner).getByRole('button', { name: 'قسم جديد' }).click();
+    await expectRoute(owner, 'CategoryEditor');
+    await fill(owner, 'اسم القسم', 'كريمات');
+    await top(owner).getByRole('button', { name: 'احفظ' }).click();
+    await expectRoute(owner, 'WebCategoriesPage');
+    const creams = top(owner).getByTestId('category-row').filter({ hasText: 'كريمات' });
+    await creams.waitFor();
+    const reads: string[] = [];
+    owner.on('request', (r) => {
+      if (r.method() === 'GET' && r.url().includes('/rest/v1/pharmacy_web_categories')) reads.push(r.url());
+    });
+    const from = (await creams.getByLabel('اسحب حتى ترتّب').boundingBox())!;
+    const to = (await perfumes.boundingBox())!;
+    await owner.mouse.move(from.x + from.width / 2, from.y + from.height / 2);
+    await owner.mouse.down();
+    await owner.waitForTimeout(400);
+    await owner.mouse.move(from.x + from.width / 2, to.y + 4, { steps: 12 });
+    await owner.mouse.up();
+    await expect
+      .poll(
+        async () =>
+          (
+            await app.backend.sql<{ name: string }>(
+              'select name from pharmacy_web_categories where pharmacy_id = $1 and deleted_at is null order by sort_order',
+              [pharmacyId],
+            )
+          ).map((r) => r.name),
+        { timeout: 20_000 },
+      )
+      .toEqual(['كريمات', 'عطور']);
+    await expect.poll(() => reads.length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => top(owner).getByTestId('category-row').allInnerTexts())
+      .toEqual([expect.stringContaining('كريمات'), expect.stringContaining('عطور')]);
     await back(owner);
 
     await top(owner).getByRole('button', { name: 'المعرض' }).click();
@@ -118,9 +159,13 @@ describe('the public page, customer requests and the wheel', () => {
     await top(owner).getByRole('button', { name: 'بدّلها' }).waitFor({ timeout: 20_000 });
     await fill(owner, 'اسم المنتج', 'عطر ورد');
     await fill(owner, 'السعر بالدينار (اختياري)', '15000');
+    await top(owner).getByRole('combobox', { name: 'التصنيف' }).click();
+    await owner.getByRole('option', { name: 'عطور', exact: true }).click();
     await top(owner).getByRole('button', { name: 'احفظ' }).click();
     await expectRoute(owner, 'GalleryPage');
-    await top(owner).getByTestId('gallery-item').getByText('عطر ورد').waitFor();
+    const product = top(owner).getByTestId('gallery-item').filter({ hasText: 'عطر ورد' });
+    await product.waitFor();
+    await product.getByText('🗂️ عطور', { exact: true }).waitFor();
     await top(owner).getByText('المعرض (1 ظاهر من 1)').waitFor();
     const [item] = await app.backend.sql<{ image_path: string; there: boolean }>(
       `select g.image_path, exists (select 1 from storage.objects o where o.bucket_id = 'pharmacy-pages' and o.name = g.image_path) as there
@@ -128,6 +173,21 @@ describe('the public page, customer requests and the wheel', () => {
       [pharmacyId],
     );
     expect(item.there).toBe(true);
+
+    // the category now shows its product, and the product's picture in place of its own
+    await top(owner).getByRole('button', { name: 'التصنيفات' }).click();
+    await expectRoute(owner, 'WebCategoriesPage');
+    const filled = top(owner).getByTestId('category-row').filter({ hasText: 'عطور' });
+    await filled.getByText('1 منتج ظاهر · الصورة من أول منتج', { exact: true }).waitFor({ timeout: 20_000 });
+    await filled.locator('img').waitFor({ timeout: 20_000 });
+    expect(await filled.getByTestId('category-placeholder').count()).toBe(0);
+    await top(owner)
+      .getByTestId('category-row')
+      .filter({ hasText: 'كريمات' })
+      .getByText('فارغ — ما يطلع للمراجع', { exact: true })
+      .waitFor();
+    await back(owner);
+    await expectRoute(owner, 'GalleryPage');
     await back(owner);
   });
 
@@ -215,5 +275,29 @@ describe('the public page, customer requests and the wheel', () => {
       [code],
     );
     expect(spin.used_at).toBeNull();
+  });
+
+  it("the home screen's promotion banner turns by itself: after two turns the third shows", async () => {
+    await app.backend.sql(
+      `insert into promos (placements, title, sort_order) values ('{app}', 'عرض الأول', 10), ('{app}', 'عرض الثاني', 20), ('{app}', 'عرض الثالث', 30)`,
+    );
+    await owner.reload();
+    await expectRoute(owner, 'HomePage');
+    const marks = top(owner).getByTestId('page-marks').locator('> *');
+    await expect.poll(() => marks.count(), { timeout: 30_000 }).toBe(3);
+    const shown = async () => {
+      const current = await marks.evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-current') === 'true'));
+      const onScreen = await top(owner)
+        .locator('[data-page]')
+        .evaluateAll((els) => {
+          const strip = (els[0].parentElement as HTMLElement).getBoundingClientRect();
+          return els.findIndex((e) => Math.abs(e.getBoundingClientRect().left - strip.left) < 2);
+        });
+      return [current, onScreen];
+    };
+    expect(await shown()).toEqual([0, 0]);
+    // two turns of 6 seconds with their slides
+    await expect.poll(shown, { timeout: 16_000, interval: 500 }).toEqual([2, 2]);
+    await top(owner).getByText('عرض الثالث').waitFor();
   });
 });

@@ -10,6 +10,7 @@ import { setDebugPrinter, debugPrint, describeError } from '@/utils/debug_print'
 import { appNavigator, attachAndroidBackButton, attachBrowserHistory } from '@/navigation/navigator';
 import { MyApp, type StartupOutcome } from '@/app/my_app';
 import { shellOverlays } from '@/widgets/dialogs';
+import { attachChunkFailureNotice } from '@/navigation/chunk_failure';
 
 export function main(): void {
   // No diagnostic line of any component reaches the console of the built app.
@@ -20,6 +21,8 @@ export function main(): void {
       debugPrint('startup failed: ' + describeError(e));
       return { ready: false };
     });
+  // A screen whose code cannot be fetched (no connection) says so instead of doing nothing.
+  attachChunkFailureNotice(window);
   // Both back buttons close an open dialog or sheet before they pop a screen.
   attachBrowserHistory(appNavigator, window, shellOverlays);
   attachAndroidBackButton(appNavigator, shellOverlays);

@@ -32,7 +32,7 @@ async function seedReminder(c: Ctx): Promise<{ id: string; patientId: string }> 
   const patientId = await seedPatient(c);
   const id = uuid();
   await c.tb.sql(
-    `insert into public.dose_reminders (id, pharmacy_id, patient_id, times, starts_on, consent_at) values ($1, $2, $3, '{00:00}', '2025-01-01', now())`,
+    `insert into public.dose_reminders (id, pharmacy_id, patient_id, times, starts_on, consent_at, created_at) values ($1, $2, $3, '{00:00}', '2025-01-01', now(), now() - interval '1 day')`,
     [id, c.ph, patientId],
   );
   return { id, patientId };

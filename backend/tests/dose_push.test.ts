@@ -77,7 +77,7 @@ async function linkedPatient(
     owner.pharmacyId,
   ]);
   await tb.sql(
-    `insert into public.dose_reminders (id, pharmacy_id, patient_id, label, times, starts_on, ends_on, consent_at) values ($1, $2, $3, $4, $5, '2025-01-01', $6, now())`,
+    `insert into public.dose_reminders (id, pharmacy_id, patient_id, label, times, starts_on, ends_on, consent_at, created_at) values ($1, $2, $3, $4, $5, '2025-01-01', $6, now(), now() - interval '1 day')`,
     [reminderId, owner.pharmacyId, patientId, label, times, endsOn],
   );
   for (const path of paths) {

@@ -156,6 +156,49 @@ describe('the day in the pharmacies zone', () => {
     expect(await slots(ph, '2025-03-05T09:00:00Z')).toHaveLength(1);
   });
 
+  test('a reminder made after one of its times starts with the next time; the next day has them all', async () => {
+    const ph = (await newOwner(tb)).pharmacyId;
+    const patientId = await newPatient(ph);
+    await tb.sql(
+      `insert into public.dose_push_links (pharmacy_id, patient_id, endpoint, p256dh, auth_secret) values ($1, $2, 'https://push.invalid/y', 'k', 'a')`,
+      [ph, patientId],
+    );
+    // made at 10:00 in Baghdad, after the 09:00 dose
+    await tb.sql(
+      `insert into public.dose_reminders (id, pharmacy_id, patient_id, times, starts_on, consent_at, created_at) values ($1, $2, $3, '{09:00,21:00}', '2025-03-05', now(), '2025-03-05T07:00:00Z')`,
+      [uuid(), ph, patientId],
+    );
+    const noon = '2025-03-05T09:00:00Z';
+    await tb.sql('select app.dose_make_events($1, $2::timestamptz)', [ph, noon]);
+    const today = await slots(ph, noon);
+    expect(today.map((s) => [new Date(s.due_at).toISOString(), s.event_id])).toEqual([
+      ['2025-03-05T18:00:00.000Z', null],
+    ]);
+    const events = await tb.sql<{ n: number }>(
+      'select count(*)::int as n from public.dose_events where pharmacy_id = $1',
+      [ph],
+    );
+    expect(events[0].n).toBe(0);
+    // nor does the dose job, within its push window just after the reminder was made
+    await tb.sql('select public.job_dose_events($1::timestamptz)', ['2025-03-05T07:05:00Z']);
+    await tb.sql(
+      `insert into public.dose_reminders (id, pharmacy_id, patient_id, times, starts_on, consent_at, created_at) values ($1, $2, $3, '{09:50}', '2025-03-05', now(), '2025-03-05T06:55:00Z')`,
+      [uuid(), ph, patientId],
+    );
+    await tb.sql('select public.job_dose_events($1::timestamptz)', ['2025-03-05T07:05:00Z']);
+    const afterJob = await tb.sql<{ n: number }>(
+      'select count(*)::int as n from public.dose_events where pharmacy_id = $1',
+      [ph],
+    );
+    expect(afterJob[0].n).toBe(0);
+    const tomorrow = await slots(ph, '2025-03-06T09:00:00Z');
+    expect(tomorrow.map((s) => new Date(s.due_at).toISOString())).toEqual([
+      '2025-03-06T06:00:00.000Z',
+      '2025-03-06T06:50:00.000Z',
+      '2025-03-06T18:00:00.000Z',
+    ]);
+  });
+
   test('events are made once a dose falls due, queued only for a linked patient and only while a push is of use', async () => {
     const ph = (await newOwner(tb)).pharmacyId;
     const linkedPatient = await newPatient(ph, 'أ');
@@ -205,7 +248,8 @@ describe('procedures', () => {
     const patientId = await newPatient();
     const id = uuid();
     await tb.sql(
-      `insert into public.dose_reminders (id, pharmacy_id, patient_id, times, starts_on, consent_at) values ($1, $2, $3, '{00:00}', '2025-01-01', now())`,
+      // made the day before, so today's 00:00 dose is its own
+      `insert into public.dose_reminders (id, pharmacy_id, patient_id, times, starts_on, consent_at, created_at) values ($1, $2, $3, '{00:00}', '2025-01-01', now(), now() - interval '1 day')`,
       [id, owner.pharmacyId, patientId],
     );
     const day = await staff.client.rpc('dose_day', { p_pharmacy_id: owner.pharmacyId });

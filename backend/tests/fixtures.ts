@@ -131,3 +131,20 @@ export function dayKey(offsetDays = 0): string {
   }).format(now);
   return parts;
 }
+
+/**
+ * Makes a patient's dose reminders a day older, so their times of today, midnight included, are
+ * due: a reminder starts with its next time, and a test cannot wait for one. The row's check keeps
+ * `created_at`, so the change runs without triggers.
+ */
+export async function ageDoseReminders(
+  db: { sql: (text: string, params?: unknown[]) => Promise<unknown[]> },
+  patientId: string,
+): Promise<void> {
+  if (!/^[0-9a-f-]{36}$/i.test(patientId)) throw new Error('not a patient id: ' + patientId);
+  await db.sql(
+    `begin; set local session_replication_role = replica;
+     update public.dose_reminders set created_at = created_at - interval '1 day' where patient_id = '${patientId}';
+     commit;`,
+  );
+}

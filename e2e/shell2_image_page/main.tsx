@@ -8,7 +8,8 @@ import { NavigatorView, appNavigator } from '@/navigation/navigator';
 import { IndexedDbImageFileSystem } from '@/platform/image_files';
 import { BrowserImagePicker, CanvasImageCompressor } from '@/platform/image_picker';
 import { ImageKind, ImageService, supabaseImageBackend } from '@/services/image_service';
-import { ImageAttachCard, chooseImageSource } from '@/widgets/image_attach_card';
+import { ImageAttachCard } from '@/widgets/image_attach_card';
+import { chooseImageSource } from '@/widgets/image_source_sheet';
 import { SnackHost } from '@/widgets/messenger';
 
 declare module '@/navigation/route_names' {

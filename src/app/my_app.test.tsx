@@ -4,7 +4,7 @@ import { AppNavigator } from '@/navigation/navigator';
 import { fakeShell, renderScreen } from './shell_test_kit';
 import { MyApp, StartupPage } from './my_app';
 import { ShellServicesProvider } from './shell_services';
-import { LoginPage, PharmacySelectorPage } from '@/screens/shell_screens';
+import { LoginPage, PharmacySelectorPage } from './shell_screens';
 
 afterEach(cleanup);
 

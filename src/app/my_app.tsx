@@ -12,7 +12,8 @@ import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { LoginPage, PharmacySelectorPage } from '@/screens/shell_screens';
+import { ShellRoutesProvider } from '@/navigation/shell_routes';
+import { LoginPage, PharmacySelectorPage, shellScreens } from './shell_screens';
 import type { LoginResult } from '@/models/login_result';
 
 export const APP_TITLE = 'Pharma Dovrana';
@@ -43,11 +44,13 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
   // The first screen goes on the stack once; later screens replace it.
   if (navigator.stack.length === 0) void navigator.resetTo(<StartupPage startup={startup} />, 'StartupPage');
   return (
-    <AppProviders>
-      <NavigatorView navigator={navigator} loading={<StartupView />} />
-      <DialogHost />
-      <SnackHost navigator={navigator} />
-    </AppProviders>
+    <ShellRoutesProvider routes={shellScreens}>
+      <AppProviders>
+        <NavigatorView navigator={navigator} loading={<StartupView />} />
+        <DialogHost />
+        <SnackHost navigator={navigator} />
+      </AppProviders>
+    </ShellRoutesProvider>
   );
 }
 

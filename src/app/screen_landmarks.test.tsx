@@ -17,6 +17,7 @@ import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_pag
 import { AddPharmacyPage } from '@/screens/pharmacies/add_pharmacy_page';
 import { JoinPharmacyPage } from '@/screens/pharmacies/join_pharmacy_page';
 import { HomePage } from '@/screens/home/home_page';
+import { features } from '@/app/features';
 import { PharmacySettingsPage } from '@/screens/settings/pharmacy_settings_page';
 import { JoinRequestsPage } from '@/screens/settings/join_requests_page';
 import { OwnershipTransferPage } from '@/screens/settings/ownership_transfer_page';
@@ -50,7 +51,15 @@ const screens: Array<[RouteName, ReactNode, string | null]> = [
   ['JoinPharmacyPage', <JoinPharmacyPage key="j" userId={U1} />, null],
   [
     'HomePage',
-    <HomePage key="h" accountType="owner" userId={U1} pharmacyId={P1} pharmacyName="صيدلية النور" isOwner />,
+    <HomePage
+      key="h"
+      accountType="owner"
+      userId={U1}
+      pharmacyId={P1}
+      pharmacyName="صيدلية النور"
+      isOwner
+      features={features}
+    />,
     'صيدلية النور',
   ],
   [

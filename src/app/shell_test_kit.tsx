@@ -29,6 +29,8 @@ import { PermissionSnapshot } from '@/models/permission_snapshot';
 import type { Pharmacy } from '@/models/pharmacy';
 import type { AppUpdate } from '@/services/app_update_service';
 import { AppProviders } from './app_providers';
+import { ShellRoutesProvider } from '@/navigation/shell_routes';
+import { shellScreens } from './shell_screens';
 import { observable, ShellServicesProvider, type AuthApi, type ShellServices } from './shell_services';
 
 // Route names for screens that only tests push (the first route, stand-ins above and below).
@@ -203,13 +205,15 @@ export function renderScreen(
   void nav.resetTo(screen, name);
   const result = render(
     <ShellServicesProvider services={shell}>
-      {providers(
-        <AppProviders>
-          <NavigatorView navigator={nav} />
-          <DialogHost />
-          <SnackHost />
-        </AppProviders>,
-      )}
+      <ShellRoutesProvider routes={shellScreens}>
+        {providers(
+          <AppProviders>
+            <NavigatorView navigator={nav} />
+            <DialogHost />
+            <SnackHost />
+          </AppProviders>,
+        )}
+      </ShellRoutesProvider>
     </ShellServicesProvider>,
   );
   return { ...result, nav, shell };

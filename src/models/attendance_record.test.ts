@@ -70,6 +70,7 @@ describe('paid minutes', () => {
     ['late within grace, early within grace', [8, 10], [15, 50], 0, 480],
     ['late snaps, out after the end counts', [8, 20], [16, 30], 0, 490],
     ['early arrival counts from the clock-in', [7, 30], [16, 0], 0, 510],
+    ['an early arrival belongs to the shift: its early leave snaps', [7, 55], [15, 50], 0, 485],
     ['20 minutes early leave is beyond the grace', [8, 10], [15, 40], 0, 460],
     ['cap then overtime', [6, 0], [20, 0], 30, 750],
     ['clock turned back pays only overtime', [9, 0], [8, 0], 20, 20],

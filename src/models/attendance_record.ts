@@ -4,6 +4,20 @@ import type { PayProfile } from '@/models/pay_profile';
 
 const MINUTE_MS = 60_000;
 
+/** Why the location of a clock-in was not checked, as the record keeps it (none when it was). */
+export type LocationStatus = 'notConfigured' | 'serviceOff' | 'permissionDenied' | 'mocked' | 'weakFix' | 'failed';
+export const LOCATION_STATUSES: readonly LocationStatus[] = [
+  'notConfigured',
+  'serviceOff',
+  'permissionDenied',
+  'mocked',
+  'weakFix',
+  'failed',
+];
+export function readLocationStatus(v: unknown): LocationStatus | null {
+  return LOCATION_STATUSES.find((s) => s === v) ?? null;
+}
+
 export interface AttendanceRecordFields {
   id: string;
   staffId: string;
@@ -24,6 +38,8 @@ export interface AttendanceRecordFields {
   overtimeMinutes: number;
   isDayOff: boolean;
   isManual: boolean;
+  /** Why the location was not checked; none when it was, or for a record from before the reason was kept. */
+  locationStatus?: LocationStatus | null;
 }
 
 function wholeMinutes(ms: number): number {
@@ -48,9 +64,10 @@ export class AttendanceRecord implements AttendanceRecordFields {
   readonly overtimeMinutes!: number;
   readonly isDayOff!: boolean;
   readonly isManual!: boolean;
+  readonly locationStatus!: LocationStatus | null;
 
   constructor(fields: AttendanceRecordFields) {
-    Object.assign(this, fields);
+    Object.assign(this, { locationStatus: null }, fields);
     Object.freeze(this);
   }
 

@@ -24,6 +24,14 @@ describe('reading request rows', () => {
     expect(r).toMatchObject({ kind: 'medicine', fulfillment: 'pickup', isOpen: true, wheel: null });
     expect(PatientRequest.fromRow({ ...base, cart: null }).cart).toEqual([]);
   });
+  test.each([
+    ['a name that is an object', { name: { ar: 'عطر' }, qty: 1 }],
+    ['a name that is a list', { name: ['عطر'] }],
+    ['a quantity that is no number', { name: 'عطر', qty: 'اثنين' }],
+    ['a price that is an object', { name: 'عطر', price: { iqd: 1000 } }],
+  ])('a cart line with %s makes the row unreadable', (_n, line) => {
+    expect(() => PatientRequest.fromRow({ ...base, kind: 'cart', cart: [line] })).toThrow();
+  });
   test('a lines_available mark counts only when it is true', () => {
     const r = PatientRequest.fromRow({
       ...base,

@@ -75,13 +75,28 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 const optText = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const optReal = (v: unknown): number | null => (typeof v === 'number' && Number.isFinite(v) ? v : null);
 
+const absent = (v: unknown) => v === null || v === undefined;
+
+/** A number, or a text holding one; anything else present is a line that cannot be read. */
+function lineNumber(o: Record<string, unknown>, key: string, fallback: number | null): number | null {
+  const v = o[key];
+  if (absent(v)) return fallback;
+  const n = truncInt(v, null);
+  if (n === null) throw new Error('cart line with a bad ' + key);
+  return n;
+}
+
 export const CartLine = Object.freeze({
+  /** Fails for a value of the wrong kind, so that no "[object Object]" reaches the pharmacist. */
   fromJson(o: Record<string, unknown>): CartLine {
+    const name = o.name;
+    if (!absent(name) && typeof name !== 'string' && typeof name !== 'number')
+      throw new Error('cart line with a name that is no text');
     return Object.freeze({
-      name: o.name === null || o.name === undefined ? '' : String(o.name),
-      price: truncInt(o.price, null),
-      qty: truncInt(o.qty, 1),
-      lineTotal: truncInt(o.line_total, null),
+      name: absent(name) ? '' : String(name),
+      price: lineNumber(o, 'price', null),
+      qty: lineNumber(o, 'qty', 1) as number,
+      lineTotal: lineNumber(o, 'line_total', null),
     });
   },
 });

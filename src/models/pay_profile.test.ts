@@ -28,11 +28,14 @@ describe('checkTiming', () => {
   it.each([
     ['on time within grace', dayShift, at(10, 8, 15, 59), 0, false],
     ['one minute late', dayShift, at(10, 8, 16), 1, false],
-    ['before the start is outside', dayShift, at(10, 7, 59), 0, true],
+    ['an hour early is on time', dayShift, at(10, 7, 0), 0, false],
+    ['five minutes early is on time', dayShift, at(10, 7, 55), 0, false],
+    ['more than an hour early is outside', dayShift, at(10, 6, 59), 0, true],
     ['after the end is outside', dayShift, at(10, 16, 1), 0, true],
     ['cross-midnight before midnight', night, at(10, 23, 0), 60, false],
     ['cross-midnight after midnight', night, at(11, 1, 0), 180, false],
     ['cross-midnight after its end', night, at(11, 7, 0), 0, true],
+    ['cross-midnight shortly before its start', night, at(11, 21, 30), 0, false],
     ['no shift at all', base, at(10, 9, 0), 0, true],
     ['schedule none', dayShift.copyWith({ scheduleMode: 'none' }), at(10, 12, 0), 0, false],
     ['day off', dayShift.copyWith({ weeklyOffDays: new Set([1]) }), at(10, 12, 0), 0, false],
@@ -59,6 +62,50 @@ describe('checkTiming', () => {
     expect(p.shiftsForWeekday(2).map((s) => s.start)).toEqual(['08:00']);
     expect(p.checkTiming(at(10, 18, 30))).toEqual({ lateMinutes: 15, outsideWindow: false });
     expect(p.copyWith({ weeklyOffDays: new Set([1]) }).shiftsForWeekday(1)).toEqual([]);
+  });
+});
+
+describe('the shift a clock-in belongs to', () => {
+  // Monday's night shift runs into Tuesday, which is off.
+  const mondayNight = base.copyWith({
+    dayShifts: new Map([[1, new DayShift('23:30', '07:30')]]),
+    weeklyOffDays: new Set([2]),
+    baseRate: 1000,
+    dayOverrides: new Map([[2, 0]]),
+  });
+
+  it('after midnight a night shift of the day before holds the clock-in, also into a day off', () => {
+    const t = at(11, 0, 5);
+    expect(mondayNight.shiftAt(t)).toMatchObject({ weekday: 1, start: at(10, 23, 30), end: at(11, 7, 30) });
+    expect(mondayNight.checkTiming(t)).toEqual({ lateMinutes: 20, outsideWindow: false });
+    expect(mondayNight.isDayOffAt(t)).toBe(false);
+    expect(mondayNight.rateAt(t)).toBe(1000);
+    expect(mondayNight.shiftBoundsContaining(t)).toEqual({ start: at(10, 23, 30), end: at(11, 7, 30) });
+  });
+
+  it.each([
+    ['later on the day off', at(11, 9, 0), true, 0],
+    ['Wednesday just after midnight: Tuesday has no night shift', at(12, 0, 5), false, 1000],
+  ])('%s', (_n, t, off, rate) => {
+    expect(mondayNight.isDayOffAt(t)).toBe(off);
+    expect(mondayNight.rateAt(t)).toBe(rate);
+    expect(mondayNight.shiftAt(t)).toBeNull();
+  });
+
+  it("an early clock-in takes the coming shift's bounds; a clock-in before tomorrow's first shift too", () => {
+    expect(dayShift.shiftBoundsContaining(at(10, 7, 55))).toEqual({ start: at(10, 8, 0), end: at(10, 16, 0) });
+    const midnight = base.copyWith({ defaultShift: new DayShift('00:00', '08:00') });
+    expect(midnight.shiftAt(at(10, 23, 40))).toMatchObject({ early: true, start: at(11, 0, 0) });
+    expect(midnight.checkTiming(at(10, 23, 40))).toEqual({ lateMinutes: 0, outsideWindow: false });
+  });
+
+  it('between two shifts the nearer coming one takes an early clock-in', () => {
+    const split = base.copyWith({
+      defaultShift: new DayShift('08:00', '12:00'),
+      extraShifts: new Map([[1, new DayShift('12:30', '16:00')]]),
+    });
+    expect(split.shiftAt(at(10, 12, 10))).toMatchObject({ early: true, start: at(10, 12, 30) });
+    expect(split.shiftAt(at(10, 7, 30))).toMatchObject({ early: true, start: at(10, 8, 0) });
   });
 });
 

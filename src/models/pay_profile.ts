@@ -100,6 +100,22 @@ export interface PayProfileFields {
 
 const UNPARSED_START = 2 ** 30;
 
+/**
+ * How long before a shift's start a clock-in still belongs to it: on time, not outside the window.
+ * The minutes before the start are paid like any other (paid time runs from the clock-in).
+ */
+export const EARLY_ARRIVAL_MINUTES = 60;
+
+/** One day's run of a shift: the weekday whose schedule it is, its start and end instants. */
+export interface ShiftAt {
+  shift: DayShift;
+  weekday: number;
+  start: Date;
+  end: Date | null;
+  /** The clock-in comes before the start, within EARLY_ARRIVAL_MINUTES. */
+  early: boolean;
+}
+
 export class PayProfile implements PayProfileFields {
   readonly staffId!: UserId;
   readonly pharmacyId!: PharmacyId;
@@ -194,36 +210,70 @@ export class PayProfile implements PayProfileFields {
     return this.shiftsForWeekday(Weekdays.of(date));
   }
   shiftContaining(t: Date): DayShift | null {
+    return this.shiftAt(t)?.shift ?? null;
+  }
+
+  /**
+   * The shift a clock-in at t belongs to: the part after midnight of the day before's night shift
+   * first, then a shift of t's own day that holds it, then one that starts within
+   * EARLY_ARRIVAL_MINUTES after it (today's, or tomorrow's just after midnight).
+   */
+  shiftAt(t: Date): ShiftAt | null {
+    if (this.scheduleMode === 'none') return null;
     const c = minuteOfDay(t);
-    return this.shiftsForDate(t).find((s) => s.holds(c)) ?? null;
+    const yesterday = dayStart(t, -1);
+    for (const shift of this.shiftsForDate(yesterday)) {
+      const s = parseHhMm(shift.start);
+      const e = parseHhMm(shift.end);
+      if (s !== null && e !== null && e < s && c <= e) return occurrence(shift, yesterday, s, e, false);
+    }
+    if (this.isDayOffDate(t)) return null;
+    const today = dayStart(t, 0);
+    for (const shift of this.shiftsForDate(today)) {
+      const s = parseHhMm(shift.start);
+      if (s === null || c < s) continue;
+      const e = parseHhMm(shift.end);
+      if (e === null || e < s || c <= e) return occurrence(shift, today, s, e, false);
+    }
+    const at = today.getTime() + c * 60_000;
+    let next: ShiftAt | null = null;
+    for (const day of [today, dayStart(t, 1)]) {
+      for (const shift of this.shiftsForDate(day)) {
+        const s = parseHhMm(shift.start);
+        if (s === null) continue;
+        const ahead = (day.getTime() + s * 60_000 - at) / 60_000;
+        if (ahead > 0 && ahead <= EARLY_ARRIVAL_MINUTES && (!next || next.start.getTime() > at + ahead * 60_000))
+          next = occurrence(shift, day, s, parseHhMm(shift.end), true);
+      }
+    }
+    return next;
+  }
+
+  /** A day off, unless the clock-in belongs to the night shift of the day before. */
+  isDayOffAt(t: Date): boolean {
+    return this.shiftAt(t) === null && this.isDayOffDate(t);
+  }
+
+  /** The rate of the day whose shift holds t (the day before for the part of a night shift after midnight). */
+  rateAt(t: Date): number {
+    const held = this.shiftAt(t);
+    return this.rateForWeekday(held && !held.early ? held.weekday : Weekdays.of(t));
   }
 
   checkTiming(t: Date): ShiftTimingResult {
     if (this.scheduleMode === 'none') return { lateMinutes: 0, outsideWindow: false };
+    const held = this.shiftAt(t);
+    if (held) {
+      const late = wholeMinutesBetween(held.start, t) - this.graceMinutes;
+      return { lateMinutes: late > 0 ? late : 0, outsideWindow: false };
+    }
     if (this.isDayOffDate(t)) return { lateMinutes: 0, outsideWindow: false };
-    const shifts = this.shiftsForDate(t);
-    if (shifts.length === 0) return { lateMinutes: 0, outsideWindow: true };
-    let c = minuteOfDay(t);
-    const holding = shifts.find((s) => s.holds(c));
-    if (!holding) return { lateMinutes: 0, outsideWindow: true };
-    const s = parseHhMm(holding.start) as number;
-    if (c < s) c += 1440;
-    const late = c - s - this.graceMinutes;
-    return { lateMinutes: late > 0 ? late : 0, outsideWindow: false };
+    return { lateMinutes: 0, outsideWindow: true };
   }
 
   shiftBoundsContaining(t: Date): ShiftBounds | null {
-    const c = minuteOfDay(t);
-    const shift = this.shiftsForDate(t).find((x) => x.holds(c));
-    if (!shift) return null;
-    const s = parseHhMm(shift.start) as number;
-    const e = parseHhMm(shift.end);
-    const day = new Date(t.getFullYear(), t.getMonth(), t.getDate()).getTime();
-    if (c < s) {
-      return { start: new Date(day - 86_400_000 + s * 60_000), end: e === null ? null : new Date(day + e * 60_000) };
-    }
-    if (e === null) return { start: new Date(day + s * 60_000), end: null };
-    return { start: new Date(day + s * 60_000), end: new Date(day + e * 60_000 + (e < s ? 86_400_000 : 0)) };
+    const held = this.shiftAt(t);
+    return held ? { start: held.start, end: held.end } : null;
   }
 
   normalizeOffDays(): PayProfile {
@@ -236,6 +286,27 @@ export class PayProfile implements PayProfileFields {
 
 function minuteOfDay(t: Date): number {
   return t.getHours() * 60 + t.getMinutes();
+}
+
+/** Local midnight of t's date moved by a number of days. */
+function dayStart(t: Date, days: number): Date {
+  return new Date(t.getFullYear(), t.getMonth(), t.getDate() + days);
+}
+
+/** Minutes from a shift's start to t, seconds of t ignored; negative when t is before it. */
+function wholeMinutesBetween(start: Date, t: Date): number {
+  return Math.round((dayStart(t, 0).getTime() + minuteOfDay(t) * 60_000 - start.getTime()) / 60_000);
+}
+
+function occurrence(shift: DayShift, day: Date, s: number, e: number | null, early: boolean): ShiftAt {
+  const at = (m: number) => new Date(day.getFullYear(), day.getMonth(), day.getDate(), 0, m);
+  return {
+    shift,
+    weekday: Weekdays.of(day),
+    start: at(s),
+    end: e === null ? null : at(e < s ? e + 1440 : e),
+    early,
+  };
 }
 
 /** A stored profile value of the wrong JSON type. */

@@ -35,14 +35,22 @@ describe('dose message', () => {
       { label: 'الوالد', template: '{label}|{label}|{name}' },
       'الوالد|الوالد|مريم',
     ],
+    [
+      'dollar patterns in a name and a label stay as typed',
+      { name: 'أبو $& علي', label: "الوالد $` $' $$", template: 'بداية {name} {label}' },
+      "بداية أبو $& علي الوالد $` $' $$",
+    ],
   ])('%s', (_n, over, expected) => {
     expect(doseMessage({ ...base, ...over })).toBe(expected);
   });
 });
 
-test('renewal placeholders are replaced everywhere', () => {
+test('renewal placeholders are replaced everywhere, values as plain text', () => {
   expect(fillTreatmentTemplate('{name} {name} {medication} {pharmacy}', 'علي', 'Lasix', 'النور')).toBe(
     'علي علي Lasix النور',
+  );
+  expect(fillTreatmentTemplate('مرحباً {name}، {medication}', 'أبو $& علي', 'Lasix $`', '$$')).toBe(
+    'مرحباً أبو $& علي، Lasix $`',
   );
 });
 

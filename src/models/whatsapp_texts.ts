@@ -27,9 +27,21 @@ export const MAX_REPLY_OPTION = 60;
 
 const trimEnd = (s: string) => s.replace(/\s+$/u, '');
 
+/**
+ * Each placeholder in turn replaced by its value as plain text: a value may hold "$&" or "$`"
+ * (a patient's name, a label), which String.replace would read as patterns.
+ */
+function fill(template: string, values: ReadonlyArray<readonly [string, string]>): string {
+  return values.reduce((text, [key, value]) => text.split(key).join(value), template);
+}
+
 /** The renewal or course text for one treatment: {name}, then {medication}, then {pharmacy}. */
 export function fillTreatmentTemplate(template: string, name: string, medication: string, pharmacy: string): string {
-  return template.replaceAll('{name}', name).replaceAll('{medication}', medication).replaceAll('{pharmacy}', pharmacy);
+  return fill(template, [
+    ['{name}', name],
+    ['{medication}', medication],
+    ['{pharmacy}', pharmacy],
+  ]);
 }
 
 /** Options trimmed, blanks dropped, the first three kept. */
@@ -65,14 +77,14 @@ export function doseMessage({ label, medication, name, pharmacy, template, time 
       .split('\n')
       .filter((line) => !line.includes('{medication}'))
       .join('\n');
-  text = text
-    .replaceAll('{medication}', m)
-    .replaceAll('{name}', name)
-    .replaceAll('{dose}', dose)
-    .replaceAll('{label}', l)
-    .replaceAll('{time}', time)
-    .replaceAll('{pharmacy}', pharmacy);
-  return text.trim();
+  return fill(text, [
+    ['{medication}', m],
+    ['{name}', name],
+    ['{dose}', dose],
+    ['{label}', l],
+    ['{time}', time],
+    ['{pharmacy}', pharmacy],
+  ]).trim();
 }
 
 /** The message with one click-to-chat link per option, each answering to the sender number. */

@@ -55,6 +55,12 @@ export class AppNavigator {
     return this.routes.length > 1;
   }
 
+  /**
+   * Pushes a screen; resolves with the value it closed with. Any value but undefined comes only from
+   * the pushed screen closing itself (pop, or its route's close), so the pushing screen is still on
+   * the stack then: an answer needs no further check that the pusher is there. A cleared or replaced
+   * stack resolves with undefined.
+   */
   push<T = unknown>(element: ReactNode, name: RouteName): Promise<T | undefined> {
     const { entry, done } = this.makeEntry<T>(element, name);
     this.set([...this.routes, entry]);

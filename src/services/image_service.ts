@@ -355,6 +355,6 @@ export class ImageService {
 
 /** The bottom sheet with the two sources, over whatever screen is shown. */
 export const defaultSourceChooser: SourceChooser = async () => {
-  const { chooseImageSource } = await import('@/widgets/image_attach_card');
+  const { chooseImageSource } = await import('@/widgets/image_source_sheet');
   return chooseImageSource();
 };

@@ -3,6 +3,7 @@
 import { geolocation, type GeoFix, type GeolocationFacility } from '@/platform/geolocation';
 import { roundWhole } from '@/sync/repositories/attendance_rows';
 import { describeError } from '@/utils/debug_print';
+import type { LocationStatus } from '@/models/attendance_record';
 
 export enum GeoStatus {
   notConfigured = 'notConfigured',
@@ -22,6 +23,28 @@ export interface GeoCheckResult {
   accuracy: number | null;
   message: string | null;
   detail: string | null;
+  /** For `unreliable`: a mock provider's fix, or one too coarse to tell. */
+  unreliable?: 'mocked' | 'weakFix';
+}
+
+/** What a clock-in keeps of a check that could not tell where the phone was; none when it could. */
+export function uncheckedStatus(check: GeoCheckResult): LocationStatus | null {
+  switch (check.status) {
+    case GeoStatus.inside:
+    case GeoStatus.outside:
+      return null;
+    case GeoStatus.notConfigured:
+      return 'notConfigured';
+    case GeoStatus.serviceOff:
+      return 'serviceOff';
+    case GeoStatus.permissionDenied:
+    case GeoStatus.permissionDeniedForever:
+      return 'permissionDenied';
+    case GeoStatus.unreliable:
+      return check.unreliable ?? 'weakFix';
+    case GeoStatus.failed:
+      return 'failed';
+  }
 }
 
 export type AskDisclosure = () => Promise<boolean>;
@@ -99,10 +122,14 @@ export class LocationService {
       const fix = await this.geo.currentPosition(POSITION_TIMEOUT_MS);
       const distance = haversineMeters(lat, lng, fix.latitude, fix.longitude);
       if (!Number.isFinite(distance) || !Number.isFinite(fix.accuracy)) throw new Error('invalid position');
-      if (fix.mocked) return result(GeoStatus.unreliable, LocationTexts.mocked, { accuracy: fix.accuracy });
+      if (fix.mocked)
+        return result(GeoStatus.unreliable, LocationTexts.mocked, { accuracy: fix.accuracy, unreliable: 'mocked' });
       // A fix coarser than the radius itself (or than 500 m) cannot tell inside from outside.
       if (fix.accuracy < 0 || fix.accuracy > Math.min(radius, MAX_TRUSTED_ACCURACY_M)) {
-        return result(GeoStatus.unreliable, weakFixText(fix.accuracy), { accuracy: fix.accuracy });
+        return result(GeoStatus.unreliable, weakFixText(fix.accuracy), {
+          accuracy: fix.accuracy,
+          unreliable: 'weakFix',
+        });
       }
       const extra = { distance, accuracy: fix.accuracy };
       if (distance <= radius + fix.accuracy) return result(GeoStatus.inside, null, extra);

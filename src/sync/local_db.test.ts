@@ -65,7 +65,12 @@ function buildOldFile(file: string, version: number): void {
   for (const t of allSchemaEntities) {
     const meta = tableMeta(t);
     if (meta.since > version) continue;
-    const omit = meta.name === 'local_pharmacies' && version === 2 ? ['reminder_template', 'course_template'] : [];
+    const omit =
+      meta.name === 'local_pharmacies' && version === 2
+        ? ['reminder_template', 'course_template']
+        : meta.name === 'local_attendance_records' && version < 10
+          ? ['location_status']
+          : [];
     raw.exec(createTableSql(t, omit));
   }
   raw.exec(queueIndexSql);
@@ -109,13 +114,13 @@ function inspect(file: string) {
 const expectedTables = allSchemaEntities.map((t) => tableMeta(t).name).sort();
 
 describe('opening and migration', () => {
-  it('creates a new file with 28 tables, the queue index, the 30 indexes and version 9', async () => {
+  it('creates a new file with 28 tables, the queue index, the 30 indexes and version 10', async () => {
     const file = newFile();
     const db = LocalDb.open(openNodeSqlite(file));
     await db.ready();
     await db.close();
     const f = inspect(file);
-    expect(f.version).toBe(9);
+    expect(f.version).toBe(10);
     expect(f.tables).toEqual(expectedTables);
     expect([...f.indexes].sort()).toEqual([...allIndexSql].sort());
     expect(f.indexes).toHaveLength(31);
@@ -146,7 +151,8 @@ describe('opening and migration', () => {
     { from: 2, pharmaciesCursorDeleted: true },
     { from: 3, pharmaciesCursorDeleted: true },
     { from: 8, pharmaciesCursorDeleted: false },
-  ])('upgrades a file at version $from to 9', async ({ from, pharmaciesCursorDeleted }) => {
+    { from: 9, pharmaciesCursorDeleted: false },
+  ])('upgrades a file at version $from to 10', async ({ from, pharmaciesCursorDeleted }) => {
     const file = newFile();
     buildOldFile(file, from);
     const db = LocalDb.open(openNodeSqlite(file));
@@ -154,7 +160,7 @@ describe('opening and migration', () => {
     await db.close();
 
     const f = inspect(file);
-    expect(f.version).toBe(9);
+    expect(f.version).toBe(10);
     expect(f.tables).toEqual(expectedTables);
     for (const t of allSchemaEntities) {
       const meta = tableMeta(t);
@@ -190,7 +196,7 @@ describe('opening and migration', () => {
     f.close();
   });
 
-  it('opens a file at version 9 without any create or upgrade statement', async () => {
+  it('opens a file at version 10 without any create or upgrade statement', async () => {
     const file = newFile();
     const first = LocalDb.open(openNodeSqlite(file));
     await first.ready();
@@ -202,7 +208,7 @@ describe('opening and migration', () => {
     await db.close();
   });
 
-  it('opens a file above version 9 without any step and sets its version back to 9', async () => {
+  it('opens a file above version 10 without any step and sets its version back to 10', async () => {
     const file = newFile();
     const raw = new Database(file);
     raw.exec('CREATE TABLE only_this (x TEXT)');
@@ -212,7 +218,7 @@ describe('opening and migration', () => {
     await db.ready();
     await db.close();
     const f = inspect(file);
-    expect(f.version).toBe(9);
+    expect(f.version).toBe(10);
     expect(f.tables).toEqual(['only_this']);
     f.close();
   });
@@ -240,7 +246,7 @@ describe('opening and migration', () => {
     expect(await again.count(syncQueue)).toBe(1);
     await again.close();
     f = inspect(file);
-    expect(f.version).toBe(9);
+    expect(f.version).toBe(10);
     expect(f.tables).toEqual(expectedTables);
     expect(f.cursors).toEqual(['patients']);
     f.close();
@@ -253,7 +259,7 @@ describe('opening and migration', () => {
     await expect(db.readKv('k')).rejects.toBeInstanceOf(SqliteError);
     await db.writeKv('k', 'v');
     expect(await db.readKv('k')).toBe('v');
-    expect(await db.userVersion()).toBe(9);
+    expect(await db.userVersion()).toBe(10);
     await db.close();
   });
 });
@@ -514,7 +520,7 @@ describe('wipeAll', () => {
     await fillEveryTable(db);
     await db.wipeAll();
     expect(await counts(db)).toEqual(new Array(28).fill(0));
-    expect(await db.userVersion()).toBe(9);
+    expect(await db.userVersion()).toBe(10);
     await db.writeKv('k', 'v');
     expect(await db.readKv('k')).toBe('v');
   });
@@ -684,7 +690,7 @@ describe('write forms and values', () => {
     raw.exec(
       "INSERT INTO local_suppliers (id, pharmacy_id, name, name_normalized, created_at, pending, is_active) VALUES ('a', 'p', 'n', 'n', 1, 5, 0), ('b', 'p', 'n', 'n', 1, -1, 1)",
     );
-    raw.pragma('user_version = 9');
+    raw.pragma('user_version = 10');
     raw.close();
     const db = LocalDb.open(openNodeSqlite(file));
     const rows = await db

@@ -200,6 +200,8 @@ export const localAttendanceRecords = sqliteTable(
     note: text('note'),
     deletedAt: instant('deleted_at'),
     pending: bool('pending').notNull().default(false),
+    // since version 10: why the location was not checked (last, as an added column lies)
+    locationStatus: text('location_status'),
   },
   (t) => [primaryKey({ columns: [t.id] })],
 );

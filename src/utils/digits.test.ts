@@ -42,6 +42,8 @@ describe('Digits', () => {
     ['-3.25', 3.25],
     ['  7  ', 7],
     ['1,500.75', 1500.75],
+    // Hundreds of digits would read as Infinity.
+    ['9'.repeat(400), null],
   ])('toDouble(%j) = %j', (input, expected) => {
     expect(Digits.toDouble(input)).toBe(expected);
   });

@@ -44,14 +44,26 @@ export class Digits {
     return Number(value);
   }
 
-  /** A non-negative decimal number: digits, at most one point; null for any other shape. */
+  /**
+   * Like `toInt`, but digits too many to hold read as Infinity, so that a field's bound refuses them
+   * instead of a fallback value standing in for what was typed.
+   */
+  static toIntOrHuge(text: string): number | null {
+    return Digits.toInt(text) ?? (Digits.onlyDigits(text) === '' ? null : Number.POSITIVE_INFINITY);
+  }
+
+  /**
+   * A non-negative decimal number: digits, at most one point; null for any other shape and for a
+   * number too long to hold (hundreds of digits would read as Infinity).
+   */
   static toDouble(text: string): number | null {
     const cleaned = Digits.normalize(text)
       .trim()
       .replace(/[^0-9.]/g, '');
     if (cleaned === '') return null;
     if (!/^\d*\.?\d*$/.test(cleaned) || !/\d/.test(cleaned)) return null;
-    return Number.parseFloat(cleaned.startsWith('.') ? `0${cleaned}` : cleaned);
+    const value = Number.parseFloat(cleaned.startsWith('.') ? `0${cleaned}` : cleaned);
+    return Number.isFinite(value) ? value : null;
   }
 
   /** Invoice and receipt numbers: digits normalized, trimmed; letters, hyphens and inner blanks stay. */

@@ -4,6 +4,7 @@ import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-li
 import { AppProviders } from '@/app/app_providers';
 import { FakeClock } from '@/utils/clock';
 import { DayField, dayInRange, TimeField, upToToday } from './date_fields';
+import { calendarDay, latinTexts } from './picker_test_kit';
 
 afterEach(() => {
   cleanup();
@@ -22,25 +23,6 @@ const field = () => screen.getByLabelText('تاريخ القائمة *') as HTML
 async function openPicker() {
   fireEvent.click(field());
   return screen.findByRole('dialog');
-}
-
-const dayButton = (dialog: HTMLElement, n: number) =>
-  within(dialog)
-    .getAllByRole('gridcell')
-    .find((c) => c.textContent === String(n)) as HTMLButtonElement;
-
-/** Every visible text and label that holds a Latin letter. */
-function english(root: HTMLElement): string[] {
-  const out: string[] = [];
-  for (const el of [root, ...root.querySelectorAll<HTMLElement>('*')]) {
-    for (const a of ['aria-label', 'title', 'placeholder']) {
-      const v = el.getAttribute(a);
-      if (v && /[A-Za-z]/.test(v)) out.push(a + ': ' + v);
-    }
-    for (const n of el.childNodes)
-      if (n.nodeType === 3 && /[A-Za-z]/.test(n.textContent ?? '')) out.push('text: ' + n.textContent);
-  }
-  return out;
 }
 
 describe('day field', () => {
@@ -64,16 +46,16 @@ describe('day field', () => {
     expect(field().value).toBe('2024-03-05');
     let dialog = await openPicker();
     expect(within(dialog).getByText('آذار 2024')).toBeTruthy();
-    expect(english(dialog)).toEqual([]);
-    expect(dayButton(dialog, 10).disabled).toBe(false);
-    expect(dayButton(dialog, 11).disabled).toBe(true);
-    fireEvent.click(dayButton(dialog, 8));
+    expect(latinTexts(dialog)).toEqual([]);
+    expect(calendarDay(dialog, 10).disabled).toBe(false);
+    expect(calendarDay(dialog, 11).disabled).toBe(true);
+    fireEvent.click(calendarDay(dialog, 8));
     fireEvent.click(within(dialog).getByText('تم'));
     await waitFor(() => expect(field().value).toBe('2024-03-08'));
     // Left open past midnight: the new day is offered without drawing the screen again.
     clock.set(new Date(2024, 2, 11, 0, 10));
     dialog = await openPicker();
-    expect(dayButton(dialog, 11).disabled).toBe(false);
+    expect(calendarDay(dialog, 11).disabled).toBe(false);
     fireEvent.click(within(dialog).getByText('إلغاء'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(field().value).toBe('2024-03-08');
@@ -109,7 +91,7 @@ describe('time field', () => {
     expect(input.value).toBe('اختر الوقت');
     fireEvent.click(input);
     const dialog = await screen.findByRole('dialog');
-    expect(english(dialog)).toEqual([]);
+    expect(latinTexts(dialog)).toEqual([]);
     fireEvent.click(within(dialog).getByRole('option', { name: '08 ساعة' }));
     fireEvent.click(within(dialog).getByRole('option', { name: '07 دقيقة' }));
     fireEvent.click(within(dialog).getByText('تم'));

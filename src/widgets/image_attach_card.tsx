@@ -6,58 +6,16 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ImageIcon from '@mui/icons-material/Image';
-import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { useAlive } from '@/navigation/navigator';
-import type { ImageSource } from '@/platform/image_picker';
 import { errorText } from '@/sync/backend_errors';
 import { ImageService, type ImageKind } from '@/services/image_service';
 import { showSnack } from '@/widgets/messenger';
-import { showOverlay } from '@/widgets/overlay_host';
 import { StoredImage } from '@/widgets/stored_image';
-import { sheetSlots } from './dialogs';
-
-/** The bottom sheet: camera or gallery; null when dismissed. */
-export function chooseImageSource(): Promise<ImageSource | null> {
-  return showOverlay<ImageSource | null>((close) => <SourceSheet onChoose={close} />, {
-    onBack: (close) => close(null),
-  });
-}
-
-function SourceSheet({ onChoose }: { onChoose: (source: ImageSource | null) => void }) {
-  const [open, setOpen] = useState(true);
-  const choose = (source: ImageSource | null) => {
-    setOpen(false);
-    onChoose(source);
-  };
-  return (
-    <Drawer anchor="bottom" open={open} onClose={() => choose(null)} slotProps={sheetSlots('إرفاق صورة')}>
-      <List sx={{ pb: 2 }} dir="rtl">
-        <ListItemButton onClick={() => choose('camera')}>
-          <ListItemIcon>
-            <CameraAltIcon />
-          </ListItemIcon>
-          <ListItemText primary="صوّر بالكاميرا" />
-        </ListItemButton>
-        <ListItemButton onClick={() => choose('gallery')}>
-          <ListItemIcon>
-            <PhotoLibraryIcon />
-          </ListItemIcon>
-          <ListItemText primary="اختر من الصور" />
-        </ListItemButton>
-      </List>
-    </Drawer>
-  );
-}
 
 export interface ImageAttachCardProps {
   kind: ImageKind;

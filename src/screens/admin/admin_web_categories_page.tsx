@@ -70,7 +70,7 @@ export function AdminWebCategoriesPage() {
       <GlobalCategoryEditor category={c ?? null} nextSort={nextSortOrder(list)} />,
       'GlobalCategoryEditor',
     );
-    if (saved && alive()) await load();
+    if (saved) await load();
   };
 
   const reorder = async (from: number, to: number) => {

@@ -59,6 +59,23 @@ describe('the attendance overview', () => {
     expect(flags).toEqual(['2 يوم عطلة اشتغله', '1 دوام مفتوح', '1 تأخير', '1 يحتاج مراجعة']);
   });
 
+  it.each([
+    ['two days off and no special rate', new Map<number, number>(), 'بالساعة • 1,000 دينار'],
+    ['two days off and a special Thursday', new Map([[4, 1500]]), 'بالساعة • 1,000 دينار • 1 يوم بسعر خاص'],
+  ])('the pay line does not count days off as special rates: %s', async (_n, overrides, line) => {
+    const kit = await staffKit();
+    kit.user.id = OWNER;
+    const profile = PayProfile.empty(STAFF, P).copyWith({
+      baseRate: 1000,
+      dayOverrides: overrides,
+      weeklyOffDays: new Set([5, 6]),
+    });
+    await kit.deps.repo.savePayProfile(profile);
+    show(kit);
+    const card = await screen.findByTestId('staff-card');
+    within(card).getByText(line);
+  });
+
   it('no approved staff shows the empty text even with records', async () => {
     const kit = await attendanceKit({ userId: OWNER });
     await kit.db.writeKv('approvedStaff:' + P, '[]');

@@ -133,7 +133,9 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: Pharmacy
 function payLine(p: PayProfile): { text: string; unset: boolean } {
   if (p.baseRate <= 0) return { text: 'الراتب ما انحدد بعد', unset: true };
   let text = (p.isHourly ? 'بالساعة' : 'مقطوع باليوم') + ' • ' + formatMoney(p.baseRate) + ' دينار';
-  if (p.dayOverrides.size > 0) text += ' • ' + p.dayOverrides.size + ' يوم بسعر خاص';
+  // a day off is stored with a rate of 0, which is no special rate
+  const special = [...p.dayOverrides.keys()].filter((d) => !p.weeklyOffDays.has(d)).length;
+  if (special > 0) text += ' • ' + special + ' يوم بسعر خاص';
   return { text, unset: false };
 }
 

@@ -3,12 +3,12 @@ import { cleanup, screen } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
 import { pharmacyId, userId } from '@/models/ids';
 import { HomePage } from '../home/home_page';
-import { homeSources, registerHomeSources } from '../home/home_menu';
-import './attendance_menu';
+import type { HomeSources } from '../home/home_menu';
+import { attendanceFeature } from './attendance_menu';
 
 afterEach(cleanup);
 
-function home(isOwner: boolean) {
+function home(isOwner: boolean, sources: HomeSources) {
   return renderScreen(
     <HomePage
       accountType={isOwner ? 'owner' : 'staff'}
@@ -16,6 +16,7 @@ function home(isOwner: boolean) {
       pharmacyId={pharmacyId('p1')}
       pharmacyName="صيدلية النور"
       isOwner={isOwner}
+      features={[{ ...attendanceFeature, sources }]}
     />,
     undefined,
     'HomePage',
@@ -24,19 +25,14 @@ function home(isOwner: boolean) {
 
 describe('attendance on the home screen', () => {
   it('the owner sees the overview with the review count; staff see their own attendance', async () => {
-    const real = homeSources.attendanceReviewCount;
-    registerHomeSources({ attendanceReviewCount: async () => 3 });
-    try {
-      home(true);
-      await screen.findByRole('button', { name: 'الحضور والرواتب (3)' });
-      screen.getByText('3 سجل دوام يحتاج نظرتك بآخر أسبوع');
-      expect(screen.queryByRole('button', { name: 'دوامي' })).toBeNull();
-      cleanup();
-      home(false);
-      await screen.findByRole('button', { name: 'دوامي' });
-      expect(screen.queryByRole('button', { name: /الحضور والرواتب/ })).toBeNull();
-    } finally {
-      registerHomeSources({ attendanceReviewCount: real });
-    }
+    const sources: HomeSources = { attendanceReviewCount: async () => 3 };
+    home(true, sources);
+    await screen.findByRole('button', { name: 'الحضور والرواتب (3)' });
+    screen.getByText('3 سجل دوام يحتاج نظرتك بآخر أسبوع');
+    expect(screen.queryByRole('button', { name: 'دوامي' })).toBeNull();
+    cleanup();
+    home(false, sources);
+    await screen.findByRole('button', { name: 'دوامي' });
+    expect(screen.queryByRole('button', { name: /الحضور والرواتب/ })).toBeNull();
   });
 });

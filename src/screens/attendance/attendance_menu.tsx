@@ -1,47 +1,50 @@
 // The attendance entries of the home menu ("دوامي" for staff, the overview for the owner) and the
 // owner's count of records that need review. The pages load on demand.
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import { counted, registerHomeMenuEntry, registerHomeSources } from '../home/home_menu';
+import { counted, type Feature } from '../home/home_menu';
 
-registerHomeMenuEntry({
-  place: 16,
+export const attendanceFeature: Feature = {
   key: 'attendance',
-  label: () => 'دوامي',
-  icon: () => <AccessTimeIcon />,
-  visible: (c) => !c.isOwner,
-  open: async (c) => {
-    const { AttendancePage } = await import('./attendance_page');
-    return c.nav.push(
-      <AttendancePage
-        pharmacyId={c.pharmacyId}
-        pharmacyName={c.pharmacyName}
-        staffId={c.userId}
-        staffName={c.accountName || 'موظف'}
-      />,
-      'AttendancePage',
-    );
+  entries: [
+    {
+      place: 16,
+      key: 'attendance',
+      label: () => 'دوامي',
+      icon: () => <AccessTimeIcon />,
+      visible: (c) => !c.isOwner,
+      open: async (c) => {
+        const { AttendancePage } = await import('./attendance_page');
+        return c.nav.push(
+          <AttendancePage
+            pharmacyId={c.pharmacyId}
+            pharmacyName={c.pharmacyName}
+            staffId={c.userId}
+            staffName={c.accountName || 'موظف'}
+          />,
+          'AttendancePage',
+        );
+      },
+      after: 'data',
+    },
+    {
+      place: 17,
+      key: 'attendance_admin',
+      label: (c) => counted('الحضور والرواتب', c.reviewCount),
+      icon: () => <AccessTimeIcon />,
+      visible: (c) => c.isOwner,
+      look: (c) => (c.reviewCount >= 1 ? { tone: 'deepOrange' } : {}),
+      subline: (c) => (c.reviewCount >= 1 ? c.reviewCount + ' سجل دوام يحتاج نظرتك بآخر أسبوع' : null),
+      open: async (c) => {
+        const { AttendanceAdminPage } = await import('./attendance_admin_page');
+        return c.nav.push(<AttendanceAdminPage pharmacyId={c.pharmacyId} />, 'AttendanceAdminPage');
+      },
+      after: 'data',
+    },
+  ],
+  sources: {
+    attendanceReviewCount: async (pharmacyId) => {
+      const { AttendanceRepository } = await import('@/sync/repositories/attendance_repository');
+      return AttendanceRepository.instance.reviewCount(pharmacyId);
+    },
   },
-  after: 'data',
-});
-
-registerHomeMenuEntry({
-  place: 17,
-  key: 'attendance_admin',
-  label: (c) => counted('الحضور والرواتب', c.reviewCount),
-  icon: () => <AccessTimeIcon />,
-  visible: (c) => c.isOwner,
-  look: (c) => (c.reviewCount >= 1 ? { tone: 'deepOrange' } : {}),
-  subline: (c) => (c.reviewCount >= 1 ? c.reviewCount + ' سجل دوام يحتاج نظرتك بآخر أسبوع' : null),
-  open: async (c) => {
-    const { AttendanceAdminPage } = await import('./attendance_admin_page');
-    return c.nav.push(<AttendanceAdminPage pharmacyId={c.pharmacyId} />, 'AttendanceAdminPage');
-  },
-  after: 'data',
-});
-
-registerHomeSources({
-  attendanceReviewCount: async (pharmacyId) => {
-    const { AttendanceRepository } = await import('@/sync/repositories/attendance_repository');
-    return AttendanceRepository.instance.reviewCount(pharmacyId);
-  },
-});
+};

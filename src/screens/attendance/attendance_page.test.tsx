@@ -21,7 +21,9 @@ function show(kit: Kit) {
 }
 
 async function records(kit: Kit) {
-  return kit.db.customSelect('SELECT inside_geofence, location_checked, is_day_off FROM local_attendance_records');
+  return kit.db.customSelect(
+    'SELECT inside_geofence, location_checked, is_day_off, location_status FROM local_attendance_records',
+  );
 }
 
 async function snackText() {
@@ -59,8 +61,12 @@ describe('clocking in', () => {
     await pressClockIn();
     await screen.findByText('دوامك شغّال');
     expect(await snackText()).toContain(LocationTexts.notConfigured);
-    expect(await records(kit)).toEqual([{ inside_geofence: 0, location_checked: 0, is_day_off: 0 }]);
-    await screen.findByText('الموظف رفض إعطاء صلاحية الموقع');
+    expect(await records(kit)).toEqual([
+      { inside_geofence: 0, location_checked: 0, is_day_off: 0, location_status: 'notConfigured' },
+    ]);
+    // the pharmacy's missing location is no refusal of the employee
+    await screen.findByText('موقع الصيدلية ما محدد');
+    expect(screen.queryByText('الموظف رفض إعطاء صلاحية الموقع')).toBeNull();
   });
 
   it('a refused clock-in shows only its refusal, never the "we recorded you" note', async () => {
@@ -107,7 +113,10 @@ describe('clocking in', () => {
     await screen.findByText('ما سجّلت دخول اليوم');
     await pressClockIn();
     await screen.findByText('دوامك شغّال');
-    expect(await records(kit)).toEqual([{ inside_geofence: 0, location_checked: 0, is_day_off: 0 }]);
+    expect(await records(kit)).toEqual([
+      { inside_geofence: 0, location_checked: 0, is_day_off: 0, location_status: 'weakFix' },
+    ]);
+    await screen.findByText('الموقع مو دقيق');
   });
 
   it('a day off asks first; cancelling writes nothing, yes writes a day-off record', async () => {

@@ -13,7 +13,7 @@ import TimerIcon from '@mui/icons-material/Timer';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
 import { AttendanceTotals, type AttendanceRecord } from '@/models/attendance_record';
 import { periodBounds } from '@/models/attendance_period';
-import { GeoStatus } from '@/services/location_service';
+import { GeoStatus, uncheckedStatus } from '@/services/location_service';
 import { useAlive } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { TimeFormat } from '@/utils/time_format';
@@ -90,7 +90,7 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
     if (!data) return;
     const { profile, geofence } = data.data;
     if (profile.loadFailed) return showSnack(AttendancePageTexts.profileFailed, { error: true });
-    if (profile.isDayOffDate(clock.now())) {
+    if (profile.isDayOffAt(clock.now())) {
       const yes = await dialogs.choose({
         title: (
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -150,6 +150,7 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
         inside: check.status === GeoStatus.inside,
         checked: measured,
         distance: measured ? check.distance : null,
+        locationStatus: uncheckedStatus(check),
       });
       try {
         const shift = profile.shiftContaining(clock.now());

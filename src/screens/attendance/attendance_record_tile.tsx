@@ -7,11 +7,23 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import TimerIcon from '@mui/icons-material/Timer';
-import type { AttendanceRecord } from '@/models/attendance_record';
+import type { AttendanceRecord, LocationStatus } from '@/models/attendance_record';
 import { Weekdays } from '@/models/pay_profile';
 import { TimeFormat } from '@/utils/time_format';
 import { TEAL } from './attendance_widgets';
 import { ChevronRightIcon } from '@/widgets/icons';
+
+/** Why the location was not checked, each in its own words: only a refusal is the employee's doing. */
+export const UNCHECKED_MARKS: Readonly<Record<LocationStatus, string>> = {
+  permissionDenied: 'الموظف رفض إعطاء صلاحية الموقع',
+  notConfigured: 'موقع الصيدلية ما محدد',
+  serviceOff: 'الموقع مطفي بالجهاز',
+  mocked: 'موقع وهمي',
+  weakFix: 'الموقع مو دقيق',
+  failed: 'الموقع ما انقرا',
+};
+/** A record from before the reason was kept. */
+export const UNCHECKED_UNKNOWN = 'الموقع ما انفحص';
 
 /** The review marks of a record, in the order they show. */
 export function recordMarks(r: AttendanceRecord, now: Date): string[] {
@@ -21,7 +33,7 @@ export function recordMarks(r: AttendanceRecord, now: Date): string[] {
   if (r.isDayOff) marks.push('عطلة — بلا أجر');
   if (r.lateMinutes > 0) marks.push('متأخر ' + r.lateMinutes + ' د');
   else if (r.outsideWindow) marks.push('خارج أوقات الدوام');
-  if (!r.locationChecked) marks.push('الموظف رفض إعطاء صلاحية الموقع');
+  if (!r.locationChecked) marks.push(r.locationStatus ? UNCHECKED_MARKS[r.locationStatus] : UNCHECKED_UNKNOWN);
   else if (!r.insideGeofence) {
     marks.push('خارج النطاق' + (r.distanceMeters !== null ? ' (' + Math.round(r.distanceMeters) + ' م)' : ''));
   }

@@ -50,10 +50,24 @@ describe('record marks', () => {
     ['late and outside shows only late', { lateMinutes: 7, outsideWindow: true }, ['متأخر 7 د']],
     ['outside the range with a distance', { insideGeofence: false, distanceMeters: 512.6 }, ['خارج النطاق (513 م)']],
     [
-      'not checked wins over outside',
-      { locationChecked: false, insideGeofence: false },
+      'a refused permission wins over outside',
+      { locationChecked: false, insideGeofence: false, locationStatus: 'permissionDenied' as const },
       ['الموظف رفض إعطاء صلاحية الموقع'],
     ],
+    [
+      'no pharmacy location',
+      { locationChecked: false, locationStatus: 'notConfigured' as const },
+      ['موقع الصيدلية ما محدد'],
+    ],
+    [
+      'location off on the phone',
+      { locationChecked: false, locationStatus: 'serviceOff' as const },
+      ['الموقع مطفي بالجهاز'],
+    ],
+    ['a mock location', { locationChecked: false, locationStatus: 'mocked' as const }, ['موقع وهمي']],
+    ['a weak fix', { locationChecked: false, locationStatus: 'weakFix' as const }, ['الموقع مو دقيق']],
+    ['a failed reading', { locationChecked: false, locationStatus: 'failed' as const }, ['الموقع ما انقرا']],
+    ['an older record without its reason', { locationChecked: false }, ['الموقع ما انفحص']],
     ['drift of exactly 10 minutes', { clockInAt: new Date(2025, 2, 12, 8, 10) }, []],
     ['drift of 11 minutes', { clockInAt: new Date(2025, 2, 12, 8, 11) }, ['فرق توقيت 11 د']],
     [

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
+import { LIMITS, LimitTexts } from '@/models/limits';
 import { PayProfile } from '@/models/pay_profile';
 import { dialogs } from '@/widgets/dialogs';
 import { closingTime, StaffAttendanceDetailPage } from './staff_attendance_detail_page';
@@ -11,6 +12,7 @@ afterEach(() => {
   cleanup();
 });
 
+const overtime = LIMITS.attendance_records.overtime_minutes;
 const at = (d: number, h: number, m = 0) => new Date(2025, 2, d, h, m);
 
 describe('closing time of a manual close', () => {
@@ -53,6 +55,11 @@ async function openRecord(kit: Kit, profile = PayProfile.empty(STAFF, P)) {
 const tapRecord = async () =>
   fireEvent.click(within(await screen.findByTestId('attendance-record')).getByRole('button'));
 const sheetEntry = (name: RegExp) => screen.findByRole('button', { name });
+const openOvertime = async () => {
+  await tapRecord();
+  fireEvent.click(await sheetEntry(/^وقت إضافي/));
+  return screen.findByRole('dialog', { name: 'وقت إضافي' });
+};
 
 describe('the staff detail screen', () => {
   it('the sheet offers what fits the record; clearing lateness marks it manual', async () => {
@@ -71,20 +78,37 @@ describe('the staff detail screen', () => {
     const kit = await attendanceKit({ userId: OWNER });
     await openRecord(kit);
     show(kit);
-    await tapRecord();
-    fireEvent.click(await sheetEntry(/^وقت إضافي/));
-    const dialog = await screen.findByRole('dialog', { name: 'وقت إضافي' });
+    const dialog = await openOvertime();
     fireEvent.change(within(dialog).getByLabelText('دقائق'), { target: { value: '٤٥' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'حفظ' }));
     await screen.findByText('+45 د إضافي');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     kit.user.id = STAFF;
-    await tapRecord();
-    fireEvent.click(await sheetEntry(/^وقت إضافي/));
-    const again = await screen.findByRole('dialog', { name: 'وقت إضافي' });
+    const again = await openOvertime();
     fireEvent.change(within(again).getByLabelText('دقائق'), { target: { value: '' } });
     fireEvent.click(within(again).getByRole('button', { name: 'حفظ' }));
     await waitFor(() => expect(screen.getByTestId('snack').textContent).toBe('تعديل الدوام لصاحب الصيدلية بس'));
+  });
+
+  it.each([
+    [
+      'seventeen digits, more than a number holds',
+      '1'.repeat(17),
+      LimitTexts.outOfRange(overtime.label, 0, overtime.max),
+    ],
+    ['one minute past the bound', String(overtime.max + 1), 'الوقت الإضافي لازم يكون بين 0 و 12 ساعة'],
+  ])('overtime of %s is refused and nothing is saved', async (_n, typed, text) => {
+    const kit = await attendanceKit({ userId: OWNER });
+    await openRecord(kit);
+    show(kit);
+    const dialog = await openOvertime();
+    const field = within(dialog).getByLabelText('دقائق');
+    expect(field.getAttribute('maxlength')).toBe(String(String(overtime.max).length));
+    fireEvent.change(field, { target: { value: typed } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'حفظ' }));
+    await waitFor(() => expect(screen.getByTestId('snack').textContent).toBe(text));
+    expect(screen.queryByText(/د إضافي/)).toBeNull();
+    expect(screen.queryByText('تم حفظ الوقت الإضافي')).toBeNull();
   });
 
   it('a close at a time before today’s clock-in moves to tomorrow and fails with the fixed text', async () => {

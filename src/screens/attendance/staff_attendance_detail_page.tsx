@@ -21,6 +21,7 @@ import EventBusyIcon from '@mui/icons-material/EventBusy';
 import HistoryIcon from '@mui/icons-material/History';
 import MoreTimeIcon from '@mui/icons-material/MoreTime';
 import { AttendanceTotals, type AttendanceRecord } from '@/models/attendance_record';
+import { LIMITS, LimitTexts } from '@/models/limits';
 import { periodBounds, periodRangeLabel } from '@/models/attendance_period';
 import type { PeriodView } from '@/models/pay_profile';
 import { useAlive } from '@/navigation/navigator';
@@ -35,6 +36,8 @@ import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps'
 import { AttendanceRecordTile } from './attendance_record_tile';
 import { confirm, formatMoney, Metric, pickDate, pickTime, TEAL } from './attendance_widgets';
 import type { PharmacyId, UserId } from '@/models/ids';
+
+const overtime = LIMITS.attendance_records.overtime_minutes;
 
 type SheetChoice = 'close' | 'overtime' | 'clear_late' | 'delete';
 
@@ -99,7 +102,7 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
           helperText="ينضاف لساعات هذا اليوم"
           autoFocus
           fullWidth
-          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', maxLength: String(overtime.max).length } }}
           onChange={(e) => (text = Digits.normalize(e.target.value).replace(/[^0-9]/g, ''))}
           sx={{ mt: 1 }}
         />
@@ -110,8 +113,14 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
       ],
     });
     if (save !== true || !alive()) return;
+    // No digit reads as 0; digits too many to hold are refused, never saved as something else.
+    const minutes = Digits.toIntOrHuge(text) ?? 0;
+    if (!Number.isSafeInteger(minutes)) {
+      showSnack(LimitTexts.outOfRange(overtime.label, overtime.min, overtime.max), { error: true });
+      return;
+    }
     try {
-      await repo.setOvertime(Digits.toInt(text) ?? 0, pharmacyId, r.id);
+      await repo.setOvertime(minutes, pharmacyId, r.id);
       after('تم حفظ الوقت الإضافي');
     } catch (e) {
       if (alive()) showSnack(errorText(e), { error: true });

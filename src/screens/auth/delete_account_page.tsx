@@ -19,7 +19,7 @@ import { dialogs } from '@/widgets/dialogs';
 import { BusyButton, PasswordField } from '@/widgets/form_fields';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
-import { LoginPage } from './login_page';
+import { useShellRoutes } from '@/navigation/shell_routes';
 
 export const DeleteTexts = {
   ownerWarning:
@@ -72,6 +72,7 @@ export function DeleteAccountPage({ isOwner }: { isOwner: boolean }) {
   const shell = useShell();
   const nav = useNavigator();
   const alive = useAlive();
+  const { LoginPage } = useShellRoutes();
   const [password, setPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [acknowledged, setAcknowledged] = useState(false);

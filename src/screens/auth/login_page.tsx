@@ -14,13 +14,14 @@ import { BusyButton, IconField, PasswordField } from '@/widgets/form_fields';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { whatsAppLink } from '@/platform/links';
 import { RegisterChoicePage } from './register_choice_page';
-import { PharmacySelectorPage } from '../pharmacies/pharmacy_selector_page';
+import { useShellRoutes } from '@/navigation/shell_routes';
 
 export const SUPPORT_RESET_TEXT = 'مرحباً، نسيت كلمة المرور لحسابي بتطبيق Pharma Dovrana.\nرقم هاتفي المسجل بالتطبيق: ';
 
 export function LoginPage() {
   const shell = useShell();
   const nav = useNavigator();
+  const { PharmacySelectorPage } = useShellRoutes();
   const alive = useAlive();
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');

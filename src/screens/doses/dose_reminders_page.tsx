@@ -22,7 +22,7 @@ import { BusyButton } from '@/widgets/form_fields';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
-import type { DoseEditorArgs } from '../patients/patient_routes';
+import type { DoseEditorArgs } from './dose_routes';
 import { pickTime } from '@/widgets/date_fields';
 
 const CHIPS: { f: Frequency; label: string }[] = [

@@ -3,7 +3,7 @@
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
-import { newOwner, type Owner } from '../../../backend/tests/fixtures';
+import { ageDoseReminders, newOwner, type Owner } from '../../../backend/tests/fixtures';
 import { topRoute } from '@/app/shell_test_kit';
 import { patientsKit, type PatientsKit } from '../../app/patients_test_kit';
 import { DoseReminderEditorPage } from './dose_reminders_page';
@@ -114,6 +114,7 @@ describe("today's doses", () => {
       endsOn: null,
       treatmentId,
     });
+    await ageDoseReminders(tb, patientId);
     kit.render(<DoseTodayPage pharmacyId={owner.pharmacyId} pharmacyName="صيدلية الشفاء" />);
     const slots = await screen.findAllByTestId('dose-slot', undefined, { timeout: 15_000 });
     const mine = slots.filter((s) => within(s).queryByText('سلمى') !== null);

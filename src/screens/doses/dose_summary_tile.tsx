@@ -13,7 +13,7 @@ import { DoseRepository } from '@/sync/repositories/dose_repository';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { usePatientsServices } from '../patients/patients_services';
-import { openPatientDose } from '../patients/patient_routes';
+import { openPatientDose } from '../patients/patient_detail_routes';
 import { ChevronRightIcon } from '@/widgets/icons';
 
 type TileState = { kind: 'loading' } | { kind: 'failed' } | { kind: 'ready'; running: number; linked: boolean };

@@ -24,7 +24,7 @@ import { showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
-import { openDoseEditor } from '../patients/patient_routes';
+import { openDoseEditor } from './dose_routes';
 import { Tag } from '../patients/tag';
 
 interface Loaded {
@@ -72,7 +72,7 @@ export function PatientDosePage({ patient }: { patient: Patient }) {
       patientName: patient.name,
       reminder,
     });
-    if (saved && alive()) void data.refresh();
+    if (saved) void data.refresh();
   };
 
   const confirmThen = async (title: string, text: string, yes: string, write: () => Promise<void>, success: string) => {

@@ -7,7 +7,7 @@ import { RIGHT_VIEW_PRESCRIPTIONS, RIGHT_VIEW_SUPPLIERS } from '@/models/permiss
 import type { PharmacyId, UserId } from '@/models/ids';
 import type { ShellServices } from '@/app/shell_services';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { homeSources } from './home_menu';
+import type { HomeSources } from './home_menu';
 
 export interface HomeData {
   accountName: string | null;
@@ -36,6 +36,7 @@ export async function readQuietly<T>(label: string, read: (() => Promise<T>) | u
 /** The account's part of the screen. Only the name read may fail the load (the error view). */
 export async function loadHomeData(
   shell: ShellServices,
+  sources: HomeSources,
   userId: UserId,
   pharmacyId: PharmacyId,
   isOwner: boolean,
@@ -47,7 +48,7 @@ export async function loadHomeData(
     debugPrint('getAccountName error (home_page): ' + describeError(e));
     throw e;
   }
-  const { upcomingTreatmentEndings, attendanceReviewCount } = homeSources;
+  const { upcomingTreatmentEndings, attendanceReviewCount } = sources;
   const endingsCount = await readQuietly(
     'upcomingTreatmentEndings',
     upcomingTreatmentEndings && (() => upcomingTreatmentEndings(pharmacyId)),

@@ -1,14 +1,11 @@
-// The home screen's menu as a table: each feature adds its entry here (by its place number), with
-// when it shows, how it looks, what it opens and what the home screen reloads once that closes.
-// The feature sources (counts, promotions, reminders) are registered here the same way.
+// The home screen's menu and sources as plain functions of the app's features (src/app/features.ts):
+// each feature describes its entries (by place number: when each shows, how it looks, what it opens
+// and what the home screen reloads once that closes), its sources (counts, promotions, reminders)
+// and the screens of its own that other features open.
 import type { PharmacyId, UserId } from '@/models/ids';
 import type { ReactNode } from 'react';
-import GroupsIcon from '@mui/icons-material/Groups';
-import SettingsIcon from '@mui/icons-material/Settings';
-import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
 import type { AppNavigator } from '@/navigation/navigator';
-import { JoinRequestsPage } from '../settings/join_requests_page';
-import { OwnershipTransferPage } from '../settings/ownership_transfer_page';
+import type { LedgerScreens } from '../suppliers/ledger_screens';
 
 /** What the home screen reloads when a pushed screen closes. */
 export type HomeReload = 'data' | 'dose' | 'requests' | 'pendingDebt' | 'switch' | 'none';
@@ -56,24 +53,6 @@ export function counted(label: string, n: number | null | undefined): string {
   return n !== null && n !== undefined && n >= 1 ? label + ' (' + n + ')' : label;
 }
 
-const entries: HomeMenuEntry[] = [];
-
-export function registerHomeMenuEntry(entry: HomeMenuEntry): void {
-  const at = entries.findIndex((e) => e.key === entry.key);
-  if (at >= 0) entries.splice(at, 1);
-  entries.push(entry);
-  entries.sort((a, b) => a.place - b.place);
-}
-
-export function unregisterHomeMenuEntry(key: string): void {
-  const at = entries.findIndex((e) => e.key === key);
-  if (at >= 0) entries.splice(at, 1);
-}
-
-export function homeMenuEntries(): readonly HomeMenuEntry[] {
-  return entries;
-}
-
 /** A change the backend refused for good after the user saw it saved. */
 export interface RefusedChangeNotice {
   key: string;
@@ -114,52 +93,42 @@ export interface HomeSources {
   >;
 }
 
-export const homeSources: HomeSources = {};
-
-export function registerHomeSources(sources: Partial<HomeSources>): void {
-  // Several features add promotion screens: merge them rather than replace the table.
-  const { promoScreens, ...rest } = sources;
-  Object.assign(homeSources, rest);
-  if (promoScreens) homeSources.promoScreens = { ...homeSources.promoScreens, ...promoScreens };
+/** One feature as the app's frame lists it. */
+export interface Feature {
+  key: string;
+  entries?: readonly HomeMenuEntry[];
+  sources?: HomeSources;
+  /** Screens of this feature that the supplier screens open. */
+  routes?: Partial<LedgerScreens>;
 }
 
-// ---- entries of the shell's own screens ------------------------------------------------------
-// Places 1 to 17, 19 and 22 belong to the feature screens (patients, statistics, treatments, doses,
-// prescriptions, income, shortages, customer requests, web page, scans, suppliers, bonuses, schedules,
-// own invoices, attendance, reminder text, operator console); each registers itself when it lands.
+/** Every entry of the features and `own`, in place order. */
+export function menuEntries(features: readonly Feature[], own: readonly HomeMenuEntry[] = []): HomeMenuEntry[] {
+  return [...features.flatMap((f) => f.entries ?? []), ...own].sort((a, b) => a.place - b.place);
+}
 
-registerHomeMenuEntry({
-  place: 18,
-  key: 'join_requests',
-  label: () => 'طلبات الانضمام',
-  icon: () => <GroupsIcon />,
-  visible: (c) => c.isOwner,
-  open: (c) =>
-    c.nav.push(<JoinRequestsPage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} />, 'JoinRequestsPage'),
-  after: 'none',
-});
+/** The entries the menu shows for `c`: the features' and the home screen's own. */
+export function homeMenu(
+  features: readonly Feature[],
+  own: readonly HomeMenuEntry[],
+  c: HomeMenuContext,
+): HomeMenuEntry[] {
+  return menuEntries(features, own).filter((e) => e.visible(c));
+}
 
-// Place 20, "إعدادات الصيدلية": pushes PharmacySettingsPage and then switches to the selector.
-// The home screen registers it itself (it needs the switch); see home_page.tsx.
+/** The features' sources as one table; several features add promotion screens, so those merge. */
+export function homeSourcesOf(features: readonly Feature[]): HomeSources {
+  const merged: HomeSources = {};
+  for (const { sources } of features) {
+    if (!sources) continue;
+    const { promoScreens, ...rest } = sources;
+    Object.assign(merged, rest);
+    if (promoScreens) merged.promoScreens = { ...merged.promoScreens, ...promoScreens };
+  }
+  return merged;
+}
 
-registerHomeMenuEntry({
-  place: 21,
-  key: 'ownership_transfer',
-  label: () => 'نقل ملكية الصيدلية',
-  icon: () => <SwapHorizIcon />,
-  visible: (c) => c.isOwner,
-  look: () => ({ tone: 'deepOrange' }),
-  open: (c) =>
-    c.nav.push(
-      <OwnershipTransferPage
-        pharmacyId={c.pharmacyId}
-        pharmacyName={c.pharmacyName}
-        accountType={c.accountType}
-        userId={c.userId}
-      />,
-      'OwnershipTransferPage',
-    ),
-  after: 'none',
-});
-
-export const SettingsEntryIcon = SettingsIcon;
+/** The features' screens that the supplier screens open, as one table. */
+export function featureRoutesOf(features: readonly Feature[]): Partial<LedgerScreens> {
+  return Object.assign({}, ...features.map((f) => f.routes ?? {}));
+}

@@ -6,11 +6,13 @@ import { fakeShell, renderScreen } from '@/app/shell_test_kit';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
 import { UserFacingError } from '@/sync/backend_errors';
 import { HomePage, permissionWarningText } from './home_page';
-import { counted, registerHomeMenuEntry, registerHomeSources, homeSources, unregisterHomeMenuEntry } from './home_menu';
+import { features } from '@/app/features';
+import { counted, type Feature } from './home_menu';
 
 afterEach(cleanup);
 
-function home(isOwner: boolean, shell = fakeShell()) {
+/** The home screen with the app's features; `extra` comes last, so its sources win. */
+function home(isOwner: boolean, shell = fakeShell(), extra?: Feature) {
   return renderScreen(
     <HomePage
       accountType={isOwner ? 'owner' : 'staff'}
@@ -18,6 +20,7 @@ function home(isOwner: boolean, shell = fakeShell()) {
       pharmacyId={pharmacyId('p1')}
       pharmacyName="صيدلية النور"
       isOwner={isOwner}
+      features={extra ? [...features, extra] : features}
     />,
     shell,
     'HomePage',
@@ -99,44 +102,41 @@ describe('menu by role', () => {
 
   it('runs a registered entry and reloads what it names when the screen closes', async () => {
     let reads = 0;
-    registerHomeSources({ upcomingTreatmentEndings: async () => ++reads });
-    registerHomeMenuEntry({
-      place: 3,
-      key: 'test_endings',
-      // A label of its own: the real endings entry is registered beside it.
-      label: (c) => counted('تنبيهات تجريبية', c.endingsCount),
-      icon: () => null,
-      visible: () => true,
-      open: (c) => c.nav.push(<p>شاشة التنبيهات</p>, 'Endings'),
-      after: 'data',
-    });
-    try {
-      const r = home(false);
-      fireEvent.click(await screen.findByRole('button', { name: 'تنبيهات تجريبية (1)' }));
-      await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Endings']));
-      r.nav.pop();
-      await screen.findByRole('button', { name: 'تنبيهات تجريبية (2)' });
-    } finally {
-      delete homeSources.upcomingTreatmentEndings;
-      unregisterHomeMenuEntry('test_endings');
-    }
+    const extra: Feature = {
+      key: 'test',
+      sources: { upcomingTreatmentEndings: async () => ++reads },
+      entries: [
+        {
+          place: 3,
+          key: 'test_endings',
+          // A label of its own: the real endings entry is registered beside it.
+          label: (c) => counted('تنبيهات تجريبية', c.endingsCount),
+          icon: () => null,
+          visible: () => true,
+          open: (c) => c.nav.push(<p>شاشة التنبيهات</p>, 'Endings'),
+          after: 'data',
+        },
+      ],
+    };
+    const r = home(false, fakeShell(), extra);
+    fireEvent.click(await screen.findByRole('button', { name: 'تنبيهات تجريبية (1)' }));
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Endings']));
+    r.nav.pop();
+    await screen.findByRole('button', { name: 'تنبيهات تجريبية (2)' });
   });
 
   it('leaves both rights off when staff rights cannot be established', async () => {
     let planned = 0;
-    registerHomeSources({ syncSupplierReminders: async () => void planned++ });
-    try {
-      home(false, fakeShell({ permissions: async () => Promise.reject(new PermissionUnknown('offline')) }));
-      await screen.findByText('أهلاً بك، علي');
-      expect(screen.queryByText(/صلاحياتك/)).toBeNull();
-      expect(planned).toBe(0);
-      cleanup();
-      home(true);
-      await screen.findByText('أهلاً بك، علي');
-      await waitFor(() => expect(planned).toBe(1));
-    } finally {
-      delete homeSources.syncSupplierReminders;
-    }
+    const extra: Feature = { key: 'test', sources: { syncSupplierReminders: async () => void planned++ } };
+
+    home(false, fakeShell({ permissions: async () => Promise.reject(new PermissionUnknown('offline')) }), extra);
+    await screen.findByText('أهلاً بك، علي');
+    expect(screen.queryByText(/صلاحياتك/)).toBeNull();
+    expect(planned).toBe(0);
+    cleanup();
+    home(true, fakeShell(), extra);
+    await screen.findByText('أهلاً بك، علي');
+    await waitFor(() => expect(planned).toBe(1));
   });
 });
 
@@ -219,58 +219,55 @@ describe('push and promotion openings', () => {
   it("opens the customer requests of the message's pharmacy, clears the request and reloads the count", async () => {
     const opened: string[] = [];
     let counts = 0;
-    registerHomeSources({
-      openRequests: (nav, ph) => {
-        opened.push(ph);
-        return nav.push(<p>طلبات</p>, 'Requests');
+    const extra: Feature = {
+      key: 'test',
+      sources: {
+        openRequests: (nav, ph) => {
+          opened.push(ph);
+          return nav.push(<p>طلبات</p>, 'Requests');
+        },
+        unansweredCount: async () => ++counts,
       },
-      unansweredCount: async () => ++counts,
-    });
-    try {
-      const shell = fakeShell();
-      // A message that opened the app before the home screen existed.
-      shell.push.openPharmacy.set('other-pharmacy');
-      const r = home(false, shell);
-      await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Requests']));
-      expect(opened).toEqual(['other-pharmacy']);
-      expect(shell.push.openPharmacy.value).toBeNull();
-      const before = counts;
-      r.nav.pop();
-      await waitFor(() => expect(counts).toBe(before + 1));
-    } finally {
-      delete homeSources.openRequests;
-      delete homeSources.unansweredCount;
-    }
+    };
+
+    const shell = fakeShell();
+    // A message that opened the app before the home screen existed.
+    shell.push.openPharmacy.set('other-pharmacy');
+    const r = home(false, shell, extra);
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Requests']));
+    expect(opened).toEqual(['other-pharmacy']);
+    expect(shell.push.openPharmacy.value).toBeNull();
+    const before = counts;
+    r.nav.pop();
+    await waitFor(() => expect(counts).toBe(before + 1));
   });
 
   it("opens a promotion's screen by its exact key and ignores unknown keys", async () => {
     const keys: string[] = [];
-    registerHomeSources({
-      appPromos: async () => ['p'],
-      promoBanner: (_promos, open) => (
-        <div>
-          <button onClick={() => open('wheel')}>عجلة</button>
-          <button onClick={() => open('Wheel')}>غلط</button>
-        </div>
-      ),
-      promoScreens: {
-        wheel: (c) => {
-          keys.push('wheel');
-          return c.nav.push(<p>العجلة</p>, 'WheelPage');
+    const extra: Feature = {
+      key: 'test',
+      sources: {
+        appPromos: async () => ['p'],
+        promoBanner: (_promos, open) => (
+          <div>
+            <button onClick={() => open('wheel')}>عجلة</button>
+            <button onClick={() => open('Wheel')}>غلط</button>
+          </div>
+        ),
+        promoScreens: {
+          wheel: (c) => {
+            keys.push('wheel');
+            return c.nav.push(<p>العجلة</p>, 'WheelPage');
+          },
         },
       },
-    });
-    try {
-      const r = home(false);
-      fireEvent.click(await screen.findByRole('button', { name: 'غلط' }));
-      expect(r.nav.names()).toEqual(['HomePage']);
-      fireEvent.click(screen.getByRole('button', { name: 'عجلة' }));
-      await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'WheelPage']));
-      expect(keys).toEqual(['wheel']);
-    } finally {
-      delete homeSources.appPromos;
-      delete homeSources.promoBanner;
-      delete homeSources.promoScreens;
-    }
+    };
+
+    const r = home(false, fakeShell(), extra);
+    fireEvent.click(await screen.findByRole('button', { name: 'غلط' }));
+    expect(r.nav.names()).toEqual(['HomePage']);
+    fireEvent.click(screen.getByRole('button', { name: 'عجلة' }));
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'WheelPage']));
+    expect(keys).toEqual(['wheel']);
   });
 });

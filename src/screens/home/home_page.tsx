@@ -1,6 +1,6 @@
 // The hub of an opened pharmacy: greeting, update offer, promotions, the rights warning and the menu.
 import type { PharmacyId, UserId } from '@/models/ids';
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Container from '@mui/material/Container';
@@ -24,15 +24,20 @@ import { useFirstPull } from '@/widgets/first_pull_notice';
 import { showSnack } from '@/widgets/messenger';
 import { AppUpdateBanner } from '@/widgets/update_banner';
 import { RequiredUpdatePage } from '@/widgets/update_required_page';
-import { homeMenuEntries, homeSources, type HomeMenuContext, type HomeMenuEntry, type HomeReload } from './home_menu';
+import { useShellRoutes } from '@/navigation/shell_routes';
+import {
+  homeMenu,
+  homeSourcesOf,
+  type Feature,
+  type HomeMenuContext,
+  type HomeMenuEntry,
+  type HomeReload,
+} from './home_menu';
 import { loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
 import { MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
-import '../features';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
-import { PharmacySelectorPage } from '../pharmacies/pharmacy_selector_page';
-import { LoginPage } from '../auth/login_page';
 
 export interface HomePageProps {
   accountType: string;
@@ -40,6 +45,11 @@ export interface HomePageProps {
   pharmacyId: PharmacyId;
   pharmacyName: string;
   isOwner: boolean;
+}
+
+export interface HomeScreenProps extends HomePageProps {
+  /** The app's features (src/app/features.ts): their menu entries and sources. */
+  features: readonly Feature[];
 }
 
 /** Cached rights from this age on make the home screen warn; after the trust period they are gone. */
@@ -61,17 +71,19 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
   return 'صلاحياتك المحفوظة انتهت. افتح التطبيق وأنت متصل بالإنترنت حتى ترجع تشتغل.';
 }
 
-export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner }: HomePageProps) {
+export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features }: HomeScreenProps) {
   const shell = useShell();
   const nav = useNavigator();
   const alive = useAlive();
+  const { LoginPage, PharmacySelectorPage } = useShellRoutes();
+  const homeSources = useMemo(() => homeSourcesOf(features), [features]);
 
   // The account's load reads the owner flag of its own start, not the one of the render that made it.
   const isOwnerRef = useRef(isOwner);
   isOwnerRef.current = isOwner;
   const account = useLoad(
-    () => loadHomeData(shell, userId, pharmacyId, isOwnerRef.current),
-    [shell, userId, pharmacyId],
+    () => loadHomeData(shell, homeSources, userId, pharmacyId, isOwnerRef.current),
+    [shell, homeSources, userId, pharmacyId],
   );
   const data = account.status === 'ready' ? account.data : null;
   // While the first pull runs the counts grow; read them again once it has finished.
@@ -110,7 +122,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     homeSources
       .syncSupplierReminders(data.canViewSuppliers, pharmacyId)
       .catch((e: unknown) => debugPrint('SupplierReminders.sync error (home_page): ' + describeError(e)));
-  }, [data, pharmacyId]);
+  }, [data, homeSources, pharmacyId]);
 
   useEffect(() => {
     if (offer?.isRequired && shell.update.claimRequiredPage()) {
@@ -173,7 +185,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
       offArrival();
       clearTimeout(firstFrame);
     };
-  }, [shell]);
+  }, [shell, homeSources]);
 
   const contextOf = (d: HomeData): HomeMenuContext => ({
     nav,
@@ -255,7 +267,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     const ctx = contextOf(d);
     const warning = permissionWarningText(d.cacheAgeDays);
     const promoList = promos.status === 'ready' ? promos.data : [];
-    const menu = [...homeMenuEntries(), settingsEntry].sort((a, b) => a.place - b.place).filter((e) => e.visible(ctx));
+    const menu = homeMenu(features, [settingsEntry], ctx);
     const versionLabel = update.status === 'ready' ? update.data.label : null;
     return (
       <Container maxWidth="sm" sx={{ py: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>

@@ -1,4 +1,5 @@
 // The dialog that records goods returned from one invoice, at the invoice's prices.
+import { LIMITS } from '@/models/limits';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -114,7 +115,7 @@ function AddReturn({ invoice, pharmacyId, repo, today, now, variant, onClose }: 
             minRows={2}
             value={notes}
             onChange={(e) => setNotes(e.target.value)}
-            slotProps={{ htmlInput: { maxLength: 1000 } }}
+            slotProps={{ htmlInput: { maxLength: LIMITS.supplier_returns.notes.max } }}
           />
           {error && (
             <Box role="alert" sx={{ display: 'flex', gap: 1, color: LedgerColors.overdue }}>

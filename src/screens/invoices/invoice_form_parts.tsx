@@ -7,6 +7,7 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
 import WarningIcon from '@mui/icons-material/WarningAmber';
 import { percentShort, formatMoney } from '@/models/ledger_format';
+import { LIMITS, LimitTexts } from '@/models/limits';
 import type { Supplier } from '@/models/supplier';
 import { ConflictKind, type InvoiceConflict } from '@/models/supplier_invoice';
 import { Digits } from '@/utils/digits';
@@ -14,20 +15,29 @@ import { dialogs, type ChoiceSpec } from '@/widgets/dialogs';
 import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { explainer } from '../suppliers/ledger_explainers';
 
-export const MAX_INVOICE_AMOUNT = 1_000_000_000;
+export const MAX_INVOICE_AMOUNT = LIMITS.supplier_invoices.total_amount.max;
 
 /** `Digits.toInt` of a field, 0 when it gives nothing. */
 export const digitsOf = (text: string): number => Digits.toInt(text) ?? 0;
 
-/** The refusal of the typed number and amount, or null when they may be saved. */
-export function checkTyped(numberText: string, amountText: string): string | null {
+const typedAmount = (text: string): number => Digits.toIntOrHuge(text) ?? 0;
+
+/** The refusal of the typed number, amount and printed previous balance, or null when they may be saved. */
+export function checkTyped(numberText: string, amountText: string, printedText = ''): string | null {
   const number = Digits.normalizeCode(numberText);
-  const amount = digitsOf(amountText);
+  const amount = typedAmount(amountText);
   if (number === '') return 'اكتب رقم القائمة';
-  if (number.length > 40) return 'رقم القائمة طويل جداً';
+  if (number.length > LIMITS.supplier_invoices.invoice_number.max) return 'رقم القائمة طويل جداً';
   if (amount <= 0) return 'اكتب مبلغ القائمة بالدينار';
   if (amount > MAX_INVOICE_AMOUNT) return 'المبلغ كبير جداً — راجعه';
-  return null;
+  return printedProblem(printedText);
+}
+
+/** The printed previous balance field's warning, the same text its save is refused with. */
+export function printedProblem(printedText: string): string | null {
+  const printed = typedAmount(printedText);
+  const bound = LIMITS.supplier_invoice_private.previous_balance_printed;
+  return printed > bound.max ? LimitTexts.outOfRange(bound.label, bound.min, bound.max) : null;
 }
 
 export type ConflictChoice = 'saveAnyway' | 'openExisting' | 'cancel';

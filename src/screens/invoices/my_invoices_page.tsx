@@ -85,7 +85,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
       />,
       'SupplierInvoiceFormPage',
     );
-    if (answer === true && alive()) void load.refresh();
+    if (answer === true) void load.refresh();
   };
   const addInvoice = async () => {
     if (mine.suppliers.length === 0) {

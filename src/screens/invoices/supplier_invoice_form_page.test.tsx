@@ -9,6 +9,7 @@ import { LedgerTexts } from '@/sync/repositories/suppliers_texts';
 import { SupplierInvoiceFormPage, type InvoicePrefill } from './supplier_invoice_form_page';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { checkTyped } from './invoice_form_parts';
+import { LIMITS, LimitTexts, PRINTED_BALANCE_MAX } from '@/models/limits';
 
 const NOW = () => new Date('2024-03-10T10:00:00+03:00');
 
@@ -63,6 +64,12 @@ const pendingBonus = (f: LedgerFixture) =>
     supplierId: '',
   });
 
+const PRINTED_REFUSAL = LimitTexts.outOfRange(
+  LIMITS.supplier_invoice_private.previous_balance_printed.label,
+  0,
+  PRINTED_BALANCE_MAX,
+);
+
 const type = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 describe('typed number and amount', () => {
@@ -73,10 +80,21 @@ describe('typed number and amount', () => {
     ['7', '0', 'اكتب مبلغ القائمة بالدينار'],
     ['7', '1000000000', null],
     ['7', '1000000001', 'المبلغ كبير جداً — راجعه'],
-    ['7', '99999999999999999999999', 'اكتب مبلغ القائمة بالدينار'],
+    ['7', '99999999999999999999999', 'المبلغ كبير جداً — راجعه'],
     ['٧', '١٥٠٠', null],
   ])('number "%s", amount "%s"', (number, amount, refusal) => {
     expect(checkTyped(number, amount)).toBe(refusal);
+  });
+
+  // The printed previous balance: a bound of ten billion; more digits than a number holds are
+  // refused too, never saved as 0.
+  it.each([
+    ['', null],
+    ['10000000000', null],
+    ['10000000001', PRINTED_REFUSAL],
+    ['9'.repeat(17), PRINTED_REFUSAL],
+  ])('printed previous balance "%s"', (printed, refusal) => {
+    expect(checkTyped('7', '100', printed)).toBe(refusal);
   });
 });
 

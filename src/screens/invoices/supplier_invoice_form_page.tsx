@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { LIMITS } from '@/models/limits';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
@@ -31,7 +32,14 @@ import { LedgerColors, NoteBox } from '../suppliers/ledger_widgets';
 import { digitsOnly } from '../payments/payment_cards';
 import { BonusCard, ReturnsCard } from './invoice_form_cards';
 import { useInvoiceGoods } from './use_invoice_goods';
-import { askAboutConflict, checkTyped, digitsOf, FrozenTermsCard, invoiceFormExplainer } from './invoice_form_parts';
+import {
+  askAboutConflict,
+  checkTyped,
+  digitsOf,
+  FrozenTermsCard,
+  invoiceFormExplainer,
+  printedProblem,
+} from './invoice_form_parts';
 import { HelpIcon } from '@/widgets/icons';
 import { DayField, upToToday } from '@/widgets/date_fields';
 
@@ -172,7 +180,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
 
   const save = async () => {
     if (busy.current) return;
-    const refusal = checkTyped(number, amount);
+    const refusal = checkTyped(number, amount, offersPrinted ? printed : '');
     if (refusal) {
       showSnack(refusal, { error: true });
       return;
@@ -354,7 +362,8 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
         {offersPrinted && (
           <TextField
             label="الدين القديم المطبوع على القائمة (اختياري)"
-            helperText={money(printed) ?? 'للمقارنة بس — ما ينضاف لدينك'}
+            error={printedProblem(printed) !== null}
+            helperText={printedProblem(printed) ?? money(printed) ?? 'للمقارنة بس — ما ينضاف لدينك'}
             value={printed}
             onChange={(e) => {
               printedTyped.current = true;
@@ -370,7 +379,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           minRows={2}
           value={notes}
           onChange={(e) => setNotes(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 1000 } }}
+          slotProps={{ htmlInput: { maxLength: LIMITS.supplier_invoices.notes.max } }}
         />
         <ImageAttachCard
           kind={ImageKind.supplierInvoice}

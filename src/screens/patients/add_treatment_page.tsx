@@ -16,6 +16,7 @@ import CategoryIcon from '@mui/icons-material/Category';
 import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import EventIcon from '@mui/icons-material/Event';
 import MedicationIcon from '@mui/icons-material/Medication';
+import { LIMITS, LimitTexts } from '@/models/limits';
 import { formatDay, previewEndDate } from '@/models/treatment';
 import { useAlive, useNavigator, useRoute } from '@/navigation/navigator';
 import { ImageKind } from '@/services/image_service';
@@ -29,7 +30,8 @@ import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from './patients_services';
-import { openDoseEditor, type AddTreatmentArgs } from './patient_routes';
+import { openDoseEditor } from '../doses/dose_routes';
+import type { AddTreatmentArgs } from './patient_detail_routes';
 
 export function validatePositiveInt(text: string, limit: number): string | null {
   if (text.trim() === '') return 'ادخل العدد';
@@ -44,7 +46,9 @@ export function validatePrice(text: string): string | null {
   if (text.trim() === '') return null;
   const n = Digits.toDouble(text);
   if (n === null) return 'سعر غير صحيح';
-  return n < 0 ? 'السعر ما يكون سالب' : null;
+  if (n < 0) return 'السعر ما يكون سالب';
+  const bound = LIMITS.treatments.price_per_unit;
+  return n > bound.max ? LimitTexts.outOfRange(bound.label, bound.min, bound.max) : null;
 }
 
 const digitsOnly = (s: string) => Digits.onlyDigits(s);

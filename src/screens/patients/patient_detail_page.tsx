@@ -29,7 +29,7 @@ import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { DoseSummaryTile } from '../doses/dose_summary_tile';
 import { usePatientsServices } from './patients_services';
-import { openAddTreatment } from './patient_routes';
+import { openAddTreatment } from './patient_detail_routes';
 import { Tag } from './tag';
 
 const STATUS: Record<TreatmentStatus, { label: string; color: string }> = {
@@ -108,7 +108,7 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
       patientName: patient.name,
       patientPhone: patient.phone,
     });
-    if (saved && alive()) treatments.reload();
+    if (saved) treatments.reload();
   };
 
   const now = clock.now();

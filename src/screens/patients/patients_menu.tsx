@@ -6,7 +6,7 @@ import NotificationsIcon from '@mui/icons-material/Notifications';
 import NoteAltIcon from '@mui/icons-material/NoteAlt';
 import SearchIcon from '@mui/icons-material/Search';
 import type { AppNavigator } from '@/navigation/navigator';
-import { counted, registerHomeMenuEntry, registerHomeSources, type HomeMenuContext } from '../home/home_menu';
+import { counted, type HomeMenuContext, type Feature } from '../home/home_menu';
 
 const openSearch = async (nav: AppNavigator, pharmacyId: string) => {
   const { PatientSearchPage } = await import('./patient_search_page');
@@ -21,77 +21,77 @@ const openDoses = async (c: HomeMenuContext) => {
   return c.nav.push(<DoseTodayPage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} />, 'DoseTodayPage');
 };
 
-registerHomeMenuEntry({
-  place: 1,
+export const patientsFeature: Feature = {
   key: 'patients',
-  label: () => 'بحث عن مريض / صرف علاج',
-  icon: () => <SearchIcon />,
-  visible: () => true,
-  look: () => ({ look: 'filled' }),
-  open: (c) => openSearch(c.nav, c.pharmacyId),
-  after: 'none',
-});
-
-registerHomeMenuEntry({
-  place: 2,
-  key: 'monthly_stats',
-  label: () => 'إحصائيات الشهر',
-  icon: () => <BarChartIcon />,
-  visible: () => true,
-  open: openStats,
-  after: 'none',
-});
-
-registerHomeMenuEntry({
-  place: 3,
-  key: 'upcoming_endings',
-  label: (c) => counted('تنبيهات انتهاء العلاج', c.endingsCount),
-  icon: () => <NotificationsIcon />,
-  visible: () => true,
-  look: (c) => ({ tone: c.endingsCount >= 1 ? 'red' : 'neutral' }),
-  open: async (c) => {
-    const { UpcomingEndingsPage } = await import('./upcoming_endings_page');
-    return c.nav.push(<UpcomingEndingsPage pharmacyId={c.pharmacyId} />, 'UpcomingEndingsPage');
+  entries: [
+    {
+      place: 1,
+      key: 'patients',
+      label: () => 'بحث عن مريض / صرف علاج',
+      icon: () => <SearchIcon />,
+      visible: () => true,
+      look: () => ({ look: 'filled' }),
+      open: (c) => openSearch(c.nav, c.pharmacyId),
+      after: 'none',
+    },
+    {
+      place: 2,
+      key: 'monthly_stats',
+      label: () => 'إحصائيات الشهر',
+      icon: () => <BarChartIcon />,
+      visible: () => true,
+      open: openStats,
+      after: 'none',
+    },
+    {
+      place: 3,
+      key: 'upcoming_endings',
+      label: (c) => counted('تنبيهات انتهاء العلاج', c.endingsCount),
+      icon: () => <NotificationsIcon />,
+      visible: () => true,
+      look: (c) => ({ tone: c.endingsCount >= 1 ? 'red' : 'neutral' }),
+      open: async (c) => {
+        const { UpcomingEndingsPage } = await import('./upcoming_endings_page');
+        return c.nav.push(<UpcomingEndingsPage pharmacyId={c.pharmacyId} />, 'UpcomingEndingsPage');
+      },
+      after: 'data',
+    },
+    {
+      place: 4,
+      key: 'doses_today',
+      label: (c) => counted('جرعات اليوم', c.doseCount),
+      icon: () => <AlarmIcon />,
+      visible: (c) => c.doseCount !== null,
+      look: (c) => ({ tone: (c.doseCount ?? 0) >= 1 ? 'orange' : 'neutral' }),
+      open: openDoses,
+      after: 'dose',
+    },
+    {
+      place: 19,
+      key: 'message_templates',
+      label: () => 'تخصيص رسالة التذكير',
+      icon: () => <NoteAltIcon />,
+      visible: (c) => c.isOwner,
+      open: async (c) => {
+        const { MessageTemplatePage } = await import('./message_template_page');
+        return c.nav.push(<MessageTemplatePage pharmacyId={c.pharmacyId} />, 'MessageTemplatePage');
+      },
+      after: 'none',
+    },
+  ],
+  sources: {
+    upcomingTreatmentEndings: async (pharmacyId) => {
+      const { PatientsRepository } = await import('@/sync/repositories/patients_repository');
+      return PatientsRepository.instance.upcomingTreatmentEndingsCount(pharmacyId);
+    },
+    doseAttentionCount: async (pharmacyId) => {
+      const { DoseRepository } = await import('@/sync/repositories/dose_repository');
+      return DoseRepository.instance.attentionCount(pharmacyId);
+    },
+    promoScreens: {
+      patients: (c) => openSearch(c.nav, c.pharmacyId),
+      doses: openDoses,
+      stats: openStats,
+    },
   },
-  after: 'data',
-});
-
-registerHomeMenuEntry({
-  place: 4,
-  key: 'doses_today',
-  label: (c) => counted('جرعات اليوم', c.doseCount),
-  icon: () => <AlarmIcon />,
-  visible: (c) => c.doseCount !== null,
-  look: (c) => ({ tone: (c.doseCount ?? 0) >= 1 ? 'orange' : 'neutral' }),
-  open: openDoses,
-  after: 'dose',
-});
-
-registerHomeMenuEntry({
-  place: 19,
-  key: 'message_templates',
-  label: () => 'تخصيص رسالة التذكير',
-  icon: () => <NoteAltIcon />,
-  visible: (c) => c.isOwner,
-  open: async (c) => {
-    const { MessageTemplatePage } = await import('./message_template_page');
-    return c.nav.push(<MessageTemplatePage pharmacyId={c.pharmacyId} />, 'MessageTemplatePage');
-  },
-  after: 'none',
-});
-
-registerHomeSources({
-  upcomingTreatmentEndings: async (pharmacyId) => {
-    const { PatientsRepository } = await import('@/sync/repositories/patients_repository');
-    return PatientsRepository.instance.upcomingTreatmentEndingsCount(pharmacyId);
-  },
-  doseAttentionCount: async (pharmacyId) => {
-    const { DoseRepository } = await import('@/sync/repositories/dose_repository');
-    return DoseRepository.instance.attentionCount(pharmacyId);
-  },
-  promoScreens: {
-    patients: (c) => openSearch(c.nav, c.pharmacyId),
-    doses: openDoses,
-    stats: openStats,
-  },
-});
+};

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
 import { messenger } from '@/widgets/messenger';
+import { LIMITS, LimitTexts } from '@/models/limits';
 import type { Supplier } from '@/models/supplier';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { SupplierPaymentPage } from './supplier_payment_page';
@@ -63,6 +64,33 @@ describe('SupplierPaymentPage', () => {
     expect(screen.getByText('تجاوزت المتبقي بـ20,000 د.ع')).toBeTruthy();
     expect((screen.getByText('سجّل التسديد').closest('button') as HTMLButtonElement).disabled).toBe(true);
     expect(await f.count('local_supplier_payments')).toBe(0);
+  });
+
+  it('warns at a receipt number past its bound and saves nothing; the longest one is saved', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    await f.opening(s);
+    const balance = await f.repo.supplierBalance(PH, s.id);
+    renderScreen(
+      <SupplierPaymentPage pharmacyId={PH} balance={balance} focusInvoiceId={null} repo={f.repo} now={NOW} />,
+    );
+    const receipt = LIMITS.supplier_payments.receipt_number;
+    const tooLong = LimitTexts.tooLong(receipt.label, receipt.max);
+    fireEvent.click(screen.getByLabelText('الدين القديم'));
+    fireEvent.change(screen.getByLabelText('دفعت'), { target: { value: '1000' } });
+    fireEvent.change(screen.getByLabelText('رقم الوصل (اختياري)'), { target: { value: 'R'.repeat(receipt.max + 1) } });
+    expect(screen.getByText(tooLong)).toBeTruthy();
+    fireEvent.click(screen.getByText('سجّل التسديد'));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe(tooLong));
+    expect(await f.count('local_supplier_payments')).toBe(0);
+    expect(await f.count('sync_queue')).toBe(2);
+
+    fireEvent.change(screen.getByLabelText('رقم الوصل (اختياري)'), { target: { value: 'R'.repeat(receipt.max) } });
+    expect(screen.queryByText(tooLong)).toBeNull();
+    fireEvent.click(screen.getByText('سجّل التسديد'));
+    await waitFor(async () => expect(await f.count('local_supplier_payments')).toBe(1));
+    const [paid] = await f.repo.paymentsForSupplier(PH, s.id);
+    expect(paid.receiptNumber).toBe('R'.repeat(receipt.max));
   });
 
   it('a supplier with nothing open shows the nothing-to-pay view', async () => {

@@ -6,6 +6,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { fieldProblem, LIMITS } from '@/models/limits';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlined';
@@ -25,6 +26,8 @@ import * as D from './payment_draft';
 import { InvoiceLineCard, OpeningLineCard, SpreadCard, SpreadReport, SummaryBar } from './payment_cards';
 import { HelpIcon } from '@/widgets/icons';
 import { DayField, upToToday } from '@/widgets/date_fields';
+
+const PAYMENT = LIMITS.supplier_payments;
 
 export interface SupplierPaymentPageProps {
   pharmacyId: string;
@@ -108,12 +111,18 @@ export function SupplierPaymentPage({
     setReport({ lines: r.lines, leftover: r.leftover });
   };
 
+  const receiptProblem = fieldProblem(PAYMENT.receipt_number, receiptNumber);
+
   const save = async () => {
     if (saving) return;
     setError(null);
     const check = D.checkForSave(draft);
     if ('error' in check) {
       setError(check.error);
+      return;
+    }
+    if (receiptProblem !== null) {
+      setError(receiptProblem);
       return;
     }
     setSaving(true);
@@ -199,11 +208,13 @@ export function SupplierPaymentPage({
         )}
         <TextField
           label="رقم الوصل (اختياري)"
-          helperText="إذا المندوب انطاك وصلاً"
+          error={receiptProblem !== null}
+          helperText={receiptProblem ?? 'إذا المندوب انطاك وصلاً'}
           value={receiptNumber}
-          onChange={(e) =>
-            setReceiptNumber(formatTyped(ArabicCodeFormatter.instance, receiptNumber, e.target.value, 0).text)
-          }
+          onChange={(e) => {
+            if (receiptProblem !== null) setError(null);
+            setReceiptNumber(formatTyped(ArabicCodeFormatter.instance, receiptNumber, e.target.value, 0).text);
+          }}
         />
         <ImageAttachCard
           kind={ImageKind.paymentReceipt}
@@ -222,7 +233,7 @@ export function SupplierPaymentPage({
           maxRows={2}
           value={notes}
           onChange={(e) => setNotes(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 1000 } }}
+          slotProps={{ htmlInput: { maxLength: PAYMENT.notes.max } }}
         />
         <Box sx={{ height: 8 }} />
       </Stack>

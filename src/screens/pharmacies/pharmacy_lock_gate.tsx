@@ -13,7 +13,7 @@ import { useAlive, useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { logoutFlow } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { LoginPage } from '../auth/login_page';
+import { useShellRoutes } from '@/navigation/shell_routes';
 
 export interface PharmacyLockGateProps {
   pharmacyId: PharmacyId;
@@ -48,6 +48,7 @@ function PharmacyGoneScreen() {
   const shell = useShell();
   const nav = useNavigator();
   const alive = useAlive();
+  const { LoginPage } = useShellRoutes();
   const logout = async () => {
     if (!(await logoutFlow(shell))) return;
     if (alive()) void nav.resetTo(<LoginPage />, 'LoginPage');

@@ -21,10 +21,9 @@ import { useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useSnackClearance } from '@/widgets/messenger';
 import { PharmacyLockGate } from './pharmacy_lock_gate';
-import { HomePage } from '../home/home_page';
+import { useShellRoutes } from '@/navigation/shell_routes';
 import { AddPharmacyPage } from './add_pharmacy_page';
 import { JoinPharmacyPage } from './join_pharmacy_page';
-import { LoginPage } from '../auth/login_page';
 import { ChevronRightIcon, LogoutIcon } from '@/widgets/icons';
 
 export interface PharmacySelectorPageProps {
@@ -36,6 +35,7 @@ export interface PharmacySelectorPageProps {
 export function PharmacySelectorPage({ accountType, userId, autoOpen }: PharmacySelectorPageProps) {
   const shell = useShell();
   const nav = useNavigator();
+  const { LoginPage, HomePage } = useShellRoutes();
   const alive = useAlive();
   const isOwner = accountType === 'owner';
   const snackClearance = useSnackClearance();
@@ -60,7 +60,7 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
         'HomePage',
       );
     },
-    [shell, nav, userId, accountType],
+    [shell, nav, userId, accountType, HomePage],
   );
 
   const list = useLoad(async () => {

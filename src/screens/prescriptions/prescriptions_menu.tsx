@@ -2,37 +2,41 @@
 // the point-of-sale income for the owner and holders of "view_prescriptions". Pages load on demand.
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import PaymentsIcon from '@mui/icons-material/Payments';
-import { registerHomeMenuEntry } from '../home/home_menu';
+import type { Feature } from '../home/home_menu';
 
-registerHomeMenuEntry({
-  place: 5,
+export const prescriptionsFeature: Feature = {
   key: 'prescriptions',
-  label: () => 'الأطباء والوصفات',
-  icon: () => <MedicalServicesIcon />,
-  visible: () => true,
-  open: async (c) => {
-    const { PrescriptionsPage } = await import('./prescriptions_page');
-    return c.nav.push(
-      <PrescriptionsPage
-        pharmacyId={c.pharmacyId}
-        pharmacyName={c.pharmacyName}
-        canSeeAll={c.isOwner || c.canViewPrescriptions}
-      />,
-      'PrescriptionsPage',
-    );
-  },
-  after: 'data',
-});
-
-registerHomeMenuEntry({
-  place: 6,
-  key: 'pos_income',
-  label: () => 'الدخل والربح',
-  icon: () => <PaymentsIcon />,
-  visible: (c) => c.isOwner || c.canViewPrescriptions,
-  open: async (c) => {
-    const { PosIncomePage } = await import('./pos_income_page');
-    return c.nav.push(<PosIncomePage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} />, 'PosIncomePage');
-  },
-  after: 'none',
-});
+  entries: [
+    {
+      place: 5,
+      key: 'prescriptions',
+      label: () => 'الأطباء والوصفات',
+      icon: () => <MedicalServicesIcon />,
+      visible: () => true,
+      open: async (c) => {
+        const { PrescriptionsPage } = await import('./prescriptions_page');
+        return c.nav.push(
+          <PrescriptionsPage
+            pharmacyId={c.pharmacyId}
+            pharmacyName={c.pharmacyName}
+            canSeeAll={c.isOwner || c.canViewPrescriptions}
+          />,
+          'PrescriptionsPage',
+        );
+      },
+      after: 'data',
+    },
+    {
+      place: 6,
+      key: 'pos_income',
+      label: () => 'الدخل والربح',
+      icon: () => <PaymentsIcon />,
+      visible: (c) => c.isOwner || c.canViewPrescriptions,
+      open: async (c) => {
+        const { PosIncomePage } = await import('./pos_income_page');
+        return c.nav.push(<PosIncomePage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} />, 'PosIncomePage');
+      },
+      after: 'none',
+    },
+  ],
+};

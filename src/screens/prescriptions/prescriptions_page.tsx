@@ -1,7 +1,8 @@
 // The day's working screen for prescriptions: count one for a doctor with a tap or with a value,
 // see and delete today's, and enter the pharmacy's whole income of today. Those who see everything
 // (the owner, "view_prescriptions") also get the point-of-sale receipts of today and the reports.
-import { lazy, Suspense, useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { lazyScreen } from '@/navigation/lazy_screen';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -34,9 +35,9 @@ import { DoctorPickerSheet, ExplainerDialog, IncomeDialog, ValueDialog } from '.
 import { TodayList } from './today_list';
 import { HelpOutlineOutlinedIcon } from '@/widgets/icons';
 
-const DoctorsPage = lazy(() => import('./doctors_page').then((m) => ({ default: m.DoctorsPage })));
-const PrescriptionsReportPage = lazy(() =>
-  import('./prescriptions_report_page').then((m) => ({ default: m.PrescriptionsReportPage })),
+const DoctorsPage = lazyScreen(async () => (await import('./doctors_page')).DoctorsPage);
+const PrescriptionsReportPage = lazyScreen(
+  async () => (await import('./prescriptions_report_page')).PrescriptionsReportPage,
 );
 
 export interface PrescriptionsPageProps {
@@ -165,20 +166,13 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
   };
 
   const openDoctors = async () => {
-    await nav.push(
-      <Suspense fallback={null}>
-        <DoctorsPage pharmacyId={pharmacyId} repository={repository} />
-      </Suspense>,
-      'DoctorsPage',
-    );
+    await nav.push(<DoctorsPage pharmacyId={pharmacyId} repository={repository} />, 'DoctorsPage');
     if (alive()) void reload();
   };
 
   const openReport = () =>
     void nav.push(
-      <Suspense fallback={null}>
-        <PrescriptionsReportPage pharmacyId={pharmacyId} canSeeAll={canSeeAll} repository={repository} />
-      </Suspense>,
+      <PrescriptionsReportPage pharmacyId={pharmacyId} canSeeAll={canSeeAll} repository={repository} />,
       'PrescriptionsReportPage',
     );
 

@@ -16,7 +16,7 @@ export function BrandsTab({ handle }: { handle: Ref<TabHandle> }) {
   const read = useCallback(() => svc.promos.loadBrands(), [svc]);
   const reorder = useCallback((next: WebBrand[]) => svc.promos.reorderBrands(next), [svc]);
   const state = useConsoleList({ read, reorder });
-  const { list, busy, guard, alive, load } = state;
+  const { list, busy, guard, load } = state;
 
   const edit = useCallback(
     async (brand?: WebBrand) => {
@@ -25,9 +25,9 @@ export function BrandsTab({ handle }: { handle: Ref<TabHandle> }) {
         <BrandEditor brand={brand ?? null} nextSort={nextSortOrder(list)} />,
         'BrandEditor',
       );
-      if (saved && alive()) await load();
+      if (saved) await load();
     },
-    [nav, list, alive, load],
+    [nav, list, load],
   );
   useImperativeHandle(handle, () => ({ edit: () => void edit() }), [edit]);
 

@@ -23,6 +23,32 @@ export interface PromoBannerProps {
   imageUrl: (path: string) => string;
 }
 
+const SLIDE_MS = 450;
+const SETTLE_MS = 120;
+
+/**
+ * Moves the strip to `left` over 450 ms, easing out. Snapping is off on the way (it would pull
+ * every step back to the nearest card) and back on at the end.
+ */
+function slide(el: HTMLElement, left: number, turning: { current: { frame: number } | null }): void {
+  const from = el.scrollLeft;
+  const started = performance.now();
+  el.style.scrollSnapType = 'none';
+  const step = (now: number) => {
+    const t = Math.min(1, (now - started) / SLIDE_MS);
+    const eased = 1 - (1 - t) ** 3;
+    el.scrollLeft = from + (left - from) * eased;
+    if (t < 1) {
+      turning.current = { frame: requestAnimationFrame(step) };
+      return;
+    }
+    el.style.scrollSnapType = '';
+    // the last scroll event of the turn comes after this frame
+    turning.current = { frame: requestAnimationFrame(() => (turning.current = null)) };
+  };
+  turning.current = { frame: requestAnimationFrame(step) };
+}
+
 /** The page after `index` when the timer turns: the first after the last. */
 export const nextPage = (index: number, count: number): number => (index + 1) % count;
 
@@ -35,10 +61,17 @@ function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerPr
   const alive = useAlive();
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement | null>(null);
+  // The turn under way: scroll events it fires are its own, not a swipe.
+  const turning = useRef<{ frame: number } | null>(null);
+  const settle = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const jump = useRef(false);
   const count = promos.length;
-  // A shorter list moves back to the first card at once.
+  // A shorter list moves back to the first card at once, without a slide.
   const current = index < count ? index : 0;
-  if (current !== index) setIndex(0);
+  if (current !== index) {
+    jump.current = true;
+    setIndex(0);
+  }
 
   // The turn: 6 seconds after the last change of page, while there are several cards.
   useEffect(() => {
@@ -47,18 +80,39 @@ function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerPr
     return () => clearTimeout(timer);
   }, [current, count, promos]);
 
-  // A swipe settles on a page: that page becomes the current one (and restarts the wait).
+  // A swipe settles on a page (no scroll for a moment): that page becomes the current one and
+  // restarts the wait. The positions a turn passes through on its way are not read.
   const onScroll = () => {
-    const el = track.current;
-    if (!el || el.clientWidth === 0) return;
-    const page = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
-    if (page !== current && page < count) setIndex(page);
+    if (turning.current) return;
+    if (settle.current) clearTimeout(settle.current);
+    settle.current = setTimeout(() => {
+      settle.current = null;
+      const el = track.current;
+      if (!el || el.clientWidth === 0 || turning.current) return;
+      const page = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
+      if (page < count) setIndex(page);
+    }, SETTLE_MS);
   };
+  useEffect(
+    () => () => {
+      if (settle.current) clearTimeout(settle.current);
+      if (turning.current) cancelAnimationFrame(turning.current.frame);
+    },
+    [],
+  );
   useEffect(() => {
     const el = track.current;
+    const instant = jump.current;
+    jump.current = false;
     if (!el || el.clientWidth === 0) return;
     const left = current * el.clientWidth * (getComputedStyle(el).direction === 'rtl' ? -1 : 1);
-    if (Math.abs(el.scrollLeft - left) > 1) el.scrollTo?.({ left, behavior: 'smooth' });
+    if (Math.abs(el.scrollLeft - left) <= 1) return;
+    if (turning.current) cancelAnimationFrame(turning.current.frame);
+    if (instant) {
+      el.scrollLeft = left;
+      return;
+    }
+    slide(el, left, turning);
   }, [current]);
 
   const tap = async (p: Promo) => {

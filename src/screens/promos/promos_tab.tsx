@@ -25,7 +25,7 @@ export function PromosTab({ handle }: { handle: Ref<TabHandle> }) {
   const read = useCallback(() => svc.promos.loadPromos(), [svc]);
   const reorder = useCallback((next: Promo[]) => svc.promos.reorderPromos(next), [svc]);
   const state = useConsoleList({ read, reorder });
-  const { list, busy, guard, alive, load } = state;
+  const { list, busy, guard, load } = state;
 
   const edit = useCallback(
     async (promo?: Promo) => {
@@ -34,9 +34,9 @@ export function PromosTab({ handle }: { handle: Ref<TabHandle> }) {
         <PromoEditor promo={promo ?? null} nextSort={nextSortOrder(list)} />,
         'PromoEditor',
       );
-      if (saved && alive()) await load();
+      if (saved) await load();
     },
-    [nav, list, alive, load],
+    [nav, list, load],
   );
   useImperativeHandle(handle, () => ({ edit: () => void edit() }), [edit]);
 

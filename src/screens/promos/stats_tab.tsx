@@ -210,16 +210,14 @@ export function DailyBars({ days }: { days: readonly DailyVisits[] }) {
               min: 0,
               max: 88,
               position: 'none',
-              colorMap: {
-                type: 'piecewise',
-                thresholds: [2.5],
-                colors: [theme.palette.grey[300], alpha(theme.palette.primary.main, 0.8)],
-              },
             },
           ]}
           series={[
             {
               data: heights,
+              // by the day's count: a day of a few visitors has a bar barely above an empty one's
+              colorGetter: ({ dataIndex }) =>
+                visitors[dataIndex] > 0 ? alpha(theme.palette.primary.main, 0.8) : theme.palette.grey[300],
               valueFormatter: (_v, { dataIndex }) => `${dayMonth(days[dataIndex].day)}: ${visitors[dataIndex]}`,
             },
           ]}

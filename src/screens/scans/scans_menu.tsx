@@ -2,8 +2,7 @@
 // waiting for their debt), the home sources (the queue's timer and the pending-debt count), and the
 // scan screen as the supplier screens open it. The pages load on demand.
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
-import { registerHomeMenuEntry, registerHomeSources } from '@/screens/home/home_menu';
-import { registerLedgerScreens } from '../suppliers/ledger_screens';
+import type { Feature } from '@/screens/home/home_menu';
 import { ReceiptLongIcon } from '@/widgets/icons';
 
 declare module '@/navigation/route_names' {
@@ -15,46 +14,48 @@ declare module '@/navigation/route_names' {
 
 const service = async () => (await import('@/services/invoice_scan_service')).InvoiceScanService.instance;
 
-registerHomeSources({
-  startInvoiceScans: () => {
-    void service().then((s) => {
-      s.start();
-      return s.flush();
-    });
+export const scansFeature: Feature = {
+  key: 'scans',
+  entries: [
+    {
+      place: 10,
+      key: 'invoice_scan_system',
+      label: () => 'صوّر قائمة للسستم',
+      icon: () => <DocumentScannerIcon />,
+      visible: () => true,
+      open: async (c) => {
+        const { InvoiceScanPage } = await import('./invoice_scan_page');
+        return c.nav.push(<InvoiceScanPage pharmacyId={c.pharmacyId} debtMode={false} />, 'InvoiceScanPage');
+      },
+      after: 'none',
+    },
+    {
+      place: 12,
+      key: 'pending_debt_scans',
+      label: (c) => 'قوائم بانتظار تسجيل الدين (' + c.pendingDebtCount + ')',
+      icon: () => <ReceiptLongIcon />,
+      visible: (c) => c.canViewSuppliers && c.pendingDebtCount > 0,
+      look: () => ({ look: 'tonal' }),
+      open: async (c) => {
+        const { PendingDebtScansPage } = await import('./pending_debt_scans_page');
+        return c.nav.push(<PendingDebtScansPage pharmacyId={c.pharmacyId} />, 'PendingDebtScansPage');
+      },
+      after: 'pendingDebt',
+    },
+  ],
+  sources: {
+    startInvoiceScans: () => {
+      void service().then((s) => {
+        s.start();
+        return s.flush();
+      });
+    },
+    pendingDebtCount: async (pharmacyId) => (await service()).pendingDebtCount(pharmacyId),
   },
-  pendingDebtCount: async (pharmacyId) => (await service()).pendingDebtCount(pharmacyId),
-});
-
-registerHomeMenuEntry({
-  place: 10,
-  key: 'invoice_scan_system',
-  label: () => 'صوّر قائمة للسستم',
-  icon: () => <DocumentScannerIcon />,
-  visible: () => true,
-  open: async (c) => {
-    const { InvoiceScanPage } = await import('./invoice_scan_page');
-    return c.nav.push(<InvoiceScanPage pharmacyId={c.pharmacyId} debtMode={false} />, 'InvoiceScanPage');
+  routes: {
+    invoiceScan: async (nav, a) => {
+      const { InvoiceScanPage } = await import('./invoice_scan_page');
+      return nav.push(<InvoiceScanPage {...a} />, 'InvoiceScanPage');
+    },
   },
-  after: 'none',
-});
-
-registerHomeMenuEntry({
-  place: 12,
-  key: 'pending_debt_scans',
-  label: (c) => 'قوائم بانتظار تسجيل الدين (' + c.pendingDebtCount + ')',
-  icon: () => <ReceiptLongIcon />,
-  visible: (c) => c.canViewSuppliers && c.pendingDebtCount > 0,
-  look: () => ({ look: 'tonal' }),
-  open: async (c) => {
-    const { PendingDebtScansPage } = await import('./pending_debt_scans_page');
-    return c.nav.push(<PendingDebtScansPage pharmacyId={c.pharmacyId} />, 'PendingDebtScansPage');
-  },
-  after: 'pendingDebt',
-});
-
-registerLedgerScreens({
-  invoiceScan: async (nav, a) => {
-    const { InvoiceScanPage } = await import('./invoice_scan_page');
-    return nav.push(<InvoiceScanPage {...a} />, 'InvoiceScanPage');
-  },
-});
+};

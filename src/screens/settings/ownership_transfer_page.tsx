@@ -18,7 +18,7 @@ import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { useAction, useLoad } from '@/widgets/data_hooks';
 import { ListCard, LoadingView, ScreenBody } from '@/widgets/screen_body';
-import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_page';
+import { useShellRoutes } from '@/navigation/shell_routes';
 import { ArrowForwardIosIcon } from '@/widgets/icons';
 
 export type OwnershipRepository = Pick<SettingsRepository, 'approvedStaffForPharmacy' | 'transferPharmacyOwnership'>;
@@ -43,6 +43,7 @@ export function OwnershipTransferPage({
 }: OwnershipTransferPageProps) {
   const [repo] = useState<OwnershipRepository>(() => repository ?? SettingsRepository.instance);
   const navigator = useNavigator();
+  const { PharmacySelectorPage } = useShellRoutes();
   const { dialog, ask } = useConfirm();
   const candidates = useLoad(async () => {
     try {

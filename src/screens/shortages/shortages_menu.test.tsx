@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest';
-// Loaded as the app loads it: the home screen first, which loads the features' menus.
-import '../home/home_page';
-import { homeMenuEntries, type HomeMenuContext } from '../home/home_menu';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { HomePage } from '@/app/shell_screens';
+import { features } from '@/app/features';
+import { menuEntries, type HomeMenuContext } from '../home/home_menu';
 
 const ctx = (canViewSuppliers: boolean) => ({ isOwner: false, canViewSuppliers }) as unknown as HomeMenuContext;
 
@@ -10,19 +10,23 @@ describe('shortages, bonuses and schedules entries of the home menu', () => {
     { who: 'with the supplier right', c: ctx(true), shown: ['النقوصات', 'البونص', 'مواعيد التسديد'] },
     { who: 'without it', c: ctx(false), shown: ['النقوصات'] },
   ])('$who', ({ c, shown }) => {
-    const mine = homeMenuEntries().filter((e) => ['shortages', 'bonuses', 'payment_schedules'].includes(e.key));
+    const mine = menuEntries(features).filter((e) => ['shortages', 'bonuses', 'payment_schedules'].includes(e.key));
     expect(mine.filter((e) => e.visible(c)).map((e) => e.label(c))).toEqual(shown);
     expect(mine.map((e) => e.place)).toEqual([7, 13, 14]);
   });
 });
 
 describe('the supplier screens', () => {
+  // Loaded as the app loads them: the frame gives the features' screens to the supplier screens.
+  beforeAll(() => HomePage.preload());
+
   it('open the schedules of one supplier', async () => {
     const { AppNavigator } = await import('@/navigation/navigator');
     const { openLedgerScreen } = await import('../suppliers/ledger_screens');
     const nav = new AppNavigator();
     void openLedgerScreen('schedules', nav, { pharmacyId: 'p1', supplierId: 's1', supplierName: 'مذخر' });
-    await expect.poll(() => nav.names()).toContain('PaymentSchedulesPage');
+    // The page's code loads on demand: give a busy machine time to transform it.
+    await expect.poll(() => nav.names(), { timeout: 15_000 }).toContain('PaymentSchedulesPage');
   });
 
   it('open the bonuses of the pharmacy', async () => {
@@ -30,6 +34,6 @@ describe('the supplier screens', () => {
     const { openLedgerScreen } = await import('../suppliers/ledger_screens');
     const nav = new AppNavigator();
     void openLedgerScreen('bonuses', nav, { pharmacyId: 'p1', isOwner: true });
-    await expect.poll(() => nav.names()).toContain('SupplierBonusesPage');
+    await expect.poll(() => nav.names(), { timeout: 15_000 }).toContain('SupplierBonusesPage');
   });
 });

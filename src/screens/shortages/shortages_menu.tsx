@@ -5,70 +5,75 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import type { AppNavigator } from '@/navigation/navigator';
-import { registerHomeMenuEntry } from '../home/home_menu';
-import { registerLedgerScreens } from '../suppliers/ledger_screens';
-
-registerHomeMenuEntry({
-  place: 7,
-  key: 'shortages',
-  label: () => 'النقوصات',
-  icon: () => <Inventory2Icon />,
-  visible: () => true,
-  open: async (c) => {
-    const { ShortagesPage } = await import('./shortages_page');
-    return c.nav.push(
-      <ShortagesPage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} displayName={c.accountName || 'عضو'} />,
-      'ShortagesPage',
-    );
-  },
-  after: 'data',
-});
+import type { Feature } from '../home/home_menu';
 
 const openBonuses = async (nav: AppNavigator, a: { pharmacyId: string; isOwner: boolean }) => {
   const { SupplierBonusesPage } = await import('../suppliers_goods/supplier_bonuses_page');
   return nav.push(<SupplierBonusesPage pharmacyId={a.pharmacyId} isOwner={a.isOwner} />, 'SupplierBonusesPage');
 };
 
-registerLedgerScreens({
-  bonuses: openBonuses,
-  returns: async (nav, a) => {
-    const { SupplierReturnsPage } = await import('../suppliers_goods/supplier_returns_page');
-    return nav.push(<SupplierReturnsPage pharmacyId={a.pharmacyId} balance={a.balance} />, 'SupplierReturnsPage');
-  },
-  schedules: async (nav, a) => {
-    const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
-    return nav.push(
-      <PaymentSchedulesPage pharmacyId={a.pharmacyId} supplierId={a.supplierId} supplierName={a.supplierName} />,
-      'PaymentSchedulesPage',
-    );
-  },
-});
-
-registerHomeMenuEntry({
-  place: 13,
-  key: 'bonuses',
-  label: () => 'البونص',
-  icon: () => <CardGiftcardIcon />,
-  visible: (c) => c.canViewSuppliers,
-  open: (c) => openBonuses(c.nav, { pharmacyId: c.pharmacyId, isOwner: c.isOwner }),
-  after: 'data',
-});
-
-registerHomeMenuEntry({
-  place: 14,
-  key: 'payment_schedules',
-  label: () => 'مواعيد التسديد',
-  icon: () => <CalendarMonthIcon />,
-  visible: (c) => c.canViewSuppliers,
-  open: async (c) => {
-    const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
-    return c.nav.push(<PaymentSchedulesPage pharmacyId={c.pharmacyId} />, 'PaymentSchedulesPage');
-  },
-  after: 'data',
-});
-
 declare module '@/navigation/route_names' {
   interface RouteNames {
     ShortagesPage: true;
   }
 }
+
+export const shortagesFeature: Feature = {
+  key: 'shortages',
+  entries: [
+    {
+      place: 7,
+      key: 'shortages',
+      label: () => 'النقوصات',
+      icon: () => <Inventory2Icon />,
+      visible: () => true,
+      open: async (c) => {
+        const { ShortagesPage } = await import('./shortages_page');
+        return c.nav.push(
+          <ShortagesPage
+            pharmacyId={c.pharmacyId}
+            pharmacyName={c.pharmacyName}
+            displayName={c.accountName || 'عضو'}
+          />,
+          'ShortagesPage',
+        );
+      },
+      after: 'data',
+    },
+    {
+      place: 13,
+      key: 'bonuses',
+      label: () => 'البونص',
+      icon: () => <CardGiftcardIcon />,
+      visible: (c) => c.canViewSuppliers,
+      open: (c) => openBonuses(c.nav, { pharmacyId: c.pharmacyId, isOwner: c.isOwner }),
+      after: 'data',
+    },
+    {
+      place: 14,
+      key: 'payment_schedules',
+      label: () => 'مواعيد التسديد',
+      icon: () => <CalendarMonthIcon />,
+      visible: (c) => c.canViewSuppliers,
+      open: async (c) => {
+        const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
+        return c.nav.push(<PaymentSchedulesPage pharmacyId={c.pharmacyId} />, 'PaymentSchedulesPage');
+      },
+      after: 'data',
+    },
+  ],
+  routes: {
+    bonuses: openBonuses,
+    returns: async (nav, a) => {
+      const { SupplierReturnsPage } = await import('../suppliers_goods/supplier_returns_page');
+      return nav.push(<SupplierReturnsPage pharmacyId={a.pharmacyId} balance={a.balance} />, 'SupplierReturnsPage');
+    },
+    schedules: async (nav, a) => {
+      const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
+      return nav.push(
+        <PaymentSchedulesPage pharmacyId={a.pharmacyId} supplierId={a.supplierId} supplierName={a.supplierName} />,
+        'PaymentSchedulesPage',
+      );
+    },
+  },
+};

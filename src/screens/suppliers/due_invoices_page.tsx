@@ -9,22 +9,21 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import PercentIcon from '@mui/icons-material/Percent';
-import { useNavigator } from '@/navigation/navigator';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { formatMoney, percentShort } from '@/models/ledger_format';
 import { DeadlineKind, type InvoiceBalance, type InvoiceDeadline } from '@/models/supplier_totals';
-import type { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { LongList } from '@/widgets/long_list';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 
 export interface DueInvoicesPageProps {
+  /** The pharmacy whose first pull the screen waits for (its notice). */
   pharmacyId: string;
   title: string;
   invoices: readonly InvoiceBalance[];
   showSupplier: boolean;
-  isOwner: boolean;
-  repo?: SuppliersRepository;
+  /** Opens an invoice's supplier (from the list of every supplier's invoices). */
+  openSupplier?: (e: InvoiceBalance) => void;
   now?: () => Date;
 }
 
@@ -75,27 +74,11 @@ export function DueInvoicesPage({
   title,
   invoices,
   showSupplier,
-  isOwner,
-  repo,
+  openSupplier,
   now = () => new Date(),
 }: DueInvoicesPageProps) {
-  const nav = useNavigator();
   const today = AttendanceRecord.dayKeyOf(now());
   const total = invoices.reduce((s, e) => s + e.remaining, 0);
-  const openSupplier = async (e: InvoiceBalance) => {
-    const { SupplierDetailPage } = await import('./supplier_detail_page');
-    void nav.push(
-      <SupplierDetailPage
-        pharmacyId={pharmacyId}
-        supplierId={e.invoice.supplierId}
-        supplierName={e.invoice.supplierName}
-        isOwner={isOwner}
-        repo={repo}
-        now={now}
-      />,
-      'SupplierDetailPage',
-    );
-  };
   return (
     <ScreenBody pulledFor={pharmacyId} title={title}>
       {invoices.length === 0 ? (
@@ -120,7 +103,7 @@ export function DueInvoicesPage({
                 entry={e}
                 today={today}
                 showSupplier={showSupplier}
-                onOpen={showSupplier ? () => void openSupplier(e) : undefined}
+                onOpen={showSupplier && openSupplier ? () => openSupplier(e) : undefined}
               />
             )}
           />

@@ -1,6 +1,7 @@
 // The screens of the invoice, payment, returns, schedule, bonus and scan features that the supplier
-// screens open. Each feature registers its openers when it loads (from src/screens/features.ts);
-// until then the buttons say the screen is not in this build.
+// screens open. Each feature lists its openers in its descriptor (`routes`); the app's frame hands
+// them here once, when it loads the feature list. Until then the buttons say the screen is not in
+// this build.
 import type { AppNavigator } from '@/navigation/navigator';
 import type { OpeningBalance, Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';

@@ -6,6 +6,7 @@ import { FakeClock } from '@/utils/clock';
 import { DiscountTier, type Supplier } from '@/models/supplier';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { SupplierDetailPage } from './supplier_detail_page';
+import { calendarDay } from '@/widgets/picker_test_kit';
 
 const NOW = () => new Date('2024-03-10T10:00:00+03:00');
 
@@ -101,10 +102,7 @@ describe('SupplierDetailPage', () => {
     expect(day.value).toBe('2024-03-11');
     fireEvent.click(day);
     const picker = await screen.findByRole('dialog', { name: 'تاريخ آخر قائمة' });
-    const cell = (n: number) =>
-      within(picker)
-        .getAllByRole('gridcell')
-        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    const cell = (n: number) => calendarDay(picker, n);
     expect([cell(11).disabled, cell(12).disabled]).toEqual([false, true]);
     fireEvent.click(cell(9));
     fireEvent.click(within(picker).getByText('تم'));

@@ -92,8 +92,6 @@ export function SupplierDetailPage({
         title={title + ' — ' + b.supplier.name}
         invoices={invoices}
         showSupplier={false}
-        isOwner={isOwner}
-        repo={store}
         now={now}
       />,
       'DueInvoicesPage',

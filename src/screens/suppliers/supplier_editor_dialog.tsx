@@ -1,5 +1,6 @@
 // The dialog that adds or edits a supplier: name, kind, phones, return window, payment term,
 // discount tiers and notes. It answers true after a save, false on "إلغاء", undefined when dismissed.
+import { LIMITS } from '@/models/limits';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -175,7 +176,7 @@ export function SupplierEditor({ pharmacyId, existing, initialName, onCreated, r
             label="الاسم *"
             helperText={`إلزامي — اكتبه مثل ما هو مطبوع على القائمة (${name.length}/100)`}
             value={name}
-            onChange={(e) => setName(e.target.value.slice(0, 100))}
+            onChange={(e) => setName(e.target.value.slice(0, LIMITS.suppliers.name.max))}
             autoFocus={existing === null}
           />
           <ToggleButtonGroup exclusive fullWidth value={type} onChange={(_e, v: string | null) => v && setType(v)}>
@@ -202,7 +203,7 @@ export function SupplierEditor({ pharmacyId, existing, initialName, onCreated, r
             label="اسم المندوب"
             helperText="اختياري"
             value={repName}
-            onChange={(e) => setRepName(e.target.value.slice(0, 100))}
+            onChange={(e) => setRepName(e.target.value.slice(0, LIMITS.suppliers.rep_name.max))}
           />
           <TextField
             label="رقم المندوب"
@@ -279,7 +280,7 @@ export function SupplierEditor({ pharmacyId, existing, initialName, onCreated, r
             multiline
             minRows={2}
             value={notes}
-            onChange={(e) => setNotes(e.target.value.slice(0, 1000))}
+            onChange={(e) => setNotes(e.target.value.slice(0, LIMITS.suppliers.notes.max))}
           />
         </Stack>
       </DialogContent>

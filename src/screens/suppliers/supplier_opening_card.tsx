@@ -10,6 +10,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { LIMITS } from '@/models/limits';
 import Typography from '@mui/material/Typography';
 import FlagIcon from '@mui/icons-material/Flag';
 import { AttendanceRecord } from '@/models/attendance_record';
@@ -207,6 +208,7 @@ function OpeningEditor(a: {
             minRows={2}
             value={notes}
             onChange={(e) => setNotes(e.target.value)}
+            slotProps={{ htmlInput: { maxLength: LIMITS.supplier_opening_balances.notes.max } }}
           />
         </Stack>
       </DialogContent>

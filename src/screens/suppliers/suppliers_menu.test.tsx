@@ -7,8 +7,8 @@ import { MemoryNotificationFacility } from '@/platform/local_notifications';
 import { NotificationService } from '@/services/notification_service';
 import { SupplierReminders } from '@/services/supplier_reminders';
 import { HomePage } from '@/screens/home/home_page';
+import { features } from '@/app/features';
 import { ledgerFixture, PH } from '@/sync/repositories/suppliers_test_fixture';
-import './suppliers_menu';
 
 afterEach(() => {
   cleanup();
@@ -46,6 +46,7 @@ async function home(isOwner: boolean, rights: string[] = []) {
       pharmacyId={pharmacyId(PH)}
       pharmacyName="صيدلية النور"
       isOwner={isOwner}
+      features={features}
     />,
     shell,
     'HomePage',

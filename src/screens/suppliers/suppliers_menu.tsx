@@ -2,28 +2,32 @@
 // the supplier right) and the planning of supplier reminders once the rights are known.
 import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import LockIcon from '@mui/icons-material/Lock';
-import { registerHomeMenuEntry, registerHomeSources } from '@/screens/home/home_menu';
+import type { Feature } from '@/screens/home/home_menu';
 
-registerHomeMenuEntry({
-  place: 11,
+export const suppliersFeature: Feature = {
   key: 'suppliers',
-  label: () => 'المذاخر والديون',
-  icon: (c) => (c.canViewSuppliers ? <AccountBalanceWalletIcon /> : <LockIcon />),
-  visible: () => true,
-  look: (c) => (c.canViewSuppliers ? {} : { tone: 'grey' }),
-  open: async (c) => {
-    const { SuppliersPage } = await import('./suppliers_page');
-    return c.nav.push(
-      <SuppliersPage pharmacyId={c.pharmacyId} canViewDebts={c.canViewSuppliers} isOwner={c.isOwner} />,
-      'SuppliersPage',
-    );
+  entries: [
+    {
+      place: 11,
+      key: 'suppliers',
+      label: () => 'المذاخر والديون',
+      icon: (c) => (c.canViewSuppliers ? <AccountBalanceWalletIcon /> : <LockIcon />),
+      visible: () => true,
+      look: (c) => (c.canViewSuppliers ? {} : { tone: 'grey' }),
+      open: async (c) => {
+        const { SuppliersPage } = await import('./suppliers_page');
+        return c.nav.push(
+          <SuppliersPage pharmacyId={c.pharmacyId} canViewDebts={c.canViewSuppliers} isOwner={c.isOwner} />,
+          'SuppliersPage',
+        );
+      },
+      after: 'data',
+    },
+  ],
+  sources: {
+    syncSupplierReminders: async (enabled, pharmacyId) => {
+      const { SupplierReminders } = await import('@/services/supplier_reminders');
+      await SupplierReminders.sync(enabled, pharmacyId);
+    },
   },
-  after: 'data',
-});
-
-registerHomeSources({
-  syncSupplierReminders: async (enabled, pharmacyId) => {
-    const { SupplierReminders } = await import('@/services/supplier_reminders');
-    await SupplierReminders.sync(enabled, pharmacyId);
-  },
-});
+};

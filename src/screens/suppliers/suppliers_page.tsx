@@ -88,19 +88,22 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     showSnack(existing ? 'تم حفظ التعديل' : 'تمت إضافة المذخر');
     reload();
   };
-  const openSupplier = async (b: SupplierBalance) => {
+  const pushDetail = async (supplierId: string, supplierName: string) => {
     const { SupplierDetailPage } = await import('./supplier_detail_page');
-    await nav.push(
+    return nav.push(
       <SupplierDetailPage
         pharmacyId={pharmacyId}
-        supplierId={b.supplier.id}
-        supplierName={b.supplier.name}
+        supplierId={supplierId}
+        supplierName={supplierName}
         isOwner={isOwner}
         repo={store}
         now={now}
       />,
       'SupplierDetailPage',
     );
+  };
+  const openSupplier = async (b: SupplierBalance) => {
+    await pushDetail(b.supplier.id, b.supplier.name);
     reload();
   };
   const openDue = async (overview: SuppliersOverview, title: string, from: number, to: number) => {
@@ -113,8 +116,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
         title={title}
         invoices={invoices}
         showSupplier
-        isOwner={isOwner}
-        repo={store}
+        openSupplier={(e) => void pushDetail(e.invoice.supplierId, e.invoice.supplierName)}
         now={now}
       />,
       'DueInvoicesPage',

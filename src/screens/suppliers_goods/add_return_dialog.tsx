@@ -1,5 +1,6 @@
 // Recording a return to a supplier, on one of its invoices or on the opening debt ("الدين القديم"),
 // capped by what is left on it. Every choice offered is one the ledger accepts.
+import { LIMITS } from '@/models/limits';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -142,7 +143,7 @@ export function AddReturnDialog({ balance, save, onClose, now }: AddReturnDialog
             onChange={(e) => setNotes(e.target.value)}
             multiline
             minRows={2}
-            slotProps={{ htmlInput: { maxLength: 1000 } }}
+            slotProps={{ htmlInput: { maxLength: LIMITS.supplier_returns.notes.max } }}
           />
         </Stack>
         {error && (

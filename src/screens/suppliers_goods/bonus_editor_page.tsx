@@ -8,6 +8,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { fieldProblem, LIMITS } from '@/models/limits';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
@@ -27,6 +28,14 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { DayField } from '@/widgets/date_fields';
 
 const MAX_ROWS = 50;
+const BONUS = LIMITS.supplier_bonuses;
+const ITEM = LIMITS.bonus_items;
+
+/** The first bound a typed item row breaks; a row without a name is left out of the bonus. */
+function rowProblem(r: { name: string; qty: string }): string | null {
+  if (r.name.trim() === '') return null;
+  return fieldProblem(ITEM.name, r.name) ?? fieldProblem(ITEM.quantity, Digits.toIntOrHuge(r.qty));
+}
 const NO_SUPPLIER = '__none__';
 
 /** The day key (yyyy-mm-dd) of a local date. */
@@ -117,7 +126,9 @@ export function BonusEditorPage({
     setRows((rs) => rs.map((r) => (r.key === key ? { ...r, ...change } : r)));
 
   const collectItems = (): BonusItem[] =>
-    rows.filter((r) => r.name.trim() !== '').map((r) => ({ name: r.name.trim(), quantity: Digits.toInt(r.qty) ?? 0 }));
+    rows
+      .filter((r) => r.name.trim() !== '')
+      .map((r) => ({ name: r.name.trim(), quantity: Digits.toIntOrHuge(r.qty) ?? 0 }));
 
   const save = async () => {
     if (saving) return;
@@ -129,6 +140,8 @@ export function BonusEditorPage({
     if (items.length === 0 && agreedValue <= 0) return snack('سجّل مادة وحدة على الأقل — أو قيمة إذا الاتفاق على قيمة');
     const zero = items.find((i) => i.quantity < 1);
     if (zero) return snack('كمية المادة "' + zero.name + '" لازم تكون أكبر من صفر');
+    const overBound = rows.map(rowProblem).find((p) => p !== null);
+    if (overBound) return snack(overBound);
     if (repPhone === '') {
       const go = await dialogs.choose({
         title: 'ما كتبت رقم المندوب',
@@ -184,7 +197,7 @@ export function BonusEditorPage({
           helperText="مع منو اتفقت — اكتبه مثل ما تعرفه"
           value={office}
           onChange={(e) => setOffice(e.target.value)}
-          slotProps={{ htmlInput: { maxLength: 100 } }}
+          slotProps={{ htmlInput: { maxLength: BONUS.office_name.max } }}
         />
         <TextField
           label="رقم المندوب"
@@ -237,6 +250,8 @@ export function BonusEditorPage({
               sx={{ flex: 3 }}
               label="اسم المادة"
               value={r.name}
+              error={fieldProblem(ITEM.name, r.name) !== null}
+              helperText={fieldProblem(ITEM.name, r.name)}
               onChange={(e) => setRow(r.key, { name: e.target.value })}
               slotProps={{ htmlInput: { 'aria-label': 'اسم المادة ' + (n + 1) } }}
             />
@@ -244,6 +259,8 @@ export function BonusEditorPage({
               sx={{ flex: 1 }}
               label="الكمية"
               value={r.qty}
+              error={fieldProblem(ITEM.quantity, Digits.toIntOrHuge(r.qty)) !== null}
+              helperText={fieldProblem(ITEM.quantity, Digits.toIntOrHuge(r.qty))}
               onChange={(e) => setRow(r.key, { qty: Digits.onlyDigits(e.target.value) })}
               slotProps={{ htmlInput: { inputMode: 'numeric', 'aria-label': 'الكمية ' + (n + 1) } }}
             />
@@ -269,7 +286,7 @@ export function BonusEditorPage({
           onChange={(e) => setNotes(e.target.value)}
           multiline
           rows={3}
-          slotProps={{ htmlInput: { maxLength: 1000 } }}
+          slotProps={{ htmlInput: { maxLength: BONUS.notes.max } }}
         />
       </Stack>
     </ScreenBody>

@@ -5,6 +5,7 @@ import { FakeClock } from '@/utils/clock';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import { ledgerFixture, PH } from '@/sync/repositories/suppliers_test_fixture';
 import { ScheduleFormPage } from './schedule_form_page';
+import { calendarDay } from '@/widgets/picker_test_kit';
 
 afterEach(() => {
   cleanup();
@@ -28,10 +29,7 @@ async function open(
 async function picker(field: HTMLInputElement) {
   fireEvent.click(field);
   const dialog = await screen.findByRole('dialog', { name: 'تاريخ الموعد' });
-  const cell = (n: number) =>
-    within(dialog)
-      .getAllByRole('gridcell')
-      .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+  const cell = (n: number) => calendarDay(dialog, n);
   const confirm = async () => {
     fireEvent.click(within(dialog).getByText('تم'));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());

@@ -1,5 +1,6 @@
 // Creating or editing a payment schedule: the supplier, the agreed day, an optional agreed amount,
 // the supplier's open invoices it covers (optional) and a note. Saving writes locally and queues it.
+import { LIMITS } from '@/models/limits';
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -291,7 +292,7 @@ export function ScheduleFormPage({
               onChange={(e) => setNotes(e.target.value)}
               multiline
               maxRows={2}
-              slotProps={{ htmlInput: { maxLength: 1000 } }}
+              slotProps={{ htmlInput: { maxLength: LIMITS.payment_schedules.notes.max } }}
             />
           </Stack>
         );

@@ -1,9 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
+import { LIMITS, LimitTexts } from '@/models/limits';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { returnWindowText } from './bonus_invoice_sheet';
 import { SupplierBonusesPage } from './supplier_bonuses_page';
+import { calendarDay } from '@/widgets/picker_test_kit';
 
 afterEach(cleanup);
 
@@ -100,6 +102,21 @@ describe('SupplierBonusesPage', () => {
       { office: 'x', name: 'فيتامين', qty: '' },
       'كمية المادة "فيتامين" لازم تكون أكبر من صفر',
     ],
+    [
+      'an item name past its bound',
+      { office: 'x', name: 'ش'.repeat(LIMITS.bonus_items.name.max + 1), qty: '1' },
+      LimitTexts.tooLong(LIMITS.bonus_items.name.label, LIMITS.bonus_items.name.max),
+    ],
+    [
+      'a quantity past its bound',
+      { office: 'x', name: 'شريط', qty: String(LIMITS.bonus_items.quantity.max + 1) },
+      LimitTexts.outOfRange(LIMITS.bonus_items.quantity.label, 0, LIMITS.bonus_items.quantity.max),
+    ],
+    [
+      'a quantity of more digits than a number holds',
+      { office: 'x', name: 'شريط', qty: '9'.repeat(17) },
+      LimitTexts.outOfRange(LIMITS.bonus_items.quantity.label, 0, LIMITS.bonus_items.quantity.max),
+    ],
   ])('refuses %s', async (_, v, message) => {
     const f = await show(true);
     fireEvent.click(screen.getByRole('button', { name: 'بونص جديد' }));
@@ -108,7 +125,8 @@ describe('SupplierBonusesPage', () => {
     field('اسم المادة 1', v.name);
     field('الكمية 1', v.qty);
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
-    await screen.findByText(message);
+    // The field warns with the text the save is refused with.
+    await waitFor(() => expect(screen.getAllByText(message).length).toBeGreaterThan(0));
     expect(await f.repo.allBonuses(PH)).toEqual([]);
   });
 
@@ -138,10 +156,7 @@ describe('SupplierBonusesPage', () => {
     const f = await show(false, (f) => bonus(f));
     fireEvent.click(within(await screen.findByTestId('bonus-card')).getByRole('button', { name: 'وصل' }));
     const picker = await screen.findByRole('dialog', { name: 'تاريخ وصول البونص' });
-    const cell = (n: number) =>
-      within(picker)
-        .getAllByRole('gridcell')
-        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    const cell = (n: number) => calendarDay(picker, n);
     expect([cell(10).disabled, cell(11).disabled]).toEqual([false, true]);
     fireEvent.click(cell(8));
     fireEvent.click(within(picker).getByRole('button', { name: 'تم' }));

@@ -5,6 +5,7 @@ import { renderScreen } from '@/app/shell_test_kit';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { SupplierReturnsPage } from './supplier_returns_page';
+import { calendarDay } from '@/widgets/picker_test_kit';
 
 afterEach(cleanup);
 
@@ -93,10 +94,7 @@ describe('SupplierReturnsPage', () => {
     clock.set(new Date(2024, 2, 21, 0, 5));
     fireEvent.click(day);
     const picker = await screen.findByRole('dialog', { name: 'تاريخ الاسترجاع' });
-    const cell = (n: number) =>
-      within(picker)
-        .getAllByRole('gridcell')
-        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    const cell = (n: number) => calendarDay(picker, n);
     expect([cell(21).disabled, cell(22).disabled]).toEqual([false, true]);
     fireEvent.click(cell(21));
     fireEvent.click(within(picker).getByText('تم'));

@@ -1,6 +1,6 @@
 // The gallery screen's filters: products without a live category under «أخرى», the sub-category
 // row of a chosen main category, and the title's counts.
-import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { GalleryItem } from '@/models/gallery_item';
@@ -37,5 +37,34 @@ describe('gallery screen', () => {
     fireEvent.click(subs.getByText('شعر (1)'));
     expect(top.getByText('شامبو')).toBeTruthy();
     expect(top.queryByText('كريم')).toBeNull();
+  });
+
+  it('labels each product with 🗂️ and its category, a sub-category under its main one', async () => {
+    const repo = fakeRepository<WebPageRepository>({
+      loadCategories: async () => [cat('m', 'عناية'), cat('s', 'شعر', 'm')],
+      loadGallery: async () => [item('1', 'شامبو', 's'), item('2', 'كريم', 'm'), item('3', 'قديم', null)],
+    });
+    renderScreen(<GalleryPage pharmacyId="p" repository={repo} />);
+    const top = within(topRoute());
+    await top.findByText('🗂️ عناية › شعر');
+    expect(top.getByText('🗂️ عناية')).toBeTruthy();
+    expect(top.getByText('🗂️ أخرى')).toBeTruthy();
+  });
+
+  it.each([
+    ['no categories at all', []],
+    ['only a sub-category whose main one is gone', [cat('s', 'شعر', 'gone')]],
+  ])('%s: no chips, the line that opens the categories', async (_n, categories) => {
+    const repo = fakeRepository<WebPageRepository>({
+      loadCategories: async () => categories,
+      loadGallery: async () => [item('1', 'شامبو', null)],
+    });
+    const { nav } = renderScreen(<GalleryPage pharmacyId="p" repository={repo} />);
+    const top = within(topRoute());
+    const line = await top.findByText('🗂️ ماكو تصنيفات — المراجع يشوف المنتجات كلها سوية. اضغط حتى تضيف تصنيفات.');
+    expect(top.queryByText(/^الكل \(/)).toBeNull();
+    if (categories.length === 0) expect(top.queryByText(/^🗂️ أخرى/)).toBeNull();
+    fireEvent.click(line);
+    await waitFor(() => expect(nav.snapshot().at(-1)?.name).toBe('WebCategoriesPage'));
   });
 });

@@ -90,6 +90,11 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
     const parent = cats.find((x) => x.id === c.parentId);
     return parent ? parent.name + ' › ' + c.name : c.name;
   };
+  const openCategories = async () => {
+    const { WebCategoriesPage } = await import('./web_categories_page');
+    await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} repository={repo} />, 'WebCategoriesPage');
+    if (alive()) await load();
+  };
 
   const withBusy = async (item: GalleryItem, fn: () => Promise<void>) => {
     if (busy.has(item.id)) return;
@@ -120,7 +125,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
       />,
       'GalleryItemEditor',
     );
-    if (!saved || !alive()) return;
+    if (!saved) return;
     setItems((l) => (l.some((x) => x.id === saved.id) ? l.map((x) => (x.id === saved.id ? saved : x)) : [saved, ...l]));
   };
   const setBadge = (item: GalleryItem, badge: Badge | null, refresh: boolean) =>
@@ -162,7 +167,19 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
           </Typography>
         ) : (
           <Stack spacing={1} sx={{ p: 1.5, pb: FAB_ROOM }}>
-            {cats.length > 0 && (
+            {mains.length === 0 && (
+              <Typography
+                variant="body2"
+                role="button"
+                tabIndex={0}
+                onClick={() => void openCategories()}
+                onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ') && void openCategories()}
+                sx={{ color: 'text.secondary', cursor: 'pointer', py: 0.5 }}
+              >
+                🗂️ ماكو تصنيفات — المراجع يشوف المنتجات كلها سوية. اضغط حتى تضيف تصنيفات.
+              </Typography>
+            )}
+            {mains.length > 0 && (
               <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
                 <Chip
                   label={'الكل (' + items.length + ')'}
@@ -250,13 +267,21 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                               groupDigits(i.price) + ' د.ع'
                             )}
                           </Typography>
-                          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-                            {categoryName(i) +
-                              (live
-                                ? ' · ' + BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(i))
-                                : '') +
-                              (i.isVisible ? '' : ' · مخفي')}
-                          </Typography>
+                          {cats.length > 0 && (
+                            <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+                              {'🗂️ ' + categoryName(i)}
+                            </Typography>
+                          )}
+                          {!i.isVisible && (
+                            <Typography variant="caption" component="div" sx={{ color: 'warning.dark' }}>
+                              مخفي
+                            </Typography>
+                          )}
+                          {live && (
+                            <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+                              {BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(i))}
+                            </Typography>
+                          )}
                         </Box>
                       </Box>
                       {isBusy ? (
@@ -283,7 +308,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                 );
               }}
             />
-            {shown.length === 0 && (
+            {shown.length === 0 && mains.length > 0 && (
               <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>ماكو منتجات بهالتصنيف.</Typography>
             )}
           </Stack>
@@ -298,15 +323,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
       title={title}
       actions={
         <Tooltip title="التصنيفات">
-          <IconButton
-            color="inherit"
-            aria-label="التصنيفات"
-            onClick={async () => {
-              const { WebCategoriesPage } = await import('./web_categories_page');
-              await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} repository={repo} />, 'WebCategoriesPage');
-              if (alive()) await load();
-            }}
-          >
+          <IconButton color="inherit" aria-label="التصنيفات" onClick={() => void openCategories()}>
             <CategoryIcon />
           </IconButton>
         </Tooltip>

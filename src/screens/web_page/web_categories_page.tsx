@@ -6,12 +6,16 @@ import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import DeleteIcon from '@mui/icons-material/Delete';
+import CategoryIcon from '@mui/icons-material/Category';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
-import EditIcon from '@mui/icons-material/Edit';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import RestoreIcon from '@mui/icons-material/Restore';
 import {
   DndContext,
   PointerSensor,
@@ -37,7 +41,7 @@ import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { showSnack } from '@/widgets/messenger';
-import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { CategoryEditor } from './category_editor';
@@ -47,6 +51,27 @@ export interface WebCategoriesPageProps {
   pharmacyId: string;
   main?: WebCategory;
   repository?: WebPageRepository;
+}
+
+/** What a category's card shows: its visible products, its sub-categories and its picture. */
+export function categoryCard(
+  c: WebCategory,
+  all: readonly WebCategory[],
+  items: readonly GalleryItem[],
+): { visible: number; subs: number; picture: string | null; line: string; empty: boolean } {
+  const children = all.filter((x) => x.parentId === c.id);
+  const ids = new Set([c.id, ...children.map((x) => x.id)]);
+  // in the gallery's order, newest first: the last one is the earliest added
+  const own = items.filter((i) => i.categoryId !== null && ids.has(i.categoryId));
+  const visible = own.filter((i) => i.isVisible).length;
+  const subs = c.parentId === null ? children.length : 0;
+  const fromItem = own.length > 0 ? own[own.length - 1].imagePath || null : null;
+  const picture = c.imagePath ?? fromItem;
+  if (visible === 0) return { visible, subs, picture, line: 'فارغ — ما يطلع للمراجع', empty: true };
+  const parts = [visible + ' منتج ظاهر'];
+  if (subs >= 1) parts.push(subs + ' فرعي');
+  if (!c.imagePath && fromItem) parts.push('الصورة من أول منتج');
+  return { visible, subs, picture, line: parts.join(' · '), empty: false };
 }
 
 /** Siblings in ascending order; equal numbers keep their load order. */
@@ -68,6 +93,8 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const [menu, setMenu] = useState<{ el: HTMLElement; category: WebCategory } | null>(null);
+  useBackClose(menu !== null, () => setMenu(null));
   const sensors = useSensors(
     useSensor(PointerSensor, { activationConstraint: { delay: 250, tolerance: 5 } }),
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
@@ -98,19 +125,20 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
   };
 
   const edit = async (category: WebCategory | null) => {
+    if (busy) return;
     const last = siblings[siblings.length - 1];
     const saved = await nav.push<WebCategory>(
       <CategoryEditor
         pharmacyId={pharmacyId}
         category={category}
-        parentId={category ? category.parentId : parentId}
-        mains={siblingsOf(all, null)}
+        parentId={category?.parentId ?? parentId}
+        mains={all.filter((c) => c.parentId === null)}
         sortOrder={last ? last.sortOrder + 10 : 10}
         repo={repo}
       />,
       'CategoryEditor',
     );
-    if (saved && alive()) await load();
+    if (saved) await load();
   };
 
   const reorder = async (e: DragEndEvent) => {
@@ -124,11 +152,10 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
     try {
       await repo.reorderCategories(moved);
     } catch (err) {
-      if (alive()) {
-        showSnack(errorText(err), { error: true });
-        await load();
-      }
+      if (alive()) showSnack(errorText(err), { error: true });
     }
+    // the stored order, after a success as after a failure
+    if (alive()) await load();
     if (alive()) setBusy(false);
   };
 
@@ -144,7 +171,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       n > 0 ? n + ' منتج ينتقل لـ«أخرى» (ما ينحذف).' : 'ماكو منتجات بيه.',
     ]
       .filter((t) => t !== '')
-      .join('\n');
+      .join('\n\n');
     const yes = await ask({
       title: 'حذف «' + c.name + '»',
       text,
@@ -170,7 +197,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
     if (busy) return;
     const yes = await ask({
       title: 'رجّع أقسام الإدارة',
-      text: 'ترجع لصفحتك كل أقسام الإدارة اللي حذفتها.\nالمنتجات اللي انتقلت لـ«أخرى» وقت الحذف ما ترجع لحالها — رجّعها للقسم من المعرض.',
+      text: 'ترجع لصفحتك كل أقسام الإدارة اللي حذفتها.\n\nالمنتجات اللي انتقلت لـ«أخرى» وقت الحذف ما ترجع لحالها — رجّعها للقسم من المعرض.',
       cancelLabel: 'إلغاء',
       confirmLabel: 'رجّعها',
     });
@@ -189,6 +216,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
   };
 
   const openSubs = async (c: WebCategory) => {
+    if (busy) return;
     await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} main={c} repository={repo} />, 'WebCategoriesPage');
     if (alive()) await load();
   };
@@ -216,7 +244,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
                   {t}
                 </Typography>
               ))}
-              <Button disabled={busy} onClick={() => void restore()}>
+              <Button disabled={busy} startIcon={<RestoreIcon />} onClick={() => void restore()}>
                 رجّع أقسام الإدارة
               </Button>
             </Card>
@@ -229,8 +257,8 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
           {siblings.length === 0 ? (
             <Typography sx={{ textAlign: 'center', color: 'text.secondary', mt: 4, whiteSpace: 'pre-line' }}>
               {main
-                ? 'ماكو أقسام فرعية.\nمو لازم — بلاها المراجع يشوف كل منتجات «' + main.name + '» سوية.'
-                : 'ماكو أقسام بعد.\nمثلاً: العناية بالبشرة، الأطفال، الفيتامينات… بلاها الصفحة تعرض المنتجات كلها سوية.'}
+                ? 'ماكو أقسام فرعية.\n\nمو لازم — بلاها المراجع يشوف كل منتجات «' + main.name + '» سوية.'
+                : 'ماكو أقسام بعد.\n\nمثلاً: العناية بالبشرة، الأطفال، الفيتامينات… بلاها الصفحة تعرض المنتجات كلها سوية.'}
             </Typography>
           ) : (
             <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={(e) => void reorder(e)}>
@@ -239,12 +267,10 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
                   <CategoryRow
                     key={c.id}
                     category={c}
-                    subs={childrenOf(c).length}
-                    products={itemsOf(c).filter((i) => i.isVisible).length}
+                    card={categoryCard(c, all, items)}
                     busy={busy}
-                    onOpen={() => (main ? void edit(c) : void openSubs(c))}
-                    onEdit={() => void edit(c)}
-                    onDelete={() => void remove(c)}
+                    onOpen={() => (!main && c.parentId === null ? void openSubs(c) : void edit(c))}
+                    onMenu={(el) => setMenu({ el, category: c })}
                   />
                 ))}
               </SortableContext>
@@ -254,6 +280,12 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       </PullToRefresh>
     );
 
+  const m = menu?.category;
+  const fromOperators = !!m?.globalId;
+  const act = (run: (c: WebCategory) => Promise<void>) => () => {
+    setMenu(null);
+    if (m) void run(m);
+  };
   return (
     <ScreenBody
       title={main ? main.name : 'أقسام الصفحة'}
@@ -268,7 +300,15 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
         </Button>
       }
     >
+      {busy && <LinearProgress sx={{ position: 'sticky', top: 0, zIndex: 1 }} aria-label="جاري الحفظ" />}
       {body}
+      <Menu anchorEl={menu?.el} open={!!menu} onClose={() => setMenu(null)}>
+        <MenuItem onClick={act(edit)}>{fromOperators ? 'تعديل الاسم والصورة' : 'تعديل'}</MenuItem>
+        {!main && m?.parentId === null && <MenuItem onClick={act(openSubs)}>الأقسام الفرعية</MenuItem>}
+        <MenuItem sx={{ color: 'error.main' }} onClick={act(remove)}>
+          {fromOperators ? 'شيله من صفحتي' : 'حذف'}
+        </MenuItem>
+      </Menu>
       {dialog}
     </ScreenBody>
   );
@@ -276,18 +316,14 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
 
 function CategoryRow(p: {
   category: WebCategory;
-  subs: number;
-  products: number;
+  card: ReturnType<typeof categoryCard>;
   busy: boolean;
   onOpen: () => void;
-  onEdit: () => void;
-  onDelete: () => void;
+  onMenu: (el: HTMLElement) => void;
 }) {
   const { attributes, listeners, setNodeRef, transform, transition } = useSortable({ id: p.category.id });
   const c = p.category;
-  const line = [c.globalId ? 'من الإدارة' : '', p.products + ' منتج ظاهر', p.subs > 0 ? p.subs + ' فرعي' : '']
-    .filter((t) => t !== '')
-    .join(' · ');
+  const { picture, line, empty } = p.card;
   return (
     <Card
       ref={setNodeRef}
@@ -311,22 +347,58 @@ function CategoryRow(p: {
         >
           <DragIndicatorIcon />
         </Box>
-        {c.imagePath ? (
-          <StoredImage key={c.imagePath} kind={ImageKind.webGallery} path={c.imagePath} size={44} />
-        ) : null}
-        <Box sx={{ flex: 1, cursor: 'pointer' }} onClick={p.onOpen}>
-          <Typography sx={{ fontWeight: 600 }}>{c.name}</Typography>
-          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            {line +
-              (c.imagePath ? '' : ' · الصورة من أول منتج') +
-              (p.products === 0 ? ' · فارغ — ما يطلع للمراجع' : '')}
-          </Typography>
+        <Box
+          sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 1, alignItems: 'center', cursor: 'pointer' }}
+          onClick={() => !p.busy && p.onOpen()}
+        >
+          {picture ? (
+            <StoredImage key={picture} kind={ImageKind.webGallery} path={picture} size={52} />
+          ) : (
+            <Box
+              data-testid="category-placeholder"
+              sx={{
+                width: 52,
+                height: 52,
+                flexShrink: 0,
+                borderRadius: 2,
+                bgcolor: 'grey.200',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                color: 'grey.600',
+              }}
+            >
+              <CategoryIcon />
+            </Box>
+          )}
+          <Box sx={{ minWidth: 0 }}>
+            <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
+              <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
+                {c.name}
+              </Typography>
+              {c.globalId && (
+                <Box
+                  component="span"
+                  sx={{
+                    flexShrink: 0,
+                    fontSize: 11,
+                    px: 0.75,
+                    borderRadius: 1,
+                    bgcolor: '#e0f2f1',
+                    color: 'primary.dark',
+                  }}
+                >
+                  من الإدارة
+                </Box>
+              )}
+            </Stack>
+            <Typography variant="caption" sx={{ color: empty ? 'warning.dark' : 'text.secondary' }}>
+              {line}
+            </Typography>
+          </Box>
         </Box>
-        <IconButton aria-label="تعديل" disabled={p.busy} onClick={p.onEdit}>
-          <EditIcon />
-        </IconButton>
-        <IconButton aria-label="حذف" color="error" disabled={p.busy} onClick={p.onDelete}>
-          <DeleteIcon />
+        <IconButton aria-label={'خيارات ' + c.name} disabled={p.busy} onClick={(e) => p.onMenu(e.currentTarget)}>
+          <MoreVertIcon />
         </IconButton>
       </Stack>
     </Card>

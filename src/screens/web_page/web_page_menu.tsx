@@ -3,7 +3,7 @@
 import InboxIcon from '@mui/icons-material/Inbox';
 import PublicIcon from '@mui/icons-material/Public';
 import type { AppNavigator } from '@/navigation/navigator';
-import { counted, registerHomeMenuEntry, registerHomeSources, type HomeMenuContext } from '../home/home_menu';
+import { counted, type HomeMenuContext, type Feature } from '../home/home_menu';
 
 declare module '@/navigation/route_names' {
   interface RouteNames {
@@ -33,36 +33,39 @@ const openWheel = async (c: HomeMenuContext) => {
   return c.nav.push(<WheelPage pharmacyId={c.pharmacyId} />, 'WheelPage');
 };
 
-registerHomeMenuEntry({
-  place: 8,
-  key: 'patient_requests',
-  label: (c) => counted('طلبات المراجعين', c.requestsCount),
-  icon: () => <InboxIcon />,
-  visible: () => true,
-  look: (c) => ({ tone: c.requestsCount >= 1 ? 'orange' : 'neutral' }),
-  open: (c) => openRequests(c.nav, c.pharmacyId),
-  after: 'requests',
-});
-
-registerHomeMenuEntry({
-  place: 9,
+export const webPageFeature: Feature = {
   key: 'web_page',
-  label: () => 'صفحة الصيدلية والمعرض',
-  icon: () => <PublicIcon />,
-  visible: () => true,
-  open: openPage,
-  after: 'requests',
-});
-
-registerHomeSources({
-  unansweredCount: async (pharmacyId) => {
-    const { WebPageRepository } = await import('@/sync/repositories/web_page_repository');
-    return WebPageRepository.instance.unansweredCount(pharmacyId);
+  entries: [
+    {
+      place: 8,
+      key: 'patient_requests',
+      label: (c) => counted('طلبات المراجعين', c.requestsCount),
+      icon: () => <InboxIcon />,
+      visible: () => true,
+      look: (c) => ({ tone: c.requestsCount >= 1 ? 'orange' : 'neutral' }),
+      open: (c) => openRequests(c.nav, c.pharmacyId),
+      after: 'requests',
+    },
+    {
+      place: 9,
+      key: 'web_page',
+      label: () => 'صفحة الصيدلية والمعرض',
+      icon: () => <PublicIcon />,
+      visible: () => true,
+      open: openPage,
+      after: 'requests',
+    },
+  ],
+  sources: {
+    unansweredCount: async (pharmacyId) => {
+      const { WebPageRepository } = await import('@/sync/repositories/web_page_repository');
+      return WebPageRepository.instance.unansweredCount(pharmacyId);
+    },
+    openRequests,
+    promoScreens: {
+      web_page: openPage,
+      requests: (c) => openRequests(c.nav, c.pharmacyId),
+      wheel: openWheel,
+    },
   },
-  openRequests,
-  promoScreens: {
-    web_page: openPage,
-    requests: (c) => openRequests(c.nav, c.pharmacyId),
-    wheel: openWheel,
-  },
-});
+};

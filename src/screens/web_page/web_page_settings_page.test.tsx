@@ -176,4 +176,26 @@ describe('page settings screen', () => {
     await waitFor(async () => expect(await iconsOf(o)).toBe(0));
     expect(await tb.sql('select 1 from pharmacy_web_pages where pharmacy_id = $1', [o.pharmacyId])).toEqual([]);
   });
+
+  it('an unchanged save with an operator logo keeps the name icons the page still uses', async () => {
+    const o = await newOwner(tb, 'صيدلية الكرخ');
+    await tb.sql(
+      `insert into pharmacy_web_pages (pharmacy_id, slug, display_name, theme_color, logo_path)
+       values ($1, 'karkh-global-logo', 'صيدلية الكرخ', 'pink', 'global/logo.jpg')`,
+      [o.pharmacyId],
+    );
+    const r = new WebPageRepository({ client: () => o.client, images: () => images, icons: painter });
+    expect(await r.uploadNameIcons(o.pharmacyId, 'صيدلية الكرخ', 'pink')).toHaveLength(3);
+    const legacy = vi.spyOn(r, 'removeLegacyNameIcons');
+    renderScreen(<WebPageSettingsPage pharmacyId={o.pharmacyId} pharmacyName="صيدلية الكرخ" repository={r} />);
+    const top = within(topRoute());
+    await top.findByLabelText('الرابط (بالإنكليزي)', {}, { timeout: 15_000 });
+    fireEvent.click(top.getByRole('button', { name: 'احفظ' }));
+    await screen.findByText('انحفظت الصفحة', {}, { timeout: 15_000 });
+    // the clean-up runs without being waited for; the legacy removal is its last step
+    await waitFor(() => expect(legacy).toHaveBeenCalled());
+    await legacy.mock.results[0].value;
+    await new Promise((done) => setTimeout(done, 300));
+    expect(await iconsOf(o)).toBe(3);
+  });
 });

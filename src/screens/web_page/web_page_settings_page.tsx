@@ -179,14 +179,19 @@ export function WebPageSettingsPage({ pharmacyId, pharmacyName, repository }: We
         if (!ok) throw new Error('الشعار لسه ما ارتفع. تأكد من النت وحاول مرة ثانية.');
       }
       repo.checkSettings(input);
-      uploaded =
-        f.logoPath && f.logoPath.startsWith(pharmacyId + '/')
-          ? await repo.uploadLogoIcons(f.logoPath)
-          : await repo.uploadNameIcons(pharmacyId, f.name.trim(), f.color);
+      // an operator's logo is not ours to draw icons from: such a page keeps its name icons
+      const nameIcons = (logo: string | null) => !logo || !logo.startsWith(pharmacyId + '/');
+      uploaded = nameIcons(f.logoPath)
+        ? await repo.uploadNameIcons(pharmacyId, f.name.trim(), f.color)
+        : await repo.uploadLogoIcons(f.logoPath!);
       const saved = await repo.saveSettings(input);
       if (old?.logoPath && old.logoPath !== saved.logoPath) void repo.removeLogo(old.logoPath);
       if (old) {
-        if (!(saved.logoPath === null && old.displayName === saved.displayName && old.themeColor === saved.themeColor))
+        if (!(
+          nameIcons(saved.logoPath) &&
+          old.displayName === saved.displayName &&
+          old.themeColor === saved.themeColor
+        ))
           void repo.removeNameIcons(pharmacyId, old.displayName, old.themeColor);
         void repo.removeLegacyNameIcons(pharmacyId, old.displayName);
       }

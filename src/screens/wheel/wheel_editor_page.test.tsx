@@ -8,6 +8,7 @@ import { WheelRound } from '@/models/wheel';
 import type { WheelRepository } from '@/sync/repositories/wheel_repository';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { clampMoment, WheelEditorPage } from './wheel_editor_page';
+import { calendarDay } from '@/widgets/picker_test_kit';
 
 afterEach(() => {
   cleanup();
@@ -42,10 +43,7 @@ describe('wheel round editor', () => {
     expect(day.value).toBe('2026-05-01');
     fireEvent.click(day);
     let dialog = await screen.findByRole('dialog', { name: 'البداية — اليوم' });
-    const cell = (n: number) =>
-      within(dialog)
-        .getAllByRole('gridcell')
-        .find((c) => c.textContent === String(n)) as HTMLButtonElement;
+    const cell = (n: number) => calendarDay(dialog, n);
     expect([cell(1).disabled, cell(11).disabled]).toEqual([false, false]);
     expect((within(dialog).getByRole('button', { name: 'الشهر السابق' }) as HTMLButtonElement).disabled).toBe(true);
     fireEvent.click(cell(11));
@@ -87,5 +85,31 @@ describe('wheel round editor', () => {
     fireEvent.click(screen.getByRole('button', { name: 'احفظ' }));
     await waitFor(() => expect(calls).toHaveLength(1));
     expect(calls[0]).toMatchObject({ roundId: 'r1', startsAt: round.startsAt, prizes: null });
+  });
+});
+
+describe('a prize card', () => {
+  it('labels its fields, hints, help lines and suffixes as the owner reads them', async () => {
+    renderScreen(<WheelEditorPage pharmacyId="p" repository={fakeRepository<WheelRepository>({})} />);
+    const [percent, amount] = await screen.findAllByTestId('prize-editor');
+    const field = (card: HTMLElement, label: string) => {
+      const input = within(card).getByLabelText(new RegExp('^' + label));
+      return input.closest('.MuiFormControl-root') as HTMLElement;
+    };
+    const parts = (el: HTMLElement) => ({
+      suffix: el.querySelector('.MuiInputAdornment-root')?.textContent ?? null,
+      hint: el.querySelector('input')?.getAttribute('placeholder') || null,
+      help: el.querySelector('.MuiFormHelperText-root')?.textContent ?? null,
+    });
+    expect(parts(field(percent, 'النسبة'))).toEqual({ suffix: '%', hint: null, help: null });
+    expect(parts(field(percent, 'الفرصة'))).toEqual({ suffix: '%', hint: null, help: null });
+    expect(parts(field(percent, 'عدد أقصى'))).toEqual({ suffix: null, hint: 'بلا حد', help: 'كم واحد يربحها بالدورة' });
+    expect(parts(field(percent, 'حد أدنى للسلة'))).toEqual({ suffix: 'د.ع', hint: 'بلا حد', help: null });
+    expect(parts(field(percent, 'أقصى خصم \\(اختياري\\)'))).toEqual({
+      suffix: 'د.ع',
+      hint: 'بلا سقف',
+      help: 'مثلاً 10% بس ما يتجاوز 10,000',
+    });
+    expect(parts(field(amount, 'مبلغ الخصم'))).toEqual({ suffix: 'د.ع', hint: null, help: null });
   });
 });

@@ -7,6 +7,7 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -350,61 +351,62 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
                 </Stack>
                 <Stack direction="row" spacing={1}>
                   {(d.kind === 'percent' || d.kind === 'amount') && (
-                    <TextField
+                    <NumberField
                       label={d.kind === 'percent' ? 'النسبة' : 'مبلغ الخصم'}
+                      suffix={d.kind === 'percent' ? '%' : 'د.ع'}
+                      name={(d.kind === 'percent' ? 'النسبة' : 'مبلغ الخصم') + ' ' + (i + 1)}
                       value={d.value}
-                      onChange={(e) => update(d.key, { value: Digits.onlyDigits(e.target.value) })}
-                      slotProps={{
-                        htmlInput: {
-                          inputMode: 'numeric',
-                          'aria-label': (d.kind === 'percent' ? 'النسبة' : 'مبلغ الخصم') + ' ' + (i + 1),
-                        },
-                      }}
+                      onChange={(v) => update(d.key, { value: v })}
                     />
                   )}
-                  <TextField
+                  <NumberField
                     label="الفرصة"
+                    suffix="%"
+                    name={'الفرصة ' + (i + 1)}
+                    decimal
                     value={d.chance}
-                    onChange={(e) =>
-                      update(d.key, { chance: Digits.normalize(e.target.value).replace(/[^0-9.]/g, '') })
-                    }
-                    slotProps={{ htmlInput: { inputMode: 'decimal', 'aria-label': 'الفرصة ' + (i + 1) } }}
+                    onChange={(v) => update(d.key, { chance: v })}
                   />
                 </Stack>
                 {d.kind !== 'none' && (
                   <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-                    <TextField
+                    <NumberField
                       label="عدد أقصى"
-                      placeholder="بلا حد"
-                      helperText="كم واحد يربحها بالدورة"
+                      hint="بلا حد"
+                      help="كم واحد يربحها بالدورة"
                       value={d.maxWins}
-                      onChange={(e) => update(d.key, { maxWins: Digits.onlyDigits(e.target.value) })}
+                      onChange={(v) => update(d.key, { maxWins: v })}
                     />
-                    <TextField
+                    <NumberField
                       label="حد أدنى للسلة"
-                      placeholder="بلا حد"
+                      hint="بلا حد"
+                      suffix="د.ع"
                       value={d.minCart}
-                      onChange={(e) => update(d.key, { minCart: Digits.onlyDigits(e.target.value) })}
+                      onChange={(v) => update(d.key, { minCart: v })}
                     />
                   </Stack>
                 )}
                 {d.kind === 'percent' && (
-                  <TextField
-                    sx={{ mt: 1 }}
-                    label="سقف الخصم"
-                    placeholder="بلا حد"
-                    value={d.maxDiscount}
-                    onChange={(e) => update(d.key, { maxDiscount: Digits.onlyDigits(e.target.value) })}
-                  />
+                  <Box sx={{ mt: 1 }}>
+                    <NumberField
+                      label="أقصى خصم (اختياري)"
+                      hint="بلا سقف"
+                      suffix="د.ع"
+                      help="مثلاً 10% بس ما يتجاوز 10,000"
+                      value={d.maxDiscount}
+                      onChange={(v) => update(d.key, { maxDiscount: v })}
+                    />
+                  </Box>
                 )}
                 <TextField
                   sx={{ mt: 1 }}
                   fullWidth
+                  size="small"
                   label="الاسم على العجلة (اختياري)"
                   placeholder={WheelPrize.autoLabel(toPrize(d))}
                   value={d.label}
                   onChange={(e) => update(d.key, { label: e.target.value })}
-                  slotProps={{ htmlInput: { maxLength: 40 } }}
+                  slotProps={{ htmlInput: { maxLength: 40 }, inputLabel: { shrink: true } }}
                 />
               </Card>
             ))}
@@ -427,5 +429,51 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
       </Stack>
       <WheelHelpSheet open={help} onClose={() => setHelp(false)} />
     </ScreenBody>
+  );
+}
+
+/**
+ * A number field of a prize card: dense and outlined, laid out left to right, Arabic-Indic digits
+ * made ASCII and every other character dropped (the chance keeps its decimal point).
+ */
+function NumberField(p: {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  suffix?: string;
+  hint?: string;
+  help?: string;
+  name?: string;
+  decimal?: boolean;
+}) {
+  return (
+    <TextField
+      size="small"
+      label={p.label}
+      placeholder={p.hint}
+      helperText={p.help}
+      value={p.value}
+      onChange={(e) =>
+        p.onChange(
+          p.decimal
+            ? Digits.normalize(e.target.value)
+                .replace(/٫/g, '.')
+                .replace(/[^0-9.]/g, '')
+            : Digits.onlyDigits(e.target.value),
+        )
+      }
+      slotProps={{
+        inputLabel: { shrink: true },
+        formHelperText: {
+          sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
+        },
+        input: p.suffix ? { endAdornment: <InputAdornment position="end">{p.suffix}</InputAdornment> } : undefined,
+        htmlInput: {
+          dir: 'ltr',
+          inputMode: p.decimal ? 'decimal' : 'numeric',
+          ...(p.name ? { 'aria-label': p.name } : {}),
+        },
+      }}
+    />
   );
 }

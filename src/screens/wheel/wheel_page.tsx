@@ -69,7 +69,7 @@ export function WheelPage({ pharmacyId, repository }: WheelPageProps) {
       <WheelEditorPage pharmacyId={pharmacyId} round={round} prefill={prefill} repository={repo} />,
       'WheelRoundEditor',
     );
-    if (saved && alive()) setOverview(saved);
+    if (saved) setOverview(saved);
   };
 
   const cancel = async (round: WheelRound) => {

@@ -1,153 +1,29 @@
-// Pulled backend rows into local rows: the column conversions and the apply routine of each table.
-import { dayKeyOf, isoWeekday, toUnixSeconds } from '@/sync/engine/sync_time';
+// Pulled backend rows into local rows: the table mappings and the apply routine of each table. The
+// column conversions and specs the mappings are written in are in sync_columns.ts.
+import { dayKeyOf, isoWeekday } from '@/sync/engine/sync_time';
 import { insertOrReplaceRows, placeholders, type SqlRunner } from '@/sync/engine/sync_store';
+import {
+  bad,
+  bool,
+  convertingTable,
+  instantOf,
+  int,
+  jsonText,
+  localColumns,
+  mapRow,
+  normalized,
+  real,
+  realOf,
+  text,
+  textOf,
+  ts,
+  type ApplyContext,
+  type ColumnSpec,
+  type ServerRow,
+  type TableMapping,
+} from './sync_columns';
 
-export type ServerRow = Record<string, unknown>;
-
-export interface ApplyContext {
-  db: SqlRunner;
-  pharmacyId: string;
-  /** Unix seconds of the moment the page is applied, for creation-time fallbacks. */
-  nowSeconds: number;
-  normalizeName: (name: string) => string;
-  /** Told of every row the pending guard kept back, so the pull can read it again later. */
-  held?: (row: ServerRow) => void;
-}
-
-/** A value that breaks its conversion: the whole page fails. */
-export class PageError extends Error {
-  constructor(table: string, column: string, detail: string) {
-    super(`صف غير صالح (${table}.${column}): ${detail}`);
-    this.name = 'PageError';
-  }
-}
-
-type Getter = (row: ServerRow, ctx: ApplyContext, local: Record<string, unknown>) => unknown;
-
-interface ColumnSpec {
-  column: string;
-  get: Getter;
-}
-
-let currentTable = '';
-
-// The value itself stays out of the text: it may be a patient's name, and the text reaches the log.
-function bad(column: string, value: unknown, expected: string): never {
-  const got = value === null || value === undefined ? 'null' : Array.isArray(value) ? 'array' : typeof value;
-  throw new PageError(currentTable, column, `${expected} expected, got ${got}`);
-}
-
-// Conversions. `def` undefined means the column is required; `null` means null is kept.
-function textOf(column: string, v: unknown, def: string | null | undefined): string | null {
-  if (v === null || v === undefined) {
-    if (def === undefined) bad(column, v, 'text');
-    return def;
-  }
-  if (typeof v !== 'string') bad(column, v, 'text');
-  return v;
-}
-
-function intOf(column: string, v: unknown, def: number | null | undefined): number | null {
-  if (v === null || v === undefined) {
-    if (def === undefined) bad(column, v, 'number');
-    return def;
-  }
-  if (typeof v !== 'number' || !Number.isFinite(v)) bad(column, v, 'number');
-  return Math.trunc(v);
-}
-
-function realOf(column: string, v: unknown, def: number | null | undefined): number | null {
-  if (v === null || v === undefined) {
-    if (def === undefined) bad(column, v, 'number');
-    return def;
-  }
-  if (typeof v !== 'number' || !Number.isFinite(v)) bad(column, v, 'number');
-  return v;
-}
-
-function boolOf(column: string, v: unknown, def: boolean | undefined): number {
-  if (v === null || v === undefined) {
-    if (def === undefined) bad(column, v, 'boolean');
-    return def ? 1 : 0;
-  }
-  if (typeof v !== 'boolean') bad(column, v, 'boolean');
-  return v ? 1 : 0;
-}
-
-function instantOf(column: string, v: unknown): number | null {
-  if (v === null || v === undefined) return null;
-  if (typeof v !== 'string') bad(column, v, 'instant');
-  const s = toUnixSeconds(v);
-  if (s === null) bad(column, v, 'instant');
-  return s;
-}
-
-const text = (column: string, def?: string | null, from = column): ColumnSpec => ({
-  column,
-  get: (r) => textOf(from, r[from], def),
-});
-const int = (column: string, def?: number | null): ColumnSpec => ({
-  column,
-  get: (r) => intOf(column, r[column], def),
-});
-const real = (column: string, def?: number | null): ColumnSpec => ({
-  column,
-  get: (r) => realOf(column, r[column], def),
-});
-const bool = (column: string, def?: boolean): ColumnSpec => ({ column, get: (r) => boolOf(column, r[column], def) });
-/** An instant; `mode` says what a null becomes: kept null, the time of applying, or a failed page. */
-const ts = (column: string, mode: 'null' | 'now' | 'required' = 'null'): ColumnSpec => ({
-  column,
-  get: (r, ctx) => {
-    const v = instantOf(column, r[column]);
-    if (v !== null) return v;
-    if (mode === 'now') return ctx.nowSeconds;
-    if (mode === 'required') bad(column, r[column], 'instant');
-    return null;
-  },
-});
-const jsonText = (column: string, def: string): ColumnSpec => ({
-  column,
-  get: (r) => (r[column] === null || r[column] === undefined ? def : JSON.stringify(r[column])),
-});
-/** The name key made on the phone from the local name (the server's copy is not trusted). */
-const normalized = (column: string, nameColumn = 'name'): ColumnSpec => ({
-  column,
-  get: (_r, ctx, local) => ctx.normalizeName(String(local[nameColumn] ?? '')),
-});
-
-export interface TableMapping {
-  remote: string;
-  local: string;
-  columns: ColumnSpec[];
-  /** Pending guard: the local column holding the key, or null when the table has no pending rows. */
-  guard: string | null;
-  /** The server column that the guard key comes from. */
-  guardFrom?: string;
-  /** Whether the local table has `pending` (written false). */
-  hasPending: boolean;
-  /** Skip a row before mapping (daily incomes without a day key). */
-  skip?: (row: ServerRow) => boolean;
-  /** Fill columns that depend on others after the mapping (attendance fallbacks). */
-  finish?: (local: Record<string, unknown>, row: ServerRow) => void;
-}
-
-function mapRow(m: TableMapping, row: ServerRow, ctx: ApplyContext): unknown[] {
-  const local: Record<string, unknown> = {};
-  currentTable = m.remote;
-  for (const c of m.columns) local[c.column] = c.get(row, ctx, local);
-  m.finish?.(local, row);
-  const values = m.columns.map((c) => local[c.column]);
-  values.unshift(ctx.pharmacyId);
-  if (m.hasPending) values.push(0);
-  return values;
-}
-
-function localColumns(m: TableMapping): string[] {
-  const cols = ['pharmacy_id', ...m.columns.map((c) => c.column)];
-  if (m.hasPending) cols.push('pending');
-  return cols;
-}
+export { PageError, type ApplyContext, type ServerRow, type TableMapping } from './sync_columns';
 
 async function pendingKeys(db: SqlRunner, table: string, column: string, pharmacyId: string): Promise<Set<string>> {
   const rows = await db.select(`SELECT ${column} AS k FROM ${table} WHERE pharmacy_id = ? AND pending = 1`, [
@@ -258,6 +134,7 @@ export const MAPPINGS = {
       real('distance_meters', null),
       text('edited_by', null),
       text('note', null),
+      text('location_status', null),
       ts('deleted_at'),
     ],
     finish: (local) => {
@@ -521,7 +398,7 @@ export async function applyPayProfiles(ctx: ApplyContext, rows: ServerRow[]): Pr
   await ctx.db.transaction(async (tx) => {
     const guard = await pendingKeys(tx, 'local_pay_profiles', 'staff_id', ctx.pharmacyId);
     const values: unknown[][] = [];
-    currentTable = 'pay_profiles';
+    convertingTable('pay_profiles');
     for (const row of rows) {
       const staffId = textOf('staff_id', row.staff_id, undefined) as string;
       if (guard.has(staffId)) {
@@ -549,7 +426,7 @@ export async function applyCatalog(ctx: ApplyContext, kind: string, rows: Server
     );
     const guard = new Set(pending.map((r) => String(r.k)));
     const values: unknown[][] = [];
-    currentTable = kind === 'medication' ? 'medications' : 'dosage_forms';
+    convertingTable(kind === 'medication' ? 'medications' : 'dosage_forms');
     for (const row of rows) {
       const key = textOf('name_key', row.name_key, undefined) as string;
       const deletedAt = instantOf('deleted_at', row.deleted_at);
@@ -599,7 +476,7 @@ export function geofenceKey(pharmacyId: string): string {
 export async function applyPharmacies(ctx: ApplyContext, accountId: string | null, rows: ServerRow[]): Promise<void> {
   if (!accountId) throw new NoSignedInUser();
   await ctx.db.transaction(async (tx) => {
-    currentTable = 'pharmacies';
+    convertingTable('pharmacies');
     // A template or location change still queued keeps what the user set, as pending rows do.
     const queued = await tx.select(
       "SELECT DISTINCT entity_id, entity_type FROM sync_queue WHERE entity_type IN ('pharmacy_templates', 'pharmacy_geofence')",
@@ -716,7 +593,7 @@ function idText(column: string, v: unknown): string {
 
 export function mapChild(m: ChildMapping, row: ServerRow, ctx: ApplyContext): unknown[] {
   const local: Record<string, unknown> = {};
-  currentTable = m.remote;
+  convertingTable(m.remote);
   for (const c of m.columns) local[c.column] = c.get(row, ctx, local);
   return [ctx.pharmacyId, ...m.columns.map((c) => local[c.column])];
 }

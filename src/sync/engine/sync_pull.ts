@@ -190,7 +190,7 @@ export function buildPullSpecs(): PullSpec[] {
     ),
     spec(
       'attendance_records',
-      'id,staff_id,staff_name,clock_in_at,clock_out_at,clock_in_device,clock_out_device,day_key,weekday,rate_applied,pay_mode,is_day_off,late_minutes,outside_window,inside_geofence,location_checked,distance_meters,overtime_minutes,is_manual,edited_by,note,updated_at,deleted_at',
+      'id,staff_id,staff_name,clock_in_at,clock_out_at,clock_in_device,clock_out_device,day_key,weekday,rate_applied,pay_mode,is_day_off,late_minutes,outside_window,inside_geofence,location_checked,distance_meters,overtime_minutes,is_manual,edited_by,note,location_status,updated_at,deleted_at',
       ['id'],
       plain(MAPPINGS.attendance_records),
     ),

@@ -145,6 +145,15 @@ async function withOwnCode(code: string, text: (e: BackendError) => string, run:
 
 const supplierOf = (p: Json): Dependency[] => deps(['supplier_insert', obj(p).supplier_id]);
 
+/**
+ * The payload with the moment the phone wrote the entry: the backend judges whether a staff member
+ * may still write the entry's day against it, so a save delivered days later is judged as saved.
+ */
+function stamped(e: QueueEntry, p: Json): JsonObject {
+  if (e.createdAt === undefined) return obj(p);
+  return { ...obj(p), written_at: new Date(e.createdAt * 1000).toISOString() };
+}
+
 export const PUSH_KINDS = {
   catalog_names: {
     target: 'add_catalog_names',
@@ -245,20 +254,20 @@ export const PUSH_KINDS = {
     reads: 'object',
     group: 'prescription',
     parents: (p) => deps(['doctor_insert', obj(p).doctor_id]),
-    send: (ctx, _e, p) => insertIgnore(ctx, 'prescriptions', 'id', p),
+    send: (ctx, e, p) => insertIgnore(ctx, 'prescriptions', 'id', stamped(e, p)),
   },
   prescription_update: {
     target: 'prescriptions',
     reads: 'object',
     group: 'prescription',
     parents: (p) => deps(['doctor_insert', obj(p).doctor_id]),
-    send: (ctx, e, p) => updateById(ctx, 'prescriptions', e.entityId, obj(p), 'السيرفر رفض تعديل الوصفة'),
+    send: (ctx, e, p) => updateById(ctx, 'prescriptions', e.entityId, stamped(e, p), 'السيرفر رفض تعديل الوصفة'),
   },
   daily_income_upsert: {
     target: 'daily_income',
     reads: 'object',
     group: 'daily_income',
-    send: (ctx, _e, p) => upsert(ctx, 'daily_income', 'pharmacy_id,day_key', p),
+    send: (ctx, e, p) => upsert(ctx, 'daily_income', 'pharmacy_id,day_key', stamped(e, p)),
   },
   supplier_insert: {
     target: 'suppliers',

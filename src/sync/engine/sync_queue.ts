@@ -11,7 +11,8 @@
  * `tx` is LocalDb's transaction handle or the engine's `SqlTx` (the runner inside its `transaction`);
  * the outer database or runner does not compile, so no entry is written outside a transaction.
  * `kind` is one of the push table's kinds and `payload` must be that kind's `QueuePayloads` type
- * (./queue_payloads). `createdAt` is the write's time from the repository's clock (the queue id,
+ * (./queue_payloads), within the backend's bounds (./queue_limits: a payload outside them throws a
+ * `UserFacingError`, which rolls the transaction back). `createdAt` is the write's time from the repository's clock (the queue id,
  * not the time, decides the order).
  */
 import type { LocalDbTx } from '@/sync/local_db';
@@ -19,6 +20,7 @@ import type { PharmacyId } from '@/models/ids';
 import { isQueueKind, type QueueKind } from './sync_push';
 import type { QueuePayloads } from './queue_payloads';
 import type { SqlTx } from './sync_store';
+import { assertQueueable } from './queue_limits';
 import { systemClock } from '@/utils/clock';
 
 export type { QueueKind } from './sync_push';
@@ -42,6 +44,8 @@ const INSERT_SQL =
 export async function enqueue<K extends QueueKind>(tx: QueueTx, entry: NewQueueEntry<K>): Promise<void> {
   // Types keep callers honest; this catches a kind built from text at run time.
   if (!isQueueKind(entry.kind)) throw new Error(`unknown queue kind: ${String(entry.kind)}`);
+  // The backend refuses a row outside its bounds for good; refusing here keeps the write unstored.
+  assertQueueable(entry.kind, entry.payload, entry.pharmacyId);
   const at = entry.createdAt ?? systemClock.now();
   const args = [
     entry.pharmacyId,

@@ -148,7 +148,7 @@ export class AttendanceCorrections {
     const id = newUuid();
     const note = CorrectionTexts.manualNote;
     const name = cleanStaffName(args.staffName);
-    const dayOff = profile.isDayOffDate(inAt);
+    const dayOff = profile.isDayOffAt(inAt);
     await this.repo.db.transaction(async (tx) => {
       await tx.customStatement(
         `INSERT INTO local_attendance_records (id, pharmacy_id, staff_id, staff_name, clock_in_device, clock_in_at,
@@ -165,7 +165,7 @@ export class AttendanceCorrections {
           unixSeconds(out),
           AttendanceRecord.dayKeyOf(inAt),
           Weekdays.of(inAt),
-          dayOff ? 0 : profile.rateForDate(inAt),
+          dayOff ? 0 : profile.rateAt(inAt),
           profile.payMode,
           dayOff ? 1 : 0,
           uid,

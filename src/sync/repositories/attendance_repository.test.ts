@@ -109,6 +109,16 @@ describe('clocking in and out', () => {
     expect((await queue())[0].payload).toMatchObject(want);
   });
 
+  it('keeps why the location was not checked, and sends it; a checked clock-in keeps none', async () => {
+    const unchecked = await clockIn({ checked: false, inside: false, distance: null, locationStatus: 'mocked' });
+    expect(unchecked.locationStatus).toBe('mocked');
+    expect((await queue())[0].payload).toMatchObject({ location_checked: false, location_status: 'mocked' });
+    await repo.clockOut(P, unchecked.id);
+    const checked = await clockIn({ locationStatus: 'weakFix' });
+    expect(checked.locationStatus).toBeNull();
+    expect((await queue())[2].payload).not.toHaveProperty('location_status');
+  });
+
   it('caps lateness at a day and refuses without a session', async () => {
     clock.set(at(11, 17, 0));
     const late = PayProfile.empty(STAFF, P).copyWith({ defaultShift: new DayShift('00:00', null), graceMinutes: 0 });
@@ -120,6 +130,17 @@ describe('clocking in and out', () => {
   it('a day off stores rate 0 and the flag', async () => {
     const r = await clockIn({ profile: profile.copyWith({ weeklyOffDays: new Set([1]) }) });
     expect(r).toMatchObject({ isDayOff: true, rateApplied: 0, lateMinutes: 0 });
+  });
+
+  it("Monday's night shift clocked in after midnight into Tuesday off is Monday's, paid and late", async () => {
+    clock.set(at(11, 0, 5));
+    const night = profile.copyWith({
+      dayShifts: new Map([[1, new DayShift('23:30', '07:30')]]),
+      weeklyOffDays: new Set([2]),
+      dayOverrides: new Map([[2, 0]]),
+    });
+    const r = await clockIn({ profile: night });
+    expect(r).toMatchObject({ isDayOff: false, rateApplied: 1000, lateMinutes: 20, outsideWindow: false });
   });
 
   it('clocks out at least one second after the clock-in; a second clock-out changes nothing', async () => {

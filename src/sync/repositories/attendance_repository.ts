@@ -3,7 +3,7 @@
 // write is rows + queue entry in one LocalDb transaction, then a kick. The owner's corrections
 // (./attendance_corrections), pay profiles and the location (./attendance_settings) are reached here.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { AttendanceRecord } from '@/models/attendance_record';
+import { AttendanceRecord, type LocationStatus } from '@/models/attendance_record';
 import { periodBounds, periodRangeLabel } from '@/models/attendance_period';
 import { PayProfile, Weekdays } from '@/models/pay_profile';
 import { LocalDb } from '@/sync/local_db';
@@ -160,17 +160,20 @@ export class AttendanceRepository {
     inside: boolean;
     checked: boolean;
     distance: number | null;
+    /** Why the location was not checked (ignored when it was). */
+    locationStatus?: LocationStatus | null;
   }): Promise<AttendanceRecord> {
     const { pharmacyId, staffId, profile } = args;
     if (!this.userId()) throw fail(AttendanceTexts.noSession, 'forbidden');
     if (await this.openRecordFor(pharmacyId, staffId)) throw fail(AttendanceTexts.alreadyOpen, 'refused');
     const now = wall(this.clock.now());
     const timing = profile.checkTiming(now);
-    const dayOff = profile.isDayOffDate(now);
+    const dayOff = profile.isDayOffAt(now);
     const id = newUuid();
     const name = cleanStaffName(args.staffName);
     const late = Math.min(1440, Math.max(0, timing.lateMinutes));
     const distance = args.distance === null ? null : roundTenth(Math.min(20_000_000, Math.max(0, args.distance)));
+    const locationStatus = args.checked ? null : (args.locationStatus ?? null);
     await this.db.transaction(async (tx) => {
       // Two quick presses: the second finds the first's row here, under the same lock as the write.
       const open = await tx.customSelect(
@@ -181,7 +184,7 @@ export class AttendanceRepository {
       await tx.customStatement(
         `INSERT INTO local_attendance_records (id, pharmacy_id, staff_id, staff_name, clock_in_device, day_key, weekday,
           rate_applied, pay_mode, is_day_off, late_minutes, outside_window, inside_geofence, location_checked,
-          distance_meters, pending) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1)`,
+          distance_meters, location_status, pending) VALUES (?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,?,1)`,
         [
           id,
           pharmacyId,
@@ -190,7 +193,7 @@ export class AttendanceRepository {
           unixSeconds(now),
           AttendanceRecord.dayKeyOf(now),
           Weekdays.of(now),
-          dayOff ? 0 : profile.rateForDate(now),
+          dayOff ? 0 : profile.rateAt(now),
           profile.payMode,
           dayOff ? 1 : 0,
           late,
@@ -198,6 +201,7 @@ export class AttendanceRepository {
           args.inside ? 1 : 0,
           args.checked ? 1 : 0,
           distance,
+          locationStatus,
         ],
       );
       await enqueue(tx, {
@@ -216,6 +220,8 @@ export class AttendanceRepository {
           inside_geofence: args.inside,
           location_checked: args.checked,
           distance_meters: distance,
+          // only for a location not checked: a checked clock-in sends the ten keys it always did
+          ...(locationStatus ? { location_status: locationStatus } : {}),
         },
       });
     });

@@ -1,6 +1,6 @@
 // The attendance repository's small pieces: local rows to records, wall-clock times and their wire
 // form, the cleaning of names and notes, and the queue writer used inside its transactions.
-import { AttendanceRecord } from '@/models/attendance_record';
+import { AttendanceRecord, readLocationStatus } from '@/models/attendance_record';
 import { readSqlBool, readSqlInstant, readSqlInt } from '@/sync/local_db_tables';
 import type { SqlRow } from '@/sync/engine/sync_store';
 import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
@@ -8,7 +8,7 @@ import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
 export const RECORD_COLUMNS =
   'id, staff_id, clock_in_at, clock_in_device, clock_out_device, day_key, weekday, rate_applied, pay_mode, ' +
   'late_minutes, outside_window, inside_geofence, location_checked, distance_meters, overtime_minutes, ' +
-  'is_day_off, is_manual';
+  'is_day_off, is_manual, location_status';
 
 function optInstant(v: unknown): Date | null {
   return v === null || v === undefined ? null : readSqlInstant(v);
@@ -33,6 +33,7 @@ export function recordFromRow(r: SqlRow): AttendanceRecord {
     overtimeMinutes: readSqlInt(r.overtime_minutes ?? 0),
     isDayOff: readSqlBool(r.is_day_off),
     isManual: readSqlBool(r.is_manual),
+    locationStatus: readLocationStatus(r.location_status),
   });
 }
 

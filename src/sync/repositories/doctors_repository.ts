@@ -5,6 +5,7 @@
 //
 // Days: anyone may write today and the seven days before it; older days are the owner's alone (the
 // backend holds the same rule); a day after today is nobody's.
+import { OLD_DAY_RULE } from '@/models/limits';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { and, asc, desc, eq, isNull } from 'drizzle-orm';
 import { Doctor } from '@/models/doctor';
@@ -132,7 +133,8 @@ export class DoctorsRepository {
 
   async _requireDayInRange(pharmacyId: string, dayKey: string): Promise<void> {
     if (dayKey > this.todayKey()) refuse(DoctorsTexts.futureDay);
-    if (dayKey < this._dayKeyBack(7) && !(await this._isOwner(pharmacyId))) refuse(DoctorsTexts.oldDay, 'forbidden');
+    if (dayKey < this._dayKeyBack(OLD_DAY_RULE.days) && !(await this._isOwner(pharmacyId)))
+      refuse(DoctorsTexts.oldDay, 'forbidden');
   }
 
   // ---- doctors ----------------------------------------------------------------------------------

@@ -50,7 +50,12 @@ describe('friendly', () => {
     ],
     [new TimeoutError('x', 12000), 'تذكير الجرعة يحتاج إنترنت. تأكد من الاتصال وحاول مرة ثانية.'],
     [new TypeError('fetch failed'), 'تذكير الجرعة يحتاج إنترنت. تأكد من الاتصال وحاول مرة ثانية.'],
-    [new Error('اللقب طويل (الحد 30 حرف).'), 'اللقب طويل (الحد 30 حرف).'],
+    [new UserFacingError('اللقب طويل (الحد 30 حرف).', 'invalid'), 'اللقب طويل (الحد 30 حرف).'],
+    [new Error('dose row without due_at'), 'صار خطأ. تأكد من الإنترنت وحاول مرة ثانية.'],
+    [
+      new TypeError("Cannot read properties of undefined (reading 'map')"),
+      'صار خطأ. تأكد من الإنترنت وحاول مرة ثانية.',
+    ],
     [new UserFacingError('اختار من وقت واحد لـ6 أوقات.', 'invalid'), 'اختار من وقت واحد لـ6 أوقات.'],
     [new Error('Exception: نص'), 'نص'],
     [{ code: '22P02', message: 'bad' }, 'صار خطأ. تأكد من الإنترنت وحاول مرة ثانية.'],
@@ -130,7 +135,7 @@ describe('reminders through the backend', () => {
       other.pharmacyId,
     ]);
     await tb.sql(
-      `insert into public.dose_reminders (id, pharmacy_id, patient_id, times, starts_on, consent_at) values ($1, $2, $3, '{00:00,23:59}', '2025-01-01', now())`,
+      `insert into public.dose_reminders (id, pharmacy_id, patient_id, times, starts_on, consent_at, created_at) values ($1, $2, $3, '{00:00,23:59}', '2025-01-01', now(), now() - interval '1 day')`,
       [uuid(), other.pharmacyId, patientId],
     );
     expect(await otherRepo.attentionCount(other.pharmacyId)).toBeGreaterThanOrEqual(0);

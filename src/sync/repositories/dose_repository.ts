@@ -90,10 +90,15 @@ export class DoseRepository {
         ? error.message
         : String(error);
     for (const [needle, message] of FRIENDLY) if (text.includes(needle)) return message;
-    if (isNetworkFailure(error)) return OFFLINE;
+    // fetch() rejects with a TypeError when offline; a TypeError of the program itself is no such thing
+    const programError = error instanceof TypeError && !/fetch|network|load failed/i.test(error.message);
+    if (isNetworkFailure(error) && !programError) return OFFLINE;
     if (text.includes('Failed host lookup') || text.includes('SocketException') || text.includes('Failed to fetch'))
       return OFFLINE;
-    if (error instanceof Error && !isPgErrorLike(error)) return text.startsWith('Exception: ') ? text.slice(11) : text;
+    // Only the feature's own texts are shown as they are; an internal message (a malformed row, a
+    // program error) is no text for the user.
+    if (error instanceof UserFacingError) return text;
+    if (error instanceof Error && !isPgErrorLike(error) && text.startsWith('Exception: ')) return text.slice(11);
     return 'صار خطأ. تأكد من الإنترنت وحاول مرة ثانية.';
   }
 

@@ -1,5 +1,6 @@
-// The renewal reminders, message templates and month's counts of PatientsRepository, over the same
-// local tables: the endings window, the two records of an opened reminder, the pharmacy's texts.
+// The renewal reminders, message templates and month's counts, one part of PatientsRepository over
+// the same local tables: the endings window, the two records of an opened reminder, the pharmacy's
+// texts. The repository hands it what it works over and passes these calls through.
 import type { Patient } from '@/models/patient';
 import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import { DEFAULT_COURSE_TEMPLATE, DEFAULT_RENEWAL_TEMPLATE } from '@/models/whatsapp_texts';
@@ -35,16 +36,29 @@ const HOUR_S = 3600;
 export const MAX_ENDINGS = 100;
 export const MAX_TEMPLATE = 500;
 
+/** What the part works over: the local store, the sync engine's wake-up, the signed-in user, the clock. */
+export interface PatientsCareDeps {
+  db: SqlRunner;
+  kick: () => void;
+  currentUserId: () => string | null;
+  clock: Clock;
+}
+
 export class PatientsCare {
-  constructor(
-    protected readonly db: SqlRunner,
-    protected readonly kick: () => void,
-    protected readonly currentUserId: () => string | null,
-    protected readonly clock: Clock,
-  ) {}
+  private readonly db: SqlRunner;
+  private readonly kick: () => void;
+  private readonly currentUserId: () => string | null;
+  private readonly clock: Clock;
+
+  constructor(deps: PatientsCareDeps) {
+    this.db = deps.db;
+    this.kick = deps.kick;
+    this.currentUserId = deps.currentUserId;
+    this.clock = deps.clock;
+  }
 
   /** The signed-in account's row of the pharmacy, or null (nobody signed in, or no row). */
-  async _localPharmacy(pharmacyId: string): Promise<SqlRow | null> {
+  private async _localPharmacy(pharmacyId: string): Promise<SqlRow | null> {
     const uid = this.currentUserId();
     if (!uid) return null;
     const [row] = await this.db.select('SELECT * FROM local_pharmacies WHERE account_id = ? AND id = ?', [

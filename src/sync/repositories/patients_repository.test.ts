@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
+import { LIMITS, LimitTexts, MONEY_MAX } from '@/models/limits';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { FakeClock } from '@/utils/clock';
@@ -172,6 +173,12 @@ describe('treatments', () => {
     [{ medicationName: '   ' }, 'اسم الدواء فاضي أو طويل جداً (الحد 120 حرف)'],
     [{ dosageForm: 'x'.repeat(61) }, 'شكل الجرعة طويل جداً (الحد 60 حرف)'],
     [{ pricePerUnit: -1 }, 'السعر ما يكون سالب'],
+    // A price of hundreds of digits reads as Infinity, which the queue would carry as null.
+    [
+      { pricePerUnit: Number.POSITIVE_INFINITY },
+      LimitTexts.outOfRange(LIMITS.treatments.price_per_unit.label, 0, MONEY_MAX),
+    ],
+    [{ pricePerUnit: MONEY_MAX + 1 }, LimitTexts.outOfRange(LIMITS.treatments.price_per_unit.label, 0, MONEY_MAX)],
   ])('%j is refused', async (over, text) => {
     await expect(repo.addTreatment(treatment('p', over))).rejects.toThrow(text);
     expect(await queue()).toEqual([]);

@@ -1,8 +1,9 @@
 // The pharmacy's patients and their treatments, local first: every write validates, then writes its
 // rows and queue entries in one local transaction, then wakes the sync engine. Reads are local only,
 // so the patient screens work offline. Renewal reminders, message templates and the month's counts
-// live on the same class (patients_care.ts holds their queries).
+// are a part of their own (patients_care.ts); the repository passes those calls through.
 import type { Patient } from '@/models/patient';
+import type { Pharmacy } from '@/models/pharmacy';
 import { calculateEndDate, type Treatment } from '@/models/treatment';
 import { escapeLike, readPatientQuery } from '@/models/patient_search';
 import { LocalDb } from '@/sync/local_db';
@@ -19,7 +20,7 @@ import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { enqueueAt, iso, patientOf, patientPayload, treatmentOf, unix, type PatientQueueKind } from './patients_rows';
-import { PatientsCare } from './patients_care';
+import { PatientsCare, type EndingEntry, type MonthlyStats } from './patients_care';
 import { pharmacyId as toPharmacyId } from '@/models/ids';
 
 export interface PatientsDeps {
@@ -54,7 +55,7 @@ const fail = (text: string): never => {
   throw new UserFacingError(text);
 };
 
-export class PatientsRepository extends PatientsCare {
+export class PatientsRepository {
   private static _instance: PatientsRepository | null = null;
 
   static get instance(): PatientsRepository {
@@ -71,17 +72,68 @@ export class PatientsRepository extends PatientsCare {
     PatientsRepository._instance = repo;
   }
 
+  private readonly db: SqlRunner;
+  private readonly kick: () => void;
+  private readonly clock: Clock;
   private readonly catalog: PatientsDeps['catalog'];
+  private readonly care: PatientsCare;
 
   constructor(deps: PatientsDeps) {
-    super(
-      isRunner(deps.db) ? deps.db : new LocalDbRunner(deps.db),
-      deps.kick,
-      deps.currentUserId,
-      deps.clock ?? systemClock,
-    );
+    this.db = isRunner(deps.db) ? deps.db : new LocalDbRunner(deps.db);
+    this.kick = deps.kick;
+    this.clock = deps.clock ?? systemClock;
     this.catalog = deps.catalog;
+    this.care = new PatientsCare({
+      db: this.db,
+      kick: this.kick,
+      currentUserId: deps.currentUserId,
+      clock: this.clock,
+    });
   }
+
+  // ---- renewal reminders, message templates, the month's counts (patients_care.ts) --------------
+
+  upcomingTreatmentEndings(pharmacyId: string): Promise<EndingEntry[]> {
+    return this.care.upcomingTreatmentEndings(pharmacyId);
+  }
+
+  upcomingTreatmentEndingsCount(pharmacyId: string): Promise<number> {
+    return this.care.upcomingTreatmentEndingsCount(pharmacyId);
+  }
+
+  getPatientById(pharmacyId: string, patientId: string): Promise<Patient | null> {
+    return this.care.getPatientById(pharmacyId, patientId);
+  }
+
+  markTreatmentReminderSent(pharmacyId: string, treatmentId: string): Promise<void> {
+    return this.care.markTreatmentReminderSent(pharmacyId, treatmentId);
+  }
+
+  logReminderSent(pharmacyId: string, patientId: string): Promise<void> {
+    return this.care.logReminderSent(pharmacyId, patientId);
+  }
+
+  getReminderMessageTemplate(pharmacyId: string): Promise<string> {
+    return this.care.getReminderMessageTemplate(pharmacyId);
+  }
+
+  getCourseReminderTemplate(pharmacyId: string): Promise<string> {
+    return this.care.getCourseReminderTemplate(pharmacyId);
+  }
+
+  getPharmacyById(pharmacyId: string): Promise<Pharmacy | null> {
+    return this.care.getPharmacyById(pharmacyId);
+  }
+
+  updateTemplates(pharmacyId: string, texts: { reminder?: string; course?: string }): Promise<void> {
+    return this.care.updateTemplates(pharmacyId, texts);
+  }
+
+  getMonthlyStats(pharmacyId: string): Promise<MonthlyStats> {
+    return this.care.getMonthlyStats(pharmacyId);
+  }
+
+  // ---- patients and treatments ------------------------------------------------------------------
 
   _iso(d: Date): string {
     return iso(d);
@@ -269,7 +321,7 @@ export class PatientsRepository extends PatientsCare {
     const [last] = await this._activeTreatments(pharmacyId, patientId);
     if (!last) return;
     const now = this.clock.now();
-    if (!(await this._isOwner(pharmacyId))) {
+    if (!(await this.care._isOwner(pharmacyId))) {
       const dispensed = Number(last.dispensed_at);
       if (dispensed < unix(now) - 30 * DAY_S) fail('ما تكدر تحذف علاجاً أقدم من ٣٠ يوم. اطلب من صاحب الصيدلية');
     }

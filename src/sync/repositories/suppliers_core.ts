@@ -1,5 +1,6 @@
-// What every ledger write shares: the collaborators, the signed-in user, the checks of dates and
-// text lists, and the write road (validate, one transaction through the writer, then a kick).
+// What every part of the supplier ledger shares: the collaborators, the signed-in user, the checks
+// of dates and text lists, and the write road (validate, one transaction through the writer, then a
+// kick). SuppliersRepository makes one and hands it to each of its parts.
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { LocalDb } from '@/sync/local_db';
 import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
@@ -30,12 +31,12 @@ export function refuse(text: string, kind: UserErrorKind = 'invalid', cause?: un
 }
 
 export class LedgerCore {
-  protected readonly reads: SuppliersReads;
-  protected readonly writer: SuppliersWriter;
-  protected readonly clock: Clock;
-  protected readonly newId: () => string;
-  protected readonly kick: () => void;
-  protected readonly db: () => LocalDb;
+  readonly reads: SuppliersReads;
+  readonly writer: SuppliersWriter;
+  readonly clock: Clock;
+  readonly newId: () => string;
+  readonly kick: () => void;
+  readonly db: () => LocalDb;
   private readonly client: () => SupabaseClient;
   private readonly userId: () => Promise<string | null>;
 
@@ -55,11 +56,11 @@ export class LedgerCore {
       });
   }
 
-  protected get backend(): SupabaseClient {
+  get backend(): SupabaseClient {
     return this.client();
   }
 
-  protected async _requireUid(): Promise<string> {
+  async _requireUid(): Promise<string> {
     let uid: string | null = null;
     try {
       uid = await this.userId();
@@ -71,12 +72,12 @@ export class LedgerCore {
   }
 
   /** A day key of a day that exists; "2024-02-30" is refused like a key of the wrong shape. */
-  protected _requireDate(text: string, label: string): void {
+  _requireDate(text: string, label: string): void {
     if (InvoiceDate.tryParseKey(text) === null) refuse(LedgerTexts.badDate(label));
   }
 
   /** Trimmed, blanks and repeats dropped, first-seen order kept. */
-  protected _unique(list: readonly string[]): string[] {
+  _unique(list: readonly string[]): string[] {
     const out: string[] = [];
     const seen = new Set<string>();
     for (const raw of list) {
@@ -89,7 +90,7 @@ export class LedgerCore {
   }
 
   /** Runs a write, then wakes the engine (only after the commit). */
-  protected async _commit(write: () => Promise<void>): Promise<void> {
+  async _commit(write: () => Promise<void>): Promise<void> {
     await write();
     this.kick();
   }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { SupplierReturn } from '@/models/supplier_return';
+import { ROW_RULES } from '@/models/limits';
 import { LedgerTexts as T } from './suppliers_texts';
 import { ledgerFixture, PH } from './suppliers_test_fixture';
 
@@ -72,13 +73,16 @@ describe('returns', () => {
     );
     await expect(f.repo.setReturnStatus(PH, pending, 'lost')).rejects.toThrow(T.badReturnStatus);
     await f.repo.setReturnStatus(PH, pending.copyWith({ status: 'pending' }), 'rejected');
-    // A return tied to nothing (rows from before targets were required) is accepted without a check.
-    await f.repo.setReturnStatus(
-      PH,
-      new SupplierReturn({ ...r, id: 'old', invoiceId: '', amount: 99_999, status: 'pending' }),
-      'accepted',
-    );
-    expect((await f.queue()).filter((e) => e.kind === 'return_update').length).toBe(3);
+    // A return tied to nothing (rows from before targets were required) is refused by the backend's
+    // target rule, so it is refused here before anything is queued.
+    await expect(
+      f.repo.setReturnStatus(
+        PH,
+        new SupplierReturn({ ...r, id: 'old', invoiceId: '', amount: 99_999, status: 'pending' }),
+        'accepted',
+      ),
+    ).rejects.toThrow(ROW_RULES.supplier_returns?.returns_invoice.text);
+    expect((await f.queue()).filter((e) => e.kind === 'return_update').length).toBe(2);
   });
 });
 

@@ -1,11 +1,12 @@
-// Returns, bonus goods and payment schedules of the supplier ledger. SuppliersRepository builds on
-// this class; the checks against what is left on an invoice or the opening come from the reads.
+// Returns, bonus goods and payment schedules, one part of the supplier ledger over the shared core
+// (suppliers_core.ts); SuppliersRepository passes these calls through. The checks against what is
+// left on an invoice or the opening come from the reads.
 import { OPENING } from '@/models/supplier_payment';
 import { SupplierReturn } from '@/models/supplier_return';
 import { SupplierBonus, type BonusItem } from '@/models/supplier_bonus';
 import { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
-import { LedgerCore, MAX_AMOUNT, refuse } from './suppliers_core';
+import { MAX_AMOUNT, refuse, type LedgerCore } from './suppliers_core';
 import { wholePharmacy } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 import { pharmacyId as toPharmacyId } from '@/models/ids';
@@ -14,7 +15,9 @@ const RETURN_STATUSES = ['pending', 'accepted', 'rejected'];
 /** The backend's limit on a ledger record's notes. */
 const NOTES_MAX = 1000;
 
-export class SuppliersGoods extends LedgerCore {
+export class SuppliersGoods {
+  constructor(private readonly core: LedgerCore) {}
+
   // ---- returns ----------------------------------------------------------------------------------
 
   async addReturn(a: {
@@ -25,15 +28,15 @@ export class SuppliersGoods extends LedgerCore {
     returnedAt: string;
     supplierId: string;
   }): Promise<SupplierReturn> {
-    const uid = await this._requireUid();
+    const uid = await this.core._requireUid();
     if (a.supplierId === '') refuse(T.supplierRequired);
     if (a.invoiceId === '') refuse(T.returnNeedsTarget);
     if (a.amount < 1) refuse(T.returnTooSmall);
     if (a.amount > MAX_AMOUNT) refuse(T.amountTooBig);
-    this._requireDate(a.returnedAt, 'تاريخ الاسترجاع');
+    this.core._requireDate(a.returnedAt, 'تاريخ الاسترجاع');
     await this._assertReturnFits(a.amount, a.invoiceId, a.pharmacyId, a.supplierId);
     const ret = new SupplierReturn({
-      id: this.newId(),
+      id: this.core.newId(),
       supplierId: a.supplierId,
       invoiceId: a.invoiceId,
       amount: a.amount,
@@ -42,16 +45,16 @@ export class SuppliersGoods extends LedgerCore {
       isDeleted: false,
       notes: a.notes.trim(),
       createdBy: uid,
-      createdAt: this.clock.now(),
+      createdAt: this.core.clock.now(),
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this._commit(() => this.writer.writeReturn(toPharmacyId(a.pharmacyId), ret, true));
+    await this.core._commit(() => this.core.writer.writeReturn(toPharmacyId(a.pharmacyId), ret, true));
     return ret;
   }
 
-  protected async _assertReturnFits(amount: number, target: string, pharmacyId: string, supplierId: string) {
-    const m = await this.reads.math(pharmacyId, supplierId);
+  private async _assertReturnFits(amount: number, target: string, pharmacyId: string, supplierId: string) {
+    const m = await this.core.reads.math(pharmacyId, supplierId);
     if (target === OPENING) {
       if (!m.hasOpening) refuse(T.noOpeningToReturn);
       if (amount > m.openingRemaining) refuse(T.returnOpeningLeft(m.openingRemaining, amount));
@@ -71,21 +74,21 @@ export class SuppliersGoods extends LedgerCore {
     if (status === 'accepted' && !counted && ret.invoiceId !== '') {
       await this._assertReturnFits(ret.amount, ret.invoiceId, pharmacyId, ret.supplierId);
     }
-    await this._commit(() =>
-      this.writer.writeReturn(toPharmacyId(pharmacyId), ret.copyWith({ status }), false, ret.isDeleted),
+    await this.core._commit(() =>
+      this.core.writer.writeReturn(toPharmacyId(pharmacyId), ret.copyWith({ status }), false, ret.isDeleted),
     );
   }
 
   async myReturns(pharmacyId: string): Promise<SupplierReturn[]> {
-    const uid = await this._requireUid();
-    return this.reads.returnsWhere({
+    const uid = await this.core._requireUid();
+    return this.core.reads.returnsWhere({
       sql: 't.pharmacy_id = ? AND t.created_by = ? AND t.deleted_at IS NULL',
       args: [pharmacyId, uid],
     });
   }
 
   returnsForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierReturn[]> {
-    return this.reads.returnsWhere({
+    return this.core.reads.returnsWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL',
       args: [pharmacyId, supplierId],
     });
@@ -93,13 +96,13 @@ export class SuppliersGoods extends LedgerCore {
 
   /** The pharmacy's live returns, in storage order. */
   allReturns(pharmacyId: string): Promise<SupplierReturn[]> {
-    return this.reads.returnsWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] }, '');
+    return this.core.reads.returnsWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] }, '');
   }
 
   // ---- bonuses ----------------------------------------------------------------------------------
 
   private checkBonus(agreedAt: string, items: readonly BonusItem[], value: number): void {
-    this._requireDate(agreedAt, 'تاريخ الاتفاق');
+    this.core._requireDate(agreedAt, 'تاريخ الاتفاق');
     if (items.length > 50) refuse(T.tooManyItems);
     if (value < 0 || value > MAX_AMOUNT) refuse(T.badBonusValue);
   }
@@ -114,10 +117,10 @@ export class SuppliersGoods extends LedgerCore {
     repPhone: string;
     supplierId: string;
   }): Promise<SupplierBonus> {
-    const uid = await this._requireUid();
+    const uid = await this.core._requireUid();
     this.checkBonus(a.agreedAt, a.items, a.agreedValue);
     const bonus = new SupplierBonus({
-      id: this.newId(),
+      id: this.core.newId(),
       supplierId: a.supplierId,
       officeName: a.officeName.trim(),
       repPhone: a.repPhone.trim(),
@@ -129,17 +132,17 @@ export class SuppliersGoods extends LedgerCore {
       linkedInvoiceId: '',
       notes: a.notes.trim(),
       createdBy: uid,
-      createdAt: this.clock.now(),
+      createdAt: this.core.clock.now(),
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this._commit(() => this.writer.writeBonus(toPharmacyId(a.pharmacyId), bonus, true));
+    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(a.pharmacyId), bonus, true));
     return bonus;
   }
 
   /** The stored version of a bonus to change; a deleted one is refused so it does not come back. */
   private async storedBonus(given: SupplierBonus): Promise<SupplierBonus> {
-    const stored = await this.reads.bonusRow(given.id);
+    const stored = await this.core.reads.bonusRow(given.id);
     if (stored === null) return given;
     if (stored.deleted) refuse(T.bonusDeleted, 'notFound');
     return stored.bonus;
@@ -151,7 +154,7 @@ export class SuppliersGoods extends LedgerCore {
    */
   async updateBonus(bonus: SupplierBonus, pharmacyId: string, opts: { supplierAsGiven?: boolean } = {}): Promise<void> {
     this.checkBonus(bonus.agreedAt, bonus.items, bonus.agreedValue);
-    const stored = await this.reads.bonusRow(bonus.id);
+    const stored = await this.core.reads.bonusRow(bonus.id);
     if (stored?.deleted) refuse(T.bonusDeleted, 'notFound');
     const next = stored
       ? bonus.copyWith({
@@ -161,13 +164,13 @@ export class SuppliersGoods extends LedgerCore {
           supplierId: bonus.supplierId === '' && !opts.supplierAsGiven ? stored.bonus.supplierId : bonus.supplierId,
         })
       : bonus;
-    await this._commit(() => this.writer.writeBonus(toPharmacyId(pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(pharmacyId), next, false));
   }
 
   async deleteBonus(bonusId: string, pharmacyId: string): Promise<void> {
-    const stored = await this.reads.bonusRow(bonusId);
+    const stored = await this.core.reads.bonusRow(bonusId);
     if (stored === null) return;
-    await this._commit(() => this.writer.writeBonus(toPharmacyId(pharmacyId), stored.bonus, false, true));
+    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(pharmacyId), stored.bonus, false, true));
   }
 
   async linkBonusToInvoice(bonus: SupplierBonus, invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
@@ -177,20 +180,20 @@ export class SuppliersGoods extends LedgerCore {
       linkedInvoiceId: invoice.id,
       supplierId: b.supplierId === '' ? invoice.supplierId : b.supplierId,
     });
-    await this._commit(() => this.writer.writeBonus(toPharmacyId(pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(pharmacyId), next, false));
   }
 
   async unlinkBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
     const b = await this.storedBonus(bonus);
-    await this._commit(() =>
-      this.writer.writeBonus(toPharmacyId(pharmacyId), b.copyWith({ linkedInvoiceId: '' }), false),
+    await this.core._commit(() =>
+      this.core.writer.writeBonus(toPharmacyId(pharmacyId), b.copyWith({ linkedInvoiceId: '' }), false),
     );
   }
 
   async reopenBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
     const b = await this.storedBonus(bonus);
-    await this._commit(() =>
-      this.writer.writeBonus(toPharmacyId(pharmacyId), b.copyWith({ state: 'agreed', arrivedAt: '' }), false),
+    await this.core._commit(() =>
+      this.core.writer.writeBonus(toPharmacyId(pharmacyId), b.copyWith({ state: 'agreed', arrivedAt: '' }), false),
     );
   }
 
@@ -201,7 +204,7 @@ export class SuppliersGoods extends LedgerCore {
     linkInvoiceId?: string;
     supplierId?: string;
   }): Promise<void> {
-    this._requireDate(a.arrivedAt, 'تاريخ الوصول');
+    this.core._requireDate(a.arrivedAt, 'تاريخ الوصول');
     const b = await this.storedBonus(a.bonus);
     if (b.hasArrived) refuse(T.bonusAlreadyArrived, 'refused');
     const next = b.copyWith({
@@ -210,22 +213,22 @@ export class SuppliersGoods extends LedgerCore {
       linkedInvoiceId: a.linkInvoiceId ?? b.linkedInvoiceId,
       supplierId: b.supplierId === '' && a.supplierId ? a.supplierId : b.supplierId,
     });
-    await this._commit(() => this.writer.writeBonus(toPharmacyId(a.pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(a.pharmacyId), next, false));
   }
 
   allBonuses(pharmacyId: string): Promise<SupplierBonus[]> {
-    return this.reads.bonusesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
+    return this.core.reads.bonusesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
   }
 
   bonusesForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierBonus[]> {
-    return this.reads.bonusesWhere({
+    return this.core.reads.bonusesWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL',
       args: [pharmacyId, supplierId],
     });
   }
 
   pendingBonuses(pharmacyId: string): Promise<SupplierBonus[]> {
-    return this.reads.bonusesWhere(wholePharmacy(pharmacyId, " AND t.deleted_at IS NULL AND t.state = 'agreed'"));
+    return this.core.reads.bonusesWhere(wholePharmacy(pharmacyId, " AND t.deleted_at IS NULL AND t.state = 'agreed'"));
   }
 
   /** Agreed bonuses of the supplier and those of no supplier, newest agreement first. */
@@ -236,13 +239,13 @@ export class SuppliersGoods extends LedgerCore {
 
   /** Any pharmacy, deleted or not. */
   async bonusById(bonusId: string): Promise<SupplierBonus | null> {
-    return (await this.reads.bonusRow(bonusId))?.bonus ?? null;
+    return (await this.core.reads.bonusRow(bonusId))?.bonus ?? null;
   }
 
   // ---- schedules --------------------------------------------------------------------------------
 
   private checkScheduleTerms(dueDate: string, expected: number, invoiceIds: readonly string[]): void {
-    this._requireDate(dueDate, 'تاريخ الموعد');
+    this.core._requireDate(dueDate, 'تاريخ الموعد');
     if (expected < 0 || expected > MAX_AMOUNT) refuse(T.badExpected);
     if (invoiceIds.length > 50) refuse(T.tooManyScheduleInvoices);
   }
@@ -255,34 +258,34 @@ export class SuppliersGoods extends LedgerCore {
     pharmacyId: string;
     supplierId: string;
   }): Promise<PaymentSchedule> {
-    const uid = await this._requireUid();
-    this._requireDate(a.dueDate, 'تاريخ الموعد');
+    const uid = await this.core._requireUid();
+    this.core._requireDate(a.dueDate, 'تاريخ الموعد');
     if (a.supplierId === '') refuse(T.supplierRequired);
     this.checkScheduleTerms(a.dueDate, a.expectedAmount, a.invoiceIds);
     // The backend keeps at most 1000 characters; a longer note would be refused after the
     // schedule was stored here, and the schedule lost with it.
     if (a.notes.trim().length > NOTES_MAX) refuse(T.notesTooLong);
     const schedule = new PaymentSchedule({
-      id: this.newId(),
+      id: this.core.newId(),
       supplierId: a.supplierId,
       dueDate: a.dueDate,
       expectedAmount: a.expectedAmount,
-      invoiceIds: this._unique(a.invoiceIds),
+      invoiceIds: this.core._unique(a.invoiceIds),
       status: 'open',
       settledByPaymentIds: [],
       notes: a.notes.trim(),
       createdBy: uid,
-      createdAt: this.clock.now(),
+      createdAt: this.core.clock.now(),
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this._commit(() => this.writer.writeSchedule(toPharmacyId(a.pharmacyId), schedule, true));
+    await this.core._commit(() => this.core.writer.writeSchedule(toPharmacyId(a.pharmacyId), schedule, true));
     return schedule;
   }
 
   /** A deleted schedule is refused, so a change never brings it back. */
   private async requireLiveSchedule(id: string): Promise<void> {
-    const stored = await this.reads.scheduleRow(id);
+    const stored = await this.core.reads.scheduleRow(id);
     if (stored?.deleted) refuse(T.scheduleDeleted, 'notFound');
   }
 
@@ -301,40 +304,42 @@ export class SuppliersGoods extends LedgerCore {
     const next = a.schedule.copyWith({
       dueDate: a.dueDate,
       expectedAmount: a.expectedAmount,
-      invoiceIds: this._unique(a.invoiceIds),
+      invoiceIds: this.core._unique(a.invoiceIds),
       notes: a.notes.trim(),
     });
-    await this._commit(() => this.writer.writeSchedule(toPharmacyId(a.pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeSchedule(toPharmacyId(a.pharmacyId), next, false));
     return next;
   }
 
   async settleSchedule(paymentIds: readonly string[], pharmacyId: string, schedule: PaymentSchedule): Promise<void> {
-    const ids = this._unique(paymentIds);
+    const ids = this.core._unique(paymentIds);
     if (ids.length === 0) refuse(T.noSettlingPayment);
     if (ids.length > 20) refuse(T.tooManySettlingPayments);
     await this.requireLiveSchedule(schedule.id);
     const next = schedule.copyWith({ status: 'settled', settledByPaymentIds: ids });
-    await this._commit(() => this.writer.writeSchedule(toPharmacyId(pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeSchedule(toPharmacyId(pharmacyId), next, false));
   }
 
   async markScheduleMissed(pharmacyId: string, schedule: PaymentSchedule): Promise<void> {
     await this.requireLiveSchedule(schedule.id);
-    await this._commit(() =>
-      this.writer.writeSchedule(toPharmacyId(pharmacyId), schedule.copyWith({ status: 'missed' }), false),
+    await this.core._commit(() =>
+      this.core.writer.writeSchedule(toPharmacyId(pharmacyId), schedule.copyWith({ status: 'missed' }), false),
     );
   }
 
   async deleteSchedule(pharmacyId: string, scheduleId: string): Promise<void> {
-    const stored = await this.reads.scheduleRow(scheduleId);
+    const stored = await this.core.reads.scheduleRow(scheduleId);
     if (stored === null) return;
-    await this._commit(() => this.writer.writeSchedule(toPharmacyId(pharmacyId), stored.schedule, false, true));
+    await this.core._commit(() =>
+      this.core.writer.writeSchedule(toPharmacyId(pharmacyId), stored.schedule, false, true),
+    );
   }
 
   allSchedules(pharmacyId: string): Promise<PaymentSchedule[]> {
-    return this.reads.schedulesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
+    return this.core.reads.schedulesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
   }
 
   openSchedules(pharmacyId: string): Promise<PaymentSchedule[]> {
-    return this.reads.schedulesWhere(wholePharmacy(pharmacyId, " AND t.deleted_at IS NULL AND t.status = 'open'"));
+    return this.core.reads.schedulesWhere(wholePharmacy(pharmacyId, " AND t.deleted_at IS NULL AND t.status = 'open'"));
   }
 }

@@ -142,15 +142,7 @@ describe('lowering an opening', () => {
   it('counts what was paid on an invoice that the new date puts inside the opening', async () => {
     const { o } = await withOpening(10_000);
     const inv = await addInvoice(o);
-    await o.f.repo.addPayment({
-      allocations: [{ invoiceId: inv.id, paidAmount: 6_000, discountAmount: 0 }],
-      notes: '',
-      paidAt: '2024-03-05',
-      pharmacyId: o.owner.pharmacyId,
-      receiptImagePath: '',
-      receiptNumber: '',
-      supplierId: o.s.id,
-    });
+    await localPayment(o, 6_000, inv.id);
     const move = (amount: number) =>
       o.f.repo.setOpeningBalance({
         amount,
@@ -166,9 +158,9 @@ describe('lowering an opening', () => {
     expect((await o.f.repo.supplierBalance(o.owner.pharmacyId, o.s.id)).openingRemaining).toBe(0);
   });
 
-  function localPayment(o: Online, paidAmount: number) {
+  function localPayment(o: Online, paidAmount: number, invoiceId = 'opening') {
     return o.f.repo.addPayment({
-      allocations: [{ invoiceId: 'opening', paidAmount, discountAmount: 0 }],
+      allocations: [{ invoiceId, paidAmount, discountAmount: 0 }],
       notes: '',
       paidAt: '2024-03-05',
       pharmacyId: o.owner.pharmacyId,

@@ -1,14 +1,16 @@
 // Payments to suppliers (recording with the fit of every line, deleting, restoring, receipts) and
-// the members' names shown beside them. SuppliersRepository builds on this class.
+// the members' names shown beside them, one part of the supplier ledger over the shared core
+// (suppliers_core.ts); SuppliersRepository passes these calls through.
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { OPENING, SupplierPayment, type PaymentAllocation } from '@/models/supplier_payment';
-import { MAX_AMOUNT, refuse } from './suppliers_core';
-import { SuppliersGoods } from './suppliers_goods';
+import { MAX_AMOUNT, refuse, type LedgerCore } from './suppliers_core';
 import { wholePharmacy, type SupplierMath } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 import { pharmacyId as toPharmacyId } from '@/models/ids';
 
-export class SuppliersPayments extends SuppliersGoods {
+export class SuppliersPayments {
+  constructor(private readonly core: LedgerCore) {}
+
   // ---- payments ---------------------------------------------------------------------------------
 
   async addPayment(a: {
@@ -20,11 +22,11 @@ export class SuppliersPayments extends SuppliersGoods {
     receiptNumber: string;
     supplierId: string;
   }): Promise<SupplierPayment> {
-    const uid = await this._requireUid();
+    const uid = await this.core._requireUid();
     const lines = a.allocations;
     if (lines.length === 0) refuse(T.noLines);
     if (lines.length > 50) refuse(T.tooManyLines);
-    this._requireDate(a.paidAt, 'تاريخ التسديد');
+    this.core._requireDate(a.paidAt, 'تاريخ التسديد');
     const seen = new Set<string>();
     for (const l of lines) {
       if (l.invoiceId === '') refuse(T.lineWithoutTarget);
@@ -35,9 +37,9 @@ export class SuppliersPayments extends SuppliersGoods {
     }
     const amount = lines.reduce((s, l) => s + l.paidAmount, 0);
     if (amount > MAX_AMOUNT) refuse(T.amountTooBig);
-    this.assertLinesFit(lines, await this.reads.math(a.pharmacyId, a.supplierId));
+    this.assertLinesFit(lines, await this.core.reads.math(a.pharmacyId, a.supplierId));
     const payment = new SupplierPayment({
-      id: this.newId(),
+      id: this.core.newId(),
       supplierId: a.supplierId,
       paidAt: a.paidAt,
       amount,
@@ -47,12 +49,12 @@ export class SuppliersPayments extends SuppliersGoods {
       isDeleted: false,
       notes: a.notes.trim(),
       createdBy: uid,
-      createdAt: this.clock.now(),
+      createdAt: this.core.clock.now(),
       lastEditedBy: null,
       lastEditedAt: null,
     });
     if (!payment.isSelfConsistent) refuse(T.notSelfConsistent);
-    await this._commit(() => this.writer.writePayment(toPharmacyId(a.pharmacyId), payment));
+    await this.core._commit(() => this.core.writer.writePayment(toPharmacyId(a.pharmacyId), payment));
     return payment;
   }
 
@@ -75,12 +77,15 @@ export class SuppliersPayments extends SuppliersGoods {
   }
 
   allPayments(pharmacyId: string): Promise<SupplierPayment[]> {
-    return this.reads.paymentsWhere(wholePharmacy(pharmacyId));
+    return this.core.reads.paymentsWhere(wholePharmacy(pharmacyId));
   }
 
   /** Deleted ones included; callers that want live payments skip them. */
   paymentsForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierPayment[]> {
-    return this.reads.paymentsWhere({ sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplierId] });
+    return this.core.reads.paymentsWhere({
+      sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
+      args: [pharmacyId, supplierId],
+    });
   }
 
   paymentsForSupplierIncludingDeleted(pharmacyId: string, supplierId: string): Promise<SupplierPayment[]> {
@@ -88,13 +93,13 @@ export class SuppliersPayments extends SuppliersGoods {
   }
 
   private async storedPayment(id: string): Promise<SupplierPayment> {
-    const [stored] = await this.reads.paymentsWhere({ sql: 't.id = ?', args: [id] });
+    const [stored] = await this.core.reads.paymentsWhere({ sql: 't.id = ?', args: [id] });
     if (stored === undefined) refuse(T.paymentGone, 'notFound');
     return stored;
   }
 
   async softDeletePayment(payment: SupplierPayment, pharmacyId: string): Promise<void> {
-    await this._commit(() => this.writer.setPaymentDeleted(toPharmacyId(pharmacyId), payment.id, true));
+    await this.core._commit(() => this.core.writer.setPaymentDeleted(toPharmacyId(pharmacyId), payment.id, true));
   }
 
   /** A payment comes back only while its lines still fit: an invoice may have been settled meanwhile. */
@@ -102,20 +107,20 @@ export class SuppliersPayments extends SuppliersGoods {
     const stored = await this.storedPayment(payment.id);
     if (stored.isDeleted) {
       try {
-        this.assertLinesFit(stored.allocations, await this.reads.math(pharmacyId, stored.supplierId));
+        this.assertLinesFit(stored.allocations, await this.core.reads.math(pharmacyId, stored.supplierId));
       } catch (e) {
         refuse(T.restoreDoesNotFit((e as Error).message), 'refused');
       }
     }
-    await this._commit(() => this.writer.setPaymentDeleted(toPharmacyId(pharmacyId), payment.id, false));
+    await this.core._commit(() => this.core.writer.setPaymentDeleted(toPharmacyId(pharmacyId), payment.id, false));
   }
 
   /** A deleted payment is refused: adding a receipt must not bring it back. */
   async attachReceiptImage(path: string, payment: SupplierPayment, pharmacyId: string): Promise<void> {
     const stored = await this.storedPayment(payment.id);
     if (stored.isDeleted) refuse(T.paymentDeleted, 'refused');
-    await this._commit(() =>
-      this.writer.writePayment(toPharmacyId(pharmacyId), stored.copyWith({ receiptImagePath: path })),
+    await this.core._commit(() =>
+      this.core.writer.writePayment(toPharmacyId(pharmacyId), stored.copyWith({ receiptImagePath: path })),
     );
   }
 
@@ -132,7 +137,7 @@ export class SuppliersPayments extends SuppliersGoods {
     // Both reads at once: offline each one fails only after the client's retries.
     const [staff, owner] = await Promise.all([
       guarded(async () => {
-        const { data, error } = await this.backend
+        const { data, error } = await this.core.backend
           .from('staff_pharmacy_links')
           .select('staff_id,staff_name,status')
           .eq('pharmacy_id', pharmacyId);
@@ -140,7 +145,11 @@ export class SuppliersPayments extends SuppliersGoods {
         return (data ?? []) as { staff_id: unknown; staff_name: unknown; status: unknown }[];
       }),
       guarded(async () => {
-        const { data, error } = await this.backend.from('pharmacies').select('owner_id').eq('id', pharmacyId).limit(1);
+        const { data, error } = await this.core.backend
+          .from('pharmacies')
+          .select('owner_id')
+          .eq('id', pharmacyId)
+          .limit(1);
         if (error) throw error;
         return (data as { owner_id: unknown }[])[0]?.owner_id;
       }),
@@ -152,7 +161,7 @@ export class SuppliersPayments extends SuppliersGoods {
     }
     // The owner's title replaces a staff name under the same id.
     if (typeof owner === 'string' && owner !== '') names.set(owner, 'صاحب الصيدلية');
-    const me = await this._requireUid().catch(() => null);
+    const me = await this.core._requireUid().catch(() => null);
     if (me) names.set(me, 'أنت');
     return names;
   }

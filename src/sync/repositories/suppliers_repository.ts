@@ -5,8 +5,10 @@
  * Reads use the local tables only, except the two checks against the server's balance views
  * (deleting an invoice, lowering an opening) and the members' names.
  *
- * Payments live in ./suppliers_payments, returns, bonuses and schedules in ./suppliers_goods, the
- * shared frame in ./suppliers_core.
+ * Suppliers, openings, invoices and balances are written here; payments (./suppliers_payments) and
+ * returns, bonuses and schedules (./suppliers_goods) are parts of their own that this class passes
+ * its calls to. All of them work over one shared core (./suppliers_core): collaborators, checks and
+ * the write road.
  */
 import { LocalDb } from '@/sync/local_db';
 import {
@@ -29,7 +31,8 @@ import { Supplier, type DiscountTier, type OpeningBalance } from '@/models/suppl
 import { ConflictKind, NO_CONFLICT, SupplierInvoice, type InvoiceConflict } from '@/models/supplier_invoice';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
-import { MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
+import { LedgerCore, MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
+import { SuppliersGoods } from './suppliers_goods';
 import { SuppliersPayments } from './suppliers_payments';
 import { LedgerTexts as T } from './suppliers_texts';
 import { pharmacyId as toPharmacyId } from '@/models/ids';
@@ -58,7 +61,7 @@ function wholeOf(v: unknown): number {
   return Math.trunc(x);
 }
 
-export class SuppliersRepository extends SuppliersPayments {
+export class SuppliersRepository {
   private static _instance: SuppliersRepository | null = null;
 
   static get instance(): SuppliersRepository {
@@ -75,18 +78,178 @@ export class SuppliersRepository extends SuppliersPayments {
     SuppliersRepository._instance = repo;
   }
 
+  private readonly core: LedgerCore;
+  private readonly goods: SuppliersGoods;
+  private readonly payments: SuppliersPayments;
+
   constructor(deps: SuppliersRepositoryDeps) {
-    super(deps);
+    this.core = new LedgerCore(deps);
+    this.goods = new SuppliersGoods(this.core);
+    this.payments = new SuppliersPayments(this.core);
+  }
+
+  // ---- returns, bonuses and schedules (suppliers_goods.ts) ---------------------------------------
+
+  addReturn(...a: Parameters<SuppliersGoods['addReturn']>): ReturnType<SuppliersGoods['addReturn']> {
+    return this.goods.addReturn(...a);
+  }
+
+  setReturnStatus(...a: Parameters<SuppliersGoods['setReturnStatus']>): ReturnType<SuppliersGoods['setReturnStatus']> {
+    return this.goods.setReturnStatus(...a);
+  }
+
+  myReturns(...a: Parameters<SuppliersGoods['myReturns']>): ReturnType<SuppliersGoods['myReturns']> {
+    return this.goods.myReturns(...a);
+  }
+
+  returnsForSupplier(
+    ...a: Parameters<SuppliersGoods['returnsForSupplier']>
+  ): ReturnType<SuppliersGoods['returnsForSupplier']> {
+    return this.goods.returnsForSupplier(...a);
+  }
+
+  allReturns(...a: Parameters<SuppliersGoods['allReturns']>): ReturnType<SuppliersGoods['allReturns']> {
+    return this.goods.allReturns(...a);
+  }
+
+  addBonus(...a: Parameters<SuppliersGoods['addBonus']>): ReturnType<SuppliersGoods['addBonus']> {
+    return this.goods.addBonus(...a);
+  }
+
+  updateBonus(...a: Parameters<SuppliersGoods['updateBonus']>): ReturnType<SuppliersGoods['updateBonus']> {
+    return this.goods.updateBonus(...a);
+  }
+
+  deleteBonus(...a: Parameters<SuppliersGoods['deleteBonus']>): ReturnType<SuppliersGoods['deleteBonus']> {
+    return this.goods.deleteBonus(...a);
+  }
+
+  linkBonusToInvoice(
+    ...a: Parameters<SuppliersGoods['linkBonusToInvoice']>
+  ): ReturnType<SuppliersGoods['linkBonusToInvoice']> {
+    return this.goods.linkBonusToInvoice(...a);
+  }
+
+  unlinkBonus(...a: Parameters<SuppliersGoods['unlinkBonus']>): ReturnType<SuppliersGoods['unlinkBonus']> {
+    return this.goods.unlinkBonus(...a);
+  }
+
+  reopenBonus(...a: Parameters<SuppliersGoods['reopenBonus']>): ReturnType<SuppliersGoods['reopenBonus']> {
+    return this.goods.reopenBonus(...a);
+  }
+
+  markBonusArrived(
+    ...a: Parameters<SuppliersGoods['markBonusArrived']>
+  ): ReturnType<SuppliersGoods['markBonusArrived']> {
+    return this.goods.markBonusArrived(...a);
+  }
+
+  allBonuses(...a: Parameters<SuppliersGoods['allBonuses']>): ReturnType<SuppliersGoods['allBonuses']> {
+    return this.goods.allBonuses(...a);
+  }
+
+  bonusesForSupplier(
+    ...a: Parameters<SuppliersGoods['bonusesForSupplier']>
+  ): ReturnType<SuppliersGoods['bonusesForSupplier']> {
+    return this.goods.bonusesForSupplier(...a);
+  }
+
+  pendingBonuses(...a: Parameters<SuppliersGoods['pendingBonuses']>): ReturnType<SuppliersGoods['pendingBonuses']> {
+    return this.goods.pendingBonuses(...a);
+  }
+
+  pendingBonusesFor(
+    ...a: Parameters<SuppliersGoods['pendingBonusesFor']>
+  ): ReturnType<SuppliersGoods['pendingBonusesFor']> {
+    return this.goods.pendingBonusesFor(...a);
+  }
+
+  bonusById(...a: Parameters<SuppliersGoods['bonusById']>): ReturnType<SuppliersGoods['bonusById']> {
+    return this.goods.bonusById(...a);
+  }
+
+  addSchedule(...a: Parameters<SuppliersGoods['addSchedule']>): ReturnType<SuppliersGoods['addSchedule']> {
+    return this.goods.addSchedule(...a);
+  }
+
+  updateSchedule(...a: Parameters<SuppliersGoods['updateSchedule']>): ReturnType<SuppliersGoods['updateSchedule']> {
+    return this.goods.updateSchedule(...a);
+  }
+
+  settleSchedule(...a: Parameters<SuppliersGoods['settleSchedule']>): ReturnType<SuppliersGoods['settleSchedule']> {
+    return this.goods.settleSchedule(...a);
+  }
+
+  markScheduleMissed(
+    ...a: Parameters<SuppliersGoods['markScheduleMissed']>
+  ): ReturnType<SuppliersGoods['markScheduleMissed']> {
+    return this.goods.markScheduleMissed(...a);
+  }
+
+  deleteSchedule(...a: Parameters<SuppliersGoods['deleteSchedule']>): ReturnType<SuppliersGoods['deleteSchedule']> {
+    return this.goods.deleteSchedule(...a);
+  }
+
+  allSchedules(...a: Parameters<SuppliersGoods['allSchedules']>): ReturnType<SuppliersGoods['allSchedules']> {
+    return this.goods.allSchedules(...a);
+  }
+
+  openSchedules(...a: Parameters<SuppliersGoods['openSchedules']>): ReturnType<SuppliersGoods['openSchedules']> {
+    return this.goods.openSchedules(...a);
+  }
+
+  // ---- payments (suppliers_payments.ts) ---------------------------------------------------------
+
+  addPayment(...a: Parameters<SuppliersPayments['addPayment']>): ReturnType<SuppliersPayments['addPayment']> {
+    return this.payments.addPayment(...a);
+  }
+
+  allPayments(...a: Parameters<SuppliersPayments['allPayments']>): ReturnType<SuppliersPayments['allPayments']> {
+    return this.payments.allPayments(...a);
+  }
+
+  paymentsForSupplier(
+    ...a: Parameters<SuppliersPayments['paymentsForSupplier']>
+  ): ReturnType<SuppliersPayments['paymentsForSupplier']> {
+    return this.payments.paymentsForSupplier(...a);
+  }
+
+  paymentsForSupplierIncludingDeleted(
+    ...a: Parameters<SuppliersPayments['paymentsForSupplierIncludingDeleted']>
+  ): ReturnType<SuppliersPayments['paymentsForSupplierIncludingDeleted']> {
+    return this.payments.paymentsForSupplierIncludingDeleted(...a);
+  }
+
+  softDeletePayment(
+    ...a: Parameters<SuppliersPayments['softDeletePayment']>
+  ): ReturnType<SuppliersPayments['softDeletePayment']> {
+    return this.payments.softDeletePayment(...a);
+  }
+
+  restorePayment(
+    ...a: Parameters<SuppliersPayments['restorePayment']>
+  ): ReturnType<SuppliersPayments['restorePayment']> {
+    return this.payments.restorePayment(...a);
+  }
+
+  attachReceiptImage(
+    ...a: Parameters<SuppliersPayments['attachReceiptImage']>
+  ): ReturnType<SuppliersPayments['attachReceiptImage']> {
+    return this.payments.attachReceiptImage(...a);
+  }
+
+  memberNames(...a: Parameters<SuppliersPayments['memberNames']>): ReturnType<SuppliersPayments['memberNames']> {
+    return this.payments.memberNames(...a);
   }
 
   // ---- suppliers --------------------------------------------------------------------------------
 
   allSuppliers(pharmacyId: string): Promise<Supplier[]> {
-    return this.reads.suppliersWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
+    return this.core.reads.suppliersWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
   }
 
   activeSuppliers(pharmacyId: string): Promise<Supplier[]> {
-    return this.reads.suppliersWhere({
+    return this.core.reads.suppliersWhere({
       sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL AND t.is_active = 1',
       args: [pharmacyId],
     });
@@ -104,7 +267,7 @@ export class SuppliersRepository extends SuppliersPayments {
 
   /** By id alone: any pharmacy, deleted rows included. */
   supplierById(supplierId: string): Promise<Supplier | null> {
-    return this.reads.supplierById(supplierId);
+    return this.core.reads.supplierById(supplierId);
   }
 
   async addSupplier(a: {
@@ -119,7 +282,7 @@ export class SuppliersRepository extends SuppliersPayments {
     returnWindowDays: number;
     type: string;
   }): Promise<Supplier> {
-    const uid = await this._requireUid();
+    const uid = await this.core._requireUid();
     const name = a.name.trim();
     if (name === '') refuse(T.nameRequired);
     if (name.length > 100) refuse(T.nameTooLong);
@@ -128,8 +291,8 @@ export class SuppliersRepository extends SuppliersPayments {
     if (a.paymentTermDays < 0 || a.paymentTermDays > 365) refuse(T.badPaymentTerm);
     if (a.discountTiers.length > 10) refuse(T.tooManyTiers);
     if (a.discountTiers.length === 0 && a.paymentTermDays === 0) refuse(T.needsDeadline);
-    const supplier = Supplier.newSupplier({ ...a, id: this.newId(), createdBy: uid });
-    await this._commit(() => this.writer.writeSupplier(toPharmacyId(a.pharmacyId), supplier, true));
+    const supplier = Supplier.newSupplier({ ...a, id: this.core.newId(), createdBy: uid });
+    await this.core._commit(() => this.core.writer.writeSupplier(toPharmacyId(a.pharmacyId), supplier, true));
     return supplier;
   }
 
@@ -138,7 +301,7 @@ export class SuppliersRepository extends SuppliersPayments {
     if ((options.enforceDeadline ?? true) && supplier.discountTiers.length === 0 && supplier.paymentTermDays < 1) {
       refuse(T.needsDeadline);
     }
-    await this._commit(() => this.writer.writeSupplier(toPharmacyId(pharmacyId), supplier, false));
+    await this.core._commit(() => this.core.writer.writeSupplier(toPharmacyId(pharmacyId), supplier, false));
   }
 
   /** Switching needs no deadline: an old supplier without terms can still be hidden. */
@@ -149,7 +312,7 @@ export class SuppliersRepository extends SuppliersPayments {
   // ---- opening balances -------------------------------------------------------------------------
 
   openingBalance(pharmacyId: string, supplierId: string): Promise<OpeningBalance | null> {
-    return this.reads.openingBalance(pharmacyId, supplierId);
+    return this.core.reads.openingBalance(pharmacyId, supplierId);
   }
 
   async setOpeningBalance(a: {
@@ -161,10 +324,10 @@ export class SuppliersRepository extends SuppliersPayments {
     supplierId: string;
     isEdit?: boolean;
   }): Promise<void> {
-    const uid = await this._requireUid();
+    const uid = await this.core._requireUid();
     if (a.amount < 0) refuse(T.openingNegative);
     if (a.amount > MAX_AMOUNT) refuse(T.openingTooBig);
-    this._requireDate(a.balanceDate, 'تاريخ نقطة البداية');
+    this.core._requireDate(a.balanceDate, 'تاريخ نقطة البداية');
     if (a.source !== 'scan' && a.source !== 'manual') refuse(T.openingBadSource);
     const existing = await this.openingBalance(a.pharmacyId, a.supplierId);
     if (a.isEdit && existing !== null && a.amount < existing.amount) {
@@ -172,29 +335,29 @@ export class SuppliersRepository extends SuppliersPayments {
       // unsent rows come on top. Rows the server has are no longer pending, so none counts twice (a
       // pending re-save of one, such as a receipt added, does: that errs toward refusing).
       const server = await this._openingSettled(a.supplierId);
-      const unsent = await this.reads.unsentOnOpening(a.pharmacyId, a.supplierId);
+      const unsent = await this.core.reads.unsentOnOpening(a.pharmacyId, a.supplierId);
       // The server counts only lines aimed at the opening; money on invoices that the (new) date
       // puts inside the opening settles it too, and this phone holds those rows itself.
-      const m = await this.reads.math(a.pharmacyId, a.supplierId, a.balanceDate);
+      const m = await this.core.reads.math(a.pharmacyId, a.supplierId, a.balanceDate);
       const settled = server + unsent + m.openingSettledOnInvoices;
       if (settled > 0 && a.amount < settled) refuse(T.openingBelowSettled(settled));
     }
-    await this._commit(() =>
-      this.writer.writeOpening(toPharmacyId(a.pharmacyId), {
+    await this.core._commit(() =>
+      this.core.writer.writeOpening(toPharmacyId(a.pharmacyId), {
         supplierId: a.supplierId,
         amount: a.amount,
         balanceDate: a.balanceDate,
         source: a.source,
         notes: a.notes,
         createdBy: existing?.createdBy || uid,
-        createdAt: existing?.createdAt ?? this.clock.now(),
+        createdAt: existing?.createdAt ?? this.core.clock.now(),
       }),
     );
   }
 
   private async _openingSettled(supplierId: string): Promise<number> {
     try {
-      const { data, error } = await this.backend
+      const { data, error } = await this.core.backend
         .from('supplier_balances')
         .select('opening_settled')
         .eq('supplier_id', supplierId)
@@ -228,15 +391,15 @@ export class SuppliersRepository extends SuppliersPayments {
     officeName: string;
     notes: string;
   }): Promise<SupplierInvoice> {
-    const uid = await this._requireUid();
+    const uid = await this.core._requireUid();
     const number = Digits.normalizeCode(a.invoiceNumber);
     if (number === '') refuse(T.numberRequired);
     if (number.length > 40) refuse(T.numberTooLong);
     if (a.totalAmount < 1) refuse(T.totalTooSmall);
     if (a.totalAmount > MAX_AMOUNT) refuse(T.totalTooBig);
-    this._requireDate(a.invoiceDate, 'تاريخ القائمة');
+    this.core._requireDate(a.invoiceDate, 'تاريخ القائمة');
     const invoice = new SupplierInvoice({
-      id: this.newId(),
+      id: this.core.newId(),
       supplierId: a.supplier.id,
       supplierName: a.supplier.name,
       officeName: a.officeName.trim(),
@@ -254,35 +417,35 @@ export class SuppliersRepository extends SuppliersPayments {
       isDeleted: false,
       notes: a.notes.trim(),
       createdBy: uid,
-      createdAt: this.clock.now(),
+      createdAt: this.core.clock.now(),
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this._commit(() =>
-      this.writer.writeInvoice(toPharmacyId(a.pharmacyId), invoice, true, a.previousBalancePrinted),
+    await this.core._commit(() =>
+      this.core.writer.writeInvoice(toPharmacyId(a.pharmacyId), invoice, true, a.previousBalancePrinted),
     );
     return invoice;
   }
 
   /** Writes the printed previous balance of an invoice already stored. */
   async setPrintedBalance(invoiceId: string, pharmacyId: string, amount: number): Promise<void> {
-    await this._commit(() => this.writer.setPrintedBalance(toPharmacyId(pharmacyId), invoiceId, amount));
+    await this.core._commit(() => this.core.writer.setPrintedBalance(toPharmacyId(pharmacyId), invoiceId, amount));
   }
 
   /** The printed previous balance stored for an invoice (only holders of the supplier right have it). */
   printedBalance(invoiceId: string): Promise<number> {
-    return this.reads.printedBalanceOf(invoiceId);
+    return this.core.reads.printedBalanceOf(invoiceId);
   }
 
   async updateInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
     if (invoice.totalAmount < 1) refuse(T.totalTooSmall);
     if (invoice.totalAmount > MAX_AMOUNT) refuse(T.totalTooBig);
-    this._requireDate(invoice.invoiceDate, 'تاريخ القائمة');
+    this.core._requireDate(invoice.invoiceDate, 'تاريخ القائمة');
     if (!invoice.isDeleted) {
-      const { paid, returned } = await this.reads.settledOnInvoice(invoice.id);
+      const { paid, returned } = await this.core.reads.settledOnInvoice(invoice.id);
       if (invoice.totalAmount < paid + returned) refuse(T.totalBelowSettled(paid + returned));
     }
-    await this._commit(() => this.writer.writeInvoice(toPharmacyId(pharmacyId), invoice, false));
+    await this.core._commit(() => this.core.writer.writeInvoice(toPharmacyId(pharmacyId), invoice, false));
   }
 
   /**
@@ -290,12 +453,12 @@ export class SuppliersRepository extends SuppliersPayments {
    * those not pushed yet) or on the server.
    */
   async softDeleteInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
-    const local = await this.reads.settledOnInvoice(invoice.id);
+    const local = await this.core.reads.settledOnInvoice(invoice.id);
     if (local.paid > 0) refuse(T.deleteHasPayment, 'refused');
     if (local.returned > 0) refuse(T.deleteHasReturn, 'refused');
     let row: { paid_amount: unknown; discount_amount: unknown; returned_amount: unknown } | undefined;
     try {
-      const { data, error } = await this.backend
+      const { data, error } = await this.core.backend
         .from('invoice_balances')
         .select('paid_amount,discount_amount,returned_amount')
         .eq('invoice_id', invoice.id)
@@ -314,8 +477,8 @@ export class SuppliersRepository extends SuppliersPayments {
   }
 
   async myInvoices(pharmacyId: string): Promise<SupplierInvoice[]> {
-    const uid = await this._requireUid();
-    return this.reads.invoicesWhere({
+    const uid = await this.core._requireUid();
+    return this.core.reads.invoicesWhere({
       sql: 't.pharmacy_id = ? AND t.created_by = ? AND t.deleted_at IS NULL',
       args: [pharmacyId, uid],
     });
@@ -323,7 +486,10 @@ export class SuppliersRepository extends SuppliersPayments {
 
   /** Deleted ones included, newest invoice date first. */
   invoicesForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierInvoice[]> {
-    return this.reads.invoicesWhere({ sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplierId] });
+    return this.core.reads.invoicesWhere({
+      sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
+      args: [pharmacyId, supplierId],
+    });
   }
 
   async selectableInvoices(pharmacyId: string, supplierId: string): Promise<SupplierInvoice[]> {
@@ -331,7 +497,7 @@ export class SuppliersRepository extends SuppliersPayments {
   }
 
   allInvoices(pharmacyId: string): Promise<SupplierInvoice[]> {
-    return this.reads.invoicesWhere({ sql: 't.pharmacy_id = ?', args: [pharmacyId] }, '');
+    return this.core.reads.invoicesWhere({ sql: 't.pharmacy_id = ?', args: [pharmacyId] }, '');
   }
 
   async findInvoiceConflict(a: {
@@ -359,11 +525,11 @@ export class SuppliersRepository extends SuppliersPayments {
   async supplierBalance(pharmacyId: string, supplierId: string): Promise<SupplierBalance> {
     const supplier = await this.supplierById(supplierId);
     if (supplier === null) refuse(T.supplierMissing, 'notFound');
-    return this.reads.supplierBalance(pharmacyId, supplier);
+    return this.core.reads.supplierBalance(pharmacyId, supplier);
   }
 
   overview(pharmacyId: string): Promise<SuppliersOverview> {
-    return this.reads.overview(pharmacyId);
+    return this.core.reads.overview(pharmacyId);
   }
 
   /**
@@ -373,7 +539,7 @@ export class SuppliersRepository extends SuppliersPayments {
   watchLedger(): ValueStream<number> {
     return {
       subscribe: (onValue, onError) =>
-        this.db().watch(
+        this.core.db().watch(
           LEDGER_TABLES,
           (h) => h.customSelect<{ mark: number }>('SELECT random() AS mark'),
           (rows) => onValue(Number(rows[0]?.mark ?? 0)),

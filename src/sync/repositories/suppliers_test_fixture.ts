@@ -27,6 +27,8 @@ export interface LedgerFixture {
   queue(): Promise<{ kind: string; entityId: string; payload: unknown }[]>;
   count(table: string): Promise<number>;
   supplier(over?: Partial<Parameters<SuppliersRepository['addSupplier']>[0]>): Promise<Supplier>;
+  /** A manual opening point of the supplier, 50,000 on 2024-03-01 unless told otherwise. */
+  opening(supplier: Supplier, amount?: number): Promise<void>;
   /** A manual invoice of 10,000 dated 2024-03-05, unless told otherwise. */
   invoice(
     supplier: Supplier,
@@ -83,6 +85,16 @@ export async function ledgerFixture(
         returnWindowDays: 15,
         type: 'warehouse',
         ...over,
+      });
+    },
+    opening(supplier, amount = 50_000) {
+      return repo.setOpeningBalance({
+        amount,
+        balanceDate: '2024-03-01',
+        notes: '',
+        pharmacyId,
+        source: 'manual',
+        supplierId: supplier.id,
       });
     },
     invoice(supplier, over = {}) {

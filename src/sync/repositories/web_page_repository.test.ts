@@ -154,6 +154,18 @@ describe('page settings', () => {
     expect(await repo.uploadLogoIcons('global/brands/gallery/x.jpg')).toEqual([]);
   });
 
+  test('icons without a connection: the storage client answers an error without a status, shown as the connection text', async () => {
+    tb.faults.add({ method: 'POST', path: '/storage/v1/object/pharmacy-pages/', times: 1, drop: true });
+    try {
+      await expect(repo.uploadNameIcons(owner.pharmacyId, 'صيدلية بلا نت', 'pink')).rejects.toMatchObject({
+        message: 'تأكد من اتصال الإنترنت وحاول مرة ثانية',
+        kind: 'offline',
+      });
+    } finally {
+      tb.faults.clear();
+    }
+  });
+
   test('ensureUploaded: at once for a stored image, false after 20 tries for one still waiting', async () => {
     flushes = 0;
     expect(await repo.ensureUploaded(ImageKind.webLogo, 'a/logo/x.jpg')).toBe(true);
@@ -273,6 +285,21 @@ describe('customer requests', () => {
     (await staffRepo().loadRequests(owner.pharmacyId, open)).find(
       (r) => !isUnreadable(r) && r.id === id,
     ) as PatientRequest;
+
+  test('a request whose cart line cannot be read comes as unreadable, the others as usual', async () => {
+    const [bad] = await tb.sql<{ id: string }>(
+      `insert into public.patient_requests (pharmacy_id, kind, cart, cart_total) values ($1, 'cart', $2::jsonb, 1000) returning id`,
+      [owner.pharmacyId, JSON.stringify([{ name: { ar: 'عطر' }, qty: 1, price: 1000, line_total: 1000 }])],
+    );
+    const [good] = await tb.sql<{ id: string }>(
+      `insert into public.patient_requests (pharmacy_id, kind, cart, cart_total) values ($1, 'cart', $2::jsonb, 1000) returning id`,
+      [owner.pharmacyId, JSON.stringify([{ name: 'عطر', qty: 1, price: 1000, line_total: 1000 }])],
+    );
+    const list = await staffRepo().loadRequests(owner.pharmacyId, true);
+    expect(list.find((r) => r.id === bad.id)).toEqual({ unreadable: true, id: bad.id });
+    expect((list.find((r) => r.id === good.id) as PatientRequest).cart[0].name).toBe('عطر');
+    await tb.sql('delete from public.patient_requests where id = any($1::uuid[])', [[bad.id, good.id]]);
+  });
 
   test('a cart request: count, reply with marks, close', async () => {
     await publish();

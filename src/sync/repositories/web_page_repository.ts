@@ -280,6 +280,12 @@ export class WebPageRepository {
       }
       const status = String(error.statusCode ?? error.status ?? '');
       const message = String(error.message ?? '');
+      // Without a connection the storage client answers (it does not throw) an error that carries
+      // no status: no answer came at all.
+      if (status === '' || status === 'undefined') {
+        debugPrint('WEBPAGE: رفع الأيقونة فشل: ' + message);
+        throw new UserFacingError(NETWORK_TEXT, 'offline', error);
+      }
       if (status === '409' || /exist|duplicate/.test(message.toLowerCase())) continue;
       debugPrint('WEBPAGE: الأيقونة انرفضت: ' + status + ' ' + message);
       throw refused('أيقونة الصفحة ما ارتفعت. حاول مرة ثانية.');

@@ -41,9 +41,9 @@ const supplier = {
 };
 
 describe.each(engines)('%s engine through LocalDb', (_label, open) => {
-  it('creates the schema at version 9', async () => {
+  it('creates the schema at version 10', async () => {
     const db = LocalDb.open(open());
-    expect(await db.userVersion()).toBe(9);
+    expect(await db.userVersion()).toBe(10);
     const tables = await db.customSelect<{ n: number }>(
       "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
     );

@@ -6,7 +6,7 @@ import type { SQLiteColumn, SQLiteTable } from 'drizzle-orm/sqlite-core';
 import type { ColumnKind } from '../local_db_tables';
 import { allSchemaEntities, recordNames } from '../local_db_tables';
 
-export const schemaVersion = 9;
+export const schemaVersion = 10;
 
 export interface ColumnMeta {
   /** Field name (camel case). */
@@ -190,7 +190,7 @@ export function createStepSql(): string[] {
   return out;
 }
 
-/** The statements of the upgrade step from an existing file at version `from` (1 to 8). */
+/** The statements of the upgrade step from an existing file at version `from` (1 to 9). */
 export function upgradeStepSql(from: number): string[] {
   const out: string[] = [];
   const create = (version: number) => out.push(...tablesSince(version).map((t) => createTableSql(t)));
@@ -214,6 +214,11 @@ export function upgradeStepSql(from: number): string[] {
       create(v);
       out.push(...indexSets[v]);
     }
+  }
+  // version 10: the attendance records keep why a location was not checked
+  if (from >= 4 && from < 10) {
+    const attendance = allSchemaEntities.find((t) => tableMeta(t).name === 'local_attendance_records')!;
+    out.push(addColumnSql(attendance, 'location_status'));
   }
   return out;
 }

@@ -1,0 +1,189 @@
+// Parts whose behaviour needs a real browser (layout, scrolling, timers, drawing, chunks fetched on
+// demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
+// turning by itself, and a screen whose code cannot be fetched.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { buildTestPage, launchChromium, serveDir } from './app_harness';
+
+let browser: Browser;
+let site: { url: string; close: () => Promise<void> };
+let outDir: string;
+
+beforeAll(async () => {
+  outDir = await buildTestPage('widgets_page');
+  site = await serveDir(outDir);
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close().catch(() => undefined);
+  await site?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+async function open(show: string): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
+  const ctx = await browser.newContext({ viewport: { width: 412, height: 915 }, locale: 'ar-IQ' });
+  const page = await ctx.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto(site.url + 'index.html?show=' + show);
+  return { page, errors, close: () => ctx.close() };
+}
+
+const NETWORK_TEXT = 'تأكد من اتصال الإنترنت وحاول مرة ثانية';
+
+describe('in the browser', () => {
+  it('a day with a few visitors is coloured like a busy day, a day without any grey', async () => {
+    const { page, close } = await open('bars');
+    const bars = page.locator('rect.MuiBarChart-element');
+    await expect.poll(() => bars.count(), { timeout: 20_000 }).toBe(3);
+    // the days run from the start edge (the right) to today
+    const drawn = await bars.evaluateAll((els) =>
+      els
+        .map((e) => ({ x: Number(e.getAttribute('x')), fill: e.getAttribute('fill') }))
+        .sort((a, b) => b.x - a.x)
+        .map((b) => b.fill),
+    );
+    expect(drawn[0]).toBe(drawn[1]);
+    expect(drawn[2]).not.toBe(drawn[0]);
+    expect(drawn[2]).toBe('#e0e0e0');
+    await close();
+  });
+
+  it('the banner turns by itself: after two turns the third promotion is on screen', async () => {
+    const { page, errors, close } = await open('banner');
+    const marks = page.getByTestId('page-marks').locator('> *');
+    await expect.poll(() => marks.count(), { timeout: 20_000 }).toBe(3);
+    const shown = async () => {
+      const current = await marks.evaluateAll((els) => els.findIndex((e) => e.getAttribute('aria-current') === 'true'));
+      // the card whose box lies over the strip's own box
+      const onScreen = await page.locator('[data-page]').evaluateAll((els) => {
+        const strip = (els[0].parentElement as HTMLElement).getBoundingClientRect();
+        return els.findIndex((e) => Math.abs(e.getBoundingClientRect().left - strip.left) < 2);
+      });
+      return [current, onScreen];
+    };
+    expect(await shown()).toEqual([0, 0]);
+    // two turns of 6 seconds and their slides
+    await expect.poll(shown, { timeout: 16_000, interval: 500 }).toEqual([2, 2]);
+    await page.getByText('إعلان 3').waitFor();
+    expect(errors).toEqual([]);
+    await close();
+  });
+
+  it.each([
+    ['a screen opened from a tap', 'افتح الشاشة', /lazy_target-.*\.js$/, 'الشاشة وصلت'],
+    ['a screen pushed before its code is in', 'افتح المؤجلة', /lazy_pushed-.*\.js$/, 'الشاشة المؤجلة وصلت'],
+  ])(
+    '%s: without its code the tap says to check the connection, and works once it can come',
+    async (_n, button, chunk, heading) => {
+      const { page, errors, close } = await open('lazy');
+      await page.route(chunk, (r) => r.abort('internetdisconnected'));
+      await page.getByRole('button', { name: button }).click();
+      await page.getByText(NETWORK_TEXT).first().waitFor({ timeout: 20_000 });
+      expect(await page.getByText(heading).count()).toBe(0);
+      await page.unroute(chunk);
+      if (button === 'افتح المؤجلة') {
+        // the pushed screen offers its own retry
+        await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
+      } else {
+        await page.getByRole('button', { name: button }).click();
+      }
+      await page.getByText(heading).waitFor({ timeout: 20_000 });
+      expect(errors).toEqual([]);
+      await close();
+    },
+  );
+
+  describe('the wheel drawing', () => {
+    const size = 210;
+    const r = size / 2;
+    const cy = r + 14;
+    const palette = [
+      [0x00, 0x79, 0x6b],
+      [0xf9, 0xa8, 0x25],
+      [0x6a, 0x1b, 0x9a],
+      [0xd8, 0x43, 0x15],
+    ];
+    /** The colour at (x, y) of the wheel, in CSS pixels. */
+    const at = (page: Page, points: [number, number][]) =>
+      page.locator('canvas').evaluate((c: HTMLCanvasElement, pts) => {
+        const g = c.getContext('2d')!;
+        const k = c.width / c.getBoundingClientRect().width;
+        return pts.map(([x, y]) =>
+          Array.from(g.getImageData(Math.round(x * k), Math.round(y * k), 1, 1).data).slice(0, 3),
+        );
+      }, points);
+    const polar = (angle: number, share: number): [number, number] => [
+      r + share * r * Math.cos(angle),
+      cy + share * r * Math.sin(angle),
+    ];
+    const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 3);
+
+    it('four prizes: slices in the palette from the top clockwise, the pointer above, the hub white', async () => {
+      const { page, close } = await open(`wheel&size=${size}&labels=أ,ب,ج,د`);
+      await page.locator('canvas').waitFor();
+      // off each slice's middle line, where its label lies
+      const quarter = Math.PI / 2;
+      const samples = await at(
+        page,
+        [0, 1, 2, 3].map((i) => polar(-quarter + i * quarter + quarter * 0.2, 0.5)),
+      );
+      samples.forEach((c, i) => expect(near(c, palette[i]), `slice ${i}: ${c}`).toBe(true));
+      const [pointer, hub, outside] = await at(page, [
+        [r, 6],
+        [r, cy],
+        [3, 3],
+      ]);
+      expect(pointer.every((v) => v < 60)).toBe(true);
+      expect(near(hub, [255, 255, 255])).toBe(true);
+      expect(near(outside, [0, 0, 0]) || near(outside, [255, 255, 255])).toBe(true);
+      await close();
+    });
+
+    it.each([
+      ['no prize', ''],
+      ['one prize', 'خصم كبير'],
+    ])('%s: one full disc in the first colour', async (_n, labels) => {
+      const { page, close } = await open(`wheel&size=${size}&labels=${labels}`);
+      await page.locator('canvas').waitFor();
+      const ring = await at(
+        page,
+        [0.1, 0.35, 0.6, 0.85].map((t) => polar(-Math.PI / 2 + t * 2 * Math.PI + 0.3, 0.8)),
+      );
+      ring.forEach((c) => expect(near(c, palette[0]), String(c)).toBe(true));
+      if (labels !== '') {
+        // the label lies on the line from the centre straight down, ending 0.92 r out
+        // (the slice's white edge runs up the middle from the centre: the samples keep off it)
+        const across = [-5, -4, -3, 3, 4, 5];
+        const column = (sign: number) =>
+          across.flatMap((dx) =>
+            [0.45, 0.55, 0.65, 0.75, 0.85].map((t): [number, number] => [r + dx, cy + sign * t * r]),
+          );
+        const down = await at(page, column(1));
+        expect(down.some((c) => near(c, [255, 255, 255]))).toBe(true);
+        const up = await at(page, column(-1));
+        expect(up.some((c) => near(c, [255, 255, 255]))).toBe(false);
+      }
+      await close();
+    });
+  });
+
+  it('the help sheet opens at 85 % of the screen and its handle drags it to 95 %', async () => {
+    const { page, close } = await open('help');
+    const sheet = page.getByTestId('wheel-help');
+    await sheet.getByText('🎡 عجلة الخصم — الشرح').waitFor();
+    const height = async () => (await sheet.boundingBox())!.height / 915;
+    await expect.poll(height).toBeCloseTo(0.85, 2);
+    const handle = (await page.getByTestId('wheel-help-handle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(handle.x + handle.width / 2, handle.y - 200, { steps: 8 });
+    await page.mouse.up();
+    await expect.poll(height).toBeCloseTo(0.95, 2);
+    await sheet.getByText('يدوّر مرة وحدة بالدورة: لكل رقم ولكل تلفون.').waitFor();
+    expect(await sheet.locator('b', { hasText: 'مرة وحدة' }).count()).toBe(1);
+    await close();
+  });
+});

@@ -1,0 +1,106 @@
+// A page for the browser checks of parts whose behaviour needs layout, timers or canvas drawing:
+// the statistics bars, the promotion banner turning, and screens whose code cannot be fetched.
+// `?show=` picks the part.
+import { createRoot } from 'react-dom/client';
+import Button from '@mui/material/Button';
+import { AppProviders } from '@/app/app_providers';
+import type { Promo } from '@/models/promo';
+import { attachChunkFailureNotice } from '@/navigation/chunk_failure';
+import { lazyScreen } from '@/navigation/lazy_screen';
+import { NavigatorView, appNavigator } from '@/navigation/navigator';
+import { PromoBanner } from '@/screens/promos/promo_banner';
+import { DailyBars } from '@/screens/promos/stats_tab';
+import { WheelHelpSheet, WheelPreview } from '@/screens/wheel/wheel_labels';
+import type { WheelPrize } from '@/models/wheel';
+import { SnackHost } from '@/widgets/messenger';
+
+declare module '@/navigation/route_names' {
+  interface RouteNames {
+    WidgetCheck: true;
+    LazyTarget: true;
+    LazyPushed: true;
+  }
+}
+
+const query = new URLSearchParams(location.search);
+const show = query.get('show');
+attachChunkFailureNotice(window);
+
+const promo = (n: number): Promo => ({
+  id: 'p' + n,
+  placements: ['app'],
+  title: 'إعلان ' + n,
+  body: '',
+  imagePath: null,
+  actionKind: 'none',
+  actionValue: '',
+  buttonLabel: '',
+  startsAt: null,
+  endsAt: null,
+  isActive: true,
+  sortOrder: n * 10,
+});
+
+const LazyPushed = lazyScreen(async () => (await import('./lazy_pushed')).LazyPushed);
+
+const prize = (label: string): WheelPrize => ({
+  kind: 'percent',
+  value: 10,
+  maxDiscount: null,
+  minCart: null,
+  chance: 10,
+  maxWins: null,
+  wins: 0,
+  label,
+});
+
+function Check() {
+  if (show === 'wheel') {
+    const labels = (query.get('labels') ?? '').split(',').filter((l) => l !== '');
+    return (
+      <div style={{ padding: 16 }} dir="ltr">
+        <WheelPreview prizes={labels.map(prize)} size={Number(query.get('size') ?? 210)} />
+      </div>
+    );
+  }
+  if (show === 'help') return <WheelHelpSheet open onClose={() => undefined} />;
+  if (show === 'bars')
+    return (
+      <div style={{ padding: 16 }}>
+        <DailyBars days={[200, 1, 0].map((visitors, i) => ({ day: new Date(2026, 0, 10 + i), visitors }))} />
+      </div>
+    );
+  if (show === 'banner')
+    return (
+      <div style={{ padding: 16 }}>
+        <PromoBanner
+          promos={[promo(1), promo(2), promo(3)]}
+          onOpenScreen={() => undefined}
+          repo={{ click: async () => undefined }}
+          links={{ openExternal: async () => false }}
+          imageUrl={(p) => p}
+        />
+      </div>
+    );
+  return (
+    <div style={{ padding: 16 }}>
+      <Button
+        onClick={async () => {
+          const { LazyTarget } = await import('./lazy_target');
+          await appNavigator.push(<LazyTarget />, 'LazyTarget');
+        }}
+      >
+        افتح الشاشة
+      </Button>
+      <Button onClick={() => void appNavigator.push(<LazyPushed />, 'LazyPushed')}>افتح المؤجلة</Button>
+    </div>
+  );
+}
+
+void appNavigator.push(<Check />, 'WidgetCheck');
+createRoot(document.getElementById('root')!).render(
+  <AppProviders>
+    <NavigatorView />
+    <SnackHost />
+  </AppProviders>,
+);

@@ -1,0 +1,18 @@
+// The shell's part as one module, loaded on demand behind the start page (src/app/shell_screens.tsx):
+// sign-in, the pharmacy selector and the home screen with the app's features. Only the frame
+// imports it, so no screen reaches back here.
+import { LoginPage } from '@/screens/auth/login_page';
+import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_page';
+import { HomePage as HomeScreen, type HomePageProps } from '@/screens/home/home_page';
+import { featureRoutesOf } from '@/screens/home/home_menu';
+import { registerLedgerScreens } from '@/screens/suppliers/ledger_screens';
+import { features } from './features';
+
+// The supplier screens open the other features' screens through the ledger's table.
+registerLedgerScreens(featureRoutesOf(features));
+
+function HomePage(props: HomePageProps) {
+  return <HomeScreen {...props} features={features} />;
+}
+
+export { LoginPage, PharmacySelectorPage, HomePage };

@@ -1,0 +1,25 @@
+// The shell's own screens (sign-in, the pharmacy selector, the home screen) as the screens reach
+// each other: through this table, which the app's frame fills and provides, never by importing one
+// another, so the three (and the screens that lead back to them) form no import circle.
+import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
+import type { HomePageProps } from '@/screens/home/home_page';
+import type { PharmacySelectorPageProps } from '@/screens/pharmacies/pharmacy_selector_page';
+
+export interface ShellRoutes {
+  LoginPage: ComponentType;
+  PharmacySelectorPage: ComponentType<PharmacySelectorPageProps>;
+  /** The home screen of one pharmacy, with the app's features. */
+  HomePage: ComponentType<HomePageProps>;
+}
+
+const ShellRoutesContext = createContext<ShellRoutes | null>(null);
+
+export function ShellRoutesProvider({ routes, children }: { routes: ShellRoutes; children: ReactNode }) {
+  return <ShellRoutesContext.Provider value={routes}>{children}</ShellRoutesContext.Provider>;
+}
+
+export function useShellRoutes(): ShellRoutes {
+  const routes = useContext(ShellRoutesContext);
+  if (!routes) throw new Error('useShellRoutes outside ShellRoutesProvider');
+  return routes;
+}
