@@ -9,7 +9,7 @@ import { newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtu
 import { startTestBackend } from '../backend/local/testing';
 import { buildApp, launchChromium, serveDir } from '../e2e/app_harness';
 import { BUSY, scaled, seedBusyPharmacy } from '../e2e/busy_pharmacy';
-import { login, top } from '../e2e/journey_steps';
+import { browserPicture, login, top } from '../e2e/journey_steps';
 import { setDebugPrinter } from '../src/utils/debug_print';
 
 setDebugPrinter(() => {});
@@ -44,24 +44,6 @@ const observer = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-async function picture(page: Page): Promise<Uint8Array> {
-  const b64 = await page.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 1024;
-    c.height = 768;
-    const g = c.getContext('2d')!;
-    for (let i = 0; i < 400; i++) {
-      g.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
-      g.fillRect((i * 53) % 1024, (i * 29) % 768, 80, 60);
-    }
-    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.85));
-    let s = '';
-    for (const byte of new Uint8Array(await blob.arrayBuffer())) s += String.fromCharCode(byte);
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
-
 async function tapByName(page: Page, name: string): Promise<void> {
   await top(page)
     .getByRole('button', { name: new RegExp('^' + name) })
@@ -88,7 +70,14 @@ async function openPhone(phone: () => Promise<BrowserContext>, url: string, owne
 
 /** Opens one screen from home: ms from the last tap to its content, and the longest task meanwhile. */
 async function openScreen(page: Page, s: ScreenStep): Promise<{ ms: number; longest: number }> {
-  for (const t of s.taps.slice(0, -1)) await tapByName(page, t);
+  for (const t of s.taps.slice(0, -1)) {
+    const from = await top(page).getAttribute('data-route');
+    await tapByName(page, t);
+    await page.waitForFunction(
+      (r) => document.querySelector('[data-route]:not([hidden])')?.getAttribute('data-route') !== r,
+      from,
+    );
+  }
   const last = top(page)
     .getByRole('button', { name: new RegExp('^' + s.taps[s.taps.length - 1]) })
     .first();
@@ -127,7 +116,7 @@ async function main(): Promise<void> {
     const phone = () =>
       browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-IQ', timezoneId: 'Asia/Baghdad' });
     const maker = await (await phone()).newPage();
-    const jpeg = await picture(maker);
+    const jpeg = await browserPicture(maker, 1024, 768);
     const busy = await newOwner(backend, 'صيدلية الزهراء', 'سعاد');
     const small = await newOwner(backend, 'صيدلية النور', 'هدى');
     await seedBusyPharmacy(backend, busy, await newStaff(backend, busy), BUSY, jpeg);

@@ -8,7 +8,7 @@ import { newOwner, newStaff, PASSWORD, type Account, type Owner } from '../backe
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
 import { BUSY, seedBusyPharmacy } from './busy_pharmacy';
-import { expectAccessible, expectRoute, login, top } from './journey_steps';
+import { browserPicture, expectAccessible, expectRoute, login, top } from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -24,18 +24,9 @@ beforeAll(async () => {
   staff = await newStaff(app.backend, owner, { name: 'زينب' });
   // A picture for every gallery item, made by the browser.
   const maker = await app.browser.newPage();
-  const jpeg = await maker.evaluate(async () => {
-    const c = document.createElement('canvas');
-    c.width = 320;
-    c.height = 240;
-    const g = c.getContext('2d')!;
-    g.fillStyle = '#00796b';
-    g.fillRect(0, 0, 320, 240);
-    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.8));
-    return [...new Uint8Array(await blob.arrayBuffer())];
-  });
+  const jpeg = await browserPicture(maker, 320, 240);
   await maker.close();
-  await seedBusyPharmacy(app.backend, owner, staff, BUSY, new Uint8Array(jpeg));
+  await seedBusyPharmacy(app.backend, owner, staff, BUSY, jpeg);
 });
 
 afterAll(async () => {
@@ -222,11 +213,14 @@ describe('a busy pharmacy on new phones', () => {
     await expectRoute(page, 'HomePage');
     await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 120_000 });
     const visit = async (taps: string[], route: string, content: string) => {
-      for (const t of taps)
+      for (const t of taps) {
+        const from = await top(page).getAttribute('data-route');
         await top(page)
           .getByRole('button', { name: new RegExp('^' + t) })
           .first()
           .click();
+        await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).not.toBe(from);
+      }
       await expectRoute(page, route);
       await top(page).locator(content).first().waitFor({ timeout: 30_000 });
       await expectAccessible(page);

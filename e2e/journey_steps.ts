@@ -97,6 +97,28 @@ export async function readDueList(page: Page, figure: string): Promise<{ total: 
   return read;
 }
 
+/** A JPEG drawn by the browser: coloured blocks on a plain ground, `width` by `height`. */
+export async function browserPicture(page: Page, width: number, height: number): Promise<Buffer> {
+  const bytes = await page.evaluate(
+    async ([w, h]) => {
+      const c = document.createElement('canvas');
+      c.width = w;
+      c.height = h;
+      const g = c.getContext('2d')!;
+      g.fillStyle = '#00796b';
+      g.fillRect(0, 0, w, h);
+      for (let i = 0; i < 200; i++) {
+        g.fillStyle = `hsl(${(i * 37) % 360} 70% 50%)`;
+        g.fillRect((i * 53) % w, (i * 29) % h, w / 12, h / 12);
+      }
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.85));
+      return [...new Uint8Array(await blob.arrayBuffer())];
+    },
+    [width, height],
+  );
+  return Buffer.from(bytes);
+}
+
 /** Visible texts and labels of `dialog` that hold a Latin letter: the pickers must speak Arabic only. */
 export function latinIn(dialog: Locator): Promise<string[]> {
   return dialog.evaluate(latinTexts);

@@ -210,7 +210,7 @@ describe('the public page, customer requests and the wheel', () => {
     await top(owner).getByRole('button', { name: 'طلبات المراجعين (1)' }).click({ timeout: 30_000 });
     await expectRoute(owner, 'PatientRequestsPage');
     const card = top(owner).getByTestId('request-card');
-    await card.getByText('سلة · 1 منتج').waitFor();
+    await card.getByText('سلة · منتج واحد').waitFor();
     await card.getByText('2 × عطر ورد').waitFor();
     await card.getByText('بانتظار ردّكم').waitFor();
     await card.getByRole('button', { name: 'جهّز وردّ' }).click();

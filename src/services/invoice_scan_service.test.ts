@@ -245,11 +245,13 @@ describe('flushing the scan queue', () => {
 });
 
 describe('debt links', () => {
-  async function readScanRow(lines: unknown = { supplier: 'الرافدين', invoice_total: '1,250,000' }) {
+  // `minutesLater` sets the creation time ahead (it is fixed once the row exists).
+  async function readScanRow(lines: unknown = { supplier: 'الرافدين', invoice_total: '1,250,000' }, minutesLater = 0) {
     const id = newUuid();
     await tb.sql(
-      `insert into public.pos_invoice_scans (id, pharmacy_id, image_paths, status, lines) values ($1, $2, $3, 'ready', $4)`,
-      [id, ph, [ph + '/scans/a.jpg'], JSON.stringify(lines)],
+      `insert into public.pos_invoice_scans (id, pharmacy_id, image_paths, status, lines, created_at)
+       values ($1, $2, $3, 'ready', $4, now() + interval '1 minute' * $5)`,
+      [id, ph, [ph + '/scans/a.jpg'], JSON.stringify(lines), minutesLater],
     );
     return id;
   }
@@ -306,14 +308,10 @@ describe('debt links', () => {
     const { scans } = rig();
     const notInvoice = await readScanRow({ is_invoice: false });
     const first = await readScanRow({ supplier: ' الرافدين ', invoice_total: '1,250,000', lines: [{}, {}] });
-    const second = await readScanRow({
-      previous_balance: 90,
-      _checks: { previous_balance: 120, previous_source: 'derived' },
-      invoice_total: 99.5,
-    });
-    await tb.sql(`update public.pos_invoice_scans set created_at = now() + interval '1 minute' where id = $1`, [
-      second,
-    ]);
+    const second = await readScanRow(
+      { previous_balance: 90, _checks: { previous_balance: 120, previous_source: 'derived' }, invoice_total: 99.5 },
+      1,
+    );
     const all = await scans.pendingDebt(ph);
     const list = all.filter((s) => [first, second, notInvoice].includes(s.id));
     expect(list.map((s) => s.id)).toEqual([second, first]);
@@ -324,10 +322,13 @@ describe('debt links', () => {
 
   it('pending debts sent in the same moment come in one order every time', async () => {
     const { scans } = rig();
-    const ids = [await readScanRow(), await readScanRow(), await readScanRow()];
-    await tb.sql(`update public.pos_invoice_scans set created_at = now() + interval '2 minutes' where id = any($1)`, [
-      ids,
-    ]);
+    // One statement: the rows share its moment as their creation time.
+    const ids = [newUuid(), newUuid(), newUuid()];
+    await tb.sql(
+      `insert into public.pos_invoice_scans (id, pharmacy_id, image_paths, status, lines)
+       select unnest($1::uuid[]), $2, $3, 'ready', $4`,
+      [ids, ph, [ph + '/scans/a.jpg'], JSON.stringify({ supplier: 'الرافدين', invoice_total: '1,250,000' })],
+    );
     const shown = (await scans.pendingDebt(ph)).map((s) => s.id).filter((id) => ids.includes(id));
     expect(shown).toEqual([...ids].sort().reverse());
   });

@@ -5,6 +5,7 @@ describe('countOf', () => {
   it.each([
     [0, Nouns.day, '0 يوم'],
     [1, Nouns.minute, 'دقيقة'],
+    [1, Nouns.product, 'منتج واحد'],
     [2, Nouns.hour, 'ساعتين'],
     [3, Nouns.day, '3 أيام'],
     [7, Nouns.minute, '7 دقايق'],

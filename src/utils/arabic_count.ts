@@ -14,7 +14,7 @@ export const Nouns = {
   minute: { one: 'دقيقة', two: 'دقيقتين', few: 'دقايق', many: 'دقيقة' },
   hour: { one: 'ساعة', two: 'ساعتين', few: 'ساعات', many: 'ساعة' },
   day: { one: 'يوم', two: 'يومين', few: 'أيام', many: 'يوم' },
-  product: { one: 'منتج', two: 'منتجين', few: 'منتجات', many: 'منتج' },
+  product: { one: 'منتج واحد', two: 'منتجين', few: 'منتجات', many: 'منتج' },
 } as const satisfies Record<string, NounForms>;
 
 /** "دقيقة", "دقيقتين", "7 دقايق", "15 دقيقة", "0 دقيقة". */

@@ -123,6 +123,7 @@ export function InvoiceSection(p: InvoiceSectionProps) {
         <SortIcon />
         <Select
           size="small"
+          sx={{ minHeight: 48 }}
           value={p.sort}
           onChange={(e) => p.onSort(e.target.value as InvoiceSort)}
           aria-label="الترتيب"

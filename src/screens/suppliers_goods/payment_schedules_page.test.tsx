@@ -74,7 +74,7 @@ describe('PaymentSchedulesPage', () => {
     const card = await screen.findByTestId('schedule-card');
     expect(card.textContent).toContain('المتفق عليه: 200,000 د.ع');
     expect(card.textContent).toContain('يغطي 2 قائمة محددة');
-    expect(within(card).getByTestId('due-line').textContent).toBe('📅 موعد التسديد ' + dayKey(7) + ' — باقي 7 يوم');
+    expect(within(card).getByTestId('due-line').textContent).toBe('📅 موعد التسديد ' + dayKey(7) + ' — باقي 7 أيام');
     expect(screen.getByText('1 موعد مفتوح')).toBeTruthy();
     const [stored] = await f.repo.allSchedules(PH);
     expect(stored).toMatchObject({ expectedAmount: 200_000, supplierId });
