@@ -69,6 +69,8 @@ export const appTheme: Theme = createTheme(
       secondary: { main: teal[300] },
       // Dark enough for white text on it and for text in it on white.
       warning: { main: READABLE_ORANGE },
+      // The toolkit's light blue is too faint under white text.
+      info: { main: '#0277bd' },
     },
     typography: {
       fontFamily: '"Cairo", "Noto Sans Arabic", "Segoe UI", Tahoma, sans-serif',
