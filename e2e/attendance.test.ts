@@ -5,7 +5,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshPhone, startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, registerOwner, registerStaff, top } from './journey_steps';
+import { expectAccessible } from './accessibility';
+import { expectRoute, expectSnack, latinIn, login, registerOwner, registerStaff, top } from './journey_steps';
 
 let app: AppUnderTest;
 
@@ -236,7 +237,7 @@ describe('attendance and pay', () => {
         .toEqual([1, 1, 1, 0]);
       await owner.screenshot({ path: '/tmp/dovrana-attendance-overview.png', fullPage: true });
 
-      await maryam.getByRole('button', { name: 'مريم' }).click();
+      await maryam.getByRole('button', { name: /^مريم/ }).click();
       await expectRoute(owner, 'StaffAttendanceDetailPage');
       await top(owner).getByText('خارج أوقات الدوام').waitFor();
       await top(owner).getByTestId('attendance-record').first().click();
@@ -248,7 +249,12 @@ describe('attendance and pay', () => {
       await top(owner).getByRole('button', { name: 'إضافة يوم يدوياً' }).click();
       // Today, 09:00 to 17:00: the pickers' presets.
       await owner.getByRole('dialog', { name: 'يوم الدوام' }).getByRole('button', { name: 'موافق' }).click();
-      await owner.getByRole('dialog', { name: 'وقت الدخول' }).getByRole('button', { name: 'موافق' }).click();
+      // The clock speaks Arabic only and holds up as the calendar does.
+      const clock = owner.getByRole('dialog', { name: 'وقت الدخول' });
+      await clock.getByRole('option').first().waitFor();
+      expect(await latinIn(clock)).toEqual([]);
+      await expectAccessible(owner, 'وقت الدخول');
+      await clock.getByRole('button', { name: 'موافق' }).click();
       await owner.getByRole('dialog', { name: 'وقت الخروج' }).getByRole('button', { name: 'موافق' }).click();
       await expectSnack(owner, 'تم إضافة يوم الدوام');
       await owner.screenshot({ path: '/tmp/dovrana-attendance-detail.png', fullPage: true });

@@ -1,11 +1,12 @@
 // Steps a person takes in the app, shared by the browser journeys.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { expect } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { MONTH_NAMES } from '../src/models/attendance_period';
 import { latinTexts } from '../src/widgets/picker_test_kit';
 import type { TestBackend } from '../backend/local/testing';
+import { expectAccessible } from './accessibility';
+
+export { expectAccessible };
 
 export const PASSWORD = 'secret123';
 
@@ -26,8 +27,10 @@ export async function expectSnack(page: Page, text: string): Promise<void> {
     .toBe(text);
 }
 
+/** Waits for the screen `name` to be on top, then checks what it shows is accessible. */
 export async function expectRoute(page: Page, name: string): Promise<void> {
   await expect.poll(() => top(page).getAttribute('data-route'), { timeout: 30_000 }).toBe(name);
+  await expectAccessible(page, name);
 }
 
 export async function registerOwner(page: Page, phone: string, pharmacyName: string, ownerName: string): Promise<void> {
@@ -94,46 +97,6 @@ export async function readDueList(page: Page, figure: string): Promise<{ total: 
   return read;
 }
 
-/**
- * Runs axe on the screen on top (and any dialog over it) and fails on serious and critical findings,
- * naming each rule and the elements it found.
- */
-export async function expectAccessible(page: Page): Promise<void> {
-  const has = await page.evaluate(() => 'axe' in window);
-  if (!has) await page.addScriptTag({ content: axeSource() });
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: AxeLike }).axe;
-    const scope = [...document.querySelectorAll('[data-route]:not([hidden]), [role="dialog"], [role="presentation"]')];
-    const result = await axe.run(scope.length ? { include: scope.map((e) => [e]) } : document, {
-      resultTypes: ['violations'],
-    });
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map(
-        (v) =>
-          `${v.id} (${v.nodes.length}): ${v.nodes
-            .slice(0, 3)
-            .map((n) => n.target.join(' '))
-            .join(' | ')}`,
-      );
-  });
-  // Soft: the journey goes on, so one run names the findings of every screen it passes; it still fails.
-  expect.soft(found, 'axe on ' + ((await top(page).getAttribute('data-route')) ?? '?')).toEqual([]);
-}
-
-interface AxeLike {
-  run(
-    context: unknown,
-    options: unknown,
-  ): Promise<{ violations: { id: string; impact: string | null; nodes: { target: string[] }[] }[] }>;
-}
-
-let axeText: string | null = null;
-function axeSource(): string {
-  axeText ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
-  return axeText;
-}
-
 /** A JPEG drawn by the browser: coloured blocks on a plain ground, `width` by `height`. */
 export async function browserPicture(page: Page, width: number, height: number): Promise<Buffer> {
   const bytes = await page.evaluate(
@@ -187,6 +150,7 @@ export async function pickDay(page: Page, field: Locator, title: string, day: st
   const picker = page.getByRole('dialog', { name: title });
   await picker.getByRole('grid').waitFor();
   expect(await latinIn(picker)).toEqual([]);
+  await expectAccessible(page, title);
   const [y, m, d] = day.split('-').map(Number);
   const header = picker.locator('.MuiPickersCalendarHeader-label');
   for (let i = 0; i < 60; i++) {

@@ -250,8 +250,8 @@ describe('patients, treatments and doses', () => {
     // A dose at midnight, due today whatever the hour once the reminder is a day old (below).
     await top(staff).getByText('وقت', { exact: true }).click();
     const clock = staff.getByRole('dialog', { name: 'وقت الجرعة' });
-    await clock.getByRole('option', { name: '0 ساعة', exact: true }).click();
-    await clock.getByRole('option', { name: '0 دقيقة', exact: true }).click();
+    await clock.getByRole('option', { name: '00 ساعة', exact: true }).click();
+    await clock.getByRole('option', { name: '00 دقيقة', exact: true }).click();
     await clock.getByRole('button', { name: 'تم' }).click();
     await top(staff).getByText('12:00 ص').waitFor();
 

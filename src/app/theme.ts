@@ -1,13 +1,15 @@
 // The app's look: teal, Arabic font shipped with the app, everything laid out right to left.
 // Styles are written as if left to right; the stylis plugin mirrors them.
 import createCache, { type EmotionCache } from '@emotion/cache';
-import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, darken, getContrastRatio, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { arSD } from '@mui/material/locale';
 import { teal, orange, deepOrange, deepPurple } from '@mui/material/colors';
 import rtlPlugin from 'stylis-plugin-rtl';
 
 /** The class of an icon drawn mirrored in a right-to-left layout (src/widgets/icons.tsx). */
 export const MIRROR_IN_RTL = 'mirror-in-rtl';
+
+const READABLE_ORANGE = '#b45309';
 
 /** Android asks for touch targets of at least 48 × 48 px. */
 export const MIN_TOUCH_PX = 48;
@@ -46,7 +48,11 @@ function componentStyles(): ThemeOptions['components'] {
     MuiMenuItem: { styleOverrides: { root: { minHeight: t } } },
     MuiListItemButton: { styleOverrides: { root: { minHeight: t } } },
     MuiInputBase: { styleOverrides: { root: { minHeight: t } } },
-    MuiChip: { styleOverrides: { clickable: { minHeight: t } } },
+    // The small select's own box (where a tap opens it) fills the field's 48 px.
+    MuiSelect: {
+      styleOverrides: { select: { minHeight: t, boxSizing: 'border-box', display: 'flex', alignItems: 'center' } },
+    },
+    MuiChip: { styleOverrides: { clickable: { minHeight: t, minWidth: t } } },
     MuiSvgIcon: {
       styleOverrides: {
         root: ({ theme }) => (theme.direction === 'rtl' ? { [`&.${MIRROR_IN_RTL}`]: { transform: 'scaleX(-1)' } } : {}),
@@ -61,7 +67,10 @@ export const appTheme: Theme = createTheme(
     palette: {
       primary: { main: teal[700], light: teal[400], dark: teal[900], contrastText: '#fff' },
       secondary: { main: teal[300] },
-      warning: { main: orange[800] },
+      // Dark enough for white text on it and for text in it on white.
+      warning: { main: READABLE_ORANGE },
+      // The toolkit's light blue is too faint under white text.
+      info: { main: '#0277bd' },
     },
     typography: {
       fontFamily: '"Cairo", "Noto Sans Arabic", "Segoe UI", Tahoma, sans-serif',
@@ -74,19 +83,24 @@ export const appTheme: Theme = createTheme(
   arSD,
 );
 
-/** Colours the screens name by meaning. */
+/** Colours the screens name by meaning; those used for text read at least 4.5:1 on white and on the light tints. */
 export const appColors = {
   teal: teal[700],
   tealLight: teal[50],
-  // Darker than the palette's orange so small text on it keeps 4.5:1.
-  orange: '#b45309',
+  orange: READABLE_ORANGE,
   orangeLight: orange[50],
-  deepOrange: deepOrange[600],
+  deepOrange: deepOrange[900],
   deepPurple: deepPurple[500],
-  // Grey text that keeps 4.5:1 against white and light grey cards.
   grey: '#616161',
   error: '#d32f2f',
 } as const;
+
+/** `color` darkened just enough to read at 4.5:1 (the normal text contrast) on `background`. */
+export function readableText(color: string, background: string): string {
+  let c = color;
+  for (let step = 1; step <= 10 && getContrastRatio(c, background) < 4.5; step++) c = darken(color, step / 10);
+  return c;
+}
 
 let cache: EmotionCache | null = null;
 

@@ -92,8 +92,8 @@ describe('time field', () => {
     fireEvent.click(input);
     const dialog = await screen.findByRole('dialog');
     expect(latinTexts(dialog)).toEqual([]);
-    fireEvent.click(within(dialog).getByRole('option', { name: '8 ساعة' }));
-    fireEvent.click(within(dialog).getByRole('option', { name: '7 دقيقة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '08 ساعة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '07 دقيقة' }));
     fireEvent.click(within(dialog).getByText('تم'));
     await waitFor(() => expect(input.value).toBe('08:07'));
   });

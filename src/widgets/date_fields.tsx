@@ -18,6 +18,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
+import { MIN_TOUCH_PX } from '@/app/theme';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { InvoiceDate } from '@/utils/invoice_date';
 import { showOverlay } from './overlay_host';
@@ -56,7 +57,7 @@ function PickerDialog(p: {
   children: ReactNode;
 }) {
   return (
-    <Dialog open onClose={p.onCancel} dir="rtl" aria-label={p.title}>
+    <Dialog open onClose={p.onCancel} dir="rtl" aria-label={p.title} slotProps={{ paper: { sx: { m: 1 } } }}>
       <DialogTitle sx={{ pb: 0 }}>{p.title}</DialogTitle>
       <DialogContent sx={{ p: 1 }}>
         <Pickers>{p.children}</Pickers>
@@ -70,6 +71,19 @@ function PickerDialog(p: {
     </Dialog>
   );
 }
+
+// Days and years as big as the app's other touch targets: the calendar grows to seven of them across
+// (the dialog's narrower margins leave room for it on a 360 px phone).
+const calendarSx = {
+  width: 7 * MIN_TOUCH_PX,
+  height: 'auto',
+  maxHeight: 'none',
+  '& .MuiDayCalendar-weekDayLabel': { width: MIN_TOUCH_PX, m: 0 },
+  '& .MuiPickerDay-root': { width: MIN_TOUCH_PX, height: MIN_TOUCH_PX, m: 0 },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * MIN_TOUCH_PX },
+  '& .MuiYearCalendar-root': { width: 7 * MIN_TOUCH_PX },
+  '& .MuiYearCalendar-button': { height: MIN_TOUCH_PX },
+};
 
 const dateOf = (key: string) => InvoiceDate.tryParseKey(key) as Date;
 
@@ -89,6 +103,7 @@ function DayDialog(p: {
       onConfirm={() => p.onClose(day)}
     >
       <DateCalendar
+        sx={calendarSx}
         value={dateOf(day)}
         minDate={dateOf(p.range.first)}
         maxDate={dateOf(p.range.last)}

@@ -10,6 +10,7 @@ import Backdrop from '@mui/material/Backdrop';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { BackOverlays } from '@/navigation/navigator';
 import { handleOverlayBack, overlayOpen, subscribeOverlays } from './overlay_host';
 
@@ -160,4 +161,12 @@ export function DialogHost() {
       </Backdrop>
     </>
   );
+}
+
+/**
+ * The slot props of a bottom sheet (a Drawer): its paper is announced as a dialog named `label`, as
+ * the app's dialogs are by their titles.
+ */
+export function sheetSlots(label: string, paperSx?: SxProps<Theme>) {
+  return { paper: { role: 'dialog', 'aria-modal': true, 'aria-label': label, sx: paperSx } } as const;
 }

@@ -9,6 +9,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { ImageSource } from '@/platform/image_picker';
 import { showOverlay } from '@/widgets/overlay_host';
+import { sheetSlots } from './dialogs';
 
 /** The bottom sheet: camera or gallery; null when dismissed. */
 export function chooseImageSource(): Promise<ImageSource | null> {
@@ -24,7 +25,7 @@ function SourceSheet({ onChoose }: { onChoose: (source: ImageSource | null) => v
     onChoose(source);
   };
   return (
-    <Drawer anchor="bottom" open={open} onClose={() => choose(null)}>
+    <Drawer anchor="bottom" open={open} onClose={() => choose(null)} slotProps={sheetSlots('إرفاق صورة')}>
       <List sx={{ pb: 2 }} dir="rtl">
         <ListItemButton onClick={() => choose('camera')}>
           <ListItemIcon>

@@ -49,9 +49,10 @@ export const pickerTexts: PickersLocaleText = {
   timeRangePickerToolbarTitle: 'اختر مدة الوقت',
   clockLabelText: (view, formattedTime) =>
     'اختر ' + viewName(view) + '. ' + (formattedTime ? 'الوقت المختار ' + formattedTime : 'ما مختار وقت'),
-  hoursClockNumberText: (hours) => hours + ' ساعة',
-  minutesClockNumberText: (minutes) => minutes + ' دقيقة',
-  secondsClockNumberText: (seconds) => seconds + ' ثانية',
+  // The clock shows two digits ("09"); its spoken name holds what it shows.
+  hoursClockNumberText: (hours) => hours.padStart(2, '0') + ' ساعة',
+  minutesClockNumberText: (minutes) => minutes.padStart(2, '0') + ' دقيقة',
+  secondsClockNumberText: (seconds) => seconds.padStart(2, '0') + ' ثانية',
   selectViewText: (view) => 'اختر ' + viewName(view),
   calendarWeekNumberHeaderLabel: 'رقم الأسبوع',
   calendarWeekNumberHeaderText: '#',

@@ -108,7 +108,7 @@ function LoadView<T>({ load, errorMessage, isEmpty, empty, children }: LoadProps
 /** The one spinner of a screen that is loading. */
 export function LoadingView() {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }}>
+    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }} data-testid="screen-loading">
       <CircularProgress />
     </Box>
   );

@@ -124,6 +124,7 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
           type="button"
           sx={{ ...square(size), cursor: 'pointer', p: 0 }}
           onClick={() => setAttempt((a) => a + 1)}
+          aria-label="الصورة ما وصلت، اضغط للإعادة"
           data-testid="stored-image-retry"
         >
           <CloudDownloadIcon sx={{ color: 'grey.500' }} />

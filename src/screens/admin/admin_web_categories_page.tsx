@@ -131,16 +131,15 @@ export function AdminWebCategoriesPage() {
               {(c) => (
                 <Card variant="outlined">
                   <Stack direction="row" sx={{ alignItems: 'center' }}>
-                    <CardActionArea disabled={busy} onClick={() => void edit(c)} sx={{ p: 1, flex: 1 }}>
-                      <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-                        <Thumb path={c.imagePath} icon={<CategoryIcon />} />
-                        <Box>
-                          <Typography sx={{ fontWeight: 700 }}>{c.name}</Typography>
-                          <Typography variant="caption" color="text.secondary">
-                            {c.imagePath ? 'بصورة' : 'بلا صورة — تطلع صورة أول منتج'}
-                          </Typography>
-                        </Box>
-                      </Stack>
+                    {/* The picture opens itself: beside the edit button, not inside it. */}
+                    <Box sx={{ pl: 1 }}>
+                      <Thumb path={c.imagePath} icon={<CategoryIcon />} />
+                    </Box>
+                    <CardActionArea disabled={busy} onClick={() => void edit(c)} sx={{ p: 1, pl: 1.5, flex: 1 }}>
+                      <Typography sx={{ fontWeight: 700 }}>{c.name}</Typography>
+                      <Typography variant="caption" color="text.secondary">
+                        {c.imagePath ? 'بصورة' : 'بلا صورة — تطلع صورة أول منتج'}
+                      </Typography>
                     </CardActionArea>
                     <CategoryMenu disabled={busy} onEdit={() => void edit(c)} onDelete={() => void remove(c)} />
                   </Stack>

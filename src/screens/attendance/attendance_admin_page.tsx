@@ -160,14 +160,14 @@ function StaffCard(props: {
   return (
     <Card variant="outlined" data-testid="staff-card">
       <Stack direction="row" sx={{ alignItems: 'flex-start' }}>
-        <CardActionArea onClick={props.onOpen} sx={{ p: 1.5, flex: 1 }} aria-label={name}>
+        <CardActionArea onClick={props.onOpen} sx={{ p: 1.5, flex: 1 }}>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
             <Avatar sx={{ bgcolor: TEAL }}>
               <PersonIcon sx={{ color: '#fff' }} />
             </Avatar>
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 700, fontSize: 15 }}>{name}</Typography>
-              <Typography sx={{ fontSize: 11.5, color: pay.unset ? '#e65100' : 'text.secondary' }}>
+              <Typography sx={{ fontSize: 11.5, color: pay.unset ? '#bf360c' : 'text.secondary' }}>
                 {pay.text}
               </Typography>
               {p.hasAnyShiftTimes && (

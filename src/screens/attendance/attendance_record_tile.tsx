@@ -82,7 +82,7 @@ export function AttendanceRecordTile({
                 component="span"
                 sx={{
                   fontSize: 10.5,
-                  color: '#e65100',
+                  color: '#bf360c',
                   bgcolor: '#fff3e0',
                   border: '1px solid #fb8c00',
                   borderRadius: '4px',

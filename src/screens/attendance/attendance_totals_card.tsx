@@ -42,7 +42,7 @@ export function TotalsCard(props: {
         </Typography>
       )}
       {totals.dayOffDays > 0 && (
-        <Stack direction="row" spacing={1} sx={{ mt: 1, color: '#e65100' }}>
+        <Stack direction="row" spacing={1} sx={{ mt: 1, color: '#bf360c' }}>
           <EventBusyIcon sx={{ fontSize: 18 }} />
           <Typography sx={{ fontSize: 12 }}>
             {'اشتغلت ' +
@@ -54,7 +54,7 @@ export function TotalsCard(props: {
         </Stack>
       )}
       {totals.openCount > 0 && (
-        <Typography sx={{ fontSize: 12, color: '#e65100', mt: 1 }}>
+        <Typography sx={{ fontSize: 12, color: '#bf360c', mt: 1 }}>
           {'عدك ' + totals.openCount + ' دوام مفتوح بلا تسجيل خروج — ما ينحسب لين ما ينقفل.'}
         </Typography>
       )}

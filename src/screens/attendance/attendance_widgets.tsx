@@ -41,8 +41,8 @@ export function Metric({ label, value, highlight = false }: { label: string; val
 }
 
 const FLAG_COLOURS = {
-  orange: { fg: '#e65100', bg: '#fff3e0', border: '#ffcc80' },
-  amber: { fg: '#ff6f00', bg: '#fff8e1', border: '#ffe082' },
+  orange: { fg: '#bf360c', bg: '#fff3e0', border: '#ffcc80' },
+  amber: { fg: '#995c00', bg: '#fff8e1', border: '#ffe082' },
   red: { fg: '#b71c1c', bg: '#ffebee', border: '#ef9a9a' },
 } as const;
 

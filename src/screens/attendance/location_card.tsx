@@ -145,7 +145,7 @@ export function LocationCard(props: {
         {set ? <LocationOnIcon sx={{ color: TEAL }} /> : <LocationOffIcon sx={{ color: '#fb8c00' }} />}
         <Box sx={{ flex: 1 }}>
           <Typography sx={{ fontWeight: 700 }}>{set ? 'موقع الصيدلية مثبّت' : 'موقع الصيدلية ما انثبّت بعد'}</Typography>
-          <Typography sx={{ fontSize: 13, color: set ? 'text.secondary' : '#e65100' }}>
+          <Typography sx={{ fontSize: 13, color: set ? 'text.secondary' : '#bf360c' }}>
             {set
               ? 'النطاق ' + radius + ' متر حول الصيدلية'
               : 'تسجيل الحضور شغّال، بس بلا فحص موقع — أي موظف يكدر يسجّل من بيته'}

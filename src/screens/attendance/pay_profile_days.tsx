@@ -60,7 +60,7 @@ function DayTile({ day, form, rateLabel, onSwitch, onRateText, onPick }: DaysPro
   if (repl) parts.push(timeLabel(s.replStart[day]) + ' ← ' + timeLabel(s.replEnd[day]));
   if (second) parts.push(timeLabel(s.secondStart[day]) + ' ← ' + timeLabel(s.secondEnd[day]));
   const subtitle = parts.length ? parts.join(' • ') : 'مثل باقي الأيام';
-  const colour = off ? '#e65100' : special ? TEAL : 'text.secondary';
+  const colour = off ? '#bf360c' : special ? TEAL : 'text.secondary';
   const sw = (label: string, on: boolean, which: DaySwitch, sub?: string) => (
     <FormControlLabel
       control={<Switch checked={on} onChange={(e) => onSwitch(day, which, e.target.checked)} />}
@@ -98,7 +98,7 @@ function DayTile({ day, form, rateLabel, onSwitch, onRateText, onPick }: DaysPro
         <Stack spacing={1}>
           {sw('عطلة أسبوعية', off, 'off', 'يقدر يشتغل بيه إذا احتاج، بس بلا أي أجر')}
           {off ? (
-            <Typography sx={{ fontSize: 12, color: '#e65100' }}>
+            <Typography sx={{ fontSize: 12, color: '#bf360c' }}>
               التسجيل بهذا اليوم ينحفظ ويظهر بالسجل بعلامة &quot;عطلة&quot;، وينعرض بسطر منفصل بملخص الفترة — بس ما يضيف
               ولا دينار للراتب.
             </Typography>

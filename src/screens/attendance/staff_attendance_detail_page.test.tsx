@@ -118,8 +118,8 @@ describe('the staff detail screen', () => {
     await tapRecord();
     fireEvent.click(await sheetEntry(/^اقفل الدوام/));
     const dialog = await screen.findByRole('dialog', { name: 'وقت انتهاء الدوام الفعلي' });
-    fireEvent.click(within(dialog).getByRole('option', { name: '7 ساعة' }));
-    fireEvent.click(within(dialog).getByRole('option', { name: '0 دقيقة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '07 ساعة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '00 دقيقة' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'موافق' }));
     expect((await screen.findByTestId('snack')).textContent).toBe('ما كدرنا نقفل الدوام، حاول مرة ثانية');
   });

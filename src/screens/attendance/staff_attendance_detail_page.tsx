@@ -28,7 +28,7 @@ import { useAlive } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { Digits } from '@/utils/digits';
 import { useLoad } from '@/widgets/data_hooks';
-import { dialogs } from '@/widgets/dialogs';
+import { dialogs, sheetSlots } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { useBackClose } from '@/widgets/overlay_host';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
@@ -207,7 +207,7 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
                 </Stack>
               </Card>
               {t.dayOffDays >= 1 && (
-                <Stack direction="row" spacing={1} sx={{ color: '#e65100' }}>
+                <Stack direction="row" spacing={1} sx={{ color: '#bf360c' }}>
                   <EventBusyIcon sx={{ fontSize: 18 }} />
                   <Typography sx={{ fontSize: 12 }}>
                     {'اشتغل ' +
@@ -246,7 +246,12 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
         <AddIcon sx={{ mr: 1 }} />
         إضافة يوم يدوياً
       </Fab>
-      <Drawer anchor="bottom" open={sheet !== null} onClose={() => sheet?.answer(null)}>
+      <Drawer
+        anchor="bottom"
+        open={sheet !== null}
+        onClose={() => sheet?.answer(null)}
+        slotProps={sheetSlots('خيارات اليوم')}
+      >
         {sheetRecord && (
           <List dir="rtl">
             {sheetRecord.clockOutDevice === null && (

@@ -66,7 +66,7 @@ export function DoseSummaryTile({ patient }: { patient: Patient }) {
         }}
       >
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-          <AlarmIcon sx={{ color: running ? '#00897b' : 'grey.500' }} />
+          <AlarmIcon sx={{ color: running ? '#00695c' : 'grey.500' }} />
           <Stack sx={{ flex: 1 }}>
             <Typography sx={{ fontWeight: 600 }}>تذكير الجرعة اليومي</Typography>
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>

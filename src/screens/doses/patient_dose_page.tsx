@@ -35,7 +35,7 @@ interface Loaded {
 
 export function reminderBadge(r: DoseReminder, now: Date): { label: string; color: string } {
   if (r.status === 'active')
-    return isExpiredReminder(r, now) ? { label: 'خلصت مدته', color: '#757575' } : { label: 'شغّال', color: '#00897b' };
+    return isExpiredReminder(r, now) ? { label: 'خلصت مدته', color: '#757575' } : { label: 'شغّال', color: '#00695c' };
   return { label: r.stoppedBy === 'patient' ? 'وقّفه المراجع' : 'موقوف', color: '#757575' };
 }
 

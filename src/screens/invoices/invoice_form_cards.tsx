@@ -13,6 +13,7 @@ import type { SupplierReturn } from '@/models/supplier_return';
 import { showOverlay } from '@/widgets/overlay_host';
 import { LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { UndoIcon } from '@/widgets/icons';
+import { sheetSlots } from '@/widgets/dialogs';
 
 export function ReturnsCard(a: { returns: readonly SupplierReturn[]; disabled: boolean; onAdd: () => void }) {
   const live = a.returns.filter((r) => r.status !== 'rejected');
@@ -92,7 +93,7 @@ export function chooseBonusToLink(bonuses: readonly SupplierBonus[]): Promise<Bo
   if (list.length === 0) return Promise.resolve(null);
   return showOverlay<BonusChoice | null>(
     (close) => (
-      <Drawer anchor="bottom" open onClose={() => close(null)}>
+      <Drawer anchor="bottom" open onClose={() => close(null)} slotProps={sheetSlots('البونص المعلّق')}>
         <Box sx={{ p: 2 }} dir="rtl" data-testid="bonus-sheet">
           <Typography sx={{ fontWeight: 700, textAlign: 'center' }}>{'عندك ' + list.length + ' بونص معلّق'}</Typography>
           <Typography variant="body2" sx={{ textAlign: 'center', mb: 1 }}>

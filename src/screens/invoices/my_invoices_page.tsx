@@ -5,6 +5,7 @@ import { useNavigator, useAlive } from '@/navigation/navigator';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -29,7 +30,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { explainer } from '../suppliers/ledger_explainers';
 import { chooseSupplier, NEW_SUPPLIER } from '../suppliers/supplier_picker';
-import { CardTitleButton, dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
+import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { showAddReturn } from './add_return_dialog';
 import { HelpIcon, UndoIcon } from '@/widgets/icons';
 
@@ -201,27 +202,32 @@ function InvoiceCard(a: {
   const returned = a.returns.filter((r) => r.status !== 'rejected').reduce((s, r) => s + r.amount, 0);
   return (
     <Card variant="outlined" data-testid="my-invoice">
-      <Box onClick={a.onEdit} sx={{ p: 1.5, cursor: 'pointer' }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          {ImageService.isOurs(inv.invoiceImagePath, a.pharmacyId) && (
+      {/* The picture opens itself: it sits beside the card's open button, not inside it. */}
+      <Stack direction="row" sx={{ alignItems: 'center' }}>
+        {ImageService.isOurs(inv.invoiceImagePath, a.pharmacyId) && (
+          <Box sx={{ pl: 1.5 }}>
             <StoredImage
               key={inv.invoiceImagePath}
               kind={ImageKind.supplierInvoice}
               path={inv.invoiceImagePath}
-              size={40}
+              size={44}
               service={a.images}
             />
-          )}
-          <CardTitleButton onClick={a.onEdit}>{'قائمة ' + inv.invoiceNumber}</CardTitleButton>
-          <Typography>{dinars(inv.totalAmount)}</Typography>
-        </Stack>
-        <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {inv.supplierName}
-          </Typography>
-          <Ltr>{inv.invoiceDate}</Ltr>
-        </Stack>
-      </Box>
+          </Box>
+        )}
+        <CardActionArea onClick={a.onEdit} sx={{ p: 1.5, flex: 1 }}>
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <Typography sx={{ fontWeight: 600, flex: 1 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
+            <Typography>{dinars(inv.totalAmount)}</Typography>
+          </Stack>
+          <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              {inv.supplierName}
+            </Typography>
+            <Ltr>{inv.invoiceDate}</Ltr>
+          </Stack>
+        </CardActionArea>
+      </Stack>
       {a.returns.length > 0 && (
         <Box sx={{ px: 1.5 }}>
           <Divider />

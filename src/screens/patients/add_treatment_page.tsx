@@ -249,7 +249,7 @@ export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPh
         {numberField('سعر الشريط (اختياري)', price, setPrice, errors.price, decimalOnly, 'decimal')}
         <Card variant="outlined" sx={{ p: 1.5, bgcolor: chronic ? undefined : '#fff3e0' }}>
           <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            {chronic ? <AutorenewIcon sx={{ color: '#00897b' }} /> : <EventAvailableIcon sx={{ color: '#e65100' }} />}
+            {chronic ? <AutorenewIcon sx={{ color: '#00695c' }} /> : <EventAvailableIcon sx={{ color: '#bf360c' }} />}
             <Box sx={{ flex: 1 }}>
               <Typography>كورس له نهاية (غير مزمن)</Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
@@ -279,7 +279,7 @@ export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPh
         {preview && (
           <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }}>
             <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-              <EventIcon sx={{ color: '#00897b' }} />
+              <EventIcon sx={{ color: '#00695c' }} />
               <Typography sx={{ fontWeight: 700 }}>{'تاريخ انتهاء العلاج المتوقع: ' + formatDay(preview)}</Typography>
             </Stack>
           </Card>

@@ -196,14 +196,14 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: string }) {
           )}
           <Section
             icon={<AutorenewIcon fontSize="small" />}
-            color="#00897b"
+            color="#00695c"
             title="رسالة تجديد الدواء المزمن"
             hint="تنرسل للمريض اللي دواءه مستمر ويحتاج يجدده — وهذي الحالة الغالبة."
           />
           {multiline('نص رسالة التجديد', renewal, setRenewal, 5, false)}
           <Section
             icon={<EventAvailableIcon fontSize="small" />}
-            color="#e65100"
+            color="#bf360c"
             title="رسالة إكمال الكورس"
             hint={
               'تنرسل بس للعلاجات اللي علّمت عليها "كورس له نهاية" وقت التسجيل — يعني انصرفت كمية أقل من الكورس الكامل.'

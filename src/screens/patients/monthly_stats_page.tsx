@@ -67,8 +67,8 @@ export function MonthlyStatsPage({ pharmacyId, pharmacyName }: { pharmacyId: str
         <Stack spacing={1.5} sx={{ p: 2 }}>
           <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{pharmacyName}</Typography>
           <Card variant="outlined" sx={{ p: 2, bgcolor: '#e0f2f1', textAlign: 'center' }}>
-            <DashboardIcon sx={{ color: '#00897b' }} />
-            <Typography sx={{ fontSize: 40, fontWeight: 700, color: '#00897b' }} data-testid="stats-total">
+            <DashboardIcon sx={{ color: '#00695c' }} />
+            <Typography sx={{ fontSize: 40, fontWeight: 700, color: '#00695c' }} data-testid="stats-total">
               {stats.data.totalOperationsCount}
             </Typography>
             <Typography>إجمالي عدد العمليات هذا الشهر</Typography>

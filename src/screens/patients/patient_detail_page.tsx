@@ -33,7 +33,7 @@ import { openAddTreatment } from './patient_detail_routes';
 import { Tag } from './tag';
 
 const STATUS: Record<TreatmentStatus, { label: string; color: string }> = {
-  running: { label: 'جاري', color: '#00897b' },
+  running: { label: 'جاري', color: '#00695c' },
   renewed: { label: 'تم تجديده', color: '#607d8b' },
   notRenewed: { label: 'مصروف غير مجدد', color: '#e53935' },
 };
@@ -153,7 +153,7 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
             {optOut ? (
               <NotificationsOffIcon sx={{ color: 'error.main' }} />
             ) : (
-              <NotificationsActiveIcon sx={{ color: '#00897b' }} />
+              <NotificationsActiveIcon sx={{ color: '#00695c' }} />
             )}
             <Box sx={{ flex: 1 }}>
               <Typography>لا ترسل رسائل تذكير لهذا المريض</Typography>

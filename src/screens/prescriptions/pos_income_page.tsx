@@ -33,7 +33,7 @@ interface Shown {
   income: DailyIncome | null;
 }
 
-const profitColor = (n: number) => (n < 0 ? appColors.error : green[700]);
+const profitColor = (n: number) => (n < 0 ? appColors.error : green[800]);
 
 function Figure({ label, value, color }: { label: string; value: string; color?: string }) {
   return (

@@ -25,6 +25,7 @@ import { Digits } from '@/utils/digits';
 import { ArabicDigitsFormatter, formatTyped } from '@/utils/input_formatters';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose } from '@/widgets/overlay_host';
+import { sheetSlots } from '@/widgets/dialogs';
 
 function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
@@ -163,7 +164,7 @@ export function DoctorPickerSheet({
 }) {
   useBackClose(true, () => onPick(null));
   return (
-    <Drawer anchor="bottom" open onClose={() => onPick(null)}>
+    <Drawer anchor="bottom" open onClose={() => onPick(null)} slotProps={sheetSlots('اختر الطبيب')}>
       <Box sx={{ p: 2 }} dir="rtl">
         <Typography sx={{ fontWeight: 700, mb: 1 }}>اختر الطبيب</Typography>
         <List>

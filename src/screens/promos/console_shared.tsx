@@ -93,11 +93,13 @@ export function SortableList<T>({ items, idOf, disabled, onMove, children }: Sor
   return (
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={end}>
       <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={disabled}>
-        {items.map((item) => (
-          <SortableRow key={idOf(item)} id={idOf(item)}>
-            {children(item)}
-          </SortableRow>
-        ))}
+        <Box role="list">
+          {items.map((item) => (
+            <SortableRow key={idOf(item)} id={idOf(item)}>
+              {children(item)}
+            </SortableRow>
+          ))}
+        </Box>
       </SortableContext>
     </DndContext>
   );

@@ -135,9 +135,13 @@ function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerPr
 
   return (
     <Box sx={{ mb: 2 }} aria-roledescription="carousel" aria-label="إعلانات">
+      {/* The track scrolls sideways: a keyboard reaches it too. */}
       <Box
         ref={track}
         onScroll={onScroll}
+        tabIndex={0}
+        role="region"
+        aria-label="شريط الإعلانات"
         sx={{
           display: 'flex',
           overflowX: 'auto',

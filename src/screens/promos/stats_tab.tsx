@@ -158,7 +158,7 @@ function ClicksCard({ list, empty }: { list: PromoStat[]; empty: string }) {
   );
 }
 
-const PERIOD_COLORS = ['#1e88e5', '#43a047', '#8e24aa'];
+const PERIOD_COLORS = ['#1565c0', '#2e7d32', '#8e24aa'];
 
 function CountRow({ counts }: { counts: VisitCount }) {
   const values = [counts.today, counts.week, counts.month];

@@ -88,9 +88,9 @@ export function RequestCard({ request: r, busy, onReply, onClose, onLaunch }: Re
           {r.reply.note !== '' && <Typography variant="body2">{r.reply.note}</Typography>}
         </Box>
       ) : r.isOpen ? (
-        <Typography sx={{ color: '#e65100' }}>بانتظار ردّكم</Typography>
+        <Typography sx={{ color: '#bf360c' }}>بانتظار ردّكم</Typography>
       ) : (
-        <Typography sx={{ color: 'grey' }}>انسد بلا رد</Typography>
+        <Typography sx={{ color: 'text.secondary' }}>انسد بلا رد</Typography>
       )}
       {!r.isOpen && (
         <Typography variant="caption" sx={{ color: 'text.secondary' }}>
@@ -130,7 +130,7 @@ function CartLines({ r }: { r: PatientRequest }) {
               {l.qty + ' × ' + l.name}
             </Typography>
             {l.lineTotal === null ? (
-              <Typography sx={{ color: '#e65100' }}>السعر عندكم</Typography>
+              <Typography sx={{ color: '#bf360c' }}>السعر عندكم</Typography>
             ) : (
               <Typography>{fmt(l.lineTotal) + ' د.ع'}</Typography>
             )}
@@ -171,7 +171,7 @@ function WheelBox({ r, w }: { r: PatientRequest; w: WheelUse }) {
         {'الكود ' + WheelUse.prettyCode(w.code) + ' · رقم الرابح ' + displayPhone(w.phone)}
       </Typography>
       {showWarning && (
-        <Typography variant="body2" sx={{ color: '#e65100' }}>
+        <Typography variant="body2" sx={{ color: '#bf360c' }}>
           ⚠️ رقم التوصيل غير رقم الرابح — تأكد ويا المراجع.
         </Typography>
       )}
@@ -206,7 +206,7 @@ function Fulfillment({ r, onLaunch }: { r: PatientRequest; onLaunch: (url: strin
             {'📍 المراجع حدد موقعه' + (acc !== null ? ' (دقة ~' + acc + ' م)' : '')}
           </Typography>
         ) : (
-          <Typography sx={{ color: '#e65100' }}>
+          <Typography sx={{ color: '#bf360c' }}>
             {'📍 المراجع حدد موقعه — تقريبي (~' + acc + ' م)، اعتمد على العنوان'}
           </Typography>
         ))}

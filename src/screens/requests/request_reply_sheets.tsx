@@ -14,6 +14,7 @@ import { PatientRequest, WheelUse, type ReplyAnswer, type RequestReply } from '@
 import { Digits } from '@/utils/digits';
 import { fmt, parseMoney } from './request_texts';
 import { useBackClose } from '@/widgets/overlay_host';
+import { sheetSlots } from '@/widgets/dialogs';
 
 export interface ReplyChoice {
   answer: ReplyAnswer;
@@ -52,7 +53,7 @@ export function ReplySheet({
   ];
   useBackClose(true, () => onClose(null));
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(null)}>
+    <Drawer anchor="bottom" open onClose={() => onClose(null)} slotProps={sheetSlots('الرد على المراجع')}>
       <Stack spacing={1.5} sx={{ p: 2 }} dir="rtl">
         <Typography sx={{ fontWeight: 700 }}>الرد على المراجع</Typography>
         {rows.map(([a, label]) => (
@@ -166,7 +167,12 @@ export function CartReplySheet({
   useBackClose(true, () => onClose(null));
 
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(null)} slotProps={{ paper: { sx: { maxHeight: '88vh' } } }}>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onClose(null)}
+      slotProps={sheetSlots('جهّز السلة', { maxHeight: '88vh' })}
+    >
       <Stack spacing={1} sx={{ p: 2 }} dir="rtl">
         <Stack direction="row" sx={{ alignItems: 'center' }}>
           <Typography sx={{ fontWeight: 700, flex: 1 }}>جهّز السلة</Typography>
@@ -185,7 +191,10 @@ export function CartReplySheet({
               />
               <Box>
                 <Typography
-                  sx={{ textDecoration: marks[i] ? 'none' : 'line-through', color: marks[i] ? undefined : 'grey' }}
+                  sx={{
+                    textDecoration: marks[i] ? 'none' : 'line-through',
+                    color: marks[i] ? undefined : 'text.secondary',
+                  }}
                 >
                   {l.qty + ' × ' + l.name}
                 </Typography>

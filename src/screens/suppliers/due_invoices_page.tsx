@@ -17,6 +17,7 @@ import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 
 export interface DueInvoicesPageProps {
+  /** The pharmacy whose first pull the screen waits for (its notice). */
   pharmacyId: string;
   title: string;
   invoices: readonly InvoiceBalance[];

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { dinars } from '@/models/ledger_format';
 import { ChevronRightIcon } from '@/widgets/icons';
 
+// Text colours read at least 4.5:1 on white.
 export const LedgerColors = {
   settled: '#00796b',
   warning: '#bf360c',
@@ -80,25 +81,5 @@ export function NoteBox({ tone, children }: { tone: 'amber' | 'red'; children: R
     >
       {children}
     </Box>
-  );
-}
-
-/**
- * The title of a card that opens on a tap anywhere and holds buttons of its own: the title is the
- * card's one button for keyboards and screen readers, so no button sits inside another.
- */
-export function CardTitleButton({ onClick, children }: { onClick: () => void; children: ReactNode }) {
-  return (
-    <ButtonBase
-      onClick={(e) => {
-        e.stopPropagation();
-        onClick();
-      }}
-      sx={{ flex: 1, justifyContent: 'flex-start', textAlign: 'start', borderRadius: 1, minHeight: 24 }}
-    >
-      <Typography component="span" sx={{ fontWeight: 600 }}>
-        {children}
-      </Typography>
-    </ButtonBase>
   );
 }

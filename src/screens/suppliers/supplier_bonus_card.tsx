@@ -20,6 +20,7 @@ import { showOverlay } from '@/widgets/overlay_host';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 import { ImagesRow } from './supplier_invoice_list';
 import { ChevronRightIcon, OpenInNewIcon } from '@/widgets/icons';
+import { sheetSlots } from '@/widgets/dialogs';
 
 export function PendingBonusCard({
   balance,
@@ -125,7 +126,7 @@ export function showLinkedInvoiceSheet(
   );
   return showOverlay<boolean>(
     (close) => (
-      <Drawer anchor="bottom" open onClose={() => close(false)}>
+      <Drawer anchor="bottom" open onClose={() => close(false)} slotProps={sheetSlots('قائمة ' + inv.invoiceNumber)}>
         <Box sx={{ p: 2 }} dir="rtl">
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <ReceiptIcon />

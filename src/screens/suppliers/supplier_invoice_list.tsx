@@ -5,6 +5,7 @@ import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -26,7 +27,7 @@ import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { LongList } from '@/widgets/long_list';
 import { StoredImage } from '@/widgets/stored_image';
-import { CardTitleButton, dinars, LedgerColors, Ltr } from './ledger_widgets';
+import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 import { countOf, Nouns } from '@/utils/arabic_count';
 import {
   applyFilter,
@@ -172,10 +173,11 @@ export function InvoiceTile({
       sx={{ borderRadius: 2, bgcolor: before ? 'grey.100' : undefined }}
       data-testid="invoice-card"
     >
-      {/* The card opens on a tap anywhere; the title is its button, so the buttons inside stay apart. */}
-      <Box onClick={() => onOpenInvoice(inv)} sx={{ p: 1.5, cursor: 'pointer' }}>
+      {/* The invoice's own lines are its open button; the pay button and the pictures sit beside it,
+          not inside (a button inside a button reads as one), and a tap on the rest opens it too. */}
+      <CardActionArea onClick={() => onOpenInvoice(inv)} sx={{ p: 1.5, pb: 0.5 }}>
         <Stack direction="row">
-          <CardTitleButton onClick={() => onOpenInvoice(inv)}>{'قائمة ' + inv.invoiceNumber}</CardTitleButton>
+          <Typography sx={{ flex: 1, fontWeight: 600 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
           <Typography sx={{ fontWeight: 600 }}>{dinars(inv.totalAmount)}</Typography>
         </Stack>
         <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
@@ -183,13 +185,15 @@ export function InvoiceTile({
             <Ltr>{inv.invoiceDate}</Ltr>
           </Typography>
           {inv.dateIsUncertain && (
-            <Typography variant="body2" sx={{ color: 'orange' }}>
+            <Typography variant="body2" sx={{ color: LedgerColors.warning }}>
               تاريخ يحتاج تأكيد
             </Typography>
           )}
           {inv.officeName !== '' && <Typography variant="body2">{'مكتب: ' + inv.officeName}</Typography>}
         </Stack>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
+      </CardActionArea>
+      <Box onClick={() => onOpenInvoice(inv)} sx={{ px: 1.5, pb: 1.5, cursor: 'pointer' }}>
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Typography variant="body2" sx={{ fontWeight: 600, color: statusColor(entry) }}>
             {entry.statusLabel}
           </Typography>

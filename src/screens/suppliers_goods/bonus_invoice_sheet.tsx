@@ -15,6 +15,7 @@ import { appColors } from '@/app/theme';
 import { showOverlay } from '@/widgets/overlay_host';
 import { PartyBadge } from './bonus_editor_page';
 import { OpenInNewIcon } from '@/widgets/icons';
+import { sheetSlots } from '@/widgets/dialogs';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
 /** The return-window line and whether it is close (5 days or fewer, ended included). */
@@ -41,8 +42,13 @@ export function showLinkedInvoiceSheet(invoice: SupplierInvoice, supplier: Suppl
   const window = daysLeft === null ? null : returnWindowText(daysLeft);
   return showOverlay<boolean>(
     (close) => (
-      <Drawer anchor="bottom" open onClose={() => close(false)}>
-        <Box dir="rtl" sx={{ p: 2 }} role="dialog" aria-label={'قائمة ' + invoice.invoiceNumber}>
+      <Drawer
+        anchor="bottom"
+        open
+        onClose={() => close(false)}
+        slotProps={sheetSlots('قائمة ' + invoice.invoiceNumber)}
+      >
+        <Box dir="rtl" sx={{ p: 2 }}>
           <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
             <ReceiptIcon />
             <Typography sx={{ fontWeight: 700 }}>{'قائمة ' + invoice.invoiceNumber}</Typography>

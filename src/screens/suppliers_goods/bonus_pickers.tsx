@@ -5,6 +5,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import { showOverlay } from '@/widgets/overlay_host';
+import { sheetSlots } from '@/widgets/dialogs';
 
 export function pickFromSheet<T>(
   heading: string,
@@ -12,7 +13,7 @@ export function pickFromSheet<T>(
 ): Promise<T | null> {
   return showOverlay<T | null>(
     (close) => (
-      <Drawer anchor="bottom" open onClose={() => close(null)}>
+      <Drawer anchor="bottom" open onClose={() => close(null)} slotProps={sheetSlots(heading)}>
         <Typography sx={{ fontWeight: 700, p: 2, pb: 0 }}>{heading}</Typography>
         <List dir="rtl">
           {entries.map((e, n) => (

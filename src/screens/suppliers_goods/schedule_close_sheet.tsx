@@ -16,6 +16,7 @@ import type { SupplierPayment } from '@/models/supplier_payment';
 import { formatMoney } from '@/models/ledger_format';
 import { differenceLabel, discountLine, receiptsLabel, totalsOf } from './schedule_texts';
 import { useBackClose } from '@/widgets/overlay_host';
+import { sheetSlots } from '@/widgets/dialogs';
 
 export interface ScheduleCloseSheetProps {
   schedule: PaymentSchedule;
@@ -57,7 +58,7 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
       anchor="bottom"
       open={!away}
       onClose={() => onClose(null)}
-      slotProps={{ paper: { dir: 'rtl', role: 'dialog' } }}
+      slotProps={{ paper: { ...sheetSlots('اقفل الموعد').paper, dir: 'rtl' } }}
     >
       <Stack spacing={1.5} sx={{ p: 2 }}>
         <Typography sx={{ fontWeight: 700 }}>اقفل الموعد بوصل تسديد أو أكثر</Typography>

@@ -70,8 +70,8 @@ export function GalleryItemEditor({ pharmacyId, item, categories, proposedCatego
     preview =
       p !== null && p < o ? (
         <Typography>
-          <span style={{ color: 'grey', fontSize: 12 }}>يطلع بالصفحة: </span>
-          <s style={{ color: 'grey' }}>{groupDigits(o)}</s> <b>{groupDigits(p) + ' د.ع'}</b>
+          <span style={{ color: '#666', fontSize: 12 }}>يطلع بالصفحة: </span>
+          <s style={{ color: '#666' }}>{groupDigits(o)}</s> <b>{groupDigits(p) + ' د.ع'}</b>
         </Typography>
       ) : (
         <Typography sx={{ color: 'error.main' }}>
@@ -180,7 +180,7 @@ export function GalleryItemEditor({ pharmacyId, item, categories, proposedCatego
         )}
         <Box sx={{ border: '1px solid #ddd', borderRadius: 2, p: 1.5 }}>
           <Typography sx={{ fontWeight: 600 }}>شارة بالصفحة</Typography>
-          <Typography variant="caption" sx={{ color: 'grey' }}>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             تطلع بقسم فوك المنتجات، وتنشال لحالها بعد 3 أيام.
           </Typography>
           <Stack direction="row" spacing={1} sx={{ mt: 1 }}>

@@ -239,7 +239,11 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                 const live = GalleryItem.liveBadge(i);
                 const isBusy = busy.has(i.id);
                 return (
-                  <Card variant="outlined" sx={{ p: 1, opacity: i.isVisible ? 1 : 0.6 }} data-testid="gallery-item">
+                  <Card
+                    variant="outlined"
+                    sx={{ p: 1, bgcolor: i.isVisible ? undefined : 'grey.100' }}
+                    data-testid="gallery-item"
+                  >
                     <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
                       <Box
                         onClick={() => !isBusy && void edit(i)}
@@ -249,7 +253,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                           <StoredImage key={i.imagePath} kind={ImageKind.webGallery} path={i.imagePath} size={56} />
                         )}
                         <Box>
-                          <Typography sx={{ fontWeight: 600, color: i.isVisible ? undefined : 'grey' }}>
+                          <Typography sx={{ fontWeight: 600, color: i.isVisible ? undefined : 'text.secondary' }}>
                             {i.name}
                           </Typography>
                           <Typography variant="body2">
@@ -305,7 +309,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
               }}
             />
             {shown.length === 0 && mains.length > 0 && (
-              <Typography sx={{ textAlign: 'center', color: 'grey' }}>ماكو منتجات بهالتصنيف.</Typography>
+              <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>ماكو منتجات بهالتصنيف.</Typography>
             )}
           </Stack>
         )}

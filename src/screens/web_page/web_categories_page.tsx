@@ -45,6 +45,7 @@ import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host'
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { CategoryEditor } from './category_editor';
+import { MIN_TOUCH_PX } from '@/app/theme';
 
 export interface WebCategoriesPageProps {
   pharmacyId: string;
@@ -339,8 +340,8 @@ function CategoryRow(p: {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            minWidth: 48,
-            minHeight: 48,
+            minWidth: MIN_TOUCH_PX,
+            minHeight: MIN_TOUCH_PX,
           }}
           aria-label="اسحب حتى ترتّب"
         >

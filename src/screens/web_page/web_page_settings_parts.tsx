@@ -21,6 +21,7 @@ import { WebColors, cssOf } from '@/services/web_icon_maker';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { showSnack } from '@/widgets/messenger';
 import { OpenInNewIcon } from '@/widgets/icons';
+import { MIN_TOUCH_PX } from '@/app/theme';
 
 export function LinkCard({ slug }: { slug: string }) {
   const url = WebPageRepository.pageUrl(slug);
@@ -129,17 +130,25 @@ export function ColorPicker(p: {
       <Typography sx={{ fontWeight: 600 }}>
         {'لون الصفحة: ' + chosen.label + (chosen.key === 'pink' ? ' (موصى به)' : '')}
       </Typography>
-      <Stack direction="row" spacing={1} sx={{ my: 1, flexWrap: 'wrap' }}>
+      <Stack direction="row" spacing={1} sx={{ my: 1, flexWrap: 'wrap' }} role="radiogroup" aria-label="لون الصفحة">
         {WebColors.all.map((c) => (
           <Tooltip key={c.key} title={c.label + (c.key === 'pink' ? ' — موصى به' : '')}>
             <Box
               role="radio"
               aria-checked={c.key === p.value}
               aria-label={c.label}
+              aria-disabled={p.disabled}
+              tabIndex={p.disabled ? -1 : 0}
               onClick={() => !p.disabled && p.onChange(c.key)}
+              onKeyDown={(e) => {
+                if ((e.key === 'Enter' || e.key === ' ') && !p.disabled) {
+                  e.preventDefault();
+                  p.onChange(c.key);
+                }
+              }}
               sx={{
-                width: 48,
-                height: 48,
+                width: MIN_TOUCH_PX,
+                height: MIN_TOUCH_PX,
                 borderRadius: '50%',
                 bgcolor: cssOf(c.argb),
                 cursor: 'pointer',
@@ -164,7 +173,7 @@ export function ColorPicker(p: {
         ينصّبها.
       </Typography>
       {p.warnIconColour && (
-        <Typography variant="body2" sx={{ color: '#e65100', mt: 0.5 }}>
+        <Typography variant="body2" sx={{ color: '#bf360c', mt: 0.5 }}>
           ⚠️ الصفحة منشورة: المراجعين اللي نصّبوها بالآيفون تبقى عندهم الأيقونة باللون القديم.
         </Typography>
       )}

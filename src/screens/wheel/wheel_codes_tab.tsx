@@ -22,6 +22,7 @@ import { Digits } from '@/utils/digits';
 import { PullToRefresh, useBackClose } from '@/widgets/overlay_host';
 import { when } from './wheel_labels';
 import { UndoIcon } from '@/widgets/icons';
+import { sheetSlots } from '@/widgets/dialogs';
 
 export function localPhone(p: string): string {
   const d = p.replace(/[^0-9]/g, '');
@@ -96,7 +97,7 @@ export function CodesTab(p: {
         {error && <Typography sx={{ color: 'error.main' }}>{error}</Typography>}
         <Typography sx={{ fontWeight: 700 }}>{heading}</Typography>
         {!round || round.winners.length === 0 ? (
-          <Typography sx={{ textAlign: 'center', color: 'grey' }}>محد ربح بعد.</Typography>
+          <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>محد ربح بعد.</Typography>
         ) : (
           round.winners.map((w) => (
             <Card
@@ -168,12 +169,12 @@ function SpinSheet({
   // Back dismisses the sheet as a tap outside it does.
   useBackClose(true, () => onClose(null));
   return (
-    <Drawer anchor="bottom" open onClose={() => onClose(null)}>
+    <Drawer anchor="bottom" open onClose={() => onClose(null)} slotProps={sheetSlots(s.label)}>
       <Stack spacing={1.5} sx={{ p: 2 }} dir="rtl" data-testid="spin-sheet">
         <Typography variant="h6" sx={{ fontWeight: 700, textAlign: 'center' }}>
           {'🎡 ' + s.label}
         </Typography>
-        {cond !== '' && <Typography sx={{ color: 'grey', textAlign: 'center' }}>{cond}</Typography>}
+        {cond !== '' && <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{cond}</Typography>}
         <Typography dir="ltr" variant="h4" sx={{ fontWeight: 700, letterSpacing: 4, textAlign: 'center' }}>
           {WheelSpin.prettyCode(s)}
         </Typography>
@@ -185,7 +186,7 @@ function SpinSheet({
           <Typography sx={{ fontWeight: 600, flex: 1 }}>{'رقم الرابح: ' + localPhone(s.phone)}</Typography>
           <Button onClick={() => void linkLauncher.openExternal('tel:' + localPhone(s.phone))}>اتصال</Button>
         </Stack>
-        <Typography variant="body2" sx={{ color: 'grey' }}>
+        <Typography variant="body2" sx={{ color: 'text.secondary' }}>
           إذا يراويك الكود بالصيدلية، تأكد إن هذا رقمه (مثلاً اطلب يتصل عليه أو يراويك الرسالة).
         </Typography>
         {error && <Typography sx={{ color: 'error.main' }}>{error}</Typography>}

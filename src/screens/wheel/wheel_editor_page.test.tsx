@@ -52,7 +52,7 @@ describe('wheel round editor', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     fireEvent.click(screen.getByLabelText('البداية — الساعة'));
     dialog = await screen.findByRole('dialog', { name: 'البداية — الساعة' });
-    fireEvent.click(within(dialog).getByRole('option', { name: '9 ساعة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '09 ساعة' }));
     fireEvent.click(within(dialog).getByRole('option', { name: '30 دقيقة' }));
     fireEvent.click(within(dialog).getByText('تم'));
     await waitFor(() => expect((screen.getByLabelText('البداية — الساعة') as HTMLInputElement).value).toBe('09:30'));

@@ -242,7 +242,7 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <WheelPreview prizes={locked ? round!.prizes : prizes} size={210} />
         </Box>
-        <Typography variant="caption" sx={{ color: 'grey', textAlign: 'center' }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary', textAlign: 'center' }}>
           هيچ تطلع للمراجع — الشرائح بنفس الحجم، والفرص ما تبين إله.
         </Typography>
         <Typography sx={{ fontWeight: 700 }}>⏰ الموعد</Typography>
@@ -270,7 +270,7 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
             <Chip key={label} label={label} onClick={() => setLength(h)} />
           ))}
         </Stack>
-        <Typography variant="caption" sx={{ color: 'grey' }}>
+        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
           المدة من البداية للنهاية: لحد 14 يوم.
         </Typography>
         <Typography sx={{ fontWeight: 700 }}>🎟️ الخصم يبقى صالح بعد الربح</Typography>

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { WheelPrize } from '@/models/wheel';
 import { useBackClose } from '@/widgets/overlay_host';
+import { sheetSlots } from '@/widgets/dialogs';
 
 const DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 /** The slice palette, by index modulo 8: the prize's slice, its card in the editor and its line's dot. */
@@ -275,6 +276,7 @@ export function WheelHelpSheet({ open, onClose }: { open: boolean; onClose: () =
       onClose={onClose}
       slotProps={{
         paper: {
+          ...sheetSlots('عجلة الخصم — الشرح').paper,
           sx: { height: share * 100 + 'vh', borderTopLeftRadius: 16, borderTopRightRadius: 16 },
           'data-testid': 'wheel-help',
         } as object,
