@@ -588,10 +588,27 @@ describe('a refusal rolls back only what the backend lacks', () => {
         ];
       },
     ],
+    [
+      'payment_save',
+      async (w) => {
+        const sid = await queueSupplier(w);
+        const iid = await queueInvoice(w, sid);
+        await runPass(w.engine);
+        const id = newUuid();
+        await local(
+          w,
+          'INSERT INTO local_supplier_payments (id, pharmacy_id, supplier_id, paid_at, amount, receipt_number, created_at, pending) VALUES (?,?,?,?,?,?,?,1)',
+          [id, w.o.pharmacyId, sid, TODAY, 400, ' r-7 ', NOW()],
+        );
+        const payload = paymentPayload(w, id, sid, iid, ' r-7 ');
+        return [id, 'POST', payload, 'SELECT amount AS v, pending FROM local_supplier_payments WHERE id = ?', '400'];
+      },
+    ],
   ];
   const PATHS: Record<string, string> = {
     doctor_update: '/rest/v1/doctors?',
     daily_income_upsert: '/rest/v1/daily_income?',
+    payment_save: '/rest/v1/rpc/save_supplier_payment',
   };
 
   it.each(LANDED)('a %s the backend already holds is settled as sent, not dead-lettered', async (kind, setup) => {

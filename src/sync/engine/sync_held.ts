@@ -48,6 +48,48 @@ const deletedIs =
     holds: (row) => (row.deleted_at !== null && row.deleted_at !== undefined) === deleted,
   });
 
+type Allocation = { target: string; invoice_id: string | null; paid_amount: number; discount_amount: number };
+
+const allocationKey = (a: Record<string, unknown>): string =>
+  [
+    a.target,
+    a.target === 'invoice' ? a.invoice_id : null,
+    Number(a.paid_amount ?? 0),
+    Number(a.discount_amount ?? 0),
+  ].join('|');
+
+/**
+ * A payment save is its row and its allocations, written together by one procedure: the backend holds
+ * it only when both are as sent (the row as the procedure trims it, the allocations in any order).
+ */
+const paymentSaved = (e: QueueEntry, p: Json): HeldQuery | null => {
+  if (typeof p !== 'object' || p === null || Array.isArray(p)) return null;
+  const o = p as JsonObject;
+  if (!Array.isArray(o.p_allocations)) return null;
+  const trim = (v: Json | undefined) => (typeof v === 'string' ? v.trim() : '');
+  const row: JsonObject = {
+    paid_at: o.p_paid_at ?? null,
+    amount: typeof o.p_amount === 'number' ? o.p_amount : 0,
+    receipt_number: trim(o.p_receipt_number),
+    receipt_image_path: typeof o.p_receipt_image_path === 'string' ? o.p_receipt_image_path : '',
+    notes: trim(o.p_notes),
+    deleted_at: null,
+  };
+  const wanted = (o.p_allocations as unknown as Allocation[]).map((a) => allocationKey(a)).sort();
+  return {
+    remote: 'supplier_payments',
+    match: byId(e),
+    columns: [...Object.keys(row), 'payment_allocations(target,invoice_id,paid_amount,discount_amount)'],
+    holds: (stored) => {
+      if (!Object.keys(row).every((c) => sameValue(row[c], stored[c]))) return false;
+      const held = stored.payment_allocations;
+      if (!Array.isArray(held)) return false;
+      const got = held.map((a) => allocationKey(a as Record<string, unknown>)).sort();
+      return got.length === wanted.length && got.every((k, i) => k === wanted[i]);
+    },
+  };
+};
+
 const QUERIES: Record<string, (e: QueueEntry, p: Json) => HeldQuery | null> = {
   patient_upsert: sameColumns('patients', byId),
   treatment_delete: deletedIs('treatments', true),
@@ -64,6 +106,7 @@ const QUERIES: Record<string, (e: QueueEntry, p: Json) => HeldQuery | null> = {
   opening_upsert: sameColumns('supplier_opening_balances', by('supplier_id')),
   invoice_update: sameColumns('supplier_invoices', byId, ['id', 'pharmacy_id']),
   invoice_printed_upsert: sameColumns('supplier_invoice_private', by('invoice_id')),
+  payment_save: paymentSaved,
   payment_delete: deletedIs('supplier_payments', true),
   payment_restore: deletedIs('supplier_payments', false),
   return_update: sameColumns('supplier_returns', byId, ['id', 'pharmacy_id']),

@@ -86,11 +86,6 @@ const WRITE_TARGETS = [
   'payment_allocations',
 ].map((t) => (TABLE_SET.has(t) ? t : `rpc/${t}`));
 const READ_TARGETS = [...TABLES, 'sync_dead_letter'];
-// Phantom dead letters the engine still leaves: a payment save whose first try landed without its
-// answer is dead-lettered when its retries are refused (seeds 10960 on PGlite, 20386 and 20993 on
-// PostgreSQL), as the burial asks the backend about updates and upserts but not about saves.
-// SYNC_SOAK_STRICT=1 checks them too; empty this set once that is mended.
-const OPEN_PHANTOMS = new Set(process.env.SYNC_SOAK_STRICT === '1' ? [] : ['payment_save']);
 
 class Run implements Writer {
   readonly r: () => number;
@@ -326,7 +321,6 @@ class Run implements Writer {
       }
     for (const e of this.entries) {
       if (!e.mark || e.value === undefined || valueCount.get(`${e.mark}=${e.value}`) !== 1) continue;
-      if (OPEN_PHANTOMS.has(e.kind)) continue;
       const k = `${e.kind}|${e.entityId}|${canonical(JSON.parse(e.payload))}`;
       if ((buriedPerKey.get(k) ?? 0) < (written.get(k) ?? 0) || this.initial.get(e.mark) === e.value) continue;
       expect(serverValues.get(e.mark), `${e.kind} ${e.entityId} is a dead letter the server holds`).not.toBe(e.value);

@@ -34,6 +34,9 @@ interface Phone {
 function phoneOf(client: SupabaseClient, userId: string): Phone {
   const db = LocalDb.open(openNodeSqlite());
   const clock = new ShiftedClock();
+  // The corrections below close a record an hour after it opened: late in the evening, start the
+  // phone's day earlier so that hour stays on the clock-in's day.
+  if (new Date().getHours() >= 22) clock.advance(-3 * 3_600_000);
   const engine = makeEngine(db, client, clock);
   engine.start(owner.pharmacyId);
   const repo = new AttendanceRepository({
