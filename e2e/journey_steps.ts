@@ -33,6 +33,26 @@ export async function expectRoute(page: Page, name: string): Promise<void> {
   await expectAccessible(page, name);
 }
 
+/** From the suppliers screen: adds a supplier by name and terms, then opens its detail. */
+export async function addSupplierAndOpen(
+  page: Page,
+  name: string,
+  terms: { paymentDays: string; returnDays?: string },
+): Promise<void> {
+  const dialog = page.getByRole('dialog');
+  await top(page).getByRole('button', { name: 'إضافة مذخر' }).click();
+  await dialog.getByLabel('الاسم *', { exact: true }).fill(name);
+  if (terms.returnDays) await dialog.getByLabel('مدة الاسترجاع (أيام)', { exact: true }).fill(terms.returnDays);
+  await dialog.getByLabel('مدة التسديد (أيام) *', { exact: true }).fill(terms.paymentDays);
+  await dialog.getByRole('button', { name: 'حفظ' }).click();
+  await expectSnack(page, 'تمت إضافة المذخر');
+  await top(page)
+    .getByTestId('supplier-' + name)
+    .getByText(name)
+    .click();
+  await expectRoute(page, 'SupplierDetailPage');
+}
+
 export async function registerOwner(page: Page, phone: string, pharmacyName: string, ownerName: string): Promise<void> {
   await top(page).getByRole('button', { name: 'ما عندك حساب؟ إنشاء حساب جديد' }).click();
   await top(page).getByText('صاحب صيدلية').click();

@@ -6,7 +6,16 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { dayKey, newOwner, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, latinIn, login, pickDay, top, untilServer } from './journey_steps';
+import {
+  addSupplierAndOpen,
+  expectRoute,
+  expectSnack,
+  latinIn,
+  login,
+  pickDay,
+  top,
+  untilServer,
+} from './journey_steps';
 
 setDebugPrinter(() => {});
 
@@ -38,17 +47,7 @@ describe('ledger dates in the Arabic calendar', () => {
     await expectRoute(page, 'HomePage');
     await top(page).getByRole('button', { name: 'المذاخر والديون' }).click();
     await expectRoute(page, 'SuppliersPage');
-    await top(page).getByRole('button', { name: 'إضافة مذخر' }).click();
-    await dialog().getByLabel('الاسم *', { exact: true }).fill(SUPPLIER);
-    await dialog().getByLabel('مدة الاسترجاع (أيام)', { exact: true }).fill('15');
-    await dialog().getByLabel('مدة التسديد (أيام) *', { exact: true }).fill('30');
-    await dialog().getByRole('button', { name: 'حفظ' }).click();
-    await expectSnack(page, 'تمت إضافة المذخر');
-    await top(page)
-      .getByTestId('supplier-' + SUPPLIER)
-      .getByText(SUPPLIER)
-      .click();
-    await expectRoute(page, 'SupplierDetailPage');
+    await addSupplierAndOpen(page, SUPPLIER, { paymentDays: '30', returnDays: '15' });
 
     // The opening: from a printed balance twenty days old.
     await top(page).getByRole('button', { name: 'حدّد نقطة البداية' }).click();

@@ -6,7 +6,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { newOwner, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { LIMITS, LimitTexts } from '../src/models/limits';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, top, untilServer as untilServerOf } from './journey_steps';
+import {
+  addSupplierAndOpen,
+  expectRoute,
+  expectSnack,
+  login,
+  top,
+  untilServer as untilServerOf,
+} from './journey_steps';
 
 const SUPPLIER = 'مذخر الحدود';
 const receipt = LIMITS.supplier_payments.receipt_number;
@@ -39,16 +46,7 @@ describe('the receipt number of a payment', () => {
     await expectRoute(page, 'HomePage');
     await top(page).getByRole('button', { name: 'المذاخر والديون' }).click();
     await expectRoute(page, 'SuppliersPage');
-    await top(page).getByRole('button', { name: 'إضافة مذخر' }).click();
-    await dialog().getByLabel('الاسم *', { exact: true }).fill(SUPPLIER);
-    await dialog().getByLabel('مدة التسديد (أيام) *', { exact: true }).fill('30');
-    await dialog().getByRole('button', { name: 'حفظ' }).click();
-    await expectSnack(page, 'تمت إضافة المذخر');
-    await top(page)
-      .getByTestId('supplier-' + SUPPLIER)
-      .getByText(SUPPLIER)
-      .click();
-    await expectRoute(page, 'SupplierDetailPage');
+    await addSupplierAndOpen(page, SUPPLIER, { paymentDays: '30' });
     await top(page).getByRole('button', { name: 'حدّد نقطة البداية' }).click();
     await dialog().getByLabel('الرصيد المطبوع (دينار) *', { exact: true }).fill('500000');
     await dialog().getByRole('button', { name: 'تأكيد نقطة البداية' }).click();
