@@ -13,14 +13,14 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import ImageIcon from '@mui/icons-material/Image';
 import { useAlive } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
-import { ImageService, type ImageKind } from '@/services/image_service';
+import { ImageService, type ImageKind, type ImageOwner } from '@/services/image_service';
 import { showSnack } from '@/widgets/messenger';
 import { StoredImage } from '@/widgets/stored_image';
 
 export interface ImageAttachCardProps {
   kind: ImageKind;
   /** Owner segment of new paths: the pharmacy id, or "global..." on the operator screens. */
-  pharmacyId: string;
+  pharmacyId: ImageOwner;
   path: string | null;
   savedPath: string | null;
   title: string;
