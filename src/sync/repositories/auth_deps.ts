@@ -54,7 +54,7 @@ export interface CatalogSeeder {
   keyOf(name: string): string;
   dosageForms(): readonly string[];
   medications(): readonly string[];
-  seedCatalog(pharmacyId: string): Promise<void>;
+  seedCatalog(pharmacyId: PharmacyId): Promise<void>;
 }
 
 export interface PhoneRules {
