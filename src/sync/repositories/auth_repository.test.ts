@@ -1,5 +1,5 @@
 // The account repository against the local backend (real supabase-js) and a real local store.
-import { pharmacyId } from '@/models/ids';
+import { pharmacyId, type UserId } from '@/models/ids';
 import { MemoryImageFileSystem } from '@/platform/image_files';
 import { ImageService, supabaseImageBackend } from '@/services/image_service';
 import { InvoiceScanService, SCAN_QUEUE_DIR } from '@/services/invoice_scan_service';
@@ -107,7 +107,7 @@ function rig(overrides: Partial<AuthDeps> = {}): Rig {
   return { repo, client, db, store, sync, session, requests };
 }
 
-async function registeredOwner(r: Rig, pharmacyName = 'صيدلية الاختبار'): Promise<{ phone: string; userId: string }> {
+async function registeredOwner(r: Rig, pharmacyName = 'صيدلية الاختبار'): Promise<{ phone: string; userId: UserId }> {
   const p = phone();
   await r.repo.createOwnerWithPharmacy('مالك الاختبار', 'secret1', pharmacyName, p);
   const result = await r.repo.login(p, 'secret1');
