@@ -29,6 +29,7 @@ import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { askOpening, NEW_SUPPLIER, pickSupplier, type OpeningChoice } from './scan_debt_dialogs';
 import { parseInvoiceDate } from './scan_dates';
 import { pageWord } from './scan_texts';
+import { clock24, dayMonthText } from '@/utils/date_text';
 
 export interface PendingDebtScansPageProps {
   pharmacyId: string;
@@ -36,8 +37,7 @@ export interface PendingDebtScansPageProps {
   repo?: SuppliersRepository;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-const when = (t: Date) => t.getDate() + '/' + (t.getMonth() + 1) + ' ' + two(t.getHours()) + ':' + two(t.getMinutes());
+const when = (t: Date) => dayMonthText(t) + ' ' + clock24(t);
 
 export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtScansPageProps) {
   const scans = service ?? InvoiceScanService.instance;

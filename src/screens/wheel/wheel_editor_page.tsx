@@ -26,6 +26,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { DayField, TimeField } from '@/widgets/date_fields';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { PrizeRow, SLICE_COLORS, WheelHelpSheet, WheelPreview, pct, validLabel, when } from './wheel_labels';
+import { clock24 } from '@/utils/date_text';
 
 const VALIDITIES = [24, 48, 72, 120, 168, 336];
 const LENGTHS: [string, number][] = [
@@ -87,9 +88,6 @@ const DEFAULTS: (Partial<WheelPrize> & { kind: WheelKind })[] = [
   { kind: 'none', chance: 60 },
 ];
 
-const two = (n: number) => String(n).padStart(2, '0');
-const timeOf = (d: Date) => two(d.getHours()) + ':' + two(d.getMinutes());
-
 /** A picked moment kept inside what may be picked: from the start of today to 75 days ahead. */
 export function clampMoment(d: Date, now: Date): Date {
   const today = new Date(now);
@@ -136,7 +134,7 @@ function MomentFields(p: {
       />
       <TimeField
         label={p.label + ' — الساعة'}
-        value={timeOf(p.value)}
+        value={clock24(p.value)}
         disabled={p.disabled}
         onChange={(time) => p.onChange(momentWith(p.value, { time }))}
       />

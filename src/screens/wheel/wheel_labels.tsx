@@ -8,17 +8,14 @@ import { useEffect, useRef, useState } from 'react';
 import { WheelPrize } from '@/models/wheel';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
+import { dayMonthText, timeText } from '@/utils/date_text';
 
 const DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 /** The slice palette, by index modulo 8: the prize's slice, its card in the editor and its line's dot. */
 export const SLICE_COLORS = ['#00796B', '#F9A825', '#6A1B9A', '#D84315', '#0B5D8C', '#2E7D32', '#AD1457', '#455A64'];
 
-export function hm12(d: Date): string {
-  const h = d.getHours();
-  return (h % 12 === 0 ? 12 : h % 12) + ':' + String(d.getMinutes()).padStart(2, '0') + ' ' + (h < 12 ? 'ص' : 'م');
-}
 export function when(d: Date): string {
-  return DAYS[d.getDay()] + ' ' + d.getDate() + '/' + (d.getMonth() + 1) + ' · ' + hm12(d);
+  return DAYS[d.getDay()] + ' ' + dayMonthText(d) + ' · ' + timeText(d);
 }
 export function pct(x: number): string {
   return x === Math.round(x) ? String(Math.round(x)) : x.toFixed(2);
