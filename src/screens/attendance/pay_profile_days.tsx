@@ -18,6 +18,7 @@ import { TEAL } from './attendance_widgets';
 import { type DaySwitch, type PayForm, type Time } from './pay_profile_form';
 import { TimeField, timeLabel } from './time_field';
 import { spanText } from '@/utils/date_text';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 interface DaysProps {
   form: PayForm;
@@ -114,7 +115,7 @@ function DayTile({ day, form, rateLabel, onSwitch, onRateText, onPick }: DaysPro
                   onChange={(e) => onRateText(day, mapArabicDigits(e.target.value, true))}
                   slotProps={{
                     htmlInput: { inputMode: 'decimal', dir: 'ltr' },
-                    input: { endAdornment: <Typography sx={{ fontSize: 13 }}>دينار</Typography> },
+                    input: { endAdornment: <UnitAdornment unit="دينار" small /> },
                   }}
                 />
               )}

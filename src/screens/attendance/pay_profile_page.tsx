@@ -36,6 +36,7 @@ import { TimeField } from './time_field';
 import type { PharmacyId, UserId } from '@/models/ids';
 import type { PayProfile } from '@/models/pay_profile';
 import { ExitToAppIcon } from '@/widgets/icons';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 const GRACES = [0, 5, 10, 15, 20, 30, 45, 60];
 const CAPS = [360, 480, 600, 720, 840, 960, 1200, 1440];
@@ -191,7 +192,7 @@ function PayProfileForm(props: {
           htmlInput: { inputMode: 'decimal', dir: 'ltr' },
           input: {
             startAdornment: <PaymentsIcon sx={{ mr: 1, color: 'text.secondary' }} />,
-            endAdornment: <Typography>دينار</Typography>,
+            endAdornment: <UnitAdornment unit="دينار" />,
           },
         }}
       />

@@ -20,6 +20,7 @@ import type { InvoiceBalance } from '@/models/supplier_totals';
 import { ArabicDigitsFormatter, formatTyped } from '@/utils/input_formatters';
 import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { settledOf, totals, type PaymentDraft, type SpreadLine } from './payment_draft';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 export function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
@@ -34,7 +35,7 @@ function AmountField(a: { label: string; value: string; onChange: (t: string) =>
       onChange={(e) => a.onChange(digitsOnly(a.value, e.target.value))}
       slotProps={{
         htmlInput: { inputMode: 'numeric', dir: 'ltr', 'aria-label': a.label },
-        input: a.suffix ? { endAdornment: <Typography variant="caption">{a.suffix}</Typography> } : undefined,
+        input: a.suffix ? { endAdornment: <UnitAdornment unit={a.suffix} small /> } : undefined,
       }}
       sx={{ flex: 1 }}
     />

@@ -27,6 +27,7 @@ import { useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { InvoiceDate } from '@/utils/invoice_date';
 import { DayField, type DayRange } from '@/widgets/date_fields';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 export interface ScheduleFormPageProps {
   pharmacyId: string;
@@ -219,7 +220,7 @@ export function ScheduleFormPage({
               helperText={'اتركه فاضي إذا الاتفاق "المستحق لحد هذا التاريخ" بلا رقم'}
               value={amount}
               onChange={(e) => setAmount(Digits.onlyDigits(e.target.value))}
-              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: 'د.ع' } }}
+              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <UnitAdornment unit="د.ع" /> } }}
             />
             {dropped.length > 0 && (
               <Box sx={{ bgcolor: '#fff8e1', p: 1.5, borderRadius: 1 }}>

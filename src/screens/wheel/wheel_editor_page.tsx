@@ -7,7 +7,6 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -27,6 +26,7 @@ import { DayField, TimeField } from '@/widgets/date_fields';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { PrizeRow, SLICE_COLORS, WheelHelpSheet, WheelPreview, pct, validLabel, when } from './wheel_labels';
 import { clock24 } from '@/utils/date_text';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 const VALIDITIES = [24, 48, 72, 120, 168, 336];
 const LENGTHS: [string, number][] = [
@@ -462,7 +462,7 @@ function NumberField(p: {
         formHelperText: {
           sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
         },
-        input: p.suffix ? { endAdornment: <InputAdornment position="end">{p.suffix}</InputAdornment> } : undefined,
+        input: p.suffix ? { endAdornment: <UnitAdornment unit={p.suffix} /> } : undefined,
         htmlInput: {
           dir: 'ltr',
           inputMode: p.decimal ? 'decimal' : 'numeric',
