@@ -28,8 +28,9 @@ import { SupplierEditorDialog } from '../suppliers/supplier_editor_dialog';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { askOpening, NEW_SUPPLIER, pickSupplier, type OpeningChoice } from './scan_debt_dialogs';
 import { parseInvoiceDate } from './scan_dates';
-import { pageWord } from './scan_texts';
+import { pagesText } from './scan_texts';
 import { clock24, dayMonthText } from '@/utils/date_text';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface PendingDebtScansPageProps {
   pharmacyId: string;
@@ -209,12 +210,10 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
               </span>
             )}
             <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {s.imagePaths.length +
-                ' ' +
-                pageWord(s.imagePaths.length) +
+              {pagesText(s.imagePaths.length) +
                 '  •  ' +
-                s.lineCount +
-                ' سطر  •  وصلت ' +
+                countOf(s.lineCount, Nouns.line) +
+                '  •  وصلت ' +
                 when(s.createdAt)}
             </Typography>
           </Stack>

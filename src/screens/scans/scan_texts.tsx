@@ -4,6 +4,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DoNotDisturbIcon from '@mui/icons-material/DoNotDisturb';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { dayMonthText, dayText, timeText } from '@/utils/date_text';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const ScanTexts = {
   debtIntro:
@@ -19,12 +20,13 @@ export const ScanTexts = {
   sentError: 'ما كدرنا نجيب المرسلة — تحتاج نت.',
 };
 
-export function pageWord(n: number): string {
-  return n === 1 ? 'ورقة' : 'ورقات';
+/** "ورقة وحدة", "ورقتين", "3 ورقات". */
+export function pagesText(n: number): string {
+  return countOf(n, Nouns.page);
 }
 
 export function scanTitle(name: string | null, pages: number): string {
-  return (name && name !== '' ? name : 'قائمة') + ' — ' + pages + ' ' + pageWord(pages);
+  return (name && name !== '' ? name : 'قائمة') + ' — ' + pagesText(pages);
 }
 
 /** "اليوم 3:05 م" for today, else "5/3 3:05 م". */

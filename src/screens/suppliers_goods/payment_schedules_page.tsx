@@ -36,6 +36,7 @@ import { ScheduleCloseSheet } from './schedule_close_sheet';
 import { SchedulesExplainer } from './schedules_explainer';
 import { dueSuffix, receiptsLabel, settledLines, visibleSchedules, type ScheduleFilter } from './schedule_texts';
 import { HelpOutlinedIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface PaymentSchedulesPageProps {
   pharmacyId: string;
@@ -353,7 +354,7 @@ function ScheduleCard({ s, now, supplier, payments, onClose, onMissed, onEdit, o
         </Typography>
         <Typography variant="caption" sx={{ color: appColors.grey }}>
           {s.targetsSpecificInvoices
-            ? 'يغطي ' + s.invoiceIds.length + ' قائمة محددة'
+            ? 'يغطي ' + countOf(s.invoiceIds.length, Nouns.invoice) + ' محددة'
             : 'عام على المذخر — ما انحددت قوائم'}
         </Typography>
         {s.notes !== '' && <Typography variant="body2">{s.notes}</Typography>}

@@ -17,6 +17,7 @@ import { formatMoney } from '@/models/ledger_format';
 import { differenceLabel, discountLine, receiptsLabel, totalsOf } from './schedule_texts';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface ScheduleCloseSheetProps {
   schedule: PaymentSchedule;
@@ -85,8 +86,8 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
                   }
                   secondary={
                     p.receiptNumber !== ''
-                      ? 'وصل ' + p.receiptNumber + ' — ' + p.allocations.length + ' سطر'
-                      : p.allocations.length + ' سطر تخصيص'
+                      ? 'وصل ' + p.receiptNumber + ' — ' + countOf(p.allocations.length, Nouns.line)
+                      : countOf(p.allocations.length, Nouns.line) + ' تخصيص'
                   }
                 />
               </ListItemButton>

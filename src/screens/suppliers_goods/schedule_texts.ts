@@ -8,10 +8,7 @@ import { countOf, Nouns } from '@/utils/arabic_count';
 export type ScheduleFilter = 'open' | 'closed' | 'all';
 
 export function receiptsLabel(n: number): string {
-  if (n === 1) return 'وصل واحد';
-  if (n === 2) return 'وصلين';
-  if (n > 10) return n + ' وصل';
-  return n + ' وصولات';
+  return countOf(n, Nouns.receipt);
 }
 
 export interface SettleTotals {
