@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
 import WarningIcon from '@mui/icons-material/WarningAmber';
-import { percentShort, formatMoney } from '@/models/ledger_format';
+import { percentShort } from '@/models/ledger_format';
 import { LIMITS, LimitTexts } from '@/models/limits';
 import type { Supplier } from '@/models/supplier';
 import { ConflictKind, type InvoiceConflict } from '@/models/supplier_invoice';
@@ -86,7 +86,7 @@ export async function askAboutConflict(
         <ConflictRow label="اللي كاتبها هسة" amount={typedAmount} day={typedDate} warn={mismatch} />
         {mismatch && (
           <Typography sx={{ color: LedgerColors.warning }}>
-            {'الفرق: ' + formatMoney(Math.abs(typedAmount - existing.totalAmount)) + ' د.ع'}
+            {'الفرق: ' + dinars(Math.abs(typedAmount - existing.totalAmount))}
           </Typography>
         )}
       </Box>

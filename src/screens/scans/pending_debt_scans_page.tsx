@@ -14,7 +14,7 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import { InvoiceScanService, type DebtScan } from '@/services/invoice_scan_service';
 import { useNavigator } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
@@ -201,7 +201,7 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
         subtitle={
           <Stack>
             {head && <span>{head}</span>}
-            {s.total !== null && <span>{'الصافي ' + formatMoney(s.total) + ' د.ع'}</span>}
+            {s.total !== null && <span>{'الصافي ' + dinars(s.total)}</span>}
             {s.previousBalance !== null && (
               <span>
                 {'الدين القديم بالقائمة ' +

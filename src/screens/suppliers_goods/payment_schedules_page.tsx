@@ -21,7 +21,7 @@ import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierPayment } from '@/models/supplier_payment';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import { useNavigator } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
@@ -274,7 +274,7 @@ function Summary({ schedules, now }: { schedules: readonly PaymentSchedule[]; no
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           {open.length + ' موعد مفتوح'}
         </Typography>
-        <Typography>{'مجموع المبالغ المتفق عليها: ' + formatMoney(sum) + ' د.ع'}</Typography>
+        <Typography>{'مجموع المبالغ المتفق عليها: ' + dinars(sum)}</Typography>
         {open.length - priced.length > 0 && (
           <Typography variant="body2" sx={{ color: appColors.grey }}>
             {'و' +
@@ -350,7 +350,7 @@ function ScheduleCard({ s, now, supplier, payments, onClose, onMissed, onEdit, o
         <Typography variant="body2" sx={{ color: s.expectedAmount < 1 ? appColors.grey : undefined }}>
           {s.expectedAmount < 1
             ? 'بلا مبلغ محدد — المستحق لحد هذا التاريخ'
-            : 'المتفق عليه: ' + formatMoney(s.expectedAmount) + ' د.ع'}
+            : 'المتفق عليه: ' + dinars(s.expectedAmount)}
         </Typography>
         <Typography variant="caption" sx={{ color: appColors.grey }}>
           {s.targetsSpecificInvoices

@@ -13,7 +13,7 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierPayment } from '@/models/supplier_payment';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import { differenceLabel, discountLine, receiptsLabel, totalsOf } from './schedule_texts';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
@@ -78,7 +78,7 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
                 <ListItemText
                   primary={
                     <>
-                      <b>{formatMoney(p.amount) + ' د.ع'}</b>{' '}
+                      <b>{dinars(p.amount)}</b>{' '}
                       <Box component="span" dir="ltr" sx={{ fontVariantNumeric: 'tabular-nums' }}>
                         {p.paidAt}
                       </Box>
@@ -97,7 +97,7 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
         {chosen.length > 0 && (
           <Box sx={{ bgcolor: 'grey.100', borderRadius: 1, p: 1.5 }}>
             <Typography sx={{ fontWeight: 700 }}>
-              {'مؤشّر ' + receiptsLabel(chosen.length) + ' — نقداً ' + formatMoney(t.cash) + ' د.ع'}
+              {'مؤشّر ' + receiptsLabel(chosen.length) + ' — نقداً ' + dinars(t.cash)}
             </Typography>
             {discountLine(t) && <Typography variant="body2">{discountLine(t)}</Typography>}
             {schedule.expectedAmount > 0 && (

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import { AttendanceRecord } from '@/models/attendance_record';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { InvoiceBalance } from '@/models/supplier_totals';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import { useAlive, useRoute } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
@@ -277,7 +277,7 @@ export function ScheduleFormPage({
                     <Divider sx={{ my: 1 }} />
                     <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
                       <Typography sx={{ fontWeight: 700 }}>
-                        {'باقي المؤشّر: ' + formatMoney(remainingOf(invoices)) + ' د.ع'}
+                        {'باقي المؤشّر: ' + dinars(remainingOf(invoices))}
                       </Typography>
                       <Button size="small" onClick={() => setAmount(String(remainingOf(invoices)))}>
                         خذه كمبلغ متفق

@@ -2,7 +2,7 @@
 // payments covered against the agreed amount, the due line's suffix and the filter's order.
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierPayment } from '@/models/supplier_payment';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
 export type ScheduleFilter = 'open' | 'closed' | 'all';
@@ -36,9 +36,7 @@ export function discountLine(t: SettleTotals): string | null {
 export function differenceLabel(agreed: number, covered: number): string {
   const head = 'المتفق عليه ' + formatMoney(agreed) + ' د.ع — ';
   if (agreed === covered) return head + 'مطابق';
-  return (
-    head + 'الفرق: ' + (covered < agreed ? 'أقل' : 'أكثر') + ' بـ' + formatMoney(Math.abs(agreed - covered)) + ' د.ع'
-  );
+  return head + 'الفرق: ' + (covered < agreed ? 'أقل' : 'أكثر') + ' بـ' + dinars(Math.abs(agreed - covered));
 }
 
 /** The due line's ending for an open schedule. */
