@@ -4,6 +4,7 @@ import { pharmacyId, type PharmacyId } from '@/models/ids';
 import { formatMoney } from './ledger_format';
 import { truncInt } from './web_category';
 import { parseInstant } from './web_page_settings';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export type Badge = 'arrived' | 'restocked';
 
@@ -73,9 +74,7 @@ export const GalleryItem = Object.freeze({
 
 /** "باقي يوم", "باقي يومين", "باقي N أيام". */
 export function daysLeftText(days: number): string {
-  if (days === 1) return 'باقي يوم';
-  if (days === 2) return 'باقي يومين';
-  return 'باقي ' + days + ' أيام';
+  return 'باقي ' + countOf(days, Nouns.day);
 }
 
 /** "," between groups of three digits. */

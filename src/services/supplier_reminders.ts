@@ -4,7 +4,7 @@
 import type { PharmacyId } from '@/models/ids';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { InvoiceDate } from '@/utils/invoice_date';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -123,7 +123,7 @@ export class SupplierReminders {
       const body =
         s.expectedAmount < 1
           ? name + ' — ما محدد مبلغ بالموعد'
-          : name + ' — المبلغ المتوقع ' + formatMoney(s.expectedAmount) + ' د.ع';
+          : name + ' — المبلغ المتوقع ' + dinars(s.expectedAmount);
       for (const d of [3, 1]) {
         const day = InvoiceDate.addDays(due, -d);
         if (day === null) continue;

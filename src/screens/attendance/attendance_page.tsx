@@ -29,6 +29,7 @@ import { useRepaintEvery } from './use_repaint';
 import { UnsyncedRecordCard } from './unsynced_record_card';
 import type { PharmacyId, UserId } from '@/models/ids';
 import { LoginIcon, LogoutIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const AttendancePageTexts = {
   loadFailed: 'ما كدرنا نجيب بيانات دوامك. تأكد من الإنترنت وجرّب مرة ثانية.',
@@ -165,7 +166,7 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
         ? 'تم تسجيل دخولك — اليوم عطلة، الوقت ينحفظ بلا أجر'
         : rec.lateMinutes < 1
           ? 'تم تسجيل دخولك'
-          : 'تم تسجيل دخولك — متأخر ' + rec.lateMinutes + ' دقيقة';
+          : 'تم تسجيل دخولك — متأخر ' + countOf(rec.lateMinutes, Nouns.minute);
       showSnack(note ? done + '\n' + note : done);
       void load.refresh();
     } catch (e) {

@@ -36,6 +36,8 @@ import { TimeField } from './time_field';
 import type { PharmacyId, UserId } from '@/models/ids';
 import type { PayProfile } from '@/models/pay_profile';
 import { ExitToAppIcon } from '@/widgets/icons';
+import { UnitAdornment } from '@/widgets/form_fields';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 const GRACES = [0, 5, 10, 15, 20, 30, 45, 60];
 const CAPS = [360, 480, 600, 720, 840, 960, 1200, 1440];
@@ -115,7 +117,7 @@ function PayProfileForm(props: {
       {/* A stored value outside the choices stays until the owner picks one. */}
       {(GRACES.includes(value) ? GRACES : [...GRACES, value].sort((a, b) => a - b)).map((g) => (
         <MenuItem key={g} value={g}>
-          {g === 0 ? 'بلا تسامح' : g + ' دقيقة'}
+          {g === 0 ? 'بلا تسامح' : countOf(g, Nouns.minute)}
         </MenuItem>
       ))}
     </Select>
@@ -191,7 +193,7 @@ function PayProfileForm(props: {
           htmlInput: { inputMode: 'decimal', dir: 'ltr' },
           input: {
             startAdornment: <PaymentsIcon sx={{ mr: 1, color: 'text.secondary' }} />,
-            endAdornment: <Typography>دينار</Typography>,
+            endAdornment: <UnitAdornment unit="دينار" />,
           },
         }}
       />
@@ -265,7 +267,7 @@ function PayProfileForm(props: {
         >
           {(CAPS.includes(f.maxShift) ? CAPS : [...CAPS, f.maxShift].sort((a, b) => a - b)).map((m) => (
             <MenuItem key={m} value={m}>
-              {Math.trunc(m / 60) + ' ساعة'}
+              {countOf(Math.trunc(m / 60), Nouns.hour)}
             </MenuItem>
           ))}
         </Select>

@@ -36,6 +36,7 @@ import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps'
 import { AttendanceRecordTile } from './attendance_record_tile';
 import { confirm, formatMoney, Metric, pickDate, pickTime, TEAL } from './attendance_widgets';
 import type { PharmacyId, UserId } from '@/models/ids';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 const overtime = LIMITS.attendance_records.overtime_minutes;
 
@@ -265,7 +266,11 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
             <SheetEntry
               icon={<MoreTimeIcon />}
               title="وقت إضافي"
-              subtitle={sheetRecord.overtimeMinutes > 0 ? 'حالياً ' + sheetRecord.overtimeMinutes + ' دقيقة' : 'ما مضاف'}
+              subtitle={
+                sheetRecord.overtimeMinutes > 0
+                  ? 'حالياً ' + countOf(sheetRecord.overtimeMinutes, Nouns.minute)
+                  : 'ما مضاف'
+              }
               onClick={() => sheet.answer('overtime')}
             />
             {(sheetRecord.lateMinutes > 0 || sheetRecord.outsideWindow) && (

@@ -24,6 +24,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
 import type { DoseEditorArgs } from './dose_routes';
 import { pickTime } from '@/widgets/date_fields';
+import { dayMonthText } from '@/utils/date_text';
 
 const CHIPS: { f: Frequency; label: string }[] = [
   { f: 1, label: 'مرة' },
@@ -151,7 +152,7 @@ export function DoseReminderEditorPage({
           <MenuItem value={NONE}>بلا علاج محدد</MenuItem>
           {treatments.map((t) => (
             <MenuItem key={t.id} value={t.id} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {`${t.medicationName} — ينتهي ${t.endDate.getDate()}/${t.endDate.getMonth() + 1}`}
+              {`${t.medicationName} — ينتهي ${dayMonthText(t.endDate)}`}
             </MenuItem>
           ))}
         </TextField>

@@ -29,14 +29,13 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices, type PatientsServices } from '../patients/patients_services';
 import { Tag } from '../patients/tag';
 import { ChatIcon } from '@/widgets/icons';
+import { timeText } from '@/utils/date_text';
 
 interface Day {
   slots: DoseSlot[];
   template: string;
   medications: Map<string, string>;
 }
-
-const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
 
 /** Reminder id to the medication of its treatment, from the phone's treatments; none on failure. */
 async function medicationsOf(
@@ -107,7 +106,7 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
         name: s.patientName,
         pharmacy: pharmacyName,
         template: d.template,
-        time: hm12(hhmm(s.dueAt)),
+        time: timeText(s.dueAt),
       }),
       await messages.cachedPageUrl(pharmacyId),
     );

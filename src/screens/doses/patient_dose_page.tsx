@@ -26,6 +26,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
 import { openDoseEditor } from './dose_routes';
 import { Tag } from '../patients/tag';
+import { dayMonthYearText } from '@/utils/date_text';
 
 interface Loaded {
   reminders: DoseReminder[];
@@ -226,7 +227,7 @@ function ReminderCard(props: {
         ))}
       </Box>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {end === null ? 'بلا نهاية — لين ما توقفه' : `لحد ${end.getDate()}/${end.getMonth() + 1}/${end.getFullYear()}`}
+        {end === null ? 'بلا نهاية — لين ما توقفه' : `لحد ${dayMonthYearText(end)}`}
       </Typography>
     </Card>
   );

@@ -16,7 +16,7 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { formatMoney } from '@/models/ledger_format';
+import {} from '@/models/ledger_format';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import type { SupplierReturn } from '@/models/supplier_return';
@@ -233,7 +233,7 @@ function InvoiceCard(a: {
         <Box sx={{ px: 1.5 }}>
           <Divider />
           <Typography variant="body2" sx={{ mt: 1 }}>
-            {'رجّعت منها ' + formatMoney(returned) + ' د.ع'}
+            {'رجّعت منها ' + dinars(returned)}
           </Typography>
           {a.returns.map((r) => (
             <Stack key={r.id} direction="row" sx={{ justifyContent: 'space-between' }}>

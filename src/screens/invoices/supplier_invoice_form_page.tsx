@@ -14,7 +14,7 @@ import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import { useAlive, useNavigator, useRoute } from '@/navigation/navigator';
 import { AttendanceRecord } from '@/models/attendance_record';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import type { OpeningBalance, Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { ConflictKind } from '@/models/supplier_invoice';
@@ -291,7 +291,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
       </IconButton>
     </Tooltip>
   );
-  const money = (t: string) => (digitsOf(t) > 0 ? formatMoney(digitsOf(t)) + ' د.ع' : undefined);
+  const money = (t: string) => (digitsOf(t) > 0 ? dinars(digitsOf(t)) : undefined);
   return (
     <ScreenBody title={isEdit ? 'تعديل قائمة' : 'قائمة جديدة'} actions={actions}>
       <Stack spacing={1.5} sx={{ p: 2, pointerEvents: saving ? 'none' : undefined }}>

@@ -17,24 +17,10 @@ import { useLoad } from '@/widgets/data_hooks';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from './patients_services';
 import { ChatIcon } from '@/widgets/icons';
-
-export const MONTH_NAMES = [
-  'كانون الثاني',
-  'شباط',
-  'آذار',
-  'نيسان',
-  'أيار',
-  'حزيران',
-  'تموز',
-  'آب',
-  'أيلول',
-  'تشرين الأول',
-  'تشرين الثاني',
-  'كانون الأول',
-];
+import { monthYearText } from '@/utils/date_text';
 
 export function monthLabel(d: Date): string {
-  return MONTH_NAMES[d.getMonth()] + ' ' + String(d.getFullYear()).padStart(4, '0');
+  return monthYearText(d);
 }
 
 function StatCard({ icon, color, title, value }: { icon: ReactNode; color: string; title: string; value: number }) {

@@ -34,6 +34,7 @@ import { dinars, LedgerColors, Ltr, NoteBox } from '../suppliers/ledger_widgets'
 import { paymentsExplainer, paymentStamp, nameOf } from './payments_texts';
 import { useBackClose } from '@/widgets/overlay_host';
 import { HelpIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface SupplierPaymentsPageProps {
   pharmacyId: PharmacyId;
@@ -101,7 +102,9 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
           <Typography sx={{ fontWeight: 700 }}>
             {'الحذف يرجّع ' + dinars(p.totalSettled) + ' على دينك مع ' + balance.supplier.name + '.'}
           </Typography>
-          {invoices > 0 && <Typography>{invoices + ' قائمة كان يغطيها راح تنفتح من جديد.'}</Typography>}
+          {invoices > 0 && (
+            <Typography>{countOf(invoices, Nouns.invoice) + ' كان يغطيها راح تنفتح من جديد.'}</Typography>
+          )}
           {p.touchesOpening && <Typography>وسطر الدين القديم يرجع متبقياً.</Typography>}
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
             الحذف ناعم: السجل يبقى محفوظاً باسمك وتاريخه، وتكدر ترجّعه من فلتر "المحذوفة".

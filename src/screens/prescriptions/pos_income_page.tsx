@@ -20,6 +20,7 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { dinars } from './amounts';
 import { PosDayBar } from './pos_day_bar';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface PosIncomePageProps {
   pharmacyId: PharmacyId;
@@ -121,7 +122,7 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
               <Card key={i} variant="outlined" sx={{ p: 1.5 }} data-testid="cashier-tile">
                 <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
                   <Typography sx={{ fontWeight: 600 }}>{PosDailyIncome.displayName(r)}</Typography>
-                  <Typography variant="body2">{r.receiptCount + ' وصل'}</Typography>
+                  <Typography variant="body2">{countOf(r.receiptCount, Nouns.receipt)}</Typography>
                 </Stack>
                 <Stack direction="row" spacing={2} sx={{ mt: 0.5 }}>
                   <Figure label="المبيعات" value={dinars(r.salesTotal)} />

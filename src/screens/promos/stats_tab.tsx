@@ -24,8 +24,9 @@ import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { PullToRefresh } from '@/widgets/overlay_host';
 import { msg } from './console_shared';
 import { usePromosServices } from './promos_services';
+import { dayMonthText } from '@/utils/date_text';
 
-const dayMonth = (d: Date) => `${d.getDate()}/${d.getMonth() + 1}`;
+const dayMonth = dayMonthText;
 
 export function StatsTab() {
   const svc = usePromosServices();

@@ -22,7 +22,7 @@ import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
-import { pageWord, scanTitle, scanWhen, SentStatusIcon, ScanTexts as T } from './scan_texts';
+import { pagesText, scanTitle, scanWhen, SentStatusIcon, ScanTexts as T } from './scan_texts';
 import { SendIcon } from '@/widgets/icons';
 
 export interface InvoiceScanPageProps {
@@ -197,7 +197,7 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
   const sendLabel =
     pages.length === 0
       ? 'صوّر ورقة أول'
-      : (debtMode ? 'أرسلها للقراءة' : 'أرسل للسستم') + ' (' + pages.length + ' ' + pageWord(pages.length) + ')';
+      : (debtMode ? 'أرسلها للقراءة' : 'أرسل للسستم') + ' (' + pagesText(pages.length) + ')';
 
   return (
     <ScreenBody

@@ -44,6 +44,7 @@ import { QuantityDialog, ShortageDialog, type ShortageFormResult } from './short
 import { ShortagesExplainer } from './shortages_explainer';
 import { listAsText, relativeAge } from './shortages_text';
 import { HelpOutlinedIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface ShortagesPageProps {
   pharmacyId: PharmacyId;
@@ -102,7 +103,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
     if (list.length === 0) return;
     void change(
       () => repo.markRequested(list, pharmacyId, displayName),
-      list.length === 1 ? 'انتأشّرت مطلوبة.' : 'انتأشّرت ' + list.length + ' مادة مطلوبة.',
+      list.length === 1 ? 'انتأشّرت مطلوبة.' : 'انتأشّرت ' + countOf(list.length, Nouns.item) + ' مطلوبة.',
     );
   };
 
@@ -165,7 +166,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
   const copyAll = async () => {
     if (short.length === 0) return showSnack('ماكو نقوصات تنسخ.');
     if (!(await copy(listAsText(short, pharmacyName)))) return;
-    showSnack('انتسخت ' + short.length + ' مادة.');
+    showSnack('انتسخت ' + countOf(short.length, Nouns.item) + '.');
   };
 
   const sendWhatsApp = async () => {
@@ -292,7 +293,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
                 <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: appColors.deepOrange }}>
                   <InfoOutlinedIcon fontSize="small" />
                   <Typography variant="body2">
-                    {missingQty + ' مادة بلا عدد — اضغط "حدّد العدد" عليها حتى يوصل للمندوب.'}
+                    {countOf(missingQty, Nouns.item) + ' بلا عدد — اضغط "حدّد العدد" عليها حتى يوصل للمندوب.'}
                   </Typography>
                 </Stack>
               )}

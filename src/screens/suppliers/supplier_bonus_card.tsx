@@ -22,6 +22,7 @@ import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 import { ImagesRow } from './supplier_invoice_list';
 import { ChevronRightIcon, OpenInNewIcon } from '@/widgets/icons';
 import { sheetSlots } from '@/widgets/dialogs';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export function PendingBonusCard({
   balance,
@@ -162,7 +163,7 @@ export function showLinkedInvoiceSheet(
             row(
               'الاسترجاع',
               <Typography variant="body2" sx={{ color: left <= 5 ? LedgerColors.warning : LedgerColors.muted }}>
-                {left < 0 ? 'المدة انتهت' : left === 0 ? 'المدة تنتهي اليوم' : 'باقي ' + left + ' يوم'}
+                {left < 0 ? 'المدة انتهت' : left === 0 ? 'المدة تنتهي اليوم' : 'باقي ' + countOf(left, Nouns.day)}
               </Typography>,
             )}
           <Stack direction="row" spacing={1} sx={{ mt: 2 }}>

@@ -29,6 +29,7 @@ import { percentPlain } from '@/models/ledger_format';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { showOverlay, useConfirm } from '@/widgets/overlay_host';
 import { checkEditor, commitPendingTier, EditorTexts } from './supplier_editor_form';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 type Repo = Pick<SuppliersRepository, 'addSupplier' | 'updateSupplier' | 'similarSuppliers'>;
 
@@ -49,7 +50,7 @@ const digitsOf = (text: string, decimal = false) =>
   ).text;
 
 export function tierText(t: DiscountTier): string {
-  return 'خلال ' + t.withinDays + ' يوم → ' + percentPlain(t.percent) + '%';
+  return 'خلال ' + countOf(t.withinDays, Nouns.day) + ' → ' + percentPlain(t.percent) + '%';
 }
 
 export function SupplierEditor({ pharmacyId, existing, initialName, onCreated, repo, onClose }: SupplierEditorProps) {

@@ -26,6 +26,7 @@ import { showSnack } from '@/widgets/messenger';
 import { showOverlay } from '@/widgets/overlay_host';
 import { DayField, upToToday } from '@/widgets/date_fields';
 import { dinars, LedgerColors, Ltr, NoteBox } from './ledger_widgets';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const FIRST_OPENING_DAY = '2020-01-01';
 
@@ -79,7 +80,8 @@ export function OpeningCard({
       {o.notes !== '' && <Typography variant="body2">{o.notes}</Typography>}
       {before > 0 && (
         <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
-          {before + ' قائمة تاريخها قبل هذا التاريخ — تنعرض بالأسفل ولا تنحسب، لأنها داخلة بهذا الرقم أصلاً.'}
+          {countOf(before, Nouns.invoice) +
+            ' تاريخها قبل هذا التاريخ — تنعرض بالأسفل ولا تنحسب، لأنها داخلة بهذا الرقم أصلاً.'}
         </Typography>
       )}
     </Card>

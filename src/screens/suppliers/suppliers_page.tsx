@@ -44,6 +44,7 @@ import { BonusDecisionBanner, MissingOpeningWarning, SummaryCard, UnlinkedBonusB
 import { suppliersExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
 import { HelpIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 type Repo = Pick<SuppliersRepository, 'overview' | 'setSupplierActive'> &
   Parameters<typeof SupplierEditorDialog.show>[0]['repo'];
@@ -317,7 +318,7 @@ function SupplierTile({
         subtitle={
           <>
             <Box component="span" sx={{ color: debt < 1 ? LedgerColors.settled : LedgerColors.warning }}>
-              {dinars(debt) + (open > 0 ? '  •  ' + open + ' قائمة مفتوحة' : '')}
+              {dinars(debt) + (open > 0 ? '  •  ' + countOf(open, Nouns.invoice) + ' مفتوحة' : '')}
             </Box>
             {b.opening === null && (
               <Box sx={{ color: LedgerColors.warning }}>ما حددت نقطة بداية — دينه القديم مو محسوب</Box>

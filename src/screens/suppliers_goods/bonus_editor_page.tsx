@@ -23,7 +23,7 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
 import { Digits } from '@/utils/digits';
 import { dialogs } from '@/widgets/dialogs';
-import { BusyButton } from '@/widgets/form_fields';
+import { BusyButton, UnitAdornment } from '@/widgets/form_fields';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { DayField } from '@/widgets/date_fields';
@@ -279,7 +279,7 @@ export function BonusEditorPage({
           helperText="اكتبها بحالة وحدة بس: إذا الاتفاق إن المواد تكون بقيمة معيّنة"
           value={value}
           onChange={(e) => setValue(Digits.onlyDigits(e.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: 'د.ع' } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <UnitAdornment unit="د.ع" /> } }}
         />
         <TextField
           label="ملاحظات"

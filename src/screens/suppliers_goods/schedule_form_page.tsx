@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { AttendanceRecord } from '@/models/attendance_record';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { InvoiceBalance } from '@/models/supplier_totals';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import { useAlive, useRoute } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
@@ -28,6 +28,7 @@ import { useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { InvoiceDate } from '@/utils/invoice_date';
 import { DayField, type DayRange } from '@/widgets/date_fields';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 export interface ScheduleFormPageProps {
   pharmacyId: PharmacyId;
@@ -220,7 +221,7 @@ export function ScheduleFormPage({
               helperText={'اتركه فاضي إذا الاتفاق "المستحق لحد هذا التاريخ" بلا رقم'}
               value={amount}
               onChange={(e) => setAmount(Digits.onlyDigits(e.target.value))}
-              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: 'د.ع' } }}
+              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <UnitAdornment unit="د.ع" /> } }}
             />
             {dropped.length > 0 && (
               <Box sx={{ bgcolor: '#fff8e1', p: 1.5, borderRadius: 1 }}>
@@ -277,7 +278,7 @@ export function ScheduleFormPage({
                     <Divider sx={{ my: 1 }} />
                     <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
                       <Typography sx={{ fontWeight: 700 }}>
-                        {'باقي المؤشّر: ' + formatMoney(remainingOf(invoices)) + ' د.ع'}
+                        {'باقي المؤشّر: ' + dinars(remainingOf(invoices))}
                       </Typography>
                       <Button size="small" onClick={() => setAmount(String(remainingOf(invoices)))}>
                         خذه كمبلغ متفق

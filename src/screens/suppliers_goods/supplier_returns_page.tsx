@@ -20,7 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import type { SupplierReturn } from '@/models/supplier_return';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
@@ -40,8 +40,6 @@ export interface SupplierReturnsPageProps {
   repository?: SuppliersRepository;
   now?: () => Date;
 }
-
-const dinars = (n: number) => formatMoney(n) + ' د.ع';
 
 export function SupplierReturnsPage({
   pharmacyId,

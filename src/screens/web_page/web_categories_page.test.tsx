@@ -32,15 +32,15 @@ describe('a category card', () => {
         item('2', 'hands'),
         item('1', 'skin', { image_path: 'p/gallery/old.jpg' }),
       ],
-      '3 منتج ظاهر · 2 فرعي · الصورة من أول منتج',
+      '3 منتجات ظاهر · 2 فرعي · الصورة من أول منتج',
       'p/gallery/old.jpg',
     ],
-    ['products without pictures give none', skin, [item('1', 'skin')], '1 منتج ظاهر · 2 فرعي', null],
+    ['products without pictures give none', skin, [item('1', 'skin')], 'منتج واحد ظاهر · 2 فرعي', null],
     [
       'its own picture wins',
       kids,
       [item('1', 'kids', { image_path: 'p/gallery/x.jpg' })],
-      '1 منتج ظاهر',
+      'منتج واحد ظاهر',
       'p/gallery/kids.jpg',
     ],
     [
@@ -66,7 +66,7 @@ describe('a category card', () => {
     const rows = await top.findAllByTestId('category-row');
     const empty = within(rows[0]).getByText('فارغ — ما يطلع للمراجع');
     expect(empty.textContent).toBe('فارغ — ما يطلع للمراجع');
-    expect(getComputedStyle(empty).color).not.toBe(getComputedStyle(within(rows[1]).getByText('1 منتج ظاهر')).color);
+    expect(getComputedStyle(empty).color).not.toBe(getComputedStyle(within(rows[1]).getByText('منتج واحد ظاهر')).color);
     expect(within(rows[0]).getByTestId('category-placeholder')).toBeTruthy();
     expect(within(rows[0]).queryByText('من الإدارة')).toBeNull();
     expect(within(rows[1]).getByText('من الإدارة')).toBeTruthy();

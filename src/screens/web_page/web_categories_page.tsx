@@ -47,6 +47,7 @@ import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { CategoryEditor } from './category_editor';
 import { MIN_TOUCH_PX } from '@/app/theme';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface WebCategoriesPageProps {
   pharmacyId: PharmacyId;
@@ -69,7 +70,7 @@ export function categoryCard(
   const fromItem = own.length > 0 ? own[own.length - 1].imagePath || null : null;
   const picture = c.imagePath ?? fromItem;
   if (visible === 0) return { visible, subs, picture, line: 'فارغ — ما يطلع للمراجع', empty: true };
-  const parts = [visible + ' منتج ظاهر'];
+  const parts = [countOf(visible, Nouns.product) + ' ظاهر'];
   if (subs >= 1) parts.push(subs + ' فرعي');
   if (!c.imagePath && fromItem) parts.push('الصورة من أول منتج');
   return { visible, subs, picture, line: parts.join(' · '), empty: false };
@@ -168,8 +169,8 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       c.globalId
         ? 'هذا قسم من الإدارة — ينشال من صفحتك بس، ويبقى عند باقي الصيدليات. تكدر ترجّعه بأي وقت من «رجّع أقسام الإدارة».'
         : '',
-      subs.length > 0 ? 'تنحذف وياه ' + subs.length + ' أقسام فرعية.' : '',
-      n > 0 ? n + ' منتج ينتقل لـ«أخرى» (ما ينحذف).' : 'ماكو منتجات بيه.',
+      subs.length > 0 ? 'تنحذف وياه ' + countOf(subs.length, Nouns.subsection) + '.' : '',
+      n > 0 ? countOf(n, Nouns.product) + ' ينتقل لـ«أخرى» (ما ينحذف).' : 'ماكو منتجات بيه.',
     ]
       .filter((t) => t !== '')
       .join('\n\n');

@@ -56,7 +56,7 @@ describe('wheel round editor', () => {
     fireEvent.click(within(dialog).getByRole('option', { name: '09 ساعة' }));
     fireEvent.click(within(dialog).getByRole('option', { name: '30 دقيقة' }));
     fireEvent.click(within(dialog).getByText('تم'));
-    await waitFor(() => expect((screen.getByLabelText('البداية — الساعة') as HTMLInputElement).value).toBe('09:30'));
+    await waitFor(() => expect((screen.getByLabelText('البداية — الساعة') as HTMLInputElement).value).toBe('9:30 ص'));
   });
 
   it('saving a round that started meanwhile sends the stored start and no prizes', async () => {
