@@ -5,7 +5,7 @@ import { LocalDb } from '@/sync/local_db';
 import { localKv } from '@/sync/local_db_tables';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { watchedQuery } from '@/sync/value_stream';
-import { useAction, useLeavableAction, useLoad, useWatch } from './data_hooks';
+import { useAction, useLoad, useWatch } from './data_hooks';
 
 /** A promise the test settles by hand. */
 function deferred<T>() {
@@ -120,36 +120,6 @@ describe('useAction', () => {
     unmount();
     gate.resolve(1);
     await expect(run).resolves.toEqual({ ok: false, error: null, skipped: true });
-  });
-});
-
-describe('useLeavableAction', () => {
-  it.each([
-    { left: false, steps: ['before', 'after'], result: { ok: true, value: 'saved' } },
-    { left: true, steps: ['before', 'stopped'], result: { ok: false, error: null, skipped: true } },
-  ])('tells its steps whether the screen was left between them (left: $left)', async ({ left, steps, result }) => {
-    const gate = deferred<void>();
-    const seen: string[] = [];
-    const { result: hook, unmount } = renderHook(() =>
-      useLeavableAction(async (gone, label: string) => {
-        seen.push(gone() ? 'gone at start' : 'before');
-        await gate.promise;
-        if (gone()) {
-          seen.push('stopped');
-          return 'stopped';
-        }
-        seen.push('after');
-        return label;
-      }),
-    );
-    let run!: Promise<unknown>;
-    act(() => {
-      run = hook.current.run('saved');
-    });
-    if (left) unmount();
-    await act(async () => gate.resolve());
-    await expect(run).resolves.toEqual(result);
-    expect(seen).toEqual(steps);
   });
 });
 

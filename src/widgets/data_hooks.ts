@@ -103,23 +103,6 @@ export interface Action<A extends unknown[], R> {
 }
 
 export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): Action<A, R> {
-  return useLeavableAction((_gone, ...args: A) => fn(...args));
-}
-
-/**
- * useAction for a run whose later steps depend on whether the user is still on the screen: `fn` gets
- * `gone` first, true once the screen is unmounted. A run goes on after the screen is gone (its answer
- * is skipped as useAction's); between its awaits it can stop, or clean up what nobody will save:
- *
- *   const save = useLeavableAction(async (gone) => {
- *     if (!(await uploaded(photo))) throw new Error('...');
- *     if (gone()) return null; // no record may point to a picture the user walked away from
- *     return repo.save(...);
- *   });
- */
-export function useLeavableAction<A extends unknown[], R>(
-  fn: (gone: () => boolean, ...args: A) => Promise<R>,
-): Action<A, R> {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
   const fnRef = useRef(fn);
@@ -135,7 +118,7 @@ export function useLeavableAction<A extends unknown[], R>(
       setBusy(true);
       setError(null);
       try {
-        const value = await fnRef.current(() => !mounted.current, ...args);
+        const value = await fnRef.current(...args);
         // A screen that is gone has nothing left to show for it.
         return mounted.current ? { ok: true, value } : SKIPPED;
       } catch (e) {
