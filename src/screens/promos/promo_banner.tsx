@@ -6,11 +6,11 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { externalUri, hasAction, type Promo } from '@/models/promo';
-import { useAlive } from '@/navigation/navigator';
 import type { LinkLauncher } from '@/platform/links';
 import { PromoRepository } from '@/sync/repositories/promo_repository';
 import { useShell } from '@/app/shell_services';
 import { showSnack } from '@/widgets/messenger';
+import { useAction } from '@/widgets/data_hooks';
 
 export const TURN_MS = 6000;
 
@@ -58,7 +58,7 @@ export function PromoBanner(props: PromoBannerProps) {
 }
 
 function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerProps) {
-  const alive = useAlive();
+  const open = useAction((uri: string) => links.openExternal(uri));
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement | null>(null);
   // The turn under way: scroll events it fires are its own, not a swipe.
@@ -124,13 +124,9 @@ function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerPr
     }
     const uri = externalUri(p);
     if (!uri) return;
-    let opened = false;
-    try {
-      opened = await links.openExternal(uri);
-    } catch {
-      opened = false;
-    }
-    if (!opened && alive()) showSnack('ما كدرنا نفتح الرابط', { durationMs: 4000 });
+    const r = await open.run(uri);
+    // a refusal reads as a failure; a skipped run (a second tap, the strip gone) shows nothing
+    if (r.ok ? !r.value : !r.skipped) showSnack('ما كدرنا نفتح الرابط', { durationMs: 4000 });
   };
 
   return (
