@@ -1,0 +1,81 @@
+import { describe, expect, it } from 'vitest';
+import { act, renderHook, waitFor } from '@testing-library/react';
+import { useKeptLoad } from './kept_load';
+
+/** A promise the test settles by hand. */
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('useKeptLoad', () => {
+  it('keeps what is shown through a failed read and a read under way, and shows what the screen set', async () => {
+    const answers = [deferred<number[]>(), deferred<number[]>(), deferred<number[]>()];
+    let n = 0;
+    const { result } = renderHook(() => useKeptLoad(() => answers[n++].promise, []));
+    expect(result.current).toMatchObject({ data: null, loading: true, error: null });
+    await act(async () => answers[0].resolve([1, 2]));
+    expect(result.current).toMatchObject({ data: [1, 2], loading: false });
+
+    let again!: Promise<void>;
+    act(() => {
+      again = result.current.load();
+    });
+    expect(result.current).toMatchObject({ data: [1, 2], loading: false });
+    const boom = new Error('offline');
+    await act(async () => {
+      answers[1].reject(boom);
+      await again;
+    });
+    expect(result.current).toMatchObject({ data: [1, 2], loading: false, error: boom });
+
+    act(() => result.current.set((d) => (d ?? []).filter((x) => x !== 1)));
+    expect(result.current.data).toEqual([2]);
+    await act(async () => {
+      const read = result.current.load();
+      answers[2].resolve([3]);
+      await read;
+    });
+    expect(result.current).toMatchObject({ data: [3], error: null });
+  });
+
+  it.each([
+    { name: 'by default only before the first answer', blank: undefined, spinner: false },
+    {
+      name: 'when the screen counts an empty list as nothing',
+      blank: (d: number[] | null) => !d?.length,
+      spinner: true,
+    },
+  ])('shows the spinner for a read over blank data: $name', async ({ blank, spinner }) => {
+    const gate = deferred<void>();
+    let n = 0;
+    const { result } = renderHook(() =>
+      useKeptLoad(async () => (n++ === 0 ? [] : gate.promise.then(() => [] as number[])), [], blank),
+    );
+    await waitFor(() => expect(result.current.data).toEqual([]));
+    let read!: Promise<void>;
+    act(() => {
+      read = result.current.load();
+    });
+    expect(result.current.loading).toBe(spinner);
+    gate.resolve();
+    await act(() => read);
+    expect(result.current.loading).toBe(false);
+  });
+
+  it('lets the newest read win when an older one answers later', async () => {
+    const answers = [deferred<string>(), deferred<string>()];
+    const { result, rerender } = renderHook(({ id }) => useKeptLoad(() => answers[id].promise, [id]), {
+      initialProps: { id: 0 },
+    });
+    rerender({ id: 1 });
+    await act(async () => answers[1].resolve('new'));
+    await act(async () => answers[0].resolve('old'));
+    expect(result.current).toMatchObject({ data: 'new', loading: false });
+  });
+});
