@@ -5,7 +5,7 @@ import { LocalDb } from '@/sync/local_db';
 import { localKv } from '@/sync/local_db_tables';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { watchedQuery } from '@/sync/value_stream';
-import { useAction, useKeyedAction, useLoad, useWatch } from './data_hooks';
+import { useAction, useFlow, useKeyedAction, useLoad, useWatch } from './data_hooks';
 
 /** A promise the test settles by hand. */
 function deferred<T>() {
@@ -129,6 +129,41 @@ describe('useAction', () => {
     unmount();
     await expect(run()).resolves.toEqual({ ok: false, error: null, skipped: true });
     expect(calls).toBe(0);
+  });
+});
+
+describe('useFlow', () => {
+  it('tells its steps whether the screen is still there, and stops a flow whose screen went away', async () => {
+    const located = deferred<void>();
+    const wrote: string[] = [];
+    const seen: boolean[] = [];
+    const { result, unmount } = renderHook(() =>
+      useFlow(async (here, what: string) => {
+        seen.push(here());
+        await located.promise;
+        seen.push(here());
+        if (!here()) return 'stopped';
+        wrote.push(what);
+        return 'written';
+      }),
+    );
+    let first!: Promise<unknown>;
+    act(() => {
+      first = result.current.run('kept');
+    });
+    await act(async () => located.resolve());
+    await expect(first).resolves.toEqual({ ok: true, value: 'written' });
+
+    const second = deferred<void>();
+    located.promise = second.promise;
+    let gone!: Promise<unknown>;
+    act(() => {
+      gone = result.current.run('lost');
+    });
+    unmount();
+    second.resolve();
+    await expect(gone).resolves.toEqual({ ok: false, error: null, skipped: true });
+    expect([wrote, seen]).toEqual([['kept'], [true, true, true, false]]);
   });
 });
 

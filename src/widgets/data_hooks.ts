@@ -107,6 +107,21 @@ export interface Action<A extends unknown[], R> {
 }
 
 export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): Action<A, R> {
+  return useFlow((_here: () => boolean, ...args: A) => fn(...args));
+}
+
+/**
+ * useAction for a flow of several awaited steps: `here()` tells the steps in between whether the
+ * screen is still shown, so a flow whose screen went away during a location check or a picker stops
+ * before it writes or asks anything more.
+ *
+ *   const clockIn = useFlow(async (here, at: Place) => {
+ *     const fix = await locate(at);
+ *     if (!here()) return null;
+ *     return repo.clockIn(fix);
+ *   });
+ */
+export function useFlow<A extends unknown[], R>(fn: (here: () => boolean, ...args: A) => Promise<R>): Action<A, R> {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
   const fnRef = useRef(fn);
@@ -122,7 +137,7 @@ export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>
       setBusy(true);
       setError(null);
       try {
-        const value = await fnRef.current(...args);
+        const value = await fnRef.current(() => mounted.current, ...args);
         // A screen that is gone has nothing left to show for it.
         return mounted.current ? { ok: true, value } : SKIPPED;
       } catch (e) {
