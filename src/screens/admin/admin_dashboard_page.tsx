@@ -22,7 +22,8 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AdminTexts, filterPharmacies, type AdminPharmacy } from '@/models/admin';
 import { lazyScreen } from '@/navigation/lazy_screen';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useAction } from '@/widgets/data_hooks';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -39,34 +40,22 @@ const AdminWebCategoriesPage = lazyScreen(
 export function AdminDashboardPage() {
   const svc = usePromosServices();
   const nav = useNavigator();
-  const alive = useAlive();
   const [query, setQuery] = useState('');
-  const [list, setList] = useState<AdminPharmacy[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [notAdmin, setNotAdmin] = useState(false);
-  const [error, setError] = useState<string | null>(null);
+  // Null until the first answer; a failed reload keeps the list shown, under a notice.
+  const [got, setGot] = useState<AdminPharmacy[] | null>(null);
+  const { run: fetch, busy, error: failure } = useAction(() => svc.admin.loadPharmacies());
+  const list = got ?? [];
+  const loading = busy || (got === null && failure === null);
+  const notAdmin = failure === NotAdmin.instance;
+  const error = failure === null ? null : notAdmin ? AdminTexts.notAdmin : errorText(failure);
   const started = useRef(false);
 
   const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    setNotAdmin(false);
-    try {
-      const got = await svc.admin.loadPharmacies();
-      if (!alive()) return;
-      setList(got);
-    } catch (e) {
-      if (!alive()) return;
-      if (e === NotAdmin.instance) {
-        setNotAdmin(true);
-        setError(AdminTexts.notAdmin);
-      } else {
-        debugPrint('ADMIN: تحميل اللوحة فشل: ' + describeError(e));
-        setError(errorText(e));
-      }
-    }
-    if (alive()) setLoading(false);
-  }, [svc, alive]);
+    const r = await fetch();
+    if (r.ok) setGot(r.value);
+    else if (!r.skipped && r.error !== NotAdmin.instance)
+      debugPrint('ADMIN: تحميل اللوحة فشل: ' + describeError(r.error));
+  }, [fetch]);
 
   useEffect(() => {
     if (started.current) return;
@@ -171,15 +160,18 @@ export function AdminDashboardPage() {
 
 function PharmacyCard({ pharmacy: p }: { pharmacy: AdminPharmacy }) {
   const svc = usePromosServices();
-  const alive = useAlive();
-  const copy = async () => {
+  const { run: copyId } = useAction(async () => {
     try {
       await svc.clipboard.copy(p.id);
+      return true;
     } catch (e) {
       debugPrint('ADMIN: النسخ فشل: ' + describeError(e));
-      return;
+      return false;
     }
-    if (alive()) showSnack('انتنسخ المعرّف: ' + p.id);
+  });
+  const copy = async () => {
+    const r = await copyId();
+    if (r.ok && r.value) showSnack('انتنسخ المعرّف: ' + p.id);
   };
   return (
     <Card variant="outlined" sx={{ p: 1.5 }} data-pharmacy={p.id}>

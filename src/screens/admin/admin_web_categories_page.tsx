@@ -1,7 +1,7 @@
 // The shared categories every pharmacy's public page starts from: one level, in the operators'
 // order; add, edit, reorder and delete.
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -18,7 +18,8 @@ import CategoryIcon from '@mui/icons-material/Category';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AdminTexts, type GlobalCategory } from '@/models/admin';
 import { nextSortOrder } from '@/models/promo';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useAction, useLoad } from '@/widgets/data_hooks';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
@@ -32,37 +33,23 @@ const HINT =
 export function AdminWebCategoriesPage() {
   const svc = usePromosServices();
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
+  const cats = useLoad(() => svc.admin.loadGlobalCategories(), [svc]);
+  // The last list read, or the order just dragged while it is saved; a failed read keeps it shown.
   const [list, setList] = useState<GlobalCategory[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [notAdmin, setNotAdmin] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(0);
-  shown.current = list.length;
-
-  const load = useCallback(async () => {
-    if (shown.current === 0) setLoading(true);
-    setError(null);
-    setNotAdmin(false);
-    try {
-      const got = await svc.admin.loadGlobalCategories();
-      if (!alive()) return;
-      setList(got);
-    } catch (e) {
-      if (!alive()) return;
-      if (e === NotAdmin.instance) {
-        setNotAdmin(true);
-        setError(AdminTexts.notAdmin);
-      } else setError(msg(e));
-    }
-    if (alive()) setLoading(false);
-  }, [svc, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const [read, setRead] = useState<unknown>(null);
+  if (cats.status === 'ready' && cats.data !== read) {
+    setRead(cats.data);
+    setList(cats.data);
+  }
+  const change = useAction((write: () => Promise<void>) => write());
+  const settle = useAction(() => cats.refresh());
+  const busy = change.busy || settle.busy;
+  const loading = cats.status === 'loading' && list.length === 0;
+  const failure = cats.status === 'error' ? cats.error : null;
+  const notAdmin = failure === NotAdmin.instance;
+  const error = failure === null ? null : notAdmin ? AdminTexts.notAdmin : msg(failure);
+  const load = cats.reload;
 
   const edit = async (c?: GlobalCategory) => {
     const { GlobalCategoryEditor } = await import('./global_category_editor');
@@ -70,21 +57,19 @@ export function AdminWebCategoriesPage() {
       <GlobalCategoryEditor category={c ?? null} nextSort={nextSortOrder(list)} />,
       'GlobalCategoryEditor',
     );
-    if (saved) await load();
+    if (saved) load();
   };
 
   const reorder = async (from: number, to: number) => {
     if (busy) return;
     const next = moved(list, from, to);
-    setBusy(true);
-    setList(next.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 })));
-    try {
+    const r = await change.run(async () => {
+      setList(next.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 })));
       await svc.admin.reorderGlobalCategories(next);
-    } catch (e) {
-      if (alive()) toast(msg(e));
-    }
-    if (alive()) await load();
-    if (alive()) setBusy(false);
+    });
+    if (!r.ok && r.skipped) return;
+    if (!r.ok) toast(msg(r.error));
+    await settle.run();
   };
 
   const remove = async (c: GlobalCategory) => {
@@ -95,15 +80,10 @@ export function AdminWebCategoriesPage() {
       confirmLabel: 'احذف',
       danger: true,
     });
-    if (!yes || !alive()) return;
-    setBusy(true);
-    try {
-      await svc.admin.deleteGlobalCategory(c);
-      if (alive()) await load();
-    } catch (e) {
-      if (alive()) toast(msg(e));
-    }
-    if (alive()) setBusy(false);
+    if (!yes) return;
+    const r = await change.run(() => svc.admin.deleteGlobalCategory(c));
+    if (r.ok) await settle.run();
+    else if (!r.skipped) toast(msg(r.error));
   };
 
   let body;
@@ -117,7 +97,7 @@ export function AdminWebCategoriesPage() {
     );
   else
     body = (
-      <PullToRefresh onRefresh={load}>
+      <PullToRefresh onRefresh={async () => load()}>
         <Box sx={{ p: 1.5, pb: FAB_ROOM }}>
           <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1.5 }}>
             {HINT}
