@@ -68,6 +68,28 @@ describe('useKeptLoad', () => {
     expect(result.current.loading).toBe(false);
   });
 
+  it('shows the first part of a read in two steps at once; the answer of an outdated read is dropped', async () => {
+    const rest = [deferred<string>(), deferred<string>()];
+    const { result, rerender } = renderHook(
+      ({ id }) =>
+        useKeptLoad(
+          async (show) => {
+            show(id + ': first part');
+            return id + ': ' + (await rest[id].promise);
+          },
+          [id],
+        ),
+      { initialProps: { id: 0 } },
+    );
+    expect(result.current).toMatchObject({ data: '0: first part', loading: false });
+    rerender({ id: 1 });
+    expect(result.current.data).toBe('1: first part');
+    await act(async () => rest[0].resolve('late'));
+    expect(result.current.data).toBe('1: first part');
+    await act(async () => rest[1].resolve('all'));
+    expect(result.current).toMatchObject({ data: '1: all', loading: false });
+  });
+
   it('lets the newest read win when an older one answers later', async () => {
     const answers = [deferred<string>(), deferred<string>()];
     const { result, rerender } = renderHook(({ id }) => useKeptLoad(() => answers[id].promise, [id]), {

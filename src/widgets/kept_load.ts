@@ -10,7 +10,8 @@
  *   // wheel.set(o): show o, e.g. the answer of a save
  *
  * Only the newest read may set the state, and none sets it after unmount. `blank` tells when the
- * shown data counts as nothing, so a read shows the spinner: by default before any answer.
+ * shown data counts as nothing, so a read shows the spinner: by default before any answer. A read in
+ * two steps can show its first part at once with `show(part)`, which also ends the spinner.
  */
 import { useCallback, useEffect, useMemo, useRef, useState, type DependencyList } from 'react';
 
@@ -26,7 +27,7 @@ export interface KeptLoad<T> {
 const beforeFirstAnswer = (data: unknown) => data === null;
 
 export function useKeptLoad<T>(
-  fn: () => Promise<T>,
+  fn: (show: (part: T) => void) => Promise<T>,
   deps: DependencyList,
   blank: (data: T | null) => boolean = beforeFirstAnswer,
 ): KeptLoad<T> {
@@ -43,8 +44,13 @@ export function useKeptLoad<T>(
     const current = () => mine === reads.current.ticket;
     if (latest.current.blank(latest.current.data)) setLoading(true);
     setError(null);
+    const show = (part: T) => {
+      if (!current()) return;
+      setData(part);
+      setLoading(false);
+    };
     try {
-      const next = await latest.current.fn();
+      const next = await latest.current.fn(show);
       if (current()) setData(next);
     } catch (e) {
       if (current()) setError(e);
