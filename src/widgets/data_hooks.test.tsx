@@ -5,18 +5,8 @@ import { LocalDb } from '@/sync/local_db';
 import { localKv } from '@/sync/local_db_tables';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { watchedQuery } from '@/sync/value_stream';
+import { deferred } from '@/utils/deferred';
 import { useAction, useFlow, useKeyedAction, useLoad, useWatch } from './data_hooks';
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe('useLoad', () => {
   it('goes from loading to ready, and to error with the thrown value', async () => {
