@@ -1,5 +1,6 @@
 // The pharmacy's public page: its settings form, saved together with the page's home-screen icons,
 // and once the page exists the entrance to its gallery, categories, requests and wheel.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -30,7 +31,7 @@ import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { ColorPicker, DeliveryBox, LinkCard, StylePicker, TickerBox } from './web_page_settings_parts';
 
 export interface WebPageSettingsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   repository?: WebPageRepository;
 }
@@ -106,7 +107,7 @@ function SettingsForm({
   repo,
 }: {
   initial: WebPageSettings | null;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   repo: WebPageRepository;
 }) {
