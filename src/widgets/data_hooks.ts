@@ -59,6 +59,8 @@ export function useLoad<T>(fn: () => Promise<T>, deps: DependencyList): Loaded<T
 
   const start = useCallback(
     (quiet: boolean): Promise<void> => {
+      // A reload asked for after an await (a closed screen on top) has nobody left to show it to.
+      if (!mounted.current) return Promise.resolve();
       const mine = ++ticket.current;
       if (!quiet) setState(LOADING);
       const settle = (next: LoadState<T>) => {
