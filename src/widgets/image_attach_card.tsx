@@ -11,7 +11,7 @@ import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ImageIcon from '@mui/icons-material/Image';
 import { errorText } from '@/sync/backend_errors';
-import { ImageService, type ImageKind } from '@/services/image_service';
+import { ImageService, type ImageKind, type ImageOwner } from '@/services/image_service';
 import { useAction } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { StoredImage } from '@/widgets/stored_image';
@@ -19,7 +19,7 @@ import { StoredImage } from '@/widgets/stored_image';
 export interface ImageAttachCardProps {
   kind: ImageKind;
   /** Owner segment of new paths: the pharmacy id, or "global..." on the operator screens. */
-  pharmacyId: string;
+  pharmacyId: ImageOwner;
   path: string | null;
   savedPath: string | null;
   title: string;

@@ -1,5 +1,6 @@
 // The staff's list of today's doses (online only): grouped by time, what needs a person first;
 // mark a dose taken or undo it, or send the patient the dose text through WhatsApp.
+import type { PharmacyId } from '@/models/ids';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -40,7 +41,7 @@ const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.g
 async function medicationsOf(
   doses: PatientsServices['doses'],
   patients: PatientsServices['patients'],
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   slots: DoseSlot[],
 ): Promise<Map<string, string>> {
   const names = new Map<string, string>();
@@ -60,7 +61,7 @@ async function medicationsOf(
   return names;
 }
 
-export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: string; pharmacyName: string }) {
+export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: PharmacyId; pharmacyName: string }) {
   const { doses, patients, messages, clock } = usePatientsServices();
   const links = useLinks();
   const { run: runFor, busy: busyKeys } = useKeyedAction();

@@ -232,7 +232,7 @@ describe('push and promotion openings', () => {
 
     const shell = fakeShell();
     // A message that opened the app before the home screen existed.
-    shell.push.openPharmacy.set('other-pharmacy');
+    shell.push.openPharmacy.set(pharmacyId('other-pharmacy'));
     const r = home(false, shell, extra);
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Requests']));
     expect(opened).toEqual(['other-pharmacy']);

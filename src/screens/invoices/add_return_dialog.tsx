@@ -1,4 +1,5 @@
 // The dialog that records goods returned from one invoice, at the invoice's prices.
+import type { PharmacyId } from '@/models/ids';
 import { LIMITS } from '@/models/limits';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -43,7 +44,7 @@ export function checkReturnAmount(amount: number, invoiceTotal: number, variant:
 
 interface Props {
   invoice: SupplierInvoice;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repo: SuppliersRepository;
   today: string;
   now: () => Date;

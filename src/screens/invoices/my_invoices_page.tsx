@@ -1,5 +1,6 @@
 // The signed-in user's own supplier invoices and returns in this pharmacy, nothing of other people's
 // records or of the debt totals: add an invoice, edit one, record a return from one. Offline-able.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useNavigator } from '@/navigation/navigator';
 import Box from '@mui/material/Box';
@@ -37,7 +38,7 @@ import { HelpIcon, UndoIcon } from '@/widgets/icons';
 const NO_RETURNS: SupplierReturn[] = [];
 
 export interface MyInvoicesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repo?: SuppliersRepository;
   images?: ImageService;
   now?: () => Date;
@@ -197,7 +198,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
 
 function InvoiceCard(a: {
   invoice: SupplierInvoice;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   returns: SupplierReturn[];
   images?: ImageService;
   onEdit: () => void;

@@ -1,5 +1,6 @@
 // Records a new supplier invoice or edits or deletes one: number, amount and date are required,
 // the duplicate question comes before every save, and the supplier's terms are frozen on a new one.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -57,7 +58,7 @@ export interface InvoicePrefill {
 }
 
 export interface SupplierInvoiceFormPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplier: Supplier;
   opening: OpeningBalance | null;
   existing: SupplierInvoice | null;

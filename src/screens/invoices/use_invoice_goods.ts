@@ -1,5 +1,6 @@
 // The invoice form's goods: the returns recorded against the edited invoice and the supplier's
 // bonuses still waiting for their goods, with the return dialog and the bonus link.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import { AttendanceRecord } from '@/models/attendance_record';
 import type { Supplier } from '@/models/supplier';
@@ -25,7 +26,7 @@ export function useInvoiceGoods({
   now,
 }: {
   store: SuppliersRepository;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplier: Supplier;
   existing: SupplierInvoice | null;
   offerBonuses: boolean;

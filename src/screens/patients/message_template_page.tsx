@@ -1,5 +1,6 @@
 // The owner's WhatsApp texts: renewal and course texts (local first, queued), and the extras saved
 // online (reply options and the dose text), with the page link and this phone's sender number.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -41,7 +42,7 @@ function Section({ icon, color, title, hint }: { icon: ReactNode; color: string;
   );
 }
 
-export function MessageTemplatePage({ pharmacyId }: { pharmacyId: string }) {
+export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) {
   const { patients, messages } = usePatientsServices();
   const [renewal, setRenewal] = useState('');
   const [course, setCourse] = useState('');

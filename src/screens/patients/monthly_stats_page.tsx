@@ -1,5 +1,6 @@
 // The month's patient-care work on this phone's copy of the pharmacy: treatments added, new patients
 // and reminder messages opened, each one operation, and their total.
+import type { PharmacyId } from '@/models/ids';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -48,7 +49,7 @@ function StatCard({ icon, color, title, value }: { icon: ReactNode; color: strin
   );
 }
 
-export function MonthlyStatsPage({ pharmacyId, pharmacyName }: { pharmacyId: string; pharmacyName: string }) {
+export function MonthlyStatsPage({ pharmacyId, pharmacyName }: { pharmacyId: PharmacyId; pharmacyName: string }) {
   const { patients, clock } = usePatientsServices();
   const stats = useLoad(() => patients.getMonthlyStats(pharmacyId), [patients, pharmacyId]);
   return (

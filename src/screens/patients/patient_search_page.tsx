@@ -1,5 +1,6 @@
 // The entry of patient care: find a patient by part of the name or phone, or register one on the
 // spot when nothing is found (with a check for a patient of the same name first).
+import type { PharmacyId } from '@/models/ids';
 import { useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -27,7 +28,7 @@ import { usePatientsServices } from './patients_services';
 import { openPatientDetail } from './patient_routes';
 import { ChevronRightIcon } from '@/widgets/icons';
 
-export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
+export function PatientSearchPage({ pharmacyId }: { pharmacyId: PharmacyId }) {
   const { patients } = usePatientsServices();
   const nav = useNavigator();
   const { dialog, ask } = useConfirm();

@@ -1,5 +1,6 @@
 // Treatments that end soon or ended lately, each with a WhatsApp renewal (or course) message ready
 // to send; an opened message marks the treatment and is logged for the month's counts.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -39,7 +40,7 @@ interface Endings {
   pharmacyPhone: string;
 }
 
-export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
+export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) {
   const { patients, messages, clock } = usePatientsServices();
   const links = useLinks();
   const nav = useNavigator();

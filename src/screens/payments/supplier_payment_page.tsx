@@ -1,6 +1,7 @@
 // Records one payment to one supplier: which open invoices (and the old debt) it settles, with what
 // was paid and what was given up on each, optionally spread from one lump sum. The figures are the
 // balance's at the screen's opening; only the repository writes.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -31,7 +32,7 @@ import { DayField, upToToday } from '@/widgets/date_fields';
 const PAYMENT = LIMITS.supplier_payments;
 
 export interface SupplierPaymentPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   balance: SupplierBalance;
   focusInvoiceId: string | null;
   repo?: SuppliersRepository;

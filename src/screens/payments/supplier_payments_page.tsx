@@ -1,6 +1,7 @@
 // One supplier's payment history, the deleted payments under their own filter: what each settled,
 // who deleted it and when, and its menu to attach a receipt, delete or restore. Payments are never
 // edited here; a wrong one is deleted and recorded again.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -34,7 +35,7 @@ import { useBackClose } from '@/widgets/overlay_host';
 import { HelpIcon } from '@/widgets/icons';
 
 export interface SupplierPaymentsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   balance: SupplierBalance;
   repo?: SuppliersRepository;
   images?: ImageService;
@@ -204,7 +205,7 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
 
 interface PaymentTileProps {
   payment: SupplierPayment;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   busy: boolean;
   numberOf: (invoiceId: string) => string;
   editorName: string;

@@ -1,5 +1,6 @@
 // The pharmacy's doctors: add, edit, deactivate (gone from the prescription picker, kept in the
 // reports) and activate again. Everything is on the phone, so it works offline.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
@@ -28,7 +29,7 @@ import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { DoctorEditorDialog, type DoctorFields } from './doctor_editor_dialog';
 
 export interface DoctorsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repository?: DoctorsRepository;
 }
 

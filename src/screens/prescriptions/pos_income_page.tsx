@@ -1,6 +1,7 @@
 // One day of the last 90: what the point-of-sale system recorded per cashier with the day's totals,
 // and apart from it the income entered by hand. The two are never added together: both count the
 // same sales. Reads only the phone, so it works offline.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,7 +22,7 @@ import { dinars } from './amounts';
 import { PosDayBar } from './pos_day_bar';
 
 export interface PosIncomePageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   repository?: DoctorsRepository;
 }

@@ -1,6 +1,7 @@
 // The day's working screen for prescriptions: count one for a doctor with a tap or with a value,
 // see and delete today's, and enter the pharmacy's whole income of today. Those who see everything
 // (the owner, "view_prescriptions") also get the point-of-sale receipts of today and the reports.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { lazyScreen } from '@/navigation/lazy_screen';
 import Box from '@mui/material/Box';
@@ -41,7 +42,7 @@ const PrescriptionsReportPage = lazyScreen(
 );
 
 export interface PrescriptionsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   /** Not shown here; kept for the screens this one opens. */
   pharmacyName: string;
   /** The owner, or staff holding "view_prescriptions". */

@@ -1,6 +1,7 @@
 // The report of today or of this month: what the point-of-sale system recorded per doctor, and the
 // prescriptions staff recorded by hand, each with its summary, share and rankings. Only the owner and
 // holders of "view_prescriptions" see it; nothing is read for anyone else.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,7 +27,7 @@ import { ManualSections, ReportCard } from './report_cards';
 export type ReportPeriod = 'day' | 'month';
 
 export interface PrescriptionsReportPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   canSeeAll: boolean;
   repository?: DoctorsRepository;
 }

@@ -1,5 +1,6 @@
 // The customers' requests of the public page, open and closed in two tabs; each open request is
 // answered through a reply sheet and closed with a confirmation.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -21,7 +22,7 @@ import { RequestCard } from './request_card';
 import { CartReplySheet, ReplySheet, type ReplyChoice } from './request_reply_sheets';
 
 export interface PatientRequestsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repository?: WebPageRepository;
 }
 
@@ -58,7 +59,7 @@ function ClosedTab({ shown, children }: { shown: boolean; children: ReactNode })
   );
 }
 
-function RequestsList({ pharmacyId, open, repo }: { pharmacyId: string; open: boolean; repo: WebPageRepository }) {
+function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open: boolean; repo: WebPageRepository }) {
   const alive = useAlive();
   const { dialog, ask } = useConfirm();
   const [items, setItems] = useState<RequestEntry[]>([]);

@@ -1,6 +1,7 @@
 // Photographing a supplier invoice (1 to 5 pages) and sending it: in debt mode to be read and turned
 // into a supplier debt, in system mode for the point-of-sale system. Below, the scans still on the
 // phone and the pharmacy's recent sent scans with their actions.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -25,7 +26,7 @@ import { pageWord, scanTitle, scanWhen, SentStatusIcon, ScanTexts as T } from '.
 import { SendIcon } from '@/widgets/icons';
 
 export interface InvoiceScanPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   debtMode: boolean;
   service?: InvoiceScanService;
   images?: ImageService;

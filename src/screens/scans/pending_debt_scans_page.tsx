@@ -1,6 +1,7 @@
 // Read scans whose supplier debt is not registered yet: pick the supplier (or make one), let the
 // owner set a missing opening point, open the invoice form filled with what was read, and tie the
 // scan to the saved invoice. A scan without a debt can be marked so.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -31,7 +32,7 @@ import { parseInvoiceDate } from './scan_dates';
 import { pageWord } from './scan_texts';
 
 export interface PendingDebtScansPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   service?: InvoiceScanService;
   repo?: SuppliersRepository;
 }

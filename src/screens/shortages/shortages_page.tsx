@@ -2,6 +2,7 @@
 // ordering application or the whole list to WhatsApp, mark items requested, then arrived (the row
 // goes) or not arrived (back among the short ones, marked). Everything is local; after each change
 // the screen reads the list again.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -45,7 +46,7 @@ import { listAsText, relativeAge } from './shortages_text';
 import { HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface ShortagesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   /** Written as the creator of new rows and as the requester. */
   displayName: string;

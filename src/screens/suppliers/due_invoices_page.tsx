@@ -1,6 +1,7 @@
 // A given list of open invoices (overdue, or due in a window) with what is left on each, when its
 // next deadline falls, and what discount rides on that deadline. The list comes sorted by the caller;
 // the overdue list spans every supplier, so a long one draws only the cards in view.
+import type { PharmacyId } from '@/models/ids';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -18,7 +19,7 @@ import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 
 export interface DueInvoicesPageProps {
   /** The pharmacy whose first pull the screen waits for (its notice). */
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   title: string;
   invoices: readonly InvoiceBalance[];
   showSupplier: boolean;

@@ -1,5 +1,6 @@
 // The supplier detail screen's card of agreed bonuses that have not arrived, each with the state of
 // its link, and the bottom sheet of a bonus's linked invoice.
+import type { PharmacyId } from '@/models/ids';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -109,7 +110,7 @@ function BonusLine({
 /** The bottom sheet of a bonus's invoice; gives true when the user chose to open the invoice. */
 export function showLinkedInvoiceSheet(
   entry: InvoiceBalance,
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   receipts: readonly string[],
   now: Date,
 ): Promise<boolean> {

@@ -1,4 +1,5 @@
 // The opening point card of the supplier detail screen, and its editor.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -88,7 +89,7 @@ export function OpeningCard({
 /** Asks before an edit, then shows the editor; true when the opening was written. */
 export async function editOpening(a: {
   opening: OpeningBalance | null;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplierId: string;
   repo: Pick<SuppliersRepository, 'setOpeningBalance'>;
   /** The app's clock: today is taken when the editor opens, and again whenever its picker opens. */
@@ -127,7 +128,7 @@ export async function editOpening(a: {
 
 function OpeningEditor(a: {
   opening: OpeningBalance | null;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplierId: string;
   repo: Pick<SuppliersRepository, 'setOpeningBalance'>;
   editing: boolean;

@@ -1,5 +1,6 @@
 // The entry screen of the supplier ledger: the pharmacy's totals and due windows, warnings, and one
 // tile per supplier ranked by debt, with adding, editing, opening and switching suppliers off and on.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useMemo, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
@@ -48,7 +49,7 @@ type Repo = Pick<SuppliersRepository, 'overview' | 'setSupplierActive'> &
   Parameters<typeof SupplierEditorDialog.show>[0]['repo'];
 
 export interface SuppliersPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   canViewDebts: boolean;
   isOwner: boolean;
   repo?: SuppliersRepository;

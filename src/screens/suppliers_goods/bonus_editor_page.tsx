@@ -1,6 +1,7 @@
 // One bonus agreement recorded or edited: office, representative, the delivering supplier (may be
 // open), agreement day, items in pieces, an optional agreed value and notes. State, arrival and
 // invoice link are the bonuses screen's business and never change here.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -88,7 +89,7 @@ interface Row {
 }
 
 export interface BonusEditorPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   suppliers: readonly Supplier[];
   bonus: SupplierBonus | null;
   repository?: SuppliersRepository;

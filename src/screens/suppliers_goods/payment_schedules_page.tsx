@@ -1,6 +1,7 @@
 // The pharmacy's payment schedules (or one supplier's): promises to pay a supplier on a day, closed
 // later by recorded payments, marked missed, or deleted. A schedule never changes a debt figure.
 // Every load re-plans the supplier reminders, which announce open schedules' due days.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -38,15 +39,15 @@ import { dueSuffix, receiptsLabel, settledLines, visibleSchedules, type Schedule
 import { HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface PaymentSchedulesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplierId?: string;
   supplierName?: string;
   repository?: SuppliersRepository;
   /** Re-plans the supplier reminders after a load. */
-  replanReminders?: (enabled: boolean, pharmacyId: string) => Promise<void>;
+  replanReminders?: (enabled: boolean, pharmacyId: PharmacyId) => Promise<void>;
 }
 
-async function planReminders(enabled: boolean, pharmacyId: string): Promise<void> {
+async function planReminders(enabled: boolean, pharmacyId: PharmacyId): Promise<void> {
   const { SupplierReminders } = await import('@/services/supplier_reminders');
   await SupplierReminders.sync(enabled, pharmacyId);
 }

@@ -1,5 +1,6 @@
 // Creating or editing a payment schedule: the supplier, the agreed day, an optional agreed amount,
 // the supplier's open invoices it covers (optional) and a note. Saving writes locally and queues it.
+import type { PharmacyId } from '@/models/ids';
 import { LIMITS } from '@/models/limits';
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -29,7 +30,7 @@ import { InvoiceDate } from '@/utils/invoice_date';
 import { DayField, type DayRange } from '@/widgets/date_fields';
 
 export interface ScheduleFormPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   /** Fixed on the form when given (always when editing). */
   supplierId?: string;
   schedule: PaymentSchedule | null;

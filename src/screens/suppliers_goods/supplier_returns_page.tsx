@@ -1,5 +1,6 @@
 // The goods a pharmacy sent back to one supplier. A return takes its amount off the debt as soon as
 // it is recorded ("accepted"); a refusal by the supplier marks it rejected and the debt comes back.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -34,7 +35,7 @@ import { AddReturnDialog, OPENING_TARGET } from './add_return_dialog';
 import { AssignmentReturnIcon, HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface SupplierReturnsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   balance: SupplierBalance;
   repository?: SuppliersRepository;
   now?: () => Date;

@@ -1,4 +1,5 @@
 // The full-screen editor of one page category: name, main category (for a sub-category) and picture.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,7 +18,7 @@ import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 
 export interface CategoryEditorProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   category: WebCategory | null;
   parentId: string | null;
   mains: readonly WebCategory[];

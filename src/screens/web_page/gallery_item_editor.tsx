@@ -1,4 +1,5 @@
 // The full-screen editor of one gallery product: photo, name, prices, category, badge, visibility.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -31,7 +32,7 @@ export function readMoney(text: string): number | null {
 }
 
 export interface GalleryItemEditorProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   item: GalleryItem | null;
   categories: readonly WebCategory[];
   proposedCategoryId: string | null;

@@ -1,5 +1,6 @@
 // The page's product gallery: filter chips by category, one card per product with its visibility
 // switch and badge menu, and the editor for new and changed products.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -33,7 +34,7 @@ import { GalleryItemEditor } from './gallery_item_editor';
 
 const OTHER = '__other__';
 
-export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; repository?: WebPageRepository }) {
+export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId; repository?: WebPageRepository }) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const nav = useNavigator();
   const alive = useAlive();

@@ -1,6 +1,7 @@
 // The categories screen's cards: the counts line and its warning, the picture taken from the
 // earliest product, the operators' categories with their own wording, the tap and the menu (the
 // reload after a drag needs layout: the page journey in Chromium drags).
+import { pharmacyId } from '@/models/ids';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
@@ -60,7 +61,7 @@ describe('a category card', () => {
       loadCategories: async () => [cat('new', 'جديد'), cat('g', 'فيتامينات', { global_id: 'gg' })],
       loadGallery: async () => [item('1', 'g')],
     });
-    renderScreen(<WebCategoriesPage pharmacyId="p" repository={repo} />);
+    renderScreen(<WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />);
     const top = within(topRoute());
     const rows = await top.findAllByTestId('category-row');
     const empty = within(rows[0]).getByText('فارغ — ما يطلع للمراجع');
@@ -85,7 +86,7 @@ describe('a category card', () => {
       loadCategories: async () => [main, cat('s', 'شعر', { parent_id: 'm' })],
       loadGallery: async () => [],
     });
-    const { nav } = renderScreen(<WebCategoriesPage pharmacyId="p" repository={repo} />);
+    const { nav } = renderScreen(<WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />);
     fireEvent.click(await within(topRoute()).findByText('عناية'));
     await waitFor(() => expect(nav.snapshot()).toHaveLength(2));
     const sub = within(topRoute());

@@ -1,5 +1,6 @@
 // The page's categories, main level or the sub-categories of one main category: add, edit, drag to
 // reorder, delete, and bring back the operators' categories the pharmacy deleted.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -48,7 +49,7 @@ import { CategoryEditor } from './category_editor';
 import { MIN_TOUCH_PX } from '@/app/theme';
 
 export interface WebCategoriesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   main?: WebCategory;
   repository?: WebPageRepository;
 }

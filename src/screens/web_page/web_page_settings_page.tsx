@@ -1,5 +1,6 @@
 // The pharmacy's public page: its settings form, saved together with the page's home-screen icons,
 // and once the page exists the entrance to its gallery, categories, requests and wheel.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -29,7 +30,7 @@ import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { ColorPicker, DeliveryBox, LinkCard, StylePicker, TickerBox } from './web_page_settings_parts';
 
 export interface WebPageSettingsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   repository?: WebPageRepository;
 }

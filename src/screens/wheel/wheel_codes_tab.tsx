@@ -1,4 +1,5 @@
 // The counter's tab: look a winner's code up, see its prize and state, mark it used or undo a use.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -38,7 +39,7 @@ export function statusText(s: WheelSpin): string {
 const statusColor = (s: WheelSpin) => (s.usedAt ? '#607d8b' : WheelSpin.expired(s) ? '#d32f2f' : '#2e7d32');
 
 export function CodesTab(p: {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   overview: WheelOverview;
   onRefresh: () => Promise<void>;
   repo: WheelRepository;

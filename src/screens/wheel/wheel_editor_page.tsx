@@ -1,5 +1,6 @@
 // The owner's editor of a wheel round: its times, how long a won discount stays valid, and its
 // prizes. Once a round has started only its end and validity change, and it keeps its stored start.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -145,7 +146,7 @@ function MomentFields(p: {
 }
 
 export interface WheelEditorPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   round?: WheelRound;
   prefill?: readonly WheelPrize[];
   repository: WheelRepository;

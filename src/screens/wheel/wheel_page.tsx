@@ -1,6 +1,7 @@
 // The prize wheel of one pharmacy: the rounds tab (the waiting or running round, the last one, and
 // creating, changing or cancelling a round) and the counter's codes tab. A 30-second timer only
 // repaints, so remaining times and states follow the clock without reloading.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -26,7 +27,7 @@ import { PrizeRow, WheelHelpSheet, WheelPreview, left, validLabel, when } from '
 import { HelpIcon } from '@/widgets/icons';
 
 export interface WheelPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repository?: WheelRepository;
 }
 
