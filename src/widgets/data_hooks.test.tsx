@@ -65,6 +65,16 @@ describe('useLoad', () => {
     );
     await waitFor(() => expect(sync.result.current).toMatchObject({ status: 'error' }));
   });
+  it('does not load again for a component that is gone', async () => {
+    let calls = 0;
+    const { result, unmount } = renderHook(() => useLoad(async () => ++calls, []));
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'ready', data: 1 }));
+    const { reload, refresh } = result.current;
+    unmount();
+    reload();
+    await refresh();
+    expect(calls).toBe(1);
+  });
 });
 
 describe('useAction', () => {

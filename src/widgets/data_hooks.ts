@@ -1,5 +1,5 @@
 /**
- * How a screen reads and changes data: three hooks instead of hand-rolled `useState` loaders and
+ * How a screen reads and changes data: hooks instead of hand-rolled `useState` loaders and
  * "still mounted" checks. None of them updates a screen that is gone, and the newest load wins.
  *
  *   const staff = useLoad(() => repo.approvedStaffForPharmacy(pharmacyId), [repo, pharmacyId]);
@@ -10,9 +10,13 @@
  *
  *   const save = useAction((name: string) => repo.updatePharmacyName(pharmacyId, name));
  *   // save.busy while it runs; a second run meanwhile is skipped; save.error holds the last failure;
- *   // a run that ends after the screen is gone resolves as skipped, so nothing shows on another screen
+ *   // a run that ends after the screen is gone resolves as skipped, so nothing shows on another screen,
+ *   // and one started once it is gone (after an awaited dialog) does not run at all
  *   const r = await save.run(name);
  *   if (r.ok) showSnack('تم الحفظ'); else if (!r.skipped) showSnack(errorText(r.error), { error: true });
+ *
+ *   useFlow((here, ...args) => ...): an action of several awaited steps, `here()` between them
+ *   useKeyedAction(): one run at a time for each card of a list, `busy` the set of running keys
  *
  *   const suppliers = useWatch(() => repo.watchSuppliers(pharmacyId), [repo, pharmacyId]);
  *   // a LoadState like useLoad's, repainted whenever the watched rows change (ValueStream,
@@ -59,6 +63,8 @@ export function useLoad<T>(fn: () => Promise<T>, deps: DependencyList): Loaded<T
 
   const start = useCallback(
     (quiet: boolean): Promise<void> => {
+      // A reload asked for after an await (a closed screen on top) has nobody left to show it to.
+      if (!mounted.current) return Promise.resolve();
       const mine = ++ticket.current;
       if (!quiet) setState(LOADING);
       const settle = (next: LoadState<T>) => {
