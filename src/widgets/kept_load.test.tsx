@@ -90,4 +90,14 @@ describe('useKeptLoad', () => {
     await act(async () => answers[0].resolve('old'));
     expect(result.current).toMatchObject({ data: 'new', loading: false });
   });
+
+  it('starts no read once the screen is gone (a reload after an awaited push)', async () => {
+    let reads = 0;
+    const { result, unmount } = renderHook(() => useKeptLoad(async () => ++reads, []));
+    await waitFor(() => expect(result.current.data).toBe(1));
+    const load = result.current.load;
+    unmount();
+    await load();
+    expect(reads).toBe(1);
+  });
 });

@@ -9,7 +9,7 @@
  *   // wheel.load(): read again (pull to refresh, after an action); resolves when the answer is in
  *   // wheel.set(o): show o, e.g. the answer of a save
  *
- * Only the newest read may set the state, and none sets it after unmount. `blank` tells when the
+ * Only the newest read may set the state, and none sets it after unmount (nor starts then). `blank` tells when the
  * shown data counts as nothing, so a read shows the spinner: by default before any answer. A read in
  * two steps can show its first part at once with `show(part)`, which also ends the spinner.
  */
@@ -36,12 +36,14 @@ export function useKeptLoad<T>(
   const [error, setError] = useState<unknown>(null);
   const latest = useRef({ fn, blank, data });
   latest.current = { fn, blank, data };
-  // Every read takes a ticket; unmounting takes one too, so no read sets anything afterwards.
-  const reads = useRef({ ticket: 0 });
+  // Every read takes a ticket, and only the newest may set the state; once unmounted none may, and
+  // a read asked for then (after an awaited push) is not started.
+  const reads = useRef({ ticket: 0, gone: false });
 
   const load = useCallback(async () => {
+    if (reads.current.gone) return;
     const mine = ++reads.current.ticket;
-    const current = () => mine === reads.current.ticket;
+    const current = () => mine === reads.current.ticket && !reads.current.gone;
     if (latest.current.blank(latest.current.data)) setLoading(true);
     setError(null);
     const show = (part: T) => {
@@ -59,11 +61,15 @@ export function useKeptLoad<T>(
   }, []);
 
   useEffect(() => {
-    const counter = reads.current;
-    void load();
+    const r = reads.current;
+    r.gone = false;
     return () => {
-      counter.ticket++;
+      r.gone = true;
     };
+  }, []);
+
+  useEffect(() => {
+    void load();
     // The caller's list decides when to read again, as with useLoad.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, deps);

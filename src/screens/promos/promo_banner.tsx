@@ -9,8 +9,7 @@ import { externalUri, hasAction, type Promo } from '@/models/promo';
 import type { LinkLauncher } from '@/platform/links';
 import { PromoRepository } from '@/sync/repositories/promo_repository';
 import { useShell } from '@/app/shell_services';
-import { showSnack } from '@/widgets/messenger';
-import { useAction } from '@/widgets/data_hooks';
+import { useExternalLink } from '@/widgets/external_link';
 
 export const TURN_MS = 6000;
 
@@ -58,7 +57,7 @@ export function PromoBanner(props: PromoBannerProps) {
 }
 
 function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerProps) {
-  const open = useAction((uri: string) => links.openExternal(uri));
+  const openLink = useExternalLink((uri) => links.openExternal(uri));
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement | null>(null);
   // The turn under way: scroll events it fires are its own, not a swipe.
@@ -124,9 +123,7 @@ function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerPr
     }
     const uri = externalUri(p);
     if (!uri) return;
-    const r = await open.run(uri);
-    // a refusal reads as a failure; a skipped run (a second tap, the strip gone) shows nothing
-    if (r.ok ? !r.value : !r.skipped) showSnack('ما كدرنا نفتح الرابط', { durationMs: 4000 });
+    await openLink(uri, 'ما كدرنا نفتح الرابط', { durationMs: 4000 });
   };
 
   return (

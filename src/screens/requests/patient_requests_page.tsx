@@ -12,7 +12,8 @@ import { isUnreadable, PatientRequest } from '@/models/patient_request';
 import { linkLauncher } from '@/platform/links';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
-import { useAction, useKeyedAction } from '@/widgets/data_hooks';
+import { useKeyedAction } from '@/widgets/data_hooks';
+import { useExternalLink } from '@/widgets/external_link';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { useKeptLoad } from '@/widgets/kept_load';
 import { showSnack } from '@/widgets/messenger';
@@ -73,7 +74,7 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
   // each card one change at a time
   const cards = useKeyedAction();
   const busy = cards.busy;
-  const opener = useAction((url: string) => linkLauncher.openExternal(url));
+  const openLink = useExternalLink((url) => linkLauncher.openExternal(url));
   const [sheet, setSheet] = useState<{ request: PatientRequest; done: (c: ReplyChoice | null) => void } | null>(null);
 
   const reply = async (r: PatientRequest) => {
@@ -110,10 +111,7 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
     else if (!closed.skipped) showSnack(errorText(closed.error), { error: true });
   };
 
-  const launch = async (url: string) => {
-    const r = await opener.run(url);
-    if (r.ok ? !r.value : !r.skipped) showSnack('ما انفتح — تأكد من التطبيق.', { error: true });
-  };
+  const launch = (url: string) => openLink(url, 'ما انفتح — تأكد من التطبيق.');
 
   if (loading) return <LoadingView />;
   if (error !== null && items.length === 0)
