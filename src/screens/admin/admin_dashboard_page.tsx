@@ -1,6 +1,6 @@
 // The operators' home: every pharmacy with its phone and approved staff, searchable, and the doors
 // to the promotions console and the shared page categories.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -24,6 +24,7 @@ import { AdminTexts, filterPharmacies, type AdminPharmacy } from '@/models/admin
 import { lazyScreen } from '@/navigation/lazy_screen';
 import { useNavigator } from '@/navigation/navigator';
 import { useAction } from '@/widgets/data_hooks';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -41,27 +42,23 @@ export function AdminDashboardPage() {
   const svc = usePromosServices();
   const nav = useNavigator();
   const [query, setQuery] = useState('');
-  // Null until the first answer; a failed reload keeps the list shown, under a notice.
-  const [got, setGot] = useState<AdminPharmacy[] | null>(null);
-  const { run: fetch, busy, error: failure } = useAction(() => svc.admin.loadPharmacies());
-  const list = got ?? [];
-  const loading = busy || (got === null && failure === null);
-  const notAdmin = failure === NotAdmin.instance;
-  const error = failure === null ? null : notAdmin ? AdminTexts.notAdmin : errorText(failure);
-  const started = useRef(false);
-
-  const load = useCallback(async () => {
-    const r = await fetch();
-    if (r.ok) setGot(r.value);
-    else if (!r.skipped && r.error !== NotAdmin.instance)
-      debugPrint('ADMIN: تحميل اللوحة فشل: ' + describeError(r.error));
-  }, [fetch]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+  // Every read shows as loading; a failed one keeps the list shown, under a notice.
+  const pharmacies = useKeptLoad(
+    async () => {
+      try {
+        return await svc.admin.loadPharmacies();
+      } catch (e) {
+        if (e !== NotAdmin.instance) debugPrint('ADMIN: تحميل اللوحة فشل: ' + describeError(e));
+        throw e;
+      }
+    },
+    [svc],
+    () => true,
+  );
+  const list = pharmacies.data ?? [];
+  const { loading, load } = pharmacies;
+  const notAdmin = pharmacies.error === NotAdmin.instance;
+  const error = pharmacies.error === null ? null : notAdmin ? AdminTexts.notAdmin : errorText(pharmacies.error);
 
   const q = query.trim();
   const visible = filterPharmacies(list, q);

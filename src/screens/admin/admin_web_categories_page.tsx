@@ -19,9 +19,10 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AdminTexts, type GlobalCategory } from '@/models/admin';
 import { nextSortOrder } from '@/models/promo';
 import { useNavigator } from '@/navigation/navigator';
-import { useAction, useLoad } from '@/widgets/data_hooks';
+import { useAction } from '@/widgets/data_hooks';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { moved, msg, SortableList, Thumb, toast } from '../promos/console_shared';
@@ -34,22 +35,19 @@ export function AdminWebCategoriesPage() {
   const svc = usePromosServices();
   const nav = useNavigator();
   const { dialog, ask } = useConfirm();
-  const cats = useLoad(() => svc.admin.loadGlobalCategories(), [svc]);
-  // The last list read, or the order just dragged while it is saved; a failed read keeps it shown.
-  const [list, setList] = useState<GlobalCategory[]>([]);
-  const [read, setRead] = useState<unknown>(null);
-  if (cats.status === 'ready' && cats.data !== read) {
-    setRead(cats.data);
-    setList(cats.data);
-  }
+  // A failed read keeps the list shown; the spinner only over an empty one.
+  const cats = useKeptLoad(
+    () => svc.admin.loadGlobalCategories(),
+    [svc],
+    (l) => !l?.length,
+  );
+  const list = cats.data ?? [];
   const change = useAction((write: () => Promise<void>) => write());
-  const settle = useAction(() => cats.refresh());
+  const settle = useAction(() => cats.load());
   const busy = change.busy || settle.busy;
-  const loading = cats.status === 'loading' && list.length === 0;
-  const failure = cats.status === 'error' ? cats.error : null;
-  const notAdmin = failure === NotAdmin.instance;
-  const error = failure === null ? null : notAdmin ? AdminTexts.notAdmin : msg(failure);
-  const load = cats.reload;
+  const { loading, load } = cats;
+  const notAdmin = cats.error === NotAdmin.instance;
+  const error = cats.error === null ? null : notAdmin ? AdminTexts.notAdmin : msg(cats.error);
 
   const edit = async (c?: GlobalCategory) => {
     const { GlobalCategoryEditor } = await import('./global_category_editor');
@@ -57,14 +55,14 @@ export function AdminWebCategoriesPage() {
       <GlobalCategoryEditor category={c ?? null} nextSort={nextSortOrder(list)} />,
       'GlobalCategoryEditor',
     );
-    if (saved) load();
+    if (saved) await load();
   };
 
   const reorder = async (from: number, to: number) => {
     if (busy) return;
     const next = moved(list, from, to);
     const r = await change.run(async () => {
-      setList(next.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 })));
+      cats.set(next.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 })));
       await svc.admin.reorderGlobalCategories(next);
     });
     if (!r.ok && r.skipped) return;
@@ -97,7 +95,7 @@ export function AdminWebCategoriesPage() {
     );
   else
     body = (
-      <PullToRefresh onRefresh={async () => load()}>
+      <PullToRefresh onRefresh={load}>
         <Box sx={{ p: 1.5, pb: FAB_ROOM }}>
           <Typography variant="body2" color="text.secondary" sx={{ whiteSpace: 'pre-line', mb: 1.5 }}>
             {HINT}
