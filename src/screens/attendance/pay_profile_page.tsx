@@ -22,7 +22,7 @@ import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import TimerIcon from '@mui/icons-material/Timer';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { mapArabicDigits } from '@/utils/digits';
 import { useAction, useLoad } from '@/widgets/data_hooks';
@@ -86,15 +86,15 @@ function PayProfileForm(props: {
   const [f, setF] = useState(props.initial);
   useEffect(() => setF(props.initial), [props.initial]);
   const { run: saveProfile, busy: saving } = useAction((p: PayProfile) => props.deps.repo.savePayProfile(p));
-  const alive = useAlive();
   const route = useRoute();
   const hourly = f.payMode === 'hourly';
   const rateLabel = hourly ? 'سعر الساعة' : 'مبلغ اليوم الكامل';
   const none = f.scheduleMode === 'none';
 
   const pick = async (help: string, preset: Time, apply: (t: Time) => void) => {
+    // The form's own state only: a screen that is gone ignores it.
     const t = await pickTime(help, preset ?? { hour: 15, minute: 0 });
-    if (t && alive()) apply(t);
+    if (t) apply(t);
   };
 
   const save = async () => {

@@ -1,7 +1,6 @@
 // The staff's list of today's doses (online only): grouped by time, what needs a person first;
 // mark a dose taken or undo it, or send the patient the dose text through WhatsApp.
 import type { PharmacyId } from '@/models/ids';
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,13 +16,13 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { hm12, isDue, needsAttention, pushFailed, pushSent, type DoseSlot } from '@/models/dose_reminder';
 import { doseSummary, groupDoseSlots, slotKey, type DoseGroup } from '@/models/dose_day';
 import { doseMessage, withPageLink } from '@/models/whatsapp_texts';
-import { useAlive } from '@/navigation/navigator';
+import { useExternalLink } from '@/widgets/external_link';
 import { whatsAppLink } from '@/platform/links';
 import { DoseRepository } from '@/sync/repositories/dose_repository';
 import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
-import { useLoad } from '@/widgets/data_hooks';
+import { useKeyedAction, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices, type PatientsServices } from '../patients/patients_services';
@@ -64,8 +63,8 @@ async function medicationsOf(
 export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: PharmacyId; pharmacyName: string }) {
   const { doses, patients, messages, clock } = usePatientsServices();
   const links = useLinks();
-  const alive = useAlive();
-  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(new Set());
+  const { run: runFor, busy: busyKeys } = useKeyedAction();
+  const openLink = useExternalLink((url) => links.openExternal(url));
 
   const day = useLoad<Day>(async () => {
     const slots = await doses.today(pharmacyId);
@@ -79,20 +78,12 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
 
   const toggleTaken = async (s: DoseSlot) => {
     if (s.eventId === null) return;
-    const key = slotKey(s);
-    setBusyKeys((b) => new Set(b).add(key));
-    try {
-      await doses.setTaken(s.eventId, s.takenAt === null);
+    const eventId = s.eventId;
+    const r = await runFor(slotKey(s), async () => {
+      await doses.setTaken(eventId, s.takenAt === null);
       await day.refresh();
-    } catch (e) {
-      if (alive()) showSnack(DoseRepository.friendly(e), { error: true });
-    }
-    if (alive())
-      setBusyKeys((b) => {
-        const n = new Set(b);
-        n.delete(key);
-        return n;
-      });
+    });
+    if (!r.ok && !r.skipped) showSnack(DoseRepository.friendly(r.error), { error: true });
   };
 
   const sendWhatsApp = async (s: DoseSlot, d: Day) => {
@@ -110,16 +101,7 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
       }),
       await messages.cachedPageUrl(pharmacyId),
     );
-    let opened = false;
-    try {
-      opened = await links.openExternal(whatsAppLink(wa, text));
-    } catch {
-      opened = false;
-    }
-    if (!opened) {
-      if (alive()) showSnack('ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك', { error: true });
-      return;
-    }
+    if (!(await openLink(whatsAppLink(wa, text), 'ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك'))) return;
     if (s.eventId !== null) {
       try {
         await doses.whatsappOpened(s.eventId);
