@@ -30,6 +30,7 @@ import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
+import { useUnsavedPicture } from '@/widgets/unsaved_picture';
 import { usePatientsServices } from './patients_services';
 import { openDoseEditor } from '../doses/dose_routes';
 import type { AddTreatmentArgs } from './patient_detail_routes';
@@ -81,17 +82,14 @@ export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPh
   const [imagePath, setImagePath] = useState<string | null>(null);
   const [errors, setErrors] = useState<Record<string, string | null>>({});
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const saved = useRef(false);
-  const photo = useRef<string | null>(null);
-  photo.current = imagePath;
+  // A photo picked for a treatment that was never saved goes; one a save still running stores stays.
+  const { guard } = useUnsavedPicture(imagePath, null, (p) => void images.discard(ImageKind.treatment, p));
 
   useEffect(
     () => () => {
       if (timer.current) clearTimeout(timer.current);
-      // A photo picked for a treatment that was never saved goes.
-      if (!saved.current && photo.current) void images.discard(ImageKind.treatment, photo.current);
     },
-    [catalog, pharmacyId, images],
+    [catalog, pharmacyId],
   );
 
   const onMedicationChanged = (text: string) => {
@@ -114,8 +112,7 @@ export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPh
 
   // Busy from the write until the page closes: the reminder question comes in between.
   const saveFlow = useFlow(async (here, treatment: Parameters<typeof patients.addTreatment>[0]) => {
-    await patients.addTreatment(treatment);
-    saved.current = true;
+    await guard(() => patients.addTreatment(treatment));
     if (!here()) return;
     showSnack('تم تسجيل العلاج بنجاح');
     const name = treatment.medicationName;
