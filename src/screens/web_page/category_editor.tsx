@@ -1,13 +1,10 @@
 // The full-screen editor of one page category: name, main category (for a sub-category) and picture.
 import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import SaveIcon from '@mui/icons-material/Save';
 import { useRoute } from '@/navigation/navigator';
 import type { WebCategory } from '@/models/web_category';
 import { ImageKind, ImageService } from '@/services/image_service';
@@ -17,6 +14,7 @@ import { useFlow } from '@/widgets/data_hooks';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
+import { SaveButton } from './save_button';
 
 export interface CategoryEditorProps {
   pharmacyId: PharmacyId;
@@ -121,14 +119,7 @@ export function CategoryEditor({ pharmacyId, category, parentId, mains, sortOrde
           onChanged={setImagePath}
           enabled={!saving}
         />
-        <Button
-          variant="contained"
-          disabled={saving}
-          startIcon={saving ? <CircularProgress size={18} /> : <SaveIcon />}
-          onClick={() => void save()}
-        >
-          احفظ
-        </Button>
+        <SaveButton saving={saving} onSave={() => void save()} />
       </Stack>
     </ScreenBody>
   );

@@ -2,17 +2,14 @@
 import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import SaveIcon from '@mui/icons-material/Save';
 import { useRoute } from '@/navigation/navigator';
 import { BADGE_LABELS, GalleryBadge, GalleryItem, daysLeftText, groupDigits, type Badge } from '@/models/gallery_item';
 import type { WebCategory } from '@/models/web_category';
@@ -24,6 +21,7 @@ import { useFlow } from '@/widgets/data_hooks';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
+import { SaveButton } from './save_button';
 
 /** None for nothing to read, -1 for a text that is no number. */
 export function readMoney(text: string): number | null {
@@ -208,14 +206,7 @@ export function GalleryItemEditor({ pharmacyId, item, categories, proposedCatego
           control={<Switch checked={visible} disabled={saving} onChange={(e) => setVisible(e.target.checked)} />}
           label={visible ? 'ظاهر بالصفحة' : 'مخفي'}
         />
-        <Button
-          variant="contained"
-          disabled={saving}
-          startIcon={saving ? <CircularProgress size={18} /> : <SaveIcon />}
-          onClick={() => void save()}
-        >
-          احفظ
-        </Button>
+        <SaveButton saving={saving} onSave={() => void save()} />
       </Stack>
     </ScreenBody>
   );

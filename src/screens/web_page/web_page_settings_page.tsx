@@ -4,7 +4,6 @@ import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -14,7 +13,6 @@ import CategoryIcon from '@mui/icons-material/Category';
 import InboxIcon from '@mui/icons-material/Inbox';
 import LockIcon from '@mui/icons-material/Lock';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import SaveIcon from '@mui/icons-material/Save';
 import type { ReactNode } from 'react';
 import { useNavigator } from '@/navigation/navigator';
 import { RESERVED_SLUGS, SLUG_PATTERN, cleanSlug, type WebPageSettings } from '@/models/web_page_settings';
@@ -29,6 +27,7 @@ import { useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { ColorPicker, DeliveryBox, LinkCard, StylePicker, TickerBox } from './web_page_settings_parts';
+import { SaveButton } from './save_button';
 
 export interface WebPageSettingsPageProps {
   pharmacyId: PharmacyId;
@@ -354,15 +353,7 @@ function SettingsForm({
           slotProps={{ input: { 'aria-label': 'الصفحة منشورة' } }}
         />
       </Stack>
-      <Button
-        variant="contained"
-        size="large"
-        disabled={saving}
-        startIcon={saving ? <CircularProgress size={18} /> : <SaveIcon />}
-        onClick={() => void save()}
-      >
-        احفظ
-      </Button>
+      <SaveButton saving={saving} onSave={() => void save()} large />
     </Stack>
   );
 
