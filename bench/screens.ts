@@ -6,18 +6,24 @@
 // task in between (medians of BENCH_ROUNDS rounds, default 3), and the busy-to-small ratios.
 // BENCH_PROFILE=suppliers,doctors (screen names) also samples the busy pharmacy's first opening of
 // those screens and prints what ran in its longest task; BENCH_SCREENS=doctors,endings opens only those.
+// BENCH_BEFORE=<commit> builds that commit's app too and opens the busy pharmacy in it beside this
+// tree's, in the same rounds, for before and after figures under the same load.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { readFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { startTestBackend } from '../backend/local/testing';
-import { buildApp, launchChromium, serveDir } from '../e2e/app_harness';
+import { APP_BUILD_ENV, buildApp, launchChromium, serveDir } from '../e2e/app_harness';
+import { projectRoot } from '../e2e/harness';
 import { BUSY, scaled, seedBusyPharmacy } from '../e2e/busy_pharmacy';
 import { browserPicture, login, top } from '../e2e/journey_steps';
 import { setDebugPrinter } from '../src/utils/debug_print';
 
 setDebugPrinter(() => {});
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+const before = process.env.BENCH_BEFORE ?? '';
 const only = new Set((process.env.BENCH_SCREENS ?? '').split(',').filter((x) => x !== ''));
 const profiled = new Set((process.env.BENCH_PROFILE ?? '').split(',').filter((x) => x !== ''));
 
@@ -255,12 +261,34 @@ async function openScreen(
   return { ms: t1 - t0, longest, taken };
 }
 
+/** The app as it was at `ref`, built like this tree's app into a new temporary folder. */
+function buildBefore(ref: string): string {
+  const run = (cmd: string, args: string[], opts: Parameters<typeof spawnSync>[2] = {}) => {
+    const r = spawnSync(cmd, args, { cwd: projectRoot, maxBuffer: 1 << 30, ...opts });
+    if (r.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed: ${String(r.stderr)}`);
+    return r.stdout as Buffer;
+  };
+  const commit = run('git', ['rev-parse', '--verify', '--end-of-options', ref + '^{commit}'])
+    .toString()
+    .trim();
+  const tree = mkdtempSync(join(tmpdir(), 'dovrana-before-'));
+  run('tar', ['-x', '-C', tree], { input: run('git', ['archive', '--format=tar', commit]) });
+  symlinkSync(join(projectRoot, 'node_modules'), join(tree, 'node_modules'));
+  const out = join(tree, '.built');
+  const args = ['vite', 'build', '--mode', 'production', '--outDir', out, '--emptyOutDir', '--logLevel', 'warn'];
+  run('npx', args, { cwd: tree, env: { ...process.env, NODE_ENV: 'production', ...APP_BUILD_ENV } });
+  return out;
+}
+
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+type Which = 'busy' | 'small' | 'before';
 
 async function main(): Promise<void> {
   const backend = await startTestBackend();
   const dist = await buildApp();
   const site = await serveDir(dist, backend);
+  const oldSite = before !== '' ? await serveDir(buildBefore(before), backend) : null;
   const browser = await launchChromium();
   try {
     const phone = () =>
@@ -271,35 +299,51 @@ async function main(): Promise<void> {
     const small = await newOwner(backend, 'صيدلية النور', 'هدى');
     await seedBusyPharmacy(backend, busy, await newStaff(backend, busy), BUSY, jpeg);
     await seedBusyPharmacy(backend, small, await newStaff(backend, small), scaled(BUSY, 10), jpeg);
-    const pages = { busy: await openPhone(phone, site.url, busy), small: await openPhone(phone, site.url, small) };
+    const pages: Partial<Record<Which, Phone>> = {
+      busy: await openPhone(phone, site.url, busy),
+      small: await openPhone(phone, site.url, small),
+    };
+    if (oldSite) pages.before = await openPhone(phone, oldSite.url, busy);
+    const kinds = Object.keys(pages) as Which[];
     type Runs = { ms: number[]; longest: number[] };
-    const figures = new Map<string, { busy: Runs; small: Runs }>();
-    for (const s of SCREENS) figures.set(s.name, { busy: { ms: [], longest: [] }, small: { ms: [], longest: [] } });
+    const figures = new Map<string, Record<Which, Runs>>();
+    for (const s of SCREENS) {
+      const runs = () => ({ ms: [], longest: [] });
+      figures.set(s.name, { busy: runs(), small: runs(), before: runs() });
+    }
     for (let r = 0; r < rounds; r++) {
       for (const s of SCREENS) {
-        // Side by side, in alternating order, so drift on the shared machine hits both alike.
-        const order: ('busy' | 'small')[] = r % 2 === 0 ? ['busy', 'small'] : ['small', 'busy'];
+        // Side by side, in turning order, so drift on the shared machine hits all alike.
+        const order = kinds.map((_, i) => kinds[(i + r) % kinds.length]);
         for (const which of order) {
-          const got = await openScreen(pages[which], s, r === 0 && which === 'busy' && profiled.has(s.name));
+          const got = await openScreen(pages[which]!, s, r === 0 && which === 'busy' && profiled.has(s.name));
           if (got.taken) printLongest(s.name, got.taken, dist);
           figures.get(s.name)![which].ms.push(got.ms);
           figures.get(s.name)![which].longest.push(got.longest);
         }
       }
     }
+    const col = (x: number, w: number) => x.toFixed(0).padStart(w);
+    const ratio = (a: number, b: number) => ('x' + (a / Math.max(1, b)).toFixed(2)).padEnd(7);
     console.log(`screens at 390 x 844, processor slowed 4x, median of ${rounds} rounds (busy | a tenth of it):`);
-    console.log('  screen               to content (ms)          longest task (ms)');
+    console.log(
+      '  screen               to content (ms)          longest task (ms)' +
+        (oldSite ? `        busy at ${before}: to content, longest task` : ''),
+    );
     for (const s of SCREENS) {
       const f = figures.get(s.name)!;
       const [bm, sm, bl, sl] = [median(f.busy.ms), median(f.small.ms), median(f.busy.longest), median(f.small.longest)];
-      console.log(
-        `  ${s.name.padEnd(18)} ${bm.toFixed(0).padStart(6)} | ${sm.toFixed(0).padStart(5)}  x${(bm / sm).toFixed(2).padEnd(6)}` +
-          `  ${bl.toFixed(0).padStart(6)} | ${sl.toFixed(0).padStart(5)}  x${(bl / Math.max(1, sl)).toFixed(2)}`,
-      );
+      let line = `  ${s.name.padEnd(18)} ${col(bm, 6)} | ${col(sm, 5)}  ${ratio(bm, sm)}  ${col(bl, 6)} | ${col(sl, 5)}  ${ratio(bl, sl)}`;
+      if (oldSite) {
+        const [om, ol] = [median(f.before.ms), median(f.before.longest)];
+        line += `     ${col(om, 6)} (now ${ratio(bm, om).trim()})  ${col(ol, 5)} (now ${ratio(bl, ol).trim()})`;
+      }
+      console.log(line);
     }
   } finally {
     await browser.close().catch(() => undefined);
     await site.close();
+    await oldSite?.close();
     await backend.stop();
   }
 }

@@ -167,8 +167,10 @@ export class SuppliersOverview {
   }
 
   overdueAmount(now: Date): number {
+    // A sum needs no order: the whole overdue list is not sorted for it.
+    const today = AttendanceRecord.dayKeyOf(now);
     let s = 0;
-    for (const e of this.overdueInvoices(now)) s += e.remaining;
+    for (const b of this.balances) for (const e of b.overdueOn(today)) s += e.remaining;
     return s;
   }
 

@@ -16,7 +16,17 @@
  * re-measuring hundreds of rows there loops): it keeps its height and its measurements, and takes
  * them up again when its screen is shown.
  */
-import { createContext, Fragment, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { useRouteShown } from '@/navigation/navigator';
@@ -64,14 +74,28 @@ function ShownList<T>(props: LongListProps<T>) {
 
 function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
   const top = useRef<HTMLDivElement>(null);
+  // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
+  // once that has been painted, so the screen shows sooner and in shorter stretches of work.
+  const [inView, setInView] = useState(true);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setInView(false), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const v = useWindowVirtualizer({
     count: items.length,
     estimateSize: () => estimateSize,
     // Measurements follow the entry, not its place, when a filter or a reload reorders the list.
     getItemKey: (i) => itemKey(items[i]),
-    overscan: 6,
+    overscan: inView ? 0 : 6,
     scrollMargin: top.current?.offsetTop ?? 0,
     initialMeasurementsCache: kept.measured,
+    // A measured card moves the cards below it and the list's height straight in the page: drawing
+    // the list again is left for when other cards come into view.
+    directDomUpdates: true,
   });
   // What the list was when its screen went under another, for when it is shown again.
   useLayoutEffect(
@@ -81,8 +105,16 @@ function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }
     },
     [v, kept],
   );
+  const container = useCallback(
+    (node: HTMLDivElement | null) => {
+      top.current = node;
+      v.containerRef(node);
+    },
+    [v],
+  );
+  // Heights and places as inline styles: as classes, each new height would add a style rule.
   return (
-    <Box ref={top} sx={{ position: 'relative', height: v.getTotalSize() }}>
+    <Box ref={container} sx={{ position: 'relative' }} style={{ height: v.getTotalSize() }}>
       {v.getVirtualItems().map((row) => (
         <Box
           key={row.key}
