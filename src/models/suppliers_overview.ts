@@ -34,6 +34,9 @@ export function settlesOpening(openingDate: string, invoiceDate: string, day: st
   return openingDate !== '' && invoiceDate < openingDate && day >= openingDate;
 }
 
+const DEADLINES_PER_TASK = 500;
+const nextTask = () => new Promise<void>((go) => setTimeout(go, 0));
+
 export class SuppliersOverview {
   static readonly empty = new SuppliersOverview([], []);
 
@@ -156,6 +159,24 @@ export class SuppliersOverview {
       .map((b) => ({ b, debt: b.totalDebt }))
       .sort((x, y) => y.debt - x.debt)
       .map((x) => x.b);
+  }
+
+  /**
+   * Works out each open invoice's next deadline on `now`'s day ahead of the figures that need it,
+   * letting the browser in between suppliers: a busy pharmacy's thousands of invoices would
+   * otherwise be worked through in one stretch inside the screen's first drawing.
+   */
+  async prepareDeadlines(now: Date, pause: () => Promise<void> = nextTask): Promise<void> {
+    const today = AttendanceRecord.dayKeyOf(now);
+    let done = 0;
+    for (const b of this.balances) {
+      for (const e of b.openInvoices) e.nextDeadline(today);
+      done += b.invoices.length;
+      if (done >= DEADLINES_PER_TASK) {
+        done = 0;
+        await pause();
+      }
+    }
   }
 
   overdueInvoices(now: Date): InvoiceBalance[] {

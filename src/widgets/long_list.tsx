@@ -27,7 +27,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import { useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { useRouteShown } from '@/navigation/navigator';
 
@@ -72,6 +72,18 @@ function ShownList<T>(props: LongListProps<T>) {
   return <WindowList {...props} kept={kept.current} />;
 }
 
+/**
+ * A card's height as the resize observer gives it, after the browser's own layout. A card just put
+ * in the page keeps its last or estimated height until then: reading it there would lay the page
+ * out once per card, each card's new place undoing the layout read for the one before.
+ */
+function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<Window, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
+}
+
 function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
   const top = useRef<HTMLDivElement>(null);
   // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
@@ -96,6 +108,7 @@ function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }
     // A measured card moves the cards below it and the list's height straight in the page: drawing
     // the list again is left for when other cards come into view.
     directDomUpdates: true,
+    measureElement: measuredSize,
   });
   // What the list was when its screen went under another, for when it is shown again.
   useLayoutEffect(
