@@ -10,9 +10,9 @@
 // tree's, in the same rounds, for before and after figures under the same load.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { startTestBackend } from '../backend/local/testing';
 import { APP_BUILD_ENV, buildApp, launchChromium, serveDir } from '../e2e/app_harness';
@@ -288,7 +288,8 @@ async function main(): Promise<void> {
   const backend = await startTestBackend();
   const dist = await buildApp();
   const site = await serveDir(dist, backend);
-  const oldSite = before !== '' ? await serveDir(buildBefore(before), backend) : null;
+  const oldBuild = before !== '' ? buildBefore(before) : null;
+  const oldSite = oldBuild !== null ? await serveDir(oldBuild, backend) : null;
   const browser = await launchChromium();
   try {
     const phone = () =>
@@ -344,6 +345,7 @@ async function main(): Promise<void> {
     await browser.close().catch(() => undefined);
     await site.close();
     await oldSite?.close();
+    if (oldBuild !== null) rmSync(dirname(oldBuild), { recursive: true, force: true });
     await backend.stop();
   }
 }
