@@ -26,7 +26,7 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       // The data hooks take a dependency list like useEffect's: check it at their call sites.
-      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^(useLoad|useWatch)$' }],
+      'react-hooks/exhaustive-deps': ['warn', { additionalHooks: '^(useLoad|useWatch|useKeptLoad)$' }],
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },

@@ -2,6 +2,7 @@
 // and 30 days of income: the monthly report through DoctorsRepository against one raw aggregate
 // query of the same rows on the same better-sqlite3 file, side by side in one run. Prints medians
 // and their ratio (1.00 = as fast as the raw query). BENCH_SIZE changes the number of prescriptions.
+import { pharmacyId, userId } from '../src/models/ids';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,7 +15,7 @@ import { FakeClock } from '../src/utils/clock';
 const size = Number(process.env.BENCH_SIZE ?? 20_000);
 const doctors = 200;
 const rounds = 9;
-const PH = 'bench-pharmacy';
+const PH = pharmacyId('bench-pharmacy');
 const month = new Date(2025, 2, 10, 12);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -73,7 +74,7 @@ async function main(): Promise<void> {
       client: () => {
         throw new Error('the month is inside the window: no backend');
       },
-      currentUserId: () => 'user-0',
+      currentUserId: () => userId('user-0'),
       kick: () => {},
       clock: new FakeClock(new Date(2025, 2, 30, 12)),
     });

@@ -1,6 +1,7 @@
 // The suppliers screen of a busy pharmacy: the overview with all its figures (totals, overdue, the
 // five due windows, ranking, bonus banners) against reading the same rows with the raw driver, in
 // one run; and how the overview grows from 5,000 to 50,000 invoices.
+import { pharmacyId } from '../src/models/ids';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +11,7 @@ import { SuppliersRepository } from '../src/sync/repositories/suppliers_reposito
 import { AttendanceRecord } from '../src/models/attendance_record';
 import { InvoiceDate } from '../src/utils/invoice_date';
 
-const PH = '11111111-1111-4111-8111-111111111111';
+const PH = pharmacyId('11111111-1111-4111-8111-111111111111');
 const ROUNDS = 5;
 const NOW = new Date('2024-06-15T10:00:00');
 const TODAY = AttendanceRecord.dayKeyOf(NOW);

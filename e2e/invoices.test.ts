@@ -111,7 +111,7 @@ describe('invoices and payments', () => {
     await expectRoute(page, 'SupplierPaymentPage');
     await top(page).getByLabel('المبلغ', { exact: true }).fill('450000');
     await top(page).getByRole('button', { name: 'وزّعه' }).click();
-    expect(await top(page).getByTestId('spread-report').innerText()).toContain('وزّعت 450,000 د.ع على 2 قائمة');
+    expect(await top(page).getByTestId('spread-report').innerText()).toContain('وزّعت 450,000 د.ع على قائمتين');
     await top(page).getByRole('button', { name: 'سجّل التسديد' }).click();
     await expectRoute(page, 'SupplierDetailPage');
     await top(page).getByTestId('supplier-debt').getByText('50,000 د.ع').waitFor();

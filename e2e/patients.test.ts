@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { freshPhone, startApp, type AppUnderTest } from './app_harness';
 import { ageDoseReminders } from '../backend/tests/fixtures';
+import { baghdadDayKey } from '../backend/local/pos_seed';
 import { expectRoute, expectSnack, fill, login, registerOwner, submitStaffRegistration, top } from './journey_steps';
 
 let app: AppUnderTest;
@@ -118,10 +119,11 @@ describe('patients, treatments and doses', () => {
     await fill(staff, 'شكل الجرعة (شريط، علبة، فوار...)', 'شريط');
     await fill(staff, 'عدد الوحدات المصروفة', '30');
     await fill(staff, 'عدد الوحدات باليوم', '2');
-    const end = new Date(Date.now() + 15 * DAY_MS);
-    await top(staff)
-      .getByText(`تاريخ انتهاء العلاج المتوقع: ${end.getFullYear()}/${end.getMonth() + 1}/${end.getDate()}`)
-      .waitFor();
+    // The phone's calendar is Baghdad's, which is a day ahead of the runner's late in the UTC evening.
+    const [endY, endM, endD] = baghdadDayKey(new Date(Date.now() + 15 * DAY_MS))
+      .split('-')
+      .map(Number);
+    await top(staff).getByText(`تاريخ انتهاء العلاج المتوقع: ${endY}/${endM}/${endD}`).waitFor();
 
     const photo = await boxPhoto(staff);
     await top(staff).getByRole('button', { name: 'أضف صورة' }).click();

@@ -8,12 +8,14 @@ import { startApp, type AppUnderTest } from './app_harness';
 import { expectRoute, expectSnack, login, top } from './journey_steps';
 import { newOwner, newStaff, PASSWORD, type Account, type Owner } from '../backend/tests/fixtures';
 import { baghdadDayKey, PosWriter } from '../backend/local/pos_seed';
+import { DayClock } from './day_clock';
 
 let app: AppUnderTest;
 let owner: Owner;
 let staff: Account;
 let staffCtx: BrowserContext;
 let ownerCtx: BrowserContext;
+const clock = new DayClock();
 
 beforeAll(async () => {
   app = await startApp();
@@ -21,6 +23,7 @@ beforeAll(async () => {
   staff = await newStaff(app.backend, owner, { name: 'مريم' });
   staffCtx = await app.newPhone();
   ownerCtx = await app.newPhone();
+  await clock.install(staffCtx, ownerCtx);
 });
 
 afterAll(async () => {
@@ -98,7 +101,7 @@ describe('prescriptions', () => {
   it("the owner sees everyone's prescriptions with the till's receipts, and the report of the day and the month", async () => {
     // The till: two receipts of today attributed to doctors, and its cashier figures for today.
     const pos = new PosWriter(app.backend.url, app.backend.serviceRoleKey);
-    const now = new Date();
+    const now = clock.now();
     const today = baghdadDayKey(now);
     const earlier = new Date(now.getTime() - 60_000);
     await pos.sales([

@@ -97,8 +97,8 @@ describe('invoice scans', () => {
     const picture = await photo(page);
     await pickPage(page, picture, 'invoice.png', 'image/png');
     await top(page).getByLabel('المذخر (اختياري)').fill('مذخر الفرات');
-    await top(page).getByRole('button', { name: 'أرسل للسستم (1 ورقة)' }).click();
-    await top(page).getByText('مذخر الفرات — 1 ورقة').first().waitFor({ timeout: 60_000 });
+    await top(page).getByRole('button', { name: 'أرسل للسستم (ورقة وحدة)' }).click();
+    await top(page).getByText('مذخر الفرات — ورقة وحدة').first().waitFor({ timeout: 60_000 });
     await top(page).getByText('بانتظار النت').waitFor({ state: 'detached', timeout: 60_000 });
 
     const rows = await app.backend.sql<{ image_paths: string[]; created_by: string | null }>(
@@ -123,7 +123,7 @@ describe('invoice scans', () => {
     await expectRoute(op, 'InvoiceScanPage');
     await pickPage(op, picture, 'invoice.jpg', 'image/jpeg');
     await top(op).getByLabel('المذخر (اختياري)').fill(DEBT_SUPPLIER);
-    await top(op).getByRole('button', { name: 'أرسلها للقراءة (1 ورقة)' }).click();
+    await top(op).getByRole('button', { name: 'أرسلها للقراءة (ورقة وحدة)' }).click();
     // Uploaded, then read by the server's OCR; the sent list follows both.
     await top(op).getByText('انقرت — سجّل دينها').waitFor({ timeout: 120_000 });
 
@@ -137,7 +137,7 @@ describe('invoice scans', () => {
     const card = top(op).getByTestId('debt-scan');
     await card.waitFor();
     const shown = await card.innerText();
-    for (const text of [DEBT_SUPPLIER, 'رقم 4471', 'الصافي 1,250,000 د.ع', 'الدين القديم بالقائمة 300,000', '2 سطر']) {
+    for (const text of [DEBT_SUPPLIER, 'رقم 4471', 'الصافي 1,250,000 د.ع', 'الدين القديم بالقائمة 300,000', 'سطرين']) {
       expect(shown).toContain(text);
     }
 

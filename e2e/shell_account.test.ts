@@ -248,7 +248,7 @@ describe('logout with unsent changes', () => {
       await logoutFromHome(page);
       const dialog = page.getByRole('dialog');
       await dialog.getByText('تغييرات ما وصلت للسيرفر').waitFor({ timeout: 40_000 });
-      expect(await dialog.innerText()).toMatch(/عندك \d+ تغيير ما وصل للسيرفر بعد/);
+      expect(await dialog.innerText()).toMatch(/عندك (تغيير واحد|تغييرين|\d+ تغييرات?) ما وصل للسيرفر بعد/);
       expect(await top(page).getAttribute('data-route')).toBe('HomePage');
     } finally {
       app.backend.faults.clear();

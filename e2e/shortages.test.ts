@@ -135,7 +135,7 @@ describe('shortages', () => {
     await top(page).getByText('نقص (2)').waitFor();
 
     await top(page).getByText('انسخ الكل').click();
-    await expectSnack(page, 'انتسخت 2 مادة.');
+    await expectSnack(page, 'انتسخت مادتين.');
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
       'النقوصات — صيدلية الفرات\n\n1. بانادول\n2. أموكسيسيلين 500 — العدد: 30',
     );
@@ -195,10 +195,10 @@ describe('shortages', () => {
     await expectRoute(page, 'PaymentSchedulesPage');
     const card = top(page).getByTestId('schedule-card');
     await card.getByText('المتفق عليه: 150,000 د.ع').waitFor();
-    await card.getByText('يغطي 2 قائمة محددة').waitFor();
+    await card.getByText('يغطي قائمتين محددة').waitFor();
 
     await card.getByRole('button', { name: 'اقفله بتسديد' }).click();
-    await page.getByText('وصل 900 — 1 سطر').click();
+    await page.getByText('وصل 900 — سطر واحد').click();
     await page.getByText('المتفق عليه 150,000 د.ع — مطابق').waitFor();
     await page.getByRole('button', { name: 'اقفل الموعد بـوصل واحد' }).click();
     await expectSnack(page, 'انقفل الموعد');

@@ -104,7 +104,7 @@ describe('supplier ledger on two phones', () => {
       .getByText(SUPPLIER)
       .click();
     await expectRoute(page, 'SupplierDetailPage');
-    expect(await top(page).getByTestId('supplier-terms').innerText()).toBe('خلال 10 يوم → 3.0%');
+    expect(await top(page).getByTestId('supplier-terms').innerText()).toBe('خلال 10 أيام → 3.0%');
     await top(page).getByRole('button', { name: 'حدّد نقطة البداية' }).click();
     await dialog().getByLabel('الرصيد المطبوع (دينار) *', { exact: true }).fill('500000');
     await pickDay(page, dialog().getByLabel('التاريخ', { exact: true }), 'تاريخ آخر قائمة', dayKey(-20));
@@ -165,7 +165,7 @@ describe('supplier ledger on two phones', () => {
     }
     expect(total).toBe('750,000 د.ع');
     const tile = top(page).getByTestId('supplier-' + SUPPLIER);
-    expect(await tile.textContent()).toContain('750,000 د.ع  •  2 قائمة مفتوحة');
+    expect(await tile.textContent()).toContain('750,000 د.ع  •  قائمتين مفتوحة');
 
     await tile.getByText(SUPPLIER).click();
     await expectRoute(page, 'SupplierDetailPage');
@@ -176,7 +176,7 @@ describe('supplier ledger on two phones', () => {
     const fortnight = await readDueList(page, 'مستحق خلال أسبوعين 150,000 د.ع');
     expect(fortnight.total).toBe('150,000 د.ع');
     expect(fortnight.cards).toHaveLength(1);
-    expect(fortnight.cards[0]).toContain('باقي 10 يوم');
+    expect(fortnight.cards[0]).toContain('باقي 10 أيام');
     expect(fortnight.cards[0]).toContain('خصم 3% — حوالي 4,500 د.ع');
   });
 

@@ -178,7 +178,7 @@ describe('the public page, customer requests and the wheel', () => {
     await top(owner).getByRole('button', { name: 'التصنيفات' }).click();
     await expectRoute(owner, 'WebCategoriesPage');
     const filled = top(owner).getByTestId('category-row').filter({ hasText: 'عطور' });
-    await filled.getByText('1 منتج ظاهر · الصورة من أول منتج', { exact: true }).waitFor({ timeout: 20_000 });
+    await filled.getByText('منتج واحد ظاهر · الصورة من أول منتج', { exact: true }).waitFor({ timeout: 20_000 });
     await filled.locator('img').waitFor({ timeout: 20_000 });
     expect(await filled.getByTestId('category-placeholder').count()).toBe(0);
     await top(owner)

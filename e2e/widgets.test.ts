@@ -1,6 +1,6 @@
 // Parts whose behaviour needs a real browser (layout, scrolling, timers, drawing, chunks fetched on
 // demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
-// turning by itself, and a screen whose code cannot be fetched.
+// turning by itself, a field's unit beside its figure, and a screen whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
@@ -95,6 +95,30 @@ describe('in the browser', () => {
       await close();
     },
   );
+
+  it("a field's unit keeps clear of the figure typed beside it", async () => {
+    const { page, errors, close } = await open('units');
+    for (const label of ['سعر الساعة', 'مبلغ اليوم', 'المبلغ']) {
+      const input = page.getByLabel(label, { exact: true });
+      await input.waitFor();
+      const gap = await input.evaluate((el: HTMLInputElement) => {
+        // The figure's own width, drawn in the field's font, from where the text starts.
+        const style = getComputedStyle(el);
+        const g = document.createElement('canvas').getContext('2d')!;
+        g.font = style.font;
+        const box = el.getBoundingClientRect();
+        const textLeft = box.left + parseFloat(style.paddingLeft) + parseFloat(style.borderLeftWidth);
+        const textRight = textLeft + g.measureText(el.value).width;
+        const unit = (el.parentElement as HTMLElement).querySelector('.MuiInputAdornment-root') as HTMLElement;
+        const u = unit.getBoundingClientRect();
+        // In a right-to-left field the unit sits on the left of the figure, or on its right.
+        return u.right <= textLeft ? textLeft - u.right : u.left - textRight;
+      });
+      expect(gap, label).toBeGreaterThanOrEqual(4);
+    }
+    expect(errors).toEqual([]);
+    await close();
+  });
 
   describe('the wheel drawing', () => {
     const size = 210;

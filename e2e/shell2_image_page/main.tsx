@@ -1,5 +1,6 @@
 // A page for the image journey: the app's attach card with the browser's own adapters (file chooser,
 // canvas compression, IndexedDB files) and a real backend client, signed in from the query string.
+import { pharmacyId as toPharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createClient } from '@supabase/supabase-js';
@@ -20,7 +21,7 @@ declare module '@/navigation/route_names' {
 
 const q = new URLSearchParams(location.search);
 const client = createClient(q.get('url')!, q.get('key')!, { auth: { persistSession: false } });
-const pharmacyId = q.get('pharmacy')!;
+const pharmacyId = toPharmacyId(q.get('pharmacy')!);
 const service = new ImageService({
   files: new IndexedDbImageFileSystem('image_check_files'),
   backend: supabaseImageBackend(() => client),

@@ -1,8 +1,10 @@
 // A page for the browser checks of parts whose behaviour needs layout, timers or canvas drawing:
-// the statistics bars, the promotion banner turning, and screens whose code cannot be fetched.
+// the statistics bars, the promotion banner turning, a unit beside a typed figure, and screens whose
+// code cannot be fetched.
 // `?show=` picks the part.
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
+import TextField from '@mui/material/TextField';
 import { AppProviders } from '@/app/app_providers';
 import type { Promo } from '@/models/promo';
 import { attachChunkFailureNotice } from '@/navigation/chunk_failure';
@@ -13,6 +15,7 @@ import { DailyBars } from '@/screens/promos/stats_tab';
 import { WheelHelpSheet, WheelPreview } from '@/screens/wheel/wheel_labels';
 import type { WheelPrize } from '@/models/wheel';
 import { SnackHost } from '@/widgets/messenger';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 declare module '@/navigation/route_names' {
   interface RouteNames {
@@ -63,6 +66,27 @@ function Check() {
       </div>
     );
   }
+  if (show === 'units')
+    // A figure typed left to right in a right-to-left form, as the pay and amount fields hold it.
+    return (
+      <div style={{ padding: 16, display: 'grid', gap: 16 }}>
+        {[
+          ['سعر الساعة', 'دينار', false],
+          ['مبلغ اليوم', 'دينار', true],
+          ['المبلغ', 'د.ع', false],
+        ].map(([label, unit, small]) => (
+          <TextField
+            key={String(label)}
+            label={label}
+            value="3500"
+            slotProps={{
+              htmlInput: { dir: 'ltr', 'aria-label': String(label) },
+              input: { endAdornment: <UnitAdornment unit={String(unit)} small={Boolean(small)} /> },
+            }}
+          />
+        ))}
+      </div>
+    );
   if (show === 'help') return <WheelHelpSheet open onClose={() => undefined} />;
   if (show === 'bars')
     return (

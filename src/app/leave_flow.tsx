@@ -7,6 +7,7 @@ import { dialogs } from '@/widgets/dialogs';
 import { showErrorSnack } from '@/widgets/messenger';
 import { WipeFailed } from '@/sync/repositories/auth_repository';
 import type { ShellServices } from './shell_services';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export type UnsentChoice = 'retry' | 'leave';
 
@@ -14,10 +15,10 @@ export const LeaveTexts = {
   unsentTitle: 'تغييرات ما وصلت للسيرفر',
   unsentBody: (n: number) =>
     'عندك ' +
-    n +
-    ' تغيير ما وصل للسيرفر بعد. إذا تطلع هسه راح تنمسح من الجهاز وما ترجع. تأكد من اتصال الإنترنت وانتظر حتى توصل.',
+    countOf(n, Nouns.change) +
+    ' ما وصل للسيرفر بعد. إذا تطلع هسه راح تنمسح من الجهاز وما ترجع. تأكد من اتصال الإنترنت وانتظر حتى توصل.',
   unsentDeleteBody: (n: number) =>
-    'عندك ' + n + ' تغيير ما وصل للسيرفر بعد. إذا تكمل الحذف هسه راح تنمسح من الجهاز وما ترجع.',
+    'عندك ' + countOf(n, Nouns.change) + ' ما وصل للسيرفر بعد. إذا تكمل الحذف هسه راح تنمسح من الجهاز وما ترجع.',
   unknownBody: 'ما كدرنا نتأكد إذا كل تغييراتك وصلت للسيرفر. إذا تطلع هسه ممكن تنمسح من الجهاز وما ترجع.',
   unknownDeleteBody: 'ما كدرنا نتأكد إذا كل تغييراتك وصلت للسيرفر. إذا تكمل الحذف هسه ممكن تنمسح من الجهاز وما ترجع.',
   retry: 'انتظر وحاول مرة ثانية',

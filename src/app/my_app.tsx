@@ -7,7 +7,8 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { AppProviders } from './app_providers';
 import { appColors } from './theme';
 import { useShellLater } from './shell_services';
-import { appNavigator, NavigatorView, useAlive, useNavigator, type AppNavigator } from '@/navigation/navigator';
+import { appNavigator, NavigatorView, useNavigator, type AppNavigator } from '@/navigation/navigator';
+import { useLoad } from '@/widgets/data_hooks';
 import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
@@ -62,41 +63,40 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
 export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Promise<StartupOutcome>; minMs?: number }) {
   const shell = useShellLater();
   const nav = useNavigator();
-  const alive = useAlive();
-  useEffect(() => {
+  // The screen to go to: the failure page, or the sign-in stored (null: none).
+  const next = useLoad(async (): Promise<'failed' | LoginResult | null> => {
     const minimum = new Promise((r) => setTimeout(r, minMs));
-    // The next screen's code comes in while the page waits.
-    void LoginPage.preload();
-    const readSession = async (): Promise<LoginResult | null> => {
-      try {
-        return await shell().auth.loadSession();
-      } catch (e) {
-        debugPrint('loadSession failed: ' + describeError(e));
-        return null;
-      }
-    };
-    const checkSession = async () => {
-      const { ready } = await startup;
-      if (!alive()) return;
-      if (!ready) {
-        void nav.replace(<StartupFailedPage />, 'StartupFailedPage');
-        return;
-      }
-      const [session] = await Promise.all([readSession(), minimum]);
-      if (!alive()) return;
-      if (!session) {
-        void nav.replace(<LoginPage />, 'LoginPage');
-      } else {
-        void nav.replace(
-          <PharmacySelectorPage accountType={session.accountType} userId={session.userId} autoOpen />,
-          'PharmacySelectorPage',
-        );
-      }
-    };
-    void checkSession();
-    // Runs once, when the page is set up.
+    const { ready } = await startup;
+    if (!ready) return 'failed';
+    const [session] = await Promise.all([readSession(), minimum]);
+    return session;
+    // Read once, when the page is set up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  useEffect(() => {
+    // The next screen's code comes in while the page waits.
+    void LoginPage.preload();
+  }, []);
+  useEffect(() => {
+    if (next.status !== 'ready') return;
+    const session = next.data;
+    if (session === 'failed') void nav.replace(<StartupFailedPage />, 'StartupFailedPage');
+    else if (!session) void nav.replace(<LoginPage />, 'LoginPage');
+    else
+      void nav.replace(
+        <PharmacySelectorPage accountType={session.accountType} userId={session.userId} autoOpen />,
+        'PharmacySelectorPage',
+      );
+  }, [next, nav]);
+
+  async function readSession(): Promise<LoginResult | null> {
+    try {
+      return await shell().auth.loadSession();
+    } catch (e) {
+      debugPrint('loadSession failed: ' + describeError(e));
+      return null;
+    }
+  }
   return <StartupView />;
 }
 

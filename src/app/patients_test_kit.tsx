@@ -1,5 +1,6 @@
 // Screen tests of patient care: the real repositories over a fresh SQLite store, a backend client
 // that finds no server (the online parts fail as they do offline), and a clock the test sets.
+import { pharmacyId, userId, type UserId } from '@/models/ids';
 import type { RouteName } from '@/navigation/route_names';
 import type { ReactNode } from 'react';
 import { LocalDb } from '@/sync/local_db';
@@ -13,9 +14,9 @@ import { fakeShell, renderScreen, type ShellRender } from '@/app/shell_test_kit'
 import { FakeClock } from '@/utils/clock';
 import { PatientsServicesProvider, type PatientsServices } from '../screens/patients/patients_services';
 
-export const PH = 'ph-1';
-export const OWNER = 'owner-1';
-export const STAFF = 'staff-1';
+export const PH = pharmacyId('ph-1');
+export const OWNER = userId('owner-1');
+export const STAFF = userId('staff-1');
 
 export interface PatientsKit {
   db: LocalDb;
@@ -36,7 +37,7 @@ export interface KitOptions {
 export async function patientsKit(options: KitOptions = {}): Promise<PatientsKit> {
   const db = LocalDb.open(openNodeSqlite());
   const clock = new FakeClock(options.now ?? new Date(2025, 2, 15, 10, 0, 0));
-  const user = { id: STAFF as string | null };
+  const user = { id: STAFF as UserId | null };
   // A phone without a connection: every request fails as fetch does offline.
   const offline =
     options.client ??

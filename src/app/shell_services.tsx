@@ -31,7 +31,7 @@ export interface RightsApi {
 }
 
 export interface SyncStarter {
-  start(pharmacyId: string): void;
+  start(pharmacyId: PharmacyId): void;
 }
 
 /** Notifications that go with the account: the shift alert and the supplier reminders. */
@@ -79,7 +79,7 @@ export function observable<T>(initial: T): WritableObservable<T> {
 export interface PushApi {
   register(): Promise<void>;
   /** A pharmacy whose customer requests should open (from a push message), or null. */
-  openPharmacy: WritableObservable<string | null>;
+  openPharmacy: WritableObservable<PharmacyId | null>;
   unreadRequests: Observable<number>;
 }
 

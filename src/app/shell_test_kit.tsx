@@ -27,6 +27,7 @@ import { DialogHost } from '@/widgets/dialogs';
 import type { LocalPharmacyRecord, ValueStream } from '@/sync/repositories/auth_repository';
 import { PermissionSnapshot } from '@/models/permission_snapshot';
 import type { Pharmacy } from '@/models/pharmacy';
+import type { PharmacyId } from '@/models/ids';
 import type { AppUpdate } from '@/services/app_update_service';
 import { AppProviders } from './app_providers';
 import { ShellRoutesProvider } from '@/navigation/shell_routes';
@@ -178,7 +179,7 @@ export function fakeShell(answers: Answers = {}): FakeShell {
     },
     push: {
       register: async () => note('pushRegister', []),
-      openPharmacy: observable<string | null>(null),
+      openPharmacy: observable<PharmacyId | null>(null),
       unreadRequests: observable(0),
     },
     config: { supportPhoneWa: '9647700000000', privacyPolicyUrl: 'https://example.test/privacy' },

@@ -1,5 +1,6 @@
 // Wires the process-wide singletons to the real collaborators once the backend client exists.
 import { AppConfig } from '@/config';
+import type { PharmacyId } from '@/models/ids';
 import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { SyncEngine } from '@/sync/engine/sync_engine';
@@ -25,7 +26,7 @@ function pushParts(): { api: PushApi; control: PushControl } {
       get value() {
         return push().openPharmacy.value;
       },
-      set: (v: string | null) => {
+      set: (v: PharmacyId | null) => {
         push().openPharmacy.value = v;
       },
       subscribe: (l) => push().openPharmacy.subscribe(() => l(push().openPharmacy.value)),

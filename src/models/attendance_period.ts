@@ -1,20 +1,8 @@
 // Pay periods the attendance screens step through (weeks run Saturday to Friday) and their labels.
 import type { PeriodView } from '@/models/pay_profile';
+import { MONTH_NAMES, monthYearText, namedDayText } from '@/utils/date_text';
 
-export const MONTH_NAMES: readonly string[] = [
-  'كانون الثاني',
-  'شباط',
-  'آذار',
-  'نيسان',
-  'أيار',
-  'حزيران',
-  'تموز',
-  'آب',
-  'أيلول',
-  'تشرين الأول',
-  'تشرين الثاني',
-  'كانون الأول',
-];
+export { MONTH_NAMES };
 
 export interface Period {
   /** Local midnights of the first and last day, both inclusive. */
@@ -49,14 +37,14 @@ export function periodBounds(view: PeriodView, anchor: Date, offset: number): Pe
 
 export function periodRangeLabel(view: PeriodView, first: Date, last: Date): string {
   const month = (t: Date) => MONTH_NAMES[t.getMonth()];
-  if (view === 'daily') return `${first.getDate()} ${month(first)} ${first.getFullYear()}`;
+  if (view === 'daily') return namedDayText(first);
   if (view === 'weekly') {
     if (first.getMonth() === last.getMonth() && first.getFullYear() === last.getFullYear()) {
       return `${first.getDate()} – ${last.getDate()} ${month(first)}`;
     }
     return `${first.getDate()} ${month(first)} – ${last.getDate()} ${month(last)}`;
   }
-  return `${month(first)} ${first.getFullYear()}`;
+  return monthYearText(first);
 }
 
 /** The grey line under the label at offset 0. */

@@ -1,5 +1,6 @@
 // Today's dose slots arranged for the staff: grouped by due time, what needs a person first.
 import { isDue, needsAttention, pushFailed, pushSent, type DoseSlot } from './dose_reminder';
+import { clock24 } from '@/utils/date_text';
 
 export function slotRank(s: DoseSlot, now: Date): number {
   if (s.takenAt !== null) return 5;
@@ -15,12 +16,10 @@ export interface DoseGroup {
   slots: DoseSlot[];
 }
 
-const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-
 /** Due groups (the latest time first), then the groups still to come (the earliest first). */
 export function groupDoseSlots(slots: readonly DoseSlot[], now: Date): { due: DoseGroup[]; later: DoseGroup[] } {
   const byTime = new Map<string, DoseSlot[]>();
-  for (const s of slots) byTime.set(hhmm(s.dueAt), [...(byTime.get(hhmm(s.dueAt)) ?? []), s]);
+  for (const s of slots) byTime.set(clock24(s.dueAt), [...(byTime.get(clock24(s.dueAt)) ?? []), s]);
   const groups: DoseGroup[] = [...byTime].map(([time, list]) => ({
     time,
     due: list.some((s) => isDue(s, now)),

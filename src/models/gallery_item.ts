@@ -1,8 +1,10 @@
 // A product of the public page's gallery, with its badge ("just arrived", "back in stock") that
 // shows for 3 days after its stamp (the moment of setting plus 12 hours).
+import { pharmacyId, type PharmacyId } from '@/models/ids';
 import { formatMoney } from './ledger_format';
 import { truncInt } from './web_category';
 import { parseInstant } from './web_page_settings';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export type Badge = 'arrived' | 'restocked';
 
@@ -23,7 +25,7 @@ export const GalleryBadge = Object.freeze({
 
 export interface GalleryItem {
   readonly id: string;
-  readonly pharmacyId: string;
+  readonly pharmacyId: PharmacyId;
   readonly name: string;
   readonly price: number | null;
   readonly oldPrice: number | null;
@@ -39,7 +41,7 @@ export const GalleryItem = Object.freeze({
     if (typeof row.id !== 'string' || typeof row.pharmacy_id !== 'string') throw new Error('gallery row without ids');
     return Object.freeze({
       id: row.id,
-      pharmacyId: row.pharmacy_id,
+      pharmacyId: pharmacyId(row.pharmacy_id),
       name: typeof row.name === 'string' ? row.name : '',
       price: truncInt(row.price, null),
       oldPrice: truncInt(row.old_price, null),
@@ -72,9 +74,7 @@ export const GalleryItem = Object.freeze({
 
 /** "باقي يوم", "باقي يومين", "باقي N أيام". */
 export function daysLeftText(days: number): string {
-  if (days === 1) return 'باقي يوم';
-  if (days === 2) return 'باقي يومين';
-  return 'باقي ' + days + ' أيام';
+  return 'باقي ' + countOf(days, Nouns.day);
 }
 
 /** "," between groups of three digits. */

@@ -1,7 +1,9 @@
 // A patient of the pharmacy as the screens see one.
+import type { PharmacyId } from '@/models/ids';
+
 export interface Patient {
   readonly id: string;
-  readonly pharmacyId: string;
+  readonly pharmacyId: PharmacyId;
   /** As entered, trimmed. */
   readonly name: string;
   /** Local form ("07..."); may be empty. */

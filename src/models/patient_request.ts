@@ -1,6 +1,7 @@
 // A customer's request from the public page (a medicine by name, a prescription photo or a cart),
 // the pharmacy's reply, and the wheel prize applied to a cart. Rows come from outside parties, so
 // every field is read defensively; a row that cannot be read at all is kept as unreadable.
+import { pharmacyId, type PharmacyId } from '@/models/ids';
 import { truncInt } from './web_category';
 
 export type ReplyAnswer = 'available' | 'alternative' | 'unavailable' | 'partial';
@@ -43,7 +44,7 @@ export interface WheelUse {
 
 export interface PatientRequest {
   readonly id: string;
-  readonly pharmacyId: string;
+  readonly pharmacyId: PharmacyId;
   readonly kind: string;
   readonly medicineName: string | null;
   readonly note: string;
@@ -155,7 +156,7 @@ export const PatientRequest = Object.freeze({
     const created = typeof row.created_at === 'string' ? new Date(row.created_at) : null;
     return Object.freeze({
       id: row.id,
-      pharmacyId: row.pharmacy_id,
+      pharmacyId: pharmacyId(row.pharmacy_id),
       kind: row.kind === null || row.kind === undefined ? 'medicine' : String(row.kind),
       medicineName: optText(row.medicine_name),
       note: row.note === null || row.note === undefined ? '' : String(row.note),

@@ -2,6 +2,7 @@
 // shift cap; the shift rules that decide lateness at clock-in; the stored JSON form (17 keys).
 import { TimeFormat } from '@/utils/time_format';
 import type { PharmacyId, UserId } from './ids';
+import { spanText } from '@/utils/date_text';
 
 /** Weekdays 1 = Monday to 7 = Sunday. */
 export class Weekdays {
@@ -48,7 +49,7 @@ export class DayShift {
   get label(): string {
     if (this.start === null && this.end === null) return 'بلا وقت محدد';
     if (this.start !== null && this.end !== null)
-      return TimeFormat.fromHhMm(this.start) + ' ← ' + TimeFormat.fromHhMm(this.end);
+      return spanText(TimeFormat.fromHhMm(this.start), TimeFormat.fromHhMm(this.end));
     if (this.end !== null) return 'ينتهي ' + TimeFormat.fromHhMm(this.end);
     return 'يبدي ' + TimeFormat.fromHhMm(this.start);
   }

@@ -1,5 +1,6 @@
 // Promotions and brands as the operators keep them, with the rules a save must pass before it is
 // sent. Records are read leniently from the backend's rows; a row without a text id fails the read.
+import { dayMonthYearText } from '@/utils/date_text';
 
 export type Row = Record<string, unknown>;
 
@@ -272,9 +273,7 @@ export function brandRow(input: BrandInput): Row {
 }
 
 /** Day/month/year without leading zeros. */
-export function shortDate(d: Date): string {
-  return `${d.getDate()}/${d.getMonth() + 1}/${d.getFullYear()}`;
-}
+export const shortDate = dayMonthYearText;
 
 export type StatusTone = 'grey' | 'indigo' | 'red' | 'green';
 

@@ -1,4 +1,5 @@
 // One dispensing of a medication to a patient, and the rule for when its units run out.
+import { yearMonthDayText } from '@/utils/date_text';
 export interface Treatment {
   readonly id: string;
   readonly medicationName: string;
@@ -39,9 +40,7 @@ export function previewEndDate(now: Date, unitsDispensed: number | null, unitsPe
 }
 
 /** Year/month/day in plain numbers, as the patient screens show dates. */
-export function formatDay(d: Date): string {
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
-}
+export const formatDay = yearMonthDayText;
 
 export type TreatmentStatus = 'running' | 'renewed' | 'notRenewed';
 

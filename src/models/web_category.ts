@@ -1,8 +1,10 @@
 // A category of the pharmacy's public page: two levels by the parent id; a copy of an operators'
 // category carries that category's id.
+import { pharmacyId, type PharmacyId } from '@/models/ids';
+
 export interface WebCategory {
   readonly id: string;
-  readonly pharmacyId: string;
+  readonly pharmacyId: PharmacyId;
   readonly parentId: string | null;
   readonly name: string;
   readonly imagePath: string | null;
@@ -25,7 +27,7 @@ export const WebCategory = Object.freeze({
     if (typeof row.id !== 'string' || typeof row.pharmacy_id !== 'string') throw new Error('category row without ids');
     return Object.freeze({
       id: row.id,
-      pharmacyId: row.pharmacy_id,
+      pharmacyId: pharmacyId(row.pharmacy_id),
       parentId: optText(row.parent_id),
       name: typeof row.name === 'string' ? row.name : '',
       imagePath: optText(row.image_path),

@@ -6,7 +6,6 @@
 import {
   Suspense,
   createContext,
-  useCallback,
   useContext,
   useEffect,
   useLayoutEffect,
@@ -179,21 +178,6 @@ export function useRoute(): RouteHandle {
  */
 export function useRouteShown(): boolean {
   return useContext(RouteShownContext);
-}
-
-/**
- * A check that the component is still mounted, for the steps after an await.
- * Use: `const alive = useAlive(); ...; await x; if (!alive()) return;`
- */
-export function useAlive(): () => boolean {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback(() => mounted.current, []);
 }
 
 /** `loading` shows while a screen's code is still on its way (screens are loaded on demand). */

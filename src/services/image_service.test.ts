@@ -1,3 +1,4 @@
+import { pharmacyId as toPharmacyId, pharmacyId, type PharmacyId } from '@/models/ids';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
@@ -103,14 +104,14 @@ describe('paths and pending names', () => {
     ['p2/x.jpg', 'p1', false],
     ['p1x/y.jpg', 'p1', false],
   ])('isOurs(%j, %j) = %s', (path, pharmacy, ours) => {
-    expect(ImageService.isOurs(path, pharmacy)).toBe(ours);
+    expect(ImageService.isOurs(path, toPharmacyId(pharmacy))).toBe(ours);
   });
 });
 
 describe('storing, picking and discarding (on the phone)', () => {
   it('stores a cache copy and a pending file of the same bytes', async () => {
     const { files, service } = localService(offlineBackend);
-    const path = await service.storeBytes(jpeg(5), ImageKind.supplierInvoice, 'ph1');
+    const path = await service.storeBytes(jpeg(5), ImageKind.supplierInvoice, pharmacyId('ph1'));
     service.stop();
     expect(await files.readFile('dovrana_images/cache/invoice-scans/' + path)).toEqual(jpeg(5));
     expect(await service.isPending(ImageKind.supplierInvoice, path)).toBe(true);
@@ -127,11 +128,11 @@ describe('storing, picking and discarding (on the phone)', () => {
       compressor: { compress: async (_b, max, q) => jpeg((max % 200) + q) },
       source: 'camera',
     });
-    const pa = (await a.service.pickAndStore(ImageKind.treatment, 'ph1'))!;
+    const pa = (await a.service.pickAndStore(ImageKind.treatment, pharmacyId('ph1')))!;
     expect(await a.files.readFile('dovrana_images/cache/treatment-images/' + pa)).toEqual(jpeg((1280 % 200) + 80));
     expect(asked).toEqual([['camera', 1280]]);
     const b = localService(offlineBackend, { compressor: { compress: async () => new Uint8Array(0) } });
-    const pb = (await b.service.pickAndStore(ImageKind.treatment, 'ph1'))!;
+    const pb = (await b.service.pickAndStore(ImageKind.treatment, pharmacyId('ph1')))!;
     expect(await b.files.readFile('dovrana_images/cache/treatment-images/' + pb)).toEqual(jpeg(1));
     a.service.stop();
     b.service.stop();
@@ -139,12 +140,12 @@ describe('storing, picking and discarding (on the phone)', () => {
 
   it('a dismissed sheet or an empty pick gives nothing; a failing picker gives the permission text', async () => {
     expect(
-      await localService(offlineBackend, { source: null }).service.pickAndStore(ImageKind.treatment, 'p'),
+      await localService(offlineBackend, { source: null }).service.pickAndStore(ImageKind.treatment, pharmacyId('p')),
     ).toBeNull();
     expect(
       await localService(offlineBackend, { picker: { pick: async () => null } }).service.pickAndStore(
         ImageKind.treatment,
-        'p',
+        pharmacyId('p'),
       ),
     ).toBeNull();
     const failing = localService(offlineBackend, {
@@ -154,12 +155,14 @@ describe('storing, picking and discarding (on the phone)', () => {
         },
       },
     });
-    await expect(failing.service.pickAndStore(ImageKind.treatment, 'p')).rejects.toThrow(PICKER_FAILED_TEXT);
+    await expect(failing.service.pickAndStore(ImageKind.treatment, pharmacyId('p'))).rejects.toThrow(
+      PICKER_FAILED_TEXT,
+    );
   });
 
   it('discard removes both files; of a path never stored, it does nothing', async () => {
     const { files, service } = localService(offlineBackend);
-    const path = await service.storeBytes(jpeg(2), ImageKind.webLogo, 'ph1');
+    const path = await service.storeBytes(jpeg(2), ImageKind.webLogo, pharmacyId('ph1'));
     service.stop();
     await service.discard(ImageKind.webLogo, path);
     expect(files.files.size).toBe(0);
@@ -224,13 +227,13 @@ describe('storing, picking and discarding (on the phone)', () => {
 describe('uploads against the local storage', () => {
   let tb: TestBackend;
   let owner: SupabaseClient;
-  let pharmacyId: string;
+  let pharmacyId: PharmacyId;
 
   beforeAll(async () => {
     tb = await startTestBackend();
     const signed = await tb.signUpUser('07701110001', 'secret123');
     owner = signed.client;
-    pharmacyId = newUuid();
+    pharmacyId = toPharmacyId(newUuid());
     await tb.sql(`insert into public.pharmacies (id, name, phone, owner_id) values ($1, 'النور', '07701110001', $2)`, [
       pharmacyId,
       signed.userId,

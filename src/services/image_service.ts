@@ -1,6 +1,7 @@
 // Every photograph the app keeps: picked, compressed, written twice on the phone (a cache copy that
 // screens show and a pending upload), its object path handed back at once so the record can be
 // saved offline; a background uploader sends pending files to storage while someone is signed in.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -35,6 +36,9 @@ export const ImageKind = Object.freeze({
   patientRequest: kind('patientRequest', 'patient-requests', '', 1600, 85),
 });
 export type ImageKind = ImageKindInfo;
+
+/** Whose folder an image is stored under: a pharmacy, or one of the operators' shared folders. */
+export type ImageOwner = PharmacyId | 'global' | 'global/brands' | 'global/promos';
 export const imageKinds: readonly ImageKindInfo[] = Object.values(ImageKind);
 
 const knownBuckets = new Set(imageKinds.map((k) => k.bucket));
@@ -158,7 +162,7 @@ export class ImageService {
 
   constructor(private readonly deps: ImageServiceDeps) {}
 
-  static isOurs(path: string | null | undefined, pharmacyId: string): boolean {
+  static isOurs(path: string | null | undefined, pharmacyId: ImageOwner): boolean {
     if (!path) return false;
     return path.startsWith(pharmacyId + '/') || path.startsWith('global/');
   }
@@ -215,7 +219,7 @@ export class ImageService {
     this._timer = null;
   }
 
-  async pickAndStore(kind: ImageKind, pharmacyId: string): Promise<string | null> {
+  async pickAndStore(kind: ImageKind, pharmacyId: ImageOwner): Promise<string | null> {
     const source = await this.deps.chooseSource();
     if (source === null) return null;
     let picked: Uint8Array | null;
@@ -231,7 +235,7 @@ export class ImageService {
     return this.storeBytes(bytes, kind, pharmacyId);
   }
 
-  async storeBytes(bytes: Uint8Array, kind: ImageKind, pharmacyId: string): Promise<string> {
+  async storeBytes(bytes: Uint8Array, kind: ImageKind, pharmacyId: ImageOwner): Promise<string> {
     const path = ImageService.objectPath(pharmacyId, kind);
     if (!isSafeObjectPath(path)) throw new Error('bad image owner segment');
     await this.deps.files.writeFile(this.cachePath(kind.bucket, path), bytes);

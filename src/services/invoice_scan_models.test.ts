@@ -1,3 +1,4 @@
+import { pharmacyId } from '@/models/ids';
 import { describe, expect, it } from 'vitest';
 import { newUuid } from '@/utils/ids';
 import { DebtScan, QueuedScan, readNum, readStr, SentScan } from './invoice_scan_models';
@@ -87,7 +88,7 @@ describe('queue files', () => {
   it('a scan survives its file; mismatched files give none', () => {
     const s = new QueuedScan(
       newUuid(),
-      'ph',
+      pharmacyId('ph'),
       ['ph/scans/a.jpg'],
       'أ',
       'ن',

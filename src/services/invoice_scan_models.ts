@@ -1,5 +1,6 @@
 // The shapes of invoice scans: a scan still queued on the phone (one JSON file each), a row of the
 // backend's scan table as the scan screen lists it, and a read scan whose debt is still open.
+import { pharmacyId, type PharmacyId } from '@/models/ids';
 
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
@@ -42,7 +43,7 @@ function isObject(v: unknown): v is Record<string, unknown> {
 export class QueuedScan {
   constructor(
     readonly id: string,
-    readonly pharmacyId: string,
+    readonly pharmacyId: PharmacyId,
     readonly imagePaths: readonly string[],
     readonly supplierName: string | null,
     readonly note: string,
@@ -88,7 +89,7 @@ export class QueuedScan {
     if (note !== undefined && note !== null && typeof note !== 'string') return null;
     return new QueuedScan(
       id,
-      pharmacy_id,
+      pharmacyId(pharmacy_id),
       Object.freeze(image_paths.map((p) => String(p))),
       supplier_name ?? null,
       note ?? '',

@@ -1,3 +1,4 @@
+import { pharmacyId, type PharmacyId } from '@/models/ids';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../backend/local/testing';
@@ -20,7 +21,7 @@ let tb: TestBackend;
 let owner: SupabaseClient;
 let ownerId: string;
 let other: SupabaseClient;
-let ph: string;
+let ph: PharmacyId;
 
 beforeAll(async () => {
   tb = await startTestBackend();
@@ -29,7 +30,7 @@ beforeAll(async () => {
   owner = a.client;
   ownerId = a.userId;
   other = b.client;
-  ph = newUuid();
+  ph = pharmacyId(newUuid());
   await tb.sql(`insert into public.pharmacies (id, name, phone, owner_id) values ($1, 'النور', '07701230001', $2)`, [
     ph,
     ownerId,
@@ -50,7 +51,7 @@ function rig(client: SupabaseClient = owner, files = new MemoryImageFileSystem()
   });
   const scans = new InvoiceScanService({ files, client: () => client, images });
   // A page as the image service keeps it, without starting an upload of its own.
-  const page = async (folder = ph) => {
+  const page = async (folder: string = ph) => {
     const path = ImageService.objectPath(folder, ImageKind.invoiceScan);
     await files.writeFile('dovrana_images/pending/' + ImageService.pendingName('invoice-scans', path), jpeg(1));
     return path;

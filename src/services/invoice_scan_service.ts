@@ -2,6 +2,7 @@
 // offline, uploaded when possible), the reading by the server function, the pharmacy's recent and
 // pending-debt scans, and a queue of link files that tell the backend which invoice a scan became.
 // Files carry the account that made them and only go out under that account's session.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { defaultImageFileSystem, type ImageFileSystem } from '@/platform/image_files';
 import { isNetworkFailure, isPgErrorLike, timeoutSignal, UserFacingError, withTimeout } from '@/sync/backend_errors';
@@ -98,7 +99,7 @@ export class InvoiceScanService {
     this._timer = null;
   }
 
-  async enqueue(pharmacyId: string, pages: readonly string[], supplierName: string | null, note: string) {
+  async enqueue(pharmacyId: PharmacyId, pages: readonly string[], supplierName: string | null, note: string) {
     if (pages.length < 1 || pages.length > 5) throw new Error(PAGE_COUNT_TEXT);
     const account = await this.sessionUser();
     if (account === null) throw new UserFacingError('ما أنت مسجّل دخول. سجّل دخول وحاول مرة ثانية.', 'forbidden');
@@ -302,7 +303,7 @@ export class InvoiceScanService {
     }
   }
 
-  async readWaiting(pharmacyId: string): Promise<void> {
+  async readWaiting(pharmacyId: PharmacyId): Promise<void> {
     if (this._catchingUp) return;
     this._catchingUp = true;
     try {
@@ -330,7 +331,7 @@ export class InvoiceScanService {
     }
   }
 
-  async queued(pharmacyId: string): Promise<QueuedScan[]> {
+  async queued(pharmacyId: PharmacyId): Promise<QueuedScan[]> {
     const account = await this.sessionUser();
     const out: QueuedScan[] = [];
     for (const name of await this.jsonFiles(SCAN_QUEUE_DIR)) {
@@ -347,7 +348,7 @@ export class InvoiceScanService {
     this.raise();
   }
 
-  async recent(pharmacyId: string): Promise<SentScan[]> {
+  async recent(pharmacyId: PharmacyId): Promise<SentScan[]> {
     const { data, error } = await this.sb
       .from('pos_invoice_scans')
       .select('id, status, supplier_name, note, image_paths, created_at, supplier_invoice_id, debt_skipped')
@@ -374,7 +375,7 @@ export class InvoiceScanService {
     return done;
   }
 
-  async pendingDebt(pharmacyId: string): Promise<DebtScan[]> {
+  async pendingDebt(pharmacyId: PharmacyId): Promise<DebtScan[]> {
     void this.readWaiting(pharmacyId);
     const { data, error } = await this.sb
       .from('pos_invoice_scans')
@@ -406,7 +407,7 @@ export class InvoiceScanService {
     return ids;
   }
 
-  async pendingDebtCount(pharmacyId: string): Promise<number | null> {
+  async pendingDebtCount(pharmacyId: PharmacyId): Promise<number | null> {
     try {
       return (await this.pendingDebt(pharmacyId)).length;
     } catch (e) {
@@ -449,7 +450,7 @@ export class InvoiceScanService {
   }
 
   /** Whether the signed-in user owns the pharmacy; any failure counts as no. */
-  async isOwner(pharmacyId: string): Promise<boolean> {
+  async isOwner(pharmacyId: PharmacyId): Promise<boolean> {
     const uid = await this.sessionUser();
     if (uid === null) return false;
     try {

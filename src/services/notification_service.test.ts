@@ -102,7 +102,7 @@ describe('shift alerts', () => {
     await service.scheduleShiftCapAlert(60, '');
     await service.scheduleShiftEndAlert('', end);
     // The earlier alert stays: an invalid text does not even cancel.
-    expect(plugin.scheduled.get(3)!.title).toBe('صار لك 1 ساعات بالدوام');
+    expect(plugin.scheduled.get(3)!.title).toBe('صار لك ساعة بالدوام');
   });
 
   it('empty pharmacy name gives the short body', async () => {
@@ -132,7 +132,7 @@ describe('shift alerts', () => {
     expect(plugin.scheduled.has(3)).toBe(false);
     await service.scheduleShiftEndAlert('', '14:00');
     await service.scheduleShiftCapAlert(120, '');
-    expect(plugin.scheduled.get(3)!.title).toBe('صار لك 2 ساعات بالدوام');
+    expect(plugin.scheduled.get(3)!.title).toBe('صار لك ساعتين بالدوام');
     await service.cancelShiftNotifications();
     expect(plugin.scheduled.has(3)).toBe(false);
   });

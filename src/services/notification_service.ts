@@ -8,6 +8,7 @@ import {
   type LocalNotificationFacility,
   type NotificationChannel,
 } from '@/platform/local_notifications';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const NOTIFICATION_ZONE = 'Asia/Baghdad';
 
@@ -129,7 +130,7 @@ export class NotificationService {
         : 'إذا خلصت دوامك بـ' + pharmacyName + '، لا تنسى تسجّل خروج — بعد هذا الحد الوقت ما ينحسب.';
     await this._plugin.schedule({
       id: SHIFT_ALERT_ID,
-      title: 'صار لك ' + hours + ' ساعات بالدوام',
+      title: 'صار لك ' + countOf(hours, Nouns.hour) + ' بالدوام',
       body,
       channel: NotificationChannels.shiftEnd,
       at: new Date(this.clock.now().getTime() + maxMinutes * 60_000),

@@ -2,6 +2,7 @@
 // signed-in account, the in-app notice while the app is in front, and opening the customer-requests
 // screen when the app was opened from a message. Every failure here is logged and swallowed.
 import type { SupabaseClient } from '@supabase/supabase-js';
+import { pharmacyId as toPharmacyId, type PharmacyId } from '@/models/ids';
 import { ObservableValue } from '@/models/sync_status';
 import { defaultPushTransport, type PushMessage, type PushTransport } from '@/platform/push_transport';
 import { SupabaseSetup } from '@/sync/supabase_setup';
@@ -76,7 +77,7 @@ export class StaffPushService {
 
   /** The app's one snack-bar messenger, which the root screen shows. */
   readonly messengerKey: { readonly current: Messenger | null };
-  readonly openPharmacy = new Changes<string | null>(null);
+  readonly openPharmacy = new Changes<PharmacyId | null>(null);
   readonly unreadRequests = new Changes<number>(0);
 
   private _initFuture: Promise<void> | null = null;
@@ -206,9 +207,9 @@ export class StaffPushService {
     return m.data?.type === 'patient_request';
   }
 
-  private static _pharmacyOf(m: PushMessage): string | null {
+  private static _pharmacyOf(m: PushMessage): PharmacyId | null {
     const id = m.data?.pharmacy_id;
-    return typeof id === 'string' && id !== '' ? id : null;
+    return typeof id === 'string' && id !== '' ? toPharmacyId(id) : null;
   }
 
   private onForeground(m: PushMessage): void {

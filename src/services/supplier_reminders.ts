@@ -1,9 +1,10 @@
 // Supplier reminders: two notifications before each open payment appointment, and two before the
 // return window closes on an invoice whose promised bonus has not arrived. Every run replaces the
 // whole set (ids 1000 up); a run asked for while one is going is dropped, not queued.
+import type { PharmacyId } from '@/models/ids';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { InvoiceDate } from '@/utils/invoice_date';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -58,7 +59,7 @@ export class SupplierReminders {
   }
 
   /** Plans the reminders of the pharmacy (or, not enabled, only removes them). Never throws. */
-  static sync(enabled: boolean, pharmacyId: string): Promise<void> {
+  static sync(enabled: boolean, pharmacyId: PharmacyId): Promise<void> {
     return SupplierReminders.instance.sync(enabled, pharmacyId);
   }
 
@@ -77,7 +78,7 @@ export class SupplierReminders {
     return this.notifications.cancelSupplierReminders();
   }
 
-  async sync(enabled: boolean, pharmacyId: string): Promise<void> {
+  async sync(enabled: boolean, pharmacyId: PharmacyId): Promise<void> {
     if (this.running) return;
     this.running = true;
     try {
@@ -122,7 +123,7 @@ export class SupplierReminders {
       const body =
         s.expectedAmount < 1
           ? name + ' — ما محدد مبلغ بالموعد'
-          : name + ' — المبلغ المتوقع ' + formatMoney(s.expectedAmount) + ' د.ع';
+          : name + ' — المبلغ المتوقع ' + dinars(s.expectedAmount);
       for (const d of [3, 1]) {
         const day = InvoiceDate.addDays(due, -d);
         if (day === null) continue;

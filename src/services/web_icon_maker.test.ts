@@ -1,7 +1,8 @@
+import { pharmacyId } from '@/models/ids';
 import { describe, expect, test } from 'vitest';
 import { WebColors, WebIcons } from './web_icon_maker';
 
-const ph = '11111111-2222-4333-8444-555555555555';
+const ph = pharmacyId('11111111-2222-4333-8444-555555555555');
 
 describe('icon paths', () => {
   test.each([

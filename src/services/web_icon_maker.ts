@@ -1,6 +1,7 @@
 // The public page's palette and its home-screen icons: their paths follow what they show (name
 // and colour, or the logo's own path), so an unchanged page finds its icons already stored.
 // Drawing uses the browser's OffscreenCanvas and encodes PNG.
+import type { PharmacyId } from '@/models/ids';
 
 export interface WebThemeColor {
   readonly key: string;
@@ -54,12 +55,12 @@ export class WebIcons {
     return h.toString(16).padStart(8, '0');
   }
 
-  static nameStem(pharmacyId: string, name: string, colorKey: string | null | undefined): string {
+  static nameStem(pharmacyId: PharmacyId, name: string, colorKey: string | null | undefined): string {
     return `${pharmacyId}/logo/name-${WebIcons.fnv1a(`v2|${WebColors.of(colorKey).key}|${name.trim()}`)}`;
   }
 
   /** The older scheme without the colour: only ever removed. */
-  static legacyNameStem(pharmacyId: string, name: string): string {
+  static legacyNameStem(pharmacyId: PharmacyId, name: string): string {
     return `${pharmacyId}/logo/name-${WebIcons.fnv1a(`v1|${name.trim()}`)}`;
   }
 
@@ -109,7 +110,7 @@ export class WebIcons {
     return (0xff000000 | (avg(0) << 16) | (avg(1) << 8) | avg(2)) >>> 0;
   }
 
-  static async makeFromName(pharmacyId: string, name: string, colorKey: string): Promise<IconSet> {
+  static async makeFromName(pharmacyId: PharmacyId, name: string, colorKey: string): Promise<IconSet> {
     const trimmed = name.trim();
     const bg = WebColors.of(colorKey).argb;
     const [p192, p512, pMask] = WebIcons.paths(WebIcons.nameStem(pharmacyId, trimmed, colorKey));

@@ -1,6 +1,7 @@
 // The per-pharmacy settings of WhatsApp messages (dose text, reply options, the public page link,
 // this phone's sender number) kept in the local key-value store and refreshed from the backend.
 // The application never sends a message: screens open a click-to-chat link that WhatsApp fills.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '@/config';
 import { LocalDb } from '@/sync/local_db';
@@ -39,10 +40,10 @@ export interface MessageSettings {
 }
 
 const TIMEOUT_MS = 10_000;
-const kDose = (ph: string) => 'doseTemplate:' + ph;
-const kReply = (ph: string) => 'replyOptions:' + ph;
-const kPage = (ph: string) => 'webPageUrl:' + ph;
-const kSender = (ph: string) => 'waSender:' + ph;
+const kDose = (ph: PharmacyId) => 'doseTemplate:' + ph;
+const kReply = (ph: PharmacyId) => 'replyOptions:' + ph;
+const kPage = (ph: PharmacyId) => 'webPageUrl:' + ph;
+const kSender = (ph: PharmacyId) => 'waSender:' + ph;
 
 export class WhatsAppMessages {
   private static _instance: WhatsAppMessages | null = null;
@@ -74,7 +75,7 @@ export class WhatsAppMessages {
     return `https://${this.deps.pagesHost ?? AppConfig.publicPagesHost}/p/${encodeURIComponent(slug)}/`;
   }
 
-  async load(pharmacyId: string): Promise<MessageSettings> {
+  async load(pharmacyId: PharmacyId): Promise<MessageSettings> {
     try {
       const res = await this.deps
         .client()
@@ -103,12 +104,12 @@ export class WhatsAppMessages {
     };
   }
 
-  async cachedDoseTemplate(pharmacyId: string): Promise<string> {
+  async cachedDoseTemplate(pharmacyId: PharmacyId): Promise<string> {
     const v = await this.kv.readKv(kDose(pharmacyId));
     return v !== null && v.trim() !== '' ? v : DEFAULT_DOSE_TEMPLATE;
   }
 
-  async cachedReplyOptions(pharmacyId: string): Promise<string[]> {
+  async cachedReplyOptions(pharmacyId: PharmacyId): Promise<string[]> {
     const v = await this.kv.readKv(kReply(pharmacyId));
     if (v === null) return [...DEFAULT_REPLY_OPTIONS];
     try {
@@ -119,7 +120,7 @@ export class WhatsAppMessages {
     }
   }
 
-  async refreshPageUrl(pharmacyId: string): Promise<string | null> {
+  async refreshPageUrl(pharmacyId: PharmacyId): Promise<string | null> {
     try {
       const res = await this.deps
         .client()
@@ -139,13 +140,13 @@ export class WhatsAppMessages {
     return this.cachedPageUrl(pharmacyId);
   }
 
-  async cachedPageUrl(pharmacyId: string): Promise<string | null> {
+  async cachedPageUrl(pharmacyId: PharmacyId): Promise<string | null> {
     const v = (await this.kv.readKv(kPage(pharmacyId)))?.trim() ?? '';
     return v === '' ? null : v;
   }
 
   /** Online, owner only; nothing is stored on the phone unless the backend took the change. */
-  async save(pharmacyId: string, doseText: string, options: readonly string[]): Promise<void> {
+  async save(pharmacyId: PharmacyId, doseText: string, options: readonly string[]): Promise<void> {
     const kept = cleanReplyOptions(options);
     if (kept.some((o) => o.length > MAX_REPLY_OPTION))
       throw new UserFacingError('نص الخيار طويل (الحد 60 حرف).', 'invalid');
@@ -174,16 +175,16 @@ export class WhatsAppMessages {
     await this.kv.writeKv(kDose(pharmacyId), dose);
   }
 
-  async senderNumber(pharmacyId: string): Promise<string | null> {
+  async senderNumber(pharmacyId: PharmacyId): Promise<string | null> {
     return this.kv.readKv(kSender(pharmacyId));
   }
 
-  async setSenderNumber(pharmacyId: string, number: string): Promise<void> {
+  async setSenderNumber(pharmacyId: PharmacyId, number: string): Promise<void> {
     await this.kv.writeKv(kSender(pharmacyId), number);
   }
 
   /** The sender dialog; `alive` tells whether the asking screen is still shown. */
-  async askSender(alive: () => boolean, pharmacyId: string, suggested: string | null): Promise<string | null> {
+  async askSender(alive: () => boolean, pharmacyId: PharmacyId, suggested: string | null): Promise<string | null> {
     const stored = await this.senderNumber(pharmacyId);
     if (!alive()) return null;
     const initial = stored !== null && stored !== '' ? localOf(stored) : (suggested ?? '');
@@ -193,7 +194,7 @@ export class WhatsAppMessages {
     return chosen;
   }
 
-  async ensureSender(alive: () => boolean, pharmacyId: string, pharmacyPhone: string): Promise<string | null> {
+  async ensureSender(alive: () => boolean, pharmacyId: PharmacyId, pharmacyPhone: string): Promise<string | null> {
     const stored = await this.senderNumber(pharmacyId);
     if (stored !== null && stored !== '') return stored;
     if (!alive()) return null;

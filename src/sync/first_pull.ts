@@ -2,6 +2,7 @@
 // every table was pulled once, screens that read pulled tables say the pharmacy's data is still
 // arriving (a new phone's empty tables are not the pharmacy's figures). The sync engine writes it;
 // screens read it through useFirstPull.
+import type { PharmacyId } from '@/models/ids';
 import type { SqlRunner } from '@/sync/engine/sync_store';
 
 export interface PullProgress {
@@ -16,16 +17,16 @@ export class FirstPullStore {
   private readonly listeners = new Set<Listener>();
 
   /** Unknown (nothing read yet for that pharmacy) is undefined. */
-  get(pharmacyId: string): PullProgress | undefined {
+  get(pharmacyId: PharmacyId): PullProgress | undefined {
     return this.byPharmacy.get(pharmacyId);
   }
 
-  finished(pharmacyId: string): boolean {
+  finished(pharmacyId: PharmacyId): boolean {
     const p = this.byPharmacy.get(pharmacyId);
     return p !== undefined && p.done >= p.total;
   }
 
-  set(pharmacyId: string, progress: PullProgress): void {
+  set(pharmacyId: PharmacyId, progress: PullProgress): void {
     const old = this.byPharmacy.get(pharmacyId);
     if (old && old.done === progress.done && old.total === progress.total) return;
     this.byPharmacy.set(pharmacyId, progress);
@@ -38,7 +39,7 @@ export class FirstPullStore {
   };
 
   /** Counts the tables whose pulled mark is set (`pulledKey` marks) and publishes the figure. */
-  async readFrom(db: SqlRunner, pharmacyId: string, keys: readonly string[]): Promise<PullProgress> {
+  async readFrom(db: SqlRunner, pharmacyId: PharmacyId, keys: readonly string[]): Promise<PullProgress> {
     const rows = keys.length
       ? await db.select(
           `SELECT COUNT(*) AS n FROM local_kv WHERE value = '1' AND key IN (${keys.map(() => '?').join(', ')})`,

@@ -15,6 +15,13 @@ export const Nouns = {
   hour: { one: 'ساعة', two: 'ساعتين', few: 'ساعات', many: 'ساعة' },
   day: { one: 'يوم', two: 'يومين', few: 'أيام', many: 'يوم' },
   product: { one: 'منتج واحد', two: 'منتجين', few: 'منتجات', many: 'منتج' },
+  item: { one: 'مادة وحدة', two: 'مادتين', few: 'مواد', many: 'مادة' },
+  invoice: { one: 'قائمة وحدة', two: 'قائمتين', few: 'قوائم', many: 'قائمة' },
+  line: { one: 'سطر واحد', two: 'سطرين', few: 'أسطر', many: 'سطر' },
+  receipt: { one: 'وصل واحد', two: 'وصلين', few: 'وصولات', many: 'وصل' },
+  page: { one: 'ورقة وحدة', two: 'ورقتين', few: 'ورقات', many: 'ورقة' },
+  change: { one: 'تغيير واحد', two: 'تغييرين', few: 'تغييرات', many: 'تغيير' },
+  subsection: { one: 'قسم فرعي واحد', two: 'قسمين فرعيين', few: 'أقسام فرعية', many: 'قسم فرعي' },
 } as const satisfies Record<string, NounForms>;
 
 /** "دقيقة", "دقيقتين", "7 دقايق", "15 دقيقة", "0 دقيقة". */

@@ -5,18 +5,8 @@ import { LocalDb } from '@/sync/local_db';
 import { localKv } from '@/sync/local_db_tables';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { watchedQuery } from '@/sync/value_stream';
-import { useAction, useLoad, useWatch } from './data_hooks';
-
-/** A promise the test settles by hand. */
-function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
+import { deferred } from '@/utils/deferred';
+import { useAction, useFlow, useKeyedAction, useLoad, useWatch } from './data_hooks';
 
 describe('useLoad', () => {
   it('goes from loading to ready, and to error with the thrown value', async () => {
@@ -75,6 +65,16 @@ describe('useLoad', () => {
     );
     await waitFor(() => expect(sync.result.current).toMatchObject({ status: 'error' }));
   });
+  it('does not load again for a component that is gone', async () => {
+    let calls = 0;
+    const { result, unmount } = renderHook(() => useLoad(async () => ++calls, []));
+    await waitFor(() => expect(result.current).toMatchObject({ status: 'ready', data: 1 }));
+    const { reload, refresh } = result.current;
+    unmount();
+    reload();
+    await refresh();
+    expect(calls).toBe(1);
+  });
 });
 
 describe('useAction', () => {
@@ -120,6 +120,101 @@ describe('useAction', () => {
     unmount();
     gate.resolve(1);
     await expect(run).resolves.toEqual({ ok: false, error: null, skipped: true });
+  });
+
+  it('does not start a run once the component is gone (a save after an awaited dialog)', async () => {
+    let calls = 0;
+    const { result, unmount } = renderHook(() => useAction(async () => ++calls));
+    const run = result.current.run;
+    unmount();
+    await expect(run()).resolves.toEqual({ ok: false, error: null, skipped: true });
+    expect(calls).toBe(0);
+  });
+});
+
+describe('useFlow', () => {
+  it('tells its steps whether the screen is still there, and stops a flow whose screen went away', async () => {
+    const located = deferred<void>();
+    const wrote: string[] = [];
+    const seen: boolean[] = [];
+    const { result, unmount } = renderHook(() =>
+      useFlow(async (here, what: string) => {
+        seen.push(here());
+        await located.promise;
+        seen.push(here());
+        if (!here()) return 'stopped';
+        wrote.push(what);
+        return 'written';
+      }),
+    );
+    let first!: Promise<unknown>;
+    act(() => {
+      first = result.current.run('kept');
+    });
+    await act(async () => located.resolve());
+    await expect(first).resolves.toEqual({ ok: true, value: 'written' });
+
+    const second = deferred<void>();
+    located.promise = second.promise;
+    let gone!: Promise<unknown>;
+    act(() => {
+      gone = result.current.run('lost');
+    });
+    unmount();
+    second.resolve();
+    await expect(gone).resolves.toEqual({ ok: false, error: null, skipped: true });
+    expect([wrote, seen]).toEqual([['kept'], [true, true, true, false]]);
+  });
+});
+
+describe('useKeyedAction', () => {
+  it('runs keys side by side, one run per key, each busy on its own', async () => {
+    const gates = { a: deferred<string>(), b: deferred<string>() };
+    let calls = 0;
+    const { result } = renderHook(() => useKeyedAction());
+    const start = (key: 'a' | 'b') =>
+      result.current.run(key, () => {
+        calls++;
+        return gates[key].promise;
+      });
+    let a!: Promise<unknown>;
+    let again!: Promise<unknown>;
+    let b!: Promise<unknown>;
+    act(() => {
+      a = start('a');
+      again = start('a');
+      b = start('b');
+    });
+    expect([...result.current.busy].sort()).toEqual(['a', 'b']);
+    await expect(again).resolves.toEqual({ ok: false, error: null, skipped: true });
+    await act(async () => gates.b.reject(new Error('refused')));
+    await expect(b).resolves.toEqual({ ok: false, error: new Error('refused') });
+    expect([...result.current.busy]).toEqual(['a']);
+    await act(async () => gates.a.resolve('done'));
+    await expect(a).resolves.toEqual({ ok: true, value: 'done' });
+    expect([result.current.busy.size, calls]).toEqual([0, 2]);
+  });
+
+  it.each([
+    ['ends after unmount', false],
+    ['starts after unmount', true],
+  ])('resolves a run that %s as skipped', async (_, late) => {
+    const gate = deferred<number>();
+    let calls = 0;
+    const { result, unmount } = renderHook(() => useKeyedAction());
+    const run = result.current.run;
+    const go = () =>
+      run('k', () => {
+        calls++;
+        return gate.promise;
+      });
+    let pending: Promise<unknown> | null = null;
+    if (!late) act(() => void (pending = go()));
+    unmount();
+    if (late) pending = go();
+    gate.resolve(1);
+    await expect(pending).resolves.toEqual({ ok: false, error: null, skipped: true });
+    expect(calls).toBe(late ? 0 : 1);
   });
 });
 

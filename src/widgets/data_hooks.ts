@@ -1,5 +1,5 @@
 /**
- * How a screen reads and changes data: three hooks instead of hand-rolled `useState` loaders and
+ * How a screen reads and changes data: hooks instead of hand-rolled `useState` loaders and
  * "still mounted" checks. None of them updates a screen that is gone, and the newest load wins.
  *
  *   const staff = useLoad(() => repo.approvedStaffForPharmacy(pharmacyId), [repo, pharmacyId]);
@@ -10,9 +10,13 @@
  *
  *   const save = useAction((name: string) => repo.updatePharmacyName(pharmacyId, name));
  *   // save.busy while it runs; a second run meanwhile is skipped; save.error holds the last failure;
- *   // a run that ends after the screen is gone resolves as skipped, so nothing shows on another screen
+ *   // a run that ends after the screen is gone resolves as skipped, so nothing shows on another screen,
+ *   // and one started once it is gone (after an awaited dialog) does not run at all
  *   const r = await save.run(name);
  *   if (r.ok) showSnack('تم الحفظ'); else if (!r.skipped) showSnack(errorText(r.error), { error: true });
+ *
+ *   useFlow((here, ...args) => ...): an action of several awaited steps, `here()` between them
+ *   useKeyedAction(): one run at a time for each card of a list, `busy` the set of running keys
  *
  *   const suppliers = useWatch(() => repo.watchSuppliers(pharmacyId), [repo, pharmacyId]);
  *   // a LoadState like useLoad's, repainted whenever the watched rows change (ValueStream,
@@ -34,9 +38,12 @@ export type Loaded<T> = LoadState<T> & {
 
 const LOADING = { status: 'loading' } as const;
 
-/** Tells whether the component is still mounted, for the steps after an await. */
+/**
+ * Tells whether the component is still mounted, for the steps after an await. True from the first
+ * render (a child's mount effect may start a run before this effect has run), false once unmounted.
+ */
 function useMounted(): { readonly current: boolean } {
-  const mounted = useRef(false);
+  const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -56,6 +63,8 @@ export function useLoad<T>(fn: () => Promise<T>, deps: DependencyList): Loaded<T
 
   const start = useCallback(
     (quiet: boolean): Promise<void> => {
+      // A reload asked for after an await (a closed screen on top) has nobody left to show it to.
+      if (!mounted.current) return Promise.resolve();
       const mine = ++ticket.current;
       if (!quiet) setState(LOADING);
       const settle = (next: LoadState<T>) => {
@@ -93,8 +102,9 @@ const SKIPPED = { ok: false, error: null, skipped: true } as const;
 
 export interface Action<A extends unknown[], R> {
   /**
-   * Runs the action unless it is running already. A skipped run, and one that ends after the screen
-   * is gone, resolve `{ ok: false, error: null, skipped: true }`: there is nothing to show for them.
+   * Runs the action unless it is running already or the screen is gone (a run started after an
+   * awaited dialog). A skipped run, and one that ends after the screen is gone, resolve
+   * `{ ok: false, error: null, skipped: true }`: there is nothing to show for them.
    */
   run: (...args: A) => Promise<ActionResult<R>>;
   busy: boolean;
@@ -103,6 +113,21 @@ export interface Action<A extends unknown[], R> {
 }
 
 export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): Action<A, R> {
+  return useFlow((_here: () => boolean, ...args: A) => fn(...args));
+}
+
+/**
+ * useAction for a flow of several awaited steps: `here()` tells the steps in between whether the
+ * screen is still shown, so a flow whose screen went away during a location check or a picker stops
+ * before it writes or asks anything more.
+ *
+ *   const clockIn = useFlow(async (here, at: Place) => {
+ *     const fix = await locate(at);
+ *     if (!here()) return null;
+ *     return repo.clockIn(fix);
+ *   });
+ */
+export function useFlow<A extends unknown[], R>(fn: (here: () => boolean, ...args: A) => Promise<R>): Action<A, R> {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
   const fnRef = useRef(fn);
@@ -113,12 +138,12 @@ export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>
 
   const run = useCallback(
     async (...args: A): Promise<ActionResult<R>> => {
-      if (running.current) return SKIPPED;
+      if (running.current || !mounted.current) return SKIPPED;
       running.current = true;
       setBusy(true);
       setError(null);
       try {
-        const value = await fnRef.current(...args);
+        const value = await fnRef.current(() => mounted.current, ...args);
         // A screen that is gone has nothing left to show for it.
         return mounted.current ? { ok: true, value } : SKIPPED;
       } catch (e) {
@@ -133,6 +158,39 @@ export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>
     [mounted],
   );
   return useMemo(() => ({ run, busy, error }), [run, busy, error]);
+}
+
+export interface KeyedAction {
+  /** The keys whose run is under way. */
+  busy: ReadonlySet<string>;
+  /** As useAction's run, one run at a time for each key. */
+  run: <R>(key: string, fn: () => Promise<R>) => Promise<ActionResult<R>>;
+}
+
+/** For lists whose cards each run one change at a time, each with its own busy state. */
+export function useKeyedAction(): KeyedAction {
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const mounted = useMounted();
+  const running = useRef(new Set<string>());
+
+  const run = useCallback(
+    async <R>(key: string, fn: () => Promise<R>): Promise<ActionResult<R>> => {
+      if (running.current.has(key) || !mounted.current) return SKIPPED;
+      running.current.add(key);
+      setBusy(new Set(running.current));
+      try {
+        const value = await fn();
+        return mounted.current ? { ok: true, value } : SKIPPED;
+      } catch (e) {
+        return mounted.current ? { ok: false, error: e } : SKIPPED;
+      } finally {
+        running.current.delete(key);
+        if (mounted.current) setBusy(new Set(running.current));
+      }
+    },
+    [mounted],
+  );
+  return useMemo(() => ({ run, busy }), [run, busy]);
 }
 
 /** Follows a stream while mounted; a new dependency list subscribes afresh (and shows 'loading'). */

@@ -78,10 +78,15 @@ describe('day field', () => {
 describe('time field', () => {
   function Time() {
     const [t, setT] = useState('');
-    return <TimeField label="وقت الجرعة" value={t} onChange={setT} placeholder="اختر الوقت" />;
+    return (
+      <>
+        <TimeField label="وقت الجرعة" value={t} onChange={setT} placeholder="اختر الوقت" />
+        <output data-testid="held">{t}</output>
+      </>
+    );
   }
 
-  it('opens at 12:00 without a time and gives the picked hour and minute', async () => {
+  it('opens at 12:00 without a time, holds the picked "HH:mm" and shows it on the 12-hour clock', async () => {
     render(
       <AppProviders>
         <Time />
@@ -92,9 +97,10 @@ describe('time field', () => {
     fireEvent.click(input);
     const dialog = await screen.findByRole('dialog');
     expect(latinTexts(dialog)).toEqual([]);
-    fireEvent.click(within(dialog).getByRole('option', { name: '08 ساعة' }));
+    fireEvent.click(within(dialog).getByRole('option', { name: '20 ساعة' }));
     fireEvent.click(within(dialog).getByRole('option', { name: '07 دقيقة' }));
     fireEvent.click(within(dialog).getByText('تم'));
-    await waitFor(() => expect(input.value).toBe('08:07'));
+    await waitFor(() => expect(input.value).toBe('8:07 م'));
+    expect(screen.getByTestId('held').textContent).toBe('20:07');
   });
 });

@@ -1,5 +1,5 @@
 // The date and time fields of every form: a field that shows the day key ("2026-12-27") or the time
-// ("08:30") left to right and opens a calendar or a clock in Arabic, right to left. Nothing is typed,
+// ("8:30 ص") left to right and opens a calendar or a clock in Arabic, right to left. Nothing is typed,
 // so a day outside the field's range cannot be entered; the range and the opening day are worked
 // out from the clock when the user opens the picker, so a screen left open past midnight offers
 // today and not yesterday.
@@ -21,6 +21,7 @@ import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigita
 import { MIN_TOUCH_PX } from '@/app/theme';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { InvoiceDate } from '@/utils/invoice_date';
+import { TimeFormat } from '@/utils/time_format';
 import { showOverlay } from './overlay_host';
 import { iraqiArabic, pickerTexts } from './picker_texts';
 
@@ -268,5 +269,6 @@ export function TimeField(p: TimeFieldProps) {
     const picked = await pickTime({ start: p.value, title: p.title ?? p.label.replace(/\s*\*$/, '') });
     if (picked !== null) p.onChange(picked);
   };
-  return <PickField {...p} icon={<ScheduleIcon />} onOpen={() => void open()} />;
+  // The field holds "HH:mm" and shows the app's clock label, like every other time on screen.
+  return <PickField {...p} value={TimeFormat.fromHhMm(p.value)} icon={<ScheduleIcon />} onOpen={() => void open()} />;
 }

@@ -1,6 +1,7 @@
 // Feature screens under the shell's rules: the browser's back over a dialog, sheet or menu that a
 // screen keeps in its own state closes it and the screen stays (the next press leaves the screen);
 // icons that point a way are drawn mirrored, as Material does right to left, and the others are not.
+import { pharmacyId } from '@/models/ids';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
 import type { ReactNode } from 'react';
@@ -50,7 +51,7 @@ async function shortagesPage(rows: 'none' | 'short' | 'requested'): Promise<Reac
 
 const requestsPage = async (): Promise<ReactNode> => (
   <PatientRequestsPage
-    pharmacyId="p"
+    pharmacyId={pharmacyId('p')}
     repository={fakeRepository<WebPageRepository>({ loadRequests: async () => [request] })}
   />
 );

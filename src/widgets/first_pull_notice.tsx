@@ -1,6 +1,7 @@
 // While the first full pull of a pharmacy runs on this phone, its screens show what has arrived so
 // far; this notice says so, with the tables done of all, so an empty or small figure is not taken
 // for the pharmacy's own (and nobody registers again what is still on its way).
+import type { PharmacyId } from '@/models/ids';
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -11,13 +12,16 @@ import { firstPull, type FirstPullStore, type PullProgress } from '@/sync/first_
 export const ARRIVING_TEXT = 'بيانات الصيدلية بعدها دتوصل لهذا الجهاز، والأرقام تكمل لما توصل كلها';
 
 /** The progress while the first pull runs; null once it has finished (or nothing is known of it). */
-export function useFirstPull(pharmacyId: string | undefined, store: FirstPullStore = firstPull): PullProgress | null {
+export function useFirstPull(
+  pharmacyId: PharmacyId | undefined,
+  store: FirstPullStore = firstPull,
+): PullProgress | null {
   const get = () => (pharmacyId ? store.get(pharmacyId) : undefined);
   const p = useSyncExternalStore(store.subscribe, get, get);
   return p && p.done < p.total ? p : null;
 }
 
-export function FirstPullNotice({ pharmacyId, store }: { pharmacyId: string; store?: FirstPullStore }) {
+export function FirstPullNotice({ pharmacyId, store }: { pharmacyId: PharmacyId; store?: FirstPullStore }) {
   const p = useFirstPull(pharmacyId, store);
   if (!p) return null;
   const label = `وصل ${p.done} من ${p.total}`;

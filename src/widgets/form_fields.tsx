@@ -8,6 +8,7 @@ import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
 
 export interface IconFieldProps {
   label: string;
@@ -100,6 +101,18 @@ export function PasswordField({ label, value, onChange, icon, error, disabled, n
         htmlInput: { 'aria-label': label },
       }}
     />
+  );
+}
+
+/**
+ * A number field's unit ("دينار", "د.ع") at the field's end, with the adornment's gap between it and
+ * the typed figure: a bare text there sits glued to the number ("3500دينار").
+ */
+export function UnitAdornment({ unit, small }: { unit: string; small?: boolean }) {
+  return (
+    <InputAdornment position="end">
+      <Typography sx={{ color: 'text.secondary', fontSize: small ? 13 : undefined }}>{unit}</Typography>
+    </InputAdornment>
   );
 }
 

@@ -1,3 +1,4 @@
+import { pharmacyId } from '@/models/ids';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
@@ -69,7 +70,7 @@ function Form(props: {
     <AppProviders>
       <ImageAttachCard
         kind={ImageKind.supplierInvoice}
-        pharmacyId="ph1"
+        pharmacyId={pharmacyId('ph1')}
         path={path}
         savedPath={props.saved}
         title="صورة القائمة (اختياري)"
@@ -113,7 +114,7 @@ describe('ImageAttachCard', () => {
 
   it('removing the saved image leaves its files; removing one picked now deletes them', async () => {
     const t = setup();
-    const saved = await t.service.storeBytes(jpeg(7), ImageKind.supplierInvoice, 'ph1');
+    const saved = await t.service.storeBytes(jpeg(7), ImageKind.supplierInvoice, pharmacyId('ph1'));
     t.service.stop();
     const seen: Array<string | null> = [];
     render(<Form service={t.service} initial={saved} saved={saved} seen={seen} />);

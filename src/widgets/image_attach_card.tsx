@@ -1,7 +1,6 @@
 // A form's one optional image: pick it with the camera or the gallery, show it, replace or remove
 // it. An image picked and dropped within one editing is deleted from the phone; the image the saved
 // record still refers to is left for the form to decide.
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -11,16 +10,16 @@ import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
 import DeleteIcon from '@mui/icons-material/Delete';
 import ImageIcon from '@mui/icons-material/Image';
-import { useAlive } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
-import { ImageService, type ImageKind } from '@/services/image_service';
+import { ImageService, type ImageKind, type ImageOwner } from '@/services/image_service';
+import { useAction } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { StoredImage } from '@/widgets/stored_image';
 
 export interface ImageAttachCardProps {
   kind: ImageKind;
   /** Owner segment of new paths: the pharmacy id, or "global..." on the operator screens. */
-  pharmacyId: string;
+  pharmacyId: ImageOwner;
   path: string | null;
   savedPath: string | null;
   title: string;
@@ -42,8 +41,7 @@ export function ImageAttachCard({
   service,
 }: ImageAttachCardProps) {
   const svc = service ?? ImageService.instance;
-  const alive = useAlive();
-  const [busy, setBusy] = useState(false);
+  const { run: pickOne, busy } = useAction(() => svc.pickAndStore(kind, pharmacyId));
   const shown = ImageService.isOurs(path, pharmacyId);
 
   const discardIfSession = (old: string | null) => {
@@ -51,18 +49,12 @@ export function ImageAttachCard({
   };
 
   const pick = async () => {
-    setBusy(true);
-    try {
-      const next = await svc.pickAndStore(kind, pharmacyId);
-      if (next && alive()) {
-        const old = path;
-        onChanged(next);
-        discardIfSession(old);
-      }
-    } catch (e) {
-      if (alive()) showSnack(errorText(e));
-    }
-    if (alive()) setBusy(false);
+    const r = await pickOne();
+    if (r.ok && r.value) {
+      const old = path;
+      onChanged(r.value);
+      discardIfSession(old);
+    } else if (!r.ok && !r.skipped) showSnack(errorText(r.error));
   };
 
   const remove = () => {

@@ -16,6 +16,7 @@
  * `onRefresh` adds pull to refresh (usually `load.refresh`).
  */
 import type { ReactNode } from 'react';
+import type { PharmacyId } from '@/models/ids';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -45,7 +46,7 @@ interface FrameProps {
   /** Pull to refresh over the content. */
   onRefresh?: () => Promise<void>;
   /** The pharmacy whose pulled tables the screen reads: says so while its first pull still runs. */
-  pulledFor?: string;
+  pulledFor?: PharmacyId;
 }
 
 type LoadProps<T> = {

@@ -1,6 +1,6 @@
 // The operators' home: every pharmacy with its phone and approved staff, searchable, and the doors
 // to the promotions console and the shared page categories.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -22,7 +22,9 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import SearchIcon from '@mui/icons-material/Search';
 import { AdminTexts, filterPharmacies, type AdminPharmacy } from '@/models/admin';
 import { lazyScreen } from '@/navigation/lazy_screen';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useAction } from '@/widgets/data_hooks';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -39,40 +41,24 @@ const AdminWebCategoriesPage = lazyScreen(
 export function AdminDashboardPage() {
   const svc = usePromosServices();
   const nav = useNavigator();
-  const alive = useAlive();
   const [query, setQuery] = useState('');
-  const [list, setList] = useState<AdminPharmacy[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [notAdmin, setNotAdmin] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const started = useRef(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    setNotAdmin(false);
-    try {
-      const got = await svc.admin.loadPharmacies();
-      if (!alive()) return;
-      setList(got);
-    } catch (e) {
-      if (!alive()) return;
-      if (e === NotAdmin.instance) {
-        setNotAdmin(true);
-        setError(AdminTexts.notAdmin);
-      } else {
-        debugPrint('ADMIN: تحميل اللوحة فشل: ' + describeError(e));
-        setError(errorText(e));
+  // Every read shows as loading; a failed one keeps the list shown, under a notice.
+  const pharmacies = useKeptLoad(
+    async () => {
+      try {
+        return await svc.admin.loadPharmacies();
+      } catch (e) {
+        if (e !== NotAdmin.instance) debugPrint('ADMIN: تحميل اللوحة فشل: ' + describeError(e));
+        throw e;
       }
-    }
-    if (alive()) setLoading(false);
-  }, [svc, alive]);
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void load();
-  }, [load]);
+    },
+    [svc],
+    () => true,
+  );
+  const list = pharmacies.data ?? [];
+  const { loading, load } = pharmacies;
+  const notAdmin = pharmacies.error === NotAdmin.instance;
+  const error = pharmacies.error === null ? null : notAdmin ? AdminTexts.notAdmin : errorText(pharmacies.error);
 
   const q = query.trim();
   const visible = filterPharmacies(list, q);
@@ -171,15 +157,18 @@ export function AdminDashboardPage() {
 
 function PharmacyCard({ pharmacy: p }: { pharmacy: AdminPharmacy }) {
   const svc = usePromosServices();
-  const alive = useAlive();
-  const copy = async () => {
+  const { run: copyId } = useAction(async () => {
     try {
       await svc.clipboard.copy(p.id);
+      return true;
     } catch (e) {
       debugPrint('ADMIN: النسخ فشل: ' + describeError(e));
-      return;
+      return false;
     }
-    if (alive()) showSnack('انتنسخ المعرّف: ' + p.id);
+  });
+  const copy = async () => {
+    const r = await copyId();
+    if (r.ok && r.value) showSnack('انتنسخ المعرّف: ' + p.id);
   };
   return (
     <Card variant="outlined" sx={{ p: 1.5 }} data-pharmacy={p.id}>

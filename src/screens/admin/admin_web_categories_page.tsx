@@ -1,7 +1,7 @@
 // The shared categories every pharmacy's public page starts from: one level, in the operators'
 // order; add, edit, reorder and delete.
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -18,9 +18,11 @@ import CategoryIcon from '@mui/icons-material/Category';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { AdminTexts, type GlobalCategory } from '@/models/admin';
 import { nextSortOrder } from '@/models/promo';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useAction } from '@/widgets/data_hooks';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { moved, msg, SortableList, Thumb, toast } from '../promos/console_shared';
@@ -32,37 +34,20 @@ const HINT =
 export function AdminWebCategoriesPage() {
   const svc = usePromosServices();
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
-  const [list, setList] = useState<GlobalCategory[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [notAdmin, setNotAdmin] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  const shown = useRef(0);
-  shown.current = list.length;
-
-  const load = useCallback(async () => {
-    if (shown.current === 0) setLoading(true);
-    setError(null);
-    setNotAdmin(false);
-    try {
-      const got = await svc.admin.loadGlobalCategories();
-      if (!alive()) return;
-      setList(got);
-    } catch (e) {
-      if (!alive()) return;
-      if (e === NotAdmin.instance) {
-        setNotAdmin(true);
-        setError(AdminTexts.notAdmin);
-      } else setError(msg(e));
-    }
-    if (alive()) setLoading(false);
-  }, [svc, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // A failed read keeps the list shown; the spinner only over an empty one.
+  const cats = useKeptLoad(
+    () => svc.admin.loadGlobalCategories(),
+    [svc],
+    (l) => !l?.length,
+  );
+  const list = cats.data ?? [];
+  const change = useAction((write: () => Promise<void>) => write());
+  const settle = useAction(() => cats.load());
+  const busy = change.busy || settle.busy;
+  const { loading, load } = cats;
+  const notAdmin = cats.error === NotAdmin.instance;
+  const error = cats.error === null ? null : notAdmin ? AdminTexts.notAdmin : msg(cats.error);
 
   const edit = async (c?: GlobalCategory) => {
     const { GlobalCategoryEditor } = await import('./global_category_editor');
@@ -76,15 +61,13 @@ export function AdminWebCategoriesPage() {
   const reorder = async (from: number, to: number) => {
     if (busy) return;
     const next = moved(list, from, to);
-    setBusy(true);
-    setList(next.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 })));
-    try {
+    const r = await change.run(async () => {
+      cats.set(next.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 })));
       await svc.admin.reorderGlobalCategories(next);
-    } catch (e) {
-      if (alive()) toast(msg(e));
-    }
-    if (alive()) await load();
-    if (alive()) setBusy(false);
+    });
+    if (!r.ok && r.skipped) return;
+    if (!r.ok) toast(msg(r.error));
+    await settle.run();
   };
 
   const remove = async (c: GlobalCategory) => {
@@ -95,15 +78,10 @@ export function AdminWebCategoriesPage() {
       confirmLabel: 'احذف',
       danger: true,
     });
-    if (!yes || !alive()) return;
-    setBusy(true);
-    try {
-      await svc.admin.deleteGlobalCategory(c);
-      if (alive()) await load();
-    } catch (e) {
-      if (alive()) toast(msg(e));
-    }
-    if (alive()) setBusy(false);
+    if (!yes) return;
+    const r = await change.run(() => svc.admin.deleteGlobalCategory(c));
+    if (r.ok) await settle.run();
+    else if (!r.skipped) toast(msg(r.error));
   };
 
   let body;

@@ -1,44 +1,30 @@
 // One shared category: its name and picture. A new picture waits for its upload before the save; the
 // picture it replaced leaves the bucket afterwards (the backend keeps one a pharmacy still shows).
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import { AdminTexts, type GlobalCategory } from '@/models/admin';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { ImageKind } from '@/services/image_service';
+import { useAction } from '@/widgets/data_hooks';
 import { BusyButton } from '@/widgets/form_fields';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { ScreenBody } from '@/widgets/screen_body';
+import { useUnsavedPicture } from '@/widgets/unsaved_picture';
 import { msg, toast, UPLOAD_PENDING_TEXT } from '../promos/console_shared';
 import { usePromosServices } from '../promos/promos_services';
 
 export function GlobalCategoryEditor({ category, nextSort }: { category: GlobalCategory | null; nextSort: number }) {
   const svc = usePromosServices();
   const route = useRoute();
-  const alive = useAlive();
   const stored = category?.imagePath ?? null;
   const [name, setName] = useState(category?.name ?? '');
   const [image, setImage] = useState<string | null>(stored);
-  const [saving, setSaving] = useState(false);
-  // A save still running when the form closes decides itself (a picture dropped now could be
-  // stored by that save without ever reaching the bucket).
-  const left = useRef({ image, saved: false, saving: false });
-  left.current.image = image;
-  useEffect(
-    () => () => {
-      const { image: picked, saved, saving } = left.current;
-      if (!saved && !saving && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
-    },
-    [svc, stored],
-  );
-
-  const save = async () => {
-    if (name.trim() === '') return toast(AdminTexts.noCategoryName);
-    setSaving(true);
-    left.current.saving = true;
-    try {
+  const { guard } = useUnsavedPicture(image, stored, (p) => void svc.images.discard(ImageKind.webGallery, p));
+  const { run: store, busy: saving } = useAction(() =>
+    guard(async () => {
       if (image && image !== stored && !(await svc.ensureUploaded(ImageKind.webGallery, image)))
         throw new Error(UPLOAD_PENDING_TEXT);
       const saved = await svc.admin.saveGlobalCategory(
@@ -48,15 +34,15 @@ export function GlobalCategoryEditor({ category, nextSort }: { category: GlobalC
         category?.sortOrder ?? nextSort,
       );
       if (stored && stored !== image) void svc.admin.removeGlobalImage(stored);
-      left.current.saved = true;
-      if (alive()) route.pop(saved);
-    } catch (e) {
-      if (alive()) toast(msg(e));
-    }
-    left.current.saving = false;
-    const { image: picked, saved } = left.current;
-    if (!alive() && !saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
-    if (alive()) setSaving(false);
+      return saved;
+    }),
+  );
+
+  const save = async () => {
+    if (name.trim() === '') return toast(AdminTexts.noCategoryName);
+    const r = await store();
+    if (r.ok) route.pop(r.value);
+    else if (!r.skipped) toast(msg(r.error));
   };
 
   return (

@@ -61,7 +61,7 @@ describe('the attendance overview', () => {
 
   it.each([
     ['two days off and no special rate', new Map<number, number>(), 'بالساعة • 1,000 دينار'],
-    ['two days off and a special Thursday', new Map([[4, 1500]]), 'بالساعة • 1,000 دينار • 1 يوم بسعر خاص'],
+    ['two days off and a special Thursday', new Map([[4, 1500]]), 'بالساعة • 1,000 دينار • يوم بسعر خاص'],
   ])('the pay line does not count days off as special rates: %s', async (_n, overrides, line) => {
     const kit = await staffKit();
     kit.user.id = OWNER;

@@ -27,6 +27,7 @@ import { Flag, formatMoney, Metric, PeriodNavigator, TEAL } from './attendance_w
 import { PayProfilePage } from './pay_profile_page';
 import { StaffAttendanceDetailPage } from './staff_attendance_detail_page';
 import type { PharmacyId, UserId } from '@/models/ids';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const AdminTexts = {
   loadFailed: 'ما كدرنا نجيب بيانات الحضور. تأكد من الإنترنت وجرّب مرة ثانية.',
@@ -135,7 +136,7 @@ function payLine(p: PayProfile): { text: string; unset: boolean } {
   let text = (p.isHourly ? 'بالساعة' : 'مقطوع باليوم') + ' • ' + formatMoney(p.baseRate) + ' دينار';
   // a day off is stored with a rate of 0, which is no special rate
   const special = [...p.dayOverrides.keys()].filter((d) => !p.weeklyOffDays.has(d)).length;
-  if (special > 0) text += ' • ' + special + ' يوم بسعر خاص';
+  if (special > 0) text += ' • ' + countOf(special, Nouns.day) + ' بسعر خاص';
   return { text, unset: false };
 }
 
@@ -174,7 +175,7 @@ function StaffCard(props: {
                 <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>
                   {'الدوام: ' +
                     p.defaultShift.label +
-                    (p.dayShifts.size > 0 ? ' • ' + p.dayShifts.size + ' يوم بوقت خاص' : '')}
+                    (p.dayShifts.size > 0 ? ' • ' + countOf(p.dayShifts.size, Nouns.day) + ' بوقت خاص' : '')}
                 </Typography>
               )}
             </Box>

@@ -134,7 +134,7 @@ describe('clocking in', () => {
 
   it.each([
     ['a shift with an end plans the end alert', new DayShift('08:00', '17:00'), 'خلص وقت دوامك'],
-    ['no shift plans the cap alert', new DayShift(), 'صار لك 12 ساعات بالدوام'],
+    ['no shift plans the cap alert', new DayShift(), 'صار لك 12 ساعة بالدوام'],
   ])('%s', async (_n, shift, title) => {
     const kit = await attendanceKit();
     await saveProfile(kit, PayProfile.empty(STAFF, P).copyWith({ defaultShift: shift }));
@@ -157,7 +157,7 @@ describe('the open record', () => {
     kit.clock.advance(135 * 60_000);
     fireEvent.click(screen.getByRole('button', { name: 'تسجيل خروج' }));
     const dialog = await screen.findByRole('dialog');
-    within(dialog).getByText(/دوامك الحالي 2 ساعة و15 دقيقة\./);
+    within(dialog).getByText(/دوامك الحالي ساعتين و15 دقيقة\./);
     fireEvent.click(within(dialog).getByRole('button', { name: 'تسجيل خروج' }));
     await screen.findByText('ما سجّلت دخول اليوم');
     expect(kit.alarms.scheduled.has(SHIFT_ALERT_ID)).toBe(false);

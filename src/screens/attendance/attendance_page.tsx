@@ -14,10 +14,9 @@ import TimerOffIcon from '@mui/icons-material/TimerOff';
 import { AttendanceTotals, type AttendanceRecord } from '@/models/attendance_record';
 import { periodBounds } from '@/models/attendance_period';
 import { GeoStatus, uncheckedStatus } from '@/services/location_service';
-import { useAlive } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { TimeFormat } from '@/utils/time_format';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useFlow, useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
@@ -29,6 +28,7 @@ import { useRepaintEvery } from './use_repaint';
 import { UnsyncedRecordCard } from './unsynced_record_card';
 import type { PharmacyId, UserId } from '@/models/ids';
 import { LoginIcon, LogoutIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const AttendancePageTexts = {
   loadFailed: 'ما كدرنا نجيب بيانات دوامك. تأكد من الإنترنت وجرّب مرة ثانية.',
@@ -48,9 +48,7 @@ export interface AttendancePageProps {
 export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, deps }: AttendancePageProps) {
   const [d] = useState(() => deps ?? appAttendanceDeps());
   const { repo, clock } = d;
-  const alive = useAlive();
   const [offset, setOffset] = useState(0);
-  const [busy, setBusy] = useState(false);
   /** Set by a clock-in or clock-out until the next load has the answer (undefined: the load's). */
   const [held, setHeld] = useState<AttendanceRecord | null | undefined>(undefined);
   /** The open record the backend said it never kept. */
@@ -67,28 +65,89 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
   const data = load.status === 'ready' ? load : null;
   const open = held !== undefined ? held : (data?.data.open ?? null);
   const openId = data?.data.open?.id ?? null;
+  type PageData = NonNullable<typeof data>['data'];
 
   useEffect(() => setHeld(undefined), [load]);
 
   // After each load: did the open record reach the backend? Only a plain no changes anything.
+  const onServer = useLoad(
+    async () => (openId ? { id: openId, yes: await repo.recordExistsOnServer(pharmacyId, openId) } : null),
+    [repo, pharmacyId, openId],
+  );
   useEffect(() => {
-    if (!openId) return;
-    void repo.recordExistsOnServer(pharmacyId, openId).then((yes) => {
-      if (yes !== false || !alive()) return;
-      setUnsynced((was) => {
-        if (was !== openId) showSnack(AttendancePageTexts.rejected, { error: true });
-        return openId;
-      });
+    if (onServer.status !== 'ready' || onServer.data?.yes !== false) return;
+    const id = onServer.data.id;
+    setUnsynced((was) => {
+      if (was !== id) showSnack(AttendancePageTexts.rejected, { error: true });
+      return id;
     });
-  }, [repo, pharmacyId, openId, alive]);
+  }, [onServer]);
 
   useRepaintEvery(60_000, open !== null);
 
-  const ask = async () => (alive() ? d.disclosure() : false);
+  // The location disclosure is asked only while the screen is shown.
+  const asker = (here: () => boolean) => async () => (here() ? d.disclosure() : false);
+
+  const checkIn = useFlow(async (here, { profile, geofence }: PageData) => {
+    const check = await d.location.checkAtPharmacy(asker(here), geofence.lat, geofence.lng, geofence.radiusMeters);
+    if (!here()) return null;
+    // A note of the check waits until the record is stored: a refusal shows only its own text.
+    let note: string | null = null;
+    if (check.status === GeoStatus.outside) {
+      const go = await confirm(
+        'انت برّا نطاق الصيدلية',
+        (check.message ?? '') +
+          '\n\nتكدر تسجّل على أي حال، بس التسجيل راح ينحفظ مع علامة "خارج النطاق" ويشوفها صاحب الصيدلية.',
+        'إلغاء',
+        'سجّل على أي حال',
+      );
+      if (!go) return null;
+    } else if (check.status === GeoStatus.permissionDeniedForever) {
+      const settings = await confirm(
+        'صلاحية الموقع مرفوضة',
+        (check.message ?? '') + '\n\nتحب نفتحلك إعدادات التطبيق؟',
+        'سجّل بدون موقع',
+        'افتح الإعدادات',
+      );
+      if (settings) {
+        await d.location.openAppSettings();
+        return null;
+      }
+    } else if (check.status !== GeoStatus.inside) {
+      note = check.message;
+    }
+    const measured = check.status === GeoStatus.inside || check.status === GeoStatus.outside;
+    const rec = await repo.clockIn({
+      pharmacyId,
+      staffId,
+      staffName,
+      profile,
+      inside: check.status === GeoStatus.inside,
+      checked: measured,
+      distance: measured ? check.distance : null,
+      locationStatus: uncheckedStatus(check),
+    });
+    try {
+      const shift = profile.shiftContaining(clock.now());
+      if (shift?.end) await d.notifications.scheduleShiftEndAlert(pharmacyName, shift.end);
+      else await d.notifications.scheduleShiftCapAlert(profile.maxShiftMinutes, pharmacyName);
+    } catch {
+      // the record stands without its reminder
+    }
+    return { rec, note };
+  });
+
+  const checkOut = useFlow(async (here, { geofence }: PageData, record: AttendanceRecord) => {
+    const check = await d.location.checkAtPharmacy(asker(here), geofence.lat, geofence.lng, geofence.radiusMeters);
+    if (check.status === GeoStatus.outside && here()) showSnack('سجّلنا خروجك — كنت برّا نطاق الصيدلية');
+    await repo.clockOut(pharmacyId, record.id);
+    await d.notifications.cancelShiftEndAlert().catch(() => undefined);
+  });
+  const busy = checkIn.busy || checkOut.busy;
 
   const clockIn = async () => {
     if (!data) return;
-    const { profile, geofence } = data.data;
+    const { profile } = data.data;
     if (profile.loadFailed) return showSnack(AttendancePageTexts.profileFailed, { error: true });
     if (profile.isDayOffAt(clock.now())) {
       const yes = await dialogs.choose({
@@ -110,74 +169,27 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
           { label: 'إي، سجّل حضوري', value: true },
         ],
       });
-      if (yes !== true || !alive()) return;
+      if (yes !== true) return;
     }
-    setBusy(true);
-    try {
-      const check = await d.location.checkAtPharmacy(ask, geofence.lat, geofence.lng, geofence.radiusMeters);
-      if (!alive()) return;
-      // A note of the check waits until the record is stored: a refusal shows only its own text.
-      let note: string | null = null;
-      if (check.status === GeoStatus.outside) {
-        const go = await confirm(
-          'انت برّا نطاق الصيدلية',
-          (check.message ?? '') +
-            '\n\nتكدر تسجّل على أي حال، بس التسجيل راح ينحفظ مع علامة "خارج النطاق" ويشوفها صاحب الصيدلية.',
-          'إلغاء',
-          'سجّل على أي حال',
-        );
-        if (!go) return;
-      } else if (check.status === GeoStatus.permissionDeniedForever) {
-        const settings = await confirm(
-          'صلاحية الموقع مرفوضة',
-          (check.message ?? '') + '\n\nتحب نفتحلك إعدادات التطبيق؟',
-          'سجّل بدون موقع',
-          'افتح الإعدادات',
-        );
-        if (settings) {
-          await d.location.openAppSettings();
-          return;
-        }
-      } else if (check.status !== GeoStatus.inside) {
-        note = check.message;
-      }
-      const measured = check.status === GeoStatus.inside || check.status === GeoStatus.outside;
-      const rec = await repo.clockIn({
-        pharmacyId,
-        staffId,
-        staffName,
-        profile,
-        inside: check.status === GeoStatus.inside,
-        checked: measured,
-        distance: measured ? check.distance : null,
-        locationStatus: uncheckedStatus(check),
-      });
-      try {
-        const shift = profile.shiftContaining(clock.now());
-        if (shift?.end) await d.notifications.scheduleShiftEndAlert(pharmacyName, shift.end);
-        else await d.notifications.scheduleShiftCapAlert(profile.maxShiftMinutes, pharmacyName);
-      } catch {
-        // the record stands without its reminder
-      }
-      if (!alive()) return;
-      setHeld(rec);
-      const done = rec.isDayOff
-        ? 'تم تسجيل دخولك — اليوم عطلة، الوقت ينحفظ بلا أجر'
-        : rec.lateMinutes < 1
-          ? 'تم تسجيل دخولك'
-          : 'تم تسجيل دخولك — متأخر ' + rec.lateMinutes + ' دقيقة';
-      showSnack(note ? done + '\n' + note : done);
-      void load.refresh();
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    } finally {
-      if (alive()) setBusy(false);
+    const r = await checkIn.run(data.data);
+    if (!r.ok) {
+      if (!r.skipped) showSnack(errorText(r.error), { error: true });
+      return;
     }
+    if (!r.value) return;
+    const { rec, note } = r.value;
+    setHeld(rec);
+    const done = rec.isDayOff
+      ? 'تم تسجيل دخولك — اليوم عطلة، الوقت ينحفظ بلا أجر'
+      : rec.lateMinutes < 1
+        ? 'تم تسجيل دخولك'
+        : 'تم تسجيل دخولك — متأخر ' + countOf(rec.lateMinutes, Nouns.minute);
+    showSnack(note ? done + '\n' + note : done);
+    void load.refresh();
   };
 
   const clockOut = async () => {
     if (!open || !data) return;
-    const { geofence } = data.data;
     const yes = await confirm(
       'تسجيل خروج',
       'دوامك الحالي ' +
@@ -186,37 +198,27 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
       'إلغاء',
       'تسجيل خروج',
     );
-    if (!yes || !alive()) return;
-    setBusy(true);
-    try {
-      const check = await d.location.checkAtPharmacy(ask, geofence.lat, geofence.lng, geofence.radiusMeters);
-      if (check.status === GeoStatus.outside && alive()) showSnack('سجّلنا خروجك — كنت برّا نطاق الصيدلية');
-      await repo.clockOut(pharmacyId, open.id);
-      await d.notifications.cancelShiftEndAlert().catch(() => undefined);
-      if (!alive()) return;
+    if (!yes) return;
+    const r = await checkOut.run(data.data, open);
+    if (r.ok) {
       setHeld(null);
       showSnack('تم تسجيل خروجك');
       void load.refresh();
-    } catch (e) {
-      if (!alive()) return;
-      showSnack(errorText(e), { error: true });
+    } else if (!r.skipped) {
+      showSnack(errorText(r.error), { error: true });
       void load.refresh();
-    } finally {
-      if (alive()) setBusy(false);
     }
   };
 
+  const { run: drop } = useAction((recordId: string) => repo.discardUnsyncedRecord(pharmacyId, recordId));
   const discard = async (recordId: string) => {
-    try {
-      await repo.discardUnsyncedRecord(pharmacyId, recordId);
-      if (!alive()) return;
+    const r = await drop(recordId);
+    if (r.ok) {
       setUnsynced(null);
       setHeld(null);
       showSnack('انشال الدوام من جهازك. تكدر تسجّل دخول من جديد.');
       void load.refresh();
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
+    } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const now = clock.now();

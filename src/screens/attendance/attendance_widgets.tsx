@@ -14,6 +14,7 @@ import { dialogs } from '@/widgets/dialogs';
 import { pickDay, pickTime as pickClock } from '@/widgets/date_fields';
 import { InvoiceDate } from '@/utils/invoice_date';
 import { ChevronLeftIcon, ChevronRightIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const TEAL = '#00796b';
 
@@ -26,9 +27,9 @@ export function formatDuration(ms: number): string {
   const totalMinutes = Math.max(0, Math.trunc(ms / 60_000));
   const hours = Math.trunc(totalMinutes / 60);
   const minutes = totalMinutes % 60;
-  if (hours > 0 && minutes > 0) return hours + ' ساعة و' + minutes + ' دقيقة';
-  if (hours > 0) return hours + ' ساعة';
-  return minutes + ' دقيقة';
+  if (hours > 0 && minutes > 0) return countOf(hours, Nouns.hour) + ' و' + countOf(minutes, Nouns.minute);
+  if (hours > 0) return countOf(hours, Nouns.hour);
+  return countOf(minutes, Nouns.minute);
 }
 
 export function Metric({ label, value, highlight = false }: { label: string; value: string; highlight?: boolean }) {

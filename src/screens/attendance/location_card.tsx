@@ -15,8 +15,8 @@ import LocationOnIcon from '@mui/icons-material/LocationOn';
 import MyLocationIcon from '@mui/icons-material/MyLocation';
 import TuneIcon from '@mui/icons-material/Tune';
 import type { PharmacyGeofence } from '@/models/pharmacy_geofence';
-import { useAlive } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
+import { useAction, useFlow } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import type { AttendanceScreenDeps } from './attendance_deps';
@@ -62,8 +62,19 @@ export function LocationCard(props: {
   onChanged: () => void;
 }) {
   const { pharmacyId, geofence: g, deps, onChanged } = props;
-  const alive = useAlive();
-  const [busy, setBusy] = useState(false);
+  const pinHere = useFlow(async (here) => {
+    const fix = await deps.location.currentPosition(async () => (here() ? deps.disclosure() : false));
+    if (!fix) return false;
+    await deps.repo.setGeofence(pharmacyId, fix.latitude, fix.longitude, g.radiusMeters);
+    return true;
+  });
+  const busy = pinHere.busy;
+  const setRadius = useAction(async (meters: number) => {
+    if (g.lat === null || g.lng === null) return false;
+    await deps.repo.setGeofence(pharmacyId, g.lat, g.lng, meters);
+    return true;
+  });
+  const clearFence = useAction(() => deps.repo.clearGeofence(pharmacyId));
   const set = g.isConfigured;
   const radius = Math.round(g.radiusMeters);
 
@@ -78,23 +89,13 @@ export function LocationCard(props: {
       'إلغاء',
       'خذ موقعي الحالي',
     );
-    if (!yes || !alive()) return;
-    setBusy(true);
-    try {
-      const fix = await deps.location.currentPosition(async () => (alive() ? deps.disclosure() : false));
-      if (!fix) {
-        if (alive()) showSnack('ما كدرنا نجيب موقعك. تأكد إن الـ GPS شغال والصلاحية مسموحة.', { error: true });
-        return;
-      }
-      await deps.repo.setGeofence(pharmacyId, fix.latitude, fix.longitude, g.radiusMeters);
-      if (!alive()) return;
+    if (!yes) return;
+    const r = await pinHere.run();
+    if (r.ok && !r.value) showSnack('ما كدرنا نجيب موقعك. تأكد إن الـ GPS شغال والصلاحية مسموحة.', { error: true });
+    else if (r.ok) {
       showSnack('تم تثبيت موقع الصيدلية');
       onChanged();
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const changeRadius = async () => {
@@ -107,16 +108,13 @@ export function LocationCard(props: {
         { label: 'حفظ', value: true },
       ],
     });
-    if (save !== true || !alive()) return;
-    if (g.lat === null || g.lng === null) return showSnack('ثبّت موقع الصيدلية أول', { error: true });
-    try {
-      await deps.repo.setGeofence(pharmacyId, g.lat, g.lng, chosen);
-      if (!alive()) return;
+    if (save !== true) return;
+    const r = await setRadius.run(chosen);
+    if (r.ok && !r.value) showSnack('ثبّت موقع الصيدلية أول', { error: true });
+    else if (r.ok) {
       showSnack('تم تحديث النطاق');
       onChanged();
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
+    } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const clear = async () => {
@@ -128,14 +126,11 @@ export function LocationCard(props: {
       true,
     );
     if (!yes) return;
-    try {
-      await deps.repo.clearGeofence(pharmacyId);
-      if (!alive()) return;
+    const r = await clearFence.run();
+    if (r.ok) {
       showSnack('تم إلغاء نطاق الموقع');
       onChanged();
-    } catch {
-      if (alive()) showSnack('ما كدرنا نلغي النطاق، حاول مرة ثانية', { error: true });
-    }
+    } else if (!r.skipped) showSnack('ما كدرنا نلغي النطاق، حاول مرة ثانية', { error: true });
   };
 
   const pinIcon = busy ? <CircularProgress size={18} /> : <MyLocationIcon />;

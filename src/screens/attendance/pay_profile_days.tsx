@@ -17,6 +17,8 @@ import { mapArabicDigits } from '@/utils/digits';
 import { TEAL } from './attendance_widgets';
 import { type DaySwitch, type PayForm, type Time } from './pay_profile_form';
 import { TimeField, timeLabel } from './time_field';
+import { spanText } from '@/utils/date_text';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 interface DaysProps {
   form: PayForm;
@@ -57,8 +59,8 @@ function DayTile({ day, form, rateLabel, onSwitch, onRateText, onPick }: DaysPro
   const parts: string[] = [];
   if (off) parts.push('عطلة — بلا أجر');
   if (rate) parts.push(s.rateText[day].trim() ? s.rateText[day].trim() + ' دينار' : 'سعر خاص');
-  if (repl) parts.push(timeLabel(s.replStart[day]) + ' ← ' + timeLabel(s.replEnd[day]));
-  if (second) parts.push(timeLabel(s.secondStart[day]) + ' ← ' + timeLabel(s.secondEnd[day]));
+  if (repl) parts.push(spanText(timeLabel(s.replStart[day]), timeLabel(s.replEnd[day])));
+  if (second) parts.push(spanText(timeLabel(s.secondStart[day]), timeLabel(s.secondEnd[day])));
   const subtitle = parts.length ? parts.join(' • ') : 'مثل باقي الأيام';
   const colour = off ? '#bf360c' : special ? TEAL : 'text.secondary';
   const sw = (label: string, on: boolean, which: DaySwitch, sub?: string) => (
@@ -113,7 +115,7 @@ function DayTile({ day, form, rateLabel, onSwitch, onRateText, onPick }: DaysPro
                   onChange={(e) => onRateText(day, mapArabicDigits(e.target.value, true))}
                   slotProps={{
                     htmlInput: { inputMode: 'decimal', dir: 'ltr' },
-                    input: { endAdornment: <Typography sx={{ fontSize: 13 }}>دينار</Typography> },
+                    input: { endAdornment: <UnitAdornment unit="دينار" small /> },
                   }}
                 />
               )}

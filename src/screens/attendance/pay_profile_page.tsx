@@ -22,7 +22,7 @@ import PauseCircleIcon from '@mui/icons-material/PauseCircle';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import TimerIcon from '@mui/icons-material/Timer';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { mapArabicDigits } from '@/utils/digits';
 import { useAction, useLoad } from '@/widgets/data_hooks';
@@ -36,6 +36,8 @@ import { TimeField } from './time_field';
 import type { PharmacyId, UserId } from '@/models/ids';
 import type { PayProfile } from '@/models/pay_profile';
 import { ExitToAppIcon } from '@/widgets/icons';
+import { UnitAdornment } from '@/widgets/form_fields';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 const GRACES = [0, 5, 10, 15, 20, 30, 45, 60];
 const CAPS = [360, 480, 600, 720, 840, 960, 1200, 1440];
@@ -84,15 +86,15 @@ function PayProfileForm(props: {
   const [f, setF] = useState(props.initial);
   useEffect(() => setF(props.initial), [props.initial]);
   const { run: saveProfile, busy: saving } = useAction((p: PayProfile) => props.deps.repo.savePayProfile(p));
-  const alive = useAlive();
   const route = useRoute();
   const hourly = f.payMode === 'hourly';
   const rateLabel = hourly ? 'سعر الساعة' : 'مبلغ اليوم الكامل';
   const none = f.scheduleMode === 'none';
 
   const pick = async (help: string, preset: Time, apply: (t: Time) => void) => {
+    // The form's own state only: a screen that is gone ignores it.
     const t = await pickTime(help, preset ?? { hour: 15, minute: 0 });
-    if (t && alive()) apply(t);
+    if (t) apply(t);
   };
 
   const save = async () => {
@@ -115,7 +117,7 @@ function PayProfileForm(props: {
       {/* A stored value outside the choices stays until the owner picks one. */}
       {(GRACES.includes(value) ? GRACES : [...GRACES, value].sort((a, b) => a - b)).map((g) => (
         <MenuItem key={g} value={g}>
-          {g === 0 ? 'بلا تسامح' : g + ' دقيقة'}
+          {g === 0 ? 'بلا تسامح' : countOf(g, Nouns.minute)}
         </MenuItem>
       ))}
     </Select>
@@ -191,7 +193,7 @@ function PayProfileForm(props: {
           htmlInput: { inputMode: 'decimal', dir: 'ltr' },
           input: {
             startAdornment: <PaymentsIcon sx={{ mr: 1, color: 'text.secondary' }} />,
-            endAdornment: <Typography>دينار</Typography>,
+            endAdornment: <UnitAdornment unit="دينار" />,
           },
         }}
       />
@@ -265,7 +267,7 @@ function PayProfileForm(props: {
         >
           {(CAPS.includes(f.maxShift) ? CAPS : [...CAPS, f.maxShift].sort((a, b) => a - b)).map((m) => (
             <MenuItem key={m} value={m}>
-              {Math.trunc(m / 60) + ' ساعة'}
+              {countOf(Math.trunc(m / 60), Nouns.hour)}
             </MenuItem>
           ))}
         </Select>

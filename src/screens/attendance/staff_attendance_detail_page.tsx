@@ -24,10 +24,9 @@ import { AttendanceTotals, type AttendanceRecord } from '@/models/attendance_rec
 import { LIMITS, LimitTexts } from '@/models/limits';
 import { periodBounds, periodRangeLabel } from '@/models/attendance_period';
 import type { PeriodView } from '@/models/pay_profile';
-import { useAlive } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { Digits } from '@/utils/digits';
-import { useLoad } from '@/widgets/data_hooks';
+import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { dialogs, sheetSlots } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { useBackClose } from '@/widgets/overlay_host';
@@ -36,6 +35,7 @@ import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps'
 import { AttendanceRecordTile } from './attendance_record_tile';
 import { confirm, formatMoney, Metric, pickDate, pickTime, TEAL } from './attendance_widgets';
 import type { PharmacyId, UserId } from '@/models/ids';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 const overtime = LIMITS.attendance_records.overtime_minutes;
 
@@ -61,7 +61,6 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
   const { pharmacyId, staffId, staffName, periodView, periodOffset } = props;
   const [d] = useState(() => props.deps ?? appAttendanceDeps());
   const { repo, clock } = d;
-  const alive = useAlive();
   const [sheet, setSheet] = useState<{ record: AttendanceRecord; answer: (c: SheetChoice | null) => void } | null>(
     null,
   );
@@ -73,90 +72,95 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
     return { profile, records };
   }, [repo, clock, pharmacyId, staffId, periodView, periodOffset]);
 
-  const after = (ok: string) => {
-    if (!alive()) return;
-    showSnack(ok);
-    void load.refresh();
+  // Each change is a step of its own pickers and one write; it answers the snack to show, or null.
+  const change = useFlow((here, step: (here: () => boolean) => Promise<string | null>) => step(here));
+  const apply = async (step: (here: () => boolean) => Promise<string | null>, failed: (e: unknown) => string) => {
+    const r = await change.run(step);
+    if (r.ok) {
+      if (r.value === null) return;
+      showSnack(r.value);
+      void load.refresh();
+    } else if (!r.skipped) showSnack(failed(r.error), { error: true });
   };
 
-  const closeManually = async (r: AttendanceRecord) => {
-    const preset = new Date(r.clockInDevice.getTime() + 8 * 3_600_000);
-    const t = await pickTime('وقت انتهاء الدوام الفعلي', { hour: preset.getHours(), minute: preset.getMinutes() });
-    if (!t || !alive()) return;
-    try {
-      await repo.closeRecordManually(closingTime(r.clockInDevice, t.hour, t.minute), pharmacyId, r.id);
-      after('تم قفل الدوام');
-    } catch {
-      if (alive()) showSnack('ما كدرنا نقفل الدوام، حاول مرة ثانية', { error: true });
-    }
-  };
-
-  const editOvertime = async (r: AttendanceRecord) => {
-    let text = String(Math.trunc(r.overtimeMinutes));
-    const save = await dialogs.choose({
-      title: 'وقت إضافي',
-      content: (
-        <TextField
-          defaultValue={text}
-          label="دقائق"
-          helperText="ينضاف لساعات هذا اليوم"
-          autoFocus
-          fullWidth
-          slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', maxLength: String(overtime.max).length } }}
-          onChange={(e) => (text = Digits.normalize(e.target.value).replace(/[^0-9]/g, ''))}
-          sx={{ mt: 1 }}
-        />
-      ),
-      buttons: [
-        { label: 'إلغاء', value: false },
-        { label: 'حفظ', value: true },
-      ],
-    });
-    if (save !== true || !alive()) return;
-    // No digit reads as 0; digits too many to hold are refused, never saved as something else.
-    const minutes = Digits.toIntOrHuge(text) ?? 0;
-    if (!Number.isSafeInteger(minutes)) {
-      showSnack(LimitTexts.outOfRange(overtime.label, overtime.min, overtime.max), { error: true });
-      return;
-    }
-    try {
-      await repo.setOvertime(minutes, pharmacyId, r.id);
-      after('تم حفظ الوقت الإضافي');
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-  };
-
-  const clearLate = async (r: AttendanceRecord) => {
-    try {
-      await repo.clearLateFlag(pharmacyId, r.id);
-      after('تم شيل علامة التأخير');
-    } catch {
-      if (alive()) showSnack('ما كدرنا نشيل العلامة، حاول مرة ثانية', { error: true });
-    }
-  };
-
-  const remove = async (r: AttendanceRecord) => {
-    const yes = await confirm(
-      'حذف السجل',
-      'راح ينحذف سجل ' + r.dayKey + ' نهائياً ولا ينحسب بالراتب.\n\nمتأكد؟',
-      'إلغاء',
-      'حذف',
-      true,
+  const closeManually = (r: AttendanceRecord) =>
+    apply(
+      async (here) => {
+        const preset = new Date(r.clockInDevice.getTime() + 8 * 3_600_000);
+        const t = await pickTime('وقت انتهاء الدوام الفعلي', {
+          hour: preset.getHours(),
+          minute: preset.getMinutes(),
+        });
+        if (!t || !here()) return null;
+        await repo.closeRecordManually(closingTime(r.clockInDevice, t.hour, t.minute), pharmacyId, r.id);
+        return 'تم قفل الدوام';
+      },
+      () => 'ما كدرنا نقفل الدوام، حاول مرة ثانية',
     );
-    if (!yes) return;
-    try {
-      await repo.deleteRecord(pharmacyId, r.id);
-      after('تم حذف السجل');
-    } catch {
-      if (alive()) showSnack('ما كدرنا نحذف السجل، حاول مرة ثانية', { error: true });
-    }
-  };
+
+  const editOvertime = (r: AttendanceRecord) =>
+    apply(async (here) => {
+      let text = String(Math.trunc(r.overtimeMinutes));
+      const save = await dialogs.choose({
+        title: 'وقت إضافي',
+        content: (
+          <TextField
+            defaultValue={text}
+            label="دقائق"
+            helperText="ينضاف لساعات هذا اليوم"
+            autoFocus
+            fullWidth
+            slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr', maxLength: String(overtime.max).length } }}
+            onChange={(e) => (text = Digits.normalize(e.target.value).replace(/[^0-9]/g, ''))}
+            sx={{ mt: 1 }}
+          />
+        ),
+        buttons: [
+          { label: 'إلغاء', value: false },
+          { label: 'حفظ', value: true },
+        ],
+      });
+      if (save !== true || !here()) return null;
+      // No digit reads as 0; digits too many to hold are refused, never saved as something else.
+      const minutes = Digits.toIntOrHuge(text) ?? 0;
+      if (!Number.isSafeInteger(minutes)) {
+        showSnack(LimitTexts.outOfRange(overtime.label, overtime.min, overtime.max), { error: true });
+        return null;
+      }
+      await repo.setOvertime(minutes, pharmacyId, r.id);
+      return 'تم حفظ الوقت الإضافي';
+    }, errorText);
+
+  const clearLate = (r: AttendanceRecord) =>
+    apply(
+      async () => {
+        await repo.clearLateFlag(pharmacyId, r.id);
+        return 'تم شيل علامة التأخير';
+      },
+      () => 'ما كدرنا نشيل العلامة، حاول مرة ثانية',
+    );
+
+  const remove = (r: AttendanceRecord) =>
+    apply(
+      async () => {
+        const yes = await confirm(
+          'حذف السجل',
+          'راح ينحذف سجل ' + r.dayKey + ' نهائياً ولا ينحسب بالراتب.\n\nمتأكد؟',
+          'إلغاء',
+          'حذف',
+          true,
+        );
+        if (!yes) return null;
+        await repo.deleteRecord(pharmacyId, r.id);
+        return 'تم حذف السجل';
+      },
+      () => 'ما كدرنا نحذف السجل، حاول مرة ثانية',
+    );
 
   const openActions = async (r: AttendanceRecord) => {
     const choice = await new Promise<SheetChoice | null>((answer) => setSheet({ record: r, answer }));
     setSheet(null);
-    if (!choice || !alive()) return;
+    if (!choice) return;
     const run = { close: closeManually, overtime: editOvertime, clear_late: clearLate, delete: remove }[choice];
     await run(r);
   };
@@ -164,22 +168,21 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
   // The manual day takes the member's own profile: the button waits for it and stays off after a failed load.
   const addManualDay = async () => {
     if (load.status !== 'ready') return;
-    const today = clock.now();
-    const day = await pickDate('يوم الدوام', today, new Date(today.getTime() - 90 * 86_400_000), today);
-    if (!day || !alive()) return;
-    const inT = await pickTime('وقت الدخول', { hour: 9, minute: 0 });
-    if (!inT || !alive()) return;
-    const outT = await pickTime('وقت الخروج', { hour: 17, minute: 0 });
-    if (!outT || !alive()) return;
-    const clockIn = new Date(day.getFullYear(), day.getMonth(), day.getDate(), inT.hour, inT.minute, 0);
-    const clockOut = new Date(day.getFullYear(), day.getMonth(), day.getDate(), outT.hour, outT.minute, 0);
-    if (clockOut.getTime() <= clockIn.getTime()) clockOut.setDate(clockOut.getDate() + 1);
-    try {
-      await repo.addManualRecord({ clockIn, clockOut, pharmacyId, staffId, staffName, profile: load.data.profile });
-      after('تم إضافة يوم الدوام');
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
+    const { profile } = load.data;
+    await apply(async (here) => {
+      const today = clock.now();
+      const day = await pickDate('يوم الدوام', today, new Date(today.getTime() - 90 * 86_400_000), today);
+      if (!day || !here()) return null;
+      const inT = await pickTime('وقت الدخول', { hour: 9, minute: 0 });
+      if (!inT || !here()) return null;
+      const outT = await pickTime('وقت الخروج', { hour: 17, minute: 0 });
+      if (!outT || !here()) return null;
+      const clockIn = new Date(day.getFullYear(), day.getMonth(), day.getDate(), inT.hour, inT.minute, 0);
+      const clockOut = new Date(day.getFullYear(), day.getMonth(), day.getDate(), outT.hour, outT.minute, 0);
+      if (clockOut.getTime() <= clockIn.getTime()) clockOut.setDate(clockOut.getDate() + 1);
+      await repo.addManualRecord({ clockIn, clockOut, pharmacyId, staffId, staffName, profile });
+      return 'تم إضافة يوم الدوام';
+    }, errorText);
   };
 
   const now = clock.now();
@@ -265,7 +268,11 @@ export function StaffAttendanceDetailPage(props: StaffAttendanceDetailPageProps)
             <SheetEntry
               icon={<MoreTimeIcon />}
               title="وقت إضافي"
-              subtitle={sheetRecord.overtimeMinutes > 0 ? 'حالياً ' + sheetRecord.overtimeMinutes + ' دقيقة' : 'ما مضاف'}
+              subtitle={
+                sheetRecord.overtimeMinutes > 0
+                  ? 'حالياً ' + countOf(sheetRecord.overtimeMinutes, Nouns.minute)
+                  : 'ما مضاف'
+              }
               onClick={() => sheet.answer('overtime')}
             />
             {(sheetRecord.lateMinutes > 0 || sheetRecord.outsideWindow) && (

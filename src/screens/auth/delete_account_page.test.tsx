@@ -88,7 +88,7 @@ describe('delete account screen', () => {
     tick();
     press();
     await confirmLast();
-    const dialog = await screen.findByText(/عندك 4 تغيير ما وصل للسيرفر بعد/);
+    const dialog = await screen.findByText(/عندك 4 تغييرات ما وصل للسيرفر بعد/);
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(shell.calls.deleteAccount).toBeUndefined();

@@ -10,7 +10,8 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import Typography from '@mui/material/Typography';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import LockIcon from '@mui/icons-material/Lock';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useAction, useFlow } from '@/widgets/data_hooks';
 import { useShell } from '@/app/shell_services';
 import { cancelAccountNotifications, settleUnsent } from '@/app/leave_flow';
 import { appColors } from '@/app/theme';
@@ -71,38 +72,36 @@ function confirmPosDialog(pharmacies: string): Promise<boolean | undefined> {
 export function DeleteAccountPage({ isOwner }: { isOwner: boolean }) {
   const shell = useShell();
   const nav = useNavigator();
-  const alive = useAlive();
   const { LoginPage } = useShellRoutes();
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [acknowledged, setAcknowledged] = useState(false);
   // The second run (after the point-of-sale question) reads the field again.
   const passwordRef = useRef(password);
   passwordRef.current = password;
 
-  const run = async (confirmPos: boolean, typed: string) => {
-    setBusy(true);
-    try {
-      const result = await shell.auth.deleteAccount(typed, confirmPos, { finalPass: false });
-      if (!alive()) return;
-      await cancelAccountNotifications(shell);
+  const deletion = useFlow(async (here, confirmPos: boolean, typed: string) => {
+    const result = await shell.auth.deleteAccount(typed, confirmPos, { finalPass: false });
+    if (!here()) return null;
+    await cancelAccountNotifications(shell);
+    return result;
+  });
+  const busy = deletion.busy;
+  const settle = useAction(() => settleUnsent(shell, true));
+
+  const run = async (confirmPos: boolean, typed: string): Promise<void> => {
+    const r = await deletion.run(confirmPos, typed);
+    if (r.ok) {
+      const result = r.value;
+      if (!result) return;
       void nav.resetTo(<LoginPage />, 'LoginPage');
       if (result.wipeError)
         showSnack(deletionSuccessMessage(result) + '\n' + result.wipeError, { error: true, durationMs: 8000 });
       else showSnack(deletionSuccessMessage(result));
-      return;
-    } catch (e) {
-      if (!alive()) return;
-      if (e instanceof PosOpenException) {
-        setBusy(false);
-        const yes = await confirmPosDialog(e.pharmacies);
-        if (yes === true && alive()) await run(true, passwordRef.current);
-        return;
-      }
-      showErrorSnack(e);
-    } finally {
-      if (alive()) setBusy(false);
-    }
+    } else if (r.skipped) return;
+    else if (r.error instanceof PosOpenException) {
+      const yes = await confirmPosDialog(r.error.pharmacies);
+      if (yes === true) await run(true, passwordRef.current);
+    } else showErrorSnack(r.error);
   };
 
   const handleDelete = async () => {
@@ -122,9 +121,10 @@ export function DeleteAccountPage({ isOwner }: { isOwner: boolean }) {
         { label: 'حذف نهائياً', value: true, danger: true },
       ],
     });
-    if (yes !== true || !alive()) return;
+    if (yes !== true) return;
     // Changes not yet on the server would go with the wipe: the user decides first.
-    if (!(await settleUnsent(shell, true)) || !alive()) return;
+    const settled = await settle.run();
+    if (!settled.ok || !settled.value) return;
     await run(false, password);
   };
 

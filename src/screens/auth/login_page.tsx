@@ -7,12 +7,13 @@ import Typography from '@mui/material/Typography';
 import PhoneIcon from '@mui/icons-material/Phone';
 import LockIcon from '@mui/icons-material/Lock';
 import { PhoneUtils } from '@/utils/phone';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useExternalLink } from '@/widgets/external_link';
 import { useShell } from '@/app/shell_services';
 import { useAction } from '@/widgets/data_hooks';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { BusyButton, IconField, PasswordField } from '@/widgets/form_fields';
-import { showErrorSnack, showSnack } from '@/widgets/messenger';
+import { showErrorSnack } from '@/widgets/messenger';
 import { whatsAppLink } from '@/platform/links';
 import { RegisterChoicePage } from './register_choice_page';
 import { useShellRoutes } from '@/navigation/shell_routes';
@@ -23,7 +24,7 @@ export function LoginPage() {
   const shell = useShell();
   const nav = useNavigator();
   const { PharmacySelectorPage } = useShellRoutes();
-  const alive = useAlive();
+  const openLink = useExternalLink((url) => shell.links.openExternal(url));
   const [phone, setPhone] = useState('');
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<{ phone?: string | null; password?: string | null }>({});
@@ -47,13 +48,7 @@ export function LoginPage() {
 
   const contactSupport = async () => {
     const url = whatsAppLink(shell.config.supportPhoneWa, SUPPORT_RESET_TEXT);
-    let opened = false;
-    try {
-      opened = await shell.links.openExternal(url);
-    } catch {
-      opened = false;
-    }
-    if (!opened && alive()) showSnack('ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك', { error: true });
+    await openLink(url, 'ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك');
   };
 
   return (

@@ -4,8 +4,9 @@ import Checkbox from '@mui/material/Checkbox';
 import Link from '@mui/material/Link';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { useShell, type ShellServices } from '@/app/shell_services';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useShell } from '@/app/shell_services';
+import { useNavigator } from '@/navigation/navigator';
+import { useExternalLink } from '@/widgets/external_link';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useAction } from '@/widgets/data_hooks';
 
@@ -21,16 +22,6 @@ export function confirmError(password: string, confirm: string): string | null {
 
 export function requiredError(value: string, text: string): string | null {
   return value.trim() === '' ? text : null;
-}
-
-export async function openPrivacyPolicy(shell: ShellServices, alive: () => boolean): Promise<void> {
-  let opened = false;
-  try {
-    opened = await shell.links.openExternal(shell.config.privacyPolicyUrl);
-  } catch {
-    opened = false;
-  }
-  if (!opened && alive()) showSnack('ما كدرنا نفتح الرابط', { error: true });
 }
 
 export function PolicyRow({
@@ -75,7 +66,7 @@ type FieldErrors<F extends string> = Partial<Record<F, string | null>>;
 export function useRegistrationForm<F extends string>(initial: Record<F, string>) {
   const shell = useShell();
   const nav = useNavigator();
-  const alive = useAlive();
+  const openLink = useExternalLink((url) => shell.links.openExternal(url));
   const [v, setV] = useState<Record<F, string>>(initial);
   const [errors, setErrors] = useState<FieldErrors<F>>({});
   const [accepted, setAccepted] = useState(false);
@@ -97,7 +88,11 @@ export function useRegistrationForm<F extends string>(initial: Record<F, string>
   };
 
   const policyRow = (
-    <PolicyRow accepted={accepted} onChange={setAccepted} onOpenPolicy={() => void openPrivacyPolicy(shell, alive)} />
+    <PolicyRow
+      accepted={accepted}
+      onChange={setAccepted}
+      onOpenPolicy={() => void openLink(shell.config.privacyPolicyUrl, 'ما كدرنا نفتح الرابط')}
+    />
   );
   return { shell, v, set, errors, busy: sending.busy, submit, policyRow };
 }

@@ -1,6 +1,6 @@
 // Creates a dose reminder for a patient or changes one (online only): treatment, label, how often,
 // the times, how many days, and the patient's consent for a new one.
-import { useEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import Checkbox from '@mui/material/Checkbox';
 import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -13,7 +13,8 @@ import AddIcon from '@mui/icons-material/Add';
 import { hm12 } from '@/models/dose_reminder';
 import { FREQUENCY_PRESETS, daysLeft, endDayOf, frequencyOf, withTime, type Frequency } from '@/models/dose_times';
 import type { Treatment } from '@/models/treatment';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
+import { useAction, useLoad } from '@/widgets/data_hooks';
 import { DoseRepository } from '@/sync/repositories/dose_repository';
 import { Digits } from '@/utils/digits';
 import { debugPrint } from '@/utils/debug_print';
@@ -24,6 +25,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
 import type { DoseEditorArgs } from './dose_routes';
 import { pickTime } from '@/widgets/date_fields';
+import { dayMonthText } from '@/utils/date_text';
 
 const CHIPS: { f: Frequency; label: string }[] = [
   { f: 1, label: 'مرة' },
@@ -32,6 +34,8 @@ const CHIPS: { f: Frequency; label: string }[] = [
   { f: 0, label: 'يدوي' },
 ];
 const NONE = '';
+
+const NO_TREATMENTS: Treatment[] = [];
 
 export function DoseReminderEditorPage({
   pharmacyId,
@@ -42,7 +46,6 @@ export function DoseReminderEditorPage({
 }: DoseEditorArgs) {
   const { doses, patients, clock } = usePatientsServices();
   const route = useRoute();
-  const alive = useAlive();
   const isEdit = reminder !== undefined;
   const [label, setLabel] = useState(reminder?.label ?? '');
   const [times, setTimes] = useState<string[]>(reminder ? [...reminder.times] : ['09:00', '21:00']);
@@ -53,8 +56,16 @@ export function DoseReminderEditorPage({
     return left > 0 ? String(left) : '';
   });
   const [consent, setConsent] = useState(false);
-  const [saving, setSaving] = useState(false);
-  const [treatments, setTreatments] = useState<Treatment[]>([]);
+  const found = useLoad(
+    () =>
+      patients.treatmentsForPatient(pharmacyId, patientId).catch((e: unknown) => {
+        debugPrint('DOSE: علاجات المراجع فشلت: ' + failureLine(e));
+        throw e;
+      }),
+    [patients, pharmacyId, patientId],
+  );
+  const loaded = found.status === 'ready' ? found.data : null;
+  const treatments = loaded ?? NO_TREATMENTS;
   const [selected, setSelected] = useState<string | null>(reminder?.treatmentId ?? null);
   const timesMark = useRef(isEdit);
   const daysMark = useRef(isEdit);
@@ -74,26 +85,20 @@ export function DoseReminderEditorPage({
     }
   };
 
-  useEffect(() => {
-    patients.treatmentsForPatient(pharmacyId, patientId).then(
-      (list) => {
-        if (!alive()) return;
-        setTreatments(list);
-        if (!isEdit && selectedRef.current === null) {
-          const now = clock.now().getTime();
-          const running = list.filter((t) => t.endDate.getTime() > now);
-          const hint = medicationHint?.trim().toLowerCase() ?? '';
-          const pick =
-            (hint !== '' ? running.find((t) => t.medicationName.trim().toLowerCase() === hint) : undefined) ??
-            running[0];
-          if (pick) apply(pick);
-        }
-        if (selectedRef.current !== null && !list.some((t) => t.id === selectedRef.current)) setSelected(null);
-      },
-      (e: unknown) => debugPrint('DOSE: علاجات المراجع فشلت: ' + failureLine(e)),
-    );
+  useLayoutEffect(() => {
+    if (loaded === null) return;
+    if (!isEdit && selectedRef.current === null) {
+      const now = clock.now().getTime();
+      const running = loaded.filter((t) => t.endDate.getTime() > now);
+      const hint = medicationHint?.trim().toLowerCase() ?? '';
+      const pick =
+        (hint !== '' ? running.find((t) => t.medicationName.trim().toLowerCase() === hint) : undefined) ?? running[0];
+      if (pick) apply(pick);
+    }
+    if (selectedRef.current !== null && !loaded.some((t) => t.id === selectedRef.current)) setSelected(null);
+    // Once for each list read.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [patients, pharmacyId, patientId]);
+  }, [loaded]);
 
   const choose = (f: Frequency) => {
     if (f === 0) {
@@ -107,11 +112,18 @@ export function DoseReminderEditorPage({
 
   const pickAt = async (start: string, replacing: string | null) => {
     const value = await pickTime({ start, title: 'وقت الجرعة' });
-    if (value === null || !alive()) return;
+    // The form's own state only: a screen that is gone ignores it.
+    if (value === null) return;
     timesMark.current = true;
     setFrequency(0);
     setTimes((ts) => withTime(ts, value, replacing));
   };
+
+  const { run: store, busy: saving } = useAction(async (endsOn: Date | null) => {
+    if (selected !== null) await doses.waitForTreatment(selected);
+    if (isEdit) await doses.update(reminder.id, { endsOn, label, times, treatmentId: selected });
+    else await doses.create({ endsOn, label, patientId, pharmacyId, times, treatmentId: selected });
+  });
 
   const save = async () => {
     if (times.length === 0) return showSnack('اختار وقت واحد على الأقل', { error: true });
@@ -122,19 +134,11 @@ export function DoseReminderEditorPage({
       if (n === null || n < 1 || n > 3650) return showSnack('عدد الأيام غير صحيح', { error: true });
       endsOn = endDayOf(clock.now(), n);
     }
-    setSaving(true);
-    try {
-      if (selected !== null) await doses.waitForTreatment(selected);
-      if (isEdit) await doses.update(reminder.id, { endsOn, label, times, treatmentId: selected });
-      else await doses.create({ endsOn, label, patientId, pharmacyId, times, treatmentId: selected });
-      if (alive()) {
-        showSnack(isEdit ? 'انحفظ التعديل' : 'انحفظ التذكير');
-        route.pop(true);
-      }
-    } catch (e) {
-      if (alive()) showSnack(DoseRepository.friendly(e), { error: true });
-    }
-    if (alive()) setSaving(false);
+    const r = await store(endsOn);
+    if (r.ok) {
+      showSnack(isEdit ? 'انحفظ التعديل' : 'انحفظ التذكير');
+      route.pop(true);
+    } else if (!r.skipped) showSnack(DoseRepository.friendly(r.error), { error: true });
   };
 
   return (
@@ -151,7 +155,7 @@ export function DoseReminderEditorPage({
           <MenuItem value={NONE}>بلا علاج محدد</MenuItem>
           {treatments.map((t) => (
             <MenuItem key={t.id} value={t.id} sx={{ overflow: 'hidden', textOverflow: 'ellipsis' }}>
-              {`${t.medicationName} — ينتهي ${t.endDate.getDate()}/${t.endDate.getMonth() + 1}`}
+              {`${t.medicationName} — ينتهي ${dayMonthText(t.endDate)}`}
             </MenuItem>
           ))}
         </TextField>

@@ -1,9 +1,10 @@
 // The dose reminder editor as the treatment and dose screens open it, loaded on demand.
+import type { PharmacyId } from '@/models/ids';
 import type { AppNavigator } from '@/navigation/navigator';
 import type { DoseReminder } from '@/models/dose_reminder';
 
 export interface DoseEditorArgs {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   patientId: string;
   patientName: string;
   reminder?: DoseReminder;

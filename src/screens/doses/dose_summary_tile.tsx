@@ -1,6 +1,6 @@
 // One line on the patient's file: whether dose reminders run and how they reach the patient; opens
 // the patient's dose screen. Reloads on every change of the reminders and on return.
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Stack from '@mui/material/Stack';
@@ -8,7 +8,8 @@ import Typography from '@mui/material/Typography';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import type { Patient } from '@/models/patient';
 import { isActiveReminder, isExpiredReminder } from '@/models/dose_reminder';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useLoad } from '@/widgets/data_hooks';
 import { DoseRepository } from '@/sync/repositories/dose_repository';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
@@ -28,32 +29,29 @@ export function doseTileSubtitle(s: TileState): string {
 export function DoseSummaryTile({ patient }: { patient: Patient }) {
   const { doses, clock } = usePatientsServices();
   const nav = useNavigator();
-  const alive = useAlive();
-  const [state, setState] = useState<TileState>({ kind: 'loading' });
-
-  const load = useCallback(async () => {
-    setState({ kind: 'loading' });
+  const summary = useLoad(async () => {
     try {
       const reminders = await doses.remindersForPatient(patient.pharmacyId, patient.id);
       const links = await doses.linksForPatient(patient.pharmacyId, patient.id);
-      if (!alive()) return;
       const now = clock.now();
-      setState({
-        kind: 'ready',
+      return {
         running: reminders.filter((r) => isActiveReminder(r) && !isExpiredReminder(r, now)).length,
         linked: links.length > 0,
-      });
+      };
     } catch (e) {
       debugPrint('DOSE: ملخص المريض فشل: ' + failureLine(e));
-      if (alive()) setState({ kind: 'failed' });
+      throw e;
     }
-  }, [doses, clock, patient.pharmacyId, patient.id, alive]);
+  }, [doses, clock, patient.pharmacyId, patient.id]);
+  const load = summary.reload;
+  const state: TileState =
+    summary.status === 'ready'
+      ? { kind: 'ready', ...summary.data }
+      : summary.status === 'error'
+        ? { kind: 'failed' }
+        : { kind: 'loading' };
 
-  useEffect(() => {
-    const stop = DoseRepository.changes.subscribe(() => void load());
-    void load();
-    return stop;
-  }, [load]);
+  useEffect(() => DoseRepository.changes.subscribe(() => load()), [load]);
 
   const running = state.kind === 'ready' && state.running > 0;
   return (
@@ -62,7 +60,7 @@ export function DoseSummaryTile({ patient }: { patient: Patient }) {
         sx={{ p: 1.5 }}
         onClick={async () => {
           await openPatientDose(nav, patient);
-          if (alive()) void load();
+          load();
         }}
       >
         <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>

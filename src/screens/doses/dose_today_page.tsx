@@ -1,6 +1,6 @@
 // The staff's list of today's doses (online only): grouped by time, what needs a person first;
 // mark a dose taken or undo it, or send the patient the dose text through WhatsApp.
-import { useState } from 'react';
+import type { PharmacyId } from '@/models/ids';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,18 +16,19 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import { hm12, isDue, needsAttention, pushFailed, pushSent, type DoseSlot } from '@/models/dose_reminder';
 import { doseSummary, groupDoseSlots, slotKey, type DoseGroup } from '@/models/dose_day';
 import { doseMessage, withPageLink } from '@/models/whatsapp_texts';
-import { useAlive } from '@/navigation/navigator';
+import { useExternalLink } from '@/widgets/external_link';
 import { whatsAppLink } from '@/platform/links';
 import { DoseRepository } from '@/sync/repositories/dose_repository';
 import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
-import { useLoad } from '@/widgets/data_hooks';
+import { useKeyedAction, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices, type PatientsServices } from '../patients/patients_services';
 import { Tag } from '../patients/tag';
 import { ChatIcon } from '@/widgets/icons';
+import { timeText } from '@/utils/date_text';
 
 interface Day {
   slots: DoseSlot[];
@@ -35,13 +36,11 @@ interface Day {
   medications: Map<string, string>;
 }
 
-const hhmm = (d: Date) => `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-
 /** Reminder id to the medication of its treatment, from the phone's treatments; none on failure. */
 async function medicationsOf(
   doses: PatientsServices['doses'],
   patients: PatientsServices['patients'],
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   slots: DoseSlot[],
 ): Promise<Map<string, string>> {
   const names = new Map<string, string>();
@@ -61,11 +60,11 @@ async function medicationsOf(
   return names;
 }
 
-export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: string; pharmacyName: string }) {
+export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: PharmacyId; pharmacyName: string }) {
   const { doses, patients, messages, clock } = usePatientsServices();
   const links = useLinks();
-  const alive = useAlive();
-  const [busyKeys, setBusyKeys] = useState<ReadonlySet<string>>(new Set());
+  const { run: runFor, busy: busyKeys } = useKeyedAction();
+  const openLink = useExternalLink((url) => links.openExternal(url));
 
   const day = useLoad<Day>(async () => {
     const slots = await doses.today(pharmacyId);
@@ -79,20 +78,12 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: string
 
   const toggleTaken = async (s: DoseSlot) => {
     if (s.eventId === null) return;
-    const key = slotKey(s);
-    setBusyKeys((b) => new Set(b).add(key));
-    try {
-      await doses.setTaken(s.eventId, s.takenAt === null);
+    const eventId = s.eventId;
+    const r = await runFor(slotKey(s), async () => {
+      await doses.setTaken(eventId, s.takenAt === null);
       await day.refresh();
-    } catch (e) {
-      if (alive()) showSnack(DoseRepository.friendly(e), { error: true });
-    }
-    if (alive())
-      setBusyKeys((b) => {
-        const n = new Set(b);
-        n.delete(key);
-        return n;
-      });
+    });
+    if (!r.ok && !r.skipped) showSnack(DoseRepository.friendly(r.error), { error: true });
   };
 
   const sendWhatsApp = async (s: DoseSlot, d: Day) => {
@@ -106,20 +97,11 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: string
         name: s.patientName,
         pharmacy: pharmacyName,
         template: d.template,
-        time: hm12(hhmm(s.dueAt)),
+        time: timeText(s.dueAt),
       }),
       await messages.cachedPageUrl(pharmacyId),
     );
-    let opened = false;
-    try {
-      opened = await links.openExternal(whatsAppLink(wa, text));
-    } catch {
-      opened = false;
-    }
-    if (!opened) {
-      if (alive()) showSnack('ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك', { error: true });
-      return;
-    }
+    if (!(await openLink(whatsAppLink(wa, text), 'ما كدرنا نفتح واتساب، تأكد إنه مثبت على جهازك'))) return;
     if (s.eventId !== null) {
       try {
         await doses.whatsappOpened(s.eventId);

@@ -17,15 +17,16 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import PhoneAndroidIcon from '@mui/icons-material/PhoneAndroid';
 import type { Patient } from '@/models/patient';
 import { hm12, isActiveReminder, isExpiredReminder, type DoseLink, type DoseReminder } from '@/models/dose_reminder';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { DoseRepository } from '@/sync/repositories/dose_repository';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
 import { openDoseEditor } from './dose_routes';
 import { Tag } from '../patients/tag';
+import { dayMonthYearText } from '@/utils/date_text';
 
 interface Loaded {
   reminders: DoseReminder[];
@@ -42,9 +43,7 @@ export function reminderBadge(r: DoseReminder, now: Date): { label: string; colo
 export function PatientDosePage({ patient }: { patient: Patient }) {
   const { doses, patients, clock } = usePatientsServices();
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
-  const [busy, setBusy] = useState(false);
   const data = useLoad<Loaded>(async () => {
     const reminders = await doses.remindersForPatient(patient.pharmacyId, patient.id);
     const links = await doses.linksForPatient(patient.pharmacyId, patient.id);
@@ -52,17 +51,16 @@ export function PatientDosePage({ patient }: { patient: Patient }) {
     return { reminders, links, medications: new Map(treatments.map((t) => [t.id, t.medicationName])) };
   }, [doses, patients, patient.pharmacyId, patient.id]);
 
+  const change = useAction((write: () => Promise<void>) => write());
+  // Busy until the list shows the change.
+  const settle = useAction(() => data.refresh());
+  const busy = change.busy || settle.busy;
   const run = async (write: () => Promise<void>, success: string) => {
-    setBusy(true);
-    try {
-      await write();
-      if (!alive()) return;
+    const r = await change.run(write);
+    if (r.ok) {
       showSnack(success);
-      await data.refresh();
-    } catch (e) {
-      if (alive()) showSnack(DoseRepository.friendly(e), { error: true });
-    }
-    if (alive()) setBusy(false);
+      await settle.run();
+    } else if (!r.skipped) showSnack(DoseRepository.friendly(r.error), { error: true });
   };
 
   const edit = async (reminder?: DoseReminder) => {
@@ -226,7 +224,7 @@ function ReminderCard(props: {
         ))}
       </Box>
       <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {end === null ? 'بلا نهاية — لين ما توقفه' : `لحد ${end.getDate()}/${end.getMonth() + 1}/${end.getFullYear()}`}
+        {end === null ? 'بلا نهاية — لين ما توقفه' : `لحد ${dayMonthYearText(end)}`}
       </Typography>
     </Card>
   );

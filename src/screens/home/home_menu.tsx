@@ -80,9 +80,9 @@ export interface HomeSources {
   /** The invoice-scan queue's timer and one flush. */
   startInvoiceScans?: () => void;
   /** Plans the supplier reminders once the rights are known. */
-  syncSupplierReminders?: (canViewSuppliers: boolean, pharmacyId: string) => Promise<void>;
+  syncSupplierReminders?: (canViewSuppliers: boolean, pharmacyId: PharmacyId) => Promise<void>;
   /** The customer requests screen of a pharmacy (from a push message or a promotion). */
-  openRequests?: (nav: AppNavigator, pharmacyId: string) => Promise<unknown>;
+  openRequests?: (nav: AppNavigator, pharmacyId: PharmacyId) => Promise<unknown>;
   /** Promotions for the banner (never fails). */
   appPromos?: () => Promise<readonly unknown[]>;
   /** The banner itself, given the promotions and the opener of a promotion's screen. */

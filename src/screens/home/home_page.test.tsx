@@ -159,7 +159,7 @@ describe('leaving from the home screen', () => {
     r.nav.pop();
     fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
     const dialog = await screen.findByRole('dialog');
-    within(dialog).getByText(/عندك 5 تغيير ما وصل للسيرفر بعد/);
+    within(dialog).getByText(/عندك 5 تغييرات ما وصل للسيرفر بعد/);
     fireEvent.click(within(dialog).getByRole('button', { name: 'اطلع على أي حال' }));
     await waitFor(() => expect(r.nav.names()).toEqual(['LoginPage']));
     expect(shell.calls.cancelShift).toHaveLength(1);
@@ -232,7 +232,7 @@ describe('push and promotion openings', () => {
 
     const shell = fakeShell();
     // A message that opened the app before the home screen existed.
-    shell.push.openPharmacy.set('other-pharmacy');
+    shell.push.openPharmacy.set(pharmacyId('other-pharmacy'));
     const r = home(false, shell, extra);
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Requests']));
     expect(opened).toEqual(['other-pharmacy']);

@@ -13,15 +13,15 @@ import { LogoutIcon } from '@/widgets/icons';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useExternalLink } from '@/widgets/external_link';
 import { useShell } from '@/app/shell_services';
 import { logoutFlow } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useFlow, useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useFirstPull } from '@/widgets/first_pull_notice';
-import { showSnack } from '@/widgets/messenger';
 import { AppUpdateBanner } from '@/widgets/update_banner';
 import { RequiredUpdatePage } from '@/widgets/update_required_page';
 import { useShellRoutes } from '@/navigation/shell_routes';
@@ -74,7 +74,6 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
 export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features }: HomeScreenProps) {
   const shell = useShell();
   const nav = useNavigator();
-  const alive = useAlive();
   const { LoginPage, PharmacySelectorPage } = useShellRoutes();
   const homeSources = useMemo(() => homeSourcesOf(features), [features]);
 
@@ -131,21 +130,19 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   }, [offer, nav, shell]);
 
   // Each time the screen is shown: the saved changes the backend refused for good, told once.
-  const telling = useRef(false);
-  const tellRefused = async () => {
-    const source = homeSources.refusedChanges;
-    if (!source || telling.current) return;
-    telling.current = true;
+  const telling = useFlow(async (here, source: NonNullable<typeof homeSources.refusedChanges>) => {
     try {
       const list = await source.unseen(pharmacyId);
-      if (list.length === 0 || !alive()) return;
+      if (list.length === 0 || !here()) return;
       await source.seen(list.map((n) => n.key));
       await showRefusedChanges(list);
     } catch (e) {
       debugPrint('refusedChanges error (home_page): ' + describeError(e));
-    } finally {
-      telling.current = false;
     }
+  });
+  const tellRefused = async () => {
+    const source = homeSources.refusedChanges;
+    if (source) await telling.run(source);
   };
   const tellRef = useRef(tellRefused);
   tellRef.current = tellRefused;
@@ -162,7 +159,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
 
   const openFromPush = async () => {
     const target = shell.push.openPharmacy.value;
-    if (!target || !alive() || !homeSources.openRequests) return;
+    if (!target || !homeSources.openRequests) return;
     shell.push.openPharmacy.set(null);
     await homeSources.openRequests(nav, target);
     runReload('requests');
@@ -212,19 +209,20 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     );
   };
 
+  const settings = useAction(() =>
+    nav.push(<PharmacySettingsPage pharmacyId={pharmacyId} userId={userId} />, 'PharmacySettingsPage'),
+  );
   const openSettings = async () => {
-    await nav.push(<PharmacySettingsPage pharmacyId={pharmacyId} userId={userId} />, 'PharmacySettingsPage');
-    if (alive()) switchPharmacy();
+    if ((await settings.run()).ok) switchPharmacy();
   };
 
+  // What follows an entry's screen is for this screen only while it is there.
+  const entryOpen = useAction((entry: HomeMenuEntry, ctx: HomeMenuContext) => entry.open(ctx));
   const openEntry = async (entry: HomeMenuEntry, ctx: HomeMenuContext) => {
-    await entry.open(ctx);
-    if (alive()) void tellRefused();
-    if (entry.after === 'switch') {
-      if (alive()) switchPharmacy();
-    } else if (alive()) {
-      runReload(entry.after);
-    }
+    if (!(await entryOpen.run(entry, ctx)).ok) return;
+    void tellRefused();
+    if (entry.after === 'switch') switchPharmacy();
+    else runReload(entry.after);
   };
 
   const openPromoScreen = (key: string, ctx: HomeMenuContext) => {
@@ -237,20 +235,14 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     });
   };
 
+  const leaving = useAction(() => logoutFlow(shell));
   const logout = async () => {
-    if (!(await logoutFlow(shell))) return;
-    if (alive()) void nav.resetTo(<LoginPage />, 'LoginPage');
+    const r = await leaving.run();
+    if (r.ok && r.value) void nav.resetTo(<LoginPage />, 'LoginPage');
   };
 
-  const openPrivacyPolicy = async () => {
-    let opened = false;
-    try {
-      opened = await shell.links.openExternal(shell.config.privacyPolicyUrl);
-    } catch {
-      opened = false;
-    }
-    if (!opened && alive()) showSnack('ما كدرنا نفتح الرابط', { error: true });
-  };
+  const openLink = useExternalLink((url) => shell.links.openExternal(url));
+  const openPrivacyPolicy = () => openLink(shell.config.privacyPolicyUrl, 'ما كدرنا نفتح الرابط');
 
   // Place 20 is the shell's own: it needs the switch to the selector when the settings close.
   const settingsEntry: HomeMenuEntry = {

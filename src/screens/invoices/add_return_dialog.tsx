@@ -1,4 +1,5 @@
 // The dialog that records goods returned from one invoice, at the invoice's prices.
+import type { PharmacyId } from '@/models/ids';
 import { LIMITS } from '@/models/limits';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -13,7 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/ErrorOutlined';
 import { AttendanceRecord } from '@/models/attendance_record';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { errorText } from '@/sync/backend_errors';
 import type { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
@@ -43,7 +44,7 @@ export function checkReturnAmount(amount: number, invoiceTotal: number, variant:
 
 interface Props {
   invoice: SupplierInvoice;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repo: SuppliersRepository;
   today: string;
   now: () => Date;
@@ -90,7 +91,7 @@ function AddReturn({ invoice, pharmacyId, repo, today, now, variant, onClose }: 
         <Stack spacing={1.5} sx={{ pt: 1 }}>
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             {mine
-              ? invoice.supplierName + '  •  مبلغ القائمة ' + formatMoney(invoice.totalAmount) + ' د.ع'
+              ? invoice.supplierName + '  •  مبلغ القائمة ' + dinars(invoice.totalAmount)
               : 'قيمة المواد اللي رجّعتها للمذخر — تنقص من دينك على هذي القائمة.'}
           </Typography>
           <TextField

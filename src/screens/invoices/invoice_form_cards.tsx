@@ -7,7 +7,7 @@ import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierReturn } from '@/models/supplier_return';
 import { showOverlay } from '@/widgets/overlay_host';
@@ -41,7 +41,7 @@ export function ReturnsCard(a: { returns: readonly SupplierReturn[]; disabled: b
                     color: rejected ? LedgerColors.muted : undefined,
                   }}
                 >
-                  {formatMoney(r.amount) + ' د.ع'}
+                  {dinars(r.amount)}
                 </Typography>
                 <Ltr>{r.returnedAt}</Ltr>
                 <Typography variant="body2" sx={{ color: r.isPending ? LedgerColors.warning : undefined }}>

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import LockIcon from '@mui/icons-material/Lock';
 import WarningIcon from '@mui/icons-material/WarningAmber';
-import { percentShort, formatMoney } from '@/models/ledger_format';
+import { percentShort } from '@/models/ledger_format';
 import { LIMITS, LimitTexts } from '@/models/limits';
 import type { Supplier } from '@/models/supplier';
 import { ConflictKind, type InvoiceConflict } from '@/models/supplier_invoice';
@@ -14,6 +14,7 @@ import { Digits } from '@/utils/digits';
 import { dialogs, type ChoiceSpec } from '@/widgets/dialogs';
 import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { explainer } from '../suppliers/ledger_explainers';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const MAX_INVOICE_AMOUNT = LIMITS.supplier_invoices.total_amount.max;
 
@@ -85,7 +86,7 @@ export async function askAboutConflict(
         <ConflictRow label="اللي كاتبها هسة" amount={typedAmount} day={typedDate} warn={mismatch} />
         {mismatch && (
           <Typography sx={{ color: LedgerColors.warning }}>
-            {'الفرق: ' + formatMoney(Math.abs(typedAmount - existing.totalAmount)) + ' د.ع'}
+            {'الفرق: ' + dinars(Math.abs(typedAmount - existing.totalAmount))}
           </Typography>
         )}
       </Box>
@@ -120,17 +121,21 @@ export function FrozenTermsCard({ terms: s }: { terms: InvoiceTerms }) {
         <Typography sx={{ fontWeight: 700 }}>شروط تنثبّت على هذي القائمة</Typography>
       </Stack>
       {s.returnWindowDays >= 1 && (
-        <Typography variant="body2">{'مدة الاسترجاع: ' + s.returnWindowDays + ' يوم من تاريخ القائمة'}</Typography>
+        <Typography variant="body2">
+          {'مدة الاسترجاع: ' + countOf(s.returnWindowDays, Nouns.day) + ' من تاريخ القائمة'}
+        </Typography>
       )}
       {s.paymentTermDays >= 1 && (
-        <Typography variant="body2">{'مدة التسديد: ' + s.paymentTermDays + ' يوم من تاريخ القائمة'}</Typography>
+        <Typography variant="body2">
+          {'مدة التسديد: ' + countOf(s.paymentTermDays, Nouns.day) + ' من تاريخ القائمة'}
+        </Typography>
       )}
       {tiers.length > 0 && (
         <>
           <Typography variant="body2">نسب الخصم لو سدّدت بوقتها:</Typography>
           {tiers.map((t, i) => (
             <Typography key={i} variant="body2">
-              {'• خلال ' + t.withinDays + ' يوم ← ' + percentShort(t.percent) + '%'}
+              {'• خلال ' + countOf(t.withinDays, Nouns.day) + ' ← ' + percentShort(t.percent) + '%'}
             </Typography>
           ))}
         </>

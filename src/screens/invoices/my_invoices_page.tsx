@@ -1,7 +1,8 @@
 // The signed-in user's own supplier invoices and returns in this pharmacy, nothing of other people's
 // records or of the debt totals: add an invoice, edit one, record a return from one. Offline-able.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { useNavigator, useAlive } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -15,14 +16,14 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import InfoIcon from '@mui/icons-material/InfoOutlined';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { formatMoney } from '@/models/ledger_format';
+import {} from '@/models/ledger_format';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import type { SupplierReturn } from '@/models/supplier_return';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { LongList } from '@/widgets/long_list';
@@ -37,7 +38,7 @@ import { HelpIcon, UndoIcon } from '@/widgets/icons';
 const NO_RETURNS: SupplierReturn[] = [];
 
 export interface MyInvoicesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repo?: SuppliersRepository;
   images?: ImageService;
   now?: () => Date;
@@ -54,7 +55,6 @@ const EMPTY: Mine = { suppliers: [], invoices: [], returns: [] };
 export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date() }: MyInvoicesPageProps) {
   const store = repo ?? SuppliersRepository.instance;
   const nav = useNavigator();
-  const alive = useAlive();
   const load = useLoad(async (): Promise<Mine> => {
     try {
       const [suppliers, invoices, returns] = await Promise.all([
@@ -70,9 +70,9 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
   }, [store, pharmacyId]);
   const mine = load.status === 'ready' ? load.data : EMPTY;
 
-  const openForm = async (supplier: Supplier, existing: SupplierInvoice | null) => {
+  const { run: form } = useAction(async (supplier: Supplier, existing: SupplierInvoice | null) => {
     const { SupplierInvoiceFormPage } = await import('./supplier_invoice_form_page');
-    const answer = await nav.push(
+    return nav.push(
       <SupplierInvoiceFormPage
         pharmacyId={pharmacyId}
         supplier={supplier}
@@ -85,15 +85,21 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
       />,
       'SupplierInvoiceFormPage',
     );
-    if (answer === true) void load.refresh();
+  });
+  const openForm = async (supplier: Supplier, existing: SupplierInvoice | null) => {
+    const r = await form(supplier, existing);
+    if (r.ok && r.value === true) void load.refresh();
   };
+  const { run: recordReturn } = useAction((inv: SupplierInvoice) =>
+    showAddReturn({ invoice: inv, pharmacyId, repo: store, now, variant: 'mine' }),
+  );
   const addInvoice = async () => {
     if (mine.suppliers.length === 0) {
       showSnack('ماكو مذاخر مسجّلة بعد — صاحب الصيدلية يضيفهن', { error: true });
       return;
     }
     const chosen = await chooseSupplier({ title: 'من أي مذخر؟', active: mine.suppliers });
-    if (chosen && chosen !== NEW_SUPPLIER && alive()) await openForm(chosen, null);
+    if (chosen && chosen !== NEW_SUPPLIER) await openForm(chosen, null);
   };
   const editInvoice = async (inv: SupplierInvoice) => {
     const supplier = mine.suppliers.find((s) => s.id === inv.supplierId);
@@ -104,8 +110,8 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
     await openForm(supplier, inv);
   };
   const addReturn = async (inv: SupplierInvoice) => {
-    const saved = await showAddReturn({ invoice: inv, pharmacyId, repo: store, now, variant: 'mine' });
-    if (saved && alive()) {
+    const r = await recordReturn(inv);
+    if (r.ok && r.value) {
       showSnack('انسجّل الاسترجاع');
       void load.refresh();
     }
@@ -192,7 +198,7 @@ export function MyInvoicesPage({ pharmacyId, repo, images, now = () => new Date(
 
 function InvoiceCard(a: {
   invoice: SupplierInvoice;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   returns: SupplierReturn[];
   images?: ImageService;
   onEdit: () => void;
@@ -232,7 +238,7 @@ function InvoiceCard(a: {
         <Box sx={{ px: 1.5 }}>
           <Divider />
           <Typography variant="body2" sx={{ mt: 1 }}>
-            {'رجّعت منها ' + formatMoney(returned) + ' د.ع'}
+            {'رجّعت منها ' + dinars(returned)}
           </Typography>
           {a.returns.map((r) => (
             <Stack key={r.id} direction="row" sx={{ justifyContent: 'space-between' }}>

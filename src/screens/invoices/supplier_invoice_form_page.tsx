@@ -1,5 +1,6 @@
 // Records a new supplier invoice or edits or deletes one: number, amount and date are required,
 // the duplicate question comes before every save, and the supplier's terms are frozen on a new one.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,9 +12,10 @@ import { LIMITS } from '@/models/limits';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
-import { useAlive, useNavigator, useRoute } from '@/navigation/navigator';
+import { useNavigator, useRoute } from '@/navigation/navigator';
+import { useFlow } from '@/widgets/data_hooks';
 import { AttendanceRecord } from '@/models/attendance_record';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import type { OpeningBalance, Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { ConflictKind } from '@/models/supplier_invoice';
@@ -56,7 +58,7 @@ export interface InvoicePrefill {
 }
 
 export interface SupplierInvoiceFormPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplier: Supplier;
   opening: OpeningBalance | null;
   existing: SupplierInvoice | null;
@@ -77,7 +79,6 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
   const store = repo ?? SuppliersRepository.instance;
   const nav = useNavigator();
   const route = useRoute();
-  const alive = useAlive();
   const fill = existing ? null : (prefill ?? null);
   const [today] = useState(() => AttendanceRecord.dayKeyOf(now()));
   const [number, setNumber] = useState(existing?.invoiceNumber ?? fill?.invoiceNumber ?? '');
@@ -93,11 +94,13 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
   const [notes, setNotes] = useState(existing?.notes ?? '');
   const startImage = (existing ? existing.invoiceImagePath : fill?.imagePath) || null;
   const [imagePath, setImagePath] = useState<string | null>(startImage);
-  const [saving, setSaving] = useState(false);
   // The invoice as stored by this form: once a new one is written, later saves edit it.
   const [stored, setStored] = useState<SupplierInvoice | null>(existing);
   const storedPrinted = useRef(0);
-  const busy = useRef(false);
+  // One save or delete at a time; the form is open to taps while one of them asks a question.
+  const job = useFlow((here, step: (here: () => boolean) => Promise<void>) => step(here));
+  const [asking, setAsking] = useState(false);
+  const saving = job.busy && !asking;
   const savedRef = useRef(false);
   const imageRef = useRef(imagePath);
   imageRef.current = imagePath;
@@ -179,7 +182,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
   };
 
   const save = async () => {
-    if (busy.current) return;
+    if (job.busy) return;
     const refusal = checkTyped(number, amount, offersPrinted ? printed : '');
     if (refusal) {
       showSnack(refusal, { error: true });
@@ -187,9 +190,8 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
     }
     const num = Digits.normalizeCode(number);
     const total = digitsOf(amount);
-    busy.current = true;
-    setSaving(true);
-    try {
+    const r = await job.run(async (here) => {
+      setAsking(false);
       let conflict = null;
       try {
         conflict = await store.findInvoiceConflict({
@@ -204,10 +206,10 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
         showSnack('ما كدرنا نتأكد من التكرار — راجع القوائم بعد الحفظ');
       }
       if (conflict && conflict.kind !== ConflictKind.none) {
-        if (!alive()) return;
-        setSaving(false);
+        if (!here()) return;
+        setAsking(true);
         const choice = await askAboutConflict(conflict, supplier.name, total, invoiceDate);
-        if (!alive() || choice === 'cancel') return;
+        if (!here() || choice === 'cancel') return;
         if (choice === 'openExisting') {
           route.pop();
           void nav.push(
@@ -226,31 +228,25 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
           );
           return;
         }
-        setSaving(true);
+        setAsking(false);
       }
       const saved = await write(num, total);
       savedRef.current = true;
       setStored(saved);
       if (fill?.onSaved) await fill.onSaved(saved);
-      if (!alive()) return;
+      if (!here()) return;
       if (goods.hasPendingBonuses()) {
-        setSaving(false);
+        setAsking(true);
         await goods.offerBonusLink(saved);
-        if (!alive()) return;
+        if (!here()) return;
       }
       route.pop(true);
-    } catch (e) {
-      if (alive()) {
-        setSaving(false);
-        errorSnack(e);
-      }
-    } finally {
-      busy.current = false;
-    }
+    });
+    if (!r.ok && !r.skipped) errorSnack(r.error);
   };
 
   const remove = async () => {
-    if (!stored || busy.current) return;
+    if (!stored || job.busy) return;
     const yes = await dialogs.choose({
       title: 'حذف القائمة؟',
       content:
@@ -266,21 +262,14 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
         { label: 'احذف', value: true, danger: true },
       ],
     });
-    if (!yes || !alive()) return;
-    busy.current = true;
-    setSaving(true);
-    try {
+    if (!yes) return;
+    const r = await job.run(async () => {
+      setAsking(false);
       await store.softDeleteInvoice(stored, pharmacyId);
       savedRef.current = true;
-      if (alive()) route.pop(true);
-    } catch (e) {
-      if (alive()) {
-        setSaving(false);
-        errorSnack(e);
-      }
-    } finally {
-      busy.current = false;
-    }
+    });
+    if (r.ok) route.pop(true);
+    else if (!r.skipped) errorSnack(r.error);
   };
 
   const actions = (
@@ -290,7 +279,7 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
       </IconButton>
     </Tooltip>
   );
-  const money = (t: string) => (digitsOf(t) > 0 ? formatMoney(digitsOf(t)) + ' د.ع' : undefined);
+  const money = (t: string) => (digitsOf(t) > 0 ? dinars(digitsOf(t)) : undefined);
   return (
     <ScreenBody title={isEdit ? 'تعديل قائمة' : 'قائمة جديدة'} actions={actions}>
       <Stack spacing={1.5} sx={{ p: 2, pointerEvents: saving ? 'none' : undefined }}>

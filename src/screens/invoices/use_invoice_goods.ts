@@ -1,7 +1,7 @@
 // The invoice form's goods: the returns recorded against the edited invoice and the supplier's
 // bonuses still waiting for their goods, with the return dialog and the bonus link.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
-import { useAlive } from '@/navigation/navigator';
 import { AttendanceRecord } from '@/models/attendance_record';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierBonus } from '@/models/supplier_bonus';
@@ -10,6 +10,7 @@ import type { SupplierReturn } from '@/models/supplier_return';
 import { errorText } from '@/sync/backend_errors';
 import type { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
+import { useAction } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { showAddReturn } from './add_return_dialog';
 import { chooseBonusToLink, type BonusChoice } from './invoice_form_cards';
@@ -25,13 +26,12 @@ export function useInvoiceGoods({
   now,
 }: {
   store: SuppliersRepository;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplier: Supplier;
   existing: SupplierInvoice | null;
   offerBonuses: boolean;
   now: () => Date;
 }) {
-  const alive = useAlive();
   const [returns, setReturns] = useState<SupplierReturn[]>([]);
   const [bonuses, setBonuses] = useState<SupplierBonus[]>([]);
   const bonusesRef = useRef(bonuses);
@@ -39,8 +39,9 @@ export function useInvoiceGoods({
   const loadReturns = async () => {
     if (!existing) return;
     try {
+      // State only: a form that is gone ignores it.
       const list = await store.returnsForSupplier(pharmacyId, supplier.id);
-      if (alive()) setReturns(list.filter((r) => r.invoiceId === existing.id));
+      setReturns(list.filter((r) => r.invoiceId === existing.id));
     } catch (e) {
       debugPrint('returnsForSupplier failed: ' + describeError(e));
     }
@@ -49,7 +50,6 @@ export function useInvoiceGoods({
     if (!offerBonuses) return;
     try {
       const list = await store.pendingBonusesFor(pharmacyId, supplier.id);
-      if (!alive()) return;
       bonusesRef.current = list;
       setBonuses(list);
     } catch (e) {
@@ -64,7 +64,7 @@ export function useInvoiceGoods({
   }, []);
 
   // Awaited, so that its message (success or failure) comes after the write and before the form closes.
-  const linkBonus = async (c: BonusChoice, invoice: SupplierInvoice) => {
+  const { run: linkBonus } = useAction(async (c: BonusChoice, invoice: SupplierInvoice) => {
     try {
       if (c.arrived) {
         await store.markBonusArrived({
@@ -83,15 +83,18 @@ export function useInvoiceGoods({
       errorSnack(e);
     }
     await loadBonuses();
-  };
+  });
+  const { run: recordReturn } = useAction((stored: SupplierInvoice) =>
+    showAddReturn({ invoice: stored, pharmacyId, repo: store, now, variant: 'form' }),
+  );
   const offerBonusLink = async (invoice: SupplierInvoice) => {
     const choice = await chooseBonusToLink(bonusesRef.current);
-    if (choice && alive()) await linkBonus(choice, invoice);
+    if (choice) await linkBonus(choice, invoice);
   };
   const addReturn = async (stored: SupplierInvoice | null) => {
     if (!stored) return;
-    const saved = await showAddReturn({ invoice: stored, pharmacyId, repo: store, now, variant: 'form' });
-    if (saved && alive()) {
+    const r = await recordReturn(stored);
+    if (r.ok && r.value) {
       showSnack('انسجّل الاسترجاع');
       await loadReturns();
     }

@@ -18,7 +18,8 @@ import EventIcon from '@mui/icons-material/Event';
 import MedicationIcon from '@mui/icons-material/Medication';
 import { LIMITS, LimitTexts } from '@/models/limits';
 import { formatDay, previewEndDate } from '@/models/treatment';
-import { useAlive, useNavigator, useRoute } from '@/navigation/navigator';
+import { useNavigator, useRoute } from '@/navigation/navigator';
+import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { ImageKind } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import { Digits } from '@/utils/digits';
@@ -29,6 +30,7 @@ import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
+import { useUnsavedPicture } from '@/widgets/unsaved_picture';
 import { usePatientsServices } from './patients_services';
 import { openDoseEditor } from '../doses/dose_routes';
 import type { AddTreatmentArgs } from './patient_detail_routes';
@@ -54,11 +56,12 @@ export function validatePrice(text: string): string | null {
 const digitsOnly = (s: string) => Digits.onlyDigits(s);
 const decimalOnly = (s: string) => Digits.normalize(s).replace(/[^0-9.]/g, '');
 
+const NO_FORMS: string[] = [];
+
 export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPhone }: AddTreatmentArgs) {
   const { patients, catalog, images, clock } = usePatientsServices();
   const nav = useNavigator();
   const route = useRoute();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
   const [medication, setMedication] = useState('');
   const [form, setForm] = useState('');
@@ -66,28 +69,28 @@ export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPh
   const [perDay, setPerDay] = useState('');
   const [price, setPrice] = useState('');
   const [suggestions, setSuggestions] = useState<string[]>([]);
-  const [forms, setForms] = useState<string[]>([]);
+  const formsLoad = useLoad(
+    () =>
+      catalog.allDosageForms(pharmacyId).catch((e: unknown) => {
+        debugPrint('allDosageForms failed: ' + failureLine(e));
+        throw e;
+      }),
+    [catalog, pharmacyId],
+  );
+  const forms = formsLoad.status === 'ready' ? formsLoad.data : NO_FORMS;
   const [chronic, setChronic] = useState(true);
   const [imagePath, setImagePath] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [errors, setErrors] = useState<Record<string, string | null>>({});
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const saved = useRef(false);
-  const photo = useRef<string | null>(null);
-  photo.current = imagePath;
+  // A photo picked for a treatment that was never saved goes; one a save still running stores stays.
+  const { guard } = useUnsavedPicture(imagePath, null, (p) => void images.discard(ImageKind.treatment, p));
 
-  useEffect(() => {
-    catalog.allDosageForms(pharmacyId).then(
-      (list) => alive() && setForms(list),
-      (e: unknown) => debugPrint('allDosageForms failed: ' + failureLine(e)),
-    );
-    return () => {
+  useEffect(
+    () => () => {
       if (timer.current) clearTimeout(timer.current);
-      // A photo picked for a treatment that was never saved goes.
-      if (!saved.current && photo.current) void images.discard(ImageKind.treatment, photo.current);
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [catalog, pharmacyId, images]);
+    },
+    [catalog, pharmacyId],
+  );
 
   const onMedicationChanged = (text: string) => {
     setMedication(text);
@@ -97,7 +100,8 @@ export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPh
       timer.current = setTimeout(() => {
         timer.current = null;
         catalog.searchMedications(pharmacyId, text).then(
-          (list) => alive() && setSuggestions(list),
+          // State only: a page that is gone ignores it.
+          (list) => setSuggestions(list),
           (e: unknown) => debugPrint('searchMedications failed: ' + failureLine(e)),
         );
       }, 300);
@@ -105,6 +109,31 @@ export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPh
   };
 
   const preview = previewEndDate(clock.now(), Digits.toInt(units), Digits.toInt(perDay));
+
+  // Busy from the write until the page closes: the reminder question comes in between.
+  const saveFlow = useFlow(async (here, treatment: Parameters<typeof patients.addTreatment>[0]) => {
+    await guard(() => patients.addTreatment(treatment));
+    if (!here()) return;
+    showSnack('تم تسجيل العلاج بنجاح');
+    const name = treatment.medicationName;
+    const yes = await ask({
+      title: 'تذكير جرعة يومي؟',
+      text:
+        'تفعّل تذكير جرعة لـ«' +
+        name +
+        '»؟\n\nيوصل المراجع إشعار على تلفونه بوقت كل جرعة إذا ربط تلفونه بصفحة الصيدلية، أو تطلع الجرعة بقائمة «جرعات اليوم» حتى ترسلها واتساب.',
+      cancelLabel: 'لا',
+      confirmLabel: 'فعّل التذكير',
+    });
+    if (yes && here()) {
+      try {
+        await openDoseEditor(nav, { pharmacyId, patientId, patientName, medicationHint: name });
+      } catch (e) {
+        debugPrint('DOSE: شاشة التذكير بعد العلاج فشلت: ' + failureLine(e));
+      }
+    }
+  });
+  const saving = saveFlow.busy;
 
   const save = async () => {
     const found = {
@@ -116,48 +145,22 @@ export function AddTreatmentPage({ patientId, pharmacyId, patientName, patientPh
     };
     setErrors(found);
     if (Object.values(found).some((v) => v !== null)) return;
-    setSaving(true);
     const name = medication.trim();
-    try {
-      await patients.addTreatment({
-        pharmacyId,
-        patientId,
-        patientName,
-        patientPhone,
-        medicationName: name,
-        dosageForm: form.trim(),
-        unitsDispensed: Digits.toInt(units) ?? 0,
-        unitsPerDay: Digits.toInt(perDay) ?? 0,
-        pricePerUnit: price.trim() === '' ? null : Digits.toDouble(price),
-        imagePath,
-        isChronic: chronic,
-      });
-    } catch (e) {
-      if (alive()) {
-        setSaving(false);
-        showSnack(errorText(e), { error: true });
-      }
-      return;
-    }
-    saved.current = true;
-    if (alive()) showSnack('تم تسجيل العلاج بنجاح');
-    const yes = await ask({
-      title: 'تذكير جرعة يومي؟',
-      text:
-        'تفعّل تذكير جرعة لـ«' +
-        name +
-        '»؟\n\nيوصل المراجع إشعار على تلفونه بوقت كل جرعة إذا ربط تلفونه بصفحة الصيدلية، أو تطلع الجرعة بقائمة «جرعات اليوم» حتى ترسلها واتساب.',
-      cancelLabel: 'لا',
-      confirmLabel: 'فعّل التذكير',
+    const r = await saveFlow.run({
+      pharmacyId,
+      patientId,
+      patientName,
+      patientPhone,
+      medicationName: name,
+      dosageForm: form.trim(),
+      unitsDispensed: Digits.toInt(units) ?? 0,
+      unitsPerDay: Digits.toInt(perDay) ?? 0,
+      pricePerUnit: price.trim() === '' ? null : Digits.toDouble(price),
+      imagePath,
+      isChronic: chronic,
     });
-    if (yes && alive()) {
-      try {
-        await openDoseEditor(nav, { pharmacyId, patientId, patientName, medicationHint: name });
-      } catch (e) {
-        debugPrint('DOSE: شاشة التذكير بعد العلاج فشلت: ' + failureLine(e));
-      }
-    }
-    if (alive()) route.pop(true);
+    if (r.ok) route.pop(true);
+    else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const numberField = (

@@ -1,5 +1,6 @@
 // The owner's WhatsApp texts: renewal and course texts (local first, queued), and the extras saved
 // online (reply options and the dose text), with the page link and this phone's sender number.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -15,14 +16,13 @@ import AutorenewIcon from '@mui/icons-material/Autorenew';
 import EventAvailableIcon from '@mui/icons-material/EventAvailable';
 import LanguageIcon from '@mui/icons-material/Language';
 import { DEFAULT_REPLY_OPTIONS, PAGE_LINK_LINE, localOf } from '@/models/whatsapp_texts';
-import { useAlive } from '@/navigation/navigator';
 import { UserFacingError, errorText } from '@/sync/backend_errors';
 import { MAX_TEMPLATE } from '@/sync/repositories/patients_care';
 import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { BusyButton } from '@/widgets/form_fields';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useFlow, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from './patients_services';
@@ -42,15 +42,13 @@ function Section({ icon, color, title, hint }: { icon: ReactNode; color: string;
   );
 }
 
-export function MessageTemplatePage({ pharmacyId }: { pharmacyId: string }) {
+export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) {
   const { patients, messages } = usePatientsServices();
-  const alive = useAlive();
   const [renewal, setRenewal] = useState('');
   const [course, setCourse] = useState('');
   const [dose, setDose] = useState('');
   const [options, setOptions] = useState(['', '', '']);
   const [replies, setReplies] = useState(true);
-  const [saving, setSaving] = useState(false);
   const [sender, setSender] = useState<string | null>(null);
   const [pageUrl, setPageUrl] = useState<string | null>(null);
   const edited = useRef(false);
@@ -88,19 +86,42 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: string }) {
     setSender(d.sender);
     setPageUrl(d.page);
     applyExtras(d.options, d.dose);
-    void (async () => {
-      const fresh = await messages.load(pharmacyId);
-      const page = await messages.cachedPageUrl(pharmacyId);
-      if (!alive()) return;
-      setPageUrl(page);
-      if (!edited.current) applyExtras(fresh.replyOptions, fresh.doseTemplate);
-    })();
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [data.status]);
+
+  // Once the stored texts show, the backend's own; what the user has typed since stays.
+  const ready = data.status === 'ready';
+  const fresh = useLoad(
+    async () =>
+      ready ? { settings: await messages.load(pharmacyId), page: await messages.cachedPageUrl(pharmacyId) } : null,
+    [ready, messages, pharmacyId],
+  );
+  useEffect(() => {
+    if (fresh.status !== 'ready' || !fresh.data) return;
+    setPageUrl(fresh.data.page);
+    if (!edited.current) applyExtras(fresh.data.settings.replyOptions, fresh.data.settings.doseTemplate);
+  }, [fresh]);
 
   const edit = () => {
     edited.current = true;
   };
+
+  const { run: store, busy: saving } = useAction(async (r: string, c: string, opts: string[]) => {
+    try {
+      // Both texts in one transaction: both are kept, or neither.
+      await patients.updateTemplates(pharmacyId, { reminder: r, course: c });
+    } catch (e) {
+      debugPrint('updateReminderMessageTemplate failed: ' + failureLine(e));
+      throw e;
+    }
+    try {
+      await messages.save(pharmacyId, dose, opts);
+      edited.current = false;
+      return { message: 'تم حفظ الرسائل', failed: false };
+    } catch (e) {
+      return { message: 'رسالتا التجديد والإكمال انحفظن. ' + errorText(e), failed: true };
+    }
+  });
 
   const save = async () => {
     const r = renewal.trim();
@@ -110,39 +131,24 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: string }) {
       return showSnack('نص الرسالة طويل جداً (الحد 500 حرف)', { error: true });
     const opts = replies ? options.map((o) => o.trim()).filter((o) => o !== '') : [];
     if (opts.some((o) => o.length > 60)) return showSnack('نص الخيار طويل (الحد 60 حرف)', { error: true });
-    setSaving(true);
-    try {
-      // Both texts in one transaction: both are kept, or neither.
-      await patients.updateTemplates(pharmacyId, { reminder: r, course: c });
-    } catch (e) {
-      debugPrint('updateReminderMessageTemplate failed: ' + failureLine(e));
-      if (alive()) {
-        setSaving(false);
-        showSnack(e instanceof UserFacingError ? errorText(e) : 'ما انحفظت رسالتا التجديد والإكمال. ' + errorText(e), {
-          error: true,
-        });
-      }
-      return;
-    }
-    let message = 'تم حفظ الرسائل';
-    let failed = false;
-    try {
-      await messages.save(pharmacyId, dose, opts);
-      edited.current = false;
-    } catch (e) {
-      failed = true;
-      message = 'رسالتا التجديد والإكمال انحفظن. ' + errorText(e);
-    }
-    if (alive()) {
-      setSaving(false);
-      showSnack(message, { error: failed });
-    }
+    const done = await store(r, c, opts);
+    if (done.ok) showSnack(done.value.message, { error: done.value.failed });
+    else if (!done.skipped)
+      showSnack(
+        done.error instanceof UserFacingError
+          ? errorText(done.error)
+          : 'ما انحفظت رسالتا التجديد والإكمال. ' + errorText(done.error),
+        { error: true },
+      );
   };
 
+  const { run: pickSender } = useFlow((here, suggested: string | null) =>
+    messages.askSender(here, pharmacyId, suggested),
+  );
   const changeSender = async () => {
     const phone = data.status === 'ready' ? (data.data.pharmacy?.phone ?? '') : '';
-    const n = await messages.askSender(alive, pharmacyId, phone !== '' ? PhoneUtils.normalize(phone) : null);
-    if (n !== null && alive()) setSender(n);
+    const n = await pickSender(phone !== '' ? PhoneUtils.normalize(phone) : null);
+    if (n.ok && n.value !== null) setSender(n.value);
   };
 
   const multiline = (label: string, value: string, set: (v: string) => void, rows: number, markEdit: boolean) => (

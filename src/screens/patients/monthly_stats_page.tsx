@@ -1,5 +1,6 @@
 // The month's patient-care work on this phone's copy of the pharmacy: treatments added, new patients
 // and reminder messages opened, each one operation, and their total.
+import type { PharmacyId } from '@/models/ids';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -16,24 +17,10 @@ import { useLoad } from '@/widgets/data_hooks';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from './patients_services';
 import { ChatIcon } from '@/widgets/icons';
-
-export const MONTH_NAMES = [
-  'كانون الثاني',
-  'شباط',
-  'آذار',
-  'نيسان',
-  'أيار',
-  'حزيران',
-  'تموز',
-  'آب',
-  'أيلول',
-  'تشرين الأول',
-  'تشرين الثاني',
-  'كانون الأول',
-];
+import { monthYearText } from '@/utils/date_text';
 
 export function monthLabel(d: Date): string {
-  return MONTH_NAMES[d.getMonth()] + ' ' + String(d.getFullYear()).padStart(4, '0');
+  return monthYearText(d);
 }
 
 function StatCard({ icon, color, title, value }: { icon: ReactNode; color: string; title: string; value: number }) {
@@ -48,7 +35,7 @@ function StatCard({ icon, color, title, value }: { icon: ReactNode; color: strin
   );
 }
 
-export function MonthlyStatsPage({ pharmacyId, pharmacyName }: { pharmacyId: string; pharmacyName: string }) {
+export function MonthlyStatsPage({ pharmacyId, pharmacyName }: { pharmacyId: PharmacyId; pharmacyName: string }) {
   const { patients, clock } = usePatientsServices();
   const stats = useLoad(() => patients.getMonthlyStats(pharmacyId), [patients, pharmacyId]);
   return (

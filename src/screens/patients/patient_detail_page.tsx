@@ -16,7 +16,7 @@ import NotificationsOffIcon from '@mui/icons-material/NotificationsOff';
 import PersonIcon from '@mui/icons-material/Person';
 import type { Patient } from '@/models/patient';
 import { formatDay, treatmentStatusOf, type Treatment, type TreatmentStatus } from '@/models/treatment';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import { useAction, useLoad } from '@/widgets/data_hooks';
@@ -49,7 +49,6 @@ const logged =
 export function PatientDetailPage({ patient }: { patient: Patient }) {
   const { patients, clock, images } = usePatientsServices();
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
   const [optOut, setOptOut] = useState(patient.optOutMessages);
   const optOutWrite = useAction((next: boolean) =>
@@ -91,7 +90,7 @@ export function PatientDetailPage({ patient }: { patient: Patient }) {
       confirmLabel: 'حذف',
       danger: true,
     });
-    if (!yes || !alive()) return;
+    if (!yes) return;
     const r = await deleteWrite.run();
     if (r.ok) {
       showSnack('تم حذف آخر عملية صرف');

@@ -1,11 +1,12 @@
 // The screens the patient screen opens (a new treatment, the patient's doses), loaded on demand.
 // Apart from patient_routes.tsx: a screen never imports the opener of the screen that opens it.
+import type { PharmacyId } from '@/models/ids';
 import type { AppNavigator } from '@/navigation/navigator';
 import type { Patient } from '@/models/patient';
 
 export interface AddTreatmentArgs {
   patientId: string;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   patientName: string;
   patientPhone: string;
 }

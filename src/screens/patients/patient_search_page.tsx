@@ -1,5 +1,6 @@
 // The entry of patient care: find a patient by part of the name or phone, or register one on the
 // spot when nothing is found (with a check for a patient of the same name first).
+import type { PharmacyId } from '@/models/ids';
 import { useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -16,7 +17,8 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import SearchIcon from '@mui/icons-material/Search';
 import type { Patient } from '@/models/patient';
 import { looksLikePhone } from '@/models/patient_search';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
+import { useAction, useFlow } from '@/widgets/data_hooks';
 import { errorText } from '@/sync/backend_errors';
 import { PhoneUtils } from '@/utils/phone';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
@@ -26,10 +28,9 @@ import { usePatientsServices } from './patients_services';
 import { openPatientDetail } from './patient_routes';
 import { ChevronRightIcon } from '@/widgets/icons';
 
-export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
+export function PatientSearchPage({ pharmacyId }: { pharmacyId: PharmacyId }) {
   const { patients } = usePatientsServices();
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
   const [query, setQuery] = useState('');
   const [name, setName] = useState('');
@@ -40,8 +41,21 @@ export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
   const phoneRef = useRef<HTMLInputElement>(null);
   const [results, setResults] = useState<Patient[]>([]);
   const [searched, setSearched] = useState(false);
-  const [searching, setSearching] = useState(false);
-  const [adding, setAdding] = useState(false);
+  const { run: find, busy: searching } = useAction((q: string) => patients.searchPatients(pharmacyId, q));
+  const { run: add, busy: adding } = useFlow(async (here, n: string, p: string) => {
+    const same = await patients.findPatientsByExactName(pharmacyId, n);
+    if (!here()) return null;
+    if (same.length > 0) {
+      const open = await ask({
+        title: 'يوجد مريض بهذا الاسم',
+        text: 'اكو مريض بهذا الاسم مسجل مسبقاً:\n' + same.map((s) => '• ' + s.name).join('\n'),
+        cancelLabel: 'إلغاء',
+        confirmLabel: 'فتح ملفه وإضافة علاج',
+      });
+      return open ? same[0] : null;
+    }
+    return patients.addPatient(n, pharmacyId, p);
+  });
 
   const prefillFrom = (q: string) => {
     const asPhone = looksLikePhone(q);
@@ -54,8 +68,8 @@ export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
       setName(q);
       lastNamePrefill.current = q;
     }
+    // A page that is gone has no fields left: its refs are empty then.
     requestAnimationFrame(() => {
-      if (!alive()) return;
       const other = asPhone ? nameRef.current : phoneRef.current;
       if (other && other.value.trim() === '') other.focus();
     });
@@ -68,18 +82,12 @@ export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
       showSnack('اكتب حرفين على الأقل للبحث');
       return;
     }
-    setSearching(true);
-    try {
-      const found = await patients.searchPatients(pharmacyId, q);
-      if (alive()) {
-        setResults(found);
-        setSearched(true);
-        if (found.length === 0) prefillFrom(q);
-      }
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) setSearching(false);
+    const r = await find(q);
+    if (r.ok) {
+      setResults(r.value);
+      setSearched(true);
+      if (r.value.length === 0) prefillFrom(q);
+    } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const addNew = async () => {
@@ -95,27 +103,9 @@ export function PatientSearchPage({ pharmacyId }: { pharmacyId: string }) {
       phoneRef.current?.focus();
       return;
     }
-    setAdding(true);
-    try {
-      const same = await patients.findPatientsByExactName(pharmacyId, n);
-      if (!alive()) return;
-      if (same.length > 0) {
-        const open = await ask({
-          title: 'يوجد مريض بهذا الاسم',
-          text: 'اكو مريض بهذا الاسم مسجل مسبقاً:\n' + same.map((s) => '• ' + s.name).join('\n'),
-          cancelLabel: 'إلغاء',
-          confirmLabel: 'فتح ملفه وإضافة علاج',
-        });
-        if (alive()) setAdding(false);
-        if (open && alive()) void openPatientDetail(nav, same[0]);
-        return;
-      }
-      const created = await patients.addPatient(n, pharmacyId, p);
-      if (alive()) void openPatientDetail(nav, created);
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) setAdding(false);
+    const r = await add(n, p);
+    if (r.ok && r.value) void openPatientDetail(nav, r.value);
+    else if (!r.ok && !r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   return (

@@ -1,5 +1,6 @@
 // The patient-care entries of the home menu (search, statistics, endings, today's doses, the
 // reminder texts), the home screen's two counts, and the screens a promotion can open.
+import type { PharmacyId } from '@/models/ids';
 import AlarmIcon from '@mui/icons-material/Alarm';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import NotificationsIcon from '@mui/icons-material/Notifications';
@@ -8,7 +9,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { AppNavigator } from '@/navigation/navigator';
 import { counted, type HomeMenuContext, type Feature } from '../home/home_menu';
 
-const openSearch = async (nav: AppNavigator, pharmacyId: string) => {
+const openSearch = async (nav: AppNavigator, pharmacyId: PharmacyId) => {
   const { PatientSearchPage } = await import('./patient_search_page');
   return nav.push(<PatientSearchPage pharmacyId={pharmacyId} />, 'PatientSearchPage');
 };

@@ -1,5 +1,6 @@
 // Treatments that end soon or ended lately, each with a WhatsApp renewal (or course) message ready
 // to send; an opened message marks the treatment and is logged for the month's counts.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
@@ -16,13 +17,13 @@ import PhoneIcon from '@mui/icons-material/Phone';
 import WarningIcon from '@mui/icons-material/Warning';
 import { formatDay } from '@/models/treatment';
 import { fillTreatmentTemplate, localOf, withPageLink, withReplies } from '@/models/whatsapp_texts';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { whatsAppLink } from '@/platform/links';
 import type { EndingEntry } from '@/sync/repositories/patients_care';
 import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
-import { useLoad } from '@/widgets/data_hooks';
+import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { LongList } from '@/widgets/long_list';
@@ -39,21 +40,19 @@ interface Endings {
   pharmacyPhone: string;
 }
 
-export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
+export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) {
   const { patients, messages, clock } = usePatientsServices();
   const links = useLinks();
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
   const [replyOptions, setReplyOptions] = useState<string[]>([]);
   // Reminders opened on this screen show at once, before the next load.
   const [sentNow, setSentNow] = useState<ReadonlyMap<string, Date>>(new Map());
 
+  // State only: a page that is gone ignores it.
   const loadReplyOptions = async () => {
-    const cached = await messages.cachedReplyOptions(pharmacyId);
-    if (alive()) setReplyOptions(cached);
-    const fresh = await messages.load(pharmacyId);
-    if (alive()) setReplyOptions(fresh.replyOptions);
+    setReplyOptions(await messages.cachedReplyOptions(pharmacyId));
+    setReplyOptions((await messages.load(pharmacyId)).replyOptions);
   };
 
   const data = useLoad<Endings>(async () => {
@@ -74,20 +73,24 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [patients, messages, pharmacyId]);
 
-  const openPatient = async (patientId: string) => {
+  const opening = useFlow(async (here, patientId: string) => {
     try {
       const p = await patients.getPatientById(pharmacyId, patientId);
-      if (!alive() || !p) return;
+      if (!here() || !p) return false;
       await openPatientDetail(nav, p);
-      if (alive()) void data.refresh();
+      return true;
     } catch (e) {
       debugPrint('getPatientById failed: ' + failureLine(e));
-      if (alive()) showSnack('ما كدرنا نفتح ملف المريض', { error: true });
+      throw e;
     }
+  });
+  const openPatient = async (patientId: string) => {
+    const r = await opening.run(patientId);
+    if (r.ok && r.value) void data.refresh();
+    else if (!r.ok && !r.skipped) showSnack('ما كدرنا نفتح ملف المريض', { error: true });
   };
 
-  const send = async (e: EndingEntry, d: Endings) => {
-    if (e.optOut) return showSnack('هذا المريض طلب عدم إرسال رسائل له');
+  const sending = useFlow(async (here, e: EndingEntry, d: Endings) => {
     const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
     if (sentAt) {
       const again = await ask({
@@ -96,7 +99,7 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
         cancelLabel: 'إلغاء',
         confirmLabel: 'إرسال مرة ثانية',
       });
-      if (!again || !alive()) return;
+      if (!again || !here()) return;
     }
     if (e.patientPhone === '') return showSnack('ماكو رقم هاتف مسجل لهذا المريض');
     const wa = PhoneUtils.toWhatsApp(e.patientPhone);
@@ -110,8 +113,8 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
     text = withPageLink(text, await messages.cachedPageUrl(pharmacyId));
     const options = replyOptions.filter((o) => o.trim() !== '');
     if (options.length > 0) {
-      const sender = await messages.ensureSender(alive, pharmacyId, d.pharmacyPhone);
-      if (sender === null || !alive()) return;
+      const sender = await messages.ensureSender(here, pharmacyId, d.pharmacyPhone);
+      if (sender === null || !here()) return;
       text = withReplies(e.medicationName, text, options, e.patientName, sender);
     }
     let opened = false;
@@ -129,18 +132,25 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: string }) {
     const now = clock.now();
     try {
       await patients.markTreatmentReminderSent(pharmacyId, e.treatmentId);
-      if (alive()) setSentNow((m) => new Map(m).set(e.treatmentId, now));
+      setSentNow((m) => new Map(m).set(e.treatmentId, now));
     } catch (err) {
       debugPrint('markTreatmentReminderSent failed: ' + failureLine(err));
-      if (alive())
+      if (here())
         showSnack('انفتحت الرسالة، بس ما كدرنا نسجّل إنه تم الإرسال — انتبه لا يتكرر من زميلك', { error: true });
     }
+  });
+  const send = async (e: EndingEntry, d: Endings) => {
+    if (e.optOut) return showSnack('هذا المريض طلب عدم إرسال رسائل له');
+    await sending.run(e, d);
   };
 
+  const { run: pickSender } = useFlow((here, suggested: string | null) =>
+    messages.askSender(here, pharmacyId, suggested),
+  );
   const changeSender = async () => {
     const phone = data.status === 'ready' ? data.data.pharmacyPhone : '';
-    const n = await messages.askSender(alive, pharmacyId, phone !== '' ? PhoneUtils.normalize(phone) : null);
-    if (n !== null && alive()) showSnack('ردود المراجعين ترجع للرقم ' + localOf(n));
+    const n = await pickSender(phone !== '' ? PhoneUtils.normalize(phone) : null);
+    if (n.ok && n.value !== null) showSnack('ردود المراجعين ترجع للرقم ' + localOf(n.value));
   };
 
   const now = clock.now();

@@ -20,6 +20,8 @@ import type { InvoiceBalance } from '@/models/supplier_totals';
 import { ArabicDigitsFormatter, formatTyped } from '@/utils/input_formatters';
 import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { settledOf, totals, type PaymentDraft, type SpreadLine } from './payment_draft';
+import { UnitAdornment } from '@/widgets/form_fields';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
@@ -34,7 +36,7 @@ function AmountField(a: { label: string; value: string; onChange: (t: string) =>
       onChange={(e) => a.onChange(digitsOnly(a.value, e.target.value))}
       slotProps={{
         htmlInput: { inputMode: 'numeric', dir: 'ltr', 'aria-label': a.label },
-        input: a.suffix ? { endAdornment: <Typography variant="caption">{a.suffix}</Typography> } : undefined,
+        input: a.suffix ? { endAdornment: <UnitAdornment unit={a.suffix} small /> } : undefined,
       }}
       sx={{ flex: 1 }}
     />
@@ -75,7 +77,7 @@ export function InvoiceLineCard({ draft, entry: e, todayKey, ...on }: InvoiceLin
         ? 'موعدها فات'
         : left === 0
           ? 'موعدها اليوم'
-          : 'موعدها بعد ' + left + ' يوم'
+          : 'موعدها بعد ' + countOf(left, Nouns.day)
       : null;
   return (
     <Card variant="outlined" sx={{ p: 1.5, bgcolor: selected ? '#e0f2f1' : undefined }} data-testid="payment-invoice">
@@ -200,7 +202,9 @@ export function SpreadReport(a: { lines: SpreadLine[]; leftover: number; onClose
     <Card variant="outlined" sx={{ p: 1.5 }} data-testid="spread-report">
       <Stack direction="row" sx={{ alignItems: 'center' }}>
         <Typography sx={{ fontWeight: 700, flex: 1 }}>
-          {a.lines.length > 0 ? 'وزّعت ' + dinars(sum) + ' على ' + a.lines.length + ' قائمة' : 'ما انوزّع ولا دينار'}
+          {a.lines.length > 0
+            ? 'وزّعت ' + dinars(sum) + ' على ' + countOf(a.lines.length, Nouns.invoice)
+            : 'ما انوزّع ولا دينار'}
         </Typography>
         <Tooltip title="إخفاء">
           <IconButton size="small" aria-label="إخفاء" onClick={a.onClose}>

@@ -1,6 +1,7 @@
 // The payment history's names, stamps and explainer.
 import type { ChoiceSpec } from '@/widgets/dialogs';
 import { explainer } from '../suppliers/ledger_explainers';
+import { stampText } from '@/utils/date_text';
 
 /** Who changed a payment last, as the history names them. */
 export function nameOf(names: ReadonlyMap<string, string>, userId: string | null): string {
@@ -8,22 +9,8 @@ export function nameOf(names: ReadonlyMap<string, string>, userId: string | null
   return names.get(userId) ?? 'مستخدم ما عاد بالفريق';
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-
 /** "2024-03-05 09:07" in the phone's local time. */
-export function paymentStamp(at: Date): string {
-  return (
-    at.getFullYear() +
-    '-' +
-    two(at.getMonth() + 1) +
-    '-' +
-    two(at.getDate()) +
-    ' ' +
-    two(at.getHours()) +
-    ':' +
-    two(at.getMinutes())
-  );
-}
+export const paymentStamp = stampText;
 
 export function paymentsExplainer(): ChoiceSpec<true> {
   return explainer('شلون تشتغل هذي الشاشة', [

@@ -39,7 +39,7 @@ describe('SupplierPaymentPage', () => {
     expect(screen.getByRole('alert').textContent).toBe('اكتب المبلغ اللي تريد توزّعه');
     fireEvent.change(screen.getByLabelText('المبلغ'), { target: { value: '٤٥٠٠٠٠' } });
     fireEvent.click(screen.getByText('وزّعه'));
-    expect(screen.getByText('وزّعت 450,000 د.ع على 2 قائمة')).toBeTruthy();
+    expect(screen.getByText('وزّعت 450,000 د.ع على قائمتين')).toBeTruthy();
     expect(screen.getByTestId('payment-total').textContent).toBe('450,000 د.ع');
     fireEvent.click(save);
     await waitFor(async () => expect(await f.count('local_supplier_payments')).toBe(1));

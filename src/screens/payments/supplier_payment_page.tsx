@@ -1,6 +1,7 @@
 // Records one payment to one supplier: which open invoices (and the old debt) it settles, with what
 // was paid and what was given up on each, optionally spread from one lump sum. The figures are the
 // balance's at the screen's opening; only the repository writes.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -10,7 +11,8 @@ import { fieldProblem, LIMITS } from '@/models/limits';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CheckCircleIcon from '@mui/icons-material/CheckCircleOutlined';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
+import { useAction } from '@/widgets/data_hooks';
 import { AttendanceRecord } from '@/models/attendance_record';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import { ImageKind, ImageService } from '@/services/image_service';
@@ -30,7 +32,7 @@ import { DayField, upToToday } from '@/widgets/date_fields';
 const PAYMENT = LIMITS.supplier_payments;
 
 export interface SupplierPaymentPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   balance: SupplierBalance;
   focusInvoiceId: string | null;
   repo?: SuppliersRepository;
@@ -50,7 +52,6 @@ export function SupplierPaymentPage({
 }: SupplierPaymentPageProps) {
   const store = repo ?? SuppliersRepository.instance;
   const route = useRoute();
-  const alive = useAlive();
   // Today is read on every drawing: a screen left open past midnight moves on with the clock.
   const todayKey = AttendanceRecord.dayKeyOf(now());
   const [paidAt, setPaidAt] = useState(todayKey);
@@ -59,7 +60,6 @@ export function SupplierPaymentPage({
   const [receiptNumber, setReceiptNumber] = useState('');
   const [notes, setNotes] = useState('');
   const [receipt, setReceipt] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [report, setReport] = useState<{ lines: D.SpreadLine[]; leftover: number } | null>(null);
 
@@ -67,6 +67,10 @@ export function SupplierPaymentPage({
   const unsaved = useRef<string | null>(null);
   const savedRef = useRef(false);
   unsaved.current = receipt;
+  const { run: pay, busy: saving } = useAction(async (payment: Parameters<SuppliersRepository['addPayment']>[0]) => {
+    await store.addPayment(payment);
+    savedRef.current = true;
+  });
   useEffect(
     () => () => {
       if (!savedRef.current && unsaved.current)
@@ -125,24 +129,17 @@ export function SupplierPaymentPage({
       setError(receiptProblem);
       return;
     }
-    setSaving(true);
-    try {
-      await store.addPayment({
-        allocations: check.lines,
-        notes,
-        paidAt,
-        pharmacyId,
-        receiptImagePath: receipt ?? '',
-        receiptNumber,
-        supplierId: balance.supplier.id,
-      });
-      savedRef.current = true;
-      if (alive()) route.pop(true);
-    } catch (e) {
-      if (!alive()) return;
-      setSaving(false);
-      setError(errorText(e).replace('Exception: ', ''));
-    }
+    const r = await pay({
+      allocations: check.lines,
+      notes,
+      paidAt,
+      pharmacyId,
+      receiptImagePath: receipt ?? '',
+      receiptNumber,
+      supplierId: balance.supplier.id,
+    });
+    if (r.ok) route.pop(true);
+    else if (!r.skipped) setError(errorText(r.error).replace('Exception: ', ''));
   };
 
   const bar = (

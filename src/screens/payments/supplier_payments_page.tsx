@@ -1,6 +1,7 @@
 // One supplier's payment history, the deleted payments under their own filter: what each settled,
 // who deleted it and when, and its menu to attach a receipt, delete or restore. Payments are never
 // edited here; a wrong one is deleted and recorded again.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -15,7 +16,6 @@ import Typography from '@mui/material/Typography';
 import FlagIcon from '@mui/icons-material/Flag';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { useAlive } from '@/navigation/navigator';
 import { formatMoney } from '@/models/ledger_format';
 import type { SupplierPayment } from '@/models/supplier_payment';
 import type { SupplierBalance } from '@/models/supplier_totals';
@@ -23,7 +23,7 @@ import { ImageKind, ImageService } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useKeyedAction, useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { LongList } from '@/widgets/long_list';
 import { showSnack } from '@/widgets/messenger';
@@ -33,9 +33,10 @@ import { dinars, LedgerColors, Ltr, NoteBox } from '../suppliers/ledger_widgets'
 import { paymentsExplainer, paymentStamp, nameOf } from './payments_texts';
 import { useBackClose } from '@/widgets/overlay_host';
 import { HelpIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface SupplierPaymentsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   balance: SupplierBalance;
   repo?: SuppliersRepository;
   images?: ImageService;
@@ -44,10 +45,10 @@ export interface SupplierPaymentsPageProps {
 export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: SupplierPaymentsPageProps) {
   const store = repo ?? SuppliersRepository.instance;
   const svc = images ?? ImageService.instance;
-  const alive = useAlive();
   const supplierId = balance.supplier.id;
   const [showDeleted, setShowDeleted] = useState(false);
-  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const { run: runFor, busy } = useKeyedAction();
+  const { run: pickReceipt } = useAction(() => svc.pickAndStore(ImageKind.paymentReceipt, pharmacyId));
   const [names, setNames] = useState<Map<string, string>>(new Map());
   const load = useLoad(async () => {
     try {
@@ -56,7 +57,8 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
         store.supplierBalance(pharmacyId, supplierId),
       ]);
       store.memberNames(pharmacyId).then(
-        (m) => alive() && setNames(m),
+        // State only: a page that is gone ignores it.
+        (m) => setNames(m),
         (e) => debugPrint('SupplierPaymentsPage names failed: ' + describeError(e)),
       );
       return { payments, balance: fresh };
@@ -64,31 +66,26 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
       debugPrint('SupplierPaymentsPage load failed: ' + describeError(e));
       throw e;
     }
-  }, [store, pharmacyId, supplierId, alive]);
+  }, [store, pharmacyId, supplierId]);
 
   const snack = (text: string, isError = false) => {
-    if (!alive()) return;
     showSnack(text, isError ? { error: true, durationMs: 6000 } : { durationMs: 3000 });
   };
   const failed = (e: unknown) => snack(errorText(e).replace('Exception: ', ''), true);
-  const mark = (id: string, on: boolean) =>
-    setBusy((s) => {
-      const next = new Set(s);
-      if (on) next.add(id);
-      else next.delete(id);
-      return next;
-    });
   const run = async (p: SupplierPayment, work: () => Promise<void>, done: string, onFail?: () => void) => {
-    mark(p.id, true);
-    try {
-      await work();
+    const r = await runFor(p.id, async () => {
+      try {
+        await work();
+      } catch (e) {
+        // Even for a page that is gone: what the failed write would have kept goes.
+        onFail?.();
+        throw e;
+      }
+    });
+    if (r.ok) {
       snack(done);
-      if (alive()) void load.refresh();
-    } catch (e) {
-      onFail?.();
-      failed(e);
-    }
-    if (alive()) mark(p.id, false);
+      void load.refresh();
+    } else if (!r.skipped) failed(r.error);
   };
 
   const remove = async (p: SupplierPayment) => {
@@ -100,7 +97,9 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
           <Typography sx={{ fontWeight: 700 }}>
             {'الحذف يرجّع ' + dinars(p.totalSettled) + ' على دينك مع ' + balance.supplier.name + '.'}
           </Typography>
-          {invoices > 0 && <Typography>{invoices + ' قائمة كان يغطيها راح تنفتح من جديد.'}</Typography>}
+          {invoices > 0 && (
+            <Typography>{countOf(invoices, Nouns.invoice) + ' كان يغطيها راح تنفتح من جديد.'}</Typography>
+          )}
           {p.touchesOpening && <Typography>وسطر الدين القديم يرجع متبقياً.</Typography>}
           <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
             الحذف ناعم: السجل يبقى محفوظاً باسمك وتاريخه، وتكدر ترجّعه من فلتر "المحذوفة".
@@ -117,15 +116,13 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
   };
 
   const attach = async (p: SupplierPayment) => {
-    let path: string | null;
-    try {
-      path = await svc.pickAndStore(ImageKind.paymentReceipt, pharmacyId);
-    } catch (e) {
-      failed(e);
+    const got = await pickReceipt();
+    if (!got.ok) {
+      if (!got.skipped) failed(got.error);
       return;
     }
-    if (!path || !alive()) return;
-    const picked = path;
+    if (!got.value) return;
+    const picked = got.value;
     await run(
       p,
       () => store.attachReceiptImage(picked, p, pharmacyId),
@@ -211,7 +208,7 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
 
 interface PaymentTileProps {
   payment: SupplierPayment;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   busy: boolean;
   numberOf: (invoiceId: string) => string;
   editorName: string;

@@ -7,9 +7,9 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { LogoutIcon } from '@/widgets/icons';
-import { useWatch } from '@/widgets/data_hooks';
+import { useAction, useWatch } from '@/widgets/data_hooks';
 import { LoadingView } from '@/widgets/screen_body';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { logoutFlow } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -47,11 +47,12 @@ export function PharmacyLockGate({ pharmacyId, userId, builder }: PharmacyLockGa
 function PharmacyGoneScreen() {
   const shell = useShell();
   const nav = useNavigator();
-  const alive = useAlive();
   const { LoginPage } = useShellRoutes();
+  const leave = useAction(() => logoutFlow(shell));
   const logout = async () => {
-    if (!(await logoutFlow(shell))) return;
-    if (alive()) void nav.resetTo(<LoginPage />, 'LoginPage');
+    const r = await leave.run();
+    if (r.ok && r.value) void nav.resetTo(<LoginPage />, 'LoginPage');
+    else if (!r.ok && !r.skipped) debugPrint('logout failed: ' + describeError(r.error));
   };
   return (
     <Box

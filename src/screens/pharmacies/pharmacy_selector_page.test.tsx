@@ -101,7 +101,7 @@ describe('logout from the selector', () => {
     await screen.findByText('باء');
     fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
     const dialog = await screen.findByRole('dialog');
-    within(dialog).getByText(/عندك 3 تغيير ما وصل للسيرفر بعد/);
+    within(dialog).getByText(/عندك 3 تغييرات ما وصل للسيرفر بعد/);
     fireEvent.keyDown(dialog, { key: 'Escape' });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(shell.calls.clearSession).toBeUndefined();

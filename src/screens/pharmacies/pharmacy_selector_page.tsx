@@ -13,11 +13,11 @@ import AddIcon from '@mui/icons-material/Add';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import type { Pharmacy } from '@/models/pharmacy';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { logoutFlow } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useSnackClearance } from '@/widgets/messenger';
 import { PharmacyLockGate } from './pharmacy_lock_gate';
@@ -36,7 +36,7 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
   const shell = useShell();
   const nav = useNavigator();
   const { LoginPage, HomePage } = useShellRoutes();
-  const alive = useAlive();
+  const leave = useAction(() => logoutFlow(shell));
   const isOwner = accountType === 'owner';
   const snackClearance = useSnackClearance();
 
@@ -86,8 +86,9 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
   };
 
   const logout = async () => {
-    if (!(await logoutFlow(shell))) return;
-    if (alive()) void nav.resetTo(<LoginPage />, 'LoginPage');
+    const r = await leave.run();
+    if (r.ok && r.value) void nav.resetTo(<LoginPage />, 'LoginPage');
+    else if (!r.ok && !r.skipped) debugPrint('logout failed: ' + describeError(r.error));
   };
 
   const logoutAction = (

@@ -1,6 +1,6 @@
 // How the prescriptions screens write amounts, shares and days.
-import { MONTH_NAMES } from '@/models/attendance_period';
 import { dinars, formatMoney } from '@/models/ledger_format';
+import { namedDayText } from '@/utils/date_text';
 
 /** Whole dinars with "," between groups of three, "-" in front when negative: 1500 -> "1,500". */
 export const grouped = formatMoney;
@@ -12,6 +12,4 @@ export function percent(share: number | null): string {
 }
 
 /** "5 آذار 2025": the day without a leading zero, the month's name, the year. */
-export function dayLabel(date: Date): string {
-  return `${date.getDate()} ${MONTH_NAMES[date.getMonth()]} ${date.getFullYear()}`;
-}
+export const dayLabel = namedDayText;

@@ -1,5 +1,6 @@
 // The pharmacy's doctors: add, edit, deactivate (gone from the prescription picker, kept in the
 // reports) and activate again. Everything is on the phone, so it works offline.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Avatar from '@mui/material/Avatar';
@@ -18,9 +19,8 @@ import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
 import { Doctor } from '@/models/doctor';
 import { DoctorsRepository } from '@/sync/repositories/doctors_repository';
 import { appColors } from '@/app/theme';
-import { useAlive } from '@/navigation/navigator';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { useLoad } from '@/widgets/data_hooks';
+import { useKeyedAction, useLoad } from '@/widgets/data_hooks';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { LongList } from '@/widgets/long_list';
@@ -28,7 +28,7 @@ import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { DoctorEditorDialog, type DoctorFields } from './doctor_editor_dialog';
 
 export interface DoctorsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repository?: DoctorsRepository;
 }
 
@@ -36,7 +36,6 @@ type Editing = { existing: Doctor | null } | null;
 
 export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
   const repo = repository ?? DoctorsRepository.instance;
-  const alive = useAlive();
   const { ask, dialog } = useConfirm();
   const load = useLoad(async () => {
     try {
@@ -49,7 +48,8 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
   // An activation change flips the doctor in place, without reading the list again; the next load
   // of the list replaces the flipped copy.
   const [flipped, setFlipped] = useState<{ source: Doctor[]; doctors: Doctor[] } | null>(null);
-  const [running, setRunning] = useState<ReadonlySet<string>>(new Set());
+  const toggling = useKeyedAction();
+  const running = toggling.busy;
   const [editing, setEditing] = useState<Editing>(null);
   const loaded = load.status === 'ready' ? load.data : [];
   const doctors = flipped && flipped.source === loaded ? flipped.doctors : loaded;
@@ -68,27 +68,15 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
       });
       if (!yes) return;
     }
-    setRunning((s) => new Set(s).add(d.id));
-    try {
-      await repo.setDoctorActive(pharmacyId, d, !d.isActive);
-      if (alive()) {
-        setFlipped((held) => {
-          const base = held && held.source === loaded ? held.doctors : loaded;
-          const next = base.map((x) => (x.id === d.id ? Doctor.copyWith(x, { isActive: !d.isActive }) : x));
-          return { source: loaded, doctors: next };
-        });
-        showSnack(d.isActive ? 'تم تعطيل الطبيب' : 'تم تفعيل الطبيب');
-      }
-    } catch (e) {
-      if (alive()) showErrorSnack(e);
-    } finally {
-      if (alive())
-        setRunning((s) => {
-          const next = new Set(s);
-          next.delete(d.id);
-          return next;
-        });
-    }
+    const r = await toggling.run(d.id, () => repo.setDoctorActive(pharmacyId, d, !d.isActive));
+    if (r.ok) {
+      setFlipped((held) => {
+        const base = held && held.source === loaded ? held.doctors : loaded;
+        const next = base.map((x) => (x.id === d.id ? Doctor.copyWith(x, { isActive: !d.isActive }) : x));
+        return { source: loaded, doctors: next };
+      });
+      showSnack(d.isActive ? 'تم تعطيل الطبيب' : 'تم تفعيل الطبيب');
+    } else if (!r.skipped) showErrorSnack(r.error);
   };
 
   const save = async (existing: Doctor | null, f: DoctorFields) => {

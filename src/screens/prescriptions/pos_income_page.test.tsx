@@ -97,7 +97,7 @@ describe('PosIncomePage', () => {
       expect.stringContaining('صيدلاني غير معروف'),
       expect.stringContaining('حسين'),
     ]);
-    expect(within(tiles[0]).getByText('3 وصل')).toBeTruthy();
+    expect(within(tiles[0]).getByText('3 وصولات')).toBeTruthy();
     expect(screen.getByTestId('hand-income').textContent).toBe('240,000 د.ع');
     expect(screen.queryByText('490,000 د.ع')).toBeNull();
   });

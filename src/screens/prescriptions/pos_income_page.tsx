@@ -1,7 +1,8 @@
 // One day of the last 90: what the point-of-sale system recorded per cashier with the day's totals,
 // and apart from it the income entered by hand. The two are never added together: both count the
 // same sales. Reads only the phone, so it works offline.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PharmacyId } from '@/models/ids';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -14,24 +15,26 @@ import type { DailyIncome } from '@/models/prescription';
 import { PosDailyIncome, PosIncomeDay } from '@/models/pos_income';
 import { DoctorsRepository } from '@/sync/repositories/doctors_repository';
 import { appColors } from '@/app/theme';
-import { useAlive } from '@/navigation/navigator';
 import { debugPrint, describeError } from '@/utils/debug_print';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { dinars } from './amounts';
 import { PosDayBar } from './pos_day_bar';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface PosIncomePageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   repository?: DoctorsRepository;
 }
 
 interface Shown {
-  loading: boolean;
-  error: string | null;
   day: PosIncomeDay;
   income: DailyIncome | null;
 }
+
+const NOTHING_YET: Shown = { day: PosIncomeDay.empty, income: null };
+const READ_FAILED = 'ما كدرنا نقرا الأرقام من الجهاز. جرّب مرة ثانية.';
 
 const profitColor = (n: number) => (n < 0 ? appColors.error : green[800]);
 
@@ -48,33 +51,30 @@ function Figure({ label, value, color }: { label: string; value: string; color?:
 
 export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncomePageProps) {
   const repo = repository ?? DoctorsRepository.instance;
-  const alive = useAlive();
   const [selected, setSelected] = useState<Date>(() => repo.now());
-  const [shown, setShown] = useState<Shown>({ loading: true, error: null, day: PosIncomeDay.empty, income: null });
-  // Quick day changes start overlapping loads; only the one of the day shown may land.
-  const ticket = useRef(0);
-
-  const load = useCallback(
-    async (day: Date) => {
-      const mine = ++ticket.current;
-      setShown((s) => ({ ...s, loading: true, error: null }));
-      const dayKey = AttendanceRecord.dayKeyOf(day);
+  // Quick day changes start overlapping loads; only the one of the day shown may land. Every read
+  // shows the spinner.
+  const figures = useKeptLoad(
+    async () => {
+      const dayKey = AttendanceRecord.dayKeyOf(selected);
       try {
-        const figures = await repo.posIncomeForDay(pharmacyId, dayKey);
+        const posDay = await repo.posIncomeForDay(pharmacyId, dayKey);
         const income = await repo.incomeForDay(pharmacyId, dayKey);
-        if (alive() && mine === ticket.current) setShown({ loading: false, error: null, day: figures, income });
+        return { day: posDay, income };
       } catch (e) {
         debugPrint('PosIncomePage load failed: ' + describeError(e));
-        if (alive() && mine === ticket.current)
-          setShown((s) => ({ ...s, loading: false, error: 'ما كدرنا نقرا الأرقام من الجهاز. جرّب مرة ثانية.' }));
+        throw e;
       }
     },
-    [repo, pharmacyId, alive],
+    [repo, pharmacyId, selected],
+    () => true,
   );
-
-  useEffect(() => {
-    void load(selected);
-  }, [load, selected]);
+  const load = figures.load;
+  const shown = {
+    ...(figures.data ?? NOTHING_YET),
+    loading: figures.loading,
+    error: figures.error === null ? null : READ_FAILED,
+  };
 
   const { day, income } = shown;
   let body;
@@ -83,7 +83,7 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
     body = (
       <Stack spacing={2} sx={{ alignItems: 'center', p: 4 }}>
         <Typography sx={{ textAlign: 'center' }}>{shown.error}</Typography>
-        <Button variant="outlined" onClick={() => void load(selected)}>
+        <Button variant="outlined" onClick={() => void load()}>
           حاول مرة ثانية
         </Button>
       </Stack>
@@ -120,7 +120,7 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
               <Card key={i} variant="outlined" sx={{ p: 1.5 }} data-testid="cashier-tile">
                 <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
                   <Typography sx={{ fontWeight: 600 }}>{PosDailyIncome.displayName(r)}</Typography>
-                  <Typography variant="body2">{r.receiptCount + ' وصل'}</Typography>
+                  <Typography variant="body2">{countOf(r.receiptCount, Nouns.receipt)}</Typography>
                 </Stack>
                 <Stack direction="row" spacing={2} sx={{ mt: 0.5 }}>
                   <Figure label="المبيعات" value={dinars(r.salesTotal)} />
@@ -163,7 +163,7 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
           </Typography>
         </>
       }
-      onRefresh={() => load(selected)}
+      onRefresh={load}
     >
       <PosDayBar selected={selected} now={() => repo.now()} onSelect={setSelected} />
       <Divider />

@@ -1,7 +1,8 @@
 // The day's working screen for prescriptions: count one for a doctor with a tap or with a value,
 // see and delete today's, and enter the pharmacy's whole income of today. Those who see everything
 // (the owner, "view_prescriptions") also get the point-of-sale receipts of today and the reports.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PharmacyId } from '@/models/ids';
+import { useState } from 'react';
 import { lazyScreen } from '@/navigation/lazy_screen';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,9 +25,10 @@ import type { PosDoctorReceipt } from '@/models/pos_doctor_report';
 import { DoctorsRepository } from '@/sync/repositories/doctors_repository';
 import { errorText } from '@/sync/backend_errors';
 import { appColors } from '@/app/theme';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useLoad } from '@/widgets/data_hooks';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -41,7 +43,7 @@ const PrescriptionsReportPage = lazyScreen(
 );
 
 export interface PrescriptionsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   /** Not shown here; kept for the screens this one opens. */
   pharmacyName: string;
   /** The owner, or staff holding "view_prescriptions". */
@@ -62,20 +64,11 @@ type Open =
   | { kind: 'explainer' }
   | null;
 
-interface Receipts {
-  list: PosDoctorReceipt[];
-  loading: boolean;
-  error: string | null;
-}
-
 export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: PrescriptionsPageProps) {
   const repo = repository ?? DoctorsRepository.instance;
   const nav = useNavigator();
-  const alive = useAlive();
   const { ask, dialog } = useConfirm();
   const [open, setOpen] = useState<Open>(null);
-  const [receipts, setReceipts] = useState<Receipts>({ list: [], loading: false, error: null });
-  const receiptsTicket = useRef(0);
 
   const today = useLoad(async (): Promise<Today> => {
     try {
@@ -93,38 +86,41 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
     }
   }, [repo, pharmacyId, canSeeAll]);
 
-  const loadPos = useCallback(async () => {
-    if (!canSeeAll) return;
-    const mine = ++receiptsTicket.current;
-    setReceipts((r) => ({ ...r, loading: true, error: null }));
-    try {
-      const list = await repo.posDoctorReceiptsForDay(pharmacyId, repo.now());
-      if (alive() && mine === receiptsTicket.current) setReceipts({ list, loading: false, error: null });
-    } catch (e) {
-      if (alive() && mine === receiptsTicket.current)
-        setReceipts((r) => ({ ...r, loading: false, error: errorText(e) }));
-    }
-  }, [repo, pharmacyId, canSeeAll, alive]);
-
-  // Every successful load is followed by a fresh read of the receipts.
+  // Every successful load is followed by a fresh read of the receipts; the list stays shown, with
+  // the loading line, until its answer.
   const loadedData = today.status === 'ready' ? today.data : null;
-  useEffect(() => {
-    if (loadedData) void loadPos();
-  }, [loadedData, loadPos]);
+  const pos = useKeptLoad(
+    async (): Promise<PosDoctorReceipt[]> =>
+      canSeeAll && loadedData ? repo.posDoctorReceiptsForDay(pharmacyId, repo.now()) : [],
+    [repo, pharmacyId, canSeeAll, loadedData],
+    () => true,
+  );
+  const receipts = {
+    list: pos.data ?? [],
+    loading: pos.loading && loadedData !== null,
+    error: pos.error === null ? null : errorText(pos.error),
+  };
+  const loadPos = pos.load;
+  // The list on screen may be older than a doctor just added (its refresh can still be on its way),
+  // so the picker reads the doctors afresh; without an answer the list on screen stays the choice.
+  const freshDoctors = useAction(async (): Promise<Doctor[] | null> => {
+    try {
+      return await repo.activeDoctors(pharmacyId);
+    } catch {
+      return null;
+    }
+  });
+  const adding = useAction((d: Doctor) => repo.addPrescription(d, pharmacyId));
+  const removing = useAction((p: Prescription) => repo.deletePrescription(pharmacyId, p));
 
   const reload = today.refresh;
 
   const pick = async (withValue: boolean) => {
     if (today.status !== 'ready') return;
-    // The list on screen may be older than a doctor just added (its refresh can still be on its
-    // way), so the picker reads the doctors afresh.
-    let doctors = today.data.doctors;
-    try {
-      doctors = await repo.activeDoctors(pharmacyId);
-    } catch {
-      // the list on screen stays the choice
-    }
-    if (!alive()) return;
+    const shown = today.data.doctors;
+    const r = await freshDoctors.run();
+    if (!r.ok) return;
+    const doctors = r.value ?? shown;
     if (doctors.length === 0) {
       showSnack('ماكو أطباء مسجّلين. أضف طبيب أول.', { error: true });
       return;
@@ -133,14 +129,11 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
   };
 
   const quickAdd = async (d: Doctor) => {
-    try {
-      await repo.addPrescription(d, pharmacyId);
-      if (!alive()) return;
+    const r = await adding.run(d);
+    if (r.ok) {
       showSnack('تمت إضافة وصفة لـ ' + d.name);
       void reload();
-    } catch (e) {
-      if (alive()) showErrorSnack(e);
-    }
+    } else if (!r.skipped) showErrorSnack(r.error);
   };
 
   const remove = async (p: Prescription) => {
@@ -155,19 +148,16 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
       danger: true,
     });
     if (!yes) return;
-    try {
-      await repo.deletePrescription(pharmacyId, p);
-      if (!alive()) return;
+    const r = await removing.run(p);
+    if (r.ok) {
       showSnack('تم حذف الوصفة');
       void reload();
-    } catch (e) {
-      if (alive()) showErrorSnack(e);
-    }
+    } else if (!r.skipped) showErrorSnack(r.error);
   };
 
   const openDoctors = async () => {
     await nav.push(<DoctorsPage pharmacyId={pharmacyId} repository={repository} />, 'DoctorsPage');
-    if (alive()) void reload();
+    void reload();
   };
 
   const openReport = () =>

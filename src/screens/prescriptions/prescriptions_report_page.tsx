@@ -1,7 +1,8 @@
 // The report of today or of this month: what the point-of-sale system recorded per doctor, and the
 // prescriptions staff recorded by hand, each with its summary, share and rankings. Only the owner and
 // holders of "view_prescriptions" see it; nothing is read for anyone else.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PharmacyId } from '@/models/ids';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,9 +17,9 @@ import { AttendanceRecord } from '@/models/attendance_record';
 import { DoctorsRepository } from '@/sync/repositories/doctors_repository';
 import { errorText } from '@/sync/backend_errors';
 import { appColors } from '@/app/theme';
-import { useAlive } from '@/navigation/navigator';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { PosSections } from './pos_report_cards';
 import { ManualSections, ReportCard } from './report_cards';
@@ -26,73 +27,51 @@ import { ManualSections, ReportCard } from './report_cards';
 export type ReportPeriod = 'day' | 'month';
 
 export interface PrescriptionsReportPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   canSeeAll: boolean;
   repository?: DoctorsRepository;
 }
 
-interface State {
-  loading: boolean;
-  error: boolean;
+interface Report {
   report: PrescriptionTotals;
-  posLoading: boolean;
+  /** Null while the point-of-sale figures are still on their way. */
+  pos: PosDoctorTotals | null;
   posError: string | null;
-  pos: PosDoctorTotals;
 }
-
-const START: State = {
-  loading: true,
-  error: false,
-  report: PrescriptionTotals.empty,
-  posLoading: false,
-  posError: null,
-  pos: PosDoctorTotals.empty,
-};
 
 export function PrescriptionsReportPage({ pharmacyId, canSeeAll, repository }: PrescriptionsReportPageProps) {
   const repo = repository ?? DoctorsRepository.instance;
-  const alive = useAlive();
   const [period, setPeriod] = useState<ReportPeriod>('day');
-  const [state, setState] = useState<State>(canSeeAll ? START : { ...START, loading: false });
-  // Only the newest load may change the screen (a period switch while one runs).
-  const loadNumber = useRef(0);
-
-  const load = useCallback(
-    async (which: ReportPeriod) => {
-      const mine = ++loadNumber.current;
-      const current = () => alive() && mine === loadNumber.current;
-      setState((s) => ({ ...s, loading: true, posLoading: true, error: false, posError: null }));
+  // The hand-recorded report shows as soon as it is read, the point-of-sale figures follow; only the
+  // newest read may change the screen (a period switch while one runs).
+  const read = useKeptLoad<Report | null>(
+    async (show) => {
+      if (!canSeeAll) return null;
       const now = repo.now();
       let report: PrescriptionTotals;
       try {
         report =
-          which === 'day'
+          period === 'day'
             ? await repo.dailyReport(pharmacyId, AttendanceRecord.dayKeyOf(now))
             : await repo.monthlyReport(pharmacyId, now);
       } catch (e) {
         debugPrint('PrescriptionsReportPage load failed: ' + describeError(e));
-        if (current()) setState((s) => ({ ...s, error: true, loading: false, posLoading: false }));
-        return;
+        throw e;
       }
-      if (!current()) return;
-      setState((s) => ({ ...s, report, loading: false }));
-      const first = which === 'day' ? AttendanceRecord.dayKeyOf(now) : Prescription.monthStartKey(now);
-      const last = which === 'day' ? first : DoctorsRepository.monthEndDayKey(now);
+      show({ report, pos: null, posError: null });
+      const first = period === 'day' ? AttendanceRecord.dayKeyOf(now) : Prescription.monthStartKey(now);
+      const last = period === 'day' ? first : DoctorsRepository.monthEndDayKey(now);
       try {
-        const pos = await repo.posDoctorReport(pharmacyId, first, last);
-        if (current()) setState((s) => ({ ...s, pos, posLoading: false }));
+        return { report, pos: await repo.posDoctorReport(pharmacyId, first, last), posError: null };
       } catch (e) {
         debugPrint('PrescriptionsReportPage POS load failed: ' + describeError(e));
-        if (current())
-          setState((s) => ({ ...s, pos: PosDoctorTotals.empty, posError: errorText(e), posLoading: false }));
+        return { report, pos: PosDoctorTotals.empty, posError: errorText(e) };
       }
     },
-    [repo, pharmacyId, alive],
+    [repo, pharmacyId, canSeeAll, period],
+    () => true,
   );
-
-  useEffect(() => {
-    if (canSeeAll) void load(period);
-  }, [canSeeAll, load, period]);
+  const load = read.load;
 
   if (!canSeeAll)
     return (
@@ -113,17 +92,21 @@ export function PrescriptionsReportPage({ pharmacyId, canSeeAll, repository }: P
       </ScreenBody>
     );
 
-  const s = state;
+  const s = {
+    loading: read.loading,
+    error: read.error !== null,
+    report: read.data?.report ?? PrescriptionTotals.empty,
+    posLoading: !!read.data && read.data.pos === null,
+    posError: read.data?.posError ?? null,
+    pos: read.data?.pos ?? PosDoctorTotals.empty,
+  };
   const hasManual = s.report.prescriptionCount >= 1;
   const hasPos = !s.pos.isEmpty;
   let body;
   if (s.loading) body = <LoadingView />;
   else if (s.error)
     body = (
-      <ErrorRetryView
-        message="ما كدرنا نجيب التقرير. تأكد من الإنترنت وجرّب مرة ثانية."
-        onRetry={() => void load(period)}
-      />
+      <ErrorRetryView message="ما كدرنا نجيب التقرير. تأكد من الإنترنت وجرّب مرة ثانية." onRetry={() => void load()} />
     );
   else
     body = (
@@ -149,7 +132,7 @@ export function PrescriptionsReportPage({ pharmacyId, canSeeAll, repository }: P
           s.posError !== null && (
             <ReportCard tone="orange">
               <Typography>{s.posError}</Typography>
-              <Button onClick={() => void load(period)}>إعادة</Button>
+              <Button onClick={() => void load()}>إعادة</Button>
             </ReportCard>
           )
         )}
@@ -173,7 +156,7 @@ export function PrescriptionsReportPage({ pharmacyId, canSeeAll, repository }: P
       </Stack>
     );
   return (
-    <ScreenBody pulledFor={pharmacyId} title="تقرير الأطباء" onRefresh={() => load(period)}>
+    <ScreenBody pulledFor={pharmacyId} title="تقرير الأطباء" onRefresh={load}>
       {body}
     </ScreenBody>
   );

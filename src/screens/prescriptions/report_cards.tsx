@@ -10,6 +10,7 @@ import type { DoctorStats, PrescriptionTotals } from '@/models/prescription';
 import { appColors } from '@/app/theme';
 import { LongList } from '@/widgets/long_list';
 import { dinars, percent } from './amounts';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export function ReportCard({ children, tone }: { children: ReactNode; tone?: 'grey' | 'orange' }) {
   const bg = tone === 'grey' ? 'grey.100' : tone === 'orange' ? appColors.orangeLight : undefined;
@@ -155,7 +156,11 @@ function ShareCard({ r }: { r: PrescriptionTotals }) {
       <Typography sx={{ fontSize: 32, fontWeight: 700 }}>{percent(r.prescriptionShare)}</Typography>
       {r.prescriptionDays > 0 && r.incomeDays < r.prescriptionDays && (
         <Typography variant="body2" sx={{ color: appColors.grey }}>
-          {'محسوبة من ' + r.incomeDays + ' يوم من أصل ' + r.prescriptionDays + ' يوم فيها وصفات.'}
+          {'محسوبة من ' +
+            countOf(r.incomeDays, Nouns.day) +
+            ' من أصل ' +
+            countOf(r.prescriptionDays, Nouns.day) +
+            ' فيها وصفات.'}
         </Typography>
       )}
       {r.valuedCount < r.prescriptionCount && (

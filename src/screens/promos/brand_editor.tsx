@@ -1,67 +1,53 @@
 // One brand's form: logo, name, link and whether the pages show it.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import SaveIcon from '@mui/icons-material/Save';
 import type { WebBrand } from '@/models/promo';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { ImageKind } from '@/services/image_service';
+import { useAction } from '@/widgets/data_hooks';
 import { BusyButton } from '@/widgets/form_fields';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { ScreenBody } from '@/widgets/screen_body';
+import { useUnsavedPicture } from '@/widgets/unsaved_picture';
 import { msg, toast } from './console_shared';
 import { usePromosServices } from './promos_services';
 
 export function BrandEditor({ brand, nextSort }: { brand: WebBrand | null; nextSort: number }) {
   const svc = usePromosServices();
   const route = useRoute();
-  const alive = useAlive();
   const stored = brand?.logoPath ? brand.logoPath : null;
   const [name, setName] = useState(brand?.name ?? '');
   const [url, setUrl] = useState(brand?.url ?? '');
   const [logo, setLogo] = useState<string | null>(stored);
   const [shown, setShown] = useState(brand?.isActive ?? true);
-  const [saving, setSaving] = useState(false);
-  // A save still running when the form closes decides itself (a picture dropped now could be
-  // stored by that save without ever reaching the bucket).
-  const left = useRef({ logo, saved: false, saving: false });
-  left.current.logo = logo;
-  useEffect(
-    () => () => {
-      const { logo: picked, saved, saving } = left.current;
-      if (!saved && !saving && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
-    },
-    [svc, stored],
-  );
-
-  const save = async () => {
-    if (name.trim() === '') return toast('اكتب اسم العلامة.');
-    if (!logo) return toast('ضيف الشعار.');
-    setSaving(true);
-    left.current.saving = true;
-    try {
-      if (logo !== stored && !(await svc.ensureUploaded(ImageKind.webGallery, logo)))
+  const { guard } = useUnsavedPicture(logo, stored, (p) => void svc.images.discard(ImageKind.webGallery, p));
+  const { run: store, busy: saving } = useAction((picked: string) =>
+    guard(async () => {
+      if (picked !== stored && !(await svc.ensureUploaded(ImageKind.webGallery, picked)))
         throw new Error('الشعار لسه ما ارتفع. تأكد من النت وحاول مرة ثانية.');
       const saved = await svc.promos.saveBrand({
         id: brand?.id ?? null,
         isActive: shown,
-        logoPath: logo,
+        logoPath: picked,
         name,
         url,
         sortOrder: brand?.sortOrder ?? nextSort,
       });
       if (stored && stored !== saved.logoPath) void svc.admin.removeGlobalImage(stored);
-      left.current.saved = true;
-      if (alive()) route.pop(saved);
-    } catch (e) {
-      if (alive()) toast(msg(e));
-    }
-    left.current.saving = false;
-    const { logo: picked, saved } = left.current;
-    if (!alive() && !saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
-    if (alive()) setSaving(false);
+      return saved;
+    }),
+  );
+
+  const save = async () => {
+    if (name.trim() === '') return toast('اكتب اسم العلامة.');
+    if (!logo) return toast('ضيف الشعار.');
+    const r = await store(logo);
+    if (r.ok) route.pop(r.value);
+    else if (!r.skipped) toast(msg(r.error));
   };
 
   return (

@@ -1,7 +1,7 @@
 // The operators' ordered lists (promotions, brands): loading, a reload that keeps what is shown,
 // one action at a time with the list read again after it, delete after asking, drag to reorder,
 // and the card's menu.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -13,8 +13,9 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { useAlive } from '@/navigation/navigator';
+import { useAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { moved, msg, SortableList, toast } from './console_shared';
 
@@ -28,58 +29,37 @@ interface ConsoleListSource<T> {
 }
 
 export function useConsoleList<T>({ read, reorder }: ConsoleListSource<T>) {
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
-  const [list, setList] = useState<T[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
   // A reload over a shown list keeps it on screen.
-  const shown = useRef(0);
-  shown.current = list.length;
-
-  const load = useCallback(async () => {
-    if (shown.current === 0) setLoading(true);
-    setError(null);
-    try {
-      const got = await read();
-      if (!alive()) return;
-      setList(got);
-    } catch (e) {
-      if (alive()) setError(msg(e));
-    }
-    if (alive()) setLoading(false);
-  }, [read, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const entries = useKeptLoad(read, [read], (shown) => !shown?.length);
+  const { loading, load } = entries;
+  const list = entries.data ?? [];
+  const error = entries.error === null ? null : msg(entries.error);
+  const change = useAction((action: () => Promise<void>) => action());
+  const reread = useAction(load);
+  // One change at a time, the list read again after it.
+  const busy = change.busy || reread.busy;
 
   const guard = async (action: () => Promise<void>) => {
     if (busy) return;
-    setBusy(true);
-    try {
-      await action();
-      if (alive()) await load();
-    } catch (e) {
-      if (alive()) toast(msg(e));
-    }
-    if (alive()) setBusy(false);
+    const r = await change.run(action);
+    if (r.ok) await reread.run();
+    else if (!r.skipped) toast(msg(r.error));
   };
 
   const remove = async (title: string, text: string, action: () => Promise<void>) => {
     const yes = await ask({ title, text, cancelLabel: 'إلغاء', confirmLabel: 'احذف', danger: true });
-    if (yes && alive()) await guard(action);
+    if (yes) await guard(action);
   };
 
   const move = (from: number, to: number) => {
     if (busy) return;
     const next = moved(list, from, to);
-    setList(next);
+    entries.set(next);
     void guard(() => reorder(next));
   };
 
-  return { list, loading, busy, error, load, guard, remove, move, dialog, alive };
+  return { list, loading, busy, error, load, guard, remove, move, dialog };
 }
 
 type ConsoleList<T> = ReturnType<typeof useConsoleList<T>>;

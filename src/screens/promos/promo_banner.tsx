@@ -6,11 +6,10 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
 import { externalUri, hasAction, type Promo } from '@/models/promo';
-import { useAlive } from '@/navigation/navigator';
 import type { LinkLauncher } from '@/platform/links';
 import { PromoRepository } from '@/sync/repositories/promo_repository';
 import { useShell } from '@/app/shell_services';
-import { showSnack } from '@/widgets/messenger';
+import { useExternalLink } from '@/widgets/external_link';
 
 export const TURN_MS = 6000;
 
@@ -58,7 +57,7 @@ export function PromoBanner(props: PromoBannerProps) {
 }
 
 function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerProps) {
-  const alive = useAlive();
+  const openLink = useExternalLink((uri) => links.openExternal(uri));
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement | null>(null);
   // The turn under way: scroll events it fires are its own, not a swipe.
@@ -124,13 +123,7 @@ function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerPr
     }
     const uri = externalUri(p);
     if (!uri) return;
-    let opened = false;
-    try {
-      opened = await links.openExternal(uri);
-    } catch {
-      opened = false;
-    }
-    if (!opened && alive()) showSnack('ما كدرنا نفتح الرابط', { durationMs: 4000 });
+    await openLink(uri, 'ما كدرنا نفتح الرابط', { durationMs: 4000 });
   };
 
   return (

@@ -1,7 +1,7 @@
 // One promotion's form: where it shows, its texts and picture, its button, its dates and whether it
 // runs. A newly picked picture must reach the bucket before the save; the picture a save replaced
 // leaves the bucket afterwards, and one picked and left unsaved is dropped.
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -14,12 +14,14 @@ import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import { isAppOnly, PromoAction, PromoPlacement, shortDate, type Promo } from '@/models/promo';
 import { chosenEnd, chosenStart, endRange, startRange } from '@/models/promo_dates';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { ImageKind } from '@/services/image_service';
 import { pickDate } from '@/screens/attendance/attendance_widgets';
+import { useAction } from '@/widgets/data_hooks';
 import { BusyButton } from '@/widgets/form_fields';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { ScreenBody } from '@/widgets/screen_body';
+import { useUnsavedPicture } from '@/widgets/unsaved_picture';
 import { msg, toast, UPLOAD_PENDING_TEXT } from './console_shared';
 import { usePromosServices } from './promos_services';
 
@@ -48,7 +50,6 @@ function startValue(promo: Promo | null): { kind: string; value: string; screen:
 export function PromoEditor({ promo, nextSort }: { promo: Promo | null; nextSort: number }) {
   const svc = usePromosServices();
   const route = useRoute();
-  const alive = useAlive();
   const stored = promo?.imagePath ?? null;
   const [places, setPlaces] = useState<string[]>(() =>
     promo && promo.placements.length > 0 ? [...promo.placements] : ['app'],
@@ -61,54 +62,10 @@ export function PromoEditor({ promo, nextSort }: { promo: Promo | null; nextSort
   const [start, setStart] = useState<Date>(() => promo?.startsAt ?? svc.clock.now());
   const [end, setEnd] = useState<Date | null>(promo?.endsAt ?? null);
   const [active, setActive] = useState(promo?.isActive ?? true);
-  const [saving, setSaving] = useState(false);
-  // For the clean-up when the form closes.
-  // A save still running when the form closes decides itself (a picture dropped now could be
-  // stored by that save without ever reaching the bucket).
-  const left = useRef({ image, saved: false, saving: false });
-  left.current.image = image;
-  useEffect(
-    () => () => {
-      const { image: picked, saved, saving } = left.current;
-      if (!saved && !saving && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
-    },
-    [svc, stored],
-  );
-
-  const appOnly = isAppOnly(places);
-  const toggle = (value: string, on: boolean) => {
-    const next = on ? [...places.filter((p) => p !== value), value] : places.filter((p) => p !== value);
-    setPlaces(next);
-    if (action.kind === 'screen' && !isAppOnly(next)) setAction({ kind: 'none', value: '', screen: null });
-  };
-
-  const pickStart = async () => {
-    const now = svc.clock.now();
-    const r = startRange(start, now);
-    const day = await pickDate('يبدي من', r.initial, r.first, r.last);
-    if (day && alive()) setStart(chosenStart(day, now));
-  };
-  const pickEnd = async () => {
-    const r = endRange(start, end, svc.clock.now());
-    const day = await pickDate('آخر يوم', r.initial, r.first, r.last);
-    if (day && alive()) setEnd(chosenEnd(day));
-  };
-
-  const save = async () => {
-    const local =
-      places.length === 0
-        ? 'اختار وين يطلع الإعلان.'
-        : title.trim() === ''
-          ? 'اكتب عنوان الإعلان.'
-          : action.kind === 'screen' && !appOnly
-            ? 'زر «شاشة بالتطبيق» للإعلان اللي يطلع بالتطبيق بس.'
-            : action.kind === 'screen' && !action.screen
-              ? 'اختار الشاشة.'
-              : null;
-    if (local) return toast(local);
-    setSaving(true);
-    left.current.saving = true;
-    try {
+  const { guard } = useUnsavedPicture(image, stored, (p) => void svc.images.discard(ImageKind.webGallery, p));
+  const picker = useAction(pickDate);
+  const { run: store, busy: saving } = useAction(() =>
+    guard(async () => {
       if (image && image !== stored && !(await svc.ensureUploaded(ImageKind.webGallery, image)))
         throw new Error(UPLOAD_PENDING_TEXT);
       const saved = await svc.promos.savePromo({
@@ -126,15 +83,44 @@ export function PromoEditor({ promo, nextSort }: { promo: Promo | null; nextSort
         sortOrder: promo?.sortOrder ?? nextSort,
       });
       if (stored && stored !== saved.imagePath) void svc.admin.removeGlobalImage(stored);
-      left.current.saved = true;
-      if (alive()) route.pop(saved);
-    } catch (e) {
-      if (alive()) toast(msg(e));
-    }
-    left.current.saving = false;
-    const { image: picked, saved } = left.current;
-    if (!alive() && !saved && picked && picked !== stored) void svc.images.discard(ImageKind.webGallery, picked);
-    if (alive()) setSaving(false);
+      return saved;
+    }),
+  );
+
+  const appOnly = isAppOnly(places);
+  const toggle = (value: string, on: boolean) => {
+    const next = on ? [...places.filter((p) => p !== value), value] : places.filter((p) => p !== value);
+    setPlaces(next);
+    if (action.kind === 'screen' && !isAppOnly(next)) setAction({ kind: 'none', value: '', screen: null });
+  };
+
+  const pickStart = async () => {
+    const now = svc.clock.now();
+    const r = startRange(start, now);
+    const day = await picker.run('يبدي من', r.initial, r.first, r.last);
+    if (day.ok && day.value) setStart(chosenStart(day.value, now));
+  };
+  const pickEnd = async () => {
+    const r = endRange(start, end, svc.clock.now());
+    const day = await picker.run('آخر يوم', r.initial, r.first, r.last);
+    if (day.ok && day.value) setEnd(chosenEnd(day.value));
+  };
+
+  const save = async () => {
+    const local =
+      places.length === 0
+        ? 'اختار وين يطلع الإعلان.'
+        : title.trim() === ''
+          ? 'اكتب عنوان الإعلان.'
+          : action.kind === 'screen' && !appOnly
+            ? 'زر «شاشة بالتطبيق» للإعلان اللي يطلع بالتطبيق بس.'
+            : action.kind === 'screen' && !action.screen
+              ? 'اختار الشاشة.'
+              : null;
+    if (local) return toast(local);
+    const r = await store();
+    if (r.ok) route.pop(r.value);
+    else if (!r.skipped) toast(msg(r.error));
   };
 
   return (

@@ -1,6 +1,5 @@
 // The statistics tab: visitors of every public page (totals, a bar per day, per pharmacy) and the
 // clicks on each promotion and brand. Read fresh, never changed.
-import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -17,43 +16,27 @@ import {
   type DailyVisits,
   type PromoStat,
   type VisitCount,
-  type VisitStats,
 } from '@/models/promo_stats';
-import { useAlive } from '@/navigation/navigator';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { PullToRefresh } from '@/widgets/overlay_host';
 import { msg } from './console_shared';
 import { usePromosServices } from './promos_services';
+import { dayMonthText } from '@/utils/date_text';
 
-const dayMonth = (d: Date) => `${d.getDate()}/${d.getMonth() + 1}`;
+const dayMonth = dayMonthText;
 
 export function StatsTab() {
   const svc = usePromosServices();
-  const alive = useAlive();
-  const [visits, setVisits] = useState<VisitStats | null>(null);
-  const [clicks, setClicks] = useState<PromoStat[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const have = useRef(false);
-  have.current = visits !== null;
-
-  const load = useCallback(async () => {
-    if (!have.current) setLoading(true);
-    setError(null);
-    try {
-      const [v, c] = await Promise.all([svc.promos.visitStats(), svc.promos.promoStats()]);
-      if (!alive()) return;
-      setVisits(v);
-      setClicks(c);
-    } catch (e) {
-      if (alive()) setError(msg(e));
-    }
-    if (alive()) setLoading(false);
-  }, [svc, alive]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // a failed reload keeps the figures on screen, marked as old
+  const stats = useKeptLoad(async () => {
+    const [visits, clicks] = await Promise.all([svc.promos.visitStats(), svc.promos.promoStats()]);
+    return { visits, clicks };
+  }, [svc]);
+  const { loading, load } = stats;
+  const error = stats.error === null ? null : msg(stats.error);
+  const visits = stats.data?.visits ?? null;
+  const clicks = stats.data?.clicks ?? [];
 
   if (loading) return <CircularProgress sx={{ display: 'block', mx: 'auto', mt: 6 }} aria-label="يحمّل" />;
   if (!visits) return <ErrorRetryView message="ما كدرنا نجيب الإحصائيات." onRetry={() => void load()} />;

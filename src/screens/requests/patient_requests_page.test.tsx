@@ -1,5 +1,6 @@
 // The customer requests screen: a row that cannot be read does not hide the others, and a cart's
 // reply sheet follows its marks.
+import { pharmacyId } from '@/models/ids';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
@@ -35,7 +36,7 @@ describe('customer requests screen', () => {
   it('shows an unreadable row as such and the other requests as usual', async () => {
     const entries: RequestEntry[] = [{ unreadable: true, id: 'bad' }, cart];
     const repo = fakeRepository<WebPageRepository>({ loadRequests: async () => entries });
-    renderScreen(<PatientRequestsPage pharmacyId="p" repository={repo} />);
+    renderScreen(<PatientRequestsPage pharmacyId={pharmacyId('p')} repository={repo} />);
     await screen.findByText('طلب ما انقرا — بياناته ناقصة أو غلط.');
     const top = within(topRoute());
     expect(top.getByText('سلة · منتجين')).toBeTruthy();
@@ -50,7 +51,7 @@ describe('customer requests screen', () => {
         sent.push(a);
       },
     });
-    renderScreen(<PatientRequestsPage pharmacyId="p" repository={repo} />);
+    renderScreen(<PatientRequestsPage pharmacyId={pharmacyId('p')} repository={repo} />);
     fireEvent.click(await screen.findByRole('button', { name: 'جهّز وردّ' }));
     const total = (await screen.findByLabelText('المجموع النهائي بالدينار')) as HTMLInputElement;
     expect(total.value).toBe('4600');

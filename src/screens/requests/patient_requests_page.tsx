@@ -1,18 +1,21 @@
 // The customers' requests of the public page, open and closed in two tabs; each open request is
 // answered through a reply sheet and closed with a confirmation.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { PharmacyId } from '@/models/ids';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
-import { useAlive } from '@/navigation/navigator';
-import { isUnreadable, PatientRequest, type RequestEntry } from '@/models/patient_request';
+import { isUnreadable, PatientRequest } from '@/models/patient_request';
 import { linkLauncher } from '@/platform/links';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { useKeyedAction } from '@/widgets/data_hooks';
+import { useExternalLink } from '@/widgets/external_link';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
 import { ListsHidden, LongList } from '@/widgets/long_list';
@@ -21,7 +24,7 @@ import { RequestCard } from './request_card';
 import { CartReplySheet, ReplySheet, type ReplyChoice } from './request_reply_sheets';
 
 export interface PatientRequestsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repository?: WebPageRepository;
 }
 
@@ -58,61 +61,40 @@ function ClosedTab({ shown, children }: { shown: boolean; children: ReactNode })
   );
 }
 
-function RequestsList({ pharmacyId, open, repo }: { pharmacyId: string; open: boolean; repo: WebPageRepository }) {
-  const alive = useAlive();
+function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open: boolean; repo: WebPageRepository }) {
   const { dialog, ask } = useConfirm();
-  const [items, setItems] = useState<RequestEntry[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
-  const itemsRef = useRef(items);
-  itemsRef.current = items;
+  // a reload keeps the cards on screen
+  const requests = useKeptLoad(
+    () => repo.loadRequests(pharmacyId, open),
+    [repo, pharmacyId, open],
+    (l) => !l?.length,
+  );
+  const { loading, error, load } = requests;
+  const items = requests.data ?? [];
+  // each card one change at a time
+  const cards = useKeyedAction();
+  const busy = cards.busy;
+  const openLink = useExternalLink((url) => linkLauncher.openExternal(url));
   const [sheet, setSheet] = useState<{ request: PatientRequest; done: (c: ReplyChoice | null) => void } | null>(null);
-
-  const load = useCallback(async () => {
-    // a reload keeps the cards on screen
-    if (itemsRef.current.length === 0) setLoading(true);
-    setError(null);
-    try {
-      const list = await repo.loadRequests(pharmacyId, open);
-      if (alive()) setItems(list);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setLoading(false);
-  }, [repo, pharmacyId, open, alive]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-
-  const mark = (id: string, on: boolean) =>
-    setBusy((b) => {
-      const n = new Set(b);
-      if (on) n.add(id);
-      else n.delete(id);
-      return n;
-    });
 
   const reply = async (r: PatientRequest) => {
     if (busy.has(r.id)) return;
     const choice = await new Promise<ReplyChoice | null>((done) => setSheet({ request: r, done }));
     setSheet(null);
-    if (!choice || !alive()) return;
-    mark(r.id, true);
-    try {
-      await repo.reply({
+    if (!choice) return;
+    const sent = await cards.run(r.id, () =>
+      repo.reply({
         answer: choice.answer,
         finalTotal: choice.finalTotal,
         linesAvailable: choice.lines,
         note: choice.note,
         request: r,
-      });
-      if (alive()) showSnack('انرسل الرد للمراجع');
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) await load();
-    if (alive()) mark(r.id, false);
+      }),
+    );
+    if (sent.ok) showSnack('انرسل الرد للمراجع');
+    else if (!sent.skipped) showSnack(errorText(sent.error), { error: true });
+    // the card stays busy until the list is read again
+    if (sent.ok || !sent.skipped) await cards.run(r.id, load);
   };
 
   const close = async (r: PatientRequest) => {
@@ -123,26 +105,13 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: string; open: bo
       cancelLabel: 'إلغاء',
       confirmLabel: 'سدّه',
     });
-    if (!yes || !alive()) return;
-    mark(r.id, true);
-    try {
-      await repo.close(r);
-      if (alive()) setItems((list) => list.filter((x) => isUnreadable(x) || x.id !== r.id));
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) mark(r.id, false);
+    if (!yes) return;
+    const closed = await cards.run(r.id, () => repo.close(r));
+    if (closed.ok) requests.set((list) => (list ?? []).filter((x) => isUnreadable(x) || x.id !== r.id));
+    else if (!closed.skipped) showSnack(errorText(closed.error), { error: true });
   };
 
-  const launch = async (url: string) => {
-    let ok = false;
-    try {
-      ok = await linkLauncher.openExternal(url);
-    } catch {
-      ok = false;
-    }
-    if (!ok && alive()) showSnack('ما انفتح — تأكد من التطبيق.', { error: true });
-  };
+  const launch = (url: string) => openLink(url, 'ما انفتح — تأكد من التطبيق.');
 
   if (loading) return <LoadingView />;
   if (error !== null && items.length === 0)

@@ -1,6 +1,7 @@
 // Money, phone forms and ages as the customer requests screen writes them.
 import { Digits } from '@/utils/digits';
 import { countOf, Nouns } from '@/utils/arabic_count';
+import { dayMonthYearText } from '@/utils/date_text';
 
 /** "," between groups of three digits. */
 export function fmt(n: number): string {
@@ -45,5 +46,5 @@ export function ago(t: Date, now: Date = new Date()): string {
   if (h < 24) return 'قبل ' + countOf(h, Nouns.hour);
   const d = Math.floor(h / 24);
   if (d < 7) return 'قبل ' + countOf(d, Nouns.day);
-  return t.getDate() + '/' + (t.getMonth() + 1) + '/' + t.getFullYear();
+  return dayMonthYearText(t);
 }

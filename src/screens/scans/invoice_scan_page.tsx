@@ -1,6 +1,7 @@
 // Photographing a supplier invoice (1 to 5 pages) and sending it: in debt mode to be read and turned
 // into a supplier debt, in system mode for the point-of-sale system. Below, the scans still on the
 // phone and the pharmacy's recent sent scans with their actions.
+import type { PharmacyId } from '@/models/ids';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -21,11 +22,11 @@ import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
-import { pageWord, scanTitle, scanWhen, SentStatusIcon, ScanTexts as T } from './scan_texts';
+import { pagesText, scanTitle, scanWhen, SentStatusIcon, ScanTexts as T } from './scan_texts';
 import { SendIcon } from '@/widgets/icons';
 
 export interface InvoiceScanPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   debtMode: boolean;
   service?: InvoiceScanService;
   images?: ImageService;
@@ -196,7 +197,7 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
   const sendLabel =
     pages.length === 0
       ? 'صوّر ورقة أول'
-      : (debtMode ? 'أرسلها للقراءة' : 'أرسل للسستم') + ' (' + pages.length + ' ' + pageWord(pages.length) + ')';
+      : (debtMode ? 'أرسلها للقراءة' : 'أرسل للسستم') + ' (' + pagesText(pages.length) + ')';
 
   return (
     <ScreenBody

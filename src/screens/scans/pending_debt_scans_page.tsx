@@ -1,6 +1,7 @@
 // Read scans whose supplier debt is not registered yet: pick the supplier (or make one), let the
 // owner set a missing opening point, open the invoice form filled with what was read, and tie the
 // scan to the saved invoice. A scan without a debt can be marked so.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
@@ -14,7 +15,7 @@ import ReceiptIcon from '@mui/icons-material/Receipt';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import { InvoiceScanService, type DebtScan } from '@/services/invoice_scan_service';
 import { useNavigator } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
@@ -28,16 +29,17 @@ import { SupplierEditorDialog } from '../suppliers/supplier_editor_dialog';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { askOpening, NEW_SUPPLIER, pickSupplier, type OpeningChoice } from './scan_debt_dialogs';
 import { parseInvoiceDate } from './scan_dates';
-import { pageWord } from './scan_texts';
+import { pagesText } from './scan_texts';
+import { clock24, dayMonthText } from '@/utils/date_text';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface PendingDebtScansPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   service?: InvoiceScanService;
   repo?: SuppliersRepository;
 }
 
-const two = (n: number) => String(n).padStart(2, '0');
-const when = (t: Date) => t.getDate() + '/' + (t.getMonth() + 1) + ' ' + two(t.getHours()) + ':' + two(t.getMinutes());
+const when = (t: Date) => dayMonthText(t) + ' ' + clock24(t);
 
 export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtScansPageProps) {
   const scans = service ?? InvoiceScanService.instance;
@@ -200,7 +202,7 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
         subtitle={
           <Stack>
             {head && <span>{head}</span>}
-            {s.total !== null && <span>{'الصافي ' + formatMoney(s.total) + ' د.ع'}</span>}
+            {s.total !== null && <span>{'الصافي ' + dinars(s.total)}</span>}
             {s.previousBalance !== null && (
               <span>
                 {'الدين القديم بالقائمة ' +
@@ -209,12 +211,10 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
               </span>
             )}
             <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-              {s.imagePaths.length +
-                ' ' +
-                pageWord(s.imagePaths.length) +
+              {pagesText(s.imagePaths.length) +
                 '  •  ' +
-                s.lineCount +
-                ' سطر  •  وصلت ' +
+                countOf(s.lineCount, Nouns.line) +
+                '  •  وصلت ' +
                 when(s.createdAt)}
             </Typography>
           </Stack>

@@ -12,7 +12,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import type { Supplier } from '@/models/supplier';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import { Digits } from '@/utils/digits';
 import { showOverlay } from '@/widgets/overlay_host';
 import { chooseSupplier, type PickedSupplier } from '../suppliers/supplier_picker';
@@ -89,7 +89,7 @@ function OpeningDialog(p: {
           {hasPrinted ? (
             <>
               <Typography>
-                {'الدين القديم بالورقة: ' + formatMoney(p.printed!) + ' د.ع' + (p.derived ? ' (محسوب من الحالي)' : '')}
+                {'الدين القديم بالورقة: ' + dinars(p.printed!) + (p.derived ? ' (محسوب من الحالي)' : '')}
               </Typography>
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 ينسجّل نقطة بداية بتاريخ القائمة، والقائمة تنضاف فوكه. قارنه ويا الورقة وعدّله إذا غلط.

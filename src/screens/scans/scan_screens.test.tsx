@@ -59,9 +59,9 @@ describe('invoice scan screen', () => {
     fireEvent.click(top.getByRole('button', { name: /^صوّر$/ }));
     await top.findByRole('button', { name: /ورقة ثانية/ }, { timeout: 10_000 });
     fireEvent.change(top.getByLabelText('المذخر (اختياري)'), { target: { value: 'الرافدين' } });
-    fireEvent.click(top.getByRole('button', { name: 'أرسلها للقراءة (1 ورقة)' }));
+    fireEvent.click(top.getByRole('button', { name: 'أرسلها للقراءة (ورقة وحدة)' }));
     await screen.findByText('انحفظت — تنقرا أول ما يكون نت، وتطلع جاهزة تحت بـ«المرسلة».', {}, { timeout: 10_000 });
-    await top.findByText('الرافدين — 1 ورقة', {}, { timeout: 15_000 });
+    await top.findByText('الرافدين — ورقة وحدة', {}, { timeout: 15_000 });
     await waitFor(() => expect(top.queryByText('بانتظار النت')).toBeNull(), { timeout: 15_000 });
     const [r] = await tb.sql<{ supplier_name: string }>(
       'select supplier_name from public.pos_invoice_scans where pharmacy_id = $1',
@@ -81,7 +81,7 @@ describe('invoice scan screen', () => {
     const { images, scans } = services();
     renderScreen(<InvoiceScanPage pharmacyId={owner.pharmacyId} debtMode={debtMode} service={scans} images={images} />);
     const top = within(topRoute());
-    const card = (await top.findByText('مذخر ' + status + ' — 1 ورقة', {}, { timeout: 15_000 })).closest(
+    const card = (await top.findByText('مذخر ' + status + ' — ورقة وحدة', {}, { timeout: 15_000 })).closest(
       '.MuiCard-root',
     ) as HTMLElement;
     const buttons = within(card)

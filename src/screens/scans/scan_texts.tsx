@@ -3,6 +3,8 @@ import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import DoNotDisturbIcon from '@mui/icons-material/DoNotDisturb';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { dayMonthText, dayText, timeText } from '@/utils/date_text';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const ScanTexts = {
   debtIntro:
@@ -18,23 +20,19 @@ export const ScanTexts = {
   sentError: 'ما كدرنا نجيب المرسلة — تحتاج نت.',
 };
 
-export function pageWord(n: number): string {
-  return n === 1 ? 'ورقة' : 'ورقات';
+/** "ورقة وحدة", "ورقتين", "3 ورقات". */
+export function pagesText(n: number): string {
+  return countOf(n, Nouns.page);
 }
 
 export function scanTitle(name: string | null, pages: number): string {
-  return (name && name !== '' ? name : 'قائمة') + ' — ' + pages + ' ' + pageWord(pages);
+  return (name && name !== '' ? name : 'قائمة') + ' — ' + pagesText(pages);
 }
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** "اليوم 3:05 م" for today, else "5/3 3:05 م". */
 export function scanWhen(t: Date, now: Date = new Date()): string {
-  const h = t.getHours() % 12 === 0 ? 12 : t.getHours() % 12;
-  const time = h + ':' + two(t.getMinutes()) + ' ' + (t.getHours() < 12 ? 'ص' : 'م');
-  const today =
-    t.getFullYear() === now.getFullYear() && t.getMonth() === now.getMonth() && t.getDate() === now.getDate();
-  return today ? 'اليوم ' + time : t.getDate() + '/' + (t.getMonth() + 1) + ' ' + time;
+  const time = timeText(t);
+  return dayText(t) === dayText(now) ? 'اليوم ' + time : dayMonthText(t) + ' ' + time;
 }
 
 export function SentStatusIcon({ status }: { status: string }) {

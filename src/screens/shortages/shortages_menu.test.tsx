@@ -1,3 +1,4 @@
+import { pharmacyId } from '@/models/ids';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HomePage } from '@/app/shell_screens';
 import { features } from '@/app/features';
@@ -24,7 +25,7 @@ describe('the supplier screens', () => {
     const { AppNavigator } = await import('@/navigation/navigator');
     const { openLedgerScreen } = await import('../suppliers/ledger_screens');
     const nav = new AppNavigator();
-    void openLedgerScreen('schedules', nav, { pharmacyId: 'p1', supplierId: 's1', supplierName: 'مذخر' });
+    void openLedgerScreen('schedules', nav, { pharmacyId: pharmacyId('p1'), supplierId: 's1', supplierName: 'مذخر' });
     // The page's code loads on demand: give a busy machine time to transform it.
     await expect.poll(() => nav.names(), { timeout: 15_000 }).toContain('PaymentSchedulesPage');
   });
@@ -33,7 +34,7 @@ describe('the supplier screens', () => {
     const { AppNavigator } = await import('@/navigation/navigator');
     const { openLedgerScreen } = await import('../suppliers/ledger_screens');
     const nav = new AppNavigator();
-    void openLedgerScreen('bonuses', nav, { pharmacyId: 'p1', isOwner: true });
+    void openLedgerScreen('bonuses', nav, { pharmacyId: pharmacyId('p1'), isOwner: true });
     await expect.poll(() => nav.names(), { timeout: 15_000 }).toContain('SupplierBonusesPage');
   });
 });

@@ -1,13 +1,14 @@
 // The home entries of the order pad and the supplier agreements: "النقوصات" for every member,
 // "البونص" and "مواعيد التسديد" for those who see the suppliers, also opened from the supplier
 // screens. Pages load on demand.
+import type { PharmacyId } from '@/models/ids';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import Inventory2Icon from '@mui/icons-material/Inventory2';
 import type { AppNavigator } from '@/navigation/navigator';
 import type { Feature } from '../home/home_menu';
 
-const openBonuses = async (nav: AppNavigator, a: { pharmacyId: string; isOwner: boolean }) => {
+const openBonuses = async (nav: AppNavigator, a: { pharmacyId: PharmacyId; isOwner: boolean }) => {
   const { SupplierBonusesPage } = await import('../suppliers_goods/supplier_bonuses_page');
   return nav.push(<SupplierBonusesPage pharmacyId={a.pharmacyId} isOwner={a.isOwner} />, 'SupplierBonusesPage');
 };

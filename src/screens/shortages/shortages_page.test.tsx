@@ -72,7 +72,7 @@ describe('ShortagesPage', () => {
     await screen.findByText('حدّد العدد');
     const [row] = await f.repo.fetchShortages(SH_PH);
     expect(row).toMatchObject({ quantity: null, supplierId: 'sup-1', supplierName: 'الرافدين' });
-    expect(screen.getByText('1 مادة بلا عدد — اضغط "حدّد العدد" عليها حتى يوصل للمندوب.')).toBeTruthy();
+    expect(screen.getByText('مادة وحدة بلا عدد — اضغط "حدّد العدد" عليها حتى يوصل للمندوب.')).toBeTruthy();
   });
 
   it('keeps a supplier that is no longer offered, by its name, when the row is edited', async () => {
@@ -101,14 +101,14 @@ describe('ShortagesPage', () => {
       }
     });
     fireEvent.click(await screen.findByText('انسخ الكل'));
-    await snack('انتسخت 3 مادة.');
+    await snack('انتسخت 3 مواد.');
     expect(copied).toEqual(['النقوصات — صيدلية النور\n\n1. ج\n2. ب\n3. أ — العدد: 2']);
     fireEvent.click(screen.getByText('واتساب'));
     await waitFor(() => expect(shell.calls.openExternal).toHaveLength(1));
     expect(shell.calls.openExternal[0][0]).toBe('https://wa.me/?text=' + encodeURIComponent(copied[0]));
 
     fireEvent.click(screen.getByText('أشّر الكل مطلوبة (3)'));
-    await snack('انتأشّرت 3 مادة مطلوبة.');
+    await snack('انتأشّرت 3 مواد مطلوبة.');
     expect(screen.getByText('مطلوبة من المذخر (3)')).toBeTruthy();
     expect(screen.queryByText('انسخ الكل')).toBeNull();
     expect(screen.getAllByText('طلبها سارة — قبل شوية')).toHaveLength(3);

@@ -2,6 +2,7 @@
 // ordering application or the whole list to WhatsApp, mark items requested, then arrived (the row
 // goes) or not arrived (back among the short ones, marked). Everything is local; after each change
 // the screen reads the list again.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -43,9 +44,10 @@ import { QuantityDialog, ShortageDialog, type ShortageFormResult } from './short
 import { ShortagesExplainer } from './shortages_explainer';
 import { listAsText, relativeAge } from './shortages_text';
 import { HelpOutlinedIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface ShortagesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   /** Written as the creator of new rows and as the requester. */
   displayName: string;
@@ -101,7 +103,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
     if (list.length === 0) return;
     void change(
       () => repo.markRequested(list, pharmacyId, displayName),
-      list.length === 1 ? 'انتأشّرت مطلوبة.' : 'انتأشّرت ' + list.length + ' مادة مطلوبة.',
+      list.length === 1 ? 'انتأشّرت مطلوبة.' : 'انتأشّرت ' + countOf(list.length, Nouns.item) + ' مطلوبة.',
     );
   };
 
@@ -164,7 +166,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
   const copyAll = async () => {
     if (short.length === 0) return showSnack('ماكو نقوصات تنسخ.');
     if (!(await copy(listAsText(short, pharmacyName)))) return;
-    showSnack('انتسخت ' + short.length + ' مادة.');
+    showSnack('انتسخت ' + countOf(short.length, Nouns.item) + '.');
   };
 
   const sendWhatsApp = async () => {
@@ -291,7 +293,7 @@ export function ShortagesPage(props: ShortagesPageProps) {
                 <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: appColors.deepOrange }}>
                   <InfoOutlinedIcon fontSize="small" />
                   <Typography variant="body2">
-                    {missingQty + ' مادة بلا عدد — اضغط "حدّد العدد" عليها حتى يوصل للمندوب.'}
+                    {countOf(missingQty, Nouns.item) + ' بلا عدد — اضغط "حدّد العدد" عليها حتى يوصل للمندوب.'}
                   </Typography>
                 </Stack>
               )}

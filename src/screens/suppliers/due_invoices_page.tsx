@@ -1,6 +1,7 @@
 // A given list of open invoices (overdue, or due in a window) with what is left on each, when its
 // next deadline falls, and what discount rides on that deadline. The list comes sorted by the caller;
 // the overdue list spans every supplier, so a long one draws only the cards in view.
+import type { PharmacyId } from '@/models/ids';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -15,10 +16,11 @@ import { DeadlineKind, type InvoiceBalance, type InvoiceDeadline } from '@/model
 import { LongList } from '@/widgets/long_list';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface DueInvoicesPageProps {
   /** The pharmacy whose first pull the screen waits for (its notice). */
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   title: string;
   invoices: readonly InvoiceBalance[];
   showSupplier: boolean;
@@ -32,8 +34,8 @@ export function timingLine(left: number | null): string {
   if (left === 0) return 'الموعد اليوم';
   if (left === 1) return 'باقي يوم واحد';
   if (left === 2) return 'باقي يومين';
-  if (left > 2) return 'باقي ' + left + ' يوم';
-  return 'الموعد فات من ' + -left + ' يوم';
+  if (left > 2) return 'باقي ' + countOf(left, Nouns.day);
+  return 'الموعد فات من ' + countOf(-left, Nouns.day);
 }
 
 export function stakeLine(entry: InvoiceBalance, d: InvoiceDeadline): string {
@@ -87,7 +89,7 @@ export function DueInvoicesPage({
         <Stack spacing={1.5} sx={{ p: 2 }}>
           <Stack direction="row" sx={{ alignItems: 'center' }}>
             <Box sx={{ flex: 1 }}>
-              <Typography sx={{ fontWeight: 700 }}>{invoices.length + ' قائمة'}</Typography>
+              <Typography sx={{ fontWeight: 700 }}>{countOf(invoices.length, Nouns.invoice)}</Typography>
               <Typography variant="body2">مرتّبة بالأقرب موعداً</Typography>
             </Box>
             <Typography sx={{ fontWeight: 700 }} data-testid="due-total">

@@ -2,6 +2,7 @@
 // screens open. Each feature lists its openers in its descriptor (`routes`); the app's frame hands
 // them here once, when it loads the feature list. Until then the buttons say the screen is not in
 // this build.
+import type { PharmacyId } from '@/models/ids';
 import type { AppNavigator } from '@/navigation/navigator';
 import type { OpeningBalance, Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -14,7 +15,7 @@ export interface LedgerScreens {
   invoiceForm: (
     nav: AppNavigator,
     a: {
-      pharmacyId: string;
+      pharmacyId: PharmacyId;
       supplier: Supplier;
       opening: OpeningBalance | null;
       existing: SupplierInvoice | null;
@@ -26,17 +27,17 @@ export interface LedgerScreens {
   /** The payment screen, optionally focused on one invoice; answers true after a save. */
   payment: (
     nav: AppNavigator,
-    a: { pharmacyId: string; balance: SupplierBalance; focusInvoiceId: string | null },
+    a: { pharmacyId: PharmacyId; balance: SupplierBalance; focusInvoiceId: string | null },
   ) => Promise<unknown>;
-  payments: (nav: AppNavigator, a: { pharmacyId: string; balance: SupplierBalance }) => Promise<unknown>;
-  returns: (nav: AppNavigator, a: { pharmacyId: string; balance: SupplierBalance }) => Promise<unknown>;
+  payments: (nav: AppNavigator, a: { pharmacyId: PharmacyId; balance: SupplierBalance }) => Promise<unknown>;
+  returns: (nav: AppNavigator, a: { pharmacyId: PharmacyId; balance: SupplierBalance }) => Promise<unknown>;
   /** Without a supplier: every supplier's schedules. */
   schedules: (
     nav: AppNavigator,
-    a: { pharmacyId: string; supplierId?: string; supplierName?: string },
+    a: { pharmacyId: PharmacyId; supplierId?: string; supplierName?: string },
   ) => Promise<unknown>;
-  bonuses: (nav: AppNavigator, a: { pharmacyId: string; isOwner: boolean }) => Promise<unknown>;
-  invoiceScan: (nav: AppNavigator, a: { pharmacyId: string; debtMode: boolean }) => Promise<unknown>;
+  bonuses: (nav: AppNavigator, a: { pharmacyId: PharmacyId; isOwner: boolean }) => Promise<unknown>;
+  invoiceScan: (nav: AppNavigator, a: { pharmacyId: PharmacyId; debtMode: boolean }) => Promise<unknown>;
 }
 
 const registered: Partial<LedgerScreens> = {};

@@ -1,5 +1,6 @@
 // The supplier detail screen's card of agreed bonuses that have not arrived, each with the state of
 // its link, and the bottom sheet of a bonus's linked invoice.
+import type { PharmacyId } from '@/models/ids';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +22,7 @@ import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 import { ImagesRow } from './supplier_invoice_list';
 import { ChevronRightIcon, OpenInNewIcon } from '@/widgets/icons';
 import { sheetSlots } from '@/widgets/dialogs';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export function PendingBonusCard({
   balance,
@@ -109,7 +111,7 @@ function BonusLine({
 /** The bottom sheet of a bonus's invoice; gives true when the user chose to open the invoice. */
 export function showLinkedInvoiceSheet(
   entry: InvoiceBalance,
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   receipts: readonly string[],
   now: Date,
 ): Promise<boolean> {
@@ -161,7 +163,7 @@ export function showLinkedInvoiceSheet(
             row(
               'الاسترجاع',
               <Typography variant="body2" sx={{ color: left <= 5 ? LedgerColors.warning : LedgerColors.muted }}>
-                {left < 0 ? 'المدة انتهت' : left === 0 ? 'المدة تنتهي اليوم' : 'باقي ' + left + ' يوم'}
+                {left < 0 ? 'المدة انتهت' : left === 0 ? 'المدة تنتهي اليوم' : 'باقي ' + countOf(left, Nouns.day)}
               </Typography>,
             )}
           <Stack direction="row" spacing={1} sx={{ mt: 2 }}>

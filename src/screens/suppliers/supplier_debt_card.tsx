@@ -12,6 +12,7 @@ import type { Supplier } from '@/models/supplier';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import { dinars, LedgerColors, MiniStat, NoteBox, StatRow } from './ledger_widgets';
 import { DueFigures, WINDOWS_NOTE } from './suppliers_summary';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface DebtCardProps {
   balance: SupplierBalance;
@@ -125,7 +126,9 @@ export function termsText(s: Supplier): string {
       ? 'ماكو نسب خصم ولا مدة تسديد — قوائمه ما تظهر بالمستحق أبداً. عدّل المذخر وحدد المدة.'
       : 'ماكو نسب خصم — المواعيد تجي من مدة التسديد';
   }
-  return s.discountTiers.map((t) => 'خلال ' + t.withinDays + ' يوم → ' + percentPlain(t.percent) + '%').join('  •  ');
+  return s.discountTiers
+    .map((t) => 'خلال ' + countOf(t.withinDays, Nouns.day) + ' → ' + percentPlain(t.percent) + '%')
+    .join('  •  ');
 }
 
 export function InfoCard({ supplier: s }: { supplier: Supplier }) {
@@ -141,7 +144,7 @@ export function InfoCard({ supplier: s }: { supplier: Supplier }) {
       <Typography variant="body2">
         {s.returnWindowDays < 1
           ? 'ماكو مدة استرجاع مسجّلة'
-          : 'مدة الاسترجاع: ' + s.returnWindowDays + ' يوم من تاريخ القائمة'}
+          : 'مدة الاسترجاع: ' + countOf(s.returnWindowDays, Nouns.day) + ' من تاريخ القائمة'}
       </Typography>
       <Typography variant="body2" data-testid="supplier-terms">
         {termsText(s)}

@@ -1,5 +1,6 @@
 // One supplier's ledger: what is owed and how, its due windows, terms, opening point, awaited
 // bonuses and its invoices with search, filter and order. Everything comes from the phone's store.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useMemo, useState } from 'react';
 import Fab from '@mui/material/Fab';
@@ -28,7 +29,7 @@ import { editOpening, OpeningCard } from './supplier_opening_card';
 import { HelpIcon } from '@/widgets/icons';
 
 export interface SupplierDetailPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplierId: string;
   supplierName: string;
   isOwner: boolean;

@@ -1,5 +1,6 @@
 // The dialog that adds or edits a supplier: name, kind, phones, return window, payment term,
 // discount tiers and notes. It answers true after a save, false on "إلغاء", undefined when dismissed.
+import type { PharmacyId } from '@/models/ids';
 import { LIMITS } from '@/models/limits';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -28,11 +29,12 @@ import { percentPlain } from '@/models/ledger_format';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { showOverlay, useConfirm } from '@/widgets/overlay_host';
 import { checkEditor, commitPendingTier, EditorTexts } from './supplier_editor_form';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 type Repo = Pick<SuppliersRepository, 'addSupplier' | 'updateSupplier' | 'similarSuppliers'>;
 
 export interface SupplierEditorProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   existing: Supplier | null;
   initialName?: string | null;
   onCreated?: (s: Supplier) => void;
@@ -48,7 +50,7 @@ const digitsOf = (text: string, decimal = false) =>
   ).text;
 
 export function tierText(t: DiscountTier): string {
-  return 'خلال ' + t.withinDays + ' يوم → ' + percentPlain(t.percent) + '%';
+  return 'خلال ' + countOf(t.withinDays, Nouns.day) + ' → ' + percentPlain(t.percent) + '%';
 }
 
 export function SupplierEditor({ pharmacyId, existing, initialName, onCreated, repo, onClose }: SupplierEditorProps) {
@@ -308,14 +310,14 @@ export function SupplierEditor({ pharmacyId, existing, initialName, onCreated, r
 
 export const SupplierEditorDialog = {
   /** Opens the editor over the current screen: true after a save, false on cancel, undefined when dismissed. */
-  show(a: { pharmacyId: string; existing: Supplier | null; repo?: Repo }): Promise<boolean | undefined> {
+  show(a: { pharmacyId: PharmacyId; existing: Supplier | null; repo?: Repo }): Promise<boolean | undefined> {
     return showOverlay<boolean | undefined>((close) => <SupplierEditor {...a} onClose={close} />, {
       onBack: (close) => close(undefined),
     });
   },
 
   /** A new supplier with a proposed name; gives the created supplier, or null when none was made. */
-  async create(a: { pharmacyId: string; initialName: string; repo?: Repo }): Promise<Supplier | null> {
+  async create(a: { pharmacyId: PharmacyId; initialName: string; repo?: Repo }): Promise<Supplier | null> {
     let created: Supplier | null = null;
     const answer = await showOverlay<boolean | undefined>(
       (close) => (

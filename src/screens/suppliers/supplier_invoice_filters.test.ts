@@ -1,10 +1,11 @@
+import { pharmacyId } from '@/models/ids';
 import { describe, expect, it } from 'vitest';
 import { InvoiceBalance } from '@/models/supplier_totals';
 import { invoice, line, payment, tier } from '@/models/ledger_test_records';
 import type { SupplierInvoiceFields } from '@/models/supplier_invoice';
 import { applyFilter, applySort, filterInvoices, mapReceipts, settlementLabel } from './supplier_invoice_filters';
 
-const PH = 'ph';
+const PH = pharmacyId('ph');
 const e = (over: Partial<SupplierInvoiceFields>, paid = 0, discount = 0, returned = 0) =>
   new InvoiceBalance(invoice(over), paid, discount, returned, false, null);
 

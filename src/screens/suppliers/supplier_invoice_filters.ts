@@ -1,5 +1,6 @@
 // The supplier detail screen's invoice list without its layout: search, filter, order, the receipts
 // of each invoice and the settlement line.
+import type { PharmacyId } from '@/models/ids';
 import { Digits } from '@/utils/digits';
 import { ImageService } from '@/services/image_service';
 import { percentOf } from '@/models/supplier';
@@ -49,7 +50,7 @@ export function applySort(entries: readonly InvoiceBalance[], sort: InvoiceSort,
 }
 
 /** Invoice id to the receipt photos of the live payments that settled it, earliest payment first. */
-export function mapReceipts(payments: readonly SupplierPayment[], pharmacyId: string): Map<string, string[]> {
+export function mapReceipts(payments: readonly SupplierPayment[], pharmacyId: PharmacyId): Map<string, string[]> {
   const out = new Map<string, string[]>();
   const ordered = [...payments].sort((a, b) => byText(a.paidAt, b.paidAt));
   for (const p of ordered) {

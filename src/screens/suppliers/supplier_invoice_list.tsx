@@ -1,6 +1,7 @@
 // The invoice section of the supplier detail screen: the search field, the filter chips and order,
 // and one card per invoice with its status, deadline, return window and pictures (a long list draws
 // only the cards in view).
+import type { PharmacyId } from '@/models/ids';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -75,7 +76,7 @@ export interface InvoiceSectionProps {
   onFilter: (f: InvoiceFilter) => void;
   onSort: (s: InvoiceSort) => void;
   now: Date;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   receipts: ReadonlyMap<string, readonly string[]>;
   onOpenInvoice: (inv: SupplierInvoice) => void;
   onPay: (invoiceId: string) => void;
@@ -284,7 +285,7 @@ export function ImagesRow({
   size,
 }: {
   invoice: SupplierInvoice;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   receipts: readonly string[];
   size: number;
 }) {

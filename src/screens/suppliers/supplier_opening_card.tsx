@@ -1,4 +1,5 @@
 // The opening point card of the supplier detail screen, and its editor.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -25,6 +26,7 @@ import { showSnack } from '@/widgets/messenger';
 import { showOverlay } from '@/widgets/overlay_host';
 import { DayField, upToToday } from '@/widgets/date_fields';
 import { dinars, LedgerColors, Ltr, NoteBox } from './ledger_widgets';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const FIRST_OPENING_DAY = '2020-01-01';
 
@@ -78,7 +80,8 @@ export function OpeningCard({
       {o.notes !== '' && <Typography variant="body2">{o.notes}</Typography>}
       {before > 0 && (
         <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }}>
-          {before + ' قائمة تاريخها قبل هذا التاريخ — تنعرض بالأسفل ولا تنحسب، لأنها داخلة بهذا الرقم أصلاً.'}
+          {countOf(before, Nouns.invoice) +
+            ' تاريخها قبل هذا التاريخ — تنعرض بالأسفل ولا تنحسب، لأنها داخلة بهذا الرقم أصلاً.'}
         </Typography>
       )}
     </Card>
@@ -88,7 +91,7 @@ export function OpeningCard({
 /** Asks before an edit, then shows the editor; true when the opening was written. */
 export async function editOpening(a: {
   opening: OpeningBalance | null;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplierId: string;
   repo: Pick<SuppliersRepository, 'setOpeningBalance'>;
   /** The app's clock: today is taken when the editor opens, and again whenever its picker opens. */
@@ -127,7 +130,7 @@ export async function editOpening(a: {
 
 function OpeningEditor(a: {
   opening: OpeningBalance | null;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplierId: string;
   repo: Pick<SuppliersRepository, 'setOpeningBalance'>;
   editing: boolean;

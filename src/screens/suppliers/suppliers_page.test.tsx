@@ -67,7 +67,7 @@ describe('SuppliersPage', () => {
     show(f);
     const tiles = await screen.findAllByTestId(/^supplier-/);
     expect(tiles.slice(0, 2).map((t) => t.getAttribute('data-testid'))).toEqual(['supplier-ب', 'supplier-ت']);
-    expect(tiles[0].textContent).toContain('250,000 د.ع  •  1 قائمة مفتوحة');
+    expect(tiles[0].textContent).toContain('250,000 د.ع  •  قائمة وحدة مفتوحة');
     expect(screen.getByText('7 مذخر بلا نقطة بداية، فدينك القديم وياهم مو داخل بالمجموع:')).toBeTruthy();
     expect(screen.getByText('• و2 غيرهم')).toBeTruthy();
     expect(screen.getByTestId('total-debt').textContent).toBe('251,000 د.ع');
@@ -117,7 +117,7 @@ describe('SuppliersPage', () => {
     const r = show(f);
     fireEvent.click(await screen.findByText('متأخر'));
     await waitFor(() => expect(r.nav.names()).toEqual(['Screen', 'DueInvoicesPage']));
-    expect(await screen.findByText('الموعد فات من 4 يوم')).toBeTruthy();
+    expect(await screen.findByText('الموعد فات من 4 أيام')).toBeTruthy();
     expect(screen.getByTestId('due-total').textContent).toBe('40,000 د.ع');
   });
 

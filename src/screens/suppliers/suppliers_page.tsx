@@ -1,5 +1,6 @@
 // The entry screen of the supplier ledger: the pharmacy's totals and due windows, warnings, and one
 // tile per supplier ranked by debt, with adding, editing, opening and switching suppliers off and on.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useMemo, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
@@ -43,12 +44,13 @@ import { BonusDecisionBanner, MissingOpeningWarning, SummaryCard, UnlinkedBonusB
 import { suppliersExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
 import { HelpIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 type Repo = Pick<SuppliersRepository, 'overview' | 'setSupplierActive'> &
   Parameters<typeof SupplierEditorDialog.show>[0]['repo'];
 
 export interface SuppliersPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   canViewDebts: boolean;
   isOwner: boolean;
   repo?: SuppliersRepository;
@@ -321,7 +323,7 @@ function SupplierTile({
         subtitle={
           <>
             <Box component="span" sx={{ color: debt < 1 ? LedgerColors.settled : LedgerColors.warning }}>
-              {dinars(debt) + (open > 0 ? '  •  ' + open + ' قائمة مفتوحة' : '')}
+              {dinars(debt) + (open > 0 ? '  •  ' + countOf(open, Nouns.invoice) + ' مفتوحة' : '')}
             </Box>
             {b.opening === null && (
               <Box sx={{ color: LedgerColors.warning }}>ما حددت نقطة بداية — دينه القديم مو محسوب</Box>

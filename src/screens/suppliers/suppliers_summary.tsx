@@ -12,6 +12,7 @@ import { formatMoney } from '@/models/ledger_format';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { dinars, LedgerColors, MiniStat, NoteBox, StatRow } from './ledger_widgets';
 import { ChevronRightIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 /** The due windows of the summaries, in days from today; the overdue figure is first/last -1. */
 export const DUE_WINDOWS: ReadonlyArray<{ label: string; from: number; to: number }> = [
@@ -128,7 +129,8 @@ export function BonusDecisionBanner({ count }: { count: number }) {
   return (
     <NoteBox tone="red">
       <Typography variant="body2">
-        {count + ' قائمة تحتاج قرار الآن: بونص ما وصل ومدة الاسترجاع قربت تنتهي. افتح المذخر وشوف التفاصيل.'}
+        {countOf(count, Nouns.invoice) +
+          ' تحتاج قرار الآن: بونص ما وصل ومدة الاسترجاع قربت تنتهي. افتح المذخر وشوف التفاصيل.'}
       </Typography>
     </NoteBox>
   );

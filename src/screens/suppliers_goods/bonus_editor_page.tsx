@@ -1,6 +1,7 @@
 // One bonus agreement recorded or edited: office, representative, the delivering supplier (may be
 // open), agreement day, items in pieces, an optional agreed value and notes. State, arrival and
 // invoice link are the bonuses screen's business and never change here.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -17,13 +18,14 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import WarehouseIcon from '@mui/icons-material/Warehouse';
 import type { Supplier } from '@/models/supplier';
 import { SupplierBonus, type BonusItem } from '@/models/supplier_bonus';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
 import { Digits } from '@/utils/digits';
 import { dialogs } from '@/widgets/dialogs';
-import { BusyButton } from '@/widgets/form_fields';
+import { BusyButton, UnitAdornment } from '@/widgets/form_fields';
 import { showSnack } from '@/widgets/messenger';
+import { useAction } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { DayField } from '@/widgets/date_fields';
 
@@ -87,8 +89,18 @@ interface Row {
   qty: string;
 }
 
+/** What the form writes, on a new bonus and an edited one alike. */
+interface BonusFields {
+  agreedAt: string;
+  agreedValue: number;
+  items: BonusItem[];
+  notes: string;
+  officeName: string;
+  repPhone: string;
+}
+
 export interface BonusEditorPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   suppliers: readonly Supplier[];
   bonus: SupplierBonus | null;
   repository?: SuppliersRepository;
@@ -104,7 +116,6 @@ export function BonusEditorPage({
 }: BonusEditorPageProps) {
   const repo = repository ?? SuppliersRepository.instance;
   const route = useRoute();
-  const alive = useAlive();
   const [office, setOffice] = useState(bonus?.officeName ?? '');
   const [phone, setPhone] = useState(bonus?.repPhone ?? '');
   const [value, setValue] = useState(bonus && bonus.agreedValue >= 1 ? String(bonus.agreedValue) : '');
@@ -117,11 +128,28 @@ export function BonusEditorPage({
     const given = (bonus?.items ?? []).map((i, n) => ({ key: n, name: i.name, qty: String(i.quantity) }));
     return given.length > 0 ? given : [{ key: 0, name: '', qty: '' }];
   });
-  const [saving, setSaving] = useState(false);
+  const { run: store, busy: saving } = useAction(async (common: BonusFields) => {
+    if (bonus === null) {
+      await repo.addBonus({ ...common, pharmacyId, supplierId: supplierId ?? '' });
+      return;
+    }
+    const next = new SupplierBonus({
+      ...common,
+      id: bonus.id,
+      state: bonus.state,
+      arrivedAt: bonus.arrivedAt,
+      linkedInvoiceId: bonus.linkedInvoiceId,
+      createdBy: bonus.createdBy,
+      createdAt: bonus.createdAt,
+      supplierId: supplierId ?? '',
+      lastEditedBy: null,
+      lastEditedAt: null,
+    });
+    // "ما أعرف بعد" is a choice: it clears a supplier chosen before.
+    await repo.updateBonus(next, pharmacyId, { supplierAsGiven: true });
+  });
   const selectable = suppliers.filter((s) => s.isActive || s.id === supplierId);
-  const snack = (text: string) => {
-    if (alive()) showSnack(text, { error: true });
-  };
+  const snack = (text: string) => showSnack(text, { error: true });
   const setRow = (key: number, change: Partial<Row>) =>
     setRows((rs) => rs.map((r) => (r.key === key ? { ...r, ...change } : r)));
 
@@ -153,33 +181,9 @@ export function BonusEditorPage({
       });
       if (go !== true) return;
     }
-    setSaving(true);
-    try {
-      const common = { agreedAt, agreedValue, items, notes: notes.trim(), officeName, repPhone };
-      if (bonus === null) {
-        await repo.addBonus({ ...common, pharmacyId, supplierId: supplierId ?? '' });
-      } else {
-        const next = new SupplierBonus({
-          ...common,
-          id: bonus.id,
-          state: bonus.state,
-          arrivedAt: bonus.arrivedAt,
-          linkedInvoiceId: bonus.linkedInvoiceId,
-          createdBy: bonus.createdBy,
-          createdAt: bonus.createdAt,
-          supplierId: supplierId ?? '',
-          lastEditedBy: null,
-          lastEditedAt: null,
-        });
-        // "ما أعرف بعد" is a choice: it clears a supplier chosen before.
-        await repo.updateBonus(next, pharmacyId, { supplierAsGiven: true });
-      }
-      if (alive()) route.pop(true);
-    } catch (e) {
-      if (!alive()) return;
-      setSaving(false);
-      snack(String(e instanceof Error ? e.message : e).replace('Exception: ', ''));
-    }
+    const r = await store({ agreedAt, agreedValue, items, notes: notes.trim(), officeName, repPhone });
+    if (r.ok) route.pop(true);
+    else if (!r.skipped) snack(String(r.error instanceof Error ? r.error.message : r.error).replace('Exception: ', ''));
   };
 
   return (
@@ -278,7 +282,7 @@ export function BonusEditorPage({
           helperText="اكتبها بحالة وحدة بس: إذا الاتفاق إن المواد تكون بقيمة معيّنة"
           value={value}
           onChange={(e) => setValue(Digits.onlyDigits(e.target.value))}
-          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: 'د.ع' } }}
+          slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <UnitAdornment unit="د.ع" /> } }}
         />
         <TextField
           label="ملاحظات"

@@ -8,7 +8,7 @@ import Drawer from '@mui/material/Drawer';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import ReceiptIcon from '@mui/icons-material/Receipt';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { appColors } from '@/app/theme';
@@ -65,7 +65,7 @@ export function showLinkedInvoiceSheet(invoice: SupplierInvoice, supplier: Suppl
             </Typography>
           </Row>
           <Row label="المبلغ">
-            <Typography variant="body2">{formatMoney(invoice.totalAmount) + ' د.ع'}</Typography>
+            <Typography variant="body2">{dinars(invoice.totalAmount)}</Typography>
           </Row>
           <Row label="المذخر">
             <Typography variant="body2">

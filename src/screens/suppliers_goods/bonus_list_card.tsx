@@ -16,7 +16,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import LinkIcon from '@mui/icons-material/Link';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
-import { dinars, formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -123,7 +123,7 @@ export function BonusListCard(props: {
                 <ChevronRightIcon fontSize="small" />
               </Stack>
               <Typography variant="caption" sx={{ color: appColors.grey }}>
-                {invoice.invoiceDate + '  •  ' + formatMoney(invoice.totalAmount) + ' د.ع'}
+                {invoice.invoiceDate + '  •  ' + dinars(invoice.totalAmount)}
               </Typography>
             </CardActionArea>
           ) : (

@@ -73,7 +73,7 @@ describe('PaymentSchedulesPage', () => {
 
     const card = await screen.findByTestId('schedule-card');
     expect(card.textContent).toContain('المتفق عليه: 200,000 د.ع');
-    expect(card.textContent).toContain('يغطي 2 قائمة محددة');
+    expect(card.textContent).toContain('يغطي قائمتين محددة');
     expect(within(card).getByTestId('due-line').textContent).toBe('📅 موعد التسديد ' + dayKey(7) + ' — باقي 7 أيام');
     expect(screen.getByText('1 موعد مفتوح')).toBeTruthy();
     const [stored] = await f.repo.allSchedules(PH);
@@ -92,7 +92,7 @@ describe('PaymentSchedulesPage', () => {
     fireEvent.click(within(card).getByText('اقفله بتسديد'));
     const sheet = await screen.findByRole('dialog');
     expect(within(sheet).getByRole('button', { name: 'أشّر على وصل أول' }).hasAttribute('disabled')).toBe(true);
-    fireEvent.click(within(sheet).getByText('وصل 77 — 1 سطر'));
+    fireEvent.click(within(sheet).getByText('وصل 77 — سطر واحد'));
     expect(sheet.textContent).toContain('المتفق عليه 200,000 د.ع — الفرق: أقل بـ80,000 د.ع');
     fireEvent.click(within(sheet).getByRole('button', { name: 'اقفل الموعد بـوصل واحد' }));
     await screen.findByText('انقفل الموعد');
@@ -168,7 +168,7 @@ describe('PaymentSchedulesPage', () => {
     fireEvent.click(await screen.findByText('اقفله بتسديد'));
     await screen.findByText('ماكو ولا تسديد مسجّل لهذا المذخر. سجّل التسديد أول، وبعدها ينقفل الموعد عليه.');
     fireEvent.click(screen.getByRole('button', { name: 'سجّل تسديد جديد' }));
-    const row = await screen.findByText('وصل 12 — 1 سطر');
+    const row = await screen.findByText('وصل 12 — سطر واحد');
     expect(screen.getByRole('button', { name: 'أشّر على وصل أول' }).hasAttribute('disabled')).toBe(true);
     fireEvent.click(row);
     fireEvent.click(screen.getByRole('button', { name: 'اقفل الموعد بـوصل واحد' }));

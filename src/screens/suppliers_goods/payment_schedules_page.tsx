@@ -1,6 +1,7 @@
 // The pharmacy's payment schedules (or one supplier's): promises to pay a supplier on a day, closed
 // later by recorded payments, marked missed, or deleted. A schedule never changes a debt figure.
 // Every load re-plans the supplier reminders, which announce open schedules' due days.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -21,7 +22,7 @@ import PriorityHighIcon from '@mui/icons-material/PriorityHigh';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierPayment } from '@/models/supplier_payment';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import { useNavigator } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
@@ -36,17 +37,18 @@ import { ScheduleCloseSheet } from './schedule_close_sheet';
 import { SchedulesExplainer } from './schedules_explainer';
 import { dueSuffix, receiptsLabel, settledLines, visibleSchedules, type ScheduleFilter } from './schedule_texts';
 import { HelpOutlinedIcon } from '@/widgets/icons';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface PaymentSchedulesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   supplierId?: string;
   supplierName?: string;
   repository?: SuppliersRepository;
   /** Re-plans the supplier reminders after a load. */
-  replanReminders?: (enabled: boolean, pharmacyId: string) => Promise<void>;
+  replanReminders?: (enabled: boolean, pharmacyId: PharmacyId) => Promise<void>;
 }
 
-async function planReminders(enabled: boolean, pharmacyId: string): Promise<void> {
+async function planReminders(enabled: boolean, pharmacyId: PharmacyId): Promise<void> {
   const { SupplierReminders } = await import('@/services/supplier_reminders');
   await SupplierReminders.sync(enabled, pharmacyId);
 }
@@ -273,7 +275,7 @@ function Summary({ schedules, now }: { schedules: readonly PaymentSchedule[]; no
         <Typography variant="h6" sx={{ fontWeight: 700 }}>
           {open.length + ' موعد مفتوح'}
         </Typography>
-        <Typography>{'مجموع المبالغ المتفق عليها: ' + formatMoney(sum) + ' د.ع'}</Typography>
+        <Typography>{'مجموع المبالغ المتفق عليها: ' + dinars(sum)}</Typography>
         {open.length - priced.length > 0 && (
           <Typography variant="body2" sx={{ color: appColors.grey }}>
             {'و' +
@@ -349,11 +351,11 @@ function ScheduleCard({ s, now, supplier, payments, onClose, onMissed, onEdit, o
         <Typography variant="body2" sx={{ color: s.expectedAmount < 1 ? appColors.grey : undefined }}>
           {s.expectedAmount < 1
             ? 'بلا مبلغ محدد — المستحق لحد هذا التاريخ'
-            : 'المتفق عليه: ' + formatMoney(s.expectedAmount) + ' د.ع'}
+            : 'المتفق عليه: ' + dinars(s.expectedAmount)}
         </Typography>
         <Typography variant="caption" sx={{ color: appColors.grey }}>
           {s.targetsSpecificInvoices
-            ? 'يغطي ' + s.invoiceIds.length + ' قائمة محددة'
+            ? 'يغطي ' + countOf(s.invoiceIds.length, Nouns.invoice) + ' محددة'
             : 'عام على المذخر — ما انحددت قوائم'}
         </Typography>
         {s.notes !== '' && <Typography variant="body2">{s.notes}</Typography>}

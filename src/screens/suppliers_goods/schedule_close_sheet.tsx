@@ -13,10 +13,11 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierPayment } from '@/models/supplier_payment';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import { differenceLabel, discountLine, receiptsLabel, totalsOf } from './schedule_texts';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface ScheduleCloseSheetProps {
   schedule: PaymentSchedule;
@@ -77,7 +78,7 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
                 <ListItemText
                   primary={
                     <>
-                      <b>{formatMoney(p.amount) + ' د.ع'}</b>{' '}
+                      <b>{dinars(p.amount)}</b>{' '}
                       <Box component="span" dir="ltr" sx={{ fontVariantNumeric: 'tabular-nums' }}>
                         {p.paidAt}
                       </Box>
@@ -85,8 +86,8 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
                   }
                   secondary={
                     p.receiptNumber !== ''
-                      ? 'وصل ' + p.receiptNumber + ' — ' + p.allocations.length + ' سطر'
-                      : p.allocations.length + ' سطر تخصيص'
+                      ? 'وصل ' + p.receiptNumber + ' — ' + countOf(p.allocations.length, Nouns.line)
+                      : countOf(p.allocations.length, Nouns.line) + ' تخصيص'
                   }
                 />
               </ListItemButton>
@@ -96,7 +97,7 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
         {chosen.length > 0 && (
           <Box sx={{ bgcolor: 'grey.100', borderRadius: 1, p: 1.5 }}>
             <Typography sx={{ fontWeight: 700 }}>
-              {'مؤشّر ' + receiptsLabel(chosen.length) + ' — نقداً ' + formatMoney(t.cash) + ' د.ع'}
+              {'مؤشّر ' + receiptsLabel(chosen.length) + ' — نقداً ' + dinars(t.cash)}
             </Typography>
             {discountLine(t) && <Typography variant="body2">{discountLine(t)}</Typography>}
             {schedule.expectedAmount > 0 && (

@@ -1,5 +1,6 @@
 // Creating or editing a payment schedule: the supplier, the agreed day, an optional agreed amount,
 // the supplier's open invoices it covers (optional) and a note. Saving writes locally and queues it.
+import type { PharmacyId } from '@/models/ids';
 import { LIMITS } from '@/models/limits';
 import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
@@ -16,20 +17,21 @@ import Typography from '@mui/material/Typography';
 import { AttendanceRecord } from '@/models/attendance_record';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { InvoiceBalance } from '@/models/supplier_totals';
-import { formatMoney } from '@/models/ledger_format';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { formatMoney, dinars } from '@/models/ledger_format';
+import { useRoute } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { Digits } from '@/utils/digits';
-import { useLoad } from '@/widgets/data_hooks';
+import { useAction, useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { InvoiceDate } from '@/utils/invoice_date';
 import { DayField, type DayRange } from '@/widgets/date_fields';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 export interface ScheduleFormPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   /** Fixed on the form when given (always when editing). */
   supplierId?: string;
   schedule: PaymentSchedule | null;
@@ -51,7 +53,6 @@ export function ScheduleFormPage({
 }: ScheduleFormPageProps) {
   const repo = repository ?? SuppliersRepository.instance;
   const route = useRoute();
-  const alive = useAlive();
   const editing = schedule !== null;
   const [supplierId, setSupplierId] = useState<string | null>(schedule?.supplierId ?? fixed ?? null);
   const [due, setDue] = useState<string>(schedule?.dueDate ?? '');
@@ -61,7 +62,26 @@ export function ScheduleFormPage({
   const [ticked, setTicked] = useState<string[]>([]);
   const [dropped, setDropped] = useState<string[]>([]);
   const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
+  const { run: store, busy: saving } = useAction(async (supplier: string, value: number) => {
+    if (schedule)
+      await repo.updateSchedule({
+        dueDate: due,
+        expectedAmount: value,
+        invoiceIds: ticked,
+        notes,
+        pharmacyId,
+        schedule,
+      });
+    else
+      await repo.addSchedule({
+        dueDate: due,
+        expectedAmount: value,
+        invoiceIds: ticked,
+        notes,
+        pharmacyId,
+        supplierId: supplier,
+      });
+  });
   const suppliers = useLoad(() => repo.activeSuppliers(pharmacyId), [repo, pharmacyId]);
 
   // Choosing a supplier (again) reads its open invoices and clears the ticks.
@@ -109,33 +129,10 @@ export function ScheduleFormPage({
     const digits = Digits.onlyDigits(amount);
     const value = digits === '' ? 0 : Digits.toInt(digits);
     if (value === null || value > MAX_AMOUNT) return setError('المبلغ كبير جداً');
-    setSaving(true);
     setError(null);
-    try {
-      if (schedule)
-        await repo.updateSchedule({
-          dueDate: due,
-          expectedAmount: value,
-          invoiceIds: ticked,
-          notes,
-          pharmacyId,
-          schedule,
-        });
-      else
-        await repo.addSchedule({
-          dueDate: due,
-          expectedAmount: value,
-          invoiceIds: ticked,
-          notes,
-          pharmacyId,
-          supplierId,
-        });
-      if (alive()) route.pop(true);
-    } catch (e) {
-      if (!alive()) return;
-      setSaving(false);
-      setError(errorText(e));
-    }
+    const r = await store(supplierId, value);
+    if (r.ok) route.pop(true);
+    else if (!r.skipped) setError(errorText(r.error));
   };
 
   return (
@@ -219,7 +216,7 @@ export function ScheduleFormPage({
               helperText={'اتركه فاضي إذا الاتفاق "المستحق لحد هذا التاريخ" بلا رقم'}
               value={amount}
               onChange={(e) => setAmount(Digits.onlyDigits(e.target.value))}
-              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: 'د.ع' } }}
+              slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <UnitAdornment unit="د.ع" /> } }}
             />
             {dropped.length > 0 && (
               <Box sx={{ bgcolor: '#fff8e1', p: 1.5, borderRadius: 1 }}>
@@ -276,7 +273,7 @@ export function ScheduleFormPage({
                     <Divider sx={{ my: 1 }} />
                     <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
                       <Typography sx={{ fontWeight: 700 }}>
-                        {'باقي المؤشّر: ' + formatMoney(remainingOf(invoices)) + ' د.ع'}
+                        {'باقي المؤشّر: ' + dinars(remainingOf(invoices))}
                       </Typography>
                       <Button size="small" onClick={() => setAmount(String(remainingOf(invoices)))}>
                         خذه كمبلغ متفق

@@ -2,16 +2,13 @@
 // payments covered against the agreed amount, the due line's suffix and the filter's order.
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierPayment } from '@/models/supplier_payment';
-import { formatMoney } from '@/models/ledger_format';
+import { formatMoney, dinars } from '@/models/ledger_format';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
 export type ScheduleFilter = 'open' | 'closed' | 'all';
 
 export function receiptsLabel(n: number): string {
-  if (n === 1) return 'وصل واحد';
-  if (n === 2) return 'وصلين';
-  if (n > 10) return n + ' وصل';
-  return n + ' وصولات';
+  return countOf(n, Nouns.receipt);
 }
 
 export interface SettleTotals {
@@ -39,9 +36,7 @@ export function discountLine(t: SettleTotals): string | null {
 export function differenceLabel(agreed: number, covered: number): string {
   const head = 'المتفق عليه ' + formatMoney(agreed) + ' د.ع — ';
   if (agreed === covered) return head + 'مطابق';
-  return (
-    head + 'الفرق: ' + (covered < agreed ? 'أقل' : 'أكثر') + ' بـ' + formatMoney(Math.abs(agreed - covered)) + ' د.ع'
-  );
+  return head + 'الفرق: ' + (covered < agreed ? 'أقل' : 'أكثر') + ' بـ' + dinars(Math.abs(agreed - covered));
 }
 
 /** The due line's ending for an open schedule. */

@@ -1,6 +1,7 @@
 // Every bonus of the pharmacy: awaited and arrived in two tabs, each marked arrived or reopened,
 // linked to the invoice the goods came with, chased over WhatsApp, edited, or deleted by the owner.
 // Bonuses never touch a debt figure; the link gives the return window its start.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Button from '@mui/material/Button';
@@ -42,7 +43,7 @@ import { HelpOutlinedIcon } from '@/widgets/icons';
 import { dinars } from '@/models/ledger_format';
 
 export interface SupplierBonusesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   isOwner: boolean;
   repository?: SuppliersRepository;
   clipboard?: ClipboardPort;

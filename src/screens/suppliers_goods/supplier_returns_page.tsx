@@ -1,5 +1,6 @@
 // The goods a pharmacy sent back to one supplier. A return takes its amount off the debt as soon as
 // it is recorded ("accepted"); a refusal by the supplier marks it rejected and the debt comes back.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
@@ -19,7 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { formatMoney } from '@/models/ledger_format';
+import { dinars } from '@/models/ledger_format';
 import type { SupplierReturn } from '@/models/supplier_return';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
@@ -34,13 +35,11 @@ import { AddReturnDialog, OPENING_TARGET } from './add_return_dialog';
 import { AssignmentReturnIcon, HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface SupplierReturnsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   balance: SupplierBalance;
   repository?: SuppliersRepository;
   now?: () => Date;
 }
-
-const dinars = (n: number) => formatMoney(n) + ' د.ع';
 
 export function SupplierReturnsPage({
   pharmacyId,

@@ -1,4 +1,5 @@
 // The full-screen editor of one page category: name, main category (for a sub-category) and picture.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -7,17 +8,18 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import type { WebCategory } from '@/models/web_category';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import type { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { useFlow } from '@/widgets/data_hooks';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 
 export interface CategoryEditorProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   category: WebCategory | null;
   parentId: string | null;
   mains: readonly WebCategory[];
@@ -26,13 +28,11 @@ export interface CategoryEditorProps {
 }
 
 export function CategoryEditor({ pharmacyId, category, parentId, mains, sortOrder, repo }: CategoryEditorProps) {
-  const alive = useAlive();
   const route = useRoute();
   const [name, setName] = useState(category?.name ?? '');
   const [parent, setParent] = useState<string | null>(category?.parentId ?? parentId);
   const [imagePath, setImagePath] = useState<string | null>(category?.imagePath ?? null);
   const [error, setError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const savedFlag = useRef(false);
   const left = useRef({ imagePath, stored: category?.imagePath ?? null });
   left.current = { imagePath, stored: category?.imagePath ?? null };
@@ -45,33 +45,32 @@ export function CategoryEditor({ pharmacyId, category, parentId, mains, sortOrde
     [],
   );
 
+  const { run: store, busy: saving } = useFlow(async (here) => {
+    if (imagePath && imagePath !== category?.imagePath && !imagePath.startsWith('global/')) {
+      const ok = await repo.ensureUploaded(ImageKind.webGallery, imagePath);
+      // left meanwhile: no record may point to a picture that never arrived
+      if (!here()) return null;
+      if (!ok) throw new Error('الصورة لسه ما ارتفعت. تأكد من النت وحاول مرة ثانية.');
+    }
+    const moved = category && parent !== category.parentId;
+    const saved = await repo.saveCategory({
+      id: category?.id ?? null,
+      imagePath,
+      name,
+      parentId: parent,
+      pharmacyId,
+      sortOrder: category && !moved ? category.sortOrder : sortOrder,
+    });
+    if (category?.imagePath && category.imagePath !== saved.imagePath) void repo.removePublicImage(category.imagePath);
+    savedFlag.current = true;
+    return saved;
+  });
+
   const save = async () => {
     if (name.trim() === '') return setError('ادخل اسم القسم');
-    setSaving(true);
-    try {
-      if (imagePath && imagePath !== category?.imagePath && !imagePath.startsWith('global/')) {
-        const ok = await repo.ensureUploaded(ImageKind.webGallery, imagePath);
-        // left meanwhile: no record may point to a picture that never arrived
-        if (!alive()) return;
-        if (!ok) throw new Error('الصورة لسه ما ارتفعت. تأكد من النت وحاول مرة ثانية.');
-      }
-      const moved = category && parent !== category.parentId;
-      const saved = await repo.saveCategory({
-        id: category?.id ?? null,
-        imagePath,
-        name,
-        parentId: parent,
-        pharmacyId,
-        sortOrder: category && !moved ? category.sortOrder : sortOrder,
-      });
-      if (category?.imagePath && category.imagePath !== saved.imagePath)
-        void repo.removePublicImage(category.imagePath);
-      savedFlag.current = true;
-      if (alive()) route.pop(saved);
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) setSaving(false);
+    const r = await store();
+    if (r.ok) route.pop(r.value);
+    else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const title = category ? 'تعديل قسم' : parentId ? 'قسم فرعي جديد' : 'قسم جديد';

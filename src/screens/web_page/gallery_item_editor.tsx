@@ -1,4 +1,5 @@
 // The full-screen editor of one gallery product: photo, name, prices, category, badge, visibility.
+import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,13 +13,14 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
-import { useAlive, useRoute } from '@/navigation/navigator';
+import { useRoute } from '@/navigation/navigator';
 import { BADGE_LABELS, GalleryBadge, GalleryItem, daysLeftText, groupDigits, type Badge } from '@/models/gallery_item';
 import type { WebCategory } from '@/models/web_category';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import type { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { Digits } from '@/utils/digits';
+import { useFlow } from '@/widgets/data_hooks';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -31,7 +33,7 @@ export function readMoney(text: string): number | null {
 }
 
 export interface GalleryItemEditorProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   item: GalleryItem | null;
   categories: readonly WebCategory[];
   proposedCategoryId: string | null;
@@ -39,7 +41,6 @@ export interface GalleryItemEditorProps {
 }
 
 export function GalleryItemEditor({ pharmacyId, item, categories, proposedCategoryId, repo }: GalleryItemEditorProps) {
-  const alive = useAlive();
   const route = useRoute();
   const [name, setName] = useState(item?.name ?? '');
   const [price, setPrice] = useState(item?.price != null ? String(item.price) : '');
@@ -51,7 +52,6 @@ export function GalleryItemEditor({ pharmacyId, item, categories, proposedCatego
   const [visible, setVisible] = useState(item?.isVisible ?? true);
   const [badge, setBadge] = useState<Badge | null>(item ? GalleryItem.liveBadge(item) : null);
   const [renew, setRenew] = useState(false);
-  const [saving, setSaving] = useState(false);
   const saved = useRef(false);
   const left = useRef({ photo, stored: item?.imagePath ?? null });
   left.current = { photo, stored: item?.imagePath ?? null };
@@ -80,6 +80,32 @@ export function GalleryItemEditor({ pharmacyId, item, categories, proposedCatego
       );
   }
 
+  const { run: store, busy: saving } = useFlow(async (here, picked: string) => {
+    if (picked !== item?.imagePath) {
+      const ok = await repo.ensureUploaded(ImageKind.webGallery, picked);
+      // left meanwhile: no record may point to a photo that never arrived
+      if (!here()) return null;
+      if (!ok) throw new Error('الصورة لسه ما ارتفعت. تأكد من النت وحاول مرة ثانية.');
+    }
+    const at = item ? GalleryItem.badgeAtFor(item, badge, renew) : null;
+    const badgeAt = at ?? (badge ? GalleryBadge.stamp() : null);
+    const result = await repo.saveGalleryItem({
+      id: item?.id ?? null,
+      pharmacyId,
+      name,
+      price: p,
+      oldPrice: o,
+      imagePath: picked,
+      isVisible: visible,
+      categoryId,
+      badge,
+      badgeAt,
+    });
+    if (item?.imagePath && item.imagePath !== picked) void repo.removePublicImage(item.imagePath);
+    saved.current = true;
+    return result;
+  });
+
   const fail = (t: string) => showSnack(t, { error: true });
   const save = async () => {
     if (!photo) return fail('ضيف صورة للمنتج');
@@ -87,35 +113,9 @@ export function GalleryItemEditor({ pharmacyId, item, categories, proposedCatego
     if (o === -1) return fail('السعر قبل الخصم لازم يكون رقم');
     if (o !== null && p === null) return fail('اكتب السعر الحالي أول، بعدين السعر قبل الخصم.');
     if (o !== null && p !== null && p >= o) return fail('السعر قبل الخصم لازم يكون أكبر من السعر الحالي.');
-    setSaving(true);
-    try {
-      if (photo !== item?.imagePath) {
-        const ok = await repo.ensureUploaded(ImageKind.webGallery, photo);
-        // left meanwhile: no record may point to a photo that never arrived
-        if (!alive()) return;
-        if (!ok) throw new Error('الصورة لسه ما ارتفعت. تأكد من النت وحاول مرة ثانية.');
-      }
-      const at = item ? GalleryItem.badgeAtFor(item, badge, renew) : null;
-      const badgeAt = at ?? (badge ? GalleryBadge.stamp() : null);
-      const result = await repo.saveGalleryItem({
-        id: item?.id ?? null,
-        pharmacyId,
-        name,
-        price: p,
-        oldPrice: o,
-        imagePath: photo,
-        isVisible: visible,
-        categoryId,
-        badge,
-        badgeAt,
-      });
-      if (item?.imagePath && item.imagePath !== photo) void repo.removePublicImage(item.imagePath);
-      saved.current = true;
-      if (alive()) route.pop(result);
-    } catch (e) {
-      if (alive()) fail(errorText(e));
-    }
-    if (alive()) setSaving(false);
+    const r = await store(photo);
+    if (r.ok) route.pop(r.value);
+    else if (!r.skipped) fail(errorText(r.error));
   };
 
   const mains = categories.filter((c) => c.parentId === null);

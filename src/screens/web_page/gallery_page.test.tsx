@@ -1,5 +1,6 @@
 // The gallery screen's filters: products without a live category under «أخرى», the sub-category
 // row of a chosen main category, and the title's counts.
+import { pharmacyId } from '@/models/ids';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
@@ -26,7 +27,7 @@ describe('gallery screen', () => {
         item('4', 'مخفي', null, false),
       ],
     });
-    renderScreen(<GalleryPage pharmacyId="p" repository={repo} />);
+    renderScreen(<GalleryPage pharmacyId={pharmacyId('p')} repository={repo} />);
     await screen.findByText('المعرض (3 ظاهر من 4)');
     const top = within(topRoute());
     fireEvent.click(top.getByText('أخرى (2)'));
@@ -44,7 +45,7 @@ describe('gallery screen', () => {
       loadCategories: async () => [cat('m', 'عناية'), cat('s', 'شعر', 'm')],
       loadGallery: async () => [item('1', 'شامبو', 's'), item('2', 'كريم', 'm'), item('3', 'قديم', null)],
     });
-    renderScreen(<GalleryPage pharmacyId="p" repository={repo} />);
+    renderScreen(<GalleryPage pharmacyId={pharmacyId('p')} repository={repo} />);
     const top = within(topRoute());
     await top.findByText('🗂️ عناية › شعر');
     expect(top.getByText('🗂️ عناية')).toBeTruthy();
@@ -59,7 +60,7 @@ describe('gallery screen', () => {
       loadCategories: async () => categories,
       loadGallery: async () => [item('1', 'شامبو', null)],
     });
-    const { nav } = renderScreen(<GalleryPage pharmacyId="p" repository={repo} />);
+    const { nav } = renderScreen(<GalleryPage pharmacyId={pharmacyId('p')} repository={repo} />);
     const top = within(topRoute());
     const line = await top.findByText('🗂️ ماكو تصنيفات — المراجع يشوف المنتجات كلها سوية. اضغط حتى تضيف تصنيفات.');
     expect(top.queryByText(/^الكل \(/)).toBeNull();

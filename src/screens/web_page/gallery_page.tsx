@@ -1,7 +1,8 @@
 // The page's product gallery: filter chips by category, one card per product with its visibility
 // switch and badge menu, and the editor for new and changed products.
+import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
@@ -17,13 +18,14 @@ import Typography from '@mui/material/Typography';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import CategoryIcon from '@mui/icons-material/Category';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { BADGE_LABELS, GalleryItem, daysLeftText, groupDigits, type Badge } from '@/models/gallery_item';
-import type { WebCategory } from '@/models/web_category';
 import { ImageKind } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { useKeyedAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
@@ -33,38 +35,33 @@ import { GalleryItemEditor } from './gallery_item_editor';
 
 const OTHER = '__other__';
 
-export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; repository?: WebPageRepository }) {
+export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId; repository?: WebPageRepository }) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
-  const [items, setItems] = useState<GalleryItem[]>([]);
-  const [cats, setCats] = useState<WebCategory[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [filter, setFilter] = useState<string | null>(null);
-  const [sub, setSub] = useState<string | null>(null);
-  const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
+  const gallery = useKeptLoad(
+    async () => {
+      const [items, cats] = await Promise.all([repo.loadGallery(pharmacyId), repo.loadCategories(pharmacyId)]);
+      return { items, cats };
+    },
+    [repo, pharmacyId],
+    // a reload keeps the list on screen, even an empty one
+    () => false,
+  );
+  const { loading, error, load } = gallery;
+  const items = gallery.data?.items ?? [];
+  const cats = gallery.data?.cats ?? [];
+  const setItems = (change: (list: GalleryItem[]) => GalleryItem[]) =>
+    gallery.set((d) => d && { ...d, items: change(d.items) });
+  // A chosen category that a reload no longer has falls back to all.
+  const [chosen, setFilter] = useState<string | null>(null);
+  const [chosenSub, setSub] = useState<string | null>(null);
+  const filter = chosen === null || chosen === OTHER || cats.some((x) => x.id === chosen) ? chosen : null;
+  const sub = chosenSub !== null && cats.some((x) => x.id === chosenSub) ? chosenSub : null;
+  const cards = useKeyedAction();
+  const busy = cards.busy;
   const [menu, setMenu] = useState<{ el: HTMLElement; item: GalleryItem } | null>(null);
   useBackClose(menu !== null, () => setMenu(null));
-
-  const load = useCallback(async () => {
-    setError(null);
-    try {
-      const [g, c] = await Promise.all([repo.loadGallery(pharmacyId), repo.loadCategories(pharmacyId)]);
-      if (!alive()) return;
-      setItems(g);
-      setCats(c);
-      setFilter((f) => (f === null || f === OTHER || c.some((x) => x.id === f) ? f : null));
-      setSub((f) => (f !== null && c.some((x) => x.id === f) ? f : null));
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setLoading(false);
-  }, [repo, pharmacyId, alive]);
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const catIds = new Set(cats.map((c) => c.id));
   const inCategory = (i: GalleryItem, id: string) =>
@@ -93,23 +90,14 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
   const openCategories = async () => {
     const { WebCategoriesPage } = await import('./web_categories_page');
     await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} repository={repo} />, 'WebCategoriesPage');
-    if (alive()) await load();
+    await load();
   };
 
-  const withBusy = async (item: GalleryItem, fn: () => Promise<void>) => {
-    if (busy.has(item.id)) return;
-    setBusy((b) => new Set(b).add(item.id));
-    try {
-      await fn();
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive())
-      setBusy((b) => {
-        const n = new Set(b);
-        n.delete(item.id);
-        return n;
-      });
+  // each card one change at a time; `done` shows its answer
+  const withBusy = async <R,>(item: GalleryItem, fn: () => Promise<R>, done: (value: R) => void) => {
+    const r = await cards.run(item.id, fn);
+    if (r.ok) done(r.value);
+    else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
   const replace = (saved: GalleryItem) => setItems((l) => l.map((x) => (x.id === saved.id ? saved : x)));
 
@@ -129,12 +117,14 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
     setItems((l) => (l.some((x) => x.id === saved.id) ? l.map((x) => (x.id === saved.id ? saved : x)) : [saved, ...l]));
   };
   const setBadge = (item: GalleryItem, badge: Badge | null, refresh: boolean) =>
-    withBusy(item, async () => {
-      const saved = await repo.setGalleryBadge(item, badge, refresh);
-      if (!alive()) return;
-      replace(saved);
-      showSnack(badge ? BADGE_LABELS[badge] + ' — 3 أيام' : 'انشالت الشارة');
-    });
+    withBusy(
+      item,
+      () => repo.setGalleryBadge(item, badge, refresh),
+      (saved) => {
+        replace(saved);
+        showSnack(badge ? BADGE_LABELS[badge] + ' — 3 أيام' : 'انشالت الشارة');
+      },
+    );
   const remove = async (item: GalleryItem) => {
     const yes = await ask({
       title: 'حذف المنتج',
@@ -143,11 +133,12 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
       confirmLabel: 'احذف',
       danger: true,
     });
-    if (!yes || !alive()) return;
-    await withBusy(item, async () => {
-      await repo.deleteGalleryItem(item);
-      if (alive()) setItems((l) => l.filter((x) => x.id !== item.id));
-    });
+    if (!yes) return;
+    await withBusy(
+      item,
+      () => repo.deleteGalleryItem(item),
+      () => setItems((l) => l.filter((x) => x.id !== item.id)),
+    );
   };
 
   const visibleCount = items.filter((i) => i.isVisible).length;
@@ -291,10 +282,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: string; re
                           <Switch
                             checked={i.isVisible}
                             onChange={(e) =>
-                              void withBusy(i, async () => {
-                                const saved = await repo.setGalleryVisible(i, e.target.checked);
-                                if (alive()) replace(saved);
-                              })
+                              void withBusy(i, () => repo.setGalleryVisible(i, e.target.checked), replace)
                             }
                             slotProps={{ input: { 'aria-label': 'ظاهر ' + i.name } }}
                           />

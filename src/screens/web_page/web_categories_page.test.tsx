@@ -1,6 +1,7 @@
 // The categories screen's cards: the counts line and its warning, the picture taken from the
 // earliest product, the operators' categories with their own wording, the tap and the menu (the
 // reload after a drag needs layout: the page journey in Chromium drags).
+import { pharmacyId } from '@/models/ids';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
@@ -31,15 +32,15 @@ describe('a category card', () => {
         item('2', 'hands'),
         item('1', 'skin', { image_path: 'p/gallery/old.jpg' }),
       ],
-      '3 منتج ظاهر · 2 فرعي · الصورة من أول منتج',
+      '3 منتجات ظاهر · 2 فرعي · الصورة من أول منتج',
       'p/gallery/old.jpg',
     ],
-    ['products without pictures give none', skin, [item('1', 'skin')], '1 منتج ظاهر · 2 فرعي', null],
+    ['products without pictures give none', skin, [item('1', 'skin')], 'منتج واحد ظاهر · 2 فرعي', null],
     [
       'its own picture wins',
       kids,
       [item('1', 'kids', { image_path: 'p/gallery/x.jpg' })],
-      '1 منتج ظاهر',
+      'منتج واحد ظاهر',
       'p/gallery/kids.jpg',
     ],
     [
@@ -60,12 +61,12 @@ describe('a category card', () => {
       loadCategories: async () => [cat('new', 'جديد'), cat('g', 'فيتامينات', { global_id: 'gg' })],
       loadGallery: async () => [item('1', 'g')],
     });
-    renderScreen(<WebCategoriesPage pharmacyId="p" repository={repo} />);
+    renderScreen(<WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />);
     const top = within(topRoute());
     const rows = await top.findAllByTestId('category-row');
     const empty = within(rows[0]).getByText('فارغ — ما يطلع للمراجع');
     expect(empty.textContent).toBe('فارغ — ما يطلع للمراجع');
-    expect(getComputedStyle(empty).color).not.toBe(getComputedStyle(within(rows[1]).getByText('1 منتج ظاهر')).color);
+    expect(getComputedStyle(empty).color).not.toBe(getComputedStyle(within(rows[1]).getByText('منتج واحد ظاهر')).color);
     expect(within(rows[0]).getByTestId('category-placeholder')).toBeTruthy();
     expect(within(rows[0]).queryByText('من الإدارة')).toBeNull();
     expect(within(rows[1]).getByText('من الإدارة')).toBeTruthy();
@@ -85,7 +86,7 @@ describe('a category card', () => {
       loadCategories: async () => [main, cat('s', 'شعر', { parent_id: 'm' })],
       loadGallery: async () => [],
     });
-    const { nav } = renderScreen(<WebCategoriesPage pharmacyId="p" repository={repo} />);
+    const { nav } = renderScreen(<WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />);
     fireEvent.click(await within(topRoute()).findByText('عناية'));
     await waitFor(() => expect(nav.snapshot()).toHaveLength(2));
     const sub = within(topRoute());

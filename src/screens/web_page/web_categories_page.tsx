@@ -1,6 +1,7 @@
 // The page's categories, main level or the sub-categories of one main category: add, edit, drag to
 // reorder, delete, and bring back the operators' categories the pharmacy deleted.
-import { useCallback, useEffect, useState } from 'react';
+import type { PharmacyId } from '@/models/ids';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -33,22 +34,25 @@ import {
   verticalListSortingStrategy,
 } from '@dnd-kit/sortable';
 import { CSS } from '@dnd-kit/utilities';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import type { WebCategory } from '@/models/web_category';
 import type { GalleryItem } from '@/models/gallery_item';
 import { ImageKind } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { useAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { CategoryEditor } from './category_editor';
 import { MIN_TOUCH_PX } from '@/app/theme';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface WebCategoriesPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   main?: WebCategory;
   repository?: WebPageRepository;
 }
@@ -68,7 +72,7 @@ export function categoryCard(
   const fromItem = own.length > 0 ? own[own.length - 1].imagePath || null : null;
   const picture = c.imagePath ?? fromItem;
   if (visible === 0) return { visible, subs, picture, line: 'فارغ — ما يطلع للمراجع', empty: true };
-  const parts = [visible + ' منتج ظاهر'];
+  const parts = [countOf(visible, Nouns.product) + ' ظاهر'];
   if (subs >= 1) parts.push(subs + ' فرعي');
   if (!c.imagePath && fromItem) parts.push('الصورة من أول منتج');
   return { visible, subs, picture, line: parts.join(' · '), empty: false };
@@ -86,13 +90,25 @@ export function siblingsOf(all: readonly WebCategory[], parentId: string | null)
 export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategoriesPageProps) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
-  const [all, setAll] = useState<WebCategory[]>([]);
-  const [items, setItems] = useState<GalleryItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const page = useKeptLoad(
+    async () => {
+      const [cats, gallery] = await Promise.all([repo.loadCategories(pharmacyId), repo.loadGallery(pharmacyId)]);
+      return { all: cats, items: gallery };
+    },
+    [repo, pharmacyId],
+    // a reload keeps the list on screen
+    () => false,
+  );
+  const { loading, error, load } = page;
+  const all = page.data?.all ?? [];
+  const items = page.data?.items ?? [];
+  const setAll = (change: (list: WebCategory[]) => WebCategory[]) => page.set((d) => d && { ...d, all: change(d.all) });
+  // One change at a time, the list read again under the same busy state.
+  const change = useAction((step: () => Promise<void>) => step());
+  const restoring = useAction(() => repo.restoreGlobalCategories(pharmacyId));
+  const reread = useAction(load);
+  const busy = change.busy || restoring.busy || reread.busy;
   const [menu, setMenu] = useState<{ el: HTMLElement; category: WebCategory } | null>(null);
   useBackClose(menu !== null, () => setMenu(null));
   const sensors = useSensors(
@@ -100,22 +116,6 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const parentId = main?.id ?? null;
-
-  const load = useCallback(async () => {
-    setError(null);
-    try {
-      const [cats, gallery] = await Promise.all([repo.loadCategories(pharmacyId), repo.loadGallery(pharmacyId)]);
-      if (!alive()) return;
-      setAll(cats);
-      setItems(gallery);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setLoading(false);
-  }, [repo, pharmacyId, alive]);
-  useEffect(() => {
-    void load();
-  }, [load]);
 
   const siblings = siblingsOf(all, parentId);
   const childrenOf = (c: WebCategory) => all.filter((x) => x.parentId === c.id);
@@ -148,15 +148,10 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
     const moved = arrayMove(siblings, from, to);
     const renumbered = moved.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 }));
     setAll((list) => list.map((c) => renumbered.find((r) => r.id === c.id) ?? c));
-    setBusy(true);
-    try {
-      await repo.reorderCategories(moved);
-    } catch (err) {
-      if (alive()) showSnack(errorText(err), { error: true });
-    }
+    const r = await change.run(() => repo.reorderCategories(moved));
+    if (!r.ok && !r.skipped) showSnack(errorText(r.error), { error: true });
     // the stored order, after a success as after a failure
-    if (alive()) await load();
-    if (alive()) setBusy(false);
+    if (r.ok || !r.skipped) await reread.run();
   };
 
   const remove = async (c: WebCategory) => {
@@ -167,8 +162,8 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       c.globalId
         ? 'هذا قسم من الإدارة — ينشال من صفحتك بس، ويبقى عند باقي الصيدليات. تكدر ترجّعه بأي وقت من «رجّع أقسام الإدارة».'
         : '',
-      subs.length > 0 ? 'تنحذف وياه ' + subs.length + ' أقسام فرعية.' : '',
-      n > 0 ? n + ' منتج ينتقل لـ«أخرى» (ما ينحذف).' : 'ماكو منتجات بيه.',
+      subs.length > 0 ? 'تنحذف وياه ' + countOf(subs.length, Nouns.subsection) + '.' : '',
+      n > 0 ? countOf(n, Nouns.product) + ' ينتقل لـ«أخرى» (ما ينحذف).' : 'ماكو منتجات بيه.',
     ]
       .filter((t) => t !== '')
       .join('\n\n');
@@ -179,18 +174,15 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       confirmLabel: 'احذف',
       danger: true,
     });
-    if (!yes || !alive()) return;
-    setBusy(true);
-    try {
-      await repo.deleteCategory(
+    if (!yes) return;
+    const r = await change.run(() =>
+      repo.deleteCategory(
         c,
         subs.flatMap((s) => (s.imagePath ? [s.imagePath] : [])),
-      );
-      if (alive()) await load();
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) setBusy(false);
+      ),
+    );
+    if (r.ok) await reread.run();
+    else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const restore = async () => {
@@ -201,24 +193,19 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       cancelLabel: 'إلغاء',
       confirmLabel: 'رجّعها',
     });
-    if (!yes || !alive()) return;
-    setBusy(true);
-    try {
-      const n = await repo.restoreGlobalCategories(pharmacyId);
-      if (alive()) {
-        showSnack(n === 0 ? 'كل أقسام الإدارة موجودة أصلاً ✓' : n === 1 ? 'رجع قسم واحد ✓' : 'رجعت ' + n + ' أقسام ✓');
-        await load();
-      }
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
-    if (alive()) setBusy(false);
+    if (!yes) return;
+    const r = await restoring.run();
+    if (r.ok) {
+      const n = r.value;
+      showSnack(n === 0 ? 'كل أقسام الإدارة موجودة أصلاً ✓' : n === 1 ? 'رجع قسم واحد ✓' : 'رجعت ' + n + ' أقسام ✓');
+      await reread.run();
+    } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   const openSubs = async (c: WebCategory) => {
     if (busy) return;
     await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} main={c} repository={repo} />, 'WebCategoriesPage');
-    if (alive()) await load();
+    await load();
   };
 
   let body;

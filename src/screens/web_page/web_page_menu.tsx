@@ -1,5 +1,6 @@
 // The public page's entries of the home menu (customer requests with their count, the page and
 // gallery), the home screen's count source, and the screens a promotion or a push message opens.
+import type { PharmacyId } from '@/models/ids';
 import InboxIcon from '@mui/icons-material/Inbox';
 import PublicIcon from '@mui/icons-material/Public';
 import type { AppNavigator } from '@/navigation/navigator';
@@ -17,7 +18,7 @@ declare module '@/navigation/route_names' {
   }
 }
 
-const openRequests = async (nav: AppNavigator, pharmacyId: string) => {
+const openRequests = async (nav: AppNavigator, pharmacyId: PharmacyId) => {
   const { PatientRequestsPage } = await import('../requests/patient_requests_page');
   return nav.push(<PatientRequestsPage pharmacyId={pharmacyId} />, 'PatientRequestsPage');
 };

@@ -1,6 +1,7 @@
 // The page settings screen against the local backend: a pharmacy without a page, the form's own
 // checks before anything is sent, the publishing question, the form locked while a save runs, and
 // the page's icons around a save that fails.
+import type { PharmacyId } from '@/models/ids';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
@@ -34,7 +35,7 @@ const repo = () => new WebPageRepository({ client: () => owner.client, images: (
 // Icons drawn as the app draws them would need a canvas; any bytes do for storage.
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const painter = {
-  makeFromName: async (ph: string, name: string, color: string) =>
+  makeFromName: async (ph: PharmacyId, name: string, color: string) =>
     new Map(WebIcons.paths(WebIcons.nameStem(ph, name, color)).map((p) => [p, png] as const)),
   make: async (logo: string) => new Map(WebIcons.paths(WebIcons.logoStem(logo)).map((p) => [p, png] as const)),
 };

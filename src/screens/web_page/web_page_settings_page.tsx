@@ -1,6 +1,7 @@
 // The pharmacy's public page: its settings form, saved together with the page's home-screen icons,
 // and once the page exists the entrance to its gallery, categories, requests and wheel.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PharmacyId } from '@/models/ids';
+import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -15,12 +16,13 @@ import LockIcon from '@mui/icons-material/Lock';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import SaveIcon from '@mui/icons-material/Save';
 import type { ReactNode } from 'react';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { RESERVED_SLUGS, SLUG_PATTERN, cleanSlug, type WebPageSettings } from '@/models/web_page_settings';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository, type SettingsInput } from '@/sync/repositories/web_page_repository';
 import { PhoneUtils } from '@/utils/phone';
+import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
@@ -29,7 +31,7 @@ import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { ColorPicker, DeliveryBox, LinkCard, StylePicker, TickerBox } from './web_page_settings_parts';
 
 export interface WebPageSettingsPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   pharmacyName: string;
   repository?: WebPageRepository;
 }
@@ -88,15 +90,32 @@ function validate(f: Form, slugLocked: boolean): Errors {
 
 export function WebPageSettingsPage({ pharmacyId, pharmacyName, repository }: WebPageSettingsPageProps) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
+  const page = useLoad(() => repo.loadSettings(pharmacyId), [repo, pharmacyId]);
+  let body: ReactNode;
+  if (page.status === 'loading') body = <LoadingView />;
+  else if (page.status === 'error')
+    body = <ErrorRetryView message="ما كدرنا نجيب إعدادات الصفحة. تأكد من الإنترنت." onRetry={page.reload} />;
+  else body = <SettingsForm initial={page.data} pharmacyId={pharmacyId} pharmacyName={pharmacyName} repo={repo} />;
+  return <ScreenBody title="صفحة الصيدلية">{body}</ScreenBody>;
+}
+
+// The form starts from what was read (null: no page yet) and holds what a save answered.
+function SettingsForm({
+  initial,
+  pharmacyId,
+  pharmacyName,
+  repo,
+}: {
+  initial: WebPageSettings | null;
+  pharmacyId: PharmacyId;
+  pharmacyName: string;
+  repo: WebPageRepository;
+}) {
   const nav = useNavigator();
-  const alive = useAlive();
   const { dialog, ask } = useConfirm();
-  const [loaded, setLoaded] = useState<WebPageSettings | null>(null);
-  const [form, setForm] = useState<Form>(() => fill(null, pharmacyName));
+  const [loaded, setLoaded] = useState(initial);
+  const [form, setForm] = useState<Form>(() => fill(initial, pharmacyName));
   const [errors, setErrors] = useState<Errors>({});
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | null>(null);
-  const [saving, setSaving] = useState(false);
   const slugLocked = loaded?.firstPublishedAt != null;
   // what the screen leaves behind: a picked logo that was never saved is dropped
   const unsaved = useRef<{ path: string | null; saved: string | null }>({ path: null, saved: null });
@@ -109,24 +128,42 @@ export function WebPageSettingsPage({ pharmacyId, pharmacyName, repository }: We
     [],
   );
 
-  const load = useCallback(async () => {
-    setLoading(true);
-    setLoadError(null);
-    try {
-      const r = await repo.loadSettings(pharmacyId);
-      if (!alive()) return;
-      setLoaded(r);
-      setForm(fill(r, pharmacyName));
-    } catch (e) {
-      if (alive()) setLoadError(errorText(e));
-    }
-    if (alive()) setLoading(false);
-  }, [repo, pharmacyId, pharmacyName, alive]);
-  useEffect(() => {
-    void load();
-  }, [load]);
-
   const set = <K extends keyof Form>(key: K, value: Form[K]) => setForm((f) => ({ ...f, [key]: value }));
+
+  const { run: store, busy: saving } = useFlow(
+    async (here, input: SettingsInput, f: Form, old: WebPageSettings | null): Promise<WebPageSettings | null> => {
+      let uploaded: string[] = [];
+      try {
+        if (f.logoPath && f.logoPath !== old?.logoPath) {
+          const ok = await repo.ensureUploaded(ImageKind.webLogo, f.logoPath);
+          // gone meanwhile: nothing is saved that points to a picture still on its way
+          if (!here()) return null;
+          if (!ok) throw new Error('الشعار لسه ما ارتفع. تأكد من النت وحاول مرة ثانية.');
+        }
+        repo.checkSettings(input);
+        // an operator's logo is not ours to draw icons from: such a page keeps its name icons
+        const nameIcons = (logo: string | null) => !logo || !logo.startsWith(pharmacyId + '/');
+        uploaded = nameIcons(f.logoPath)
+          ? await repo.uploadNameIcons(pharmacyId, f.name.trim(), f.color)
+          : await repo.uploadLogoIcons(f.logoPath!);
+        const saved = await repo.saveSettings(input);
+        if (old?.logoPath && old.logoPath !== saved.logoPath) void repo.removeLogo(old.logoPath);
+        if (old) {
+          if (!(
+            nameIcons(saved.logoPath) &&
+            old.displayName === saved.displayName &&
+            old.themeColor === saved.themeColor
+          ))
+            void repo.removeNameIcons(pharmacyId, old.displayName, old.themeColor);
+          void repo.removeLegacyNameIcons(pharmacyId, old.displayName);
+        }
+        return saved;
+      } catch (e) {
+        if (uploaded.length > 0) void repo.removeIcons(uploaded);
+        throw e;
+      }
+    },
+  );
 
   const save = async () => {
     if (saving) return;
@@ -147,7 +184,7 @@ export function WebPageSettingsPage({ pharmacyId, pharmacyName, repository }: We
         cancelLabel: 'رجوع',
         confirmLabel: 'انشر',
       });
-      if (!yes || !alive()) return;
+      if (!yes) return;
     }
     const old = loaded;
     const f = form;
@@ -169,41 +206,13 @@ export function WebPageSettingsPage({ pharmacyId, pharmacyName, repository }: We
       pageStyle: f.style,
       tickerLines: f.ticker,
     };
-    setSaving(true);
-    let uploaded: string[] = [];
-    try {
-      if (f.logoPath && f.logoPath !== old?.logoPath) {
-        const ok = await repo.ensureUploaded(ImageKind.webLogo, f.logoPath);
-        // gone meanwhile: nothing is saved that points to a picture still on its way
-        if (!alive()) return;
-        if (!ok) throw new Error('الشعار لسه ما ارتفع. تأكد من النت وحاول مرة ثانية.');
-      }
-      repo.checkSettings(input);
-      // an operator's logo is not ours to draw icons from: such a page keeps its name icons
-      const nameIcons = (logo: string | null) => !logo || !logo.startsWith(pharmacyId + '/');
-      uploaded = nameIcons(f.logoPath)
-        ? await repo.uploadNameIcons(pharmacyId, f.name.trim(), f.color)
-        : await repo.uploadLogoIcons(f.logoPath!);
-      const saved = await repo.saveSettings(input);
-      if (old?.logoPath && old.logoPath !== saved.logoPath) void repo.removeLogo(old.logoPath);
-      if (old) {
-        if (!(
-          nameIcons(saved.logoPath) &&
-          old.displayName === saved.displayName &&
-          old.themeColor === saved.themeColor
-        ))
-          void repo.removeNameIcons(pharmacyId, old.displayName, old.themeColor);
-        void repo.removeLegacyNameIcons(pharmacyId, old.displayName);
-      }
-      if (!alive()) return;
-      setLoaded(saved);
-      setForm(fill(saved, pharmacyName));
+    const r = await store(input, f, old);
+    if (!r.ok) {
+      if (!r.skipped) showSnack(errorText(r.error), { error: true, durationMs: 6000 });
+    } else if (r.value) {
+      setLoaded(r.value);
+      setForm(fill(r.value, pharmacyName));
       showSnack('انحفظت الصفحة', { durationMs: 4000 });
-    } catch (e) {
-      if (uploaded.length > 0) void repo.removeIcons(uploaded);
-      if (alive()) showSnack(errorText(e), { error: true, durationMs: 6000 });
-    } finally {
-      if (alive()) setSaving(false);
     }
   };
 
@@ -243,132 +252,125 @@ export function WebPageSettingsPage({ pharmacyId, pharmacyName, repository }: We
     />
   );
 
-  let body: ReactNode;
-  if (loading) body = <LoadingView />;
-  else if (loadError !== null)
-    body = <ErrorRetryView message="ما كدرنا نجيب إعدادات الصفحة. تأكد من الإنترنت." onRetry={() => void load()} />;
-  else
-    body = (
-      <Stack spacing={2} sx={{ p: 2 }}>
-        {loaded && (
-          <>
-            <Stack direction="row" spacing={1}>
-              <NavButton icon={<PhotoLibraryIcon />} label="المعرض" onClick={() => void open('gallery')} />
-              <NavButton icon={<CategoryIcon />} label="التصنيفات" onClick={() => void open('categories')} />
-              <NavButton icon={<InboxIcon />} label="الطلبات" onClick={() => void open('requests')} />
-            </Stack>
-            <Button variant="outlined" size="large" startIcon={<span>🎡</span>} onClick={() => void open('wheel')}>
-              عجلة الخصم
-            </Button>
-          </>
-        )}
-        {loaded?.isPublished && <LinkCard slug={loaded.slug} />}
-        <ImageAttachCard
-          kind={ImageKind.webLogo}
-          pharmacyId={pharmacyId}
-          path={form.logoPath}
-          savedPath={loaded?.logoPath ?? null}
-          title="شعار الصيدلية"
-          hint="يطلع فوك الصفحة، وهو أيقونتها بتلفون المراجع (بلاه الأيقونة تصير باسم الصيدلية على لون الصفحة). حطه قبل ما توزّع الـQR."
-          onChanged={(p) => set('logoPath', p)}
-          enabled={!saving}
-        />
-        {field('name', 'اسم الصيدلية بالصفحة', 120)}
-        <StylePicker value={form.style} onChange={(v) => set('style', v)} disabled={saving} />
-        <ColorPicker
-          value={form.color}
-          onChange={(v) => set('color', v)}
+  const body = (
+    <Stack spacing={2} sx={{ p: 2 }}>
+      {loaded && (
+        <>
+          <Stack direction="row" spacing={1}>
+            <NavButton icon={<PhotoLibraryIcon />} label="المعرض" onClick={() => void open('gallery')} />
+            <NavButton icon={<CategoryIcon />} label="التصنيفات" onClick={() => void open('categories')} />
+            <NavButton icon={<InboxIcon />} label="الطلبات" onClick={() => void open('requests')} />
+          </Stack>
+          <Button variant="outlined" size="large" startIcon={<span>🎡</span>} onClick={() => void open('wheel')}>
+            عجلة الخصم
+          </Button>
+        </>
+      )}
+      {loaded?.isPublished && <LinkCard slug={loaded.slug} />}
+      <ImageAttachCard
+        kind={ImageKind.webLogo}
+        pharmacyId={pharmacyId}
+        path={form.logoPath}
+        savedPath={loaded?.logoPath ?? null}
+        title="شعار الصيدلية"
+        hint="يطلع فوك الصفحة، وهو أيقونتها بتلفون المراجع (بلاه الأيقونة تصير باسم الصيدلية على لون الصفحة). حطه قبل ما توزّع الـQR."
+        onChanged={(p) => set('logoPath', p)}
+        enabled={!saving}
+      />
+      {field('name', 'اسم الصيدلية بالصفحة', 120)}
+      <StylePicker value={form.style} onChange={(v) => set('style', v)} disabled={saving} />
+      <ColorPicker
+        value={form.color}
+        onChange={(v) => set('color', v)}
+        disabled={saving}
+        warnIconColour={loaded?.firstPublishedAt != null && form.color !== loaded.themeColor && form.logoPath === null}
+      />
+      <TextField
+        fullWidth
+        margin="dense"
+        label="الرابط (بالإنكليزي)"
+        placeholder="alnoor-baghdad"
+        value={form.slug}
+        disabled={saving || slugLocked}
+        error={!!errors.slug}
+        helperText={
+          errors.slug ??
+          (slugLocked ? 'مقفول — الصفحة انتشرت والـQR مطبوع' : 'حروف إنكليزية وأرقام وشرطة. ما يتغيّر بعد النشر.')
+        }
+        onChange={(e) => set('slug', e.target.value.replace(/[^a-zA-Z0-9-]/g, ''))}
+        slotProps={{
+          input: {
+            startAdornment: slugLocked ? (
+              <InputAdornment position="start">
+                <LockIcon fontSize="small" />
+              </InputAdornment>
+            ) : (
+              <InputAdornment position="start">/p/</InputAdornment>
+            ),
+          },
+          htmlInput: { maxLength: 40, dir: 'ltr', inputMode: 'url', 'aria-label': 'الرابط (بالإنكليزي)' },
+        }}
+      />
+      {field('whatsapp', 'رقم الواتساب', 20, { placeholder: '07XXXXXXXXX', type: 'tel' })}
+      <Typography variant="caption" sx={{ color: 'text.secondary', mt: -1 }}>
+        المراجع يتواصل وياكم عليه
+      </Typography>
+      {field('phone', 'رقم للاتصال (اختياري)', 20, { type: 'tel' })}
+      {field('address', 'العنوان (اختياري)', 200, { placeholder: 'المنطقة، أقرب نقطة دالة' })}
+      {field('intro', 'كلمة ترحيب (اختياري)', 500, {
+        placeholder: 'مثلاً: أوقات الدوام…',
+        multiline: true,
+        minRows: 3,
+      })}
+      <Typography variant="body2">📍 الموقع على الخريطة ياخذه من موقع الصيدلية المثبّت بالحضور.</Typography>
+      <TickerBox
+        lines={form.ticker}
+        disabled={saving}
+        onChange={(i, v) =>
+          set(
+            'ticker',
+            form.ticker.map((l, j) => (j === i ? v : l)),
+          )
+        }
+      />
+      <DeliveryBox
+        on={form.delivery}
+        note={form.deliveryNote}
+        disabled={saving}
+        onToggle={(v) => set('delivery', v)}
+        onNote={(v) => set('deliveryNote', v)}
+      />
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <Box sx={{ flex: 1 }}>
+          <Typography sx={{ fontWeight: 600 }}>{form.published ? 'الصفحة منشورة' : 'الصفحة مخفية'}</Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            {form.published ? 'المراجعين يكدرون يفتحونها ويرسلون طلبات.' : 'محد يشوفها لين تنشرها.'}
+          </Typography>
+        </Box>
+        <Switch
+          checked={form.published}
           disabled={saving}
-          warnIconColour={
-            loaded?.firstPublishedAt != null && form.color !== loaded.themeColor && form.logoPath === null
-          }
+          onChange={(e) => set('published', e.target.checked)}
+          slotProps={{ input: { 'aria-label': 'الصفحة منشورة' } }}
         />
-        <TextField
-          fullWidth
-          margin="dense"
-          label="الرابط (بالإنكليزي)"
-          placeholder="alnoor-baghdad"
-          value={form.slug}
-          disabled={saving || slugLocked}
-          error={!!errors.slug}
-          helperText={
-            errors.slug ??
-            (slugLocked ? 'مقفول — الصفحة انتشرت والـQR مطبوع' : 'حروف إنكليزية وأرقام وشرطة. ما يتغيّر بعد النشر.')
-          }
-          onChange={(e) => set('slug', e.target.value.replace(/[^a-zA-Z0-9-]/g, ''))}
-          slotProps={{
-            input: {
-              startAdornment: slugLocked ? (
-                <InputAdornment position="start">
-                  <LockIcon fontSize="small" />
-                </InputAdornment>
-              ) : (
-                <InputAdornment position="start">/p/</InputAdornment>
-              ),
-            },
-            htmlInput: { maxLength: 40, dir: 'ltr', inputMode: 'url', 'aria-label': 'الرابط (بالإنكليزي)' },
-          }}
-        />
-        {field('whatsapp', 'رقم الواتساب', 20, { placeholder: '07XXXXXXXXX', type: 'tel' })}
-        <Typography variant="caption" sx={{ color: 'text.secondary', mt: -1 }}>
-          المراجع يتواصل وياكم عليه
-        </Typography>
-        {field('phone', 'رقم للاتصال (اختياري)', 20, { type: 'tel' })}
-        {field('address', 'العنوان (اختياري)', 200, { placeholder: 'المنطقة، أقرب نقطة دالة' })}
-        {field('intro', 'كلمة ترحيب (اختياري)', 500, {
-          placeholder: 'مثلاً: أوقات الدوام…',
-          multiline: true,
-          minRows: 3,
-        })}
-        <Typography variant="body2">📍 الموقع على الخريطة ياخذه من موقع الصيدلية المثبّت بالحضور.</Typography>
-        <TickerBox
-          lines={form.ticker}
-          disabled={saving}
-          onChange={(i, v) =>
-            set(
-              'ticker',
-              form.ticker.map((l, j) => (j === i ? v : l)),
-            )
-          }
-        />
-        <DeliveryBox
-          on={form.delivery}
-          note={form.deliveryNote}
-          disabled={saving}
-          onToggle={(v) => set('delivery', v)}
-          onNote={(v) => set('deliveryNote', v)}
-        />
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontWeight: 600 }}>{form.published ? 'الصفحة منشورة' : 'الصفحة مخفية'}</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {form.published ? 'المراجعين يكدرون يفتحونها ويرسلون طلبات.' : 'محد يشوفها لين تنشرها.'}
-            </Typography>
-          </Box>
-          <Switch
-            checked={form.published}
-            disabled={saving}
-            onChange={(e) => set('published', e.target.checked)}
-            slotProps={{ input: { 'aria-label': 'الصفحة منشورة' } }}
-          />
-        </Stack>
-        <Button
-          variant="contained"
-          size="large"
-          disabled={saving}
-          startIcon={saving ? <CircularProgress size={18} /> : <SaveIcon />}
-          onClick={() => void save()}
-        >
-          احفظ
-        </Button>
       </Stack>
-    );
+      <Button
+        variant="contained"
+        size="large"
+        disabled={saving}
+        startIcon={saving ? <CircularProgress size={18} /> : <SaveIcon />}
+        onClick={() => void save()}
+      >
+        احفظ
+      </Button>
+    </Stack>
+  );
 
   return (
-    <ScreenBody title="صفحة الصيدلية">
+    <>
       {body}
       {dialog}
-    </ScreenBody>
+    </>
   );
 }
 

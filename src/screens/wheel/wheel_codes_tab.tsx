@@ -1,4 +1,5 @@
 // The counter's tab: look a winner's code up, see its prize and state, mark it used or undo a use.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -12,7 +13,6 @@ import CheckIcon from '@mui/icons-material/Check';
 import ConfirmationNumberIcon from '@mui/icons-material/ConfirmationNumber';
 import PhoneIcon from '@mui/icons-material/Phone';
 import TimerOffIcon from '@mui/icons-material/TimerOff';
-import { useAlive } from '@/navigation/navigator';
 import { useAction } from '@/widgets/data_hooks';
 import { WheelSpin, type WheelOverview } from '@/models/wheel';
 import { linkLauncher } from '@/platform/links';
@@ -38,39 +38,39 @@ export function statusText(s: WheelSpin): string {
 const statusColor = (s: WheelSpin) => (s.usedAt ? '#607d8b' : WheelSpin.expired(s) ? '#d32f2f' : '#2e7d32');
 
 export function CodesTab(p: {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   overview: WheelOverview;
   onRefresh: () => Promise<void>;
   repo: WheelRepository;
 }) {
-  const alive = useAlive();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [sheet, setSheet] = useState<{ spin: WheelSpin; done: (changed: boolean | null) => void } | null>(null);
+  // The sheet answers whether the code changed; a screen gone meanwhile has nothing to refresh.
+  const showSheet = useAction((spin: WheelSpin) => new Promise<boolean | null>((done) => setSheet({ spin, done })));
 
   const openSpin = async (spin: WheelSpin) => {
-    const changed = await new Promise<boolean | null>((done) => setSheet({ spin, done }));
+    const r = await showSheet.run(spin);
     setSheet(null);
-    if (changed === true && alive()) {
+    if (r.ok && r.value === true) {
       setCode('');
       await p.onRefresh();
     }
   };
+  // Busy from the look-up until its sheet is closed and the lists are read again.
+  const lookUp = useAction(async (t: string) => {
+    const spin = await p.repo.findCode(p.pharmacyId, t);
+    if (spin) await openSpin(spin);
+    return spin;
+  });
+  const busy = lookUp.busy;
   const find = async () => {
     const t = code.trim();
     if (t === '' || busy) return;
-    setBusy(true);
     setError(null);
-    try {
-      const spin = await p.repo.findCode(p.pharmacyId, t);
-      if (!alive()) return;
-      if (!spin) setError('ما لكينا هالكود بصيدليتكم. تأكد من الحروف.');
-      else await openSpin(spin);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setBusy(false);
+    const r = await lookUp.run(t);
+    if (r.ok && !r.value) setError('ما لكينا هالكود بصيدليتكم. تأكد من الحروف.');
+    else if (!r.ok && !r.skipped) setError(errorText(r.error));
   };
   const round = p.overview.live ?? p.overview.last;
   const heading = !round ? 'الرابحين' : p.overview.live ? 'الرابحين بهالدورة' : 'الرابحين بآخر دورة';

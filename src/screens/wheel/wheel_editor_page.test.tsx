@@ -1,6 +1,7 @@
 // The round editor: its date fields stay between today and 75 days ahead, and a waiting round that
 // starts while the editor is open keeps its stored start and its prizes when saved, even with
 // "start now" switched on.
+import { pharmacyId } from '@/models/ids';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { fakeRepository, renderScreen } from '@/app/shell_test_kit';
@@ -38,7 +39,7 @@ describe('wheel round editor', () => {
   it('picks the start day from today to 75 days ahead and its time on the clock', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(now);
-    renderScreen(<WheelEditorPage pharmacyId="p" repository={fakeRepository<WheelRepository>({})} />);
+    renderScreen(<WheelEditorPage pharmacyId={pharmacyId('p')} repository={fakeRepository<WheelRepository>({})} />);
     const day = (await screen.findByLabelText('البداية')) as HTMLInputElement;
     expect(day.value).toBe('2026-05-01');
     fireEvent.click(day);
@@ -55,7 +56,7 @@ describe('wheel round editor', () => {
     fireEvent.click(within(dialog).getByRole('option', { name: '09 ساعة' }));
     fireEvent.click(within(dialog).getByRole('option', { name: '30 دقيقة' }));
     fireEvent.click(within(dialog).getByText('تم'));
-    await waitFor(() => expect((screen.getByLabelText('البداية — الساعة') as HTMLInputElement).value).toBe('09:30'));
+    await waitFor(() => expect((screen.getByLabelText('البداية — الساعة') as HTMLInputElement).value).toBe('9:30 ص'));
   });
 
   it('saving a round that started meanwhile sends the stored start and no prizes', async () => {
@@ -79,7 +80,7 @@ describe('wheel round editor', () => {
         return { live: null, last: null };
       },
     });
-    renderScreen(<WheelEditorPage pharmacyId="p" round={round} repository={repo} />);
+    renderScreen(<WheelEditorPage pharmacyId={pharmacyId('p')} round={round} repository={repo} />);
     fireEvent.click(await screen.findByLabelText('تبدي هسه'));
     vi.setSystemTime(new Date(t0.getTime() + 120_000));
     fireEvent.click(screen.getByRole('button', { name: 'احفظ' }));
@@ -90,7 +91,7 @@ describe('wheel round editor', () => {
 
 describe('a prize card', () => {
   it('labels its fields, hints, help lines and suffixes as the owner reads them', async () => {
-    renderScreen(<WheelEditorPage pharmacyId="p" repository={fakeRepository<WheelRepository>({})} />);
+    renderScreen(<WheelEditorPage pharmacyId={pharmacyId('p')} repository={fakeRepository<WheelRepository>({})} />);
     const [percent, amount] = await screen.findAllByTestId('prize-editor');
     const field = (card: HTMLElement, label: string) => {
       const input = within(card).getByLabelText(new RegExp('^' + label));

@@ -1,5 +1,6 @@
 // The owner's editor of a wheel round: its times, how long a won discount stays valid, and its
 // prizes. Once a round has started only its end and validity change, and it keeps its stored start.
+import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -7,7 +8,6 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import InputAdornment from '@mui/material/InputAdornment';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
@@ -26,6 +26,8 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { DayField, TimeField } from '@/widgets/date_fields';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { PrizeRow, SLICE_COLORS, WheelHelpSheet, WheelPreview, pct, validLabel, when } from './wheel_labels';
+import { clock24 } from '@/utils/date_text';
+import { UnitAdornment } from '@/widgets/form_fields';
 
 const VALIDITIES = [24, 48, 72, 120, 168, 336];
 const LENGTHS: [string, number][] = [
@@ -87,9 +89,6 @@ const DEFAULTS: (Partial<WheelPrize> & { kind: WheelKind })[] = [
   { kind: 'none', chance: 60 },
 ];
 
-const two = (n: number) => String(n).padStart(2, '0');
-const timeOf = (d: Date) => two(d.getHours()) + ':' + two(d.getMinutes());
-
 /** A picked moment kept inside what may be picked: from the start of today to 75 days ahead. */
 export function clampMoment(d: Date, now: Date): Date {
   const today = new Date(now);
@@ -136,7 +135,7 @@ function MomentFields(p: {
       />
       <TimeField
         label={p.label + ' — الساعة'}
-        value={timeOf(p.value)}
+        value={clock24(p.value)}
         disabled={p.disabled}
         onChange={(time) => p.onChange(momentWith(p.value, { time }))}
       />
@@ -145,7 +144,7 @@ function MomentFields(p: {
 }
 
 export interface WheelEditorPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   round?: WheelRound;
   prefill?: readonly WheelPrize[];
   repository: WheelRepository;
@@ -464,7 +463,7 @@ function NumberField(p: {
         formHelperText: {
           sx: { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' },
         },
-        input: p.suffix ? { endAdornment: <InputAdornment position="end">{p.suffix}</InputAdornment> } : undefined,
+        input: p.suffix ? { endAdornment: <UnitAdornment unit={p.suffix} /> } : undefined,
         htmlInput: {
           dir: 'ltr',
           inputMode: p.decimal ? 'decimal' : 'numeric',

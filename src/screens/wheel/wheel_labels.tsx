@@ -8,26 +8,23 @@ import { useEffect, useRef, useState } from 'react';
 import { WheelPrize } from '@/models/wheel';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
+import { dayMonthText, timeText } from '@/utils/date_text';
+import { countOf, Nouns } from '@/utils/arabic_count';
 
 const DAYS = ['الأحد', 'الاثنين', 'الثلاثاء', 'الأربعاء', 'الخميس', 'الجمعة', 'السبت'];
 /** The slice palette, by index modulo 8: the prize's slice, its card in the editor and its line's dot. */
 export const SLICE_COLORS = ['#00796B', '#F9A825', '#6A1B9A', '#D84315', '#0B5D8C', '#2E7D32', '#AD1457', '#455A64'];
 
-export function hm12(d: Date): string {
-  const h = d.getHours();
-  return (h % 12 === 0 ? 12 : h % 12) + ':' + String(d.getMinutes()).padStart(2, '0') + ' ' + (h < 12 ? 'ص' : 'م');
-}
 export function when(d: Date): string {
-  return DAYS[d.getDay()] + ' ' + d.getDate() + '/' + (d.getMonth() + 1) + ' · ' + hm12(d);
+  return DAYS[d.getDay()] + ' ' + dayMonthText(d) + ' · ' + timeText(d);
 }
 export function pct(x: number): string {
   return x === Math.round(x) ? String(Math.round(x)) : x.toFixed(2);
 }
 export function validLabel(hours: number): string {
-  if (hours % 24 !== 0) return hours + ' ساعة';
+  if (hours % 24 !== 0) return countOf(hours, Nouns.hour);
   if (hours === 24) return 'يوم واحد';
-  if (hours === 48) return 'يومين';
-  return hours / 24 + ' أيام';
+  return countOf(hours / 24, Nouns.day);
 }
 /** A remaining time in whole days and hours, or hours and minutes. */
 export function left(ms: number): string {
@@ -35,9 +32,13 @@ export function left(ms: number): string {
   const mins = Math.floor(ms / 60_000);
   const hours = Math.floor(mins / 60);
   const days = Math.floor(hours / 24);
-  if (days >= 1) return hours % 24 === 0 ? days + ' يوم' : days + ' يوم و' + (hours % 24) + ' ساعة';
-  if (hours < 1) return mins < 1 ? 'أقل من دقيقة' : mins + ' دقيقة';
-  return mins % 60 === 0 ? hours + ' ساعة' : hours + ' ساعة و' + (mins % 60) + ' دقيقة';
+  const and = (a: string, b: string) => a + ' و' + b;
+  if (days >= 1)
+    return hours % 24 === 0 ? countOf(days, Nouns.day) : and(countOf(days, Nouns.day), countOf(hours % 24, Nouns.hour));
+  if (hours < 1) return mins < 1 ? 'أقل من دقيقة' : countOf(mins, Nouns.minute);
+  return mins % 60 === 0
+    ? countOf(hours, Nouns.hour)
+    : and(countOf(hours, Nouns.hour), countOf(mins % 60, Nouns.minute));
 }
 
 export function PrizeRow({ index, prize }: { index: number; prize: WheelPrize }) {

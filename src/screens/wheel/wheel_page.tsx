@@ -1,7 +1,8 @@
 // The prize wheel of one pharmacy: the rounds tab (the waiting or running round, the last one, and
 // creating, changing or cancelling a round) and the counter's codes tab. A 30-second timer only
 // repaints, so remaining times and states follow the clock without reloading.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import type { PharmacyId } from '@/models/ids';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,11 +14,13 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
-import { useAlive, useNavigator } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { WheelRound, type WheelOverview, type WheelPrize, type WheelStats } from '@/models/wheel';
 import { errorText } from '@/sync/backend_errors';
 import { WheelRepository } from '@/sync/repositories/wheel_repository';
+import { useAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
+import { useKeptLoad } from '@/widgets/kept_load';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
@@ -26,42 +29,26 @@ import { PrizeRow, WheelHelpSheet, WheelPreview, left, validLabel, when } from '
 import { HelpIcon } from '@/widgets/icons';
 
 export interface WheelPageProps {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   repository?: WheelRepository;
 }
 
 export function WheelPage({ pharmacyId, repository }: WheelPageProps) {
   const [repo] = useState(() => repository ?? WheelRepository.instance);
-  const alive = useAlive();
   const nav = useNavigator();
   const { dialog, ask } = useConfirm();
-  const [overview, setOverview] = useState<WheelOverview | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [, setError] = useState<string | null>(null);
-  const shown = useRef<WheelOverview | null>(null);
-  shown.current = overview;
+  // a reload keeps the tabs on screen; a failed one leaves them as they are
+  const wheel = useKeptLoad(() => repo.overview(pharmacyId), [repo, pharmacyId]);
+  const { data: overview, loading, load } = wheel;
+  const cancelRound = useAction((roundId: string) => repo.cancelRound(roundId));
   const [tab, setTab] = useState(0);
   const [help, setHelp] = useState(false);
   const [, tick] = useState(0);
 
-  const load = useCallback(async () => {
-    // a reload keeps the tabs on screen
-    if (!shown.current) setLoading(true);
-    setError(null);
-    try {
-      const o = await repo.overview(pharmacyId);
-      if (!alive()) return;
-      setOverview(o);
-    } catch (e) {
-      if (alive()) setError(errorText(e));
-    }
-    if (alive()) setLoading(false);
-  }, [repo, pharmacyId, alive]);
   useEffect(() => {
-    void load();
     const t = setInterval(() => tick((n) => n + 1), 30_000);
     return () => clearInterval(t);
-  }, [load]);
+  }, []);
 
   const openEditor = async (round?: WheelRound, prefill?: readonly WheelPrize[]) => {
     const { WheelEditorPage } = await import('./wheel_editor_page');
@@ -69,7 +56,7 @@ export function WheelPage({ pharmacyId, repository }: WheelPageProps) {
       <WheelEditorPage pharmacyId={pharmacyId} round={round} prefill={prefill} repository={repo} />,
       'WheelRoundEditor',
     );
-    if (saved) setOverview(saved);
+    if (saved) wheel.set(saved);
   };
 
   const cancel = async (round: WheelRound) => {
@@ -91,15 +78,12 @@ export function WheelPage({ pharmacyId, repository }: WheelPageProps) {
             danger: true,
           },
     );
-    if (!yes || !alive()) return;
-    try {
-      const o = await repo.cancelRound(round.id);
-      if (!alive()) return;
-      setOverview(o);
+    if (!yes) return;
+    const r = await cancelRound.run(round.id);
+    if (r.ok) {
+      wheel.set(r.value);
       showSnack('انلغت الدورة');
-    } catch (e) {
-      if (alive()) showSnack(errorText(e), { error: true });
-    }
+    } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
   let body;

@@ -3,6 +3,7 @@
  * limits (src/models/limits.ts). `enqueue` runs it inside the repository's transaction, so a payload
  * the backend would refuse for good throws before its row or its entry is stored.
  */
+import type { PharmacyId } from '@/models/ids';
 import { rowProblem, type LimitRow, type LimitTable } from '@/models/limits';
 import { UserFacingError } from '@/sync/backend_errors';
 import type { QueueKind } from './sync_push';
@@ -19,7 +20,7 @@ interface KindWrites<K extends QueueKind> {
   /** Every table the kind's push writes (or the procedure it calls writes). */
   tables: readonly LimitTable[];
   /** `pharmacyId`: the entry's, for procedures that take it beside the payload. */
-  rows: (payload: QueuePayloads[K], pharmacyId: string) => RowWrite[];
+  rows: (payload: QueuePayloads[K], pharmacyId: PharmacyId) => RowWrite[];
 }
 
 const insertInto = <K extends QueueKind>(table: LimitTable): KindWrites<K> => ({
@@ -114,7 +115,7 @@ export const KIND_WRITES: { [K in QueueKind]: KindWrites<K> } = {
 export function queuedProblem<K extends QueueKind>(
   kind: K,
   payload: QueuePayloads[K],
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
 ): string | null {
   for (const w of (KIND_WRITES[kind] as KindWrites<K>).rows(payload, pharmacyId)) {
     const problem = rowProblem(w.table, w.row, w.insert);
@@ -124,7 +125,7 @@ export function queuedProblem<K extends QueueKind>(
 }
 
 /** Refuses, with the text the user reads, a payload the backend would refuse for good. */
-export function assertQueueable<K extends QueueKind>(kind: K, payload: QueuePayloads[K], pharmacyId: string): void {
+export function assertQueueable<K extends QueueKind>(kind: K, payload: QueuePayloads[K], pharmacyId: PharmacyId): void {
   const problem = queuedProblem(kind, payload, pharmacyId);
   if (problem !== null) throw new UserFacingError(problem, 'invalid');
 }

@@ -1,6 +1,7 @@
 // A change the user saw saved that the backend refused for good: when the engine buries its entry,
 // a notice is kept on the phone (in the key-value store, inside the burial's transaction) until the
 // home screen has shown it once. The dead letter itself stays on the backend for support.
+import type { PharmacyId } from '@/models/ids';
 import type { QueueEntry } from '@/sync/engine/sync_push';
 import type { SqlRunner } from '@/sync/engine/sync_store';
 
@@ -145,7 +146,7 @@ export async function recordRefused(db: SqlRunner, e: QueueEntry, kept: string, 
 }
 
 /** The pharmacy's notices not shown yet, oldest first. */
-export async function unseenRefused(db: SqlRunner, pharmacyId: string): Promise<RefusedChange[]> {
+export async function unseenRefused(db: SqlRunner, pharmacyId: PharmacyId): Promise<RefusedChange[]> {
   const prefix = `${NOTICE_PREFIX}${pharmacyId}:`;
   const rows = await db.select('SELECT key, value FROM local_kv WHERE substr(key, 1, ?) = ?', [prefix.length, prefix]);
   const out: RefusedChange[] = [];

@@ -1,5 +1,6 @@
 // Apply rules per table on a real local database: defaults, required columns, conversions, the
 // pending guard and the special rules of pharmacies, catalog names, attendance and pay profiles.
+import { pharmacyId } from '@/models/ids';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LocalDb } from '@/sync/local_db';
 import {
@@ -17,7 +18,7 @@ import { LocalDbRunner } from '@/sync/engine/sync_store';
 import { openDb } from '@/sync/engine/sync_test_fixture';
 import { TextUtils } from '@/utils/text';
 
-const PH = 'ph-1';
+const PH = pharmacyId('ph-1');
 const APPLIED_AT = 1_800_000_000;
 const T = '2026-12-20T10:00:00.000Z';
 const TS = Date.UTC(2026, 11, 20, 10) / 1000;

@@ -1,5 +1,6 @@
 // Pulled backend rows into local rows: the table mappings and the apply routine of each table. The
 // column conversions and specs the mappings are written in are in sync_columns.ts.
+import { pharmacyId as toPharmacyId, type PharmacyId } from '@/models/ids';
 import { dayKeyOf, isoWeekday } from '@/sync/engine/sync_time';
 import { insertOrReplaceRows, placeholders, type SqlRunner } from '@/sync/engine/sync_store';
 import {
@@ -25,7 +26,7 @@ import {
 
 export { PageError, type ApplyContext, type ServerRow, type TableMapping } from './sync_columns';
 
-async function pendingKeys(db: SqlRunner, table: string, column: string, pharmacyId: string): Promise<Set<string>> {
+async function pendingKeys(db: SqlRunner, table: string, column: string, pharmacyId: PharmacyId): Promise<Set<string>> {
   const rows = await db.select(`SELECT ${column} AS k FROM ${table} WHERE pharmacy_id = ? AND pending = 1`, [
     pharmacyId,
   ]);
@@ -465,7 +466,7 @@ export function geofenceValue(lat: number | null, lng: number | null, r: number 
   return `{"lat":${jsonReal(lat)},"lng":${jsonReal(lng)},"r":${jsonReal(r)}}`;
 }
 
-export function geofenceKey(pharmacyId: string): string {
+export function geofenceKey(pharmacyId: PharmacyId): string {
   return 'geofence:' + pharmacyId;
 }
 
@@ -518,7 +519,7 @@ export async function applyPharmacies(ctx: ApplyContext, accountId: string | nul
       );
       if (!keepFence) {
         await tx.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
-          geofenceKey(id),
+          geofenceKey(toPharmacyId(id)),
           geofenceValue(lat, lng, r),
         ]);
       }

@@ -1,6 +1,7 @@
 // Pulled backend rows into local values: the conversion of each column kind (a value that breaks
 // its conversion fails the whole page), the column specs the table mappings are written in, and the
 // mapping of one row. The apply routines of the tables are in sync_apply.ts.
+import type { PharmacyId } from '@/models/ids';
 import { toUnixSeconds } from '@/sync/engine/sync_time';
 import type { SqlRunner } from '@/sync/engine/sync_store';
 
@@ -8,7 +9,7 @@ export type ServerRow = Record<string, unknown>;
 
 export interface ApplyContext {
   db: SqlRunner;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   /** Unix seconds of the moment the page is applied, for creation-time fallbacks. */
   nowSeconds: number;
   normalizeName: (name: string) => string;

@@ -6,6 +6,7 @@
 // instead of sent; an insert whose record the backend already holds (its first answer was lost) is
 // settled as sent. Decisions about later entries of the same record and about dependants read the
 // queue as it is then, inside the local transaction that acts on them.
+import { pharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   afterDead,
@@ -32,7 +33,7 @@ export const ENTRY_COLUMNS =
 export function toEntry(r: SqlRow): QueueEntry {
   return {
     id: Number(r.id),
-    pharmacyId: String(r.pharmacy_id),
+    pharmacyId: pharmacyId(String(r.pharmacy_id)),
     kind: String(r.entity_type),
     entityId: String(r.entity_id),
     payload: String(r.payload),

@@ -1,5 +1,6 @@
 // The engine's passes against the local server: status, the drain's slots, waits, failure classes,
 // retries and dead letters, the clean-up after a push, stopping, and the last pass before logout.
+import { pharmacyId as toPharmacyId, type PharmacyId } from '@/models/ids';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LocalDb } from '@/sync/local_db';
 import { SyncStatus } from '@/models/sync_status';
@@ -84,7 +85,7 @@ async function queueRow(db: LocalDb, row: number) {
   return r[0] as { attempts: number; last_error: string | null; next_retry_at: number | null } | undefined;
 }
 
-async function serverCount(table: string, pharmacyId: string): Promise<number> {
+async function serverCount(table: string, pharmacyId: PharmacyId): Promise<number> {
   const r = await b.sql<{ n: number }>(`SELECT count(*)::int AS n FROM ${table} WHERE pharmacy_id = $1`, [pharmacyId]);
   return r[0].n;
 }
@@ -779,7 +780,7 @@ describe('drain', () => {
 describe('final pass', () => {
   it('waits for a running pass, tries every entry of every pharmacy and reports what remains', async () => {
     const w = await world();
-    const otherPharmacy = newUuid();
+    const otherPharmacy = toPharmacyId(newUuid());
     // An entry of another pharmacy of the same phone that this account cannot write: it stays.
     await enqueue(w.db, otherPharmacy, 'shortage_event_insert', newUuid(), {
       id: newUuid(),

@@ -19,6 +19,7 @@
 //   hasPulled(pharmacyId, table)            a full pull of that table has run once.
 //   firstPull                               tables pulled once of all, per pharmacy (src/sync/first_pull).
 //   SyncEngine.geofenceKey(pharmacyId), SyncEngine.pulledKey(pharmacyId, table)   key-value keys.
+import { pharmacyId as toPharmacyId, type PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ObservableValue, SyncStatus } from '@/models/sync_status';
 import { afterPushed } from '@/sync/engine/sync_cleanup';
@@ -124,11 +125,11 @@ export class SyncEngine {
     return SyncEngine._instance !== null;
   }
 
-  static geofenceKey(pharmacyId: string): string {
+  static geofenceKey(pharmacyId: PharmacyId): string {
     return geofenceKey(pharmacyId);
   }
 
-  static pulledKey(pharmacyId: string, table: string): string {
+  static pulledKey(pharmacyId: PharmacyId, table: string): string {
     return pulledKey(pharmacyId, table);
   }
 
@@ -153,7 +154,7 @@ export class SyncEngine {
 
   private _timer: unknown = null;
   private _authSubscription: { unsubscribe(): void } | null = null;
-  private _pharmacyId: string | null = null;
+  private _pharmacyId: PharmacyId | null = null;
   private _running = false;
   private _deadLettered = 0;
   private _pullSpecs: PullSpec[] | null = null;
@@ -178,7 +179,7 @@ export class SyncEngine {
     this.rowsPerRequest = together ? ROWS_PER_REQUEST : 1;
   }
 
-  get pharmacyId(): string | null {
+  get pharmacyId(): PharmacyId | null {
     return this._pharmacyId;
   }
 
@@ -188,7 +189,7 @@ export class SyncEngine {
 
   // ---- lifecycle ----
 
-  start(pharmacyId: string): void {
+  start(pharmacyId: PharmacyId): void {
     this.stop();
     this._pharmacyId = pharmacyId;
     this.readFirstPull(this.db, pharmacyId).catch((e) => debugPrint(LOG + 'firstPull: ' + describeError(e)));
@@ -227,7 +228,7 @@ export class SyncEngine {
     return this._passDone;
   }
 
-  async hasPulled(pharmacyId: string, table: string): Promise<boolean> {
+  async hasPulled(pharmacyId: PharmacyId, table: string): Promise<boolean> {
     const rows = await this.db.select('SELECT value FROM local_kv WHERE key = ?', [pulledKey(pharmacyId, table)]);
     return rows.length > 0 && rows[0].value === '1';
   }
@@ -263,7 +264,7 @@ export class SyncEngine {
     return this._passDone;
   }
 
-  private async pass(pharmacyId: string, scope: PassScope): Promise<void> {
+  private async pass(pharmacyId: PharmacyId, scope: PassScope): Promise<void> {
     let published = false;
     try {
       const session = await this.sessionUser();
@@ -313,12 +314,12 @@ export class SyncEngine {
     }
   }
 
-  private async pendingCount(db: SqlRunner, pharmacyId: string): Promise<number> {
+  private async pendingCount(db: SqlRunner, pharmacyId: PharmacyId): Promise<number> {
     const rows = await db.select('SELECT COUNT(*) AS n FROM sync_queue WHERE pharmacy_id = ?', [pharmacyId]);
     return Number(rows[0]?.n ?? 0);
   }
 
-  private async storedError(db: SqlRunner, pharmacyId: string): Promise<string | null> {
+  private async storedError(db: SqlRunner, pharmacyId: PharmacyId): Promise<string | null> {
     const rows = await db.select(
       'SELECT attempts, last_error FROM sync_queue WHERE pharmacy_id = ? AND last_error IS NOT NULL ORDER BY id LIMIT 1',
       [pharmacyId],
@@ -338,7 +339,7 @@ export class SyncEngine {
    * without taking one of the pass's slots. With `limit` null every due entry is tried.
    */
   private async drain(
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     scope: PassScope,
     opts: { limit: number | null; ignoreRetryWait: boolean; deadline: number | null; skip?: Set<number> },
   ): Promise<DrainResult & { sent: number; waited: number; tried: number }> {
@@ -534,7 +535,7 @@ export class SyncEngine {
     return this._pullSpecs;
   }
 
-  private async pullAll(pharmacyId: string, scope: PassScope): Promise<string | null> {
+  private async pullAll(pharmacyId: PharmacyId, scope: PassScope): Promise<string | null> {
     const deps: PullDeps = {
       db: scope.db,
       client: this.client,
@@ -558,7 +559,7 @@ export class SyncEngine {
     return first;
   }
 
-  private readFirstPull(db: SqlRunner, pharmacyId: string) {
+  private readFirstPull(db: SqlRunner, pharmacyId: PharmacyId) {
     const keys = this.pullSpecs().map((s) => pulledKey(pharmacyId, s.table));
     return this.firstPull.readFrom(db, pharmacyId, keys);
   }
@@ -597,7 +598,7 @@ export class SyncEngine {
     try {
       if ((await this.sessionUser()) === null) return { remaining: await remaining(), sent, deadLettered: dead };
       const pharmacies = (await scope.db.select('SELECT DISTINCT pharmacy_id FROM sync_queue')).map((r) =>
-        String(r.pharmacy_id),
+        toPharmacyId(String(r.pharmacy_id)),
       );
       for (const ph of pharmacies) {
         const failed = new Set<number>();

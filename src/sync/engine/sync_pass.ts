@@ -1,5 +1,6 @@
 // What one pass holds while it runs: its road to the local store, the signals of its requests and
 // its cancellation (PassScope), and which queued entries an entry must wait for (QueueIndex).
+import type { PharmacyId } from '@/models/ids';
 import { PassCancelled } from '@/sync/engine/sync_errors';
 import { groupOf, parentsOf, waitsForOf, type Dependency, type QueueEntry } from '@/sync/engine/sync_push';
 import { GuardedRunner, type SqlRunner } from '@/sync/engine/sync_store';
@@ -44,7 +45,7 @@ export class QueueIndex {
   private byEntity = new Map<string, { id: number; kind: string }[]>();
   private touched = new Set<number>();
 
-  static async load(db: SqlRunner, pharmacyId: string): Promise<QueueIndex> {
+  static async load(db: SqlRunner, pharmacyId: PharmacyId): Promise<QueueIndex> {
     const idx = new QueueIndex();
     const rows = await db.select(
       'SELECT id, entity_type, entity_id FROM sync_queue WHERE pharmacy_id = ? ORDER BY id',

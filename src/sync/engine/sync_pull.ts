@@ -1,4 +1,5 @@
 // The pull: 22 backend tables read page by page from per-table cursors and applied locally.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, untilAborted } from '@/sync/engine/sync_errors';
 import {
@@ -287,7 +288,7 @@ export function buildPullSpecs(): PullSpec[] {
   ];
 }
 
-export function pulledKey(pharmacyId: string, table: string): string {
+export function pulledKey(pharmacyId: PharmacyId, table: string): string {
   return `pulled:${pharmacyId}:${table}`;
 }
 
@@ -301,7 +302,7 @@ function storedCursor(lastUpdatedAt: string, heldMicros: bigint | null): string 
 }
 
 /** Reads one table page by page from its cursor and applies every page. Failures propagate. */
-export async function pullTable(deps: PullDeps, pharmacyId: string, s: PullSpec): Promise<void> {
+export async function pullTable(deps: PullDeps, pharmacyId: PharmacyId, s: PullSpec): Promise<void> {
   const cur = await deps.db.select('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [
     pharmacyId,
     s.table,

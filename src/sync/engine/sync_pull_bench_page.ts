@@ -2,6 +2,7 @@
 // pharmacy through the sync engine on the app's store (wasm SQLite in a worker, OPFS), against the same
 // pages fetched with plain fetch and written with raw prepared inserts in that worker, side by side.
 // Query: backend, key, email, password, pharmacy, total (rows the pull must bring).
+import { pharmacyId } from '@/models/ids';
 import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import { createBackendClient } from '@/sync/backend_client';
 import { SyncEngine } from '@/sync/engine/sync_engine';
@@ -28,7 +29,7 @@ async function run(params: URLSearchParams) {
   };
   const backend = need('backend');
   const key = need('key');
-  const pharmacy = need('pharmacy');
+  const pharmacy = pharmacyId(need('pharmacy'));
   const total = Number(need('total'));
   setDebugPrinter(() => {});
   const urls: string[] = [];

@@ -1,4 +1,5 @@
 // What each queue kind sends to the backend, and which earlier entries it waits for.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { BackendError, PushRefusal, untilAborted, type ClientResult } from '@/sync/engine/sync_errors';
 
@@ -8,7 +9,7 @@ export type JsonObject = { [key: string]: Json };
 /** One row of the outgoing queue as the engine reads it. */
 export interface QueueEntry {
   id: number;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   kind: string;
   entityId: string;
   payload: string;

@@ -54,7 +54,7 @@ describe('enqueue', () => {
     });
     const entry: QueueEntry = {
       id: 1,
-      pharmacyId: 'ph-1',
+      pharmacyId: pharmacyId('ph-1'),
       kind: row.entity_type,
       entityId: 't-1',
       payload: row.payload,

@@ -1,6 +1,7 @@
 // The soak's local writes: one step per kind of user action, each writing its local rows and queue
 // entries in one transaction as a repository does. Every queue kind is written by some step; the
 // soak's guard checks that, so a new kind cannot be left out of it.
+import type { PharmacyId } from '@/models/ids';
 import type { LocalDb } from '@/sync/local_db';
 import type { QueueKind } from '@/sync/engine/sync_push';
 import { dayKeyOf } from '@/sync/engine/sync_time';
@@ -24,10 +25,10 @@ type EntrySpec = [kind: QueueKind, entityId: string, payload: unknown, mark?: [t
 /** A table compared between the phone and the server: SQL giving (k, v) rows on each side. */
 export interface TrackedTable {
   name: string;
-  server: (ph: string) => [string, unknown[]];
-  local: (ph: string, uid: string) => [string, unknown[]];
+  server: (ph: PharmacyId) => [string, unknown[]];
+  local: (ph: PharmacyId, uid: string) => [string, unknown[]];
   /** Local rows that wait for upload; they must carry what the phone wrote last. */
-  pending?: (ph: string, uid: string) => [string, unknown[]];
+  pending?: (ph: PharmacyId, uid: string) => [string, unknown[]];
 }
 
 const live = (col = 'deleted_at') => `CASE WHEN ${col} IS NULL THEN 'live' ELSE 'deleted' END`;
@@ -194,7 +195,12 @@ function geofenceSql(extra: string): string {
 
 const TRACKED_BY_NAME = new Map(TRACKED.map((t) => [t.name, t]));
 
-export async function localValues(db: LocalDb, t: TrackedTable, ph: string, uid: string): Promise<Map<string, string>> {
+export async function localValues(
+  db: LocalDb,
+  t: TrackedTable,
+  ph: PharmacyId,
+  uid: string,
+): Promise<Map<string, string>> {
   const [sql, args] = t.local(ph, uid);
   const rows = await db.customSelect(sql, args);
   return new Map(rows.map((r) => [String(r.k), String(r.v)]));
@@ -228,7 +234,7 @@ export class Steps {
 
   constructor(readonly w: Writer) {}
 
-  get ph(): string {
+  get ph(): PharmacyId {
     return this.w.o.pharmacyId;
   }
 

@@ -8,6 +8,7 @@ import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { SyncEngine, type Timers } from '@/sync/engine/sync_engine';
 import { newUuid } from '@/utils/ids';
+import { pharmacyId as asPharmacyId, userId as asUserId, type PharmacyId, type UserId } from '@/models/ids';
 import type { Clock } from '@/utils/clock';
 import { setDebugPrinter } from '@/utils/debug_print';
 
@@ -33,8 +34,8 @@ export const noTimers: Timers = { setInterval: () => null, clearInterval: () => 
 
 export interface Owner {
   client: SupabaseClient;
-  userId: string;
-  pharmacyId: string;
+  userId: UserId;
+  pharmacyId: PharmacyId;
   phone: string;
 }
 
@@ -50,8 +51,10 @@ export function freshPhone(): string {
 /** Signs up an owner and registers a pharmacy for them. */
 export async function makeOwner(backend: TestBackend, name = 'صيدلية الاختبار'): Promise<Owner> {
   const phone = freshPhone();
-  const { client, userId } = await backend.signUpUser(phone, PASSWORD);
-  const pharmacyId = newUuid();
+  const signedUp = await backend.signUpUser(phone, PASSWORD);
+  const { client } = signedUp;
+  const userId = asUserId(signedUp.userId);
+  const pharmacyId = asPharmacyId(newUuid());
   const r = await client.rpc('register_owner', {
     p_pharmacy_id: pharmacyId,
     p_pharmacy_name: name,
@@ -134,7 +137,7 @@ export async function runPass(engine: SyncEngine): Promise<void> {
 
 export async function enqueue(
   db: LocalDb,
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   kind: string,
   entityId: string,
   payload: unknown,

@@ -1,5 +1,6 @@
 // Entries that go together: which entries of a drain share a round, and what a drain of many entries
 // sends to the local server when a request of several rows is refused or loses its answer.
+import { pharmacyId } from '@/models/ids';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { QueueIndex } from '@/sync/engine/sync_pass';
 import { planRound } from '@/sync/engine/sync_plan';
@@ -43,7 +44,7 @@ describe('rounds of a drain', () => {
 
   const toEntry = ([id, kind, entityId, p]: [number, string, string, object]): QueueEntry => ({
     id,
-    pharmacyId: 'ph',
+    pharmacyId: pharmacyId('ph'),
     kind,
     entityId,
     payload: JSON.stringify(p),

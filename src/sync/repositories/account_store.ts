@@ -30,7 +30,7 @@ export class LocalDbAccountStore implements AccountStore {
     return this.db().writeKv(key, value);
   }
 
-  async replaceAccountPharmacies(accountId: string, rows: readonly LocalPharmacyRecord[]): Promise<void> {
+  async replaceAccountPharmacies(accountId: UserId, rows: readonly LocalPharmacyRecord[]): Promise<void> {
     await this.db().transaction(async (tx) => {
       const keep = rows.map((r) => r.id);
       await tx.deleteWhere(
@@ -56,7 +56,7 @@ export class LocalDbAccountStore implements AccountStore {
     });
   }
 
-  async listAccountPharmacies(accountId: string): Promise<LocalPharmacyRecord[]> {
+  async listAccountPharmacies(accountId: UserId): Promise<LocalPharmacyRecord[]> {
     const rows = await this.db()
       .select()
       .from(localPharmacies)

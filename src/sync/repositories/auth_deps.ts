@@ -22,9 +22,9 @@ export interface AccountStore {
   readKv(key: string): Promise<string | null>;
   writeKv(key: string, value: string): Promise<void>;
   /** In one transaction: drop the account's rows missing from `rows`, upsert the others (other columns kept). */
-  replaceAccountPharmacies(accountId: string, rows: readonly LocalPharmacyRecord[]): Promise<void>;
+  replaceAccountPharmacies(accountId: UserId, rows: readonly LocalPharmacyRecord[]): Promise<void>;
   /** The account's rows ordered by name ascending. */
-  listAccountPharmacies(accountId: string): Promise<LocalPharmacyRecord[]>;
+  listAccountPharmacies(accountId: UserId): Promise<LocalPharmacyRecord[]>;
   deleteAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): Promise<void>;
   watchAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): ValueStream<LocalPharmacyRecord | null>;
   /** Every entry of the outgoing queue, of all pharmacies. */
@@ -54,7 +54,7 @@ export interface CatalogSeeder {
   keyOf(name: string): string;
   dosageForms(): readonly string[];
   medications(): readonly string[];
-  seedCatalog(pharmacyId: string): Promise<void>;
+  seedCatalog(pharmacyId: PharmacyId): Promise<void>;
 }
 
 export interface PhoneRules {

@@ -31,12 +31,12 @@ export class AuthPharmacies {
     return (Array.isArray(data) ? data : []) as MyPharmacyRow[];
   }
 
-  private async _cachedPharmacies(accountId: string): Promise<Pharmacy[]> {
+  private async _cachedPharmacies(accountId: UserId): Promise<Pharmacy[]> {
     const rows = await this.session.store.listAccountPharmacies(accountId);
     return rows.map((r) => makePharmacy(r.id, r.name, r.phone));
   }
 
-  async findAllPharmaciesForAccount(accountId: string): Promise<Pharmacy[]> {
+  async findAllPharmaciesForAccount(accountId: UserId): Promise<Pharmacy[]> {
     try {
       const rows = await this.myPharmacies(this.session.t.pharmacies);
       await this.session.store.replaceAccountPharmacies(

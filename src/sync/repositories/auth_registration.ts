@@ -1,6 +1,7 @@
 // New accounts and new pharmacies, one part of AuthRepository: owner and staff registration (an
 // unfinished earlier sign-up is resumed), a further pharmacy for an owner, a request to join one,
 // and the catalogue a new pharmacy starts with.
+import { pharmacyId as toPharmacyId, type PharmacyId } from '@/models/ids';
 import { isAuthError, isAuthRetryableFetchError } from '@supabase/supabase-js';
 import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -60,7 +61,7 @@ export class AuthRegistration {
   }
 
   /** Fills a new pharmacy's catalogue on the server; falls back to the outgoing queue. */
-  private async seed(pharmacyId: string): Promise<void> {
+  private async seed(pharmacyId: PharmacyId): Promise<void> {
     const catalog = this.deps.catalog();
     const add = async (kind: 'dosage_form' | 'medication', names: readonly string[], ms: number) => {
       const { error } = await this.session.sb
@@ -93,7 +94,7 @@ export class AuthRegistration {
     try {
       if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken, 'refused');
       await this._signUpOrResume(this.session.email(local), password);
-      const pharmacyId = this.deps.newUuid();
+      const pharmacyId = toPharmacyId(this.deps.newUuid());
       const { error } = await this.session.sb
         .rpc('register_owner', {
           p_pharmacy_id: pharmacyId,
@@ -148,7 +149,7 @@ export class AuthRegistration {
   async addPharmacyToExistingOwner(name: string, phone: string): Promise<Pharmacy> {
     const local = this.deps.phones.normalize(phone);
     if (!this.deps.phones.isValidMobile(local)) throw new UserFacingError(TEXTS.badPhone, 'invalid');
-    const id = this.deps.newUuid();
+    const id = toPharmacyId(this.deps.newUuid());
     try {
       if (await this._isPharmacyPhoneTaken(local)) throw new UserFacingError(TEXTS.pharmacyPhoneTaken, 'refused');
       const { error } = await this.session.sb

@@ -1,4 +1,5 @@
 // The account repository against the local backend (real supabase-js) and a real local store.
+import { pharmacyId, type UserId } from '@/models/ids';
 import { MemoryImageFileSystem } from '@/platform/image_files';
 import { ImageService, supabaseImageBackend } from '@/services/image_service';
 import { InvoiceScanService, SCAN_QUEUE_DIR } from '@/services/invoice_scan_service';
@@ -106,7 +107,7 @@ function rig(overrides: Partial<AuthDeps> = {}): Rig {
   return { repo, client, db, store, sync, session, requests };
 }
 
-async function registeredOwner(r: Rig, pharmacyName = 'صيدلية الاختبار'): Promise<{ phone: string; userId: string }> {
+async function registeredOwner(r: Rig, pharmacyName = 'صيدلية الاختبار'): Promise<{ phone: string; userId: UserId }> {
   const p = phone();
   await r.repo.createOwnerWithPharmacy('مالك الاختبار', 'secret1', pharmacyName, p);
   const result = await r.repo.login(p, 'secret1');
@@ -302,7 +303,7 @@ describe('logout', () => {
     await registeredOwner(r);
     // A scan made under another account: never sent from this one, but still on the phone.
     const id = newUuid();
-    const made = new QueuedScan(id, newUuid(), ['x/scans/a.jpg'], null, '', new Date(), null, newUuid());
+    const made = new QueuedScan(id, pharmacyId(newUuid()), ['x/scans/a.jpg'], null, '', new Date(), null, newUuid());
     await files.writeFile(SCAN_QUEUE_DIR + '/' + id + '.json', new TextEncoder().encode(JSON.stringify(made.toJson())));
     r.sync.remaining = 0;
     expect(await r.repo.finalPass()).toBe(1);

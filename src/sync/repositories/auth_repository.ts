@@ -186,7 +186,7 @@ export class AuthRepository {
 
   // ----- pharmacies (auth_pharmacies.ts) --------------------------------------------------------
 
-  findAllPharmaciesForAccount(accountId: string): Promise<Pharmacy[]> {
+  findAllPharmaciesForAccount(accountId: UserId): Promise<Pharmacy[]> {
     return this.pharmacies.findAllPharmaciesForAccount(accountId);
   }
 

@@ -1,9 +1,10 @@
+import { pharmacyId } from '@/models/ids';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { BUILT_IN_DOSAGE_FORMS, BUILT_IN_MEDICATIONS, CatalogRepository } from '@/sync/repositories/catalog_repository';
 
-const PH = 'ph-1';
+const PH = pharmacyId('ph-1');
 
 describe('CatalogRepository', () => {
   let db: LocalDb;

@@ -5,7 +5,7 @@ import { SyncEngine } from '@/sync/engine/sync_engine';
 import { LocalDbRunner, placeholders, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
 import { enqueue } from '@/sync/engine/sync_queue';
 import { type Clock, systemClock } from '@/utils/clock';
-import { pharmacyId as toPharmacyId } from '@/models/ids';
+import type { PharmacyId } from '@/models/ids';
 
 export type CatalogKind = 'medication' | 'dosage_form';
 
@@ -245,20 +245,20 @@ export class CatalogRepository {
     return BUILT_IN_DOSAGE_FORMS;
   }
 
-  async seedCatalog(pharmacyId: string): Promise<void> {
+  async seedCatalog(pharmacyId: PharmacyId): Promise<void> {
     await this.addNames(pharmacyId, 'medication', BUILT_IN_MEDICATIONS);
     await this.addNames(pharmacyId, 'dosage_form', BUILT_IN_DOSAGE_FORMS);
   }
 
-  addMedicationIfNew(pharmacyId: string, name: string): Promise<void> {
+  addMedicationIfNew(pharmacyId: PharmacyId, name: string): Promise<void> {
     return this.addNames(pharmacyId, 'medication', [name]);
   }
 
-  addDosageFormIfNew(pharmacyId: string, name: string): Promise<void> {
+  addDosageFormIfNew(pharmacyId: PharmacyId, name: string): Promise<void> {
     return this.addNames(pharmacyId, 'dosage_form', [name]);
   }
 
-  async searchMedications(pharmacyId: string, query: string): Promise<string[]> {
+  async searchMedications(pharmacyId: PharmacyId, query: string): Promise<string[]> {
     const q = query.toLowerCase();
     const names = await this.activeNames(pharmacyId, 'medication');
     return names
@@ -267,11 +267,11 @@ export class CatalogRepository {
       .slice(0, 20);
   }
 
-  async allDosageForms(pharmacyId: string): Promise<string[]> {
+  async allDosageForms(pharmacyId: PharmacyId): Promise<string[]> {
     return (await this.activeNames(pharmacyId, 'dosage_form')).sort(byCodeUnits);
   }
 
-  private async activeNames(pharmacyId: string, kind: string): Promise<string[]> {
+  private async activeNames(pharmacyId: PharmacyId, kind: string): Promise<string[]> {
     const rows = await this.db.select(
       'SELECT name FROM local_catalog_names WHERE pharmacy_id = ? AND kind = ? AND deleted_at IS NULL',
       [pharmacyId, kind],
@@ -280,7 +280,7 @@ export class CatalogRepository {
   }
 
   /** Adds the names not yet active (trimmed, at most 120 / 60 characters), queued in one transaction. */
-  async addNames(pharmacyId: string, kind: CatalogKind, names: readonly string[]): Promise<void> {
+  async addNames(pharmacyId: PharmacyId, kind: CatalogKind, names: readonly string[]): Promise<void> {
     const limit = kind === 'medication' ? 120 : 60;
     const retained: { name: string; key: string }[] = [];
     const seen = new Set<string>();
@@ -314,7 +314,7 @@ export class CatalogRepository {
       for (let i = 0; i < fresh.length; i += NAMES_PER_ENTRY) {
         const run = fresh.slice(i, i + NAMES_PER_ENTRY);
         await enqueue(tx, {
-          pharmacyId: toPharmacyId(pharmacyId),
+          pharmacyId,
           kind: 'catalog_names',
           entityId: `${kind}:${run[0].key}`.slice(0, ENTITY_ID_MAX),
           payload: { kind, names: run.map((r) => r.name), keys: run.map((r) => r.key) },

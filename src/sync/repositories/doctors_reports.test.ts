@@ -1,6 +1,7 @@
 // Reports of periods outside the phone's window and the point-of-sale reads, against the local
 // backend through supabase-js. The backend caps each read at 3 rows, as a hosted project caps at its
 // "max rows", so every read here needs more than one page to be complete.
+import type { PharmacyId } from '@/models/ids';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
@@ -18,7 +19,7 @@ setDebugPrinter((l) => lines.push(l));
 let tb: TestBackend;
 let owner: Owner;
 let pos: PosWriter;
-let ph: string;
+let ph: PharmacyId;
 
 const NOW = new Date(2025, 5, 20, 12, 0); // 20 June 2025, local
 const DAY = 86_400_000;

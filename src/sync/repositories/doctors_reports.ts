@@ -2,6 +2,7 @@
 // 90-day pull window, from the backend for a period that starts before it), the point-of-sale
 // cashier figures the phone holds, and the point-of-sale doctor figures and receipts (online).
 // Online reads page through every row, so a row cap on the backend cannot cut a total short.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { and, eq, gte, isNull, lte } from 'drizzle-orm';
 import { AttendanceRecord } from '@/models/attendance_record';
@@ -34,8 +35,8 @@ export interface ReportDeps {
   client: () => SupabaseClient;
   clock: Clock;
   pageSize: number;
-  prescriptionsForDay(pharmacyId: string, dayKey: string): Promise<Prescription[]>;
-  incomeForDay(pharmacyId: string, dayKey: string): Promise<DailyIncome | null>;
+  prescriptionsForDay(pharmacyId: PharmacyId, dayKey: string): Promise<Prescription[]>;
+  incomeForDay(pharmacyId: PharmacyId, dayKey: string): Promise<DailyIncome | null>;
 }
 
 const inRange = (first: string, last: string) => (q: PageQuery) => q.gte('day_key', first).lte('day_key', last);
@@ -53,7 +54,7 @@ export class DoctorsReports {
     return dayKey < floor;
   }
 
-  async dailyReport(pharmacyId: string, dayKey: string): Promise<PrescriptionTotals> {
+  async dailyReport(pharmacyId: PharmacyId, dayKey: string): Promise<PrescriptionTotals> {
     if (this.isOutsideWindow(dayKey)) return this.reportFromServer(pharmacyId, dayKey, dayKey);
     const prescriptions = await this.deps.prescriptionsForDay(pharmacyId, dayKey);
     const income = await this.deps.incomeForDay(pharmacyId, dayKey);
@@ -61,7 +62,7 @@ export class DoctorsReports {
   }
 
   /** The calendar month of the date; wholly from the backend when its first day is outside the window. */
-  async monthlyReport(pharmacyId: string, date: Date): Promise<PrescriptionTotals> {
+  async monthlyReport(pharmacyId: PharmacyId, date: Date): Promise<PrescriptionTotals> {
     const first = Prescription.monthStartKey(date);
     const last = Prescription.monthEndKey(date);
     if (this.isOutsideWindow(first)) return this.reportFromServer(pharmacyId, first, last);
@@ -70,7 +71,7 @@ export class DoctorsReports {
     return PrescriptionTotals.fromDoctors(incomes, doctors, days);
   }
 
-  async prescriptionsBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<Prescription[]> {
+  async prescriptionsBetween(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<Prescription[]> {
     const rows = await this.db
       .select()
       .from(localPrescriptions)
@@ -89,7 +90,7 @@ export class DoctorsReports {
    * thousands): a doctor is named after its latest prescription; the doctors come in no set order.
    */
   private async doctorStatsBetween(
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     firstKey: string,
     lastKey: string,
   ): Promise<{ doctors: DoctorStats[]; days: number }> {
@@ -112,7 +113,7 @@ export class DoctorsReports {
     return { doctors, days: Number(days.n) };
   }
 
-  async incomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<DailyIncome[]> {
+  async incomeBetween(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<DailyIncome[]> {
     const rows = await this.db
       .select({ totalIncome: localDailyIncomes.totalIncome })
       .from(localDailyIncomes)
@@ -128,7 +129,7 @@ export class DoctorsReports {
   }
 
   /** The whole period from the backend; any failure fails the report, never a partial one. */
-  async reportFromServer(pharmacyId: string, firstKey: string, lastKey: string): Promise<PrescriptionTotals> {
+  async reportFromServer(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<PrescriptionTotals> {
     try {
       const client = this.deps.client();
       const filter = (q: PageQuery) => inRange(firstKey, lastKey)(q.eq('pharmacy_id', pharmacyId));
@@ -161,7 +162,7 @@ export class DoctorsReports {
 
   // ---- point-of-sale figures --------------------------------------------------------------------
 
-  async posIncomeForDay(pharmacyId: string, dayKey: string): Promise<PosIncomeDay> {
+  async posIncomeForDay(pharmacyId: PharmacyId, dayKey: string): Promise<PosIncomeDay> {
     const rows = await this.db
       .select()
       .from(localPosIncome)
@@ -169,7 +170,7 @@ export class DoctorsReports {
     return new PosIncomeDay(rows.map(posIncomeOf));
   }
 
-  async posIncomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<PosDailyIncome[]> {
+  async posIncomeBetween(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<PosDailyIncome[]> {
     const rows = await this.db
       .select()
       .from(localPosIncome)
@@ -183,7 +184,7 @@ export class DoctorsReports {
     return rows.map(posIncomeOf);
   }
 
-  async posDoctorReport(pharmacyId: string, firstKey: string, lastKey: string): Promise<PosDoctorTotals> {
+  async posDoctorReport(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<PosDoctorTotals> {
     let days: PosDoctorDay[];
     try {
       const rows = await readAllPages(this.deps.client(), {
@@ -206,7 +207,7 @@ export class DoctorsReports {
   }
 
   /** The day's completed receipts that carry a doctor, oldest first. */
-  async posDoctorReceiptsForDay(pharmacyId: string, date: Date): Promise<PosDoctorReceipt[]> {
+  async posDoctorReceiptsForDay(pharmacyId: PharmacyId, date: Date): Promise<PosDoctorReceipt[]> {
     const start = new Date(date.getFullYear(), date.getMonth(), date.getDate());
     const end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1);
     try {

@@ -1,3 +1,4 @@
+import { userId } from '@/models/ids';
 import { describe, expect, it } from 'vitest';
 import { eq } from 'drizzle-orm';
 import { localDailyIncomes, localDoctors, localPrescriptions } from '@/sync/local_db_tables';
@@ -28,7 +29,7 @@ describe('which days may be written', () => {
   it('the owner test reads only the local row: an account without it is not the owner', async () => {
     const f = await doctorsFixture({ now: NOW, userId: OWNER });
     expect(await f.repo._isOwner(PH)).toBe(true);
-    f.signIn('someone-else');
+    f.signIn(userId('someone-else'));
     expect(await f.repo._isOwner(PH)).toBe(false);
     f.signIn(null);
     expect(await f.repo._isOwner(PH)).toBe(false);

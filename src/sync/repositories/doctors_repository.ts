@@ -25,7 +25,7 @@ import { TextUtils } from '@/utils/text';
 import { doctorOf, prescriptionOf } from './doctors_rows';
 import { insertPrescription, updatePrescription, upsertIncome, writeDoctor } from './doctors_writes';
 import { DoctorsReports } from './doctors_reports';
-import { pharmacyId as toPharmacyId, userId as toUserId, type UserId } from '@/models/ids';
+import type { PharmacyId, UserId } from '@/models/ids';
 
 export const DoctorsTexts = {
   signedOut: 'لازم تكون مسجل دخول',
@@ -48,7 +48,7 @@ const DAY_MS = 86_400_000;
 export interface DoctorsDeps {
   db: () => LocalDb;
   client: () => SupabaseClient;
-  currentUserId: () => string | null;
+  currentUserId: () => UserId | null;
   kick: () => void;
   clock?: Clock;
   /** Rows asked for per backend page (reports and receipts). */
@@ -115,11 +115,11 @@ export class DoctorsRepository {
   }
 
   private signedInUser(): UserId {
-    return toUserId(this.deps.currentUserId() ?? refuse(DoctorsTexts.signedOut, 'refused'));
+    return this.deps.currentUserId() ?? refuse(DoctorsTexts.signedOut, 'refused');
   }
 
   /** The owner test on the local pharmacy row, so it answers offline. */
-  async _isOwner(pharmacyId: string): Promise<boolean> {
+  async _isOwner(pharmacyId: PharmacyId): Promise<boolean> {
     const userId = this.deps.currentUserId();
     if (!userId) return false;
     const row = await this.db.singleOrNull(
@@ -131,7 +131,7 @@ export class DoctorsRepository {
     return row !== null && row.ownerId === userId;
   }
 
-  async _requireDayInRange(pharmacyId: string, dayKey: string): Promise<void> {
+  async _requireDayInRange(pharmacyId: PharmacyId, dayKey: string): Promise<void> {
     if (dayKey > this.todayKey()) refuse(DoctorsTexts.futureDay);
     if (dayKey < this._dayKeyBack(OLD_DAY_RULE.days) && !(await this._isOwner(pharmacyId)))
       refuse(DoctorsTexts.oldDay, 'forbidden');
@@ -140,7 +140,7 @@ export class DoctorsRepository {
   // ---- doctors ----------------------------------------------------------------------------------
 
   /** Active ones first, then by name key. */
-  async allDoctors(pharmacyId: string): Promise<Doctor[]> {
+  async allDoctors(pharmacyId: PharmacyId): Promise<Doctor[]> {
     const rows = await this.db
       .select()
       .from(localDoctors)
@@ -149,7 +149,7 @@ export class DoctorsRepository {
     return rows.map(doctorOf);
   }
 
-  async activeDoctors(pharmacyId: string): Promise<Doctor[]> {
+  async activeDoctors(pharmacyId: PharmacyId): Promise<Doctor[]> {
     const rows = await this.db
       .select()
       .from(localDoctors)
@@ -161,7 +161,7 @@ export class DoctorsRepository {
   }
 
   /** A new doctor, or the inactive one with the same name key brought back as it was. */
-  async addDoctor(pharmacyId: string, name: string, specialty: string, phone: string): Promise<Doctor> {
+  async addDoctor(pharmacyId: PharmacyId, name: string, specialty: string, phone: string): Promise<Doctor> {
     const userId = this.signedInUser();
     const trimmed = name.trim();
     if (trimmed === '') refuse(DoctorsTexts.nameRequired);
@@ -193,16 +193,16 @@ export class DoctorsRepository {
   }
 
   /** Writes the doctor as given: no checks, no duplicate test (the screen limits the fields). */
-  updateDoctor(pharmacyId: string, doctor: Doctor): Promise<void> {
+  updateDoctor(pharmacyId: PharmacyId, doctor: Doctor): Promise<void> {
     return this._writeDoctor(pharmacyId, doctor, false);
   }
 
-  setDoctorActive(pharmacyId: string, doctor: Doctor, active: boolean): Promise<void> {
+  setDoctorActive(pharmacyId: PharmacyId, doctor: Doctor, active: boolean): Promise<void> {
     return this.updateDoctor(pharmacyId, Doctor.copyWith(doctor, { isActive: active }));
   }
 
-  async _writeDoctor(pharmacyId: string, doctor: Doctor, insert: boolean): Promise<void> {
-    await this.db.transaction((tx) => writeDoctor(tx, toPharmacyId(pharmacyId), doctor, insert, this.clock.now()));
+  async _writeDoctor(pharmacyId: PharmacyId, doctor: Doctor, insert: boolean): Promise<void> {
+    await this.db.transaction((tx) => writeDoctor(tx, pharmacyId, doctor, insert, this.clock.now()));
     this.deps.kick();
   }
 
@@ -211,7 +211,7 @@ export class DoctorsRepository {
   /** Always for today; without a value it is a quick prescription (0, not entered). */
   async addPrescription(
     doctor: Doctor,
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     options: { note?: string; value?: number | null } = {},
   ): Promise<Prescription> {
     const userId = this.signedInUser();
@@ -236,13 +236,13 @@ export class DoctorsRepository {
       lastEditedAt: null,
       note,
     });
-    await this.db.transaction((tx) => insertPrescription(tx, toPharmacyId(pharmacyId), p, now));
+    await this.db.transaction((tx) => insertPrescription(tx, pharmacyId, p, now));
     this.deps.kick();
     return p;
   }
 
   /** Writes the doctor, value, note and deletion mark; the recorded doctor name stays. */
-  async updatePrescription(pharmacyId: string, p: Prescription): Promise<void> {
+  async updatePrescription(pharmacyId: PharmacyId, p: Prescription): Promise<void> {
     this.signedInUser();
     checkAmount(p.value, DoctorsTexts.badValue);
     const note = p.note.trim();
@@ -251,17 +251,17 @@ export class DoctorsRepository {
     await this._requireDayInRange(pharmacyId, p.dayKey);
     const now = this.clock.now();
     const deletedAt = p.isDeleted ? now : null;
-    await this.db.transaction((tx) => updatePrescription(tx, toPharmacyId(pharmacyId), { ...p, note }, deletedAt, now));
+    await this.db.transaction((tx) => updatePrescription(tx, pharmacyId, { ...p, note }, deletedAt, now));
     this.deps.kick();
   }
 
   /** A soft delete: the row stays, marked, so the month's report can still be explained. */
-  deletePrescription(pharmacyId: string, p: Prescription): Promise<void> {
+  deletePrescription(pharmacyId: PharmacyId, p: Prescription): Promise<void> {
     return this.updatePrescription(pharmacyId, Prescription.copyWith(p));
   }
 
   /** The signed-in user's prescriptions of the day, deleted ones included, oldest first. */
-  async myPrescriptionsForDay(pharmacyId: string, dayKey: string): Promise<Prescription[]> {
+  async myPrescriptionsForDay(pharmacyId: PharmacyId, dayKey: string): Promise<Prescription[]> {
     const userId = this.deps.currentUserId();
     if (!userId) return [];
     const rows = await this.db
@@ -279,7 +279,7 @@ export class DoctorsRepository {
   }
 
   /** Every prescription of the day, deleted ones included, oldest first. */
-  async prescriptionsForDay(pharmacyId: string, dayKey: string): Promise<Prescription[]> {
+  async prescriptionsForDay(pharmacyId: PharmacyId, dayKey: string): Promise<Prescription[]> {
     const rows = await this.db
       .select()
       .from(localPrescriptions)
@@ -291,16 +291,16 @@ export class DoctorsRepository {
   // ---- the day's income -------------------------------------------------------------------------
 
   /** Sets the day's income; a later save of the same day replaces it. */
-  async saveDailyIncome(dayKey: string, pharmacyId: string, totalIncome: number): Promise<void> {
+  async saveDailyIncome(dayKey: string, pharmacyId: PharmacyId, totalIncome: number): Promise<void> {
     const userId = this.signedInUser();
     checkAmount(totalIncome, DoctorsTexts.badIncome);
     await this._requireDayInRange(pharmacyId, dayKey);
     const now = this.clock.now();
-    await this.db.transaction((tx) => upsertIncome(tx, toPharmacyId(pharmacyId), dayKey, totalIncome, userId, now));
+    await this.db.transaction((tx) => upsertIncome(tx, pharmacyId, dayKey, totalIncome, userId, now));
     this.deps.kick();
   }
 
-  async incomeForDay(pharmacyId: string, dayKey: string): Promise<DailyIncome | null> {
+  async incomeForDay(pharmacyId: PharmacyId, dayKey: string): Promise<DailyIncome | null> {
     const row = await this.db.singleOrNull(
       this.db
         .select({ totalIncome: localDailyIncomes.totalIncome })
@@ -318,34 +318,34 @@ export class DoctorsRepository {
 
   // ---- reports and point-of-sale figures (doctors_reports.ts) -----------------------------------
 
-  posDoctorReceiptsForDay(pharmacyId: string, date: Date): Promise<PosDoctorReceipt[]> {
+  posDoctorReceiptsForDay(pharmacyId: PharmacyId, date: Date): Promise<PosDoctorReceipt[]> {
     return this.reports.posDoctorReceiptsForDay(pharmacyId, date);
   }
-  dailyReport(pharmacyId: string, dayKey: string): Promise<PrescriptionTotals> {
+  dailyReport(pharmacyId: PharmacyId, dayKey: string): Promise<PrescriptionTotals> {
     return this.reports.dailyReport(pharmacyId, dayKey);
   }
-  monthlyReport(pharmacyId: string, date: Date): Promise<PrescriptionTotals> {
+  monthlyReport(pharmacyId: PharmacyId, date: Date): Promise<PrescriptionTotals> {
     return this.reports.monthlyReport(pharmacyId, date);
   }
-  prescriptionsBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<Prescription[]> {
+  prescriptionsBetween(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<Prescription[]> {
     return this.reports.prescriptionsBetween(pharmacyId, firstKey, lastKey);
   }
-  incomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<DailyIncome[]> {
+  incomeBetween(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<DailyIncome[]> {
     return this.reports.incomeBetween(pharmacyId, firstKey, lastKey);
   }
-  _reportFromServer(pharmacyId: string, firstKey: string, lastKey: string): Promise<PrescriptionTotals> {
+  _reportFromServer(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<PrescriptionTotals> {
     return this.reports.reportFromServer(pharmacyId, firstKey, lastKey);
   }
   _isOutsideWindow(dayKey: string): boolean {
     return this.reports.isOutsideWindow(dayKey);
   }
-  posIncomeForDay(pharmacyId: string, dayKey: string): Promise<PosIncomeDay> {
+  posIncomeForDay(pharmacyId: PharmacyId, dayKey: string): Promise<PosIncomeDay> {
     return this.reports.posIncomeForDay(pharmacyId, dayKey);
   }
-  posIncomeBetween(pharmacyId: string, firstKey: string, lastKey: string): Promise<PosDailyIncome[]> {
+  posIncomeBetween(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<PosDailyIncome[]> {
     return this.reports.posIncomeBetween(pharmacyId, firstKey, lastKey);
   }
-  posDoctorReport(pharmacyId: string, firstKey: string, lastKey: string): Promise<PosDoctorTotals> {
+  posDoctorReport(pharmacyId: PharmacyId, firstKey: string, lastKey: string): Promise<PosDoctorTotals> {
     return this.reports.posDoctorReport(pharmacyId, firstKey, lastKey);
   }
 }

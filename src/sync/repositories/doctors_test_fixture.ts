@@ -1,6 +1,7 @@
 // A doctors repository over a fresh in-memory SQLite store, for tests of the repository and screens:
 // a signed-in user who may be switched, the pharmacy's local row (owner given), a movable clock,
 // counted kicks, and, when given, a backend client for the online reads.
+import { pharmacyId, userId as asUserId, type PharmacyId, type UserId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LocalDb } from '@/sync/local_db';
 import { localPharmacies } from '@/sync/local_db_tables';
@@ -8,24 +9,24 @@ import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { FakeClock } from '@/utils/clock';
 import { DoctorsRepository } from './doctors_repository';
 
-export const PH = '11111111-1111-4111-8111-111111111111';
-export const OWNER = 'owner-user';
-export const STAFF = 'staff-user';
+export const PH = pharmacyId('11111111-1111-4111-8111-111111111111');
+export const OWNER = asUserId('owner-user');
+export const STAFF = asUserId('staff-user');
 
 export interface DoctorsFixture {
   db: LocalDb;
   repo: DoctorsRepository;
   clock: FakeClock;
   kicks: () => number;
-  signIn(userId: string | null): void;
+  signIn(userId: UserId | null): void;
   queue(): Promise<{ entity_type: string; entity_id: string; payload: Record<string, unknown> }[]>;
 }
 
 export async function doctorsFixture(
   opts: {
     now?: Date;
-    userId?: string | null;
-    pharmacyId?: string;
+    userId?: UserId | null;
+    pharmacyId?: PharmacyId;
     ownerId?: string;
     client?: () => SupabaseClient;
     pageSize?: number;

@@ -1,5 +1,6 @@
 // Dose reminders live only on the backend: this is the one gateway to them, online only, every
 // request with a 12-second time-out, and `friendly` turns any failure of the feature into its text.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   doseLinkFromRow,
@@ -118,7 +119,7 @@ export class DoseRepository {
     DoseRepository.changes.set(DoseRepository.changes.value + 1);
   }
 
-  async remindersForPatient(pharmacyId: string, patientId: string): Promise<DoseReminder[]> {
+  async remindersForPatient(pharmacyId: PharmacyId, patientId: string): Promise<DoseReminder[]> {
     const res = await this.sb
       .from('dose_reminders')
       .select('id, patient_id, treatment_id, label, times, starts_on, ends_on, status, stopped_by')
@@ -131,7 +132,7 @@ export class DoseRepository {
     return (res.data ?? []).map((r) => doseReminderFromRow(r as Record<string, unknown>));
   }
 
-  async linksForPatient(pharmacyId: string, patientId: string): Promise<DoseLink[]> {
+  async linksForPatient(pharmacyId: PharmacyId, patientId: string): Promise<DoseLink[]> {
     const res = await this.sb
       .from('dose_push_links')
       .select('id, patient_id, device_label, last_ok_at')
@@ -143,7 +144,7 @@ export class DoseRepository {
     return (res.data ?? []).map((r) => doseLinkFromRow(r as Record<string, unknown>));
   }
 
-  async today(pharmacyId: string): Promise<DoseSlot[]> {
+  async today(pharmacyId: PharmacyId): Promise<DoseSlot[]> {
     const res = await this.sb.rpc('dose_day', { p_pharmacy_id: pharmacyId }).abortSignal(timeoutSignal(TIMEOUT_MS));
     if (res.error) throw res.error;
     const rows = res.data as unknown;
@@ -152,7 +153,7 @@ export class DoseRepository {
   }
 
   /** Null when the day has no slot or nothing could be read; else the slots needing attention. */
-  async attentionCount(pharmacyId: string): Promise<number | null> {
+  async attentionCount(pharmacyId: PharmacyId): Promise<number | null> {
     try {
       const slots = await this.today(pharmacyId);
       if (slots.length === 0) return null;
@@ -187,7 +188,7 @@ export class DoseRepository {
     }
   }
 
-  async create(w: DoseWrite & { patientId: string; pharmacyId: string }): Promise<void> {
+  async create(w: DoseWrite & { patientId: string; pharmacyId: PharmacyId }): Promise<void> {
     const label = cleanLabel(w.label);
     const times = cleanTimes(w.times);
     const row: Record<string, unknown> = { id: newUuid(), pharmacy_id: w.pharmacyId, patient_id: w.patientId };

@@ -10,7 +10,7 @@ import { UserFacingError } from '@/sync/backend_errors';
 import { newUuid } from '@/utils/ids';
 import type { Clock } from '@/utils/clock';
 import { enqueueAt, iso, patientOf, unix } from './patients_rows';
-import { pharmacyId as toPharmacyId } from '@/models/ids';
+import type { PharmacyId, UserId } from '@/models/ids';
 
 export interface EndingEntry {
   treatmentId: string;
@@ -40,14 +40,14 @@ export const MAX_TEMPLATE = 500;
 export interface PatientsCareDeps {
   db: SqlRunner;
   kick: () => void;
-  currentUserId: () => string | null;
+  currentUserId: () => UserId | null;
   clock: Clock;
 }
 
 export class PatientsCare {
   private readonly db: SqlRunner;
   private readonly kick: () => void;
-  private readonly currentUserId: () => string | null;
+  private readonly currentUserId: () => UserId | null;
   private readonly clock: Clock;
 
   constructor(deps: PatientsCareDeps) {
@@ -58,7 +58,7 @@ export class PatientsCare {
   }
 
   /** The signed-in account's row of the pharmacy, or null (nobody signed in, or no row). */
-  private async _localPharmacy(pharmacyId: string): Promise<SqlRow | null> {
+  private async _localPharmacy(pharmacyId: PharmacyId): Promise<SqlRow | null> {
     const uid = this.currentUserId();
     if (!uid) return null;
     const [row] = await this.db.select('SELECT * FROM local_pharmacies WHERE account_id = ? AND id = ?', [
@@ -68,14 +68,14 @@ export class PatientsCare {
     return row ?? null;
   }
 
-  async _isOwner(pharmacyId: string): Promise<boolean> {
+  async _isOwner(pharmacyId: PharmacyId): Promise<boolean> {
     const uid = this.currentUserId();
     const row = await this._localPharmacy(pharmacyId);
     return uid !== null && row !== null && String(row.owner_id) === uid;
   }
 
   /** The endings window: from 7 days ago to 3 days ahead, both ends included, in unix seconds. */
-  private endingsWindow(pharmacyId: string): { where: string; args: unknown[] } {
+  private endingsWindow(pharmacyId: PharmacyId): { where: string; args: unknown[] } {
     const now = unix(this.clock.now());
     return {
       where: 'pharmacy_id = ? AND deleted_at IS NULL AND end_date >= ? AND end_date <= ?',
@@ -88,7 +88,7 @@ export class PatientsCare {
    * then the ones already ended, the most recently ended first; a busy pharmacy's long-ended
    * treatments never push out the ones staff can still act on.
    */
-  async upcomingTreatmentEndings(pharmacyId: string): Promise<EndingEntry[]> {
+  async upcomingTreatmentEndings(pharmacyId: PharmacyId): Promise<EndingEntry[]> {
     const now = unix(this.clock.now());
     const w = this.endingsWindow(pharmacyId);
     const rows = await this.db.select(
@@ -119,13 +119,13 @@ export class PatientsCare {
   }
 
   /** How many treatments the endings window holds (the home screen's count), beyond the list's 100. */
-  async upcomingTreatmentEndingsCount(pharmacyId: string): Promise<number> {
+  async upcomingTreatmentEndingsCount(pharmacyId: PharmacyId): Promise<number> {
     const w = this.endingsWindow(pharmacyId);
     const [row] = await this.db.select(`SELECT COUNT(*) AS n FROM local_treatments WHERE ${w.where}`, w.args);
     return Number(row?.n ?? 0);
   }
 
-  async getPatientById(pharmacyId: string, patientId: string): Promise<Patient | null> {
+  async getPatientById(pharmacyId: PharmacyId, patientId: string): Promise<Patient | null> {
     const [row] = await this.db.select(
       'SELECT * FROM local_patients WHERE id = ? AND pharmacy_id = ? AND deleted_at IS NULL',
       [patientId, pharmacyId],
@@ -133,19 +133,19 @@ export class PatientsCare {
     return row ? patientOf(row) : null;
   }
 
-  async markTreatmentReminderSent(pharmacyId: string, treatmentId: string): Promise<void> {
+  async markTreatmentReminderSent(pharmacyId: PharmacyId, treatmentId: string): Promise<void> {
     const now = this.clock.now();
     await this.db.transaction(async (tx) => {
       await tx.run('UPDATE local_treatments SET reminder_sent_at = ?, pending = 1 WHERE id = ?', [
         unix(now),
         treatmentId,
       ]);
-      await enqueueAt(tx, now, toPharmacyId(pharmacyId), 'treatment_reminder_sent', treatmentId, { sent_at: iso(now) });
+      await enqueueAt(tx, now, pharmacyId, 'treatment_reminder_sent', treatmentId, { sent_at: iso(now) });
     });
     this.kick();
   }
 
-  async logReminderSent(pharmacyId: string, patientId: string): Promise<void> {
+  async logReminderSent(pharmacyId: PharmacyId, patientId: string): Promise<void> {
     const id = newUuid();
     const now = this.clock.now();
     await this.db.transaction(async (tx) => {
@@ -155,7 +155,7 @@ export class PatientsCare {
         patientId,
         unix(now),
       ]);
-      await enqueueAt(tx, now, toPharmacyId(pharmacyId), 'reminder_log', id, {
+      await enqueueAt(tx, now, pharmacyId, 'reminder_log', id, {
         id,
         pharmacy_id: pharmacyId,
         patient_id: patientId,
@@ -165,17 +165,17 @@ export class PatientsCare {
     this.kick();
   }
 
-  async getReminderMessageTemplate(pharmacyId: string): Promise<string> {
+  async getReminderMessageTemplate(pharmacyId: PharmacyId): Promise<string> {
     const t = (await this._localPharmacy(pharmacyId))?.reminder_template;
     return typeof t === 'string' && t.trim() !== '' ? t : DEFAULT_RENEWAL_TEMPLATE;
   }
 
-  async getCourseReminderTemplate(pharmacyId: string): Promise<string> {
+  async getCourseReminderTemplate(pharmacyId: PharmacyId): Promise<string> {
     const t = (await this._localPharmacy(pharmacyId))?.course_template;
     return typeof t === 'string' && t.trim() !== '' ? t : DEFAULT_COURSE_TEMPLATE;
   }
 
-  async getPharmacyById(pharmacyId: string): Promise<Pharmacy | null> {
+  async getPharmacyById(pharmacyId: PharmacyId): Promise<Pharmacy | null> {
     const row = await this._localPharmacy(pharmacyId);
     return row ? makePharmacy(String(row.id), String(row.name), row.phone === null ? '' : String(row.phone)) : null;
   }
@@ -184,7 +184,7 @@ export class PatientsCare {
    * Stores the renewal and course texts given, owner only. Both texts and their two queue entries
    * (renewal first) are one transaction: both are kept, or neither.
    */
-  async updateTemplates(pharmacyId: string, texts: { reminder?: string; course?: string }): Promise<void> {
+  async updateTemplates(pharmacyId: PharmacyId, texts: { reminder?: string; course?: string }): Promise<void> {
     const uid = this.currentUserId();
     const row = await this._localPharmacy(pharmacyId);
     if (uid === null || row === null || String(row.owner_id) !== uid) {
@@ -198,7 +198,7 @@ export class PatientsCare {
           uid,
           pharmacyId,
         ]);
-        await enqueueAt(tx, now, toPharmacyId(pharmacyId), 'pharmacy_templates', pharmacyId, {
+        await enqueueAt(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
           reminder_message_template: texts.reminder,
         });
       }
@@ -208,7 +208,7 @@ export class PatientsCare {
           uid,
           pharmacyId,
         ]);
-        await enqueueAt(tx, now, toPharmacyId(pharmacyId), 'pharmacy_templates', pharmacyId, {
+        await enqueueAt(tx, now, pharmacyId, 'pharmacy_templates', pharmacyId, {
           course_reminder_message_template: texts.course,
         });
       }
@@ -217,7 +217,7 @@ export class PatientsCare {
   }
 
   /** Work since local midnight of the month's first day, no upper bound. */
-  async getMonthlyStats(pharmacyId: string): Promise<MonthlyStats> {
+  async getMonthlyStats(pharmacyId: PharmacyId): Promise<MonthlyStats> {
     const now = this.clock.now();
     const start = unix(new Date(now.getFullYear(), now.getMonth(), 1));
     // The table and column names come only from these fixed pairs.

@@ -1,3 +1,4 @@
+import { pharmacyId, userId, type UserId } from '@/models/ids';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { LIMITS, LimitTexts, MONEY_MAX } from '@/models/limits';
 import { LocalDb } from '@/sync/local_db';
@@ -6,14 +7,14 @@ import { FakeClock } from '@/utils/clock';
 import { setDebugPrinter } from '@/utils/debug_print';
 import { PatientsRepository } from './patients_repository';
 
-const PH = 'ph-1';
-const OWNER = 'owner-1';
-const STAFF = 'staff-1';
+const PH = pharmacyId('ph-1');
+const OWNER = userId('owner-1');
+const STAFF = userId('staff-1');
 const DAY = 86_400_000;
 
 let db: LocalDb;
 let clock: FakeClock;
-let user: string | null;
+let user: UserId | null;
 let kicks: number;
 let catalogFails: boolean;
 let logs: string[];

@@ -21,18 +21,18 @@ import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { enqueueAt, iso, patientOf, patientPayload, treatmentOf, unix, type PatientQueueKind } from './patients_rows';
 import { PatientsCare, type EndingEntry, type MonthlyStats } from './patients_care';
-import { pharmacyId as toPharmacyId } from '@/models/ids';
+import type { PharmacyId, UserId } from '@/models/ids';
 
 export interface PatientsDeps {
   db: LocalDbLike | SqlRunner;
   kick: () => void;
-  currentUserId: () => string | null;
+  currentUserId: () => UserId | null;
   catalog: Pick<CatalogRepository, 'addMedicationIfNew' | 'addDosageFormIfNew'>;
   clock?: Clock;
 }
 
 export interface NewTreatment {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   patientId: string;
   patientName: string;
   patientPhone: string;
@@ -93,43 +93,43 @@ export class PatientsRepository {
 
   // ---- renewal reminders, message templates, the month's counts (patients_care.ts) --------------
 
-  upcomingTreatmentEndings(pharmacyId: string): Promise<EndingEntry[]> {
+  upcomingTreatmentEndings(pharmacyId: PharmacyId): Promise<EndingEntry[]> {
     return this.care.upcomingTreatmentEndings(pharmacyId);
   }
 
-  upcomingTreatmentEndingsCount(pharmacyId: string): Promise<number> {
+  upcomingTreatmentEndingsCount(pharmacyId: PharmacyId): Promise<number> {
     return this.care.upcomingTreatmentEndingsCount(pharmacyId);
   }
 
-  getPatientById(pharmacyId: string, patientId: string): Promise<Patient | null> {
+  getPatientById(pharmacyId: PharmacyId, patientId: string): Promise<Patient | null> {
     return this.care.getPatientById(pharmacyId, patientId);
   }
 
-  markTreatmentReminderSent(pharmacyId: string, treatmentId: string): Promise<void> {
+  markTreatmentReminderSent(pharmacyId: PharmacyId, treatmentId: string): Promise<void> {
     return this.care.markTreatmentReminderSent(pharmacyId, treatmentId);
   }
 
-  logReminderSent(pharmacyId: string, patientId: string): Promise<void> {
+  logReminderSent(pharmacyId: PharmacyId, patientId: string): Promise<void> {
     return this.care.logReminderSent(pharmacyId, patientId);
   }
 
-  getReminderMessageTemplate(pharmacyId: string): Promise<string> {
+  getReminderMessageTemplate(pharmacyId: PharmacyId): Promise<string> {
     return this.care.getReminderMessageTemplate(pharmacyId);
   }
 
-  getCourseReminderTemplate(pharmacyId: string): Promise<string> {
+  getCourseReminderTemplate(pharmacyId: PharmacyId): Promise<string> {
     return this.care.getCourseReminderTemplate(pharmacyId);
   }
 
-  getPharmacyById(pharmacyId: string): Promise<Pharmacy | null> {
+  getPharmacyById(pharmacyId: PharmacyId): Promise<Pharmacy | null> {
     return this.care.getPharmacyById(pharmacyId);
   }
 
-  updateTemplates(pharmacyId: string, texts: { reminder?: string; course?: string }): Promise<void> {
+  updateTemplates(pharmacyId: PharmacyId, texts: { reminder?: string; course?: string }): Promise<void> {
     return this.care.updateTemplates(pharmacyId, texts);
   }
 
-  getMonthlyStats(pharmacyId: string): Promise<MonthlyStats> {
+  getMonthlyStats(pharmacyId: PharmacyId): Promise<MonthlyStats> {
     return this.care.getMonthlyStats(pharmacyId);
   }
 
@@ -141,15 +141,15 @@ export class PatientsRepository {
 
   _enqueue<K extends PatientQueueKind>(
     tx: SqlTx,
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     kind: K,
     entityId: string,
     payload: QueuePayloads[K],
   ): Promise<void> {
-    return enqueueAt(tx, this.clock.now(), toPharmacyId(pharmacyId), kind, entityId, payload);
+    return enqueueAt(tx, this.clock.now(), pharmacyId, kind, entityId, payload);
   }
 
-  async addPatient(name: string, pharmacyId: string, phone: string): Promise<Patient> {
+  async addPatient(name: string, pharmacyId: PharmacyId, phone: string): Promise<Patient> {
     const trimmed = name.trim();
     if (trimmed === '') fail('ادخل اسم المريض');
     if (trimmed.length > 100) fail('اسم المريض طويل جداً (الحد 100 حرف)');
@@ -185,7 +185,7 @@ export class PatientsRepository {
     return patientOf(row);
   }
 
-  async findPatientsByExactName(pharmacyId: string, name: string): Promise<Patient[]> {
+  async findPatientsByExactName(pharmacyId: PharmacyId, name: string): Promise<Patient[]> {
     const key = TextUtils.normalizeName(name);
     if (key === '') return [];
     const rows = await this.db.select(
@@ -195,7 +195,7 @@ export class PatientsRepository {
     return rows.map(patientOf);
   }
 
-  async searchPatients(pharmacyId: string, query: string): Promise<Patient[]> {
+  async searchPatients(pharmacyId: PharmacyId, query: string): Promise<Patient[]> {
     const q = readPatientQuery(query);
     if (q.kind === 'none') return [];
     if (q.kind === 'phone') {
@@ -216,7 +216,7 @@ export class PatientsRepository {
       .slice(0, 20);
   }
 
-  async setPatientOptOut(pharmacyId: string, patientId: string, optOut: boolean): Promise<void> {
+  async setPatientOptOut(pharmacyId: PharmacyId, patientId: string, optOut: boolean): Promise<void> {
     await this.db.transaction(async (tx) => {
       const [row] = await tx.select('SELECT * FROM local_patients WHERE id = ?', [patientId]);
       if (!row) fail('المريض غير موجود');
@@ -306,18 +306,18 @@ export class PatientsRepository {
     };
   }
 
-  async treatmentsForPatient(pharmacyId: string, patientId: string): Promise<Treatment[]> {
+  async treatmentsForPatient(pharmacyId: PharmacyId, patientId: string): Promise<Treatment[]> {
     return (await this._activeTreatments(pharmacyId, patientId)).map(treatmentOf);
   }
 
-  _activeTreatments(pharmacyId: string, patientId: string): Promise<SqlRow[]> {
+  _activeTreatments(pharmacyId: PharmacyId, patientId: string): Promise<SqlRow[]> {
     return this.db.select(
       'SELECT * FROM local_treatments WHERE pharmacy_id = ? AND patient_id = ? AND deleted_at IS NULL ORDER BY dispensed_at DESC, rowid DESC',
       [pharmacyId, patientId],
     );
   }
 
-  async deleteLastTreatment(pharmacyId: string, patientId: string): Promise<void> {
+  async deleteLastTreatment(pharmacyId: PharmacyId, patientId: string): Promise<void> {
     const [last] = await this._activeTreatments(pharmacyId, patientId);
     if (!last) return;
     const now = this.clock.now();

@@ -3,7 +3,7 @@ import type { Patient } from '@/models/patient';
 import type { Treatment } from '@/models/treatment';
 import { readSqlBool, readSqlInstant, readSqlInt } from '@/sync/local_db';
 import type { SqlRow, SqlTx } from '@/sync/engine/sync_store';
-import type { PharmacyId } from '@/models/ids';
+import { pharmacyId as toPharmacyId, type PharmacyId } from '@/models/ids';
 import { enqueue, type QueuePayloads } from '@/sync/engine/sync_queue';
 
 /** UTC ISO-8601 with milliseconds (a Date holds no microseconds). */
@@ -16,7 +16,7 @@ export const unix = (d: Date): number => Math.trunc(d.getTime() / 1000);
 export function patientOf(r: SqlRow): Patient {
   return {
     id: String(r.id),
-    pharmacyId: String(r.pharmacy_id),
+    pharmacyId: toPharmacyId(String(r.pharmacy_id)),
     name: String(r.name),
     phone: String(r.phone ?? ''),
     optOutMessages: readSqlBool(r.opt_out_messages),

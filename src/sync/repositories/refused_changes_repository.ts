@@ -1,5 +1,6 @@
 // The changes the backend refused for good after the user saw them saved, until the home screen has
 // told the user once. The engine writes them when it buries an entry (../engine/refused_changes).
+import type { PharmacyId } from '@/models/ids';
 import { markRefusedSeen, unseenRefused, type RefusedChange } from '@/sync/engine/refused_changes';
 import { LocalDbRunner, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
 import { LocalDb } from '@/sync/local_db';
@@ -21,7 +22,7 @@ export class RefusedChangesRepository {
   }
 
   /** The pharmacy's refused changes not shown yet, oldest first. */
-  unseen(pharmacyId: string): Promise<RefusedChange[]> {
+  unseen(pharmacyId: PharmacyId): Promise<RefusedChange[]> {
     return unseenRefused(this.db, pharmacyId);
   }
 

@@ -50,8 +50,8 @@ export interface SettingsLocalStore {
 
 /** The sync engine's last pass for a pharmacy, and whether queued work of it is still waiting. */
 export interface SettingsSyncHooks {
-  finalPass(pharmacyId: string): Promise<void>;
-  pendingCount(pharmacyId: string): Promise<number>;
+  finalPass(pharmacyId: PharmacyId): Promise<void>;
+  pendingCount(pharmacyId: PharmacyId): Promise<number>;
 }
 
 export const SettingsTexts = {
@@ -212,7 +212,7 @@ export class SettingsRepository {
 
   // ---- join requests and staff ------------------------------------------------------------------
 
-  async pendingJoinRequests(pharmacyId: string): Promise<JoinRequest[]> {
+  async pendingJoinRequests(pharmacyId: PharmacyId): Promise<JoinRequest[]> {
     try {
       const { data, error } = await this.client
         .from('staff_pharmacy_links')
@@ -250,7 +250,7 @@ export class SettingsRepository {
     }
   }
 
-  async approvedStaffForPharmacy(pharmacyId: string): Promise<StaffMember[]> {
+  async approvedStaffForPharmacy(pharmacyId: PharmacyId): Promise<StaffMember[]> {
     try {
       const links = await this.client
         .from('staff_pharmacy_links')
@@ -390,7 +390,7 @@ export class SettingsRepository {
     }
   }
 
-  async updatePharmacyName(pharmacyId: string, typed: string): Promise<void> {
+  async updatePharmacyName(pharmacyId: PharmacyId, typed: string): Promise<void> {
     const name = typed.trim();
     const problem = pharmacyNameProblem(name);
     if (problem !== null) throw new UserFacingError(problem, 'invalid');
@@ -412,7 +412,7 @@ export class SettingsRepository {
    * One procedure moves the number and the pharmacy's lookup row together (and takes the number over
    * from a deleted pharmacy); a repeat after a lost answer changes nothing.
    */
-  async updatePharmacyPhone(pharmacyId: string, typed: string): Promise<void> {
+  async updatePharmacyPhone(pharmacyId: PharmacyId, typed: string): Promise<void> {
     const phone = this.phones.normalize(typed);
     if (!this.phones.isValidMobile(phone)) throw new UserFacingError(SettingsTexts.phoneInvalid, 'invalid');
     try {
@@ -514,6 +514,6 @@ export function localDbSettingsStore(db: () => LocalDb): SettingsLocalStore {
 }
 
 /** Queued entries of one pharmacy still waiting in the outgoing queue. */
-export function queuedEntriesOf(db: () => LocalDb): (pharmacyId: string) => Promise<number> {
+export function queuedEntriesOf(db: () => LocalDb): (pharmacyId: PharmacyId) => Promise<number> {
   return (pharmacyId) => db().count(syncQueue, eq(syncQueue.pharmacyId, pharmacyId));
 }

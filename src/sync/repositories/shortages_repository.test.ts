@@ -1,3 +1,4 @@
+import { userId } from '@/models/ids';
 import { describe, expect, it } from 'vitest';
 import { localShortageEvents, localShortages } from '@/sync/local_db_tables';
 import { SH_PH, SH_USER, shortagesFixture } from './shortages_test_fixture';
@@ -196,7 +197,7 @@ describe('reads and the ordering applications', () => {
     expect(await f.repo.loadPreferredOrderApp()).toBeNull();
     await f.repo.savePreferredOrderApp('kapsula');
     expect(await f.repo.loadPreferredOrderApp()).toBe('kapsula');
-    f.signIn('other-user');
+    f.signIn(userId('other-user'));
     expect(await f.repo.loadPreferredOrderApp()).toBeNull();
     f.signIn(null);
     await f.repo.savePreferredOrderApp('mercato');

@@ -16,7 +16,7 @@ import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { newUuid } from '@/utils/ids';
-import { pharmacyId as toPharmacyId } from '@/models/ids';
+import type { PharmacyId, UserId } from '@/models/ids';
 
 export const ShortagesTexts = {
   signedOut: 'ما كو تسجيل دخول. سجّل دخول وحاول مرة ثانية.',
@@ -33,9 +33,9 @@ const MAX_NAME = 120;
 
 export interface ShortagesDeps {
   db: () => LocalDb;
-  currentUserId: () => string | null;
+  currentUserId: () => UserId | null;
   kick: () => void;
-  hasPulled: (pharmacyId: string, table: string) => Promise<boolean>;
+  hasPulled: (pharmacyId: PharmacyId, table: string) => Promise<boolean>;
   launcher?: AppLaunchPort;
   clock?: Clock;
 }
@@ -111,11 +111,11 @@ export class ShortagesRepository {
     if (quantity > MAX_SHORTAGE_QTY) refuse(ShortagesTexts.qtyTooBig);
   }
 
-  hasPulledOnce(pharmacyId: string): Promise<boolean> {
+  hasPulledOnce(pharmacyId: PharmacyId): Promise<boolean> {
     return this.deps.hasPulled(pharmacyId, 'shortages');
   }
 
-  async fetchShortages(pharmacyId: string): Promise<Shortage[]> {
+  async fetchShortages(pharmacyId: PharmacyId): Promise<Shortage[]> {
     const rows = await this.db
       .select()
       .from(localShortages)
@@ -126,7 +126,7 @@ export class ShortagesRepository {
   }
 
   /** Item key to the number of times it ran short, deleted rows' and pulled events included. */
-  async fetchStats(pharmacyId: string): Promise<Map<string, number>> {
+  async fetchStats(pharmacyId: PharmacyId): Promise<Map<string, number>> {
     try {
       const rows = await this.db.customSelect<{ k: string; c: number }>(
         'SELECT name_normalized AS k, COUNT(*) AS c FROM local_shortage_events WHERE pharmacy_id = ? GROUP BY name_normalized',
@@ -140,7 +140,7 @@ export class ShortagesRepository {
   }
 
   /** The active suppliers with a name, by name key. */
-  async fetchSupplierNames(pharmacyId: string): Promise<SupplierChoice[]> {
+  async fetchSupplierNames(pharmacyId: PharmacyId): Promise<SupplierChoice[]> {
     try {
       const rows = await this.db
         .select({ id: localSuppliers.id, name: localSuppliers.name })
@@ -162,7 +162,7 @@ export class ShortagesRepository {
 
   async addShortage(
     name: string,
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     quantity: number | null,
     supplierId: string | null,
     supplierName: string | null,
@@ -227,7 +227,7 @@ export class ShortagesRepository {
         createdBy: uid,
       });
       await enqueue(tx, {
-        pharmacyId: toPharmacyId(pharmacyId),
+        pharmacyId,
         kind: 'shortage_insert',
         entityId: id,
         payload: row,
@@ -235,7 +235,7 @@ export class ShortagesRepository {
       });
       const event = { id: eventId, pharmacy_id: pharmacyId, name: trimmed, name_normalized: key, created_by: uid };
       await enqueue(tx, {
-        pharmacyId: toPharmacyId(pharmacyId),
+        pharmacyId,
         kind: 'shortage_event_insert',
         entityId: eventId,
         payload: event,
@@ -246,7 +246,7 @@ export class ShortagesRepository {
   }
 
   async updateShortageDetails(
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     quantity: number | null,
     shortage: Shortage,
     supplierId: string | null,
@@ -266,12 +266,12 @@ export class ShortagesRepository {
   }
 
   /** Both for an order that arrived and for a row deleted; the item's events stay. */
-  async deleteShortage(pharmacyId: string, rowId: string): Promise<void> {
+  async deleteShortage(pharmacyId: PharmacyId, rowId: string): Promise<void> {
     const now = this.clock.now();
     await this.change(pharmacyId, rowId, { deletedAt: now }, { deleted_at: now.toISOString() });
   }
 
-  async markRequested(shortages: readonly Shortage[], pharmacyId: string, displayName: string): Promise<void> {
+  async markRequested(shortages: readonly Shortage[], pharmacyId: PharmacyId, displayName: string): Promise<void> {
     const uid = this.deps.currentUserId() ?? refuse(ShortagesTexts.signedOut, 'refused');
     if (displayName.trim() === '') refuse(ShortagesTexts.noDisplayName);
     const kept = shortages.filter((s) => s.state !== 'requested');
@@ -299,7 +299,7 @@ export class ShortagesRepository {
   }
 
   /** Back among the short rows with the not-arrived mark; the row's state is not looked at. */
-  async markNotArrived(pharmacyId: string, shortage: Shortage): Promise<void> {
+  async markNotArrived(pharmacyId: PharmacyId, shortage: Shortage): Promise<void> {
     const now = this.clock.now();
     await this.change(
       pharmacyId,
@@ -348,7 +348,7 @@ export class ShortagesRepository {
   }
 
   private async change(
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     rowId: string,
     values: Partial<typeof localShortages.$inferInsert>,
     payload: QueuePayloads['shortage_update'],
@@ -360,7 +360,7 @@ export class ShortagesRepository {
 
   private async write(
     tx: LocalDbTx,
-    pharmacyId: string,
+    pharmacyId: PharmacyId,
     rowId: string,
     values: Partial<typeof localShortages.$inferInsert>,
     payload: QueuePayloads['shortage_update'],
@@ -368,7 +368,7 @@ export class ShortagesRepository {
   ): Promise<void> {
     await tx.updateWhere(localShortages, { ...values, pending: true }, eq(localShortages.id, rowId));
     await enqueue(tx, {
-      pharmacyId: toPharmacyId(pharmacyId),
+      pharmacyId,
       kind: 'shortage_update',
       entityId: rowId,
       payload,

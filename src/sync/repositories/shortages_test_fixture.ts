@@ -1,14 +1,15 @@
 // A shortages repository over a fresh in-memory SQLite store, for tests of the repository and the
 // screen: a switchable signed-in user, a movable clock, counted kicks, a pulled flag, and an
 // application launcher that opens only the ids it is told are installed.
+import { pharmacyId, userId as asUserId, type UserId } from '@/models/ids';
 import { LocalDb } from '@/sync/local_db';
 import { localSuppliers } from '@/sync/local_db_tables';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { FakeClock } from '@/utils/clock';
 import { ShortagesRepository } from './shortages_repository';
 
-export const SH_PH = '22222222-2222-4222-8222-222222222222';
-export const SH_USER = 'staff-user';
+export const SH_PH = pharmacyId('22222222-2222-4222-8222-222222222222');
+export const SH_USER = asUserId('staff-user');
 
 export interface ShortagesFixture {
   db: LocalDb;
@@ -17,7 +18,7 @@ export interface ShortagesFixture {
   kicks: () => number;
   launched: string[];
   installed: Set<string>;
-  signIn(userId: string | null): void;
+  signIn(userId: UserId | null): void;
   setPulled(pulled: boolean): void;
   queue(): Promise<{ entity_type: string; entity_id: string; payload: Record<string, unknown> }[]>;
   addSupplier(id: string, name: string, active?: boolean): Promise<void>;
@@ -26,7 +27,7 @@ export interface ShortagesFixture {
 export async function shortagesFixture(opts: { now?: Date } = {}): Promise<ShortagesFixture> {
   const db = LocalDb.open(openNodeSqlite());
   const clock = new FakeClock(opts.now ?? new Date(Date.UTC(2025, 2, 15, 10, 0)));
-  let user: string | null = SH_USER;
+  let user: UserId | null = SH_USER;
   let kicks = 0;
   let pulled = true;
   const launched: string[] = [];

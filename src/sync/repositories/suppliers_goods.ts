@@ -9,7 +9,7 @@ import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { MAX_AMOUNT, refuse, type LedgerCore } from './suppliers_core';
 import { wholePharmacy } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
-import { pharmacyId as toPharmacyId } from '@/models/ids';
+import type { PharmacyId } from '@/models/ids';
 
 const RETURN_STATUSES = ['pending', 'accepted', 'rejected'];
 /** The backend's limit on a ledger record's notes. */
@@ -24,7 +24,7 @@ export class SuppliersGoods {
     amount: number;
     invoiceId: string;
     notes: string;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     returnedAt: string;
     supplierId: string;
   }): Promise<SupplierReturn> {
@@ -49,11 +49,11 @@ export class SuppliersGoods {
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this.core._commit(() => this.core.writer.writeReturn(toPharmacyId(a.pharmacyId), ret, true));
+    await this.core._commit(() => this.core.writer.writeReturn(a.pharmacyId, ret, true));
     return ret;
   }
 
-  private async _assertReturnFits(amount: number, target: string, pharmacyId: string, supplierId: string) {
+  private async _assertReturnFits(amount: number, target: string, pharmacyId: PharmacyId, supplierId: string) {
     const m = await this.core.reads.math(pharmacyId, supplierId);
     if (target === OPENING) {
       if (!m.hasOpening) refuse(T.noOpeningToReturn);
@@ -68,18 +68,18 @@ export class SuppliersGoods {
     if (amount > left) refuse(T.returnInvoiceLeft(inv.invoiceNumber, left, amount));
   }
 
-  async setReturnStatus(pharmacyId: string, ret: SupplierReturn, status: string): Promise<void> {
+  async setReturnStatus(pharmacyId: PharmacyId, ret: SupplierReturn, status: string): Promise<void> {
     if (!RETURN_STATUSES.includes(status)) refuse(T.badReturnStatus);
     const counted = !ret.isDeleted && ret.status === 'accepted';
     if (status === 'accepted' && !counted && ret.invoiceId !== '') {
       await this._assertReturnFits(ret.amount, ret.invoiceId, pharmacyId, ret.supplierId);
     }
     await this.core._commit(() =>
-      this.core.writer.writeReturn(toPharmacyId(pharmacyId), ret.copyWith({ status }), false, ret.isDeleted),
+      this.core.writer.writeReturn(pharmacyId, ret.copyWith({ status }), false, ret.isDeleted),
     );
   }
 
-  async myReturns(pharmacyId: string): Promise<SupplierReturn[]> {
+  async myReturns(pharmacyId: PharmacyId): Promise<SupplierReturn[]> {
     const uid = await this.core._requireUid();
     return this.core.reads.returnsWhere({
       sql: 't.pharmacy_id = ? AND t.created_by = ? AND t.deleted_at IS NULL',
@@ -87,7 +87,7 @@ export class SuppliersGoods {
     });
   }
 
-  returnsForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierReturn[]> {
+  returnsForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierReturn[]> {
     return this.core.reads.returnsWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL',
       args: [pharmacyId, supplierId],
@@ -95,7 +95,7 @@ export class SuppliersGoods {
   }
 
   /** The pharmacy's live returns, in storage order. */
-  allReturns(pharmacyId: string): Promise<SupplierReturn[]> {
+  allReturns(pharmacyId: PharmacyId): Promise<SupplierReturn[]> {
     return this.core.reads.returnsWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] }, '');
   }
 
@@ -113,7 +113,7 @@ export class SuppliersGoods {
     items: readonly BonusItem[];
     notes: string;
     officeName: string;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     repPhone: string;
     supplierId: string;
   }): Promise<SupplierBonus> {
@@ -136,7 +136,7 @@ export class SuppliersGoods {
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(a.pharmacyId), bonus, true));
+    await this.core._commit(() => this.core.writer.writeBonus(a.pharmacyId, bonus, true));
     return bonus;
   }
 
@@ -152,7 +152,11 @@ export class SuppliersGoods {
    * An empty supplier id keeps the stored supplier (a link made on another phone may have set it),
    * unless `supplierAsGiven`: the editor's "no supplier yet" is a choice and clears it.
    */
-  async updateBonus(bonus: SupplierBonus, pharmacyId: string, opts: { supplierAsGiven?: boolean } = {}): Promise<void> {
+  async updateBonus(
+    bonus: SupplierBonus,
+    pharmacyId: PharmacyId,
+    opts: { supplierAsGiven?: boolean } = {},
+  ): Promise<void> {
     this.checkBonus(bonus.agreedAt, bonus.items, bonus.agreedValue);
     const stored = await this.core.reads.bonusRow(bonus.id);
     if (stored?.deleted) refuse(T.bonusDeleted, 'notFound');
@@ -164,43 +168,41 @@ export class SuppliersGoods {
           supplierId: bonus.supplierId === '' && !opts.supplierAsGiven ? stored.bonus.supplierId : bonus.supplierId,
         })
       : bonus;
-    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeBonus(pharmacyId, next, false));
   }
 
-  async deleteBonus(bonusId: string, pharmacyId: string): Promise<void> {
+  async deleteBonus(bonusId: string, pharmacyId: PharmacyId): Promise<void> {
     const stored = await this.core.reads.bonusRow(bonusId);
     if (stored === null) return;
-    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(pharmacyId), stored.bonus, false, true));
+    await this.core._commit(() => this.core.writer.writeBonus(pharmacyId, stored.bonus, false, true));
   }
 
-  async linkBonusToInvoice(bonus: SupplierBonus, invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
+  async linkBonusToInvoice(bonus: SupplierBonus, invoice: SupplierInvoice, pharmacyId: PharmacyId): Promise<void> {
     if (invoice.isDeleted) refuse(T.linkDeletedInvoice);
     const b = await this.storedBonus(bonus);
     const next = b.copyWith({
       linkedInvoiceId: invoice.id,
       supplierId: b.supplierId === '' ? invoice.supplierId : b.supplierId,
     });
-    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeBonus(pharmacyId, next, false));
   }
 
-  async unlinkBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
+  async unlinkBonus(bonus: SupplierBonus, pharmacyId: PharmacyId): Promise<void> {
     const b = await this.storedBonus(bonus);
-    await this.core._commit(() =>
-      this.core.writer.writeBonus(toPharmacyId(pharmacyId), b.copyWith({ linkedInvoiceId: '' }), false),
-    );
+    await this.core._commit(() => this.core.writer.writeBonus(pharmacyId, b.copyWith({ linkedInvoiceId: '' }), false));
   }
 
-  async reopenBonus(bonus: SupplierBonus, pharmacyId: string): Promise<void> {
+  async reopenBonus(bonus: SupplierBonus, pharmacyId: PharmacyId): Promise<void> {
     const b = await this.storedBonus(bonus);
     await this.core._commit(() =>
-      this.core.writer.writeBonus(toPharmacyId(pharmacyId), b.copyWith({ state: 'agreed', arrivedAt: '' }), false),
+      this.core.writer.writeBonus(pharmacyId, b.copyWith({ state: 'agreed', arrivedAt: '' }), false),
     );
   }
 
   async markBonusArrived(a: {
     arrivedAt: string;
     bonus: SupplierBonus;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     linkInvoiceId?: string;
     supplierId?: string;
   }): Promise<void> {
@@ -213,26 +215,26 @@ export class SuppliersGoods {
       linkedInvoiceId: a.linkInvoiceId ?? b.linkedInvoiceId,
       supplierId: b.supplierId === '' && a.supplierId ? a.supplierId : b.supplierId,
     });
-    await this.core._commit(() => this.core.writer.writeBonus(toPharmacyId(a.pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeBonus(a.pharmacyId, next, false));
   }
 
-  allBonuses(pharmacyId: string): Promise<SupplierBonus[]> {
+  allBonuses(pharmacyId: PharmacyId): Promise<SupplierBonus[]> {
     return this.core.reads.bonusesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
   }
 
-  bonusesForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierBonus[]> {
+  bonusesForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierBonus[]> {
     return this.core.reads.bonusesWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL',
       args: [pharmacyId, supplierId],
     });
   }
 
-  pendingBonuses(pharmacyId: string): Promise<SupplierBonus[]> {
+  pendingBonuses(pharmacyId: PharmacyId): Promise<SupplierBonus[]> {
     return this.core.reads.bonusesWhere(wholePharmacy(pharmacyId, " AND t.deleted_at IS NULL AND t.state = 'agreed'"));
   }
 
   /** Agreed bonuses of the supplier and those of no supplier, newest agreement first. */
-  async pendingBonusesFor(pharmacyId: string, supplierId: string): Promise<SupplierBonus[]> {
+  async pendingBonusesFor(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierBonus[]> {
     const all = await this.pendingBonuses(pharmacyId);
     return all.filter((x) => x.supplierId === supplierId || x.supplierId === '');
   }
@@ -255,7 +257,7 @@ export class SuppliersGoods {
     expectedAmount: number;
     invoiceIds: readonly string[];
     notes: string;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     supplierId: string;
   }): Promise<PaymentSchedule> {
     const uid = await this.core._requireUid();
@@ -279,7 +281,7 @@ export class SuppliersGoods {
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this.core._commit(() => this.core.writer.writeSchedule(toPharmacyId(a.pharmacyId), schedule, true));
+    await this.core._commit(() => this.core.writer.writeSchedule(a.pharmacyId, schedule, true));
     return schedule;
   }
 
@@ -294,7 +296,7 @@ export class SuppliersGoods {
     expectedAmount: number;
     invoiceIds: readonly string[];
     notes: string;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     schedule: PaymentSchedule;
   }): Promise<PaymentSchedule> {
     if (!a.schedule.isOpen) refuse(T.scheduleClosed, 'refused');
@@ -307,39 +309,41 @@ export class SuppliersGoods {
       invoiceIds: this.core._unique(a.invoiceIds),
       notes: a.notes.trim(),
     });
-    await this.core._commit(() => this.core.writer.writeSchedule(toPharmacyId(a.pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeSchedule(a.pharmacyId, next, false));
     return next;
   }
 
-  async settleSchedule(paymentIds: readonly string[], pharmacyId: string, schedule: PaymentSchedule): Promise<void> {
+  async settleSchedule(
+    paymentIds: readonly string[],
+    pharmacyId: PharmacyId,
+    schedule: PaymentSchedule,
+  ): Promise<void> {
     const ids = this.core._unique(paymentIds);
     if (ids.length === 0) refuse(T.noSettlingPayment);
     if (ids.length > 20) refuse(T.tooManySettlingPayments);
     await this.requireLiveSchedule(schedule.id);
     const next = schedule.copyWith({ status: 'settled', settledByPaymentIds: ids });
-    await this.core._commit(() => this.core.writer.writeSchedule(toPharmacyId(pharmacyId), next, false));
+    await this.core._commit(() => this.core.writer.writeSchedule(pharmacyId, next, false));
   }
 
-  async markScheduleMissed(pharmacyId: string, schedule: PaymentSchedule): Promise<void> {
+  async markScheduleMissed(pharmacyId: PharmacyId, schedule: PaymentSchedule): Promise<void> {
     await this.requireLiveSchedule(schedule.id);
     await this.core._commit(() =>
-      this.core.writer.writeSchedule(toPharmacyId(pharmacyId), schedule.copyWith({ status: 'missed' }), false),
+      this.core.writer.writeSchedule(pharmacyId, schedule.copyWith({ status: 'missed' }), false),
     );
   }
 
-  async deleteSchedule(pharmacyId: string, scheduleId: string): Promise<void> {
+  async deleteSchedule(pharmacyId: PharmacyId, scheduleId: string): Promise<void> {
     const stored = await this.core.reads.scheduleRow(scheduleId);
     if (stored === null) return;
-    await this.core._commit(() =>
-      this.core.writer.writeSchedule(toPharmacyId(pharmacyId), stored.schedule, false, true),
-    );
+    await this.core._commit(() => this.core.writer.writeSchedule(pharmacyId, stored.schedule, false, true));
   }
 
-  allSchedules(pharmacyId: string): Promise<PaymentSchedule[]> {
+  allSchedules(pharmacyId: PharmacyId): Promise<PaymentSchedule[]> {
     return this.core.reads.schedulesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
   }
 
-  openSchedules(pharmacyId: string): Promise<PaymentSchedule[]> {
+  openSchedules(pharmacyId: PharmacyId): Promise<PaymentSchedule[]> {
     return this.core.reads.schedulesWhere(wholePharmacy(pharmacyId, " AND t.deleted_at IS NULL AND t.status = 'open'"));
   }
 }

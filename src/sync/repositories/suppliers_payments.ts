@@ -6,7 +6,7 @@ import { OPENING, SupplierPayment, type PaymentAllocation } from '@/models/suppl
 import { MAX_AMOUNT, refuse, type LedgerCore } from './suppliers_core';
 import { wholePharmacy, type SupplierMath } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
-import { pharmacyId as toPharmacyId } from '@/models/ids';
+import type { PharmacyId } from '@/models/ids';
 
 export class SuppliersPayments {
   constructor(private readonly core: LedgerCore) {}
@@ -17,7 +17,7 @@ export class SuppliersPayments {
     allocations: readonly PaymentAllocation[];
     notes: string;
     paidAt: string;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     receiptImagePath: string;
     receiptNumber: string;
     supplierId: string;
@@ -54,7 +54,7 @@ export class SuppliersPayments {
       lastEditedAt: null,
     });
     if (!payment.isSelfConsistent) refuse(T.notSelfConsistent);
-    await this.core._commit(() => this.core.writer.writePayment(toPharmacyId(a.pharmacyId), payment));
+    await this.core._commit(() => this.core.writer.writePayment(a.pharmacyId, payment));
     return payment;
   }
 
@@ -76,19 +76,19 @@ export class SuppliersPayments {
     }
   }
 
-  allPayments(pharmacyId: string): Promise<SupplierPayment[]> {
+  allPayments(pharmacyId: PharmacyId): Promise<SupplierPayment[]> {
     return this.core.reads.paymentsWhere(wholePharmacy(pharmacyId));
   }
 
   /** Deleted ones included; callers that want live payments skip them. */
-  paymentsForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierPayment[]> {
+  paymentsForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierPayment[]> {
     return this.core.reads.paymentsWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
       args: [pharmacyId, supplierId],
     });
   }
 
-  paymentsForSupplierIncludingDeleted(pharmacyId: string, supplierId: string): Promise<SupplierPayment[]> {
+  paymentsForSupplierIncludingDeleted(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierPayment[]> {
     return this.paymentsForSupplier(pharmacyId, supplierId);
   }
 
@@ -98,12 +98,12 @@ export class SuppliersPayments {
     return stored;
   }
 
-  async softDeletePayment(payment: SupplierPayment, pharmacyId: string): Promise<void> {
-    await this.core._commit(() => this.core.writer.setPaymentDeleted(toPharmacyId(pharmacyId), payment.id, true));
+  async softDeletePayment(payment: SupplierPayment, pharmacyId: PharmacyId): Promise<void> {
+    await this.core._commit(() => this.core.writer.setPaymentDeleted(pharmacyId, payment.id, true));
   }
 
   /** A payment comes back only while its lines still fit: an invoice may have been settled meanwhile. */
-  async restorePayment(payment: SupplierPayment, pharmacyId: string): Promise<void> {
+  async restorePayment(payment: SupplierPayment, pharmacyId: PharmacyId): Promise<void> {
     const stored = await this.storedPayment(payment.id);
     if (stored.isDeleted) {
       try {
@@ -112,22 +112,22 @@ export class SuppliersPayments {
         refuse(T.restoreDoesNotFit((e as Error).message), 'refused');
       }
     }
-    await this.core._commit(() => this.core.writer.setPaymentDeleted(toPharmacyId(pharmacyId), payment.id, false));
+    await this.core._commit(() => this.core.writer.setPaymentDeleted(pharmacyId, payment.id, false));
   }
 
   /** A deleted payment is refused: adding a receipt must not bring it back. */
-  async attachReceiptImage(path: string, payment: SupplierPayment, pharmacyId: string): Promise<void> {
+  async attachReceiptImage(path: string, payment: SupplierPayment, pharmacyId: PharmacyId): Promise<void> {
     const stored = await this.storedPayment(payment.id);
     if (stored.isDeleted) refuse(T.paymentDeleted, 'refused');
     await this.core._commit(() =>
-      this.core.writer.writePayment(toPharmacyId(pharmacyId), stored.copyWith({ receiptImagePath: path })),
+      this.core.writer.writePayment(pharmacyId, stored.copyWith({ receiptImagePath: path })),
     );
   }
 
   // ---- members ----------------------------------------------------------------------------------
 
   /** Display names of the pharmacy's members, as far as they can be read; the user is "أنت". */
-  async memberNames(pharmacyId: string): Promise<Map<string, string>> {
+  async memberNames(pharmacyId: PharmacyId): Promise<Map<string, string>> {
     const names = new Map<string, string>();
     const guarded = <T>(read: () => Promise<T>): Promise<T | null> =>
       read().catch((e: unknown) => {

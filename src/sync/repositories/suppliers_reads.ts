@@ -1,5 +1,6 @@
 // The ledger's local reads. Child rows (allocations, items, links) are read with a join on their
 // parent's filter, never with a list of ids, so no read grows with the number of bound values.
+import type { PharmacyId } from '@/models/ids';
 import type { LocalDbHandle } from '@/sync/local_db';
 import type { OpeningBalance, Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
@@ -37,7 +38,7 @@ export interface Where {
 }
 
 /** Every row of the pharmacy, children read by their own pharmacy column. */
-export function wholePharmacy(pharmacyId: string, extra = ''): Where {
+export function wholePharmacy(pharmacyId: PharmacyId, extra = ''): Where {
   return {
     sql: 't.pharmacy_id = ?' + extra,
     args: [pharmacyId],
@@ -104,7 +105,7 @@ export class SuppliersReads {
     return rows.length === 0 ? null : supplierOf(rows[0], new TierReader());
   }
 
-  async openingBalance(pharmacyId: string, supplierId: string): Promise<OpeningBalance | null> {
+  async openingBalance(pharmacyId: PharmacyId, supplierId: string): Promise<OpeningBalance | null> {
     const rows = await this.select('SELECT * FROM local_supplier_openings WHERE pharmacy_id = ? AND supplier_id = ?', [
       pharmacyId,
       supplierId,
@@ -112,7 +113,7 @@ export class SuppliersReads {
     return rows.length === 0 ? null : openingOf(rows[0]);
   }
 
-  async openingsOf(pharmacyId: string): Promise<Map<string, OpeningBalance>> {
+  async openingsOf(pharmacyId: PharmacyId): Promise<Map<string, OpeningBalance>> {
     const rows = await this.select('SELECT * FROM local_supplier_openings WHERE pharmacy_id = ?', [pharmacyId]);
     return new Map(rows.map((r) => [s(r.supplier_id), openingOf(r)]));
   }
@@ -213,7 +214,7 @@ export class SuppliersReads {
    * What is left on each of the supplier's invoices and on its opening (live payments, accepted
    * returns); `openingDay` asks as if the opening were dated so (an edit that moves it).
    */
-  async math(pharmacyId: string, supplierId: string, openingDay?: string): Promise<SupplierMath> {
+  async math(pharmacyId: PharmacyId, supplierId: string, openingDay?: string): Promise<SupplierMath> {
     const invoices = await this.invoicesWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
       args: [pharmacyId, supplierId],
@@ -279,7 +280,7 @@ export class SuppliersReads {
   }
 
   /** Settled on the supplier's opening by this phone's rows not yet sent (live payments, accepted returns). */
-  async unsentOnOpening(pharmacyId: string, supplierId: string): Promise<number> {
+  async unsentOnOpening(pharmacyId: PharmacyId, supplierId: string): Promise<number> {
     const [paid] = await this.select(
       `SELECT COALESCE(SUM(a.paid_amount + a.discount_amount), 0) AS v FROM local_payment_allocations a
        JOIN local_supplier_payments t ON t.id = a.payment_id
@@ -296,7 +297,7 @@ export class SuppliersReads {
     return n(paid.v) + n(returned.v);
   }
 
-  async supplierBalance(pharmacyId: string, supplier: Supplier): Promise<SupplierBalance> {
+  async supplierBalance(pharmacyId: PharmacyId, supplier: Supplier): Promise<SupplierBalance> {
     const one = { sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplier.id] };
     const [opening, invoices, payments, returns, bonuses] = await Promise.all([
       this.openingBalance(pharmacyId, supplier.id),
@@ -309,7 +310,7 @@ export class SuppliersReads {
   }
 
   /** Every live supplier's balance, and the live bonuses that belong to none. */
-  async overview(pharmacyId: string): Promise<SuppliersOverview> {
+  async overview(pharmacyId: PharmacyId): Promise<SuppliersOverview> {
     const suppliers = await this.suppliersWhere({
       sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL',
       args: [pharmacyId],

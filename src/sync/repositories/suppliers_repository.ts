@@ -35,7 +35,7 @@ import { LedgerCore, MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './
 import { SuppliersGoods } from './suppliers_goods';
 import { SuppliersPayments } from './suppliers_payments';
 import { LedgerTexts as T } from './suppliers_texts';
-import { pharmacyId as toPharmacyId } from '@/models/ids';
+import type { PharmacyId } from '@/models/ids';
 
 export type { SuppliersRepositoryDeps } from './suppliers_core';
 export { LedgerTexts } from './suppliers_texts';
@@ -244,11 +244,11 @@ export class SuppliersRepository {
 
   // ---- suppliers --------------------------------------------------------------------------------
 
-  allSuppliers(pharmacyId: string): Promise<Supplier[]> {
+  allSuppliers(pharmacyId: PharmacyId): Promise<Supplier[]> {
     return this.core.reads.suppliersWhere({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
   }
 
-  activeSuppliers(pharmacyId: string): Promise<Supplier[]> {
+  activeSuppliers(pharmacyId: PharmacyId): Promise<Supplier[]> {
     return this.core.reads.suppliersWhere({
       sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL AND t.is_active = 1',
       args: [pharmacyId],
@@ -256,7 +256,7 @@ export class SuppliersRepository {
   }
 
   /** Suppliers whose name key equals, contains or is contained in the given name's key. */
-  async similarSuppliers(pharmacyId: string, name: string): Promise<Supplier[]> {
+  async similarSuppliers(pharmacyId: PharmacyId, name: string): Promise<Supplier[]> {
     const key = TextUtils.normalizeName(name);
     if (key === '') return [];
     const all = await this.allSuppliers(pharmacyId);
@@ -275,7 +275,7 @@ export class SuppliersRepository {
     name: string;
     notes: string;
     paymentTermDays: number;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     phone: string;
     repName: string;
     repPhone: string;
@@ -292,26 +292,26 @@ export class SuppliersRepository {
     if (a.discountTiers.length > 10) refuse(T.tooManyTiers);
     if (a.discountTiers.length === 0 && a.paymentTermDays === 0) refuse(T.needsDeadline);
     const supplier = Supplier.newSupplier({ ...a, id: this.core.newId(), createdBy: uid });
-    await this.core._commit(() => this.core.writer.writeSupplier(toPharmacyId(a.pharmacyId), supplier, true));
+    await this.core._commit(() => this.core.writer.writeSupplier(a.pharmacyId, supplier, true));
     return supplier;
   }
 
-  async updateSupplier(pharmacyId: string, supplier: Supplier, options: { enforceDeadline?: boolean } = {}) {
+  async updateSupplier(pharmacyId: PharmacyId, supplier: Supplier, options: { enforceDeadline?: boolean } = {}) {
     if (supplier.paymentTermDays < 0 || supplier.paymentTermDays > 365) refuse(T.badPaymentTerm);
     if ((options.enforceDeadline ?? true) && supplier.discountTiers.length === 0 && supplier.paymentTermDays < 1) {
       refuse(T.needsDeadline);
     }
-    await this.core._commit(() => this.core.writer.writeSupplier(toPharmacyId(pharmacyId), supplier, false));
+    await this.core._commit(() => this.core.writer.writeSupplier(pharmacyId, supplier, false));
   }
 
   /** Switching needs no deadline: an old supplier without terms can still be hidden. */
-  setSupplierActive(isActive: boolean, pharmacyId: string, supplier: Supplier): Promise<void> {
+  setSupplierActive(isActive: boolean, pharmacyId: PharmacyId, supplier: Supplier): Promise<void> {
     return this.updateSupplier(pharmacyId, supplier.copyWith({ isActive }), { enforceDeadline: false });
   }
 
   // ---- opening balances -------------------------------------------------------------------------
 
-  openingBalance(pharmacyId: string, supplierId: string): Promise<OpeningBalance | null> {
+  openingBalance(pharmacyId: PharmacyId, supplierId: string): Promise<OpeningBalance | null> {
     return this.core.reads.openingBalance(pharmacyId, supplierId);
   }
 
@@ -319,7 +319,7 @@ export class SuppliersRepository {
     amount: number;
     balanceDate: string;
     notes: string;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     source: string;
     supplierId: string;
     isEdit?: boolean;
@@ -343,7 +343,7 @@ export class SuppliersRepository {
       if (settled > 0 && a.amount < settled) refuse(T.openingBelowSettled(settled));
     }
     await this.core._commit(() =>
-      this.core.writer.writeOpening(toPharmacyId(a.pharmacyId), {
+      this.core.writer.writeOpening(a.pharmacyId, {
         supplierId: a.supplierId,
         amount: a.amount,
         balanceDate: a.balanceDate,
@@ -378,7 +378,7 @@ export class SuppliersRepository {
    * balance and their queue entries are one transaction: all stored, or nothing.
    */
   async addInvoice(a: {
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     supplier: Supplier;
     invoiceNumber: string;
     totalAmount: number;
@@ -421,15 +421,13 @@ export class SuppliersRepository {
       lastEditedBy: null,
       lastEditedAt: null,
     });
-    await this.core._commit(() =>
-      this.core.writer.writeInvoice(toPharmacyId(a.pharmacyId), invoice, true, a.previousBalancePrinted),
-    );
+    await this.core._commit(() => this.core.writer.writeInvoice(a.pharmacyId, invoice, true, a.previousBalancePrinted));
     return invoice;
   }
 
   /** Writes the printed previous balance of an invoice already stored. */
-  async setPrintedBalance(invoiceId: string, pharmacyId: string, amount: number): Promise<void> {
-    await this.core._commit(() => this.core.writer.setPrintedBalance(toPharmacyId(pharmacyId), invoiceId, amount));
+  async setPrintedBalance(invoiceId: string, pharmacyId: PharmacyId, amount: number): Promise<void> {
+    await this.core._commit(() => this.core.writer.setPrintedBalance(pharmacyId, invoiceId, amount));
   }
 
   /** The printed previous balance stored for an invoice (only holders of the supplier right have it). */
@@ -437,7 +435,7 @@ export class SuppliersRepository {
     return this.core.reads.printedBalanceOf(invoiceId);
   }
 
-  async updateInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
+  async updateInvoice(invoice: SupplierInvoice, pharmacyId: PharmacyId): Promise<void> {
     if (invoice.totalAmount < 1) refuse(T.totalTooSmall);
     if (invoice.totalAmount > MAX_AMOUNT) refuse(T.totalTooBig);
     this.core._requireDate(invoice.invoiceDate, 'تاريخ القائمة');
@@ -445,14 +443,14 @@ export class SuppliersRepository {
       const { paid, returned } = await this.core.reads.settledOnInvoice(invoice.id);
       if (invoice.totalAmount < paid + returned) refuse(T.totalBelowSettled(paid + returned));
     }
-    await this.core._commit(() => this.core.writer.writeInvoice(toPharmacyId(pharmacyId), invoice, false));
+    await this.core._commit(() => this.core.writer.writeInvoice(pharmacyId, invoice, false));
   }
 
   /**
    * Refused while a live payment or an accepted return rests on the invoice, on this phone (also
    * those not pushed yet) or on the server.
    */
-  async softDeleteInvoice(invoice: SupplierInvoice, pharmacyId: string): Promise<void> {
+  async softDeleteInvoice(invoice: SupplierInvoice, pharmacyId: PharmacyId): Promise<void> {
     const local = await this.core.reads.settledOnInvoice(invoice.id);
     if (local.paid > 0) refuse(T.deleteHasPayment, 'refused');
     if (local.returned > 0) refuse(T.deleteHasReturn, 'refused');
@@ -476,7 +474,7 @@ export class SuppliersRepository {
     await this.updateInvoice(invoice.copyWith({ isDeleted: true }), pharmacyId);
   }
 
-  async myInvoices(pharmacyId: string): Promise<SupplierInvoice[]> {
+  async myInvoices(pharmacyId: PharmacyId): Promise<SupplierInvoice[]> {
     const uid = await this.core._requireUid();
     return this.core.reads.invoicesWhere({
       sql: 't.pharmacy_id = ? AND t.created_by = ? AND t.deleted_at IS NULL',
@@ -485,25 +483,25 @@ export class SuppliersRepository {
   }
 
   /** Deleted ones included, newest invoice date first. */
-  invoicesForSupplier(pharmacyId: string, supplierId: string): Promise<SupplierInvoice[]> {
+  invoicesForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierInvoice[]> {
     return this.core.reads.invoicesWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
       args: [pharmacyId, supplierId],
     });
   }
 
-  async selectableInvoices(pharmacyId: string, supplierId: string): Promise<SupplierInvoice[]> {
+  async selectableInvoices(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierInvoice[]> {
     return (await this.invoicesForSupplier(pharmacyId, supplierId)).filter((i) => !i.isDeleted);
   }
 
-  allInvoices(pharmacyId: string): Promise<SupplierInvoice[]> {
+  allInvoices(pharmacyId: PharmacyId): Promise<SupplierInvoice[]> {
     return this.core.reads.invoicesWhere({ sql: 't.pharmacy_id = ?', args: [pharmacyId] }, '');
   }
 
   async findInvoiceConflict(a: {
     editedInvoiceId?: string | null;
     invoiceNumber: string;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     supplierId: string;
     totalAmount: number;
   }): Promise<InvoiceConflict> {
@@ -522,13 +520,13 @@ export class SuppliersRepository {
 
   // ---- balances ---------------------------------------------------------------------------------
 
-  async supplierBalance(pharmacyId: string, supplierId: string): Promise<SupplierBalance> {
+  async supplierBalance(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierBalance> {
     const supplier = await this.supplierById(supplierId);
     if (supplier === null) refuse(T.supplierMissing, 'notFound');
     return this.core.reads.supplierBalance(pharmacyId, supplier);
   }
 
-  overview(pharmacyId: string): Promise<SuppliersOverview> {
+  overview(pharmacyId: PharmacyId): Promise<SuppliersOverview> {
     return this.core.reads.overview(pharmacyId);
   }
 

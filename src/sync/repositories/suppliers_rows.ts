@@ -1,5 +1,6 @@
 // Ledger rows of the local store to records and back: the row mappings, the tier text, and the
 // payloads of the ledger's queue kinds (keys in the order the backend columns are listed).
+import type { PharmacyId } from '@/models/ids';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { Digits } from '@/utils/digits';
 import { readSqlBool, readSqlInstant, readSqlInt } from '@/sync/local_db';
@@ -211,7 +212,7 @@ export function groupBy<T>(rows: readonly Row[], key: string, map: (r: Row) => T
 
 // ---- payloads ---------------------------------------------------------------------------------
 
-export function supplierPayload(pharmacyId: string, x: Supplier): SupplierPayload {
+export function supplierPayload(pharmacyId: PharmacyId, x: Supplier): SupplierPayload {
   return {
     id: x.id,
     pharmacy_id: pharmacyId,
@@ -230,7 +231,7 @@ export function supplierPayload(pharmacyId: string, x: Supplier): SupplierPayloa
 }
 
 export function invoicePayload(
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   x: SupplierInvoice,
   isNew: boolean,
   deletedAt: Date | null,
@@ -258,7 +259,7 @@ export function invoicePayload(
 
 const iso = (d: Date | null): string | null => (d === null ? null : d.toISOString());
 
-export function paymentPayload(pharmacyId: string, x: SupplierPayment): PaymentPayload {
+export function paymentPayload(pharmacyId: PharmacyId, x: SupplierPayment): PaymentPayload {
   return {
     p_pharmacy_id: pharmacyId,
     p_supplier_id: x.supplierId,
@@ -278,7 +279,7 @@ export function paymentPayload(pharmacyId: string, x: SupplierPayment): PaymentP
 }
 
 export function returnPayload(
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   x: SupplierReturn,
   isNew: boolean,
   deletedAt: Date | null,
@@ -299,7 +300,7 @@ export function returnPayload(
 }
 
 export function bonusPayload(
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   x: SupplierBonus,
   isNew: boolean,
   deletedAt: Date | null,
@@ -325,7 +326,7 @@ export function bonusPayload(
 }
 
 export function schedulePayload(
-  pharmacyId: string,
+  pharmacyId: PharmacyId,
   x: PaymentSchedule,
   isNew: boolean,
   deletedAt: Date | null,

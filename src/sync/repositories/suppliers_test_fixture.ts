@@ -1,5 +1,6 @@
 // A suppliers repository over a fresh in-memory SQLite store, signed in as "u1", with no backend
 // reachable (the online checks see a network failure) unless a client is given.
+import { pharmacyId, type PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
@@ -10,7 +11,7 @@ import { SuppliersRepository } from './suppliers_repository';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 
-export const PH = '11111111-1111-4111-8111-111111111111';
+export const PH = pharmacyId('11111111-1111-4111-8111-111111111111');
 
 // One unreachable client per test file: a client per fixture makes supabase-js warn about several
 // auth clients in one browser context.
@@ -37,7 +38,7 @@ export interface LedgerFixture {
 }
 
 export async function ledgerFixture(
-  opts: { client?: SupabaseClient; userId?: string | null; pharmacyId?: string } = {},
+  opts: { client?: SupabaseClient; userId?: string | null; pharmacyId?: PharmacyId } = {},
 ): Promise<LedgerFixture> {
   const logs: string[] = [];
   setDebugPrinter((line) => logs.push(line));

@@ -1,4 +1,5 @@
 // WebPageRepository against the local backend through supabase-js.
+import type { PharmacyId } from '@/models/ids';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../backend/local/testing';
 import { newOwner, newStaff, uuid, type Account, type Owner } from '../../../backend/tests/fixtures';
@@ -27,7 +28,7 @@ const images: WebImages = {
 };
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 const painter = {
-  makeFromName: async (ph: string, name: string, color: string) =>
+  makeFromName: async (ph: PharmacyId, name: string, color: string) =>
     new Map(WebIcons.paths(WebIcons.nameStem(ph, name, color)).map((p) => [p, png] as const)),
   make: async (logo: string) => new Map(WebIcons.paths(WebIcons.logoStem(logo)).map((p) => [p, png] as const)),
 };

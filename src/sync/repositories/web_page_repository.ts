@@ -1,6 +1,7 @@
 // The public page's one gateway to the backend, online only: page settings with their icons,
 // categories, gallery and customer requests (web_page_requests.ts). Every request has a 12-second
 // time-out; every failure reaches the caller as one UserFacingError with the text to show.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { AppConfig } from '@/config';
 import { cleanSlug, cleanTickerLines, slugProblem, WebPageSettings, WebPageStyle } from '@/models/web_page_settings';
@@ -29,7 +30,7 @@ export interface WebImages {
 
 /** The drawing of the page icons (the browser's canvas in the app). */
 export interface IconPainter {
-  makeFromName(pharmacyId: string, name: string, colorKey: string): Promise<IconSet>;
+  makeFromName(pharmacyId: PharmacyId, name: string, colorKey: string): Promise<IconSet>;
   make(logoPath: string, bytes: Uint8Array): Promise<IconSet>;
 }
 
@@ -42,7 +43,7 @@ export interface WebPageDeps {
 }
 
 export interface SettingsInput {
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   exists: boolean;
   slug: string;
   slugLocked: boolean;
@@ -62,7 +63,7 @@ export interface SettingsInput {
 
 export interface GalleryInput {
   id: string | null;
-  pharmacyId: string;
+  pharmacyId: PharmacyId;
   name: string;
   price: number | null;
   oldPrice: number | null;
@@ -156,7 +157,7 @@ export class WebPageRepository {
 
   // ---- customer requests (web_page_requests.ts) ----------------------------------------------
 
-  loadRequests(pharmacyId: string, open: boolean) {
+  loadRequests(pharmacyId: PharmacyId, open: boolean) {
     return this.requests.loadRequests(pharmacyId, open);
   }
   reply(a: Parameters<WebPageRequests['reply']>[0]) {
@@ -165,13 +166,13 @@ export class WebPageRepository {
   close(request: Parameters<WebPageRequests['close']>[0]) {
     return this.requests.close(request);
   }
-  unansweredCount(pharmacyId: string) {
+  unansweredCount(pharmacyId: PharmacyId) {
     return this.requests.unansweredCount(pharmacyId);
   }
 
   // ---- page settings ------------------------------------------------------------------------
 
-  async loadSettings(pharmacyId: string): Promise<WebPageSettings | null> {
+  async loadSettings(pharmacyId: PharmacyId): Promise<WebPageSettings | null> {
     return this.guard(async () => {
       const { data, error } = await this._sb
         .from('pharmacy_web_pages')
@@ -229,7 +230,7 @@ export class WebPageRepository {
   }
 
   /** Draws and stores the name icons; gives the paths it newly stored. */
-  async uploadNameIcons(pharmacyId: string, displayName: string, colorKey: string): Promise<string[]> {
+  async uploadNameIcons(pharmacyId: PharmacyId, displayName: string, colorKey: string): Promise<string[]> {
     if (displayName.trim() === '' || !this.deps.icons) return [];
     let icons: IconSet;
     try {
@@ -297,14 +298,14 @@ export class WebPageRepository {
     await this.removeObjects(paths, 'WEBPAGE: أيقونة ما انحذفت: ');
   }
 
-  async removeNameIcons(pharmacyId: string, displayName: string, colorKey: string): Promise<void> {
+  async removeNameIcons(pharmacyId: PharmacyId, displayName: string, colorKey: string): Promise<void> {
     await this.removeObjects(
       WebIcons.paths(WebIcons.nameStem(pharmacyId, displayName, colorKey)),
       'WEBPAGE: أيقونة اسم قديمة بقت بالباكيت: ',
     );
   }
 
-  async removeLegacyNameIcons(pharmacyId: string, displayName: string): Promise<void> {
+  async removeLegacyNameIcons(pharmacyId: PharmacyId, displayName: string): Promise<void> {
     await this.removeObjects(
       WebIcons.paths(WebIcons.legacyNameStem(pharmacyId, displayName)),
       'WEBPAGE: أيقونة v1 بقت بالباكيت: ',
@@ -322,7 +323,7 @@ export class WebPageRepository {
 
   // ---- categories ---------------------------------------------------------------------------
 
-  async loadCategories(pharmacyId: string): Promise<WebCategory[]> {
+  async loadCategories(pharmacyId: PharmacyId): Promise<WebCategory[]> {
     return this.guard(async () => {
       const { data, error } = await this._sb
         .from('pharmacy_web_categories')
@@ -343,7 +344,7 @@ export class WebPageRepository {
     imagePath: string | null;
     name: string;
     parentId: string | null;
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     sortOrder: number;
   }): Promise<WebCategory> {
     const name = a.name.trim();
@@ -394,7 +395,7 @@ export class WebPageRepository {
       void this.removePublicImage(p);
   }
 
-  async restoreGlobalCategories(pharmacyId: string): Promise<number> {
+  async restoreGlobalCategories(pharmacyId: PharmacyId): Promise<number> {
     return this.guard(async () => {
       const { data, error } = await this._sb
         .rpc('web_restore_global_categories', { p_pharmacy_id: pharmacyId })
@@ -406,7 +407,7 @@ export class WebPageRepository {
 
   // ---- gallery ------------------------------------------------------------------------------
 
-  async loadGallery(pharmacyId: string): Promise<GalleryItem[]> {
+  async loadGallery(pharmacyId: PharmacyId): Promise<GalleryItem[]> {
     return this.guard(async () => {
       const { data, error } = await this._sb
         .from('pharmacy_gallery_items')

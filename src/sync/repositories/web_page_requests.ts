@@ -1,5 +1,6 @@
 // The customers' requests of the public page: reading them (a row the app cannot read is kept
 // as unreadable, the others still show), replying, closing, and the home screen's count.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { PatientRequest, type ReplyAnswer, type RequestEntry } from '@/models/patient_request';
 import { UserFacingError, timeoutSignal } from '@/sync/backend_errors';
@@ -23,7 +24,7 @@ export class WebPageRequests {
     }
   }
 
-  async loadRequests(pharmacyId: string, open: boolean): Promise<RequestEntry[]> {
+  async loadRequests(pharmacyId: PharmacyId, open: boolean): Promise<RequestEntry[]> {
     return this.guard(async () => {
       const { data, error } = await this.client()
         .from('patient_requests')
@@ -115,7 +116,7 @@ export class WebPageRequests {
   }
 
   /** Open requests without a reply; null when it cannot tell (logged). */
-  async unansweredCount(pharmacyId: string): Promise<number | null> {
+  async unansweredCount(pharmacyId: PharmacyId): Promise<number | null> {
     try {
       const { data, error } = await this.client()
         .from('patient_requests')

@@ -1,5 +1,6 @@
 // The prize wheel's gateway: six procedures, each with a 12-second time-out. The server owns
 // every rule of the game; the phone checks a prize list and a round's length before asking.
+import type { PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import {
   WheelOverview,
@@ -110,12 +111,12 @@ export class WheelRepository {
     }
   }
 
-  overview(pharmacyId: string): Promise<WheelOverview> {
+  overview(pharmacyId: PharmacyId): Promise<WheelOverview> {
     return this.call('wheel_overview', { p_pharmacy_id: pharmacyId }, WheelOverview.fromJson, 'WHEEL: overview فشل: ');
   }
 
   async saveRound(a: {
-    pharmacyId: string;
+    pharmacyId: PharmacyId;
     roundId: string | null;
     startsAt: Date;
     endsAt: Date;
@@ -147,7 +148,7 @@ export class WheelRepository {
     return this.call('wheel_cancel_round', { p_round_id: roundId }, WheelOverview.fromJson);
   }
 
-  findCode(pharmacyId: string, code: string): Promise<WheelSpin | null> {
+  findCode(pharmacyId: PharmacyId, code: string): Promise<WheelSpin | null> {
     return this.call('wheel_find_code', { p_pharmacy_id: pharmacyId, p_code: code.trim() }, (d) =>
       d === null ? null : WheelSpin.fromJson(d),
     );
