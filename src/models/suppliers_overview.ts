@@ -35,7 +35,11 @@ export function settlesOpening(openingDate: string, invoiceDate: string, day: st
 }
 
 const DEADLINES_PER_TASK = 500;
-const nextTask = () => new Promise<void>((go) => setTimeout(go, 0));
+// The browser's own yield comes back ahead of other waiting work; a timer is the fallback.
+const nextTask = (): Promise<void> => {
+  const yielding = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return yielding?.yield ? yielding.yield() : new Promise<void>((go) => setTimeout(go, 0));
+};
 
 export class SuppliersOverview {
   static readonly empty = new SuppliersOverview([], []);
