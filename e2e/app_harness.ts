@@ -14,9 +14,12 @@ import { buildApp as buildWithEnv, chromiumFlags, findChromium, serveStatic } fr
 const BACKEND_URL_SLOT = 'http://e2e-backend-url.invalid';
 const ANON_KEY_SLOT = 'e2e-backend-anon-key-slot';
 
+/** The build-time variables of that build, for a benchmark that builds another tree the same way. */
+export const APP_BUILD_ENV = { VITE_SUPABASE_URL: BACKEND_URL_SLOT, VITE_SUPABASE_ANON_KEY: ANON_KEY_SLOT };
+
 /** The one build of the app that every journey serves; returns the output folder. */
 export function buildApp(): Promise<string> {
-  return buildWithEnv({ VITE_SUPABASE_URL: BACKEND_URL_SLOT, VITE_SUPABASE_ANON_KEY: ANON_KEY_SLOT });
+  return buildWithEnv(APP_BUILD_ENV);
 }
 
 /**

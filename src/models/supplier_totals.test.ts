@@ -299,6 +299,41 @@ describe('the suppliers overview', () => {
     expect(o.bonusesNeedingLink.map((b) => b.id)).toEqual(['u', 'b1']);
   });
 
+  it('works out deadlines ahead in steps, for the same figures as worked out on demand', async () => {
+    const many = (id: string, n: number) =>
+      SuppliersOverview.buildForSupplier({
+        supplier: supplier({ id }),
+        opening: null,
+        invoices: Array.from({ length: n }, (_, i) =>
+          invoice({
+            id: id + i,
+            supplierId: id,
+            invoiceDate: '2024-0' + (1 + (i % 6)) + '-1' + (i % 10),
+            paymentTermDays: [0, 15, 30, 60][i % 4],
+            discountTiers: i % 3 === 0 ? [tier(10, 5)] : [],
+          }),
+        ),
+        payments: [],
+        returns: [],
+        bonuses: [],
+      });
+    const figures = (o: SuppliersOverview) => [
+      o.overdueAmount(at('2024-05-20')),
+      o.dueBetween(at('2024-05-20'), 0, 7),
+      o.dueBetween(at('2024-05-20'), 8, 30),
+    ];
+    const build = () => new SuppliersOverview([many('a', 400), many('b', 400), many('c', 400)], []);
+    let pauses = 0;
+    const prepared = build();
+    await prepared.prepareDeadlines(at('2024-05-20'), async () => void pauses++);
+    expect(figures(prepared)).toEqual(figures(build()));
+    expect(figures(prepared)[0]).toBeGreaterThan(0);
+    expect(pauses).toBeGreaterThan(0);
+    pauses = 0;
+    await new SuppliersOverview([many('a', 5)], []).prepareDeadlines(at('2024-05-20'), async () => void pauses++);
+    expect(pauses).toBe(0);
+  });
+
   it('with no suppliers still counts the bonuses that belong to none', () => {
     const o = new SuppliersOverview([], [bonus({ supplierId: '' })]);
     expect([o.totalDebt, o.bonusesNeedingLinkCount]).toEqual([0, 1]);

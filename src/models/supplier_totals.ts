@@ -234,7 +234,7 @@ export class SupplierBalance implements SupplierBalanceFields {
   }
 
   overdueAmount(now: Date): number {
-    return sum(this.overdueInvoices(now), (e) => e.remaining);
+    return sum(this.overdueOn(AttendanceRecord.dayKeyOf(now)), (e) => e.remaining);
   }
 
   /** Open invoices whose next deadline lies from today+fromDays to today+toDays, by deadline. */

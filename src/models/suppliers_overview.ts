@@ -34,6 +34,13 @@ export function settlesOpening(openingDate: string, invoiceDate: string, day: st
   return openingDate !== '' && invoiceDate < openingDate && day >= openingDate;
 }
 
+const DEADLINES_PER_TASK = 500;
+// The browser's own yield comes back ahead of other waiting work; a timer is the fallback.
+const nextTask = (): Promise<void> => {
+  const yielding = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  return yielding?.yield ? yielding.yield() : new Promise<void>((go) => setTimeout(go, 0));
+};
+
 export class SuppliersOverview {
   static readonly empty = new SuppliersOverview([], []);
 
@@ -158,6 +165,24 @@ export class SuppliersOverview {
       .map((x) => x.b);
   }
 
+  /**
+   * Works out each open invoice's next deadline on `now`'s day ahead of the figures that need it,
+   * letting the browser in between suppliers: a busy pharmacy's thousands of invoices would
+   * otherwise be worked through in one stretch inside the screen's first drawing.
+   */
+  async prepareDeadlines(now: Date, pause: () => Promise<void> = nextTask): Promise<void> {
+    const today = AttendanceRecord.dayKeyOf(now);
+    let done = 0;
+    for (const b of this.balances) {
+      for (const e of b.openInvoices) e.nextDeadline(today);
+      done += b.invoices.length;
+      if (done >= DEADLINES_PER_TASK) {
+        done = 0;
+        await pause();
+      }
+    }
+  }
+
   overdueInvoices(now: Date): InvoiceBalance[] {
     const today = AttendanceRecord.dayKeyOf(now);
     return sortByDeadline(
@@ -167,8 +192,10 @@ export class SuppliersOverview {
   }
 
   overdueAmount(now: Date): number {
+    // A sum needs no order: the whole overdue list is not sorted for it.
+    const today = AttendanceRecord.dayKeyOf(now);
     let s = 0;
-    for (const e of this.overdueInvoices(now)) s += e.remaining;
+    for (const b of this.balances) for (const e of b.overdueOn(today)) s += e.remaining;
     return s;
   }
 

@@ -169,6 +169,47 @@ describe('storing, picking and discarding (on the phone)', () => {
     await expect(service.discard(ImageKind.webLogo, 'ph1/logo/never.jpg')).resolves.toBeUndefined();
   });
 
+  it('thumbnailFor scales a picture once and keeps the copy; the full copy when scaling gives nothing', async () => {
+    const path = 'ph1/gallery/' + newUuid() + '.jpg';
+    let downloads = 0;
+    const { files, service } = localService({ ...offlineBackend, download: async () => (downloads++, jpeg(20)) });
+    const scaled: Array<[number, number]> = [];
+    const halve = async (bytes: Uint8Array, px: number) => (scaled.push([bytes[2], px]), jpeg(px));
+    const thumb = 'dovrana_images/thumbs/pharmacy-pages/' + path + '/112.jpg';
+    expect(await service.thumbnailFor(ImageKind.webGallery, path, 112, halve)).toBe(thumb);
+    expect(await files.readFile(thumb)).toEqual(jpeg(112));
+    expect(await service.thumbnailFor(ImageKind.webGallery, path, 112, halve)).toBe(thumb);
+    expect([scaled, downloads]).toEqual([[[20, 112]], 1]);
+    const full = 'dovrana_images/cache/pharmacy-pages/' + path;
+    const cases: Array<[string, (b: Uint8Array, px: number) => Promise<Uint8Array | null>, string | null]> = [
+      ['no larger than asked', async () => null, full],
+      ['an empty result', async () => new Uint8Array(0), full],
+      [
+        'a picture the phone cannot decode',
+        async () => {
+          throw new Error('decode failed');
+        },
+        full,
+      ],
+    ];
+    for (const [, scale, want] of cases)
+      expect(await service.thumbnailFor(ImageKind.webGallery, path, 56, scale)).toBe(want);
+    expect(await files.exists('dovrana_images/thumbs/pharmacy-pages/' + path + '/56.jpg')).toBe(false);
+    expect(await service.thumbnailFor(ImageKind.webGallery, '../x.jpg', 56, halve)).toBeNull();
+    expect(await service.thumbnailFor(ImageKind.webGallery, 'ph1/gallery/never.jpg', 56, halve)).toBe(
+      'dovrana_images/thumbs/pharmacy-pages/ph1/gallery/never.jpg/56.jpg',
+    );
+    await service.discard(ImageKind.webGallery, path);
+    expect([...files.files.keys()].filter((k) => k.includes(path))).toEqual([]);
+  });
+
+  it('thumbnailFor gives nothing for a picture neither on the phone nor reachable', async () => {
+    const { service } = localService(offlineBackend);
+    expect(
+      await service.thumbnailFor(ImageKind.webGallery, 'ph1/gallery/gone.jpg', 56, async () => jpeg(1)),
+    ).toBeNull();
+  });
+
   it('a path from a record that climbs out of the image folder is never read or written', async () => {
     const { files, service } = localService({
       ...offlineBackend,

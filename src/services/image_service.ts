@@ -195,6 +195,10 @@ export class ImageService {
   private cachePath(bucket: string, path: string): string {
     return ImageService._root + '/cache/' + bucket + '/' + path;
   }
+  /** The folder of one picture's scaled copies, one file per size. */
+  private thumbDir(bucket: string, path: string): string {
+    return ImageService._root + '/thumbs/' + bucket + '/' + path;
+  }
   private get pendingDir(): string {
     return ImageService._root + '/pending';
   }
@@ -248,6 +252,8 @@ export class ImageService {
       if (await this.deps.files.exists(pending)) await this.deps.files.deleteFile(pending);
       const cache = this.cachePath(kind.bucket, path);
       if (await this.deps.files.exists(cache)) await this.deps.files.deleteFile(cache);
+      const thumbs = this.thumbDir(kind.bucket, path);
+      for (const name of await this.deps.files.listFiles(thumbs)) await this.deps.files.deleteFile(thumbs + '/' + name);
     } catch (e) {
       debugPrint('IMAGES: ما انرمت ' + path + ': ' + describeError(e));
     }
@@ -348,6 +354,37 @@ export class ImageService {
     } catch (e) {
       debugPrint('IMAGES: ما نزلت ' + kind.bucket + '/' + path + ': ' + describeError(e));
       return null;
+    }
+  }
+
+  /**
+   * A local copy of the picture at `px` pixels on its longer side, made once with `scale` from the
+   * full copy and kept (object paths are never reused, so it never goes stale); the full copy when
+   * `scale` gives nothing (the picture is no larger); null as `fileFor`.
+   */
+  async thumbnailFor(
+    kind: ImageKind,
+    path: string,
+    px: number,
+    scale: (bytes: Uint8Array, px: number) => Promise<Uint8Array | null>,
+  ): Promise<string | null> {
+    if (!isSafeObjectPath(path) || !Number.isInteger(px) || px <= 0) return this.fileFor(kind, path);
+    const thumb = this.thumbDir(kind.bucket, path) + '/' + px + '.jpg';
+    try {
+      if (await this.deps.files.exists(thumb)) return thumb;
+    } catch {
+      // The full copy below serves as well.
+    }
+    const full = await this.fileFor(kind, path);
+    if (full === null) return null;
+    try {
+      const small = await scale(await this.deps.files.readFile(full), px);
+      if (small === null || small.length === 0) return full;
+      await this.deps.files.writeFile(thumb, small);
+      return thumb;
+    } catch (e) {
+      debugPrint('IMAGES: ما تصغّرت ' + kind.bucket + '/' + path + ': ' + describeError(e));
+      return full;
     }
   }
 

@@ -19,7 +19,7 @@ beforeAll(() => {
 const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, n, 0xff, 0xd9]);
 
 /** Storage that nobody can reach: uploads wait, downloads fail unless a path is in `remote`. */
-function setup(pick: () => Promise<Uint8Array | null> = async () => jpeg(1)) {
+function setup(pick: () => Promise<Uint8Array | null> = async () => jpeg(1), download?: ImageBackend['download']) {
   const files = new MemoryImageFileSystem();
   const remote = new Map<string, Uint8Array>();
   let downloads = 0;
@@ -28,6 +28,7 @@ function setup(pick: () => Promise<Uint8Array | null> = async () => jpeg(1)) {
     upload: async () => ({ error: null }),
     download: async (bucket, path) => {
       downloads++;
+      if (download) return download(bucket, path);
       const b = remote.get(bucket + '/' + path);
       if (!b) throw new Error('offline');
       return b;
@@ -219,5 +220,31 @@ describe('StoredImage', () => {
     expect(t.downloads()).toBe(1);
     rerender(view('ph1/b.jpg'));
     await waitFor(() => expect(t.downloads()).toBe(2));
+  });
+
+  it('a long list asks for its pictures a few at a time, top first; a square gone before its turn asks nothing', async () => {
+    const asked: string[] = [];
+    const held: Array<() => void> = [];
+    const { service } = setup(undefined, async (_bucket, path) => {
+      asked.push(path);
+      await new Promise<void>((go) => held.push(go));
+      return jpeg(asked.length);
+    });
+    const paths = Array.from({ length: 8 }, (_, i) => 'ph1/' + i + '.jpg');
+    const view = (shown: string[]) => (
+      <AppProviders>
+        {shown.map((p) => (
+          <StoredImage key={p} kind={ImageKind.webGallery} path={p} size={56} service={service} />
+        ))}
+      </AppProviders>
+    );
+    const { rerender } = render(view(paths));
+    await waitFor(() => expect(asked).toEqual(paths.slice(0, 3)));
+    // The last two scroll away while the first three are still under way.
+    rerender(view(paths.slice(0, 6)));
+    for (let round = 0; round < 4 && held.length > 0; round++)
+      await act(async () => held.splice(0).forEach((go) => go()));
+    await waitFor(() => expect(document.querySelectorAll('img')).toHaveLength(6));
+    expect(asked).toEqual(paths.slice(0, 6));
   });
 });

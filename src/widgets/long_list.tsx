@@ -16,8 +16,18 @@
  * re-measuring hundreds of rows there loops): it keeps its height and its measurements, and takes
  * them up again when its screen is shown.
  */
-import { createContext, Fragment, useContext, useLayoutEffect, useRef, type ReactNode } from 'react';
-import { useWindowVirtualizer, type VirtualItem } from '@tanstack/react-virtual';
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
 import { useRouteShown } from '@/navigation/navigator';
 
@@ -62,16 +72,43 @@ function ShownList<T>(props: LongListProps<T>) {
   return <WindowList {...props} kept={kept.current} />;
 }
 
+/**
+ * A card's height as the resize observer gives it, after the browser's own layout. A card just put
+ * in the page keeps its last or estimated height until then: reading it there would lay the page
+ * out once per card, each card's new place undoing the layout read for the one before.
+ */
+function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<Window, Element>): number {
+  const box = entry?.borderBoxSize?.[0];
+  if (box) return Math.round(box.blockSize);
+  const index = v.indexFromElement(el);
+  return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
+}
+
 function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
   const top = useRef<HTMLDivElement>(null);
+  // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
+  // once that has been painted, so the screen shows sooner and in shorter stretches of work.
+  const [inView, setInView] = useState(true);
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setInView(false), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const v = useWindowVirtualizer({
     count: items.length,
     estimateSize: () => estimateSize,
     // Measurements follow the entry, not its place, when a filter or a reload reorders the list.
     getItemKey: (i) => itemKey(items[i]),
-    overscan: 6,
+    overscan: inView ? 0 : 6,
     scrollMargin: top.current?.offsetTop ?? 0,
     initialMeasurementsCache: kept.measured,
+    // A measured card moves the cards below it and the list's height straight in the page: drawing
+    // the list again is left for when other cards come into view.
+    directDomUpdates: true,
+    measureElement: measuredSize,
   });
   // What the list was when its screen went under another, for when it is shown again.
   useLayoutEffect(
@@ -81,8 +118,16 @@ function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }
     },
     [v, kept],
   );
+  const container = useCallback(
+    (node: HTMLDivElement | null) => {
+      top.current = node;
+      v.containerRef(node);
+    },
+    [v],
+  );
+  // Heights and places as inline styles: as classes, each new height would add a style rule.
   return (
-    <Box ref={top} sx={{ position: 'relative', height: v.getTotalSize() }}>
+    <Box ref={container} sx={{ position: 'relative' }} style={{ height: v.getTotalSize() }}>
       {v.getVirtualItems().map((row) => (
         <Box
           key={row.key}

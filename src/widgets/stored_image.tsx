@@ -19,8 +19,7 @@ export interface StoredImageProps {
   service?: ImageService;
 }
 
-type Lookup =
-  { key: string; state: 'running' } | { key: string; state: 'done'; url: string | null; file: string | null };
+type Lookup = { key: string; state: 'running' } | { key: string; state: 'done'; url: string | null };
 
 const square = (size: number) => ({
   width: size,
@@ -37,32 +36,44 @@ const square = (size: number) => ({
 });
 
 /**
- * Object URL of a local file's bytes, scaled down to `px` pixels on its longer side when the picture
- * is larger: a list of small squares would otherwise keep and paint every full-size picture.
+ * The picture scaled down to `px` pixels on its longer side, or null when it is no larger (or the
+ * browser cannot scale): a list of small squares would otherwise keep, decode and paint every
+ * full-size picture on each opening.
  */
-async function localUrl(service: ImageService, file: string, px: number): Promise<string> {
-  const bytes = await service.readLocal(file);
-  const blob = new Blob([bytes.slice()], { type: 'image/jpeg' });
-  return URL.createObjectURL(await scaledDown(blob, px));
-}
-
-async function scaledDown(blob: Blob, px: number): Promise<Blob> {
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return blob;
+async function scaledDown(bytes: Uint8Array, px: number): Promise<Uint8Array | null> {
+  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
+  const full = await createImageBitmap(new Blob([bytes.slice()], { type: 'image/jpeg' }));
   try {
-    const full = await createImageBitmap(blob);
     const ratio = px / Math.max(full.width, full.height);
-    if (ratio >= 1) {
-      full.close();
-      return blob;
-    }
+    if (ratio >= 1) return null;
     const w = Math.max(1, Math.round(full.width * ratio));
     const h = Math.max(1, Math.round(full.height * ratio));
     const canvas = new OffscreenCanvas(w, h);
     canvas.getContext('2d')?.drawImage(full, 0, 0, w, h);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
     full.close();
-    return await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-  } catch {
-    return blob;
+  }
+}
+
+/**
+ * Lookups wait their turn, a few at a time and in the order asked: the squares drawn first (the
+ * top of a list) get their pictures first instead of all of them sharing the phone at once.
+ */
+const LOOKUPS_AT_ONCE = 3;
+let lookupsRunning = 0;
+const lookupsWaiting: (() => void)[] = [];
+
+async function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  if (lookupsRunning >= LOOKUPS_AT_ONCE) await new Promise<void>((go) => lookupsWaiting.push(go));
+  else lookupsRunning++;
+  try {
+    return await work();
+  } finally {
+    const next = lookupsWaiting.shift();
+    if (next) next();
+    else lookupsRunning--;
   }
 }
 
@@ -77,23 +88,21 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
   useEffect(() => {
     let live = true;
     setLookup({ key, state: 'running' });
-    void (async () => {
-      let url: string | null = null;
-      let file: string | null = null;
-      try {
-        file = await svc.fileFor(kind, path);
-        if (file) url = await localUrl(svc, file, Math.ceil(size * (window.devicePixelRatio || 1)));
-      } catch {
-        url = null;
-      }
-      if (!live) {
-        if (url) URL.revokeObjectURL(url);
-        return;
-      }
-      if (urlRef.current) URL.revokeObjectURL(urlRef.current);
-      urlRef.current = url;
-      setLookup({ key, state: 'done', url, file });
-    })();
+    const px = Math.ceil(size * (window.devicePixelRatio || 1));
+    void inTurn(async () => {
+      // A square scrolled away or closed before its turn needs nothing.
+      if (!live) return null;
+      const file = await svc.thumbnailFor(kind, path, px, scaledDown);
+      return file === null ? null : new Blob([(await svc.readLocal(file)).slice()], { type: 'image/jpeg' });
+    })
+      .catch(() => null)
+      .then((blob) => {
+        if (!live) return;
+        const url = blob === null ? null : URL.createObjectURL(blob);
+        if (urlRef.current) URL.revokeObjectURL(urlRef.current);
+        urlRef.current = url;
+        setLookup({ key, state: 'done', url });
+      });
     return () => {
       live = false;
     };
@@ -116,7 +125,7 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
       </Box>
     );
   }
-  if (current.url === null || current.file === null) {
+  if (current.url === null) {
     return (
       <Tooltip title="الصورة لسه ما وصلت، أو تحتاج نت. اضغط للإعادة.">
         <Box
@@ -132,14 +141,14 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
       </Tooltip>
     );
   }
-  const { url, file } = current;
+  const { url } = current;
   return (
     <Box
       component="button"
       type="button"
       aria-label="افتح الصورة"
       sx={{ ...square(size), p: 0, cursor: 'zoom-in' }}
-      onClick={() => void navigator.push(<FullImagePage file={file} service={svc} />, 'FullImagePage')}
+      onClick={() => void navigator.push(<FullImagePage kind={kind} path={path} service={svc} />, 'FullImagePage')}
     >
       <Box component="img" src={url} alt="" sx={{ width: '100%', height: '100%', objectFit: 'cover' }} />
     </Box>
@@ -147,16 +156,17 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
 }
 
 /** The whole picture on black, with pinch or wheel zoom up to six times its fitted size. */
-function FullImagePage({ file, service }: { file: string; service: ImageService }) {
+function FullImagePage({ kind, path, service }: { kind: ImageKind; path: string; service: ImageService }) {
   const route = useRoute();
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let made: string | null = null;
     let live = true;
     void service
-      .readLocal(file)
+      .fileFor(kind, path)
+      .then((file) => (file === null ? null : service.readLocal(file)))
       .then((bytes) => {
-        if (!live) return;
+        if (!live || bytes === null) return;
         made = URL.createObjectURL(new Blob([bytes.slice()], { type: 'image/jpeg' }));
         setUrl(made);
       })
@@ -165,7 +175,7 @@ function FullImagePage({ file, service }: { file: string; service: ImageService 
       live = false;
       if (made) URL.revokeObjectURL(made);
     };
-  }, [file, service]);
+  }, [kind, path, service]);
   const [scale, setScale] = useState(1);
   const [offset, setOffset] = useState({ x: 0, y: 0 });
   const drag = useRef<{ x: number; y: number } | null>(null);

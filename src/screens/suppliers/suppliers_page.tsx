@@ -2,7 +2,7 @@
 // tile per supplier ranked by debt, with adding, editing, opening and switching suppliers off and on.
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -65,10 +65,15 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
   const arriving = useFirstPull(pharmacyId) !== null;
   const [busy, setBusy] = useState<ReadonlySet<string>>(new Set());
   const confirm = useConfirm();
+  // The clock a load reads; a new clock alone is no reason to load again.
+  const clock = useRef(now);
+  clock.current = now;
   const load = useLoad(async () => {
     if (!canViewDebts) return null;
     try {
-      return await store.overview(pharmacyId);
+      const overview = await store.overview(pharmacyId);
+      await overview.prepareDeadlines(clock.current());
+      return overview;
     } catch (e) {
       debugPrint('SuppliersPage load failed: ' + describeError(e));
       throw e;
