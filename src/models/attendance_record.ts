@@ -1,6 +1,7 @@
 // Attendance records with their derived values and review rule, the paid minutes under a pay
 // profile, and the totals of a period. The day key helper is what every day-keyed table uses.
 import type { PayProfile } from '@/models/pay_profile';
+import { dayText } from '@/utils/date_text';
 
 const MINUTE_MS = 60_000;
 
@@ -73,9 +74,7 @@ export class AttendanceRecord implements AttendanceRecordFields {
 
   /** The value's own calendar day as "year-MM-dd" (local date for a local value). */
   static dayKeyOf(value: Date): string {
-    const m = String(value.getMonth() + 1).padStart(2, '0');
-    const d = String(value.getDate()).padStart(2, '0');
-    return `${value.getFullYear()}-${m}-${d}`;
+    return dayText(value);
   }
 
   get isOpen(): boolean {

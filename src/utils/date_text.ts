@@ -69,7 +69,7 @@ export function stampText(d: Date): string {
 }
 
 /** The arrow between a span's two ends. */
-export const SPAN_ARROW = ' ← ';
+const SPAN_ARROW = ' ← ';
 
 /** "8:00 ص ← 4:00 م": a span from `from` to `to`, read right to left. */
 export function spanText(from: string, to: string): string {

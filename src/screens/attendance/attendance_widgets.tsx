@@ -15,6 +15,7 @@ import { pickDay, pickTime as pickClock } from '@/widgets/date_fields';
 import { InvoiceDate } from '@/utils/invoice_date';
 import { ChevronLeftIcon, ChevronRightIcon } from '@/widgets/icons';
 import { countOf, Nouns } from '@/utils/arabic_count';
+import { dayText } from '@/utils/date_text';
 
 export const TEAL = '#00796b';
 
@@ -104,7 +105,6 @@ export function PeriodNavigator(props: {
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
-const key = (d: Date) => `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
 
 /** A time of day, or null when cancelled. */
 export async function pickTime(helpText: string, preset: TimeOfDay): Promise<TimeOfDay | null> {
@@ -120,9 +120,9 @@ export async function pickTime(helpText: string, preset: TimeOfDay): Promise<Tim
 /** A local midnight between `min` and `max`, or null when cancelled. */
 export async function pickDate(helpText: string, preset: Date, min: Date, max: Date): Promise<Date | null> {
   const day = await pickDay({
-    start: key(preset),
-    range: { first: key(min), last: key(max) },
-    today: key(preset),
+    start: dayText(preset),
+    range: { first: dayText(min), last: dayText(max) },
+    today: dayText(preset),
     title: helpText,
     confirmLabel: 'موافق',
   });
