@@ -8,13 +8,37 @@
 // From a journey or a benchmark, `buildTestPages(env)` in e2e/harness.ts builds the test build
 // (cached like the app's build) and `serveStatic(dir)` serves it; open `${url}/store-check.html`.
 // A new test page: an HTML file at the root, listed in `testPages`.
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { CHUNK_RETRY_GLOBAL } from './src/navigation/chunk_retry';
 
 export const TEST_PAGES_MODE = 'testpages';
 
 const page = (file: string) => fileURLToPath(new URL(`./${file}`, import.meta.url));
+
+/** `import("./name-hash.js")` as the bundler writes it (the hash still a `!~{001}~` slot). */
+const CHUNK_IMPORT = /(?<![\w$.])import\((["'`])(\.{1,2}\/[\w./!~{}-]+\.js)\1\)/g;
+
+/**
+ * Each dynamic import of one of the build's own chunks goes through the app's chunk loader
+ * (src/navigation/chunk_retry.ts), so a try after a failed fetch asks for a fresh address. Where the
+ * loader is not installed (a worker), the plain import stays.
+ */
+export function chunkRetryPlugin(): Plugin {
+  return {
+    name: 'chunk-retry',
+    apply: 'build',
+    renderChunk(code) {
+      const rewritten = code.replace(
+        CHUNK_IMPORT,
+        (_all, q: string, file: string) =>
+          `(globalThis.${CHUNK_RETRY_GLOBAL}?.(${q}${file}${q},import.meta.url)??import(${q}${file}${q}))`,
+      );
+      return rewritten === code ? null : { code: rewritten, map: null };
+    },
+  };
+}
 
 /** Pages of the test build. */
 const testPages: Record<string, string> = {
@@ -23,7 +47,7 @@ const testPages: Record<string, string> = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react()],
+  plugins: [react(), chunkRetryPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The wasm SQLite build loads its own .wasm next to the worker; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

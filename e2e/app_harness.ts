@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { build } from 'vite';
 import react from '@vitejs/plugin-react';
+import { chunkRetryPlugin } from '../vite.config';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestBackend, type TestBackend } from '../backend/local/testing';
 import { buildApp as buildWithEnv, chromiumFlags, findChromium, serveStatic } from './harness';
@@ -46,7 +47,7 @@ export async function buildTestPage(folder: string): Promise<string> {
     root: path.join(root, 'e2e', folder),
     base: './',
     logLevel: 'warn',
-    plugins: [react()],
+    plugins: [react(), chunkRetryPlugin()],
     resolve: { alias: { '@': path.join(root, 'src') } },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });

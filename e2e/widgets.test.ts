@@ -73,17 +73,31 @@ describe('in the browser', () => {
   });
 
   it.each([
-    ['a screen opened from a tap', 'افتح الشاشة', /lazy_target-.*\.js$/, 'الشاشة وصلت'],
-    ['a screen pushed before its code is in', 'افتح المؤجلة', /lazy_pushed-.*\.js$/, 'الشاشة المؤجلة وصلت'],
+    ['a screen opened from a tap', 'افتح الشاشة', 'lazy_target', 'الشاشة وصلت'],
+    ['a screen pushed before its code is in', 'افتح المؤجلة', 'lazy_pushed', 'الشاشة المؤجلة وصلت'],
   ])(
     '%s: without its code the tap says to check the connection, and works once it can come',
     async (_n, button, chunk, heading) => {
       const { page, errors, close } = await open('lazy');
-      await page.route(chunk, (r) => r.abort('internetdisconnected'));
+      // The screen's code, at any address.
+      const code = new RegExp(`/${chunk}-[^/]*\\.js`);
+      const asked: string[] = [];
+      page.on('request', (r) => {
+        if (code.test(r.url())) asked.push(r.url());
+      });
+      // Offline: every fetch of it fails.
+      await page.route(code, (r) => r.abort('internetdisconnected'));
       await page.getByRole('button', { name: button }).click();
       await page.getByText(NETWORK_TEXT).first().waitFor({ timeout: 20_000 });
       expect(await page.getByText(heading).count()).toBe(0);
-      await page.unroute(chunk);
+      const failedTry = [...asked];
+      expect(failedTry.length).toBeGreaterThan(0);
+      // Back online, but as older Chromium and WebViews do, the addresses that failed stay failed.
+      await page.unroute(code);
+      await page.route(
+        (url) => failedTry.includes(url.href),
+        (r) => r.abort('failed'),
+      );
       if (button === 'افتح المؤجلة') {
         // the pushed screen offers its own retry
         await page.getByRole('button', { name: 'إعادة المحاولة' }).click();
@@ -91,6 +105,7 @@ describe('in the browser', () => {
         await page.getByRole('button', { name: button }).click();
       }
       await page.getByText(heading).waitFor({ timeout: 20_000 });
+      expect(asked.slice(failedTry.length).filter((u) => !failedTry.includes(u))).not.toEqual([]);
       expect(errors).toEqual([]);
       await close();
     },

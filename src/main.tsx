@@ -11,10 +11,13 @@ import { appNavigator, attachAndroidBackButton, attachBrowserHistory } from '@/n
 import { MyApp, type StartupOutcome } from '@/app/my_app';
 import { shellOverlays } from '@/widgets/dialogs';
 import { attachChunkFailureNotice } from '@/navigation/chunk_failure';
+import { installChunkRetry } from '@/navigation/chunk_retry';
 
 export function main(): void {
   // No diagnostic line of any component reaches the console of the built app.
   if (!import.meta.env.DEV) setDebugPrinter(() => {});
+  // Code fetched again after a failed fetch comes from a fresh address (older WebViews keep failures).
+  installChunkRetry(globalThis);
   const startup: Promise<StartupOutcome> = import('@/app/startup')
     .then((m) => m.runStartup())
     .catch((e: unknown) => {

@@ -8,6 +8,7 @@ import TextField from '@mui/material/TextField';
 import { AppProviders } from '@/app/app_providers';
 import type { Promo } from '@/models/promo';
 import { attachChunkFailureNotice } from '@/navigation/chunk_failure';
+import { installChunkRetry } from '@/navigation/chunk_retry';
 import { lazyScreen } from '@/navigation/lazy_screen';
 import { NavigatorView, appNavigator } from '@/navigation/navigator';
 import { PromoBanner } from '@/screens/promos/promo_banner';
@@ -27,6 +28,7 @@ declare module '@/navigation/route_names' {
 
 const query = new URLSearchParams(location.search);
 const show = query.get('show');
+installChunkRetry(globalThis);
 attachChunkFailureNotice(window);
 
 const promo = (n: number): Promo => ({
