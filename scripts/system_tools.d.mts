@@ -4,9 +4,15 @@ export interface Tool {
 }
 export interface Host {
   canInstall: () => boolean;
-  install: (packages: string[]) => void;
+  /** Runs apt; `output` is what it wrote on its error stream. */
+  install: (packages: string[]) => { ok: boolean; output: string };
   log: (line: string) => void;
+  now: () => number;
+  sleep: (ms: number) => void;
 }
+export const LOCK_WAIT_MS: number;
+export const LOCK_POLL_MS: number;
+export function installWaitingForLock(packages: string[], host: Host): string | null;
 export function findChromium(): string | null;
 export function hasArabicTesseract(): boolean;
 export const tools: { chromium: Tool; tesseract: Tool };

@@ -1,22 +1,32 @@
 import { describe, expect, it } from 'vitest';
-import { provideTools, type Host, type Tool } from './system_tools.mjs';
+import { LOCK_POLL_MS, LOCK_WAIT_MS, provideTools, type Host, type Tool } from './system_tools.mjs';
 
 // A tool that is there from the start, or appears once its packages were installed.
 function tool(packages: string[], state: { installed: Set<string> }, presentAtStart = false): Tool {
   return { packages, present: () => presentAtStart || packages.every((p) => state.installed.has(p)) };
 }
 
-function host(canInstall: boolean, state: { installed: Set<string> }, installWorks = true) {
+const LOCKED = 'E: Could not get lock /var/lib/dpkg/lock-frontend. It is held by process 4242 (apt-get)';
+
+/** `lockedFor`: how long another apt process holds the lock, on the host's own clock. */
+function host(canInstall: boolean, state: { installed: Set<string> }, installWorks = true, lockedFor = 0) {
   const calls: string[][] = [];
+  const logged: string[] = [];
+  let clock = 0;
   const h: Host = {
     canInstall: () => canInstall,
     install: (packages) => {
       calls.push(packages);
-      if (installWorks) packages.forEach((p) => state.installed.add(p));
+      if (clock < lockedFor) return { ok: false, output: LOCKED };
+      if (!installWorks) return { ok: false, output: 'E: Unable to locate package chromium' };
+      packages.forEach((p) => state.installed.add(p));
+      return { ok: true, output: '' };
     },
-    log: () => {},
+    log: (line) => logged.push(line),
+    now: () => clock,
+    sleep: (ms) => (clock += ms),
   };
-  return { h, calls };
+  return { h, calls, logged };
 }
 
 describe('providing the test tools', () => {
@@ -69,5 +79,22 @@ describe('providing the test tools', () => {
     );
     expect(line).toBeNull();
     expect(calls).toEqual([['tesseract-ocr', 'tesseract-ocr-ara']]);
+  });
+
+  it.each([
+    { name: 'the lock is freed after a minute: the install goes on', lockedFor: 60_000, fails: false },
+    { name: 'the lock stays held: one line says what to run', lockedFor: 60 * 60_000, fails: true },
+  ])('another apt process holds the package lock: $name', ({ lockedFor, fails }) => {
+    const state = { installed: new Set<string>() };
+    const { h, calls, logged } = host(true, state, true, lockedFor);
+    const line = provideTools([tool(['chromium'], state)], h);
+    const waited = Math.min(lockedFor, LOCK_WAIT_MS);
+    expect(calls.length).toBe(Math.ceil(waited / LOCK_POLL_MS) + 1);
+    expect(logged.filter((l) => l.includes('waiting'))).toHaveLength(1);
+    if (fails) {
+      expect(line).toContain('package lock');
+      expect(line).toContain('apt-get install chromium');
+      expect(line).not.toContain('\n');
+    } else expect(line).toBeNull();
   });
 });
