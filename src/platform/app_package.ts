@@ -4,6 +4,7 @@
 import { Capacitor, registerPlugin } from '@capacitor/core';
 import { App } from '@capacitor/app';
 import { Directory, Filesystem } from '@capacitor/filesystem';
+import appVersion from '../../app_version.json';
 
 export interface PackageInfo {
   versionName: string;
@@ -185,12 +186,11 @@ export class MemoryAppPackagePlatform implements AppPackagePlatform {
   }
 }
 
-const env = (import.meta as { env?: Record<string, string | undefined> }).env ?? {};
-
 export function defaultAppPackagePlatform(): AppPackagePlatform {
   if (Capacitor.isNativePlatform()) return new AndroidAppPackagePlatform();
+  // The browser build has no package: it carries the version the Android build writes into its own.
   return new MemoryAppPackagePlatform({
-    versionName: env.VITE_APP_VERSION ?? '0.1.0',
-    buildNumber: env.VITE_APP_BUILD ?? '1',
+    versionName: appVersion.versionName,
+    buildNumber: String(appVersion.versionCode),
   });
 }
