@@ -3,7 +3,8 @@
 // imports it, so no screen reaches back here.
 import { LoginPage } from '@/screens/auth/login_page';
 import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_page';
-import { HomePage as HomeScreen, type HomePageProps } from '@/screens/home/home_page';
+import { HomePage as HomeScreen } from '@/screens/home/home_page';
+import type { HomePageProps } from '@/navigation/shell_routes';
 import { featureRoutesOf } from '@/screens/home/home_menu';
 import { registerLedgerScreens } from '@/screens/suppliers/ledger_screens';
 import { features } from './features';

@@ -6,6 +6,9 @@ import type { PermissionSnapshot } from '@/models/permission_snapshot';
 import type { LinkLauncher } from '@/platform/links';
 import type { AppUpdate } from '@/services/app_update_service';
 import type { PharmacyId } from '@/models/ids';
+import type { Observable, WritableObservable } from '@/utils/observable';
+
+export { observable, type Observable, type WritableObservable } from '@/utils/observable';
 
 export type AuthApi = Pick<
   AuthRepository,
@@ -45,35 +48,6 @@ export interface UpdateApi {
   currentLabel(): Promise<string | null>;
   /** True the first time in a run of the app: the page of a required release is pushed once. */
   claimRequiredPage(): boolean;
-}
-
-/** A small subscribable value. */
-export interface Observable<T> {
-  readonly value: T;
-  subscribe(listener: (value: T) => void): () => void;
-}
-
-export interface WritableObservable<T> extends Observable<T> {
-  set(value: T): void;
-}
-
-export function observable<T>(initial: T): WritableObservable<T> {
-  let current = initial;
-  const listeners = new Set<(v: T) => void>();
-  return {
-    get value() {
-      return current;
-    },
-    set(v: T) {
-      if (Object.is(v, current)) return;
-      current = v;
-      for (const l of [...listeners]) l(v);
-    },
-    subscribe(l) {
-      listeners.add(l);
-      return () => listeners.delete(l);
-    },
-  };
 }
 
 export interface PushApi {

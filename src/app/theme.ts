@@ -1,18 +1,14 @@
 // The app's look: teal, Arabic font shipped with the app, everything laid out right to left.
 // Styles are written as if left to right; the stylis plugin mirrors them.
 import createCache, { type EmotionCache } from '@emotion/cache';
-import { createTheme, darken, getContrastRatio, type Theme, type ThemeOptions } from '@mui/material/styles';
+import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { arSD } from '@mui/material/locale';
-import { teal, orange, deepOrange, deepPurple } from '@mui/material/colors';
+import { teal } from '@mui/material/colors';
 import rtlPlugin from 'stylis-plugin-rtl';
+import { MIN_TOUCH_PX, MIRROR_IN_RTL, READABLE_ORANGE } from '@/widgets/look';
 
-/** The class of an icon drawn mirrored in a right-to-left layout (src/widgets/icons.tsx). */
-export const MIRROR_IN_RTL = 'mirror-in-rtl';
-
-const READABLE_ORANGE = '#b45309';
-
-/** Android asks for touch targets of at least 48 × 48 px. */
-export const MIN_TOUCH_PX = 48;
+// The look's names as the screens know them from here.
+export { appColors, MIN_TOUCH_PX, MIRROR_IN_RTL, readableText } from '@/widgets/look';
 
 /**
  * Every tappable control of the toolkit reaches the minimum touch target, at every size: the look
@@ -82,25 +78,6 @@ export const appTheme: Theme = createTheme(
   // The toolkit's own texts (pagination, close buttons, ...) in Arabic.
   arSD,
 );
-
-/** Colours the screens name by meaning; those used for text read at least 4.5:1 on white and on the light tints. */
-export const appColors = {
-  teal: teal[700],
-  tealLight: teal[50],
-  orange: READABLE_ORANGE,
-  orangeLight: orange[50],
-  deepOrange: deepOrange[900],
-  deepPurple: deepPurple[500],
-  grey: '#616161',
-  error: '#d32f2f',
-} as const;
-
-/** `color` darkened just enough to read at 4.5:1 (the normal text contrast) on `background`. */
-export function readableText(color: string, background: string): string {
-  let c = color;
-  for (let step = 1; step <= 10 && getContrastRatio(c, background) < 4.5; step++) c = darken(color, step / 10);
-  return c;
-}
 
 let cache: EmotionCache | null = null;
 

@@ -1,5 +1,5 @@
 // The pharmacy's public page settings as the app reads them, and the rules of its address (slug).
-import { WebColors } from '@/services/web_icon_maker';
+import { WebColors } from './web_colors';
 
 export type Row = Record<string, unknown>;
 

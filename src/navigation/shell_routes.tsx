@@ -2,8 +2,21 @@
 // each other: through this table, which the app's frame fills and provides, never by importing one
 // another, so the three (and the screens that lead back to them) form no import circle.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
-import type { HomePageProps } from '@/screens/home/home_page';
-import type { PharmacySelectorPageProps } from '@/screens/pharmacies/pharmacy_selector_page';
+import type { PharmacyId, UserId } from '@/models/ids';
+
+export interface PharmacySelectorPageProps {
+  accountType: string;
+  userId: UserId;
+  autoOpen: boolean;
+}
+
+export interface HomePageProps {
+  accountType: string;
+  userId: UserId;
+  pharmacyId: PharmacyId;
+  pharmacyName: string;
+  isOwner: boolean;
+}
 
 export interface ShellRoutes {
   LoginPage: ComponentType;

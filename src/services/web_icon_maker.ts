@@ -1,41 +1,15 @@
-// The public page's palette and its home-screen icons: their paths follow what they show (name
-// and colour, or the logo's own path), so an unchanged page finds its icons already stored.
-// Drawing uses the browser's OffscreenCanvas and encodes PNG.
+// The public page's home-screen icons, in the colours of its palette (src/models/web_colors.ts):
+// their paths follow what they show (name and colour, or the logo's own path), so an unchanged page
+// finds its icons already stored. Drawing uses the browser's OffscreenCanvas and encodes PNG.
 import type { PharmacyId } from '@/models/ids';
+import { WebColors } from '@/models/web_colors';
 
-export interface WebThemeColor {
-  readonly key: string;
-  readonly label: string;
-  /** Alpha in the top byte, then red, green, blue. */
-  readonly argb: number;
-}
-
-const color = (key: string, label: string, argb: number): WebThemeColor => Object.freeze({ key, label, argb });
+export { WebColors, type WebThemeColor } from '@/models/web_colors';
 
 /** CSS text of a colour given as 0xAARRGGBB. */
 export function cssOf(argb: number): string {
   const a = ((argb >>> 24) & 0xff) / 255;
   return `rgba(${(argb >>> 16) & 0xff}, ${(argb >>> 8) & 0xff}, ${argb & 0xff}, ${a})`;
-}
-
-export class WebColors {
-  private constructor() {}
-
-  static readonly all: readonly WebThemeColor[] = Object.freeze([
-    color('pink', 'وردي', 0xffea3886),
-    color('teal', 'فيروزي', 0xff00796b),
-    color('blue', 'أزرق', 0xff0b5d8c),
-    color('green', 'أخضر', 0xff2e7d32),
-    color('purple', 'بنفسجي', 0xff6a1b9a),
-    color('maroon', 'عنابي', 0xffad1457),
-    color('orange', 'برتقالي', 0xffd84315),
-    color('black', 'أسود', 0xff1c1c1c),
-  ]);
-
-  /** The palette entry of a key; "teal" for any other text or none (keys compare exactly). */
-  static of(key: string | null | undefined): WebThemeColor {
-    return WebColors.all.find((c) => c.key === key) ?? WebColors.all[1];
-  }
 }
 
 const GENERIC_WORDS = new Set(['صيدلية', 'صيدليه', 'صيدلة', 'pharmacy', 'pharma']);

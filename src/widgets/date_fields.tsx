@@ -18,7 +18,7 @@ import { AdapterDateFns } from '@mui/x-date-pickers/AdapterDateFns';
 import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
 import { LocalizationProvider } from '@mui/x-date-pickers/LocalizationProvider';
 import { MultiSectionDigitalClock } from '@mui/x-date-pickers/MultiSectionDigitalClock';
-import { MIN_TOUCH_PX } from '@/app/theme';
+import { MIN_TOUCH_PX } from './look';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { InvoiceDate } from '@/utils/invoice_date';
 import { TimeFormat } from '@/utils/time_format';

@@ -2,7 +2,7 @@
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
-import { appColors } from '@/app/theme';
+import { appColors } from './look';
 
 export const LOGO_ASSET = 'assets/icon/app_icon.png';
 

@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { appColors } from '@/app/theme';
+import { appColors } from './look';
 
 export interface ErrorRetryViewProps {
   message: string;

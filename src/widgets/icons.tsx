@@ -24,7 +24,7 @@ import MuiReplyIcon from '@mui/icons-material/Reply';
 import MuiSendIcon from '@mui/icons-material/Send';
 import MuiSortIcon from '@mui/icons-material/Sort';
 import MuiUndoIcon from '@mui/icons-material/Undo';
-import { MIRROR_IN_RTL } from '@/app/theme';
+import { MIRROR_IN_RTL } from './look';
 
 export function mirroredInRtl(Icon: ComponentType<SvgIconProps>): ComponentType<SvgIconProps> {
   function Mirrored(props: SvgIconProps) {

@@ -23,7 +23,7 @@ import { BusyButton } from '@/widgets/form_fields';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { usePatientsServices } from '../patients/patients_services';
-import type { DoseEditorArgs } from './dose_routes';
+import type { DoseEditorArgs } from './dose_editor_args';
 import { pickTime } from '@/widgets/date_fields';
 import { dayMonthText } from '@/utils/date_text';
 

@@ -1,5 +1,4 @@
 // The hub of an opened pharmacy: greeting, update offer, promotions, the rights warning and the menu.
-import type { PharmacyId, UserId } from '@/models/ids';
 import { useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -24,7 +23,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { useFirstPull } from '@/widgets/first_pull_notice';
 import { AppUpdateBanner } from '@/widgets/update_banner';
 import { RequiredUpdatePage } from '@/widgets/update_required_page';
-import { useShellRoutes } from '@/navigation/shell_routes';
+import { useShellRoutes, type HomePageProps } from '@/navigation/shell_routes';
 import {
   homeMenu,
   homeSourcesOf,
@@ -38,14 +37,6 @@ import { MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
-
-export interface HomePageProps {
-  accountType: string;
-  userId: UserId;
-  pharmacyId: PharmacyId;
-  pharmacyName: string;
-  isOwner: boolean;
-}
 
 export interface HomeScreenProps extends HomePageProps {
   /** The app's features (src/app/features.ts): their menu entries and sources. */

@@ -33,7 +33,7 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { useUnsavedPicture } from '@/widgets/unsaved_picture';
 import { usePatientsServices } from './patients_services';
 import { openDoseEditor } from '../doses/dose_routes';
-import type { AddTreatmentArgs } from './patient_detail_routes';
+import type { AddTreatmentArgs } from './add_treatment_args';
 
 export function validatePositiveInt(text: string, limit: number): string | null {
   if (text.trim() === '') return 'ادخل العدد';

@@ -1,15 +1,8 @@
 // The screens the patient screen opens (a new treatment, the patient's doses), loaded on demand.
 // Apart from patient_routes.tsx: a screen never imports the opener of the screen that opens it.
-import type { PharmacyId } from '@/models/ids';
 import type { AppNavigator } from '@/navigation/navigator';
 import type { Patient } from '@/models/patient';
-
-export interface AddTreatmentArgs {
-  patientId: string;
-  pharmacyId: PharmacyId;
-  patientName: string;
-  patientPhone: string;
-}
+import type { AddTreatmentArgs } from './add_treatment_args';
 
 export async function openAddTreatment(nav: AppNavigator, args: AddTreatmentArgs): Promise<boolean> {
   const { AddTreatmentPage } = await import('./add_treatment_page');

@@ -1,5 +1,4 @@
 // Between sign-in and the work of one pharmacy: lists the account's pharmacies and opens one.
-import type { UserId } from '@/models/ids';
 import { useCallback, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,16 +20,10 @@ import { useAction, useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useSnackClearance } from '@/widgets/messenger';
 import { PharmacyLockGate } from './pharmacy_lock_gate';
-import { useShellRoutes } from '@/navigation/shell_routes';
+import { useShellRoutes, type PharmacySelectorPageProps } from '@/navigation/shell_routes';
 import { AddPharmacyPage } from './add_pharmacy_page';
 import { JoinPharmacyPage } from './join_pharmacy_page';
 import { ChevronRightIcon, LogoutIcon } from '@/widgets/icons';
-
-export interface PharmacySelectorPageProps {
-  accountType: string;
-  userId: UserId;
-  autoOpen: boolean;
-}
 
 export function PharmacySelectorPage({ accountType, userId, autoOpen }: PharmacySelectorPageProps) {
   const shell = useShell();

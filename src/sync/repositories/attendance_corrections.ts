@@ -4,7 +4,7 @@
 import { AttendanceRecord } from '@/models/attendance_record';
 import { type PayProfile, Weekdays } from '@/models/pay_profile';
 import { newUuid } from '@/utils/ids';
-import type { AttendanceRepository } from './attendance_repository';
+import type { AttendanceCore } from './attendance_core';
 import { enqueue, type QueuePayloads } from '@/sync/engine/sync_queue';
 import { cleanNote, cleanStaffName, fail, roundWhole, unixSeconds, wall, wallIso } from './attendance_rows';
 import type { PharmacyId, UserId } from '@/models/ids';
@@ -38,7 +38,7 @@ function capMessage(maxShiftMinutes: number): string {
 type Changes = Record<string, string | number | null>;
 
 export class AttendanceCorrections {
-  constructor(private readonly repo: AttendanceRepository) {}
+  constructor(private readonly repo: AttendanceCore) {}
 
   private isFutureDay(t: Date): boolean {
     return AttendanceRecord.dayKeyOf(t) > AttendanceRecord.dayKeyOf(this.repo.clock.now());

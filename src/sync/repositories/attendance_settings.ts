@@ -5,14 +5,14 @@ import { payProfileProblem, PayProfileTexts, profileFromRow, profileRow } from '
 import { PharmacyGeofence } from '@/models/pharmacy_geofence';
 import { geofenceKey, geofenceValue } from '@/sync/engine/sync_apply';
 import { enqueue } from '@/sync/engine/sync_queue';
-import type { AttendanceDeps, AttendanceRepository } from './attendance_repository';
+import type { AttendanceCore, HasPulled } from './attendance_core';
 import { AttendanceTexts, fail, roundTenth } from './attendance_rows';
 import { type PharmacyId, userId, type UserId } from '@/models/ids';
 
 export class AttendanceSettings {
   constructor(
-    private readonly repo: AttendanceRepository,
-    private readonly hasPulled: AttendanceDeps['hasPulled'],
+    private readonly repo: AttendanceCore,
+    private readonly hasPulled: HasPulled,
   ) {}
 
   async getPayProfile(pharmacyId: PharmacyId, staffId: UserId): Promise<PayProfile> {

@@ -16,7 +16,7 @@ import {
 } from '@/models/dose_reminder';
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { isNetworkFailure, isPgErrorLike, timeoutSignal, UserFacingError } from '@/sync/backend_errors';
-import { observable, type WritableObservable } from '@/app/shell_services';
+import { observable, type WritableObservable } from '@/utils/observable';
 import { newUuid } from '@/utils/ids';
 import { type Clock, systemClock } from '@/utils/clock';
 
