@@ -17,8 +17,8 @@ export const TEST_PAGES_MODE = 'testpages';
 
 const page = (file: string) => fileURLToPath(new URL(`./${file}`, import.meta.url));
 
-/** `import("./name-hash.js")` as the bundler writes it (the hash still a `!~{001}~` slot). */
-const CHUNK_IMPORT = /(?<![\w$.])import\((["'`])(\.{1,2}\/[\w./!~{}-]+\.js)\1\)/g;
+/** `import("./name-hash.js")` as the bundler writes it (the hash still a slot such as `!~{01$}~`). */
+const CHUNK_IMPORT = /(?<![\w$.])import\((["'`])(\.{1,2}\/(?:[\w./-]|!~\{[^}]*\}~)+\.js)\1\)/g;
 
 /**
  * Each dynamic import of one of the build's own chunks goes through the app's chunk loader

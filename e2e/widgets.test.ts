@@ -2,9 +2,10 @@
 // demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
 // turning by itself, a field's unit beside its figure, and a screen whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { buildTestPage, launchChromium, serveDir } from './app_harness';
+import { buildApp, buildTestPage, launchChromium, serveDir } from './app_harness';
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
@@ -110,6 +111,20 @@ describe('in the browser', () => {
       await close();
     },
   );
+
+  it("every import of the app's own code asks through the fresh-address loader", async () => {
+    const assets = path.join(await buildApp(), 'assets');
+    const code = readdirSync(assets)
+      .filter((f) => f.endsWith('.js'))
+      .map((f) => readFileSync(path.join(assets, f), 'utf8'))
+      .join('\n');
+    const chunkImport = /import\((["'`])\.{1,2}\/[^"'`]+\.js\1\)/g;
+    // A plain import() stays only as the fallback of a loader call, where no loader is installed.
+    const viaLoader =
+      /globalThis\.__chunkRetry\?\.\((["'`])\.{1,2}\/[^"'`]+\.js\1,import\.meta\.url\)\?\?import\((["'`])\.{1,2}\/[^"'`]+\.js\2\)/g;
+    expect(code.match(chunkImport)?.length).toBeGreaterThan(20);
+    expect(code.replace(viaLoader, '').match(chunkImport)).toBeNull();
+  });
 
   it("a field's unit keeps clear of the figure typed beside it", async () => {
     const { page, errors, close } = await open('units');
