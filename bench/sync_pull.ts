@@ -21,14 +21,7 @@ import { createBackendClient } from '../src/sync/backend_client';
 import { LocalDb } from '../src/sync/local_db';
 import { openNodeSqlite } from '../src/sync/sqlite/node_engine';
 import { SyncEngine } from '../src/sync/engine/sync_engine';
-import {
-  localShapes,
-  pagesOf,
-  rawTable,
-  rawValues,
-  recordingFetch,
-  type RecordedRead,
-} from '../src/sync/engine/sync_pull_bench_raw';
+import { localShapes, recordingFetch, replayReads, type RecordedRead } from '../src/sync/engine/sync_pull_bench_raw';
 import type { OpenArgs, PullBench } from '../src/sync/engine/sync_pull_bench_page';
 import { dayKeyOf } from '../src/sync/engine/sync_time';
 import { setDebugPrinter } from '../src/utils/debug_print';
@@ -173,29 +166,17 @@ async function nodePull(tb: TestBackend, ph: Pharmacy): Promise<{ engineMs: numb
   // The same reads one after the other with fetch; each answer's rows written in one transaction.
   const plainPull = async (sent: RecordedRead[]): Promise<number> => {
     const raw = new Database(':memory:');
-    const made = new Map<string, { stmt: Database.Statement; columns: string[]; withPharmacy: boolean }>();
-    let rows = 0;
+    const statements = new Map<string, Database.Statement>();
     const t0 = performance.now();
-    for (const read of sent) {
-      const res = await fetch(read.url, { method: read.method, headers: read.headers, body: read.body ?? undefined });
-      if (!res.ok) throw new Error(`plain fetch ${res.status}`);
-      for (const page of pagesOf(read, await res.json())) {
-        if (page.rows.length === 0) continue;
-        let table = made.get(page.table);
-        if (!table) {
-          const columns = Object.keys(page.rows[0]);
-          const t = rawTable(page.table, columns, shapes.get(page.table) ?? { primaryKey: [], indexes: [] });
-          for (const sql of t.ddl) raw.exec(sql);
-          table = { stmt: raw.prepare(t.insert), columns, withPharmacy: t.withPharmacy };
-          made.set(page.table, table);
-        }
-        const { stmt, columns, withPharmacy } = table;
-        raw.transaction(() => {
-          for (const r of page.rows) stmt.run(rawValues(r, columns, withPharmacy ? ph.pharmacyId : null));
-        })();
-        rows += page.rows.length;
-      }
-    }
+    const rows = await replayReads(sent, shapes, ph.pharmacyId, (ddl, insert, values) => {
+      for (const sql of ddl ?? []) raw.exec(sql);
+      let stmt = statements.get(insert);
+      if (!stmt) statements.set(insert, (stmt = raw.prepare(insert)));
+      const run = stmt;
+      raw.transaction(() => {
+        for (const v of values) run.run(v);
+      })();
+    });
     const ms = performance.now() - t0;
     raw.close();
     if (rows < ph.total) throw new Error(`plain pull read ${rows} of ${ph.total} rows`);

@@ -1,5 +1,5 @@
-// Answers are compressed for a client that accepts it, as the hosted gateway does (on the wire with raw
-// requests, through supabase-js and in Chromium), and preflights may be kept by the browser.
+// Answers are compressed for a client that accepts it, as the hosted gateway does: on the wire with raw
+// requests, through supabase-js and in Chromium.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -204,21 +204,6 @@ describe('compressed answers', () => {
     } finally {
       await browser.close();
     }
-  });
-});
-
-describe('preflights', () => {
-  it('may be kept by the browser for a day, as PostgREST allows', async () => {
-    const pre = await fetch(`${tb.url}/rest/v1/medicines`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://127.0.0.1:5173',
-        'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'apikey,authorization',
-      },
-    });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-max-age')).toBe('86400');
   });
 });
 

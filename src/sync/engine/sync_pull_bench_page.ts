@@ -7,14 +7,7 @@ import { pharmacyId, type PharmacyId } from '@/models/ids';
 import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import { createBackendClient } from '@/sync/backend_client';
 import { SyncEngine } from '@/sync/engine/sync_engine';
-import {
-  localShapes,
-  pagesOf,
-  rawTable,
-  rawValues,
-  recordingFetch,
-  type RecordedRead,
-} from '@/sync/engine/sync_pull_bench_raw';
+import { localShapes, recordingFetch, replayReads, type RecordedRead } from '@/sync/engine/sync_pull_bench_raw';
 import { LocalDb } from '@/sync/local_db';
 import { WorkerSqliteEngine } from '@/sync/sqlite/worker_engine';
 import { systemClock } from '@/utils/clock';
@@ -103,29 +96,10 @@ async function pull(): Promise<{ ms: number; reads: RecordedRead[] }> {
 async function plain(reads: RecordedRead[]): Promise<{ ms: number; rows: number }> {
   const s = current();
   const shapes = await localShapes((sql) => s.db.customSelect(sql));
-  const made = new Map<string, { insert: string; columns: string[]; withPharmacy: boolean }>();
-  let rows = 0;
   const t0 = performance.now();
-  for (const read of reads) {
-    const res = await fetch(read.url, { method: read.method, headers: read.headers, body: read.body ?? undefined });
-    if (!res.ok) throw new Error(`plain fetch ${res.status}`);
-    for (const page of pagesOf(read, await res.json())) {
-      if (page.rows.length === 0) continue;
-      let table = made.get(page.table);
-      let ddl: string[] | null = null;
-      if (!table) {
-        const columns = Object.keys(page.rows[0]);
-        const t = rawTable(page.table, columns, shapes.get(page.table) ?? { primaryKey: [], indexes: [] });
-        ddl = t.ddl;
-        table = { insert: t.insert, columns, withPharmacy: t.withPharmacy };
-        made.set(page.table, table);
-      }
-      const { columns, withPharmacy } = table;
-      const values = page.rows.map((r) => rawValues(r, columns, withPharmacy ? s.pharmacy : null));
-      await s.raw.custom('rawPage', { ddl, insert: table.insert, rows: values });
-      rows += page.rows.length;
-    }
-  }
+  const rows = await replayReads(reads, shapes, s.pharmacy, (ddl, insert, values) =>
+    s.raw.custom('rawPage', { ddl, insert, rows: values }),
+  );
   const ms = performance.now() - t0;
   if (rows < s.total) throw new Error(`plain pull read ${rows} of ${s.total} rows`);
   return { ms, rows };

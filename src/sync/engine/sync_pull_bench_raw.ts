@@ -133,3 +133,44 @@ export function rawValues(
   if (pharmacyId !== null) out.push(pharmacyId);
   return out;
 }
+
+/** Writes one answer's rows to a raw table, after making it when `ddl` is given. */
+export type RawWrite = (ddl: string[] | null, insert: string, rows: (string | number | null)[][]) => unknown;
+
+/**
+ * Sends the reads again one after the other with plain fetch and writes each answer's rows, page by
+ * page, with `write`. Gives the count of rows written.
+ */
+export async function replayReads(
+  reads: RecordedRead[],
+  shapes: Map<string, LocalShape>,
+  pharmacyId: string,
+  write: RawWrite,
+): Promise<number> {
+  const made = new Map<string, { insert: string; columns: string[]; withPharmacy: boolean }>();
+  let rows = 0;
+  for (const read of reads) {
+    const res = await fetch(read.url, { method: read.method, headers: read.headers, body: read.body ?? undefined });
+    if (!res.ok) throw new Error(`plain fetch ${res.status}`);
+    for (const page of pagesOf(read, await res.json())) {
+      if (page.rows.length === 0) continue;
+      let table = made.get(page.table);
+      let ddl: string[] | null = null;
+      if (!table) {
+        const columns = Object.keys(page.rows[0]);
+        const t = rawTable(page.table, columns, shapes.get(page.table) ?? { primaryKey: [], indexes: [] });
+        ddl = t.ddl;
+        table = { insert: t.insert, columns, withPharmacy: t.withPharmacy };
+        made.set(page.table, table);
+      }
+      const { columns, withPharmacy } = table;
+      await write(
+        ddl,
+        table.insert,
+        page.rows.map((r) => rawValues(r, columns, withPharmacy ? pharmacyId : null)),
+      );
+      rows += page.rows.length;
+    }
+  }
+  return rows;
+}
