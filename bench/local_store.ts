@@ -13,6 +13,8 @@ import { buildTestPages, launchChromium, serveStatic } from '../e2e/harness';
 
 const rows = 10_000;
 const rounds = 7;
+/** LocalDb should keep at least this share of the raw driver's throughput, on both engines. */
+const AIM = 0.9;
 
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -33,7 +35,8 @@ async function nodeRounds(): Promise<BenchRound[]> {
         for (const r of rawRows) insert.run(...r);
       })();
       const t1 = performance.now();
-      const read = raw.prepare(benchReadSql).raw(true).all(pharmacyId);
+      // Objects, as LocalDb's read gives them (the driver's default), so the read compares like with like.
+      const read = raw.prepare(benchReadSql).all(pharmacyId);
       const t2 = performance.now();
       if (read.length !== rows) throw new Error(`raw read ${read.length}`);
       return { insert: t1 - t0, read: t2 - t1 };
@@ -72,7 +75,7 @@ function report(label: string, results: BenchRound[]): void {
   const lt = median(measured.map((r) => r.localInsertMs + r.localReadMs));
   const rt = median(measured.map((r) => r.rawInsertMs + r.rawReadMs));
   const line = (what: string, local: number, raw: number) =>
-    `  ${what.padEnd(22)} LocalDb ${local.toFixed(1).padStart(8)} ms   raw ${raw.toFixed(1).padStart(8)} ms   ratio ${(raw / local).toFixed(2)}`;
+    `  ${what.padEnd(22)} LocalDb ${local.toFixed(1).padStart(8)} ms   raw ${raw.toFixed(1).padStart(8)} ms   ratio ${(raw / local).toFixed(2)} (aim >= ${AIM.toFixed(2)})`;
   console.log(`${label} (${rows} rows, median of ${measured.length} rounds):`);
   console.log(line('insert (1 transaction)', li, ri));
   console.log(line('indexed read', lr, rr));
@@ -80,7 +83,7 @@ function report(label: string, results: BenchRound[]): void {
 }
 
 console.log(
-  'ratio = LocalDb throughput / raw driver throughput (= raw time / LocalDb time); 1.00 is as fast as the raw driver, aim >= 0.70',
+  `ratio = LocalDb throughput / raw driver throughput (= raw time / LocalDb time); 1.00 is as fast as the raw driver, aim >= ${AIM.toFixed(2)}`,
 );
 report('node, better-sqlite3', await nodeRounds());
 report('chromium, wasm SQLite worker on OPFS', await browserRounds());

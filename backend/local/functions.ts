@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { readBody, sendJson } from './http';
+import { readBody, sendJson, sendRaw } from './http';
 
 export type FunctionEnv = Record<string, string>;
 type Handler = (req: Request, ctx?: { env: FunctionEnv }) => Promise<Response> | Response;
@@ -127,6 +127,5 @@ export async function handleFunction(
   response.headers.forEach((v, k) => {
     if (k !== 'content-length' && k !== 'transfer-encoding') outHeaders[k] = v;
   });
-  res.writeHead(response.status, { ...outHeaders, 'Content-Length': String(out.length) });
-  res.end(out);
+  sendRaw(res, response.status, out, outHeaders);
 }

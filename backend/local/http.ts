@@ -1,6 +1,7 @@
 // Shared HTTP plumbing: the error type every route throws, body reading with limits, JSON replies and
 // the PostgREST-style translation of database errors.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants as zlibConstants, createBrotliCompress, createGzip } from 'node:zlib';
 import type { DbError } from './db';
 
 export class HttpError extends Error {
@@ -120,19 +121,91 @@ export function sendJson(
   sendRaw(res, status, text, { 'Content-Type': 'application/json; charset=utf-8', ...headers });
 }
 
+/** Smaller answers go out as they are: compressing them saves less than it costs. */
+export const COMPRESS_MIN_BYTES = 1024;
+const COMPRESSIBLE_TYPE = /^(text\/|application\/([\w.+-]*\+)?(json|javascript|xml))/i;
+
+/**
+ * The encoding an answer may take under the request's Accept-Encoding: gzip, as the hosted gateway
+ * answers, or br for a client that prefers it; null for none (absent, identity only, or q=0).
+ */
+export function chooseEncoding(acceptEncoding: string | undefined): 'gzip' | 'br' | null {
+  if (!acceptEncoding) return null;
+  const weights = new Map<string, number>();
+  for (const part of acceptEncoding.split(',')) {
+    const [name, ...params] = part.split(';').map((x) => x.trim().toLowerCase());
+    if (!name) continue;
+    const q = params.map((p) => /^q=([0-9.]+)$/.exec(p)).find((m) => m);
+    weights.set(name, q ? Number(q[1]) : 1);
+  }
+  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
+  const gzip = Math.max(weight('gzip'), weights.get('x-gzip') ?? 0);
+  const br = weight('br');
+  if (gzip > 0 && gzip >= br) return 'gzip';
+  return br > 0 ? 'br' : null;
+}
+
+function headerIn(headers: Record<string, string>, name: string): string | undefined {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name);
+  return key === undefined ? undefined : headers[key];
+}
+
+/**
+ * Sends a whole answer. A textual one of at least COMPRESS_MIN_BYTES is compressed when the request
+ * accepts it, streamed through the compressor (no Content-Length then); every answer that could be
+ * compressed says it varies with Accept-Encoding, so a cache never hands one client's form to another.
+ */
 export function sendRaw(
   res: ServerResponse,
   status: number,
   body: string | Buffer,
   headers: Record<string, string> = {},
+  compress = true,
 ): void {
   if (res.headersSent) {
     res.end();
     return;
   }
   const buf = typeof body === 'string' ? Buffer.from(body, 'utf8') : body;
-  res.writeHead(status, { ...headers, 'Content-Length': String(buf.length) });
-  res.end(buf);
+  const eligible =
+    compress &&
+    status !== 204 &&
+    status !== 304 &&
+    res.req?.method !== 'HEAD' &&
+    headerIn(headers, 'content-encoding') === undefined &&
+    COMPRESSIBLE_TYPE.test(headerIn(headers, 'content-type') ?? '');
+  if (!eligible) {
+    res.writeHead(status, { ...headers, 'Content-Length': String(buf.length) });
+    res.end(buf);
+    return;
+  }
+  const vary = [res.getHeader('vary'), headerIn(headers, 'vary')]
+    .flatMap((v) => (v === undefined ? [] : String(v).split(',')))
+    .map((v) => v.trim())
+    .filter((v, i, all) => v && all.findIndex((w) => w.toLowerCase() === v.toLowerCase()) === i);
+  if (!vary.some((v) => v.toLowerCase() === 'accept-encoding')) vary.push('Accept-Encoding');
+  const rest = Object.fromEntries(Object.entries(headers).filter(([k]) => k.toLowerCase() !== 'vary'));
+  res.setHeader('Vary', vary.join(', '));
+  const encoding = buf.length >= COMPRESS_MIN_BYTES ? chooseEncoding(headerValue(res.req, 'accept-encoding')) : null;
+  if (!encoding) {
+    res.writeHead(status, { ...rest, 'Content-Length': String(buf.length) });
+    res.end(buf);
+    return;
+  }
+  res.writeHead(status, { ...rest, 'Content-Encoding': encoding });
+  // Quality 4 is what a gateway affords per answer; the default (11) takes seconds on a large page.
+  const z =
+    encoding === 'gzip'
+      ? createGzip()
+      : createBrotliCompress({
+          params: {
+            [zlibConstants.BROTLI_PARAM_QUALITY]: 4,
+            [zlibConstants.BROTLI_PARAM_SIZE_HINT]: buf.length,
+          },
+        });
+  z.on('error', () => res.destroy());
+  z.pipe(res);
+  z.end(buf);
 }
 
 export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {

@@ -96,7 +96,7 @@ describe('functions', () => {
 });
 
 describe('browser access', () => {
-  it('answers preflights and exposes the count header', async () => {
+  it('answers preflights the browser may keep, and exposes the count header', async () => {
     const pre = await fetch(`${tb.url}/rest/v1/anything`, {
       method: 'OPTIONS',
       headers: {
@@ -122,6 +122,8 @@ describe('browser access', () => {
       expect(allowed).toContain(h);
     }
     expect(pre.headers.get('access-control-allow-methods')).toContain('PATCH');
+    // Kept by the browser for a day, as PostgREST allows (Chromium caps it at two hours).
+    expect(pre.headers.get('access-control-max-age')).toBe('86400');
     const get = await fetch(`${tb.url}/rest/v1/nothing`, { headers: { Origin: 'http://localhost:5173' } });
     expect(get.headers.get('access-control-expose-headers')).toContain('Content-Range');
   });

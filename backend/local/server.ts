@@ -172,7 +172,8 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       sendEmpty(res, 204, {
         'Access-Control-Allow-Methods': 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS',
         'Access-Control-Allow-Headers': ALLOW_HEADERS,
-        'Access-Control-Max-Age': '600',
+        // As PostgREST answers; the browser keeps a preflight up to its own cap (two hours in Chromium).
+        'Access-Control-Max-Age': '86400',
       });
       return;
     }

@@ -273,10 +273,11 @@ export class StorageService {
       'Cache-Control': String(metadata?.cacheControl ?? 'no-cache'),
     };
     if (metadata?.eTag) headers.ETag = String(metadata.eTag);
+    // A stored file goes out byte for byte: its length and ETag are the file's own.
     if (head) {
       res.writeHead(200, { ...headers, 'Content-Length': String(data.length) });
       res.end();
-    } else sendRaw(res, 200, data, headers);
+    } else sendRaw(res, 200, data, headers, false);
   }
 
   async download(caller: Caller, res: ServerResponse, bucketId: string, name: string, head: boolean): Promise<void> {

@@ -5,24 +5,19 @@ import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { serveSqlite, type CustomOp } from '@/sync/sqlite/worker_host';
 
 interface RawPage {
-  table: string;
-  columns: string[];
+  /** The statements that make the raw table, with the first page written to it. */
+  ddl: string[] | null;
+  insert: string;
   rows: (string | number | null)[][];
 }
 
 function rawOps(): Record<string, CustomOp> {
-  // Tables made in this run of the benchmark; a reset starts them afresh.
-  const made = new Set<string>();
   return {
     rawPage: (conn, args) => {
-      const { table, columns, rows } = args as RawPage;
-      const cols = columns.map((c) => `"${c.replace(/"/g, '""')}"`).join(',');
-      if (!made.has(table)) {
-        conn.db.exec(`DROP TABLE IF EXISTS "${table}"; CREATE TABLE "${table}" (${cols})`);
-        made.add(table);
-      }
+      const { ddl, insert, rows } = args as RawPage;
+      for (const sql of ddl ?? []) conn.db.exec(sql);
       conn.db.exec('BEGIN');
-      const ins = conn.db.prepare(`INSERT INTO "${table}" (${cols}) VALUES (${columns.map(() => '?').join(',')})`);
+      const ins = conn.db.prepare(insert);
       try {
         for (const r of rows) ins.bind(r as never).stepReset();
       } finally {
@@ -30,10 +25,6 @@ function rawOps(): Record<string, CustomOp> {
       }
       conn.db.exec('COMMIT');
       return rows.length;
-    },
-    rawReset: () => {
-      made.clear();
-      return null;
     },
   };
 }

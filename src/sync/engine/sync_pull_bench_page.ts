@@ -1,18 +1,19 @@
-// The browser half of bench/sync_pull.ts (a page of the test build): the first full pull of a seeded
-// pharmacy through the sync engine on the app's store (wasm SQLite in a worker, OPFS), against the same
-// pages fetched with plain fetch and written with raw prepared inserts in that worker, side by side.
-// Query: backend, key, email, password, pharmacy, total (rows the pull must bring).
-import { pharmacyId } from '@/models/ids';
+// The browser half of bench/sync_pull.ts (a page of the test build). The bench drives it through
+// `window.pullBench`: `open` signs in and opens the app's store (wasm SQLite in a worker, OPFS),
+// `pull` runs the first full pull through the sync engine and gives the reads it sent, `plain`
+// replays such reads with plain fetch and writes each answer with raw prepared inserts in that
+// worker. One measured pull per page, in a fresh profile: nothing is warm.
+import { pharmacyId, type PharmacyId } from '@/models/ids';
 import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import { createBackendClient } from '@/sync/backend_client';
 import { SyncEngine } from '@/sync/engine/sync_engine';
+import { localShapes, recordingFetch, replayReads, type RecordedRead } from '@/sync/engine/sync_pull_bench_raw';
 import { LocalDb } from '@/sync/local_db';
 import { WorkerSqliteEngine } from '@/sync/sqlite/worker_engine';
 import { systemClock } from '@/utils/clock';
 import { setDebugPrinter } from '@/utils/debug_print';
 
 const statusEl = document.getElementById('status')!;
-const resultEl = document.getElementById('result')!;
 
 /** Rows of the pulled tables in the local store. */
 const PULLED_ROWS_SQL = `SELECT (SELECT count(*) FROM local_suppliers) + (SELECT count(*) FROM local_supplier_invoices)
@@ -21,32 +22,42 @@ const PULLED_ROWS_SQL = `SELECT (SELECT count(*) FROM local_suppliers) + (SELECT
   + (SELECT count(*) FROM local_treatments) + (SELECT count(*) FROM local_doctors)
   + (SELECT count(*) FROM local_prescriptions) + (SELECT count(*) FROM local_reminder_logs) AS n`;
 
-async function run(params: URLSearchParams) {
-  const need = (name: string) => {
-    const v = params.get(name);
-    if (v === null) throw new Error(`missing ${name}`);
-    return v;
-  };
-  const backend = need('backend');
-  const key = need('key');
-  const pharmacy = pharmacyId(need('pharmacy'));
-  const total = Number(need('total'));
+export interface OpenArgs {
+  backend: string;
+  key: string;
+  email: string;
+  password: string;
+  pharmacy: string;
+  /** Rows the pull must bring into the counted tables. */
+  total: number;
+}
+
+interface Session {
+  client: ReturnType<typeof createBackendClient>;
+  reads: RecordedRead[];
+  pharmacy: PharmacyId;
+  total: number;
+  db: LocalDb;
+  raw: WorkerSqliteEngine;
+}
+
+let session: Session | null = null;
+
+function current(): Session {
+  if (!session) throw new Error('pullBench.open first');
+  return session;
+}
+
+async function open(a: OpenArgs): Promise<void> {
   setDebugPrinter(() => {});
-  const urls: string[] = [];
-  const recording: typeof fetch = (input, init) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if ((init?.method ?? 'GET') === 'GET' && url.includes('/rest/v1/')) urls.push(url);
-    return fetch(input, init);
-  };
-  const client = createBackendClient(backend, key, {
+  const reads: RecordedRead[] = [];
+  const client = createBackendClient(a.backend, a.key, {
     storage: new MemoryKeyValueStorage(),
     autoRefreshToken: false,
-    fetch: recording,
+    fetch: recordingFetch(reads),
   });
-  const signIn = await client.auth.signInWithPassword({ email: need('email'), password: need('password') });
+  const signIn = await client.auth.signInWithPassword({ email: a.email, password: a.password });
   if (signIn.error || !signIn.data.session) throw new Error('sign-in failed');
-  const token = signIn.data.session.access_token;
-
   // One worker, as in the app (the OPFS pool admits one): the app's worker host with one more
   // operation for the raw side, which writes its own tables in the same file.
   const worker = new Worker(new URL('./sync_pull_bench.worker.ts', import.meta.url), {
@@ -56,82 +67,50 @@ async function run(params: URLSearchParams) {
   const raw = new WorkerSqliteEngine(worker, 'dovrana_pull_bench.sqlite');
   const db = LocalDb.open(raw);
   await db.ready();
-  const enginePull = async (): Promise<number> => {
-    await db.wipeAll();
-    urls.length = 0;
-    const engine = new SyncEngine({
-      db,
-      client,
-      clock: systemClock,
-      timers: { setInterval: () => null, clearInterval: () => {} },
-      listenToAuth: false,
-      requestTimeoutMs: 120_000,
-    });
-    const t0 = performance.now();
-    engine.start(pharmacy);
-    await engine.whenIdle();
-    const ms = performance.now() - t0;
-    engine.stop();
-    if (engine.status.value.lastError) throw new Error('engine pull failed: ' + engine.status.value.lastError);
-    const n = Number((await db.customSelect(PULLED_ROWS_SQL))[0].n);
-    if (n !== total) throw new Error(`engine pulled ${n} of ${total} rows`);
-    return ms;
-  };
-
-  // The same requests one after the other with fetch; each answer written in one raw transaction.
-  const plainPull = async (requests: string[]): Promise<number> => {
-    await raw.custom('rawReset', null);
-    let rows = 0;
-    const t0 = performance.now();
-    for (const url of requests) {
-      const res = await fetch(url, {
-        headers: { apikey: key, authorization: `Bearer ${token}`, 'accept-profile': 'public' },
-      });
-      if (!res.ok) throw new Error(`plain fetch ${res.status}`);
-      const page = (await res.json()) as Record<string, unknown>[];
-      if (page.length === 0) continue;
-      const columns = Object.keys(page[0]);
-      const values = page.map((r) =>
-        columns.map((c) => {
-          const v = r[c];
-          if (v === null || v === undefined) return null;
-          if (typeof v === 'boolean') return v ? 1 : 0;
-          if (typeof v === 'object') return JSON.stringify(v);
-          return v as string | number;
-        }),
-      );
-      const table = 'raw_' + new URL(url).pathname.split('/').pop();
-      await raw.custom('rawPage', { table, columns, rows: values });
-      rows += page.length;
-    }
-    const ms = performance.now() - t0;
-    if (rows < total) throw new Error(`plain pull read ${rows} of ${total} rows`);
-    return ms;
-  };
-
-  // Warm up once, then measure each side twice and keep the better time, as the Node half does.
-  await enginePull();
-  const requests = [...urls];
-  await plainPull(requests);
-  const e1 = await enginePull();
-  const p1 = await plainPull(requests);
-  const e2 = await enginePull();
-  const p2 = await plainPull(requests);
-  await db.close();
-  return { requests: requests.length, engineMs: Math.min(e1, e2), plainMs: Math.min(p1, p2) };
+  session = { client, reads, pharmacy: pharmacyId(a.pharmacy), total: a.total, db, raw };
 }
 
-async function main(): Promise<void> {
-  try {
-    const result = await run(new URLSearchParams(location.search));
-    statusEl.dataset.state = 'ready';
-    statusEl.textContent = 'انتهى القياس';
-    resultEl.textContent = JSON.stringify(result);
-  } catch (error) {
-    statusEl.dataset.state = 'error';
-    statusEl.textContent = 'فشل القياس';
-    resultEl.textContent = JSON.stringify({ message: (error as Error).message });
-  }
+async function pull(): Promise<{ ms: number; reads: RecordedRead[] }> {
+  const s = current();
+  s.reads.length = 0;
+  const engine = new SyncEngine({
+    db: s.db,
+    client: s.client,
+    clock: systemClock,
+    timers: { setInterval: () => null, clearInterval: () => {} },
+    listenToAuth: false,
+    requestTimeoutMs: 300_000,
+  });
+  const t0 = performance.now();
+  engine.start(s.pharmacy);
+  await engine.whenIdle();
+  const ms = performance.now() - t0;
+  engine.stop();
+  if (engine.status.value.lastError) throw new Error('engine pull failed: ' + engine.status.value.lastError);
+  const n = Number((await s.db.customSelect(PULLED_ROWS_SQL))[0].n);
+  if (n !== s.total) throw new Error(`engine pulled ${n} of ${s.total} rows`);
+  return { ms, reads: [...s.reads] };
 }
 
-void main();
+// The same reads one after the other with fetch; each answer written in one raw transaction.
+async function plain(reads: RecordedRead[]): Promise<{ ms: number; rows: number }> {
+  const s = current();
+  const shapes = await localShapes((sql) => s.db.customSelect(sql));
+  const t0 = performance.now();
+  const rows = await replayReads(reads, shapes, s.pharmacy, (ddl, insert, values) =>
+    s.raw.custom('rawPage', { ddl, insert, rows: values }),
+  );
+  const ms = performance.now() - t0;
+  if (rows < s.total) throw new Error(`plain pull read ${rows} of ${s.total} rows`);
+  return { ms, rows };
+}
+
+export interface PullBench {
+  open: typeof open;
+  pull: typeof pull;
+  plain: typeof plain;
+}
+
+(window as unknown as { pullBench: PullBench }).pullBench = { open, pull, plain };
+statusEl.dataset.state = 'ready';
+statusEl.textContent = 'جاهز للقياس';

@@ -21,10 +21,11 @@ export function rawInsertAndRead(db: Database, args: { rows: unknown[][]; pharma
   db.exec('COMMIT');
   const t1 = performance.now();
   const sel = db.prepare(benchReadSql);
-  const out: unknown[][] = [];
+  // Objects, as LocalDb's read ends with them, so the read compares like with like.
+  const out: Record<string, unknown>[] = [];
   try {
     sel.bind([args.pharmacyId]);
-    while (sel.step()) out.push(sel.get([]));
+    while (sel.step()) out.push(sel.get({}));
   } finally {
     sel.finalize();
   }
