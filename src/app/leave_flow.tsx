@@ -1,6 +1,7 @@
 // Every way out of the account goes through here: the home screen's logout, the selector's, the
-// "pharmacy gone" screen's and account deletion. Notifications of the account are cancelled first;
-// changes that the final pass could not send are never dropped without the user saying so.
+// "pharmacy gone" screen's and account deletion. Changes that the final pass could not send are never
+// dropped without the user saying so; the account's notifications are cancelled only once the user
+// has gone past that question, so stepping back keeps the shift alert and the reminders.
 import Typography from '@mui/material/Typography';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { dialogs } from '@/widgets/dialogs';
@@ -87,8 +88,8 @@ export async function settleUnsent(services: ShellServices, forDeletion = false)
  * screen with the stack cleared), false when the user stepped back or the local wipe failed.
  */
 export async function logoutFlow(services: ShellServices): Promise<boolean> {
-  await cancelAccountNotifications(services);
   if (!(await settleUnsent(services))) return false;
+  await cancelAccountNotifications(services);
   const hide = dialogs.busy(LeaveTexts.busyLogout);
   try {
     await services.auth.clearSession({ finalPass: false });
