@@ -30,7 +30,7 @@ beforeEach(async () => {
   await pay('2024-03-08', 50_000);
 });
 
-function pay(paidAt: string, amount: number, target = invoice.id) {
+function pay(paidAt: string, amount: number, target = invoice.id, to = supplier) {
   return f.repo.addPayment({
     allocations: [{ invoiceId: target, paidAmount: amount, discountAmount: 0 }],
     notes: '',
@@ -38,7 +38,7 @@ function pay(paidAt: string, amount: number, target = invoice.id) {
     pharmacyId: PH,
     receiptImagePath: '',
     receiptNumber: '',
-    supplierId: supplier.id,
+    supplierId: to.id,
   });
 }
 
@@ -226,30 +226,21 @@ describe('a move that would pay the opening beyond its amount', () => {
 
 describe('a first opening dated after a paid invoice', () => {
   it('is refused when what was paid on it from its day on is more than its amount', async () => {
-    const g = await ledgerFixture();
-    const s = await g.supplier();
-    const inv = await g.invoice(s, { totalAmount: 50_000, invoiceDate: '2024-03-05' });
-    await g.repo.addPayment({
-      allocations: [{ invoiceId: inv.id, paidAmount: 50_000, discountAmount: 0 }],
-      notes: '',
-      paidAt: '2024-03-08',
-      pharmacyId: PH,
-      receiptImagePath: '',
-      receiptNumber: '',
-      supplierId: s.id,
-    });
+    const other = await f.supplier({ name: 'مذخر الشمال' });
+    const inv = await f.invoice(other, { totalAmount: 50_000, invoiceDate: '2024-03-05' });
+    await pay('2024-03-08', 50_000, inv.id, other);
     const first = (amount: number) =>
-      g.repo.setOpeningBalance({
+      f.repo.setOpeningBalance({
         amount,
         balanceDate: '2024-03-06',
         notes: '',
         pharmacyId: PH,
         source: 'manual',
-        supplierId: s.id,
+        supplierId: other.id,
       });
     await expect(first(10_000)).rejects.toThrow(LedgerTexts.openingOverpaid(50_000));
-    expect(await g.repo.openingBalance(PH, s.id)).toBeNull();
+    expect(await f.repo.openingBalance(PH, other.id)).toBeNull();
     await first(50_000);
-    expect((await g.repo.supplierBalance(PH, s.id)).openingRemaining).toBe(0);
+    expect((await f.repo.supplierBalance(PH, other.id)).openingRemaining).toBe(0);
   });
 });
