@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { LocalDb } from '@/sync/local_db';
 import { LocalDbAccountStore } from '@/sync/repositories/account_store';
 import { shortagesFixture, SH_PH } from '@/sync/repositories/shortages_test_fixture';
-import { ledgerFixture, PH } from '@/sync/repositories/suppliers_test_fixture';
+import { ledgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { nodeClient } from '../../../backend/local/testing';
 import { makeEngine, ShiftedClock } from './sync_test_fixture';
 
@@ -55,14 +55,7 @@ describe('the unsent changes', () => {
       async () => {
         const f = await ledgerFixture();
         const s = await f.supplier();
-        await f.repo.setOpeningBalance({
-          amount: 5_000,
-          balanceDate: '2024-03-01',
-          notes: '',
-          pharmacyId: PH,
-          source: 'manual',
-          supplierId: s.id,
-        });
+        await f.opening(s);
         return f.db;
       },
       2,
