@@ -1,12 +1,16 @@
 // Every way out of the account goes through here: the home screen's logout, the selector's, the
-// "pharmacy gone" screen's and account deletion. Notifications of the account are cancelled first;
-// changes that the final pass could not send are never dropped without the user saying so.
+// "pharmacy gone" screen's and account deletion. Changes that the final pass could not send are never
+// dropped without the user saying so; the account's notifications are cancelled only once the user
+// has gone past that question, so stepping back keeps the shift alert and the reminders.
 import Typography from '@mui/material/Typography';
+import { useCallback, useRef } from 'react';
+import { useNavigator } from '@/navigation/navigator';
+import { useShellRoutes } from '@/navigation/shell_routes';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { dialogs } from '@/widgets/dialogs';
 import { showErrorSnack } from '@/widgets/messenger';
 import { WipeFailed } from '@/sync/repositories/auth_repository';
-import type { ShellServices } from './shell_services';
+import { useShell, type ShellServices } from './shell_services';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
 export type UnsentChoice = 'retry' | 'leave';
@@ -87,8 +91,8 @@ export async function settleUnsent(services: ShellServices, forDeletion = false)
  * screen with the stack cleared), false when the user stepped back or the local wipe failed.
  */
 export async function logoutFlow(services: ShellServices): Promise<boolean> {
-  await cancelAccountNotifications(services);
   if (!(await settleUnsent(services))) return false;
+  await cancelAccountNotifications(services);
   const hide = dialogs.busy(LeaveTexts.busyLogout);
   try {
     await services.auth.clearSession({ finalPass: false });
@@ -102,4 +106,28 @@ export async function logoutFlow(services: ShellServices): Promise<boolean> {
     hide();
   }
   return true;
+}
+
+/**
+ * A logout button's action: the flow, then the login screen with the stack cleared. The login screen
+ * follows a confirmed logout even when the screen that started it is gone by then: the wipe empties
+ * the opened pharmacy's row, and its watcher puts the "pharmacy gone" screen in place of home while
+ * the last steps (a slow secure storage on a phone) still run.
+ */
+export function useLogout(): () => Promise<void> {
+  const shell = useShell();
+  const nav = useNavigator();
+  const { LoginPage } = useShellRoutes();
+  const running = useRef(false);
+  return useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    try {
+      if (await logoutFlow(shell)) void nav.resetTo(<LoginPage />, 'LoginPage');
+    } catch (e) {
+      debugPrint('logout failed: ' + describeError(e));
+    } finally {
+      running.current = false;
+    }
+  }, [shell, nav, LoginPage]);
 }

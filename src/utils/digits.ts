@@ -52,6 +52,11 @@ export class Digits {
     return Digits.toInt(text) ?? (Digits.onlyDigits(text) === '' ? null : Number.POSITIVE_INFINITY);
   }
 
+  /** A typed amount: 0 without digits, Infinity past what a number holds (a bound then refuses it). */
+  static typedAmount(text: string): number {
+    return Digits.toIntOrHuge(text) ?? 0;
+  }
+
   /**
    * A non-negative decimal number: digits, at most one point; null for any other shape and for a
    * number too long to hold (hundreds of digits would read as Infinity).

@@ -167,6 +167,20 @@ describe('leaving from the home screen', () => {
     expect(shell.calls.clearSession).toEqual([[{ finalPass: false }]]);
   });
 
+  it('cancels no notification when the user steps back from the unsent-changes question', async () => {
+    const shell = fakeShell({ finalPass: async () => 1 });
+    const r = home(true, shell);
+    await screen.findByText('أهلاً بك، علي');
+    fireEvent.click(screen.getByRole('button', { name: 'تسجيل الخروج' }));
+    const dialog = await screen.findByRole('dialog');
+    fireEvent.keyDown(dialog, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(r.nav.names()).toEqual(['HomePage']);
+    expect(shell.calls.cancelShift).toBeUndefined();
+    expect(shell.calls.cancelSupplierReminders).toBeUndefined();
+    expect(shell.calls.clearSession).toBeUndefined();
+  });
+
   it('asks when the unsent count is unknown, and retries the final pass on request', async () => {
     let passes = 0;
     const shell = fakeShell({ finalPass: async () => (passes++ === 0 ? null : 0) });

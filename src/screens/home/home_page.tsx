@@ -15,7 +15,7 @@ import SettingsIcon from '@mui/icons-material/Settings';
 import { useNavigator } from '@/navigation/navigator';
 import { useExternalLink } from '@/widgets/external_link';
 import { useShell } from '@/app/shell_services';
-import { logoutFlow } from '@/app/leave_flow';
+import { useLogout } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { useAction, useFlow, useLoad } from '@/widgets/data_hooks';
@@ -65,7 +65,7 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
 export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features }: HomeScreenProps) {
   const shell = useShell();
   const nav = useNavigator();
-  const { LoginPage, PharmacySelectorPage } = useShellRoutes();
+  const { PharmacySelectorPage } = useShellRoutes();
   const homeSources = useMemo(() => homeSourcesOf(features), [features]);
 
   // The account's load reads the owner flag of its own start, not the one of the render that made it.
@@ -226,11 +226,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     });
   };
 
-  const leaving = useAction(() => logoutFlow(shell));
-  const logout = async () => {
-    const r = await leaving.run();
-    if (r.ok && r.value) void nav.resetTo(<LoginPage />, 'LoginPage');
-  };
+  const logout = useLogout();
 
   const openLink = useExternalLink((url) => shell.links.openExternal(url));
   const openPrivacyPolicy = () => openLink(shell.config.privacyPolicyUrl, 'ما كدرنا نفتح الرابط');

@@ -18,15 +18,13 @@ import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const MAX_INVOICE_AMOUNT = LIMITS.supplier_invoices.total_amount.max;
 
-/** `Digits.toInt` of a field, 0 when it gives nothing. */
-export const digitsOf = (text: string): number => Digits.toInt(text) ?? 0;
-
-const typedAmount = (text: string): number => Digits.toIntOrHuge(text) ?? 0;
+/** A field's amount: 0 when empty, past every bound when too long to hold (never 0). */
+export const digitsOf = (text: string): number => Digits.typedAmount(text);
 
 /** The refusal of the typed number, amount and printed previous balance, or null when they may be saved. */
 export function checkTyped(numberText: string, amountText: string, printedText = ''): string | null {
   const number = Digits.normalizeCode(numberText);
-  const amount = typedAmount(amountText);
+  const amount = digitsOf(amountText);
   if (number === '') return 'اكتب رقم القائمة';
   if (number.length > LIMITS.supplier_invoices.invoice_number.max) return 'رقم القائمة طويل جداً';
   if (amount <= 0) return 'اكتب مبلغ القائمة بالدينار';
@@ -36,7 +34,7 @@ export function checkTyped(numberText: string, amountText: string, printedText =
 
 /** The printed previous balance field's warning, the same text its save is refused with. */
 export function printedProblem(printedText: string): string | null {
-  const printed = typedAmount(printedText);
+  const printed = digitsOf(printedText);
   const bound = LIMITS.supplier_invoice_private.previous_balance_printed;
   return printed > bound.max ? LimitTexts.outOfRange(bound.label, bound.min, bound.max) : null;
 }

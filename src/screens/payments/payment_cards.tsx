@@ -18,21 +18,35 @@ import CloseIcon from '@mui/icons-material/Close';
 import { formatMoney, percentShort } from '@/models/ledger_format';
 import type { InvoiceBalance } from '@/models/supplier_totals';
 import { ArabicDigitsFormatter, formatTyped } from '@/utils/input_formatters';
+import { Digits } from '@/utils/digits';
+import { fieldProblem, LIMITS, type IntLimit } from '@/models/limits';
 import { dinars, LedgerColors, Ltr } from '../suppliers/ledger_widgets';
 import { settledOf, totals, type PaymentDraft, type SpreadLine } from './payment_draft';
 import { UnitAdornment } from '@/widgets/form_fields';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
+const ALLOCATION = LIMITS.payment_allocations;
+
 export function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
 }
 
-function AmountField(a: { label: string; value: string; onChange: (t: string) => void; suffix?: string }) {
+function AmountField(a: {
+  label: string;
+  value: string;
+  onChange: (t: string) => void;
+  suffix?: string;
+  limit: IntLimit;
+}) {
+  // Digits too many to hold are past the bound as typed, never read as 0.
+  const problem = fieldProblem(a.limit, Digits.toIntOrHuge(a.value));
   return (
     <TextField
       size="small"
       label={a.label}
       value={a.value}
+      error={problem !== null}
+      helperText={problem}
       onChange={(e) => a.onChange(digitsOnly(a.value, e.target.value))}
       slotProps={{
         htmlInput: { inputMode: 'numeric', dir: 'ltr', 'aria-label': a.label },
@@ -102,8 +116,18 @@ export function InvoiceLineCard({ draft, entry: e, todayKey, ...on }: InvoiceLin
       {selected && (
         <Box sx={{ mt: 1 }}>
           <Stack direction="row" spacing={1}>
-            <AmountField label="مدفوع" value={draft.paid[id] ?? ''} onChange={on.onPaid} />
-            <AmountField label="خصم" value={draft.discount[id] ?? ''} onChange={on.onDiscount} />
+            <AmountField
+              label="مدفوع"
+              value={draft.paid[id] ?? ''}
+              onChange={on.onPaid}
+              limit={ALLOCATION.paid_amount}
+            />
+            <AmountField
+              label="خصم"
+              value={draft.discount[id] ?? ''}
+              onChange={on.onDiscount}
+              limit={ALLOCATION.discount_amount}
+            />
           </Stack>
           <Stack direction="row" spacing={1} sx={{ mt: 1, flexWrap: 'wrap' }}>
             {tier && (
@@ -115,7 +139,7 @@ export function InvoiceLineCard({ draft, entry: e, todayKey, ...on }: InvoiceLin
             )}
             <Chip size="small" label="اقفلها بالكامل" onClick={on.onPayInFull} />
           </Stack>
-          {remaining < settled ? (
+          {!Number.isFinite(settled) ? null : remaining < settled ? (
             <StatusLine text={'تجاوزت المتبقي بـ' + dinars(settled - remaining)} tone="error" />
           ) : remaining === settled ? (
             <StatusLine text="تنقفل بهذا التسديد" tone="success" />
@@ -159,11 +183,23 @@ export function OpeningLineCard({ draft, ...on }: OpeningLineCardProps) {
       {selected && (
         <Box sx={{ mt: 1 }}>
           <Stack direction="row" spacing={1}>
-            <AmountField label="دفعت" value={draft.paid[key] ?? ''} onChange={on.onPaid} suffix="د.ع" />
-            <AmountField label="خصم" value={draft.discount[key] ?? ''} onChange={on.onDiscount} suffix="د.ع" />
+            <AmountField
+              label="دفعت"
+              value={draft.paid[key] ?? ''}
+              onChange={on.onPaid}
+              suffix="د.ع"
+              limit={ALLOCATION.paid_amount}
+            />
+            <AmountField
+              label="خصم"
+              value={draft.discount[key] ?? ''}
+              onChange={on.onDiscount}
+              suffix="د.ع"
+              limit={ALLOCATION.discount_amount}
+            />
           </Stack>
           <Chip size="small" label="سدّه كامل" onClick={on.onPayInFull} sx={{ mt: 1 }} />
-          {remaining < settled ? (
+          {!Number.isFinite(settled) ? null : remaining < settled ? (
             <StatusLine text={'زايد ' + formatMoney(settled - remaining)} tone="error" />
           ) : remaining === settled ? (
             <StatusLine text="ينقفل الدين القديم" tone="success" />
@@ -184,7 +220,7 @@ export function SpreadCard(a: { amount: string; onAmount: (t: string) => void; o
     <Box sx={{ p: 1.5, borderRadius: 1, bgcolor: '#e3f2fd' }}>
       <Typography sx={{ fontWeight: 700, mb: 1 }}>المندوب أخذ مبلغاً وما حدد قوائم؟</Typography>
       <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <AmountField label="المبلغ" value={a.amount} onChange={a.onAmount} />
+        <AmountField label="المبلغ" value={a.amount} onChange={a.onAmount} limit={LIMITS.supplier_payments.amount} />
         <Button variant="contained" onClick={a.onSpread}>
           وزّعه
         </Button>

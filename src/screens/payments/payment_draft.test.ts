@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { SuppliersOverview } from '@/models/suppliers_overview';
 import { invoice, opening, supplier } from '@/models/ledger_test_records';
 import type { OpeningBalance } from '@/models/supplier';
+import { LIMITS, LimitTexts } from '@/models/limits';
 import {
   applySuggestedDiscount,
   canSave,
@@ -117,6 +118,8 @@ describe('caps on a line', () => {
   });
 });
 
+const tooBig = (label: string) => LimitTexts.outOfRange(label, 0, 1_000_000_000);
+
 describe('saving', () => {
   it('a focused invoice starts selected with its whole remaining', () => {
     const d = newDraft(balanceOf(), 'b');
@@ -165,6 +168,18 @@ describe('saving', () => {
           { invoiceId: OPENING_KEY, paidAmount: 1000, discountAmount: 0 },
         ],
       },
+    ],
+    [
+      'an over-long paid figure beside a discount',
+      (d) => setPaid(setInvoiceDiscount(toggle(d, 'c', true), byId(d, 'c'), '1000'), 'c', '99999999999999999'),
+      false,
+      { error: tooBig(LIMITS.payment_allocations.paid_amount.label) },
+    ],
+    [
+      'an over-long discount of the opening',
+      (d) => setOpeningDiscount(setPaid(toggle(d, OPENING_KEY, true), OPENING_KEY, '10'), '١'.repeat(20)),
+      false,
+      { error: tooBig(LIMITS.payment_allocations.discount_amount.label) },
     ],
   ])('%s', (_name, edit, saveable, check) => {
     const d = edit(newDraft(balanceOf(opening(80_000, '2024-01-01')), null));

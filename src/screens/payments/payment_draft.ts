@@ -5,6 +5,7 @@ import type { PaymentAllocation } from '@/models/supplier_payment';
 import type { InvoiceBalance, SupplierBalance } from '@/models/supplier_totals';
 import { formatMoney } from '@/models/ledger_format';
 import { Digits } from '@/utils/digits';
+import { fieldProblem, LIMITS } from '@/models/limits';
 
 export const OPENING_KEY = 'opening';
 
@@ -30,7 +31,11 @@ export interface SpreadResult {
   leftover: number;
 }
 
-const digitsOf = (text: string | undefined): number => (text === undefined ? 0 : (Digits.toInt(text) ?? 0));
+// An empty field reads 0; digits too many to hold read past every bound, so a save refuses them
+// instead of taking them as 0.
+const digitsOf = (text: string | undefined): number => (text === undefined ? 0 : Digits.typedAmount(text));
+
+const ALLOCATION = LIMITS.payment_allocations;
 
 export function newDraft(balance: SupplierBalance, focusInvoiceId: string | null): PaymentDraft {
   const payable = balance.openInvoices;
@@ -154,8 +159,21 @@ export function spread(d: PaymentDraft, amount: number): SpreadResult {
 
 export type SaveCheck = { lines: PaymentAllocation[] } | { error: string };
 
+/** The field text of the first chosen line's figure past its bound, or null. */
+export function figureProblem(d: PaymentDraft): string | null {
+  for (const key of d.selected) {
+    const problem =
+      fieldProblem(ALLOCATION.paid_amount, paidOf(d, key)) ??
+      fieldProblem(ALLOCATION.discount_amount, discountOf(d, key));
+    if (problem !== null) return problem;
+  }
+  return null;
+}
+
 /** The lines to record, or the refusal to show. */
 export function checkForSave(d: PaymentDraft): SaveCheck {
+  const problem = figureProblem(d);
+  if (problem !== null) return { error: problem };
   const lines: PaymentAllocation[] = [];
   for (const e of d.payable) {
     const key = e.invoice.id;

@@ -66,6 +66,31 @@ describe('SupplierPaymentPage', () => {
     expect(await f.count('local_supplier_payments')).toBe(0);
   });
 
+  it("refuses an over-long paid figure and an over-long lump sum with their fields' texts, never as 0", async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier();
+    const inv = await invoice(f, s, '7', 100_000, '2024-03-01');
+    await invoice(f, s, '8', 50_000, '2024-03-02');
+    const balance = await f.repo.supplierBalance(PH, s.id);
+    renderScreen(
+      <SupplierPaymentPage pharmacyId={PH} balance={balance} focusInvoiceId={inv.id} repo={f.repo} now={NOW} />,
+    );
+    const huge = '99999999999999999';
+    const bound = (label: string) => LimitTexts.outOfRange(label, 0, 1_000_000_000);
+    fireEvent.change(screen.getByLabelText('المبلغ'), { target: { value: huge } });
+    fireEvent.click(screen.getByText('وزّعه'));
+    expect(screen.getByRole('alert').textContent).toBe(bound(LIMITS.supplier_payments.amount.label));
+    fireEvent.change(screen.getByLabelText('خصم'), { target: { value: '1000' } });
+    fireEvent.change(screen.getByLabelText('مدفوع'), { target: { value: huge } });
+    const paidText = bound(LIMITS.payment_allocations.paid_amount.label);
+    expect(screen.getByText(paidText)).toBeTruthy();
+    const save = screen.getByText('سجّل التسديد').closest('button') as HTMLButtonElement;
+    expect(save.disabled).toBe(true);
+    fireEvent.click(save);
+    expect(await f.count('local_supplier_payments')).toBe(0);
+    expect(await f.count('local_payment_allocations')).toBe(0);
+  });
+
   it('warns at a receipt number past its bound and saves nothing; the longest one is saved', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier();

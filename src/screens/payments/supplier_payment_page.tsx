@@ -104,11 +104,13 @@ export function SupplierPaymentPage({
     );
 
   const doSpread = () => {
-    const amount = Digits.toInt(lump) ?? 0;
-    if (amount === 0) {
-      setError('اكتب المبلغ اللي تريد توزّعه');
+    const typed = Digits.toIntOrHuge(lump);
+    const tooBig = fieldProblem(PAYMENT.amount, typed);
+    if (tooBig !== null || !typed) {
+      setError(tooBig ?? 'اكتب المبلغ اللي تريد توزّعه');
       return;
     }
+    const amount = typed;
     const r = D.spread(draft, amount);
     setError(null);
     setDraft(r.draft);

@@ -7,13 +7,11 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import { LogoutIcon } from '@/widgets/icons';
-import { useAction, useWatch } from '@/widgets/data_hooks';
+import { useWatch } from '@/widgets/data_hooks';
 import { LoadingView } from '@/widgets/screen_body';
-import { useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
-import { logoutFlow } from '@/app/leave_flow';
+import { useLogout } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { useShellRoutes } from '@/navigation/shell_routes';
 
 export interface PharmacyLockGateProps {
   pharmacyId: PharmacyId;
@@ -45,15 +43,7 @@ export function PharmacyLockGate({ pharmacyId, userId, builder }: PharmacyLockGa
 }
 
 function PharmacyGoneScreen() {
-  const shell = useShell();
-  const nav = useNavigator();
-  const { LoginPage } = useShellRoutes();
-  const leave = useAction(() => logoutFlow(shell));
-  const logout = async () => {
-    const r = await leave.run();
-    if (r.ok && r.value) void nav.resetTo(<LoginPage />, 'LoginPage');
-    else if (!r.ok && !r.skipped) debugPrint('logout failed: ' + describeError(r.error));
-  };
+  const logout = useLogout();
   return (
     <Box
       component="main"

@@ -106,9 +106,9 @@ describe('logout from the selector', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(shell.calls.clearSession).toBeUndefined();
     expect(r.nav.names()).toEqual(['PharmacySelectorPage']);
-    // Notifications of the account are cancelled on every way out.
-    expect(shell.calls.cancelShift).toHaveLength(1);
-    expect(shell.calls.cancelSupplierReminders).toHaveLength(1);
+    // Nothing is cancelled before the user has gone past the question.
+    expect(shell.calls.cancelShift).toBeUndefined();
+    expect(shell.calls.cancelSupplierReminders).toBeUndefined();
   });
 
   it('retries the final pass, then logs out anyway on request', async () => {

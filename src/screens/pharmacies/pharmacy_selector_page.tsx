@@ -14,9 +14,9 @@ import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import type { Pharmacy } from '@/models/pharmacy';
 import { useNavigator } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
-import { logoutFlow } from '@/app/leave_flow';
+import { useLogout } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { useAction, useLoad } from '@/widgets/data_hooks';
+import { useLoad } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useSnackClearance } from '@/widgets/messenger';
 import { PharmacyLockGate } from './pharmacy_lock_gate';
@@ -28,8 +28,8 @@ import { ChevronRightIcon, LogoutIcon } from '@/widgets/icons';
 export function PharmacySelectorPage({ accountType, userId, autoOpen }: PharmacySelectorPageProps) {
   const shell = useShell();
   const nav = useNavigator();
-  const { LoginPage, HomePage } = useShellRoutes();
-  const leave = useAction(() => logoutFlow(shell));
+  const { HomePage } = useShellRoutes();
+  const logout = useLogout();
   const isOwner = accountType === 'owner';
   const snackClearance = useSnackClearance();
 
@@ -76,12 +76,6 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
       ? await nav.push<boolean>(<AddPharmacyPage userId={userId} />, 'AddPharmacyPage')
       : await nav.push<boolean>(<JoinPharmacyPage userId={userId} />, 'JoinPharmacyPage');
     if (done === true) list.reload();
-  };
-
-  const logout = async () => {
-    const r = await leave.run();
-    if (r.ok && r.value) void nav.resetTo(<LoginPage />, 'LoginPage');
-    else if (!r.ok && !r.skipped) debugPrint('logout failed: ' + describeError(r.error));
   };
 
   const logoutAction = (

@@ -61,6 +61,9 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
   const open = useRef(true);
   const pagesRef = useRef<string[]>([]);
   pagesRef.current = pages;
+  // Pages handed to a queued scan are the scan's: every repaint until the hand-over ends still
+  // lists them, so the closing screen must know not to throw them away.
+  const handedRef = useRef(new Set<string>());
 
   const loadSent = useCallback(async () => {
     setLoadingSent(true);
@@ -84,6 +87,7 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
 
   useEffect(() => {
     open.current = true;
+    const handed = handedRef.current;
     const stop = scans.listen(() => void reload());
     scans.start();
     void scans.flush();
@@ -93,7 +97,7 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
       open.current = false;
       stop();
       // Pages not handed to a scan belong to nobody once the screen is gone.
-      for (const p of pagesRef.current) void imageService.discard(ImageKind.invoiceScan, p);
+      for (const p of pagesRef.current) if (!handed.has(p)) void imageService.discard(ImageKind.invoiceScan, p);
     };
   }, [scans, imageService, reload, debtMode, pharmacyId]);
 
@@ -121,7 +125,7 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
     const handed = pages;
     try {
       // From here the pages belong to the queued scan, also when the screen closes meanwhile.
-      pagesRef.current = [];
+      for (const p of handed) handedRef.current.add(p);
       await scans.enqueue(pharmacyId, handed, supplier, note);
       if (!open.current) return;
       setPages([]);
@@ -129,7 +133,7 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
       setNote('');
       showSnack(debtMode ? T.sentDebt : T.sentSystem);
     } catch (e) {
-      pagesRef.current = handed;
+      for (const p of handed) handedRef.current.delete(p);
       if (open.current) showSnack(errorText(e), { error: true });
     } finally {
       if (open.current) setSending(false);

@@ -7,7 +7,8 @@ import { startTestBackend, type TestBackend } from '../../../backend/local/testi
 import { newOwner, uuid, type Owner } from '../../../backend/tests/fixtures';
 import { renderScreen, snackLog, topRoute } from '@/app/shell_test_kit';
 import { MemoryImageFileSystem } from '@/platform/image_files';
-import { ImageService, supabaseImageBackend } from '@/services/image_service';
+import { ImageKind, ImageService, supabaseImageBackend } from '@/services/image_service';
+import type { QueuedScan } from '@/services/invoice_scan_models';
 import { InvoiceScanService, SCAN_LINKS_DIR } from '@/services/invoice_scan_service';
 import { ledgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { SupplierInvoiceFormPage } from '../invoices/supplier_invoice_form_page';
@@ -68,6 +69,58 @@ describe('invoice scan screen', () => {
       [owner.pharmacyId],
     );
     expect(r.supplier_name).toBe('الرافدين');
+  });
+
+  it('a scan handed over while the screen closes keeps its pages and goes out with them uploaded', async () => {
+    await tb.sql('delete from public.pos_invoice_scans where pharmacy_id = $1', [owner.pharmacyId]);
+    const { images, scans } = services();
+    // Whatever the closing screen throws away is done before the hand-over goes on.
+    const discards: Promise<void>[] = [];
+    const discard = images.discard.bind(images);
+    images.discard = (...a) => {
+      const done = discard(...a);
+      discards.push(done);
+      return done;
+    };
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const enqueue = scans.enqueue.bind(scans);
+    let handed: Promise<QueuedScan | null> = Promise.resolve(null);
+    scans.enqueue = (...a) => {
+      const queued = held.then(() => enqueue(...a));
+      handed = queued;
+      return queued;
+    };
+    // Offline: the picked page waits on the phone for its upload.
+    tb.faults.add({ path: '/storage/v1/', times: 1000, drop: true });
+    const r = renderScreen(<InvoiceScanPage pharmacyId={owner.pharmacyId} debtMode service={scans} images={images} />);
+    const top = within(topRoute());
+    fireEvent.click(top.getByRole('button', { name: /^صوّر$/ }));
+    await top.findByRole('button', { name: /ورقة ثانية/ }, { timeout: 10_000 });
+    const send = top.getByRole('button', { name: 'أرسلها للقراءة (ورقة وحدة)' }) as HTMLButtonElement;
+    fireEvent.click(send);
+    // The screen repaints as sending, then is left before the hand-over has finished.
+    await waitFor(() => expect(send.disabled).toBe(true));
+    r.unmount();
+    await Promise.all(discards);
+    release();
+    const scan = (await handed) as QueuedScan;
+    // The queued scan owns its pages: they still wait on the phone for their upload.
+    for (const page of scan.imagePaths) expect(await images.isPending(ImageKind.invoiceScan, page)).toBe(true);
+    tb.faults.clear();
+    await images.flushPending();
+    await scans.flush();
+    await waitFor(async () => expect(await scans.queued(owner.pharmacyId)).toEqual([]), { timeout: 15_000 });
+    const rows = await tb.sql<{ image_paths: string[] }>(
+      'select image_paths from public.pos_invoice_scans where pharmacy_id = $1',
+      [owner.pharmacyId],
+    );
+    expect(rows).toHaveLength(1);
+    const stored = await tb.sql<{ name: string }>(
+      "select name from storage.objects where bucket_id = 'invoice-scans' and name = any($1)",
+      [rows[0].image_paths],
+    );
+    expect(stored.map((o) => o.name)).toEqual(rows[0].image_paths);
   });
 
   it.each([

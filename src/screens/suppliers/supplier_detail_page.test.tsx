@@ -59,7 +59,7 @@ describe('SupplierDetailPage', () => {
     expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2024-03-10');
   });
 
-  it('opens the editor of a stored opening from before 2020 on a day inside its range', async () => {
+  it('keeps the day of a stored opening from before 2020 through an edit, the picker opening inside its range', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier();
     await f.repo.setOpeningBalance({
@@ -73,11 +73,22 @@ describe('SupplierDetailPage', () => {
     show(f, s);
     fireEvent.click(await screen.findByText('تعديل'));
     fireEvent.click(await screen.findByText('أفهم — كمّل'));
-    expect(((await screen.findByLabelText('الرصيد المطبوع (دينار) *')) as HTMLInputElement).value).toBe('1500000');
-    expect((screen.getByLabelText('التاريخ') as HTMLInputElement).value).toBe('2020-01-01');
-    fireEvent.click(screen.getByText('إلغاء'));
-    await waitFor(() => expect(screen.queryByText('حفظ التعديل')).toBeNull());
-    expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2019-05-01');
+    const amount = (await screen.findByLabelText('الرصيد المطبوع (دينار) *')) as HTMLInputElement;
+    expect(amount.value).toBe('1500000');
+    const day = screen.getByLabelText('التاريخ') as HTMLInputElement;
+    expect(day.value).toBe('2019-05-01');
+    // The picker cannot show 2019; it opens on its first day, and closing it keeps the stored day.
+    fireEvent.click(day);
+    const picker = await screen.findByRole('dialog', { name: 'تاريخ آخر قائمة' });
+    expect(within(picker).getByText(/يناير|كانون الثاني/)).toBeTruthy();
+    fireEvent.click(within(picker).getByText('إلغاء'));
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'تاريخ آخر قائمة' })).toBeNull());
+    expect(day.value).toBe('2019-05-01');
+    fireEvent.change(amount, { target: { value: '1600000' } });
+    fireEvent.click(screen.getByText('حفظ التعديل'));
+    expect(await screen.findByText('تم تعديل نقطة البداية')).toBeTruthy();
+    const stored = await f.repo.openingBalance(PH, s.id);
+    expect([stored?.amount, stored?.balanceDate]).toEqual([1_600_000, '2019-05-01']);
   });
 
   it('takes the opening dialog’s day and last pickable day from the clock when it opens', async () => {

@@ -29,6 +29,24 @@ describe('SupplierEditorDialog.create', () => {
     expect((await f.repo.allSuppliers(PH)).map((x) => x.id)).toEqual([s?.id]);
   });
 
+  it('makes one supplier of two quick taps on save while the similar-names lookup is still out', async () => {
+    const f = await ledgerFixture();
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const lookup = f.repo.similarSuppliers.bind(f.repo);
+    f.repo.similarSuppliers = async (...a) => {
+      await held;
+      return lookup(...a);
+    };
+    const created = SupplierEditorDialog.create({ pharmacyId: PH, initialName: 'مذخر الرافدين', repo: f.repo });
+    fireEvent.change(await screen.findByLabelText('مدة التسديد (أيام) *'), { target: { value: '30' } });
+    fireEvent.click(screen.getByText('حفظ'));
+    fireEvent.click(screen.getByText('حفظ'));
+    release();
+    const s = await created;
+    expect((await f.repo.allSuppliers(PH)).map((x) => x.id)).toEqual([s?.id]);
+  });
+
   it('shows the repository refusal in the dialog and keeps what was typed', async () => {
     const signedOut = await ledgerFixture({ userId: null });
     const shown = SupplierEditorDialog.show({ pharmacyId: PH, existing: null, repo: signedOut.repo });

@@ -2,7 +2,7 @@
 // discount tiers and notes. It answers true after a save, false on "إلغاء", undefined when dismissed.
 import type { PharmacyId } from '@/models/ids';
 import { LIMITS } from '@/models/limits';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -101,8 +101,20 @@ export function SupplierEditor({ pharmacyId, existing, initialName, onCreated, r
     if (commitTier().outcome === 'none') setError(EditorTexts.emptyTier);
   };
 
+  // Taken at the tap, before the similar-names lookup: the saving flag comes only after it, so a
+  // second tap meanwhile would create the supplier twice.
+  const inFlight = useRef(false);
   const save = async () => {
-    if (saving) return;
+    if (inFlight.current) return;
+    inFlight.current = true;
+    try {
+      await saveOnce();
+    } finally {
+      inFlight.current = false;
+    }
+  };
+
+  const saveOnce = async () => {
     setError(null);
     const pending = commitTier();
     if (pending.outcome === 'invalid') return;

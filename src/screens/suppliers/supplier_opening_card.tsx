@@ -30,13 +30,6 @@ import { countOf, Nouns } from '@/utils/arabic_count';
 
 export const FIRST_OPENING_DAY = '2020-01-01';
 
-/** The picker's first day: a stored day outside 2020-01-01 … today is brought inside. */
-export function clampOpeningDay(day: string, today: string): string {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(day)) return today;
-  if (day < FIRST_OPENING_DAY) return FIRST_OPENING_DAY;
-  return day > today ? today : day;
-}
-
 export function OpeningCard({
   balance,
   onEdit,
@@ -140,7 +133,7 @@ function OpeningEditor(a: {
 }) {
   const [amount, setAmount] = useState(a.opening ? String(a.opening.amount) : '');
   const [notes, setNotes] = useState(a.opening?.notes ?? '');
-  const [day, setDay] = useState(clampOpeningDay(a.opening?.balanceDate ?? a.today, a.today));
+  const [day, setDay] = useState(a.opening?.balanceDate ?? a.today);
   const [saving, setSaving] = useState(false);
   const [open, setOpen] = useState(true);
   const close = (saved: boolean) => {
@@ -192,6 +185,8 @@ function OpeningEditor(a: {
               }
             </Typography>
           </Box>
+          {/* The range bounds what can be picked; a stored day outside it (a scan dated 2019) is kept
+              until the user picks another, the picker opening on the nearest day inside it. */}
           <DayField
             label="التاريخ"
             title="تاريخ آخر قائمة"

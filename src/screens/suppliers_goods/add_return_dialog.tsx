@@ -76,7 +76,8 @@ export function AddReturnDialog({ balance, save, onClose, now }: AddReturnDialog
 
   const submit = async () => {
     setError(null);
-    const value = Digits.toInt(amount) ?? 0;
+    // Digits too many to hold go past the target's remaining and are refused, never read as 0.
+    const value = Digits.typedAmount(amount);
     if (value <= 0) return setError('اكتب قيمة المواد المرجّعة بالدينار');
     if (!chosen) return setError('اختر القائمة أو الدين القديم');
     if (chosen.remaining < value) return setError(capMessage(chosen, targets));

@@ -163,8 +163,12 @@ export function BonusEditorPage({
     const officeName = office.trim();
     const repPhone = phone.trim();
     const items = collectItems();
-    const agreedValue = Digits.toInt(value) ?? 0;
+    // Digits too many to hold are refused with the field's text, never stored as 0.
+    const typedValue = Digits.toIntOrHuge(value);
+    const agreedValue = typedValue ?? 0;
     if (officeName === '' && items.length === 0) return snack('اكتب اسم المكتب على الأقل، أو مادة وحدة');
+    const valueProblem = fieldProblem(BONUS.agreed_value, typedValue);
+    if (valueProblem !== null) return snack(valueProblem);
     if (items.length === 0 && agreedValue <= 0) return snack('سجّل مادة وحدة على الأقل — أو قيمة إذا الاتفاق على قيمة');
     const zero = items.find((i) => i.quantity < 1);
     if (zero) return snack('كمية المادة "' + zero.name + '" لازم تكون أكبر من صفر');
@@ -279,8 +283,12 @@ export function BonusEditorPage({
         ))}
         <TextField
           label="قيمة متفق عليها (اختيارية)"
-          helperText="اكتبها بحالة وحدة بس: إذا الاتفاق إن المواد تكون بقيمة معيّنة"
+          helperText={
+            fieldProblem(BONUS.agreed_value, Digits.toIntOrHuge(value)) ??
+            'اكتبها بحالة وحدة بس: إذا الاتفاق إن المواد تكون بقيمة معيّنة'
+          }
           value={value}
+          error={fieldProblem(BONUS.agreed_value, Digits.toIntOrHuge(value)) !== null}
           onChange={(e) => setValue(Digits.onlyDigits(e.target.value))}
           slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <UnitAdornment unit="د.ع" /> } }}
         />

@@ -117,13 +117,19 @@ describe('SupplierBonusesPage', () => {
       { office: 'x', name: 'شريط', qty: '9'.repeat(17) },
       LimitTexts.outOfRange(LIMITS.bonus_items.quantity.label, 0, LIMITS.bonus_items.quantity.max),
     ],
-  ])('refuses %s', async (_, v, message) => {
+    [
+      'an agreed value of more digits than a number holds',
+      { office: 'x', name: 'شريط', qty: '1', value: '9'.repeat(17) },
+      LimitTexts.outOfRange(LIMITS.supplier_bonuses.agreed_value.label, 0, LIMITS.supplier_bonuses.agreed_value.max),
+    ],
+  ])('refuses %s', async (_, v: { office: string; name: string; qty: string; value?: string }, message) => {
     const f = await show(true);
     fireEvent.click(screen.getByRole('button', { name: 'بونص جديد' }));
     await screen.findByRole('heading', { name: 'بونص جديد' });
     field('المكتب', v.office);
     field('اسم المادة 1', v.name);
     field('الكمية 1', v.qty);
+    if (v.value) field('قيمة متفق عليها (اختيارية)', v.value);
     fireEvent.click(screen.getByRole('button', { name: 'حفظ' }));
     // The field warns with the text the save is refused with.
     await waitFor(() => expect(screen.getAllByText(message).length).toBeGreaterThan(0));

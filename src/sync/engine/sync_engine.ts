@@ -36,6 +36,7 @@ import { geofenceKey } from '@/sync/engine/sync_apply';
 import { badPayloadText, pushEntry, pushMany, type PushContext, type QueueEntry } from '@/sync/engine/sync_push';
 import { allSettledOrThrow, laneSteps, planRound, Slots, type LaneStep } from '@/sync/engine/sync_plan';
 import { PassScope, QueueIndex } from '@/sync/engine/sync_pass';
+import { UNSENT_CHANGES_SQL } from '@/sync/engine/sync_queue';
 import { buildPullSpecs, pulledKey, pullTable, type PullDeps, type PullSpec } from '@/sync/engine/sync_pull';
 import { LocalDbRunner, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
 import { LocalDb } from '@/sync/local_db';
@@ -94,7 +95,7 @@ export interface DrainResult {
 }
 
 export interface FinalPassResult {
-  /** Queue entries of every pharmacy still on the phone afterwards. */
+  /** The user's changes of every pharmacy still queued afterwards (one per record, UNSENT_CHANGES_SQL). */
   remaining: number;
   sent: number;
   deadLettered: number;
@@ -573,7 +574,7 @@ export class SyncEngine {
   async finalPass(timeLimitMs: number): Promise<FinalPassResult> {
     const deadline = this.clock.now().getTime() + timeLimitMs;
     const remaining = async () => {
-      const rows = await this.db.select('SELECT COUNT(*) AS n FROM sync_queue');
+      const rows = await this.db.select(UNSENT_CHANGES_SQL);
       return Number(rows[0]?.n ?? 0);
     };
     if (this._running) {

@@ -17,7 +17,7 @@
  */
 import type { LocalDbTx } from '@/sync/local_db';
 import type { PharmacyId } from '@/models/ids';
-import { isQueueKind, type QueueKind } from './sync_push';
+import { isQueueKind, PUSH_KINDS, type QueueKind } from './sync_push';
 import type { QueuePayloads } from './queue_payloads';
 import type { SqlTx } from './sync_store';
 import { assertQueueable } from './queue_limits';
@@ -57,3 +57,29 @@ export async function enqueue<K extends QueueKind>(tx: QueueTx, entry: NewQueueE
   if ('run' in tx) await tx.run(INSERT_SQL, args);
   else await tx.customStatement(INSERT_SQL, args);
 }
+
+// ---- the user's changes still unsent ----
+
+/** Entries that only complete another kind's record, under its id. */
+const PART_OF: Partial<Record<QueueKind, string>> = {
+  invoice_printed_upsert: 'invoice',
+  bonus_items_replace: 'bonus',
+  schedule_links_replace: 'schedule',
+};
+const recordOf = (kind: QueueKind): string =>
+  PART_OF[kind] ?? kind.replace(/_(insert|update|upsert|delete|restore|save)$/, '');
+const recordCase =
+  'CASE q.entity_type ' +
+  (Object.keys(PUSH_KINDS) as QueueKind[]).map((k) => `WHEN '${k}' THEN '${recordOf(k)}'`).join(' ') +
+  ' ELSE q.entity_type END';
+
+/**
+ * How many of the user's changes the queue still holds: one per record however many entries it
+ * took (a new shortage and its event, an invoice and its printed balance, two edits of one row).
+ * A shortage's event counts on its own only once its shortage has gone out. Answers one row `n`.
+ */
+export const UNSENT_CHANGES_SQL = `SELECT COUNT(*) AS n FROM (
+  SELECT DISTINCT q.pharmacy_id, ${recordCase} AS record, q.entity_id FROM sync_queue q
+  WHERE NOT (q.entity_type = 'shortage_event_insert' AND EXISTS (
+    SELECT 1 FROM sync_queue s WHERE s.pharmacy_id = q.pharmacy_id AND s.entity_type = 'shortage_insert'
+      AND json_extract(s.payload, '$.name_normalized') = json_extract(q.payload, '$.name_normalized'))))`;

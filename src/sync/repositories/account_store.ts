@@ -2,8 +2,9 @@
 // the queue count and the wipe.
 import type { PharmacyId, UserId } from '@/models/ids';
 import { and, asc, eq, notInArray } from 'drizzle-orm';
-import { localPharmacies, syncQueue } from '../local_db_tables';
+import { localPharmacies } from '../local_db_tables';
 import type { LocalDb } from '../local_db';
+import { UNSENT_CHANGES_SQL } from '../engine/sync_queue';
 import type { AccountStore, LocalPharmacyRecord, ValueStream } from './auth_repository';
 
 type PharmacyRow = typeof localPharmacies.$inferSelect;
@@ -90,8 +91,9 @@ export class LocalDbAccountStore implements AccountStore {
     };
   }
 
-  countQueue(): Promise<number> {
-    return this.db().count(syncQueue);
+  async countQueue(): Promise<number> {
+    const [row] = await this.db().customSelect(UNSENT_CHANGES_SQL);
+    return Number(row?.n ?? 0);
   }
 
   wipeAll(): Promise<void> {

@@ -27,7 +27,7 @@ export interface AccountStore {
   listAccountPharmacies(accountId: UserId): Promise<LocalPharmacyRecord[]>;
   deleteAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): Promise<void>;
   watchAccountPharmacy(accountId: UserId, pharmacyId: PharmacyId): ValueStream<LocalPharmacyRecord | null>;
-  /** Every entry of the outgoing queue, of all pharmacies. */
+  /** The user's changes the outgoing queue still holds, of all pharmacies (one per record). */
   countQueue(): Promise<number>;
   wipeAll(): Promise<void>;
 }

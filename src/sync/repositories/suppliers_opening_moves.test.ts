@@ -7,6 +7,7 @@ import { TextUtils } from '@/utils/text';
 import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { SuppliersReads } from './suppliers_reads';
+import { LedgerTexts } from './suppliers_texts';
 import { ledgerFixture, PH, type LedgerFixture } from './suppliers_test_fixture';
 
 let f: LedgerFixture;
@@ -29,7 +30,7 @@ beforeEach(async () => {
   await pay('2024-03-08', 50_000);
 });
 
-function pay(paidAt: string, amount: number, target = invoice.id) {
+function pay(paidAt: string, amount: number, target = invoice.id, to = supplier) {
   return f.repo.addPayment({
     allocations: [{ invoiceId: target, paidAmount: amount, discountAmount: 0 }],
     notes: '',
@@ -37,7 +38,7 @@ function pay(paidAt: string, amount: number, target = invoice.id) {
     pharmacyId: PH,
     receiptImagePath: '',
     receiptNumber: '',
-    supplierId: supplier.id,
+    supplierId: to.id,
   });
 }
 
@@ -145,5 +146,101 @@ describe('a paid invoice that falls before the opening', () => {
     await expect(pay('2024-03-10', 50_001, 'opening')).rejects.toThrow('باقي من الدين القديم 50000 بس');
     await pay('2024-03-10', 50_000, 'opening');
     expect((await figures()).debt).toBe(0);
+  });
+});
+
+describe('a move that would pay the opening beyond its amount', () => {
+  // An opening of 10,000 on 1 March; the invoice of 5 March was paid 50,000 on 8 March.
+  const small = (balanceDate: string, amount = 10_000, isEdit = true) =>
+    f.repo.setOpeningBalance({
+      amount,
+      balanceDate,
+      notes: '',
+      pharmacyId: PH,
+      source: 'manual',
+      supplierId: supplier.id,
+      isEdit,
+    });
+  const redate = (invoiceDate: string) => f.repo.updateInvoice(invoice.copyWith({ invoiceDate }), PH);
+  const stored = async () => ({
+    opening: (await f.repo.openingBalance(PH, supplier.id))?.balanceDate,
+    invoice: (await f.repo.supplierBalance(PH, supplier.id)).invoices.find((e) => e.invoice.id === invoice.id)?.invoice
+      .invoiceDate,
+  });
+
+  beforeEach(async () => {
+    await small('2024-03-01', 10_000, false);
+  });
+
+  it.each<[string, () => Promise<void>, string | null, { opening: string; invoice: string }]>([
+    [
+      'the opening moves to 6 March',
+      () => small('2024-03-06'),
+      LedgerTexts.openingOverpaid(50_000),
+      {
+        opening: '2024-03-01',
+        invoice: '2024-03-05',
+      },
+    ],
+    [
+      'the invoice is re-dated to 20 February',
+      () => redate('2024-02-20'),
+      LedgerTexts.invoiceMoveOverpaysOpening(50_000, 10_000),
+      { opening: '2024-03-01', invoice: '2024-03-05' },
+    ],
+    [
+      'the opening moves to 6 March and rises to 50,000',
+      () => small('2024-03-06', 50_000),
+      null,
+      {
+        opening: '2024-03-06',
+        invoice: '2024-03-05',
+      },
+    ],
+    [
+      'the opening moves to 9 March, after the payment',
+      () => small('2024-03-09'),
+      null,
+      {
+        opening: '2024-03-09',
+        invoice: '2024-03-05',
+      },
+    ],
+    [
+      'the invoice is re-dated to 4 March, still after the opening',
+      () => redate('2024-03-04'),
+      null,
+      {
+        opening: '2024-03-01',
+        invoice: '2024-03-04',
+      },
+    ],
+  ])('%s', async (_, change, refusal, after) => {
+    if (refusal === null) await change();
+    else await expect(change()).rejects.toThrow(refusal);
+    expect(await stored()).toEqual(after);
+    const b = await f.repo.supplierBalance(PH, supplier.id);
+    expect(b.openingRemaining).toBeGreaterThanOrEqual(0);
+  });
+});
+
+describe('a first opening dated after a paid invoice', () => {
+  it('is refused when what was paid on it from its day on is more than its amount', async () => {
+    const other = await f.supplier({ name: 'مذخر الشمال' });
+    const inv = await f.invoice(other, { totalAmount: 50_000, invoiceDate: '2024-03-05' });
+    await pay('2024-03-08', 50_000, inv.id, other);
+    const first = (amount: number) =>
+      f.repo.setOpeningBalance({
+        amount,
+        balanceDate: '2024-03-06',
+        notes: '',
+        pharmacyId: PH,
+        source: 'manual',
+        supplierId: other.id,
+      });
+    await expect(first(10_000)).rejects.toThrow(LedgerTexts.openingOverpaid(50_000));
+    expect(await f.repo.openingBalance(PH, other.id)).toBeNull();
+    await first(50_000);
+    expect((await f.repo.supplierBalance(PH, other.id)).openingRemaining).toBe(0);
   });
 });

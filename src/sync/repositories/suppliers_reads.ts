@@ -75,6 +75,8 @@ export class SupplierMath {
     readonly openingRemaining: number,
     /** Of what settled the opening, the part paid or returned on invoices dated before it. */
     readonly openingSettledOnInvoices: number,
+    /** All that settles the opening: lines aimed at it and the part above. */
+    readonly openingSettled: number,
   ) {}
 
   isBeforeOpening(invoice: SupplierInvoice): boolean {
@@ -212,9 +214,15 @@ export class SuppliersReads {
 
   /**
    * What is left on each of the supplier's invoices and on its opening (live payments, accepted
-   * returns); `openingDay` asks as if the opening were dated so (an edit that moves it).
+   * returns); `openingDay` asks as if the opening were dated so (an edit that moves it), `movedInvoice`
+   * as if that invoice were dated so.
    */
-  async math(pharmacyId: PharmacyId, supplierId: string, openingDay?: string): Promise<SupplierMath> {
+  async math(
+    pharmacyId: PharmacyId,
+    supplierId: string,
+    openingDay?: string,
+    movedInvoice?: { id: string; invoiceDate: string },
+  ): Promise<SupplierMath> {
     const invoices = await this.invoicesWhere({
       sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
       args: [pharmacyId, supplierId],
@@ -234,6 +242,7 @@ export class SuppliersReads {
     );
     const openingDate = openingDay ?? opening?.balanceDate ?? '';
     const dates = new Map(invoices.filter((i) => !i.isDeleted).map((i) => [i.id, i.invoiceDate]));
+    if (movedInvoice && dates.has(movedInvoice.id)) dates.set(movedInvoice.id, movedInvoice.invoiceDate);
     const settled = new Map<string, number>();
     let openingSettled = 0;
     let onInvoices = 0;
@@ -260,6 +269,7 @@ export class SuppliersReads {
       openingDate,
       opening === null ? 0 : opening.amount - openingSettled,
       onInvoices,
+      openingSettled,
     );
   }
 

@@ -342,6 +342,15 @@ export class SuppliersRepository {
       const settled = server + unsent + m.openingSettledOnInvoices;
       if (settled > 0 && a.amount < settled) refuse(T.openingBelowSettled(settled));
     }
+    // A new day (or a first opening) can put paid invoices inside the opening: what was paid on them
+    // from its day on then settles it. A change that leaves it paid beyond its amount, more than
+    // it already was, is refused; this phone's rows decide, so a move works offline.
+    const moved = await this.core.reads.math(a.pharmacyId, a.supplierId, a.balanceDate);
+    const left = a.amount - moved.openingSettled;
+    if (left < 0) {
+      const before = existing === null ? 0 : (await this.core.reads.math(a.pharmacyId, a.supplierId)).openingRemaining;
+      if (left < before) refuse(T.openingOverpaid(moved.openingSettled));
+    }
     await this.core._commit(() =>
       this.core.writer.writeOpening(a.pharmacyId, {
         supplierId: a.supplierId,
@@ -442,8 +451,22 @@ export class SuppliersRepository {
     if (!invoice.isDeleted) {
       const { paid, returned } = await this.core.reads.settledOnInvoice(invoice.id);
       if (invoice.totalAmount < paid + returned) refuse(T.totalBelowSettled(paid + returned));
+      await this.refuseOpeningOverpaidBy(invoice, pharmacyId);
     }
     await this.core._commit(() => this.core.writer.writeInvoice(pharmacyId, invoice, false));
+  }
+
+  /**
+   * A re-dated invoice that falls before the opening brings along what was paid on it from the
+   * opening's day on; refused when that leaves the opening paid beyond its amount, more than before.
+   */
+  private async refuseOpeningOverpaidBy(invoice: SupplierInvoice, pharmacyId: PharmacyId): Promise<void> {
+    const now = await this.core.reads.math(pharmacyId, invoice.supplierId);
+    const stored = now.invoicesById.get(invoice.id);
+    if (!now.hasOpening || stored === undefined || stored.invoiceDate === invoice.invoiceDate) return;
+    const moved = await this.core.reads.math(pharmacyId, invoice.supplierId, undefined, invoice);
+    if (moved.openingRemaining < 0 && moved.openingRemaining < now.openingRemaining)
+      refuse(T.invoiceMoveOverpaysOpening(moved.openingSettled, moved.openingRemaining + moved.openingSettled));
   }
 
   /**
