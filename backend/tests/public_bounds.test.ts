@@ -180,20 +180,28 @@ describe('customer requests', () => {
     expect(n).toBe(0);
   });
 
-  test('customers’ photos: a page takes a bounded number an hour', async () => {
+  test('customers’ photos: a page takes a bounded number an hour, one caller a part of it', async () => {
     const owner = await publishedPage();
     const max = await bound('photo_page');
-    const upload = () =>
-      anon.storage
+    const mine = await bound('photo_address');
+    const upload = (from: SupabaseClient, pharmacyId = owner.pharmacyId) =>
+      from.storage
         .from('patient-requests')
-        .upload(`${owner.pharmacyId}/${uuid()}.jpg`, jpeg(), { contentType: 'image/jpeg' });
-    const answers = await flood(max + 10, 20, upload);
-    expect(answers.filter((a) => !a.error)).toHaveLength(max);
+        .upload(`${pharmacyId}/${uuid()}.jpg`, jpeg(), { contentType: 'image/jpeg' });
+    // one caller's flood leaves the page's photos to the other customers
+    const [flooder, customer] = callers(2, newTag());
+    expect((await flood(mine + 20, 10, () => upload(flooder))).filter((a) => !a.error)).toHaveLength(mine);
+    expect((await upload(customer)).error).toBeNull();
+    // many callers reach the page's bound
+    const many = callers(Math.ceil(max / mine) + 2, newTag());
+    await flood(max + 10, 20, (i) => upload(many[i % many.length]));
+    const [{ n }] = await tb.sql<{ n: number }>(
+      `select count(*)::int as n from storage.objects where bucket_id = 'patient-requests' and name like $1`,
+      [owner.pharmacyId + '/%'],
+    );
+    expect(n).toBe(max);
     const other = await publishedPage();
-    const elsewhere = await anon.storage
-      .from('patient-requests')
-      .upload(`${other.pharmacyId}/${uuid()}.jpg`, jpeg(), { contentType: 'image/jpeg' });
-    expect(elsewhere.error).toBeNull();
+    expect((await upload(callers(1, newTag())[0], other.pharmacyId)).error).toBeNull();
   });
 });
 
