@@ -420,3 +420,60 @@ describe('starting the jobs', () => {
     }
   });
 });
+
+describe('pushes queued past their window', () => {
+  const anyone = { send: async () => 'ok' as const };
+  /** `n` requests of a page of their own whose pushes have waited two hours; the pharmacy's id. */
+  async function stalePushes(n: number): Promise<string> {
+    const o = await newOwner(tb);
+    await publish(o);
+    await tb.sql(
+      `insert into public.patient_requests (pharmacy_id, kind) select $1, 'medicine' from generate_series(1, $2)`,
+      [o.pharmacyId, n],
+    );
+    await tb.sql(`update public.request_pushes set created_at = now() - interval '2 hours' where pharmacy_id = $1`, [
+      o.pharmacyId,
+    ]);
+    return o.pharmacyId;
+  }
+  const queued = async (pharmacyId: string) =>
+    (
+      await tb.sql<{ n: number }>(
+        `select count(*)::int as n from public.request_pushes where pharmacy_id = $1 and status = 'queued'`,
+        [pharmacyId],
+      )
+    )[0].n;
+
+  test('are let go in batches over runs, and none is announced late', async () => {
+    await run(['request-push'], new Date(), { senders: { request: anyone } });
+    const stale = await stalePushes(2500);
+    await send(owner.pharmacyId, { p_kind: 'medicine', p_medicine_name: 'فيتامين' });
+    expect(await run(['request-push'], new Date(), { senders: { request: anyone } })).toMatchObject({
+      'request-push': { requests: 1 },
+    });
+    expect(await queued(stale)).toBe(500);
+    await run(['request-push'], new Date(), { senders: { request: anyone } });
+    expect(await queued(stale)).toBe(0);
+  });
+
+  test.skipIf(!process.env.DATABASE_URL)(
+    'a backlog too long to let go in one statement within the time limit does not stop the sending',
+    async () => {
+      // 100,000 take one statement about 0.7 s here; the limit scaled down to 0.2 s
+      const [{ db }] = await tb.sql<{ db: string }>('select current_database() as db');
+      const stale = await stalePushes(100_000);
+      await tb.sql(`alter role service_role in database "${db}" set statement_timeout = '200ms'`);
+      try {
+        await send(owner.pharmacyId, { p_kind: 'medicine', p_medicine_name: 'فيتامين' });
+        const reports = [await run(['request-push'], new Date(), { senders: { request: anyone } })];
+        expect(reports[0]).toMatchObject({ 'request-push': { requests: 1 } });
+        for (let i = 0; i < 60 && (await queued(stale)) > 0; i++)
+          reports.push(await run(['request-push'], new Date(), { senders: { request: anyone } }));
+        expect(reports.filter((r) => 'error' in (r['request-push'] ?? {}))).toEqual([]);
+        expect(await queued(stale)).toBe(0);
+      } finally {
+        await tb.sql(`alter role service_role in database "${db}" set statement_timeout = '15s'`);
+      }
+    },
+  );
+});
