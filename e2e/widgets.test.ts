@@ -1,6 +1,7 @@
 // Parts whose behaviour needs a real browser (layout, scrolling, timers, drawing, chunks fetched on
 // demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
-// turning by itself, a field's unit beside its figure, and a screen whose code cannot be fetched.
+// turning by itself, a field's unit beside its figure, a gallery card's drawing, the empty attendance
+// overview's lines, and a screen whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -124,6 +125,64 @@ describe('in the browser', () => {
       /globalThis\.__chunkRetry\?\.\((["'`])\.{1,2}\/[^"'`]+\.js\1,import\.meta\.url\)\?\?import\((["'`])\.{1,2}\/[^"'`]+\.js\2\)/g;
     expect(code.match(chunkImport)?.length).toBeGreaterThan(20);
     expect(code.replace(viaLoader, '').match(chunkImport)).toBeNull();
+  });
+
+  it('a hidden product fades its picture; a sale strikes the old price and shows the new one bold', async () => {
+    const { page, close } = await open('gallery');
+    const cards = page.getByTestId('gallery-item');
+    await cards.nth(1).waitFor();
+    const opacity = (n: number) =>
+      cards
+        .nth(n)
+        .getByTestId('gallery-thumb')
+        .evaluate((e) => getComputedStyle(e).opacity);
+    expect([await opacity(0), await opacity(1)]).toEqual(['0.4', '1']);
+    const style = (el: Element) => {
+      const s = getComputedStyle(el);
+      return { line: s.textDecorationLine, weight: s.fontWeight, color: s.color };
+    };
+    const old = await cards.nth(0).getByTestId('old-price').evaluate(style);
+    const price = await cards.nth(0).getByTestId('price').evaluate(style);
+    expect(old.line).toBe('line-through');
+    expect(price.line).toBe('none');
+    expect(Number(price.weight)).toBeGreaterThanOrEqual(700);
+    expect(price.color).not.toBe(old.color);
+    // the theme's primary colour (teal 700), the plain price as grey as the old one
+    expect(price.color).toBe('rgb(0, 121, 107)');
+    const plain = await cards.nth(1).getByText('5,000 د.ع').evaluate(style);
+    expect(plain.color).toBe(old.color);
+    // the old price and the price side by side, two blanks apart
+    expect(
+      await cards
+        .nth(0)
+        .getByTestId('old-price')
+        .evaluate((e) => e.parentElement!.innerText),
+    ).toBe('20,000  15,000 د.ع');
+    await close();
+  });
+
+  it('the attendance overview without staff writes its two lines as two', async () => {
+    const { page, close } = await open('no-staff');
+    const text = page.getByText('ماكو موظفين موافق عليهم', { exact: false });
+    await text.waitFor();
+    const lines = await text.evaluate((el) => {
+      // the top of the first letter of each sentence
+      const node = el.firstChild as Text;
+      const at = (i: number) => {
+        const r = document.createRange();
+        r.setStart(node, i);
+        r.setEnd(node, i + 1);
+        return r.getBoundingClientRect();
+      };
+      const second = node.data.indexOf('وافق على');
+      return { text: (el as HTMLElement).innerText, firstTop: at(0).top, secondTop: at(second).top };
+    });
+    expect(lines.text.split('\n')).toEqual([
+      'ماكو موظفين موافق عليهم بهذي الصيدلية.',
+      'وافق على موظف أول حتى تكدر تدير دوامه وراتبه.',
+    ]);
+    expect(lines.secondTop).toBeGreaterThan(lines.firstTop);
+    await close();
   });
 
   it("a field's unit keeps clear of the figure typed beside it", async () => {

@@ -1,9 +1,12 @@
 // What a hosted project refuses before or around the services, over plain HTTP: requests without
 // one of the project's keys, writes that would touch every row, non-JSON bodies, and what it
-// accepts: long filter lists.
+// accepts: long filter lists. The caller's address reaches the database as the hosted API passes it,
+// and a caller cannot make up its own.
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { IncomingMessage } from 'node:http';
 import { type TestBackend, startTestBackend } from './testing';
+import { callerAddress } from './caller';
 
 let tb: TestBackend;
 let userToken: string;
@@ -12,6 +15,9 @@ const FIXTURE = `
 CREATE TABLE public.rows (id uuid PRIMARY KEY, n integer NOT NULL DEFAULT 0);
 GRANT SELECT, INSERT, UPDATE, DELETE ON public.rows TO anon, authenticated;
 INSERT INTO public.rows (id) SELECT gen_random_uuid() FROM generate_series(1, 3);
+CREATE FUNCTION public.caller_seen() RETURNS text LANGUAGE sql
+  AS $$ SELECT current_setting('request.headers', true)::json ->> 'x-forwarded-for' $$;
+GRANT EXECUTE ON FUNCTION public.caller_seen() TO anon;
 `;
 
 beforeAll(async () => {
@@ -86,5 +92,25 @@ describe('long URLs', () => {
     const res = await tb.client().from('rows').select('id').in('id', ids);
     expect(res.error).toBeNull();
     expect(res.data).toHaveLength(3);
+  });
+});
+
+describe("the caller's address", () => {
+  it('is the socket’s: an x-forwarded-for the caller sends is not believed', async () => {
+    const seen = await tb.client({ forwardedFor: '203.0.113.9' }).rpc('caller_seen');
+    expect(seen.error).toBeNull();
+    expect(seen.data).toMatch(/^(::ffff:)?127\.0\.0\.1$|^::1$/);
+  });
+
+  it.each([
+    ['behind our proxy: its first address', true, '203.0.113.9, 10.0.0.2', '203.0.113.9'],
+    ['behind our proxy without the header: the socket’s', true, undefined, '127.0.0.1'],
+    ['not behind a proxy: the socket’s', false, '203.0.113.9', '127.0.0.1'],
+  ])('%s', (_n, trust, header, address) => {
+    const req = {
+      headers: header === undefined ? {} : { 'x-forwarded-for': header },
+      socket: { remoteAddress: '127.0.0.1' },
+    } as unknown as IncomingMessage;
+    expect(callerAddress(req, trust)).toBe(address);
   });
 });

@@ -10,6 +10,7 @@ import {
   sendersFromSettings,
   type JobName,
   type JobsReport,
+  type Batches,
   type Senders,
 } from '../supabase/functions/jobs/run_jobs';
 import { nodeClient } from './node_client';
@@ -27,6 +28,8 @@ export interface RunOptions {
   now?: Date;
   /** Replaces the senders the settings make. */
   senders?: Partial<Senders>;
+  /** Replaces the jobs' batch sizes. */
+  batches?: Batches;
   log?: (line: string) => void;
 }
 
@@ -80,6 +83,7 @@ export class JobRunner {
         senders: { ...this.senders, ...opts.senders },
         now: opts.now ?? this.deps.clock?.() ?? new Date(),
         log: (line) => lines.push(line),
+        batches: opts.batches,
       },
       opts.jobs ?? JOB_NAMES,
     );

@@ -9,9 +9,10 @@ class NoRealtime {
   }
 }
 
-export function nodeClient(url: string, key: string): SupabaseClient {
+export function nodeClient(url: string, key: string, headers?: Record<string, string>): SupabaseClient {
   return createClient(url, key, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    ...(headers ? { global: { headers } } : {}),
     realtime: { transport: NoRealtime as unknown as never },
   });
 }

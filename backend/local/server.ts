@@ -44,6 +44,11 @@ export interface BackendOptions {
   maxRows?: number;
   /** Settings the server functions and the jobs read besides the server's own (push keys, readers). */
   functionEnv?: FunctionEnv;
+  /**
+   * A proxy of ours in front of this server sets x-forwarded-for: the database takes the caller's
+   * address from it. Absent, the caller's address is the socket's and the header is not believed.
+   */
+  trustForwardedFor?: boolean;
   /** Runs the scheduled jobs this often; absent, they run only when asked (backend.jobs.run). */
   jobsEveryMs?: number;
 }
@@ -224,7 +229,7 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     } else if (surface === 'rest') {
       let caller;
       try {
-        caller = resolveCaller(req, settings.jwtSecret);
+        caller = resolveCaller(req, settings.jwtSecret, opts.trustForwardedFor);
       } catch (e) {
         const err = e as HttpError;
         sendJson(res, err.status, err.body);
@@ -232,7 +237,14 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
       }
       await handleRest({ db, catalog, maxRows: opts.maxRows }, caller, req, res, sub, search);
     } else if (surface === 'storage') {
-      await handleStorage(storage, () => resolveCaller(req, settings.jwtSecret), req, res, sub, search);
+      await handleStorage(
+        storage,
+        () => resolveCaller(req, settings.jwtSecret, opts.trustForwardedFor),
+        req,
+        res,
+        sub,
+        search,
+      );
     } else {
       // As on the hosted gateway, a function call needs a valid key or user token.
       try {

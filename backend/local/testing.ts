@@ -22,6 +22,8 @@ export interface TestBackendOptions {
   migrationsDir?: string;
   functionsDir?: string;
   authLimits?: AuthLimits;
+  /** Believe the x-forwarded-for that clients send, as behind a proxy (tests of callers by address). */
+  trustForwardedFor?: boolean;
   /** Lifetime of access tokens issued by this backend. */
   jwtExpirySeconds?: number;
   /** Caps the rows of one REST read, as a hosted project's "max rows" does. */
@@ -37,7 +39,8 @@ export interface TestBackend {
   /** As the database superuser: row-level security does not apply. */
   sql<R = Record<string, unknown>>(text: string, params?: unknown[]): Promise<R[]>;
   /** A supabase-js client with the anon key, a session kept in memory and no realtime. */
-  client(): SupabaseClient;
+  /** An anonymous client; `forwardedFor` poses as a caller at that address (with `trustForwardedFor`). */
+  client(opts?: { forwardedFor?: string }): SupabaseClient;
   /** Signs up `<phone>@phone.dovrana.app` and returns the signed-in client and the user id. */
   signUpUser(
     phone: string,
@@ -86,6 +89,7 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
       functionsDir: opts.functionsDir,
       authLimits: opts.authLimits,
       maxRows: opts.maxRows,
+      trustForwardedFor: opts.trustForwardedFor,
     });
   } catch (e) {
     await testDb?.drop().catch(() => undefined);
@@ -117,7 +121,12 @@ export async function startTestBackend(opts: TestBackendOptions = {}): Promise<T
         if (/\b(create|alter|drop|rename|comment)\b/i.test(text)) backend.catalog.invalidate();
       }
     },
-    client: () => nodeClient(backend.url, settings.anonKey),
+    client: (o = {}) =>
+      nodeClient(
+        backend.url,
+        settings.anonKey,
+        o.forwardedFor === undefined ? undefined : { 'x-forwarded-for': o.forwardedFor },
+      ),
     async signUpUser(phone, password, meta = {}) {
       const client = nodeClient(backend.url, settings.anonKey);
       const { data, error } = await client.auth.signUp({

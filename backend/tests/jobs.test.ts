@@ -157,6 +157,60 @@ describe('privacy deletions', () => {
     );
     expect(req.wheel).toEqual({ code: 'USEDAA', discount: 500 });
   });
+
+  /** `n` delivery requests of a pharmacy of their own, closed `daysAgo` days before now; its id. */
+  async function closedBacklog(n: number, daysAgo: number): Promise<string> {
+    const o = await newOwner(tb);
+    await tb.sql(
+      `insert into public.patient_requests (pharmacy_id, kind, status, closed_at, fulfillment, delivery_address,
+         delivery_phone, delivery_lat, delivery_lng, delivery_accuracy_m)
+       select $1, 'medicine', 'closed', now() - make_interval(days => $2), 'delivery', 'الكرادة', '07701234567',
+         33.3, 44.4, 12
+       from generate_series(1, $3)`,
+      [o.pharmacyId, daysAgo, n],
+    );
+    // long answered: no push waits for them
+    await tb.sql('delete from public.request_pushes where pharmacy_id = $1', [o.pharmacyId]);
+    return o.pharmacyId;
+  }
+  const stillKept = async (pharmacyId: string) =>
+    (
+      await tb.sql<{ n: number }>(
+        'select count(*)::int as n from public.patient_requests where pharmacy_id = $1 and delivery_phone is not null',
+        [pharmacyId],
+      )
+    )[0].n;
+
+  test('a backlog is cleared in batches, oldest first, and catches up over runs', async () => {
+    const pharmacyId = await closedBacklog(25, 400);
+    const batches = { size: 10, perRun: 2 };
+    const first = await run(['privacy'], new Date(), { batches });
+    expect(first.privacy).toMatchObject({ requests: 20, more: true });
+    expect(await stillKept(pharmacyId)).toBe(5);
+    const second = await run(['privacy'], new Date(), { batches });
+    expect(second.privacy).toMatchObject({ more: false });
+    expect(await stillKept(pharmacyId)).toBe(0);
+  });
+
+  test.skipIf(!process.env.DATABASE_URL)(
+    'a backlog far beyond what one statement clears within the time limit clears over runs',
+    async () => {
+      // The service role's limit scaled down with the backlog: 20,000 rows take one statement about
+      // 2 s here (200,000 about 15 s), past half a second; a batch of 200 takes a twentieth of it.
+      const [{ db }] = await tb.sql<{ db: string }>('select current_database() as db');
+      await tb.sql(`alter role service_role in database "${db}" set statement_timeout = '500ms'`);
+      try {
+        const pharmacyId = await closedBacklog(20_000, 400);
+        const reports = [];
+        for (let i = 0; i < 4 && (await stillKept(pharmacyId)) > 0; i++)
+          reports.push((await run(['privacy'], new Date(), { batches: { size: 200, perRun: 50 } })).privacy);
+        expect(reports.filter((r) => r && 'error' in r)).toEqual([]);
+        expect(await stillKept(pharmacyId)).toBe(0);
+      } finally {
+        await tb.sql(`alter role service_role in database "${db}" set statement_timeout = '15s'`);
+      }
+    },
+  );
 });
 
 describe('unnamed customer photos', () => {
@@ -365,4 +419,61 @@ describe('starting the jobs', () => {
       expect(error?.code, name).toBe('42501');
     }
   });
+});
+
+describe('pushes queued past their window', () => {
+  const anyone = { send: async () => 'ok' as const };
+  /** `n` requests of a page of their own whose pushes have waited two hours; the pharmacy's id. */
+  async function stalePushes(n: number): Promise<string> {
+    const o = await newOwner(tb);
+    await publish(o);
+    await tb.sql(
+      `insert into public.patient_requests (pharmacy_id, kind) select $1, 'medicine' from generate_series(1, $2)`,
+      [o.pharmacyId, n],
+    );
+    await tb.sql(`update public.request_pushes set created_at = now() - interval '2 hours' where pharmacy_id = $1`, [
+      o.pharmacyId,
+    ]);
+    return o.pharmacyId;
+  }
+  const queued = async (pharmacyId: string) =>
+    (
+      await tb.sql<{ n: number }>(
+        `select count(*)::int as n from public.request_pushes where pharmacy_id = $1 and status = 'queued'`,
+        [pharmacyId],
+      )
+    )[0].n;
+
+  test('are let go in batches over runs, and none is announced late', async () => {
+    await run(['request-push'], new Date(), { senders: { request: anyone } });
+    const stale = await stalePushes(2500);
+    await send(owner.pharmacyId, { p_kind: 'medicine', p_medicine_name: 'فيتامين' });
+    expect(await run(['request-push'], new Date(), { senders: { request: anyone } })).toMatchObject({
+      'request-push': { requests: 1 },
+    });
+    expect(await queued(stale)).toBe(500);
+    await run(['request-push'], new Date(), { senders: { request: anyone } });
+    expect(await queued(stale)).toBe(0);
+  });
+
+  test.skipIf(!process.env.DATABASE_URL)(
+    'a backlog too long to let go in one statement within the time limit does not stop the sending',
+    async () => {
+      // 100,000 take one statement about 0.7 s here; the limit scaled down to 0.2 s
+      const [{ db }] = await tb.sql<{ db: string }>('select current_database() as db');
+      const stale = await stalePushes(100_000);
+      await tb.sql(`alter role service_role in database "${db}" set statement_timeout = '200ms'`);
+      try {
+        await send(owner.pharmacyId, { p_kind: 'medicine', p_medicine_name: 'فيتامين' });
+        const reports = [await run(['request-push'], new Date(), { senders: { request: anyone } })];
+        expect(reports[0]).toMatchObject({ 'request-push': { requests: 1 } });
+        for (let i = 0; i < 60 && (await queued(stale)) > 0; i++)
+          reports.push(await run(['request-push'], new Date(), { senders: { request: anyone } }));
+        expect(reports.filter((r) => 'error' in (r['request-push'] ?? {}))).toEqual([]);
+        expect(await queued(stale)).toBe(0);
+      } finally {
+        await tb.sql(`alter role service_role in database "${db}" set statement_timeout = '15s'`);
+      }
+    },
+  );
 });

@@ -1,6 +1,8 @@
 // Staff may write the day's income and prescriptions of today and the seven days before it. A phone
 // that saved in time and delivers days later is judged by the moment it stamped the write; the stamp
-// counts no later than the server's clock and no earlier than its trust period before it.
+// counts no later than the server's clock and no earlier than its trust period before it. An update
+// that sends no stamp of its own is judged by the server's clock, and a day after the phone's today
+// is refused as the phone refuses it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../local/testing';
 import { dayKey, newOwner, newStaff, uuid, type Account, type Owner } from './fixtures';
@@ -66,9 +68,12 @@ describe('the age of a staff write is judged against its stamp', () => {
         base.doctor_id,
         base.day_key,
       ]);
+    // a later edit, stamped a moment later
+    const later =
+      stampAge === null ? {} : { written_at: new Date(Date.parse(stampDaysAgo(stampAge)) + 1000).toISOString() };
     const upd = await staff.client
       .from('prescriptions')
-      .update({ value: 6, ...stamp })
+      .update({ value: 6, ...later })
       .eq('id', id)
       .select('id');
     expect(upd.error?.code ?? null).toBe(refused ? 'P0001' : null);
@@ -80,5 +85,61 @@ describe('the age of a staff write is judged against its stamp', () => {
       .from('daily_income')
       .upsert({ pharmacy_id: owner.pharmacyId, day_key: old, total_income: 1, written_at: stampDaysAgo(60) });
     expect(r.error).toBeNull();
+  });
+});
+
+describe('what the staff phone itself refuses', () => {
+  const income = (day: number, extra: Record<string, unknown>) =>
+    staff.client
+      .from('daily_income')
+      .upsert({ pharmacy_id: owner.pharmacyId, day_key: dayKey(day), ...extra }, { onConflict: 'pharmacy_id,day_key' });
+  const prescription = (id: string, day: number, extra: Record<string, unknown>) =>
+    staff.client
+      .from('prescriptions')
+      .upsert({ id, pharmacy_id: owner.pharmacyId, doctor_id: id, day_key: dayKey(day), ...extra });
+
+  it.each([
+    ['income', 'daily_income', 'total_income'],
+    ['a prescription', 'prescriptions', 'value'],
+  ] as const)('%s of an old day, saved in time, cannot be changed later without a stamp', async (_n, table, figure) => {
+    const id = uuid();
+    const day = dayKey(-(days + 5));
+    const row = (value: number) => ({
+      ...(table === 'prescriptions' ? { id, doctor_id: id } : {}),
+      pharmacy_id: owner.pharmacyId,
+      day_key: day,
+      [figure]: value,
+      written_at: stampDaysAgo(days),
+    });
+    const key = table === 'prescriptions' ? 'id' : 'pharmacy_id,day_key';
+    const inTime = row(100);
+    expect((await staff.client.from(table).upsert(inTime, { onConflict: key })).error).toBeNull();
+    // the same write delivered again changes nothing and passes
+    expect((await staff.client.from(table).upsert(inTime, { onConflict: key })).error).toBeNull();
+    const change = staff.client.from(table).update({ [figure]: 200 });
+    const late = await (
+      table === 'prescriptions' ? change.eq('id', id) : change.eq('pharmacy_id', owner.pharmacyId).eq('day_key', day)
+    ).select(figure);
+    expect(late.error?.code).toBe('P0001');
+    expect(late.error?.message).toBe('تعديل الأيام الأقدم من ٧ أيام لصاحب الصيدلية بس');
+  });
+
+  // [what, the day (days from today), the stamp (days ago; null for none), refused]
+  it.each([
+    ['three days ahead, stamped now', 3, 0, true],
+    ['tomorrow without a stamp', 1, null, true],
+    ['today without a stamp', 0, null, false],
+    ['tomorrow from a phone whose clock runs a day ahead', 1, -1, false],
+    ['a day that was ahead of the phone when it wrote', 0, 2, true],
+  ] as const)('%s', async (_n, day, stampAge, refused) => {
+    const stamp = stampAge === null ? {} : { written_at: stampDaysAgo(stampAge) };
+    const answers = [
+      await income(day, { total_income: 1, ...stamp }),
+      await prescription(uuid(), day, { value: 1, ...stamp }),
+    ];
+    for (const a of answers) {
+      expect(a.error?.code ?? null).toBe(refused ? 'P0001' : null);
+      if (refused) expect(a.error?.message).toBe('ما يصير تسجّل بتاريخ جاي');
+    }
   });
 });

@@ -1,6 +1,8 @@
 // What an anonymous caller (a public page, or anyone holding the public key) can make the backend
 // store, measured from outside through supabase-js: requests, photos, spins, code tries, clicks and
-// visits are bounded, and the owner's list keeps the real requests through a flood.
+// visits are bounded, and the owner's list keeps the real requests through a flood. Callers are told
+// apart by their address (the server believes the x-forwarded-for these clients send, as the hosted
+// gateway's); one caller's flood never closes a page to the others.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startTestBackend, type TestBackend } from '../local/testing';
@@ -12,9 +14,15 @@ let anon: SupabaseClient;
 let slugSeq = 0;
 
 beforeAll(async () => {
-  tb = await startTestBackend();
+  tb = await startTestBackend({ trustForwardedFor: true });
   anon = tb.client();
 });
+
+/** Clients at `n` addresses of their own, none of them `anon`'s. */
+const callers = (n: number, tag: string): SupabaseClient[] =>
+  Array.from({ length: n }, (_, i) => tb.client({ forwardedFor: `198.51.${tag}.${i + 1}, 10.0.0.1` }));
+let tagSeq = 0;
+const newTag = () => String(++tagSeq);
 afterAll(async () => {
   await tb?.stop();
 });
@@ -52,8 +60,8 @@ async function flood<T>(n: number, width: number, call: (i: number) => PromiseLi
 const age = (minutes: number) => tb.sql(`update app.public_hits set at = at - make_interval(mins => $1)`, [minutes]);
 
 describe('customer requests', () => {
-  const send = (owner: Owner, args: Record<string, unknown> = {}) =>
-    anon.rpc('public_send_request', {
+  const send = (owner: Owner, args: Record<string, unknown> = {}, from: SupabaseClient = anon) =>
+    from.rpc('public_send_request', {
       p_pharmacy_id: owner.pharmacyId,
       p_kind: 'medicine',
       p_medicine_name: 'بنادول',
@@ -64,7 +72,8 @@ describe('customer requests', () => {
     const owner = await publishedPage();
     const real = await send(owner);
     expect(real.error).toBeNull();
-    const answers = await flood(1100, 50, () => send(owner));
+    const many = callers(40, newTag());
+    const answers = await flood(1100, 50, (i) => send(owner, {}, many[i % many.length]));
     // The app's list: the newest 1,000 open requests.
     const list = await owner.client
       .from('patient_requests')
@@ -75,13 +84,36 @@ describe('customer requests', () => {
       .limit(1000);
     expect(list.data?.map((r) => r.id)).toContain((real.data as { id: string }).id);
     const refused = answers.filter((a) => a.error);
-    expect(refused.every((a) => a.error?.message === 'REQUEST_TOO_MANY' && a.error.details === 'page')).toBe(true);
+    expect(refused.every((a) => a.error?.message === 'REQUEST_TOO_MANY')).toBe(true);
+    expect(refused.some((a) => a.error?.details === 'page')).toBe(true);
     expect(refused[0].error?.hint).toMatch(/[\u0600-\u06FF]/);
     expect(list.data).toHaveLength(await bound('request_page'));
   });
 
+  test('one caller’s flood, with or without device ids, leaves the page open to every other customer', async () => {
+    const owner = await publishedPage();
+    const [flooder] = callers(1, newTag());
+    const mine = await bound('request_address');
+    expect(mine * 3).toBeLessThanOrEqual(await bound('request_page'));
+    // 60 an hour, then the day's 300, as a script without device ids sends them
+    const hour = await flood(60, 20, () => send(owner, {}, flooder));
+    expect(hour.filter((a) => !a.error)).toHaveLength(mine);
+    expect(hour.filter((a) => a.error).every((a) => a.error?.details === 'sender')).toBe(true);
+    for (let h = 0; h < 5; h++) {
+      await age(61);
+      await flood(60, 20, () => send(owner, { p_device_id: deviceId() }, flooder));
+    }
+    const [customer] = callers(1, newTag());
+    expect((await send(owner, {}, customer)).error).toBeNull();
+    expect((await send(owner, { p_device_id: deviceId() }, customer)).error).toBeNull();
+  });
+
   test.each([
-    ['one device', 'device', (_i: number, device: string) => ({ p_device_id: device })],
+    [
+      'one device, whatever the case of its id',
+      'device',
+      (i: number, device: string) => ({ p_device_id: i % 2 ? device.toUpperCase() : ` ${device} ` }),
+    ],
     [
       'one phone from many devices',
       'phone',
@@ -89,8 +121,14 @@ describe('customer requests', () => {
         p_device_id: deviceId(),
         p_fulfillment: 'delivery',
         p_delivery_address: 'الكرادة',
-        // the same number in the forms people type it
-        p_delivery_phone: ['07701234567', '+964 770 123 4567', '00964-770-123-4567'][i % 3],
+        // the same number in the forms people type it, in either set of Arabic digits too
+        p_delivery_phone: [
+          '07701234567',
+          '+964 770 123 4567',
+          '٠٧٧٠١٢٣٤٥٦٧',
+          '۰۰۹۶۴-۷۷۰-۱۲۳-۴۵۶۷',
+          '00964-770-123-4567',
+        ][i % 5],
       }),
     ],
   ])('%s is bounded per hour, and may send again an hour later', async (_name, which, args) => {
@@ -111,15 +149,21 @@ describe('customer requests', () => {
     const owner = await publishedPage();
     const perHour = await bound('request_page');
     const perDay = await bound('request_page_day');
-    expect(perDay).toBeLessThan(500);
+    // the app lists the newest 1,000 open requests
+    expect(perDay).toBeLessThan(1000);
+    const spread = Math.max(
+      Math.ceil(perHour / (await bound('request_address'))),
+      Math.ceil(perDay / (await bound('request_address_day'))),
+    );
+    const many = callers(spread + 2, newTag());
     let stored = 0;
     while (stored < perDay) {
-      const answers = await flood(perHour, 25, () => send(owner, { p_device_id: deviceId() }));
+      const answers = await flood(perHour, 25, (i) => send(owner, { p_device_id: deviceId() }, many[i % many.length]));
       stored += answers.filter((a) => !a.error).length;
       await age(61);
     }
     expect(stored).toBe(perDay);
-    const over = await send(owner, { p_device_id: deviceId() });
+    const over = await send(owner, { p_device_id: deviceId() }, callers(1, newTag())[0]);
     expect(over.error).toMatchObject({ message: 'REQUEST_TOO_MANY', details: 'page' });
   });
 
@@ -136,20 +180,28 @@ describe('customer requests', () => {
     expect(n).toBe(0);
   });
 
-  test('customers’ photos: a page takes a bounded number an hour', async () => {
+  test('customers’ photos: a page takes a bounded number an hour, one caller a part of it', async () => {
     const owner = await publishedPage();
     const max = await bound('photo_page');
-    const upload = () =>
-      anon.storage
+    const mine = await bound('photo_address');
+    const upload = (from: SupabaseClient, pharmacyId = owner.pharmacyId) =>
+      from.storage
         .from('patient-requests')
-        .upload(`${owner.pharmacyId}/${uuid()}.jpg`, jpeg(), { contentType: 'image/jpeg' });
-    const answers = await flood(max + 10, 20, upload);
-    expect(answers.filter((a) => !a.error)).toHaveLength(max);
+        .upload(`${pharmacyId}/${uuid()}.jpg`, jpeg(), { contentType: 'image/jpeg' });
+    // one caller's flood leaves the page's photos to the other customers
+    const [flooder, customer] = callers(2, newTag());
+    expect((await flood(mine + 20, 10, () => upload(flooder))).filter((a) => !a.error)).toHaveLength(mine);
+    expect((await upload(customer)).error).toBeNull();
+    // many callers reach the page's bound
+    const many = callers(Math.ceil(max / mine) + 2, newTag());
+    await flood(max + 10, 20, (i) => upload(many[i % many.length]));
+    const [{ n }] = await tb.sql<{ n: number }>(
+      `select count(*)::int as n from storage.objects where bucket_id = 'patient-requests' and name like $1`,
+      [owner.pharmacyId + '/%'],
+    );
+    expect(n).toBe(max);
     const other = await publishedPage();
-    const elsewhere = await anon.storage
-      .from('patient-requests')
-      .upload(`${other.pharmacyId}/${uuid()}.jpg`, jpeg(), { contentType: 'image/jpeg' });
-    expect(elsewhere.error).toBeNull();
+    expect((await upload(callers(1, newTag())[0], other.pharmacyId)).error).toBeNull();
   });
 });
 
@@ -165,14 +217,15 @@ describe('the wheel', () => {
       [round.id],
     );
   }
-  const spin = (owner: Owner, phone = newPhone(), device = deviceId()) =>
-    anon.rpc('wheel_spin', { p_pharmacy_id: owner.pharmacyId, p_phone: phone, p_device_id: device });
+  const spin = (owner: Owner, phone = newPhone(), device = deviceId(), from: SupabaseClient = anon) =>
+    from.rpc('wheel_spin', { p_pharmacy_id: owner.pharmacyId, p_phone: phone, p_device_id: device });
 
   test('made-up phones and devices get a bounded number of spins a page an hour', async () => {
     const owner = await publishedPage();
     await liveRound(owner);
     const max = await bound('spin_page');
-    const answers = await flood(max + 20, 20, () => spin(owner));
+    const many = callers(Math.ceil(max / (await bound('spin_address'))) + 5, newTag());
+    const answers = await flood(max + 20, 20, (i) => spin(owner, newPhone(), deviceId(), many[i % many.length]));
     expect(answers.filter((a) => !a.error)).toHaveLength(max);
     expect(answers.filter((a) => a.error).every((a) => a.error?.message === 'WHEEL_TOO_MANY')).toBe(true);
     const [{ n }] = await tb.sql<{ n: number }>(
@@ -180,6 +233,24 @@ describe('the wheel', () => {
       [owner.pharmacyId],
     );
     expect(n).toBe(max);
+  });
+
+  test('one caller’s made-up spins leave the wheel to the other customers', async () => {
+    const owner = await publishedPage();
+    await liveRound(owner);
+    const [flooder, customer] = callers(2, newTag());
+    const answers = await flood(60, 20, () => spin(owner, newPhone(), deviceId(), flooder));
+    expect(answers.filter((a) => !a.error)).toHaveLength(await bound('spin_address'));
+    expect((await spin(owner, newPhone(), deviceId(), customer)).error).toBeNull();
+  });
+
+  test('a device spins once a round whatever the case of its id', async () => {
+    const owner = await publishedPage();
+    await liveRound(owner);
+    const device = deviceId();
+    expect((await spin(owner, newPhone(), device)).error).toBeNull();
+    const again = await spin(owner, newPhone(), device.toUpperCase());
+    expect(again.error?.message).toBe('WHEEL_ALREADY_SPUN');
   });
 
   test('one device spins a bounded number of pages an hour', async () => {
@@ -218,8 +289,8 @@ describe('the wheel', () => {
       `insert into public.pharmacy_gallery_items (id, pharmacy_id, name, price, image_path) values (gen_random_uuid(), $1, 'عطر', 5000, 'x') returning id`,
       [owner.pharmacyId],
     );
-    const cart = (wheelCode: string) =>
-      anon.rpc('public_send_request', {
+    const cart = (wheelCode: string, from: SupabaseClient = anon) =>
+      from.rpc('public_send_request', {
         p_pharmacy_id: owner.pharmacyId,
         p_kind: 'cart',
         p_cart: [{ item_id: item.id, qty: 1 }],
@@ -234,19 +305,43 @@ describe('the wheel', () => {
     expect(answers[1]).toEqual(answers[0]);
     expect(answers[2]).toEqual(answers[0]);
 
+    const guess = () => uuid().slice(0, 6).toUpperCase();
+    const badAnswer = (a: { data: unknown }) => (a.data as { error?: string } | null)?.error === 'WHEEL_BAD_COUPON';
+
+    // One caller's guesses close the codes to that caller only, and are none of the page's requests.
+    const [guesser, customer] = callers(2, newTag());
+    const mine = await bound('code_try_address');
+    const guesses = await flood(20, 5, () => cart(guess(), guesser));
+    expect(guesses.filter(badAnswer)).toHaveLength(mine);
+    expect(guesses.filter((a) => !badAnswer(a)).every((a) => a.error?.message === 'WHEEL_TOO_MANY_TRIES')).toBe(true);
+    const [{ n: counted }] = await tb.sql<{ n: number }>(
+      `select count(*)::int as n from app.public_hits where scope like 'request_page%' and subject = $1`,
+      [owner.pharmacyId],
+    );
+    expect(counted).toBe(0);
+    const real = await cart(await code('valid'), customer);
+    expect(real.error).toBeNull();
+    expect((real.data as { id?: string }).id).toBeTruthy();
+
+    // Many callers' guesses: past the page's bound every code is refused.
     const max = await bound('code_try_page');
-    const rest = await flood(max - 3, 10, () => cart(uuid().slice(0, 6).toUpperCase()));
-    expect(rest.every((a) => (a.data as { error?: string } | null)?.error === 'WHEEL_BAD_COUPON')).toBe(true);
+    const many = callers(Math.ceil(max / mine) + 2, newTag());
+    const [{ n: tried }] = await tb.sql<{ n: number }>(
+      `select count(*)::int as n from app.public_hits where scope = 'code_try_page' and subject = $1`,
+      [owner.pharmacyId],
+    );
+    const rest = await flood(max - tried, 10, (i) => cart(guess(), many[i % many.length]));
+    expect(rest.every(badAnswer)).toBe(true);
     // From here every code is refused, a good one too, until the hour has passed.
     const good = await code('valid');
-    const locked = await cart(good);
+    const locked = await cart(good, callers(1, newTag())[0]);
     expect(locked.error).toMatchObject({ message: 'WHEEL_TOO_MANY_TRIES' });
     expect(locked.error?.hint).toMatch(/[\u0600-\u06FF]/);
     const [{ n }] = await tb.sql<{ n: number }>(
       'select count(*)::int as n from public.patient_requests where pharmacy_id = $1',
       [owner.pharmacyId],
     );
-    expect(n).toBe(0);
+    expect(n).toBe(1);
     await age(61);
     const later = await cart(good);
     expect(later.error).toBeNull();

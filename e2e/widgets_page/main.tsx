@@ -1,6 +1,6 @@
 // A page for the browser checks of parts whose behaviour needs layout, timers or canvas drawing:
-// the statistics bars, the promotion banner turning, a unit beside a typed figure, and screens whose
-// code cannot be fetched.
+// the statistics bars, the promotion banner turning, a unit beside a typed figure, a gallery card, the
+// empty attendance overview, and screens whose code cannot be fetched.
 // `?show=` picks the part.
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
@@ -17,6 +17,9 @@ import { WheelHelpSheet, WheelPreview } from '@/screens/wheel/wheel_labels';
 import type { WheelPrize } from '@/models/wheel';
 import { SnackHost } from '@/widgets/messenger';
 import { UnitAdornment } from '@/widgets/form_fields';
+import { GalleryItem } from '@/models/gallery_item';
+import { GalleryCard } from '@/screens/web_page/gallery_card';
+import { NoApprovedStaff } from '@/screens/attendance/attendance_admin_page';
 
 declare module '@/navigation/route_names' {
   interface RouteNames {
@@ -89,6 +92,27 @@ function Check() {
         ))}
       </div>
     );
+  if (show === 'gallery')
+    // a hidden product on sale beside a shown one at its plain price
+    return (
+      <div style={{ padding: 16, display: 'grid', gap: 8 }}>
+        {[
+          { id: 'h', name: 'مخفي', price: 15000, old_price: 20000, is_visible: false },
+          { id: 's', name: 'ظاهر', price: 5000, is_visible: true },
+        ].map((row) => (
+          <GalleryCard
+            key={row.id}
+            item={GalleryItem.fromRow({ pharmacy_id: 'p', image_path: 'p/gallery/' + row.id + '.jpg', ...row })}
+            categoryLabel={null}
+            busy={false}
+            onEdit={() => undefined}
+            onVisible={() => undefined}
+            onMenu={() => undefined}
+          />
+        ))}
+      </div>
+    );
+  if (show === 'no-staff') return <NoApprovedStaff />;
   if (show === 'help') return <WheelHelpSheet open onClose={() => undefined} />;
   if (show === 'bars')
     return (

@@ -20,7 +20,7 @@ import { periodBounds } from '@/models/attendance_period';
 import { PayProfile, type PeriodView } from '@/models/pay_profile';
 import { useNavigator } from '@/navigation/navigator';
 import { useLoad } from '@/widgets/data_hooks';
-import { ScreenBody } from '@/widgets/screen_body';
+import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps';
 import { LocationCard } from './location_card';
 import { Flag, formatMoney, Metric, PeriodNavigator, TEAL } from './attendance_widgets';
@@ -106,12 +106,7 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: Pharmacy
           </ToggleButtonGroup>
           <PeriodNavigator view={view} offset={offset} now={now} onOffset={setOffset} />
           {staff.length === 0 ? (
-            <Stack spacing={1} sx={{ alignItems: 'center', color: 'text.secondary', py: 4 }}>
-              <GroupsIcon sx={{ fontSize: 56 }} />
-              <Typography sx={{ textAlign: 'center' }}>
-                {'ماكو موظفين موافق عليهم بهذي الصيدلية.\nوافق على موظف أول حتى تكدر تدير دوامه وراتبه.'}
-              </Typography>
-            </Stack>
+            <NoApprovedStaff />
           ) : (
             staff.map((m) => (
               <StaffCard
@@ -201,5 +196,15 @@ function StaffCard(props: {
         </Tooltip>
       </Stack>
     </Card>
+  );
+}
+
+/** The overview without approved staff: the people icon over two grey lines. */
+export function NoApprovedStaff() {
+  return (
+    <EmptyView
+      icon={<GroupsIcon sx={{ fontSize: 56 }} />}
+      text={'ماكو موظفين موافق عليهم بهذي الصيدلية.\nوافق على موظف أول حتى تكدر تدير دوامه وراتبه.'}
+    />
   );
 }

@@ -85,7 +85,8 @@ export function CategoryEditor({ pharmacyId, category, parentId, mains, sortOrde
           placeholder="مثلاً: العناية بالبشرة"
           value={name}
           error={!!error}
-          helperText={error}
+          helperText={error ?? name.length + '/60'}
+          autoFocus={category === null}
           onChange={(e) => {
             setName(e.target.value);
             setError(null);

@@ -68,4 +68,33 @@ describe('gallery screen', () => {
     fireEvent.click(line);
     await waitFor(() => expect(nav.snapshot().at(-1)?.name).toBe('WebCategoriesPage'));
   });
+
+  it('the card: the badge as a chip, the menu in groups, the delete question quoting the name', async () => {
+    const badged = GalleryItem.fromRow({
+      id: '1',
+      pharmacy_id: 'p',
+      name: 'عطر ورد',
+      price: 15000,
+      old_price: 20000,
+      badge: 'arrived',
+      badge_at: new Date(Date.now() - 30 * 3_600_000).toISOString(),
+    });
+    const repo = fakeRepository<WebPageRepository>({
+      loadCategories: async () => [],
+      loadGallery: async () => [badged],
+    });
+    renderScreen(<GalleryPage pharmacyId={pharmacyId('p')} repository={repo} />);
+    const top = within(topRoute());
+    const chip = await top.findByTestId('badge-chip');
+    expect(chip.textContent).toBe('🆕 وصلنا اليوم · باقي يومين');
+    expect(top.getByTestId('old-price').textContent).toBe('20,000');
+    expect(top.getByTestId('price').textContent).toBe('15,000 د.ع');
+    fireEvent.click(top.getByRole('button', { name: 'خيارات' }));
+    const menu = await screen.findByRole('menu');
+    const entries = [...menu.children].map((e) => (e.tagName === 'HR' ? '—' : e.textContent));
+    expect(entries).toEqual(['تعديل', '—', '🔁 توفر بعد انقطاع', '⏳ جدّد الشارة 3 أيام', 'شيل الشارة', '—', 'حذف']);
+    fireEvent.click(within(menu).getByText('حذف'));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('راح ينحذف "عطر ورد" من المعرض.')).toBeTruthy();
+  });
 });

@@ -3,24 +3,19 @@
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
-import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
-import Switch from '@mui/material/Switch';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import CategoryIcon from '@mui/icons-material/Category';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useNavigator } from '@/navigation/navigator';
-import { BADGE_LABELS, GalleryItem, daysLeftText, groupDigits, type Badge } from '@/models/gallery_item';
-import { ImageKind } from '@/services/image_service';
+import { BADGE_LABELS, GalleryItem, type Badge } from '@/models/gallery_item';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { useKeyedAction } from '@/widgets/data_hooks';
@@ -30,7 +25,7 @@ import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { LongList } from '@/widgets/long_list';
-import { StoredImage } from '@/widgets/stored_image';
+import { GalleryCard } from './gallery_card';
 import { GalleryItemEditor } from './gallery_item_editor';
 
 const OTHER = '__other__';
@@ -45,8 +40,8 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
       return { items, cats };
     },
     [repo, pharmacyId],
-    // a reload keeps the list on screen, even an empty one
-    () => false,
+    // a reload over products keeps them on screen; over none it shows the spinner
+    (d) => d === null || d.items.length === 0,
   );
   const { loading, error, load } = gallery;
   const items = gallery.data?.items ?? [];
@@ -128,7 +123,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
   const remove = async (item: GalleryItem) => {
     const yes = await ask({
       title: 'حذف المنتج',
-      text: 'راح ينحذف «' + item.name + '» من المعرض.',
+      text: 'راح ينحذف "' + item.name + '" من المعرض.',
       cancelLabel: 'إلغاء',
       confirmLabel: 'احذف',
       danger: true,
@@ -226,75 +221,16 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
               itemKey={(i) => i.id}
               estimateSize={88}
               gap={1}
-              render={(i) => {
-                const live = GalleryItem.liveBadge(i);
-                const isBusy = busy.has(i.id);
-                return (
-                  <Card
-                    variant="outlined"
-                    sx={{ p: 1, bgcolor: i.isVisible ? undefined : 'grey.100' }}
-                    data-testid="gallery-item"
-                  >
-                    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-                      <Box
-                        onClick={() => !isBusy && void edit(i)}
-                        sx={{ display: 'flex', flex: 1, gap: 1, cursor: 'pointer', alignItems: 'center' }}
-                      >
-                        {i.imagePath && (
-                          <StoredImage key={i.imagePath} kind={ImageKind.webGallery} path={i.imagePath} size={56} />
-                        )}
-                        <Box>
-                          <Typography sx={{ fontWeight: 600, color: i.isVisible ? undefined : 'text.secondary' }}>
-                            {i.name}
-                          </Typography>
-                          <Typography variant="body2">
-                            {i.price === null ? (
-                              'بلا سعر'
-                            ) : i.oldPrice !== null && i.oldPrice > i.price ? (
-                              <>
-                                <s>{groupDigits(i.oldPrice)}</s> {groupDigits(i.price) + ' د.ع'}
-                              </>
-                            ) : (
-                              groupDigits(i.price) + ' د.ع'
-                            )}
-                          </Typography>
-                          {cats.length > 0 && (
-                            <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-                              {'🗂️ ' + categoryName(i)}
-                            </Typography>
-                          )}
-                          {!i.isVisible && (
-                            <Typography variant="caption" component="div" sx={{ color: 'warning.dark' }}>
-                              مخفي
-                            </Typography>
-                          )}
-                          {live && (
-                            <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-                              {BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(i))}
-                            </Typography>
-                          )}
-                        </Box>
-                      </Box>
-                      {isBusy ? (
-                        <CircularProgress size={20} />
-                      ) : (
-                        <>
-                          <Switch
-                            checked={i.isVisible}
-                            onChange={(e) =>
-                              void withBusy(i, () => repo.setGalleryVisible(i, e.target.checked), replace)
-                            }
-                            slotProps={{ input: { 'aria-label': 'ظاهر ' + i.name } }}
-                          />
-                          <IconButton aria-label="خيارات" onClick={(e) => setMenu({ el: e.currentTarget, item: i })}>
-                            <MoreVertIcon />
-                          </IconButton>
-                        </>
-                      )}
-                    </Stack>
-                  </Card>
-                );
-              }}
+              render={(i) => (
+                <GalleryCard
+                  item={i}
+                  categoryLabel={cats.length > 0 ? categoryName(i) : null}
+                  busy={busy.has(i.id)}
+                  onEdit={() => void edit(i)}
+                  onVisible={(v) => void withBusy(i, () => repo.setGalleryVisible(i, v), replace)}
+                  onMenu={(el) => setMenu({ el, item: i })}
+                />
+              )}
             />
             {shown.length === 0 && mains.length > 0 && (
               <Typography sx={{ textAlign: 'center', color: 'text.secondary' }}>ماكو منتجات بهالتصنيف.</Typography>
@@ -331,6 +267,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
         >
           تعديل
         </MenuItem>
+        <Divider />
         {mLive !== 'arrived' && (
           <MenuItem
             onClick={() => {
@@ -371,6 +308,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
             شيل الشارة
           </MenuItem>
         )}
+        <Divider />
         <MenuItem
           sx={{ color: 'error.main' }}
           onClick={() => {

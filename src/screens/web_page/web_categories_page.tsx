@@ -1,11 +1,12 @@
 // The page's categories, main level or the sub-categories of one main category: add, edit, drag to
 // reorder, delete, and bring back the operators' categories the pharmacy deleted.
 import type { PharmacyId } from '@/models/ids';
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CircularProgress from '@mui/material/CircularProgress';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
@@ -97,8 +98,8 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       return { all: cats, items: gallery };
     },
     [repo, pharmacyId],
-    // a reload keeps the list on screen
-    () => false,
+    // a reload over something keeps it on screen; over nothing it shows the spinner
+    (d) => d === null || (d.all.length === 0 && d.items.length === 0),
   );
   const { loading, error, load } = page;
   const all = page.data?.all ?? [];
@@ -215,7 +216,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
   else
     body = (
       <PullToRefresh onRefresh={load}>
-        <Stack spacing={1} sx={{ p: 2 }}>
+        <Stack spacing={1} sx={{ p: 2, pb: FAB_ROOM }}>
           {!main && (
             <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }}>
               <Typography sx={{ fontWeight: 700 }}>أقسام صفحتك</Typography>
@@ -274,21 +275,13 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
     if (m) void run(m);
   };
   return (
-    <ScreenBody
-      title={main ? main.name : 'أقسام الصفحة'}
-      actions={
-        <Button
-          color="inherit"
-          startIcon={busy ? <CircularProgress size={16} color="inherit" /> : <AddIcon />}
-          disabled={busy}
-          onClick={() => void edit(null)}
-        >
-          {main ? 'قسم فرعي' : 'قسم جديد'}
-        </Button>
-      }
-    >
+    <ScreenBody title={main ? main.name : 'أقسام الصفحة'}>
       {busy && <LinearProgress sx={{ position: 'sticky', top: 0, zIndex: 1 }} aria-label="جاري الحفظ" />}
       {body}
+      <Fab variant="extended" color="primary" sx={{ ...fabPlace }} disabled={busy} onClick={() => void edit(null)}>
+        <AddIcon sx={{ mr: 1 }} />
+        {main ? 'قسم فرعي' : 'قسم جديد'}
+      </Fab>
       <Menu anchorEl={menu?.el} open={!!menu} onClose={() => setMenu(null)}>
         <MenuItem onClick={act(edit)}>{fromOperators ? 'تعديل الاسم والصورة' : 'تعديل'}</MenuItem>
         {!main && m?.parentId === null && <MenuItem onClick={act(openSubs)}>الأقسام الفرعية</MenuItem>}

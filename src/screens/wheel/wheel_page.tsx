@@ -14,6 +14,9 @@ import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import HistoryIcon from '@mui/icons-material/History';
+import MenuBookIcon from '@mui/icons-material/MenuBook';
 import { useNavigator } from '@/navigation/navigator';
 import { WheelRound, type WheelOverview, type WheelPrize, type WheelStats } from '@/models/wheel';
 import { errorText } from '@/sync/backend_errors';
@@ -112,8 +115,12 @@ export function WheelPage({ pharmacyId, repository }: WheelPageProps) {
                       سوّي دورة جديدة
                     </Button>
                     {overview.last && overview.last.prizes.length > 0 && (
-                      <Button variant="outlined" onClick={() => void openEditor(undefined, overview.last!.prizes)}>
-                        نفس جوائز آخر دورة
+                      <Button
+                        variant="outlined"
+                        startIcon={<ContentCopyIcon />}
+                        onClick={() => void openEditor(undefined, overview.last!.prizes)}
+                      >
+                        دورة جديدة بنفس جوائز الماضية
                       </Button>
                     )}
                   </Stack>
@@ -162,7 +169,7 @@ function HowCard({ onHelp }: { onHelp: () => void }) {
       <Typography variant="body2">٢. المراجع يشوف العجلة وعدّاد بصفحتكم، ويدوّر مرة وحدة برقمه.</Typography>
       <Typography variant="body2">٣. إذا ربح، يستخدم الخصم بالسلة أو يراويكم الكود بالصيدلية.</Typography>
       <Box sx={{ textAlign: 'end' }}>
-        <Button size="small" onClick={onHelp}>
+        <Button size="small" startIcon={<MenuBookIcon />} onClick={onHelp}>
           الشرح الكامل
         </Button>
       </Box>
@@ -238,11 +245,14 @@ function LastCard({ round }: { round: WheelRound }) {
   const [open, setOpen] = useState(false);
   return (
     <Card variant="outlined" sx={{ p: 2, bgcolor: 'grey.100' }}>
-      <Box onClick={() => setOpen(!open)} sx={{ cursor: 'pointer' }}>
-        <Typography sx={{ fontWeight: 700 }}>{round.cancelledAt ? 'آخر دورة (انلغت)' : 'آخر دورة'}</Typography>
-        <Typography variant="body2">
-          {when(round.startsAt) + ' — ' + round.stats.spins + ' دوّروا · ' + round.stats.won + ' ربحوا'}
-        </Typography>
+      <Box onClick={() => setOpen(!open)} sx={{ cursor: 'pointer', display: 'flex', gap: 1, alignItems: 'center' }}>
+        <HistoryIcon sx={{ color: 'text.secondary' }} />
+        <Box>
+          <Typography sx={{ fontWeight: 700 }}>{round.cancelledAt ? 'آخر دورة (انلغت)' : 'آخر دورة'}</Typography>
+          <Typography variant="body2">
+            {when(round.startsAt) + ' — ' + round.stats.spins + ' دوّروا · ' + round.stats.won + ' ربحوا'}
+          </Typography>
+        </Box>
       </Box>
       {open && (
         <>

@@ -24,11 +24,21 @@ export function sendersFromSettings(setting: Setting): Senders {
   return { dose: webPushSenderFromSettings(setting), request: account ? new FcmSender(account) : null };
 }
 
+/** How much a job that works through a backlog does: rows per call and calls per run. */
+export interface Batches {
+  size: number;
+  perRun: number;
+}
+
+/** Each call well inside the service role's statement limit; a large backlog clears over runs. */
+export const DEFAULT_BATCHES: Batches = { size: 5000, perRun: 20 };
+
 export interface JobDeps {
   client: SupabaseClient;
   senders: Senders;
   now: Date;
   log: (line: string) => void;
+  batches?: Batches;
 }
 
 export type JobResult = Record<string, unknown>;
@@ -60,7 +70,20 @@ const jobs: Record<JobName, (deps: JobDeps) => Promise<JobResult>> = {
     if (!deps.senders.request) return notConfigured(deps, 'request-push', 'FCM_SERVICE_ACCOUNT setting');
     return { ...(await dispatchRequestPushes(deps.client, deps.senders.request, deps.now)) };
   },
-  privacy: async (deps) => rpc<JobResult>(deps, 'job_privacy', { p_now: deps.now.toISOString() }),
+  privacy: async (deps) => {
+    const { size, perRun } = deps.batches ?? DEFAULT_BATCHES;
+    const done = { requests: 0, spins: 0, more: true };
+    for (let i = 0; i < perRun && done.more; i++) {
+      const r = await rpc<{ requests: number; spins: number; more: boolean }>(deps, 'job_privacy', {
+        p_now: deps.now.toISOString(),
+        p_limit: size,
+      });
+      done.requests += r.requests;
+      done.spins += r.spins;
+      done.more = r.more;
+    }
+    return done;
+  },
   'request-photos': async (deps) => {
     const rows = await rpc<{ name: string }[]>(deps, 'job_request_photos', { p_now: deps.now.toISOString() });
     const names = rows.map((r) => r.name);

@@ -1,0 +1,87 @@
+// The gallery and the categories after a failed first load: the retry shows the spinner while the
+// lists are still empty, never the empty page's text; the new category's editor and its button.
+import { pharmacyId } from '@/models/ids';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
+import { WebCategory } from '@/models/web_category';
+import type { GalleryItem } from '@/models/gallery_item';
+import type { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { GalleryPage } from './gallery_page';
+import { WebCategoriesPage } from './web_categories_page';
+
+afterEach(() => cleanup());
+
+/** Reads that fail once, then wait until the test lets them answer. */
+function failThenHold() {
+  let release = () => {};
+  const held = new Promise<void>((r) => (release = r));
+  let first = true;
+  const read =
+    <T,>(answer: T) =>
+    async (): Promise<T> => {
+      if (first) throw new Error('offline');
+      await held;
+      return answer;
+    };
+  return { read, failNoMore: () => (first = false), release };
+}
+
+describe('a retry over an empty screen', () => {
+  it.each([
+    [
+      'the gallery',
+      (repo: WebPageRepository) => <GalleryPage pharmacyId={pharmacyId('p')} repository={repo} />,
+      'ما كدرنا نجيب المعرض. تأكد من الإنترنت.',
+      'المعرض فاضي.',
+    ],
+    [
+      'the categories',
+      (repo: WebPageRepository) => <WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />,
+      'ما كدرنا نجيب الأقسام. تأكد من الإنترنت.',
+      'ماكو أقسام بعد.',
+    ],
+  ])('%s shows the spinner until the answer is in', async (_n, show, failure, empty) => {
+    const reads = failThenHold();
+    const repo = fakeRepository<WebPageRepository>({
+      loadGallery: reads.read<GalleryItem[]>([]),
+      loadCategories: reads.read<WebCategory[]>([]),
+    });
+    renderScreen(show(repo));
+    const top = within(topRoute());
+    await top.findByText(failure);
+    reads.failNoMore();
+    fireEvent.click(top.getByRole('button', { name: 'إعادة المحاولة' }));
+    await waitFor(() => expect(top.queryByText(failure)).toBeNull());
+    expect(top.getByTestId('screen-loading')).toBeTruthy();
+    expect(top.queryByText(empty, { exact: false })).toBeNull();
+    reads.release();
+    await top.findByText(empty, { exact: false });
+    expect(top.queryByTestId('screen-loading')).toBeNull();
+  });
+});
+
+describe('a new category', () => {
+  it.each([
+    ['main level', undefined, 'قسم جديد'],
+    ['sub level', WebCategory.fromRow({ id: 'm', pharmacy_id: 'p', name: 'عناية', sort_order: 10 }), 'قسم فرعي'],
+  ])(
+    '%s: the floating button opens an editor whose name field has the focus and a counter',
+    async (_n, main, label) => {
+      const repo = fakeRepository<WebPageRepository>({ loadGallery: async () => [], loadCategories: async () => [] });
+      const { nav } = renderScreen(<WebCategoriesPage pharmacyId={pharmacyId('p')} main={main} repository={repo} />);
+      const top = within(topRoute());
+      const add = await top.findByRole('button', { name: label });
+      expect(add.classList.contains('MuiFab-root')).toBe(true);
+      expect(top.getByRole('banner').contains(add)).toBe(false);
+      fireEvent.click(add);
+      await waitFor(() => expect(nav.snapshot().at(-1)?.name).toBe('CategoryEditor'));
+      const field = within(topRoute()).getByLabelText('اسم القسم') as HTMLInputElement;
+      await waitFor(() => expect(document.activeElement).toBe(field));
+      expect(within(topRoute()).getByText('0/60')).toBeTruthy();
+      fireEvent.change(field, { target: { value: 'عطور' } });
+      expect(within(topRoute()).getByText('4/60')).toBeTruthy();
+      expect(screen.queryByText('ادخل اسم القسم')).toBeNull();
+    },
+  );
+});
