@@ -107,6 +107,8 @@ describe('a busy pharmacy on new phones', () => {
       .click();
     await expectRoute(page, 'SuppliersPage');
     await top(page).getByTestId('first-pull').waitFor();
+    // The figures say they are still arriving, not "0 د.ع".
+    expect(await top(page).getByTestId('total-debt').innerText()).toBe('بعدها دتوصل');
     expect(await top(page).getByText('قبل ما تبدي').count()).toBe(0);
     expect(await top(page).getByText('ماكو مذاخر مسجّلة', { exact: false }).count()).toBe(0);
     // Once everything came: no notice, the suppliers are there and the first-use card shows.
@@ -199,11 +201,18 @@ describe('a busy pharmacy on new phones', () => {
     await top(page).getByTestId('ending-card').first().waitFor();
     await expectAccessible(page);
     const texts = await readLongList(page, 'ending-card');
-    expect(texts).toHaveLength(100);
+    expect(texts).toHaveLength(inWindow);
     const coming = texts.filter((t) => t.includes('ينتهي بتاريخ'));
     expect(coming).toHaveLength(BUSY.endingSoon);
-    // Still to act on first, then those that ended most recently.
+    // Still to act on first, the soonest on top (seeded: treatment 226 of patient 227 ends within the
+    // hour), then those that ended most recently (treatment 1 of patient 2) down to the oldest.
     expect(texts.slice(0, BUSY.endingSoon).every((t) => t.includes('ينتهي بتاريخ'))).toBe(true);
+    const patient = (t: string | undefined) => t?.split('\n')[0];
+    expect([texts[0], texts[BUSY.endingSoon], texts.at(-1)].map(patient)).toEqual([
+      'مراجع 227',
+      'مراجع 2',
+      'مراجع 226',
+    ]);
     expect(pageErrors).toEqual([]);
   }, 240_000);
 
