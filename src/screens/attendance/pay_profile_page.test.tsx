@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
+import { computeAccessibleName } from 'dom-accessibility-api';
 import { dialogs } from '@/widgets/dialogs';
 import { PayProfilePage, PayProfileTexts } from './pay_profile_page';
 import { attendanceKit, OWNER, P, STAFF, type Kit } from '../../app/attendance_test_kit';
@@ -34,6 +35,16 @@ describe('the pay profile screen', () => {
     expect(p).toMatchObject({ baseRate: 2500, payMode: 'hourly' });
     expect([...p.weeklyOffDays]).toEqual([5]);
     expect(p.defaultShift).toMatchObject({ start: '15:00', end: '21:00' });
+  });
+
+  it('each choice is read out with the words beside it and the value it shows', async () => {
+    const kit = await attendanceKit({ userId: OWNER });
+    show(kit);
+    await screen.findByLabelText('سعر الساعة');
+    const names = screen.getAllByRole('combobox').map((c) => [computeAccessibleName(c), c.textContent]);
+    expect(names.length).toBeGreaterThan(0);
+    for (const [name, shown] of names) expect(name).toContain(shown);
+    expect(names.map(([n]) => n)).toContainEqual(expect.stringMatching(/^الحد الأقصى /));
   });
 
   it('a staff member is refused with the repository text', async () => {
