@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { renderScreen } from '@/app/shell_test_kit';
-import { computeAccessibleName } from 'dom-accessibility-api';
 import { dialogs } from '@/widgets/dialogs';
 import { PayProfilePage, PayProfileTexts } from './pay_profile_page';
 import { attendanceKit, OWNER, P, STAFF, type Kit } from '../../app/attendance_test_kit';
@@ -41,10 +40,12 @@ describe('the pay profile screen', () => {
     const kit = await attendanceKit({ userId: OWNER });
     show(kit);
     await screen.findByLabelText('سعر الساعة');
-    const names = screen.getAllByRole('combobox').map((c) => [computeAccessibleName(c), c.textContent]);
-    expect(names.length).toBeGreaterThan(0);
-    for (const [name, shown] of names) expect(name).toContain(shown);
-    expect(names.map(([n]) => n)).toContainEqual(expect.stringMatching(/^الحد الأقصى /));
+    const all = screen.getAllByRole('combobox');
+    expect(all.length).toBeGreaterThan(0);
+    // Every choice's name holds the value it shows.
+    const named = screen.getAllByRole('combobox', { name: (name, el) => name.includes(el.textContent ?? '\0') });
+    expect(named).toEqual(all);
+    screen.getByRole('combobox', { name: /^الحد الأقصى / });
   });
 
   it('a staff member is refused with the repository text', async () => {

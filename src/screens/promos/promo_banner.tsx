@@ -244,11 +244,7 @@ function PromoCard({ promo, onTap, imageUrl }: { promo: Promo; onTap: () => void
   );
   if (!hasAction(promo)) return inner;
   return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{ width: '100%', height: '100%', borderRadius: 3, display: 'block' }}
-      aria-label={promo.title}
-    >
+    <ButtonBase onClick={onTap} sx={{ width: '100%', height: '100%', borderRadius: 3, display: 'block' }}>
       {inner}
     </ButtonBase>
   );
