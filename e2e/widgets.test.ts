@@ -212,29 +212,40 @@ describe('in the browser', () => {
   });
 
   it.each([
-    ['a short list', 5],
+    ['a short list', 12],
     ['a long list drawn near the view', 60],
-  ])('%s under a floating button leaves room for it: the last card’s buttons are not covered', async (_, rows) => {
-    const { page, close } = await open('fablist&rows=' + rows);
-    const last = page.getByTestId('row').filter({ hasText: 'بطاقة ' + rows });
-    for (let i = 0; i < 5; i++) {
-      await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  ])(
+    '%s under a floating button keeps the last card’s buttons clear of it, scrolled to the end or focused',
+    async (_, rows) => {
+      const { page, close } = await open('fablist&rows=' + rows);
+      const last = page.getByTestId('row').filter({ hasText: 'بطاقة ' + rows });
+      for (let i = 0; i < 5; i++) {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await page.waitForTimeout(200);
+      }
+      await last.waitFor();
+      const hits = () =>
+        last.getByRole('button').evaluateAll((buttons) =>
+          buttons.map((b) => {
+            const r = b.getBoundingClientRect();
+            const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return { button: b.textContent, hit: at?.closest('button')?.textContent ?? at?.tagName };
+          }),
+        );
+      const clear = [
+        { button: 'تعديل', hit: 'تعديل' },
+        { button: 'حذف', hit: 'حذف' },
+      ];
+      expect(await hits()).toEqual(clear);
+      // The card just under the view; a keyboard's focus brings its button up, clear of the floating one.
+      await page.evaluate(() => window.scrollBy(0, -window.innerHeight + 40));
       await page.waitForTimeout(200);
-    }
-    await last.waitFor();
-    const hit = await last.getByRole('button').evaluateAll((buttons) =>
-      buttons.map((b) => {
-        const r = b.getBoundingClientRect();
-        const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-        return { button: b.textContent, hit: at?.closest('button')?.textContent ?? at?.tagName };
-      }),
-    );
-    expect(hit).toEqual([
-      { button: 'تعديل', hit: 'تعديل' },
-      { button: 'حذف', hit: 'حذف' },
-    ]);
-    await close();
-  });
+      await last.getByRole('button', { name: 'حذف' }).evaluate((b) => (b as HTMLElement).focus());
+      await page.waitForTimeout(200);
+      expect(await hits()).toEqual(clear);
+      await close();
+    },
+  );
 
   it('a long title is shown whole on more lines, not cut', async () => {
     const name = 'مذخر الرافدين للأدوية والمستلزمات الطبية والتجميلية فرع البصرة الجديد';
