@@ -51,10 +51,20 @@ async function axeFindings(page: Page): Promise<Finding[]> {
         ...v,
         nodes: v.nodes.filter((n) =>
           n.any.some((c) => {
-            const d = c.data as { messageKey?: string; contrastRatio?: number; expectedContrastRatio?: string } | null;
+            const d = c.data as {
+              messageKey?: string;
+              fgColor?: string;
+              bgColor?: string;
+              contrastRatio?: number;
+              expectedContrastRatio?: string;
+            } | null;
+            // Only where both colours were read (an unknown background reads as ratio 0).
             return (
               d?.messageKey === 'shortTextContent' &&
+              d.fgColor !== undefined &&
+              d.bgColor !== undefined &&
               typeof d.contrastRatio === 'number' &&
+              d.contrastRatio > 0 &&
               d.contrastRatio < parseFloat(d.expectedContrastRatio ?? '0')
             );
           }),
