@@ -41,9 +41,37 @@ async function axeFindings(page: Page): Promise<Finding[]> {
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, {
       runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'] },
-      resultTypes: ['violations'],
+      resultTypes: ['violations', 'incomplete'],
     });
-    return result.violations
+    // axe leaves a figure of one or two characters ("0", "12") to a person to judge; its colours were
+    // measured all the same, and a ratio under the one asked for is a finding like any other.
+    const shortText = result.incomplete
+      .filter((v) => v.id === 'color-contrast')
+      .map((v) => ({
+        ...v,
+        nodes: v.nodes.filter((n) =>
+          n.any.some((c) => {
+            const d = c.data as {
+              messageKey?: string;
+              fgColor?: string;
+              bgColor?: string;
+              contrastRatio?: number;
+              expectedContrastRatio?: string;
+            } | null;
+            // Only where both colours were read (an unknown background reads as ratio 0).
+            return (
+              d?.messageKey === 'shortTextContent' &&
+              d.fgColor !== undefined &&
+              d.bgColor !== undefined &&
+              typeof d.contrastRatio === 'number' &&
+              d.contrastRatio > 0 &&
+              d.contrastRatio < parseFloat(d.expectedContrastRatio ?? '0')
+            );
+          }),
+        ),
+      }))
+      .filter((v) => v.nodes.length > 0);
+    return [...result.violations, ...shortText]
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({
         rule: v.id,

@@ -160,6 +160,8 @@ describe('attendance and pay', () => {
       await openAttendanceReady(inside, name);
       expect(await clockIn(inside)).toMatch(/^تم تسجيل دخولك/);
       await top(inside).getByText('دوامك شغّال').waitFor();
+      // The screen with its clock-out button.
+      await expectAccessible(inside);
       await top(inside).getByRole('button', { name: 'تسجيل خروج' }).click();
       await inside.getByRole('dialog').getByRole('button', { name: 'تسجيل خروج' }).click();
       await expectSnack(inside, 'تم تسجيل خروجك');
@@ -236,6 +238,13 @@ describe('attendance and pay', () => {
         )
         .toEqual([1, 1, 1, 0]);
       await owner.screenshot({ path: '/tmp/dovrana-attendance-overview.png', fullPage: true });
+      // Yousif's pay settings: a scheduled shift, with its tolerance and cap choices.
+      await yousif.getByRole('button', { name: 'إعدادات الراتب والدوام' }).click();
+      await expectRoute(owner, 'PayProfilePage');
+      await top(owner).getByText('الحد الأقصى').waitFor();
+      await expectAccessible(owner);
+      await top(owner).getByRole('button', { name: 'رجوع' }).click();
+      await expectRoute(owner, 'AttendanceAdminPage');
 
       await maryam.getByRole('button', { name: /^مريم/ }).click();
       await expectRoute(owner, 'StaffAttendanceDetailPage');

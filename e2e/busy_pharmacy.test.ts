@@ -107,6 +107,8 @@ describe('a busy pharmacy on new phones', () => {
       .click();
     await expectRoute(page, 'SuppliersPage');
     await top(page).getByTestId('first-pull').waitFor();
+    // The figures say they are still arriving, not "0 د.ع".
+    expect(await top(page).getByTestId('total-debt').innerText()).toBe('بعدها دتوصل');
     expect(await top(page).getByText('قبل ما تبدي').count()).toBe(0);
     expect(await top(page).getByText('ماكو مذاخر مسجّلة', { exact: false }).count()).toBe(0);
     // Once everything came: no notice, the suppliers are there and the first-use card shows.
@@ -139,6 +141,7 @@ describe('a busy pharmacy on new phones', () => {
     await top(page).getByRole('button', { name: 'رجوع' }).click();
     await expectRoute(page, 'SupplierDetailPage');
     await expect.poll(() => scrollY(page)).toBe(900);
+    expect(await underTheFab(page)).toEqual({ side: 'left', covered: [] });
   }, 240_000);
 
   it('staff enter an invoice from a long list: searchable chooser, the form at its top, the list scroll kept', async () => {
@@ -199,11 +202,18 @@ describe('a busy pharmacy on new phones', () => {
     await top(page).getByTestId('ending-card').first().waitFor();
     await expectAccessible(page);
     const texts = await readLongList(page, 'ending-card');
-    expect(texts).toHaveLength(100);
+    expect(texts).toHaveLength(inWindow);
     const coming = texts.filter((t) => t.includes('ينتهي بتاريخ'));
     expect(coming).toHaveLength(BUSY.endingSoon);
-    // Still to act on first, then those that ended most recently.
+    // Still to act on first, the soonest on top (seeded: treatment 226 of patient 227 ends within the
+    // hour), then those that ended most recently (treatment 1 of patient 2) down to the oldest.
     expect(texts.slice(0, BUSY.endingSoon).every((t) => t.includes('ينتهي بتاريخ'))).toBe(true);
+    const patient = (t: string | undefined) => t?.split('\n')[0];
+    expect([texts[0], texts[BUSY.endingSoon], texts.at(-1)].map(patient)).toEqual([
+      'مراجع 227',
+      'مراجع 2',
+      'مراجع 226',
+    ]);
     expect(pageErrors).toEqual([]);
   }, 240_000);
 
@@ -212,7 +222,7 @@ describe('a busy pharmacy on new phones', () => {
     await login(page, owner.phone, PASSWORD);
     await expectRoute(page, 'HomePage');
     await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 120_000 });
-    const visit = async (taps: string[], route: string, content: string) => {
+    const visit = async (taps: string[], route: string, content: string, fab = false) => {
       for (const t of taps) {
         const from = await top(page).getAttribute('data-route');
         await top(page)
@@ -224,6 +234,8 @@ describe('a busy pharmacy on new phones', () => {
       await expectRoute(page, route);
       await top(page).locator(content).first().waitFor({ timeout: 30_000 });
       await expectAccessible(page);
+      // At the end of the list the floating button covers none of the last cards' buttons.
+      if (fab) expect(await underTheFab(page)).toEqual({ side: 'left', covered: [] });
       while ((await top(page).getAttribute('data-route')) !== 'HomePage') {
         await top(page)
           .getByRole('button', { name: 'رجوع' })
@@ -232,10 +244,15 @@ describe('a busy pharmacy on new phones', () => {
       }
     };
     await visit(['الأطباء والوصفات'], 'PrescriptionsPage', '[data-testid="today-count"]');
-    await visit(['الأطباء والوصفات', 'الأطباء'], 'DoctorsPage', '[data-testid="doctor-card"]');
+    await visit(['الأطباء والوصفات', 'الأطباء'], 'DoctorsPage', '[data-testid="doctor-card"]', true);
     await visit(['الأطباء والوصفات', 'التقارير والنسب'], 'PrescriptionsReportPage', '[data-testid="doctor-tile"]');
-    await visit(['طلبات المراجعين'], 'PatientRequestsPage', '[data-testid="request-card"]');
-    await visit(['صفحة الصيدلية والمعرض', 'المعرض'], 'GalleryPage', '[data-testid="gallery-item"] img');
+    // A delivery with the patient's position among them.
+    await visit(
+      ['طلبات المراجعين'],
+      'PatientRequestsPage',
+      '[data-testid="request-card"]:has-text("المراجع حدد موقعه")',
+    );
+    await visit(['صفحة الصيدلية والمعرض', 'المعرض'], 'GalleryPage', '[data-testid="gallery-item"] img', true);
     await visit(['إحصائيات الشهر'], 'MonthlyStatsPage', 'main');
   }, 240_000);
 });

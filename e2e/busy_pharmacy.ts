@@ -153,10 +153,21 @@ export async function seedBusyPharmacy(
     [n.galleryItems],
   );
   await q(
-    `insert into public.patient_requests (pharmacy_id, kind, medicine_name, note, status, created_at)
+    `insert into public.patient_requests (pharmacy_id, kind, medicine_name, note, status, created_at, fulfillment,
+       delivery_address, delivery_phone, delivery_lat, delivery_lng, delivery_accuracy_m)
      select $1, 'medicine', 'دواء مطلوب ' || i, 'ملاحظة ' || i, case when i % 3 = 0 then 'closed' else 'open' end,
-       now() - interval '17 minutes' * i
-     from generate_series(1, $2::int) i`,
+       now() - interval '17 minutes' * i, d.fulfillment, d.address, d.phone, d.lat, d.lng, d.accuracy
+     from generate_series(1, $2::int) i
+     -- Every fifth request is a delivery with the patient's position.
+     cross join lateral (select case when i % 5 = 1 then 'delivery' else 'pickup' end as fulfillment) f
+     cross join lateral (
+       select f.fulfillment,
+         case when f.fulfillment = 'delivery' then 'البصرة، حي الجزائر، دار ' || i end as address,
+         case when f.fulfillment = 'delivery' then '07701234567' end as phone,
+         case when f.fulfillment = 'delivery' then 30.5 + i * 0.001 end as lat,
+         case when f.fulfillment = 'delivery' then 47.8 end as lng,
+         case when f.fulfillment = 'delivery' then 25 end as accuracy
+     ) d`,
     [n.requests],
   );
   if (picture) {

@@ -8,7 +8,16 @@ import type { Page } from 'playwright-core';
 import { PHONE_EMAIL_DOMAIN } from '../backend/local/testing';
 import { makeOperator } from '../scripts/make_operator.mjs';
 import { freshPhone, startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, fill, login, PASSWORD, registerOwner, submitStaffRegistration, top } from './journey_steps';
+import {
+  expectAccessible,
+  expectRoute,
+  fill,
+  login,
+  PASSWORD,
+  registerOwner,
+  submitStaffRegistration,
+  top,
+} from './journey_steps';
 
 let app: AppUnderTest;
 
@@ -130,11 +139,29 @@ describe('the operator console', () => {
     await expectRoute(operator, 'AdminPromosPage');
     await top(operator).getByText(PROMO).waitFor({ timeout: 30_000 });
     await top(operator).getByText('✅ شغّال — بلا نهاية').waitFor();
+
+    // A second promotion after it (the home banner then has a page turned away) and two brands, one
+    // without an address, whose logos have not reached this phone.
+    await app.backend.sql(
+      `insert into public.promos (title, action_kind, action_value, sort_order)
+       values ('عرض ثاني', 'link', 'https://example.com/b', 1000)`,
+    );
+    await app.backend.sql(
+      `insert into public.web_brands (name, logo_path, url, sort_order)
+       values ('علامة أولى', 'global/brands/a.jpg', null, 10), ('علامة ثانية', 'global/brands/b.jpg', 'https://brand.example', 20)`,
+    );
+    await top(operator).getByRole('tab', { name: 'العلامات' }).click();
+    await top(operator).getByText('بلا رابط').waitFor({ timeout: 30_000 });
+    await top(operator).getByText('https://brand.example').waitFor();
+    await expectAccessible(operator, 'العلامات');
+    await top(operator).getByRole('tab', { name: 'الإعلانات' }).click();
   });
 
   it("a pharmacy owner's home screen shows it; a tap counts and opens its screen", async () => {
     await login(owner, ownerPhone);
     await expectHome(owner, PHARMACY);
+    await top(owner).getByTestId('page-marks').waitFor({ timeout: 30_000 });
+    await expectAccessible(owner, 'HomePage');
     expect(await top(owner).getByRole('button', { name: 'لوحة تحكم الأدمن' }).count()).toBe(0);
     await top(owner).getByRole('button', { name: PROMO }).click();
     await expectRoute(owner, 'PatientSearchPage');

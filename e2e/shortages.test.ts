@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { startApp, type AppUnderTest } from './app_harness';
-import { expectRoute, expectSnack, login, pickDay, top } from './journey_steps';
+import { expectAccessible, expectRoute, expectSnack, login, pickDay, top } from './journey_steps';
 import { newOwner, newStaff, PASSWORD, type Account, type Owner } from '../backend/tests/fixtures';
 
 let app: AppUnderTest;
@@ -133,6 +133,11 @@ describe('shortages', () => {
     await dialog.getByLabel('اسم المادة').fill('بانادول');
     await dialog.getByRole('button', { name: 'سجّل' }).click();
     await top(page).getByText('نقص (2)').waitFor();
+    await top(page).getByRole('button', { name: 'التفاصيل' }).click();
+    await page.getByRole('dialog', { name: 'شلون تشتغل النقوصات؟' }).waitFor();
+    await expectAccessible(page, 'شلون تشتغل النقوصات؟');
+    await page.getByRole('button', { name: 'فهمت' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
 
     await top(page).getByText('انسخ الكل').click();
     await expectSnack(page, 'انتسخت مادتين.');
@@ -198,6 +203,8 @@ describe('shortages', () => {
     await card.getByText('يغطي قائمتين محددة').waitFor();
 
     await card.getByRole('button', { name: 'اقفله بتسديد' }).click();
+    await page.getByText('وصل 900 — سطر واحد').waitFor();
+    await expectAccessible(page, 'اقفل الموعد');
     await page.getByText('وصل 900 — سطر واحد').click();
     await page.getByText('المتفق عليه 150,000 د.ع — مطابق').waitFor();
     await page.getByRole('button', { name: 'اقفل الموعد بـوصل واحد' }).click();
@@ -270,6 +277,7 @@ describe('shortages', () => {
 
     await arrived.getByRole('button', { name: 'اربطه بقائمة' }).click();
     await page.getByText('اختر القائمة اللي إجت بيها البضاعة').waitFor();
+    await expectAccessible(page, 'اختر القائمة');
     await page.getByText('قائمة رقم 502').click();
     await expectSnack(page, 'انربط بالقائمة رقم 502');
     await arrived.getByText('قائمة 502').waitFor();

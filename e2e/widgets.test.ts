@@ -299,4 +299,62 @@ describe('in the browser', () => {
     expect(await sheet.locator('b', { hasText: 'مرة وحدة' }).count()).toBe(1);
     await close();
   });
+
+  it.each([
+    ['a short list', 12],
+    ['a long list drawn near the view', 60],
+  ])(
+    '%s under a floating button keeps the last card’s buttons clear of it, scrolled to the end or focused',
+    async (_, rows) => {
+      const { page, close } = await open('fablist&rows=' + rows);
+      const last = page.getByTestId('row').filter({ hasText: 'بطاقة ' + rows });
+      for (let i = 0; i < 5; i++) {
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await page.waitForTimeout(200);
+      }
+      await last.waitFor();
+      const hits = () =>
+        last.getByRole('button').evaluateAll((buttons) =>
+          buttons.map((b) => {
+            const r = b.getBoundingClientRect();
+            const at = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return { button: b.textContent, hit: at?.closest('button')?.textContent ?? at?.tagName };
+          }),
+        );
+      const clear = [
+        { button: 'تعديل', hit: 'تعديل' },
+        { button: 'حذف', hit: 'حذف' },
+      ];
+      expect(await hits()).toEqual(clear);
+      // The card just under the view; a keyboard's focus brings its button up, clear of the floating one.
+      await page.evaluate(() => window.scrollBy(0, -window.innerHeight + 40));
+      await page.waitForTimeout(200);
+      await last.getByRole('button', { name: 'حذف' }).evaluate((b) => (b as HTMLElement).focus());
+      await page.waitForTimeout(200);
+      expect(await hits()).toEqual(clear);
+      await close();
+    },
+  );
+
+  it('a long title is shown whole on more lines, not cut', async () => {
+    const name = 'مذخر الرافدين للأدوية والمستلزمات الطبية والتجميلية فرع البصرة الجديد';
+    const { page, close } = await open('title&title=' + encodeURIComponent('تسديد — ' + name));
+    const h1 = page.getByRole('heading', { level: 1 });
+    await h1.waitFor();
+    const box = await h1.evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const text = range.getBoundingClientRect();
+      const own = el.getBoundingClientRect();
+      return {
+        cut: el.scrollWidth > el.clientWidth || text.left < own.left - 1 || text.right > own.right + 1,
+        lines: Math.round(text.height / parseFloat(getComputedStyle(el).lineHeight)),
+        shown: (el as HTMLElement).innerText,
+      };
+    });
+    expect(box.cut).toBe(false);
+    expect(box.lines).toBeGreaterThan(1);
+    expect(box.shown).toBe('تسديد — ' + name);
+    await close();
+  });
 });

@@ -4,6 +4,8 @@
 // `?show=` picks the part.
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
+import Fab from '@mui/material/Fab';
+import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { AppProviders } from '@/app/app_providers';
 import type { Promo } from '@/models/promo';
@@ -20,6 +22,9 @@ import { UnitAdornment } from '@/widgets/form_fields';
 import { GalleryItem } from '@/models/gallery_item';
 import { GalleryCard } from '@/screens/web_page/gallery_card';
 import { NoApprovedStaff } from '@/screens/attendance/attendance_admin_page';
+import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
+import { LongList } from '@/widgets/long_list';
+import { ListCard, ScreenBody } from '@/widgets/screen_body';
 
 declare module '@/navigation/route_names' {
   interface RouteNames {
@@ -63,6 +68,44 @@ const prize = (label: string): WheelPrize => ({
 });
 
 function Check() {
+  if (show === 'title')
+    // A screen named after a supplier with a long name, as the payment and returns screens are.
+    return <ScreenBody title={query.get('title') ?? ''}>محتوى</ScreenBody>;
+  if (show === 'fablist') {
+    // A list of cards taller than their estimate, under a floating button, as the ledger screens have.
+    const rows = Array.from({ length: Number(query.get('rows') ?? 60) }, (_, i) => i + 1);
+    return (
+      <ScreenBody
+        title="قائمة"
+        bottom={
+          <Fab variant="extended" color="primary" sx={{ ...fabPlace }}>
+            إضافة
+          </Fab>
+        }
+      >
+        <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
+          <LongList
+            items={rows}
+            itemKey={String}
+            estimateSize={80}
+            render={(i) => (
+              <ListCard
+                data-testid="row"
+                title={'بطاقة ' + i}
+                subtitle={<span style={{ whiteSpace: 'pre-line' }}>{'سطر\n'.repeat(1 + (i % 4))}</span>}
+                trailing={
+                  <>
+                    <Button>تعديل</Button>
+                    <Button>حذف</Button>
+                  </>
+                }
+              />
+            )}
+          />
+        </Stack>
+      </ScreenBody>
+    );
+  }
   if (show === 'wheel') {
     const labels = (query.get('labels') ?? '').split(',').filter((l) => l !== '');
     return (

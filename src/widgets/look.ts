@@ -20,7 +20,7 @@ export const appColors = {
   deepOrange: deepOrange[900],
   deepPurple: deepPurple[500],
   grey: '#616161',
-  error: '#d32f2f',
+  error: '#c62828',
 } as const;
 
 /** `color` darkened just enough to read at 4.5:1 (the normal text contrast) on `background`. */

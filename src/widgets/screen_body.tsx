@@ -79,7 +79,8 @@ export function ScreenBody<T>(props: ScreenBodyProps<T>) {
               <ArrowBackIcon />
             </IconButton>
           )}
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600 }} noWrap>
+          {/* A long title (a supplier's whole name) runs onto more lines rather than being cut. */}
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, overflowWrap: 'anywhere', py: 1 }}>
             {title}
           </Typography>
           {actions}

@@ -17,6 +17,8 @@ export interface StoredImageProps {
   path: string;
   size: number;
   service?: ImageService;
+  /** Inside a control of its own (a card that opens on a tap): only the picture, no button in it. */
+  still?: boolean;
 }
 
 type Lookup = { key: string; state: 'running' } | { key: string; state: 'done'; url: string | null };
@@ -77,7 +79,7 @@ async function inTurn<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
-export function StoredImage({ kind, path, size, service }: StoredImageProps) {
+export function StoredImage({ kind, path, size, service, still = false }: StoredImageProps) {
   const svc = service ?? ImageService.instance;
   const key = kind.bucket + '\n' + path;
   const [lookup, setLookup] = useState<Lookup>({ key, state: 'running' });
@@ -126,6 +128,12 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
     );
   }
   if (current.url === null) {
+    if (still)
+      return (
+        <Box sx={square(size)} data-testid="stored-image-missing">
+          <CloudDownloadIcon sx={{ color: 'grey.500' }} />
+        </Box>
+      );
     return (
       <Tooltip title="الصورة لسه ما وصلت، أو تحتاج نت. اضغط للإعادة.">
         <Box
@@ -142,6 +150,7 @@ export function StoredImage({ kind, path, size, service }: StoredImageProps) {
     );
   }
   const { url } = current;
+  if (still) return <Box component="img" src={url} alt="" sx={{ ...square(size), objectFit: 'cover' }} />;
   return (
     <Box
       component="button"

@@ -275,7 +275,7 @@ export function AttendancePage({ pharmacyId, pharmacyName, staffId, staffName, d
                         <LoginIcon />
                       )
                     }
-                    sx={{ height: 52, bgcolor: open ? '#e64a19' : TEAL }}
+                    sx={{ height: 52, bgcolor: open ? '#bf360c' : TEAL }}
                   >
                     {busy ? 'جارِ التحقق من الموقع...' : open ? 'تسجيل خروج' : 'تسجيل دخول'}
                   </Button>

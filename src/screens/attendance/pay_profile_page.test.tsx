@@ -36,6 +36,18 @@ describe('the pay profile screen', () => {
     expect(p.defaultShift).toMatchObject({ start: '15:00', end: '21:00' });
   });
 
+  it('each choice is read out with the words beside it and the value it shows', async () => {
+    const kit = await attendanceKit({ userId: OWNER });
+    show(kit);
+    await screen.findByLabelText('سعر الساعة');
+    const all = screen.getAllByRole('combobox');
+    expect(all.length).toBeGreaterThan(0);
+    // Every choice's name holds the value it shows.
+    const named = screen.getAllByRole('combobox', { name: (name, el) => name.includes(el.textContent ?? '\0') });
+    expect(named).toEqual(all);
+    screen.getByRole('combobox', { name: /^الحد الأقصى / });
+  });
+
   it('a staff member is refused with the repository text', async () => {
     const kit = await attendanceKit({ userId: STAFF });
     show(kit);

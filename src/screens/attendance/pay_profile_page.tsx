@@ -77,6 +77,9 @@ function Title({ children, hint }: { children: ReactNode; hint?: string }) {
   );
 }
 
+const graceText = (minutes: number) => (minutes === 0 ? 'بلا تسامح' : countOf(minutes, Nouns.minute));
+const capText = (minutes: number) => countOf(Math.trunc(minutes / 60), Nouns.hour);
+
 function PayProfileForm(props: {
   initial: PayForm;
   pharmacyId: PharmacyId;
@@ -107,17 +110,18 @@ function PayProfileForm(props: {
     } else if (!r.skipped) showSnack(errorText(r.error), { error: true });
   };
 
+  // A choice is read out with the words beside it and the value it shows, so what is heard holds what is seen.
   const graceSelect = (value: number, set: (v: number) => void, label: string) => (
     <Select
       size="small"
       value={value}
-      aria-label={label}
+      aria-label={label + ' ' + graceText(value)}
       onChange={(e) => set(Number.isFinite(Number(e.target.value)) ? Number(e.target.value) : 15)}
     >
       {/* A stored value outside the choices stays until the owner picks one. */}
       {(GRACES.includes(value) ? GRACES : [...GRACES, value].sort((a, b) => a - b)).map((g) => (
         <MenuItem key={g} value={g}>
-          {g === 0 ? 'بلا تسامح' : countOf(g, Nouns.minute)}
+          {graceText(g)}
         </MenuItem>
       ))}
     </Select>
@@ -262,12 +266,12 @@ function PayProfileForm(props: {
         <Select
           size="small"
           value={f.maxShift}
-          aria-label="الحد الأقصى"
+          aria-label={'الحد الأقصى ' + capText(f.maxShift)}
           onChange={(e) => setF({ ...f, maxShift: Number(e.target.value) || 720 })}
         >
           {(CAPS.includes(f.maxShift) ? CAPS : [...CAPS, f.maxShift].sort((a, b) => a - b)).map((m) => (
             <MenuItem key={m} value={m}>
-              {countOf(Math.trunc(m / 60), Nouns.hour)}
+              {capText(m)}
             </MenuItem>
           ))}
         </Select>

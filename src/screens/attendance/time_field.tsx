@@ -28,7 +28,8 @@ export function TimeField({
   return (
     <Box sx={{ flex: 1, border: '1px solid', borderColor: 'grey.400', borderRadius: 1, position: 'relative' }}>
       <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <ButtonBase onClick={onTap} sx={{ flex: 1, justifyContent: 'flex-start', p: 1 }} aria-label={label}>
+        {/* Named by what it shows, the label and the time, as it is read on screen. */}
+        <ButtonBase onClick={onTap} sx={{ flex: 1, justifyContent: 'flex-start', p: 1 }}>
           <AccessTimeIcon sx={{ fontSize: 18, mr: 1, color: 'text.secondary' }} />
           <Box sx={{ textAlign: 'start' }}>
             <Typography sx={{ fontSize: 11, color: 'text.secondary' }}>{label}</Typography>

@@ -77,7 +77,7 @@ export function MonthlyStatsPage({ pharmacyId, pharmacyName }: { pharmacyId: Pha
           />
           <StatCard
             icon={<ChatIcon />}
-            color="#fb8c00"
+            color="#e65100"
             title="رسائل تذكير مرسلة"
             value={stats.data.remindersSentCount}
           />

@@ -57,9 +57,8 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) 
 
   const data = useLoad<Endings>(async () => {
     try {
-      const entries = [...(await patients.upcomingTreatmentEndings(pharmacyId))].sort(
-        (a, b) => b.endDate.getTime() - a.endDate.getTime(),
-      );
+      // In the repository's order: still to end (soonest first), then the most recently ended.
+      const entries = await patients.upcomingTreatmentEndings(pharmacyId);
       const renewal = await patients.getReminderMessageTemplate(pharmacyId);
       const course = await patients.getCourseReminderTemplate(pharmacyId);
       const pharmacy = await patients.getPharmacyById(pharmacyId);

@@ -61,8 +61,14 @@ export function BrandsTab({ handle }: { handle: Ref<TabHandle> }) {
           <Thumb path={b.logoPath || null} icon={<VerifiedIcon />} faded={!b.isActive} />
           <Box sx={{ minWidth: 0 }}>
             <Typography sx={{ fontWeight: 600 }}>{b.name}</Typography>
-            <Typography variant="caption" color="text.secondary" noWrap component="div" dir="ltr">
-              {[...(b.isActive ? [] : ['⏸️ موقوفة']), b.url ?? 'بلا رابط'].join(' · ')}
+            <Typography variant="caption" color="text.secondary" noWrap component="div">
+              {b.isActive ? '' : '⏸️ موقوفة · '}
+              {b.url === null ? (
+                'بلا رابط'
+              ) : (
+                // The address alone reads left to right.
+                <bdi dir="ltr">{b.url}</bdi>
+              )}
             </Typography>
           </Box>
         </ConsoleCard>

@@ -38,7 +38,7 @@ export function Thumb({ path, icon, faded = false }: { path: string | null; icon
   return (
     <Box sx={{ width: 52, height: 52, flex: 'none', opacity: faded ? 0.4 : 1 }}>
       {path ? (
-        <StoredImage key={path} kind={ImageKind.webGallery} path={path} size={52} />
+        <StoredImage key={path} kind={ImageKind.webGallery} path={path} size={52} still />
       ) : (
         <Box
           sx={{

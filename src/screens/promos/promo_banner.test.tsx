@@ -68,6 +68,14 @@ describe('the turn', () => {
     }
     expect(seen).toEqual([0, 1, 2, 0]);
   });
+
+  test('the pages turned away are inert, so their buttons take no focus', async () => {
+    show([promo('a', { action_kind: 'url', action_value: 'https://a.example' }), promo('b'), promo('c')]);
+    const inert = () => [...document.querySelectorAll('[data-page]')].map((p) => p.hasAttribute('inert'));
+    expect(inert()).toEqual([false, true, true]);
+    await act(async () => vi.advanceTimersByTime(TURN_MS));
+    expect(inert()).toEqual([true, false, true]);
+  });
 });
 
 describe('a tap', () => {

@@ -148,6 +148,8 @@ function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerPr
             key={p.id}
             sx={{ flex: '0 0 100%', scrollSnapAlign: 'start', aspectRatio: '2.3', p: 0.5 }}
             aria-hidden={i !== current}
+            // A page turned away takes no focus either: its button is out of reach until it turns back.
+            inert={i !== current}
             data-page={i}
           >
             <PromoCard promo={p} onTap={() => void tap(p)} imageUrl={imageUrl} />
@@ -242,11 +244,7 @@ function PromoCard({ promo, onTap, imageUrl }: { promo: Promo; onTap: () => void
   );
   if (!hasAction(promo)) return inner;
   return (
-    <ButtonBase
-      onClick={onTap}
-      sx={{ width: '100%', height: '100%', borderRadius: 3, display: 'block' }}
-      aria-label={promo.title}
-    >
+    <ButtonBase onClick={onTap} sx={{ width: '100%', height: '100%', borderRadius: 3, display: 'block' }}>
       {inner}
     </ButtonBase>
   );

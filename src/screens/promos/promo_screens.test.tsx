@@ -4,7 +4,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { adminPharmacyFromRow } from '@/models/admin';
-import { promoFromRow, type Promo } from '@/models/promo';
+import { brandFromRow, promoFromRow, type Promo } from '@/models/promo';
 import { MemoryImageFileSystem } from '@/platform/image_files';
 import { ImageService } from '@/services/image_service';
 import { AdminRepository, NotAdmin } from '@/sync/repositories/admin_repository';
@@ -14,6 +14,7 @@ import { FakeClock } from '@/utils/clock';
 import { messenger } from '@/widgets/messenger';
 import { AdminDashboardPage } from '../admin/admin_dashboard_page';
 import { PromoEditor } from './promo_editor';
+import { BrandsTab } from './brands_tab';
 import { PromosTab } from './promos_tab';
 import { StatsTab } from './stats_tab';
 import { PromosServicesProvider, type PromosServices } from './promos_services';
@@ -183,6 +184,25 @@ describe('the promotions tab', () => {
     fail = false;
     fireEvent.click(r.getByRole('button', { name: /حاول/ }));
     expect(await r.findByText(/ماكو إعلانات بعد\./)).toBeTruthy();
+  });
+});
+
+describe('the brands tab', () => {
+  test('"بلا رابط" reads right to left, an address left to right, and a logo is no button inside the card', async () => {
+    const list = [
+      brandFromRow({ id: 'a', name: 'نور', logo_path: 'global/brands/a.jpg', url: null, sort_order: 10 }),
+      brandFromRow({ id: 'b', name: 'شفاء', url: 'https://shifa.example', is_active: false, sort_order: 20 }),
+    ];
+    const { svc } = services({ loadBrands: async () => list });
+    show(svc, <BrandsTab handle={{ current: null }} />);
+    const r = within(topRoute());
+    const none = await r.findByText('بلا رابط');
+    expect(none.closest('[dir="ltr"]')).toBeNull();
+    const address = r.getByText('https://shifa.example');
+    expect(address.closest('[dir="ltr"]')).toBe(address);
+    expect(address.parentElement!.textContent).toBe('⏸️ موقوفة · https://shifa.example');
+    await waitFor(() => expect(topRoute().querySelector('[data-testid="stored-image-loading"]')).toBeNull());
+    expect(topRoute().querySelectorAll('button button, [role="button"] button')).toHaveLength(0);
   });
 });
 

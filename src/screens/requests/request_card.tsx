@@ -202,7 +202,7 @@ function Fulfillment({ r, onLaunch }: { r: PatientRequest; onLaunch: (url: strin
       <Typography sx={{ userSelect: 'text' }}>{'🏠 ' + (r.deliveryAddress ?? '')}</Typography>
       {located &&
         (acc === null || acc <= 100 ? (
-          <Typography sx={{ color: 'green' }}>
+          <Typography sx={{ color: '#1b5e20' }}>
             {'📍 المراجع حدد موقعه' + (acc !== null ? ' (دقة ~' + acc + ' م)' : '')}
           </Typography>
         ) : (

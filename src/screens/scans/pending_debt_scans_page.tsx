@@ -28,9 +28,8 @@ import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { SupplierEditorDialog } from '../suppliers/supplier_editor_dialog';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { askOpening, NEW_SUPPLIER, pickSupplier, type OpeningChoice } from './scan_debt_dialogs';
-import { parseInvoiceDate } from './scan_dates';
-import { pagesText } from './scan_texts';
-import { clock24, dayMonthText } from '@/utils/date_text';
+import { parseInvoiceDate, shownInvoiceDate } from './scan_dates';
+import { pagesText, scanWhen } from './scan_texts';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
 export interface PendingDebtScansPageProps {
@@ -38,8 +37,6 @@ export interface PendingDebtScansPageProps {
   service?: InvoiceScanService;
   repo?: SuppliersRepository;
 }
-
-const when = (t: Date) => dayMonthText(t) + ' ' + clock24(t);
 
 export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtScansPageProps) {
   const scans = service ?? InvoiceScanService.instance;
@@ -190,7 +187,10 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
 
   const busy = skip.busy || loadSuppliers.busy || ownerCheck.busy;
   const card = (s: DebtScan) => {
-    const head = [s.invoiceNumber && 'رقم ' + s.invoiceNumber, s.invoiceDate && 'تاريخ ' + s.invoiceDate]
+    const head = [
+      s.invoiceNumber && 'رقم ' + s.invoiceNumber,
+      s.invoiceDate && 'تاريخ ' + shownInvoiceDate(s.invoiceDate),
+    ]
       .filter(Boolean)
       .join('  •  ');
     return (
@@ -215,7 +215,7 @@ export function PendingDebtScansPage({ pharmacyId, service, repo }: PendingDebtS
                 '  •  ' +
                 countOf(s.lineCount, Nouns.line) +
                 '  •  وصلت ' +
-                when(s.createdAt)}
+                scanWhen(s.createdAt)}
             </Typography>
           </Stack>
         }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { latinDigits, parseInvoiceDate } from './scan_dates';
+import { latinDigits, parseInvoiceDate, shownInvoiceDate } from './scan_dates';
 
 const now = new Date(2026, 11, 26, 10, 0);
 const arabic = (s: string) => s.replace(/\d/g, (c) => String.fromCharCode(0x660 + Number(c)));
@@ -29,4 +29,15 @@ describe('the invoice date read from a scan', () => {
   it('extended digits become ASCII and the rest stays', () => {
     expect(latinDigits('۱۲/٠٣ x')).toBe('12/03 x');
   });
+});
+
+describe('the read date on a card', () => {
+  it.each([
+    ['26-11-2026', '2026-11-26'],
+    ['2026/12/01', '2026-12-01'],
+    [arabic('26/11/2026'), '2026-11-26'],
+    // Day and month could be swapped, or nothing readable: shown as read, the form asks.
+    ['05-06-2026', '05-06-2026'],
+    ['غير واضح', 'غير واضح'],
+  ])('%s reads %s', (raw, shown) => expect(shownInvoiceDate(raw, now)).toBe(shown));
 });

@@ -41,3 +41,12 @@ export function parseInvoiceDate(raw: string | null, now: Date = new Date()): Pa
   if (date.getTime() > today.getTime()) return NONE;
   return { dayKey: pad(y, 4) + '-' + pad(m) + '-' + pad(d), uncertain };
 }
+
+/**
+ * The read date as the app writes a day ("2026-12-26", whatever form the invoice used); as it came
+ * when the scan leaves the day unclear (the form asks for it then).
+ */
+export function shownInvoiceDate(raw: string, now: Date = new Date()): string {
+  const p = parseInvoiceDate(raw, now);
+  return p.dayKey !== null && !p.uncertain ? p.dayKey : raw;
+}

@@ -150,13 +150,15 @@ describe('pending debt scans screen', () => {
     const id = await row('ready');
     await tb.sql(`update public.pos_invoice_scans set lines = $2 where id = $1`, [
       id,
-      JSON.stringify({ invoice_number: '4471', invoice_date: '2026/12/01', invoice_total: 1250000 }),
+      JSON.stringify({ invoice_number: '4471', invoice_date: '26-11-2026', invoice_total: 1250000 }),
     ]);
     const { scans } = services();
     renderScreen(<PendingDebtScansPage pharmacyId={owner.pharmacyId} service={scans} />);
     const top = within(topRoute());
     await top.findByText('مذخر ready', {}, { timeout: 15_000 });
-    expect(top.getByText(/^رقم 4471/).textContent).toBe('رقم 4471  •  تاريخ 2026/12/01');
+    // The day and the time in the app's one form ("2026-11-26", "9:05 ص"), not as the scan wrote them.
+    expect(top.getByText(/^رقم 4471/).textContent).toBe('رقم 4471  •  تاريخ 2026-11-26');
+    expect(top.getByText(/وصلت/).textContent).toMatch(/وصلت اليوم \d{1,2}:\d{2} [صم]$/);
     expect(top.getByText('الصافي 1,250,000 د.ع')).toBeTruthy();
     fireEvent.click(top.getByRole('button', { name: 'مو دين' }));
     const dialog = await screen.findByRole('dialog');

@@ -78,7 +78,8 @@ export function ShortagesExplainer({ onClose }: { onClose: () => void }) {
   return (
     <Dialog open onClose={onClose} dir="rtl" fullWidth scroll="paper">
       <DialogTitle>شلون تشتغل النقوصات؟</DialogTitle>
-      <DialogContent>
+      {/* The steps scroll on a small phone: the region takes focus so a keyboard can scroll it too. */}
+      <DialogContent tabIndex={0} role="region" aria-label="خطوات النقوصات">
         <Stack spacing={2}>
           {steps.map((s) => (
             <ExplainStep key={s.title} {...s} />

@@ -19,6 +19,9 @@ export const LedgerColors = {
 
 export { dinars };
 
+/** What a ledger figure reads while the pharmacy's first pull still brings its rows: not a 0. */
+export const FIGURE_ARRIVING = 'بعدها دتوصل';
+
 /** A day key or number kept left to right inside Arabic text, with even-width digits. */
 export function Ltr({ children, bold }: { children: ReactNode; bold?: boolean }) {
   return (
@@ -34,7 +37,8 @@ export function Ltr({ children, bold }: { children: ReactNode; bold?: boolean })
 
 export interface MiniStatProps {
   label: string;
-  amount: number;
+  /** null: still arriving. */
+  amount: number | null;
   color?: string;
   onTap?: () => void;
 }
@@ -47,9 +51,13 @@ export function MiniStat({ label, amount, color, onTap }: MiniStatProps) {
         {label}
         {onTap && <ChevronRightIcon sx={{ fontSize: 14 }} />}
       </Typography>
-      <Typography sx={{ fontWeight: 600, color: color ?? (onTap ? LedgerColors.accent : 'text.primary') }}>
-        {dinars(amount)}
-      </Typography>
+      {amount === null ? (
+        <Typography sx={{ color: 'text.secondary' }}>{FIGURE_ARRIVING}</Typography>
+      ) : (
+        <Typography sx={{ fontWeight: 600, color: color ?? (onTap ? LedgerColors.accent : 'text.primary') }}>
+          {dinars(amount)}
+        </Typography>
+      )}
     </Box>
   );
   if (!onTap) return <Box sx={{ flex: 1, p: 0.5 }}>{body}</Box>;

@@ -3,6 +3,8 @@ import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/re
 import { layOutLongLists, renderScreen } from '@/app/shell_test_kit';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { messenger } from '@/widgets/messenger';
+import { firstPull } from '@/sync/first_pull';
+import { act } from 'react';
 import { ledgerFixture, PH, type LedgerFixture } from '@/sync/repositories/suppliers_test_fixture';
 import { SuppliersPage } from './suppliers_page';
 
@@ -163,5 +165,24 @@ describe('SuppliersPage', () => {
     expect(screen.getByTestId('total-debt').textContent).toBe('0 د.ع');
     await invoice(f, s.id, 12_000, '2024-03-05');
     await waitFor(() => expect(screen.getByTestId('total-debt').textContent).toBe('12,000 د.ع'), { timeout: 3000 });
+  });
+
+  it('says the figures are still arriving while the first pull runs, not 0, and shows them once it is done', async () => {
+    const f = await ledgerFixture();
+    await f.supplier({ name: 'الرافدين' });
+    firstPull.set(PH, { done: 3, total: 20 });
+    try {
+      show(f);
+      const total = await screen.findByTestId('total-debt');
+      expect(total.textContent).toBe('بعدها دتوصل');
+      const card = total.closest('.MuiCard-root') as HTMLElement;
+      expect(within(card).queryByText(/د\.ع/)).toBeNull();
+      expect(within(card).getAllByText('بعدها دتوصل')).toHaveLength(1 + 6 + 2);
+      act(() => firstPull.set(PH, { done: 20, total: 20 }));
+      await waitFor(() => expect(screen.getByTestId('total-debt').textContent).toBe('0 د.ع'));
+      expect(within(card).queryByText('بعدها دتوصل')).toBeNull();
+    } finally {
+      firstPull.set(PH, { done: 20, total: 20 });
+    }
   });
 });

@@ -211,7 +211,12 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
         overview && (
           <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
             {!introDismissed && !arriving && <IntroCard onDismiss={() => setIntroDismissed(true)} />}
-            <SummaryCard overview={overview} now={now()} onOpenDue={(l, f, t) => void openDue(overview, l, f, t)} />
+            <SummaryCard
+              overview={overview}
+              now={now()}
+              arriving={arriving}
+              onOpenDue={(l, f, t) => void openDue(overview, l, f, t)}
+            />
             <Button
               variant="outlined"
               fullWidth

@@ -10,7 +10,7 @@ import CardGiftcardIcon from '@mui/icons-material/CardGiftcard';
 import WarningIcon from '@mui/icons-material/Warning';
 import { formatMoney } from '@/models/ledger_format';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
-import { dinars, LedgerColors, MiniStat, NoteBox, StatRow } from './ledger_widgets';
+import { dinars, FIGURE_ARRIVING, LedgerColors, MiniStat, NoteBox, StatRow } from './ledger_widgets';
 import { ChevronRightIcon } from '@/widgets/icons';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
@@ -32,7 +32,8 @@ export function DueFigures({
   figure,
   onOpen,
 }: {
-  figure: (from: number, to: number) => number;
+  /** null: still arriving. */
+  figure: (from: number, to: number) => number | null;
   onOpen: (label: string, from: number, to: number) => void;
 }) {
   const rows = [DUE_WINDOWS.slice(0, 2), DUE_WINDOWS.slice(2, 4), DUE_WINDOWS.slice(4, 6)];
@@ -58,23 +59,29 @@ export function DueFigures({
 export function SummaryCard({
   overview,
   now,
+  arriving,
   onOpenDue,
 }: {
   overview: SuppliersOverview;
   now: Date;
+  /** The first pull still brings the ledger: what was read so far is no total. */
+  arriving?: boolean;
   onOpenDue: (label: string, from: number, to: number) => void;
 }) {
   const total = overview.totalDebt;
-  const old = overview.openingRemainingTotal;
+  const old = arriving ? 0 : overview.openingRemainingTotal;
   return (
     <Card variant="outlined" sx={{ p: 2 }}>
       <Typography sx={{ color: 'text.secondary' }}>شكد عليك بالمجموع</Typography>
       <Typography
         variant="h4"
         data-testid="total-debt"
-        sx={{ fontWeight: 700, color: total < 1 ? LedgerColors.settled : LedgerColors.warning }}
+        sx={{
+          fontWeight: 700,
+          color: arriving ? 'text.secondary' : total < 1 ? LedgerColors.settled : LedgerColors.warning,
+        }}
       >
-        {dinars(total)}
+        {arriving ? FIGURE_ARRIVING : dinars(total)}
       </Typography>
       {old > 0 && (
         <Typography variant="body2" sx={{ color: 'text.secondary', mt: 1 }}>
@@ -85,15 +92,17 @@ export function SummaryCard({
       )}
       <Divider sx={{ my: 1.5 }} />
       <DueFigures
-        figure={(from, to) => (from < 0 ? overview.overdueAmount(now) : overview.dueBetween(now, from, to))}
+        figure={(from, to) =>
+          arriving ? null : from < 0 ? overview.overdueAmount(now) : overview.dueBetween(now, from, to)
+        }
         onOpen={onOpenDue}
       />
       <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1 }}>
         {WINDOWS_NOTE}
       </Typography>
       <StatRow>
-        <MiniStat label="سدّدت" amount={overview.totalPaid} />
-        <MiniStat label="خصومات ربحتها" amount={overview.totalDiscountEarned} />
+        <MiniStat label="سدّدت" amount={arriving ? null : overview.totalPaid} />
+        <MiniStat label="خصومات ربحتها" amount={arriving ? null : overview.totalDiscountEarned} />
       </StatRow>
       <Typography variant="caption" component="p" sx={{ color: 'text.secondary', mt: 1 }}>
         اضغط على أي رقم حتى تشوف قوائمه. الموعد يجي من أقرب شريحة خصم لا تزال متاحة، أو من مدة التسديد المتفق عليها —

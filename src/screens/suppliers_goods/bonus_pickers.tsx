@@ -1,6 +1,7 @@
 // The bonuses screen's chooser of entries, a bottom sheet; it answers null when closed without a choice.
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
@@ -17,9 +18,12 @@ export function pickFromSheet<T>(
         <Typography sx={{ fontWeight: 700, p: 2, pb: 0 }}>{heading}</Typography>
         <List dir="rtl">
           {entries.map((e, n) => (
-            <ListItemButton key={n} onClick={() => close(e.value)}>
-              <ListItemText primary={e.title} secondary={e.subtitle} />
-            </ListItemButton>
+            // A list holds list items: each choice is a button inside its own item.
+            <ListItem key={n} disablePadding>
+              <ListItemButton onClick={() => close(e.value)}>
+                <ListItemText primary={e.title} secondary={e.subtitle} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Drawer>

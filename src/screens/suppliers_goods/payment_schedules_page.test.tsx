@@ -92,6 +92,9 @@ describe('PaymentSchedulesPage', () => {
     fireEvent.click(within(card).getByText('اقفله بتسديد'));
     const sheet = await screen.findByRole('dialog');
     expect(within(sheet).getByRole('button', { name: 'أشّر على وصل أول' }).hasAttribute('disabled')).toBe(true);
+    // Each receipt is one checkbox named by its text, not a checkbox inside a button.
+    within(sheet).getByRole('checkbox', { name: /وصل 77 — سطر واحد/ });
+    expect(sheet.querySelectorAll('button input, [role="button"] input')).toHaveLength(0);
     fireEvent.click(within(sheet).getByText('وصل 77 — سطر واحد'));
     expect(sheet.textContent).toContain('المتفق عليه 200,000 د.ع — الفرق: أقل بـ80,000 د.ع');
     fireEvent.click(within(sheet).getByRole('button', { name: 'اقفل الموعد بـوصل واحد' }));

@@ -6,8 +6,8 @@ import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import Drawer from '@mui/material/Drawer';
 import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
@@ -71,26 +71,29 @@ export function ScheduleCloseSheet(props: ScheduleCloseSheetProps) {
         ) : (
           <List dense sx={{ maxHeight: '35vh', overflowY: 'auto' }}>
             {payments.map((p) => (
-              <ListItemButton key={p.id} onClick={() => toggle(p.id)}>
-                <ListItemIcon>
-                  <Checkbox edge="start" checked={picked.has(p.id)} tabIndex={-1} disableRipple />
-                </ListItemIcon>
-                <ListItemText
-                  primary={
-                    <>
-                      <b>{dinars(p.amount)}</b>{' '}
-                      <Box component="span" dir="ltr" sx={{ fontVariantNumeric: 'tabular-nums' }}>
-                        {p.paidAt}
-                      </Box>
-                    </>
-                  }
-                  secondary={
-                    p.receiptNumber !== ''
-                      ? 'وصل ' + p.receiptNumber + ' — ' + countOf(p.allocations.length, Nouns.line)
-                      : countOf(p.allocations.length, Nouns.line) + ' تخصيص'
+              <ListItem key={p.id} disablePadding>
+                <FormControlLabel
+                  sx={{ flex: 1, mx: 0 }}
+                  control={<Checkbox checked={picked.has(p.id)} onChange={() => toggle(p.id)} />}
+                  label={
+                    <ListItemText
+                      primary={
+                        <>
+                          <b>{dinars(p.amount)}</b>{' '}
+                          <Box component="span" dir="ltr" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+                            {p.paidAt}
+                          </Box>
+                        </>
+                      }
+                      secondary={
+                        p.receiptNumber !== ''
+                          ? 'وصل ' + p.receiptNumber + ' — ' + countOf(p.allocations.length, Nouns.line)
+                          : countOf(p.allocations.length, Nouns.line) + ' تخصيص'
+                      }
+                    />
                   }
                 />
-              </ListItemButton>
+              </ListItem>
             ))}
           </List>
         )}

@@ -192,6 +192,9 @@ describe('SupplierBonusesPage', () => {
     await screen.findByText('من أي مذخر وصلت البضاعة؟');
     fireEvent.click(screen.getByText('مذخر البصرة'));
     await screen.findByText('اختر القائمة اللي إجت بيها البضاعة');
+    // The sheet's list holds list items only, each with its button.
+    const list = screen.getByText('قائمة رقم 77').closest('ul')!;
+    expect([...list.children].map((c) => c.tagName)).toEqual(['LI']);
     fireEvent.click(screen.getByText('قائمة رقم 77'));
     await screen.findByText('انربط بالقائمة رقم 77');
     await waitFor(() => expect(screen.getByTestId('bonus-card').textContent).toContain('قائمة 77'));

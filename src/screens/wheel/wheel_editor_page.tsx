@@ -2,6 +2,7 @@
 // prizes. Once a round has started only its end and validity change, and it keeps its stored start.
 import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
+import { getContrastRatio } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -318,7 +319,8 @@ export function WheelEditorPage({ pharmacyId, round, prefill, repository }: Whee
                       height: 24,
                       borderRadius: '50%',
                       bgcolor: SLICE_COLORS[i % 8],
-                      color: '#fff',
+                      // White where it reads on the slice's colour, black on the light ones.
+                      color: getContrastRatio('#fff', SLICE_COLORS[i % 8]) >= 4.5 ? '#fff' : '#000',
                       textAlign: 'center',
                     }}
                   >

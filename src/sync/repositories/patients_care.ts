@@ -32,8 +32,6 @@ export interface MonthlyStats {
 }
 
 const HOUR_S = 3600;
-/** The most entries the endings list holds. */
-export const MAX_ENDINGS = 100;
 export const MAX_TEMPLATE = 500;
 
 /** What the part works over: the local store, the sync engine's wake-up, the signed-in user, the clock. */
@@ -84,17 +82,15 @@ export class PatientsCare {
   }
 
   /**
-   * Treatments of the endings window, at most 100: those not ended yet come first (soonest first),
-   * then the ones already ended, the most recently ended first; a busy pharmacy's long-ended
-   * treatments never push out the ones staff can still act on.
+   * Every treatment of the endings window (the home count counts them all): those not ended yet come
+   * first (soonest first), then the ones already ended, the most recently ended first.
    */
   async upcomingTreatmentEndings(pharmacyId: PharmacyId): Promise<EndingEntry[]> {
     const now = unix(this.clock.now());
     const w = this.endingsWindow(pharmacyId);
     const rows = await this.db.select(
       `SELECT * FROM local_treatments WHERE ${w.where}
-       ORDER BY (end_date >= ?) DESC, CASE WHEN end_date >= ? THEN end_date ELSE -end_date END ASC, id ASC
-       LIMIT ${MAX_ENDINGS}`,
+       ORDER BY (end_date >= ?) DESC, CASE WHEN end_date >= ? THEN end_date ELSE -end_date END ASC, id ASC`,
       [...w.args, now, now],
     );
     if (rows.length === 0) return [];
@@ -118,7 +114,7 @@ export class PatientsCare {
     }));
   }
 
-  /** How many treatments the endings window holds (the home screen's count), beyond the list's 100. */
+  /** How many treatments the endings window holds (the home screen's count). */
   async upcomingTreatmentEndingsCount(pharmacyId: PharmacyId): Promise<number> {
     const w = this.endingsWindow(pharmacyId);
     const [row] = await this.db.select(`SELECT COUNT(*) AS n FROM local_treatments WHERE ${w.where}`, w.args);

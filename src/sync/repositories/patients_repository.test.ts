@@ -245,16 +245,15 @@ describe('renewal reminders', () => {
     expect(got[0]).toMatchObject({ optOut: false, isChronic: true, reminderSentAt: null, patientName: 'مريم' });
   });
 
-  test('over 100 in the window: those still to end first, then the most recently ended; the count is all', async () => {
+  test('a full window lists every treatment: those still to end first, then the most recently ended', async () => {
     // Ended an hour apart from an hour ago back; two still to come, the sooner one first.
     const ended = [];
     for (let i = 0; i < 110; i++) ended.push(await endingAt(-(i + 1) * 3_600_000, { medicationName: 'old' + i }));
     const coming = [await endingAt(2 * DAY), await endingAt(60_000)];
     const got = (await repo.upcomingTreatmentEndings(PH)).map((e) => e.treatmentId);
-    expect(got).toHaveLength(100);
     expect(got.slice(0, 2)).toEqual([coming[1].id, coming[0].id]);
-    expect(got.slice(2)).toEqual(ended.slice(0, 98).map((t) => t.id));
-    expect(await repo.upcomingTreatmentEndingsCount(PH)).toBe(112);
+    expect(got.slice(2)).toEqual(ended.map((t) => t.id));
+    expect(await repo.upcomingTreatmentEndingsCount(PH)).toBe(got.length);
   });
 
   test('deleted treatments are left out, an opted-out patient is marked', async () => {
