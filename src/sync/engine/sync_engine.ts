@@ -28,6 +28,7 @@ import {
   BackendError,
   backoffSeconds,
   classify,
+  isBusy,
   PassCancelled,
   PushRefusal,
   readable,
@@ -56,7 +57,8 @@ const WAVE = 200;
 const IN_FLIGHT = 4;
 const ROWS_PER_REQUEST = 50;
 
-type WaveOutcome = { id: number } & ({ ok: true } | { ok: false; denied: boolean; text: string });
+type Failure = { ok: false; denied: boolean; text: string; busy?: boolean };
+type WaveOutcome = { id: number } & ({ ok: true } | Failure);
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -379,15 +381,19 @@ export class SyncEngine {
           break;
         }
         tried += round.wave.length;
+        let busy = false;
         for (const o of await this.sendWave(round.wave, scope, index, past)) {
           if (o.ok) sent++;
           else {
             opts.skip?.add(o.id);
             if (o.denied) blocked = true;
+            if (o.busy) busy = true;
             // The drain's error is the last failure in queue order.
             if (o.id > errorId) [errorId, error] = [o.id, o.text];
           }
         }
+        // A busy backend, or a run that met no answer: the rest waits for the next pass.
+        if (busy) break outer;
         if (opts.limit !== null && tried >= opts.limit) break outer;
         list = round.rest;
       }
@@ -399,7 +405,7 @@ export class SyncEngine {
    * Sends one wave: its lanes at the same time (at most a few requests at once), each lane in queue
    * order, a run of one kind as one request of several rows. A run the backend refuses goes again
    * one entry at a time, each on the single road with its own failure handling; a run without an
-   * answer counts as a failed try of each of its entries.
+   * answer, or answered busy, counts as a failed try of each of its entries and sends nothing more.
    */
   private async sendWave(
     wave: QueueEntry[],
@@ -409,23 +415,27 @@ export class SyncEngine {
   ): Promise<WaveOutcome[]> {
     const outcomes: WaveOutcome[] = [];
     const slots = new Slots(this.inFlight);
+    let busy = false;
     const one = async (e: QueueEntry) => {
-      if (past() || !index.hasEntry(e) || index.wasTouched(e)) return;
-      outcomes.push({ id: e.id, ...(await this.sendOne(e, scope, index)) });
+      if (busy || past() || !index.hasEntry(e) || index.wasTouched(e)) return;
+      const o = await this.sendOne(e, scope, index);
+      if (!o.ok && o.busy) busy = true;
+      outcomes.push({ id: e.id, ...o });
     };
     const many = async (entries: QueueEntry[]) => {
-      if (past()) return;
+      if (busy || past()) return;
       try {
         await pushMany(this.pushContext(scope), entries);
       } catch (err) {
         if (err instanceof PassCancelled) throw err;
         scope.check();
-        if (err instanceof BackendError && err.noAnswer) {
-          // Without an answer the link is the trouble: one at a time would only meet it again.
+        if (isBusy(err) || (err instanceof BackendError && err.noAnswer)) {
+          // The link or the load is the trouble, not the rows: one at a time would only meet it again.
+          busy = true;
           const text = readable(err);
           for (const e of entries) {
             await this.markFailed(scope.db, e, text);
-            outcomes.push({ id: e.id, ok: false, denied: false, text });
+            outcomes.push({ id: e.id, ok: false, denied: false, text, busy: true });
           }
         } else for (const e of entries) await one(e);
         return;
@@ -471,11 +481,7 @@ export class SyncEngine {
   }
 
   /** Push, then in one local transaction the queue row's delete and the record's pending mark. */
-  private async sendOne(
-    e: QueueEntry,
-    scope: PassScope,
-    index: QueueIndex,
-  ): Promise<{ ok: true } | { ok: false; denied: boolean; text: string }> {
+  private async sendOne(e: QueueEntry, scope: PassScope, index: QueueIndex): Promise<{ ok: true } | Failure> {
     const dead = this.deadLetters(scope, index);
     let stored: boolean | undefined;
     if (mayHaveDeadLetter(e)) {
@@ -513,7 +519,7 @@ export class SyncEngine {
       if ((kind === 'permanent' || orphan) && (final || e.attempts + 1 >= 3)) {
         if ((await dead.bury(e, text, { stored })) === 'sent') return { ok: true };
       } else await this.markFailed(scope.db, e, text);
-      return { ok: false, denied: kind === 'denied', text };
+      return { ok: false, denied: kind === 'denied', text, busy: isBusy(err) };
     }
   }
 

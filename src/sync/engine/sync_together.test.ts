@@ -184,6 +184,33 @@ describe('a drain of many entries', () => {
     expect(w.engine.status.value.lastError).toMatch(/^23514: /);
   });
 
+  // Busy or out of reach: another request now, row by row or of the next wave, only adds to its load.
+  it.each([
+    ['busy', { status: 503, message: 'busy' }],
+    ['rate-limited', { status: 429, message: 'slow down' }],
+  ])('ends the drain on a run answered %s: one write, each entry backs off', async (_how, answer) => {
+    const w = await setup();
+    for (let i = 0; i < 20; i++) await w.doctor(`د ${i}`);
+    // A record of another lane that waits for a later round.
+    const patient = newUuid();
+    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', patient, {
+      id: patient,
+      pharmacy_id: w.o.pharmacyId,
+      name: 'م',
+    });
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', newUuid(), { id: newUuid(), patient_id: patient });
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, ...answer });
+    await runPass(w.engine);
+    expect(w.writes.filter((x) => x.endsWith('/doctors'))).toEqual(['POST /rest/v1/doctors']);
+    expect(w.writes.filter((x) => x.includes('treatments'))).toEqual([]);
+    const doctors = await w.db.customSelect(
+      "SELECT attempts, next_retry_at FROM sync_queue WHERE entity_type = 'doctor_insert'",
+    );
+    expect(doctors.map((q) => q.attempts)).toEqual(Array(20).fill(1));
+    expect(doctors.every((q) => Number(q.next_retry_at) > Date.now() / 1000)).toBe(true);
+    expect(await w.onServer()).toEqual([]);
+  });
+
   it('counts a run without an answer as one failed try of each entry, and sends it once more later', async () => {
     const w = await setup();
     const doctors = [await w.doctor('د 1'), await w.doctor('د 2'), await w.doctor('د 3')];
