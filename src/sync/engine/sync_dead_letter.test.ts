@@ -197,16 +197,19 @@ describe('a refusal meets queued entries of its record', () => {
 
   // The user saves the patient again at a moment of the refused upsert's burial.
   it.each([
-    ['while the refused upsert is on its way', 'POST', '/rest/v1/patients'],
+    ['while the refused upsert is on its way', 'POST', '/rest/v1/patients', 1],
     // The treatment is buried with its patient: it must wait for the new save instead.
-    ['while the engine asks about its treatment', 'GET', '/rest/v1/treatments?'],
-  ])('a patient refused and saved again %s keeps the edit and the treatment', async (_when, atMethod, atUrl) => {
+    ['while the engine asks about its treatment', 'GET', '/rest/v1/treatments?', 1],
+    // Its dead letter has gone before the burial is undone: it must not stay behind.
+    ["while its treatment's dead letter is on its way", 'POST', '/rest/v1/sync_dead_letter', 2],
+  ])('a patient refused and saved again %s keeps the edit and the treatment', async (_when, atMethod, atUrl, nth) => {
     const pid = newUuid();
     const tid = newUuid();
     let edit: (() => Promise<void>) | null = null;
+    let seen = 0;
     const w = await world(
       hookedClient(async (method, url) => {
-        if (method === atMethod && url.includes(atUrl) && edit) {
+        if (method === atMethod && url.includes(atUrl) && edit && ++seen === nth) {
           const run = edit;
           edit = null;
           await run();

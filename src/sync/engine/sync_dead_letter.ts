@@ -264,6 +264,8 @@ export class DeadLetters {
       if (fate === 'absent') dependants = await this.dependantsOf(tx, e);
     });
     if (kept) {
+      // The dead letter went before the entry was kept: it would tell of a change that lands.
+      await this.withdraw(e);
       debugPrint(`${LOG}سطر كان رح ينرفض ويا أصله رجع للطابور — ${e.kind}/${e.entityId}`);
       this.d.kept(e);
       return 'waiting';
@@ -289,6 +291,14 @@ export class DeadLetters {
       // Keep what the phone had, as a JSON text value, so nothing is lost with the entry.
       return e.payload;
     }
+  }
+
+  /** Takes back the entry's dead letter, if one is stored; a failure leaves it to support. */
+  private async withdraw(e: QueueEntry): Promise<void> {
+    const id = await deadLetterId(e);
+    if (id === undefined) return;
+    const r = await this.request((s) => this.d.client.from('sync_dead_letter').delete().eq('id', id).abortSignal(s));
+    if (r.error) debugPrint(LOG + 'ما انسحب الـdead-letter: ' + describeError(BackendError.from(r.error, r.status)));
   }
 
   private async insertRow(e: QueueEntry, text: string): Promise<boolean> {
