@@ -516,6 +516,8 @@ export class SyncEngine {
       // for nothing: it ends now.
       const orphan = err instanceof BackendError && !err.noAnswer && err.code === '55000' && (await dead.isOrphan(e));
       const final = orphan || (err instanceof PushRefusal && err.message === badPayloadText(e.kind));
+      // Refused for lack of a right, the change may have landed before the right was taken.
+      if (kind === 'denied' && (await dead.settleIfHeld(e))) return { ok: true };
       if ((kind === 'permanent' || orphan) && (final || e.attempts + 1 >= 3)) {
         if ((await dead.bury(e, text, { stored })) === 'sent') return { ok: true };
       } else await this.markFailed(scope.db, e, text);
