@@ -836,3 +836,67 @@ describe('a refused change is told to the user', () => {
     expect(await repo.unseen(w.o.pharmacyId)).toEqual([]);
   });
 });
+
+describe('a refused new patient is told as the user typed it', () => {
+  it('names the patient and the treatment; the reminder bookkeeping folds into them', async () => {
+    const w = await world();
+    const pid = newUuid();
+    const tid = newUuid();
+    const lid = newUuid();
+    await local(
+      w,
+      'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [pid, w.o.pharmacyId, 'علي', 'علي', NOW()],
+    );
+    await localTreatment(w, tid, pid);
+    await local(w, 'INSERT INTO local_reminder_logs (id, pharmacy_id, patient_id, sent_at) VALUES (?,?,?,?)', [
+      lid,
+      w.o.pharmacyId,
+      pid,
+      NOW(),
+    ]);
+    const sentAt = new Date().toISOString();
+    await enqueue(
+      w.db,
+      w.o.pharmacyId,
+      'patient_upsert',
+      pid,
+      { id: pid, pharmacy_id: w.o.pharmacyId, name: 'علي', phone: '', opt_out_messages: false },
+      2,
+    );
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_reminder_sent', tid, { sent_at: sentAt });
+    await enqueue(w.db, w.o.pharmacyId, 'reminder_log', lid, {
+      id: lid,
+      pharmacy_id: w.o.pharmacyId,
+      patient_id: pid,
+      sent_at: sentAt,
+    });
+    b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await deadLetters(w)).toEqual([
+      'patient_upsert',
+      'reminder_log',
+      'treatment_insert',
+      'treatment_reminder_sent',
+    ]);
+    const told = await new RefusedChangesRepository(w.db).unseen(w.o.pharmacyId);
+    expect(told.map((n) => [n.what, n.reason])).toEqual([
+      ['بيانات مريض «علي»', 'فيه قيمة ما يقبلها السيرفر'],
+      ['علاج جديد «Panadol»', 'انرفض قبله بيانات مريض اللي يعتمد عليه'],
+    ]);
+  });
+
+  it('a reminder mark refused alone names its treatment', async () => {
+    const w = await world();
+    const pid = newUuid();
+    const tid = newUuid();
+    await localTreatment(w, tid, pid);
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_reminder_sent', tid, { sent_at: new Date().toISOString() }, 2);
+    b.faults.add({ method: 'POST', path: '/rest/v1/rpc/mark_treatment_reminder_sent', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    const told = await new RefusedChangesRepository(w.db).unseen(w.o.pharmacyId);
+    expect(told.map((n) => n.what)).toEqual(['تسجيل إرسال تذكير علاج «Panadol»']);
+  });
+});
