@@ -51,11 +51,11 @@ const LOG = 'APP-SYNC: ';
 
 const BATCH = 25;
 /** Queue rows read at once, and the most entries of one wave. */
-const CHUNK = 500;
-const WAVE = 200;
+const CHUNK = 1000;
+const WAVE = 1000;
 /** Requests of one drain at the same time, and rows in one request of several. */
 const IN_FLIGHT = 4;
-const ROWS_PER_REQUEST = 50;
+const ROWS_PER_REQUEST = 500;
 
 type Failure = { ok: false; denied: boolean; text: string; busy?: boolean };
 type WaveOutcome = { id: number } & ({ ok: true } | Failure);
@@ -404,8 +404,9 @@ export class SyncEngine {
   /**
    * Sends one wave: its lanes at the same time (at most a few requests at once), each lane in queue
    * order, a run of one kind as one request of several rows. A run the backend refuses goes again
-   * one entry at a time, each on the single road with its own failure handling; a run without an
-   * answer, or answered busy, counts as a failed try of each of its entries and sends nothing more.
+   * in halves, down to single entries on the single road with its own failure handling; a run
+   * without an answer, or answered busy, counts as a failed try of each of its entries and sends
+   * nothing more.
    */
   private async sendWave(
     wave: QueueEntry[],
@@ -416,14 +417,21 @@ export class SyncEngine {
     const outcomes: WaveOutcome[] = [];
     const slots = new Slots(this.inFlight);
     let busy = false;
+    // Gone meanwhile, or changed by another entry's work: what was read of it is stale.
+    const ready = (e: QueueEntry) => index.hasEntry(e) && !index.wasTouched(e);
     const one = async (e: QueueEntry) => {
-      if (busy || past() || !index.hasEntry(e) || index.wasTouched(e)) return;
+      if (busy || past() || !ready(e)) return;
       const o = await this.sendOne(e, scope, index);
       if (!o.ok && o.busy) busy = true;
       outcomes.push({ id: e.id, ...o });
     };
-    const many = async (entries: QueueEntry[]) => {
+    const many = async (run: QueueEntry[]): Promise<void> => {
       if (busy || past()) return;
+      const entries = run.filter(ready);
+      if (entries.length <= 1) {
+        for (const e of entries) await one(e);
+        return;
+      }
       try {
         await pushMany(this.pushContext(scope), entries);
       } catch (err) {
@@ -437,7 +445,12 @@ export class SyncEngine {
             await this.markFailed(scope.db, e, text);
             outcomes.push({ id: e.id, ok: false, denied: false, text, busy: true });
           }
-        } else for (const e of entries) await one(e);
+        } else {
+          // Some row is refused: halves find it in a few requests, down to the entry on its own road.
+          const half = Math.ceil(entries.length / 2);
+          await many(entries.slice(0, half));
+          await many(entries.slice(half));
+        }
         return;
       }
       scope.check();

@@ -184,6 +184,25 @@ describe('a drain of many entries', () => {
     expect(w.engine.status.value.lastError).toMatch(/^23514: /);
   });
 
+  it('sends a change after its record, and holds it back when the record is refused', async () => {
+    const w = await setup();
+    const kept = await w.doctor('د 1');
+    await enqueue(w.db, w.o.pharmacyId, 'doctor_update', kept.id, { name: 'د 1 الجديد' });
+    await runPass(w.engine);
+    expect(await b.sql('SELECT name FROM doctors WHERE id = $1', [kept.id])).toEqual([{ name: 'د 1 الجديد' }]);
+    expect(await w.queue()).toEqual([]);
+    w.writes.length = 0;
+    const refused = await w.doctor('د 2');
+    const change = await enqueue(w.db, w.o.pharmacyId, 'doctor_update', refused.id, { name: 'د 2 الجديد' });
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, status: 400, pgCode: '23514', message: 'x' });
+    await runPass(w.engine);
+    expect(w.writes).toEqual(['POST /rest/v1/doctors']);
+    expect(await w.queue()).toEqual([
+      { id: refused.row, entity_id: refused.id, attempts: 1 },
+      { id: change, entity_id: refused.id, attempts: 0 },
+    ]);
+  });
+
   // Busy or out of reach: another request now, row by row or of the next wave, only adds to its load.
   it.each([
     ['busy', { status: 503, message: 'busy' }],
@@ -209,6 +228,17 @@ describe('a drain of many entries', () => {
     expect(doctors.map((q) => q.attempts)).toEqual(Array(20).fill(1));
     expect(doctors.every((q) => Number(q.next_retry_at) > Date.now() / 1000)).toBe(true);
     expect(await w.onServer()).toEqual([]);
+  });
+
+  it('finds the refused row of a long run in halves, not one request per entry', async () => {
+    const w = await setup();
+    const all = [];
+    for (let i = 0; i < 24; i++) all.push(await w.doctor(i === 17 ? 'د'.repeat(101) : `د ${i}`));
+    await runPass(w.engine);
+    // One run, then halves down to the refused row: ten requests at most, not 25.
+    expect(w.writes.length).toBeLessThanOrEqual(10);
+    expect(await w.queue()).toEqual([{ id: all[17].row, entity_id: all[17].id, attempts: 1 }]);
+    expect((await w.onServer()).length).toBe(23);
   });
 
   it('counts a run without an answer as one failed try of each entry, and sends it once more later', async () => {
