@@ -374,7 +374,9 @@ export class SyncEngine {
       while (list.length > 0) {
         if (past()) break outer;
         const room = opts.limit === null ? this.waveSize : Math.min(this.waveSize, opts.limit - tried);
-        const round = planRound(list, index, room);
+        // Entries that go as requests of their own: fewer than the requests at once, so a round is
+        // about one round trip and the next change of a record waits no longer than that.
+        const round = planRound(list, index, room, Math.max(1, this.inFlight - 1));
         waited += round.waited;
         if (round.wave.length === 0) {
           waited += round.rest.length;

@@ -96,6 +96,18 @@ describe('rounds of a drain', () => {
     expect(rounds).toEqual(expected);
   });
 
+  it('holds back single requests past the round budget, keeping their lane in order', () => {
+    const pay = (id: number) => toEntry([id, 'payment_save', `payment-${id}`, { p_supplier_id: 'elsewhere' }]);
+    const doc = (id: number) => toEntry([id, 'doctor_insert', `doctor-${id}`, { id: `doctor-${id}` }]);
+    const list = [pay(1), doc(2), pay(3), doc(4), pay(5), pay(6)];
+    const index = new QueueIndex();
+    for (const e of list) index.add(e.id, e.kind, e.entityId);
+    const r = planRound(list, index, 100, 2);
+    // The doctors go as one request of several rows and count nothing.
+    expect(r.wave.map((e) => e.id)).toEqual([1, 2, 3, 4]);
+    expect(r.rest.map((e) => e.id)).toEqual([5, 6]);
+  });
+
   it('leaves what waits for an entry outside the list to a later drain', () => {
     const e = (id: number, kind: string, entityId: string, p: object) => toEntry([id, kind, entityId, p]);
     const index = new QueueIndex();
