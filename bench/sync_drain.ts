@@ -4,8 +4,9 @@
 // 2. a slow link (the local server waits BENCH_LATENCY_MS, default 100 ms, before each request) and a
 //    mix resembling a day's work: runs of invoices with their payments, patients with treatments,
 //    prescriptions, attendance, the day's income; the engine one entry at a time against entries sent
-//    together.
-// Prints the times and the ratios.
+//    together;
+// each road also against direct bulk upserts of the same rows (one request per table), the least a
+// phone could send. Prints the times, the ratios and the aim.
 import { performance } from 'node:perf_hooks';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LocalDb } from '../src/sync/local_db';
@@ -248,6 +249,52 @@ async function direct(client: SupabaseClient, items: Item[]): Promise<number> {
   return performance.now() - t0;
 }
 
+/** Where a kind's rows go when written directly, as one upsert of many rows. */
+const BULK: Record<string, { table: string; conflict: string; ignore: boolean }> = {
+  ...Object.fromEntries(
+    Object.entries(TABLE).map(([k, [table, ignore]]) => [k, { table, conflict: 'id', ignore }] as const),
+  ),
+  treatment_insert: { table: 'treatments', conflict: 'id', ignore: true },
+  prescription_insert: { table: 'prescriptions', conflict: 'id', ignore: true },
+  attendance_insert: { table: 'attendance_records', conflict: 'id', ignore: true },
+  daily_income_upsert: { table: 'daily_income', conflict: 'pharmacy_id,day_key', ignore: false },
+};
+
+/**
+ * The same rows written directly, the least a phone could send: each table's rows as one upsert, in
+ * queue order of the tables; a record's later changes folded into its row; procedures (payments),
+ * which take one record per call, four at a time, after the rows they name.
+ */
+async function bulk(client: SupabaseClient, items: Item[]): Promise<number> {
+  const rows = new Map<string, Map<string, Record<string, unknown>>>();
+  const calls: Item[] = [];
+  for (const it of items) {
+    if (it.kind === 'payment_save') {
+      calls.push(it);
+      continue;
+    }
+    const kind = it.kind === 'attendance_update' ? 'attendance_insert' : it.kind;
+    let table = rows.get(kind);
+    if (!table) rows.set(kind, (table = new Map()));
+    table.set(it.entityId, { ...(table.get(it.entityId) ?? {}), ...it.payload });
+  }
+  const t0 = performance.now();
+  for (const [kind, byId] of rows) {
+    const { table, conflict, ignore } = BULK[kind];
+    const r = await client.from(table).upsert([...byId.values()], { onConflict: conflict, ignoreDuplicates: ignore });
+    if (r.error) throw new Error(`${kind}: ${r.error.message}`);
+  }
+  for (let i = 0; i < calls.length; i += 4) {
+    await Promise.all(
+      calls.slice(i, i + 4).map(async (c) => {
+        const r = await client.rpc('save_supplier_payment', c.payload);
+        if (r.error) throw new Error(`payment_save: ${r.error.message}`);
+      }),
+    );
+  }
+  return performance.now() - t0;
+}
+
 async function engineDrain(o: Owner, items: Item[], sendTogether: boolean): Promise<number> {
   const db = LocalDb.open(openNodeSqlite());
   for (const it of items) await enqueue(db, o.pharmacyId, it.kind, it.entityId, it.payload);
@@ -279,33 +326,45 @@ async function successRoad(tb: TestBackend): Promise<void> {
   const make = (o: Owner, n: number) => Array.from({ length: n }, (_, i) => plainItem(o, i));
   // Warm-up of every road.
   await direct(straight.client, make(straight, 50));
+  await bulk(straight.client, make(straight, 50));
   await engineDrain(single, make(single, 50), false);
   await engineDrain(together, make(together, 50), true);
-  // Measured side by side, alternating, twice; the better of each road counts.
-  const best = { single: Infinity, together: Infinity, direct: Infinity };
-  for (let round = 0; round < 2; round++) {
+  // Measured side by side, alternating, three times; the better of each road counts.
+  const best = { single: Infinity, together: Infinity, direct: Infinity, bulk: Infinity };
+  for (let round = 0; round < 3; round++) {
     best.direct = Math.min(best.direct, await direct(straight.client, make(straight, N)));
+    best.bulk = Math.min(best.bulk, await bulk(straight.client, make(straight, N)));
     best.single = Math.min(best.single, await engineDrain(single, make(single, N), false));
     best.together = Math.min(best.together, await engineDrain(together, make(together, N), true));
   }
   console.log(`success road, ${N} entries of five kinds, no latency`);
-  line('  direct supabase-js requests', ms(best.direct));
+  line('  direct supabase-js requests, one per entry', ms(best.direct));
+  line('  direct bulk upserts, one per table', ms(best.bulk));
   line('  engine, one entry at a time', ms(best.single));
   line('  engine, entries sent together', ms(best.together));
   line('  ratio one at a time / direct', ratio(best.single / best.direct));
   line('  ratio sent together / direct', ratio(best.together / best.direct));
+  line('  ratio sent together / bulk upserts', ratio(best.together / best.bulk));
+  line('  aim for sent together / bulk upserts', `<= ${ratio(AIM)}`);
 }
 
+/** How much slower than direct bulk upserts of the same rows the engine's together road may be. */
+const AIM = 1.2;
+
 async function slowLink(tb: TestBackend): Promise<void> {
-  const [single, together] = await Promise.all([makeOwner(tb), makeOwner(tb)]);
+  const [single, together, straight] = await Promise.all([makeOwner(tb), makeOwner(tb), makeOwner(tb)]);
   tb.faults.add({ path: /^\/rest\/v1\//, times: 1e9, delayMs: LATENCY_MS });
   try {
     const togetherMs = await engineDrain(together, dayItems(together, N), true);
+    const bulkMs = await bulk(straight.client, dayItems(straight, N));
     const singleMs = await engineDrain(single, dayItems(single, N), false);
     console.log(`a day's work, ${N} entries, ${LATENCY_MS} ms before every request`);
+    line('  direct bulk upserts, one per table', ms(bulkMs));
     line('  engine, one entry at a time', ms(singleMs));
     line('  engine, entries sent together', ms(togetherMs));
     line('  ratio sent together / one at a time', ratio(togetherMs / singleMs));
+    line('  ratio sent together / bulk upserts', ratio(togetherMs / bulkMs));
+    line('  aim for sent together / bulk upserts', `<= ${ratio(AIM)}`);
   } finally {
     tb.faults.clear();
   }

@@ -773,7 +773,8 @@ const SPECS: Spec[] = [
     // under the named pharmacy only for its members; anyone signed in files without one
     insert: M,
     update: NONE,
-    delete: NONE,
+    // the filer takes back a fresh one whose entry went on after all
+    delete: O,
   },
   {
     // The deleted pharmacies whose files are still to remove: the deletion function's alone.

@@ -2,7 +2,7 @@
 // a notice is kept on the phone (in the key-value store, inside the burial's transaction) until the
 // home screen has shown it once. The dead letter itself stays on the backend for support.
 import type { PharmacyId } from '@/models/ids';
-import type { QueueEntry } from '@/sync/engine/sync_push';
+import { groupOf, type QueueEntry } from '@/sync/engine/sync_push';
 import type { SqlRunner } from '@/sync/engine/sync_store';
 
 export const NOTICE_PREFIX = 'refused:';
@@ -135,13 +135,67 @@ function noticeKey(e: QueueEntry): string {
   return `${NOTICE_PREFIX}${e.pharmacyId}:${e.createdAt ?? 0}:${e.id}`;
 }
 
-/** Keeps the notice of a buried entry; runs inside the transaction that deletes the entry. */
+/**
+ * Entries the app writes on its own about a record the user typed (a reminder marked as sent, its
+ * log): told as part of that record, named by the record's local row.
+ */
+const BOOKKEEPING: Record<string, { record: (e: QueueEntry) => string | null; label: string }> = {
+  treatment_reminder_sent: {
+    record: (e) => `treatment:${e.entityId}`,
+    label: 'SELECT medication_name AS label FROM local_treatments WHERE id = ?',
+  },
+  reminder_log: {
+    record: (e) => {
+      try {
+        const id = (JSON.parse(e.payload) as { patient_id?: unknown }).patient_id;
+        return typeof id === 'string' && id !== '' ? `patient:${id}` : null;
+      } catch {
+        return null;
+      }
+    },
+    label: 'SELECT name AS label FROM local_patients WHERE id = ?',
+  },
+};
+
+/** The record a notice is about: the entry's own, or the one its bookkeeping belongs to. */
+function recordOf(e: QueueEntry): string {
+  return BOOKKEEPING[e.kind]?.record(e) ?? `${groupOf(e.kind)}:${e.entityId}`;
+}
+
+async function noticeRecords(db: SqlRunner, pharmacyId: PharmacyId): Promise<Set<string>> {
+  const prefix = `${NOTICE_PREFIX}${pharmacyId}:`;
+  const rows = await db.select('SELECT value FROM local_kv WHERE substr(key, 1, ?) = ?', [prefix.length, prefix]);
+  const out = new Set<string>();
+  for (const r of rows) {
+    try {
+      const record = (JSON.parse(String(r.value)) as { record?: unknown }).record;
+      if (typeof record === 'string') out.add(record);
+    } catch {
+      // An unreadable notice names no record.
+    }
+  }
+  return out;
+}
+
+async function bookkeepingLabel(db: SqlRunner, sql: string, record: string): Promise<string | null> {
+  const [row] = await db.select(sql, [record.slice(record.indexOf(':') + 1)]);
+  const v = row?.label;
+  return typeof v === 'string' && v.trim() !== '' ? v.trim().slice(0, 60) : null;
+}
+
+/**
+ * Keeps the notice of a buried entry; runs inside the transaction that deletes the entry (before the
+ * local rows roll back). Bookkeeping of a record already told of adds nothing.
+ */
 export async function recordRefused(db: SqlRunner, e: QueueEntry, kept: string, nowSeconds: number): Promise<void> {
-  const label = refusedLabelOf(e);
+  const record = recordOf(e);
+  const book = BOOKKEEPING[e.kind];
+  if (book && (await noticeRecords(db, e.pharmacyId)).has(record)) return;
+  const label = book ? await bookkeepingLabel(db, book.label, record) : refusedLabelOf(e);
   const what = refusedKindText(e.kind) + (label ? ` «${label}»` : '');
   await db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
     noticeKey(e),
-    JSON.stringify({ what, reason: refusedReasonText(kept), at: nowSeconds }),
+    JSON.stringify({ what, reason: refusedReasonText(kept), at: nowSeconds, record }),
   ]);
 }
 

@@ -197,16 +197,19 @@ describe('a refusal meets queued entries of its record', () => {
 
   // The user saves the patient again at a moment of the refused upsert's burial.
   it.each([
-    ['while the refused upsert is on its way', 'POST', '/rest/v1/patients'],
+    ['while the refused upsert is on its way', 'POST', '/rest/v1/patients', 1],
     // The treatment is buried with its patient: it must wait for the new save instead.
-    ['while the engine asks about its treatment', 'GET', '/rest/v1/treatments?'],
-  ])('a patient refused and saved again %s keeps the edit and the treatment', async (_when, atMethod, atUrl) => {
+    ['while the engine asks about its treatment', 'GET', '/rest/v1/treatments?', 1],
+    // Its dead letter has gone before the burial is undone: it must not stay behind.
+    ["while its treatment's dead letter is on its way", 'POST', '/rest/v1/sync_dead_letter', 2],
+  ])('a patient refused and saved again %s keeps the edit and the treatment', async (_when, atMethod, atUrl, nth) => {
     const pid = newUuid();
     const tid = newUuid();
     let edit: (() => Promise<void>) | null = null;
+    let seen = 0;
     const w = await world(
       hookedClient(async (method, url) => {
-        if (method === atMethod && url.includes(atUrl) && edit) {
+        if (method === atMethod && url.includes(atUrl) && edit && ++seen === nth) {
           const run = edit;
           edit = null;
           await run();
@@ -831,5 +834,69 @@ describe('a refused change is told to the user', () => {
     await runPass(w.engine);
     expect(await queued(w)).toEqual([]);
     expect(await repo.unseen(w.o.pharmacyId)).toEqual([]);
+  });
+});
+
+describe('a refused new patient is told as the user typed it', () => {
+  it('names the patient and the treatment; the reminder bookkeeping folds into them', async () => {
+    const w = await world();
+    const pid = newUuid();
+    const tid = newUuid();
+    const lid = newUuid();
+    await local(
+      w,
+      'INSERT INTO local_patients (id, pharmacy_id, name, name_normalized, created_at, pending) VALUES (?,?,?,?,?,1)',
+      [pid, w.o.pharmacyId, 'علي', 'علي', NOW()],
+    );
+    await localTreatment(w, tid, pid);
+    await local(w, 'INSERT INTO local_reminder_logs (id, pharmacy_id, patient_id, sent_at) VALUES (?,?,?,?)', [
+      lid,
+      w.o.pharmacyId,
+      pid,
+      NOW(),
+    ]);
+    const sentAt = new Date().toISOString();
+    await enqueue(
+      w.db,
+      w.o.pharmacyId,
+      'patient_upsert',
+      pid,
+      { id: pid, pharmacy_id: w.o.pharmacyId, name: 'علي', phone: '', opt_out_messages: false },
+      2,
+    );
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', tid, treatmentPayload(w, tid, pid));
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_reminder_sent', tid, { sent_at: sentAt });
+    await enqueue(w.db, w.o.pharmacyId, 'reminder_log', lid, {
+      id: lid,
+      pharmacy_id: w.o.pharmacyId,
+      patient_id: pid,
+      sent_at: sentAt,
+    });
+    b.faults.add({ method: 'POST', path: '/rest/v1/patients?', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    expect(await queued(w)).toEqual([]);
+    expect(await deadLetters(w)).toEqual([
+      'patient_upsert',
+      'reminder_log',
+      'treatment_insert',
+      'treatment_reminder_sent',
+    ]);
+    const told = await new RefusedChangesRepository(w.db).unseen(w.o.pharmacyId);
+    expect(told.map((n) => [n.what, n.reason])).toEqual([
+      ['بيانات مريض «علي»', 'فيه قيمة ما يقبلها السيرفر'],
+      ['علاج جديد «Panadol»', 'انرفض قبله بيانات مريض اللي يعتمد عليه'],
+    ]);
+  });
+
+  it('a reminder mark refused alone names its treatment', async () => {
+    const w = await world();
+    const pid = newUuid();
+    const tid = newUuid();
+    await localTreatment(w, tid, pid);
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_reminder_sent', tid, { sent_at: new Date().toISOString() }, 2);
+    b.faults.add({ method: 'POST', path: '/rest/v1/rpc/mark_treatment_reminder_sent', times: 1, ...REFUSED });
+    await runPass(w.engine);
+    const told = await new RefusedChangesRepository(w.db).unseen(w.o.pharmacyId);
+    expect(told.map((n) => n.what)).toEqual(['تسجيل إرسال تذكير علاج «Panadol»']);
   });
 });

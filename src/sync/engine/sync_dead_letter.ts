@@ -21,7 +21,7 @@ import { heldQuery } from '@/sync/engine/sync_held';
 import { recordRefused } from '@/sync/engine/refused_changes';
 import type { RecordFate } from '@/sync/engine/sync_cleanup';
 import { BackendError, PassCancelled, untilAborted, type ClientResult } from '@/sync/engine/sync_errors';
-import { groupOf, parentsOf, waitsForOf, type QueueEntry } from '@/sync/engine/sync_push';
+import { groupOf, parentsOf, waitsForOf, type JsonObject, type QueueEntry } from '@/sync/engine/sync_push';
 import type { SqlRow, SqlRunner } from '@/sync/engine/sync_store';
 import { debugPrint, describeError } from '@/utils/debug_print';
 
@@ -123,7 +123,42 @@ export class DeadLetters {
       return q.limit(1).retry(false).abortSignal(s);
     });
     if (r.error || !Array.isArray(r.data)) return 'unknown';
-    return r.data.length === 0 ? 'absent' : 'present';
+    if (r.data.length > 0) return 'present';
+    // The caller's rights may hide the row (an invoice of another member, a right taken away).
+    const hidden = await this.probe(e, c.remote, key);
+    if (hidden === null) return 'unknown';
+    return hidden ? 'present' : 'absent';
+  }
+
+  /**
+   * Whether the pharmacy holds a row with these key columns (and values), whether or not the caller
+   * may read it; null when the backend could not be asked. A refused question counts as no row.
+   */
+  private async probe(e: QueueEntry, remote: string, match: [string, string][], values: JsonObject = {}) {
+    const r = await this.request((s) =>
+      this.d.client
+        .rpc('sync_holds_row', {
+          p_pharmacy_id: e.pharmacyId,
+          p_table: remote,
+          p_match: Object.fromEntries(match),
+          p_values: values,
+        })
+        .abortSignal(s),
+    );
+    if (r.error) return r.status === 0 ? null : false;
+    return r.data === true;
+  }
+
+  /**
+   * After a refusal for lack of rights: an entry whose change the backend already holds (an earlier
+   * try landed, its answer lost, before the right was taken) ends as sent. False when it cannot tell.
+   */
+  async settleIfHeld(e: QueueEntry): Promise<boolean> {
+    const c = RECORD_CHECKS[e.kind];
+    const held = c?.createsOnly ? (await this.fate(e)) === 'present' : await this.holdsChange(e);
+    if (held !== true) return false;
+    await this.settleAsSent(e);
+    return true;
   }
 
   /**
@@ -138,9 +173,12 @@ export class DeadLetters {
       for (const [column, value] of q.match) sel = sel.eq(column, value);
       return sel.limit(1).retry(false).abortSignal(s);
     });
-    if (r.error) return r.status === 0 ? null : false;
-    if (!Array.isArray(r.data)) return null;
-    return r.data.length > 0 && q.holds(r.data[0] as Record<string, unknown>);
+    if (r.error && r.status === 0) return null;
+    if (!r.error && !Array.isArray(r.data)) return null;
+    const rows = Array.isArray(r.data) ? r.data : [];
+    if (rows.length > 0) return q.holds(rows[0] as Record<string, unknown>);
+    // A row the caller's rights hide is asked about without reading it.
+    return q.values === undefined ? false : this.probe(e, q.remote, q.match, q.values);
   }
 
   /** Which of a catalog entry's names the backend holds; null when it could not be asked. */
@@ -264,6 +302,8 @@ export class DeadLetters {
       if (fate === 'absent') dependants = await this.dependantsOf(tx, e);
     });
     if (kept) {
+      // The dead letter went before the entry was kept: it would tell of a change that lands.
+      await this.withdraw(e);
       debugPrint(`${LOG}سطر كان رح ينرفض ويا أصله رجع للطابور — ${e.kind}/${e.entityId}`);
       this.d.kept(e);
       return 'waiting';
@@ -289,6 +329,14 @@ export class DeadLetters {
       // Keep what the phone had, as a JSON text value, so nothing is lost with the entry.
       return e.payload;
     }
+  }
+
+  /** Takes back the entry's dead letter, if one is stored; a failure leaves it to support. */
+  private async withdraw(e: QueueEntry): Promise<void> {
+    const id = await deadLetterId(e);
+    if (id === undefined) return;
+    const r = await this.request((s) => this.d.client.from('sync_dead_letter').delete().eq('id', id).abortSignal(s));
+    if (r.error) debugPrint(LOG + 'ما انسحب الـdead-letter: ' + describeError(BackendError.from(r.error, r.status)));
   }
 
   private async insertRow(e: QueueEntry, text: string): Promise<boolean> {

@@ -28,6 +28,7 @@ import {
   BackendError,
   backoffSeconds,
   classify,
+  isBusy,
   PassCancelled,
   PushRefusal,
   readable,
@@ -51,13 +52,14 @@ const LOG = 'APP-SYNC: ';
 
 const BATCH = 25;
 /** Queue rows read at once, and the most entries of one wave. */
-const CHUNK = 500;
-const WAVE = 200;
+const CHUNK = 1000;
+const WAVE = 1000;
 /** Requests of one drain at the same time, and rows in one request of several. */
 const IN_FLIGHT = 4;
-const ROWS_PER_REQUEST = 50;
+const ROWS_PER_REQUEST = 500;
 
-type WaveOutcome = { id: number } & ({ ok: true } | { ok: false; denied: boolean; text: string });
+type Failure = { ok: false; denied: boolean; text: string; busy?: boolean };
+type WaveOutcome = { id: number } & ({ ok: true } | Failure);
 
 export interface Timers {
   setInterval(fn: () => void, ms: number): unknown;
@@ -373,22 +375,28 @@ export class SyncEngine {
       while (list.length > 0) {
         if (past()) break outer;
         const room = opts.limit === null ? this.waveSize : Math.min(this.waveSize, opts.limit - tried);
-        const round = planRound(list, index, room);
+        // Entries that go as requests of their own: fewer than the requests at once, so a round is
+        // about one round trip and the next change of a record waits no longer than that.
+        const round = planRound(list, index, room, Math.max(1, this.inFlight - 1));
         waited += round.waited;
         if (round.wave.length === 0) {
           waited += round.rest.length;
           break;
         }
         tried += round.wave.length;
+        let busy = false;
         for (const o of await this.sendWave(round.wave, scope, index, past)) {
           if (o.ok) sent++;
           else {
             opts.skip?.add(o.id);
             if (o.denied) blocked = true;
+            if (o.busy) busy = true;
             // The drain's error is the last failure in queue order.
             if (o.id > errorId) [errorId, error] = [o.id, o.text];
           }
         }
+        // A busy backend, or a run that met no answer: the rest waits for the next pass.
+        if (busy) break outer;
         if (opts.limit !== null && tried >= opts.limit) break outer;
         list = round.rest;
       }
@@ -399,8 +407,9 @@ export class SyncEngine {
   /**
    * Sends one wave: its lanes at the same time (at most a few requests at once), each lane in queue
    * order, a run of one kind as one request of several rows. A run the backend refuses goes again
-   * one entry at a time, each on the single road with its own failure handling; a run without an
-   * answer counts as a failed try of each of its entries.
+   * in halves, down to single entries on the single road with its own failure handling; a run
+   * without an answer, or answered busy, counts as a failed try of each of its entries and sends
+   * nothing more.
    */
   private async sendWave(
     wave: QueueEntry[],
@@ -410,25 +419,41 @@ export class SyncEngine {
   ): Promise<WaveOutcome[]> {
     const outcomes: WaveOutcome[] = [];
     const slots = new Slots(this.inFlight);
+    let busy = false;
+    // Gone meanwhile, or changed by another entry's work: what was read of it is stale.
+    const ready = (e: QueueEntry) => index.hasEntry(e) && !index.wasTouched(e);
     const one = async (e: QueueEntry) => {
-      if (past() || !index.hasEntry(e) || index.wasTouched(e)) return;
-      outcomes.push({ id: e.id, ...(await this.sendOne(e, scope, index)) });
+      if (busy || past() || !ready(e)) return;
+      const o = await this.sendOne(e, scope, index);
+      if (!o.ok && o.busy) busy = true;
+      outcomes.push({ id: e.id, ...o });
     };
-    const many = async (entries: QueueEntry[]) => {
-      if (past()) return;
+    const many = async (run: QueueEntry[]): Promise<void> => {
+      if (busy || past()) return;
+      const entries = run.filter(ready);
+      if (entries.length <= 1) {
+        for (const e of entries) await one(e);
+        return;
+      }
       try {
         await pushMany(this.pushContext(scope), entries);
       } catch (err) {
         if (err instanceof PassCancelled) throw err;
         scope.check();
-        if (err instanceof BackendError && err.noAnswer) {
-          // Without an answer the link is the trouble: one at a time would only meet it again.
+        if (isBusy(err) || (err instanceof BackendError && err.noAnswer)) {
+          // The link or the load is the trouble, not the rows: one at a time would only meet it again.
+          busy = true;
           const text = readable(err);
           for (const e of entries) {
             await this.markFailed(scope.db, e, text);
-            outcomes.push({ id: e.id, ok: false, denied: false, text });
+            outcomes.push({ id: e.id, ok: false, denied: false, text, busy: true });
           }
-        } else for (const e of entries) await one(e);
+        } else {
+          // Some row is refused: halves find it in a few requests, down to the entry on its own road.
+          const half = Math.ceil(entries.length / 2);
+          await many(entries.slice(0, half));
+          await many(entries.slice(half));
+        }
         return;
       }
       scope.check();
@@ -472,11 +497,7 @@ export class SyncEngine {
   }
 
   /** Push, then in one local transaction the queue row's delete and the record's pending mark. */
-  private async sendOne(
-    e: QueueEntry,
-    scope: PassScope,
-    index: QueueIndex,
-  ): Promise<{ ok: true } | { ok: false; denied: boolean; text: string }> {
+  private async sendOne(e: QueueEntry, scope: PassScope, index: QueueIndex): Promise<{ ok: true } | Failure> {
     const dead = this.deadLetters(scope, index);
     let stored: boolean | undefined;
     if (mayHaveDeadLetter(e)) {
@@ -511,10 +532,12 @@ export class SyncEngine {
       // for nothing: it ends now.
       const orphan = err instanceof BackendError && !err.noAnswer && err.code === '55000' && (await dead.isOrphan(e));
       const final = orphan || (err instanceof PushRefusal && err.message === badPayloadText(e.kind));
+      // Refused for lack of a right, the change may have landed before the right was taken.
+      if (kind === 'denied' && (await dead.settleIfHeld(e))) return { ok: true };
       if ((kind === 'permanent' || orphan) && (final || e.attempts + 1 >= 3)) {
         if ((await dead.bury(e, text, { stored })) === 'sent') return { ok: true };
       } else await this.markFailed(scope.db, e, text);
-      return { ok: false, denied: kind === 'denied', text };
+      return { ok: false, denied: kind === 'denied', text, busy: isBusy(err) };
     }
   }
 

@@ -87,6 +87,14 @@ export function classify(error: unknown): FailKind {
   return 'transient';
 }
 
+// Answers that say the backend cannot take requests now, whatever was sent.
+const BUSY_STATUS = new Set([408, 429, 502, 503, 504]);
+
+/** The backend answered that it is busy: another request now would only add to its load. */
+export function isBusy(error: unknown): boolean {
+  return error instanceof BackendError && BUSY_STATUS.has(error.status);
+}
+
 export function readable(error: unknown): string {
   if (error instanceof PushRefusal) return 'Bad state: ' + error.message;
   if (error instanceof BackendError) {

@@ -10,6 +10,8 @@ export interface HeldQuery {
   match: [column: string, value: string][];
   columns: string[];
   holds: (row: Record<string, unknown>) => boolean;
+  /** The columns' values, where plain columns of the row are all it compares. */
+  values?: JsonObject;
 }
 
 type Match = (e: QueueEntry) => [string, string][];
@@ -36,7 +38,13 @@ const sameColumns =
     for (const [k, v] of Object.entries(p)) if (!leftOut.includes(k)) wanted[k] = v;
     const columns = Object.keys(wanted);
     if (columns.length === 0 || !columns.every((c) => COLUMN.test(c))) return null;
-    return { remote, match: match(e), columns, holds: (row) => columns.every((c) => sameValue(wanted[c], row[c])) };
+    return {
+      remote,
+      match: match(e),
+      columns,
+      holds: (row) => columns.every((c) => sameValue(wanted[c], row[c])),
+      values: wanted,
+    };
   };
 
 const deletedIs =

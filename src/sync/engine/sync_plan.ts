@@ -20,8 +20,18 @@ export interface Round {
   waited: number;
 }
 
-/** Splits a list of entries (queue order) into the wave that goes now and what is left for later. */
-export function planRound(list: QueueEntry[], index: QueueIndex, maxWave: number): Round {
+/**
+ * Splits a list of entries (queue order) into the wave that goes now and what is left for later.
+ * `maxSingles` bounds the wave's entries that need a request of their own: the next round's entries
+ * (a record's next change, say) then do not wait behind a long train of single requests.
+ */
+export function planRound(
+  list: QueueEntry[],
+  index: QueueIndex,
+  maxWave: number,
+  maxSingles = Number.POSITIVE_INFINITY,
+): Round {
+  let singles = 0;
   const wave: QueueEntry[] = [];
   const rest: QueueEntry[] = [];
   let waited = 0;
@@ -55,17 +65,22 @@ export function planRound(list: QueueEntry[], index: QueueIndex, maxWave: number
     }
     const lane = laneOf(e.kind);
     const otherLane = [...lanesSeen].some((l) => l !== lane);
+    const single = manyKey(e) === null;
     const later =
       blockers.length > 0 ||
       belongs.has(e.entityId) ||
       names.has(e.entityId) ||
       parents.some((d) => belongs.has(d.id)) ||
       waitingLanes.has(lane) ||
-      (orderOf(e.kind) === 'strict' && otherLane);
+      (orderOf(e.kind) === 'strict' && otherLane) ||
+      (single && singles >= maxSingles);
     if (later) {
       rest.push(e);
       waitingLanes.add(lane);
-    } else wave.push(e);
+    } else {
+      wave.push(e);
+      if (single) singles++;
+    }
     belongs.add(e.entityId);
     for (const d of parents) names.add(d.id);
     lanesSeen.add(lane);

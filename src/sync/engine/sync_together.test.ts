@@ -96,6 +96,18 @@ describe('rounds of a drain', () => {
     expect(rounds).toEqual(expected);
   });
 
+  it('holds back single requests past the round budget, keeping their lane in order', () => {
+    const pay = (id: number) => toEntry([id, 'payment_save', `payment-${id}`, { p_supplier_id: 'elsewhere' }]);
+    const doc = (id: number) => toEntry([id, 'doctor_insert', `doctor-${id}`, { id: `doctor-${id}` }]);
+    const list = [pay(1), doc(2), pay(3), doc(4), pay(5), pay(6)];
+    const index = new QueueIndex();
+    for (const e of list) index.add(e.id, e.kind, e.entityId);
+    const r = planRound(list, index, 100, 2);
+    // The doctors go as one request of several rows and count nothing.
+    expect(r.wave.map((e) => e.id)).toEqual([1, 2, 3, 4]);
+    expect(r.rest.map((e) => e.id)).toEqual([5, 6]);
+  });
+
   it('leaves what waits for an entry outside the list to a later drain', () => {
     const e = (id: number, kind: string, entityId: string, p: object) => toEntry([id, kind, entityId, p]);
     const index = new QueueIndex();
@@ -182,6 +194,63 @@ describe('a drain of many entries', () => {
     expect((await w.onServer()).sort()).toEqual([...good, last].map((d) => d.id).sort());
     expect(await w.queue()).toEqual([{ id: bad.row, entity_id: bad.id, attempts: 1 }]);
     expect(w.engine.status.value.lastError).toMatch(/^23514: /);
+  });
+
+  it('sends a change after its record, and holds it back when the record is refused', async () => {
+    const w = await setup();
+    const kept = await w.doctor('د 1');
+    await enqueue(w.db, w.o.pharmacyId, 'doctor_update', kept.id, { name: 'د 1 الجديد' });
+    await runPass(w.engine);
+    expect(await b.sql('SELECT name FROM doctors WHERE id = $1', [kept.id])).toEqual([{ name: 'د 1 الجديد' }]);
+    expect(await w.queue()).toEqual([]);
+    w.writes.length = 0;
+    const refused = await w.doctor('د 2');
+    const change = await enqueue(w.db, w.o.pharmacyId, 'doctor_update', refused.id, { name: 'د 2 الجديد' });
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, status: 400, pgCode: '23514', message: 'x' });
+    await runPass(w.engine);
+    expect(w.writes).toEqual(['POST /rest/v1/doctors']);
+    expect(await w.queue()).toEqual([
+      { id: refused.row, entity_id: refused.id, attempts: 1 },
+      { id: change, entity_id: refused.id, attempts: 0 },
+    ]);
+  });
+
+  // Busy or out of reach: another request now, row by row or of the next wave, only adds to its load.
+  it.each([
+    ['busy', { status: 503, message: 'busy' }],
+    ['rate-limited', { status: 429, message: 'slow down' }],
+  ])('ends the drain on a run answered %s: one write, each entry backs off', async (_how, answer) => {
+    const w = await setup();
+    for (let i = 0; i < 20; i++) await w.doctor(`د ${i}`);
+    // A record of another lane that waits for a later round.
+    const patient = newUuid();
+    await enqueue(w.db, w.o.pharmacyId, 'patient_upsert', patient, {
+      id: patient,
+      pharmacy_id: w.o.pharmacyId,
+      name: 'م',
+    });
+    await enqueue(w.db, w.o.pharmacyId, 'treatment_insert', newUuid(), { id: newUuid(), patient_id: patient });
+    b.faults.add({ method: 'POST', path: '/rest/v1/doctors?', times: 1, ...answer });
+    await runPass(w.engine);
+    expect(w.writes.filter((x) => x.endsWith('/doctors'))).toEqual(['POST /rest/v1/doctors']);
+    expect(w.writes.filter((x) => x.includes('treatments'))).toEqual([]);
+    const doctors = await w.db.customSelect(
+      "SELECT attempts, next_retry_at FROM sync_queue WHERE entity_type = 'doctor_insert'",
+    );
+    expect(doctors.map((q) => q.attempts)).toEqual(Array(20).fill(1));
+    expect(doctors.every((q) => Number(q.next_retry_at) > Date.now() / 1000)).toBe(true);
+    expect(await w.onServer()).toEqual([]);
+  });
+
+  it('finds the refused row of a long run in halves, not one request per entry', async () => {
+    const w = await setup();
+    const all = [];
+    for (let i = 0; i < 24; i++) all.push(await w.doctor(i === 17 ? 'د'.repeat(101) : `د ${i}`));
+    await runPass(w.engine);
+    // One run, then halves down to the refused row: ten requests at most, not 25.
+    expect(w.writes.length).toBeLessThanOrEqual(10);
+    expect(await w.queue()).toEqual([{ id: all[17].row, entity_id: all[17].id, attempts: 1 }]);
+    expect((await w.onServer()).length).toBe(23);
   });
 
   it('counts a run without an answer as one failed try of each entry, and sends it once more later', async () => {
