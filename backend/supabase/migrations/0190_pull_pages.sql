@@ -3,8 +3,8 @@
 --
 -- A row is stamped with clock_timestamp() while its transaction runs and seen once it commits, so a
 -- row can appear after newer rows were read. Every transaction still running began before its rows
--- were stamped; the oldest start among them (or the clock, when none runs) is therefore an instant
--- below which no row can still appear. It is taken before the rows are read, so a transaction that
+-- were stamped; the oldest start among the writing ones (or the clock, when none runs) is therefore
+-- an instant below which no row can still appear. It is taken before the rows are read, so a transaction that
 -- commits in between is either seen by the read or counted in the instant. Phones keep their cursor
 -- at or below it: the guarantee does not rest on how long a writer may run.
 --
@@ -23,16 +23,17 @@ begin
      and not pg_has_role(current_user, 'pg_read_all_stats', 'member') then
     return clock - interval '60 seconds';
   end if;
-  -- Vacuum and replication senders write no rows of ours; a prepared transaction would hold none
-  -- (the API does not prepare any).
-  select min(a.xact_start) into oldest
+  -- Rows of ours are written in this database only. A transaction that holds an xid may have
+  -- stamped rows since it began; one without an xid can stamp only inside the statement it is
+  -- running (its row gets the xid right after), and one idle stamps nothing until its next statement.
+  -- Reads, a dump or a report running long therefore hold nothing back.
+  select min(case when a.backend_xid is not null then a.xact_start else a.query_start end) into oldest
   from pg_stat_activity a
-  where a.xact_start is not null
+  where a.datname = current_database()
     and a.pid <> pg_backend_pid()
-    and a.backend_type not like 'autovacuum%'
-    and a.backend_type <> 'walsender';
-  -- A transaction missing from this list reported its start after the clock was read, and stamps
-  -- its rows later still.
+    and a.xact_start is not null
+    and (a.backend_xid is not null or a.state not like 'idle%')
+    and a.backend_type not like 'autovacuum%';
   return least(clock, coalesce(oldest, clock));
 end
 $$;

@@ -1,7 +1,8 @@
 // A row is stamped when it is written but seen only once its transaction commits. On a server with
 // concurrent transactions (PostgreSQL) a row can become visible after a newer one was pulled; the
-// cursor's margin must still let it through, and no writer of the API may commit later than that
-// margin. PGlite runs one transaction at a time, so this only runs against PostgreSQL (DATABASE_URL).
+// cursor stays below the backend's watermark, so it still comes, however late it commits. The
+// statement limits still bound the API's writers: a backend that cannot see other sessions falls
+// back on them. PGlite runs one transaction at a time, so this only runs against PostgreSQL (DATABASE_URL).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeClient } from '../../../backend/local/testing';
 import {
@@ -78,6 +79,27 @@ describe.runIf(process.env.DATABASE_URL)('pull cursor and late commits', () => {
       await tx.query("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'بطيء')", [slow, o.pharmacyId]);
       await sleep(1500);
       await b.sql("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'سريع')", [quick, o.pharmacyId]);
+      await runPass(engine);
+      expect(await db.customSelect('SELECT id FROM local_doctors')).toEqual([{ id: quick }]);
+    });
+    await expectBoth(db, engine, [slow, quick]);
+  });
+
+  it('a row committed later than any statement limit after its stamp still reaches the phone', async () => {
+    const o = await makeOwner(b);
+    const { db, engine } = await phoneOf(o);
+    const slow = newUuid();
+    const quick = newUuid();
+    // A direct connection is bound by no statement limit: its row is stamped now, and a row stamped
+    // twice the margin later (as if the writer had run that long) is pulled before it commits.
+    await b.backend.db.transaction(async (tx) => {
+      await tx.query("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'بطيء')", [slow, o.pharmacyId]);
+      await b.sql(
+        `BEGIN; SET LOCAL session_replication_role = replica;
+         INSERT INTO doctors (id, pharmacy_id, name, updated_at)
+         VALUES ('${quick}', '${o.pharmacyId}', 'سريع', clock_timestamp() + interval '${2 * CURSOR_MARGIN_SECONDS} seconds');
+         COMMIT;`,
+      );
       await runPass(engine);
       expect(await db.customSelect('SELECT id FROM local_doctors')).toEqual([{ id: quick }]);
     });
