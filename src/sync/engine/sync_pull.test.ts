@@ -11,7 +11,8 @@ import {
   type PullDeps,
   type PullRead,
 } from '@/sync/engine/sync_pull';
-import { LocalDbRunner } from '@/sync/engine/sync_store';
+import { LocalDbRunner, type SqlRunner } from '@/sync/engine/sync_store';
+import { SyncEngine } from '@/sync/engine/sync_engine';
 import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import { createBackendClient } from '@/sync/backend_client';
 import { PHONE_EMAIL_DOMAIN } from '../../../backend/local/testing';
@@ -19,6 +20,7 @@ import {
   logLines,
   makeEngine,
   makeOwner,
+  noTimers,
   openDb,
   PASSWORD,
   runPass,
@@ -296,6 +298,70 @@ describe('what a pass costs', () => {
     await pass();
     s.engine.stop();
     expect(perPass).toEqual([1, 1, 6, 1, 0]);
+  });
+});
+
+describe('the first pull', () => {
+  it('reads a table of 10,000 rows in a few pages through one address, tables side by side, each page applied while the next comes', async () => {
+    const events: string[] = [];
+    const s = await setup(async (reads) => {
+      for (const r of reads) if (r.table === 'shortage_events') events.push(`read ${r.after ? 'next' : 'first'}`);
+    });
+    await b.sql(
+      `INSERT INTO shortage_events (id, pharmacy_id, name, name_normalized, occurred_at) SELECT gen_random_uuid(), $1, 'n' || g, 'n' || g, now() FROM generate_series(1, 10000) g`,
+      [s.o.pharmacyId],
+    );
+    await b.sql(
+      `INSERT INTO patients (id, pharmacy_id, name, phone) SELECT gen_random_uuid(), $1, 'p' || g, '' FROM generate_series(1, 3000) g`,
+      [s.o.pharmacyId],
+    );
+    // The local store notes when a page of that table is written.
+    const runner = new LocalDbRunner(s.db);
+    const noting: SqlRunner = {
+      select: (sql, args) => runner.select(sql, args),
+      run: (sql, args) => runner.run(sql, args),
+      transaction: (fn) =>
+        runner.transaction((tx) =>
+          fn({
+            ...tx,
+            inTransaction: true,
+            select: (sql, args) => tx.select(sql, args),
+            transaction: (f) => tx.transaction(f),
+            run: async (sql, args) => {
+              if (sql.startsWith('INSERT OR REPLACE INTO local_shortage_events ')) {
+                // Gives the next page's request a chance to go out first: it has when the pages overlap.
+                const applied = events.filter((e) => e === 'apply').length;
+                const sent = () => events.filter((e) => e === 'read next').length > applied;
+                for (let i = 0; i < 200 && !sent(); i++) await new Promise((r) => setImmediate(r));
+                events.push('apply');
+              }
+              await tx.run(sql, args);
+            },
+          }),
+        ),
+    };
+    const engine = new SyncEngine({ db: noting, client: s.client, timers: noTimers, listenToAuth: false });
+    engine.start(s.o.pharmacyId);
+    await engine.whenIdle();
+    engine.stop();
+    expect(await localCount(s.db, 'local_shortage_events')).toBe(10000);
+    expect(s.readsOf('shortage_events').map((r) => r.rows)).toEqual([2500, 2500, 2500, 2500, 0]);
+    expect(events).toEqual([
+      'read first',
+      'read next',
+      'apply',
+      'read next',
+      'apply',
+      'read next',
+      'apply',
+      'read next',
+      'apply',
+    ]);
+    expect(s.rec.mostOpen).toBeGreaterThan(1);
+    expect(s.rec.mostOpen).toBeLessThanOrEqual(3);
+    // One address for every read: a browser asks its CORS question once and keeps the answer.
+    expect([...s.rec.addresses].filter((a) => a.includes('/rest/v1/'))).toEqual(['POST /rest/v1/rpc/pull_pages']);
+    expect(await engine.hasPulled(s.o.pharmacyId, 'shortage_events')).toBe(true);
   });
 });
 
