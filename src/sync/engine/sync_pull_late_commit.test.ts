@@ -69,37 +69,39 @@ async function expectBoth(db: LocalDb, engine: SyncEngine, ids: string[]): Promi
 }
 
 describe.runIf(process.env.DATABASE_URL)('pull cursor and late commits', () => {
-  it('a row committed after a newer row was pulled still reaches the phone', async () => {
-    const o = await makeOwner(b);
-    const { db, engine } = await phoneOf(o);
-    const slow = newUuid();
-    const quick = newUuid();
-    await b.backend.db.transaction(async (tx) => {
-      // Stamped now, committed only after another phone's newer row has been pulled.
-      await tx.query("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'بطيء')", [slow, o.pharmacyId]);
-      await sleep(1500);
-      await b.sql("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'سريع')", [quick, o.pharmacyId]);
-      await runPass(engine);
-      expect(await db.customSelect('SELECT id FROM local_doctors')).toEqual([{ id: quick }]);
-    });
-    await expectBoth(db, engine, [slow, quick]);
-  });
+  // How the newer row, pulled while the slow one is still open, comes to be.
+  const NEWER: [string, (id: string, pharmacy: string) => Promise<void>][] = [
+    [
+      'a row committed after a newer row was pulled still reaches the phone',
+      async (id, pharmacy) => {
+        await sleep(1500);
+        await b.sql("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'سريع')", [id, pharmacy]);
+      },
+    ],
+    [
+      // A direct connection is bound by no statement limit: the newer row stands twice the margin
+      // after the slow one's stamp, as if the slow writer had run that long.
+      'a row committed later than any statement limit after its stamp still reaches the phone',
+      async (id, pharmacy) => {
+        await b.sql(
+          `BEGIN; SET LOCAL session_replication_role = replica;
+           INSERT INTO doctors (id, pharmacy_id, name, updated_at)
+           VALUES ('${id}', '${pharmacy}', 'سريع', clock_timestamp() + interval '${2 * CURSOR_MARGIN_SECONDS} seconds');
+           COMMIT;`,
+        );
+      },
+    ],
+  ];
 
-  it('a row committed later than any statement limit after its stamp still reaches the phone', async () => {
+  it.each(NEWER)('%s', async (_case, newer) => {
     const o = await makeOwner(b);
     const { db, engine } = await phoneOf(o);
     const slow = newUuid();
     const quick = newUuid();
-    // A direct connection is bound by no statement limit: its row is stamped now, and a row stamped
-    // twice the margin later (as if the writer had run that long) is pulled before it commits.
     await b.backend.db.transaction(async (tx) => {
+      // Stamped now, committed only after the newer row has been pulled.
       await tx.query("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'بطيء')", [slow, o.pharmacyId]);
-      await b.sql(
-        `BEGIN; SET LOCAL session_replication_role = replica;
-         INSERT INTO doctors (id, pharmacy_id, name, updated_at)
-         VALUES ('${quick}', '${o.pharmacyId}', 'سريع', clock_timestamp() + interval '${2 * CURSOR_MARGIN_SECONDS} seconds');
-         COMMIT;`,
-      );
+      await newer(quick, o.pharmacyId);
       await runPass(engine);
       expect(await db.customSelect('SELECT id FROM local_doctors')).toEqual([{ id: quick }]);
     });
