@@ -306,6 +306,16 @@ export function heldKey(pharmacyId: PharmacyId, table: string): string {
   return `held:${pharmacyId}:${table}`;
 }
 
+/** The stored list of kept-back keys, or null when it cannot be read. */
+function heldList(text: string): string[] | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) && v.every((k) => typeof k === 'string') ? (v as string[]) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** Where one table's pull starts: its cursor, the rows kept back, and the first request's reads. */
 export interface TableStart {
   spec: PullSpec;
@@ -337,9 +347,11 @@ export async function startTable(
     pharmacyId,
     s.table,
   ]);
-  const cursor = cur.length > 0 ? String(cur[0].cursor) : null;
   const kv = await deps.db.select('SELECT value FROM local_kv WHERE key = ?', [heldKey(pharmacyId, s.table)]);
-  const heldKeys = kv.length > 0 ? (JSON.parse(String(kv[0].value)) as string[]) : [];
+  const held = kv.length > 0 ? heldList(String(kv[0].value)) : [];
+  // Without the list, the table is read again from its start: no kept-back row is lost.
+  const cursor = cur.length > 0 && held !== null ? String(cur[0].cursor) : null;
+  const heldKeys = held ?? [];
   const main = baseRead(deps, pharmacyId, s, limit);
   if (cursor !== null) main.after = [cursor];
   const reads = [main];
