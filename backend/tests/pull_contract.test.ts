@@ -313,3 +313,16 @@ test('numbers arrive as JSON numbers and device times without a zone', async () 
   expect(got.pages[1][0]).toEqual({ sales_total: 5_000_000_000 });
   expect(got.pages[2][0]).toEqual({ default_shift_start: '09:00', day_overrides: {}, weekly_off_days: [] });
 });
+
+test('the watermark is the clock on a quiet database, and a minute behind it under a stricter isolation', async () => {
+  const behind = async (isolation: string) =>
+    tb.backend.db.transaction(async (tx) => {
+      await tx.query(`SET TRANSACTION ISOLATION LEVEL ${isolation}`);
+      const r = await tx.query<{ s: number }>(
+        'SELECT extract(epoch FROM clock_timestamp() - app.pull_watermark())::float8 AS s',
+      );
+      return Number(r.rows[0].s);
+    });
+  expect(await behind('READ COMMITTED')).toBeLessThan(5);
+  expect(await behind('REPEATABLE READ')).toBeGreaterThan(59);
+});

@@ -8,8 +8,9 @@
 -- commits in between is either seen by the read or counted in the instant. Phones keep their cursor
 -- at or below it: the guarantee does not rest on how long a writer may run.
 --
--- Where the owner of this function cannot see other sessions (no pg_read_all_stats), the instant
--- falls back to a minute before the clock, which the API's statement limits cover.
+-- Where the owner of this function cannot see other sessions (no pg_read_all_stats), or the request
+-- runs under a stricter isolation than read committed, the instant falls back to a minute before
+-- the clock, which the API's statement limits cover.
 
 create or replace function app.pull_watermark() returns timestamptz
 language plpgsql volatile security definer
@@ -19,8 +20,11 @@ declare
   clock timestamptz := clock_timestamp();
   oldest timestamptz;
 begin
-  if not (select r.rolsuper from pg_roles r where r.rolname = current_user)
-     and not pg_has_role(current_user, 'pg_read_all_stats', 'member') then
+  -- Under a stricter isolation the reads share a snapshot taken before this list; sessions that
+  -- committed in between would be missing from it.
+  if (not (select r.rolsuper from pg_roles r where r.rolname = current_user)
+      and not pg_has_role(current_user, 'pg_read_all_stats', 'member'))
+     or current_setting('transaction_isolation') <> 'read committed' then
     return clock - interval '60 seconds';
   end if;
   -- Rows of ours are written in this database only. A transaction that holds an xid may have
