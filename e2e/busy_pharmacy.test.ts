@@ -94,7 +94,13 @@ async function readLongList(page: Page, testId: string): Promise<string[]> {
 describe('a busy pharmacy on new phones', () => {
   it('the first pull says the data is still arriving, with its progress, and the first-use cards wait', async () => {
     // The suppliers' table comes late: until it has, the ledger would read as "no suppliers, 0 owed".
-    app.backend.faults.add({ method: 'GET', path: '/rest/v1/suppliers?', times: 1, delayMs: 8000 });
+    app.backend.faults.add({
+      method: 'POST',
+      path: '/rest/v1/rpc/pull_pages',
+      body: '"table":"suppliers"',
+      times: 1,
+      delayMs: 8000,
+    });
     const page = await phone();
     await login(page, owner.phone, PASSWORD);
     await expectRoute(page, 'HomePage');

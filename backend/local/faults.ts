@@ -6,6 +6,8 @@ export interface FaultRule {
   method?: string;
   /** Prefix of the path (with query string), or a pattern tested against it. */
   path: string | RegExp;
+  /** Text the request body must contain (the pull's reads all go to one address). */
+  body?: string;
   /** How many matching requests the rule applies to. */
   times: number;
   status?: number;
@@ -44,14 +46,23 @@ export class FaultSwitch {
     this.rules = [];
   }
 
+  private matches(rule: FaultRule, method: string, pathWithQuery: string): boolean {
+    if (rule.method && rule.method.toUpperCase() !== method.toUpperCase()) return false;
+    return typeof rule.path === 'string' ? pathWithQuery.startsWith(rule.path) : rule.path.test(pathWithQuery);
+  }
+
+  /** Whether a rule for this request looks at its body, which must then be read first. */
+  wantsBody(method: string, pathWithQuery: string): boolean {
+    return this.rules.some((e) => e.rule.body !== undefined && this.matches(e.rule, method, pathWithQuery));
+  }
+
   /** The action for this request, consuming one use of the first rule that matches. */
-  take(method: string, pathWithQuery: string): FaultAction | null {
+  take(method: string, pathWithQuery: string, body?: string): FaultAction | null {
     for (const entry of this.rules) {
       const { rule } = entry;
       if (entry.left <= 0) continue;
-      if (rule.method && rule.method.toUpperCase() !== method.toUpperCase()) continue;
-      const hit = typeof rule.path === 'string' ? pathWithQuery.startsWith(rule.path) : rule.path.test(pathWithQuery);
-      if (!hit) continue;
+      if (!this.matches(rule, method, pathWithQuery)) continue;
+      if (rule.body !== undefined && !(body ?? '').includes(rule.body)) continue;
       entry.left--;
       this.rules = this.rules.filter((e) => e.left > 0);
       return {

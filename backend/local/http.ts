@@ -95,7 +95,12 @@ export function toHttpError(e: unknown, role: string): HttpError {
 
 export const MAX_JSON_BODY = 10 * 1024 * 1024;
 
+/** Bodies read before their route (a test fault that looks at the body); the route gets them from here. */
+export const readAhead = new WeakMap<IncomingMessage, Buffer>();
+
 export async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const ahead = readAhead.get(req);
+  if (ahead) return ahead;
   const declared = Number(req.headers['content-length'] ?? 0);
   if (declared > limit)
     throw new HttpError(413, { code: 'PGRST413', message: 'Payload too large', details: null, hint: null });

@@ -13,7 +13,7 @@ import { FaultSwitch, withholdAnswer } from './faults';
 import { type FunctionEnv, handleFunction } from './functions';
 import { JobRunner } from './jobs';
 import { MAX_REQUEST_HEAD_BYTES, apiKeyRefusal, contentTypeRefusal } from './gateway';
-import { HttpError, sendEmpty, sendJson } from './http';
+import { HttpError, MAX_JSON_BODY, readAhead, readBody, sendEmpty, sendJson } from './http';
 import { handleRest } from './rest';
 import { type Settings, generateSettings, loadOrCreateSettings } from './settings';
 import { type BlobStore, DirBlobStore, MemoryBlobStore, StorageService, handleStorage } from './storage';
@@ -185,7 +185,13 @@ export async function startBackend(opts: BackendOptions = {}): Promise<Backend> 
     const m = /^\/(auth|rest|storage|functions)\/v1(?:\/(.*))?$/.exec(pathname);
     const surface = m?.[1] ?? '';
     if (faults) {
-      const action = faults.take(method, rawUrl);
+      let body: string | undefined;
+      if (faults.wantsBody(method, rawUrl)) {
+        const buf = await readBody(req, MAX_JSON_BODY);
+        readAhead.set(req, buf);
+        body = buf.toString('utf8');
+      }
+      const action = faults.take(method, rawUrl, body);
       if (action) {
         if (action.loseAnswer) withholdAnswer(req, res, action.loseAnswer, action.delayMs);
         else if (action.delayMs) {

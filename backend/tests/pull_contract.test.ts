@@ -1,6 +1,7 @@
-// The pull of the 22 tables as the phones send it: the column lists, the pharmacy filter, the day
-// window, the keyset condition, the order and the page size, run by a member. Every list must be
-// served, and the last row of a page must carry updated_at and the key as text.
+// The pull of the 22 tables as the phones send it, through the pull procedure: the column lists, the
+// pharmacy filter, the day window, the keyset condition, the order and the page size, run by a
+// member. Every list must be served, and the last row of a page must carry updated_at and the key as
+// text. The procedure reads with the caller's rights and only tables of the public schema.
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../local/testing';
 import { dayKey, newOwner, newStaff, uuid, type Account, type Owner } from './fixtures';
@@ -223,53 +224,105 @@ afterAll(async () => {
   await tb?.stop();
 });
 
+type Read = Record<string, unknown>;
+
+async function pull(who: Account, reads: Read[]) {
+  const r = await who.client.rpc('pull_pages', { p_reads: reads });
+  return {
+    error: r.error,
+    watermark: (r.data as { watermark?: string } | null)?.watermark,
+    pages: ((r.data as { pages?: Record<string, unknown>[][] } | null)?.pages ?? []) as Record<string, unknown>[][],
+  };
+}
+
+function readOf(p: PullSpec, ph: string, after?: string[]): Read {
+  return {
+    table: p.table,
+    columns: p.columns.split(','),
+    order: ['updated_at', p.key],
+    limit: 2,
+    eq: [p.table === 'pharmacies' ? 'id' : 'pharmacy_id', ph],
+    ...(p.windowed ? { gte: ['day_key', dayKey(-90)] } : {}),
+    ...(after ? { after } : {}),
+  };
+}
+
 describe.each(PULLS)('pull of $table', (p) => {
   test('first page from the start, then the keyset page after its last row', async () => {
-    const filterColumn = p.table === 'pharmacies' ? 'id' : 'pharmacy_id';
-    const page = (after?: { t: string; k: string }) => {
-      let q = owner.client.from(p.table).select(p.columns).eq(filterColumn, owner.pharmacyId);
-      if (p.windowed) q = q.gte('day_key', dayKey(-90));
-      if (after) q = q.or(`updated_at.gt.${after.t},and(updated_at.eq.${after.t},${p.key}.gt.${after.k})`);
-      return q
-        .order('updated_at', { ascending: true, nullsFirst: false })
-        .order(p.key, { ascending: true, nullsFirst: false })
-        .limit(2);
-    };
-    const first = await page();
+    const first = await pull(owner, [readOf(p, owner.pharmacyId)]);
     expect(first.error).toBeNull();
-    const rows = first.data as unknown as Record<string, unknown>[];
+    const rows = first.pages[0];
     expect(rows.length).toBe(p.table === 'pharmacies' ? 1 : 2);
     const last = rows[rows.length - 1];
     expect(typeof last.updated_at).toBe('string');
     expect(typeof last[p.key]).toBe('string');
     for (const c of p.columns.split(',')) expect(last).toHaveProperty(c);
 
-    const next = await page({ t: last.updated_at as string, k: last[p.key] as string });
+    const next = await pull(owner, [readOf(p, owner.pharmacyId, [last.updated_at as string, last[p.key] as string])]);
     expect(next.error).toBeNull();
-    expect((next.data as unknown as unknown[]).length).toBe(p.table === 'pharmacies' ? 0 : 1);
+    expect(next.pages[0].length).toBe(p.table === 'pharmacies' ? 0 : 1);
   });
 });
 
+const spec = (table: string) => PULLS.find((p) => p.table === table)!;
+
+test('every table in one request, each page in its place, with the instant no later row can precede', async () => {
+  const before = Date.now();
+  const all = await pull(
+    owner,
+    PULLS.map((p) => readOf(p, owner.pharmacyId)),
+  );
+  expect(all.error).toBeNull();
+  expect(all.pages.map((rows) => rows.length)).toEqual(PULLS.map((p) => (p.table === 'pharmacies' ? 1 : 2)));
+  expect(Date.parse(all.watermark!)).toBeGreaterThanOrEqual(before - 60_000);
+  expect(Date.parse(all.watermark!)).toBeLessThanOrEqual(Date.now() + 1000);
+});
+
+test("reads with the caller's rights and only the public schema's tables", async () => {
+  const outsider = await newOwner(tb);
+  // Row security decides: another pharmacy's member gets none of these rows.
+  const other = await pull(outsider, [readOf(spec('patients'), owner.pharmacyId)]);
+  expect(other.error).toBeNull();
+  expect(other.pages).toEqual([[]]);
+  const hidden = await pull(owner, [{ table: 'public_hits', columns: ['scope'], order: ['scope'], limit: 1 }]);
+  expect(hidden.error?.code).toBe('42P01');
+  // Names are names: a column that smuggles SQL is no column.
+  const smuggled = await pull(owner, [
+    { ...readOf(spec('patients'), owner.pharmacyId), columns: ['id', 'name from patients; select 1 --'] },
+  ]);
+  expect(smuggled.error?.code).toBe('42703');
+  const anon = await tb.client().rpc('pull_pages', { p_reads: [readOf(spec('patients'), owner.pharmacyId)] });
+  expect(anon.error).not.toBeNull();
+});
+
 test('numbers arrive as JSON numbers and device times without a zone', async () => {
-  const att = await staff.client
-    .from('attendance_records')
-    .select('distance_meters,rate_applied,clock_in_device')
-    .eq('pharmacy_id', owner.pharmacyId)
-    .limit(1)
-    .single();
-  expect(att.data).toEqual({ distance_meters: 12.5, rate_applied: 0, clock_in_device: '2025-03-01T08:00:00' });
-  const pos = await staff.client
-    .from('pos_daily_income')
-    .select('sales_total')
-    .eq('pharmacy_id', owner.pharmacyId)
-    .limit(1)
-    .single();
-  expect(pos.data).toEqual({ sales_total: 5_000_000_000 });
-  const pay = await staff.client
-    .from('pay_profiles')
-    .select('default_shift_start,day_overrides,weekly_off_days')
-    .eq('pharmacy_id', owner.pharmacyId)
-    .limit(1)
-    .single();
-  expect(pay.data).toEqual({ default_shift_start: '09:00', day_overrides: {}, weekly_off_days: [] });
+  const one = (table: string, columns: string[]) => ({
+    table,
+    columns,
+    order: ['updated_at'],
+    limit: 1,
+    eq: ['pharmacy_id', owner.pharmacyId],
+  });
+  const got = await pull(staff, [
+    one('attendance_records', ['distance_meters', 'rate_applied', 'clock_in_device']),
+    one('pos_daily_income', ['sales_total']),
+    one('pay_profiles', ['default_shift_start', 'day_overrides', 'weekly_off_days']),
+  ]);
+  expect(got.error).toBeNull();
+  expect(got.pages[0][0]).toEqual({ distance_meters: 12.5, rate_applied: 0, clock_in_device: '2025-03-01T08:00:00' });
+  expect(got.pages[1][0]).toEqual({ sales_total: 5_000_000_000 });
+  expect(got.pages[2][0]).toEqual({ default_shift_start: '09:00', day_overrides: {}, weekly_off_days: [] });
+});
+
+test('the watermark is the clock on a quiet database, and a minute behind it under a stricter isolation', async () => {
+  const behind = async (isolation: string) =>
+    tb.backend.db.transaction(async (tx) => {
+      await tx.query(`SET TRANSACTION ISOLATION LEVEL ${isolation}`);
+      const r = await tx.query<{ s: number }>(
+        'SELECT extract(epoch FROM clock_timestamp() - app.pull_watermark())::float8 AS s',
+      );
+      return Number(r.rows[0].s);
+    });
+  expect(await behind('READ COMMITTED')).toBeLessThan(5);
+  expect(await behind('REPEATABLE READ')).toBeGreaterThan(59);
 });

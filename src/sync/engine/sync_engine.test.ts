@@ -14,6 +14,7 @@ import {
   makeOwner,
   noTimers,
   openDb,
+  pullOf,
   runPass,
   ShiftedClock,
   startTestBackend,
@@ -128,7 +129,7 @@ describe('lifecycle and status', () => {
     const o = await makeOwner(b);
     const client = await hookedClient(b, o.phone, async (method, url) => {
       // The user saves a record while the pass pulls.
-      if (method === 'GET' && url.includes('/rest/v1/pharmacies?') && write) {
+      if (method === 'POST' && url.includes('/rest/v1/rpc/pull_pages') && write) {
         const run = write;
         write = null;
         await run();
@@ -182,7 +183,8 @@ describe('lifecycle and status', () => {
     const w = await world();
     const first = w.engine.status.value.lastSyncAt;
     expect(first).not.toBeNull();
-    b.faults.add({ method: 'GET', path: '/rest/v1/doctors?', times: 1, status: 500, pgCode: 'XX000', message: 'boom' });
+    // The shared first request, then the table's own.
+    b.faults.add({ ...pullOf('doctors'), times: 2, status: 500, pgCode: 'XX000', message: 'boom' });
     await runPass(w.engine);
     expect(w.engine.status.value.lastSyncAt).toEqual(first);
     expect(w.engine.status.value.lastError).toBe('السحب (doctors): XX000: boom');
@@ -241,7 +243,7 @@ describe('lifecycle and status', () => {
       listenToAuth: false,
       firstPull: store,
     });
-    b.faults.add({ method: 'GET', path: '/rest/v1/doctors?', times: 1, status: 500, pgCode: 'XX000', message: 'boom' });
+    b.faults.add({ ...pullOf('doctors'), times: 1, status: 500, pgCode: 'XX000', message: 'boom' });
     engine.start(o.pharmacyId);
     await engine.whenIdle();
     const total = store.get(o.pharmacyId)!.total;
@@ -266,7 +268,7 @@ describe('lifecycle and status', () => {
     const w = await world();
     const other = await makeOwner(b);
     const engine = makeEngine(w.db, other.client, w.clock);
-    b.faults.add({ method: 'GET', path: '/rest/v1/pharmacies?', times: 1, delayMs: 400 });
+    b.faults.add({ ...pullOf('pharmacies'), times: 1, delayMs: 400 });
     engine.start(w.o.pharmacyId);
     engine.start(other.pharmacyId);
     await engine.whenIdle();
@@ -794,7 +796,7 @@ describe('final pass', () => {
       waiting.row,
     ]);
     for (let i = 0; i < 30; i++) await queueEvent(w);
-    b.faults.add({ method: 'GET', path: '/rest/v1/pharmacies?', times: 1, delayMs: 300 });
+    b.faults.add({ ...pullOf('pharmacies'), times: 1, delayMs: 300 });
     w.engine.kick();
     expect(w.engine.running).toBe(true);
     const r = await w.engine.finalPass(20_000);

@@ -38,7 +38,7 @@ import { badPayloadText, pushEntry, pushMany, type PushContext, type QueueEntry 
 import { allSettledOrThrow, laneSteps, planRound, Slots, type LaneStep } from '@/sync/engine/sync_plan';
 import { PassScope, QueueIndex } from '@/sync/engine/sync_pass';
 import { UNSENT_CHANGES_SQL } from '@/sync/engine/sync_queue';
-import { buildPullSpecs, pulledKey, pullTable, type PullDeps, type PullSpec } from '@/sync/engine/sync_pull';
+import { buildPullSpecs, pulledKey, pullTables, type PullDeps, type PullSpec } from '@/sync/engine/sync_pull';
 import { LocalDbRunner, type LocalDbLike, type SqlRunner } from '@/sync/engine/sync_store';
 import { LocalDb } from '@/sync/local_db';
 import { SupabaseSetup } from '@/sync/supabase_setup';
@@ -568,19 +568,30 @@ export class SyncEngine {
       normalizeName: this.normalizeName,
       accountId: () => this.sessionUser(),
     };
-    let first: string | null = null;
+    const failed = new Map<PullSpec, string>();
     let counting = !this.firstPull.finished(pharmacyId);
-    for (const spec of this.pullSpecs()) {
-      try {
-        await pullTable(deps, pharmacyId, spec);
-        if (counting) counting = (await this.readFirstPull(scope.db, pharmacyId)).done < this.pullSpecs().length;
-      } catch (e) {
-        if (e instanceof PassCancelled || scope.cancelled) throw new PassCancelled();
-        first ??= `السحب (${spec.table}): ${readable(e)}`;
-        debugPrint(`${LOG}فشل سحب ${spec.table}: ${describeError(e)}`);
-      }
+    const cancelled = (e: unknown) => e instanceof PassCancelled || scope.cancelled;
+    try {
+      await pullTables(deps, pharmacyId, this.pullSpecs(), {
+        together: !counting,
+        done: async (spec, e) => {
+          if (e === null) {
+            if (counting) counting = (await this.readFirstPull(scope.db, pharmacyId)).done < this.pullSpecs().length;
+            return;
+          }
+          failed.set(spec, `السحب (${spec.table}): ${readable(e)}`);
+          debugPrint(`${LOG}فشل سحب ${spec.table}: ${describeError(e)}`);
+        },
+        isCancel: cancelled,
+      });
+    } catch (e) {
+      if (cancelled(e)) throw new PassCancelled();
+      throw e;
     }
-    return first;
+    // Tables end in any order; the status names the first failed one in pull order.
+    return this.pullSpecs()
+      .map((s) => failed.get(s))
+      .reduce<string | null>((a, t) => a ?? t ?? null, null);
   }
 
   private readFirstPull(db: SqlRunner, pharmacyId: PharmacyId) {

@@ -15,19 +15,21 @@ import {
   type ServerRow,
   type TableMapping,
 } from '@/sync/engine/sync_apply';
-import {
-  CURSOR_MARGIN_SECONDS,
-  cursorTextFor,
-  formatIsoMicros,
-  parseIsoMicros,
-  windowFloorKey,
-} from '@/sync/engine/sync_time';
+import { formatIsoMicros, parseIsoMicros, windowFloorKey } from '@/sync/engine/sync_time';
+import { allSettledOrThrow, Slots } from '@/sync/engine/sync_plan';
 import type { SqlRunner } from '@/sync/engine/sync_store';
 
-export const PAGE_SIZE = 500;
-/** Parent ids per child request: keeps the query string short enough for any gateway. */
-export const CHILD_IDS_PER_REQUEST = 150;
-export const CHILD_PAGE_SIZE = 1000;
+/** Rows of a table page: a table of 10,000 rows is four requests. */
+export const PAGE_SIZE = 2500;
+/** Rows of each table in the pass's first request, which asks every table at once. */
+export const PROBE_ROWS = 200;
+/** Tables read at the same time after the first request. */
+export const TABLES_IN_FLIGHT = 3;
+/** Parent ids per child read (they travel in the request body, not in the address). */
+export const CHILD_IDS_PER_REQUEST = 1000;
+export const CHILD_PAGE_SIZE = 5000;
+/** The procedure every read of the pull goes through: one address, so one CORS preflight is cached. */
+export const PULL_PROCEDURE = 'pull_pages';
 
 export interface PullDeps {
   db: SqlRunner;
@@ -50,24 +52,43 @@ export interface PullSpec {
   apply: (deps: PullDeps, ctx: ApplyContext, rows: ServerRow[]) => Promise<void>;
 }
 
+/** One read of the pull procedure. `after` holds values of a prefix of `order`: rows past them. */
+export interface PullRead {
+  table: string;
+  columns: string[];
+  order: string[];
+  limit: number;
+  eq?: [string, string];
+  gte?: [string, string];
+  after?: string[];
+  in?: [string, string[]];
+}
+
+export interface PullAnswer {
+  /** No row stamped before this instant can still appear: its cursor may go up to just below. */
+  watermark: bigint;
+  pages: ServerRow[][];
+}
+
 type Result = {
   data: unknown;
   error: { message?: string; code?: string; details?: string; hint?: string } | null;
   status: number;
-  count?: number | null;
 };
 
 // Reads are not retried inside a pass (the client would wait seconds per table while offline); the
 // next pass reads again from the same cursor.
-async function fetchRows(
-  deps: PullDeps,
-  make: (signal: AbortSignal) => unknown,
-): Promise<{ rows: ServerRow[]; count: number | null }> {
+export async function readPages(deps: PullDeps, reads: PullRead[]): Promise<PullAnswer> {
   const signal = deps.signal();
-  const r = await untilAborted(make(signal) as PromiseLike<Result>, signal);
+  const call = deps.client.rpc(PULL_PROCEDURE, { p_reads: reads }).retry(false).abortSignal(signal);
+  const r = await untilAborted(call as PromiseLike<Result>, signal);
   if (r.error) throw BackendError.from(r.error, r.status);
-  if (!Array.isArray(r.data)) throw new BackendError({ message: 'answer is not a list', status: r.status, code: '' });
-  return { rows: r.data as ServerRow[], count: r.count ?? null };
+  const data = r.data as { watermark?: unknown; pages?: unknown } | null;
+  const mark = typeof data?.watermark === 'string' ? parseIsoMicros(data.watermark) : null;
+  const pages = data?.pages;
+  if (mark === null || !Array.isArray(pages) || pages.length !== reads.length || !pages.every(Array.isArray))
+    throw new BackendError({ message: 'answer is not a list of pages', status: r.status, code: '' });
+  return { watermark: mark, pages: pages as ServerRow[][] };
 }
 
 /** A value inside a PostgREST logic tree; quoted when it holds a reserved character. */
@@ -76,53 +97,41 @@ export function treeValue(v: string): string {
   return '"' + v.replace(/\\/g, '\\\\').replace(/"/g, '\\"') + '"';
 }
 
-/** The keyset condition after a page whose last row had `updated_at` T and keys V. */
-export function keysetCondition(t: string, keys: string[], values: string[]): string {
-  const parts = [`updated_at.gt.${t}`];
-  for (let i = 0; i < keys.length; i++) {
-    const eqs = keys.slice(0, i).map((k, j) => `${k}.eq.${treeValue(values[j])}`);
-    parts.push(`and(${[`updated_at.eq.${t}`, ...eqs, `${keys[i]}.gt.${treeValue(values[i])}`].join(',')})`);
-  }
-  return parts.join(',');
+function keysOf(row: ServerRow, columns: string[], table: string): string[] {
+  return columns.map((k) => {
+    const v = row[k];
+    if (typeof v === 'string') return v;
+    if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+    throw new Error(`${table}: ${k} of the last row is not text`);
+  });
 }
 
 async function fetchChildren(deps: PullDeps, m: ChildMapping, parentIds: string[]): Promise<ServerRow[]> {
   const out: ServerRow[] = [];
-  for (let i = 0; i < parentIds.length; i += CHILD_IDS_PER_REQUEST) {
-    const ids = parentIds.slice(i, i + CHILD_IDS_PER_REQUEST);
-    // Paged by the child's own key, so a row cap on the backend cannot cut a list short.
-    let last: string[] | null = null;
-    let total: number | null = null;
-    let fetched = 0;
-    for (;;) {
-      let q = deps.client
-        .from(m.remote)
-        .select(m.select, last === null ? { count: 'exact' } : undefined)
-        .in(m.parentColumn, ids);
-      if (last !== null) q = q.or(childKeyset(m.orderKeys, last));
-      for (const k of m.orderKeys) q = q.order(k, { ascending: true });
-      const page = q.limit(CHILD_PAGE_SIZE).retry(false);
-      const { rows, count } = await fetchRows(deps, (signal) => page.abortSignal(signal));
-      if (last === null) total = count;
+  // Every slice of parents is one read of the same request; a slice whose page came back full is
+  // read again past its last row, so a row cap cannot cut a list short.
+  let open: { ids: string[]; after: string[] | undefined }[] = [];
+  for (let i = 0; i < parentIds.length; i += CHILD_IDS_PER_REQUEST)
+    open.push({ ids: parentIds.slice(i, i + CHILD_IDS_PER_REQUEST), after: undefined });
+  while (open.length > 0) {
+    const reads: PullRead[] = open.map((o) => ({
+      table: m.remote,
+      columns: m.select.split(','),
+      order: m.orderKeys,
+      limit: CHILD_PAGE_SIZE,
+      in: [m.parentColumn, o.ids],
+      ...(o.after ? { after: o.after } : {}),
+    }));
+    const { pages } = await readPages(deps, reads);
+    const next: typeof open = [];
+    pages.forEach((rows, i) => {
       out.push(...rows);
-      fetched += rows.length;
-      if (rows.length === 0) break;
-      if (total !== null && fetched >= total) break;
-      const tail = rows[rows.length - 1];
-      last = m.orderKeys.map((k) => String(tail[k]));
-    }
+      if (rows.length >= CHILD_PAGE_SIZE)
+        next.push({ ids: open[i].ids, after: keysOf(rows[rows.length - 1], m.orderKeys, m.remote) });
+    });
+    open = next;
   }
   return out;
-}
-
-function childKeyset(keys: string[], values: string[]): string {
-  const parts: string[] = [];
-  for (let i = 0; i < keys.length; i++) {
-    const eqs = keys.slice(0, i).map((k, j) => `${k}.eq.${treeValue(values[j])}`);
-    const cond = [...eqs, `${keys[i]}.gt.${treeValue(values[i])}`];
-    parts.push(cond.length === 1 ? cond[0] : `and(${cond.join(',')})`);
-  }
-  return parts.join(',');
 }
 
 const plain = (m: TableMapping) => async (_deps: PullDeps, ctx: ApplyContext, rows: ServerRow[]) => {
@@ -292,68 +301,238 @@ export function pulledKey(pharmacyId: PharmacyId, table: string): string {
   return `pulled:${pharmacyId}:${table}`;
 }
 
-/** The cursor after a page: behind its last row, and behind the oldest row kept back. */
-function storedCursor(lastUpdatedAt: string, heldMicros: bigint | null): string {
-  const cursor = cursorTextFor(lastUpdatedAt);
-  if (heldMicros === null) return cursor;
-  const held = heldMicros - BigInt(CURSOR_MARGIN_SECONDS) * 1_000_000n - 1n;
-  const at = parseIsoMicros(cursor);
-  return at !== null && at <= held ? cursor : formatIsoMicros(held);
+/** The keys of rows the pending guard kept back, read again by key on the next passes. */
+export function heldKey(pharmacyId: PharmacyId, table: string): string {
+  return `held:${pharmacyId}:${table}`;
 }
 
-/** Reads one table page by page from its cursor and applies every page. Failures propagate. */
-export async function pullTable(deps: PullDeps, pharmacyId: PharmacyId, s: PullSpec): Promise<void> {
+/** The stored list of kept-back keys, or null when it cannot be read. */
+function heldList(text: string): string[] | null {
+  try {
+    const v: unknown = JSON.parse(text);
+    return Array.isArray(v) && v.every((k) => typeof k === 'string') ? (v as string[]) : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where one table's pull starts: its cursor, the rows kept back, and the first request's reads. */
+export interface TableStart {
+  spec: PullSpec;
+  cursor: string | null;
+  heldKeys: string[];
+  reads: PullRead[];
+}
+
+function baseRead(deps: PullDeps, pharmacyId: PharmacyId, s: PullSpec, limit: number): PullRead {
+  const read: PullRead = {
+    table: s.table,
+    columns: s.columns.split(','),
+    order: ['updated_at', ...s.keyColumns],
+    limit,
+    eq: [s.filterColumn, pharmacyId],
+  };
+  if (s.windowColumn) read.gte = [s.windowColumn, windowFloorKey(deps.now())];
+  return read;
+}
+
+/** Reads the table's cursor and kept-back keys and plans its first request. */
+export async function startTable(
+  deps: PullDeps,
+  pharmacyId: PharmacyId,
+  s: PullSpec,
+  limit = PAGE_SIZE,
+): Promise<TableStart> {
   const cur = await deps.db.select('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [
     pharmacyId,
     s.table,
   ]);
-  const cursor = cur.length > 0 ? String(cur[0].cursor) : null;
-  let prev: { t: string; keys: string[] } | null = null;
-  // The oldest row the pending guard kept back: the stored cursor stays before it, so the row is
-  // read again once its entry has settled (a retried insert that the backend ignores as a duplicate
-  // changes nothing there, and another phone's edit of it would be missed for good).
+  const kv = await deps.db.select('SELECT value FROM local_kv WHERE key = ?', [heldKey(pharmacyId, s.table)]);
+  const held = kv.length > 0 ? heldList(String(kv[0].value)) : [];
+  // Without the list, the table is read again from its start: no kept-back row is lost.
+  const cursor = cur.length > 0 && held !== null ? String(cur[0].cursor) : null;
+  const heldKeys = held ?? [];
+  const main = baseRead(deps, pharmacyId, s, limit);
+  if (cursor !== null) main.after = [cursor];
+  const reads = [main];
+  if (heldKeys.length > 0)
+    reads.push({ ...baseRead(deps, pharmacyId, s, heldKeys.length), in: [s.keyColumns[0], heldKeys] });
+  return { spec: s, cursor, heldKeys, reads };
+}
+
+const minBig = (a: bigint | null, b: bigint): bigint => (a === null || b < a ? b : a);
+
+/**
+ * Applies a table's first answer and reads on page by page, each page applied while the next is on
+ * its way. The stored cursor is exclusive: every row stamped at or before it has been read, so it
+ * stays below the watermark of every answer of the pass (a row stamped earlier may still commit),
+ * and after a full page just below its last instant (rows of that instant may follow).
+ */
+export async function continueTable(
+  deps: PullDeps,
+  pharmacyId: PharmacyId,
+  start: TableStart,
+  first: Promise<PullAnswer>,
+): Promise<void> {
+  const s = start.spec;
+  let limit = start.reads[0].limit;
+  // Rows kept back wait by key, so the cursor can pass them. A table keyed by several columns keeps
+  // its cursor before the oldest such row instead.
+  const byKey = s.keyColumns.length === 1;
+  const keyColumn = s.keyColumns[0];
+  let heldNow = new Set(start.heldKeys);
   let heldMicros: bigint | null = null;
+  let mark: bigint | null = null;
+  let heldThisPage = new Set<string>();
   const held = (row: ServerRow) => {
-    const t = typeof row.updated_at === 'string' ? parseIsoMicros(row.updated_at) : null;
-    if (t !== null && (heldMicros === null || t < heldMicros)) heldMicros = t;
+    const k = row[keyColumn];
+    if (byKey && (typeof k === 'string' || typeof k === 'number')) heldThisPage.add(String(k));
+    else {
+      const t = typeof row.updated_at === 'string' ? parseIsoMicros(row.updated_at) : null;
+      if (t !== null) heldMicros = minBig(heldMicros, t);
+    }
   };
+  const context = (): ApplyContext => ({
+    db: deps.db,
+    pharmacyId,
+    nowSeconds: Math.trunc(deps.now().getTime() / 1000),
+    normalizeName: deps.normalizeName,
+    held,
+  });
+  const apply = async (rows: ServerRow[]) => {
+    heldThisPage = new Set();
+    await s.apply(deps, context(), rows);
+    if (!byKey) return;
+    for (const row of rows) {
+      const k = String(row[keyColumn]);
+      if (heldThisPage.has(k)) heldNow.add(k);
+      else heldNow.delete(k);
+    }
+  };
+  const saveHeld = async () => {
+    if (!byKey) return;
+    const key = heldKey(pharmacyId, s.table);
+    if (heldNow.size === 0) await deps.db.run('DELETE FROM local_kv WHERE key = ?', [key]);
+    else
+      await deps.db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
+        key,
+        JSON.stringify([...heldNow]),
+      ]);
+  };
+  const saveCursor = async (at: bigint) => {
+    const cursor = heldMicros !== null ? minBig(at, heldMicros - 1n) : at;
+    await deps.db.run(
+      'INSERT INTO sync_cursors (pharmacy_id, remote_table, cursor) VALUES (?, ?, ?) ON CONFLICT (pharmacy_id, remote_table) DO UPDATE SET cursor = excluded.cursor',
+      [pharmacyId, s.table, formatIsoMicros(cursor)],
+    );
+  };
+  let lastMicros: bigint | null = null;
+  let next: Promise<PullAnswer> = first;
+  let firstPage = true;
   for (;;) {
-    let q = deps.client.from(s.table).select(s.columns).eq(s.filterColumn, pharmacyId);
-    if (s.windowColumn) q = q.gte(s.windowColumn, windowFloorKey(deps.now()));
-    if (prev) q = q.or(keysetCondition(prev.t, s.keyColumns, prev.keys));
-    else if (cursor !== null) q = q.gt('updated_at', cursor);
-    q = q.order('updated_at', { ascending: true, nullsFirst: false });
-    for (const k of s.keyColumns) q = q.order(k, { ascending: true, nullsFirst: false });
-    const page = q.limit(PAGE_SIZE).retry(false);
-    const { rows } = await fetchRows(deps, (signal) => page.abortSignal(signal));
-    if (rows.length === 0) break;
-    const ctx: ApplyContext = {
-      db: deps.db,
-      pharmacyId,
-      nowSeconds: Math.trunc(deps.now().getTime() / 1000),
-      normalizeName: deps.normalizeName,
-      held,
-    };
-    await s.apply(deps, ctx, rows);
+    const answer = await next;
+    mark = minBig(mark, answer.watermark);
+    const rows = answer.pages[0];
+    if (firstPage && start.heldKeys.length > 0) {
+      // The rows kept back on earlier passes, as the backend holds them now; a key it no longer
+      // shows is dropped.
+      heldNow = new Set();
+      await apply(answer.pages[1]);
+      await saveHeld();
+    }
+    firstPage = false;
+    if (rows.length === 0) {
+      // The page before was full and its last instant is now known to be complete.
+      if (lastMicros !== null) await saveCursor(minBig(lastMicros, mark - 1n));
+      break;
+    }
     const last = rows[rows.length - 1];
     const updatedAt = last.updated_at;
     if (typeof updatedAt !== 'string') throw new Error(`${s.table}: updated_at of the last row is not text`);
     const micros = parseIsoMicros(updatedAt);
     if (micros === null) throw new Error(`${s.table}: updated_at of the last row is not an instant`);
-    const keys = s.keyColumns.map((k) => {
-      const v = last[k];
-      if (typeof v !== 'string') throw new Error(`${s.table}: ${k} of the last row is not text`);
-      return v;
-    });
-    prev = { t: formatIsoMicros(micros), keys };
-    await deps.db.run(
-      'INSERT INTO sync_cursors (pharmacy_id, remote_table, cursor) VALUES (?, ?, ?) ON CONFLICT (pharmacy_id, remote_table) DO UPDATE SET cursor = excluded.cursor',
-      [pharmacyId, s.table, storedCursor(updatedAt, heldMicros)],
-    );
-    if (rows.length < PAGE_SIZE) break;
+    const full = rows.length >= limit;
+    limit = PAGE_SIZE;
+    if (full) {
+      const read = {
+        ...baseRead(deps, pharmacyId, s, PAGE_SIZE),
+        after: [formatIsoMicros(micros), ...keysOf(last, s.keyColumns, s.table)],
+      };
+      next = readPages(deps, [read]);
+      // Awaited on the next turn; a failed apply below must not leave it unhandled.
+      next.catch(() => {});
+    }
+    await apply(rows);
+    await saveHeld();
+    await saveCursor(minBig(full ? micros - 1n : micros, mark - 1n));
+    if (!full) break;
+    lastMicros = micros;
   }
   await deps.db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
     pulledKey(pharmacyId, s.table),
     '1',
   ]);
+}
+
+/** Reads one table page by page from its cursor and applies every page. Failures propagate. */
+export async function pullTable(deps: PullDeps, pharmacyId: PharmacyId, s: PullSpec): Promise<void> {
+  const start = await startTable(deps, pharmacyId, s);
+  await continueTable(deps, pharmacyId, start, readPages(deps, start.reads));
+}
+
+/**
+ * Pulls every table, a few at a time. With `together` (tables pulled before), the first page of
+ * every table goes in one request: a quiet pharmacy's whole pull. `done` hears of each table as it
+ * ends, with its failure or null; only a cancelled pass throws.
+ */
+export async function pullTables(
+  deps: PullDeps,
+  pharmacyId: PharmacyId,
+  specs: PullSpec[],
+  opts: {
+    together: boolean;
+    done: (s: PullSpec, error: unknown) => Promise<void>;
+    isCancel: (e: unknown) => boolean;
+  },
+): Promise<void> {
+  const starts: TableStart[] = [];
+  for (const s of specs) starts.push(await startTable(deps, pharmacyId, s, opts.together ? PROBE_ROWS : PAGE_SIZE));
+  let firstOf = (i: number): Promise<PullAnswer> => readPages(deps, starts[i].reads);
+  if (opts.together) {
+    const all = readPages(
+      deps,
+      starts.flatMap((t) => t.reads),
+    );
+    all.catch(() => {});
+    let at = 0;
+    const offsets = starts.map((t) => {
+      const from = at;
+      at += t.reads.length;
+      return from;
+    });
+    // A refusal of the shared request may be one table's: each table then asks on its own.
+    firstOf = (i) =>
+      all.then(
+        (a) => ({ watermark: a.watermark, pages: a.pages.slice(offsets[i], offsets[i] + starts[i].reads.length) }),
+        (e: unknown) => {
+          if (e instanceof BackendError && !e.noAnswer) return readPages(deps, starts[i].reads);
+          throw e;
+        },
+      );
+  }
+  const slots = new Slots(TABLES_IN_FLIGHT);
+  await allSettledOrThrow(
+    starts.map((t, i) =>
+      slots.run(async () => {
+        try {
+          await continueTable(deps, pharmacyId, t, firstOf(i));
+        } catch (e) {
+          if (opts.isCancel(e)) throw e;
+          await opts.done(t.spec, e);
+          return;
+        }
+        await opts.done(t.spec, null);
+      }),
+    ),
+  );
 }

@@ -1,7 +1,8 @@
 // A row is stamped when it is written but seen only once its transaction commits. On a server with
 // concurrent transactions (PostgreSQL) a row can become visible after a newer one was pulled; the
-// cursor's margin must still let it through, and no writer of the API may commit later than that
-// margin. PGlite runs one transaction at a time, so this only runs against PostgreSQL (DATABASE_URL).
+// cursor stays below the backend's watermark, so it still comes, however late it commits. The
+// statement limits still bound the API's writers: a backend that cannot see other sessions falls
+// back on them. PGlite runs one transaction at a time, so this only runs against PostgreSQL (DATABASE_URL).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nodeClient } from '../../../backend/local/testing';
 import {
@@ -68,16 +69,39 @@ async function expectBoth(db: LocalDb, engine: SyncEngine, ids: string[]): Promi
 }
 
 describe.runIf(process.env.DATABASE_URL)('pull cursor and late commits', () => {
-  it('a row committed after a newer row was pulled still reaches the phone', async () => {
+  // How the newer row, pulled while the slow one is still open, comes to be.
+  const NEWER: [string, (id: string, pharmacy: string) => Promise<void>][] = [
+    [
+      'a row committed after a newer row was pulled still reaches the phone',
+      async (id, pharmacy) => {
+        await sleep(1500);
+        await b.sql("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'سريع')", [id, pharmacy]);
+      },
+    ],
+    [
+      // A direct connection is bound by no statement limit: the newer row stands twice the margin
+      // after the slow one's stamp, as if the slow writer had run that long.
+      'a row committed later than any statement limit after its stamp still reaches the phone',
+      async (id, pharmacy) => {
+        await b.sql(
+          `BEGIN; SET LOCAL session_replication_role = replica;
+           INSERT INTO doctors (id, pharmacy_id, name, updated_at)
+           VALUES ('${id}', '${pharmacy}', 'سريع', clock_timestamp() + interval '${2 * CURSOR_MARGIN_SECONDS} seconds');
+           COMMIT;`,
+        );
+      },
+    ],
+  ];
+
+  it.each(NEWER)('%s', async (_case, newer) => {
     const o = await makeOwner(b);
     const { db, engine } = await phoneOf(o);
     const slow = newUuid();
     const quick = newUuid();
     await b.backend.db.transaction(async (tx) => {
-      // Stamped now, committed only after another phone's newer row has been pulled.
+      // Stamped now, committed only after the newer row has been pulled.
       await tx.query("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'بطيء')", [slow, o.pharmacyId]);
-      await sleep(1500);
-      await b.sql("INSERT INTO doctors (id, pharmacy_id, name) VALUES ($1, $2, 'سريع')", [quick, o.pharmacyId]);
+      await newer(quick, o.pharmacyId);
       await runPass(engine);
       expect(await db.customSelect('SELECT id FROM local_doctors')).toEqual([{ id: quick }]);
     });

@@ -129,6 +129,11 @@ export function makeEngine(
   return new SyncEngine({ db, client, clock, timers: noTimers, requestTimeoutMs, listenToAuth: false, ...opts });
 }
 
+/** A fault rule's target: the pull's reads of one table (they all go to one address). */
+export function pullOf(table: string): { method: string; path: string; body: string } {
+  return { method: 'POST', path: '/rest/v1/rpc/pull_pages', body: `"table":"${table}"` };
+}
+
 /** Runs one full pass now, after any pass that is already running. */
 export async function runPass(engine: SyncEngine): Promise<void> {
   await engine.whenIdle();

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import {
-  cursorTextFor,
   dayKeyOf,
   formatIsoMicros,
   isoWeekday,
@@ -11,15 +10,15 @@ import {
 
 describe('cursor text', () => {
   it.each([
-    // server text, stored cursor (a minute earlier, microseconds kept only when not zero)
-    ['2026-12-20T10:00:00.123456+00:00', '2026-12-20T09:59:00.123456Z'],
-    ['2026-12-20T10:00:00.123+00:00', '2026-12-20T09:59:00.123Z'],
-    ['2026-12-20T10:00:00+00:00', '2026-12-20T09:59:00.000Z'],
-    ['2026-12-20T13:00:00.000001+03:00', '2026-12-20T09:59:00.000001Z'],
-    ['2026-01-01T00:00:00.5Z', '2025-12-31T23:59:00.500Z'],
-    ['2026-12-20 10:00:00.999999+00', '2026-12-20T09:59:00.999999Z'],
+    // server text, stored cursor (UTC, microseconds kept only when not zero)
+    ['2026-12-20T10:00:00.123456+00:00', '2026-12-20T10:00:00.123456Z'],
+    ['2026-12-20T10:00:00.123+00:00', '2026-12-20T10:00:00.123Z'],
+    ['2026-12-20T10:00:00+00:00', '2026-12-20T10:00:00.000Z'],
+    ['2026-12-20T13:00:00.000001+03:00', '2026-12-20T10:00:00.000001Z'],
+    ['2026-01-01T00:00:00.5Z', '2026-01-01T00:00:00.500Z'],
+    ['2026-12-20 10:00:00.999999+00', '2026-12-20T10:00:00.999999Z'],
   ])('%s -> %s', (server, cursor) => {
-    expect(cursorTextFor(server)).toBe(cursor);
+    expect(formatIsoMicros(parseIsoMicros(server) as bigint)).toBe(cursor);
   });
 
   it('keeps microseconds through a parse and format round trip', () => {
@@ -32,7 +31,6 @@ describe('cursor text', () => {
   it('refuses texts that are no instant', () => {
     expect(parseIsoMicros('yesterday')).toBeNull();
     expect(parseIsoMicros('2026-13-01T00:00:00Z')).toBeNull();
-    expect(() => cursorTextFor('nope')).toThrow();
   });
 });
 

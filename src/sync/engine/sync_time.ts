@@ -66,20 +66,12 @@ export function formatIsoMicros(micros: bigint): string {
 }
 
 /**
- * How far the stored cursor stays behind the last row pulled. A row is stamped when it is written but
- * seen when its transaction commits; on a server with concurrent transactions a row stamped earlier
- * can appear after a newer one was pulled. The backend ends a phone's statement after 8 seconds and a
- * service-role writer's after 15, so a minute covers such a transaction with room to spare; rows inside the margin are read again,
- * which the apply rules take as a no-op.
+ * The statement limit the API's writers stay under (a phone's 8 s, a service-role writer's 15 s).
+ * The pull does not rest on it: its cursor stays below the backend's watermark, the start of the
+ * oldest transaction still running. Only a backend whose procedure cannot see other sessions falls
+ * back to a watermark this far behind its clock.
  */
 export const CURSOR_MARGIN_SECONDS = 60;
-
-/** The stored cursor: the last row's instant less the margin. */
-export function cursorTextFor(updatedAt: string): string {
-  const micros = parseIsoMicros(updatedAt);
-  if (micros === null) throw new Error(`updated_at غير مقروء: ${updatedAt}`);
-  return formatIsoMicros(micros - BigInt(CURSOR_MARGIN_SECONDS) * 1_000_000n);
-}
 
 /** An instant as the local store keeps it: whole Unix seconds. */
 export function toUnixSeconds(text: string): number | null {

@@ -137,7 +137,9 @@ describe('a drain of many entries', () => {
     const o = await makeOwner(b);
     const writes: string[] = [];
     const client = await hookedClient(b, o.phone, async (method, url) => {
-      if (method !== 'GET' && url.includes('/rest/v1/')) writes.push(`${method} ${new URL(url).pathname}`);
+      // The pull reads through a POST procedure too.
+      if (method !== 'GET' && url.includes('/rest/v1/') && !url.includes('/rpc/pull_pages'))
+        writes.push(`${method} ${new URL(url).pathname}`);
     });
     const db = openDb();
     const clock = new ShiftedClock();
