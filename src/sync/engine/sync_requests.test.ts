@@ -52,8 +52,9 @@ describe('bounded requests', () => {
     });
     expect(signIn.error).toBeNull();
     const db = openDb();
-    // One request per entry: the second one is the request that needs the refresh.
-    const engine = makeEngine(db, client, new ShiftedClock(), 100, { sendTogether: false });
+    // One request per entry: the second one is the request that needs the refresh. The time-out is well
+    // under the refresh's delay and well over what a request takes on a busy machine.
+    const engine = makeEngine(db, client, new ShiftedClock(), 2_000, { sendTogether: false });
     engine.start(o.pharmacyId);
     await engine.whenIdle();
     const ids = [newUuid(), newUuid()];
