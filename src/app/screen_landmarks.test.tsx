@@ -34,6 +34,10 @@ function waitingRepository<T>(): T {
 
 const never = new Promise<{ ready: boolean }>(() => {});
 
+// Home's sources start real services (the scan queue) that would load their code after the file
+// closed; the menu entries are what this checks.
+const menuOnly = features.map((f) => ({ ...f, sources: undefined }));
+
 const screens: Array<[RouteName, ReactNode, string | null]> = [
   ['StartupPage', <StartupPage key="s" startup={never} />, null],
   ['StartupFailedPage', <StartupFailedPage key="f" />, 'ما كدرنا نشغّل التطبيق'],
@@ -58,7 +62,7 @@ const screens: Array<[RouteName, ReactNode, string | null]> = [
       pharmacyId={P1}
       pharmacyName="صيدلية النور"
       isOwner
-      features={features}
+      features={menuOnly}
     />,
     'صيدلية النور',
   ],
