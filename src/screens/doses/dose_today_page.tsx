@@ -23,6 +23,7 @@ import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { useKeyedAction, useLoad } from '@/widgets/data_hooks';
+import { LongList } from '@/widgets/long_list';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices, type PatientsServices } from '../patients/patients_services';
@@ -46,10 +47,8 @@ async function medicationsOf(
   const names = new Map<string, string>();
   try {
     const treatmentIds = await doses.treatmentIdsFor(slots.map((s) => s.reminderId));
-    const byTreatment = new Map<string, string>();
-    for (const patientId of new Set(slots.map((s) => s.patientId)))
-      for (const t of await patients.treatmentsForPatient(pharmacyId, patientId))
-        byTreatment.set(t.id, t.medicationName);
+    const ids = [...treatmentIds.values()].filter((id): id is string => id !== null);
+    const byTreatment = await patients.medicationNames(pharmacyId, ids);
     for (const [reminderId, treatmentId] of treatmentIds) {
       const name = treatmentId ? byTreatment.get(treatmentId) : undefined;
       if (name && name.trim() !== '') names.set(reminderId, name);
@@ -67,8 +66,8 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
   const openLink = useExternalLink((url) => links.openExternal(url));
 
   const day = useLoad<Day>(async () => {
-    const slots = await doses.today(pharmacyId);
-    const settings = await messages.load(pharmacyId);
+    // The day and the message text are asked for together; the names then take one local read.
+    const [slots, settings] = await Promise.all([doses.today(pharmacyId), messages.load(pharmacyId)]);
     return {
       slots,
       template: settings.doseTemplate,
@@ -144,17 +143,22 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
         const group = (g: DoseGroup) => (
           <Stack key={g.time} spacing={1}>
             <Typography sx={{ fontWeight: 700 }}>{`⏰ ${hm12(g.time)}  (${g.slots.length})`}</Typography>
-            {g.slots.map((s) => (
-              <SlotCard
-                key={slotKey(s)}
-                slot={s}
-                now={now}
-                medication={d.medications.get(s.reminderId)}
-                busy={busyKeys.has(slotKey(s))}
-                onTaken={() => void toggleTaken(s)}
-                onWhatsApp={() => void sendWhatsApp(s, d)}
-              />
-            ))}
+            <LongList
+              items={g.slots}
+              itemKey={slotKey}
+              estimateSize={120}
+              gap={1}
+              render={(s) => (
+                <SlotCard
+                  slot={s}
+                  now={now}
+                  medication={d.medications.get(s.reminderId)}
+                  busy={busyKeys.has(slotKey(s))}
+                  onTaken={() => void toggleTaken(s)}
+                  onWhatsApp={() => void sendWhatsApp(s, d)}
+                />
+              )}
+            />
           </Stack>
         );
         return (
