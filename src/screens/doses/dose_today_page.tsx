@@ -31,6 +31,8 @@ import { Tag } from '../patients/tag';
 import { ChatIcon } from '@/widgets/icons';
 import { timeText } from '@/utils/date_text';
 
+type DoseRow = { kind: 'time'; group: DoseGroup } | { kind: 'slot'; slot: DoseSlot } | { kind: 'later' };
+
 interface Day {
   slots: DoseSlot[];
   template: string;
@@ -140,36 +142,48 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
           );
         const { due, later } = groupDoseSlots(d.slots, now);
         const sum = doseSummary(d.slots, now);
-        const group = (g: DoseGroup) => (
-          <Stack key={g.time} spacing={1}>
-            <Typography sx={{ fontWeight: 700 }}>{`⏰ ${hm12(g.time)}  (${g.slots.length})`}</Typography>
-            <LongList
-              items={g.slots}
-              itemKey={slotKey}
-              estimateSize={120}
-              gap={1}
-              render={(s) => (
-                <SlotCard
-                  slot={s}
-                  now={now}
-                  medication={d.medications.get(s.reminderId)}
-                  busy={busyKeys.has(slotKey(s))}
-                  onTaken={() => void toggleTaken(s)}
-                  onWhatsApp={() => void sendWhatsApp(s, d)}
-                />
-              )}
-            />
-          </Stack>
-        );
+        // Every time's heading and cards in one long list: a busy day's hundreds of cards are drawn
+        // as they come into view. A heading and the divider keep a step more room above them.
+        const rows: DoseRow[] = [];
+        const add = (g: DoseGroup) => {
+          rows.push({ kind: 'time', group: g });
+          for (const s of g.slots) rows.push({ kind: 'slot', slot: s });
+        };
+        due.forEach(add);
+        if (later.length > 0) rows.push({ kind: 'later' });
+        later.forEach(add);
         return (
-          <Stack spacing={2} sx={{ p: 2 }}>
+          <Stack spacing={1} sx={{ p: 2 }}>
             <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }} data-testid="dose-summary">
               <Typography>{`تحتاج نظرتك: ${sum.attention}  •  وصلهم إشعار: ${sum.pushed}  •  أخذوها: ${sum.taken}`}</Typography>
               <Typography variant="body2">اللي وصله إشعار تكدر تعوفه، أو ترسله واتساب هم.</Typography>
             </Card>
-            {due.map(group)}
-            {later.length > 0 && <Divider>⏳ الجاية اليوم</Divider>}
-            {later.map(group)}
+            <LongList
+              items={rows}
+              itemKey={(r) =>
+                r.kind === 'slot' ? slotKey(r.slot) : r.kind === 'time' ? 'time-' + r.group.time : 'later'
+              }
+              estimateSize={120}
+              gap={1}
+              render={(r) =>
+                r.kind === 'later' ? (
+                  <Divider sx={{ pt: 1 }}>⏳ الجاية اليوم</Divider>
+                ) : r.kind === 'time' ? (
+                  <Typography sx={{ fontWeight: 700, pt: 1 }}>
+                    {`⏰ ${hm12(r.group.time)}  (${r.group.slots.length})`}
+                  </Typography>
+                ) : (
+                  <SlotCard
+                    slot={r.slot}
+                    now={now}
+                    medication={d.medications.get(r.slot.reminderId)}
+                    busy={busyKeys.has(slotKey(r.slot))}
+                    onTaken={() => void toggleTaken(r.slot)}
+                    onWhatsApp={() => void sendWhatsApp(r.slot, d)}
+                  />
+                )
+              }
+            />
           </Stack>
         );
       }}
