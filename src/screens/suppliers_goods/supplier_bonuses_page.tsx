@@ -253,7 +253,9 @@ export function SupplierBonusesPage({
             </Typography>
           ) : (
             <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
+              {/* A list of its own per tab: a switch draws the cards in view first, the rest after. */}
               <LongList
+                key={tab}
                 items={shown}
                 itemKey={(b) => b.id}
                 estimateSize={190}
