@@ -45,10 +45,14 @@ async function medicationsOf(
   patients: PatientsServices['patients'],
   pharmacyId: PharmacyId,
   slots: DoseSlot[],
+  known: Map<string, string | null>,
 ): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   try {
-    const treatmentIds = await doses.treatmentIdsFor(slots.map((s) => s.reminderId));
+    // The pharmacy's reminders read beside the day serve when they hold every slot's reminder (a
+    // row cut from a long answer, or a reminder made meanwhile, asks for the slots' own).
+    const covered = slots.every((s) => known.has(s.reminderId));
+    const treatmentIds = covered ? known : await doses.treatmentIdsFor(slots.map((s) => s.reminderId));
     const ids = [...treatmentIds.values()].filter((id): id is string => id !== null);
     const byTreatment = await patients.medicationNames(pharmacyId, ids);
     for (const [reminderId, treatmentId] of treatmentIds) {
@@ -68,12 +72,17 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
   const openLink = useExternalLink((url) => links.openExternal(url));
 
   const day = useLoad<Day>(async () => {
-    // The day and the message text are asked for together; the names then take one local read.
-    const [slots, settings] = await Promise.all([doses.today(pharmacyId), messages.load(pharmacyId)]);
+    // The day, the message text and the reminders' treatments are asked for together; the names
+    // then take one local read.
+    const [slots, settings, known] = await Promise.all([
+      doses.today(pharmacyId),
+      messages.load(pharmacyId),
+      doses.pharmacyTreatmentIds(pharmacyId),
+    ]);
     return {
       slots,
       template: settings.doseTemplate,
-      medications: await medicationsOf(doses, patients, pharmacyId, slots),
+      medications: await medicationsOf(doses, patients, pharmacyId, slots, known),
     };
   }, [doses, messages, patients, pharmacyId]);
 

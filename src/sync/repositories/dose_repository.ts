@@ -164,6 +164,25 @@ export class DoseRepository {
     }
   }
 
+  /**
+   * The treatment of each of the pharmacy's live reminders, asked beside the day itself (no wait for
+   * its reminder ids); empty when it could not be read.
+   */
+  async pharmacyTreatmentIds(pharmacyId: PharmacyId): Promise<Map<string, string | null>> {
+    try {
+      const res = await this.sb
+        .from('dose_reminders')
+        .select('id, treatment_id')
+        .eq('pharmacy_id', pharmacyId)
+        .is('deleted_at', null)
+        .abortSignal(timeoutSignal(TIMEOUT_MS));
+      if (res.error) throw res.error;
+      return treatmentMap(res.data ?? []);
+    } catch {
+      return new Map();
+    }
+  }
+
   async treatmentIdsFor(reminderIds: readonly string[]): Promise<Map<string, string | null>> {
     const ids = [...new Set(reminderIds)];
     if (ids.length === 0) return new Map();
@@ -174,15 +193,7 @@ export class DoseRepository {
         .in('id', ids)
         .abortSignal(timeoutSignal(TIMEOUT_MS));
       if (res.error) throw res.error;
-      return new Map(
-        (res.data ?? []).map((r) => {
-          const row = r as { id: unknown; treatment_id: unknown };
-          return [
-            String(row.id),
-            row.treatment_id === null || row.treatment_id === undefined ? null : String(row.treatment_id),
-          ];
-        }),
-      );
+      return treatmentMap(res.data ?? []);
     } catch {
       return new Map();
     }
@@ -273,4 +284,16 @@ export class DoseRepository {
       await this.sleep(1000);
     }
   }
+}
+
+function treatmentMap(rows: readonly unknown[]): Map<string, string | null> {
+  return new Map(
+    rows.map((r) => {
+      const row = r as { id: unknown; treatment_id: unknown };
+      return [
+        String(row.id),
+        row.treatment_id === null || row.treatment_id === undefined ? null : String(row.treatment_id),
+      ];
+    }),
+  );
 }
