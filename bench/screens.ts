@@ -30,7 +30,7 @@ import { chromiumFlags, findChromium, projectRoot } from '../e2e/harness';
 import { BUSY, scaled, seedBusyPharmacy } from '../e2e/busy_pharmacy';
 import { browserPicture, login, top } from '../e2e/journey_steps';
 import { setDebugPrinter } from '../src/utils/debug_print';
-import { EXTRAS, scaledExtras, seedGlobalExtras, seedScreenExtras } from './screens_seed';
+import { EXTRAS, seedGlobalExtras, seedScreenExtras } from './screens_seed';
 
 setDebugPrinter(() => {});
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -478,7 +478,7 @@ async function main(): Promise<void> {
     await seedBusyPharmacy(backend, busy, await newStaff(backend, busy), BUSY, jpeg);
     await seedBusyPharmacy(backend, small, await newStaff(backend, small), scaled(BUSY, 10), jpeg);
     await seedScreenExtras(backend, busy, EXTRAS);
-    await seedScreenExtras(backend, small, scaledExtras(EXTRAS, 10));
+    await seedScreenExtras(backend, small, scaled(EXTRAS, 10));
     await seedGlobalExtras(backend, jpeg);
     const pages: Partial<Record<Which, Phone>> = {};
     pages.busy = await openPhone(site.url, busy);

@@ -26,12 +26,6 @@ export const EXTRAS: ExtraSizes = {
   categories: 10,
 };
 
-export function scaledExtras(n: ExtraSizes, by: number): ExtraSizes {
-  const out = { ...n };
-  for (const k of Object.keys(out) as (keyof ExtraSizes)[]) out[k] = Math.max(1, Math.round(n[k] / by));
-  return out;
-}
-
 export async function seedScreenExtras(tb: TestBackend, owner: Owner, n: ExtraSizes): Promise<void> {
   const ph = owner.pharmacyId;
   const q = (text: string, params: unknown[] = []) => tb.sql(text, [ph, ...params]);

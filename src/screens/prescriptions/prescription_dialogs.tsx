@@ -11,7 +11,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import InputAdornment from '@mui/material/InputAdornment';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -19,7 +18,6 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
-import SearchIcon from '@mui/icons-material/Search';
 import type { Doctor } from '@/models/doctor';
 import { appColors } from '@/app/theme';
 import { Digits } from '@/utils/digits';
@@ -28,6 +26,7 @@ import { ArabicDigitsFormatter, formatTyped } from '@/utils/input_formatters';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
+import { SearchBox } from '@/widgets/form_fields';
 import { BoxList } from '@/widgets/long_list';
 
 function digitsOnly(previous: string, next: string): string {
@@ -182,20 +181,7 @@ export function DoctorPickerSheet({
     >
       <Stack spacing={1} sx={{ p: 2, pb: 1 }} dir="rtl">
         <Typography sx={{ fontWeight: 700 }}>اختر الطبيب</Typography>
-        <TextField
-          label="ابحث عن الطبيب"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchBox label="ابحث عن الطبيب" value={query} onChange={setQuery} />
       </Stack>
       {shown.length === 0 && (
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', p: 2 }}>ماكو طبيب بهالاسم</Typography>

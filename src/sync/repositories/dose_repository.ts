@@ -168,35 +168,38 @@ export class DoseRepository {
    * The treatment of each of the pharmacy's live reminders, asked beside the day itself (no wait for
    * its reminder ids); empty when it could not be read.
    */
-  async pharmacyTreatmentIds(pharmacyId: PharmacyId): Promise<Map<string, string | null>> {
-    try {
-      const res = await this.sb
-        .from('dose_reminders')
-        .select('id, treatment_id')
-        .eq('pharmacy_id', pharmacyId)
-        .is('deleted_at', null)
-        .abortSignal(timeoutSignal(TIMEOUT_MS));
-      if (res.error) throw res.error;
-      return treatmentMap(res.data ?? []);
-    } catch {
-      return new Map();
-    }
+  pharmacyTreatmentIds(pharmacyId: PharmacyId): Promise<Map<string, string | null>> {
+    return this.reminderTreatments((q) => q.eq('pharmacy_id', pharmacyId).is('deleted_at', null));
   }
 
   async treatmentIdsFor(reminderIds: readonly string[]): Promise<Map<string, string | null>> {
     const ids = [...new Set(reminderIds)];
     if (ids.length === 0) return new Map();
+    return this.reminderTreatments((q) => q.in('id', ids));
+  }
+
+  private async reminderTreatments(
+    which: (q: ReturnType<typeof this.reminderIdsQuery>) => ReturnType<typeof this.reminderIdsQuery>,
+  ): Promise<Map<string, string | null>> {
     try {
-      const res = await this.sb
-        .from('dose_reminders')
-        .select('id, treatment_id')
-        .in('id', ids)
-        .abortSignal(timeoutSignal(TIMEOUT_MS));
+      const res = await which(this.reminderIdsQuery()).abortSignal(timeoutSignal(TIMEOUT_MS));
       if (res.error) throw res.error;
-      return treatmentMap(res.data ?? []);
+      return new Map(
+        (res.data ?? []).map((r) => {
+          const row = r as { id: unknown; treatment_id: unknown };
+          return [
+            String(row.id),
+            row.treatment_id === null || row.treatment_id === undefined ? null : String(row.treatment_id),
+          ];
+        }),
+      );
     } catch {
       return new Map();
     }
+  }
+
+  private reminderIdsQuery() {
+    return this.sb.from('dose_reminders').select('id, treatment_id');
   }
 
   async create(w: DoseWrite & { patientId: string; pharmacyId: PharmacyId }): Promise<void> {
@@ -284,16 +287,4 @@ export class DoseRepository {
       await this.sleep(1000);
     }
   }
-}
-
-function treatmentMap(rows: readonly unknown[]): Map<string, string | null> {
-  return new Map(
-    rows.map((r) => {
-      const row = r as { id: unknown; treatment_id: unknown };
-      return [
-        String(row.id),
-        row.treatment_id === null || row.treatment_id === undefined ? null : String(row.treatment_id),
-      ];
-    }),
-  );
 }
