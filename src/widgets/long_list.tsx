@@ -85,19 +85,25 @@ function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Vi
   return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
 }
 
-function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
-  const top = useRef<HTMLDivElement>(null);
-  // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
-  // once that has been painted, so the screen shows sooner and in shorter stretches of work.
-  const [inView, setInView] = useState(true);
+/** False until the component's first drawing has been painted. */
+function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setInView(false), 0)));
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
   }, []);
+  return painted;
+}
+
+function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
+  const top = useRef<HTMLDivElement>(null);
+  // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
+  // once that has been painted, so the screen shows sooner and in shorter stretches of work.
+  const inView = !usePainted();
   const v = useWindowVirtualizer({
     count: items.length,
     estimateSize: () => estimateSize,
@@ -150,6 +156,10 @@ function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }
  */
 export function BoxList<T>({ sx, ...props }: Omit<LongListProps<T>, 'gap'> & { sx?: SxProps<Theme> }) {
   const boxSx = { overflowY: 'auto', minHeight: 0, ...sx } as SxProps<Theme>;
+  // The sheet around the list is drawn and painted first, its rows just after: two shorter
+  // stretches of work instead of one as the sheet opens.
+  const painted = usePainted();
+  if (!painted) return <Box sx={boxSx} />;
   if (props.items.length >= LONG_LIST_FROM) return <BoxRows {...props} sx={boxSx} />;
   return (
     <Box sx={boxSx}>
