@@ -352,15 +352,18 @@ const SHOWN_AT = `({ sel, from }) => {
     ? [...document.querySelectorAll(sel)].some((el) => !under(el))
     : shown !== null && shown.getAttribute('data-route') !== from;
   if (!there) return 0;
-  const spinning = [...document.querySelectorAll('[role="progressbar"]')].some((el) => !under(el) && seen(el));
+  // A spinner runs without a value; a bar with one is a figure (a share, a count), except the first
+  // pull's, which says data is still arriving.
+  const spinners = document.querySelectorAll('[role="progressbar"]:not([aria-valuenow]), [data-testid="first-pull"] [role="progressbar"]');
+  const spinning = [...spinners].some((el) => !under(el) && seen(el));
   return spinning ? 0 : performance.now();
 }`;
 
 // What keeps a screen from counting as shown: the spinners left, by where they sit.
-const SPINNING = `[...document.querySelectorAll('[role="progressbar"]')]
+const SPINNING = `[...document.querySelectorAll('[role="progressbar"]:not([aria-valuenow])')]
   .filter((el) => el.closest('[data-route][hidden]') === null && el.checkVisibility())
   .map((el) => (el.getAttribute('aria-label') ?? '') + ' in ' + (el.closest('[data-testid]')?.getAttribute('data-testid') ?? '?')
-    + ' ' + JSON.stringify(el.getBoundingClientRect()) + ' ' + (el.parentElement?.parentElement?.parentElement?.outerHTML ?? '').slice(0, 300))`;
+    + ' at ' + Math.round(el.getBoundingClientRect().top) + ' under ' + (el.parentElement?.parentElement?.outerHTML ?? '').slice(0, 200))`;
 
 async function until(page: Page, sel: string | null, from: string | null): Promise<number> {
   try {
