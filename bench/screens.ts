@@ -1,55 +1,111 @@
-// The heaviest screens of a busy pharmacy on a slow phone: a 390 x 844 Chromium with the processor
-// slowed four times (CDP Emulation.setCPUThrottlingRate), opening each screen from the home screen.
-// Two pharmacies side by side in one run: the walk's volumes (60 suppliers, 3,000 invoices, 3,762
-// treatments, 200 doctors with 5,000 prescriptions, 100 gallery pictures, 200 customer requests)
-// and one tenth of them. Prints, per screen, the time from the tap to its content and the longest
-// task in between (medians of BENCH_ROUNDS rounds, default 3), and the busy-to-small ratios.
-// BENCH_PROFILE=suppliers,doctors (screen names) also samples the busy pharmacy's first opening of
-// those screens and prints what ran in its longest task; BENCH_SCREENS=doctors,endings opens only those.
+// The screens of a busy pharmacy as a phone opens them: each phone is a Chromium profile on disk
+// (the local store lives there, as on a phone), 390 x 844, its processor slowed four times (CDP
+// Emulation.setCPUThrottlingRate) and the backend behind a 4G link (a proxy that adds 100 ms to every
+// request and lets 8 Mbit/s through, shared by all of the phone's requests; the app's own files are
+// on the phone, as in the Android build). Every screen is timed at its first opening after the app
+// starts: the app is started afresh (the page loaded again), home settles, the way there is tapped
+// and the screen counts as shown when its content is there and no spinner (progressbar) is left
+// in view.
+// Two pharmacies side by side in the same rounds: the walk's volumes (60 suppliers, 3,000 invoices,
+// 2,000 patients, 200 doctors with 5,000 prescriptions, 30 days of attendance, a page with 100
+// items, 200 customer requests, and the bonuses, returns, schedules, shortages, doses, categories,
+// promotions and brands of bench/screens_seed.ts) and one tenth of them. Prints, per screen, the
+// time from the last tap to its content and the longest task from the tap until 1.5 s after it
+// showed (PerformanceObserver longtask), medians of BENCH_ROUNDS rounds (default 3), with the ratios.
+// BENCH_SCREENS=suppliers,doses opens only those; BENCH_PROFILE=suppliers also samples the busy
+// pharmacy's first opening of that screen and prints what ran in its longest task; BENCH_EACH=1
+// prints every opening as it comes.
 // BENCH_BEFORE=<commit> builds that commit's app too and opens the busy pharmacy in it beside this
 // tree's, in the same rounds, for before and after figures under the same load.
-import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
+import { createServer, request as httpRequest, type Server } from 'node:http';
 import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtures';
 import { startTestBackend } from '../backend/local/testing';
-import { APP_BUILD_ENV, buildApp, launchChromium, serveDir } from '../e2e/app_harness';
-import { projectRoot } from '../e2e/harness';
+import { APP_BUILD_ENV, buildApp, serveDir } from '../e2e/app_harness';
+import { chromiumFlags, findChromium, projectRoot } from '../e2e/harness';
 import { BUSY, scaled, seedBusyPharmacy } from '../e2e/busy_pharmacy';
 import { browserPicture, login, top } from '../e2e/journey_steps';
 import { setDebugPrinter } from '../src/utils/debug_print';
+import { EXTRAS, seedGlobalExtras, seedScreenExtras } from './screens_seed';
 
 setDebugPrinter(() => {});
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
 const before = process.env.BENCH_BEFORE ?? '';
 const only = new Set((process.env.BENCH_SCREENS ?? '').split(',').filter((x) => x !== ''));
+const each = process.env.BENCH_EACH === '1';
 const profiled = new Set((process.env.BENCH_PROFILE ?? '').split(',').filter((x) => x !== ''));
+
+/** The link: 100 ms round trip, 8 Mbit/s. */
+const LATENCY_MS = 100;
+const BYTES_PER_MS = 8_000_000 / 8 / 1000;
+
+/** A tap: a button by the start of its name, or another role, or a text to click. */
+type Tap = string | RegExp | { role: 'tab' | 'button'; name: string | RegExp } | { text: RegExp; in: string };
 
 interface ScreenStep {
   name: string;
-  /** From the home screen to the screen: every tap but the last is a way there, untimed. */
-  taps: string[];
-  /** A selector of the screen's content. */
-  content: string;
+  /** From home to the screen: every tap but the last is a way there, untimed. */
+  taps: Tap[];
+  /**
+   * A selector of the screen's content (outside the screens under it). Without it, the screen is
+   * there once the shown screen is another than before the last tap.
+   */
+  content?: string;
 }
 
+// The first supplier on the list (a long list draws only those in view).
+const supplier = { text: /^مذخر \d+$/, in: '[data-testid^="supplier-"]' };
 const ALL_SCREENS: ScreenStep[] = [
+  { name: 'home', taps: [], content: '[data-route="HomePage"] button' },
   { name: 'suppliers', taps: ['المذاخر والديون'], content: '[data-testid^="supplier-"]' },
-  { name: 'doctors', taps: ['الأطباء والوصفات', 'الأطباء'], content: '[data-testid="doctor-card"]' },
-  {
-    name: 'month report',
-    taps: ['الأطباء والوصفات', 'التقارير والنسب'],
-    content: '[data-testid="doctor-tile"]',
-  },
+  { name: 'supplier', taps: ['المذاخر والديون', supplier] },
+  { name: 'returns', taps: ['المذاخر والديون', supplier, 'الاسترجاعات'] },
+  { name: 'payment history', taps: ['المذاخر والديون', supplier, 'التسديدات'] },
+  { name: 'schedules', taps: ['مواعيد التسديد'] },
+  { name: 'bonuses', taps: ['البونص'] },
+  { name: 'bonuses arrived', taps: ['البونص', { role: 'tab', name: /^وصل/ }], content: '[data-testid="bonus-card"]' },
+  { name: 'shortages', taps: ['النقوصات'] },
+  { name: 'doses', taps: ['جرعات اليوم'] },
   { name: 'endings', taps: ['تنبيهات انتهاء العلاج'], content: '[data-testid="ending-card"]' },
-  { name: 'customer requests', taps: ['طلبات المراجعين'], content: '[data-testid="request-card"]' },
+  { name: 'patient search', taps: ['بحث عن مريض'] },
+  { name: 'month stats', taps: ['إحصائيات الشهر'] },
+  { name: 'message text', taps: ['تخصيص رسالة التذكير'] },
+  { name: 'prescriptions', taps: ['الأطباء والوصفات'], content: '[data-testid="today-count"]' },
+  {
+    name: 'doctor picker',
+    taps: ['الأطباء والوصفات', 'وصفة سريعة'],
+    content: '[role="dialog"][aria-label="اختر الطبيب"] [role="button"], [role="dialog"] [data-testid="doctor-option"]',
+  },
+  { name: 'doctors', taps: ['الأطباء والوصفات', 'الأطباء'], content: '[data-testid="doctor-card"]' },
+  { name: 'report', taps: ['الأطباء والوصفات', 'التقارير والنسب'], content: '[data-testid="doctor-tile"]' },
+  { name: 'income', taps: ['الدخل والربح'] },
+  { name: 'invoice scan', taps: ['صوّر قائمة للسستم'] },
+  { name: 'attendance', taps: ['الحضور والرواتب'] },
+  { name: 'join requests', taps: ['طلبات الانضمام'] },
+  { name: 'ownership', taps: ['نقل ملكية الصيدلية'] },
+  { name: 'requests', taps: ['طلبات المراجعين'], content: '[data-testid="request-card"]' },
+  { name: 'web page', taps: ['صفحة الصيدلية والمعرض'] },
   { name: 'gallery', taps: ['صفحة الصيدلية والمعرض', 'المعرض'], content: '[data-testid="gallery-item"] img' },
+  {
+    name: 'gallery filter',
+    taps: ['صفحة الصيدلية والمعرض', 'المعرض', /^قسم 1 \(/],
+    content: '[data-testid="sub-chips"]',
+  },
+  { name: 'page categories', taps: ['صفحة الصيدلية والمعرض', 'التصنيفات'], content: '[data-testid="category-row"]' },
+  { name: 'console', taps: ['لوحة تحكم الأدمن'] },
+  {
+    name: 'brands',
+    taps: ['لوحة تحكم الأدمن', 'الإعلانات والترويج', { role: 'tab', name: 'العلامات' }],
+    content: '[role="tabpanel"]:not([hidden]) img',
+  },
 ];
 const SCREENS = ALL_SCREENS.filter((s) => only.size === 0 || only.has(s.name));
 
-// Long tasks and the page's clock, kept from the start of the page.
+// Long tasks, kept from the start of the page.
 const observer = `
   window.__longest = 0;
   new PerformanceObserver((list) => {
@@ -57,21 +113,84 @@ const observer = `
   }).observe({ type: 'longtask', buffered: true });
 `;
 
-async function tapByName(page: Page, name: string): Promise<void> {
-  await top(page)
-    .getByRole('button', { name: new RegExp('^' + name) })
-    .first()
-    .click({ timeout: 60_000 });
+function locate(page: Page, t: Tap) {
+  if (typeof t === 'string')
+    return top(page)
+      .getByRole('button', { name: new RegExp('^' + t) })
+      .first();
+  if (t instanceof RegExp) return top(page).getByRole('button', { name: t }).first();
+  if ('text' in t) return top(page).locator(t.in).first().getByText(t.text).first();
+  return top(page).getByRole(t.role, { name: t.name }).first();
+}
+
+/**
+ * The backend behind a 4G link: each request waits the round trip, and the answers' bytes go
+ * through one shared pipe at the link's rate.
+ */
+async function slowLink(target: string): Promise<{ url: string; close: () => Promise<void> }> {
+  const to = new URL(target);
+  let pipeFreeAt = 0;
+  const server: Server = createServer((req, res) => {
+    setTimeout(() => {
+      const out = httpRequest(
+        {
+          host: to.hostname,
+          port: to.port,
+          path: req.url,
+          method: req.method,
+          headers: { ...req.headers, host: to.host },
+        },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.on('data', (chunk: Buffer) => {
+            const now = Date.now();
+            pipeFreeAt = Math.max(now, pipeFreeAt) + chunk.length / BYTES_PER_MS;
+            const wait = pipeFreeAt - now;
+            if (wait < 1) return void res.write(chunk);
+            answer.pause();
+            setTimeout(() => {
+              res.write(chunk);
+              answer.resume();
+            }, wait);
+          });
+          answer.on('end', () => {
+            setTimeout(() => res.end(), Math.max(0, pipeFreeAt - Date.now()));
+          });
+        },
+      );
+      out.on('error', () => res.destroy());
+      req.pipe(out);
+    }, LATENCY_MS);
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const addr = server.address();
+  const port = typeof addr === 'object' && addr ? addr.port : 0;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
 }
 
 interface Phone {
+  ctx: BrowserContext;
   page: Page;
   cdp: CDPSession;
+  url: string;
+  dir: string;
 }
 
-async function openPhone(phone: () => Promise<BrowserContext>, url: string, owner: Owner): Promise<Phone> {
-  const ctx = await phone();
-  const page = await ctx.newPage();
+/** A phone with its profile on disk, signed in, its first pull done. */
+async function openPhone(url: string, owner: Owner): Promise<Phone> {
+  const dir = mkdtempSync(join(tmpdir(), 'dovrana-phone-'));
+  const ctx = await chromium.launchPersistentContext(dir, {
+    executablePath: findChromium(),
+    headless: true,
+    args: [...chromiumFlags, '--no-sandbox'],
+    viewport: { width: 390, height: 844 },
+    locale: 'ar-IQ',
+    timezoneId: 'Asia/Baghdad',
+  });
+  const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.addInitScript(observer);
   await page.goto(url);
   await login(page, owner.phone, PASSWORD);
@@ -80,10 +199,9 @@ async function openPhone(phone: () => Promise<BrowserContext>, url: string, owne
     .waitFor({ state: 'attached', timeout: 30_000 })
     .catch(() => undefined);
   await page.locator('[data-route="HomePage"]:not([hidden])').waitFor({ timeout: 60_000 });
-  await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 300_000 });
+  await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 600_000 });
   const cdp = await ctx.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  return { page, cdp };
+  return { ctx, page, cdp, url, dir };
 }
 
 interface ProfileNode {
@@ -216,48 +334,102 @@ function printLongest(name: string, { profile, trace }: Taken, dist: string): vo
   console.log(top(total, 40));
 }
 
-/** Opens one screen from home: ms from the last tap to its content, and the longest task meanwhile. */
+/**
+ * In the page: the time (ms since the page started) once the screen is there, 0 before. There: its
+ * content outside the screens under it (or, without a selector, another screen shown than `from`),
+ * and no spinner left outside those screens.
+ */
+// As text: the runner would wrap a function's inner arrows in a helper the page does not have.
+const SHOWN_AT = `({ sel, from }) => {
+  const under = (el) => el.closest('[data-route][hidden]') !== null;
+  const seen = (el) => {
+    const r = el.getBoundingClientRect();
+    const inView = r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth;
+    return inView && r.width > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
+  };
+  const shown = document.querySelector('[data-route]:not([hidden])');
+  const there = sel !== null
+    ? [...document.querySelectorAll(sel)].some((el) => !under(el))
+    : shown !== null && shown.getAttribute('data-route') !== from;
+  if (!there) return 0;
+  // A spinner runs without a value; a bar with one is a figure (a share, a count), except the first
+  // pull's, which says data is still arriving.
+  const spinners = document.querySelectorAll('[role="progressbar"]:not([aria-valuenow]), [data-testid="first-pull"] [role="progressbar"]');
+  const spinning = [...spinners].some((el) => !under(el) && seen(el));
+  return spinning ? 0 : performance.now();
+}`;
+
+// What keeps a screen from counting as shown: the spinners left, by where they sit.
+const SPINNING = `[...document.querySelectorAll('[role="progressbar"]:not([aria-valuenow])')]
+  .filter((el) => el.closest('[data-route][hidden]') === null && el.checkVisibility())
+  .map((el) => (el.getAttribute('aria-label') ?? '') + ' in ' + (el.closest('[data-testid]')?.getAttribute('data-testid') ?? '?')
+    + ' at ' + Math.round(el.getBoundingClientRect().top) + ' under ' + (el.parentElement?.parentElement?.outerHTML ?? '').slice(0, 200))`;
+
+async function until(page: Page, sel: string | null, from: string | null): Promise<number> {
+  try {
+    const handle = await page.waitForFunction(`(${SHOWN_AT})(${JSON.stringify({ sel, from })})`, undefined, {
+      polling: 'raf',
+      timeout: 120_000,
+    });
+    return (await handle.jsonValue()) as number;
+  } catch (e) {
+    const left = (await page.evaluate(SPINNING).catch(() => [])) as string[];
+    const route = await top(page)
+      .getAttribute('data-route')
+      .catch(() => null);
+    throw new Error(`not shown (${sel ?? 'a screen after ' + from}) on ${route}; spinners: ${left.join(', ')}`, {
+      cause: e,
+    });
+  }
+}
+
+const HOME = '[data-route="HomePage"] button';
+
+/**
+ * Starts the app afresh and opens one screen for the first time: ms from the last tap to the
+ * screen (from the start, for home) and the longest task from then until 1.5 s after it showed.
+ */
 async function openScreen(
-  { page, cdp }: Phone,
+  phone: Phone,
   s: ScreenStep,
   profile: boolean,
 ): Promise<{ ms: number; longest: number; taken?: Taken }> {
+  const { page, cdp } = phone;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  let [t0, t1] = [0, 0];
+  const settle = () => page.waitForTimeout(1500);
+  if (s.taps.length === 0) {
+    const timed = async () => {
+      await page.goto(phone.url, { waitUntil: 'commit' });
+      t1 = await until(page, s.content ?? HOME, null);
+      await settle();
+    };
+    const taken = profile ? await recorded(cdp, timed) : (await timed(), undefined);
+    const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+    return { ms: t1, longest, taken };
+  }
+  await page.goto(phone.url, { waitUntil: 'commit' });
+  await until(page, HOME, null);
   for (const t of s.taps.slice(0, -1)) {
     const from = await top(page).getAttribute('data-route');
-    await tapByName(page, t);
-    await page.waitForFunction(
-      (r) => document.querySelector('[data-route]:not([hidden])')?.getAttribute('data-route') !== r,
-      from,
-    );
+    await locate(page, t).click({ timeout: 60_000 });
+    await until(page, null, from);
   }
-  const last = top(page)
-    .getByRole('button', { name: new RegExp('^' + s.taps[s.taps.length - 1]) })
-    .first();
+  const last = locate(page, s.taps[s.taps.length - 1]);
   await last.waitFor({ timeout: 60_000 });
+  await until(page, ':root', null);
+  const from = await top(page).getAttribute('data-route');
   await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
-  let [t0, t1] = [0, 0];
   const timed = async () => {
     t0 = await page.evaluate(() => performance.now());
     await last.click();
-    const handle = await page.waitForFunction(
-      (sel) => (document.querySelector(`[data-route]:not([hidden]) ${sel}`) ? performance.now() : 0),
-      s.content,
-      { polling: 'raf', timeout: 120_000 },
-    );
-    t1 = (await handle.jsonValue()) as number;
-    // Tasks right after the content showed (the rest of the list, pictures) count too.
-    await page.waitForTimeout(1500);
+    // A tap that stays on its screen (a tab, a filter) is timed to the first frame after it.
+    await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
+    t1 = await until(page, s.content ?? null, s.content ? null : from);
+    await settle();
   };
   const taken = profile ? await recorded(cdp, timed) : (await timed(), undefined);
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
-  // Back home, through every screen passed on the way.
-  for (let i = 0; i < s.taps.length; i++) {
-    await top(page)
-      .getByRole('button', { name: 'رجوع' })
-      .evaluate((b) => (b as HTMLElement).click());
-    await page.waitForTimeout(300);
-  }
-  await page.locator('[data-route="HomePage"]:not([hidden])').waitFor();
   return { ms: t1 - t0, longest, taken };
 }
 
@@ -280,31 +452,46 @@ function buildBefore(ref: string): string {
   return out;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const median = (xs: number[]) => {
+  const ok = xs.filter((x) => Number.isFinite(x)).sort((a, b) => a - b);
+  return ok.length === 0 ? NaN : ok[Math.floor(ok.length / 2)];
+};
 
 type Which = 'busy' | 'small' | 'before';
 
 async function main(): Promise<void> {
   const backend = await startTestBackend();
+  const link = await slowLink(backend.url);
+  const overLink = { url: link.url, anonKey: backend.anonKey };
   const dist = await buildApp();
-  const site = await serveDir(dist, backend);
+  const site = await serveDir(dist, overLink);
   const oldBuild = before !== '' ? buildBefore(before) : null;
-  const oldSite = oldBuild !== null ? await serveDir(oldBuild, backend) : null;
-  const browser = await launchChromium();
+  const oldSite = oldBuild !== null ? await serveDir(oldBuild, overLink) : null;
+  const phones: Phone[] = [];
   try {
-    const phone = () =>
-      browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ar-IQ', timezoneId: 'Asia/Baghdad' });
-    const maker = await (await phone()).newPage();
-    const jpeg = await browserPicture(maker, 1024, 768);
+    const maker = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: [...chromiumFlags, '--no-sandbox'],
+    });
+    const jpeg = await browserPicture(await maker.newPage(), 320, 240);
+    await maker.close();
     const busy = await newOwner(backend, 'صيدلية الزهراء', 'سعاد');
     const small = await newOwner(backend, 'صيدلية النور', 'هدى');
     await seedBusyPharmacy(backend, busy, await newStaff(backend, busy), BUSY, jpeg);
     await seedBusyPharmacy(backend, small, await newStaff(backend, small), scaled(BUSY, 10), jpeg);
-    const pages: Partial<Record<Which, Phone>> = {
-      busy: await openPhone(phone, site.url, busy),
-      small: await openPhone(phone, site.url, small),
-    };
-    if (oldSite) pages.before = await openPhone(phone, oldSite.url, busy);
+    await seedScreenExtras(backend, busy, EXTRAS);
+    await seedScreenExtras(backend, small, scaled(EXTRAS, 10));
+    await seedGlobalExtras(backend, jpeg);
+    const pages: Partial<Record<Which, Phone>> = {};
+    pages.busy = await openPhone(site.url, busy);
+    phones.push(pages.busy);
+    pages.small = await openPhone(site.url, small);
+    phones.push(pages.small);
+    if (oldSite) {
+      pages.before = await openPhone(oldSite.url, busy);
+      phones.push(pages.before);
+    }
     const kinds = Object.keys(pages) as Which[];
     type Runs = { ms: number[]; longest: number[] };
     const figures = new Map<string, Record<Which, Runs>>();
@@ -317,16 +504,31 @@ async function main(): Promise<void> {
         // Side by side, in turning order, so drift on the shared machine hits all alike.
         const order = kinds.map((_, i) => kinds[(i + r) % kinds.length]);
         for (const which of order) {
-          const got = await openScreen(pages[which]!, s, r === 0 && which === 'busy' && profiled.has(s.name));
-          if (got.taken) printLongest(s.name, got.taken, dist);
-          figures.get(s.name)![which].ms.push(got.ms);
-          figures.get(s.name)![which].longest.push(got.longest);
+          const f = figures.get(s.name)![which];
+          try {
+            const got = await openScreen(pages[which]!, s, r === 0 && which === 'busy' && profiled.has(s.name));
+            if (got.taken) printLongest(s.name, got.taken, dist);
+            f.ms.push(got.ms);
+            f.longest.push(got.longest);
+            if (each)
+              console.log(
+                `  ${s.name} (${which}, round ${r + 1}): ${got.ms.toFixed(0)} ms, longest task ${got.longest.toFixed(0)} ms`,
+              );
+          } catch (e) {
+            console.error(`${s.name} (${which}) did not open: ${String(e).split('\n')[0]}`);
+            f.ms.push(NaN);
+            f.longest.push(NaN);
+          }
         }
       }
     }
-    const col = (x: number, w: number) => x.toFixed(0).padStart(w);
-    const ratio = (a: number, b: number) => ('x' + (a / Math.max(1, b)).toFixed(2)).padEnd(7);
-    console.log(`screens at 390 x 844, processor slowed 4x, median of ${rounds} rounds (busy | a tenth of it):`);
+    const col = (x: number, w: number) => (Number.isFinite(x) ? x.toFixed(0) : '-').padStart(w);
+    const ratio = (a: number, b: number) =>
+      (Number.isFinite(a) && Number.isFinite(b) ? 'x' + (a / Math.max(1, b)).toFixed(2) : '').padEnd(7);
+    console.log(
+      `screens at 390 x 844, processor slowed 4x, backend over ${LATENCY_MS} ms / 8 Mbit/s, profile on disk, ` +
+        `first opening after the app starts, median of ${rounds} rounds (busy | a tenth of it):`,
+    );
     console.log(
       '  screen               to content (ms)          longest task (ms)' +
         (oldSite ? `        busy at ${before}: to content, longest task` : ''),
@@ -342,9 +544,13 @@ async function main(): Promise<void> {
       console.log(line);
     }
   } finally {
-    await browser.close().catch(() => undefined);
+    for (const p of phones) {
+      await p.ctx.close().catch(() => undefined);
+      rmSync(p.dir, { recursive: true, force: true });
+    }
     await site.close();
     await oldSite?.close();
+    await link.close();
     if (oldBuild !== null) rmSync(dirname(oldBuild), { recursive: true, force: true });
     await backend.stop();
   }

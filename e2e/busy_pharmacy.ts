@@ -39,10 +39,10 @@ export const BUSY: BusySizes = {
   requests: 200,
 };
 
-/** The walk's volumes divided (at least one of each), for a small pharmacy beside the busy one. */
-export function scaled(n: BusySizes, by: number): BusySizes {
+/** Volumes divided (at least one of each), for a small pharmacy beside the busy one. */
+export function scaled<T extends { [K in keyof T]: number }>(n: T, by: number): T {
   const out = { ...n };
-  for (const k of Object.keys(out) as (keyof BusySizes)[]) out[k] = Math.max(1, Math.round(n[k] / by));
+  for (const k of Object.keys(out) as (keyof T)[]) out[k] = Math.max(1, Math.round(n[k] / by)) as T[keyof T];
   return out;
 }
 

@@ -1,12 +1,13 @@
 // Parts whose behaviour needs a real browser (layout, scrolling, timers, drawing, chunks fetched on
 // demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
 // turning by itself, a field's unit beside its figure, a gallery card's drawing, the empty attendance
-// overview's lines, and a screen whose code cannot be fetched.
+// overview's lines, the doctor picker's long list and search, and a screen whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { buildApp, buildTestPage, launchChromium, serveDir } from './app_harness';
+import { expectAccessible } from './accessibility';
 
 let browser: Browser;
 let site: { url: string; close: () => Promise<void> };
@@ -357,4 +358,36 @@ describe('in the browser', () => {
     expect(box.shown).toBe('تسديد — ' + name);
     await close();
   });
+
+  it('the doctor picker over 200 doctors draws those in view, the rest as it scrolls, and searches by name', async () => {
+    const { page, close } = await open('doctors');
+    const sheet = page.getByRole('dialog', { name: 'اختر الطبيب' });
+    const options = sheet.getByTestId('doctor-option');
+    await options.first().waitFor();
+    const drawn = await options.count();
+    expect(drawn).toBeGreaterThan(4);
+    expect(drawn).toBeLessThan(30);
+    await expectAccessible(page);
+
+    // The last doctor comes into the page once the list is scrolled to its end.
+    expect(await sheet.getByText('د. طبيب 200', { exact: true }).count()).toBe(0);
+    await options.first().evaluate((el) => {
+      const box = el.closest('[data-index]')!.parentElement!.parentElement!;
+      box.scrollTop = box.scrollHeight;
+    });
+    await sheet.getByText('د. طبيب 200', { exact: true }).waitFor();
+
+    const search = sheet.getByLabel('ابحث عن الطبيب');
+    await search.fill('طبيب 17');
+    await expect
+      .poll(() => options.allInnerTexts().then((t) => t.map((x) => x.split('\n')[0]).sort()))
+      .toEqual(['د. طبيب 17', ...Array.from({ length: 10 }, (_, i) => 'د. طبيب ' + (170 + i))].sort());
+    await options.filter({ hasText: 'د. طبيب 175' }).click();
+    expect(await page.locator('body').getAttribute('data-picked')).toBe('د. طبيب 175');
+
+    await search.fill('أحمد');
+    await sheet.getByText('ماكو طبيب بهالاسم').waitFor();
+    expect(await options.count()).toBe(0);
+    await close();
+  }, 120_000);
 });

@@ -1,6 +1,6 @@
 // A page for the browser checks of parts whose behaviour needs layout, timers or canvas drawing:
 // the statistics bars, the promotion banner turning, a unit beside a typed figure, a gallery card, the
-// empty attendance overview, and screens whose code cannot be fetched.
+// empty attendance overview, the doctor picker over 200 doctors, and screens whose code cannot be fetched.
 // `?show=` picks the part.
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
@@ -8,6 +8,7 @@ import Fab from '@mui/material/Fab';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import { AppProviders } from '@/app/app_providers';
+import type { Doctor } from '@/models/doctor';
 import type { Promo } from '@/models/promo';
 import { attachChunkFailureNotice } from '@/navigation/chunk_failure';
 import { installChunkRetry } from '@/navigation/chunk_retry';
@@ -15,6 +16,7 @@ import { lazyScreen } from '@/navigation/lazy_screen';
 import { NavigatorView, appNavigator } from '@/navigation/navigator';
 import { PromoBanner } from '@/screens/promos/promo_banner';
 import { DailyBars } from '@/screens/promos/stats_tab';
+import { DoctorPickerSheet } from '@/screens/prescriptions/prescription_dialogs';
 import { WheelHelpSheet, WheelPreview } from '@/screens/wheel/wheel_labels';
 import type { WheelPrize } from '@/models/wheel';
 import { SnackHost } from '@/widgets/messenger';
@@ -156,6 +158,21 @@ function Check() {
       </div>
     );
   if (show === 'no-staff') return <NoApprovedStaff />;
+  if (show === 'doctors') {
+    const doctors = Array.from({ length: 200 }, (_, i): Doctor => ({
+      id: 'd' + (i + 1),
+      name: 'د. طبيب ' + (i + 1),
+      nameNormalized: 'د. طبيب ' + (i + 1),
+      specialty: i % 2 === 0 ? 'باطنية' : '',
+      phone: '',
+      isActive: true,
+      createdBy: '',
+      createdAt: new Date(0),
+    }));
+    return (
+      <DoctorPickerSheet doctors={doctors} onPick={(d) => document.body.setAttribute('data-picked', d?.name ?? '')} />
+    );
+  }
   if (show === 'help') return <WheelHelpSheet open onClose={() => undefined} />;
   if (show === 'bars')
     return (

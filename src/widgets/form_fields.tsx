@@ -1,11 +1,12 @@
 // Text fields of the shell's forms: an icon in front, an error text under the field, phone numbers
-// written left to right, passwords with an eye button.
+// written left to right, passwords with an eye button, the choosers' search box.
 import { useState, type ReactNode } from 'react';
 import TextField from '@mui/material/TextField';
 import InputAdornment from '@mui/material/InputAdornment';
 import IconButton from '@mui/material/IconButton';
 import VisibilityIcon from '@mui/icons-material/Visibility';
 import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import SearchIcon from '@mui/icons-material/Search';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -143,5 +144,25 @@ export function BusyButton({
     >
       {busy ? <CircularProgress size={24} sx={{ color: '#fff' }} aria-label="جاري التحميل" /> : label}
     </Button>
+  );
+}
+
+/** The search box of a chooser (suppliers, doctors): the magnifier at its start. */
+export function SearchBox({ label, value, onChange }: { label: string; value: string; onChange: (v: string) => void }) {
+  return (
+    <TextField
+      label={label}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+      slotProps={{
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
   );
 }

@@ -27,8 +27,9 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer, useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
 import { useRouteShown } from '@/navigation/navigator';
 
 export const LONG_LIST_FROM = 40;
@@ -84,19 +85,25 @@ function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Vi
   return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
 }
 
-function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
-  const top = useRef<HTMLDivElement>(null);
-  // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
-  // once that has been painted, so the screen shows sooner and in shorter stretches of work.
-  const [inView, setInView] = useState(true);
+/** False until the component's first drawing has been painted. */
+function usePainted(): boolean {
+  const [painted, setPainted] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setInView(false), 0)));
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(timer);
     };
   }, []);
+  return painted;
+}
+
+function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
+  const top = useRef<HTMLDivElement>(null);
+  // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
+  // once that has been painted, so the screen shows sooner and in shorter stretches of work.
+  const inView = !usePainted();
   const v = useWindowVirtualizer({
     count: items.length,
     estimateSize: () => estimateSize,
@@ -139,6 +146,61 @@ function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }
           {render(items[row.index])}
         </Box>
       ))}
+    </Box>
+  );
+}
+
+/**
+ * A long list in a box of its own that scrolls (a bottom sheet's choices, where the window does not
+ * move): from `LONG_LIST_FROM` entries only the rows in the box's view are in the page.
+ */
+export function BoxList<T>({ sx, ...props }: Omit<LongListProps<T>, 'gap'> & { sx?: SxProps<Theme> }) {
+  const boxSx = { overflowY: 'auto', minHeight: 0, ...sx } as SxProps<Theme>;
+  // The sheet around the list is drawn and painted first, its rows just after: two shorter
+  // stretches of work instead of one as the sheet opens.
+  const painted = usePainted();
+  if (!painted) return <Box sx={boxSx} />;
+  if (props.items.length >= LONG_LIST_FROM) return <BoxRows {...props} sx={boxSx} />;
+  return (
+    <Box sx={boxSx}>
+      {props.items.map((item) => (
+        <Fragment key={props.itemKey(item)}>{props.render(item)}</Fragment>
+      ))}
+    </Box>
+  );
+}
+
+function BoxRows<T>({
+  items,
+  itemKey,
+  render,
+  estimateSize,
+  sx,
+}: Omit<LongListProps<T>, 'gap'> & { sx: SxProps<Theme> }) {
+  // The box is this component's own, so its element is there when the list first measures it.
+  const box = useRef<HTMLDivElement>(null);
+  const v = useVirtualizer({
+    count: items.length,
+    getScrollElement: () => box.current,
+    estimateSize: () => estimateSize,
+    getItemKey: (i) => itemKey(items[i]),
+    overscan: 4,
+  });
+  return (
+    <Box ref={box} sx={sx}>
+      <Box sx={{ position: 'relative' }} style={{ height: v.getTotalSize() }}>
+        {v.getVirtualItems().map((row) => (
+          <Box
+            key={row.key}
+            data-index={row.index}
+            ref={v.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
+            style={{ transform: `translateY(${row.start}px)` }}
+          >
+            {render(items[row.index])}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }

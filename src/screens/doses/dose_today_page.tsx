@@ -23,12 +23,15 @@ import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { useKeyedAction, useLoad } from '@/widgets/data_hooks';
+import { LongList } from '@/widgets/long_list';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices, type PatientsServices } from '../patients/patients_services';
 import { Tag } from '../patients/tag';
 import { ChatIcon } from '@/widgets/icons';
 import { timeText } from '@/utils/date_text';
+
+type DoseRow = { kind: 'time'; group: DoseGroup } | { kind: 'slot'; slot: DoseSlot } | { kind: 'later' };
 
 interface Day {
   slots: DoseSlot[];
@@ -42,14 +45,16 @@ async function medicationsOf(
   patients: PatientsServices['patients'],
   pharmacyId: PharmacyId,
   slots: DoseSlot[],
+  known: Map<string, string | null>,
 ): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   try {
-    const treatmentIds = await doses.treatmentIdsFor(slots.map((s) => s.reminderId));
-    const byTreatment = new Map<string, string>();
-    for (const patientId of new Set(slots.map((s) => s.patientId)))
-      for (const t of await patients.treatmentsForPatient(pharmacyId, patientId))
-        byTreatment.set(t.id, t.medicationName);
+    // The pharmacy's reminders read beside the day serve when they hold every slot's reminder (a
+    // row cut from a long answer, or a reminder made meanwhile, asks for the slots' own).
+    const covered = slots.every((s) => known.has(s.reminderId));
+    const treatmentIds = covered ? known : await doses.treatmentIdsFor(slots.map((s) => s.reminderId));
+    const ids = [...treatmentIds.values()].filter((id): id is string => id !== null);
+    const byTreatment = await patients.medicationNames(pharmacyId, ids);
     for (const [reminderId, treatmentId] of treatmentIds) {
       const name = treatmentId ? byTreatment.get(treatmentId) : undefined;
       if (name && name.trim() !== '') names.set(reminderId, name);
@@ -67,12 +72,17 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
   const openLink = useExternalLink((url) => links.openExternal(url));
 
   const day = useLoad<Day>(async () => {
-    const slots = await doses.today(pharmacyId);
-    const settings = await messages.load(pharmacyId);
+    // The day, the message text and the reminders' treatments are asked for together; the names
+    // then take one local read.
+    const [slots, settings, known] = await Promise.all([
+      doses.today(pharmacyId),
+      messages.load(pharmacyId),
+      doses.pharmacyTreatmentIds(pharmacyId),
+    ]);
     return {
       slots,
       template: settings.doseTemplate,
-      medications: await medicationsOf(doses, patients, pharmacyId, slots),
+      medications: await medicationsOf(doses, patients, pharmacyId, slots, known),
     };
   }, [doses, messages, patients, pharmacyId]);
 
@@ -141,31 +151,48 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
           );
         const { due, later } = groupDoseSlots(d.slots, now);
         const sum = doseSummary(d.slots, now);
-        const group = (g: DoseGroup) => (
-          <Stack key={g.time} spacing={1}>
-            <Typography sx={{ fontWeight: 700 }}>{`⏰ ${hm12(g.time)}  (${g.slots.length})`}</Typography>
-            {g.slots.map((s) => (
-              <SlotCard
-                key={slotKey(s)}
-                slot={s}
-                now={now}
-                medication={d.medications.get(s.reminderId)}
-                busy={busyKeys.has(slotKey(s))}
-                onTaken={() => void toggleTaken(s)}
-                onWhatsApp={() => void sendWhatsApp(s, d)}
-              />
-            ))}
-          </Stack>
-        );
+        // Every time's heading and cards in one long list: a busy day's hundreds of cards are drawn
+        // as they come into view. A heading and the divider keep a step more room above them.
+        const rows: DoseRow[] = [];
+        const add = (g: DoseGroup) => {
+          rows.push({ kind: 'time', group: g });
+          for (const s of g.slots) rows.push({ kind: 'slot', slot: s });
+        };
+        due.forEach(add);
+        if (later.length > 0) rows.push({ kind: 'later' });
+        later.forEach(add);
         return (
-          <Stack spacing={2} sx={{ p: 2 }}>
+          <Stack spacing={1} sx={{ p: 2 }}>
             <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }} data-testid="dose-summary">
               <Typography>{`تحتاج نظرتك: ${sum.attention}  •  وصلهم إشعار: ${sum.pushed}  •  أخذوها: ${sum.taken}`}</Typography>
               <Typography variant="body2">اللي وصله إشعار تكدر تعوفه، أو ترسله واتساب هم.</Typography>
             </Card>
-            {due.map(group)}
-            {later.length > 0 && <Divider>⏳ الجاية اليوم</Divider>}
-            {later.map(group)}
+            <LongList
+              items={rows}
+              itemKey={(r) =>
+                r.kind === 'slot' ? slotKey(r.slot) : r.kind === 'time' ? 'time-' + r.group.time : 'later'
+              }
+              estimateSize={120}
+              gap={1}
+              render={(r) =>
+                r.kind === 'later' ? (
+                  <Divider sx={{ pt: 1 }}>⏳ الجاية اليوم</Divider>
+                ) : r.kind === 'time' ? (
+                  <Typography sx={{ fontWeight: 700, pt: 1 }}>
+                    {`⏰ ${hm12(r.group.time)}  (${r.group.slots.length})`}
+                  </Typography>
+                ) : (
+                  <SlotCard
+                    slot={r.slot}
+                    now={now}
+                    medication={d.medications.get(r.slot.reminderId)}
+                    busy={busyKeys.has(slotKey(r.slot))}
+                    onTaken={() => void toggleTaken(r.slot)}
+                    onWhatsApp={() => void sendWhatsApp(r.slot, d)}
+                  />
+                )
+              }
+            />
           </Stack>
         );
       }}

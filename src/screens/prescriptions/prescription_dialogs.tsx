@@ -1,7 +1,7 @@
 // The prescriptions screen's dialogs: a prescription with a value, the day's income, the doctor
-// picker and the explanation of the feature. The amount dialogs keep only digits while typing and
-// stay open after a failed save.
-import { useState, type ReactNode } from 'react';
+// picker (searchable, drawing only the doctors in view) and the explanation of the feature. The
+// amount dialogs keep only digits while typing and stay open after a failed save.
+import { useMemo, useState, type ReactNode } from 'react';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,7 +11,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import List from '@mui/material/List';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -22,10 +21,13 @@ import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import type { Doctor } from '@/models/doctor';
 import { appColors } from '@/app/theme';
 import { Digits } from '@/utils/digits';
+import { TextUtils } from '@/utils/text';
 import { ArabicDigitsFormatter, formatTyped } from '@/utils/input_formatters';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
+import { SearchBox } from '@/widgets/form_fields';
+import { BoxList } from '@/widgets/long_list';
 
 function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
@@ -155,6 +157,7 @@ export function IncomeDialog({ current, onSave, onClose }: IncomeDialogProps) {
   );
 }
 
+/** Two hundred doctors and more: a search over the names, and only the rows in view drawn. */
 export function DoctorPickerSheet({
   doctors,
   onPick,
@@ -162,24 +165,43 @@ export function DoctorPickerSheet({
   doctors: readonly Doctor[];
   onPick: (doctor: Doctor | null) => void;
 }) {
+  const [query, setQuery] = useState('');
   useBackClose(true, () => onPick(null));
+  const q = TextUtils.normalizeName(query.trim());
+  const shown = useMemo(
+    () => (q === '' ? doctors : doctors.filter((d) => TextUtils.normalizeName(d.name).includes(q))),
+    [doctors, q],
+  );
   return (
-    <Drawer anchor="bottom" open onClose={() => onPick(null)} slotProps={sheetSlots('اختر الطبيب')}>
-      <Box sx={{ p: 2 }} dir="rtl">
-        <Typography sx={{ fontWeight: 700, mb: 1 }}>اختر الطبيب</Typography>
-        <List>
-          {doctors.map((d) => (
-            <ListItemButton key={d.id} onClick={() => onPick(d)}>
-              <ListItemAvatar>
-                <Avatar sx={{ bgcolor: appColors.teal }}>
-                  <MedicalServicesIcon />
-                </Avatar>
-              </ListItemAvatar>
-              <ListItemText primary={d.name} secondary={d.specialty !== '' ? d.specialty : undefined} />
-            </ListItemButton>
-          ))}
-        </List>
-      </Box>
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={() => onPick(null)}
+      slotProps={sheetSlots('اختر الطبيب', { height: '75vh', display: 'flex', flexDirection: 'column' })}
+    >
+      <Stack spacing={1} sx={{ p: 2, pb: 1 }} dir="rtl">
+        <Typography sx={{ fontWeight: 700 }}>اختر الطبيب</Typography>
+        <SearchBox label="ابحث عن الطبيب" value={query} onChange={setQuery} />
+      </Stack>
+      {shown.length === 0 && (
+        <Typography sx={{ color: 'text.secondary', textAlign: 'center', p: 2 }}>ماكو طبيب بهالاسم</Typography>
+      )}
+      <BoxList
+        items={shown}
+        itemKey={(d) => d.id}
+        estimateSize={72}
+        sx={{ flex: 1, px: 1, pb: 2 }}
+        render={(d) => (
+          <ListItemButton data-testid="doctor-option" onClick={() => onPick(d)}>
+            <ListItemAvatar>
+              <Avatar sx={{ bgcolor: appColors.teal }}>
+                <MedicalServicesIcon />
+              </Avatar>
+            </ListItemAvatar>
+            <ListItemText primary={d.name} secondary={d.specialty !== '' ? d.specialty : undefined} />
+          </ListItemButton>
+        )}
+      />
     </Drawer>
   );
 }

@@ -28,6 +28,7 @@ import { ShortagesRepository } from '@/sync/repositories/shortages_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
+import { LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -68,11 +69,13 @@ export function ShortagesPage(props: ShortagesPageProps) {
   const [open, setOpen] = useState<Open>(null);
   const load = useLoad(async () => {
     try {
-      const rows = await repo.fetchShortages(pharmacyId);
-      const counts = await repo.fetchStats(pharmacyId);
-      const suppliers = await repo.fetchSupplierNames(pharmacyId);
-      const preferred = await repo.loadPreferredOrderApp();
-      const pulled = await repo.hasPulledOnce(pharmacyId);
+      const [rows, counts, suppliers, preferred, pulled] = await Promise.all([
+        repo.fetchShortages(pharmacyId),
+        repo.fetchStats(pharmacyId),
+        repo.fetchSupplierNames(pharmacyId),
+        repo.loadPreferredOrderApp(),
+        repo.hasPulledOnce(pharmacyId),
+      ]);
       return { rows, counts, suppliers, preferred, pulled };
     } catch (e) {
       debugPrint('shortages load error: ' + describeError(e));
@@ -297,24 +300,44 @@ export function ShortagesPage(props: ShortagesPageProps) {
                   </Typography>
                 </Stack>
               )}
-              <SectionHeader label="نقص" count={short.length} color={appColors.orange} />
-              {short.map((row) => (
-                <ShortCard key={row.id} row={row} a={actions} />
-              ))}
             </>
           )}
-          {requested.length > 0 && (
-            <>
-              <SectionHeader label="مطلوبة من المذخر" count={requested.length} color={BLUE} />
-              {requested.map((row) => (
-                <RequestedCard key={row.id} row={row} a={actions} />
-              ))}
-            </>
-          )}
+          <LongList
+            items={listed(short, requested)}
+            itemKey={(r) => (r.kind === 'head' ? 'head-' + r.label : r.row.id)}
+            estimateSize={140}
+            gap={1}
+            render={(r) =>
+              r.kind === 'head' ? (
+                <SectionHeader label={r.label} count={r.count} color={r.color} />
+              ) : r.kind === 'short' ? (
+                <ShortCard row={r.row} a={actions} />
+              ) : (
+                <RequestedCard row={r.row} a={actions} />
+              )
+            }
+          />
         </Stack>
       )}
     </ScreenBody>
   );
+}
+
+type Listed =
+  { kind: 'head'; label: string; count: number; color: string } | { kind: 'short' | 'requested'; row: Shortage };
+
+/** Both sections as one list under their headers: one long list draws the cards in view. */
+function listed(short: readonly Shortage[], requested: readonly Shortage[]): Listed[] {
+  const out: Listed[] = [];
+  if (short.length > 0) {
+    out.push({ kind: 'head', label: 'نقص', count: short.length, color: appColors.orange });
+    for (const row of short) out.push({ kind: 'short', row });
+  }
+  if (requested.length > 0) {
+    out.push({ kind: 'head', label: 'مطلوبة من المذخر', count: requested.length, color: BLUE });
+    for (const row of requested) out.push({ kind: 'requested', row });
+  }
+  return out;
 }
 
 function EmptyState({ pulled, onExplain }: { pulled: boolean; onExplain: () => void }) {

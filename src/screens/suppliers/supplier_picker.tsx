@@ -4,16 +4,14 @@ import { useId, useState } from 'react';
 import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
-import InputAdornment from '@mui/material/InputAdornment';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListSubheader from '@mui/material/ListSubheader';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import SearchIcon from '@mui/icons-material/Search';
 import type { Supplier } from '@/models/supplier';
 import { TextUtils } from '@/utils/text';
+import { SearchBox } from '@/widgets/form_fields';
 import { showOverlay } from '@/widgets/overlay_host';
 
 export const NEW_SUPPLIER = 'new' as const;
@@ -66,20 +64,7 @@ function SupplierPicker(p: SupplierChoice & { close: (v: PickedSupplier) => void
             مذخر جديد
           </Button>
         )}
-        <TextField
-          label="ابحث عن المذخر"
-          value={query}
-          onChange={(e) => setQuery(e.target.value)}
-          slotProps={{
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
+        <SearchBox label="ابحث عن المذخر" value={query} onChange={setQuery} />
         <List component="div">
           {shownSuggested.length > 0 && <ListSubheader component="div">{p.suggestedLabel}</ListSubheader>}
           {shownSuggested.map((s) => (

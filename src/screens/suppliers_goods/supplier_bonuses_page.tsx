@@ -67,20 +67,20 @@ export function SupplierBonusesPage({
 
   const load = useLoad(async () => {
     const [bonuses, suppliers] = await Promise.all([repo.allBonuses(pharmacyId), repo.allSuppliers(pharmacyId)]);
-    const ids = [
-      ...new Set(bonuses.filter((b) => b.linkedInvoiceId !== '' && b.supplierId !== '').map((b) => b.supplierId)),
-    ];
+    // Only the invoices the bonuses are linked to, of the suppliers that have such a bonus.
+    const linked = bonuses.filter((b) => b.linkedInvoiceId !== '' && b.supplierId !== '');
+    const ids = new Set(linked.map((b) => b.supplierId));
     const invoices = new Map<string, SupplierInvoice>();
-    await Promise.all(
-      ids.map(async (id) => {
-        try {
-          for (const inv of await repo.selectableInvoices(pharmacyId, id)) invoices.set(inv.id, inv);
-        } catch (e) {
-          // One supplier's invoices missing only shows its links as not found.
-          debugPrint('linked invoices for ' + id + ' failed: ' + describeError(e));
-        }
-      }),
-    );
+    try {
+      const found = await repo.liveInvoicesByIds(
+        pharmacyId,
+        linked.map((b) => b.linkedInvoiceId),
+      );
+      for (const inv of found) if (ids.has(inv.supplierId)) invoices.set(inv.id, inv);
+    } catch (e) {
+      // Invoices missing only show the links as not found.
+      debugPrint('linked invoices failed: ' + describeError(e));
+    }
     return { bonuses, suppliers, invoices };
   }, [repo, pharmacyId]);
   const data = load.status === 'ready' ? load.data : null;
@@ -253,7 +253,9 @@ export function SupplierBonusesPage({
             </Typography>
           ) : (
             <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
+              {/* A list of its own per tab: a switch draws the cards in view first, the rest after. */}
               <LongList
+                key={tab}
                 items={shown}
                 itemKey={(b) => b.id}
                 estimateSize={190}

@@ -160,6 +160,28 @@ describe('reminders through the backend', () => {
     tb.faults.add({ path: '/rest/v1/dose_reminders', times: 10, drop: true });
     expect(await repo.treatmentIdsFor([r.id])).toEqual(new Map());
   });
+
+  test("the pharmacy's reminders give each one's treatment as the reminders' own ids do, none of another pharmacy", async () => {
+    const patientId = await newPatient();
+    await repo.create({
+      pharmacyId: owner.pharmacyId,
+      patientId,
+      label: '',
+      times: ['10:00'],
+      endsOn: null,
+      treatmentId: null,
+    });
+    const mine = await repo.remindersForPatient(owner.pharmacyId, patientId);
+    const all = await repo.pharmacyTreatmentIds(owner.pharmacyId);
+    const byIds = await repo.treatmentIdsFor(mine.map((r) => r.id));
+    expect(byIds.size).toBe(1);
+    for (const [id, treatment] of byIds) expect(all.get(id)).toBe(treatment);
+    const other = await newOwner(tb);
+    const otherRepo = new DoseRepository({ client: () => other.client });
+    expect(await otherRepo.pharmacyTreatmentIds(owner.pharmacyId)).toEqual(new Map());
+    tb.faults.add({ path: '/rest/v1/dose_reminders', times: 10, drop: true });
+    expect(await repo.pharmacyTreatmentIds(owner.pharmacyId)).toEqual(new Map());
+  });
 });
 
 describe('waiting for a treatment', () => {

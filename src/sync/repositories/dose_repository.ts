@@ -164,15 +164,25 @@ export class DoseRepository {
     }
   }
 
+  /**
+   * The treatment of each of the pharmacy's live reminders, asked beside the day itself (no wait for
+   * its reminder ids); empty when it could not be read.
+   */
+  pharmacyTreatmentIds(pharmacyId: PharmacyId): Promise<Map<string, string | null>> {
+    return this.reminderTreatments((q) => q.eq('pharmacy_id', pharmacyId).is('deleted_at', null));
+  }
+
   async treatmentIdsFor(reminderIds: readonly string[]): Promise<Map<string, string | null>> {
     const ids = [...new Set(reminderIds)];
     if (ids.length === 0) return new Map();
+    return this.reminderTreatments((q) => q.in('id', ids));
+  }
+
+  private async reminderTreatments(
+    which: (q: ReturnType<typeof this.reminderIdsQuery>) => ReturnType<typeof this.reminderIdsQuery>,
+  ): Promise<Map<string, string | null>> {
     try {
-      const res = await this.sb
-        .from('dose_reminders')
-        .select('id, treatment_id')
-        .in('id', ids)
-        .abortSignal(timeoutSignal(TIMEOUT_MS));
+      const res = await which(this.reminderIdsQuery()).abortSignal(timeoutSignal(TIMEOUT_MS));
       if (res.error) throw res.error;
       return new Map(
         (res.data ?? []).map((r) => {
@@ -186,6 +196,10 @@ export class DoseRepository {
     } catch {
       return new Map();
     }
+  }
+
+  private reminderIdsQuery() {
+    return this.sb.from('dose_reminders').select('id, treatment_id');
   }
 
   async create(w: DoseWrite & { patientId: string; pharmacyId: PharmacyId }): Promise<void> {

@@ -340,3 +340,32 @@ describe('monthly counts', () => {
     });
   });
 });
+
+describe("the medications of today's doses", () => {
+  test('one read gives what each patient’s own treatments give, without deleted ones or other pharmacies', async () => {
+    const a = await repo.addPatient('مريم', PH, '07701234567');
+    const b = await repo.addPatient('سلمى', PH, '07701230001');
+    const older = await repo.addTreatment(treatment(a.id, { medicationName: 'Augmentin' }));
+    clock.advance(DAY);
+    const gone = await repo.addTreatment(treatment(a.id, { medicationName: 'Panadol' }));
+    await repo.deleteLastTreatment(PH, a.id);
+    const other = await repo.addTreatment(treatment(b.id, { medicationName: 'Concor' }));
+    const elsewhere = await repo.addTreatment(treatment(b.id, { pharmacyId: pharmacyId('ph-2'), medicationName: 'X' }));
+    const asked = [older.id, gone.id, other.id, elsewhere.id, 'missing', older.id];
+
+    const perPatient = new Map<string, string>();
+    for (const p of [a, b])
+      for (const t of await repo.treatmentsForPatient(PH, p.id)) perPatient.set(t.id, t.medicationName);
+    const expected = new Map(asked.filter((id) => perPatient.has(id)).map((id) => [id, perPatient.get(id)!]));
+
+    const names = await repo.medicationNames(PH, asked);
+    expect(names).toEqual(expected);
+    expect(names).toEqual(
+      new Map([
+        [older.id, 'Augmentin'],
+        [other.id, 'Concor'],
+      ]),
+    );
+    expect(await repo.medicationNames(PH, [])).toEqual(new Map());
+  });
+});

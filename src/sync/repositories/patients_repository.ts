@@ -8,7 +8,14 @@ import { calculateEndDate, type Treatment } from '@/models/treatment';
 import { escapeLike, readPatientQuery } from '@/models/patient_search';
 import { LocalDb } from '@/sync/local_db';
 import { SyncEngine } from '@/sync/engine/sync_engine';
-import { LocalDbRunner, type LocalDbLike, type SqlRow, type SqlRunner, type SqlTx } from '@/sync/engine/sync_store';
+import {
+  LocalDbRunner,
+  placeholders,
+  type LocalDbLike,
+  type SqlRow,
+  type SqlRunner,
+  type SqlTx,
+} from '@/sync/engine/sync_store';
 import type { QueuePayloads } from '@/sync/engine/sync_queue';
 import { AuthRepository } from '@/sync/repositories/auth_repository';
 import { CatalogRepository } from '@/sync/repositories/catalog_repository';
@@ -308,6 +315,25 @@ export class PatientsRepository {
 
   async treatmentsForPatient(pharmacyId: PharmacyId, patientId: string): Promise<Treatment[]> {
     return (await this._activeTreatments(pharmacyId, patientId)).map(treatmentOf);
+  }
+
+  /**
+   * The medication of each of these treatments that is still on the phone (not deleted), in one
+   * read per 500 ids, however many patients they belong to.
+   */
+  async medicationNames(pharmacyId: PharmacyId, treatmentIds: readonly string[]): Promise<Map<string, string>> {
+    const ids = [...new Set(treatmentIds)];
+    const names = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += 500) {
+      const part = ids.slice(i, i + 500);
+      const rows = await this.db.select(
+        `SELECT id, medication_name FROM local_treatments
+         WHERE pharmacy_id = ? AND deleted_at IS NULL AND id IN (${placeholders(part.length)})`,
+        [pharmacyId, ...part],
+      );
+      for (const r of rows) names.set(String(r.id), String(r.medication_name ?? ''));
+    }
+    return names;
   }
 
   _activeTreatments(pharmacyId: PharmacyId, patientId: string): Promise<SqlRow[]> {

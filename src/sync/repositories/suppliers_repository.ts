@@ -517,6 +517,21 @@ export class SuppliersRepository {
     return (await this.invoicesForSupplier(pharmacyId, supplierId)).filter((i) => !i.isDeleted);
   }
 
+  /** The live invoices among these ids (the ones bonuses are linked to), read together. */
+  async liveInvoicesByIds(pharmacyId: PharmacyId, ids: readonly string[]): Promise<SupplierInvoice[]> {
+    const wanted = [...new Set(ids)];
+    const out: SupplierInvoice[] = [];
+    for (let i = 0; i < wanted.length; i += 500) {
+      const part = wanted.slice(i, i + 500);
+      const found = await this.core.reads.invoicesWhere(
+        { sql: `t.pharmacy_id = ? AND t.id IN (${part.map(() => '?').join(', ')})`, args: [pharmacyId, ...part] },
+        '',
+      );
+      out.push(...found.filter((inv) => !inv.isDeleted));
+    }
+    return out;
+  }
+
   allInvoices(pharmacyId: PharmacyId): Promise<SupplierInvoice[]> {
     return this.core.reads.invoicesWhere({ sql: 't.pharmacy_id = ?', args: [pharmacyId] }, '');
   }
