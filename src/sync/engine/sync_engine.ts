@@ -35,7 +35,7 @@ import {
 } from '@/sync/engine/sync_errors';
 import { geofenceKey } from '@/sync/engine/sync_apply';
 import { badPayloadText, pushEntry, pushMany, type PushContext, type QueueEntry } from '@/sync/engine/sync_push';
-import { allSettledOrThrow, laneSteps, planRound, Slots, type LaneStep } from '@/sync/engine/sync_plan';
+import { allSettledOrThrow, laneSteps, planRound, Slots, type LaneStep, type Round } from '@/sync/engine/sync_plan';
 import { PassScope, QueueIndex } from '@/sync/engine/sync_pass';
 import { UNSENT_CHANGES_SQL } from '@/sync/engine/sync_queue';
 import { buildPullSpecs, pulledKey, pullTables, type PullDeps, type PullSpec } from '@/sync/engine/sync_pull';
@@ -377,7 +377,7 @@ export class SyncEngine {
         const room = opts.limit === null ? this.waveSize : Math.min(this.waveSize, opts.limit - tried);
         // Entries that go as requests of their own: fewer than the requests at once, so a round is
         // about one round trip and the next change of a record waits no longer than that.
-        const round = planRound(list, index, room, Math.max(1, this.inFlight - 1));
+        const round = planRound(list, index, room, Math.max(1, this.inFlight - 1), this.rowsPerRequest > 1);
         waited += round.waited;
         if (round.wave.length === 0) {
           waited += round.rest.length;
@@ -385,7 +385,7 @@ export class SyncEngine {
         }
         tried += round.wave.length;
         let busy = false;
-        for (const o of await this.sendWave(round.wave, scope, index, past)) {
+        for (const o of await this.sendWave(round, scope, index, past)) {
           if (o.ok) sent++;
           else {
             opts.skip?.add(o.id);
@@ -409,10 +409,10 @@ export class SyncEngine {
    * order, a run of one kind as one request of several rows. A run the backend refuses goes again
    * in halves, down to single entries on the single road with its own failure handling; a run
    * without an answer, or answered busy, counts as a failed try of each of its entries and sends
-   * nothing more.
+   * nothing more. A record's successive upserts go as the last one; refused, they go one at a time.
    */
   private async sendWave(
-    wave: QueueEntry[],
+    { wave, folds }: Round,
     scope: PassScope,
     index: QueueIndex,
     past: () => boolean,
@@ -456,6 +456,10 @@ export class SyncEngine {
         }
         return;
       }
+      await settle(entries);
+    };
+    // Sent: in one local transaction the queue rows' delete and the records' pending marks.
+    const settle = async (entries: QueueEntry[]) => {
       scope.check();
       await scope.db.transaction(async (tx) => {
         for (const e of entries) {
@@ -468,14 +472,45 @@ export class SyncEngine {
         outcomes.push({ id: e.id, ok: true });
       }
     };
+    const fold = async (run: QueueEntry[]): Promise<void> => {
+      if (busy || past()) return;
+      const stale = run.findIndex((e) => !ready(e));
+      const entries = stale < 0 ? run : run.slice(0, stale);
+      if (entries.length <= 1) {
+        for (const e of entries) await one(e);
+        return;
+      }
+      try {
+        await pushEntry(this.pushContext(scope), entries[entries.length - 1]);
+      } catch (err) {
+        if (err instanceof PassCancelled) throw err;
+        scope.check();
+        if (isBusy(err) || (err instanceof BackendError && err.noAnswer)) {
+          // As one at a time: the first entry met it, the later ones waited for it.
+          busy = true;
+          const text = readable(err);
+          await this.markFailed(scope.db, entries[0], text);
+          outcomes.push({ id: entries[0].id, ok: false, denied: false, text, busy: true });
+        } else {
+          // One at a time, each once the ones before it have settled, with its own failure handling.
+          for (const e of entries) {
+            if (index.mustWait(e)) break;
+            await one(e);
+          }
+        }
+        return;
+      }
+      await settle(entries);
+    };
     const lane = async (steps: LaneStep[]) => {
       for (const step of steps) {
         if (step.mode === 'parallel') await allSettledOrThrow(step.entries.map((e) => slots.run(() => one(e))));
         else if (step.mode === 'many') await slots.run(() => many(step.entries));
+        else if (step.mode === 'fold') await slots.run(() => fold(step.entries));
         else await slots.run(() => one(step.entries[0]));
       }
     };
-    await allSettledOrThrow(laneSteps(wave, this.rowsPerRequest).map(lane));
+    await allSettledOrThrow(laneSteps(wave, this.rowsPerRequest, folds).map(lane));
     return outcomes;
   }
 

@@ -6,10 +6,11 @@
 // of its record, a queued insert of a record it names, any earlier entry of the round that names its
 // record or a record it names, an earlier entry of its lane that waits, or, unless its kind may leave
 // queue order (`orderOf`), any earlier entry of the round at all. An entry that waits for a later
-// one is passed over, as the drain of one entry at a time passes it over.
+// one is passed over, as the drain of one entry at a time passes it over. The exception: a record's
+// successive whole-row upserts (`foldKey`) go with the first of them, as one request of the last.
 import { mayHaveDeadLetter } from '@/sync/engine/sync_dead_letter';
 import type { QueueIndex } from '@/sync/engine/sync_pass';
-import { laneOf, manyKey, orderOf, parentsOf, type QueueEntry } from '@/sync/engine/sync_push';
+import { foldKey, laneOf, manyKey, orderOf, parentsOf, type QueueEntry } from '@/sync/engine/sync_push';
 
 export interface Round {
   /** Entries that go now, in queue order. */
@@ -18,6 +19,8 @@ export interface Round {
   rest: QueueEntry[];
   /** Entries that wait for something outside this drain's list: not sent in this drain. */
   waited: number;
+  /** Runs of one record's successive upserts in the wave, by the id of their first entry. */
+  folds: Map<number, QueueEntry[]>;
 }
 
 /**
@@ -30,8 +33,13 @@ export function planRound(
   index: QueueIndex,
   maxWave: number,
   maxSingles = Number.POSITIVE_INFINITY,
+  fold = false,
 ): Round {
   let singles = 0;
+  const folds = new Map<number, QueueEntry[]>();
+  const folded = new Set<number>();
+  let byId: Map<number, QueueEntry> | null = null;
+  const listEntry = (id: number) => (byId ??= new Map(list.map((x) => [x.id, x]))).get(id);
   const wave: QueueEntry[] = [];
   const rest: QueueEntry[] = [];
   let waited = 0;
@@ -44,6 +52,7 @@ export function planRound(
   const lanesSeen = new Set<string>();
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
+    if (folded.has(e.id)) continue;
     // Gone meanwhile, or changed by another entry's work: what was read of it is stale.
     if (!index.hasEntry(e) || index.wasTouched(e)) continue;
     if (wave.length >= maxWave) {
@@ -80,37 +89,89 @@ export function planRound(
     } else {
       wave.push(e);
       if (single) singles++;
+      const run = fold ? foldRun(e, index, listEntry, maxWave - wave.length + 1) : [e];
+      if (run.length > 1) {
+        folds.set(e.id, run);
+        for (const f of run.slice(1)) {
+          wave.push(f);
+          folded.add(f.id);
+        }
+      }
     }
     belongs.add(e.entityId);
     for (const d of parents) names.add(d.id);
     lanesSeen.add(lane);
   }
-  return { wave, rest, waited };
+  return { wave, rest, waited, folds };
 }
 
-/** One send of a lane: a single entry, entries that go at the same time, or one request of several rows. */
+/**
+ * The record's entries from `e` on that may go as the last of them alone: of `e`'s kind, row and
+ * keys, in this drain's list, none that may have met a dead letter, each waiting for nothing but the
+ * run before it. Ends at the first entry of the record that is not such.
+ */
+function foldRun(
+  e: QueueEntry,
+  index: QueueIndex,
+  listEntry: (id: number) => QueueEntry | undefined,
+  room: number,
+): QueueEntry[] {
+  const key = foldKey(e);
+  if (key === null || mayHaveDeadLetter(e)) return [e];
+  const run = [e];
+  const ids = new Set([e.id]);
+  for (const q of index.entriesOf(e.entityId)) {
+    if (q.id <= e.id) continue;
+    if (run.length >= room) break;
+    const f = listEntry(q.id);
+    if (!f || f.kind !== e.kind || index.wasTouched(f) || mayHaveDeadLetter(f) || foldKey(f) !== key) break;
+    if (!index.blockers(f).every((id) => ids.has(id))) break;
+    run.push(f);
+    ids.add(f.id);
+  }
+  return run;
+}
+
+/**
+ * One send of a lane: a single entry, entries that go at the same time, one request of several
+ * rows, or one record's successive upserts as the last one.
+ */
 export type LaneStep =
   | { mode: 'one'; entries: [QueueEntry] }
   | { mode: 'parallel'; entries: QueueEntry[] }
-  | { mode: 'many'; entries: QueueEntry[] };
+  | { mode: 'many'; entries: QueueEntry[] }
+  | { mode: 'fold'; entries: QueueEntry[] };
 
 /** The wave's lanes, each in queue order, each as its steps. */
-export function laneSteps(wave: QueueEntry[], rowsPerRequest: number): LaneStep[][] {
+export function laneSteps(
+  wave: QueueEntry[],
+  rowsPerRequest: number,
+  folds: Map<number, QueueEntry[]> = new Map(),
+): LaneStep[][] {
+  const inFold = new Set([...folds.values()].flatMap((run) => run.slice(1).map((x) => x.id)));
   const lanes = new Map<string, QueueEntry[]>();
   for (const e of wave) {
+    if (inFold.has(e.id)) continue;
     const lane = laneOf(e.kind);
     const list = lanes.get(lane);
     if (list) list.push(e);
     else lanes.set(lane, [e]);
   }
-  return [...lanes.values()].map((entries) => stepsOf(entries, rowsPerRequest));
+  return [...lanes.values()].map((entries) => stepsOf(entries, rowsPerRequest, folds));
 }
 
-function stepsOf(entries: QueueEntry[], rowsPerRequest: number): LaneStep[] {
+function stepsOf(entries: QueueEntry[], rowsPerRequest: number, folds: Map<number, QueueEntry[]>): LaneStep[] {
   const steps: LaneStep[] = [];
+  const folding = (x: QueueEntry) => folds.has(x.id);
   let i = 0;
   while (i < entries.length) {
     const e = entries[i];
+    const run = folds.get(e.id);
+    if (run) {
+      steps.push({ mode: 'fold', entries: run });
+      i++;
+      continue;
+    }
     // An entry that may have met a dead letter goes alone, through every check of the single road.
     const fresh = !mayHaveDeadLetter(e);
     const key = fresh && rowsPerRequest > 1 ? manyKey(e) : null;
@@ -120,6 +181,7 @@ function stepsOf(entries: QueueEntry[], rowsPerRequest: number): LaneStep[] {
         j < entries.length &&
         j - i < rowsPerRequest &&
         !mayHaveDeadLetter(entries[j]) &&
+        !folding(entries[j]) &&
         manyKey(entries[j]) === key
       )
         j++;
@@ -134,6 +196,7 @@ function stepsOf(entries: QueueEntry[], rowsPerRequest: number): LaneStep[] {
         j < entries.length &&
         entries[j].kind === e.kind &&
         !mayHaveDeadLetter(entries[j]) &&
+        !folding(entries[j]) &&
         manyKey(entries[j]) === null
       )
         j++;
