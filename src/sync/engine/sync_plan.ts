@@ -23,6 +23,17 @@ export interface Round {
   folds: Map<number, QueueEntry[]>;
 }
 
+export interface PlanOptions {
+  /** Let a record's successive whole-row upserts go as one (`foldKey`). */
+  fold?: boolean;
+  /**
+   * Entries of this drain already on their way. They count as earlier entries of the round: what
+   * needs them, or shares their lane, waits for them to end (but for entries of an 'independent'
+   * kind beside others of it), and an entry that must keep queue order holds back all after it.
+   */
+  running?: QueueEntry[];
+}
+
 /**
  * Splits a list of entries (queue order) into the wave that goes now and what is left for later.
  * `maxSingles` bounds the wave's entries that need a request of their own: the next round's entries
@@ -33,8 +44,10 @@ export function planRound(
   index: QueueIndex,
   maxWave: number,
   maxSingles = Number.POSITIVE_INFINITY,
-  fold = false,
+  opts: PlanOptions = {},
 ): Round {
+  const fold = opts.fold ?? false;
+  const running = opts.running ?? [];
   let singles = 0;
   const folds = new Map<number, QueueEntry[]>();
   const folded = new Set<number>();
@@ -44,19 +57,32 @@ export function planRound(
   const rest: QueueEntry[] = [];
   let waited = 0;
   let inList: Set<number> | null = null;
-  const listed = (id: number) => (inList ??= new Set(list.map((x) => x.id))).has(id);
+  const listed = (id: number) => (inList ??= new Set([...list, ...running].map((x) => x.id))).has(id);
   // Records that earlier entries of the round belong to or name; lanes with an entry held back.
   const belongs = new Set<string>();
   const names = new Set<string>();
   const waitingLanes = new Set<string>();
   const lanesSeen = new Set<string>();
+  // The kinds on their way in each lane.
+  const runningKinds = new Map<string, Set<string>>();
+  for (const r of running) {
+    const lane = laneOf(r.kind);
+    belongs.add(r.entityId);
+    for (const d of parentsOf(r)) names.add(d.id);
+    lanesSeen.add(lane);
+    const kinds = runningKinds.get(lane);
+    if (kinds) kinds.add(r.kind);
+    else runningKinds.set(lane, new Set([r.kind]));
+  }
+  const laneHeld = (lane: string, kind: string) =>
+    [...(runningKinds.get(lane) ?? [])].some((k) => k !== kind || orderOf(kind) !== 'independent');
   for (let i = 0; i < list.length; i++) {
     const e = list[i];
     if (folded.has(e.id)) continue;
     // Gone meanwhile, or changed by another entry's work: what was read of it is stale.
     if (!index.hasEntry(e) || index.wasTouched(e)) continue;
     if (wave.length >= maxWave) {
-      rest.push(...list.slice(i));
+      rest.push(...list.slice(i).filter((x) => !folded.has(x.id)));
       break;
     }
     const parents = parentsOf(e);
@@ -81,8 +107,14 @@ export function planRound(
       names.has(e.entityId) ||
       parents.some((d) => belongs.has(d.id)) ||
       waitingLanes.has(lane) ||
+      laneHeld(lane, e.kind) ||
       (orderOf(e.kind) === 'strict' && otherLane) ||
       (single && singles >= maxSingles);
+    if (later && orderOf(e.kind) === 'strict' && running.length > 0) {
+      // Else what comes after would keep starting while it waits for the drain to go quiet.
+      rest.push(...list.slice(i).filter((x) => !folded.has(x.id)));
+      break;
+    }
     if (later) {
       rest.push(e);
       waitingLanes.add(lane);
@@ -107,7 +139,7 @@ export function planRound(
 
 /**
  * The record's entries from `e` on that may go as the last of them alone: of `e`'s kind, row and
- * keys, in this drain's list, none that may have met a dead letter, each waiting for nothing but the
+ * keys, in this drain's list, none tried before, each waiting for nothing but the
  * run before it. Ends at the first entry of the record that is not such.
  */
 function foldRun(
@@ -116,15 +148,17 @@ function foldRun(
   listEntry: (id: number) => QueueEntry | undefined,
   room: number,
 ): QueueEntry[] {
+  // An entry tried before goes alone, on the road it took then.
+  const fresh = (x: QueueEntry) => x.attempts === 0 && x.lastError === null;
   const key = foldKey(e);
-  if (key === null || mayHaveDeadLetter(e)) return [e];
+  if (key === null || !fresh(e)) return [e];
   const run = [e];
   const ids = new Set([e.id]);
   for (const q of index.entriesOf(e.entityId)) {
     if (q.id <= e.id) continue;
     if (run.length >= room) break;
     const f = listEntry(q.id);
-    if (!f || f.kind !== e.kind || index.wasTouched(f) || mayHaveDeadLetter(f) || foldKey(f) !== key) break;
+    if (!f || f.kind !== e.kind || index.wasTouched(f) || !fresh(f) || foldKey(f) !== key) break;
     if (!index.blockers(f).every((id) => ids.has(id))) break;
     run.push(f);
     ids.add(f.id);

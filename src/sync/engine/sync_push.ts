@@ -288,6 +288,9 @@ export const PUSH_KINDS = {
   attendance_update: {
     target: 'attendance_records',
     lane: 'attendance',
+    // The backend judges a correction by its own record's row and the caller's ownership only; the
+    // lane keeps it in order with the clock-ins and pay profiles it meets.
+    order: 'standalone',
     reads: 'object',
     group: 'attendance',
     send: (ctx, e, p) => updateById(ctx, 'attendance_records', e.entityId, obj(p), 'السيرفر رفض تعديل سجل الدوام'),

@@ -61,13 +61,12 @@ describe('rounds of a drain', () => {
       rounds: [
         // New records that need nothing queued.
         [1, 5, 8],
-        // Their dependants; the second invoice goes before the first one's payment.
-        [2, 4, 6],
+        // Their dependants; the second invoice goes before the first one's payment. The clock-out
+        // after its clock-in, the next clock-in after it in the same lane.
+        [2, 4, 6, 9, 10],
         [3],
         // The invoice's update after the payment that names the invoice.
         [7],
-        // The clock-out, and the next clock-in after it in the same lane.
-        [9, 10],
       ],
     },
     {
@@ -170,20 +169,24 @@ describe('rounds of a drain', () => {
       const list = queue.map(toEntry);
       const index = new QueueIndex();
       for (const e of list) index.add(e.id, e.kind, e.entityId);
-      const r = planRound(list, index, 100, Number.POSITIVE_INFINITY, true);
+      const r = planRound(list, index, 100, Number.POSITIVE_INFINITY, { fold: true });
       expect([...r.folds.values()].map((run) => run.map((e) => e.id))).toEqual(folds);
       expect(r.rest.map((e) => e.id)).toEqual(rest);
       // One at a time, nothing folds.
-      expect(planRound(list, index, 1, Number.POSITIVE_INFINITY, false).folds.size).toBe(0);
+      expect(planRound(list, index, 1).folds.size).toBe(0);
     },
   );
 
-  it('does not fold an entry that may have met a dead letter', () => {
+  it.each([
+    ['failed once', { attempts: 1, lastError: '503: busy' }],
+    ['that may have met a dead letter', { attempts: 3, lastError: 'Bad state: السطر اللي يعتمد عليه انرفض (x/y)' }],
+    ['with tries counted', { attempts: 2, lastError: null }],
+  ])('does not fold an entry %s: it goes alone, on the road it took then', (_name, tried) => {
     const list = [income(1, 1), income(2, 2), income(3, 3)].map(toEntry);
-    list[1] = { ...list[1], attempts: 3, lastError: 'Bad state: السطر اللي يعتمد عليه انرفض (x/y)' };
+    list[1] = { ...list[1], ...tried };
     const index = new QueueIndex();
     for (const e of list) index.add(e.id, e.kind, e.entityId);
-    const r = planRound(list, index, 100, Number.POSITIVE_INFINITY, true);
+    const r = planRound(list, index, 100, Number.POSITIVE_INFINITY, { fold: true });
     expect(r.folds.size).toBe(0);
     expect(r.wave.map((e) => e.id)).toEqual([1]);
   });
