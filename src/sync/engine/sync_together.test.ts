@@ -338,6 +338,65 @@ describe('a drain of many entries', () => {
     expect((await w.onServer()).length).toBe(23);
   });
 
+  it("sends a record's next change once its last one has ended, not once a slow request of another lane has", async () => {
+    const o = await makeOwner(b);
+    const started: string[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((r) => (release = r));
+    const client = await hookedClient(b, o.phone, async (method, url, signal) => {
+      if (method === 'GET' || !url.includes('/rest/v1/') || url.includes('/rpc/pull_pages')) return;
+      const path = new URL(url).pathname;
+      started.push(path);
+      if (started.filter((p) => p.endsWith('/attendance_records')).length === 3) release();
+      // The payment waits until the clock-in and both changes of it have gone, or its own time-out.
+      if (path.endsWith('/save_supplier_payment'))
+        await new Promise<void>((r) => {
+          void gate.then(r);
+          signal?.addEventListener('abort', () => r(), { once: true });
+        });
+    });
+    const db = openDb();
+    const engine = makeEngine(db, client, new ShiftedClock(), 2000);
+    engine.start(o.pharmacyId);
+    await engine.whenIdle();
+    const ph = o.pharmacyId;
+    const sid = newUuid();
+    const iid = newUuid();
+    const pid = newUuid();
+    const aid = newUuid();
+    await enqueue(db, ph, 'supplier_insert', sid, {
+      ...{ id: sid, pharmacy_id: ph, name: 'م', name_normalized: 'م', type: 'warehouse' },
+      ...{ discount_tiers: [], is_active: true },
+    });
+    await enqueue(db, ph, 'invoice_insert', iid, {
+      ...{ id: iid, pharmacy_id: ph, supplier_id: sid, supplier_name: 'م' },
+      ...{ total_amount: 1000, invoice_date: dayKeyOf(new Date()) },
+    });
+    await runPass(engine);
+    await enqueue(db, ph, 'payment_save', pid, {
+      ...{ p_pharmacy_id: ph, p_supplier_id: sid, p_paid_at: dayKeyOf(new Date()), p_amount: 500, p_id: pid },
+      p_allocations: [{ target: 'invoice', invoice_id: iid, paid_amount: 500, discount_amount: 0 }],
+      ...{ p_receipt_number: '', p_receipt_image_path: '', p_notes: '' },
+    });
+    const wall = (agoMs: number) => new Date(Date.now() - agoMs).toISOString().slice(0, 19);
+    await enqueue(db, ph, 'attendance_insert', aid, {
+      ...{ id: aid, pharmacy_id: ph, staff_id: o.userId, staff_name: 'المالك', clock_in_device: wall(3600_000) },
+      ...{ late_minutes: 0, outside_window: false, inside_geofence: true, location_checked: true, distance_meters: 10 },
+    });
+    const clockOut = wall(1800_000);
+    await enqueue(db, ph, 'attendance_update', aid, { clock_out_device: clockOut });
+    await enqueue(db, ph, 'attendance_update', aid, { note: 'تصحيح', is_manual: true });
+    await runPass(engine);
+    expect(started.indexOf('/rest/v1/rpc/save_supplier_payment')).toBeLessThan(
+      started.lastIndexOf('/rest/v1/attendance_records'),
+    );
+    expect(await b.sql('SELECT note, is_manual FROM attendance_records WHERE id = $1', [aid])).toEqual([
+      { note: 'تصحيح', is_manual: true },
+    ]);
+    expect(await b.sql('SELECT id::text FROM supplier_payments WHERE id = $1', [pid])).toEqual([{ id: pid }]);
+    expect(await db.customSelect('SELECT id FROM sync_queue')).toEqual([]);
+  });
+
   describe("one day's income entered again and again", () => {
     const TIMES = 5;
     async function incomes(w: Awaited<ReturnType<typeof setup>>) {
