@@ -483,36 +483,6 @@ export class SyncEngine {
       if (!o.ok && o.busy) state.busy = true;
       state.outcomes.push({ id: e.id, ...o });
     };
-    const many = async (run: QueueEntry[]): Promise<void> => {
-      if (state.busy || past()) return;
-      const entries = run.filter(ready);
-      if (entries.length <= 1) {
-        for (const e of entries) await one(e);
-        return;
-      }
-      try {
-        await pushMany(this.pushContext(scope), entries);
-      } catch (err) {
-        if (err instanceof PassCancelled) throw err;
-        scope.check();
-        if (isBusy(err) || (err instanceof BackendError && err.noAnswer)) {
-          // The link or the load is the trouble, not the rows: one at a time would only meet it again.
-          state.busy = true;
-          const text = readable(err);
-          for (const e of entries) {
-            await this.markFailed(scope.db, e, text);
-            state.outcomes.push({ id: e.id, ok: false, denied: false, text, busy: true });
-          }
-        } else {
-          // Some row is refused: halves find it in a few requests, down to the entry on its own road.
-          const half = Math.ceil(entries.length / 2);
-          await many(entries.slice(0, half));
-          await many(entries.slice(half));
-        }
-        return;
-      }
-      await settle(entries);
-    };
     // Sent: in one local transaction the queue rows' delete and the records' pending marks.
     const settle = async (entries: QueueEntry[]) => {
       scope.check();
@@ -527,6 +497,50 @@ export class SyncEngine {
         state.outcomes.push({ id: e.id, ok: true });
       }
     };
+    // One request for several entries, settled together once it lands. Busy or without an answer:
+    // the link or the load is the trouble, not the rows, so `met` count a failed try and nothing
+    // more starts. Refused: `refused` sends them another way.
+    const together = async (
+      entries: QueueEntry[],
+      send: () => Promise<void>,
+      met: QueueEntry[],
+      refused: () => Promise<void>,
+    ): Promise<void> => {
+      try {
+        await send();
+      } catch (err) {
+        if (err instanceof PassCancelled) throw err;
+        scope.check();
+        if (!isBusy(err) && !(err instanceof BackendError && err.noAnswer)) return refused();
+        state.busy = true;
+        const text = readable(err);
+        for (const e of met) {
+          await this.markFailed(scope.db, e, text);
+          state.outcomes.push({ id: e.id, ok: false, denied: false, text, busy: true });
+        }
+        return;
+      }
+      await settle(entries);
+    };
+    const many = async (run: QueueEntry[]): Promise<void> => {
+      if (state.busy || past()) return;
+      const entries = run.filter(ready);
+      if (entries.length <= 1) {
+        for (const e of entries) await one(e);
+        return;
+      }
+      // Some row refused: halves find it in a few requests, down to the entry on its own road.
+      await together(
+        entries,
+        () => pushMany(this.pushContext(scope), entries),
+        entries,
+        async () => {
+          const half = Math.ceil(entries.length / 2);
+          await many(entries.slice(0, half));
+          await many(entries.slice(half));
+        },
+      );
+    };
     const fold = async (run: QueueEntry[]): Promise<void> => {
       if (state.busy || past()) return;
       const stale = run.findIndex((e) => !ready(e));
@@ -535,27 +549,21 @@ export class SyncEngine {
         for (const e of entries) await one(e);
         return;
       }
-      try {
-        await pushEntry(this.pushContext(scope), entries[entries.length - 1]);
-      } catch (err) {
-        if (err instanceof PassCancelled) throw err;
-        scope.check();
-        if (isBusy(err) || (err instanceof BackendError && err.noAnswer)) {
-          // As one at a time: the first entry met it, the later ones waited for it.
-          state.busy = true;
-          const text = readable(err);
-          await this.markFailed(scope.db, entries[0], text);
-          state.outcomes.push({ id: entries[0].id, ok: false, denied: false, text, busy: true });
-        } else {
-          // One at a time, each once the ones before it have settled, with its own failure handling.
+      // The last entry's row stands for all. Without an answer, as one at a time: the first entry
+      // met it, the later ones waited for it. Refused: one at a time, each once the ones before it
+      // have settled, each with its own failure handling.
+      const last = entries[entries.length - 1];
+      await together(
+        entries,
+        () => pushEntry(this.pushContext(scope), last),
+        [entries[0]],
+        async () => {
           for (const e of entries) {
             if (index.mustWait(e)) break;
             await one(e);
           }
-        }
-        return;
-      }
-      await settle(entries);
+        },
+      );
     };
     let k = 0;
     try {
