@@ -1,6 +1,7 @@
-// Which queued entries of a drain may go together: in rounds, each round a wave of entries that do
-// not depend on each other, split into lanes that go at the same time, each lane in queue order, and
-// runs of one kind inside a lane that go as one request of several rows.
+// Which queued entries of a drain may go together: a wave of entries that do not depend on each
+// other or on what is still on its way, split into lanes that go at the same time, each lane in queue
+// order, and runs of one kind inside a lane that go as one request of several rows. The drain plans
+// the next wave whenever a send ends, so no wave waits for the whole of the one before.
 //
 // An entry waits for the next round while anything it needs is still in this one: an earlier entry
 // of its record, a queued insert of a record it names, any earlier entry of the round that names its
