@@ -361,7 +361,7 @@ export class SyncEngine {
     let errorId = -1;
     let after = 0;
     const past = () => opts.deadline !== null && this.clock.now().getTime() >= opts.deadline;
-    outer: for (;;) {
+    for (;;) {
       const due = opts.ignoreRetryWait ? '' : ' AND (next_retry_at IS NULL OR next_retry_at <= ?)';
       const args: unknown[] = [pharmacyId, after, maxId];
       if (!opts.ignoreRetryWait) args.push(startSeconds);
@@ -370,92 +370,121 @@ export class SyncEngine {
         args,
       );
       if (rows.length === 0) break;
-      let list = rows.map(toEntry).filter((e) => !opts.skip?.has(e.id));
+      const list = rows.map(toEntry).filter((e) => !opts.skip?.has(e.id));
       after = Number(rows[rows.length - 1].id);
-      while (list.length > 0) {
-        if (past()) break outer;
-        const room = opts.limit === null ? this.waveSize : Math.min(this.waveSize, opts.limit - tried);
-        // Entries that go as requests of their own: fewer than the requests at once, so a round is
-        // about one round trip and the next change of a record waits no longer than that.
-        const round = planRound(list, index, room, Math.max(1, this.inFlight - 1));
-        waited += round.waited;
-        if (round.wave.length === 0) {
-          waited += round.rest.length;
-          break;
+      if (past()) break;
+      const room = () => (opts.limit === null ? Number.POSITIVE_INFINITY : opts.limit - tried);
+      const chunk = await this.sendChunk(list, scope, index, past, room);
+      waited += chunk.waited;
+      tried += chunk.tried;
+      let busy = false;
+      for (const o of chunk.outcomes) {
+        if (o.ok) sent++;
+        else {
+          opts.skip?.add(o.id);
+          if (o.denied) blocked = true;
+          if (o.busy) busy = true;
+          // The drain's error is the last failure in queue order.
+          if (o.id > errorId) [errorId, error] = [o.id, o.text];
         }
-        tried += round.wave.length;
-        let busy = false;
-        for (const o of await this.sendWave(round.wave, scope, index, past)) {
-          if (o.ok) sent++;
-          else {
-            opts.skip?.add(o.id);
-            if (o.denied) blocked = true;
-            if (o.busy) busy = true;
-            // The drain's error is the last failure in queue order.
-            if (o.id > errorId) [errorId, error] = [o.id, o.text];
-          }
-        }
-        // A busy backend, or a run that met no answer: the rest waits for the next pass.
-        if (busy) break outer;
-        if (opts.limit !== null && tried >= opts.limit) break outer;
-        list = round.rest;
       }
+      // A busy backend, or a run that met no answer: the rest waits for the next pass.
+      if (busy || past()) break;
+      if (opts.limit !== null && tried >= opts.limit) break;
     }
     return { blocked, error, sent, waited, tried };
   }
 
   /**
-   * Sends one wave: its lanes at the same time (at most a few requests at once), each lane in queue
-   * order, a run of one kind as one request of several rows. A run the backend refuses goes again
-   * in halves, down to single entries on the single road with its own failure handling; a run
-   * without an answer, or answered busy, counts as a failed try of each of its entries and sends
-   * nothing more.
+   * Sends a chunk of the queue without rounds that wait for each other: whenever a send ends, what
+   * it held back is planned again (./sync_plan, with what is still on its way) and starts at once.
+   * At most a few requests at once; each lane in queue order, a run of one kind as one request of
+   * several rows. A run the backend refuses goes again in halves, down to single entries on the
+   * single road with its own failure handling; a run without an answer, or answered busy, counts as
+   * a failed try of each of its entries and starts nothing more. A record's successive upserts go as
+   * the last one; refused, they go one at a time.
    */
-  private async sendWave(
-    wave: QueueEntry[],
+  private async sendChunk(
+    list: QueueEntry[],
     scope: PassScope,
     index: QueueIndex,
     past: () => boolean,
-  ): Promise<WaveOutcome[]> {
-    const outcomes: WaveOutcome[] = [];
-    const slots = new Slots(this.inFlight);
-    let busy = false;
+    room: () => number,
+  ): Promise<{ outcomes: WaveOutcome[]; waited: number; tried: number }> {
+    const state = { busy: false, outcomes: [] as WaveOutcome[], slots: new Slots(this.inFlight) };
+    const running = new Set<QueueEntry>();
+    const lanes: Promise<void>[] = [];
+    let pending = list;
+    let steps = 0;
+    let waited = 0;
+    let tried = 0;
+    let failed = false;
+    let failure: unknown = null;
+    let wake = () => {};
+    const ended = (entries: QueueEntry[]) => {
+      steps--;
+      for (const e of entries) running.delete(e);
+      wake();
+    };
+    for (;;) {
+      const free = this.inFlight - steps;
+      const max = Math.min(this.waveSize, room() - tried);
+      if (!state.busy && !failed && !past() && pending.length > 0 && free > 0 && max > 0) {
+        // Single requests no more than the free requests at once, so a record's next change waits
+        // about one round trip, not behind a train of them.
+        const round = planRound(pending, index, max, free, {
+          fold: this.rowsPerRequest > 1,
+          running: [...running],
+        });
+        waited += round.waited;
+        pending = round.rest;
+        if (round.wave.length > 0) {
+          tried += round.wave.length;
+          for (const e of round.wave) running.add(e);
+          for (const lane of laneSteps(round.wave, this.rowsPerRequest, round.folds)) {
+            steps += lane.length;
+            lanes.push(
+              this.sendLane(lane, scope, index, past, state, ended).catch((e: unknown) => {
+                if (!failed) failure = e;
+                failed = true;
+              }),
+            );
+          }
+        }
+      }
+      if (running.size === 0) {
+        // Nothing on its way and nothing could start: the rest waits for entries that did not go.
+        if (!state.busy && !failed && !past() && room() - tried > 0) waited += pending.length;
+        break;
+      }
+      await new Promise<void>((r) => (wake = r));
+    }
+    await Promise.all(lanes);
+    // Nothing runs on unseen after a throw.
+    if (failed) throw failure;
+    return { outcomes: state.outcomes, waited, tried };
+  }
+
+  /** One lane of a wave, step after step; `ended` hears of each step once it is over, sent or not. */
+  private async sendLane(
+    laneSteps: LaneStep[],
+    scope: PassScope,
+    index: QueueIndex,
+    past: () => boolean,
+    state: { busy: boolean; outcomes: WaveOutcome[]; slots: Slots },
+    ended: (entries: QueueEntry[]) => void,
+  ): Promise<void> {
+    const slots = state.slots;
     // Gone meanwhile, or changed by another entry's work: what was read of it is stale.
     const ready = (e: QueueEntry) => index.hasEntry(e) && !index.wasTouched(e);
     const one = async (e: QueueEntry) => {
-      if (busy || past() || !ready(e)) return;
+      if (state.busy || past() || !ready(e)) return;
       const o = await this.sendOne(e, scope, index);
-      if (!o.ok && o.busy) busy = true;
-      outcomes.push({ id: e.id, ...o });
+      if (!o.ok && o.busy) state.busy = true;
+      state.outcomes.push({ id: e.id, ...o });
     };
-    const many = async (run: QueueEntry[]): Promise<void> => {
-      if (busy || past()) return;
-      const entries = run.filter(ready);
-      if (entries.length <= 1) {
-        for (const e of entries) await one(e);
-        return;
-      }
-      try {
-        await pushMany(this.pushContext(scope), entries);
-      } catch (err) {
-        if (err instanceof PassCancelled) throw err;
-        scope.check();
-        if (isBusy(err) || (err instanceof BackendError && err.noAnswer)) {
-          // The link or the load is the trouble, not the rows: one at a time would only meet it again.
-          busy = true;
-          const text = readable(err);
-          for (const e of entries) {
-            await this.markFailed(scope.db, e, text);
-            outcomes.push({ id: e.id, ok: false, denied: false, text, busy: true });
-          }
-        } else {
-          // Some row is refused: halves find it in a few requests, down to the entry on its own road.
-          const half = Math.ceil(entries.length / 2);
-          await many(entries.slice(0, half));
-          await many(entries.slice(half));
-        }
-        return;
-      }
+    // Sent: in one local transaction the queue rows' delete and the records' pending marks.
+    const settle = async (entries: QueueEntry[]) => {
       scope.check();
       await scope.db.transaction(async (tx) => {
         for (const e of entries) {
@@ -465,18 +494,90 @@ export class SyncEngine {
       });
       for (const e of entries) {
         index.remove(e);
-        outcomes.push({ id: e.id, ok: true });
+        state.outcomes.push({ id: e.id, ok: true });
       }
     };
-    const lane = async (steps: LaneStep[]) => {
-      for (const step of steps) {
+    // One request for several entries, settled together once it lands. Busy or without an answer:
+    // the link or the load is the trouble, not the rows, so `met` count a failed try and nothing
+    // more starts. Refused: `refused` sends them another way.
+    const together = async (
+      entries: QueueEntry[],
+      send: () => Promise<void>,
+      met: QueueEntry[],
+      refused: () => Promise<void>,
+    ): Promise<void> => {
+      try {
+        await send();
+      } catch (err) {
+        if (err instanceof PassCancelled) throw err;
+        scope.check();
+        if (!isBusy(err) && !(err instanceof BackendError && err.noAnswer)) return refused();
+        state.busy = true;
+        const text = readable(err);
+        for (const e of met) {
+          await this.markFailed(scope.db, e, text);
+          state.outcomes.push({ id: e.id, ok: false, denied: false, text, busy: true });
+        }
+        return;
+      }
+      await settle(entries);
+    };
+    const many = async (run: QueueEntry[]): Promise<void> => {
+      if (state.busy || past()) return;
+      const entries = run.filter(ready);
+      if (entries.length <= 1) {
+        for (const e of entries) await one(e);
+        return;
+      }
+      // Some row refused: halves find it in a few requests, down to the entry on its own road.
+      await together(
+        entries,
+        () => pushMany(this.pushContext(scope), entries),
+        entries,
+        async () => {
+          const half = Math.ceil(entries.length / 2);
+          await many(entries.slice(0, half));
+          await many(entries.slice(half));
+        },
+      );
+    };
+    const fold = async (run: QueueEntry[]): Promise<void> => {
+      if (state.busy || past()) return;
+      const stale = run.findIndex((e) => !ready(e));
+      const entries = stale < 0 ? run : run.slice(0, stale);
+      if (entries.length <= 1) {
+        for (const e of entries) await one(e);
+        return;
+      }
+      // The last entry's row stands for all. Without an answer, as one at a time: the first entry
+      // met it, the later ones waited for it. Refused: one at a time, each once the ones before it
+      // have settled, each with its own failure handling.
+      const last = entries[entries.length - 1];
+      await together(
+        entries,
+        () => pushEntry(this.pushContext(scope), last),
+        [entries[0]],
+        async () => {
+          for (const e of entries) {
+            if (index.mustWait(e)) break;
+            await one(e);
+          }
+        },
+      );
+    };
+    let k = 0;
+    try {
+      for (; k < laneSteps.length; k++) {
+        const step = laneSteps[k];
         if (step.mode === 'parallel') await allSettledOrThrow(step.entries.map((e) => slots.run(() => one(e))));
         else if (step.mode === 'many') await slots.run(() => many(step.entries));
+        else if (step.mode === 'fold') await slots.run(() => fold(step.entries));
         else await slots.run(() => one(step.entries[0]));
+        ended(step.entries);
       }
-    };
-    await allSettledOrThrow(laneSteps(wave, this.rowsPerRequest).map(lane));
-    return outcomes;
+    } finally {
+      for (; k < laneSteps.length; k++) ended(laneSteps[k].entries);
+    }
   }
 
   private deadLetters(scope: PassScope, index: QueueIndex): DeadLetters {

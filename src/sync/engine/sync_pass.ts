@@ -82,6 +82,11 @@ export class QueueIndex {
     return (this.byEntity.get(e.entityId) ?? []).some((x) => x.id === e.id);
   }
 
+  /** The queued entries of a record, in queue order. */
+  entriesOf(entityId: string): readonly { id: number; kind: string }[] {
+    return [...(this.byEntity.get(entityId) ?? [])].sort((a, b) => a.id - b.id);
+  }
+
   has(kind: string, entityId: string): boolean {
     return (this.byEntity.get(entityId) ?? []).some((x) => x.kind === kind);
   }

@@ -64,6 +64,14 @@ interface KindSpec {
   order?: 'standalone' | 'independent';
   /** Several entries of the kind in one request: their payloads, with the same keys, as rows. */
   many?: (ctx: PushContext, entries: QueueEntry[], payloads: Json[]) => Promise<void>;
+  /**
+   * A whole-row upsert whose row these payload columns name (the conflict columns). Successive
+   * entries of one record with the same keys may go as the last one alone: each later payload
+   * writes every column the earlier wrote, and the backend judges each on its own row only, so
+   * the last one is accepted only where the earlier would have been. Only for a kind alone in its
+   * lane, so sending the last one early moves it past nothing it could meet.
+   */
+  folds?: string[];
 }
 
 // The kinds whose entries create a record other entries may depend on.
@@ -222,6 +230,7 @@ export const PUSH_KINDS = {
     order: 'independent',
     reads: 'object',
     group: 'patient',
+    folds: ['id'],
     ...rowKind('patients', 'id', 'upsert'),
   },
   treatment_insert: {
@@ -279,6 +288,9 @@ export const PUSH_KINDS = {
   attendance_update: {
     target: 'attendance_records',
     lane: 'attendance',
+    // The backend judges a correction by its own record's row and the caller's ownership only; the
+    // lane keeps it in order with the clock-ins and pay profiles it meets.
+    order: 'standalone',
     reads: 'object',
     group: 'attendance',
     send: (ctx, e, p) => updateById(ctx, 'attendance_records', e.entityId, obj(p), 'السيرفر رفض تعديل سجل الدوام'),
@@ -332,6 +344,7 @@ export const PUSH_KINDS = {
     order: 'independent',
     reads: 'object',
     group: 'daily_income',
+    folds: ['pharmacy_id', 'day_key'],
     ...rowKind('daily_income', 'pharmacy_id,day_key', 'upsert', stamped),
   },
   supplier_insert: {
@@ -613,6 +626,20 @@ export function manyKey(entry: QueueEntry): string | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * What successive entries of one record must share to go as the last one alone: the kind, the
+ * payload's keys and the row they name. Null for a kind that does not fold, or a payload it cannot send.
+ */
+export function foldKey(entry: QueueEntry): string | null {
+  const spec = specOf(entry.kind);
+  const many = spec?.folds ? manyKey(entry) : null;
+  if (!spec?.folds || many === null) return null;
+  const p = obj(parsePayload(entry));
+  const row = spec.folds.map((c) => p[c]);
+  if (row.some((v) => typeof v !== 'string' || v === '')) return null;
+  return many + '|' + entry.entityId + '|' + JSON.stringify(row);
 }
 
 /** Sends entries that share a `manyKey` in one request. Throws the backend's error for all of them. */

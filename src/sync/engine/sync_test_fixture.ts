@@ -95,7 +95,7 @@ export async function recordingClient(
 export async function hookedClient(
   backend: TestBackend,
   phone: string,
-  before: (method: string, url: string) => Promise<void>,
+  before: (method: string, url: string, signal?: AbortSignal) => Promise<void>,
   after: (method: string, url: string) => void = () => {},
 ): Promise<SupabaseClient> {
   const client = createBackendClient(backend.url, backend.anonKey, {
@@ -104,7 +104,7 @@ export async function hookedClient(
     fetch: async (input, init) => {
       const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
       const method = init?.method ?? 'GET';
-      await before(method, url);
+      await before(method, url, init?.signal ?? undefined);
       const res = await fetch(input, init);
       after(method, url);
       return res;
