@@ -11,7 +11,7 @@ import {
   type PullDeps,
   type PullRead,
 } from '@/sync/engine/sync_pull';
-import { LocalDbRunner, type SqlRunner } from '@/sync/engine/sync_store';
+import { LocalDbRunner, type SqlRunner, type SqlTx } from '@/sync/engine/sync_store';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import { createBackendClient } from '@/sync/backend_client';
@@ -317,28 +317,29 @@ describe('the first pull', () => {
     );
     // The local store notes when a page of that table is written.
     const runner = new LocalDbRunner(s.db);
+    const noted = (tx: SqlTx): SqlTx => {
+      const w: SqlTx = {
+        inTransaction: true,
+        select: (sql, args) => tx.select(sql, args),
+        // A transaction opened inside joins this one, and its writes are noted too.
+        transaction: (f) => f(w),
+        run: async (sql, args) => {
+          if (sql.startsWith('INSERT OR REPLACE INTO local_shortage_events ')) {
+            // Gives the next page's request a chance to go out first: it has when the pages overlap.
+            const applied = events.filter((e) => e === 'apply').length;
+            const sent = () => events.filter((e) => e === 'read next').length > applied;
+            for (let i = 0; i < 200 && !sent(); i++) await new Promise((r) => setImmediate(r));
+            events.push('apply');
+          }
+          await tx.run(sql, args);
+        },
+      };
+      return w;
+    };
     const noting: SqlRunner = {
       select: (sql, args) => runner.select(sql, args),
       run: (sql, args) => runner.run(sql, args),
-      transaction: (fn) =>
-        runner.transaction((tx) =>
-          fn({
-            ...tx,
-            inTransaction: true,
-            select: (sql, args) => tx.select(sql, args),
-            transaction: (f) => tx.transaction(f),
-            run: async (sql, args) => {
-              if (sql.startsWith('INSERT OR REPLACE INTO local_shortage_events ')) {
-                // Gives the next page's request a chance to go out first: it has when the pages overlap.
-                const applied = events.filter((e) => e === 'apply').length;
-                const sent = () => events.filter((e) => e === 'read next').length > applied;
-                for (let i = 0; i < 200 && !sent(); i++) await new Promise((r) => setImmediate(r));
-                events.push('apply');
-              }
-              await tx.run(sql, args);
-            },
-          }),
-        ),
+      transaction: (fn) => runner.transaction((tx) => fn(noted(tx))),
     };
     const engine = new SyncEngine({ db: noting, client: s.client, timers: noTimers, listenToAuth: false });
     engine.start(s.o.pharmacyId);
