@@ -384,6 +384,8 @@ export async function continueTable(
   pharmacyId: PharmacyId,
   start: TableStart,
   first: Promise<PullAnswer>,
+  /** Told once the table will send no more reads: its last page is in (called before applying it). */
+  readsDone: () => void = () => {},
 ): Promise<void> {
   const s = start.spec;
   let limit = start.reads[0].limit;
@@ -458,6 +460,8 @@ export async function continueTable(
       });
     }
     firstPage = false;
+    // Applying the last page needs no slot of the network when the apply reads nothing itself.
+    if (!s.reads && rows.length < limit) readsDone();
     if (rows.length === 0) {
       // The page before was full and its last instant is now known to be complete.
       const at = lastMicros;
@@ -544,9 +548,9 @@ export async function pullTables(
   const slots = new Slots(TABLES_IN_FLIGHT);
   await allSettledOrThrow(
     starts.map((t, i) =>
-      slots.run(async () => {
+      slots.run(async (release) => {
         try {
-          await continueTable(deps, pharmacyId, t, firstOf(i));
+          await continueTable(deps, pharmacyId, t, firstOf(i), release);
         } catch (e) {
           if (opts.isCancel(e)) throw e;
           await opts.done(t.spec, e);
