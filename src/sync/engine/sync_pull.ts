@@ -506,8 +506,8 @@ export async function pullTable(deps: PullDeps, pharmacyId: PharmacyId, s: PullS
 }
 
 /**
- * Pulls every table, a few at a time. With `together` (tables pulled before), the first page of
- * every table goes in one request: a quiet pharmacy's whole pull. `done` hears of each table as it
+ * Pulls every table, a few at a time. With `together`, the first rows of every table go in one
+ * request: a quiet pharmacy's whole pull, and on the first pull every small table in one round trip. `done` hears of each table as it
  * ends, with its failure or null; only a cancelled pass throws.
  */
 export async function pullTables(
