@@ -243,7 +243,8 @@ describe('lifecycle and status', () => {
       listenToAuth: false,
       firstPull: store,
     });
-    b.faults.add({ ...pullOf('doctors'), times: 1, status: 500, pgCode: 'XX000', message: 'boom' });
+    // The first request asks every table; refused, each table asks alone, and the doctors fail again.
+    b.faults.add({ ...pullOf('doctors'), times: 2, status: 500, pgCode: 'XX000', message: 'boom' });
     engine.start(o.pharmacyId);
     await engine.whenIdle();
     const total = store.get(o.pharmacyId)!.total;

@@ -674,7 +674,7 @@ export class SyncEngine {
     const cancelled = (e: unknown) => e instanceof PassCancelled || scope.cancelled;
     try {
       await pullTables(deps, pharmacyId, this.pullSpecs(), {
-        together: !counting,
+        together: true,
         done: async (spec, e) => {
           if (e === null) {
             if (counting) counting = (await this.readFirstPull(scope.db, pharmacyId)).done < this.pullSpecs().length;

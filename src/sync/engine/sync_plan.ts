@@ -254,15 +254,22 @@ export class Slots {
   constructor(n: number) {
     this.free = Math.max(1, n);
   }
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /** Runs `task` in a slot; the task may give its slot up before it ends with `release`. */
+  async run<T>(task: (release: () => void) => Promise<T>): Promise<T> {
     if (this.free > 0) this.free--;
     else await new Promise<void>((r) => this.waiting.push(r));
-    try {
-      return await task();
-    } finally {
+    let held = true;
+    const release = () => {
+      if (!held) return;
+      held = false;
       const next = this.waiting.shift();
       if (next) next();
       else this.free++;
+    };
+    try {
+      return await task(release);
+    } finally {
+      release();
     }
   }
 }

@@ -5,13 +5,14 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   buildPullSpecs,
   PAGE_SIZE,
+  PROBE_ROWS,
   pulledKey,
   pullTable,
   treeValue,
   type PullDeps,
   type PullRead,
 } from '@/sync/engine/sync_pull';
-import { LocalDbRunner, type SqlRunner } from '@/sync/engine/sync_store';
+import { LocalDbRunner, type SqlRunner, type SqlTx } from '@/sync/engine/sync_store';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import { createBackendClient } from '@/sync/backend_client';
@@ -131,9 +132,9 @@ const localCount = async (db: ReturnType<typeof openDb>, table: string) =>
   Number((await db.customSelect(`SELECT count(*) AS n FROM ${table}`))[0].n);
 
 describe('keyset paging', () => {
-  it('reads two full pages and a short one, resuming past the last row, and keeps the last instant', async () => {
+  it('reads the first rows with every table, then full pages and a short one, resuming past the last row, and keeps the last instant', async () => {
     const s = await setup();
-    const n = PAGE_SIZE * 2 + 200;
+    const n = PROBE_ROWS + PAGE_SIZE + 200;
     await rawInsert(
       `INSERT INTO shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_at, updated_at)
        SELECT gen_random_uuid(), '${s.o.pharmacyId}', 'n' || g, 'n' || g, now(), now(),
@@ -145,7 +146,7 @@ describe('keyset paging', () => {
     s.engine.stop();
     expect(await localCount(s.db, 'local_shortage_events')).toBe(n);
     const reads = s.readsOf('shortage_events');
-    expect(reads.map((r) => r.rows)).toEqual([PAGE_SIZE, PAGE_SIZE, 200]);
+    expect(reads.map((r) => r.rows)).toEqual([PROBE_ROWS, PAGE_SIZE, 200]);
     expect(reads[0].after).toBeUndefined();
     expect(reads[1].after).toEqual([expect.stringMatching(/^2026-12-01T10:00:00\.\d{3,6}Z$/), expect.any(String)]);
     expect(reads[0].order).toEqual(['updated_at', 'id']);
@@ -163,14 +164,16 @@ describe('keyset paging', () => {
     await rawInsert(
       `INSERT INTO shortage_events (id, pharmacy_id, name, name_normalized, occurred_at, created_at, updated_at)
        SELECT gen_random_uuid(), '${s.o.pharmacyId}', 'n', 'n', now(), now(), timestamptz '2026-12-01 10:00:00.123456+00' + g * interval '1 second'
-       FROM generate_series(1, ${PAGE_SIZE}) g`,
+       FROM generate_series(1, ${PROBE_ROWS + PAGE_SIZE}) g`,
     );
     s.engine.start(s.o.pharmacyId);
     await s.engine.whenIdle();
-    expect(s.readsOf('shortage_events').map((r) => r.rows)).toEqual([PAGE_SIZE, 0]);
+    expect(s.readsOf('shortage_events').map((r) => r.rows)).toEqual([PROBE_ROWS, PAGE_SIZE, 0]);
     const cursor = await cursorOf(s.db, s.o, 'shortage_events');
     expect(cursor).toBe(
-      new Date(Date.parse('2026-12-01T10:00:00.123Z') + PAGE_SIZE * 1000).toISOString().replace('Z', '456Z'),
+      new Date(Date.parse('2026-12-01T10:00:00.123Z') + (PROBE_ROWS + PAGE_SIZE) * 1000)
+        .toISOString()
+        .replace('Z', '456Z'),
     );
     s.clear();
     await runPass(s.engine);
@@ -317,35 +320,36 @@ describe('the first pull', () => {
     );
     // The local store notes when a page of that table is written.
     const runner = new LocalDbRunner(s.db);
+    const noted = (tx: SqlTx): SqlTx => {
+      const w: SqlTx = {
+        inTransaction: true,
+        select: (sql, args) => tx.select(sql, args),
+        // A transaction opened inside joins this one, and its writes are noted too.
+        transaction: (f) => f(w),
+        run: async (sql, args) => {
+          if (sql.startsWith('INSERT OR REPLACE INTO local_shortage_events ')) {
+            // Gives the next page's request a chance to go out first: it has when the pages overlap.
+            const applied = events.filter((e) => e === 'apply').length;
+            const sent = () => events.filter((e) => e === 'read next').length > applied;
+            for (let i = 0; i < 200 && !sent(); i++) await new Promise((r) => setImmediate(r));
+            events.push('apply');
+          }
+          await tx.run(sql, args);
+        },
+      };
+      return w;
+    };
     const noting: SqlRunner = {
       select: (sql, args) => runner.select(sql, args),
       run: (sql, args) => runner.run(sql, args),
-      transaction: (fn) =>
-        runner.transaction((tx) =>
-          fn({
-            ...tx,
-            inTransaction: true,
-            select: (sql, args) => tx.select(sql, args),
-            transaction: (f) => tx.transaction(f),
-            run: async (sql, args) => {
-              if (sql.startsWith('INSERT OR REPLACE INTO local_shortage_events ')) {
-                // Gives the next page's request a chance to go out first: it has when the pages overlap.
-                const applied = events.filter((e) => e === 'apply').length;
-                const sent = () => events.filter((e) => e === 'read next').length > applied;
-                for (let i = 0; i < 200 && !sent(); i++) await new Promise((r) => setImmediate(r));
-                events.push('apply');
-              }
-              await tx.run(sql, args);
-            },
-          }),
-        ),
+      transaction: (fn) => runner.transaction((tx) => fn(noted(tx))),
     };
     const engine = new SyncEngine({ db: noting, client: s.client, timers: noTimers, listenToAuth: false });
     engine.start(s.o.pharmacyId);
     await engine.whenIdle();
     engine.stop();
     expect(await localCount(s.db, 'local_shortage_events')).toBe(10000);
-    expect(s.readsOf('shortage_events').map((r) => r.rows)).toEqual([2500, 2500, 2500, 2500, 0]);
+    expect(s.readsOf('shortage_events').map((r) => r.rows)).toEqual([PROBE_ROWS, 2500, 2500, 2500, 2300]);
     expect(events).toEqual([
       'read first',
       'read next',
@@ -355,6 +359,7 @@ describe('the first pull', () => {
       'read next',
       'apply',
       'read next',
+      'apply',
       'apply',
     ]);
     expect(s.rec.mostOpen).toBeGreaterThan(1);
@@ -396,9 +401,13 @@ describe('child lists', () => {
       "INSERT INTO local_bonus_items (id, bonus_id, pharmacy_id, name, quantity) VALUES ('mine', ?, ?, 'mine', 1)",
       [bonuses[2].id, s.o.pharmacyId],
     );
+    // The embedded database held the event loop while seeding; let the server close the sockets it
+    // timed out meanwhile before the client sends on them (else the first request is reset).
+    await new Promise((r) => setTimeout(r, 500));
     s.engine.start(s.o.pharmacyId);
     await s.engine.whenIdle();
     s.engine.stop();
+    expect(s.engine.status.value.lastError).toBeNull();
     const count = async (bonusId: string) =>
       Number(
         (await s.db.customSelect('SELECT count(*) AS n FROM local_bonus_items WHERE bonus_id = ?', [bonusId]))[0].n,

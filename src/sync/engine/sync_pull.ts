@@ -50,6 +50,11 @@ export interface PullSpec {
   keyColumns: string[];
   windowColumn: string | null;
   apply: (deps: PullDeps, ctx: ApplyContext, rows: ServerRow[]) => Promise<void>;
+  /**
+   * Whether `apply` reads from the backend between its writes (child lists). Only an apply that
+   * does not can share one transaction with the page's cursor.
+   */
+  reads: boolean;
 }
 
 /** One read of the pull procedure. `after` holds values of a prefix of `order`: rows past them. */
@@ -138,14 +143,19 @@ const plain = (m: TableMapping) => async (_deps: PullDeps, ctx: ApplyContext, ro
   await applyPlain(m, ctx, rows);
 };
 
-const withChildren =
-  (m: TableMapping, children: ChildMapping[]) => async (deps: PullDeps, ctx: ApplyContext, rows: ServerRow[]) => {
+const childApplies = new WeakSet<PullSpec['apply']>();
+
+const withChildren = (m: TableMapping, children: ChildMapping[]): PullSpec['apply'] => {
+  const apply = async (deps: PullDeps, ctx: ApplyContext, rows: ServerRow[]) => {
     const written = await applyPlain(m, ctx, rows);
     if (written.length === 0) return;
     const lists: { mapping: ChildMapping; rows: ServerRow[] }[] = [];
     for (const c of children) lists.push({ mapping: c, rows: await fetchChildren(deps, c, written) });
     await replaceChildrenLocally(ctx, written, lists, m.guard ? { table: m.local, key: m.guard } : undefined);
   };
+  childApplies.add(apply);
+  return apply;
+};
 
 function spec(
   table: string,
@@ -161,6 +171,7 @@ function spec(
     keyColumns,
     windowColumn: opts.windowColumn ?? null,
     apply,
+    reads: childApplies.has(apply),
   };
 }
 
@@ -373,6 +384,8 @@ export async function continueTable(
   pharmacyId: PharmacyId,
   start: TableStart,
   first: Promise<PullAnswer>,
+  /** Told once the table will send no more reads: its last page is in (called before applying it). */
+  readsDone: () => void = () => {},
 ): Promise<void> {
   const s = start.spec;
   let limit = start.reads[0].limit;
@@ -392,16 +405,16 @@ export async function continueTable(
       if (t !== null) heldMicros = minBig(heldMicros, t);
     }
   };
-  const context = (): ApplyContext => ({
-    db: deps.db,
+  const context = (db: SqlRunner): ApplyContext => ({
+    db,
     pharmacyId,
     nowSeconds: Math.trunc(deps.now().getTime() / 1000),
     normalizeName: deps.normalizeName,
     held,
   });
-  const apply = async (rows: ServerRow[]) => {
+  const apply = async (db: SqlRunner, rows: ServerRow[]) => {
     heldThisPage = new Set();
-    await s.apply(deps, context(), rows);
+    await s.apply(deps, context(db), rows);
     if (!byKey) return;
     for (const row of rows) {
       const k = String(row[keyColumn]);
@@ -409,23 +422,27 @@ export async function continueTable(
       else heldNow.delete(k);
     }
   };
-  const saveHeld = async () => {
+  const saveHeld = async (db: SqlRunner) => {
     if (!byKey) return;
     const key = heldKey(pharmacyId, s.table);
-    if (heldNow.size === 0) await deps.db.run('DELETE FROM local_kv WHERE key = ?', [key]);
+    if (heldNow.size === 0) await db.run('DELETE FROM local_kv WHERE key = ?', [key]);
     else
-      await deps.db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
-        key,
-        JSON.stringify([...heldNow]),
-      ]);
+      await db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [key, JSON.stringify([...heldNow])]);
   };
-  const saveCursor = async (at: bigint) => {
+  const saveCursor = async (db: SqlRunner, at: bigint) => {
     const cursor = heldMicros !== null ? minBig(at, heldMicros - 1n) : at;
-    await deps.db.run(
+    await db.run(
       'INSERT INTO sync_cursors (pharmacy_id, remote_table, cursor) VALUES (?, ?, ?) ON CONFLICT (pharmacy_id, remote_table) DO UPDATE SET cursor = excluded.cursor',
       [pharmacyId, s.table, formatIsoMicros(cursor)],
     );
   };
+  const saveDone = (db: SqlRunner) =>
+    db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [pulledKey(pharmacyId, s.table), '1']);
+  // A page's rows, its cursor and (on the last page) the table's mark go in one transaction: one
+  // commit (and its flushes to storage) per page rather than three. An apply that reads from the
+  // backend between its writes must not hold the store meanwhile, so it writes on its own.
+  const together = <T>(fn: (db: SqlRunner) => Promise<T>): Promise<T> =>
+    s.reads ? fn(deps.db) : deps.db.transaction(fn);
   let lastMicros: bigint | null = null;
   let next: Promise<PullAnswer> = first;
   let firstPage = true;
@@ -437,14 +454,22 @@ export async function continueTable(
       // The rows kept back on earlier passes, as the backend holds them now; a key it no longer
       // shows is dropped.
       heldNow = new Set();
-      await apply(answer.pages[1]);
-      await saveHeld();
+      await together(async (db) => {
+        await apply(db, answer.pages[1]);
+        await saveHeld(db);
+      });
     }
     firstPage = false;
+    // Applying the last page needs no slot of the network when the apply reads nothing itself.
+    if (!s.reads && rows.length < limit) readsDone();
     if (rows.length === 0) {
       // The page before was full and its last instant is now known to be complete.
-      if (lastMicros !== null) await saveCursor(minBig(lastMicros, mark - 1n));
-      break;
+      const at = lastMicros;
+      await together(async (db) => {
+        if (at !== null) await saveCursor(db, minBig(at, mark! - 1n));
+        await saveDone(db);
+      });
+      return;
     }
     const last = rows[rows.length - 1];
     const updatedAt = last.updated_at;
@@ -462,16 +487,16 @@ export async function continueTable(
       // Awaited on the next turn; a failed apply below must not leave it unhandled.
       next.catch(() => {});
     }
-    await apply(rows);
-    await saveHeld();
-    await saveCursor(minBig(full ? micros - 1n : micros, mark - 1n));
-    if (!full) break;
+    const pageMark = mark;
+    await together(async (db) => {
+      await apply(db, rows);
+      await saveHeld(db);
+      await saveCursor(db, minBig(full ? micros - 1n : micros, pageMark - 1n));
+      if (!full) await saveDone(db);
+    });
+    if (!full) return;
     lastMicros = micros;
   }
-  await deps.db.run('INSERT OR REPLACE INTO local_kv (key, value) VALUES (?, ?)', [
-    pulledKey(pharmacyId, s.table),
-    '1',
-  ]);
 }
 
 /** Reads one table page by page from its cursor and applies every page. Failures propagate. */
@@ -481,8 +506,8 @@ export async function pullTable(deps: PullDeps, pharmacyId: PharmacyId, s: PullS
 }
 
 /**
- * Pulls every table, a few at a time. With `together` (tables pulled before), the first page of
- * every table goes in one request: a quiet pharmacy's whole pull. `done` hears of each table as it
+ * Pulls every table, a few at a time. With `together`, the first rows of every table go in one
+ * request: a quiet pharmacy's whole pull, and on the first pull every small table in one round trip. `done` hears of each table as it
  * ends, with its failure or null; only a cancelled pass throws.
  */
 export async function pullTables(
@@ -523,9 +548,9 @@ export async function pullTables(
   const slots = new Slots(TABLES_IN_FLIGHT);
   await allSettledOrThrow(
     starts.map((t, i) =>
-      slots.run(async () => {
+      slots.run(async (release) => {
         try {
-          await continueTable(deps, pharmacyId, t, firstOf(i));
+          await continueTable(deps, pharmacyId, t, firstOf(i), release);
         } catch (e) {
           if (opts.isCancel(e)) throw e;
           await opts.done(t.spec, e);

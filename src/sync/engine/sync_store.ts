@@ -92,7 +92,22 @@ export function placeholders(n: number): string {
 // Stay well under SQLite's limit of bound values per statement on both engines.
 const MAX_VARS = 30_000;
 
-/** INSERT OR REPLACE of many rows, as few multi-row statements as the value limit allows. */
+// A JSON text escape (`\u`) is written only for a control character or a lone surrogate, which a
+// bound string and SQLite's JSON reader may store differently; such rows go in as bound values.
+const escapedChar = /\\u/;
+
+/** Cells that JSON carries as a bound value would be stored: text, finite numbers, null. */
+function plainCells(row: unknown[]): boolean {
+  for (const v of row)
+    if (v !== null && typeof v !== 'string' && !(typeof v === 'number' && Number.isFinite(v))) return false;
+  return true;
+}
+
+/**
+ * INSERT OR REPLACE of many rows. The rows travel as one JSON array bound to one statement, which
+ * SQLite unpacks itself: one bound value and one prepared statement per table instead of one
+ * value per cell (binding each cell is most of the cost of a large write in the wasm build).
+ */
 export async function insertOrReplaceRows(
   db: SqlRunner,
   table: string,
@@ -100,6 +115,12 @@ export async function insertOrReplaceRows(
   rows: unknown[][],
 ): Promise<void> {
   if (rows.length === 0) return;
+  const json = rows.every(plainCells) ? JSON.stringify(rows) : null;
+  if (json !== null && !escapedChar.test(json)) {
+    const cells = columns.map((_, i) => `value ->> ${i}`).join(',');
+    await db.run(`INSERT OR REPLACE INTO ${table} (${columns.join(',')}) SELECT ${cells} FROM json_each(?)`, [json]);
+    return;
+  }
   const perStatement = Math.max(1, Math.floor(MAX_VARS / columns.length));
   const tuple = `(${placeholders(columns.length)})`;
   for (let i = 0; i < rows.length; i += perStatement) {

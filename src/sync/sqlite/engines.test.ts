@@ -1,36 +1,9 @@
-// Both engines behind LocalDb give the same results and the same errors. The wasm engine runs
-// the real worker code (request queue, wasm connection) in this process over an in-memory file.
-import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+// Both engines behind LocalDb give the same results and the same errors.
 import { eq } from 'drizzle-orm';
 import { describe, expect, it } from 'vitest';
 import { LocalDb } from '../local_db';
 import { localKv, localSuppliers, syncQueue } from '../local_db_tables';
-import type { SqliteEngine } from './engine';
-import { openNodeSqlite } from './node_engine';
-import { WorkerSqliteEngine } from './worker_engine';
-import { serveSqlite } from './worker_host';
-
-/** A Worker whose other side is served in this process; messages are cloned as a worker would. */
-class InProcessWorker {
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  private readonly scope = {
-    onmessage: null as ((event: { data: unknown }) => void) | null,
-    postMessage: (msg: unknown) => setTimeout(() => this.onmessage?.({ data: structuredClone(msg) })),
-  };
-  constructor() {
-    serveSqlite(this.scope as unknown as DedicatedWorkerGlobalScope, () => sqlite3InitModule());
-  }
-  postMessage(msg: unknown): void {
-    setTimeout(() => this.scope.onmessage?.({ data: structuredClone(msg) }));
-  }
-  terminate(): void {}
-}
-
-const engines: Array<[string, () => SqliteEngine]> = [
-  ['node', () => openNodeSqlite()],
-  ['wasm', () => new WorkerSqliteEngine(new InProcessWorker() as unknown as Worker, 'mem.sqlite', true)],
-];
+import { engines } from './test_engines';
 
 const supplier = {
   id: 's1',

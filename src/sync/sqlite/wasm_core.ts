@@ -119,6 +119,11 @@ export async function openSahPoolConnection(sqlite3: Sqlite3Static, file: string
       // The database, its journal and SQLite's temporary files all take a slot of the pool.
       await pool.reserveMinimumCapacity(10);
       const db = new pool.OpfsSAHPoolDb(file.startsWith('/') ? file : `/${file}`);
+      // The pool admits one connection, so it may keep its lock, and with it the journal file,
+      // from one transaction to the next: each commit then empties the journal instead of creating
+      // and deleting it, each of which costs this VFS a flush of its own. The rollback journal is
+      // kept, so a commit is as safe against a crash as before.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = TRUNCATE;');
       return new WasmConnection(sqlite3, db);
     } catch (error) {
       lastError = error;
