@@ -145,6 +145,8 @@ export interface CountedSums {
   returned: number;
   remaining: number;
   anyOverpaid: boolean;
+  /** Counted invoices not settled. */
+  open: number;
 }
 
 export class SupplierBalance implements SupplierBalanceFields {
@@ -179,6 +181,10 @@ export class SupplierBalance implements SupplierBalanceFields {
   get openInvoices(): InvoiceBalance[] {
     this._open ??= this.countedInvoices.filter((e) => !e.isSettled);
     return [...this._open];
+  }
+
+  get openCount(): number {
+    return this.counted?.open ?? this.openInvoices.length;
   }
 
   get linkedReturns(): number {

@@ -237,7 +237,38 @@ function totalsOf(o: SuppliersOverview) {
   };
 }
 
+// What the first drawing of the screen shows: totals, due windows, one tile per supplier.
+function drawnOf(o: SuppliersOverview) {
+  return {
+    totalDebt: o.totalDebt,
+    totalPaid: o.totalPaid,
+    discount: o.totalDiscountEarned,
+    old: o.openingRemainingTotal,
+    missing: o.missingOpeningPoint.map((b) => b.supplier.name),
+    ranked: o.rankedByDebt.map((b) => [
+      b.supplier.id,
+      b.totalDebt,
+      b.openCount,
+      b.opening?.amount ?? null,
+      b.hasIntegrityWarning,
+    ]),
+    decisions: o.bonusDecisions(NOW).length,
+    needingLink: o.bonusesNeedingLinkCount,
+    windows: WINDOWS.map(([, from, to]) => (from < 0 ? o.overdueAmount(NOW) : o.dueBetween(NOW, from, to))),
+  };
+}
+
 describe('the suppliers overview', () => {
+  it('draws from the sums of the store what the full build shows', async () => {
+    const f = await ledgerFixture();
+    await seed(f);
+    const first = await f.repo.overview(PH, { day: TODAY });
+    const full = await Promise.all(first.balances.map((b) => f.repo.supplierBalance(PH, b.supplier.id)));
+    expect(drawnOf(first)).toEqual(drawnOf(new SuppliersOverview(full, first.unassignedBonuses)));
+    // No open invoice is read for it; only the one waiting on a bonus.
+    expect(first.balances.map((b) => b.invoices.length)).toEqual([0, 1, 0]);
+  });
+
   it('shows what the full build of every supplier balance shows', async () => {
     const f = await ledgerFixture();
     await seed(f);
@@ -278,5 +309,10 @@ describe('the suppliers overview', () => {
       1,
     ]);
     expect([bc.totalDebt, bc.supplier.isActive, overview.bonusesNeedingLinkCount]).toEqual([12_000, false, 2]);
+    const first = await f.repo.overview(PH, { day: TODAY });
+    const left = (c: InvoiceCase) => c.total - (c.paid ?? 0) - (c.discount ?? 0) - (c.returned ?? 0);
+    expect(
+      WINDOWS.map(([, from, to]) => (from < 0 ? first.overdueAmount(NOW) : first.dueBetween(NOW, from, to))),
+    ).toEqual(WINDOWS.map(([label]) => CASES.filter((c) => c.bucket === label).reduce((s, c) => s + left(c), 0)));
   });
 });

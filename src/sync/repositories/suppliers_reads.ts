@@ -84,6 +84,14 @@ export class SupplierMath {
   }
 }
 
+/** What the overview reads beyond every balance's sums. */
+export interface OverviewReading {
+  /** The open invoices' rows, for their lists; without, only those waiting on a bonus. */
+  openInvoices?: boolean;
+  /** A day key: the due figures of that day, summed by the store. */
+  day?: string;
+}
+
 export class SuppliersReads {
   constructor(private readonly db: () => LocalDbHandle) {}
 
@@ -324,7 +332,7 @@ export class SuppliersReads {
    * settled each invoice; only the open invoices and those waiting on a bonus come back as rows, so
    * the figures cost no object per settled invoice.
    */
-  async overview(pharmacyId: PharmacyId): Promise<SuppliersOverview> {
+  async overview(pharmacyId: PharmacyId, opts: OverviewReading = { openInvoices: true }): Promise<SuppliersOverview> {
     const suppliers = await this.suppliersWhere({
       sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL',
       args: [pharmacyId],
@@ -336,9 +344,11 @@ export class SuppliersReads {
     // What settled each live invoice, and of it what settles the opening instead (see settlesOpening).
     const settledSql = `
       WITH inv AS (
-        SELECT i.id, i.supplier_id, i.total_amount, i.invoice_date, COALESCE(o.balance_date, '') AS opening_date,
+        SELECT i.id, i.supplier_id, i.total_amount, i.invoice_date, i.payment_term_days, i.discount_tiers,
+          COALESCE(o.balance_date, '') AS opening_date,
           (COALESCE(o.balance_date, '') <> '' AND i.invoice_date < o.balance_date) AS before_opening
         FROM local_supplier_invoices i
+        JOIN local_suppliers v ON v.id = i.supplier_id AND v.deleted_at IS NULL
         LEFT JOIN local_supplier_openings o ON o.pharmacy_id = i.pharmacy_id AND o.supplier_id = i.supplier_id
         WHERE i.pharmacy_id = ? AND i.deleted_at IS NULL),
       pa AS (
@@ -359,7 +369,7 @@ export class SuppliersReads {
           AND r.deleted_at IS NULL AND r.status = 'accepted'
         GROUP BY i.id),
       s AS (
-        SELECT i.id, i.supplier_id, i.before_opening,
+        SELECT i.id, i.supplier_id, i.before_opening, i.invoice_date, i.payment_term_days, i.discount_tiers,
           COALESCE(pa.paid, 0) AS paid, COALESCE(pa.discount, 0) AS discount, COALESCE(rt.returned, 0) AS returned,
           i.total_amount - COALESCE(pa.paid, 0) - COALESCE(pa.discount, 0) - COALESCE(rt.returned, 0) AS remaining,
           COALESCE(pa.op_paid, 0) AS op_paid, COALESCE(pa.op_discount, 0) AS op_discount,
@@ -374,6 +384,7 @@ export class SuppliersReads {
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.returned END) AS returned,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.remaining END) AS remaining,
         MAX(NOT s.before_opening AND s.remaining < 0) AS overpaid,
+        SUM(NOT s.before_opening AND s.remaining >= 1) AS open,
         SUM(s.op_paid) AS op_paid, SUM(s.op_discount) AS op_discount, SUM(s.op_returned) AS op_returned
       FROM s JOIN local_supplier_invoices t ON t.id = s.id
       GROUP BY s.supplier_id`,
@@ -383,12 +394,34 @@ export class SuppliersReads {
       `${settledSql}
       SELECT t.*, s.paid AS settled_paid, s.discount AS settled_discount, s.returned AS settled_returned
       FROM s JOIN local_supplier_invoices t ON t.id = s.id
-      WHERE NOT s.before_opening AND (s.remaining >= 1 OR t.id IN (
+      WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}t.id IN (
         SELECT b.linked_invoice_id FROM local_supplier_bonuses b
         WHERE b.pharmacy_id = ? AND b.supplier_id = t.supplier_id AND b.deleted_at IS NULL AND b.state = 'agreed'))
       ORDER BY t.invoice_date DESC, t.rowid`,
       [pharmacyId, pharmacyId],
     );
+    // The open invoices' remainders by their next deadline (see nextDeadline): the earliest not
+    // before the day, else the last; by days from the day, -1 for all overdue.
+    const due =
+      opts.day === undefined
+        ? null
+        : await this.select(
+            `${settledSql},
+            dl AS (
+              SELECT s.remaining, (
+                SELECT COALESCE(MIN(CASE WHEN d >= ? THEN d END), MAX(d)) FROM (
+                  SELECT date(s.invoice_date, printf('%+d days', CAST(json_extract(j.value, '$.withinDays') AS INTEGER)))
+                    AS d
+                  FROM json_each(CASE WHEN json_valid(s.discount_tiers) THEN s.discount_tiers ELSE '[]' END) j
+                  UNION ALL
+                  SELECT date(s.invoice_date, printf('%+d days', s.payment_term_days)) WHERE s.payment_term_days > 0)
+              ) AS next
+              FROM s WHERE NOT s.before_opening AND s.remaining >= 1)
+            SELECT CASE WHEN next < ? THEN -1 ELSE CAST(julianday(next) - julianday(?) AS INTEGER) END AS days,
+              SUM(remaining) AS amount
+            FROM dl WHERE next IS NOT NULL GROUP BY 1`,
+            [pharmacyId, opts.day, opts.day, opts.day],
+          );
     // Lines on the opening itself, and returns tied to no invoice.
     const onOpening = await this.select(
       `SELECT p.supplier_id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount, 0 AS returned,
@@ -450,9 +483,14 @@ export class SuppliersReads {
           returned: n(row?.returned),
           remaining: n(row?.remaining),
           anyOverpaid: n(row?.overpaid) === 1,
+          open: n(row?.open),
         },
       });
     });
-    return new SuppliersOverview(balances, unassigned);
+    const dueSums =
+      due === null || opts.day === undefined
+        ? null
+        : { day: opts.day, byDays: new Map(due.map((r) => [n(r.days), n(r.amount)])) };
+    return new SuppliersOverview(balances, unassigned, dueSums);
   }
 }
