@@ -210,31 +210,18 @@ function figuresOf(b: SupplierBalance) {
     decisions: idsOf(b.bonusDecisions(NOW)).sort(),
     pending: setOf(b.pendingBonuses),
     unanchored: setOf(b.unanchoredPendingBonuses),
-    windows: WINDOWS.map(([, from, to]) =>
-      from < 0
-        ? [b.overdueAmount(NOW), byDeadline(b.overdueInvoices(NOW))]
-        : [b.dueBetween(NOW, from, to), byDeadline(b.dueInvoicesBetween(NOW, from, to))],
-    ),
+    windows: windowsOf(b),
   };
 }
 
-function totalsOf(o: SuppliersOverview) {
-  return {
-    totalDebt: o.totalDebt,
-    totalPaid: o.totalPaid,
-    discount: o.totalDiscountEarned,
-    old: o.openingRemainingTotal,
-    missing: o.missingOpeningPoint.map((b) => b.supplier.name),
-    incomplete: o.totalIsIncomplete,
-    ranked: o.rankedByDebt.map((b) => b.supplier.id),
-    decisions: idsOf(o.bonusDecisions(NOW)).sort(),
-    needingLink: setOf(o.bonusesNeedingLink),
-    windows: WINDOWS.map(([, from, to]) =>
-      from < 0
-        ? [o.overdueAmount(NOW), byDeadline(o.overdueInvoices(NOW))]
-        : [o.dueBetween(NOW, from, to), byDeadline(o.dueInvoicesBetween(NOW, from, to))],
-    ),
-  };
+type Windowed = Pick<SupplierBalance, 'overdueAmount' | 'overdueInvoices' | 'dueBetween' | 'dueInvoicesBetween'>;
+
+function windowsOf(x: Windowed) {
+  return WINDOWS.map(([, from, to]) =>
+    from < 0
+      ? [x.overdueAmount(NOW), byDeadline(x.overdueInvoices(NOW))]
+      : [x.dueBetween(NOW, from, to), byDeadline(x.dueInvoicesBetween(NOW, from, to))],
+  );
 }
 
 // What the first drawing of the screen shows: totals, due windows, one tile per supplier.
@@ -255,6 +242,17 @@ function drawnOf(o: SuppliersOverview) {
     decisions: o.bonusDecisions(NOW).length,
     needingLink: o.bonusesNeedingLinkCount,
     windows: WINDOWS.map(([, from, to]) => (from < 0 ? o.overdueAmount(NOW) : o.dueBetween(NOW, from, to))),
+  };
+}
+
+// With the open invoices read, the lists behind each figure too.
+function totalsOf(o: SuppliersOverview) {
+  return {
+    ...drawnOf(o),
+    incomplete: o.totalIsIncomplete,
+    decisionIds: idsOf(o.bonusDecisions(NOW)).sort(),
+    needingLinkIds: setOf(o.bonusesNeedingLink),
+    lists: windowsOf(o),
   };
 }
 
