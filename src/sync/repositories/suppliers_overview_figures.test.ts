@@ -58,6 +58,15 @@ const CASES: InvoiceCase[] = [
     tiers: [new DiscountTier(20, 3), new DiscountTier(5, 5)],
     bucket: 'week',
   },
+  // A tier ending today is still ahead, before a later term.
+  {
+    name: 'tier ends today',
+    date: '2024-03-05',
+    total: 3_000,
+    term: 40,
+    tiers: [new DiscountTier(5, 1)],
+    bucket: 'week',
+  },
   {
     name: 'every tier passed',
     date: '2024-03-02',
