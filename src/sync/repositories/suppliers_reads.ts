@@ -365,7 +365,7 @@ export class SuppliersReads {
         SELECT i.id, SUM(r.amount) AS returned,
           SUM(CASE WHEN i.before_opening AND r.returned_at >= i.opening_date THEN r.amount ELSE 0 END) AS op_returned
         FROM inv i
-        JOIN local_supplier_returns r ON r.invoice_id = i.id AND r.target <> '${OPENING}' AND r.supplier_id = i.supplier_id
+        JOIN local_supplier_returns r ON r.invoice_id = i.id AND r.target <> '${OPENING}' AND +r.supplier_id = i.supplier_id
           AND r.deleted_at IS NULL AND r.status = 'accepted'
         GROUP BY i.id),
       s AS (
@@ -394,9 +394,9 @@ export class SuppliersReads {
       `${settledSql}
       SELECT t.*, s.paid AS settled_paid, s.discount AS settled_discount, s.returned AS settled_returned
       FROM s JOIN local_supplier_invoices t ON t.id = s.id
-      WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}t.id IN (
-        SELECT b.linked_invoice_id FROM local_supplier_bonuses b
-        WHERE b.pharmacy_id = ? AND b.supplier_id = t.supplier_id AND b.deleted_at IS NULL AND b.state = 'agreed'))
+      WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}(t.id, t.supplier_id) IN (
+        SELECT b.linked_invoice_id, b.supplier_id FROM local_supplier_bonuses b
+        WHERE b.pharmacy_id = ? AND b.deleted_at IS NULL AND b.state = 'agreed'))
       ORDER BY t.invoice_date DESC, t.rowid`,
       [pharmacyId, pharmacyId],
     );
