@@ -103,7 +103,7 @@ type Seeded = Awaited<ReturnType<typeof seeded>>;
 
 /** The suppliers screen's load: the overview and every figure the screen shows. */
 async function overviewWork(s: Seeded): Promise<number> {
-  const o = await s.repo.overview(PH);
+  const o = await s.repo.overview(PH, { day: TODAY });
   let check = o.totalDebt + o.totalPaid + o.totalDiscountEarned + o.openingRemainingTotal + o.overdueAmount(NOW);
   for (const [from, to] of [
     [0, 7],
@@ -114,7 +114,7 @@ async function overviewWork(s: Seeded): Promise<number> {
   ])
     check += o.dueBetween(NOW, from, to);
   check += o.rankedByDebt.length + o.bonusDecisions(NOW).length + o.bonusesNeedingLinkCount;
-  check += o.missingOpeningPoint.length + o.balances.reduce((n, b) => n + b.openInvoices.length, 0);
+  check += o.missingOpeningPoint.length + o.balances.reduce((n, b) => n + b.openCount, 0);
   return check;
 }
 

@@ -131,6 +131,22 @@ export interface SupplierBalanceFields {
   unlinkedReturned: number;
   unlinkedReturnCount: number;
   pendingBonuses: readonly SupplierBonus[];
+  /**
+   * Sums over every counted invoice, when `invoices` holds only some of them: the overview reads
+   * the open ones and those waiting on a bonus, the store adds up the rest.
+   */
+  counted?: CountedSums;
+}
+
+export interface CountedSums {
+  total: number;
+  paid: number;
+  discount: number;
+  returned: number;
+  remaining: number;
+  anyOverpaid: boolean;
+  /** Counted invoices not settled. */
+  open: number;
 }
 
 export class SupplierBalance implements SupplierBalanceFields {
@@ -143,6 +159,7 @@ export class SupplierBalance implements SupplierBalanceFields {
   readonly unlinkedReturned!: number;
   readonly unlinkedReturnCount!: number;
   readonly pendingBonuses!: readonly SupplierBonus[];
+  readonly counted?: CountedSums;
   private _counted: InvoiceBalance[] | null = null;
   private _open: InvoiceBalance[] | null = null;
 
@@ -154,7 +171,7 @@ export class SupplierBalance implements SupplierBalanceFields {
     return (this.opening?.amount ?? 0) - this.openingPaid - this.openingDiscount - this.openingReturned;
   }
 
-  /** The invoices that count: not before the opening point. */
+  /** The invoices that count: not before the opening point (with `counted`, only those read). */
   get countedInvoices(): readonly InvoiceBalance[] {
     this._counted ??= this.invoices.filter((e) => !e.isBeforeOpening);
     return this._counted;
@@ -166,20 +183,24 @@ export class SupplierBalance implements SupplierBalanceFields {
     return [...this._open];
   }
 
+  get openCount(): number {
+    return this.counted?.open ?? this.openInvoices.length;
+  }
+
   get linkedReturns(): number {
-    return sum(this.countedInvoices, (e) => e.returned);
+    return this.counted?.returned ?? sum(this.countedInvoices, (e) => e.returned);
   }
 
   get invoicesTotal(): number {
-    return sum(this.countedInvoices, (e) => e.invoice.totalAmount);
+    return this.counted?.total ?? sum(this.countedInvoices, (e) => e.invoice.totalAmount);
   }
 
   get invoicesPaid(): number {
-    return sum(this.countedInvoices, (e) => e.paid);
+    return this.counted?.paid ?? sum(this.countedInvoices, (e) => e.paid);
   }
 
   get invoicesDiscount(): number {
-    return sum(this.countedInvoices, (e) => e.discount);
+    return this.counted?.discount ?? sum(this.countedInvoices, (e) => e.discount);
   }
 
   get totalPaid(): number {
@@ -192,6 +213,7 @@ export class SupplierBalance implements SupplierBalanceFields {
 
   get totalDebt(): number {
     let debt = this.openingRemaining - this.unlinkedReturned;
+    if (this.counted) return debt + this.counted.remaining;
     for (const e of this.countedInvoices) debt += e.remaining;
     return debt;
   }
@@ -201,9 +223,11 @@ export class SupplierBalance implements SupplierBalanceFields {
   }
 
   get hasIntegrityWarning(): boolean {
-    return this.openingIsOverpaid || this.countedInvoices.some((e) => e.isOverpaid);
+    if (this.openingIsOverpaid) return true;
+    return this.counted?.anyOverpaid ?? this.countedInvoices.some((e) => e.isOverpaid);
   }
 
+  /** Empty on a balance read with `counted`. */
   get preOpeningInvoices(): InvoiceBalance[] {
     return this.invoices.filter((e) => e.isBeforeOpening);
   }

@@ -41,6 +41,12 @@ const nextTask = (): Promise<void> => {
   return yielding?.yield ? yielding.yield() : new Promise<void>((go) => setTimeout(go, 0));
 };
 
+/** The open invoices' remainders as of `day`, by days from it to their next deadline; -1: overdue. */
+export interface DueSums {
+  day: string;
+  byDays: ReadonlyMap<number, number>;
+}
+
 export class SuppliersOverview {
   static readonly empty = new SuppliersOverview([], []);
 
@@ -49,7 +55,16 @@ export class SuppliersOverview {
     readonly balances: readonly SupplierBalance[],
     /** Live bonuses with no supplier, in any state. */
     readonly unassignedBonuses: readonly SupplierBonus[],
+    /**
+     * Read with the balances, without the open invoices behind them: the due figures stay those of
+     * the day they were read for until the next read (the screen reads again on each change).
+     */
+    readonly dueSums: DueSums | null = null,
   ) {}
+
+  private get summed(): ReadonlyMap<number, number> | null {
+    return this.dueSums?.byDays ?? null;
+  }
 
   static buildForSupplier(r: SupplierRecords): SupplierBalance {
     const paid = new Map<string, number>();
@@ -194,6 +209,8 @@ export class SuppliersOverview {
   overdueAmount(now: Date): number {
     // A sum needs no order: the whole overdue list is not sorted for it.
     const today = AttendanceRecord.dayKeyOf(now);
+    const summed = this.summed;
+    if (summed !== null) return summed.get(-1) ?? 0;
     let s = 0;
     for (const b of this.balances) for (const e of b.overdueOn(today)) s += e.remaining;
     return s;
@@ -209,7 +226,12 @@ export class SuppliersOverview {
 
   dueBetween(now: Date, fromDays: number, toDays: number): number {
     const today = AttendanceRecord.dayKeyOf(now);
+    const summed = this.summed;
     let s = 0;
+    if (summed !== null) {
+      for (const [days, amount] of summed) if (days >= 0 && days >= fromDays && days <= toDays) s += amount;
+      return s;
+    }
     for (const b of this.balances) for (const e of b.dueOn(today, fromDays, toDays)) s += e.remaining;
     return s;
   }

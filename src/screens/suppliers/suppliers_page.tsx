@@ -31,6 +31,7 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { useLoad } from '@/widgets/data_hooks';
+import { AttendanceRecord } from '@/models/attendance_record';
 import { useFirstPull } from '@/widgets/first_pull_notice';
 import { LongList } from '@/widgets/long_list';
 import { dialogs } from '@/widgets/dialogs';
@@ -71,9 +72,8 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
   const load = useLoad(async () => {
     if (!canViewDebts) return null;
     try {
-      const overview = await store.overview(pharmacyId);
-      await overview.prepareDeadlines(clock.current());
-      return overview;
+      // The store sums the figures of the day; the invoices behind a figure are read when it is opened.
+      return await store.overview(pharmacyId, { day: AttendanceRecord.dayKeyOf(clock.current()) });
     } catch (e) {
       debugPrint('SuppliersPage load failed: ' + describeError(e));
       throw e;
@@ -113,8 +113,15 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     await pushDetail(b.supplier.id, b.supplier.name);
     reload();
   };
-  const openDue = async (overview: SuppliersOverview, title: string, from: number, to: number) => {
+  const openDue = async (title: string, from: number, to: number) => {
     const at = now();
+    let overview: SuppliersOverview;
+    try {
+      overview = await store.overview(pharmacyId, { openInvoices: true });
+    } catch (e) {
+      showSnack(errorText(e).replace(/^Exception: /, ''), { error: true });
+      return;
+    }
     const invoices = from < 0 ? overview.overdueInvoices(at) : overview.dueInvoicesBetween(at, from, to);
     const { DueInvoicesPage } = await import('./due_invoices_page');
     void nav.push(
@@ -215,7 +222,7 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
               overview={overview}
               now={now()}
               arriving={arriving}
-              onOpenDue={(l, f, t) => void openDue(overview, l, f, t)}
+              onOpenDue={(l, f, t) => void openDue(l, f, t)}
             />
             <Button
               variant="outlined"
@@ -314,7 +321,7 @@ function SupplierTile({
 }) {
   const s = b.supplier;
   const debt = b.totalDebt;
-  const open = b.openInvoices.length;
+  const open = b.openCount;
   return (
     <Box sx={{ opacity: s.isActive ? 1 : 0.6 }} data-testid={'supplier-' + s.name}>
       <ListCard

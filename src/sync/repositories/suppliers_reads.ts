@@ -9,7 +9,7 @@ import type { SupplierReturn } from '@/models/supplier_return';
 import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { PaymentSchedule } from '@/models/payment_schedule';
 import { settlesOpening, SuppliersOverview } from '@/models/suppliers_overview';
-import type { SupplierBalance } from '@/models/supplier_totals';
+import { InvoiceBalance, SupplierBalance } from '@/models/supplier_totals';
 import {
   allocationOf,
   bonusOf,
@@ -82,6 +82,14 @@ export class SupplierMath {
   isBeforeOpening(invoice: SupplierInvoice): boolean {
     return this.hasOpening && this.openingDate !== '' && invoice.invoiceDate < this.openingDate;
   }
+}
+
+/** What the overview reads beyond every balance's sums. */
+export interface OverviewReading {
+  /** The open invoices' rows, for their lists; without, only those waiting on a bonus. */
+  openInvoices?: boolean;
+  /** A day key: the due figures of that day, summed by the store. */
+  day?: string;
 }
 
 export class SuppliersReads {
@@ -319,44 +327,170 @@ export class SuppliersReads {
     return SuppliersOverview.buildForSupplier({ supplier, opening, invoices, payments, returns, bonuses });
   }
 
-  /** Every live supplier's balance, and the live bonuses that belong to none. */
-  async overview(pharmacyId: PharmacyId): Promise<SuppliersOverview> {
+  /**
+   * Every live supplier's balance, and the live bonuses that belong to none. The store adds up what
+   * settled each invoice; only the open invoices and those waiting on a bonus come back as rows, so
+   * the figures cost no object per settled invoice.
+   */
+  async overview(pharmacyId: PharmacyId, opts: OverviewReading = { openInvoices: true }): Promise<SuppliersOverview> {
     const suppliers = await this.suppliersWhere({
       sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL',
       args: [pharmacyId],
     });
-    const all = wholePharmacy(pharmacyId);
-    const live = wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL');
-    const bonuses = await this.bonusesWhere(live);
+    const bonuses = await this.bonusesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
     const unassigned = bonuses.filter((x) => x.supplierId === '');
     if (suppliers.length === 0) return new SuppliersOverview([], unassigned);
-    const invoices = await this.invoicesWhere(all, '');
-    const payments = await this.paymentsWhere(all);
-    const returns = await this.returnsWhere(live, '');
     const openings = await this.openingsOf(pharmacyId);
-    const by = <T extends { supplierId: string }>(list: readonly T[]) => {
-      const out = new Map<string, T[]>();
-      for (const x of list) {
-        let g = out.get(x.supplierId);
-        if (g === undefined) out.set(x.supplierId, (g = []));
-        g.push(x);
-      }
-      return out;
-    };
-    const inv = by(invoices);
-    const pay = by(payments);
-    const ret = by(returns);
-    const bon = by(bonuses);
-    const balances = suppliers.map((supplier) =>
-      SuppliersOverview.buildForSupplier({
+    // What settled each live invoice, and of it what settles the opening instead (see settlesOpening).
+    const settledSql = `
+      WITH inv AS (
+        SELECT i.id, i.supplier_id, i.total_amount, i.invoice_date, i.payment_term_days, i.discount_tiers,
+          COALESCE(o.balance_date, '') AS opening_date,
+          (COALESCE(o.balance_date, '') <> '' AND i.invoice_date < o.balance_date) AS before_opening
+        FROM local_supplier_invoices i
+        JOIN local_suppliers v ON v.id = i.supplier_id AND v.deleted_at IS NULL
+        LEFT JOIN local_supplier_openings o ON o.pharmacy_id = i.pharmacy_id AND o.supplier_id = i.supplier_id
+        WHERE i.pharmacy_id = ? AND i.deleted_at IS NULL),
+      pa AS (
+        SELECT i.id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount,
+          SUM(CASE WHEN i.before_opening AND p.paid_at >= i.opening_date THEN a.paid_amount ELSE 0 END) AS op_paid,
+          SUM(CASE WHEN i.before_opening AND p.paid_at >= i.opening_date THEN a.discount_amount ELSE 0 END)
+            AS op_discount
+        FROM inv i
+        JOIN local_payment_allocations a ON a.invoice_id = i.id AND a.target <> '${OPENING}'
+        JOIN local_supplier_payments p ON p.id = a.payment_id AND p.supplier_id = i.supplier_id
+          AND p.deleted_at IS NULL
+        GROUP BY i.id),
+      rt AS (
+        SELECT i.id, SUM(r.amount) AS returned,
+          SUM(CASE WHEN i.before_opening AND r.returned_at >= i.opening_date THEN r.amount ELSE 0 END) AS op_returned
+        FROM inv i
+        JOIN local_supplier_returns r ON r.invoice_id = i.id AND r.target <> '${OPENING}' AND +r.supplier_id = i.supplier_id
+          AND r.deleted_at IS NULL AND r.status = 'accepted'
+        GROUP BY i.id),
+      s AS (
+        SELECT i.id, i.supplier_id, i.before_opening, i.invoice_date, i.payment_term_days, i.discount_tiers,
+          COALESCE(pa.paid, 0) AS paid, COALESCE(pa.discount, 0) AS discount, COALESCE(rt.returned, 0) AS returned,
+          i.total_amount - COALESCE(pa.paid, 0) - COALESCE(pa.discount, 0) - COALESCE(rt.returned, 0) AS remaining,
+          COALESCE(pa.op_paid, 0) AS op_paid, COALESCE(pa.op_discount, 0) AS op_discount,
+          COALESCE(rt.op_returned, 0) AS op_returned
+        FROM inv i LEFT JOIN pa ON pa.id = i.id LEFT JOIN rt ON rt.id = i.id)`;
+    const sums = await this.select(
+      `${settledSql}
+      SELECT s.supplier_id,
+        SUM(CASE WHEN s.before_opening THEN 0 ELSE t.total_amount END) AS total,
+        SUM(CASE WHEN s.before_opening THEN 0 ELSE s.paid END) AS paid,
+        SUM(CASE WHEN s.before_opening THEN 0 ELSE s.discount END) AS discount,
+        SUM(CASE WHEN s.before_opening THEN 0 ELSE s.returned END) AS returned,
+        SUM(CASE WHEN s.before_opening THEN 0 ELSE s.remaining END) AS remaining,
+        MAX(NOT s.before_opening AND s.remaining < 0) AS overpaid,
+        SUM(NOT s.before_opening AND s.remaining >= 1) AS open,
+        SUM(s.op_paid) AS op_paid, SUM(s.op_discount) AS op_discount, SUM(s.op_returned) AS op_returned
+      FROM s JOIN local_supplier_invoices t ON t.id = s.id
+      GROUP BY s.supplier_id`,
+      [pharmacyId],
+    );
+    const openRows = await this.select(
+      `${settledSql}
+      SELECT t.*, s.paid AS settled_paid, s.discount AS settled_discount, s.returned AS settled_returned
+      FROM s JOIN local_supplier_invoices t ON t.id = s.id
+      WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}(t.id, t.supplier_id) IN (
+        SELECT b.linked_invoice_id, b.supplier_id FROM local_supplier_bonuses b
+        WHERE b.pharmacy_id = ? AND b.deleted_at IS NULL AND b.state = 'agreed'))
+      ORDER BY t.invoice_date DESC, t.rowid`,
+      [pharmacyId, pharmacyId],
+    );
+    // The open invoices' remainders by their next deadline (see nextDeadline): the earliest not
+    // before the day, else the last; by days from the day, -1 for all overdue.
+    const due =
+      opts.day === undefined
+        ? null
+        : await this.select(
+            `${settledSql},
+            dl AS (
+              SELECT s.remaining, (
+                SELECT COALESCE(MIN(CASE WHEN d >= ? THEN d END), MAX(d)) FROM (
+                  SELECT date(s.invoice_date, printf('%+d days', CAST(json_extract(j.value, '$.withinDays') AS INTEGER)))
+                    AS d
+                  FROM json_each(CASE WHEN json_valid(s.discount_tiers) THEN s.discount_tiers ELSE '[]' END) j
+                  UNION ALL
+                  SELECT date(s.invoice_date, printf('%+d days', s.payment_term_days)) WHERE s.payment_term_days > 0)
+              ) AS next
+              FROM s WHERE NOT s.before_opening AND s.remaining >= 1)
+            SELECT CASE WHEN next < ? THEN -1 ELSE CAST(julianday(next) - julianday(?) AS INTEGER) END AS days,
+              SUM(remaining) AS amount
+            FROM dl WHERE next IS NOT NULL GROUP BY 1`,
+            [pharmacyId, opts.day, opts.day, opts.day],
+          );
+    // Lines on the opening itself, and returns tied to no invoice.
+    const onOpening = await this.select(
+      `SELECT p.supplier_id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount, 0 AS returned,
+         0 AS loose, 0 AS loose_count
+       FROM local_payment_allocations a JOIN local_supplier_payments p ON p.id = a.payment_id
+       WHERE p.pharmacy_id = ? AND p.deleted_at IS NULL AND a.target = '${OPENING}'
+       GROUP BY p.supplier_id
+       UNION ALL
+       SELECT supplier_id, 0, 0, SUM(CASE WHEN target = '${OPENING}' THEN amount ELSE 0 END),
+         SUM(CASE WHEN target = '${OPENING}' THEN 0 ELSE amount END), SUM(CASE WHEN target = '${OPENING}' THEN 0 ELSE 1 END)
+       FROM local_supplier_returns
+       WHERE pharmacy_id = ? AND deleted_at IS NULL AND status = 'accepted' AND (target = '${OPENING}' OR COALESCE(invoice_id, '') = '')
+       GROUP BY supplier_id`,
+      [pharmacyId, pharmacyId],
+    );
+    const sumsOf = new Map(sums.map((r) => [s(r.supplier_id), r]));
+    const openingLines = groupBy(onOpening, 'supplier_id', (r) => r);
+    const tiers = new TierReader();
+    const open = groupBy(openRows, 'supplier_id', (r) => ({ invoice: invoiceOf(r, tiers), row: r }));
+    const agreed = new Map<string, SupplierBonus[]>();
+    for (const b of bonuses) {
+      if (b.state !== 'agreed' || b.supplierId === '') continue;
+      let g = agreed.get(b.supplierId);
+      if (g === undefined) agreed.set(b.supplierId, (g = []));
+      g.push(b);
+    }
+    const balances = suppliers.map((supplier) => {
+      const row = sumsOf.get(supplier.id);
+      const lines = openingLines.get(supplier.id) ?? [];
+      const total = (key: string) => lines.reduce((x, r) => x + n(r[key]), 0);
+      const pendingBonuses = agreed.get(supplier.id) ?? [];
+      const bonusByInvoice = new Map<string, SupplierBonus>();
+      for (const b of pendingBonuses) if (b.linkedInvoiceId !== '') bonusByInvoice.set(b.linkedInvoiceId, b);
+      const invoices = (open.get(supplier.id) ?? []).map(
+        ({ invoice, row: r }) =>
+          new InvoiceBalance(
+            invoice,
+            n(r.settled_paid),
+            n(r.settled_discount),
+            n(r.settled_returned),
+            false,
+            bonusByInvoice.get(invoice.id) ?? null,
+          ),
+      );
+      return new SupplierBalance({
         supplier,
         opening: openings.get(supplier.id) ?? null,
-        invoices: inv.get(supplier.id) ?? [],
-        payments: pay.get(supplier.id) ?? [],
-        returns: ret.get(supplier.id) ?? [],
-        bonuses: bon.get(supplier.id) ?? [],
-      }),
-    );
-    return new SuppliersOverview(balances, unassigned);
+        invoices,
+        openingPaid: total('paid') + n(row?.op_paid),
+        openingDiscount: total('discount') + n(row?.op_discount),
+        openingReturned: total('returned') + n(row?.op_returned),
+        unlinkedReturned: total('loose'),
+        unlinkedReturnCount: total('loose_count'),
+        pendingBonuses,
+        counted: {
+          total: n(row?.total),
+          paid: n(row?.paid),
+          discount: n(row?.discount),
+          returned: n(row?.returned),
+          remaining: n(row?.remaining),
+          anyOverpaid: n(row?.overpaid) === 1,
+          open: n(row?.open),
+        },
+      });
+    });
+    const dueSums =
+      due === null || opts.day === undefined
+        ? null
+        : { day: opts.day, byDays: new Map(due.map((r) => [n(r.days), n(r.amount)])) };
+    return new SuppliersOverview(balances, unassigned, dueSums);
   }
 }

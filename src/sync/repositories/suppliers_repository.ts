@@ -31,6 +31,7 @@ import { Supplier, type DiscountTier, type OpeningBalance } from '@/models/suppl
 import { ConflictKind, NO_CONFLICT, SupplierInvoice, type InvoiceConflict } from '@/models/supplier_invoice';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
+import type { OverviewReading } from './suppliers_reads';
 import { LedgerCore, MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
 import { SuppliersGoods } from './suppliers_goods';
 import { SuppliersPayments } from './suppliers_payments';
@@ -564,8 +565,8 @@ export class SuppliersRepository {
     return this.core.reads.supplierBalance(pharmacyId, supplier);
   }
 
-  overview(pharmacyId: PharmacyId): Promise<SuppliersOverview> {
-    return this.core.reads.overview(pharmacyId);
+  overview(pharmacyId: PharmacyId, opts?: OverviewReading): Promise<SuppliersOverview> {
+    return this.core.reads.overview(pharmacyId, opts);
   }
 
   /**
