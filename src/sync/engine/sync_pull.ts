@@ -348,20 +348,38 @@ function baseRead(deps: PullDeps, pharmacyId: PharmacyId, s: PullSpec, limit: nu
 }
 
 /** Reads the table's cursor and kept-back keys and plans its first request. */
+/** What the store keeps of each table's last pass: its cursor and its list of kept-back keys. */
+type StoredStart = { cursors: Map<string, string>; held: Map<string, string> };
+
+/** The stored cursors and kept-back lists of these tables, in two reads for all of them. */
+async function readStoredStarts(deps: PullDeps, pharmacyId: PharmacyId, tables: string[]): Promise<StoredStart> {
+  if (tables.length === 0) return { cursors: new Map(), held: new Map() };
+  const marks = tables.map(() => '?').join(', ');
+  const cur = await deps.db.select(
+    `SELECT remote_table, cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table IN (${marks})`,
+    [pharmacyId, ...tables],
+  );
+  const keys = tables.map((t) => heldKey(pharmacyId, t));
+  const kv = await deps.db.select(`SELECT key, value FROM local_kv WHERE key IN (${marks})`, keys);
+  return {
+    cursors: new Map(cur.map((r) => [String(r.remote_table), String(r.cursor)])),
+    held: new Map(kv.map((r) => [String(r.key), String(r.value)])),
+  };
+}
+
 export async function startTable(
   deps: PullDeps,
   pharmacyId: PharmacyId,
   s: PullSpec,
   limit = PAGE_SIZE,
+  stored?: StoredStart,
 ): Promise<TableStart> {
-  const cur = await deps.db.select('SELECT cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table = ?', [
-    pharmacyId,
-    s.table,
-  ]);
-  const kv = await deps.db.select('SELECT value FROM local_kv WHERE key = ?', [heldKey(pharmacyId, s.table)]);
-  const held = kv.length > 0 ? heldList(String(kv[0].value)) : [];
+  const known = stored ?? (await readStoredStarts(deps, pharmacyId, [s.table]));
+  const heldText = known.held.get(heldKey(pharmacyId, s.table));
+  const held = heldText !== undefined ? heldList(heldText) : [];
   // Without the list, the table is read again from its start: no kept-back row is lost.
-  const cursor = cur.length > 0 && held !== null ? String(cur[0].cursor) : null;
+  const storedCursor = known.cursors.get(s.table);
+  const cursor = storedCursor !== undefined && held !== null ? storedCursor : null;
   const heldKeys = held ?? [];
   const main = baseRead(deps, pharmacyId, s, limit);
   if (cursor !== null) main.after = [cursor];
@@ -521,7 +539,13 @@ export async function pullTables(
   },
 ): Promise<void> {
   const starts: TableStart[] = [];
-  for (const s of specs) starts.push(await startTable(deps, pharmacyId, s, opts.together ? PROBE_ROWS : PAGE_SIZE));
+  const stored = await readStoredStarts(
+    deps,
+    pharmacyId,
+    specs.map((s) => s.table),
+  );
+  for (const s of specs)
+    starts.push(await startTable(deps, pharmacyId, s, opts.together ? PROBE_ROWS : PAGE_SIZE, stored));
   let firstOf = (i: number): Promise<PullAnswer> => readPages(deps, starts[i].reads);
   if (opts.together) {
     const all = readPages(
