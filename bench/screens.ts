@@ -30,7 +30,7 @@ import { chromiumFlags, findChromium, projectRoot } from '../e2e/harness';
 import { BUSY, scaled, seedBusyPharmacy } from '../e2e/busy_pharmacy';
 import { browserPicture, login, top } from '../e2e/journey_steps';
 import { setDebugPrinter } from '../src/utils/debug_print';
-import { EXTRAS, seedGlobalExtras, seedScreenExtras } from './screens_seed';
+import { EXTRAS, seedGlobalExtras, seedScreenExtras } from '../e2e/busy_extras';
 
 setDebugPrinter(() => {});
 const rounds = Number(process.env.BENCH_ROUNDS ?? 3);

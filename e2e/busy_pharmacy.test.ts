@@ -8,6 +8,7 @@ import { newOwner, newStaff, PASSWORD, type Account, type Owner } from '../backe
 import { setDebugPrinter } from '../src/utils/debug_print';
 import { startApp, type AppUnderTest } from './app_harness';
 import { BUSY, seedBusyPharmacy } from './busy_pharmacy';
+import { EXTRAS, seedScreenExtras } from './busy_extras';
 import { browserPicture, expectAccessible, expectRoute, login, top } from './journey_steps';
 
 setDebugPrinter(() => {});
@@ -27,6 +28,8 @@ beforeAll(async () => {
   const jpeg = await browserPicture(maker, 320, 240);
   await maker.close();
   await seedBusyPharmacy(app.backend, owner, staff, BUSY, jpeg);
+  // Bonuses, returns, schedules, shortages and the page's categories at a busy pharmacy's volumes.
+  await seedScreenExtras(app.backend, owner, EXTRAS);
 });
 
 afterAll(async () => {
@@ -223,7 +226,7 @@ describe('a busy pharmacy on new phones', () => {
     expect(pageErrors).toEqual([]);
   }, 240_000);
 
-  it('the heavy screens of the owner hold axe: doctors, the month report, requests, the gallery, the month figures', async () => {
+  it('the heavy screens of the owner hold axe: doctors, the month report, requests, the gallery, the month figures, shortages, bonuses', async () => {
     const page = await phone();
     await login(page, owner.phone, PASSWORD);
     await expectRoute(page, 'HomePage');
@@ -260,5 +263,7 @@ describe('a busy pharmacy on new phones', () => {
     );
     await visit(['صفحة الصيدلية والمعرض', 'المعرض'], 'GalleryPage', '[data-testid="gallery-item"] img', true);
     await visit(['إحصائيات الشهر'], 'MonthlyStatsPage', 'main');
+    await visit(['النقوصات'], 'ShortagesPage', '[data-testid="short-card"]', true);
+    await visit(['البونص'], 'SupplierBonusesPage', '[data-testid="bonus-card"]', true);
   }, 240_000);
 });
