@@ -3,11 +3,20 @@
 // another, so the three (and the screens that lead back to them) form no import circle.
 import { createContext, useContext, type ComponentType, type ReactNode } from 'react';
 import type { PharmacyId, UserId } from '@/models/ids';
+import type { Pharmacy } from '@/models/pharmacy';
+
+/** The account's pharmacies as a read already under way for `userId` (begun by the start page). */
+export interface PharmaciesAhead {
+  userId: UserId;
+  list: Promise<Pharmacy[]>;
+}
 
 export interface PharmacySelectorPageProps {
   accountType: string;
   userId: UserId;
   autoOpen: boolean;
+  /** Taken by the first read of the list when it is for the same account; later reads ask anew. */
+  ahead?: PharmaciesAhead;
 }
 
 export interface HomePageProps {

@@ -32,7 +32,7 @@ import {
   type HomeMenuEntry,
   type HomeReload,
 } from './home_menu';
-import { loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
+import { loadHomeCounts, loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
 import { MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
@@ -72,17 +72,23 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   const isOwnerRef = useRef(isOwner);
   isOwnerRef.current = isOwner;
   const account = useLoad(
-    () => loadHomeData(shell, homeSources, userId, pharmacyId, isOwnerRef.current),
-    [shell, homeSources, userId, pharmacyId],
+    () => loadHomeData(shell, userId, pharmacyId, isOwnerRef.current),
+    [shell, userId, pharmacyId],
   );
   const data = account.status === 'ready' ? account.data : null;
+  // The menu shows without them; each entry gets its count once read.
+  const counts = useLoad(() => loadHomeCounts(homeSources, pharmacyId, isOwnerRef.current), [homeSources, pharmacyId]);
+  const known = counts.status === 'ready' ? counts.data : null;
   // While the first pull runs the counts grow; read them again once it has finished.
   const arriving = useFirstPull(pharmacyId) !== null;
   const wasArriving = useRef(arriving);
   useEffect(() => {
-    if (wasArriving.current && !arriving) void account.refresh();
+    if (wasArriving.current && !arriving) {
+      void account.refresh();
+      void counts.refresh();
+    }
     wasArriving.current = arriving;
-  }, [arriving, account]);
+  }, [arriving, account, counts]);
 
   const { unansweredCount, doseAttentionCount, pendingDebtCount, appPromos } = homeSources;
   const requests = useLoad(
@@ -142,8 +148,10 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   }, [pharmacyId]);
 
   const runReload = (what: HomeReload) => {
-    if (what === 'data') account.reload();
-    else if (what === 'dose') void dose.refresh();
+    if (what === 'data') {
+      account.reload();
+      void counts.refresh();
+    } else if (what === 'dose') void dose.refresh();
     else if (what === 'requests') void requests.refresh();
     else if (what === 'pendingDebt') void pendingDebt.refresh();
   };
@@ -186,8 +194,8 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     canViewSuppliers: d.canViewSuppliers,
     canViewPrescriptions: d.canViewPrescriptions,
     accountName: d.accountName,
-    endingsCount: d.endingsCount,
-    reviewCount: d.reviewCount,
+    endingsCount: known?.endingsCount ?? null,
+    reviewCount: known?.reviewCount ?? null,
     pendingDebtCount: pendingDebtShown,
     requestsCount,
     doseCount,
