@@ -5,6 +5,7 @@ import { fakeShell, renderScreen } from './shell_test_kit';
 import { MyApp, StartupPage } from './my_app';
 import { ShellServicesProvider } from './shell_services';
 import { LoginPage, PharmacySelectorPage } from './shell_screens';
+import { makePharmacy } from '@/models/pharmacy';
 
 afterEach(cleanup);
 
@@ -64,6 +65,22 @@ describe('start-up', () => {
     await waitFor(() => expect(r.nav.names()).toEqual([next]));
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     if (session) await waitFor(() => expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]));
+  });
+
+  it("begins the account's pharmacies read while it shows, and the selector takes it instead of reading again", async () => {
+    const onTop: string[][] = [];
+    const shell = fakeShell({
+      loadSession: async () => ({ accountType: 'owner', userId: 'u9' }),
+      pharmacies: async () => {
+        onTop.push(r.nav.names());
+        return [makePharmacy('p1', 'صيدلية النور', '')];
+      },
+    });
+    const r = renderScreen(<StartupPage startup={ready} minMs={200} />, shell, 'StartupPage');
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage']));
+    expect(onTop).toEqual([['StartupPage']]);
+    expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]);
+    expect(shell.calls.syncStart).toEqual([['p1']]);
   });
 
   it('treats a failing session read as no session', async () => {

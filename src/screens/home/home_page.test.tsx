@@ -125,6 +125,31 @@ describe('menu by role', () => {
     await screen.findByRole('button', { name: 'تنبيهات تجريبية (2)' });
   });
 
+  it('shows the menu before its local counts are read, with no count until they are', async () => {
+    let answer!: (n: number) => void;
+    const extra: Feature = {
+      key: 'test',
+      sources: { upcomingTreatmentEndings: () => new Promise<number>((r) => (answer = r)) },
+    };
+    home(true, fakeShell(), extra);
+    await screen.findByText('أهلاً بك، علي');
+    screen.getByRole('button', { name: 'تنبيهات انتهاء العلاج' });
+    answer(3);
+    await screen.findByRole('button', { name: 'تنبيهات انتهاء العلاج (3)' });
+  });
+
+  it("asks for the operator flag and staff rights without waiting for the name's answer", async () => {
+    let admin = 0;
+    const shell = fakeShell({
+      getAccountName: () => new Promise(() => {}),
+      isAdmin: async () => (admin++, false),
+    });
+    home(false, shell);
+    await waitFor(() => expect(shell.calls.permissionsFor).toEqual([['p1']]));
+    expect(admin).toBe(1);
+    expect(shell.calls.getAccountName).toHaveLength(1);
+  });
+
   it('leaves both rights off when staff rights cannot be established', async () => {
     let planned = 0;
     const extra: Feature = { key: 'test', sources: { syncSupplierReminders: async () => void planned++ } };

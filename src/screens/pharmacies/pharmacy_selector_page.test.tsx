@@ -26,6 +26,37 @@ describe('pharmacy selector', () => {
   });
 
   it.each([
+    ['is taken for the same account, with no read of its own', 'u1', async () => two, []],
+    ['of another account is never shown', 'u2', async () => one, [['u1']]],
+  ])('a read begun before the screen %s', async (_name, aheadFor, aheadList, ownReads) => {
+    const shell = fakeShell({ pharmacies: async () => two });
+    const ahead = { userId: userId(aheadFor), list: aheadList() };
+    renderScreen(
+      <PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen ahead={ahead} />,
+      shell,
+      'PharmacySelectorPage',
+    );
+    await screen.findByText('باء');
+    expect(shell.calls.findAllPharmaciesForAccount ?? []).toEqual(ownReads);
+    expect(screen.queryByText('صيدلية النور')).toBeNull();
+  });
+
+  it('reads anew on retry after a read begun before the screen failed', async () => {
+    const shell = fakeShell({ pharmacies: async () => two });
+    const ahead = { userId: userId('u1'), list: Promise.reject(new UserFacingError('offline')) };
+    renderScreen(
+      <PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen ahead={ahead} />,
+      shell,
+      'PharmacySelectorPage',
+    );
+    await screen.findByText('ما كدرنا نجيب صيدلياتك. تأكد من الإنترنت وجرّب مرة ثانية.');
+    expect(shell.calls.findAllPharmaciesForAccount).toBeUndefined();
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await screen.findByText('باء');
+    expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u1']]);
+  });
+
+  it.each([
     ['one pharmacy without automatic opening', one, false],
     ['two pharmacies with automatic opening', two, true],
   ])('lists %s', async (_name, list, autoOpen) => {
