@@ -1,0 +1,44 @@
+// Mirroring the styles for right to left, without the cost where there is nothing to mirror. The
+// mirroring plugin runs a long series of regular expressions over every rule the screens insert;
+// most rules hold nothing it would change (it changes about one in ten), and on a slow phone those
+// runs were a large share of a screen's first drawing. A rule goes through the plugin only when
+// its selector or one of its declarations holds something the plugin rewrites.
+import type { StylisElement, StylisPlugin } from '@emotion/cache';
+import rtlPlugin from 'stylis-plugin-rtl';
+
+const mirror = rtlPlugin as unknown as StylisPlugin;
+
+// Words the plugin acts on wherever they stand (edges, directions, resize cursors, shadows,
+// translations), and what it keeps apart (comments, its own token mark).
+const ANYWHERE = /left|right|ltr|rtl|resize|shadow|translate|`|\/\*/i;
+// Properties whose four values it reorders, and colour or style lists of four.
+const FOUR_VALUES = /margin|padding|border-width|-color|border-style/i;
+
+/**
+ * True when the plugin could change the declaration (a superset: some of these come back the
+ * same): the words above, a radius of several values, four values of a box side list, a
+ * background with a percentage.
+ */
+export function mayMirror(decl: string): boolean {
+  if (ANYWHERE.test(decl)) return true;
+  const colon = decl.indexOf(':');
+  if (colon < 0) return true;
+  const name = decl.slice(0, colon);
+  const value = decl.slice(colon + 1).trim();
+  if (/radius/i.test(name)) return /[\s/]/.test(value);
+  if (FOUR_VALUES.test(decl) && value.split(/\s+/).length >= 4) return true;
+  return /background/i.test(decl) && value.includes('%');
+}
+
+function needsMirror(element: StylisElement): boolean {
+  const selectors = Array.isArray(element.props) ? element.props.join(',') : element.props;
+  if (ANYWHERE.test(selectors)) return true;
+  if (!Array.isArray(element.children)) return true;
+  return element.children.some((c) => c.type !== 'decl' || mayMirror(c.value));
+}
+
+/** The mirroring plugin, given only the rules it could change. */
+export const rtlStyles: StylisPlugin = (element, index, children, callback) => {
+  if (element.type === 'rule' && !needsMirror(element)) return;
+  return mirror(element, index, children, callback);
+};
