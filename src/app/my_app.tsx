@@ -13,7 +13,7 @@ import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { ShellRoutesProvider, type PharmaciesAhead } from '@/navigation/shell_routes';
+import { ShellRoutesProvider, type ReadsAhead } from '@/navigation/shell_routes';
 import { LoginPage, PharmacySelectorPage, shellScreens } from './shell_screens';
 import type { LoginResult } from '@/models/login_result';
 
@@ -63,9 +63,10 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
 export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Promise<StartupOutcome>; minMs?: number }) {
   const shell = useShellLater();
   const nav = useNavigator();
-  // The screen to go to: the failure page, or the sign-in stored (null: none) with the read of its
-  // pharmacies, begun while the page still shows so that the selector finds it under way.
-  const next = useLoad(async (): Promise<'failed' | { session: LoginResult; ahead: PharmaciesAhead } | null> => {
+  // The screen to go to: the failure page, or the sign-in stored (null: none) with the reads of its
+  // pharmacies and of its name and operator flag, begun while the page still shows so that the
+  // selector and the home screen find them under way.
+  const next = useLoad(async (): Promise<'failed' | { session: LoginResult; ahead: ReadsAhead } | null> => {
     const minimum = new Promise((r) => setTimeout(r, minMs));
     const { ready } = await startup;
     if (!ready) return 'failed';
@@ -95,11 +96,14 @@ export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Prom
       );
   }, [next, nav]);
 
-  function readAhead(session: LoginResult): PharmaciesAhead {
-    const list = shell().auth.findAllPharmaciesForAccount(session.userId);
-    // The selector reports a failure; until it takes the read, a failure is nobody's to report.
-    list.catch(() => undefined);
-    return { userId: session.userId, list };
+  function readAhead(session: LoginResult): ReadsAhead {
+    const { auth, rights } = shell();
+    const pharmacies = auth.findAllPharmaciesForAccount(session.userId);
+    const accountName = auth.getAccountName(session.userId);
+    const isAdmin = rights.isCurrentUserAdmin();
+    // The next screens report a failure; until they take a read, it is nobody's to report.
+    for (const read of [pharmacies, accountName, isAdmin]) read.catch(() => undefined);
+    return { userId: session.userId, pharmacies, accountName, isAdmin };
   }
 
   async function readSession(): Promise<LoginResult | null> {

@@ -5,6 +5,7 @@ import type { AppUpdate } from '@/services/app_update_service';
 import type { LoadState } from '@/widgets/data_hooks';
 import { RIGHT_VIEW_PRESCRIPTIONS, RIGHT_VIEW_SUPPLIERS } from '@/models/permission_snapshot';
 import type { PharmacyId, UserId } from '@/models/ids';
+import type { AccountAhead } from '@/navigation/shell_routes';
 import type { ShellServices } from '@/app/shell_services';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import type { HomeSources } from './home_menu';
@@ -46,12 +47,13 @@ export async function loadHomeData(
   userId: UserId,
   pharmacyId: PharmacyId,
   isOwner: boolean,
+  early: AccountAhead | null = null,
 ): Promise<HomeData> {
-  const name = shell.auth.getAccountName(userId).catch((e: unknown) => {
+  const name = (early?.accountName ?? shell.auth.getAccountName(userId)).catch((e: unknown) => {
     debugPrint('getAccountName error (home_page): ' + describeError(e));
     throw e;
   });
-  const admin = readQuietly('isCurrentUserAdmin', () => shell.rights.isCurrentUserAdmin(), false);
+  const admin = readQuietly('isCurrentUserAdmin', () => early?.isAdmin ?? shell.rights.isCurrentUserAdmin(), false);
   const rights = isOwner ? null : readQuietly('permissionsFor', () => shell.rights.permissionsFor(pharmacyId), null);
   const [accountName, isAdmin, snapshot] = await Promise.all([name, admin, rights]);
   if (isOwner) {

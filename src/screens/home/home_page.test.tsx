@@ -138,6 +138,29 @@ describe('menu by role', () => {
     await screen.findByRole('button', { name: 'تنبيهات انتهاء العلاج (3)' });
   });
 
+  it.each([
+    ['takes them for the same account', 'u1', 'أهلاً بك، سعاد', 0],
+    ['reads anew for another account', 'u2', 'أهلاً بك، علي', 1],
+  ])('with the name and operator flag read ahead, %s', async (_n, aheadFor, greeting, ownReads) => {
+    const shell = fakeShell();
+    renderScreen(
+      <HomePage
+        accountType="owner"
+        userId={userId('u1')}
+        pharmacyId={pharmacyId('p1')}
+        pharmacyName="صيدلية النور"
+        isOwner
+        features={features}
+        ahead={{ userId: userId(aheadFor), accountName: Promise.resolve('سعاد'), isAdmin: Promise.resolve(true) }}
+      />,
+      shell,
+      'HomePage',
+    );
+    await screen.findByText(greeting);
+    expect(screen.queryAllByRole('button', { name: 'لوحة تحكم الأدمن' })).toHaveLength(1 - ownReads);
+    expect(shell.calls.getAccountName ?? []).toHaveLength(ownReads);
+  });
+
   it("asks for the operator flag and staff rights without waiting for the name's answer", async () => {
     let admin = 0;
     const shell = fakeShell({

@@ -62,7 +62,7 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
   return 'صلاحياتك المحفوظة انتهت. افتح التطبيق وأنت متصل بالإنترنت حتى ترجع تشتغل.';
 }
 
-export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features }: HomeScreenProps) {
+export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features, ahead }: HomeScreenProps) {
   const shell = useShell();
   const nav = useNavigator();
   const { PharmacySelectorPage } = useShellRoutes();
@@ -71,10 +71,13 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   // The account's load reads the owner flag of its own start, not the one of the render that made it.
   const isOwnerRef = useRef(isOwner);
   isOwnerRef.current = isOwner;
-  const account = useLoad(
-    () => loadHomeData(shell, userId, pharmacyId, isOwnerRef.current),
-    [shell, userId, pharmacyId],
-  );
+  // Reads begun before this screen for this account serve its first load only.
+  const accountAhead = useRef(ahead?.userId === userId ? ahead : null);
+  const account = useLoad(() => {
+    const early = accountAhead.current;
+    accountAhead.current = null;
+    return loadHomeData(shell, userId, pharmacyId, isOwnerRef.current, early);
+  }, [shell, userId, pharmacyId]);
   const data = account.status === 'ready' ? account.data : null;
   // The menu shows without them; each entry gets its count once read.
   const counts = useLoad(() => loadHomeCounts(homeSources, pharmacyId, isOwnerRef.current), [homeSources, pharmacyId]);

@@ -35,6 +35,8 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen, ahead }: P
 
   const openPharmacy = useCallback(
     (p: Pharmacy) => {
+      const early = accountAhead.current;
+      accountAhead.current = undefined;
       shell.sync.start(p.id);
       void nav.replace(
         <PharmacyLockGate
@@ -47,6 +49,7 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen, ahead }: P
               pharmacyId={p.id}
               pharmacyName={p.name}
               isOwner={owner}
+              ahead={early}
             />
           )}
         />,
@@ -57,7 +60,9 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen, ahead }: P
   );
 
   // A read begun before this screen, for this account, serves the first load only.
-  const readAhead = useRef(ahead?.userId === userId ? ahead.list : null);
+  const readAhead = useRef(ahead?.userId === userId ? ahead.pharmacies : null);
+  // The account's reads begun before this screen serve the first opening only.
+  const accountAhead = useRef(ahead?.userId === userId ? ahead : undefined);
   const list = useLoad(async () => {
     const under = readAhead.current;
     readAhead.current = null;
