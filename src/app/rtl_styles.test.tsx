@@ -31,6 +31,11 @@ const CASES: SxProps<Theme>[] = [
   { backgroundPosition: '10% 50%', background: 'url(a.png) 25% 0 no-repeat' },
   { background: 'none', backgroundImage: 'url(x-left.png)' },
   { display: 'flex', gap: '8px', color: 'red', fontSize: '14px', lineHeight: 1.5 },
+  {
+    transition: 'background-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms,box-shadow 250ms ease 0ms',
+    boxShadow: 'none',
+  },
+  { transition: 'transform 2px 3px 4px', outlineColor: 'red', textShadow: 'none', borderRadius: '50% 0' },
   { '&:hover': { marginRight: '3px' }, '@media (min-width:600px)': { paddingLeft: '5px' } },
   { '& .left-part': { color: 'red' }, '&[data-side="left"]': { color: 'blue' } },
 ];

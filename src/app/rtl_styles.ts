@@ -8,26 +8,30 @@ import rtlPlugin from 'stylis-plugin-rtl';
 
 const mirror = rtlPlugin as unknown as StylisPlugin;
 
-// Words the plugin acts on wherever they stand (edges, directions, resize cursors, shadows,
-// translations), and what it keeps apart (comments, its own token mark).
-const ANYWHERE = /left|right|ltr|rtl|resize|shadow|translate|`|\/\*/i;
-// Properties whose four values it reorders, and colour or style lists of four.
-const FOUR_VALUES = /margin|padding|border-width|-color|border-style/i;
+// Words the plugin acts on wherever they stand (edges, directions, resize cursors), and what it
+// keeps apart (comments, its own token mark).
+const ANYWHERE = /left|right|ltr|rtl|resize|`|\/\*/i;
+// The rest it rewrites only right after a property's colon: a name inside another value (a
+// transition of box-shadow or background-color) is left alone, and so is it here.
+const SHADOW = /shadow\s*:/i;
+const TRANSLATE = /transform\s*:[^;}]*translate/i;
+const RADIUS = /radius\s*:/i;
+const FOUR_VALUES = /(?:margin|padding|border-width|-color|border-style)\s*:/i;
+const BACKGROUND = /background[\w-]*\s*:/i;
 
 /**
  * True when the plugin could change the declaration (a superset: some of these come back the
- * same): the words above, a radius of several values, four values of a box side list, a
- * background with a percentage.
+ * same): the words above, a shadow, a translation, a radius of several values, four values of a
+ * box side or colour list, a background with a percentage.
  */
 export function mayMirror(decl: string): boolean {
-  if (ANYWHERE.test(decl)) return true;
+  if (ANYWHERE.test(decl) || SHADOW.test(decl) || TRANSLATE.test(decl)) return true;
   const colon = decl.indexOf(':');
   if (colon < 0) return true;
-  const name = decl.slice(0, colon);
   const value = decl.slice(colon + 1).trim();
-  if (/radius/i.test(name)) return /[\s/]/.test(value);
+  if (RADIUS.test(decl) && /[\s/]/.test(value)) return true;
   if (FOUR_VALUES.test(decl) && value.split(/\s+/).length >= 4) return true;
-  return /background/i.test(decl) && value.includes('%');
+  return BACKGROUND.test(decl) && value.includes('%');
 }
 
 function needsMirror(element: StylisElement): boolean {
