@@ -1,5 +1,5 @@
 // The hub of an opened pharmacy: greeting, update offer, promotions, the rights warning and the menu.
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Container from '@mui/material/Container';
@@ -33,7 +33,7 @@ import {
   type HomeReload,
 } from './home_menu';
 import { loadHomeCounts, loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
-import { MenuButton, RightsWarning } from './home_widgets';
+import { entryView, MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
@@ -227,6 +227,16 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     else runReload(entry.after);
   };
 
+  // The buttons keep one handler; a tap opens the entry with the state last drawn.
+  const shown = useRef<{ menu: HomeMenuEntry[]; ctx: HomeMenuContext } | null>(null);
+  const openRef = useRef(openEntry);
+  openRef.current = openEntry;
+  const openShown = useCallback((key: string) => {
+    const last = shown.current;
+    const entry = last?.menu.find((e) => e.key === key);
+    if (last && entry) void openRef.current(entry, last.ctx);
+  }, []);
+
   const openPromoScreen = (key: string, ctx: HomeMenuContext) => {
     const opener = homeSources.promoScreens?.[key as keyof NonNullable<typeof homeSources.promoScreens>];
     if (!opener) return;
@@ -258,6 +268,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     const warning = permissionWarningText(d.cacheAgeDays);
     const promoList = promos.status === 'ready' ? promos.data : [];
     const menu = homeMenu(features, [settingsEntry], ctx);
+    shown.current = { menu, ctx };
     const versionLabel = update.status === 'ready' ? update.data.label : null;
     return (
       <Container maxWidth="sm" sx={{ py: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -273,7 +284,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
         )}
         {warning && <RightsWarning text={warning} />}
         {menu.map((entry) => (
-          <MenuButton key={entry.key} entry={entry} ctx={ctx} onOpen={() => void openEntry(entry, ctx)} />
+          <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} />
         ))}
         <Divider sx={{ my: 1 }} />
         <Button startIcon={<PrivacyTipIcon />} onClick={() => void openPrivacyPolicy()}>
