@@ -8,11 +8,12 @@ import { UserFacingError } from '@/sync/backend_errors';
 import { HomePage, permissionWarningText } from './home_page';
 import { features } from '@/app/features';
 import { counted, type Feature } from './home_menu';
+import type { AccountAhead } from '@/navigation/shell_routes';
 
 afterEach(cleanup);
 
 /** The home screen with the app's features; `extra` comes last, so its sources win. */
-function home(isOwner: boolean, shell = fakeShell(), extra?: Feature) {
+function home(isOwner: boolean, shell = fakeShell(), extra?: Feature, ahead?: AccountAhead) {
   return renderScreen(
     <HomePage
       accountType={isOwner ? 'owner' : 'staff'}
@@ -21,6 +22,7 @@ function home(isOwner: boolean, shell = fakeShell(), extra?: Feature) {
       pharmacyName="صيدلية النور"
       isOwner={isOwner}
       features={extra ? [...features, extra] : features}
+      ahead={ahead}
     />,
     shell,
     'HomePage',
@@ -143,19 +145,8 @@ describe('menu by role', () => {
     ['reads anew for another account', 'u2', 'أهلاً بك، علي', 1],
   ])('with the name and operator flag read ahead, %s', async (_n, aheadFor, greeting, ownReads) => {
     const shell = fakeShell();
-    renderScreen(
-      <HomePage
-        accountType="owner"
-        userId={userId('u1')}
-        pharmacyId={pharmacyId('p1')}
-        pharmacyName="صيدلية النور"
-        isOwner
-        features={features}
-        ahead={{ userId: userId(aheadFor), accountName: Promise.resolve('سعاد'), isAdmin: Promise.resolve(true) }}
-      />,
-      shell,
-      'HomePage',
-    );
+    const ahead = { userId: userId(aheadFor), accountName: Promise.resolve('سعاد'), isAdmin: Promise.resolve(true) };
+    home(true, shell, undefined, ahead);
     await screen.findByText(greeting);
     expect(screen.queryAllByRole('button', { name: 'لوحة تحكم الأدمن' })).toHaveLength(1 - ownReads);
     expect(shell.calls.getAccountName ?? []).toHaveLength(ownReads);
