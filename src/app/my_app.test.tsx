@@ -1,16 +1,17 @@
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { AppNavigator } from '@/navigation/navigator';
 import { fakeShell, renderScreen } from './shell_test_kit';
 import { MyApp, StartupPage } from './my_app';
 import { ShellServicesProvider } from './shell_services';
-import { LoginPage, PharmacySelectorPage } from './shell_screens';
+import { HomePage, LoginPage, PharmacySelectorPage } from './shell_screens';
+import { makePharmacy } from '@/models/pharmacy';
 
 afterEach(cleanup);
 
 // The next screens' code loads on demand; loading it first keeps the waits below about the start page.
 beforeAll(async () => {
-  await Promise.all([LoginPage.preload(), PharmacySelectorPage.preload()]);
+  await Promise.all([LoginPage.preload(), PharmacySelectorPage.preload(), HomePage.preload()]);
 });
 
 const ready = Promise.resolve({ ready: true });
@@ -64,6 +65,29 @@ describe('start-up', () => {
     await waitFor(() => expect(r.nav.names()).toEqual([next]));
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
     if (session) await waitFor(() => expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]));
+  });
+
+  it("begins the account's pharmacies, name and operator reads while it shows; the next screens read none again", async () => {
+    const onTop: Record<string, string[][]> = {};
+    const seen = <T,>(name: string, value: T) => {
+      (onTop[name] ??= []).push(r.nav.names());
+      return value;
+    };
+    const shell = fakeShell({
+      loadSession: async () => ({ accountType: 'owner', userId: 'u9' }),
+      pharmacies: async () => seen('pharmacies', [makePharmacy('p1', 'صيدلية النور', '')]),
+      getAccountName: async () => seen('name', 'سعاد'),
+      isAdmin: async () => seen('admin', true),
+    });
+    const r = renderScreen(<StartupPage startup={ready} minMs={200} />, shell, 'StartupPage');
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage']));
+    act(() => shell.emitPharmacy({ accountId: 'u9', id: 'p1', name: 'x', phone: '', ownerId: 'u9', createdAt: 0 }));
+    await screen.findByText('أهلاً بك، سعاد');
+    screen.getByRole('button', { name: 'لوحة تحكم الأدمن' });
+    expect(r.nav.names()).toEqual(['HomePage']);
+    expect(onTop).toEqual({ pharmacies: [['StartupPage']], name: [['StartupPage']], admin: [['StartupPage']] });
+    expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]);
+    expect(shell.calls.syncStart).toEqual([['p1']]);
   });
 
   it('treats a failing session read as no session', async () => {

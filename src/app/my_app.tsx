@@ -13,7 +13,7 @@ import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { ShellRoutesProvider } from '@/navigation/shell_routes';
+import { ShellRoutesProvider, type ReadsAhead } from '@/navigation/shell_routes';
 import { LoginPage, PharmacySelectorPage, shellScreens } from './shell_screens';
 import type { LoginResult } from '@/models/login_result';
 
@@ -63,13 +63,15 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
 export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Promise<StartupOutcome>; minMs?: number }) {
   const shell = useShellLater();
   const nav = useNavigator();
-  // The screen to go to: the failure page, or the sign-in stored (null: none).
-  const next = useLoad(async (): Promise<'failed' | LoginResult | null> => {
+  // The screen to go to: the failure page, or the sign-in stored (null: none) with the reads of its
+  // pharmacies and of its name and operator flag, begun while the page still shows so that the
+  // selector and the home screen find them under way.
+  const next = useLoad(async (): Promise<'failed' | { session: LoginResult; ahead: ReadsAhead } | null> => {
     const minimum = new Promise((r) => setTimeout(r, minMs));
     const { ready } = await startup;
     if (!ready) return 'failed';
-    const [session] = await Promise.all([readSession(), minimum]);
-    return session;
+    const [found] = await Promise.all([readSession().then((s) => s && { session: s, ahead: readAhead(s) }), minimum]);
+    return found;
     // Read once, when the page is set up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -79,15 +81,30 @@ export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Prom
   }, []);
   useEffect(() => {
     if (next.status !== 'ready') return;
-    const session = next.data;
-    if (session === 'failed') void nav.replace(<StartupFailedPage />, 'StartupFailedPage');
-    else if (!session) void nav.replace(<LoginPage />, 'LoginPage');
+    const found = next.data;
+    if (found === 'failed') void nav.replace(<StartupFailedPage />, 'StartupFailedPage');
+    else if (!found) void nav.replace(<LoginPage />, 'LoginPage');
     else
       void nav.replace(
-        <PharmacySelectorPage accountType={session.accountType} userId={session.userId} autoOpen />,
+        <PharmacySelectorPage
+          accountType={found.session.accountType}
+          userId={found.session.userId}
+          autoOpen
+          ahead={found.ahead}
+        />,
         'PharmacySelectorPage',
       );
   }, [next, nav]);
+
+  function readAhead(session: LoginResult): ReadsAhead {
+    const { auth, rights } = shell();
+    const pharmacies = auth.findAllPharmaciesForAccount(session.userId);
+    const accountName = auth.getAccountName(session.userId);
+    const isAdmin = rights.isCurrentUserAdmin();
+    // The next screens report a failure; until they take a read, it is nobody's to report.
+    for (const read of [pharmacies, accountName, isAdmin]) read.catch(() => undefined);
+    return { userId: session.userId, pharmacies, accountName, isAdmin };
+  }
 
   async function readSession(): Promise<LoginResult | null> {
     try {

@@ -3,6 +3,7 @@
 // so that the start page is drawn before any of this code arrives.
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { SupabaseSetup } from '@/sync/supabase_setup';
+import { LocalDb } from '@/sync/local_db';
 import { NotificationService } from '@/services/notification_service';
 import { ImageService } from '@/services/image_service';
 import { StaffPushService } from '@/services/staff_push_service';
@@ -10,6 +11,9 @@ import { wireServices } from './wiring';
 import type { StartupOutcome } from './my_app';
 
 export async function runStartup(): Promise<StartupOutcome> {
+  // The local store's worker, its wasm and the file open while the rest starts up: the session read
+  // writes to it, and the pharmacy selector and home screen read from it.
+  void LocalDb.instance.ready().catch(() => undefined);
   await SupabaseSetup.init();
   wireServices();
   if (SupabaseSetup.ready) {

@@ -4,8 +4,8 @@ import createCache, { type EmotionCache } from '@emotion/cache';
 import { createTheme, type Theme, type ThemeOptions } from '@mui/material/styles';
 import { arSD } from '@mui/material/locale';
 import { teal } from '@mui/material/colors';
-import rtlPlugin from 'stylis-plugin-rtl';
 import { MIN_TOUCH_PX, MIRROR_IN_RTL, READABLE_ORANGE } from '@/widgets/look';
+import { rtlStyles } from './rtl_styles';
 
 // The look's names as the screens know them from here.
 export { appColors, MIN_TOUCH_PX, MIRROR_IN_RTL, readableText } from '@/widgets/look';
@@ -85,8 +85,7 @@ let cache: EmotionCache | null = null;
 export function rtlCache(): EmotionCache {
   cache ??= createCache({
     key: 'muirtl',
-    // The plugin's types come from stylis; emotion's cache takes the same middleware shape.
-    stylisPlugins: [rtlPlugin as never],
+    stylisPlugins: [rtlStyles],
   });
   return cache;
 }

@@ -32,8 +32,8 @@ export const attendanceFeature: Feature = {
       label: (c) => counted('الحضور والرواتب', c.reviewCount),
       icon: () => <AccessTimeIcon />,
       visible: (c) => c.isOwner,
-      look: (c) => (c.reviewCount >= 1 ? { tone: 'deepOrange' } : {}),
-      subline: (c) => (c.reviewCount >= 1 ? c.reviewCount + ' سجل دوام يحتاج نظرتك بآخر أسبوع' : null),
+      look: (c) => ((c.reviewCount ?? 0) >= 1 ? { tone: 'deepOrange' } : {}),
+      subline: (c) => ((c.reviewCount ?? 0) >= 1 ? c.reviewCount + ' سجل دوام يحتاج نظرتك بآخر أسبوع' : null),
       open: async (c) => {
         const { AttendanceAdminPage } = await import('./attendance_admin_page');
         return c.nav.push(<AttendanceAdminPage pharmacyId={c.pharmacyId} />, 'AttendanceAdminPage');

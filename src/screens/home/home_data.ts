@@ -5,14 +5,13 @@ import type { AppUpdate } from '@/services/app_update_service';
 import type { LoadState } from '@/widgets/data_hooks';
 import { RIGHT_VIEW_PRESCRIPTIONS, RIGHT_VIEW_SUPPLIERS } from '@/models/permission_snapshot';
 import type { PharmacyId, UserId } from '@/models/ids';
+import type { AccountAhead } from '@/navigation/shell_routes';
 import type { ShellServices } from '@/app/shell_services';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import type { HomeSources } from './home_menu';
 
 export interface HomeData {
   accountName: string | null;
-  endingsCount: number;
-  reviewCount: number;
   isAdmin: boolean;
   canViewPrescriptions: boolean;
   canViewSuppliers: boolean;
@@ -20,6 +19,12 @@ export interface HomeData {
   cacheAgeDays: number | null;
   /** False when staff rights could not be established at all. */
   rightsSettled: boolean;
+}
+
+/** The menu's local counts; the screen shows none of them until they are read. */
+export interface HomeCounts {
+  endingsCount: number;
+  reviewCount: number;
 }
 
 /** Runs `read` when there is one; a failure is logged under `label` and gives `fallback`. */
@@ -33,38 +38,27 @@ export async function readQuietly<T>(label: string, read: (() => Promise<T>) | u
   }
 }
 
-/** The account's part of the screen. Only the name read may fail the load (the error view). */
+/**
+ * The account's part of the screen: what decides the greeting and which entries show. Its reads go
+ * side by side; only the name read may fail the load (the error view).
+ */
 export async function loadHomeData(
   shell: ShellServices,
-  sources: HomeSources,
   userId: UserId,
   pharmacyId: PharmacyId,
   isOwner: boolean,
+  early: AccountAhead | null = null,
 ): Promise<HomeData> {
-  let accountName: string | null;
-  try {
-    accountName = await shell.auth.getAccountName(userId);
-  } catch (e) {
+  const name = (early?.accountName ?? shell.auth.getAccountName(userId)).catch((e: unknown) => {
     debugPrint('getAccountName error (home_page): ' + describeError(e));
     throw e;
-  }
-  const { upcomingTreatmentEndings, attendanceReviewCount } = sources;
-  const endingsCount = await readQuietly(
-    'upcomingTreatmentEndings',
-    upcomingTreatmentEndings && (() => upcomingTreatmentEndings(pharmacyId)),
-    0,
-  );
-  const reviewCount = await readQuietly(
-    'attendance reviewCount',
-    isOwner && attendanceReviewCount ? () => attendanceReviewCount(pharmacyId) : undefined,
-    0,
-  );
-  const isAdmin = await readQuietly('isCurrentUserAdmin', () => shell.rights.isCurrentUserAdmin(), false);
+  });
+  const admin = readQuietly('isCurrentUserAdmin', () => early?.isAdmin ?? shell.rights.isCurrentUserAdmin(), false);
+  const rights = isOwner ? null : readQuietly('permissionsFor', () => shell.rights.permissionsFor(pharmacyId), null);
+  const [accountName, isAdmin, snapshot] = await Promise.all([name, admin, rights]);
   if (isOwner) {
     return {
       accountName,
-      endingsCount,
-      reviewCount,
       isAdmin,
       canViewPrescriptions: true,
       canViewSuppliers: true,
@@ -72,17 +66,36 @@ export async function loadHomeData(
       rightsSettled: true,
     };
   }
-  const snapshot = await readQuietly('permissionsFor', () => shell.rights.permissionsFor(pharmacyId), null);
   return {
     accountName,
-    endingsCount,
-    reviewCount,
     isAdmin,
     canViewPrescriptions: snapshot?.has(RIGHT_VIEW_PRESCRIPTIONS) ?? false,
     canViewSuppliers: snapshot?.has(RIGHT_VIEW_SUPPLIERS) ?? false,
     cacheAgeDays: snapshot?.cacheAgeDays ?? null,
     rightsSettled: snapshot !== null,
   };
+}
+
+/** The local counts of the menu, side by side; a failing one counts 0. */
+export async function loadHomeCounts(
+  sources: HomeSources,
+  pharmacyId: PharmacyId,
+  isOwner: boolean,
+): Promise<HomeCounts> {
+  const { upcomingTreatmentEndings, attendanceReviewCount } = sources;
+  const [endingsCount, reviewCount] = await Promise.all([
+    readQuietly(
+      'upcomingTreatmentEndings',
+      upcomingTreatmentEndings && (() => upcomingTreatmentEndings(pharmacyId)),
+      0,
+    ),
+    readQuietly(
+      'attendance reviewCount',
+      isOwner && attendanceReviewCount ? () => attendanceReviewCount(pharmacyId) : undefined,
+      0,
+    ),
+  ]);
+  return { endingsCount, reviewCount };
 }
 
 /** The last number a count gave; a failed read or one without a number keeps what is shown. */

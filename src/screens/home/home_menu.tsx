@@ -21,8 +21,10 @@ export interface HomeMenuContext {
   canViewSuppliers: boolean;
   canViewPrescriptions: boolean;
   accountName: string | null;
-  endingsCount: number;
-  reviewCount: number;
+  /** Null until read: the entry shows no count meanwhile. */
+  endingsCount: number | null;
+  /** Null until read (and for staff, who have none). */
+  reviewCount: number | null;
   pendingDebtCount: number;
   requestsCount: number;
   doseCount: number | null;

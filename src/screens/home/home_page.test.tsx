@@ -8,11 +8,12 @@ import { UserFacingError } from '@/sync/backend_errors';
 import { HomePage, permissionWarningText } from './home_page';
 import { features } from '@/app/features';
 import { counted, type Feature } from './home_menu';
+import type { AccountAhead } from '@/navigation/shell_routes';
 
 afterEach(cleanup);
 
 /** The home screen with the app's features; `extra` comes last, so its sources win. */
-function home(isOwner: boolean, shell = fakeShell(), extra?: Feature) {
+function home(isOwner: boolean, shell = fakeShell(), extra?: Feature, ahead?: AccountAhead) {
   return renderScreen(
     <HomePage
       accountType={isOwner ? 'owner' : 'staff'}
@@ -21,6 +22,7 @@ function home(isOwner: boolean, shell = fakeShell(), extra?: Feature) {
       pharmacyName="صيدلية النور"
       isOwner={isOwner}
       features={extra ? [...features, extra] : features}
+      ahead={ahead}
     />,
     shell,
     'HomePage',
@@ -123,6 +125,43 @@ describe('menu by role', () => {
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Endings']));
     r.nav.pop();
     await screen.findByRole('button', { name: 'تنبيهات تجريبية (2)' });
+  });
+
+  it('shows the menu before its local counts are read, with no count until they are', async () => {
+    let answer!: (n: number) => void;
+    const extra: Feature = {
+      key: 'test',
+      sources: { upcomingTreatmentEndings: () => new Promise<number>((r) => (answer = r)) },
+    };
+    home(true, fakeShell(), extra);
+    await screen.findByText('أهلاً بك، علي');
+    screen.getByRole('button', { name: 'تنبيهات انتهاء العلاج' });
+    answer(3);
+    await screen.findByRole('button', { name: 'تنبيهات انتهاء العلاج (3)' });
+  });
+
+  it.each([
+    ['takes them for the same account', 'u1', 'أهلاً بك، سعاد', 0],
+    ['reads anew for another account', 'u2', 'أهلاً بك، علي', 1],
+  ])('with the name and operator flag read ahead, %s', async (_n, aheadFor, greeting, ownReads) => {
+    const shell = fakeShell();
+    const ahead = { userId: userId(aheadFor), accountName: Promise.resolve('سعاد'), isAdmin: Promise.resolve(true) };
+    home(true, shell, undefined, ahead);
+    await screen.findByText(greeting);
+    expect(screen.queryAllByRole('button', { name: 'لوحة تحكم الأدمن' })).toHaveLength(1 - ownReads);
+    expect(shell.calls.getAccountName ?? []).toHaveLength(ownReads);
+  });
+
+  it("asks for the operator flag and staff rights without waiting for the name's answer", async () => {
+    let admin = 0;
+    const shell = fakeShell({
+      getAccountName: () => new Promise(() => {}),
+      isAdmin: async () => (admin++, false),
+    });
+    home(false, shell);
+    await waitFor(() => expect(shell.calls.permissionsFor).toEqual([['p1']]));
+    expect(admin).toBe(1);
+    expect(shell.calls.getAccountName).toHaveLength(1);
   });
 
   it('leaves both rights off when staff rights cannot be established', async () => {

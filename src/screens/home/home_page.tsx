@@ -1,5 +1,5 @@
 // The hub of an opened pharmacy: greeting, update offer, promotions, the rights warning and the menu.
-import { useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Container from '@mui/material/Container';
@@ -32,8 +32,8 @@ import {
   type HomeMenuEntry,
   type HomeReload,
 } from './home_menu';
-import { loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
-import { MenuButton, RightsWarning } from './home_widgets';
+import { loadHomeCounts, loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
+import { entryView, MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
@@ -62,7 +62,7 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
   return 'صلاحياتك المحفوظة انتهت. افتح التطبيق وأنت متصل بالإنترنت حتى ترجع تشتغل.';
 }
 
-export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features }: HomeScreenProps) {
+export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features, ahead }: HomeScreenProps) {
   const shell = useShell();
   const nav = useNavigator();
   const { PharmacySelectorPage } = useShellRoutes();
@@ -71,18 +71,27 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   // The account's load reads the owner flag of its own start, not the one of the render that made it.
   const isOwnerRef = useRef(isOwner);
   isOwnerRef.current = isOwner;
-  const account = useLoad(
-    () => loadHomeData(shell, homeSources, userId, pharmacyId, isOwnerRef.current),
-    [shell, homeSources, userId, pharmacyId],
-  );
+  // Reads begun before this screen for this account serve its first load only.
+  const accountAhead = useRef(ahead?.userId === userId ? ahead : null);
+  const account = useLoad(() => {
+    const early = accountAhead.current;
+    accountAhead.current = null;
+    return loadHomeData(shell, userId, pharmacyId, isOwnerRef.current, early);
+  }, [shell, userId, pharmacyId]);
   const data = account.status === 'ready' ? account.data : null;
+  // The menu shows without them; each entry gets its count once read.
+  const counts = useLoad(() => loadHomeCounts(homeSources, pharmacyId, isOwnerRef.current), [homeSources, pharmacyId]);
+  const known = counts.status === 'ready' ? counts.data : null;
   // While the first pull runs the counts grow; read them again once it has finished.
   const arriving = useFirstPull(pharmacyId) !== null;
   const wasArriving = useRef(arriving);
   useEffect(() => {
-    if (wasArriving.current && !arriving) void account.refresh();
+    if (wasArriving.current && !arriving) {
+      void account.refresh();
+      void counts.refresh();
+    }
     wasArriving.current = arriving;
-  }, [arriving, account]);
+  }, [arriving, account, counts]);
 
   const { unansweredCount, doseAttentionCount, pendingDebtCount, appPromos } = homeSources;
   const requests = useLoad(
@@ -142,8 +151,10 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   }, [pharmacyId]);
 
   const runReload = (what: HomeReload) => {
-    if (what === 'data') account.reload();
-    else if (what === 'dose') void dose.refresh();
+    if (what === 'data') {
+      account.reload();
+      void counts.refresh();
+    } else if (what === 'dose') void dose.refresh();
     else if (what === 'requests') void requests.refresh();
     else if (what === 'pendingDebt') void pendingDebt.refresh();
   };
@@ -186,8 +197,8 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     canViewSuppliers: d.canViewSuppliers,
     canViewPrescriptions: d.canViewPrescriptions,
     accountName: d.accountName,
-    endingsCount: d.endingsCount,
-    reviewCount: d.reviewCount,
+    endingsCount: known?.endingsCount ?? null,
+    reviewCount: known?.reviewCount ?? null,
     pendingDebtCount: pendingDebtShown,
     requestsCount,
     doseCount,
@@ -215,6 +226,16 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     if (entry.after === 'switch') switchPharmacy();
     else runReload(entry.after);
   };
+
+  // The buttons keep one handler; a tap opens the entry with the state last drawn.
+  const shown = useRef<{ menu: HomeMenuEntry[]; ctx: HomeMenuContext } | null>(null);
+  const openRef = useRef(openEntry);
+  openRef.current = openEntry;
+  const openShown = useCallback((key: string) => {
+    const last = shown.current;
+    const entry = last?.menu.find((e) => e.key === key);
+    if (last && entry) void openRef.current(entry, last.ctx);
+  }, []);
 
   const openPromoScreen = (key: string, ctx: HomeMenuContext) => {
     const opener = homeSources.promoScreens?.[key as keyof NonNullable<typeof homeSources.promoScreens>];
@@ -247,6 +268,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     const warning = permissionWarningText(d.cacheAgeDays);
     const promoList = promos.status === 'ready' ? promos.data : [];
     const menu = homeMenu(features, [settingsEntry], ctx);
+    shown.current = { menu, ctx };
     const versionLabel = update.status === 'ready' ? update.data.label : null;
     return (
       <Container maxWidth="sm" sx={{ py: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
@@ -262,7 +284,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
         )}
         {warning && <RightsWarning text={warning} />}
         {menu.map((entry) => (
-          <MenuButton key={entry.key} entry={entry} ctx={ctx} onOpen={() => void openEntry(entry, ctx)} />
+          <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} />
         ))}
         <Divider sx={{ my: 1 }} />
         <Button startIcon={<PrivacyTipIcon />} onClick={() => void openPrivacyPolicy()}>

@@ -5,7 +5,8 @@ import Divider from '@mui/material/Divider';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { appColors } from '@/app/theme';
-import type { EntryTone, HomeMenuContext, HomeMenuEntry } from './home_menu';
+import { isValidElement, memo, type ReactNode } from 'react';
+import type { EntryLook, EntryTone, HomeMenuContext, HomeMenuEntry } from './home_menu';
 
 const toneColor: Record<EntryTone, string | undefined> = {
   neutral: undefined,
@@ -15,25 +16,69 @@ const toneColor: Record<EntryTone, string | undefined> = {
   grey: appColors.grey,
 };
 
-export function MenuButton({ entry, ctx, onOpen }: { entry: HomeMenuEntry; ctx: HomeMenuContext; onOpen: () => void }) {
-  const { look = 'outlined', tone = 'neutral' } = entry.look?.(ctx) ?? {};
-  const color = toneColor[tone];
-  const subline = entry.subline?.(ctx) ?? null;
-  const variant = look === 'outlined' ? 'outlined' : 'contained';
-  const sx: Record<string, unknown> = { height: 48, justifyContent: 'flex-start', fontSize: 15 };
-  if (look === 'outlined' && color) Object.assign(sx, { color, borderColor: color });
-  if (look === 'tonal') Object.assign(sx, { bgcolor: appColors.tealLight, color: appColors.teal, boxShadow: 'none' });
-  if (look === 'admin') Object.assign(sx, { bgcolor: appColors.deepPurple });
-  return (
-    <Box>
-      {entry.dividerBefore && <Divider sx={{ my: 1 }} />}
-      <Button fullWidth variant={variant} startIcon={entry.icon(ctx)} sx={sx} onClick={onOpen} data-entry={entry.key}>
-        {entry.label(ctx)}
-      </Button>
-      {subline && <Typography sx={{ fontSize: 12, color, mt: 0.5 }}>{subline}</Typography>}
-    </Box>
-  );
+/** One entry as drawn: what it shows, worked out from the entry for the screen's state. */
+export interface EntryView {
+  key: string;
+  label: string;
+  look: EntryLook;
+  tone: EntryTone;
+  subline: string | null;
+  icon: ReactNode;
+  dividerBefore: boolean;
 }
+
+export function entryView(entry: HomeMenuEntry, ctx: HomeMenuContext): EntryView {
+  const { look = 'outlined', tone = 'neutral' } = entry.look?.(ctx) ?? {};
+  return {
+    key: entry.key,
+    label: entry.label(ctx),
+    look,
+    tone,
+    subline: entry.subline?.(ctx) ?? null,
+    icon: entry.icon(ctx),
+    dividerBefore: entry.dividerBefore ?? false,
+  };
+}
+
+const iconType = (icon: ReactNode) => (isValidElement(icon) ? icon.type : icon);
+
+/** Drawn again only when what it shows changes (a count arriving redraws its own entry alone). */
+export const MenuButton = memo(
+  function MenuButton({ view, onOpen }: { view: EntryView; onOpen: (key: string) => void }) {
+    const color = toneColor[view.tone];
+    const variant = view.look === 'outlined' ? 'outlined' : 'contained';
+    const sx: Record<string, unknown> = { height: 48, justifyContent: 'flex-start', fontSize: 15 };
+    if (view.look === 'outlined' && color) Object.assign(sx, { color, borderColor: color });
+    if (view.look === 'tonal')
+      Object.assign(sx, { bgcolor: appColors.tealLight, color: appColors.teal, boxShadow: 'none' });
+    if (view.look === 'admin') Object.assign(sx, { bgcolor: appColors.deepPurple });
+    return (
+      <Box>
+        {view.dividerBefore && <Divider sx={{ my: 1 }} />}
+        <Button
+          fullWidth
+          variant={variant}
+          startIcon={view.icon}
+          sx={sx}
+          onClick={() => onOpen(view.key)}
+          data-entry={view.key}
+        >
+          {view.label}
+        </Button>
+        {view.subline && <Typography sx={{ fontSize: 12, color, mt: 0.5 }}>{view.subline}</Typography>}
+      </Box>
+    );
+  },
+  (a, b) =>
+    a.onOpen === b.onOpen &&
+    a.view.key === b.view.key &&
+    a.view.label === b.view.label &&
+    a.view.look === b.view.look &&
+    a.view.tone === b.view.tone &&
+    a.view.subline === b.view.subline &&
+    a.view.dividerBefore === b.view.dividerBefore &&
+    iconType(a.view.icon) === iconType(b.view.icon),
+);
 
 export function RightsWarning({ text }: { text: string }) {
   return (

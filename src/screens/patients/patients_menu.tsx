@@ -50,7 +50,7 @@ export const patientsFeature: Feature = {
       label: (c) => counted('تنبيهات انتهاء العلاج', c.endingsCount),
       icon: () => <NotificationsIcon />,
       visible: () => true,
-      look: (c) => ({ tone: c.endingsCount >= 1 ? 'red' : 'neutral' }),
+      look: (c) => ({ tone: (c.endingsCount ?? 0) >= 1 ? 'red' : 'neutral' }),
       open: async (c) => {
         const { UpcomingEndingsPage } = await import('./upcoming_endings_page');
         return c.nav.push(<UpcomingEndingsPage pharmacyId={c.pharmacyId} />, 'UpcomingEndingsPage');

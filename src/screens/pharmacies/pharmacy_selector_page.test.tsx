@@ -3,7 +3,8 @@ import { pharmacyId, userId } from '@/models/ids';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fakeShell, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { UserFacingError } from '@/sync/backend_errors';
-import { makePharmacy } from '@/models/pharmacy';
+import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
+import type { ReadsAhead } from '@/navigation/shell_routes';
 import { PharmacySelectorPage } from './pharmacy_selector_page';
 import { PharmacyLockGate } from './pharmacy_lock_gate';
 
@@ -11,6 +12,11 @@ afterEach(cleanup);
 
 const one = [makePharmacy('p1', 'صيدلية النور', '07701234567')];
 const two = [makePharmacy('p1', 'ألف', '07701234567'), makePharmacy('p2', 'باء', '')];
+
+/** Reads begun by the start page for `user`. */
+function aheadOf(user: string, pharmacies: Promise<Pharmacy[]>): ReadsAhead {
+  return { userId: userId(user), pharmacies, accountName: Promise.resolve('سعاد'), isAdmin: Promise.resolve(false) };
+}
 
 describe('pharmacy selector', () => {
   it('opens the only pharmacy by itself: engine started, selector replaced by the home screen', async () => {
@@ -23,6 +29,37 @@ describe('pharmacy selector', () => {
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage']));
     expect(shell.calls.syncStart).toEqual([['p1']]);
     expect(screen.queryByText('اختر الصيدلية')).toBeNull();
+  });
+
+  it.each([
+    ['is taken for the same account, with no read of its own', 'u1', async () => two, []],
+    ['of another account is never shown', 'u2', async () => one, [['u1']]],
+  ])('a read begun before the screen %s', async (_name, aheadFor, aheadList, ownReads) => {
+    const shell = fakeShell({ pharmacies: async () => two });
+    const ahead = aheadOf(aheadFor, aheadList());
+    renderScreen(
+      <PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen ahead={ahead} />,
+      shell,
+      'PharmacySelectorPage',
+    );
+    await screen.findByText('باء');
+    expect(shell.calls.findAllPharmaciesForAccount ?? []).toEqual(ownReads);
+    expect(screen.queryByText('صيدلية النور')).toBeNull();
+  });
+
+  it('reads anew on retry after a read begun before the screen failed', async () => {
+    const shell = fakeShell({ pharmacies: async () => two });
+    const ahead = aheadOf('u1', Promise.reject(new UserFacingError('offline')));
+    renderScreen(
+      <PharmacySelectorPage accountType="owner" userId={userId('u1')} autoOpen ahead={ahead} />,
+      shell,
+      'PharmacySelectorPage',
+    );
+    await screen.findByText('ما كدرنا نجيب صيدلياتك. تأكد من الإنترنت وجرّب مرة ثانية.');
+    expect(shell.calls.findAllPharmaciesForAccount).toBeUndefined();
+    fireEvent.click(screen.getByRole('button', { name: 'إعادة المحاولة' }));
+    await screen.findByText('باء');
+    expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u1']]);
   });
 
   it.each([

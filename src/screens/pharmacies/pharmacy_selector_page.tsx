@@ -1,5 +1,5 @@
 // Between sign-in and the work of one pharmacy: lists the account's pharmacies and opens one.
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -25,7 +25,7 @@ import { AddPharmacyPage } from './add_pharmacy_page';
 import { JoinPharmacyPage } from './join_pharmacy_page';
 import { ChevronRightIcon, LogoutIcon } from '@/widgets/icons';
 
-export function PharmacySelectorPage({ accountType, userId, autoOpen }: PharmacySelectorPageProps) {
+export function PharmacySelectorPage({ accountType, userId, autoOpen, ahead }: PharmacySelectorPageProps) {
   const shell = useShell();
   const nav = useNavigator();
   const { HomePage } = useShellRoutes();
@@ -35,6 +35,8 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
 
   const openPharmacy = useCallback(
     (p: Pharmacy) => {
+      const early = accountAhead.current;
+      accountAhead.current = undefined;
       shell.sync.start(p.id);
       void nav.replace(
         <PharmacyLockGate
@@ -47,6 +49,7 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
               pharmacyId={p.id}
               pharmacyName={p.name}
               isOwner={owner}
+              ahead={early}
             />
           )}
         />,
@@ -56,9 +59,15 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen }: Pharmacy
     [shell, nav, userId, accountType, HomePage],
   );
 
+  // A read begun before this screen, for this account, serves the first load only.
+  const readAhead = useRef(ahead?.userId === userId ? ahead.pharmacies : null);
+  // The account's reads begun before this screen serve the first opening only.
+  const accountAhead = useRef(ahead?.userId === userId ? ahead : undefined);
   const list = useLoad(async () => {
+    const under = readAhead.current;
+    readAhead.current = null;
     try {
-      return await shell.auth.findAllPharmaciesForAccount(userId);
+      return await (under ?? shell.auth.findAllPharmaciesForAccount(userId));
     } catch (e) {
       debugPrint('findAllPharmaciesForAccount failed: ' + describeError(e));
       throw e;

@@ -99,10 +99,17 @@ function Carousel({ promos, onOpenScreen, repo, links, imageUrl }: PromoBannerPr
     },
     [],
   );
+  // A new track shows its first page already: its first run reads no layout (the screen it opens
+  // with would be laid out inside this task).
+  const placed = useRef(false);
   useEffect(() => {
     const el = track.current;
     const instant = jump.current;
     jump.current = false;
+    if (!placed.current) {
+      placed.current = true;
+      if (current === 0) return;
+    }
     if (!el || el.clientWidth === 0) return;
     const left = current * el.clientWidth * (getComputedStyle(el).direction === 'rtl' ? -1 : 1);
     if (Math.abs(el.scrollLeft - left) <= 1) return;

@@ -194,6 +194,22 @@ describe('registration', () => {
 });
 
 describe('offline', () => {
+  it("answers the account's name without waiting for the local store's write, and still keeps it", async () => {
+    let stuck = false;
+    const real = rig().store;
+    const store = Object.assign(Object.create(real) as LocalDbAccountStore, {
+      writeKv: (k: string, v: string) => (stuck ? new Promise<void>(() => {}) : real.writeKv(k, v)),
+    });
+    const r = rig({ store: () => store });
+    const { userId } = await registeredOwner(r);
+    stuck = true;
+    expect(await r.repo.getAccountName(userId)).toBe('مالك الاختبار');
+    stuck = false;
+    await r.repo.getAccountName(userId);
+    backend.faults.add({ path: '/rest/v1/profiles', times: 100, drop: true });
+    expect(await r.repo.getAccountName(userId)).toBe('مالك الاختبار');
+  });
+
   it('restores the session with the stored account type, or staff when none is stored', async () => {
     const r = rig();
     const { userId } = await registeredOwner(r);

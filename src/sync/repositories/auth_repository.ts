@@ -158,7 +158,11 @@ export class AuthRepository {
         this.session.t.profileSession,
       );
       const name = data?.name ?? null;
-      if (name !== null) await this.session.store.writeKv(kvAccountName(userId), name);
+      // Kept for an offline start; the answer does not wait behind the local store's queue.
+      if (name !== null)
+        this.session.store
+          .writeKv(kvAccountName(userId), name)
+          .catch((e: unknown) => debugPrint('AUTH: حفظ الاسم فشل: ' + describeError(e)));
       return name;
     } catch (e) {
       debugPrint('AUTH: قراءة الاسم فشلت، نقرا المخزون: ' + describeError(e));

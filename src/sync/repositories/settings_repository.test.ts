@@ -372,6 +372,16 @@ describe('rights of the signed-in user', () => {
     expect(await repo.isCurrentUserAdmin()).toBe(false);
   });
 
+  it("answers the rights and the operator flag without waiting for the local store's write", async () => {
+    const f = await pharmacyWithOwner();
+    const a = await staffOf(f, 'approved');
+    await f.repo.setStaffSuppliersAccess(true, f.pharmacyId, a.userId);
+    const stuck = { ...localDbSettingsStore(() => f.db), writeKv: () => new Promise<void>(() => {}) };
+    const repo = new SettingsRepository(a.client, stuck, noSync, PhoneUtils, f.clock);
+    expect((await repo.permissionsFor(f.pharmacyId)).has('view_suppliers')).toBe(true);
+    expect(await repo.isCurrentUserAdmin()).toBe(false);
+  });
+
   it('the operator flag stays true offline after a positive answer', async () => {
     const f = await pharmacyWithOwner();
     await tb.sql('insert into app.admins (user_id) values ($1)', [f.owner.userId]);

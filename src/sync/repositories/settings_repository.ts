@@ -149,10 +149,10 @@ export class SettingsRepository {
         .abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
       const names = (data ?? []).map((r) => String((r as { permission: unknown }).permission));
-      await this.store.writeKv(
-        this._kvPerm(userId, pharmacyId),
-        this.clock.now().toISOString() + '|' + names.join(','),
-      );
+      // Kept for offline starts; the answer does not wait behind the local store's queue.
+      this.store
+        .writeKv(this._kvPerm(userId, pharmacyId), this.clock.now().toISOString() + '|' + names.join(','))
+        .catch((e: unknown) => debugPrint('SETTINGS: حفظ الصلاحيات فشل: ' + describeError(e)));
       const snapshot = new PermissionSnapshot(names, null);
       this.memo.set(key, { snapshot, storedAt: this.clock.now().getTime() });
       return snapshot;
@@ -198,7 +198,9 @@ export class SettingsRepository {
       const { data, error } = await this.client.rpc('is_current_user_admin').abortSignal(timeoutSignal(CALL_MS));
       if (error) throw error;
       const yes = data === true;
-      await this.store.writeKv(this._kvAdmin(userId), yes ? '1' : '0');
+      this.store
+        .writeKv(this._kvAdmin(userId), yes ? '1' : '0')
+        .catch((e: unknown) => debugPrint('SETTINGS: حفظ علامة الأدمن فشل: ' + describeError(e)));
       return yes;
     } catch (e) {
       debugPrint('SETTINGS: فحص الأدمن فشل، نقرا المخزون: ' + describeError(e));
