@@ -86,7 +86,7 @@ function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Vi
 }
 
 /** False until the component's first drawing has been painted. */
-function usePainted(): boolean {
+export function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -97,6 +97,14 @@ function usePainted(): boolean {
     };
   }, []);
   return painted;
+}
+
+/**
+ * Its children once the drawing around it has been painted: a screen shows its frame and what is
+ * in view first, and what lies below follows in a task of its own.
+ */
+export function AfterPaint({ children }: { children: ReactNode }) {
+  return usePainted() ? children : null;
 }
 
 function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {

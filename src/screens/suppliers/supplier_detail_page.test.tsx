@@ -47,7 +47,7 @@ describe('SupplierDetailPage', () => {
     await invoice(f, s, '55', 100_000, '2024-03-05');
     show(f, s);
     expect(await screen.findByText('هذا الرقم من قوائمك المسجّلة بس — دينك القديم مو داخل بيه.')).toBeTruthy();
-    expect(screen.getByTestId('supplier-terms').textContent).toBe('خلال 30 يوم → 7.0%  •  خلال 60 يوم → 4.0%');
+    expect((await screen.findByTestId('supplier-terms')).textContent).toBe('خلال 30 يوم → 7.0%  •  خلال 60 يوم → 4.0%');
     fireEvent.click(screen.getByText('حدّد نقطة البداية'));
     fireEvent.change(await screen.findByLabelText('الرصيد المطبوع (دينار) *'), { target: { value: '١٥٠٠٠٠٠' } });
     fireEvent.click(screen.getByText('تأكيد نقطة البداية'));
@@ -158,7 +158,7 @@ describe('SupplierDetailPage', () => {
     show(f, s);
     expect(await screen.findByText('الاسترجاعات')).toBeTruthy();
     expect(screen.queryByText('سجّل تسديد')).toBeNull();
-    expect(screen.getByText('ماكو قوائم مسجّلة لهذا المذخر')).toBeTruthy();
+    expect(await screen.findByText('ماكو قوائم مسجّلة لهذا المذخر')).toBeTruthy();
     cleanup();
     renderScreen(
       <SupplierDetailPage pharmacyId={PH} supplierId="gone" supplierName="قديم" isOwner repo={f.repo} now={NOW} />,
