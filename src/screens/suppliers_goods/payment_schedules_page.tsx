@@ -75,7 +75,8 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
       const [all, suppliers, payments] = await Promise.all([
         repo.allSchedules(pharmacyId),
         repo.allSuppliers(pharmacyId),
-        repo.allPayments(pharmacyId),
+        // Only what closed a schedule: the cards name those payments and no others.
+        repo.schedulePayments(pharmacyId),
       ]);
       const schedules = supplierId ? all.filter((s) => s.supplierId === supplierId) : all;
       void replan(true, pharmacyId).catch((e) => debugPrint('supplier reminders failed: ' + describeError(e)));
@@ -390,30 +391,31 @@ function ScheduleCard({ s, now, supplier, payments, onClose, onMissed, onEdit, o
             <Button variant="outlined" size="small" onClick={onMissed}>
               فايت
             </Button>
-            <Tooltip title="خيارات الموعد">
-              <IconButton aria-label="خيارات الموعد" onClick={(e) => setMenu(e.currentTarget)}>
-                <MoreVertIcon />
-              </IconButton>
-            </Tooltip>
-            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-              <MenuItem
-                onClick={() => {
-                  setMenu(null);
-                  onEdit();
-                }}
-              >
-                عدّل الموعد
-              </MenuItem>
-              <MenuItem
-                sx={{ color: appColors.error }}
-                onClick={() => {
-                  setMenu(null);
-                  onDelete();
-                }}
-              >
-                احذف الموعد
-              </MenuItem>
-            </Menu>
+            {/* Named by its label; the menu is built only when opened: every card pays for what it draws. */}
+            <IconButton aria-label="خيارات الموعد" title="خيارات الموعد" onClick={(e) => setMenu(e.currentTarget)}>
+              <MoreVertIcon />
+            </IconButton>
+            {menu !== null && (
+              <Menu anchorEl={menu} open onClose={() => setMenu(null)}>
+                <MenuItem
+                  onClick={() => {
+                    setMenu(null);
+                    onEdit();
+                  }}
+                >
+                  عدّل الموعد
+                </MenuItem>
+                <MenuItem
+                  sx={{ color: appColors.error }}
+                  onClick={() => {
+                    setMenu(null);
+                    onDelete();
+                  }}
+                >
+                  احذف الموعد
+                </MenuItem>
+              </Menu>
+            )}
           </Stack>
         ) : (
           <Box sx={{ textAlign: 'end' }}>

@@ -80,6 +80,14 @@ export class SuppliersPayments {
     return this.core.reads.paymentsWhere(wholePharmacy(pharmacyId));
   }
 
+  /** The payments that settled a schedule of the pharmacy, deleted ones included, and no others. */
+  schedulePayments(pharmacyId: PharmacyId): Promise<SupplierPayment[]> {
+    return this.core.reads.paymentsWhere({
+      sql: 't.pharmacy_id = ? AND t.id IN (SELECT sp.payment_id FROM local_schedule_payments sp WHERE sp.pharmacy_id = ?)',
+      args: [pharmacyId, pharmacyId],
+    });
+  }
+
   /** Deleted ones included; callers that want live payments skip them. */
   paymentsForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierPayment[]> {
     return this.core.reads.paymentsWhere({

@@ -209,6 +209,12 @@ export class SuppliersRepository {
     return this.payments.allPayments(...a);
   }
 
+  schedulePayments(
+    ...a: Parameters<SuppliersPayments['schedulePayments']>
+  ): ReturnType<SuppliersPayments['schedulePayments']> {
+    return this.payments.schedulePayments(...a);
+  }
+
   paymentsForSupplier(
     ...a: Parameters<SuppliersPayments['paymentsForSupplier']>
   ): ReturnType<SuppliersPayments['paymentsForSupplier']> {
