@@ -55,7 +55,7 @@ describe('SupplierDetailPage', () => {
     expect((await screen.findByTestId('opening-amount')).textContent).toBe('1,500,000 د.ع');
     // The opening is dated today, so the invoice of the 5th is inside it: shown, not counted again.
     expect(screen.getByTestId('supplier-debt').textContent).toBe('1,500,000 د.ع');
-    expect(screen.getByText('قبل نقطة البداية')).toBeTruthy();
+    expect(await screen.findByText('قبل نقطة البداية')).toBeTruthy();
     expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2024-03-10');
   });
 
@@ -132,7 +132,7 @@ describe('SupplierDetailPage', () => {
     show(f, s);
     expect(await screen.findByText('الكل (2)')).toBeTruthy();
     expect(screen.getByText('غير مسدّدة (2)')).toBeTruthy();
-    expect(screen.getAllByTestId('deadline-line').map((n) => n.textContent)).toEqual([
+    expect((await screen.findAllByTestId('deadline-line')).map((n) => n.textContent)).toEqual([
       'موعد التسديد 2024-03-11 — باقي يوم',
       'موعد التسديد 2024-03-19 — باقي 9 أيام',
     ]);
@@ -147,7 +147,7 @@ describe('SupplierDetailPage', () => {
     expect(screen.getByText('0 من 2')).toBeTruthy();
     // The chips stay, so the open invoices come back without leaving the screen.
     fireEvent.click(screen.getByText('غير مسدّدة (2)'));
-    expect(screen.getAllByTestId('invoice-card').length).toBe(1);
+    expect((await screen.findAllByTestId('invoice-card')).length).toBe(1);
     fireEvent.click(screen.getByLabelText('مسح البحث'));
     expect(screen.getAllByTestId('invoice-card').length).toBe(2);
   });
@@ -174,6 +174,7 @@ describe('SupplierDetailPage', () => {
     const page = layOutLongLists(170);
     show(f, s);
     expect(await screen.findByText('الكل (60)')).toBeTruthy();
+    await screen.findAllByTestId('invoice-card');
     const drawn = () =>
       screen.getAllByTestId('invoice-card').map((c) => /قائمة (\d{4})/.exec(c.textContent ?? '')?.[1]);
     expect(drawn().length).toBeGreaterThan(0);

@@ -26,7 +26,7 @@ import { AttendanceRecord } from '@/models/attendance_record';
 import { DeadlineKind, type InvoiceBalance } from '@/models/supplier_totals';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { ImageKind, ImageService } from '@/services/image_service';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { StoredImage } from '@/widgets/stored_image';
 import { dinars, LedgerColors, Ltr } from './ledger_widgets';
 import { countOf, Nouns } from '@/utils/arabic_count';
@@ -138,7 +138,10 @@ export function InvoiceSection(p: InvoiceSectionProps) {
       {shown.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>ماكو قائمة تطابق بحثك</Typography>
       ) : (
-        <LongList items={shown} itemKey={(e) => e.invoice.id} estimateSize={170} render={tile} />
+        // The chips and the order are painted first, the cards just after.
+        <AfterPaint>
+          <LongList items={shown} itemKey={(e) => e.invoice.id} estimateSize={170} render={tile} />
+        </AfterPaint>
       )}
     </>
   );

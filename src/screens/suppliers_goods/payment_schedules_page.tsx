@@ -28,7 +28,7 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -240,23 +240,26 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
                     : 'ماكو ولا موعد مسجّل.'}
               </Typography>
             ) : (
-              <LongList
-                items={shown}
-                itemKey={(s) => s.id}
-                estimateSize={150}
-                render={(s) => (
-                  <ScheduleCard
-                    s={s}
-                    now={now}
-                    supplier={d.suppliers.get(s.supplierId)}
-                    payments={d.payments}
-                    onClose={() => void startClosing(s, d.suppliers)}
-                    onMissed={() => void markMissed(s)}
-                    onEdit={() => void openForm(s, s.supplierId)}
-                    onDelete={() => void remove(s)}
-                  />
-                )}
-              />
+              // The summary and the filters are painted first, the cards just after.
+              <AfterPaint key={filter}>
+                <LongList
+                  items={shown}
+                  itemKey={(s) => s.id}
+                  estimateSize={150}
+                  render={(s) => (
+                    <ScheduleCard
+                      s={s}
+                      now={now}
+                      supplier={d.suppliers.get(s.supplierId)}
+                      payments={d.payments}
+                      onClose={() => void startClosing(s, d.suppliers)}
+                      onMissed={() => void markMissed(s)}
+                      onEdit={() => void openForm(s, s.supplierId)}
+                      onDelete={() => void remove(s)}
+                    />
+                  )}
+                />
+              </AfterPaint>
             )}
           </Stack>
         );
