@@ -52,10 +52,8 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
   const [names, setNames] = useState<Map<string, string>>(new Map());
   const load = useLoad(async () => {
     try {
-      const [payments, fresh] = await Promise.all([
-        store.paymentsForSupplierIncludingDeleted(pharmacyId, supplierId),
-        store.supplierBalance(pharmacyId, supplierId),
-      ]);
+      // The payments, deleted ones included, come with the figures they were counted into.
+      const { balance: fresh, payments } = await store.supplierLedger(pharmacyId, supplierId);
       store.memberNames(pharmacyId).then(
         // State only: a page that is gone ignores it.
         (m) => setNames(m),

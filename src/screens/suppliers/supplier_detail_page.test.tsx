@@ -124,6 +124,31 @@ describe('SupplierDetailPage', () => {
     expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2024-03-09');
   });
 
+  it('reads the supplier once for its figures and the receipts of its invoices', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier({ paymentTermDays: 10 });
+    const inv = await invoice(f, s, '301', 50_000, '2024-03-01');
+    for (const [no, paidAmount] of [
+      ['8', 20_000],
+      ['9', 5_000],
+    ] as const) {
+      await f.repo.addPayment({
+        allocations: [{ invoiceId: inv.id, paidAmount, discountAmount: 0 }],
+        notes: '',
+        paidAt: '2024-03-08',
+        pharmacyId: PH,
+        receiptImagePath: '',
+        receiptNumber: no,
+        supplierId: s.id,
+      });
+    }
+    f.rowsRead.reset();
+    show(f, s);
+    expect((await screen.findByTestId('supplier-debt')).textContent).toBe('25,000 د.ع');
+    expect(f.rowsRead('local_supplier_payments')).toBe(2);
+    expect(f.rowsRead('local_payment_allocations')).toBe(2);
+  });
+
   it('filters and searches the invoices, and tells when nothing matches', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier({ paymentTermDays: 10 });

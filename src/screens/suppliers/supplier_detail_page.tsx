@@ -53,10 +53,8 @@ export function SupplierDetailPage({
   const [sort, setSort] = useState<InvoiceSort>('dueSoonest');
   const load = useLoad(async () => {
     try {
-      const [balance, payments] = await Promise.all([
-        store.supplierBalance(pharmacyId, supplierId),
-        store.paymentsForSupplier(pharmacyId, supplierId),
-      ]);
+      // One reading gives the figures and the payments whose receipts the invoice cards show.
+      const { balance, payments } = await store.supplierLedger(pharmacyId, supplierId);
       return { balance, receipts: mapReceipts(payments, pharmacyId) };
     } catch (e) {
       debugPrint('SupplierDetailPage load failed: ' + describeError(e));

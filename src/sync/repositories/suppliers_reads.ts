@@ -315,7 +315,11 @@ export class SuppliersReads {
     return n(paid.v) + n(returned.v);
   }
 
-  async supplierBalance(pharmacyId: PharmacyId, supplier: Supplier): Promise<SupplierBalance> {
+  /** The supplier's balance and the payments it was built from, deleted ones included. */
+  async supplierLedger(
+    pharmacyId: PharmacyId,
+    supplier: Supplier,
+  ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] }> {
     const one = { sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplier.id] };
     const [opening, invoices, payments, returns, bonuses] = await Promise.all([
       this.openingBalance(pharmacyId, supplier.id),
@@ -324,7 +328,10 @@ export class SuppliersReads {
       this.returnsWhere({ sql: one.sql + ' AND t.deleted_at IS NULL', args: one.args }),
       this.bonusesWhere({ sql: one.sql + ' AND t.deleted_at IS NULL', args: one.args }),
     ]);
-    return SuppliersOverview.buildForSupplier({ supplier, opening, invoices, payments, returns, bonuses });
+    return {
+      balance: SuppliersOverview.buildForSupplier({ supplier, opening, invoices, payments, returns, bonuses }),
+      payments,
+    };
   }
 
   /**

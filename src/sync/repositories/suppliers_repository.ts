@@ -30,6 +30,7 @@ import { TextUtils } from '@/utils/text';
 import { Supplier, type DiscountTier, type OpeningBalance } from '@/models/supplier';
 import { ConflictKind, NO_CONFLICT, SupplierInvoice, type InvoiceConflict } from '@/models/supplier_invoice';
 import type { SupplierBalance } from '@/models/supplier_totals';
+import type { SupplierPayment } from '@/models/supplier_payment';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import type { OverviewReading } from './suppliers_reads';
 import { LedgerCore, MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
@@ -566,9 +567,17 @@ export class SuppliersRepository {
   // ---- balances ---------------------------------------------------------------------------------
 
   async supplierBalance(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierBalance> {
+    return (await this.supplierLedger(pharmacyId, supplierId)).balance;
+  }
+
+  /** The balance and the supplier's payments, deleted ones included, from one reading. */
+  async supplierLedger(
+    pharmacyId: PharmacyId,
+    supplierId: string,
+  ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] }> {
     const supplier = await this.supplierById(supplierId);
     if (supplier === null) refuse(T.supplierMissing, 'notFound');
-    return this.core.reads.supplierBalance(pharmacyId, supplier);
+    return this.core.reads.supplierLedger(pharmacyId, supplier);
   }
 
   overview(pharmacyId: PharmacyId, opts?: OverviewReading): Promise<SuppliersOverview> {
