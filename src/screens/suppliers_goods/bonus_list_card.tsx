@@ -22,8 +22,35 @@ import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { PhoneUtils } from '@/utils/phone';
 import { appColors } from '@/app/theme';
-import { PartyBadge } from './bonus_editor_page';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
 import { ChatIcon, ChevronRightIcon, UndoIcon } from '@/widgets/icons';
+
+/** Says whether a party is a warehouse or an office, beside its name. */
+export function PartyBadge({ warehouse }: { warehouse: boolean }) {
+  const color = warehouse ? '#3f51b5' : '#9575cd';
+  const Icon = warehouse ? WarehouseIcon : StorefrontIcon;
+  return (
+    <Box
+      component="span"
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.25,
+        mx: 0.5,
+        px: 0.5,
+        border: 1,
+        borderRadius: 1,
+        color,
+      }}
+    >
+      <Icon sx={{ fontSize: 11 }} />
+      <Box component="span" sx={{ fontSize: 10.5 }}>
+        {warehouse ? 'مذخر' : 'مكتب'}
+      </Box>
+    </Box>
+  );
+}
 
 export interface BonusCardActions {
   onArrived: () => void;

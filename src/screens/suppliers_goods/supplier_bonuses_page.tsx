@@ -32,12 +32,10 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
-import { BonusEditorPage, dayKey, firstPickableDay } from './bonus_editor_page';
 import { showLinkedInvoiceSheet } from './bonus_invoice_sheet';
 import { BonusListCard } from './bonus_list_card';
 import { BonusTabs } from './bonus_tabs';
 import { pickFromSheet } from './bonus_pickers';
-import { pickDay } from '@/widgets/date_fields';
 import { HelpOutlinedIcon } from '@/widgets/icons';
 import { dinars } from '@/models/ledger_format';
 
@@ -100,7 +98,9 @@ export function SupplierBonusesPage({
     }
   };
 
+  // The editor and the date picker are loaded when first asked for, not with the list.
   const openEditor = async (existing: SupplierBonus | null) => {
+    const { BonusEditorPage } = await import('./bonus_editor_page');
     const saved = await nav.push<boolean>(
       <BonusEditorPage pharmacyId={pharmacyId} suppliers={suppliers} bonus={existing} repository={repo} now={now} />,
       'BonusEditorPage',
@@ -109,6 +109,10 @@ export function SupplierBonusesPage({
   };
 
   const markArrived = async (b: SupplierBonus) => {
+    const [{ dayKey, firstPickableDay }, { pickDay }] = await Promise.all([
+      import('./bonus_editor_page'),
+      import('@/widgets/date_fields'),
+    ]);
     const at = now();
     const today = dayKey(at);
     const day = await pickDay({
