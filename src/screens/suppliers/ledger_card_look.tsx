@@ -76,6 +76,20 @@ export const LedgerCard = styled('div')(({ theme }) => {
       '&:hover': { backgroundColor: p.primary.dark },
     },
     '& .lc-btn.lc-round': { borderRadius: '50%', padding: 8 },
+    // A card's own lines as its open button (the card then has no padding of its own).
+    '& .lc-open': {
+      display: 'block',
+      width: '100%',
+      textAlign: 'start',
+      font: 'inherit',
+      color: 'inherit',
+      backgroundColor: 'transparent',
+      border: 0,
+      borderRadius: theme.shape.borderRadius,
+      cursor: 'pointer',
+      '&:hover': { backgroundColor: p.action.hover },
+      '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: -2 },
+    },
     ...tones,
   };
 });
