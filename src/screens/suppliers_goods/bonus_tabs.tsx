@@ -28,6 +28,8 @@ export function BonusTabs({
           aria-selected={i === value}
           tabIndex={i === value ? 0 : -1}
           onClick={() => onChange(i)}
+          // A ripple measures the tab on the tap itself; the underline and colour say enough.
+          disableRipple
           sx={{
             flex: 1,
             minHeight: 48,
@@ -36,6 +38,7 @@ export function BonusTabs({
             color: i === value ? 'primary.main' : 'text.secondary',
             borderBottom: 2,
             borderColor: i === value ? 'primary.main' : 'transparent',
+            '&:active, &.Mui-focusVisible': { bgcolor: 'action.hover' },
           }}
         >
           {label}
