@@ -4,7 +4,7 @@
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { OPENING, SupplierPayment, type PaymentAllocation } from '@/models/supplier_payment';
 import { MAX_AMOUNT, refuse, type LedgerCore } from './suppliers_core';
-import { wholePharmacy, type SupplierMath } from './suppliers_reads';
+import { oneSupplier, wholePharmacy, type SupplierMath } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 import type { PharmacyId } from '@/models/ids';
 
@@ -90,10 +90,7 @@ export class SuppliersPayments {
 
   /** Deleted ones included; callers that want live payments skip them. */
   paymentsForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierPayment[]> {
-    return this.core.reads.paymentsWhere({
-      sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
-      args: [pharmacyId, supplierId],
-    });
+    return this.core.reads.paymentsWhere(oneSupplier(pharmacyId, supplierId));
   }
 
   paymentsForSupplierIncludingDeleted(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierPayment[]> {

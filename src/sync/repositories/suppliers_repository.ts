@@ -32,7 +32,7 @@ import { ConflictKind, NO_CONFLICT, SupplierInvoice, type InvoiceConflict } from
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SupplierPayment } from '@/models/supplier_payment';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
-import type { OverviewReading } from './suppliers_reads';
+import { oneSupplier, type OverviewReading } from './suppliers_reads';
 import { LedgerCore, MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
 import { SuppliersGoods } from './suppliers_goods';
 import { SuppliersPayments } from './suppliers_payments';
@@ -515,10 +515,7 @@ export class SuppliersRepository {
 
   /** Deleted ones included, newest invoice date first. */
   invoicesForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierInvoice[]> {
-    return this.core.reads.invoicesWhere({
-      sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
-      args: [pharmacyId, supplierId],
-    });
+    return this.core.reads.invoicesWhere(oneSupplier(pharmacyId, supplierId));
   }
 
   async selectableInvoices(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierInvoice[]> {

@@ -30,6 +30,11 @@ export interface LedgerFixture {
   count(table: string): Promise<number>;
   /** Rows the store has handed out of `table` (read straight from it) since the fixture was made or `rowsRead.reset()`. */
   rowsRead: ((table: string) => number) & { reset(): void };
+  /**
+   * How SQLite finds the rows of each read since the fixture was made or `rowsRead.reset()`: the
+   * query plan's steps (EXPLAIN QUERY PLAN), one list per read.
+   */
+  readPlans(): Promise<string[][]>;
   supplier(over?: Partial<Parameters<SuppliersRepository['addSupplier']>[0]>): Promise<Supplier>;
   /** A manual opening point of the supplier, 50,000 on 2024-03-01 unless told otherwise. */
   opening(supplier: Supplier, amount?: number): Promise<void>;
@@ -74,6 +79,15 @@ export async function ledgerFixture(
       }));
     },
     rowsRead: Object.assign((table: string) => engine.rowsOf(table), { reset: () => engine.reads.splice(0) }),
+    async readPlans() {
+      const reads = [...engine.reads];
+      const plans: string[][] = [];
+      for (const r of reads) {
+        const steps = await db.customSelect('EXPLAIN QUERY PLAN ' + r.sql, [...r.params]);
+        plans.push(steps.map((x) => String(x.detail)));
+      }
+      return plans;
+    },
     async count(table: string) {
       const [r] = await db.customSelect(`SELECT COUNT(*) AS n FROM ${table}`);
       return Number(r.n);
@@ -126,11 +140,11 @@ export async function ledgerFixture(
 /** The real engine, noting how many rows each read handed out, by the table it reads from. */
 class RowCounter implements SqliteEngine {
   readonly label = 'counted';
-  readonly reads: { sql: string; rows: number }[] = [];
+  readonly reads: { sql: string; params: SqlValue[]; rows: number }[] = [];
   constructor(private readonly inner: SqliteEngine) {}
   async exec(sql: string, params: SqlValue[], mode: StatementMode) {
     const r = await this.inner.exec(sql, params, mode);
-    if (mode !== 'run') this.reads.push({ sql, rows: r.rows.length });
+    if (mode !== 'run' && !sql.startsWith('EXPLAIN')) this.reads.push({ sql, params, rows: r.rows.length });
     return r;
   }
   batch(statements: BatchStatement[], atomic: boolean) {
