@@ -85,7 +85,11 @@ describe('supplier reminders', () => {
     await f.repo.linkBonusToInvoice(await bonus(), withWindow, PH);
     await f.repo.linkBonusToInvoice(await bonus(), noWindow, PH);
     await bonus();
+    // The invoices no bonus waits on are not read: a busy pharmacy has thousands.
+    for (const no of ['20', '21', '22', '23']) await invoice(no);
+    f.rowsRead.reset();
     await reminders.sync(true, PH);
+    expect(f.rowsRead('local_supplier_invoices')).toBe(2);
     const body = 'قائمة 7 من مذخر النور، وأكو بونص من المكتب ما وصل — يا يطلّعه المكتب، يا ترجّع المواد للمذخر.';
     expect(planned()).toEqual([
       { id: 1000, at: '2024-03-13T06:00:00.000Z', title: 'مدة الاسترجاع تنتهي بعد 3 أيام', body },

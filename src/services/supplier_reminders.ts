@@ -18,7 +18,7 @@ const DELETED_SUPPLIER = 'مذخر محذوف';
 /** What the reminders read of the ledger. */
 export type ReminderLedger = Pick<
   SuppliersRepository,
-  'openSchedules' | 'allSuppliers' | 'pendingBonuses' | 'allInvoices'
+  'openSchedules' | 'allSuppliers' | 'pendingBonuses' | 'liveInvoicesByIds'
 >;
 
 /** What the reminders need of the notification service. */
@@ -84,14 +84,16 @@ export class SupplierReminders {
     try {
       await this.notifications.cancelSupplierReminders();
       if (!enabled) return;
-      const [schedules, suppliers, bonuses, invoices] = await Promise.all([
+      const [schedules, suppliers, bonuses] = await Promise.all([
         this.ledger.openSchedules(pharmacyId),
         this.ledger.allSuppliers(pharmacyId),
         this.ledger.pendingBonuses(pharmacyId),
-        this.ledger.allInvoices(pharmacyId),
       ]);
+      // Only the invoices the awaited bonuses came with: a busy pharmacy's thousands are not read.
+      const linked = bonuses.map((b) => b.linkedInvoiceId).filter((id) => id !== '');
+      const invoices = linked.length === 0 ? [] : await this.ledger.liveInvoicesByIds(pharmacyId, linked);
       const names = new Map(suppliers.map((s: Supplier) => [s.id, s.name]));
-      const live = new Map(invoices.filter((i) => !i.isDeleted).map((i) => [i.id, i]));
+      const live = new Map(invoices.map((i) => [i.id, i]));
       const all = [...this._paymentReminders(schedules, names), ...this._returnReminders(bonuses, live, names)];
       // A stable sort: reminders of one day keep the order they were built in.
       all.sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0));

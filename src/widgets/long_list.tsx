@@ -19,6 +19,7 @@
 import {
   createContext,
   Fragment,
+  memo,
   useCallback,
   useContext,
   useEffect,
@@ -29,7 +30,7 @@ import {
 } from 'react';
 import { useVirtualizer, useWindowVirtualizer, type VirtualItem, type Virtualizer } from '@tanstack/react-virtual';
 import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
+import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { useRouteShown } from '@/navigation/navigator';
 
 export const LONG_LIST_FROM = 40;
@@ -86,7 +87,7 @@ function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Vi
 }
 
 /** False until the component's first drawing has been painted. */
-function usePainted(): boolean {
+export function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -99,7 +100,26 @@ function usePainted(): boolean {
   return painted;
 }
 
+/**
+ * Its children once the drawing around it has been painted: a screen shows its frame and what is
+ * in view first, and what lies below follows in a task of its own.
+ */
+export function AfterPaint({ children }: { children: ReactNode }) {
+  return usePainted() ? children : null;
+}
+
+const rowPlace = { position: 'absolute', top: 0, left: 0, right: 0 } as const;
+
+/**
+ * One card. A scroll redraws the list to place the cards coming into view; the cards already there
+ * keep their drawing instead of being built again, as long as the list's props are the same.
+ */
+const Drawn = memo(function Drawn({ item, render }: { item: unknown; render: (item: unknown) => ReactNode }) {
+  return render(item);
+}) as <T>(props: { item: T; render: (item: T) => ReactNode }) => ReactNode;
+
 function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
+  const theme = useTheme();
   const top = useRef<HTMLDivElement>(null);
   // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
   // once that has been painted, so the screen shows sooner and in shorter stretches of work.
@@ -136,15 +156,18 @@ function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }
   return (
     <Box ref={container} sx={{ position: 'relative' }} style={{ height: v.getTotalSize() }}>
       {v.getVirtualItems().map((row) => (
-        <Box
+        <div
           key={row.key}
           data-index={row.index}
           ref={v.measureElement}
-          sx={{ position: 'absolute', top: 0, left: 0, right: 0, pb: gap }}
-          style={{ transform: `translateY(${row.start - v.options.scrollMargin}px)` }}
+          style={{
+            ...rowPlace,
+            paddingBottom: theme.spacing(gap),
+            transform: `translateY(${row.start - v.options.scrollMargin}px)`,
+          }}
         >
-          {render(items[row.index])}
-        </Box>
+          <Drawn item={items[row.index]} render={render} />
+        </div>
       ))}
     </Box>
   );

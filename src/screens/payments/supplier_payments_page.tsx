@@ -52,10 +52,8 @@ export function SupplierPaymentsPage({ pharmacyId, balance, repo, images }: Supp
   const [names, setNames] = useState<Map<string, string>>(new Map());
   const load = useLoad(async () => {
     try {
-      const [payments, fresh] = await Promise.all([
-        store.paymentsForSupplierIncludingDeleted(pharmacyId, supplierId),
-        store.supplierBalance(pharmacyId, supplierId),
-      ]);
+      // The payments, deleted ones included, come with the figures they were counted into.
+      const { balance: fresh, payments } = await store.supplierLedger(pharmacyId, supplierId);
       store.memberNames(pharmacyId).then(
         // State only: a page that is gone ignores it.
         (m) => setNames(m),
@@ -244,30 +242,31 @@ function PaymentTile({ payment: p, pharmacyId, busy, numberOf, editorName, image
           {dinars(p.amount)}
         </Typography>
         <Ltr>{p.paidAt}</Ltr>
+        {/* Named by its label; the menu is built only when opened: every card pays for what it draws. */}
         {!busy && (
-          <Tooltip title="خيارات">
-            <IconButton aria-label="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton aria-label="خيارات" title="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
         )}
       </Stack>
-      <Menu open={anchor !== null} anchorEl={anchor} onClose={() => setAnchor(null)}>
-        {p.isDeleted
-          ? [
-              <MenuItem key="restore" onClick={pick(on.onRestore)}>
-                رجّعه للحساب
-              </MenuItem>,
-            ]
-          : [
-              <MenuItem key="image" onClick={pick(on.onImage)}>
-                {p.hasReceiptImage ? 'بدّل صورة الوصل' : 'أضف صورة الوصل'}
-              </MenuItem>,
-              <MenuItem key="delete" onClick={pick(on.onDelete)} sx={{ color: LedgerColors.overdue }}>
-                احذف التسديد
-              </MenuItem>,
-            ]}
-      </Menu>
+      {anchor !== null && (
+        <Menu open anchorEl={anchor} onClose={() => setAnchor(null)}>
+          {p.isDeleted
+            ? [
+                <MenuItem key="restore" onClick={pick(on.onRestore)}>
+                  رجّعه للحساب
+                </MenuItem>,
+              ]
+            : [
+                <MenuItem key="image" onClick={pick(on.onImage)}>
+                  {p.hasReceiptImage ? 'بدّل صورة الوصل' : 'أضف صورة الوصل'}
+                </MenuItem>,
+                <MenuItem key="delete" onClick={pick(on.onDelete)} sx={{ color: LedgerColors.overdue }}>
+                  احذف التسديد
+                </MenuItem>,
+              ]}
+        </Menu>
+      )}
       {p.receiptNumber !== '' && <Typography variant="body2">{'وصل ' + p.receiptNumber}</Typography>}
       {p.totalDiscount > 0 && (
         <Typography variant="body2">

@@ -2,8 +2,7 @@
 // written left to right, and the warning and settled colours.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
+import { styled, type Theme } from '@mui/material/styles';
 import { dinars } from '@/models/ledger_format';
 import { ChevronRightIcon } from '@/widgets/icons';
 
@@ -43,28 +42,59 @@ export interface MiniStatProps {
   onTap?: () => void;
 }
 
+/**
+ * The box of a figure: its label and amount are plain elements inside (a summary holds eight of
+ * these, drawn on the screen's first view).
+ */
+const statLook = ({ theme }: { theme: Theme }) => ({
+  flex: 1,
+  padding: theme.spacing(0.5),
+  textAlign: 'start' as const,
+  font: 'inherit',
+  color: theme.palette.text.primary,
+  backgroundColor: 'transparent',
+  border: 0,
+  borderRadius: theme.shape.borderRadius,
+  '& .ms-label': {
+    ...theme.typography.caption,
+    display: 'flex',
+    alignItems: 'center',
+    color: theme.palette.text.secondary,
+  },
+  '& .ms-label svg': { width: 14, height: 14, fill: 'currentColor' },
+  '& .ms-amount': { ...theme.typography.body1, display: 'block', fontWeight: 600 },
+  '& .ms-arriving': { ...theme.typography.body1, display: 'block', color: theme.palette.text.secondary },
+});
+const StatBox = styled('div')(statLook);
+const StatButton = styled('button')(({ theme }) => ({
+  ...statLook({ theme }),
+  cursor: 'pointer',
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+}));
+
 /** A small grey label over an amount; tappable figures carry a pointer and the accent colour. */
 export function MiniStat({ label, amount, color, onTap }: MiniStatProps) {
   const body = (
-    <Box sx={{ textAlign: 'start', width: '100%' }}>
-      <Typography variant="caption" sx={{ color: 'text.secondary', display: 'flex', alignItems: 'center' }}>
+    <>
+      <span className="ms-label">
         {label}
-        {onTap && <ChevronRightIcon sx={{ fontSize: 14 }} />}
-      </Typography>
+        {onTap && <ChevronRightIcon />}
+      </span>
       {amount === null ? (
-        <Typography sx={{ color: 'text.secondary' }}>{FIGURE_ARRIVING}</Typography>
+        <span className="ms-arriving">{FIGURE_ARRIVING}</span>
       ) : (
-        <Typography sx={{ fontWeight: 600, color: color ?? (onTap ? LedgerColors.accent : 'text.primary') }}>
+        <span className="ms-amount" style={{ color: color ?? (onTap ? LedgerColors.accent : undefined) }}>
           {dinars(amount)}
-        </Typography>
+        </span>
       )}
-    </Box>
+    </>
   );
-  if (!onTap) return <Box sx={{ flex: 1, p: 0.5 }}>{body}</Box>;
+  if (!onTap) return <StatBox>{body}</StatBox>;
   return (
-    <ButtonBase onClick={onTap} sx={{ flex: 1, p: 0.5, borderRadius: 1, justifyContent: 'flex-start' }}>
+    <StatButton type="button" onClick={onTap}>
       {body}
-    </ButtonBase>
+    </StatButton>
   );
 }
 

@@ -47,7 +47,7 @@ describe('SupplierDetailPage', () => {
     await invoice(f, s, '55', 100_000, '2024-03-05');
     show(f, s);
     expect(await screen.findByText('هذا الرقم من قوائمك المسجّلة بس — دينك القديم مو داخل بيه.')).toBeTruthy();
-    expect(screen.getByTestId('supplier-terms').textContent).toBe('خلال 30 يوم → 7.0%  •  خلال 60 يوم → 4.0%');
+    expect((await screen.findByTestId('supplier-terms')).textContent).toBe('خلال 30 يوم → 7.0%  •  خلال 60 يوم → 4.0%');
     fireEvent.click(screen.getByText('حدّد نقطة البداية'));
     fireEvent.change(await screen.findByLabelText('الرصيد المطبوع (دينار) *'), { target: { value: '١٥٠٠٠٠٠' } });
     fireEvent.click(screen.getByText('تأكيد نقطة البداية'));
@@ -55,7 +55,7 @@ describe('SupplierDetailPage', () => {
     expect((await screen.findByTestId('opening-amount')).textContent).toBe('1,500,000 د.ع');
     // The opening is dated today, so the invoice of the 5th is inside it: shown, not counted again.
     expect(screen.getByTestId('supplier-debt').textContent).toBe('1,500,000 د.ع');
-    expect(screen.getByText('قبل نقطة البداية')).toBeTruthy();
+    expect(await screen.findByText('قبل نقطة البداية')).toBeTruthy();
     expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2024-03-10');
   });
 
@@ -124,6 +124,31 @@ describe('SupplierDetailPage', () => {
     expect((await f.repo.openingBalance(PH, s.id))?.balanceDate).toBe('2024-03-09');
   });
 
+  it('reads the supplier once for its figures and the receipts of its invoices', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier({ paymentTermDays: 10 });
+    const inv = await invoice(f, s, '301', 50_000, '2024-03-01');
+    for (const [no, paidAmount] of [
+      ['8', 20_000],
+      ['9', 5_000],
+    ] as const) {
+      await f.repo.addPayment({
+        allocations: [{ invoiceId: inv.id, paidAmount, discountAmount: 0 }],
+        notes: '',
+        paidAt: '2024-03-08',
+        pharmacyId: PH,
+        receiptImagePath: '',
+        receiptNumber: no,
+        supplierId: s.id,
+      });
+    }
+    f.rowsRead.reset();
+    show(f, s);
+    expect((await screen.findByTestId('supplier-debt')).textContent).toBe('25,000 د.ع');
+    expect(f.rowsRead('local_supplier_payments')).toBe(2);
+    expect(f.rowsRead('local_payment_allocations')).toBe(2);
+  });
+
   it('filters and searches the invoices, and tells when nothing matches', async () => {
     const f = await ledgerFixture();
     const s = await f.supplier({ paymentTermDays: 10 });
@@ -132,7 +157,7 @@ describe('SupplierDetailPage', () => {
     show(f, s);
     expect(await screen.findByText('الكل (2)')).toBeTruthy();
     expect(screen.getByText('غير مسدّدة (2)')).toBeTruthy();
-    expect(screen.getAllByTestId('deadline-line').map((n) => n.textContent)).toEqual([
+    expect((await screen.findAllByTestId('deadline-line')).map((n) => n.textContent)).toEqual([
       'موعد التسديد 2024-03-11 — باقي يوم',
       'موعد التسديد 2024-03-19 — باقي 9 أيام',
     ]);
@@ -147,7 +172,7 @@ describe('SupplierDetailPage', () => {
     expect(screen.getByText('0 من 2')).toBeTruthy();
     // The chips stay, so the open invoices come back without leaving the screen.
     fireEvent.click(screen.getByText('غير مسدّدة (2)'));
-    expect(screen.getAllByTestId('invoice-card').length).toBe(1);
+    expect((await screen.findAllByTestId('invoice-card')).length).toBe(1);
     fireEvent.click(screen.getByLabelText('مسح البحث'));
     expect(screen.getAllByTestId('invoice-card').length).toBe(2);
   });
@@ -158,7 +183,7 @@ describe('SupplierDetailPage', () => {
     show(f, s);
     expect(await screen.findByText('الاسترجاعات')).toBeTruthy();
     expect(screen.queryByText('سجّل تسديد')).toBeNull();
-    expect(screen.getByText('ماكو قوائم مسجّلة لهذا المذخر')).toBeTruthy();
+    expect(await screen.findByText('ماكو قوائم مسجّلة لهذا المذخر')).toBeTruthy();
     cleanup();
     renderScreen(
       <SupplierDetailPage pharmacyId={PH} supplierId="gone" supplierName="قديم" isOwner repo={f.repo} now={NOW} />,
@@ -174,6 +199,7 @@ describe('SupplierDetailPage', () => {
     const page = layOutLongLists(170);
     show(f, s);
     expect(await screen.findByText('الكل (60)')).toBeTruthy();
+    await screen.findAllByTestId('invoice-card');
     const drawn = () =>
       screen.getAllByTestId('invoice-card').map((c) => /قائمة (\d{4})/.exec(c.textContent ?? '')?.[1]);
     expect(drawn().length).toBeGreaterThan(0);

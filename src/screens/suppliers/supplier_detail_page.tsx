@@ -17,6 +17,7 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { ScreenBody } from '@/widgets/screen_body';
+import { AfterPaint } from '@/widgets/long_list';
 import { supplierDetailExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
 import { openLedgerScreen } from './ledger_screens';
@@ -52,10 +53,8 @@ export function SupplierDetailPage({
   const [sort, setSort] = useState<InvoiceSort>('dueSoonest');
   const load = useLoad(async () => {
     try {
-      const [balance, payments] = await Promise.all([
-        store.supplierBalance(pharmacyId, supplierId),
-        store.paymentsForSupplier(pharmacyId, supplierId),
-      ]);
+      // One reading gives the figures and the payments whose receipts the invoice cards show.
+      const { balance, payments } = await store.supplierLedger(pharmacyId, supplierId);
       return { balance, receipts: mapReceipts(payments, pharmacyId) };
     } catch (e) {
       debugPrint('SupplierDetailPage load failed: ' + describeError(e));
@@ -164,46 +163,52 @@ export function SupplierDetailPage({
                 )
               }
             />
-            <OpeningCard
-              balance={b}
-              onEdit={async (o) => {
-                const saved = await editOpening({
-                  opening: o,
-                  pharmacyId,
-                  supplierId: b.supplier.id,
-                  repo: store,
-                  now,
-                });
-                if (saved) load.reload();
-              }}
-            />
-            {b.hasIntegrityWarning && <IntegrityWarning />}
-            <InfoCard supplier={b.supplier} />
-            <PendingBonusCard
-              balance={b}
-              onOpenBonuses={async () =>
-                reloadIf(await openLedgerScreen('bonuses', nav, { pharmacyId, isOwner }), true)
-              }
-              onOpenInvoice={async (e) => {
-                if (await showLinkedInvoiceSheet(e, pharmacyId, receipts.get(e.invoice.id) ?? [], now())) {
-                  await openInvoiceForm(e.invoice);
+            {/* The debt card fills the first view; what lies below it follows once that is painted,
+                the invoices a step later still, so the screen opens in short stretches of work. */}
+            <AfterPaint>
+              <OpeningCard
+                balance={b}
+                onEdit={async (o) => {
+                  const saved = await editOpening({
+                    opening: o,
+                    pharmacyId,
+                    supplierId: b.supplier.id,
+                    repo: store,
+                    now,
+                  });
+                  if (saved) load.reload();
+                }}
+              />
+              {b.hasIntegrityWarning && <IntegrityWarning />}
+              <InfoCard supplier={b.supplier} />
+              <PendingBonusCard
+                balance={b}
+                onOpenBonuses={async () =>
+                  reloadIf(await openLedgerScreen('bonuses', nav, { pharmacyId, isOwner }), true)
                 }
-              }}
-            />
-            <SearchField value={search} onChange={setSearch} />
-            <InvoiceSection
-              entries={b.invoices}
-              search={search}
-              filter={filter}
-              sort={sort}
-              onFilter={setFilter}
-              onSort={setSort}
-              now={at}
-              pharmacyId={pharmacyId}
-              receipts={receipts}
-              onOpenInvoice={(inv) => void openInvoiceForm(inv)}
-              onPay={(id) => void openPayment(b, id)}
-            />
+                onOpenInvoice={async (e) => {
+                  if (await showLinkedInvoiceSheet(e, pharmacyId, receipts.get(e.invoice.id) ?? [], now())) {
+                    await openInvoiceForm(e.invoice);
+                  }
+                }}
+              />
+              <SearchField value={search} onChange={setSearch} />
+              <AfterPaint>
+                <InvoiceSection
+                  entries={b.invoices}
+                  search={search}
+                  filter={filter}
+                  sort={sort}
+                  onFilter={setFilter}
+                  onSort={setSort}
+                  now={at}
+                  pharmacyId={pharmacyId}
+                  receipts={receipts}
+                  onOpenInvoice={(inv) => void openInvoiceForm(inv)}
+                  onPay={(id) => void openPayment(b, id)}
+                />
+              </AfterPaint>
+            </AfterPaint>
           </Stack>
         );
       }}

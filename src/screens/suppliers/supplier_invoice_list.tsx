@@ -3,10 +3,6 @@
 // only the cards in view).
 import type { PharmacyId } from '@/models/ids';
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
 import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
@@ -26,9 +22,10 @@ import { AttendanceRecord } from '@/models/attendance_record';
 import { DeadlineKind, type InvoiceBalance } from '@/models/supplier_totals';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { ImageKind, ImageService } from '@/services/image_service';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { StoredImage } from '@/widgets/stored_image';
-import { dinars, LedgerColors, Ltr } from './ledger_widgets';
+import { LedgerCard } from './ledger_card_look';
+import { dinars, LedgerColors } from './ledger_widgets';
 import { countOf, Nouns } from '@/utils/arabic_count';
 import {
   applyFilter,
@@ -138,7 +135,10 @@ export function InvoiceSection(p: InvoiceSectionProps) {
       {shown.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>ماكو قائمة تطابق بحثك</Typography>
       ) : (
-        <LongList items={shown} itemKey={(e) => e.invoice.id} estimateSize={170} render={tile} />
+        // The chips and the order are painted first, the cards just after.
+        <AfterPaint>
+          <LongList items={shown} itemKey={(e) => e.invoice.id} estimateSize={170} render={tile} />
+        </AfterPaint>
       )}
     </>
   );
@@ -168,94 +168,92 @@ export function InvoiceTile({
   const before = entry.isBeforeOpening;
   const returnDays = inv.daysLeftToReturn(now);
   const settlement = settlementLabel(entry);
+  // Plain elements in one styled box (see LedgerCard): a long list draws many of these.
   return (
-    <Card
-      variant="outlined"
-      sx={{ borderRadius: 2, bgcolor: before ? 'grey.100' : undefined }}
-      data-testid="invoice-card"
-    >
+    <LedgerCard style={{ padding: 0, backgroundColor: before ? '#f5f5f5' : undefined }} data-testid="invoice-card">
       {/* The invoice's own lines are its open button; the pay button and the pictures sit beside it,
           not inside (a button inside a button reads as one), and a tap on the rest opens it too. */}
-      <CardActionArea onClick={() => onOpenInvoice(inv)} sx={{ p: 1.5, pb: 0.5 }}>
-        <Stack direction="row">
-          <Typography sx={{ flex: 1, fontWeight: 600 }}>{'قائمة ' + inv.invoiceNumber}</Typography>
-          <Typography sx={{ fontWeight: 600 }}>{dinars(inv.totalAmount)}</Typography>
-        </Stack>
-        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
-          <Typography variant="body2">
-            <Ltr>{inv.invoiceDate}</Ltr>
-          </Typography>
+      <button type="button" className="lc-open" style={{ padding: '12px 12px 4px' }} onClick={() => onOpenInvoice(inv)}>
+        <span className="lc-row">
+          <span className="lc-grow" style={{ fontWeight: 600 }}>
+            {'قائمة ' + inv.invoiceNumber}
+          </span>
+          <span style={{ fontWeight: 600 }}>{dinars(inv.totalAmount)}</span>
+        </span>
+        <span className="lc-row lc-wrap">
+          <span className="lc-b2">{ltr(inv.invoiceDate)}</span>
           {inv.dateIsUncertain && (
-            <Typography variant="body2" sx={{ color: LedgerColors.warning }}>
+            <span className="lc-b2" style={{ color: LedgerColors.warning }}>
               تاريخ يحتاج تأكيد
-            </Typography>
+            </span>
           )}
-          {inv.officeName !== '' && <Typography variant="body2">{'مكتب: ' + inv.officeName}</Typography>}
-        </Stack>
-      </CardActionArea>
-      <Box onClick={() => onOpenInvoice(inv)} sx={{ px: 1.5, pb: 1.5, cursor: 'pointer' }}>
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <Typography variant="body2" sx={{ fontWeight: 600, color: statusColor(entry) }}>
+          {inv.officeName !== '' && <span className="lc-b2">{'مكتب: ' + inv.officeName}</span>}
+        </span>
+      </button>
+      <div onClick={() => onOpenInvoice(inv)} style={{ padding: '0 12px 12px', cursor: 'pointer' }}>
+        <div className="lc-row">
+          <span className="lc-b2" style={{ fontWeight: 600, color: statusColor(entry) }}>
             {entry.statusLabel}
-          </Typography>
+          </span>
           {!before && !entry.isSettled && (
             <>
-              <Typography variant="body2">{'باقي ' + dinars(entry.remaining)}</Typography>
-              <Button
-                size="small"
-                startIcon={<PaymentsIcon />}
-                sx={{ color: LedgerColors.settled }}
+              <span className="lc-b2">{'باقي ' + dinars(entry.remaining)}</span>
+              <button
+                type="button"
+                className="lc-btn"
+                style={{ color: LedgerColors.settled }}
                 onClick={(ev) => {
                   ev.stopPropagation();
                   onPay(inv.id);
                 }}
               >
+                <PaymentsIcon />
                 تسديد
-              </Button>
+              </button>
             </>
           )}
-        </Stack>
-        {!before && settlement !== '' && <Typography variant="body2">{settlement}</Typography>}
-        {before && (
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            محسوبة ضمن نقطة البداية — تنعرض ولا تنحسب مرة ثانية
-          </Typography>
-        )}
+        </div>
+        {!before && settlement !== '' && <p className="lc-b2">{settlement}</p>}
+        {before && <p className="lc-b2 lc-muted">محسوبة ضمن نقطة البداية — تنعرض ولا تنحسب مرة ثانية</p>}
         {!before && <DeadlineLine entry={entry} today={today} />}
         {!before && returnDays !== null && (
-          <Typography variant="body2" sx={{ color: returnDays > 5 ? LedgerColors.muted : LedgerColors.warning }}>
+          <p className="lc-b2" style={{ color: returnDays > 5 ? LedgerColors.muted : LedgerColors.warning }}>
             {returnDays < 0
               ? 'مدة الاسترجاع انتهت'
               : returnDays === 0
                 ? 'مدة الاسترجاع تنتهي اليوم'
                 : 'باقي ' + countOf(returnDays, Nouns.day) + ' على انتهاء الاسترجاع'}
-          </Typography>
+          </p>
         )}
         {entry.needsBonusDecision(now) && (
-          <Box sx={{ display: 'flex', gap: 1, mt: 1, p: 1, borderRadius: 1, bgcolor: '#ffebee' }}>
+          <div className="lc-row" style={{ marginTop: 8, padding: 8, borderRadius: 4, backgroundColor: '#ffebee' }}>
             <PriorityHighIcon sx={{ color: LedgerColors.overdue }} />
-            <Typography variant="body2">
+            <span className="lc-b2">
               {'أكو بونص متفق عليه ما وصل، ومدة الاسترجاع لهذي القائمة تنتهي بعد ' +
                 (returnDays ?? 0) +
                 ' يوم — قرّر هسة: يا يطلّع المكتب البونص، يا ترجّع المواد للمذخر.'}
-            </Typography>
-          </Box>
+            </span>
+          </div>
         )}
         <ImagesRow invoice={inv} pharmacyId={pharmacyId} receipts={receipts.get(inv.id) ?? []} size={44} />
-      </Box>
-    </Card>
+      </div>
+    </LedgerCard>
   );
 }
 
+/** A day key kept left to right, as Ltr draws it, in a card's plain elements. */
+const ltr = (text: string, bold = false) => (
+  <span dir="ltr" className="lc-ltr" style={bold ? { fontWeight: 700 } : undefined}>
+    {text}
+  </span>
+);
+
+/** The next deadline of an invoice, inside a LedgerCard. */
 export function DeadlineLine({ entry, today }: { entry: InvoiceBalance; today: string }) {
   const d = entry.nextDeadline(today);
   if (d === null) {
     if (entry.isSettled) return null;
-    return (
-      <Typography variant="body2" sx={{ color: LedgerColors.muted }}>
-        ماكو موعد تسديد — المذخر بلا مدة تسديد وبلا نسب خصم
-      </Typography>
-    );
+    return <p className="lc-b2 lc-muted">ماكو موعد تسديد — المذخر بلا مدة تسديد وبلا نسب خصم</p>;
   }
   const left = d.daysLeft(today) ?? 0;
   const urgent = !entry.isSettled && left < 4;
@@ -267,14 +265,14 @@ export function DeadlineLine({ entry, today }: { entry: InvoiceBalance; today: s
         ? ' — اليوم'
         : ' — باقي ' + countOf(left, Nouns.day);
   return (
-    <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color }}>
+    <div className="lc-row" style={{ gap: 4, color }}>
       {d.kind === DeadlineKind.discountTier ? <PercentIcon fontSize="small" /> : <CalendarMonthIcon fontSize="small" />}
-      <Typography variant="body2" sx={{ color }} data-testid="deadline-line">
+      <span className="lc-b2" data-testid="deadline-line">
         {d.kind === DeadlineKind.discountTier ? 'فرصة خصم لحد ' : 'موعد التسديد '}
-        <Ltr bold={urgent}>{d.date}</Ltr>
+        {ltr(d.date, urgent)}
         {ending}
-      </Typography>
-    </Stack>
+      </span>
+    </div>
   );
 }
 

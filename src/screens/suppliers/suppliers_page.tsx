@@ -33,7 +33,7 @@ import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { useLoad } from '@/widgets/data_hooks';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { useFirstPull } from '@/widgets/first_pull_notice';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
@@ -224,25 +224,28 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
               arriving={arriving}
               onOpenDue={(l, f, t) => void openDue(l, f, t)}
             />
-            <Button
-              variant="outlined"
-              fullWidth
-              startIcon={<DocumentScannerIcon />}
-              onClick={() => void openScreen('invoiceScan')}
-            >
-              صوّر قائمة دين
-            </Button>
-            {overview.totalIsIncomplete && <MissingOpeningWarning overview={overview} />}
-            <BonusDecisionBanner count={overview.bonusDecisions(now()).length} />
-            <UnlinkedBonusBanner count={overview.bonusesNeedingLinkCount} onOpen={() => void openScreen('bonuses')} />
-            <SupplierTiles
-              arriving={arriving}
-              overview={overview}
-              busy={busy}
-              onOpen={(b) => void openSupplier(b)}
-              onEdit={(b) => void openEditor(b.supplier)}
-              onToggle={(b) => void toggleActive(b)}
-            />
+            {/* The summary fills the first view; the rest follows once it is painted. */}
+            <AfterPaint>
+              <Button
+                variant="outlined"
+                fullWidth
+                startIcon={<DocumentScannerIcon />}
+                onClick={() => void openScreen('invoiceScan')}
+              >
+                صوّر قائمة دين
+              </Button>
+              {overview.totalIsIncomplete && <MissingOpeningWarning overview={overview} />}
+              <BonusDecisionBanner count={overview.bonusDecisions(now()).length} />
+              <UnlinkedBonusBanner count={overview.bonusesNeedingLinkCount} onOpen={() => void openScreen('bonuses')} />
+              <SupplierTiles
+                arriving={arriving}
+                overview={overview}
+                busy={busy}
+                onOpen={(b) => void openSupplier(b)}
+                onEdit={(b) => void openEditor(b.supplier)}
+                onToggle={(b) => void toggleActive(b)}
+              />
+            </AfterPaint>
             {confirm.dialog}
           </Stack>
         )
@@ -350,20 +353,18 @@ function SupplierTile({
             <CircularProgress size={20} />
           ) : (
             <>
-              <Tooltip title="تعديل">
-                <IconButton aria-label="تعديل" onClick={() => onEdit(b)}>
-                  <EditIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={s.isActive ? 'تعطيل' : 'تفعيل'}>
-                <IconButton
-                  aria-label={s.isActive ? 'تعطيل' : 'تفعيل'}
-                  sx={{ color: s.isActive ? LedgerColors.warning : undefined }}
-                  onClick={() => onToggle(b)}
-                >
-                  {s.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </Tooltip>
+              {/* Named by their labels; a tooltip on every row would cost each tile a popper's hooks. */}
+              <IconButton aria-label="تعديل" title="تعديل" onClick={() => onEdit(b)}>
+                <EditIcon />
+              </IconButton>
+              <IconButton
+                aria-label={s.isActive ? 'تعطيل' : 'تفعيل'}
+                title={s.isActive ? 'تعطيل' : 'تفعيل'}
+                sx={{ color: s.isActive ? LedgerColors.warning : undefined }}
+                onClick={() => onToggle(b)}
+              >
+                {s.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              </IconButton>
             </>
           )
         }

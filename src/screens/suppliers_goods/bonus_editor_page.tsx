@@ -14,8 +14,6 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
 import SaveIcon from '@mui/icons-material/Save';
-import StorefrontIcon from '@mui/icons-material/Storefront';
-import WarehouseIcon from '@mui/icons-material/Warehouse';
 import type { Supplier } from '@/models/supplier';
 import { SupplierBonus, type BonusItem } from '@/models/supplier_bonus';
 import { useRoute } from '@/navigation/navigator';
@@ -28,6 +26,7 @@ import { showSnack } from '@/widgets/messenger';
 import { useAction } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { DayField } from '@/widgets/date_fields';
+import { PartyBadge } from './bonus_list_card';
 
 const MAX_ROWS = 50;
 const BONUS = LIMITS.supplier_bonuses;
@@ -56,31 +55,6 @@ function parseDay(key: string): Date | null {
 /** The first day a bonus date picker offers: 1 January two years back. */
 export function firstPickableDay(now: Date): string {
   return dayKey(new Date(now.getFullYear() - 2, 0, 1));
-}
-
-export function PartyBadge({ warehouse }: { warehouse: boolean }) {
-  const color = warehouse ? '#3f51b5' : '#9575cd';
-  const Icon = warehouse ? WarehouseIcon : StorefrontIcon;
-  return (
-    <Box
-      component="span"
-      sx={{
-        display: 'inline-flex',
-        alignItems: 'center',
-        gap: 0.25,
-        mx: 0.5,
-        px: 0.5,
-        border: 1,
-        borderRadius: 1,
-        color,
-      }}
-    >
-      <Icon sx={{ fontSize: 11 }} />
-      <Box component="span" sx={{ fontSize: 10.5 }}>
-        {warehouse ? 'مذخر' : 'مكتب'}
-      </Box>
-    </Box>
-  );
 }
 
 interface Row {

@@ -13,7 +13,7 @@ import type { Supplier } from '@/models/supplier';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { appColors } from '@/app/theme';
 import { showOverlay } from '@/widgets/overlay_host';
-import { PartyBadge } from './bonus_editor_page';
+import { PartyBadge } from './bonus_list_card';
 import { OpenInNewIcon } from '@/widgets/icons';
 import { sheetSlots } from '@/widgets/dialogs';
 import { countOf, Nouns } from '@/utils/arabic_count';

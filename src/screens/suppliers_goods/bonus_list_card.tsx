@@ -1,15 +1,6 @@
 // One bonus on the bonuses screen: office, dates, party, representative, items, value, the state
 // of its invoice link, and the actions the card offers.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
-import Chip from '@mui/material/Chip';
-import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -22,8 +13,33 @@ import type { SupplierBonus } from '@/models/supplier_bonus';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { PhoneUtils } from '@/utils/phone';
 import { appColors } from '@/app/theme';
-import { PartyBadge } from './bonus_editor_page';
+import StorefrontIcon from '@mui/icons-material/Storefront';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
 import { ChatIcon, ChevronRightIcon, UndoIcon } from '@/widgets/icons';
+import { LedgerCard } from '../suppliers/ledger_card_look';
+
+/** Says whether a party is a warehouse or an office, beside its name. */
+export function PartyBadge({ warehouse }: { warehouse: boolean }) {
+  const color = warehouse ? '#3f51b5' : '#9575cd';
+  const Icon = warehouse ? WarehouseIcon : StorefrontIcon;
+  return (
+    <span
+      style={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 2,
+        margin: '0 4px',
+        padding: '0 4px',
+        border: '1px solid',
+        borderRadius: 4,
+        color,
+      }}
+    >
+      <Icon sx={{ fontSize: 11 }} />
+      <span style={{ fontSize: 10.5 }}>{warehouse ? 'مذخر' : 'مكتب'}</span>
+    </span>
+  );
+}
 
 export interface BonusCardActions {
   onArrived: () => void;
@@ -38,19 +54,37 @@ export interface BonusCardActions {
 }
 
 const ltr = (text: string) => (
-  <Box component="span" dir="ltr" sx={{ fontFeatureSettings: '"tnum"' }}>
+  <span dir="ltr" className="lc-ltr">
     {text}
-  </Box>
+  </span>
 );
 
 function InfoRow({ label, children }: { label: string; children: ReactNode }) {
   return (
-    <Stack direction="row" sx={{ alignItems: 'flex-start', my: 0.25 }}>
-      <Typography variant="body2" sx={{ width: 110, flexShrink: 0, color: appColors.grey }}>
-        {label}
-      </Typography>
-      <Box sx={{ flex: 1 }}>{children}</Box>
-    </Stack>
+    <div className="lc-row lc-top">
+      <span className="lc-label">{label}</span>
+      <div className="lc-grow lc-b2">{children}</div>
+    </div>
+  );
+}
+
+/** A button of the card: plain, in the card's look (see LedgerCard). */
+function Act({
+  kind = '',
+  icon,
+  label,
+  onClick,
+}: {
+  kind?: string;
+  icon?: ReactNode;
+  label: string;
+  onClick: () => void;
+}) {
+  return (
+    <button type="button" className={'lc-btn ' + kind} onClick={onClick}>
+      {icon}
+      {label}
+    </button>
   );
 }
 
@@ -67,133 +101,104 @@ export function BonusListCard(props: {
   const orange = { color: appColors.orange };
   const party =
     b.supplierId === '' ? (
-      <Typography variant="body2" sx={orange}>
-        ما انحدد بعد
-      </Typography>
+      <span style={orange}>ما انحدد بعد</span>
     ) : supplier === null ? (
-      <Typography variant="body2">محذوف</Typography>
+      'محذوف'
     ) : (
-      <Typography variant="body2">
+      <>
         {supplier.name}
         <PartyBadge warehouse={supplier.type === 'warehouse'} />
-      </Typography>
+      </>
     );
   return (
-    <Card variant="outlined" sx={{ p: 1.5 }} data-testid="bonus-card">
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mb: 0.5 }}>
-        <Typography sx={{ fontWeight: 700, flex: 1 }}>{b.officeName === '' ? 'مكتب بلا اسم' : b.officeName}</Typography>
-        <Chip size="small" label={pending ? 'ما وصل' : 'وصل'} color={pending ? 'warning' : 'success'} />
-      </Stack>
+    <LedgerCard data-testid="bonus-card">
+      <div className="lc-row" style={{ marginBottom: 4 }}>
+        <span className="lc-grow lc-title">{b.officeName === '' ? 'مكتب بلا اسم' : b.officeName}</span>
+        <span className={'lc-chip ' + (pending ? 'lc-warning' : 'lc-success')}>{pending ? 'ما وصل' : 'وصل'}</span>
+      </div>
       <InfoRow label="تاريخ الاتفاق">{ltr(b.agreedAt)}</InfoRow>
       {b.state === 'arrived' && b.arrivedAt !== '' && <InfoRow label="تاريخ الوصول">{ltr(b.arrivedAt)}</InfoRow>}
       <InfoRow label={supplier === null ? 'الجهة' : supplier.type === 'warehouse' ? 'المذخر' : 'المكتب'}>
         {party}
       </InfoRow>
-      <InfoRow label="المندوب">
-        {b.repPhone === '' ? (
-          <Typography variant="body2" sx={orange}>
-            ماكو رقم
-          </Typography>
-        ) : (
-          ltr(b.repPhone)
-        )}
-      </InfoRow>
+      <InfoRow label="المندوب">{b.repPhone === '' ? <span style={orange}>ماكو رقم</span> : ltr(b.repPhone)}</InfoRow>
       {b.items.length > 0 && (
-        <Box sx={{ my: 0.5 }}>
-          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 0.5 }}>
+        <div style={{ margin: '4px 0' }}>
+          <div className="lc-row lc-wrap" style={{ gap: 4 }}>
             {b.items.map((i, n) => (
-              <Chip key={n} size="small" variant="outlined" label={i.name + ' × ' + i.quantity} />
+              <span key={n} className="lc-chip lc-outlined">
+                {i.name + ' × ' + i.quantity}
+              </span>
             ))}
-          </Stack>
-          <Typography variant="caption" sx={{ color: appColors.grey }}>
-            {'مجموع القطع: ' + b.totalPieces}
-          </Typography>
-        </Box>
+          </div>
+          <span className="lc-cap lc-muted">{'مجموع القطع: ' + b.totalPieces}</span>
+        </div>
       )}
       {b.agreedValue > 0 && <InfoRow label="قيمة متفق عليها">{dinars(b.agreedValue)}</InfoRow>}
       {linked ? (
         <InfoRow label="مربوط بقائمة">
           {invoice ? (
-            <CardActionArea onClick={() => a.onOpenInvoice(invoice)} sx={{ borderRadius: 1 }}>
-              <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center' }}>
-                <Typography variant="body2" sx={{ fontWeight: 600 }}>
+            <button
+              type="button"
+              className="lc-btn"
+              style={{ display: 'block', padding: 0, textAlign: 'start', color: 'inherit' }}
+              onClick={() => a.onOpenInvoice(invoice)}
+            >
+              <span className="lc-row" style={{ gap: 4 }}>
+                <span className="lc-b2" style={{ fontWeight: 600 }}>
                   {'قائمة ' + invoice.invoiceNumber}
-                </Typography>
+                </span>
                 <LinkIcon fontSize="small" />
                 <ChevronRightIcon fontSize="small" />
-              </Stack>
-              <Typography variant="caption" sx={{ color: appColors.grey }}>
-                {invoice.invoiceDate + '  •  ' + dinars(invoice.totalAmount)}
-              </Typography>
-            </CardActionArea>
+              </span>
+              <span className="lc-cap lc-muted">{invoice.invoiceDate + '  •  ' + dinars(invoice.totalAmount)}</span>
+            </button>
           ) : (
             <>
-              <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: appColors.error }}>
+              <div className="lc-row" style={{ gap: 4, color: appColors.error }}>
                 <LinkOffIcon fontSize="small" />
-                <Typography variant="body2">القائمة المربوطة ما لكيناها — يمكن انحذفت</Typography>
-              </Stack>
-              <Typography variant="caption" sx={{ color: appColors.error }}>
+                <span className="lc-b2">القائمة المربوطة ما لكيناها — يمكن انحذفت</span>
+              </div>
+              <span className="lc-cap" style={{ color: appColors.error }}>
                 موعد الاسترجاع ينحسب من تاريخ القائمة، فبلاها ما راح يطلعلك تنبيه. اربطه بقائمة ثانية.
-              </Typography>
+              </span>
             </>
           )}
-          <Button size="small" onClick={a.onUnlink}>
-            فك الربط
-          </Button>
+          <Act label="فك الربط" onClick={a.onUnlink} />
         </InfoRow>
       ) : (
         pending && (
           <InfoRow label="مربوط بقائمة">
-            <Typography variant="body2" sx={orange}>
-              لا — ما راح يطلع تنبيه مدة الاسترجاع
-            </Typography>
+            <span style={orange}>لا — ما راح يطلع تنبيه مدة الاسترجاع</span>
           </InfoRow>
         )
       )}
-      {b.notes !== '' && (
-        <Typography variant="caption" sx={{ color: appColors.grey, display: 'block' }}>
-          {b.notes}
-        </Typography>
-      )}
+      {b.notes !== '' && <span className="lc-cap lc-muted">{b.notes}</span>}
       {b.repPhone !== '' && (
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center', mt: 0.5 }}>
+        <div className="lc-row" style={{ marginTop: 4 }}>
           {PhoneUtils.toWhatsApp(b.repPhone) === null ? (
-            <Typography variant="caption" sx={orange}>
+            <span className="lc-cap" style={orange}>
               {'رقم المندوب مو صالح للواتساب — عدّله من "تعديل"'}
-            </Typography>
+            </span>
           ) : (
-            <Button variant="outlined" color="success" size="small" startIcon={<ChatIcon />} onClick={a.onWhatsApp}>
-              تواصل مع المندوب
-            </Button>
+            <Act kind="lc-outlined lc-success" icon={<ChatIcon />} label="تواصل مع المندوب" onClick={a.onWhatsApp} />
           )}
-          <IconButton size="small" aria-label="انسخ الرقم" onClick={a.onCopyPhone}>
+          <button type="button" className="lc-btn lc-round" aria-label="انسخ الرقم" onClick={a.onCopyPhone}>
             <ContentCopyIcon fontSize="small" />
-          </IconButton>
-        </Stack>
+          </button>
+        </div>
       )}
-      <Divider sx={{ my: 1 }} />
-      <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 1 }}>
+      <hr className="lc-divider" />
+      <div className="lc-row lc-wrap">
         {pending ? (
-          <Button variant="contained" size="small" startIcon={<CheckIcon />} onClick={a.onArrived}>
-            وصل
-          </Button>
+          <Act kind="lc-contained" icon={<CheckIcon />} label="وصل" onClick={a.onArrived} />
         ) : (
-          <Button variant="outlined" size="small" startIcon={<UndoIcon />} onClick={a.onReopen}>
-            رجّعه معلّق
-          </Button>
+          <Act kind="lc-outlined" icon={<UndoIcon />} label="رجّعه معلّق" onClick={a.onReopen} />
         )}
-        <Button size="small" startIcon={<LinkIcon />} onClick={a.onLink}>
-          {linked ? 'غيّر القائمة' : 'اربطه بقائمة'}
-        </Button>
-        <Button size="small" startIcon={<EditIcon />} onClick={a.onEdit}>
-          تعديل
-        </Button>
-        {props.isOwner && (
-          <Button size="small" color="error" startIcon={<DeleteIcon />} onClick={a.onDelete}>
-            حذف
-          </Button>
-        )}
-      </Stack>
-    </Card>
+        <Act icon={<LinkIcon />} label={linked ? 'غيّر القائمة' : 'اربطه بقائمة'} onClick={a.onLink} />
+        <Act icon={<EditIcon />} label="تعديل" onClick={a.onEdit} />
+        {props.isOwner && <Act kind="lc-error" icon={<DeleteIcon />} label="حذف" onClick={a.onDelete} />}
+      </div>
+    </LedgerCard>
   );
 }

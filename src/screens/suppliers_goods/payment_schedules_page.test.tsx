@@ -131,6 +131,46 @@ describe('PaymentSchedulesPage', () => {
     expect((await f.repo.allSchedules(PH))[0].status).toBe('missed');
   });
 
+  it('reads only the payments that closed a schedule, not every payment of the pharmacy', async () => {
+    const { f } = await show(async (f) => {
+      const s = await f.supplier({ name: 'مذخر المنصور' });
+      await f.opening(s, 500_000);
+      const pay = (receiptNumber: string, paidAmount: number) =>
+        f.repo.addPayment({
+          allocations: [{ invoiceId: 'opening', paidAmount, discountAmount: 0 }],
+          notes: '',
+          paidAt: dayKey(0),
+          pharmacyId: PH,
+          receiptImagePath: '',
+          receiptNumber,
+          supplierId: s.id,
+        });
+      for (const [no, amount] of [
+        ['1', 10_000],
+        ['2', 20_000],
+        ['3', 30_000],
+        ['4', 40_000],
+      ] as const)
+        await pay(no, amount);
+      const schedule = await f.repo.addSchedule({
+        dueDate: dayKey(2),
+        expectedAmount: 30_000,
+        invoiceIds: [],
+        notes: '',
+        pharmacyId: PH,
+        supplierId: s.id,
+      });
+      const [third] = (await f.repo.allPayments(PH)).filter((p) => p.receiptNumber === '3');
+      await f.repo.settleSchedule([third.id], PH, schedule);
+      f.rowsRead.reset();
+    });
+    await screen.findByText('ماكو مواعيد مفتوحة.', { exact: false });
+    fireEvent.click(screen.getByText('المقفولة'));
+    const closed = await screen.findByTestId('schedule-card');
+    expect(closed.textContent).toContain('✓ انقفل بتسديد 30,000 د.ع بتاريخ ' + dayKey(0));
+    expect(f.rowsRead('local_supplier_payments')).toBe(1);
+  });
+
   it('records a payment from the close sheet and lists it there unticked', async () => {
     let fixture: LedgerFixture | null = null;
     // The payment screen of the invoices feature, as a screen that records one payment and answers.

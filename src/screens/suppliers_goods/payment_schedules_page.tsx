@@ -3,9 +3,7 @@
 // Every load re-plans the supplier reminders, which announce open schedules' due days.
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { useState } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import { lazy, Suspense, useState } from 'react';
 import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Fab from '@mui/material/Fab';
@@ -28,13 +26,12 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
-import { ScheduleCloseSheet } from './schedule_close_sheet';
-import { SchedulesExplainer } from './schedules_explainer';
+import { LedgerCard } from '../suppliers/ledger_card_look';
 import { dueSuffix, receiptsLabel, settledLines, visibleSchedules, type ScheduleFilter } from './schedule_texts';
 import { HelpOutlinedIcon } from '@/widgets/icons';
 import { countOf, Nouns } from '@/utils/arabic_count';
@@ -59,6 +56,12 @@ const filters: { value: ScheduleFilter; label: string }[] = [
   { value: 'all', label: 'الكل' },
 ];
 
+// The close sheet and the explainer load when first opened, not with the list.
+const ScheduleCloseSheet = lazy(() =>
+  import('./schedule_close_sheet').then((m) => ({ default: m.ScheduleCloseSheet })),
+);
+const SchedulesExplainer = lazy(() => import('./schedules_explainer').then((m) => ({ default: m.SchedulesExplainer })));
+
 type Closing = { schedule: PaymentSchedule; supplier: Supplier; payments: SupplierPayment[] };
 
 export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
@@ -75,7 +78,8 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
       const [all, suppliers, payments] = await Promise.all([
         repo.allSchedules(pharmacyId),
         repo.allSuppliers(pharmacyId),
-        repo.allPayments(pharmacyId),
+        // Only what closed a schedule: the cards name those payments and no others.
+        repo.schedulePayments(pharmacyId),
       ]);
       const schedules = supplierId ? all.filter((s) => s.supplierId === supplierId) : all;
       void replan(true, pharmacyId).catch((e) => debugPrint('supplier reminders failed: ' + describeError(e)));
@@ -198,16 +202,18 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
             <AddIcon sx={{ mr: 1 }} />
             موعد جديد
           </Fab>
-          {closing && (
-            <ScheduleCloseSheet
-              schedule={closing.schedule}
-              supplierName={closing.supplier.name}
-              payments={closing.payments}
-              onRecordNew={() => recordNew(closing.supplier)}
-              onClose={(picked) => void finishClosing(closing, picked)}
-            />
-          )}
-          {explain && <SchedulesExplainer onClose={() => setExplain(false)} />}
+          <Suspense fallback={null}>
+            {closing && (
+              <ScheduleCloseSheet
+                schedule={closing.schedule}
+                supplierName={closing.supplier.name}
+                payments={closing.payments}
+                onRecordNew={() => recordNew(closing.supplier)}
+                onClose={(picked) => void finishClosing(closing, picked)}
+              />
+            )}
+            {explain && <SchedulesExplainer onClose={() => setExplain(false)} />}
+          </Suspense>
           {dialog}
         </>
       }
@@ -239,23 +245,26 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
                     : 'ماكو ولا موعد مسجّل.'}
               </Typography>
             ) : (
-              <LongList
-                items={shown}
-                itemKey={(s) => s.id}
-                estimateSize={150}
-                render={(s) => (
-                  <ScheduleCard
-                    s={s}
-                    now={now}
-                    supplier={d.suppliers.get(s.supplierId)}
-                    payments={d.payments}
-                    onClose={() => void startClosing(s, d.suppliers)}
-                    onMissed={() => void markMissed(s)}
-                    onEdit={() => void openForm(s, s.supplierId)}
-                    onDelete={() => void remove(s)}
-                  />
-                )}
-              />
+              // The summary and the filters are painted first, the cards just after.
+              <AfterPaint key={filter}>
+                <LongList
+                  items={shown}
+                  itemKey={(s) => s.id}
+                  estimateSize={150}
+                  render={(s) => (
+                    <ScheduleCard
+                      s={s}
+                      now={now}
+                      supplier={d.suppliers.get(s.supplierId)}
+                      payments={d.payments}
+                      onClose={() => void startClosing(s, d.suppliers)}
+                      onMissed={() => void markMissed(s)}
+                      onEdit={() => void openForm(s, s.supplierId)}
+                      onDelete={() => void remove(s)}
+                    />
+                  )}
+                />
+              </AfterPaint>
             )}
           </Stack>
         );
@@ -316,114 +325,112 @@ function ScheduleCard({ s, now, supplier, payments, onClose, onMissed, onEdit, o
   const soon = s.isOpen && left !== null && left <= 3;
   const chip =
     s.status === 'settled'
-      ? { label: 'مسدّد', color: 'success' as const }
+      ? { label: 'مسدّد', tone: 'success' }
       : s.status === 'missed'
-        ? { label: 'فات', color: 'default' as const }
+        ? { label: 'فات', tone: '' }
         : late
-          ? { label: 'متأخر', color: 'error' as const }
-          : { label: 'منتظر', color: 'info' as const };
+          ? { label: 'متأخر', tone: 'error' }
+          : { label: 'منتظر', tone: 'info' };
   const settled = s.status === 'settled' ? settledLines(s, payments) : null;
   const border = late ? appColors.error : s.status === 'settled' ? appColors.teal : undefined;
+  // Plain elements in one styled box (see LedgerCard): the list draws many of these.
   return (
-    <Card variant="outlined" sx={{ p: 1.5, borderColor: border }} data-testid="schedule-card">
-      <Stack spacing={0.5}>
-        <Stack direction="row" sx={{ alignItems: 'center', justifyContent: 'space-between' }}>
-          <Typography sx={{ fontWeight: 700 }}>
+    <LedgerCard style={{ borderColor: border }} data-testid="schedule-card">
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 4 }}>
+        <div className="lc-row" style={{ justifyContent: 'space-between' }}>
+          <span style={{ fontWeight: 700 }}>
             {supplier ? (supplier.isWarehouse ? '🏬' : '🏪') + ' ' + supplier.name : 'مذخر محذوف'}
-          </Typography>
-          <Chip size="small" label={chip.label} color={chip.color} />
-        </Stack>
-        <Typography
-          variant="body2"
-          sx={{ color: late ? appColors.error : soon ? appColors.deepOrange : '#424242' }}
+          </span>
+          <span className={'lc-chip' + (chip.tone === '' ? '' : ' lc-' + chip.tone)}>{chip.label}</span>
+        </div>
+        <p
+          className="lc-b2"
+          style={{ color: late ? appColors.error : soon ? appColors.deepOrange : '#424242' }}
           data-testid="due-line"
         >
           {'📅 موعد التسديد '}
-          <Box
-            component="span"
-            dir="ltr"
-            sx={{ fontVariantNumeric: 'tabular-nums', fontWeight: late || soon ? 700 : undefined }}
-          >
+          <span dir="ltr" className="lc-ltr" style={late || soon ? { fontWeight: 700 } : undefined}>
             {s.dueDate}
-          </Box>
+          </span>
           {dueSuffix(s, now)}
-        </Typography>
-        <Typography variant="body2" sx={{ color: s.expectedAmount < 1 ? appColors.grey : undefined }}>
+        </p>
+        <p className="lc-b2" style={s.expectedAmount < 1 ? { color: appColors.grey } : undefined}>
           {s.expectedAmount < 1
             ? 'بلا مبلغ محدد — المستحق لحد هذا التاريخ'
             : 'المتفق عليه: ' + dinars(s.expectedAmount)}
-        </Typography>
-        <Typography variant="caption" sx={{ color: appColors.grey }}>
+        </p>
+        <span className="lc-cap lc-muted">
           {s.targetsSpecificInvoices
             ? 'يغطي ' + countOf(s.invoiceIds.length, Nouns.invoice) + ' محددة'
             : 'عام على المذخر — ما انحددت قوائم'}
-        </Typography>
-        {s.notes !== '' && <Typography variant="body2">{s.notes}</Typography>}
+        </span>
+        {s.notes !== '' && <p className="lc-b2">{s.notes}</p>}
         {settled && (
           <>
             {settled.lines.map((l) => (
-              <Typography
-                key={l}
-                variant="body2"
-                sx={{ color: l === 'انقفل بلا ربط بوصل' ? appColors.grey : undefined }}
-              >
+              <p key={l} className="lc-b2" style={l === 'انقفل بلا ربط بوصل' ? { color: appColors.grey } : undefined}>
                 {l}
-              </Typography>
+              </p>
             ))}
             {settled.warning && (
-              <Typography variant="body2" sx={{ color: appColors.error }}>
+              <p className="lc-b2" style={{ color: appColors.error }}>
                 {settled.warning}
-              </Typography>
+              </p>
             )}
-            {settled.missing && (
-              <Typography variant="body2" sx={{ color: appColors.grey }}>
-                {settled.missing}
-              </Typography>
-            )}
+            {settled.missing && <p className="lc-b2 lc-muted">{settled.missing}</p>}
           </>
         )}
         {s.isOpen ? (
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-            <Button variant="contained" size="small" onClick={onClose}>
+          <div className="lc-row">
+            <button type="button" className="lc-btn lc-contained" onClick={onClose}>
               اقفله بتسديد
-            </Button>
-            <Button variant="outlined" size="small" onClick={onMissed}>
+            </button>
+            <button type="button" className="lc-btn lc-outlined" onClick={onMissed}>
               فايت
-            </Button>
-            <Tooltip title="خيارات الموعد">
-              <IconButton aria-label="خيارات الموعد" onClick={(e) => setMenu(e.currentTarget)}>
-                <MoreVertIcon />
-              </IconButton>
-            </Tooltip>
-            <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-              <MenuItem
-                onClick={() => {
-                  setMenu(null);
-                  onEdit();
-                }}
-              >
-                عدّل الموعد
-              </MenuItem>
-              <MenuItem
-                sx={{ color: appColors.error }}
-                onClick={() => {
-                  setMenu(null);
-                  onDelete();
-                }}
-              >
-                احذف الموعد
-              </MenuItem>
-            </Menu>
-          </Stack>
+            </button>
+            {/* The menu is built only when opened: every card pays for what it draws. */}
+            <button
+              type="button"
+              className="lc-btn lc-round"
+              aria-label="خيارات الموعد"
+              title="خيارات الموعد"
+              style={{ color: 'inherit' }}
+              onClick={(e) => setMenu(e.currentTarget)}
+            >
+              <MoreVertIcon />
+            </button>
+            {menu !== null && (
+              <Menu anchorEl={menu} open onClose={() => setMenu(null)}>
+                <MenuItem
+                  onClick={() => {
+                    setMenu(null);
+                    onEdit();
+                  }}
+                >
+                  عدّل الموعد
+                </MenuItem>
+                <MenuItem
+                  sx={{ color: appColors.error }}
+                  onClick={() => {
+                    setMenu(null);
+                    onDelete();
+                  }}
+                >
+                  احذف الموعد
+                </MenuItem>
+              </Menu>
+            )}
+          </div>
         ) : (
-          <Box sx={{ textAlign: 'end' }}>
-            <Button size="small" color="error" startIcon={<DeleteIcon />} onClick={onDelete}>
+          <div style={{ textAlign: 'end' }}>
+            <button type="button" className="lc-btn lc-error" onClick={onDelete}>
+              <DeleteIcon />
               احذفه
-            </Button>
-          </Box>
+            </button>
+          </div>
         )}
-      </Stack>
-    </Card>
+      </div>
+    </LedgerCard>
   );
 }
 

@@ -32,7 +32,7 @@ async function show(isOwner: boolean, seed: (f: LedgerFixture) => Promise<unknow
   return f;
 }
 
-const cards = () => screen.queryAllByTestId('bonus-card');
+const cards = () => screen.findAllByTestId('bonus-card');
 const field = (label: string, value: string) => fireEvent.change(screen.getByLabelText(label), { target: { value } });
 
 describe('SupplierBonusesPage', () => {
@@ -45,7 +45,7 @@ describe('SupplierBonusesPage', () => {
     });
     expect(screen.getByRole('tab', { name: 'ما وصل (1)' })).toBeTruthy();
     expect(screen.getByRole('tab', { name: 'وصل (1)' })).toBeTruthy();
-    const [awaited] = cards();
+    const [awaited] = await cards();
     for (const text of ['مكتب بلا اسم', 'مذخر دجلة', 'باراسيتامول × 10', 'مجموع القطع: 10'])
       expect(awaited.textContent).toContain(text);
     expect(awaited.textContent).toContain('لا — ما راح يطلع تنبيه مدة الاسترجاع');
@@ -53,7 +53,7 @@ describe('SupplierBonusesPage', () => {
     expect(within(awaited).queryByRole('button', { name: 'حذف' })).toBeNull();
 
     fireEvent.click(screen.getByRole('tab', { name: 'وصل (1)' }));
-    const [done] = cards();
+    const [done] = await cards();
     for (const text of ['مكتب النور', 'تاريخ الوصول2024-03-05', 'الجهةما انحدد بعد', 'قيمة متفق عليها50,000 د.ع'])
       expect(done.textContent).toContain(text);
     expect(done.textContent).not.toContain('ما راح يطلع تنبيه');
@@ -91,7 +91,7 @@ describe('SupplierBonusesPage', () => {
     fireEvent.click(within(card).getByRole('button', { name: 'حذف' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'احذف' }));
     await screen.findByText('انحذف');
-    await waitFor(() => expect(cards()).toHaveLength(0));
+    await waitFor(() => expect(screen.queryAllByTestId('bonus-card')).toHaveLength(0));
     expect(await f.repo.allBonuses(PH)).toEqual([]);
   });
 
@@ -171,7 +171,7 @@ describe('SupplierBonusesPage', () => {
     expect((await f.repo.allBonuses(PH))[0]).toMatchObject({ state: 'arrived', arrivedAt: '2024-03-08' });
 
     fireEvent.click(screen.getByRole('tab', { name: 'وصل (1)' }));
-    fireEvent.click(within(screen.getByTestId('bonus-card')).getByRole('button', { name: 'رجّعه معلّق' }));
+    fireEvent.click(within(await screen.findByTestId('bonus-card')).getByRole('button', { name: 'رجّعه معلّق' }));
     fireEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'إي، رجّعه' }));
     await screen.findByRole('tab', { name: 'ما وصل (1)' });
     expect((await f.repo.allBonuses(PH))[0]).toMatchObject({ state: 'agreed', arrivedAt: '' });

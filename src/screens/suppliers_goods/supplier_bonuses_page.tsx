@@ -12,8 +12,6 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -29,16 +27,15 @@ import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { PhoneUtils } from '@/utils/phone';
 import { useLoad } from '@/widgets/data_hooks';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
-import { BonusEditorPage, dayKey, firstPickableDay } from './bonus_editor_page';
 import { showLinkedInvoiceSheet } from './bonus_invoice_sheet';
 import { BonusListCard } from './bonus_list_card';
+import { BonusTabs } from './bonus_tabs';
 import { pickFromSheet } from './bonus_pickers';
-import { pickDay } from '@/widgets/date_fields';
 import { HelpOutlinedIcon } from '@/widgets/icons';
 import { dinars } from '@/models/ledger_format';
 
@@ -101,7 +98,9 @@ export function SupplierBonusesPage({
     }
   };
 
+  // The editor and the date picker are loaded when first asked for, not with the list.
   const openEditor = async (existing: SupplierBonus | null) => {
+    const { BonusEditorPage } = await import('./bonus_editor_page');
     const saved = await nav.push<boolean>(
       <BonusEditorPage pharmacyId={pharmacyId} suppliers={suppliers} bonus={existing} repository={repo} now={now} />,
       'BonusEditorPage',
@@ -110,6 +109,10 @@ export function SupplierBonusesPage({
   };
 
   const markArrived = async (b: SupplierBonus) => {
+    const [{ dayKey, firstPickableDay }, { pickDay }] = await Promise.all([
+      import('./bonus_editor_page'),
+      import('@/widgets/date_fields'),
+    ]);
     const at = now();
     const today = dayKey(at);
     const day = await pickDay({
@@ -241,10 +244,11 @@ export function SupplierBonusesPage({
     >
       {({ invoices }) => (
         <>
-          <Tabs value={tab} onChange={(_, v: number) => setTab(v)} variant="fullWidth">
-            <Tab label={'ما وصل (' + pending.length + ')'} />
-            <Tab label={'وصل (' + arrived.length + ')'} />
-          </Tabs>
+          <BonusTabs
+            labels={['ما وصل (' + pending.length + ')', 'وصل (' + arrived.length + ')']}
+            value={tab}
+            onChange={setTab}
+          />
           {shown.length === 0 ? (
             <Typography sx={{ color: appColors.grey, textAlign: 'center', whiteSpace: 'pre-line', mt: 6, px: 2 }}>
               {tab === 0
@@ -253,36 +257,39 @@ export function SupplierBonusesPage({
             </Typography>
           ) : (
             <Stack spacing={1.5} sx={{ p: 2, pb: FAB_ROOM }}>
-              {/* A list of its own per tab: a switch draws the cards in view first, the rest after. */}
-              <LongList
-                key={tab}
-                items={shown}
-                itemKey={(b) => b.id}
-                estimateSize={190}
-                render={(b) => (
-                  <BonusListCard
-                    bonus={b}
-                    pending={tab === 0}
-                    supplier={supplierOf(b.supplierId)}
-                    invoice={b.supplierId === '' ? undefined : invoices.get(b.linkedInvoiceId)}
-                    isOwner={isOwner}
-                    actions={{
-                      onArrived: () => void markArrived(b),
-                      onReopen: () => void reopen(b),
-                      onLink: () => void linkToInvoice(b),
-                      onUnlink: () => void run(() => repo.unlinkBonus(b, pharmacyId), 'انفك الربط'),
-                      onOpenInvoice: (inv) =>
-                        void showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)).then((open) => {
-                          if (open) void openInvoice(inv);
-                        }),
-                      onEdit: () => void openEditor(b),
-                      onDelete: () => void remove(b),
-                      onWhatsApp: () => void openWhatsApp(b),
-                      onCopyPhone: () => void copyPhone(b),
-                    }}
-                  />
-                )}
-              />
+              {/* The frame and the tabs are painted first, the cards just after. */}
+              <AfterPaint key={tab}>
+                {/* A list of its own per tab: a switch draws the cards in view first, the rest after. */}
+                <LongList
+                  key={tab}
+                  items={shown}
+                  itemKey={(b) => b.id}
+                  estimateSize={190}
+                  render={(b) => (
+                    <BonusListCard
+                      bonus={b}
+                      pending={tab === 0}
+                      supplier={supplierOf(b.supplierId)}
+                      invoice={b.supplierId === '' ? undefined : invoices.get(b.linkedInvoiceId)}
+                      isOwner={isOwner}
+                      actions={{
+                        onArrived: () => void markArrived(b),
+                        onReopen: () => void reopen(b),
+                        onLink: () => void linkToInvoice(b),
+                        onUnlink: () => void run(() => repo.unlinkBonus(b, pharmacyId), 'انفك الربط'),
+                        onOpenInvoice: (inv) =>
+                          void showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)).then((open) => {
+                            if (open) void openInvoice(inv);
+                          }),
+                        onEdit: () => void openEditor(b),
+                        onDelete: () => void remove(b),
+                        onWhatsApp: () => void openWhatsApp(b),
+                        onCopyPhone: () => void copyPhone(b),
+                      }}
+                    />
+                  )}
+                />
+              </AfterPaint>
             </Stack>
           )}
         </>

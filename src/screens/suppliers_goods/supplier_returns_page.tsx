@@ -206,23 +206,24 @@ function ReturnTile(props: {
       <Stack direction="row" sx={{ alignItems: 'center' }}>
         <Typography sx={{ flex: 1 }}>{title}</Typography>
         <Typography sx={{ fontWeight: 700 }}>{dinars(r.amount)}</Typography>
+        {/* Named by its label; the menu is built only when opened: every card pays for what it draws. */}
         {!busy && (
-          <Tooltip title="خيارات">
-            <IconButton aria-label="خيارات" onClick={(e) => setMenu(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          </Tooltip>
+          <IconButton aria-label="خيارات" title="خيارات" onClick={(e) => setMenu(e.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
         )}
-        <Menu anchorEl={menu} open={menu !== null} onClose={() => setMenu(null)}>
-          <MenuItem
-            onClick={() => {
-              setMenu(null);
-              props.onStatus(rejected ? 'accepted' : 'rejected');
-            }}
-          >
-            {rejected ? 'رجّعه مقبولاً' : 'المذخر رفض المواد'}
-          </MenuItem>
-        </Menu>
+        {menu !== null && (
+          <Menu anchorEl={menu} open onClose={() => setMenu(null)}>
+            <MenuItem
+              onClick={() => {
+                setMenu(null);
+                props.onStatus(rejected ? 'accepted' : 'rejected');
+              }}
+            >
+              {rejected ? 'رجّعه مقبولاً' : 'المذخر رفض المواد'}
+            </MenuItem>
+          </Menu>
+        )}
       </Stack>
       <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
         <Typography variant="body2" sx={{ fontWeight: 600, color: status.color }}>

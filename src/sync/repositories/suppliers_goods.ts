@@ -7,7 +7,7 @@ import { SupplierBonus, type BonusItem } from '@/models/supplier_bonus';
 import { PaymentSchedule } from '@/models/payment_schedule';
 import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { MAX_AMOUNT, refuse, type LedgerCore } from './suppliers_core';
-import { wholePharmacy } from './suppliers_reads';
+import { oneSupplier, wholePharmacy } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 import type { PharmacyId } from '@/models/ids';
 
@@ -88,10 +88,7 @@ export class SuppliersGoods {
   }
 
   returnsForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierReturn[]> {
-    return this.core.reads.returnsWhere({
-      sql: 't.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL',
-      args: [pharmacyId, supplierId],
-    });
+    return this.core.reads.returnsWhere(oneSupplier(pharmacyId, supplierId, ' AND t.deleted_at IS NULL'));
   }
 
   /** The pharmacy's live returns, in storage order. */
@@ -223,10 +220,7 @@ export class SuppliersGoods {
   }
 
   bonusesForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierBonus[]> {
-    return this.core.reads.bonusesWhere({
-      sql: 't.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL',
-      args: [pharmacyId, supplierId],
-    });
+    return this.core.reads.bonusesWhere(oneSupplier(pharmacyId, supplierId, ' AND t.deleted_at IS NULL'));
   }
 
   pendingBonuses(pharmacyId: PharmacyId): Promise<SupplierBonus[]> {

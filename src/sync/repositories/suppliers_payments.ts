@@ -4,7 +4,7 @@
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { OPENING, SupplierPayment, type PaymentAllocation } from '@/models/supplier_payment';
 import { MAX_AMOUNT, refuse, type LedgerCore } from './suppliers_core';
-import { wholePharmacy, type SupplierMath } from './suppliers_reads';
+import { oneSupplier, wholePharmacy, type SupplierMath } from './suppliers_reads';
 import { LedgerTexts as T } from './suppliers_texts';
 import type { PharmacyId } from '@/models/ids';
 
@@ -80,12 +80,17 @@ export class SuppliersPayments {
     return this.core.reads.paymentsWhere(wholePharmacy(pharmacyId));
   }
 
+  /** The payments that settled a schedule of the pharmacy, deleted ones included, and no others. */
+  schedulePayments(pharmacyId: PharmacyId): Promise<SupplierPayment[]> {
+    return this.core.reads.paymentsWhere({
+      sql: 't.pharmacy_id = ? AND t.id IN (SELECT sp.payment_id FROM local_schedule_payments sp WHERE sp.pharmacy_id = ?)',
+      args: [pharmacyId, pharmacyId],
+    });
+  }
+
   /** Deleted ones included; callers that want live payments skip them. */
   paymentsForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierPayment[]> {
-    return this.core.reads.paymentsWhere({
-      sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
-      args: [pharmacyId, supplierId],
-    });
+    return this.core.reads.paymentsWhere(oneSupplier(pharmacyId, supplierId));
   }
 
   paymentsForSupplierIncludingDeleted(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierPayment[]> {

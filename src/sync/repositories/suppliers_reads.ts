@@ -46,6 +46,16 @@ export function wholePharmacy(pharmacyId: PharmacyId, extra = ''): Where {
   };
 }
 
+/**
+ * The rows of one supplier (`extra` adds to the filter). The pharmacy column is written `+t.pharmacy_id`
+ * so that SQLite cannot take a table's pharmacy index for these reads: without statistics it may,
+ * and then walks every row of the pharmacy (a busy one's thousands of invoices) for one supplier's
+ * few; the supplier's own index finds them.
+ */
+export function oneSupplier(pharmacyId: PharmacyId, supplierId: string, extra = ''): Where {
+  return { sql: '+t.pharmacy_id = ? AND t.supplier_id = ?' + extra, args: [pharmacyId, supplierId] };
+}
+
 /** Child rows of the parents matching `where`, in the order they were written. */
 function childRows(
   table: string,
@@ -231,16 +241,13 @@ export class SuppliersReads {
     openingDay?: string,
     movedInvoice?: { id: string; invoiceDate: string },
   ): Promise<SupplierMath> {
-    const invoices = await this.invoicesWhere({
-      sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
-      args: [pharmacyId, supplierId],
-    });
+    const invoices = await this.invoicesWhere(oneSupplier(pharmacyId, supplierId));
     const opening = await this.openingBalance(pharmacyId, supplierId);
     const lines = await this.select(
       `SELECT a.target, a.invoice_id, a.paid_amount + a.discount_amount AS amount, t.paid_at AS day
        FROM local_payment_allocations a
        JOIN local_supplier_payments t ON t.id = a.payment_id
-       WHERE t.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL`,
+       WHERE +t.pharmacy_id = ? AND t.supplier_id = ? AND t.deleted_at IS NULL`,
       [pharmacyId, supplierId],
     );
     const returns = await this.select(
@@ -302,29 +309,35 @@ export class SuppliersReads {
     const [paid] = await this.select(
       `SELECT COALESCE(SUM(a.paid_amount + a.discount_amount), 0) AS v FROM local_payment_allocations a
        JOIN local_supplier_payments t ON t.id = a.payment_id
-       WHERE t.pharmacy_id = ? AND t.supplier_id = ? AND a.target = 'opening' AND t.deleted_at IS NULL
+       WHERE +t.pharmacy_id = ? AND t.supplier_id = ? AND a.target = 'opening' AND t.deleted_at IS NULL
          AND t.pending = 1`,
       [pharmacyId, supplierId],
     );
     const [returned] = await this.select(
       `SELECT COALESCE(SUM(amount), 0) AS v FROM local_supplier_returns
-       WHERE pharmacy_id = ? AND supplier_id = ? AND target = 'opening' AND deleted_at IS NULL
+       WHERE +pharmacy_id = ? AND supplier_id = ? AND target = 'opening' AND deleted_at IS NULL
          AND status = 'accepted' AND pending = 1`,
       [pharmacyId, supplierId],
     );
     return n(paid.v) + n(returned.v);
   }
 
-  async supplierBalance(pharmacyId: PharmacyId, supplier: Supplier): Promise<SupplierBalance> {
-    const one = { sql: 't.pharmacy_id = ? AND t.supplier_id = ?', args: [pharmacyId, supplier.id] };
+  /** The supplier's balance and the payments it was built from, deleted ones included. */
+  async supplierLedger(
+    pharmacyId: PharmacyId,
+    supplier: Supplier,
+  ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] }> {
     const [opening, invoices, payments, returns, bonuses] = await Promise.all([
       this.openingBalance(pharmacyId, supplier.id),
-      this.invoicesWhere(one),
-      this.paymentsWhere(one),
-      this.returnsWhere({ sql: one.sql + ' AND t.deleted_at IS NULL', args: one.args }),
-      this.bonusesWhere({ sql: one.sql + ' AND t.deleted_at IS NULL', args: one.args }),
+      this.invoicesWhere(oneSupplier(pharmacyId, supplier.id)),
+      this.paymentsWhere(oneSupplier(pharmacyId, supplier.id)),
+      this.returnsWhere(oneSupplier(pharmacyId, supplier.id, ' AND t.deleted_at IS NULL')),
+      this.bonusesWhere(oneSupplier(pharmacyId, supplier.id, ' AND t.deleted_at IS NULL')),
     ]);
-    return SuppliersOverview.buildForSupplier({ supplier, opening, invoices, payments, returns, bonuses });
+    return {
+      balance: SuppliersOverview.buildForSupplier({ supplier, opening, invoices, payments, returns, bonuses }),
+      payments,
+    };
   }
 
   /**

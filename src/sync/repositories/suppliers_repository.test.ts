@@ -433,3 +433,40 @@ describe('balance reads', () => {
     ]);
   });
 });
+
+describe("one supplier's reads", () => {
+  it("go through the supplier's own rows, never every row of the pharmacy", async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier(base);
+    const inv = await invoiceOf(f, s);
+    await f.repo.addPayment({
+      allocations: [{ invoiceId: inv.id, paidAmount: 1_000, discountAmount: 0 }],
+      notes: '',
+      paidAt: '2024-03-05',
+      pharmacyId: PH,
+      receiptImagePath: '',
+      receiptNumber: '1',
+      supplierId: s.id,
+    });
+    await f.repo.addBonus({
+      agreedAt: '2024-03-01',
+      agreedValue: 0,
+      items: [{ name: 'أموكسيل', quantity: 2 }],
+      notes: '',
+      officeName: '',
+      pharmacyId: PH,
+      repPhone: '',
+      supplierId: s.id,
+    });
+    f.rowsRead.reset();
+    await f.repo.supplierLedger(PH, s.id);
+    await f.repo.invoicesForSupplier(PH, s.id);
+    await f.repo.returnsForSupplier(PH, s.id);
+    await f.repo.bonusesForSupplier(PH, s.id);
+    const plans = await f.readPlans();
+    expect(plans.length).toBeGreaterThan(5);
+    // A step that walks a whole table, or the pharmacy's index alone, reads every supplier's rows.
+    const wide = plans.flat().filter((step) => /^SCAN \w+$/.test(step) || /\(pharmacy_id=\?\)$/.test(step));
+    expect(wide).toEqual([]);
+  });
+});

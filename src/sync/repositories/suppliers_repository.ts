@@ -30,8 +30,9 @@ import { TextUtils } from '@/utils/text';
 import { Supplier, type DiscountTier, type OpeningBalance } from '@/models/supplier';
 import { ConflictKind, NO_CONFLICT, SupplierInvoice, type InvoiceConflict } from '@/models/supplier_invoice';
 import type { SupplierBalance } from '@/models/supplier_totals';
+import type { SupplierPayment } from '@/models/supplier_payment';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
-import type { OverviewReading } from './suppliers_reads';
+import { oneSupplier, type OverviewReading } from './suppliers_reads';
 import { LedgerCore, MAX_AMOUNT, refuse, type SuppliersRepositoryDeps } from './suppliers_core';
 import { SuppliersGoods } from './suppliers_goods';
 import { SuppliersPayments } from './suppliers_payments';
@@ -207,6 +208,12 @@ export class SuppliersRepository {
 
   allPayments(...a: Parameters<SuppliersPayments['allPayments']>): ReturnType<SuppliersPayments['allPayments']> {
     return this.payments.allPayments(...a);
+  }
+
+  schedulePayments(
+    ...a: Parameters<SuppliersPayments['schedulePayments']>
+  ): ReturnType<SuppliersPayments['schedulePayments']> {
+    return this.payments.schedulePayments(...a);
   }
 
   paymentsForSupplier(
@@ -508,10 +515,7 @@ export class SuppliersRepository {
 
   /** Deleted ones included, newest invoice date first. */
   invoicesForSupplier(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierInvoice[]> {
-    return this.core.reads.invoicesWhere({
-      sql: 't.pharmacy_id = ? AND t.supplier_id = ?',
-      args: [pharmacyId, supplierId],
-    });
+    return this.core.reads.invoicesWhere(oneSupplier(pharmacyId, supplierId));
   }
 
   async selectableInvoices(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierInvoice[]> {
@@ -560,9 +564,17 @@ export class SuppliersRepository {
   // ---- balances ---------------------------------------------------------------------------------
 
   async supplierBalance(pharmacyId: PharmacyId, supplierId: string): Promise<SupplierBalance> {
+    return (await this.supplierLedger(pharmacyId, supplierId)).balance;
+  }
+
+  /** The balance and the supplier's payments, deleted ones included, from one reading. */
+  async supplierLedger(
+    pharmacyId: PharmacyId,
+    supplierId: string,
+  ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] }> {
     const supplier = await this.supplierById(supplierId);
     if (supplier === null) refuse(T.supplierMissing, 'notFound');
-    return this.core.reads.supplierBalance(pharmacyId, supplier);
+    return this.core.reads.supplierLedger(pharmacyId, supplier);
   }
 
   overview(pharmacyId: PharmacyId, opts?: OverviewReading): Promise<SuppliersOverview> {

@@ -4,6 +4,7 @@ import { pharmacyId, type PharmacyId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
+import type { BatchStatement, SqliteEngine, SqlValue, StatementMode } from '@/sync/sqlite/engine';
 import { FakeClock } from '@/utils/clock';
 import { setDebugPrinter } from '@/utils/debug_print';
 import { nodeClient } from '../../../backend/local/testing';
@@ -27,6 +28,13 @@ export interface LedgerFixture {
   /** Queue entries in order: kind, entity id and the decoded payload. */
   queue(): Promise<{ kind: string; entityId: string; payload: unknown }[]>;
   count(table: string): Promise<number>;
+  /** Rows the store has handed out of `table` (read straight from it) since the fixture was made or `rowsRead.reset()`. */
+  rowsRead: ((table: string) => number) & { reset(): void };
+  /**
+   * How SQLite finds the rows of each read since the fixture was made or `rowsRead.reset()`: the
+   * query plan's steps (EXPLAIN QUERY PLAN), one list per read.
+   */
+  readPlans(): Promise<string[][]>;
   supplier(over?: Partial<Parameters<SuppliersRepository['addSupplier']>[0]>): Promise<Supplier>;
   /** A manual opening point of the supplier, 50,000 on 2024-03-01 unless told otherwise. */
   opening(supplier: Supplier, amount?: number): Promise<void>;
@@ -42,7 +50,8 @@ export async function ledgerFixture(
 ): Promise<LedgerFixture> {
   const logs: string[] = [];
   setDebugPrinter((line) => logs.push(line));
-  const db = LocalDb.open(openNodeSqlite());
+  const engine = new RowCounter(openNodeSqlite());
+  const db = LocalDb.open(engine);
   const clock = new FakeClock(new Date('2024-03-10T10:00:00+03:00'));
   const kicks = { count: 0 };
   const client = opts.client ?? (offlineClient ??= nodeClient('http://127.0.0.1:9', 'offline'));
@@ -68,6 +77,16 @@ export async function ledgerFixture(
         entityId: String(r.entity_id),
         payload: JSON.parse(String(r.payload)),
       }));
+    },
+    rowsRead: Object.assign((table: string) => engine.rowsOf(table), { reset: () => engine.reads.splice(0) }),
+    async readPlans() {
+      const reads = [...engine.reads];
+      const plans: string[][] = [];
+      for (const r of reads) {
+        const steps = await db.customSelect('EXPLAIN QUERY PLAN ' + r.sql, [...r.params]);
+        plans.push(steps.map((x) => String(x.detail)));
+      }
+      return plans;
     },
     async count(table: string) {
       const [r] = await db.customSelect(`SELECT COUNT(*) AS n FROM ${table}`);
@@ -116,4 +135,27 @@ export async function ledgerFixture(
       });
     },
   };
+}
+
+/** The real engine, noting how many rows each read handed out, by the table it reads from. */
+class RowCounter implements SqliteEngine {
+  readonly label = 'counted';
+  readonly reads: { sql: string; params: SqlValue[]; rows: number }[] = [];
+  constructor(private readonly inner: SqliteEngine) {}
+  async exec(sql: string, params: SqlValue[], mode: StatementMode) {
+    const r = await this.inner.exec(sql, params, mode);
+    if (mode !== 'run' && !sql.startsWith('EXPLAIN')) this.reads.push({ sql, params, rows: r.rows.length });
+    return r;
+  }
+  batch(statements: BatchStatement[], atomic: boolean) {
+    return this.inner.batch(statements, atomic);
+  }
+  close() {
+    return this.inner.close();
+  }
+  rowsOf(table: string): number {
+    // The statement's own table: its first FROM, not one of a subquery further on.
+    const from = new RegExp(`^\\s*SELECT\\b(?:(?!\\bFROM\\b)[\\s\\S])*\\bFROM ${table}\\b`, 'i');
+    return this.reads.filter((x) => from.test(x.sql)).reduce((t, x) => t + x.rows, 0);
+  }
 }

@@ -1,0 +1,95 @@
+// The ledger's list cards as one styled box: their rows, texts, chips and buttons are plain
+// elements named by class inside it. A list screen draws tens of cards, and MUI's own parts would
+// cost each card dozens of styled components to build and style: the slow phones feel that as a
+// stall on opening and on every scroll that brings new cards.
+//
+//   <LedgerCard data-testid="bonus-card">
+//     <div className="lc-row"><span className="lc-grow lc-title">…</span><span className="lc-chip lc-warning">…</span></div>
+//     <button type="button" className="lc-btn lc-contained">…</button>
+//   </LedgerCard>
+import { alpha, styled } from '@mui/material/styles';
+import { MIN_TOUCH_PX } from '@/widgets/look';
+
+const TONES = ['primary', 'success', 'warning', 'info', 'error'] as const;
+
+export const LedgerCard = styled('div')(({ theme }) => {
+  const p = theme.palette;
+  const tones = Object.fromEntries(
+    TONES.flatMap((t) => [
+      [`& .lc-chip.lc-${t}`, { backgroundColor: p[t].main, color: p[t].contrastText }],
+      [`& .lc-btn.lc-${t}`, { color: p[t].main }],
+      [`& .lc-btn.lc-outlined.lc-${t}`, { borderColor: alpha(p[t].main, 0.5) }],
+    ]),
+  );
+  return {
+    border: `1px solid ${p.divider}`,
+    borderRadius: theme.shape.borderRadius,
+    backgroundColor: p.background.paper,
+    padding: theme.spacing(1.5),
+    '& .lc-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
+    '& .lc-top': { alignItems: 'flex-start', margin: theme.spacing(0.25, 0) },
+    '& .lc-wrap': { flexWrap: 'wrap' },
+    '& .lc-grow': { flex: 1, minWidth: 0 },
+    '& .lc-title': { ...theme.typography.body1, fontWeight: 700 },
+    '& .lc-b2': { ...theme.typography.body2, margin: 0 },
+    '& .lc-cap': { ...theme.typography.caption, display: 'block', margin: 0 },
+    '& .lc-muted': { color: '#616161' },
+    '& .lc-label': { ...theme.typography.body2, width: 110, flexShrink: 0, color: '#616161' },
+    '& .lc-ltr': { unicodeBidi: 'isolate', fontVariantNumeric: 'tabular-nums' },
+    '& .lc-divider': { border: 0, borderTop: `1px solid ${p.divider}`, margin: theme.spacing(1, 0) },
+    '& .lc-chip': {
+      ...theme.typography.body2,
+      fontSize: '0.8125rem',
+      display: 'inline-flex',
+      alignItems: 'center',
+      height: 24,
+      padding: '0 8px',
+      borderRadius: 12,
+      whiteSpace: 'nowrap',
+      backgroundColor: p.action.selected,
+      color: p.text.primary,
+    },
+    '& .lc-chip.lc-outlined': { backgroundColor: 'transparent', border: `1px solid ${p.divider}` },
+    '& .lc-btn': {
+      ...theme.typography.button,
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      gap: 6,
+      minHeight: MIN_TOUCH_PX,
+      minWidth: MIN_TOUCH_PX,
+      padding: '4px 8px',
+      border: '1px solid transparent',
+      borderRadius: theme.shape.borderRadius,
+      backgroundColor: 'transparent',
+      color: p.primary.main,
+      cursor: 'pointer',
+      '&:hover': { backgroundColor: alpha(p.primary.main, p.action.hoverOpacity) },
+      '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: 1 },
+      '& svg': { width: 18, height: 18, fill: 'currentColor' },
+    },
+    '& .lc-btn.lc-outlined': { borderColor: alpha(p.primary.main, 0.5) },
+    '& .lc-btn.lc-contained': {
+      backgroundColor: p.primary.main,
+      color: p.primary.contrastText,
+      boxShadow: theme.shadows[2],
+      '&:hover': { backgroundColor: p.primary.dark },
+    },
+    '& .lc-btn.lc-round': { borderRadius: '50%', padding: 8 },
+    // A card's own lines as its open button (the card then has no padding of its own).
+    '& .lc-open': {
+      display: 'block',
+      width: '100%',
+      textAlign: 'start',
+      font: 'inherit',
+      color: 'inherit',
+      backgroundColor: 'transparent',
+      border: 0,
+      borderRadius: theme.shape.borderRadius,
+      cursor: 'pointer',
+      '&:hover': { backgroundColor: p.action.hover },
+      '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: -2 },
+    },
+    ...tones,
+  };
+});
