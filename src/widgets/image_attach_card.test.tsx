@@ -222,7 +222,7 @@ describe('StoredImage', () => {
     await waitFor(() => expect(t.downloads()).toBe(2));
   });
 
-  it('a long list asks for its pictures a few at a time, top first; a square gone before its turn asks nothing', async () => {
+  it('a long list downloads its pictures a few at a time, top first; a square gone before its turn asks nothing', async () => {
     const asked: string[] = [];
     const held: Array<() => void> = [];
     const { service } = setup(undefined, async (_bucket, path) => {
@@ -239,8 +239,8 @@ describe('StoredImage', () => {
       </AppProviders>
     );
     const { rerender } = render(view(paths));
-    await waitFor(() => expect(asked).toEqual(paths.slice(0, 3)));
-    // The last two scroll away while the first three are still under way.
+    await waitFor(() => expect(asked).toEqual(paths.slice(0, 4)));
+    // The last two scroll away while the first four are still under way.
     rerender(view(paths.slice(0, 6)));
     for (let round = 0; round < 4 && held.length > 0; round++)
       await act(async () => held.splice(0).forEach((go) => go()));
