@@ -74,10 +74,10 @@ const shown = (page: Page, path: string) => square(page, path).locator('img').wa
 describe('picture squares', () => {
   it('a picture shown once comes from the phone at the next opening, as its small copy, without asking storage', async () => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const paths = await uploaded(3, 'kept');
+    const paths = await uploaded(5, 'kept');
     const first = await open(ctx, paths);
     for (const p of paths) await shown(first.page, p);
-    expect(first.downloads).toHaveLength(3);
+    expect(first.downloads).toHaveLength(5);
     // The small copies are made after the pictures show; the next opening finds them.
     const thumb = (p: string) => `dovrana_images/thumbs/pharmacy-pages/${p}/56.jpg`;
     const stored = (page: Page) =>
@@ -88,17 +88,19 @@ describe('picture squares', () => {
           ),
         paths.map(thumb),
       );
-    await expect.poll(() => stored(first.page), { timeout: 30_000 }).toEqual([true, true, true]);
+    await expect.poll(() => stored(first.page), { timeout: 30_000 }).toEqual(paths.map(() => true));
     await first.page.close();
 
     const again = await open(ctx, paths);
     for (const p of paths) await shown(again.page, p);
     expect(again.downloads).toEqual([]);
+    // The squares drawn together read their copies in one transaction.
+    expect(await again.page.evaluate('window.transactions')).toEqual({ readonly: 1, readwrite: 0 });
     // What a square shows is the small copy: a picture of 56 pixels, not the stored 320.
     const widths = await again.page
       .locator('[data-testid="square"] img')
       .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth));
-    expect(widths).toEqual([56, 56, 56]);
+    expect(widths).toEqual(paths.map(() => 56));
     await ctx.close();
   });
 
@@ -108,9 +110,9 @@ describe('picture squares', () => {
     const first = await open(ctx, onPhone);
     for (const p of onPhone) await shown(first.page, p);
     await first.page.close();
-    // Four new pictures above them whose downloads do not answer for now.
-    const hanging = await uploaded(4, 'hang');
-    backend.faults.add({ method: 'GET', path: '/storage/v1/object/', times: 4, delayMs: 120_000 });
+    // Six new pictures above them whose downloads do not answer for now: every turn is taken.
+    const hanging = await uploaded(6, 'hang');
+    backend.faults.add({ method: 'GET', path: '/storage/v1/object/', times: 6, delayMs: 120_000 });
     try {
       const again = await open(ctx, [...hanging, ...onPhone]);
       for (const p of onPhone) await shown(again.page, p);
@@ -123,13 +125,13 @@ describe('picture squares', () => {
 
   it('a download that stalls ends in the retry button and frees its turn; a tap on it fetches the picture', async () => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    const paths = await uploaded(6, 'stall');
-    // The first four downloads stall: every turn is taken by one of them.
-    backend.faults.add({ method: 'GET', path: '/storage/v1/object/', times: 4, delayMs: 120_000 });
+    const paths = await uploaded(8, 'stall');
+    // The first six downloads stall: every turn is taken by one of them.
+    backend.faults.add({ method: 'GET', path: '/storage/v1/object/', times: 6, delayMs: 120_000 });
     try {
       const { page, downloads } = await open(ctx, paths, { timeout: 1500 });
-      for (const p of paths.slice(4)) await shown(page, p);
-      for (const p of paths.slice(0, 4))
+      for (const p of paths.slice(6)) await shown(page, p);
+      for (const p of paths.slice(0, 6))
         await square(page, p).getByTestId('stored-image-retry').waitFor({ timeout: 30_000 });
       await square(page, paths[0]).getByTestId('stored-image-retry').click();
       await shown(page, paths[0]);

@@ -17,6 +17,14 @@ declare module '@/navigation/route_names' {
   }
 }
 
+// The store's transactions, counted for the journey.
+const transactions = { readonly: 0, readwrite: 0 };
+const transaction = IDBDatabase.prototype.transaction;
+IDBDatabase.prototype.transaction = function (this: IDBDatabase, names: string | string[], mode?: IDBTransactionMode) {
+  transactions[mode === 'readwrite' ? 'readwrite' : 'readonly']++;
+  return transaction.call(this, names, mode);
+} as typeof transaction;
+
 const q = new URLSearchParams(location.search);
 const client = createClient(q.get('url')!, q.get('key')!, { auth: { persistSession: false } });
 const files = new IndexedDbImageFileSystem(q.get('db') ?? 'stored_images_check');
@@ -29,7 +37,7 @@ const service = new ImageService({
   downloadTimeoutMs: q.has('timeout') ? Number(q.get('timeout')) : undefined,
 });
 const paths = (q.get('paths') ?? '').split(',').filter((p) => p !== '');
-Object.assign(window, { files, service });
+Object.assign(window, { files, service, client, transactions });
 
 function Squares() {
   return (

@@ -80,10 +80,10 @@ class Turns {
 
 /**
  * Downloads wait their turn, a few at a time and in the order asked: the squares drawn first (the
- * top of a list) get their pictures first instead of all of them sharing the link at once, and the
- * screen's own reads keep a connection free. A picture already on the phone waits for none.
+ * top of a list) get their pictures first instead of all of them sharing the link at once (a browser
+ * opens six connections to one server). A picture already on the phone waits for none.
  */
-const downloads = new Turns(4);
+const downloads = new Turns(6);
 /** Small copies are made one at a time, after the picture is shown: for the next opening. */
 const scalings = new Turns(1);
 
