@@ -1,6 +1,7 @@
 // Pieces the operators' screens share: the red notice, the small picture of a stored image, and a
 // list whose entries are reordered by a long press and a drag (or the keyboard).
 import type { ReactNode } from 'react';
+import { usePainted } from '@/widgets/long_list';
 import Box from '@mui/material/Box';
 import {
   DndContext,
@@ -67,6 +68,9 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
   return copy;
 }
 
+/** More than a phone's screen holds of the console's cards. */
+const FIRST_ROWS = 12;
+
 interface SortableListProps<T> {
   items: readonly T[];
   idOf: (item: T) => string;
@@ -83,6 +87,10 @@ export function SortableList<T>({ items, idOf, disabled, onMove, children }: Sor
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const ids = items.map(idOf);
+  // The first rows (a screenful) are drawn at once, the others once those are painted: the list
+  // shows sooner, in two shorter stretches of work.
+  const painted = usePainted();
+  const drawn = painted ? items : items.slice(0, FIRST_ROWS);
   const end = (e: DragEndEvent) => {
     if (disabled || !e.over) return;
     const from = ids.indexOf(String(e.active.id));
@@ -94,7 +102,7 @@ export function SortableList<T>({ items, idOf, disabled, onMove, children }: Sor
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={end}>
       <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={disabled}>
         <Box role="list">
-          {items.map((item) => (
+          {drawn.map((item) => (
             <SortableRow key={idOf(item)} id={idOf(item)}>
               {children(item)}
             </SortableRow>
