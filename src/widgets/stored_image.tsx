@@ -97,7 +97,8 @@ export function StoredImage({ kind, path, size, service, still = false }: Stored
 
   useEffect(() => {
     let live = true;
-    setLookup({ key, state: 'running' });
+    // A retry or another path spins again; a square just drawn already does.
+    setLookup((l) => (l.key === key && l.state === 'running' ? l : { key, state: 'running' }));
     const px = Math.ceil(size * (window.devicePixelRatio || 1));
     const find = async (): Promise<LocalPicture | null> => {
       const local = await svc.localPicture(kind, path, px);
