@@ -1,7 +1,7 @@
 // The operators' console for what is advertised: promotions, brands and their statistics, in three
 // tabs that keep their state while another is shown.
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import Tab from '@mui/material/Tab';
@@ -10,10 +10,8 @@ import AddIcon from '@mui/icons-material/Add';
 import CampaignOutlinedIcon from '@mui/icons-material/CampaignOutlined';
 import InsightsOutlinedIcon from '@mui/icons-material/InsightsOutlined';
 import VerifiedOutlinedIcon from '@mui/icons-material/VerifiedOutlined';
-import type { WebBrand } from '@/models/promo';
 import { ScreenBody } from '@/widgets/screen_body';
 import { BrandsTab } from './brands_tab';
-import { usePromosServices } from './promos_services';
 import { PromosTab, type TabHandle } from './promos_tab';
 import { StatsTab } from './stats_tab';
 
@@ -23,14 +21,6 @@ export function AdminPromosPage() {
   const [seen, setSeen] = useState<readonly number[]>([0]);
   const promos = useRef<TabHandle | null>(null);
   const brands = useRef<TabHandle | null>(null);
-  const svc = usePromosServices();
-  // The brands come in while the promotions are shown, so their tab opens with its list.
-  const brandsAhead = useRef<Promise<WebBrand[]> | null>(null);
-  useEffect(() => {
-    const ahead = svc.promos.loadBrands();
-    ahead.catch(() => undefined);
-    brandsAhead.current = ahead;
-  }, [svc]);
   const choose = (i: number) => {
     setTab(i);
     setSeen((s) => (s.includes(i) ? s : [...s, i]));
@@ -49,7 +39,7 @@ export function AdminPromosPage() {
         <Tab icon={<InsightsOutlinedIcon />} iconPosition="start" label="الإحصائيات" />
       </Tabs>
       {pane(0, <PromosTab handle={promos} />)}
-      {pane(1, <BrandsTab handle={brands} ahead={brandsAhead} />)}
+      {pane(1, <BrandsTab handle={brands} />)}
       {pane(2, <StatsTab />)}
       {tab < 2 && <Box sx={{ height: (t) => t.spacing(FAB_ROOM) }} />}
       {tab < 2 && (

@@ -1,6 +1,6 @@
 // The brands tab: the brands every public page shows in its strip, in the operators' order, each
 // shown or paused; the editor for a new or tapped one.
-import { useCallback, useImperativeHandle, type Ref, type RefObject } from 'react';
+import { useCallback, useImperativeHandle, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import VerifiedIcon from '@mui/icons-material/Verified';
@@ -10,22 +10,10 @@ import { Thumb } from './console_shared';
 import { ConsoleCard, ConsoleListBody, useConsoleList, type TabHandle } from './console_list';
 import { usePromosServices } from './promos_services';
 
-/** `ahead`: the list already asked for before the tab was first shown, taken by its first read. */
-export function BrandsTab({
-  handle,
-  ahead,
-}: {
-  handle: Ref<TabHandle>;
-  ahead?: RefObject<Promise<WebBrand[]> | null>;
-}) {
+export function BrandsTab({ handle }: { handle: Ref<TabHandle> }) {
   const svc = usePromosServices();
   const nav = useNavigator();
-  const read = useCallback(() => {
-    const first = ahead?.current ?? null;
-    if (ahead) ahead.current = null;
-    // A read ahead that failed is tried again now.
-    return first === null ? svc.promos.loadBrands() : first.catch(() => svc.promos.loadBrands());
-  }, [svc, ahead]);
+  const read = useCallback(() => svc.promos.loadBrands(), [svc]);
   const reorder = useCallback((next: WebBrand[]) => svc.promos.reorderBrands(next), [svc]);
   const state = useConsoleList({ read, reorder });
   const { list, busy, guard, load } = state;

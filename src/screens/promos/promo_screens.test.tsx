@@ -13,7 +13,6 @@ import { UserFacingError } from '@/sync/backend_errors';
 import { FakeClock } from '@/utils/clock';
 import { messenger } from '@/widgets/messenger';
 import { AdminDashboardPage } from '../admin/admin_dashboard_page';
-import { AdminPromosPage } from './admin_promos_page';
 import { PromoEditor } from './promo_editor';
 import { BrandsTab } from './brands_tab';
 import { PromosTab } from './promos_tab';
@@ -215,21 +214,6 @@ describe('the brands tab', () => {
     const r = within(topRoute());
     await r.findByText('علامة 20');
     expect(r.getAllByText(/^علامة \d+$/).map((e) => e.textContent)).toEqual(list.map((b) => b.name));
-  });
-});
-
-describe('the advertising console', () => {
-  test('the brands are asked for while the promotions show, and their tab opens with that list', async () => {
-    let give: (list: ReturnType<typeof brandFromRow>[]) => void = () => {};
-    const asked = new Promise<ReturnType<typeof brandFromRow>[]>((ok) => (give = ok));
-    const { svc, p } = services({ loadPromos: async () => [], loadBrands: () => asked });
-    show(svc, <AdminPromosPage />);
-    const r = within(topRoute());
-    await waitFor(() => expect(p.calls.loadBrands).toHaveLength(1));
-    give([brandFromRow({ id: 'a', name: 'نور', url: null, sort_order: 10 })]);
-    fireEvent.click(r.getByRole('tab', { name: 'العلامات' }));
-    expect(await r.findByText('نور')).toBeTruthy();
-    expect(p.calls.loadBrands).toHaveLength(1);
   });
 });
 
