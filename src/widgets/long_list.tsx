@@ -86,7 +86,7 @@ function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Vi
 }
 
 /** False until the component's first drawing has been painted. */
-export function usePainted(): boolean {
+function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;
