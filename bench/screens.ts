@@ -142,19 +142,31 @@ async function slowLink(target: string): Promise<{ url: string; close: () => Pro
         },
         (answer) => {
           res.writeHead(answer.statusCode ?? 502, answer.headers);
+          // The answer ends after its own last chunk went through: the stream may say it ended while
+          // that chunk still waits for its slot, and a timer set for the end could fire first (the
+          // answer then lacked its last bytes, and the browser waited for them until the socket closed).
+          let held = 0;
+          let ended = false;
+          const finish = () => {
+            if (ended && held === 0) res.end();
+          };
           answer.on('data', (chunk: Buffer) => {
             const now = Date.now();
             pipeFreeAt = Math.max(now, pipeFreeAt) + chunk.length / BYTES_PER_MS;
             const wait = pipeFreeAt - now;
             if (wait < 1) return void res.write(chunk);
             answer.pause();
+            held++;
             setTimeout(() => {
               res.write(chunk);
+              held--;
               answer.resume();
+              finish();
             }, wait);
           });
           answer.on('end', () => {
-            setTimeout(() => res.end(), Math.max(0, pipeFreeAt - Date.now()));
+            ended = true;
+            finish();
           });
         },
       );
@@ -361,7 +373,7 @@ const SHOWN_AT = `({ sel, from }) => {
 
 // What keeps a screen from counting as shown: the spinners left, by where they sit.
 const SPINNING = `[...document.querySelectorAll('[role="progressbar"]:not([aria-valuenow])')]
-  .filter((el) => el.closest('[data-route][hidden]') === null && el.checkVisibility())
+  .filter((el) => el.closest('[data-route][hidden]') === null && el.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
   .map((el) => (el.getAttribute('aria-label') ?? '') + ' in ' + (el.closest('[data-testid]')?.getAttribute('data-testid') ?? '?')
     + ' at ' + Math.round(el.getBoundingClientRect().top) + ' under ' + (el.parentElement?.parentElement?.outerHTML ?? '').slice(0, 200))`;
 
@@ -377,9 +389,14 @@ async function until(page: Page, sel: string | null, from: string | null): Promi
     const route = await top(page)
       .getAttribute('data-route')
       .catch(() => null);
-    throw new Error(`not shown (${sel ?? 'a screen after ' + from}) on ${route}; spinners: ${left.join(', ')}`, {
-      cause: e,
-    });
+    const text = await top(page)
+      .innerText({ timeout: 1000 })
+      .catch(() => '');
+    throw new Error(
+      `not shown (${sel ?? 'a screen after ' + from}) on ${route}; spinners: ${left.join(', ')}; ` +
+        `it shows: ${text.replace(/\s+/g, ' ').slice(0, 160)}`,
+      { cause: e },
+    );
   }
 }
 

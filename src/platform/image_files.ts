@@ -88,9 +88,13 @@ export class CapacitorImageFileSystem implements ImageFileSystem {
   }
 }
 
+type Read = { path: string; resolve: (value: unknown) => void; reject: (e: unknown) => void };
+
 /** One object store keyed by path; folders exist only as path prefixes. */
 export class IndexedDbImageFileSystem implements ImageFileSystem {
   private db: Promise<IDBDatabase> | null = null;
+  /** Reads asked for while the store was being reached, to go in one transaction. */
+  private reads: Read[] | null = null;
 
   constructor(private readonly dbName = 'dovrana_files') {}
 
@@ -123,11 +127,51 @@ export class IndexedDbImageFileSystem implements ImageFileSystem {
     });
   }
 
+  /**
+   * A screen's squares ask for their pictures together, each in its own effect: one transaction
+   * reads them all, and each read answers as soon as its value is there.
+   */
+  private startReads(): void {
+    const reads: Read[] = [];
+    this.reads = reads;
+    const failAll = (e: unknown) => reads.splice(0).forEach((r) => r.reject(e));
+    this.open().then(
+      (db) => {
+        this.reads = null;
+        let store: IDBObjectStore;
+        try {
+          store = db.transaction('files', 'readonly').objectStore('files');
+        } catch (e) {
+          failAll(e);
+          return;
+        }
+        for (const r of reads) {
+          const req = store.get(r.path);
+          req.onsuccess = () => r.resolve(req.result);
+          req.onerror = (ev) => {
+            // One failed read leaves the others be.
+            ev.preventDefault();
+            r.reject(req.error ?? new Error('indexedDB read failed'));
+          };
+        }
+        const tx = store.transaction;
+        tx.onabort = () => failAll(tx.error ?? new Error('indexedDB transaction aborted'));
+      },
+      (e: unknown) => {
+        this.reads = null;
+        failAll(e);
+      },
+    );
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     await this.run('readwrite', (s) => s.put(bytes.slice(), path));
   }
   async readFile(path: string): Promise<Uint8Array> {
-    const value = await this.run<unknown>('readonly', (s) => s.get(path));
+    const value = await new Promise<unknown>((resolve, reject) => {
+      if (this.reads === null) this.startReads();
+      this.reads!.push({ path, resolve, reject });
+    });
     if (value instanceof Uint8Array) return value;
     if (value instanceof ArrayBuffer) return new Uint8Array(value);
     throw new Error('no such file: ' + path);

@@ -169,45 +169,50 @@ describe('storing, picking and discarding (on the phone)', () => {
     await expect(service.discard(ImageKind.webLogo, 'ph1/logo/never.jpg')).resolves.toBeUndefined();
   });
 
-  it('thumbnailFor scales a picture once and keeps the copy; the full copy when scaling gives nothing', async () => {
+  it('a picture is kept as downloaded, then as its small copy once made; the phone finds either without the network', async () => {
     const path = 'ph1/gallery/' + newUuid() + '.jpg';
     let downloads = 0;
     const { files, service } = localService({ ...offlineBackend, download: async () => (downloads++, jpeg(20)) });
+    expect(await service.localPicture(ImageKind.webGallery, path, 112)).toBeNull();
+    expect(await service.downloaded(ImageKind.webGallery, path)).toEqual(jpeg(20));
+    expect(await service.localPicture(ImageKind.webGallery, path, 112)).toEqual({ bytes: jpeg(20), scaled: false });
     const scaled: Array<[number, number]> = [];
     const halve = async (bytes: Uint8Array, px: number) => (scaled.push([bytes[2], px]), jpeg(px));
-    const thumb = 'dovrana_images/thumbs/pharmacy-pages/' + path + '/112.jpg';
-    expect(await service.thumbnailFor(ImageKind.webGallery, path, 112, halve)).toBe(thumb);
-    expect(await files.readFile(thumb)).toEqual(jpeg(112));
-    expect(await service.thumbnailFor(ImageKind.webGallery, path, 112, halve)).toBe(thumb);
+    await service.keepThumbnail(ImageKind.webGallery, path, 112, jpeg(20), halve);
+    expect(await service.localPicture(ImageKind.webGallery, path, 112)).toEqual({ bytes: jpeg(112), scaled: true });
+    expect(await files.readFile('dovrana_images/thumbs/pharmacy-pages/' + path + '/112.jpg')).toEqual(jpeg(112));
     expect([scaled, downloads]).toEqual([[[20, 112]], 1]);
-    const full = 'dovrana_images/cache/pharmacy-pages/' + path;
-    const cases: Array<[string, (b: Uint8Array, px: number) => Promise<Uint8Array | null>, string | null]> = [
-      ['no larger than asked', async () => null, full],
-      ['an empty result', async () => new Uint8Array(0), full],
+    const nothing: Array<[string, (b: Uint8Array, px: number) => Promise<Uint8Array | null>]> = [
+      ['no larger than asked', async () => null],
+      ['an empty result', async () => new Uint8Array(0)],
       [
         'a picture the phone cannot decode',
         async () => {
           throw new Error('decode failed');
         },
-        full,
       ],
     ];
-    for (const [, scale, want] of cases)
-      expect(await service.thumbnailFor(ImageKind.webGallery, path, 56, scale)).toBe(want);
+    for (const [, scale] of nothing) {
+      await service.keepThumbnail(ImageKind.webGallery, path, 56, jpeg(20), scale);
+      expect(await service.localPicture(ImageKind.webGallery, path, 56)).toEqual({ bytes: jpeg(20), scaled: false });
+    }
     expect(await files.exists('dovrana_images/thumbs/pharmacy-pages/' + path + '/56.jpg')).toBe(false);
-    expect(await service.thumbnailFor(ImageKind.webGallery, '../x.jpg', 56, halve)).toBeNull();
-    expect(await service.thumbnailFor(ImageKind.webGallery, 'ph1/gallery/never.jpg', 56, halve)).toBe(
-      'dovrana_images/thumbs/pharmacy-pages/ph1/gallery/never.jpg/56.jpg',
-    );
+    // A damaged small copy gives way to the full one.
+    files.unreadable.add('dovrana_images/thumbs/pharmacy-pages/' + path + '/112.jpg');
+    expect(await service.localPicture(ImageKind.webGallery, path, 112)).toEqual({ bytes: jpeg(20), scaled: false });
+    for (const bad of ['../x.jpg', '/etc/x.jpg']) {
+      expect(await service.localPicture(ImageKind.webGallery, bad, 56)).toBeNull();
+      expect(await service.downloaded(ImageKind.webGallery, bad)).toBeNull();
+    }
+    expect(downloads).toBe(1);
     await service.discard(ImageKind.webGallery, path);
     expect([...files.files.keys()].filter((k) => k.includes(path))).toEqual([]);
   });
 
-  it('thumbnailFor gives nothing for a picture neither on the phone nor reachable', async () => {
+  it('a picture neither on the phone nor reachable gives nothing', async () => {
     const { service } = localService(offlineBackend);
-    expect(
-      await service.thumbnailFor(ImageKind.webGallery, 'ph1/gallery/gone.jpg', 56, async () => jpeg(1)),
-    ).toBeNull();
+    expect(await service.localPicture(ImageKind.webGallery, 'ph1/gallery/gone.jpg', 56)).toBeNull();
+    expect(await service.downloaded(ImageKind.webGallery, 'ph1/gallery/gone.jpg')).toBeNull();
   });
 
   it('a path from a record that climbs out of the image folder is never read or written', async () => {
@@ -244,7 +249,7 @@ describe('uploads against the local storage', () => {
   });
   beforeEach(() => tb.faults.clear());
 
-  function service(client: SupabaseClient = owner) {
+  function service(client: SupabaseClient = owner, downloadTimeoutMs?: number) {
     const files = new MemoryImageFileSystem();
     const s = new ImageService({
       files,
@@ -252,6 +257,7 @@ describe('uploads against the local storage', () => {
       picker: { pick: async () => null },
       compressor: { compress: async () => null },
       chooseSource: async () => null,
+      downloadTimeoutMs,
     });
     return { files, s };
   }
@@ -449,5 +455,18 @@ describe('uploads against the local storage', () => {
     expect(await s.fileFor(ImageKind.treatment, path)).toBe(file);
     tb.faults.clear();
     expect(await s.fileFor(ImageKind.treatment, pharmacyId + '/' + newUuid() + '.jpg')).toBeNull();
+  });
+
+  it.each([
+    ['before its answer starts', { delayMs: 3_000 }],
+    ['while its answer is held back', { delayMs: 3_000, loseAnswer: 'late' as const }],
+  ])('a download that stalls %s counts as failed once its time is up, and is fetched anew later', async (_l, stall) => {
+    const path = pharmacyId + '/' + newUuid() + '.jpg';
+    await owner.storage.from('treatment-images').upload(path, jpeg(7), { contentType: 'image/jpeg' });
+    const { files, s } = service(owner, 300);
+    tb.faults.add({ method: 'GET', path: '/storage/v1/object/', times: 1, ...stall });
+    expect(await s.fileFor(ImageKind.treatment, path)).toBeNull();
+    expect(await files.exists('dovrana_images/cache/treatment-images/' + path)).toBe(false);
+    expect(await s.downloaded(ImageKind.treatment, path)).toEqual(jpeg(7));
   });
 });

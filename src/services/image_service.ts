@@ -87,7 +87,8 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export interface ImageBackend {
   signedIn(): Promise<boolean>;
   upload(bucket: string, path: string, bytes: Uint8Array): Promise<{ error: unknown }>;
-  download(bucket: string, path: string): Promise<Uint8Array>;
+  /** Rejects once `signal` aborts, also while the bytes are still coming. */
+  download(bucket: string, path: string, signal?: AbortSignal): Promise<Uint8Array>;
 }
 
 export function supabaseImageBackend(client: () => SupabaseClient): ImageBackend {
@@ -102,8 +103,10 @@ export function supabaseImageBackend(client: () => SupabaseClient): ImageBackend
         .upload(path, bytes, { cacheControl: '3600', upsert: false, contentType: 'image/jpeg' });
       return { error };
     },
-    async download(bucket, path) {
-      const { data, error } = await client().storage.from(bucket).download(path);
+    async download(bucket, path, signal) {
+      const { data, error } = await client()
+        .storage.from(bucket)
+        .download(path, undefined, signal ? { signal } : undefined);
       if (error) throw error;
       return new Uint8Array(await data.arrayBuffer());
     },
@@ -121,6 +124,20 @@ export interface ImageServiceDeps {
   chooseSource: SourceChooser;
   /** How often the uploader runs (60 seconds in the app). */
   intervalMs?: number;
+  /** How long a download may take before it counts as failed (`DOWNLOAD_TIMEOUT_MS` in the app). */
+  downloadTimeoutMs?: number;
+}
+
+/**
+ * A download that has not ended by then counts as failed: a stalled connection would otherwise keep
+ * its square spinning, and the squares waiting for a turn behind it, for good.
+ */
+export const DOWNLOAD_TIMEOUT_MS = 20_000;
+
+/** A local copy of a picture: `scaled` when it is the small copy for the size asked. */
+export interface LocalPicture {
+  bytes: Uint8Array;
+  scaled: boolean;
 }
 
 type Refusal = { status: string; message: string };
@@ -332,7 +349,8 @@ export class ImageService {
   /** The object under that path is this very image (an earlier run got it there). */
   private async storageHolds(bucket: string, path: string, bytes: Uint8Array): Promise<boolean> {
     try {
-      return sameBytes(await this.deps.backend.download(bucket, path), bytes);
+      const signal = AbortSignal.timeout(this.deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+      return sameBytes(await this.deps.backend.download(bucket, path, signal), bytes);
     } catch (e) {
       debugPrint('IMAGES: ما تأكدنا من النسخة اللي بالسيرفر ' + bucket + '/' + path + ': ' + describeError(e));
       return false;
@@ -348,43 +366,64 @@ export class ImageService {
     const cache = this.cachePath(kind.bucket, path);
     try {
       if (await this.deps.files.exists(cache)) return cache;
-      const bytes = await this.deps.backend.download(kind.bucket, path);
-      await this.deps.files.writeFile(cache, bytes);
-      return cache;
+    } catch {
+      // Fetched again below.
+    }
+    return (await this.downloaded(kind, path)) === null ? null : cache;
+  }
+
+  /** Downloads the picture into the phone's copy and gives its bytes; null when it did not come. */
+  async downloaded(kind: ImageKind, path: string): Promise<Uint8Array | null> {
+    if (!isSafeObjectPath(path)) return null;
+    try {
+      const signal = AbortSignal.timeout(this.deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
+      const bytes = await this.deps.backend.download(kind.bucket, path, signal);
+      await this.deps.files.writeFile(this.cachePath(kind.bucket, path), bytes);
+      return bytes;
     } catch (e) {
       debugPrint('IMAGES: ما نزلت ' + kind.bucket + '/' + path + ': ' + describeError(e));
       return null;
     }
   }
 
+  private thumbPath(kind: ImageKind, path: string, px: number): string {
+    return this.thumbDir(kind.bucket, path) + '/' + px + '.jpg';
+  }
+
   /**
-   * A local copy of the picture at `px` pixels on its longer side, made once with `scale` from the
-   * full copy and kept (object paths are never reused, so it never goes stale); the full copy when
-   * `scale` gives nothing (the picture is no larger); null as `fileFor`.
+   * The picture as the phone keeps it, for a square of `px` pixels, without asking the network: the
+   * small copy made earlier, else the full copy; null when neither is there. One read when the small
+   * copy is there.
    */
-  async thumbnailFor(
+  async localPicture(kind: ImageKind, path: string, px: number): Promise<LocalPicture | null> {
+    if (!isSafeObjectPath(path)) return null;
+    const read = (file: string) => this.deps.files.readFile(file).catch(() => null);
+    if (Number.isInteger(px) && px > 0) {
+      const small = await read(this.thumbPath(kind, path, px));
+      if (small !== null && small.length > 0) return { bytes: small, scaled: true };
+    }
+    const full = await read(this.cachePath(kind.bucket, path));
+    return full !== null && full.length > 0 ? { bytes: full, scaled: false } : null;
+  }
+
+  /**
+   * Makes the small copy of `bytes` (the full picture) at `px` pixels on its longer side with `scale`
+   * and keeps it, for `localPicture` to find (object paths are never reused, so it never goes stale).
+   * Nothing is kept when `scale` gives nothing (the picture is no larger) or fails.
+   */
+  async keepThumbnail(
     kind: ImageKind,
     path: string,
     px: number,
+    bytes: Uint8Array,
     scale: (bytes: Uint8Array, px: number) => Promise<Uint8Array | null>,
-  ): Promise<string | null> {
-    if (!isSafeObjectPath(path) || !Number.isInteger(px) || px <= 0) return this.fileFor(kind, path);
-    const thumb = this.thumbDir(kind.bucket, path) + '/' + px + '.jpg';
+  ): Promise<void> {
+    if (!isSafeObjectPath(path) || !Number.isInteger(px) || px <= 0) return;
     try {
-      if (await this.deps.files.exists(thumb)) return thumb;
-    } catch {
-      // The full copy below serves as well.
-    }
-    const full = await this.fileFor(kind, path);
-    if (full === null) return null;
-    try {
-      const small = await scale(await this.deps.files.readFile(full), px);
-      if (small === null || small.length === 0) return full;
-      await this.deps.files.writeFile(thumb, small);
-      return thumb;
+      const small = await scale(bytes, px);
+      if (small !== null && small.length > 0) await this.deps.files.writeFile(this.thumbPath(kind, path, px), small);
     } catch (e) {
       debugPrint('IMAGES: ما تصغّرت ' + kind.bucket + '/' + path + ': ' + describeError(e));
-      return full;
     }
   }
 

@@ -222,7 +222,7 @@ describe('StoredImage', () => {
     await waitFor(() => expect(t.downloads()).toBe(2));
   });
 
-  it('a long list asks for its pictures a few at a time, top first; a square gone before its turn asks nothing', async () => {
+  it('a long list downloads its pictures a few at a time, top first; a square gone before its turn asks nothing', async () => {
     const asked: string[] = [];
     const held: Array<() => void> = [];
     const { service } = setup(undefined, async (_bucket, path) => {
@@ -230,7 +230,7 @@ describe('StoredImage', () => {
       await new Promise<void>((go) => held.push(go));
       return jpeg(asked.length);
     });
-    const paths = Array.from({ length: 8 }, (_, i) => 'ph1/' + i + '.jpg');
+    const paths = Array.from({ length: 10 }, (_, i) => 'ph1/' + i + '.jpg');
     const view = (shown: string[]) => (
       <AppProviders>
         {shown.map((p) => (
@@ -239,12 +239,12 @@ describe('StoredImage', () => {
       </AppProviders>
     );
     const { rerender } = render(view(paths));
-    await waitFor(() => expect(asked).toEqual(paths.slice(0, 3)));
-    // The last two scroll away while the first three are still under way.
-    rerender(view(paths.slice(0, 6)));
+    await waitFor(() => expect(asked).toEqual(paths.slice(0, 6)));
+    // The last two scroll away while the first six are still under way.
+    rerender(view(paths.slice(0, 8)));
     for (let round = 0; round < 4 && held.length > 0; round++)
       await act(async () => held.splice(0).forEach((go) => go()));
-    await waitFor(() => expect(document.querySelectorAll('img')).toHaveLength(6));
-    expect(asked).toEqual(paths.slice(0, 6));
+    await waitFor(() => expect(document.querySelectorAll('img')).toHaveLength(8));
+    expect(asked).toEqual(paths.slice(0, 8));
   });
 });

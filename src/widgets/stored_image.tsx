@@ -9,7 +9,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import CloudDownloadIcon from '@mui/icons-material/CloudDownload';
 import { useNavigator, useRoute } from '@/navigation/navigator';
-import { ImageService, type ImageKind } from '@/services/image_service';
+import { ImageService, type ImageKind, type LocalPicture } from '@/services/image_service';
 import { ArrowBackIcon } from './icons';
 
 export interface StoredImageProps {
@@ -59,25 +59,33 @@ async function scaledDown(bytes: Uint8Array, px: number): Promise<Uint8Array | n
   }
 }
 
-/**
- * Lookups wait their turn, a few at a time and in the order asked: the squares drawn first (the
- * top of a list) get their pictures first instead of all of them sharing the phone at once.
- */
-const LOOKUPS_AT_ONCE = 3;
-let lookupsRunning = 0;
-const lookupsWaiting: (() => void)[] = [];
+/** Work that waits its turn, `atOnce` at a time and in the order asked. */
+class Turns {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly atOnce: number) {}
 
-async function inTurn<T>(work: () => Promise<T>): Promise<T> {
-  if (lookupsRunning >= LOOKUPS_AT_ONCE) await new Promise<void>((go) => lookupsWaiting.push(go));
-  else lookupsRunning++;
-  try {
-    return await work();
-  } finally {
-    const next = lookupsWaiting.shift();
-    if (next) next();
-    else lookupsRunning--;
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.running >= this.atOnce) await new Promise<void>((go) => this.waiting.push(go));
+    else this.running++;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
   }
 }
+
+/**
+ * Downloads wait their turn, a few at a time and in the order asked: the squares drawn first (the
+ * top of a list) get their pictures first instead of all of them sharing the link at once (a browser
+ * opens six connections to one server). A picture already on the phone waits for none.
+ */
+const downloads = new Turns(6);
+/** Small copies are made one at a time, after the picture is shown: for the next opening. */
+const scalings = new Turns(1);
 
 export function StoredImage({ kind, path, size, service, still = false }: StoredImageProps) {
   const svc = service ?? ImageService.instance;
@@ -89,18 +97,27 @@ export function StoredImage({ kind, path, size, service, still = false }: Stored
 
   useEffect(() => {
     let live = true;
-    setLookup({ key, state: 'running' });
+    // A retry or another path spins again; a square just drawn already does.
+    setLookup((l) => (l.key === key && l.state === 'running' ? l : { key, state: 'running' }));
     const px = Math.ceil(size * (window.devicePixelRatio || 1));
-    void inTurn(async () => {
-      // A square scrolled away or closed before its turn needs nothing.
-      if (!live) return null;
-      const file = await svc.thumbnailFor(kind, path, px, scaledDown);
-      return file === null ? null : new Blob([(await svc.readLocal(file)).slice()], { type: 'image/jpeg' });
-    })
+    const find = async (): Promise<LocalPicture | null> => {
+      const local = await svc.localPicture(kind, path, px);
+      if (local !== null) return local;
+      return downloads.run(async () => {
+        // A square scrolled away or closed before its turn needs nothing.
+        if (!live) return null;
+        const bytes = await svc.downloaded(kind, path);
+        return bytes === null ? null : { bytes, scaled: false };
+      });
+    };
+    void find()
       .catch(() => null)
-      .then((blob) => {
+      .then((found) => {
+        if (found !== null && !found.scaled)
+          void scalings.run(() => svc.keepThumbnail(kind, path, px, found.bytes, scaledDown));
         if (!live) return;
-        const url = blob === null ? null : URL.createObjectURL(blob);
+        const url =
+          found === null ? null : URL.createObjectURL(new Blob([found.bytes.slice()], { type: 'image/jpeg' }));
         if (urlRef.current) URL.revokeObjectURL(urlRef.current);
         urlRef.current = url;
         setLookup({ key, state: 'done', url });

@@ -134,6 +134,8 @@ function RowMenu(props: {
   onDelete: () => void;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  // The menu is made the first time it opens: a long list need not build one per card up front.
+  const [made, setMade] = useState(false);
   useBackClose(anchor !== null, () => setAnchor(null));
   const pick = (f: () => void) => () => {
     setAnchor(null);
@@ -141,17 +143,26 @@ function RowMenu(props: {
   };
   return (
     <>
-      <IconButton aria-label="خيارات" disabled={props.disabled} onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton
+        aria-label="خيارات"
+        disabled={props.disabled}
+        onClick={(e) => {
+          setMade(true);
+          setAnchor(e.currentTarget);
+        }}
+      >
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem onClick={pick(props.onEdit)}>تعديل</MenuItem>
-        <MenuItem onClick={pick(props.onToggle)}>{props.active ? 'إيقاف' : 'تشغيل'}</MenuItem>
-        <Divider />
-        <MenuItem onClick={pick(props.onDelete)} sx={{ color: 'error.main' }}>
-          حذف
-        </MenuItem>
-      </Menu>
+      {made && (
+        <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+          <MenuItem onClick={pick(props.onEdit)}>تعديل</MenuItem>
+          <MenuItem onClick={pick(props.onToggle)}>{props.active ? 'إيقاف' : 'تشغيل'}</MenuItem>
+          <Divider />
+          <MenuItem onClick={pick(props.onDelete)} sx={{ color: 'error.main' }}>
+            حذف
+          </MenuItem>
+        </Menu>
+      )}
     </>
   );
 }

@@ -1,6 +1,6 @@
 // Pieces the operators' screens share: the red notice, the small picture of a stored image, and a
 // list whose entries are reordered by a long press and a drag (or the keyboard).
-import type { ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import {
   DndContext,
@@ -67,6 +67,27 @@ export function moved<T>(list: readonly T[], from: number, to: number): T[] {
   return copy;
 }
 
+/** More than a phone's screen holds of the console's cards. */
+const ROWS_AT_ONCE = 12;
+
+/**
+ * How many rows to draw: a screenful at first, then a screenful more each time the last ones have
+ * been painted, so a long list shows sooner and in short stretches of work.
+ */
+function useDrawnRows(total: number): number {
+  const [rows, setRows] = useState(ROWS_AT_ONCE);
+  useEffect(() => {
+    if (rows >= total) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setRows((n) => n + ROWS_AT_ONCE), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [rows, total]);
+  return Math.min(rows, total);
+}
+
 interface SortableListProps<T> {
   items: readonly T[];
   idOf: (item: T) => string;
@@ -83,6 +104,7 @@ export function SortableList<T>({ items, idOf, disabled, onMove, children }: Sor
     useSensor(KeyboardSensor, { coordinateGetter: sortableKeyboardCoordinates }),
   );
   const ids = items.map(idOf);
+  const drawn = items.slice(0, useDrawnRows(items.length));
   const end = (e: DragEndEvent) => {
     if (disabled || !e.over) return;
     const from = ids.indexOf(String(e.active.id));
@@ -94,7 +116,7 @@ export function SortableList<T>({ items, idOf, disabled, onMove, children }: Sor
     <DndContext sensors={sensors} collisionDetection={closestCenter} onDragEnd={end}>
       <SortableContext items={ids} strategy={verticalListSortingStrategy} disabled={disabled}>
         <Box role="list">
-          {items.map((item) => (
+          {drawn.map((item) => (
             <SortableRow key={idOf(item)} id={idOf(item)}>
               {children(item)}
             </SortableRow>

@@ -204,6 +204,17 @@ describe('the brands tab', () => {
     await waitFor(() => expect(topRoute().querySelector('[data-testid="stored-image-loading"]')).toBeNull());
     expect(topRoute().querySelectorAll('button button, [role="button"] button')).toHaveLength(0);
   });
+
+  test('a list longer than a screenful is drawn whole, in the stored order', async () => {
+    const list = Array.from({ length: 20 }, (_, i) =>
+      brandFromRow({ id: 'b' + i, name: 'علامة ' + (i + 1), url: null, sort_order: i }),
+    );
+    const { svc } = services({ loadBrands: async () => list });
+    show(svc, <BrandsTab handle={{ current: null }} />);
+    const r = within(topRoute());
+    await r.findByText('علامة 20');
+    expect(r.getAllByText(/^علامة \d+$/).map((e) => e.textContent)).toEqual(list.map((b) => b.name));
+  });
 });
 
 describe('the statistics tab', () => {
