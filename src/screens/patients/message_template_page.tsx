@@ -62,16 +62,17 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
 
   const data = useLoad(async () => {
     try {
-      const r = {
-        renewal: await patients.getReminderMessageTemplate(pharmacyId),
-        course: await patients.getCourseReminderTemplate(pharmacyId),
-        pharmacy: await patients.getPharmacyById(pharmacyId),
-        sender: await messages.senderNumber(pharmacyId),
-        options: await messages.cachedReplyOptions(pharmacyId),
-        dose: await messages.cachedDoseTemplate(pharmacyId),
-        page: await messages.cachedPageUrl(pharmacyId),
-      };
-      return r;
+      // Asked together: the store queues them behind one lock, without a wait between each answer.
+      const [renewal, course, pharmacy, sender, options, dose, page] = await Promise.all([
+        patients.getReminderMessageTemplate(pharmacyId),
+        patients.getCourseReminderTemplate(pharmacyId),
+        patients.getPharmacyById(pharmacyId),
+        messages.senderNumber(pharmacyId),
+        messages.cachedReplyOptions(pharmacyId),
+        messages.cachedDoseTemplate(pharmacyId),
+        messages.cachedPageUrl(pharmacyId),
+      ]);
+      return { renewal, course, pharmacy, sender, options, dose, page };
     } catch (e) {
       debugPrint('getReminderMessageTemplate failed: ' + failureLine(e));
       throw e;
@@ -156,7 +157,8 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
       label={label}
       value={value}
       multiline
-      maxRows={rows}
+      // A fixed height: a growing field measures its text in the page as the screen opens.
+      rows={rows}
       onChange={(e) => {
         if (markEdit) edit();
         set(e.target.value.slice(0, MAX_TEMPLATE));

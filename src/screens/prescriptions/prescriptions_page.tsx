@@ -74,11 +74,11 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
     try {
       // The day is taken anew at each load, so a load after midnight shows the new day.
       const day = repo.todayKey();
-      const doctors = await repo.activeDoctors(pharmacyId);
-      const all = canSeeAll
-        ? await repo.prescriptionsForDay(pharmacyId, day)
-        : await repo.myPrescriptionsForDay(pharmacyId, day);
-      const income = await repo.incomeForDay(pharmacyId, day);
+      const [doctors, all, income] = await Promise.all([
+        repo.activeDoctors(pharmacyId),
+        canSeeAll ? repo.prescriptionsForDay(pharmacyId, day) : repo.myPrescriptionsForDay(pharmacyId, day),
+        repo.incomeForDay(pharmacyId, day),
+      ]);
       return { doctors, prescriptions: all.filter((p) => !p.isDeleted), income };
     } catch (e) {
       debugPrint('PrescriptionsPage load failed: ' + describeError(e));

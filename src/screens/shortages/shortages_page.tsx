@@ -307,6 +307,8 @@ export function ShortagesPage(props: ShortagesPageProps) {
             itemKey={(r) => (r.kind === 'head' ? 'head-' + r.label : r.row.id)}
             estimateSize={140}
             gap={1}
+            // Each card holds a row of buttons: even a few dozen are too many to draw at once.
+            from={12}
             render={(r) =>
               r.kind === 'head' ? (
                 <SectionHeader label={r.label} count={r.count} color={r.color} />
