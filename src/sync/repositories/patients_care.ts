@@ -216,17 +216,17 @@ export class PatientsCare {
   async getMonthlyStats(pharmacyId: PharmacyId): Promise<MonthlyStats> {
     const now = this.clock.now();
     const start = unix(new Date(now.getFullYear(), now.getMonth(), 1));
-    // The table and column names come only from these fixed pairs.
-    const count = async (table: 'local_treatments' | 'local_patients' | 'local_reminder_logs', column: string) => {
-      const [r] = await this.db.select(
-        `SELECT COUNT(*) AS c FROM ${table} WHERE pharmacy_id = ? AND deleted_at IS NULL AND ${column} >= ?`,
-        [pharmacyId, start],
-      );
-      return Number(r?.c ?? 0);
-    };
-    const treatmentsCount = await count('local_treatments', 'dispensed_at');
-    const newPatientsCount = await count('local_patients', 'created_at');
-    const remindersSentCount = await count('local_reminder_logs', 'sent_at');
+    // The three counts in one statement: one trip to the store's worker instead of three.
+    const [r] = await this.db.select(
+      `SELECT
+         (SELECT COUNT(*) FROM local_treatments WHERE pharmacy_id = ? AND deleted_at IS NULL AND dispensed_at >= ?) AS t,
+         (SELECT COUNT(*) FROM local_patients WHERE pharmacy_id = ? AND deleted_at IS NULL AND created_at >= ?) AS p,
+         (SELECT COUNT(*) FROM local_reminder_logs WHERE pharmacy_id = ? AND deleted_at IS NULL AND sent_at >= ?) AS m`,
+      [pharmacyId, start, pharmacyId, start, pharmacyId, start],
+    );
+    const treatmentsCount = Number(r?.t ?? 0);
+    const newPatientsCount = Number(r?.p ?? 0);
+    const remindersSentCount = Number(r?.m ?? 0);
     return {
       treatmentsCount,
       newPatientsCount,
