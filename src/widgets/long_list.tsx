@@ -87,8 +87,11 @@ function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Vi
   return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
 }
 
-/** False until the component's first drawing has been painted. */
-function usePainted(): boolean {
+/**
+ * False until the component's first drawing has been painted: a screen can draw its frame first and
+ * its cards in a task of their own.
+ */
+export function usePainted(): boolean {
   const [painted, setPainted] = useState(false);
   useEffect(() => {
     let timer: ReturnType<typeof setTimeout> | undefined;

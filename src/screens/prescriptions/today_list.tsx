@@ -1,7 +1,7 @@
 // Today's list of the prescriptions screen: the prescriptions entered by hand and, for those who see
 // everything, the point-of-sale receipts that carry a doctor, merged by time.
 import { memo, useMemo, type ReactNode } from 'react';
-import { LongList } from '@/widgets/long_list';
+import { LongList, usePainted } from '@/widgets/long_list';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -57,6 +57,8 @@ export function TodayList(props: TodayListProps) {
     [props.prescriptions, props.receipts],
   );
   const items = useMemo(() => entries.map((e, place) => ({ e, place })), [entries]);
+  // The screen's frame and the count first; the cards in the next task.
+  const painted = usePainted();
   return (
     <Stack spacing={1}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
@@ -103,19 +105,21 @@ export function TodayList(props: TodayListProps) {
         </Stack>
       )}
       {entries.length > 0 || receiptsLoading || receiptsError !== null ? (
-        <LongList
-          items={items}
-          itemKey={({ e, place }) => (e.kind === 'manual' ? 'm' + e.prescription.id : 'r' + place)}
-          estimateSize={72}
-          gap={1}
-          render={({ e }) =>
-            e.kind === 'manual' ? (
-              <ManualCard p={e.prescription} onDelete={props.onDelete} />
-            ) : (
-              <PosCard r={e.receipt} />
-            )
-          }
-        />
+        painted && (
+          <LongList
+            items={items}
+            itemKey={({ e, place }) => (e.kind === 'manual' ? 'm' + e.prescription.id : 'r' + place)}
+            estimateSize={72}
+            gap={1}
+            render={({ e }) =>
+              e.kind === 'manual' ? (
+                <ManualCard p={e.prescription} onDelete={props.onDelete} />
+              ) : (
+                <PosCard r={e.receipt} />
+              )
+            }
+          />
+        )
       ) : (
         <Stack spacing={1} sx={{ alignItems: 'center', color: appColors.grey, py: 4 }}>
           <ReceiptIcon sx={{ fontSize: 48 }} />
