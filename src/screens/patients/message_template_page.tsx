@@ -157,8 +157,10 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
       label={label}
       value={value}
       multiline
-      // A fixed height: a growing field measures its text in the page as the screen opens.
+      // A plain text area of fixed height: a growing one measures its text in the page as the
+      // screen opens, one forced layout per field.
       rows={rows}
+      slotProps={{ input: { inputComponent: 'textarea' } }}
       onChange={(e) => {
         if (markEdit) edit();
         set(e.target.value.slice(0, MAX_TEMPLATE));
