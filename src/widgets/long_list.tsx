@@ -104,6 +104,11 @@ export function usePainted(): boolean {
   return painted;
 }
 
+/** Its children once the screen around them has been painted: the frame first, the cards in a task of their own. */
+export function AfterPaint({ children }: { children: ReactNode }) {
+  return usePainted() ? children : null;
+}
+
 function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
   const top = useRef<HTMLDivElement>(null);
   // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
