@@ -172,6 +172,7 @@ describe('message templates', () => {
   const loaded = async () => {
     const renewal = (await screen.findByLabelText('نص رسالة التجديد')) as HTMLTextAreaElement;
     await waitFor(() => expect(renewal.value).toContain('لتجديد دوائك'));
+    await screen.findByRole('button', { name: 'حفظ الرسائل' });
   };
   const queued = () => rows("SELECT payload FROM sync_queue WHERE entity_type = 'pharmacy_templates' ORDER BY id");
 
