@@ -25,6 +25,7 @@ import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps'
 import { LocationCard } from './location_card';
 import { Flag, formatMoney, Metric, PeriodNavigator, TEAL } from './attendance_widgets';
 import { lazyScreen } from '@/navigation/lazy_screen';
+import { AfterPaint } from '@/widgets/long_list';
 import type { PharmacyId, UserId } from '@/models/ids';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
@@ -113,21 +114,24 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: Pharmacy
             <ToggleButton value="monthly">الشهر</ToggleButton>
           </ToggleButtonGroup>
           <PeriodNavigator view={view} offset={offset} now={now} onOffset={setOffset} />
-          {staff.length === 0 ? (
-            <NoApprovedStaff />
-          ) : (
-            staff.map((m) => (
-              <StaffCard
-                key={m.staffId}
-                name={m.name}
-                profile={profiles.get(m.staffId) ?? PayProfile.empty(m.staffId, pharmacyId)}
-                records={byStaff.get(m.staffId) ?? []}
-                now={now}
-                onOpen={() => void openDetail(m.staffId, m.name)}
-                onSettings={() => void openProfile(m.staffId, m.name)}
-              />
-            ))
-          )}
+          {/* The location and the period first; the staff cards, each with its totals, just after. */}
+          <AfterPaint>
+            {staff.length === 0 ? (
+              <NoApprovedStaff />
+            ) : (
+              staff.map((m) => (
+                <StaffCard
+                  key={m.staffId}
+                  name={m.name}
+                  profile={profiles.get(m.staffId) ?? PayProfile.empty(m.staffId, pharmacyId)}
+                  records={byStaff.get(m.staffId) ?? []}
+                  now={now}
+                  onOpen={() => void openDetail(m.staffId, m.name)}
+                  onSettings={() => void openProfile(m.staffId, m.name)}
+                />
+              ))
+            )}
+          </AfterPaint>
         </Stack>
       )}
     </ScreenBody>
