@@ -132,6 +132,18 @@ export function TodayList(props: TodayListProps) {
 
 // Today's cards are drawn as one styled row each, not a card of nested MUI parts: a busy day has
 // hundreds, and each card in view costs its opening.
+/** A round coloured badge around an icon, as an avatar looks, for rows drawn by the hundred. */
+export const avatarDot = {
+  width: 40,
+  height: 40,
+  flexShrink: 0,
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: '#fff',
+} as const;
+
 const cardSx = {
   display: 'flex',
   alignItems: 'center',
@@ -141,16 +153,7 @@ const cardSx = {
   borderColor: 'divider',
   borderRadius: 1,
   bgcolor: 'background.paper',
-  '& .dot': {
-    width: 40,
-    height: 40,
-    flexShrink: 0,
-    borderRadius: '50%',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    color: '#fff',
-  },
+  '& .dot': avatarDot,
   '& .texts': { flex: 1, minWidth: 0 },
   '& .title': { fontWeight: 600 },
   '& .sub': { typography: 'body2' },
