@@ -56,6 +56,9 @@ export default defineConfig(({ mode }) => ({
     target: 'es2022',
     outDir: mode === TEST_PAGES_MODE ? '.local/test-pages' : 'dist',
     chunkSizeWarningLimit: 4000,
+    // The app's files are on the phone: a screen's chunks load fast without hints, and putting a
+    // preload link in the page for each of them cost the tap that opens the screen a long task.
+    modulePreload: false,
     rollupOptions: {
       input: mode === TEST_PAGES_MODE ? testPages : { main: page('index.html') },
     },

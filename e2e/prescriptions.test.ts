@@ -206,7 +206,8 @@ describe('prescriptions', () => {
     await expectRoute(page, 'HomePage');
     await openPrescriptions(page);
     await top(page).getByText('وصفاتي اليوم').waitFor();
-    expect(await top(page).getByTestId('prescription-card').count()).toBe(2);
+    // The cards are drawn just after the screen's frame.
+    await expect.poll(() => top(page).getByTestId('prescription-card').count()).toBe(2);
     expect(await top(page).getByTestId('receipt-card').count()).toBe(0);
   });
 });

@@ -45,10 +45,12 @@ export interface LongListProps<T> {
   /** A typical card's height in pixels, before it is measured. */
   estimateSize: number;
   gap?: number;
+  /** From how many entries only those near the view are drawn; lower for heavy cards. */
+  from?: number;
 }
 
 export function LongList<T>(props: LongListProps<T>) {
-  if (props.items.length < LONG_LIST_FROM) {
+  if (props.items.length < (props.from ?? LONG_LIST_FROM)) {
     return (
       <>
         {props.items.map((item) => (

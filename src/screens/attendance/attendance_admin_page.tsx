@@ -24,10 +24,16 @@ import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps';
 import { LocationCard } from './location_card';
 import { Flag, formatMoney, Metric, PeriodNavigator, TEAL } from './attendance_widgets';
-import { PayProfilePage } from './pay_profile_page';
-import { StaffAttendanceDetailPage } from './staff_attendance_detail_page';
+import { lazyScreen } from '@/navigation/lazy_screen';
+import { AfterPaint } from '@/widgets/long_list';
 import type { PharmacyId, UserId } from '@/models/ids';
 import { countOf, Nouns } from '@/utils/arabic_count';
+
+// Opened from here only: their code comes when first needed, not with this screen's.
+const PayProfilePage = lazyScreen(async () => (await import('./pay_profile_page')).PayProfilePage);
+const StaffAttendanceDetailPage = lazyScreen(
+  async () => (await import('./staff_attendance_detail_page')).StaffAttendanceDetailPage,
+);
 
 export const AdminTexts = {
   loadFailed: 'ما كدرنا نجيب بيانات الحضور. تأكد من الإنترنت وجرّب مرة ثانية.',
@@ -41,11 +47,14 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: Pharmacy
   const [offset, setOffset] = useState(0);
 
   const load = useLoad(async () => {
-    const staff = await repo.approvedStaff(pharmacyId);
-    const profiles = await repo.allPayProfiles(pharmacyId);
-    const geofence = await repo.getGeofence(pharmacyId);
     const b = periodBounds(view, clock.now(), offset);
-    const records = await repo.allRecordsForPharmacy(b.first, pharmacyId, b.last);
+    // The staff come from the backend; the phone's own reads go meanwhile.
+    const [staff, profiles, geofence, records] = await Promise.all([
+      repo.approvedStaff(pharmacyId),
+      repo.allPayProfiles(pharmacyId),
+      repo.getGeofence(pharmacyId),
+      repo.allRecordsForPharmacy(b.first, pharmacyId, b.last),
+    ]);
     const byStaff = new Map<string, AttendanceRecord[]>();
     for (const r of records) {
       const list = byStaff.get(r.staffId) ?? [];
@@ -105,21 +114,24 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: Pharmacy
             <ToggleButton value="monthly">الشهر</ToggleButton>
           </ToggleButtonGroup>
           <PeriodNavigator view={view} offset={offset} now={now} onOffset={setOffset} />
-          {staff.length === 0 ? (
-            <NoApprovedStaff />
-          ) : (
-            staff.map((m) => (
-              <StaffCard
-                key={m.staffId}
-                name={m.name}
-                profile={profiles.get(m.staffId) ?? PayProfile.empty(m.staffId, pharmacyId)}
-                records={byStaff.get(m.staffId) ?? []}
-                now={now}
-                onOpen={() => void openDetail(m.staffId, m.name)}
-                onSettings={() => void openProfile(m.staffId, m.name)}
-              />
-            ))
-          )}
+          {/* The location and the period first; the staff cards, each with its totals, just after. */}
+          <AfterPaint>
+            {staff.length === 0 ? (
+              <NoApprovedStaff />
+            ) : (
+              staff.map((m) => (
+                <StaffCard
+                  key={m.staffId}
+                  name={m.name}
+                  profile={profiles.get(m.staffId) ?? PayProfile.empty(m.staffId, pharmacyId)}
+                  records={byStaff.get(m.staffId) ?? []}
+                  now={now}
+                  onOpen={() => void openDetail(m.staffId, m.name)}
+                  onSettings={() => void openProfile(m.staffId, m.name)}
+                />
+              ))
+            )}
+          </AfterPaint>
         </Stack>
       )}
     </ScreenBody>

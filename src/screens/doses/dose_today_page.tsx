@@ -23,7 +23,7 @@ import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { useKeyedAction, useLoad } from '@/widgets/data_hooks';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices, type PatientsServices } from '../patients/patients_services';
@@ -167,32 +167,36 @@ export function DoseTodayPage({ pharmacyId, pharmacyName }: { pharmacyId: Pharma
               <Typography>{`تحتاج نظرتك: ${sum.attention}  •  وصلهم إشعار: ${sum.pushed}  •  أخذوها: ${sum.taken}`}</Typography>
               <Typography variant="body2">اللي وصله إشعار تكدر تعوفه، أو ترسله واتساب هم.</Typography>
             </Card>
-            <LongList
-              items={rows}
-              itemKey={(r) =>
-                r.kind === 'slot' ? slotKey(r.slot) : r.kind === 'time' ? 'time-' + r.group.time : 'later'
-              }
-              estimateSize={120}
-              gap={1}
-              render={(r) =>
-                r.kind === 'later' ? (
-                  <Divider sx={{ pt: 1 }}>⏳ الجاية اليوم</Divider>
-                ) : r.kind === 'time' ? (
-                  <Typography sx={{ fontWeight: 700, pt: 1 }}>
-                    {`⏰ ${hm12(r.group.time)}  (${r.group.slots.length})`}
-                  </Typography>
-                ) : (
-                  <SlotCard
-                    slot={r.slot}
-                    now={now}
-                    medication={d.medications.get(r.slot.reminderId)}
-                    busy={busyKeys.has(slotKey(r.slot))}
-                    onTaken={() => void toggleTaken(r.slot)}
-                    onWhatsApp={() => void sendWhatsApp(r.slot, d)}
-                  />
-                )
-              }
-            />
+            <AfterPaint>
+              <LongList
+                items={rows}
+                // Cards with their tags and buttons: a few dozen are too many to draw at once.
+                from={12}
+                itemKey={(r) =>
+                  r.kind === 'slot' ? slotKey(r.slot) : r.kind === 'time' ? 'time-' + r.group.time : 'later'
+                }
+                estimateSize={120}
+                gap={1}
+                render={(r) =>
+                  r.kind === 'later' ? (
+                    <Divider sx={{ pt: 1 }}>⏳ الجاية اليوم</Divider>
+                  ) : r.kind === 'time' ? (
+                    <Typography sx={{ fontWeight: 700, pt: 1 }}>
+                      {`⏰ ${hm12(r.group.time)}  (${r.group.slots.length})`}
+                    </Typography>
+                  ) : (
+                    <SlotCard
+                      slot={r.slot}
+                      now={now}
+                      medication={d.medications.get(r.slot.reminderId)}
+                      busy={busyKeys.has(slotKey(r.slot))}
+                      onTaken={() => void toggleTaken(r.slot)}
+                      onWhatsApp={() => void sendWhatsApp(r.slot, d)}
+                    />
+                  )
+                }
+              />
+            </AfterPaint>
           </Stack>
         );
       }}

@@ -25,6 +25,7 @@ import { BusyButton } from '@/widgets/form_fields';
 import { useAction, useFlow, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
+import { AfterPaint } from '@/widgets/long_list';
 import { usePatientsServices } from './patients_services';
 import { ReplyIcon } from '@/widgets/icons';
 
@@ -62,16 +63,17 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
 
   const data = useLoad(async () => {
     try {
-      const r = {
-        renewal: await patients.getReminderMessageTemplate(pharmacyId),
-        course: await patients.getCourseReminderTemplate(pharmacyId),
-        pharmacy: await patients.getPharmacyById(pharmacyId),
-        sender: await messages.senderNumber(pharmacyId),
-        options: await messages.cachedReplyOptions(pharmacyId),
-        dose: await messages.cachedDoseTemplate(pharmacyId),
-        page: await messages.cachedPageUrl(pharmacyId),
-      };
-      return r;
+      // Asked together: the store queues them behind one lock, without a wait between each answer.
+      const [renewal, course, pharmacy, sender, options, dose, page] = await Promise.all([
+        patients.getReminderMessageTemplate(pharmacyId),
+        patients.getCourseReminderTemplate(pharmacyId),
+        patients.getPharmacyById(pharmacyId),
+        messages.senderNumber(pharmacyId),
+        messages.cachedReplyOptions(pharmacyId),
+        messages.cachedDoseTemplate(pharmacyId),
+        messages.cachedPageUrl(pharmacyId),
+      ]);
+      return { renewal, course, pharmacy, sender, options, dose, page };
     } catch (e) {
       debugPrint('getReminderMessageTemplate failed: ' + failureLine(e));
       throw e;
@@ -156,7 +158,10 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
       label={label}
       value={value}
       multiline
-      maxRows={rows}
+      // A plain text area of fixed height: a growing one measures its text in the page as the
+      // screen opens, one forced layout per field.
+      rows={rows}
+      slotProps={{ input: { inputComponent: 'textarea' } }}
       onChange={(e) => {
         if (markEdit) edit();
         set(e.target.value.slice(0, MAX_TEMPLATE));
@@ -207,65 +212,70 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
             hint="تنرسل للمريض اللي دواءه مستمر ويحتاج يجدده — وهذي الحالة الغالبة."
           />
           {multiline('نص رسالة التجديد', renewal, setRenewal, 5, false)}
-          <Section
-            icon={<EventAvailableIcon fontSize="small" />}
-            color="#bf360c"
-            title="رسالة إكمال الكورس"
-            hint={
-              'تنرسل بس للعلاجات اللي علّمت عليها "كورس له نهاية" وقت التسجيل — يعني انصرفت كمية أقل من الكورس الكامل.'
-            }
-          />
-          {multiline('نص رسالة إكمال الكورس', course, setCourse, 5, false)}
-          <Section
-            icon={<ReplyIcon fontSize="small" />}
-            color="#1e88e5"
-            title="خيارات الرد تحت الرسالة"
-            hint="تطلع تحت رسالة التجديد والإكمال. المراجع يضغط الخيار ويرسل رد جاهز لرقمك بالواتساب. الخانة الفاضية ما تطلع."
-          />
-          <FormControlLabel
-            control={
-              <Switch
-                checked={replies}
-                onChange={(e) => {
-                  edit();
-                  setReplies(e.target.checked);
-                }}
+          {/* The first text shows with the frame; the rest of the form follows in a task of its own. */}
+          <AfterPaint>
+            <Stack spacing={2}>
+              <Section
+                icon={<EventAvailableIcon fontSize="small" />}
+                color="#bf360c"
+                title="رسالة إكمال الكورس"
+                hint={
+                  'تنرسل بس للعلاجات اللي علّمت عليها "كورس له نهاية" وقت التسجيل — يعني انصرفت كمية أقل من الكورس الكامل.'
+                }
               />
-            }
-            label="أضف خيارات الرد للرسالة"
-          />
-          {replies &&
-            options.map((o, i) => (
-              <TextField
-                key={i}
-                label={'الخيار ' + (i + 1)}
-                value={o}
-                onChange={(e) => {
-                  edit();
-                  const v = e.target.value.slice(0, 60);
-                  setOptions((os) => os.map((x, j) => (j === i ? v : x)));
-                }}
+              {multiline('نص رسالة إكمال الكورس', course, setCourse, 5, false)}
+              <Section
+                icon={<ReplyIcon fontSize="small" />}
+                color="#1e88e5"
+                title="خيارات الرد تحت الرسالة"
+                hint="تطلع تحت رسالة التجديد والإكمال. المراجع يضغط الخيار ويرسل رد جاهز لرقمك بالواتساب. الخانة الفاضية ما تطلع."
               />
-            ))}
-          <Card variant="outlined" sx={{ p: 1.5 }}>
-            <Stack direction="row" sx={{ alignItems: 'center' }}>
-              <Box sx={{ flex: 1 }}>
-                <Typography>رقم الواتساب اللي ترسل منه</Typography>
-                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                  {sender ? localOf(sender) + ' · بهالتلفون بس' : 'لسه ما انحفظ — ينسأل أول مرة ترسل'}
-                </Typography>
-              </Box>
-              <Button onClick={() => void changeSender()}>غيّره</Button>
+              <FormControlLabel
+                control={
+                  <Switch
+                    checked={replies}
+                    onChange={(e) => {
+                      edit();
+                      setReplies(e.target.checked);
+                    }}
+                  />
+                }
+                label="أضف خيارات الرد للرسالة"
+              />
+              {replies &&
+                options.map((o, i) => (
+                  <TextField
+                    key={i}
+                    label={'الخيار ' + (i + 1)}
+                    value={o}
+                    onChange={(e) => {
+                      edit();
+                      const v = e.target.value.slice(0, 60);
+                      setOptions((os) => os.map((x, j) => (j === i ? v : x)));
+                    }}
+                  />
+                ))}
+              <Card variant="outlined" sx={{ p: 1.5 }}>
+                <Stack direction="row" sx={{ alignItems: 'center' }}>
+                  <Box sx={{ flex: 1 }}>
+                    <Typography>رقم الواتساب اللي ترسل منه</Typography>
+                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                      {sender ? localOf(sender) + ' · بهالتلفون بس' : 'لسه ما انحفظ — ينسأل أول مرة ترسل'}
+                    </Typography>
+                  </Box>
+                  <Button onClick={() => void changeSender()}>غيّره</Button>
+                </Stack>
+              </Card>
+              <Section
+                icon={<AlarmIcon fontSize="small" />}
+                color="#6a1b9a"
+                title="رسالة تذكير الجرعة (واتساب)"
+                hint="من «جرعات اليوم». {dose} = «جرعتك» أو «جرعة الوالد»، {time} = وقت الجرعة، {medication} = العلاج المربوط بالتذكير (إذا ماكو، سطره ينشال)."
+              />
+              {multiline('نص رسالة الجرعة', dose, setDose, 4, true)}
+              <BusyButton busy={saving} label="حفظ الرسائل" onClick={() => void save()} />
             </Stack>
-          </Card>
-          <Section
-            icon={<AlarmIcon fontSize="small" />}
-            color="#6a1b9a"
-            title="رسالة تذكير الجرعة (واتساب)"
-            hint="من «جرعات اليوم». {dose} = «جرعتك» أو «جرعة الوالد»، {time} = وقت الجرعة، {medication} = العلاج المربوط بالتذكير (إذا ماكو، سطره ينشال)."
-          />
-          {multiline('نص رسالة الجرعة', dose, setDose, 4, true)}
-          <BusyButton busy={saving} label="حفظ الرسائل" onClick={() => void save()} />
+          </AfterPaint>
         </Stack>
       )}
     </ScreenBody>

@@ -172,12 +172,20 @@ describe('message templates', () => {
   const loaded = async () => {
     const renewal = (await screen.findByLabelText('نص رسالة التجديد')) as HTMLTextAreaElement;
     await waitFor(() => expect(renewal.value).toContain('لتجديد دوائك'));
+    await screen.findByRole('button', { name: 'حفظ الرسائل' });
   };
   const queued = () => rows("SELECT payload FROM sync_queue WHERE entity_type = 'pharmacy_templates' ORDER BY id");
 
   it('staff cannot save the texts, and nothing is written', async () => {
     kit.render(<MessageTemplatePage pharmacyId={PH} />);
     await loaded();
+    // Three plain text areas of their rows, no hidden twin measuring the text as the screen opens.
+    const areas = [...topRoute().querySelectorAll('textarea')];
+    expect(areas.map((a) => [a.getAttribute('aria-hidden'), a.getAttribute('rows')])).toEqual([
+      [null, '5'],
+      [null, '5'],
+      [null, '4'],
+    ]);
     fireEvent.click(screen.getByRole('button', { name: 'حفظ الرسائل' }));
     await snack('تعديل نص الرسالة لصاحب الصيدلية بس');
     expect(await queued()).toEqual([]);

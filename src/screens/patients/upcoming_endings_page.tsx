@@ -26,7 +26,7 @@ import { failureLine } from '@/utils/failure_line';
 import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { EmptyView, ListCard, ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices } from './patients_services';
 import { openPatientDetail } from './patient_routes';
@@ -58,10 +58,12 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) 
   const data = useLoad<Endings>(async () => {
     try {
       // In the repository's order: still to end (soonest first), then the most recently ended.
-      const entries = await patients.upcomingTreatmentEndings(pharmacyId);
-      const renewal = await patients.getReminderMessageTemplate(pharmacyId);
-      const course = await patients.getCourseReminderTemplate(pharmacyId);
-      const pharmacy = await patients.getPharmacyById(pharmacyId);
+      const [entries, renewal, course, pharmacy] = await Promise.all([
+        patients.upcomingTreatmentEndings(pharmacyId),
+        patients.getReminderMessageTemplate(pharmacyId),
+        patients.getCourseReminderTemplate(pharmacyId),
+        patients.getPharmacyById(pharmacyId),
+      ]);
       setSentNow(new Map());
       void loadReplyOptions();
       return { entries, renewal, course, pharmacyName: pharmacy?.name ?? '', pharmacyPhone: pharmacy?.phone ?? '' };
@@ -180,58 +182,62 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) 
           {d.entries.length === 0 && (
             <EmptyView icon={<CheckCircleIcon sx={{ fontSize: 48 }} />} text="ماكو علاجات قربت تنتهي حالياً" />
           )}
-          <LongList
-            items={d.entries}
-            itemKey={(e) => e.treatmentId}
-            estimateSize={150}
-            render={(e) => {
-              const overdue = e.endDate.getTime() < now.getTime();
-              const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
-              const lines = [
-                e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
-                (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
-                ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
-                ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
-                ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
-              ];
-              return (
-                <ListCard
-                  data-testid="ending-card"
-                  title={e.patientName === '' ? 'مريض' : e.patientName}
-                  subtitle={<Box sx={{ whiteSpace: 'pre-line' }}>{lines.join('\n')}</Box>}
-                  leading={
-                    <Avatar sx={{ bgcolor: overdue ? 'error.main' : '#fb8c00' }}>
-                      {overdue ? <WarningIcon /> : <EventIcon />}
-                    </Avatar>
-                  }
-                  onClick={() => void openPatient(e.patientId)}
-                  trailing={
-                    <Stack direction="row" sx={{ alignItems: 'center' }}>
-                      {e.optOut ? (
-                        <Tooltip title="هذا المريض ما يريد رسائل تذكير">
-                          <NotificationsOffIcon sx={{ color: 'grey.500', m: 1 }} />
-                        </Tooltip>
-                      ) : (
-                        <Tooltip title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}>
-                          <IconButton
-                            aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
-                            onClick={() => void send(e, d)}
-                          >
-                            {sentAt ? (
-                              <MarkChatReadIcon sx={{ color: 'grey.600' }} />
-                            ) : (
-                              <ChatIcon sx={{ color: '#2e7d32' }} />
-                            )}
-                          </IconButton>
-                        </Tooltip>
-                      )}
-                      <ChevronRightIcon />
-                    </Stack>
-                  }
-                />
-              );
-            }}
-          />
+          <AfterPaint>
+            <LongList
+              items={d.entries}
+              itemKey={(e) => e.treatmentId}
+              estimateSize={150}
+              // Cards with a tooltip and buttons each: a few dozen are too many to draw at once.
+              from={12}
+              render={(e) => {
+                const overdue = e.endDate.getTime() < now.getTime();
+                const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
+                const lines = [
+                  e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
+                  (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
+                  ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
+                  ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
+                  ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
+                ];
+                return (
+                  <ListCard
+                    data-testid="ending-card"
+                    title={e.patientName === '' ? 'مريض' : e.patientName}
+                    subtitle={<Box sx={{ whiteSpace: 'pre-line' }}>{lines.join('\n')}</Box>}
+                    leading={
+                      <Avatar sx={{ bgcolor: overdue ? 'error.main' : '#fb8c00' }}>
+                        {overdue ? <WarningIcon /> : <EventIcon />}
+                      </Avatar>
+                    }
+                    onClick={() => void openPatient(e.patientId)}
+                    trailing={
+                      <Stack direction="row" sx={{ alignItems: 'center' }}>
+                        {e.optOut ? (
+                          <Tooltip title="هذا المريض ما يريد رسائل تذكير">
+                            <NotificationsOffIcon sx={{ color: 'grey.500', m: 1 }} />
+                          </Tooltip>
+                        ) : (
+                          <Tooltip title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}>
+                            <IconButton
+                              aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
+                              onClick={() => void send(e, d)}
+                            >
+                              {sentAt ? (
+                                <MarkChatReadIcon sx={{ color: 'grey.600' }} />
+                              ) : (
+                                <ChatIcon sx={{ color: '#2e7d32' }} />
+                              )}
+                            </IconButton>
+                          </Tooltip>
+                        )}
+                        <ChevronRightIcon />
+                      </Stack>
+                    }
+                  />
+                );
+              }}
+            />
+          </AfterPaint>
           {dialog}
         </Stack>
       )}

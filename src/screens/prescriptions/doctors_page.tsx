@@ -185,7 +185,8 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
               </Typography>
             </Stack>
           )}
-          <LongList items={active} itemKey={(d) => d.id} estimateSize={80} gap={1} render={tile} />
+          {/* Cards with two tooltip buttons each: even a few dozen are too many to draw at once. */}
+          <LongList items={active} itemKey={(d) => d.id} estimateSize={80} gap={1} from={12} render={tile} />
           {inactive.length > 0 && (
             <Box sx={{ pt: 2 }}>
               <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
@@ -196,7 +197,7 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
                 ما يظهرون بقائمة الاختيار، بس وصفاتهم السابقة محفوظة بالتقارير.
               </Typography>
               <Stack spacing={1}>
-                <LongList items={inactive} itemKey={(d) => d.id} estimateSize={80} gap={1} render={tile} />
+                <LongList items={inactive} itemKey={(d) => d.id} estimateSize={80} gap={1} from={12} render={tile} />
               </Stack>
             </Box>
           )}

@@ -58,8 +58,10 @@ export function PosIncomePage({ pharmacyId, pharmacyName, repository }: PosIncom
     async () => {
       const dayKey = AttendanceRecord.dayKeyOf(selected);
       try {
-        const posDay = await repo.posIncomeForDay(pharmacyId, dayKey);
-        const income = await repo.incomeForDay(pharmacyId, dayKey);
+        const [posDay, income] = await Promise.all([
+          repo.posIncomeForDay(pharmacyId, dayKey),
+          repo.incomeForDay(pharmacyId, dayKey),
+        ]);
         return { day: posDay, income };
       } catch (e) {
         debugPrint('PosIncomePage load failed: ' + describeError(e));

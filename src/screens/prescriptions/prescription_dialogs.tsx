@@ -2,7 +2,6 @@
 // picker (searchable, drawing only the doctors in view) and the explanation of the feature. The
 // amount dialogs keep only digits while typing and stay open after a failed save.
 import { useMemo, useState, type ReactNode } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,9 +10,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -28,6 +25,7 @@ import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
 import { SearchBox } from '@/widgets/form_fields';
 import { BoxList } from '@/widgets/long_list';
+import { avatarDot } from './today_list';
 
 function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
@@ -158,6 +156,13 @@ export function IncomeDialog({ current, onSave, onClose }: IncomeDialogProps) {
 }
 
 /** Two hundred doctors and more: a search over the names, and only the rows in view drawn. */
+// A doctor's row as one styled button: the sheet opens over a page of them, each drawn anew.
+const optionSx = {
+  gap: 2,
+  '& .dot': { ...avatarDot, bgcolor: appColors.teal },
+  '& .sub': { typography: 'body2', color: 'text.secondary' },
+} as const;
+
 export function DoctorPickerSheet({
   doctors,
   onPick,
@@ -192,13 +197,14 @@ export function DoctorPickerSheet({
         estimateSize={72}
         sx={{ flex: 1, px: 1, pb: 2 }}
         render={(d) => (
-          <ListItemButton data-testid="doctor-option" onClick={() => onPick(d)}>
-            <ListItemAvatar>
-              <Avatar sx={{ bgcolor: appColors.teal }}>
-                <MedicalServicesIcon />
-              </Avatar>
-            </ListItemAvatar>
-            <ListItemText primary={d.name} secondary={d.specialty !== '' ? d.specialty : undefined} />
+          <ListItemButton data-testid="doctor-option" onClick={() => onPick(d)} sx={optionSx}>
+            <span className="dot">
+              <MedicalServicesIcon />
+            </span>
+            <div>
+              <div>{d.name}</div>
+              {d.specialty !== '' && <div className="sub">{d.specialty}</div>}
+            </div>
           </ListItemButton>
         )}
       />

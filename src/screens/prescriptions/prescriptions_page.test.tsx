@@ -103,7 +103,7 @@ describe('PrescriptionsPage', () => {
     });
     await screen.findByText('وصفاتي اليوم');
     expect(screen.getByText('تشوف تسجيلاتك بس. المجاميع والنسب تحتاج سماح من صاحب الصيدلية.')).toBeTruthy();
-    expect(screen.getAllByTestId('prescription-card')).toHaveLength(1);
+    expect(await screen.findAllByTestId('prescription-card')).toHaveLength(1);
     expect(screen.queryByText('التقارير والنسب')).toBeNull();
     expect(screen.queryByText('وصولات السستم تحتاج إنترنت.')).toBeNull();
     expect(screen.getByText('دخل اليوم: 5,000 د.ع')).toBeTruthy();

@@ -2,7 +2,7 @@
 // see and delete today's, and enter the pharmacy's whole income of today. Those who see everything
 // (the owner, "view_prescriptions") also get the point-of-sale receipts of today and the reports.
 import type { PharmacyId } from '@/models/ids';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { lazyScreen } from '@/navigation/lazy_screen';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -70,15 +70,23 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
   const { ask, dialog } = useConfirm();
   const [open, setOpen] = useState<Open>(null);
 
+  // The receipts that follow a load are asked for as the load starts: the link's wait runs beside
+  // the phone's own reads instead of after them.
+  const receiptsAhead = useRef<Promise<PosDoctorReceipt[]> | null>(null);
   const today = useLoad(async (): Promise<Today> => {
+    if (canSeeAll) {
+      const ahead = repo.posDoctorReceiptsForDay(pharmacyId, repo.now());
+      ahead.catch(() => {}); // its failure is shown when the receipts are taken up
+      receiptsAhead.current = ahead;
+    }
     try {
       // The day is taken anew at each load, so a load after midnight shows the new day.
       const day = repo.todayKey();
-      const doctors = await repo.activeDoctors(pharmacyId);
-      const all = canSeeAll
-        ? await repo.prescriptionsForDay(pharmacyId, day)
-        : await repo.myPrescriptionsForDay(pharmacyId, day);
-      const income = await repo.incomeForDay(pharmacyId, day);
+      const [doctors, all, income] = await Promise.all([
+        repo.activeDoctors(pharmacyId),
+        canSeeAll ? repo.prescriptionsForDay(pharmacyId, day) : repo.myPrescriptionsForDay(pharmacyId, day),
+        repo.incomeForDay(pharmacyId, day),
+      ]);
       return { doctors, prescriptions: all.filter((p) => !p.isDeleted), income };
     } catch (e) {
       debugPrint('PrescriptionsPage load failed: ' + describeError(e));
@@ -90,8 +98,12 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
   // the loading line, until its answer.
   const loadedData = today.status === 'ready' ? today.data : null;
   const pos = useKeptLoad(
-    async (): Promise<PosDoctorReceipt[]> =>
-      canSeeAll && loadedData ? repo.posDoctorReceiptsForDay(pharmacyId, repo.now()) : [],
+    async (): Promise<PosDoctorReceipt[]> => {
+      if (!canSeeAll || !loadedData) return [];
+      const ahead = receiptsAhead.current;
+      receiptsAhead.current = null;
+      return ahead ?? repo.posDoctorReceiptsForDay(pharmacyId, repo.now());
+    },
     [repo, pharmacyId, canSeeAll, loadedData],
     () => true,
   );

@@ -1,7 +1,7 @@
 // Today's list of the prescriptions screen: the prescriptions entered by hand and, for those who see
 // everything, the point-of-sale receipts that carry a doctor, merged by time.
-import { LongList } from '@/widgets/long_list';
-import Avatar from '@mui/material/Avatar';
+import { memo, useMemo, type ReactNode } from 'react';
+import { LongList, usePainted } from '@/widgets/long_list';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -19,7 +19,6 @@ import type { Prescription } from '@/models/prescription';
 import type { PosDoctorReceipt } from '@/models/pos_doctor_report';
 import { appColors } from '@/app/theme';
 import { TimeFormat } from '@/utils/time_format';
-import { ListCard } from '@/widgets/screen_body';
 import { dinars } from './amounts';
 
 export type TodayEntry =
@@ -53,7 +52,13 @@ export interface TodayListProps {
 
 export function TodayList(props: TodayListProps) {
   const { canSeeAll, receiptsLoading, receiptsError } = props;
-  const entries = todayEntries(props.prescriptions, props.receipts);
+  const entries = useMemo(
+    () => todayEntries(props.prescriptions, props.receipts),
+    [props.prescriptions, props.receipts],
+  );
+  const items = useMemo(() => entries.map((e, place) => ({ e, place })), [entries]);
+  // The screen's frame and the count first; the cards in the next task.
+  const painted = usePainted();
   return (
     <Stack spacing={1}>
       <Stack direction="row" sx={{ justifyContent: 'space-between', alignItems: 'center' }}>
@@ -100,19 +105,21 @@ export function TodayList(props: TodayListProps) {
         </Stack>
       )}
       {entries.length > 0 || receiptsLoading || receiptsError !== null ? (
-        <LongList
-          items={entries.map((e, place) => ({ e, place }))}
-          itemKey={({ e, place }) => (e.kind === 'manual' ? 'm' + e.prescription.id : 'r' + place)}
-          estimateSize={72}
-          gap={1}
-          render={({ e }) =>
-            e.kind === 'manual' ? (
-              <ManualCard p={e.prescription} onDelete={props.onDelete} />
-            ) : (
-              <PosCard r={e.receipt} />
-            )
-          }
-        />
+        painted && (
+          <LongList
+            items={items}
+            itemKey={({ e, place }) => (e.kind === 'manual' ? 'm' + e.prescription.id : 'r' + place)}
+            estimateSize={72}
+            gap={1}
+            render={({ e }) =>
+              e.kind === 'manual' ? (
+                <ManualCard p={e.prescription} onDelete={props.onDelete} />
+              ) : (
+                <PosCard r={e.receipt} />
+              )
+            }
+          />
+        )
       ) : (
         <Stack spacing={1} sx={{ alignItems: 'center', color: appColors.grey, py: 4 }}>
           <ReceiptIcon sx={{ fontSize: 48 }} />
@@ -123,20 +130,68 @@ export function TodayList(props: TodayListProps) {
   );
 }
 
-function ManualCard({ p, onDelete }: { p: Prescription; onDelete: (p: Prescription) => void }) {
+// Today's cards are drawn as one styled row each, not a card of nested MUI parts: a busy day has
+// hundreds, and each card in view costs its opening.
+/** A round coloured badge around an icon, as an avatar looks, for rows drawn by the hundred. */
+export const avatarDot = {
+  width: 40,
+  height: 40,
+  flexShrink: 0,
+  borderRadius: '50%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  color: '#fff',
+} as const;
+
+const cardSx = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1.5,
+  p: 1.5,
+  border: 1,
+  borderColor: 'divider',
+  borderRadius: 1,
+  bgcolor: 'background.paper',
+  '& .dot': avatarDot,
+  '& .texts': { flex: 1, minWidth: 0 },
+  '& .title': { fontWeight: 600 },
+  '& .sub': { typography: 'body2' },
+} as const;
+
+function TodayCard(props: {
+  testId: string;
+  dot: string;
+  icon: ReactNode;
+  title: string;
+  subtitle: ReactNode;
+  trailing: ReactNode;
+}) {
   return (
-    <ListCard
-      data-testid="prescription-card"
-      leading={
-        <Avatar sx={{ bgcolor: p.valueEntered ? appColors.teal : appColors.grey }}>
-          {p.valueEntered ? <PaymentsIcon /> : <ReceiptIcon />}
-        </Avatar>
-      }
+    <Box sx={cardSx} data-testid={props.testId}>
+      <span className="dot" style={{ backgroundColor: props.dot }}>
+        {props.icon}
+      </span>
+      <div className="texts">
+        <div className="title">{props.title}</div>
+        <div className="sub">{props.subtitle}</div>
+      </div>
+      {props.trailing}
+    </Box>
+  );
+}
+
+const ManualCard = memo(function ManualCard({ p, onDelete }: { p: Prescription; onDelete: (p: Prescription) => void }) {
+  return (
+    <TodayCard
+      testId="prescription-card"
+      dot={p.valueEntered ? appColors.teal : appColors.grey}
+      icon={p.valueEntered ? <PaymentsIcon /> : <ReceiptIcon />}
       title={p.doctorName}
       subtitle={
-        <Box component="span" sx={{ color: p.valueEntered ? appColors.teal : appColors.grey }}>
+        <span style={{ color: p.valueEntered ? appColors.teal : appColors.grey }}>
           {p.valueEntered ? dinars(p.value) : 'بلا قيمة'}
-        </Box>
+        </span>
       }
       trailing={
         <Tooltip title="حذف">
@@ -147,39 +202,32 @@ function ManualCard({ p, onDelete }: { p: Prescription; onDelete: (p: Prescripti
       }
     />
   );
-}
+});
 
-function PosCard({ r }: { r: PosDoctorReceipt }) {
+const badgeSx = {
+  fontSize: 12,
+  px: 1,
+  py: 0.25,
+  borderRadius: 1,
+  border: 1,
+  borderColor: indigo[200],
+  bgcolor: indigo[50],
+  color: indigo[700],
+} as const;
+
+const PosCard = memo(function PosCard({ r }: { r: PosDoctorReceipt }) {
   return (
-    <ListCard
-      data-testid="receipt-card"
-      leading={
-        <Avatar sx={{ bgcolor: indigo[500] }}>
-          <PointOfSaleIcon />
-        </Avatar>
-      }
+    <TodayCard
+      testId="receipt-card"
+      dot={indigo[500]}
+      icon={<PointOfSaleIcon />}
       title={r.doctorName !== '' ? r.doctorName : 'طبيب بلا اسم'}
       subtitle={
-        <Box component="span" sx={{ color: appColors.teal, fontSize: 13 }}>
+        <span style={{ color: appColors.teal, fontSize: 13 }}>
           {dinars(r.total) + (r.createdAt ? ' · ' + TimeFormat.fromDateTime(r.createdAt) : '')}
-        </Box>
+        </span>
       }
-      trailing={
-        <Box
-          sx={{
-            fontSize: 12,
-            px: 1,
-            py: 0.25,
-            borderRadius: 1,
-            border: 1,
-            borderColor: indigo[200],
-            bgcolor: indigo[50],
-            color: indigo[700],
-          }}
-        >
-          من السستم
-        </Box>
-      }
+      trailing={<Box sx={badgeSx}>من السستم</Box>}
     />
   );
-}
+});

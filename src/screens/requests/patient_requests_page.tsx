@@ -129,6 +129,8 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
             itemKey={({ e, place }) => e.id ?? 'unreadable-' + place}
             estimateSize={200}
             gap={1}
+            // Each card holds its lines, buttons and links: even a dozen cost the opening.
+            from={12}
             render={({ e }) =>
               isUnreadable(e) ? (
                 <Card variant="outlined" sx={{ p: 1.5, color: 'text.secondary' }}>

@@ -83,24 +83,27 @@ function RowMenu({ editLabel, onEdit, onDelete }: { editLabel: string; onEdit: (
       <IconButton aria-label="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreVertIcon />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onEdit();
-          }}
-        >
-          {editLabel}
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            setAnchor(null);
-            onDelete();
-          }}
-        >
-          حذف
-        </MenuItem>
-      </Menu>
+      {/* Put in only while open: a closed menu still costs every card its set-up. */}
+      {anchor !== null && (
+        <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onEdit();
+            }}
+          >
+            {editLabel}
+          </MenuItem>
+          <MenuItem
+            onClick={() => {
+              setAnchor(null);
+              onDelete();
+            }}
+          >
+            حذف
+          </MenuItem>
+        </Menu>
+      )}
     </>
   );
 }

@@ -39,6 +39,16 @@ describe('ShortagesPage', () => {
     expect(screen.queryByText('انسخ الكل')).toBeNull();
   });
 
+  it('draws a bounded number of cards for a list of a few dozen, and every count in full', async () => {
+    await show(async (f) => {
+      for (let i = 1; i <= 30; i++) await f.repo.addShortage('مادة ' + i, SH_PH, null, null, null, 'سارة');
+    });
+    await screen.findByText('نقص (30)');
+    await screen.findAllByTestId('short-card');
+    expect(screen.getByText('أشّر الكل مطلوبة (30)')).toBeTruthy();
+    expect(screen.getAllByTestId('short-card').length).toBeLessThan(15);
+  });
+
   it('adds through the dialog, then stops a second entry of the same key and opens the listed row', async () => {
     const { f } = await show();
     await screen.findByText('ماكو نقوصات مسجّلة');

@@ -28,7 +28,7 @@ import { ShortagesRepository } from '@/sync/repositories/shortages_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
-import { LongList } from '@/widgets/long_list';
+import { LongList, usePainted } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -302,24 +302,36 @@ export function ShortagesPage(props: ShortagesPageProps) {
               )}
             </>
           )}
-          <LongList
-            items={listed(short, requested)}
-            itemKey={(r) => (r.kind === 'head' ? 'head-' + r.label : r.row.id)}
-            estimateSize={140}
-            gap={1}
-            render={(r) =>
-              r.kind === 'head' ? (
-                <SectionHeader label={r.label} count={r.count} color={r.color} />
-              ) : r.kind === 'short' ? (
-                <ShortCard row={r.row} a={actions} />
-              ) : (
-                <RequestedCard row={r.row} a={actions} />
-              )
-            }
-          />
+          <ShortageCards short={short} requested={requested} actions={actions} />
         </Stack>
       )}
     </ScreenBody>
+  );
+}
+
+/** The cards, drawn in a task after the screen's frame and its buttons have been painted. */
+function ShortageCards(props: { short: readonly Shortage[]; requested: readonly Shortage[]; actions: RowActions }) {
+  const painted = usePainted();
+  if (!painted) return null;
+  const a = props.actions;
+  return (
+    <LongList
+      items={listed(props.short, props.requested)}
+      itemKey={(r) => (r.kind === 'head' ? 'head-' + r.label : r.row.id)}
+      estimateSize={140}
+      gap={1}
+      // Each card holds a row of buttons: even a few dozen are too many to draw at once.
+      from={12}
+      render={(r) =>
+        r.kind === 'head' ? (
+          <SectionHeader label={r.label} count={r.count} color={r.color} />
+        ) : r.kind === 'short' ? (
+          <ShortCard row={r.row} a={a} />
+        ) : (
+          <RequestedCard row={r.row} a={a} />
+        )
+      }
+    />
   );
 }
 

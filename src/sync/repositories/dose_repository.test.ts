@@ -139,7 +139,10 @@ describe('reminders through the backend', () => {
       [uuid(), other.pharmacyId, patientId],
     );
     expect(await otherRepo.attentionCount(other.pharmacyId)).toBeGreaterThanOrEqual(0);
+    // One lost request is asked again; a link that stays down gives none.
     tb.faults.add({ path: '/rest/v1/rpc/dose_day', times: 1, drop: true });
+    expect(await otherRepo.attentionCount(other.pharmacyId)).toBeGreaterThanOrEqual(0);
+    tb.faults.add({ path: '/rest/v1/rpc/dose_day', times: 2, drop: true });
     expect(await otherRepo.attentionCount(other.pharmacyId)).toBeNull();
   });
 

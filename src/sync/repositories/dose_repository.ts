@@ -154,13 +154,17 @@ export class DoseRepository {
 
   /** Null when the day has no slot or nothing could be read; else the slots needing attention. */
   async attentionCount(pharmacyId: PharmacyId): Promise<number | null> {
-    try {
-      const slots = await this.today(pharmacyId);
-      if (slots.length === 0) return null;
-      const now = this.clock.now();
-      return slots.filter((s) => needsAttention(s, now)).length;
-    } catch {
-      return null;
+    // The home screen asks once as it opens, and hides its entry without an answer: a request lost
+    // on a busy link (or the app's own start-up traffic) is asked once more before giving none.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const slots = await this.today(pharmacyId);
+        if (slots.length === 0) return null;
+        const now = this.clock.now();
+        return slots.filter((s) => needsAttention(s, now)).length;
+      } catch (e) {
+        if (attempt > 0 || !isNetworkFailure(e)) return null;
+      }
     }
   }
 

@@ -5,7 +5,7 @@ import type { Patient } from '@/models/patient';
 import { makePharmacy, type Pharmacy } from '@/models/pharmacy';
 import { DEFAULT_COURSE_TEMPLATE, DEFAULT_RENEWAL_TEMPLATE } from '@/models/whatsapp_texts';
 import { readSqlBool, readSqlInstant } from '@/sync/local_db';
-import { placeholders, type SqlRow, type SqlRunner } from '@/sync/engine/sync_store';
+import { type SqlRow, type SqlRunner } from '@/sync/engine/sync_store';
 import { UserFacingError } from '@/sync/backend_errors';
 import { newUuid } from '@/utils/ids';
 import type { Clock } from '@/utils/clock';
@@ -88,18 +88,13 @@ export class PatientsCare {
   async upcomingTreatmentEndings(pharmacyId: PharmacyId): Promise<EndingEntry[]> {
     const now = unix(this.clock.now());
     const w = this.endingsWindow(pharmacyId);
+    // Each patient's no-messages flag comes in the same statement, by the patient's key.
     const rows = await this.db.select(
-      `SELECT * FROM local_treatments WHERE ${w.where}
+      `SELECT *, (SELECT p.opt_out_messages FROM local_patients p WHERE p.id = local_treatments.patient_id) AS patient_opt_out
+       FROM local_treatments WHERE ${w.where}
        ORDER BY (end_date >= ?) DESC, CASE WHEN end_date >= ? THEN end_date ELSE -end_date END ASC, id ASC`,
       [...w.args, now, now],
     );
-    if (rows.length === 0) return [];
-    const ids = [...new Set(rows.map((r) => String(r.patient_id)))];
-    const patients = await this.db.select(
-      `SELECT id, opt_out_messages FROM local_patients WHERE id IN (${placeholders(ids.length)})`,
-      ids,
-    );
-    const optOut = new Map(patients.map((p) => [String(p.id), readSqlBool(p.opt_out_messages)]));
     return rows.map((r) => ({
       treatmentId: String(r.id),
       patientId: String(r.patient_id),
@@ -110,7 +105,7 @@ export class PatientsCare {
       reminderSentAt:
         r.reminder_sent_at === null || r.reminder_sent_at === undefined ? null : readSqlInstant(r.reminder_sent_at),
       isChronic: readSqlBool(r.is_chronic),
-      optOut: optOut.get(String(r.patient_id)) ?? false,
+      optOut: r.patient_opt_out === null || r.patient_opt_out === undefined ? false : readSqlBool(r.patient_opt_out),
     }));
   }
 
@@ -216,17 +211,17 @@ export class PatientsCare {
   async getMonthlyStats(pharmacyId: PharmacyId): Promise<MonthlyStats> {
     const now = this.clock.now();
     const start = unix(new Date(now.getFullYear(), now.getMonth(), 1));
-    // The table and column names come only from these fixed pairs.
-    const count = async (table: 'local_treatments' | 'local_patients' | 'local_reminder_logs', column: string) => {
-      const [r] = await this.db.select(
-        `SELECT COUNT(*) AS c FROM ${table} WHERE pharmacy_id = ? AND deleted_at IS NULL AND ${column} >= ?`,
-        [pharmacyId, start],
-      );
-      return Number(r?.c ?? 0);
-    };
-    const treatmentsCount = await count('local_treatments', 'dispensed_at');
-    const newPatientsCount = await count('local_patients', 'created_at');
-    const remindersSentCount = await count('local_reminder_logs', 'sent_at');
+    // The three counts in one statement: one trip to the store's worker instead of three.
+    const [r] = await this.db.select(
+      `SELECT
+         (SELECT COUNT(*) FROM local_treatments WHERE pharmacy_id = ? AND deleted_at IS NULL AND dispensed_at >= ?) AS t,
+         (SELECT COUNT(*) FROM local_patients WHERE pharmacy_id = ? AND deleted_at IS NULL AND created_at >= ?) AS p,
+         (SELECT COUNT(*) FROM local_reminder_logs WHERE pharmacy_id = ? AND deleted_at IS NULL AND sent_at >= ?) AS m`,
+      [pharmacyId, start, pharmacyId, start, pharmacyId, start],
+    );
+    const treatmentsCount = Number(r?.t ?? 0);
+    const newPatientsCount = Number(r?.p ?? 0);
+    const remindersSentCount = Number(r?.m ?? 0);
     return {
       treatmentsCount,
       newPatientsCount,

@@ -243,6 +243,16 @@ describe('renewal reminders', () => {
     const got = await repo.upcomingTreatmentEndings(PH);
     expect(got.map((e) => e.treatmentId)).toEqual([inside[1].id, inside[0].id]);
     expect(got[0]).toMatchObject({ optOut: false, isChronic: true, reminderSentAt: null, patientName: 'مريم' });
+    // The patient's no-messages flag rides along with each of his treatments.
+    const p = await repo.addPatient('سعاد', PH, '07701239999');
+    await endingAt(DAY, { patientId: p.id, medicationName: 'e' });
+    await repo.setPatientOptOut(PH, p.id, true);
+    const flags = (await repo.upcomingTreatmentEndings(PH)).map((e) => [e.medicationName, e.optOut]);
+    expect(flags).toEqual([
+      ['e', true],
+      ['b', false],
+      ['a', false],
+    ]);
   });
 
   test('a full window lists every treatment: those still to end first, then the most recently ended', async () => {
