@@ -14,8 +14,9 @@ export function BrandsTab({ handle }: { handle: Ref<TabHandle> }) {
   const svc = usePromosServices();
   const nav = useNavigator();
   const read = useCallback(() => svc.promos.loadBrands(), [svc]);
+  const kept = useCallback(() => svc.promos.keptBrands(), [svc]);
   const reorder = useCallback((next: WebBrand[]) => svc.promos.reorderBrands(next), [svc]);
-  const state = useConsoleList({ read, reorder });
+  const state = useConsoleList({ read, kept, reorder });
   const { list, busy, guard, load } = state;
 
   const edit = useCallback(

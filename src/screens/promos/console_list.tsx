@@ -15,7 +15,8 @@ import Stack from '@mui/material/Stack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
-import { useKeptLoad } from '@/widgets/kept_load';
+import type { Kept } from '@/sync/repositories/kept_lists';
+import { isGone, KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { moved, msg, SortableList, toast } from './console_shared';
 
@@ -25,13 +26,17 @@ export interface TabHandle {
 
 interface ConsoleListSource<T> {
   read: () => Promise<T[]>;
+  /** The phone's copy of the last read, shown until the read answers. */
+  kept?: () => Promise<Kept<T[]> | null>;
   reorder: (next: T[]) => Promise<void>;
 }
 
-export function useConsoleList<T>({ read, reorder }: ConsoleListSource<T>) {
+const none = async () => null;
+
+export function useConsoleList<T>({ read, kept = none, reorder }: ConsoleListSource<T>) {
   const { dialog, ask } = useConfirm();
   // A reload over a shown list keeps it on screen.
-  const entries = useKeptLoad(read, [read], (shown) => !shown?.length);
+  const entries = useKeptList(kept, read, [read], (shown) => !shown?.length);
   const { loading, load } = entries;
   const list = entries.data ?? [];
   const error = entries.error === null ? null : msg(entries.error);
@@ -44,7 +49,11 @@ export function useConsoleList<T>({ read, reorder }: ConsoleListSource<T>) {
     if (busy) return;
     const r = await change.run(action);
     if (r.ok) await reread.run();
-    else if (!r.skipped) toast(msg(r.error));
+    else if (!r.skipped) {
+      toast(msg(r.error));
+      // an entry deleted meanwhile (from another phone): the list as it is now
+      if (isGone(r.error)) await reread.run();
+    }
   };
 
   const remove = async (title: string, text: string, action: () => Promise<void>) => {
@@ -59,7 +68,19 @@ export function useConsoleList<T>({ read, reorder }: ConsoleListSource<T>) {
     void guard(() => reorder(next));
   };
 
-  return { list, loading, busy, error, load, guard, remove, move, dialog };
+  return {
+    list,
+    loading,
+    busy,
+    error,
+    failure: entries.error,
+    keptAt: entries.keptAt,
+    load,
+    guard,
+    remove,
+    move,
+    dialog,
+  };
 }
 
 type ConsoleList<T> = ReturnType<typeof useConsoleList<T>>;
@@ -81,6 +102,7 @@ export function ConsoleListBody<T>(props: {
     <Box>
       {state.busy && <LinearProgress sx={{ height: 3 }} />}
       <PullToRefresh onRefresh={state.load}>
+        <KeptNotice keptAt={state.keptAt} error={state.failure} onRetry={() => void state.load()} />
         <Box sx={{ p: 1.5, pb: 12 }}>
           {props.hint}
           {state.list.length === 0 ? (

@@ -20,7 +20,7 @@ import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { useKeyedAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
-import { useKeptLoad } from '@/widgets/kept_load';
+import { isGone, KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
@@ -34,7 +34,12 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const nav = useNavigator();
   const { dialog, ask } = useConfirm();
-  const gallery = useKeptLoad(
+  const gallery = useKeptList(
+    async () => {
+      const [items, cats] = await Promise.all([repo.keptGallery(pharmacyId), repo.keptCategories(pharmacyId)]);
+      if (items === null || cats === null) return null;
+      return { value: { items: items.value, cats: cats.value }, at: items.at < cats.at ? items.at : cats.at };
+    },
     async () => {
       const [items, cats] = await Promise.all([repo.loadGallery(pharmacyId), repo.loadCategories(pharmacyId)]);
       return { items, cats };
@@ -94,7 +99,11 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
   const withBusy = async <R,>(item: GalleryItem, fn: () => Promise<R>, done: (value: R) => void) => {
     const r = await cards.run(item.id, fn);
     if (r.ok) done(r.value);
-    else if (!r.skipped) showSnack(errorText(r.error), { error: true });
+    else if (!r.skipped) {
+      showSnack(errorText(r.error), { error: true });
+      // a product deleted meanwhile (from another phone) leaves the list as it is now
+      if (isGone(r.error)) void load();
+    }
   };
   const replace = (saved: GalleryItem) => setItems((l) => l.map((x) => (x.id === saved.id ? saved : x)));
 
@@ -147,6 +156,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
   else
     body = (
       <PullToRefresh onRefresh={load}>
+        <KeptNotice keptAt={gallery.keptAt} error={error} onRetry={() => void load()} />
         {items.length === 0 ? (
           <Typography sx={{ textAlign: 'center', mt: 6, px: 3, whiteSpace: 'pre-line', color: 'text.secondary' }}>
             {

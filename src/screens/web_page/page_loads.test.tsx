@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { WebCategory } from '@/models/web_category';
 import type { GalleryItem } from '@/models/gallery_item';
-import type { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import type { CategoryCounts, WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { GalleryPage } from './gallery_page';
 import { WebCategoriesPage } from './web_categories_page';
 
@@ -46,6 +46,7 @@ describe('a retry over an empty screen', () => {
     const repo = fakeRepository<WebPageRepository>({
       loadGallery: reads.read<GalleryItem[]>([]),
       loadCategories: reads.read<WebCategory[]>([]),
+      loadCategoryCounts: reads.read<CategoryCounts[]>([]),
     });
     renderScreen(show(repo));
     const top = within(topRoute());
@@ -68,7 +69,10 @@ describe('a new category', () => {
   ])(
     '%s: the floating button opens an editor whose name field has the focus and a counter',
     async (_n, main, label) => {
-      const repo = fakeRepository<WebPageRepository>({ loadGallery: async () => [], loadCategories: async () => [] });
+      const repo = fakeRepository<WebPageRepository>({
+        loadCategoryCounts: async () => [],
+        loadCategories: async () => [],
+      });
       const { nav } = renderScreen(<WebCategoriesPage pharmacyId={pharmacyId('p')} main={main} repository={repo} />);
       const top = within(topRoute());
       const add = await top.findByRole('button', { name: label });

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { GalleryItem } from '@/models/gallery_item';
 import { WebCategory } from '@/models/web_category';
-import type { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import type { CategoryCounts, WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { categoryCard, WebCategoriesPage } from './web_categories_page';
 
 afterEach(() => cleanup());
@@ -16,9 +16,16 @@ const cat = (id: string, name: string, extra: Record<string, unknown> = {}) =>
   WebCategory.fromRow({ id, pharmacy_id: 'p', name, parent_id: null, sort_order: 10, ...extra });
 const item = (id: string, category: string, extra: Record<string, unknown> = {}) =>
   GalleryItem.fromRow({ id, pharmacy_id: 'p', name: 'م' + id, category_id: category, is_visible: true, ...extra });
+/** A category's own products: `visible` of `total`, the earliest added one's picture on day `day`. */
+const counts = (categoryId: string, visible: number, total: number, firstImage = '', day = 1): CategoryCounts => ({
+  categoryId,
+  visible,
+  total,
+  firstImage,
+  firstAt: new Date(Date.UTC(2026, 0, day)),
+});
 
 describe('a category card', () => {
-  // the gallery comes newest first: its last product is the earliest added
   const skin = cat('skin', 'العناية بالبشرة');
   const kids = cat('kids', 'أطفال', { image_path: 'p/gallery/kids.jpg' });
   const cats = [skin, kids, cat('face', 'وجه', { parent_id: 'skin' }), cat('hands', 'يد', { parent_id: 'skin' })];
@@ -28,42 +35,39 @@ describe('a category card', () => {
       'a main category counts its sub-categories and their products; its picture is the earliest product’s',
       skin,
       [
-        item('3', 'face', { image_path: 'p/gallery/new.jpg' }),
-        item('2', 'hands'),
-        item('1', 'skin', { image_path: 'p/gallery/old.jpg' }),
+        counts('face', 1, 1, 'p/gallery/new.jpg', 3),
+        counts('hands', 1, 1, '', 2),
+        counts('skin', 1, 1, 'p/gallery/old.jpg'),
       ],
       '3 منتجات ظاهر · 2 فرعي · الصورة من أول منتج',
       'p/gallery/old.jpg',
     ],
-    ['products without pictures give none', skin, [item('1', 'skin')], 'منتج واحد ظاهر · 2 فرعي', null],
-    [
-      'its own picture wins',
-      kids,
-      [item('1', 'kids', { image_path: 'p/gallery/x.jpg' })],
-      'منتج واحد ظاهر',
-      'p/gallery/kids.jpg',
-    ],
+    ['products without pictures give none', skin, [counts('skin', 1, 1)], 'منتج واحد ظاهر · 2 فرعي', null],
+    ['its own picture wins', kids, [counts('kids', 1, 1, 'p/gallery/x.jpg')], 'منتج واحد ظاهر', 'p/gallery/kids.jpg'],
     [
       'only hidden products: empty, whatever it holds',
       skin,
-      [item('1', 'face', { is_visible: false, image_path: 'p/gallery/h.jpg' })],
+      [counts('face', 0, 1, 'p/gallery/h.jpg')],
       'فارغ — ما يطلع للمراجع',
       'p/gallery/h.jpg',
     ],
-  ])('%s', (_n, c, items, line, picture) => {
-    const card = categoryCard(c, [...cats, c], items);
+  ])('%s', (_n, c, own, line, picture) => {
+    const card = categoryCard(c, [...cats, c], own);
     expect(card.line).toBe(line);
     expect(card.picture).toBe(picture);
   });
 
-  it('shows the warning alone in orange, a grey square without a picture, and the operators’ wording', async () => {
+  it('reads the counts, not the products, and shows the warning alone in orange, a grey square without a picture, and the operators’ wording', async () => {
     const repo = fakeRepository<WebPageRepository>({
       loadCategories: async () => [cat('new', 'جديد'), cat('g', 'فيتامينات', { global_id: 'gg' })],
-      loadGallery: async () => [item('1', 'g')],
+      loadCategoryCounts: async () => [counts('g', 1, 1)],
+      // every product of the gallery, which the screen has no need to read
+      loadGallery: async () => [item('1', 'g'), item('2', 'g'), item('3', 'new', { is_visible: false })],
     });
     renderScreen(<WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />);
     const top = within(topRoute());
     const rows = await top.findAllByTestId('category-row');
+    expect(repo.calls.loadGallery).toBeUndefined();
     const empty = within(rows[0]).getByText('فارغ — ما يطلع للمراجع');
     expect(empty.textContent).toBe('فارغ — ما يطلع للمراجع');
     expect(getComputedStyle(empty).color).not.toBe(getComputedStyle(within(rows[1]).getByText('منتج واحد ظاهر')).color);
@@ -84,7 +88,7 @@ describe('a category card', () => {
     const main = cat('m', 'عناية');
     const repo = fakeRepository<WebPageRepository>({
       loadCategories: async () => [main, cat('s', 'شعر', { parent_id: 'm' })],
-      loadGallery: async () => [],
+      loadCategoryCounts: async () => [],
     });
     const { nav } = renderScreen(<WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />);
     fireEvent.click(await within(topRoute()).findByText('عناية'));

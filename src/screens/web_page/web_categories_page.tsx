@@ -37,13 +37,12 @@ import {
 import { CSS } from '@dnd-kit/utilities';
 import { useNavigator } from '@/navigation/navigator';
 import type { WebCategory } from '@/models/web_category';
-import type { GalleryItem } from '@/models/gallery_item';
 import { ImageKind } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
-import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { WebPageRepository, type CategoryCounts } from '@/sync/repositories/web_page_repository';
 import { useAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
-import { useKeptLoad } from '@/widgets/kept_load';
+import { isGone, KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
@@ -62,21 +61,23 @@ export interface WebCategoriesPageProps {
 export function categoryCard(
   c: WebCategory,
   all: readonly WebCategory[],
-  items: readonly GalleryItem[],
-): { visible: number; subs: number; picture: string | null; line: string; empty: boolean } {
+  counts: readonly CategoryCounts[],
+): { visible: number; total: number; subs: number; picture: string | null; line: string; empty: boolean } {
   const children = all.filter((x) => x.parentId === c.id);
   const ids = new Set([c.id, ...children.map((x) => x.id)]);
-  // in the gallery's order, newest first: the last one is the earliest added
-  const own = items.filter((i) => i.categoryId !== null && ids.has(i.categoryId));
-  const visible = own.filter((i) => i.isVisible).length;
+  const own = counts.filter((n) => ids.has(n.categoryId));
+  const visible = own.reduce((sum, n) => sum + n.visible, 0);
+  const total = own.reduce((sum, n) => sum + n.total, 0);
   const subs = c.parentId === null ? children.length : 0;
-  const fromItem = own.length > 0 ? own[own.length - 1].imagePath || null : null;
+  // the earliest added product of the category and its sub-categories
+  const first = own.reduce<CategoryCounts | null>((a, n) => (a === null || n.firstAt < a.firstAt ? n : a), null);
+  const fromItem = first !== null ? first.firstImage || null : null;
   const picture = c.imagePath ?? fromItem;
-  if (visible === 0) return { visible, subs, picture, line: 'فارغ — ما يطلع للمراجع', empty: true };
+  if (visible === 0) return { visible, total, subs, picture, line: 'فارغ — ما يطلع للمراجع', empty: true };
   const parts = [countOf(visible, Nouns.product) + ' ظاهر'];
   if (subs >= 1) parts.push(subs + ' فرعي');
   if (!c.imagePath && fromItem) parts.push('الصورة من أول منتج');
-  return { visible, subs, picture, line: parts.join(' · '), empty: false };
+  return { visible, total, subs, picture, line: parts.join(' · '), empty: false };
 }
 
 /** Siblings in ascending order; equal numbers keep their load order. */
@@ -92,18 +93,24 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const nav = useNavigator();
   const { dialog, ask } = useConfirm();
-  const page = useKeptLoad(
+  const page = useKeptList(
     async () => {
-      const [cats, gallery] = await Promise.all([repo.loadCategories(pharmacyId), repo.loadGallery(pharmacyId)]);
-      return { all: cats, items: gallery };
+      const [cats, counts] = await Promise.all([repo.keptCategories(pharmacyId), repo.keptCategoryCounts(pharmacyId)]);
+      if (cats === null || counts === null) return null;
+      return { value: { all: cats.value, counts: counts.value }, at: cats.at < counts.at ? cats.at : counts.at };
+    },
+    async () => {
+      // the counts, not every product: as many rows as there are categories
+      const [cats, counts] = await Promise.all([repo.loadCategories(pharmacyId), repo.loadCategoryCounts(pharmacyId)]);
+      return { all: cats, counts };
     },
     [repo, pharmacyId],
     // a reload over something keeps it on screen; over nothing it shows the spinner
-    (d) => d === null || (d.all.length === 0 && d.items.length === 0),
+    (d) => d === null || (d.all.length === 0 && d.counts.length === 0),
   );
   const { loading, error, load } = page;
   const all = page.data?.all ?? [];
-  const items = page.data?.items ?? [];
+  const counts = page.data?.counts ?? [];
   const setAll = (change: (list: WebCategory[]) => WebCategory[]) => page.set((d) => d && { ...d, all: change(d.all) });
   // One change at a time, the list read again under the same busy state.
   const change = useAction((step: () => Promise<void>) => step());
@@ -120,9 +127,10 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
 
   const siblings = siblingsOf(all, parentId);
   const childrenOf = (c: WebCategory) => all.filter((x) => x.parentId === c.id);
-  const itemsOf = (c: WebCategory) => {
-    const ids = new Set([c.id, ...childrenOf(c).map((x) => x.id)]);
-    return items.filter((i) => i.categoryId !== null && ids.has(i.categoryId));
+  // a change refused because its category was deleted meanwhile shows the list as it is now
+  const failed = (e: unknown) => {
+    showSnack(errorText(e), { error: true });
+    if (isGone(e)) void reread.run();
   };
 
   const edit = async (category: WebCategory | null) => {
@@ -150,7 +158,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
     const renumbered = moved.map((c, i) => ({ ...c, sortOrder: (i + 1) * 10 }));
     setAll((list) => list.map((c) => renumbered.find((r) => r.id === c.id) ?? c));
     const r = await change.run(() => repo.reorderCategories(moved));
-    if (!r.ok && !r.skipped) showSnack(errorText(r.error), { error: true });
+    if (!r.ok && !r.skipped) failed(r.error);
     // the stored order, after a success as after a failure
     if (r.ok || !r.skipped) await reread.run();
   };
@@ -158,7 +166,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
   const remove = async (c: WebCategory) => {
     if (busy) return;
     const subs = childrenOf(c);
-    const n = itemsOf(c).length;
+    const n = categoryCard(c, all, counts).total;
     const text = [
       c.globalId
         ? 'هذا قسم من الإدارة — ينشال من صفحتك بس، ويبقى عند باقي الصيدليات. تكدر ترجّعه بأي وقت من «رجّع أقسام الإدارة».'
@@ -183,7 +191,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       ),
     );
     if (r.ok) await reread.run();
-    else if (!r.skipped) showSnack(errorText(r.error), { error: true });
+    else if (!r.skipped) failed(r.error);
   };
 
   const restore = async () => {
@@ -216,6 +224,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
   else
     body = (
       <PullToRefresh onRefresh={load}>
+        <KeptNotice keptAt={page.keptAt} error={error} onRetry={() => void load()} />
         <Stack spacing={1} sx={{ p: 2, pb: FAB_ROOM }}>
           {!main && (
             <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }}>
@@ -255,7 +264,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
                   <CategoryRow
                     key={c.id}
                     category={c}
-                    card={categoryCard(c, all, items)}
+                    card={categoryCard(c, all, counts)}
                     busy={busy}
                     onOpen={() => (!main && c.parentId === null ? void openSubs(c) : void edit(c))}
                     onMenu={(el) => setMenu({ el, category: c })}

@@ -29,6 +29,8 @@ import {
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
+import { LocalDb } from '@/sync/local_db';
+import { KeptLists, sessionAccount, type Kept } from './kept_lists';
 
 const TIMEOUT_MS = 12_000;
 const CACHE_MS = 600_000;
@@ -47,7 +49,15 @@ const CHECKS: ReadonlyArray<readonly [readonly string[], string]> = [
 export interface PromoDeps {
   client: () => SupabaseClient;
   clock?: Clock;
+  /** Where the last brands read are kept for the next opening; none without it. */
+  kept?: KeptLists;
 }
+
+/** What a change says when its row was deleted meanwhile (also from another phone). */
+const GONE: Record<string, string> = {
+  promos: 'هذا الإعلان انحذف (من جهاز ثاني؟). حدّث القائمة.',
+  web_brands: 'هذي العلامة انحذفت (من جهاز ثاني؟). حدّث القائمة.',
+};
 
 export type SavePromo = PromoInput & { id: string | null };
 export type SaveBrand = BrandInput & { id: string | null };
@@ -56,7 +66,14 @@ export class PromoRepository {
   private static _instance: PromoRepository | null = null;
 
   static get instance(): PromoRepository {
-    PromoRepository._instance ??= new PromoRepository({ client: () => SupabaseSetup.client });
+    PromoRepository._instance ??= new PromoRepository({
+      client: () => SupabaseSetup.client,
+      kept: new KeptLists({
+        store: () => LocalDb.instance,
+        account: sessionAccount(() => SupabaseSetup.client),
+        clock: systemClock,
+      }),
+    });
     return PromoRepository._instance;
   }
 
@@ -106,6 +123,7 @@ export class PromoRepository {
     try {
       return await work();
     } catch (e) {
+      if (e instanceof UserFacingError) throw e;
       throw new UserFacingError(PromoRepository._friendly(e), isNetworkFailure(e) ? 'offline' : 'refused', e);
     }
   }
@@ -128,14 +146,41 @@ export class PromoRepository {
   }
 
   loadBrands(): Promise<WebBrand[]> {
-    return this.run(async () => (await this.rows('web_brands', 'created_at')).map(brandFromRow));
+    return this.run(async () => {
+      const rows = await this.rows('web_brands', 'created_at');
+      const list = rows.map(brandFromRow);
+      void this.deps.kept?.keep('brands', 'global', rows);
+      return list;
+    });
+  }
+
+  /** The brands as this account last read them on this phone, or null. */
+  async keptBrands(): Promise<Kept<WebBrand[]> | null> {
+    return (await this.deps.kept?.read('brands', 'global', (r) => (r as Row[]).map(brandFromRow))) ?? null;
+  }
+
+  /** Why a change of row `id` touched nothing: the row is gone, or the change was refused. */
+  private async noneChanged(table: string, id: string, refused: string): Promise<never> {
+    const res = await this.sb
+      .from(table)
+      .select('id')
+      .eq('id', id)
+      .is('deleted_at', null)
+      .abortSignal(timeoutSignal(TIMEOUT_MS));
+    if (res.error) throw res.error;
+    if ((res.data ?? []).length === 0) throw new UserFacingError(GONE[table] ?? refused, 'notFound');
+    throw new UserFacingError(refused, 'refused');
   }
 
   private async write(table: string, id: string | null, row: Row, refused: string): Promise<Row> {
-    const query = id === null ? this.sb.from(table).insert(row) : this.sb.from(table).update(row).eq('id', id);
+    const query =
+      id === null
+        ? this.sb.from(table).insert(row)
+        : this.sb.from(table).update(row).eq('id', id).is('deleted_at', null);
     const res = await query.select().abortSignal(timeoutSignal(TIMEOUT_MS));
     if (res.error) throw res.error;
     const first = (res.data ?? [])[0] as Row | undefined;
+    if (!first && id !== null) await this.noneChanged(table, id, refused);
     if (!first) throw new UserFacingError(refused, 'refused');
     return first;
   }
@@ -162,8 +207,11 @@ export class PromoRepository {
         .from(table)
         .update({ sort_order: entry.sort })
         .eq('id', entry.id)
+        .is('deleted_at', null)
+        .select('id')
         .abortSignal(timeoutSignal(TIMEOUT_MS));
       if (res.error) throw res.error;
+      if ((res.data ?? []).length === 0) await this.noneChanged(table, entry.id, 'ما انحفظ الترتيب — للأدمن بس.');
     }
   }
 
@@ -183,10 +231,11 @@ export class PromoRepository {
       .from(table)
       .update(patch)
       .eq('id', id)
+      .is('deleted_at', null)
       .select('id')
       .abortSignal(timeoutSignal(TIMEOUT_MS));
     if (res.error) throw res.error;
-    if ((res.data ?? []).length === 0) throw new UserFacingError(refused, 'refused');
+    if ((res.data ?? []).length === 0) await this.noneChanged(table, id, refused);
   }
 
   deletePromo(p: Promo): Promise<void> {

@@ -16,6 +16,8 @@ import { newUuid } from '@/utils/ids';
 import { systemClock, type Clock } from '@/utils/clock';
 import { MalformedAnswer, toWebError } from './web_page_errors';
 import { WebPageRequests } from './web_page_requests';
+import { KeptLists, sessionAccount, type Kept } from './kept_lists';
+import { LocalDb } from '@/sync/local_db';
 
 export const TIMEOUT_MS = 12_000;
 const BUCKET = 'pharmacy-pages';
@@ -40,6 +42,8 @@ export interface WebPageDeps {
   icons?: IconPainter;
   clock?: Clock;
   sleep?: (ms: number) => Promise<void>;
+  /** Where the last gallery and categories read are kept for the next opening; none without it. */
+  kept?: KeptLists;
 }
 
 export interface SettingsInput {
@@ -74,6 +78,33 @@ export interface GalleryInput {
   badgeAt: Date | null;
 }
 
+/** What the categories screen shows of one category's own products (its sub-categories' are theirs). */
+export interface CategoryCounts {
+  categoryId: string;
+  visible: number;
+  total: number;
+  /** The earliest added product's picture ('' when it has none) and when it was added. */
+  firstImage: string;
+  firstAt: Date;
+}
+
+function countsFromRow(r: Record<string, unknown>): CategoryCounts {
+  const at = new Date(String(r.first_at));
+  if (typeof r.category_id !== 'string' || typeof r.visible !== 'number' || typeof r.total !== 'number')
+    throw new MalformedAnswer('category counts');
+  if (Number.isNaN(at.getTime())) throw new MalformedAnswer('category counts');
+  return {
+    categoryId: r.category_id,
+    visible: r.visible,
+    total: r.total,
+    firstImage: typeof r.first_image === 'string' ? r.first_image : '',
+    firstAt: at,
+  };
+}
+
+export const GONE_ITEM_TEXT = 'هذا المنتج انحذف من المعرض (من جهاز ثاني؟). حدّث القائمة.';
+export const GONE_CATEGORY_TEXT = 'هذا القسم انحذف (من جهاز ثاني؟). حدّث القائمة.';
+
 const invalid = (text: string) => new UserFacingError(text, 'invalid');
 const refused = (text: string) => new UserFacingError(text, 'refused');
 const rowsOf = (data: unknown): Record<string, unknown>[] => {
@@ -89,6 +120,11 @@ export class WebPageRepository {
       client: () => SupabaseSetup.client,
       images: () => ImageService.instance,
       icons: WebIcons,
+      kept: new KeptLists({
+        store: () => LocalDb.instance,
+        account: sessionAccount(() => SupabaseSetup.client),
+        clock: systemClock,
+      }),
     });
     return WebPageRepository._instance;
   }
@@ -117,6 +153,21 @@ export class WebPageRepository {
     } catch (e) {
       throw toWebError(e);
     }
+  }
+
+  /**
+   * Why a change of row `id` touched nothing: the row is gone (deleted, also from another phone, while
+   * this one still showed it) or the change was refused.
+   */
+  private async noneChanged(table: string, id: string, refusedText: string, goneText: string): Promise<never> {
+    const { data, error } = await this._sb
+      .from(table)
+      .select('id')
+      .eq('id', id)
+      .is('deleted_at', null)
+      .abortSignal(timeoutSignal(TIMEOUT_MS));
+    if (error) throw error;
+    throw rowsOf(data).length === 0 ? new UserFacingError(goneText, 'notFound') : refused(refusedText);
   }
 
   static isGlobalImage(path: string): boolean {
@@ -335,8 +386,33 @@ export class WebPageRepository {
         .limit(1000)
         .abortSignal(timeoutSignal(TIMEOUT_MS));
       if (error) throw error;
-      return rowsOf(data).map((r) => WebCategory.fromRow(r));
+      const list = rowsOf(data).map((r) => WebCategory.fromRow(r));
+      void this.deps.kept?.keep('categories', pharmacyId, data);
+      return list;
     });
+  }
+
+  /** The categories as this account last read them on this phone, or null. */
+  async keptCategories(pharmacyId: PharmacyId): Promise<Kept<WebCategory[]> | null> {
+    return (await this.deps.kept?.read('categories', pharmacyId, (r) => rowsOf(r).map(WebCategory.fromRow))) ?? null;
+  }
+
+  /** Per category with products, their counts and the earliest one's picture: one row per category. */
+  async loadCategoryCounts(pharmacyId: PharmacyId): Promise<CategoryCounts[]> {
+    return this.guard(async () => {
+      const { data, error } = await this._sb
+        .rpc('web_category_cards', { p_pharmacy_id: pharmacyId })
+        .abortSignal(timeoutSignal(TIMEOUT_MS));
+      if (error) throw error;
+      const list = rowsOf(data).map(countsFromRow);
+      void this.deps.kept?.keep('category-counts', pharmacyId, data);
+      return list;
+    });
+  }
+
+  /** The counts as this account last read them on this phone, or null. */
+  async keptCategoryCounts(pharmacyId: PharmacyId): Promise<Kept<CategoryCounts[]> | null> {
+    return (await this.deps.kept?.read('category-counts', pharmacyId, (r) => rowsOf(r).map(countsFromRow))) ?? null;
   }
 
   async saveCategory(a: {
@@ -354,12 +430,14 @@ export class WebPageRepository {
     return this.guard(async () => {
       const table = this._sb.from('pharmacy_web_categories');
       const req = a.id
-        ? table.update(values).eq('id', a.id)
+        ? table.update(values).eq('id', a.id).is('deleted_at', null)
         : table.insert({ ...values, id: newUuid(), pharmacy_id: a.pharmacyId });
       const { data, error } = await req.select().abortSignal(timeoutSignal(TIMEOUT_MS));
       if (error) throw error;
       const rows = rowsOf(data);
-      if (rows.length === 0) throw refused('ما انحفظ التصنيف. تأكد إن الصيدلية شغّالة.');
+      const why = 'ما انحفظ التصنيف. تأكد إن الصيدلية شغّالة.';
+      if (rows.length === 0 && a.id) await this.noneChanged('pharmacy_web_categories', a.id, why, GONE_CATEGORY_TEXT);
+      if (rows.length === 0) throw refused(why);
       return WebCategory.fromRow(rows[0]);
     });
   }
@@ -370,12 +448,16 @@ export class WebPageRepository {
       for (let i = 0; i < ordered.length; i++) {
         const wanted = (i + 1) * 10;
         if (ordered[i].sortOrder === wanted) continue;
-        const { error } = await this._sb
+        const { data, error } = await this._sb
           .from('pharmacy_web_categories')
           .update({ sort_order: wanted })
           .eq('id', ordered[i].id)
+          .is('deleted_at', null)
+          .select('id')
           .abortSignal(timeoutSignal(TIMEOUT_MS));
         if (error) throw error;
+        if (rowsOf(data).length === 0)
+          await this.noneChanged('pharmacy_web_categories', ordered[i].id, 'ما انحفظ الترتيب.', GONE_CATEGORY_TEXT);
       }
     });
   }
@@ -386,10 +468,17 @@ export class WebPageRepository {
         .from('pharmacy_web_categories')
         .update({ deleted_at: this.clock.now().toISOString() })
         .eq('id', category.id)
+        .is('deleted_at', null)
         .select('id')
         .abortSignal(timeoutSignal(TIMEOUT_MS));
       if (error) throw error;
-      if (rowsOf(data).length === 0) throw refused('ما انحذف التصنيف. حاول مرة ثانية.');
+      if (rowsOf(data).length === 0)
+        await this.noneChanged(
+          'pharmacy_web_categories',
+          category.id,
+          'ما انحذف التصنيف. حاول مرة ثانية.',
+          GONE_CATEGORY_TEXT,
+        );
     });
     for (const p of [...(category.imagePath ? [category.imagePath] : []), ...moreImagePaths])
       void this.removePublicImage(p);
@@ -420,8 +509,15 @@ export class WebPageRepository {
         .limit(1000)
         .abortSignal(timeoutSignal(TIMEOUT_MS));
       if (error) throw error;
-      return rowsOf(data).map((r) => GalleryItem.fromRow(r));
+      const list = rowsOf(data).map((r) => GalleryItem.fromRow(r));
+      void this.deps.kept?.keep('gallery', pharmacyId, data);
+      return list;
     });
+  }
+
+  /** The gallery as this account last read it on this phone, or null. */
+  async keptGallery(pharmacyId: PharmacyId): Promise<Kept<GalleryItem[]> | null> {
+    return (await this.deps.kept?.read('gallery', pharmacyId, (r) => rowsOf(r).map(GalleryItem.fromRow))) ?? null;
   }
 
   async saveGalleryItem(a: GalleryInput): Promise<GalleryItem> {
@@ -448,12 +544,14 @@ export class WebPageRepository {
     return this.guard(async () => {
       const table = this._sb.from('pharmacy_gallery_items');
       const req = a.id
-        ? table.update(values).eq('id', a.id)
+        ? table.update(values).eq('id', a.id).is('deleted_at', null)
         : table.insert({ ...values, id: newUuid(), pharmacy_id: a.pharmacyId });
       const { data, error } = await req.select().abortSignal(timeoutSignal(TIMEOUT_MS));
       if (error) throw error;
       const rows = rowsOf(data);
-      if (rows.length === 0) throw refused('ما انحفظ المنتج. تأكد إن الصيدلية شغّالة.');
+      const why = 'ما انحفظ المنتج. تأكد إن الصيدلية شغّالة.';
+      if (rows.length === 0 && a.id) await this.noneChanged('pharmacy_gallery_items', a.id, why, GONE_ITEM_TEXT);
+      if (rows.length === 0) throw refused(why);
       return GalleryItem.fromRow(rows[0]);
     });
   }
@@ -464,10 +562,12 @@ export class WebPageRepository {
         .from('pharmacy_gallery_items')
         .update({ deleted_at: this.clock.now().toISOString() })
         .eq('id', item.id)
+        .is('deleted_at', null)
         .select('id')
         .abortSignal(timeoutSignal(TIMEOUT_MS));
       if (error) throw error;
-      if (rowsOf(data).length === 0) throw refused('ما انحذف المنتج. حاول مرة ثانية.');
+      if (rowsOf(data).length === 0)
+        await this.noneChanged('pharmacy_gallery_items', item.id, 'ما انحذف المنتج. حاول مرة ثانية.', GONE_ITEM_TEXT);
     });
     void this.removePublicImage(item.imagePath);
   }

@@ -1,0 +1,120 @@
+/**
+ * An online list shown at once from the phone's copy of its last answer while it is read again (a
+ * kept load, see kept_load.ts, that starts from that copy):
+ *
+ *   const gallery = useKeptList(() => repo.keptGallery(id), () => repo.loadGallery(id), [repo, id]);
+ *   // gallery.keptAt: when the shown list was read, while it is still the phone's copy; null once
+ *   //                 the fresh answer replaced it
+ *   <KeptNotice keptAt={gallery.keptAt} error={gallery.error} onRetry={gallery.load} />
+ *
+ * The copy is read whenever nothing is shown yet; the fresh answer always replaces it (the same
+ * objects when nothing changed, so nothing is drawn again). A change shown over the copy reads the
+ * list again, so an answer asked for before the change cannot put the old state back.
+ */
+import { useMemo, useRef, type DependencyList } from 'react';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { UserFacingError } from '@/sync/backend_errors';
+import type { Kept } from '@/sync/repositories/kept_lists';
+import { dayMonthText, timeText } from '@/utils/date_text';
+import { useKeptLoad, type KeptLoad } from './kept_load';
+
+export interface KeptList<T> extends KeptLoad<T> {
+  keptAt: Date | null;
+}
+
+interface Shown<T> {
+  value: T;
+  keptAt: Date | null;
+}
+
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+const beforeFirstAnswer = (data: unknown) => data === null;
+
+export function useKeptList<T>(
+  kept: () => Promise<Kept<T> | null>,
+  fresh: () => Promise<T>,
+  deps: DependencyList,
+  blank: (data: T | null) => boolean = beforeFirstAnswer,
+): KeptList<T> {
+  const shown = useRef<Shown<T> | null>(null);
+  const inner = useKeptLoad<Shown<T>>(
+    async (show) => {
+      let copy: Kept<T> | null = null;
+      if (shown.current === null) {
+        // no copy is no failure: the fresh read decides
+        copy = await Promise.resolve()
+          .then(kept)
+          .catch(() => null);
+        if (copy !== null) show({ value: copy.value, keptAt: copy.at });
+      }
+      const value = await fresh();
+      return { value: copy !== null && sameValue(copy.value, value) ? copy.value : value, keptAt: null };
+    },
+    // The caller's list decides when to read again, as with useKeptLoad.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    deps,
+    (d) => blank(d?.value ?? null),
+  );
+  shown.current = inner.data;
+  const { data, loading, error, load, set } = inner;
+  return useMemo(
+    () => ({
+      data: data?.value ?? null,
+      keptAt: data?.keptAt ?? null,
+      loading,
+      error,
+      load,
+      set: (next: T | ((current: T | null) => T | null)) => {
+        if (shown.current?.keptAt != null) void load();
+        set((d) => {
+          const value = typeof next === 'function' ? (next as (current: T | null) => T | null)(d?.value ?? null) : next;
+          return value === null ? null : { value, keptAt: d?.keptAt ?? null };
+        });
+      },
+    }),
+    [data, loading, error, load, set],
+  );
+}
+
+/** A change refused because its row was deleted meanwhile (also from another phone): read the list again. */
+export const isGone = (e: unknown): boolean => e instanceof UserFacingError && e.kind === 'notFound';
+
+export const KEPT_REFRESHING = 'هذي القائمة من آخر مرة انقرت، دا نحدّثها…';
+export const KEPT_FAILED = 'ما كدرنا نحدّث القائمة. تأكد من الإنترنت — اللي بالشاشة من آخر مرة انقرت.';
+
+/**
+ * What the shown list is while it is not the fresh answer: the phone's copy being read again, or
+ * an old list whose reading again failed (with a retry). Nothing once the list is current.
+ */
+export function KeptNotice({ keptAt, error, onRetry }: { keptAt: Date | null; error: unknown; onRetry: () => void }) {
+  if (keptAt === null && error === null) return null;
+  const when = keptAt === null ? '' : ' (' + dayMonthText(keptAt) + ' ' + timeText(keptAt) + ')';
+  const failed = error !== null;
+  return (
+    <Box
+      role="status"
+      data-testid="kept-notice"
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        mx: 1.5,
+        mt: 1,
+        px: 1.5,
+        py: 0.75,
+        borderRadius: 2,
+        fontSize: 13,
+        bgcolor: failed ? '#fff3e0' : 'grey.100',
+        color: failed ? 'warning.dark' : 'text.secondary',
+      }}
+    >
+      <Box sx={{ flex: 1 }}>{(failed ? KEPT_FAILED : KEPT_REFRESHING) + when}</Box>
+      {failed && (
+        <ButtonBase onClick={onRetry} sx={{ px: 1, py: 0.5, borderRadius: 1, fontWeight: 700, color: 'primary.main' }}>
+          إعادة المحاولة
+        </ButtonBase>
+      )}
+    </Box>
+  );
+}
