@@ -1,12 +1,13 @@
 // The gallery screen's filters: products without a live category under «أخرى», the sub-category
 // row of a chosen main category, and the title's counts.
 import { pharmacyId } from '@/models/ids';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { GalleryItem } from '@/models/gallery_item';
 import { WebCategory } from '@/models/web_category';
-import type { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { GONE_ITEM_TEXT, type WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { UserFacingError } from '@/sync/backend_errors';
 import { GalleryPage } from './gallery_page';
 
 afterEach(() => cleanup());
@@ -96,5 +97,37 @@ describe('gallery screen', () => {
     fireEvent.click(within(menu).getByText('حذف'));
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('راح ينحذف "عطر ورد" من المعرض.')).toBeTruthy();
+  });
+
+  it('a change over the phone’s copy of a product deleted meanwhile says so and reads the list again', async () => {
+    let answer: () => void = () => {};
+    const gate = new Promise<void>((r) => (answer = r));
+    const gone = item('1', 'شامبو', null);
+    let reads = 0;
+    const repo = fakeRepository<WebPageRepository>({
+      keptGallery: async () => ({ value: [gone, item('2', 'كريم', null)], at: new Date() }),
+      keptCategories: async () => ({ value: [], at: new Date() }),
+      // the first read, asked for before the other phone deleted it, answers late and still has it
+      loadGallery: async () => {
+        if (reads++ > 0) return [item('2', 'كريم', null)];
+        await gate;
+        return [gone, item('2', 'كريم', null)];
+      },
+      loadCategories: async () => [],
+      setGalleryVisible: async () => {
+        throw new UserFacingError(GONE_ITEM_TEXT, 'notFound');
+      },
+    });
+    renderScreen(<GalleryPage pharmacyId={pharmacyId('p')} repository={repo} />);
+    const top = within(topRoute());
+    fireEvent.click(await top.findByRole('switch', { name: 'ظاهر شامبو' }));
+    expect(await screen.findByText(GONE_ITEM_TEXT)).toBeTruthy();
+    answer();
+    await act(async () => {
+      await gate;
+    });
+    await waitFor(() => expect(top.queryByText('شامبو')).toBeNull());
+    expect(top.getByText('كريم')).toBeTruthy();
+    expect(top.queryByTestId('kept-notice')).toBeNull();
   });
 });

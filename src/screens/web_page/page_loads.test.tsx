@@ -1,14 +1,16 @@
 // The gallery and the categories after a failed first load: the retry shows the spinner while the
-// lists are still empty, never the empty page's text; the new category's editor and its button.
+// lists are still empty, never the empty page's text; the phone's copy of the last list shown while
+// it is read again; the new category's editor and its button.
 import { pharmacyId } from '@/models/ids';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { WebCategory } from '@/models/web_category';
-import type { GalleryItem } from '@/models/gallery_item';
+import { GalleryItem } from '@/models/gallery_item';
 import type { CategoryCounts, WebPageRepository } from '@/sync/repositories/web_page_repository';
 import { GalleryPage } from './gallery_page';
 import { WebCategoriesPage } from './web_categories_page';
+import { KEPT_FAILED, KEPT_REFRESHING } from '@/widgets/kept_list';
 
 afterEach(() => cleanup());
 
@@ -88,4 +90,80 @@ describe('a new category', () => {
       expect(screen.queryByText('ادخل اسم القسم')).toBeNull();
     },
   );
+});
+
+describe('the phone’s copy of the last list', () => {
+  const at = new Date(2026, 11, 27, 9, 5);
+  const kept = <T,>(value: T) => ({ value, at });
+  /** Reads that wait until the test lets them answer, or fail. */
+  function held() {
+    let answer: (ok: boolean) => void = () => {};
+    const gate = new Promise<boolean>((r) => (answer = r));
+    const read =
+      <T,>(value: T) =>
+      async (): Promise<T> => {
+        if (!(await gate)) throw new Error('offline');
+        return value;
+      };
+    return { read, answer: (ok: boolean) => answer(ok) };
+  }
+  const item = (id: string, name: string) =>
+    GalleryItem.fromRow({ id, pharmacy_id: 'p', name, category_id: null, is_visible: true, image_path: '' });
+  const cat = (id: string, name: string) => WebCategory.fromRow({ id, pharmacy_id: 'p', name, sort_order: 10 });
+  const screens = [
+    [
+      'the gallery',
+      (reads: ReturnType<typeof held>) =>
+        fakeRepository<WebPageRepository>({
+          keptGallery: async () => kept([item('old', 'منتج قديم')]),
+          keptCategories: async () => kept([]),
+          loadGallery: reads.read([item('new', 'منتج جديد')]),
+          loadCategories: reads.read<WebCategory[]>([]),
+        }),
+      (repo: WebPageRepository) => <GalleryPage pharmacyId={pharmacyId('p')} repository={repo} />,
+      ['منتج قديم', 'منتج جديد'],
+    ],
+    [
+      'the categories',
+      (reads: ReturnType<typeof held>) =>
+        fakeRepository<WebPageRepository>({
+          keptCategories: async () => kept([cat('old', 'قسم قديم')]),
+          keptCategoryCounts: async () => kept([]),
+          loadCategories: reads.read([cat('new', 'قسم جديد')]),
+          loadCategoryCounts: reads.read<CategoryCounts[]>([]),
+        }),
+      (repo: WebPageRepository) => <WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />,
+      ['قسم قديم', 'قسم جديد'],
+    ],
+  ] as const;
+
+  it.each(screens)(
+    '%s shows it at once, saying so, until the fresh list replaces it',
+    async (_n, fake, show, names) => {
+      const reads = held();
+      renderScreen(show(fake(reads)));
+      const top = within(topRoute());
+      await top.findByText(names[0]);
+      expect(top.queryByTestId('screen-loading')).toBeNull();
+      expect(top.getByTestId('kept-notice').textContent).toBe(KEPT_REFRESHING + ' (27/12 9:05 ص)');
+      reads.answer(true);
+      await top.findByText(names[1]);
+      expect(top.queryByText(names[0])).toBeNull();
+      expect(top.queryByTestId('kept-notice')).toBeNull();
+    },
+  );
+
+  it.each(screens)('%s says so when the fresh read fails, and reads again on a tap', async (_n, fake, show, names) => {
+    const reads = held();
+    const repo = fake(reads);
+    renderScreen(show(repo));
+    const top = within(topRoute());
+    await top.findByText(names[0]);
+    reads.answer(false);
+    const notice = await top.findByText(KEPT_FAILED + ' (27/12 9:05 ص)');
+    expect(top.getByText(names[0])).toBeTruthy();
+    const before = repo.calls.loadCategories.length;
+    fireEvent.click(within(notice.parentElement!).getByRole('button', { name: 'إعادة المحاولة' }));
+    await waitFor(() => expect(repo.calls.loadCategories.length).toBe(before + 1));
+  });
 });

@@ -6,8 +6,16 @@ import { newOwner, newStaff, uuid, type Account, type Owner } from '../../../bac
 import { TimeoutError, UserFacingError } from '@/sync/backend_errors';
 import { ImageKind } from '@/services/image_service';
 import { isUnreadable, type PatientRequest } from '@/models/patient_request';
+import type { GalleryItem } from '@/models/gallery_item';
+import type { WebCategory } from '@/models/web_category';
 import { WebIcons } from '@/services/web_icon_maker';
-import { WebPageRepository, type SettingsInput, type WebImages } from './web_page_repository';
+import {
+  GONE_CATEGORY_TEXT,
+  GONE_ITEM_TEXT,
+  WebPageRepository,
+  type SettingsInput,
+  type WebImages,
+} from './web_page_repository';
 import { MalformedAnswer, webFriendly } from './web_page_errors';
 import { CLOSE_REFUSED } from './web_page_requests';
 
@@ -268,6 +276,145 @@ describe('categories and gallery', () => {
     expect(cleared).toMatchObject({ badge: null, badgeAt: null });
     await repo.deleteGalleryItem(cleared);
     expect((await repo.loadGallery(owner.pharmacyId)).some((g) => g.id === item.id)).toBe(false);
+  });
+});
+
+describe('rows deleted meanwhile', () => {
+  // Another phone deleted the row while this one still showed it (a kept list, a list not read again).
+  const deletedItem = async () => {
+    const item = await repo.saveGalleryItem({
+      id: null,
+      pharmacyId: owner.pharmacyId,
+      name: 'قديم',
+      price: 1000,
+      oldPrice: null,
+      imagePath: `${owner.pharmacyId}/gallery/${uuid()}.jpg`,
+      isVisible: true,
+      categoryId: null,
+      badge: null,
+      badgeAt: null,
+    });
+    await tb.sql('update public.pharmacy_gallery_items set deleted_at = now() where id = $1', [item.id]);
+    return item;
+  };
+  const deletedCategory = async () => {
+    const c = await repo.saveCategory({
+      id: null,
+      imagePath: null,
+      name: 'قسم قديم',
+      parentId: null,
+      pharmacyId: owner.pharmacyId,
+      sortOrder: 990,
+    });
+    await tb.sql('update public.pharmacy_web_categories set deleted_at = now() where id = $1', [c.id]);
+    return c;
+  };
+  const items = 'pharmacy_gallery_items';
+  const cats = 'pharmacy_web_categories';
+  test.each([
+    ['a product shown again', GONE_ITEM_TEXT, items, deletedItem, (i: GalleryItem) => repo.setGalleryVisible(i, false)],
+    [
+      'a product badged',
+      GONE_ITEM_TEXT,
+      items,
+      deletedItem,
+      (i: GalleryItem) => repo.setGalleryBadge(i, 'arrived', false),
+    ],
+    ['a product deleted', GONE_ITEM_TEXT, items, deletedItem, (i: GalleryItem) => repo.deleteGalleryItem(i)],
+    [
+      'a category renamed',
+      GONE_CATEGORY_TEXT,
+      cats,
+      deletedCategory,
+      (c: WebCategory) => repo.saveCategory({ ...c, id: c.id, name: 'اسم جديد' }),
+    ],
+    ['a category deleted', GONE_CATEGORY_TEXT, cats, deletedCategory, (c: WebCategory) => repo.deleteCategory(c, [])],
+    [
+      'a category moved',
+      GONE_CATEGORY_TEXT,
+      cats,
+      deletedCategory,
+      (c: WebCategory) => repo.reorderCategories([{ ...c, sortOrder: 5 }]),
+    ],
+  ] as const)('%s fails with its own text and changes nothing', async (_n, text, table, seed, change) => {
+    const row = await seed();
+    const stored = () => tb.sql(`select * from public.${table} where id = $1`, [row.id]);
+    const before = await stored();
+    await expect((change as (r: typeof row) => Promise<unknown>)(row)).rejects.toMatchObject({
+      message: text,
+      kind: 'notFound',
+    });
+    expect(await stored()).toEqual(before);
+  });
+
+  test('a change the pharmacy may not make keeps its own text', async () => {
+    const item = await repo.saveGalleryItem({
+      id: null,
+      pharmacyId: owner.pharmacyId,
+      name: 'ظاهر',
+      price: null,
+      oldPrice: null,
+      imagePath: `${owner.pharmacyId}/gallery/${uuid()}.jpg`,
+      isVisible: true,
+      categoryId: null,
+      badge: null,
+      badgeAt: null,
+    });
+    await expect(make(() => staff.client).setGalleryVisible(item, false)).rejects.toMatchObject({
+      message: 'ما انحفظ المنتج. تأكد إن الصيدلية شغّالة.',
+      kind: 'refused',
+    });
+  });
+});
+
+describe('the categories screen’s counts', () => {
+  test('one row per category with products, whatever the number of products', async () => {
+    const other = await newOwner(tb);
+    const mine = make(() => other.client);
+    const cats = [];
+    for (const name of ['عطور', 'كريمات', 'فارغ'])
+      cats.push(
+        await mine.saveCategory({
+          id: null,
+          imagePath: null,
+          name,
+          parentId: null,
+          pharmacyId: other.pharmacyId,
+          sortOrder: 10,
+        }),
+      );
+    // 40 products over the first two categories, a few hidden, some without a category, one deleted
+    await tb.sql(
+      `insert into public.pharmacy_gallery_items (id, pharmacy_id, name, image_path, is_visible, category_id, created_at)
+       select gen_random_uuid(), $1::uuid, 'منتج ' || i, $1::text || '/gallery/' || i || '.jpg', i % 5 <> 0,
+              case when i % 4 = 3 then null when i % 2 = 0 then $2::uuid else $3::uuid end,
+              timestamptz '2026-01-01' + i * interval '1 hour'
+       from generate_series(1, 40) i`,
+      [other.pharmacyId, cats[0].id, cats[1].id],
+    );
+    await tb.sql(
+      `update public.pharmacy_gallery_items set deleted_at = now()
+       where pharmacy_id = $1 and name = 'منتج 2'`,
+      [other.pharmacyId],
+    );
+    const counts = await mine.loadCategoryCounts(other.pharmacyId);
+    const byId = new Map(counts.map((n) => [n.categoryId, n]));
+    expect(counts).toHaveLength(2);
+    // even i: 2..40 less the deleted 2 → 19, of which 4 hidden (10, 20, 30, 40)
+    expect(byId.get(cats[0].id)).toMatchObject({
+      visible: 15,
+      total: 19,
+      firstImage: other.pharmacyId + '/gallery/4.jpg',
+    });
+    // i % 4 = 1: 1, 5, ..., 37 → 10, of which 5 and 25 hidden
+    expect(byId.get(cats[1].id)).toMatchObject({
+      visible: 8,
+      total: 10,
+      firstImage: other.pharmacyId + '/gallery/1.jpg',
+    });
+    expect(byId.get(cats[1].id)!.firstAt.toISOString()).toBe('2026-01-01T01:00:00.000Z');
+    // another pharmacy's members count nothing of it
+    expect(await repo.loadCategoryCounts(other.pharmacyId)).toEqual([]);
   });
 });
 
