@@ -1,7 +1,6 @@
 // The brands tab: the brands every public page shows in its strip, in the operators' order, each
 // shown or paused; the editor for a new or tapped one.
 import { useCallback, useImperativeHandle, type Ref } from 'react';
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import VerifiedIcon from '@mui/icons-material/Verified';
 import { nextSortOrder, type WebBrand } from '@/models/promo';
@@ -60,9 +59,9 @@ export function BrandsTab({ handle }: { handle: Ref<TabHandle> }) {
           }
         >
           <Thumb path={b.logoPath || null} icon={<VerifiedIcon />} faded={!b.isActive} />
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600 }}>{b.name}</Typography>
-            <Typography variant="caption" color="text.secondary" noWrap component="div">
+          <div className="texts">
+            <div className="title">{b.name}</div>
+            <div className="sub">
               {b.isActive ? '' : '⏸️ موقوفة · '}
               {b.url === null ? (
                 'بلا رابط'
@@ -70,8 +69,8 @@ export function BrandsTab({ handle }: { handle: Ref<TabHandle> }) {
                 // The address alone reads left to right.
                 <bdi dir="ltr">{b.url}</bdi>
               )}
-            </Typography>
-          </Box>
+            </div>
+          </div>
         </ConsoleCard>
       )}
     />

@@ -3,15 +3,13 @@
 // and the card's menu.
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
+import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import Stack from '@mui/material/Stack';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
@@ -119,6 +117,36 @@ export function ConsoleListBody<T>(props: {
   );
 }
 
+// One styled box per entry rather than a card of nested MUI parts: a list draws a screenful of them
+// on opening. Entries name their texts with these classes.
+const cardSx = {
+  display: 'flex',
+  alignItems: 'center',
+  border: 1,
+  borderColor: 'divider',
+  borderRadius: 1,
+  bgcolor: 'background.paper',
+  '& .open': {
+    flex: 1,
+    minWidth: 0,
+    display: 'flex',
+    alignItems: 'center',
+    gap: 1.5,
+    p: 1,
+    justifyContent: 'flex-start',
+  },
+  '& .open.Mui-disabled': { opacity: 0.6 },
+  '& .texts': { minWidth: 0, textAlign: 'start' },
+  '& .title': { typography: 'body1', fontWeight: 600 },
+  '& .sub': {
+    typography: 'caption',
+    color: 'text.secondary',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  },
+} as const;
+
 /** One entry: tapping it edits; its menu edits, pauses or resumes, and deletes. */
 export function ConsoleCard(props: {
   busy: boolean;
@@ -129,22 +157,18 @@ export function ConsoleCard(props: {
   children: ReactNode;
 }) {
   return (
-    <Card variant="outlined">
-      <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <CardActionArea disabled={props.busy} onClick={props.onEdit} sx={{ p: 1, flex: 1 }}>
-          <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
-            {props.children}
-          </Stack>
-        </CardActionArea>
-        <RowMenu
-          disabled={props.busy}
-          active={props.active}
-          onEdit={props.onEdit}
-          onToggle={props.onToggle}
-          onDelete={props.onDelete}
-        />
-      </Stack>
-    </Card>
+    <Box sx={cardSx}>
+      <ButtonBase className="open" disabled={props.busy} onClick={props.onEdit}>
+        {props.children}
+      </ButtonBase>
+      <RowMenu
+        disabled={props.busy}
+        active={props.active}
+        onEdit={props.onEdit}
+        onToggle={props.onToggle}
+        onDelete={props.onDelete}
+      />
+    </Box>
   );
 }
 
