@@ -1,12 +1,9 @@
 // One product of the gallery as its card draws it: the thumbnail (faded while hidden), the name, the
 // price line, the category, the hidden mark and the badge chip, then the switch and the menu button.
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { BADGE_LABELS, GalleryItem, daysLeftText, groupDigits } from '@/models/gallery_item';
 import { ImageKind } from '@/services/image_service';
@@ -22,98 +19,93 @@ export interface GalleryCardProps {
   onMenu: (el: HTMLElement) => void;
 }
 
+// One styled box per product rather than a card of nested MUI parts: the gallery draws a screenful
+// of them on opening and after each filter. The texts go by these classes.
+const cardSx = {
+  p: 1,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  border: 1,
+  borderColor: 'divider',
+  borderRadius: 1,
+  bgcolor: 'background.paper',
+  '&.hidden': { bgcolor: 'grey.100' },
+  '& .open': { display: 'flex', flex: 1, gap: 1, cursor: 'pointer', alignItems: 'center', minWidth: 0 },
+  '& .thumb': { flexShrink: 0 },
+  '&.hidden .thumb': { opacity: 0.4 },
+  '& .texts': { minWidth: 0 },
+  '& .name': { typography: 'body1', fontWeight: 600 },
+  '&.hidden .name': { color: 'text.secondary' },
+  '& .line': { typography: 'body2', color: 'text.secondary' },
+  '& .pair': { typography: 'body2', whiteSpace: 'pre' },
+  '& .caption': { typography: 'caption', color: 'text.secondary' },
+  '& .warn': { color: 'warning.dark' },
+  '& .old': { color: 'text.secondary' },
+  '& .price': { typography: 'body2', fontWeight: 700, color: 'primary.main' },
+  '& .badge': { display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 2, fontSize: 12 },
+  '& .arrived': { bgcolor: 'rgba(46, 125, 50, 0.12)', color: 'success.dark' },
+  '& .restocked': { bgcolor: 'rgba(21, 101, 192, 0.12)', color: 'info.dark' },
+} as const;
+
 export function GalleryCard({ item: i, categoryLabel, busy, onEdit, onVisible, onMenu }: GalleryCardProps) {
   return (
-    <Card variant="outlined" sx={{ p: 1, bgcolor: i.isVisible ? undefined : 'grey.100' }} data-testid="gallery-item">
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Box
-          onClick={() => !busy && onEdit()}
-          sx={{ display: 'flex', flex: 1, gap: 1, cursor: 'pointer', alignItems: 'center', minWidth: 0 }}
-        >
-          {i.imagePath && (
-            <Box data-testid="gallery-thumb" sx={{ flexShrink: 0, opacity: i.isVisible ? 1 : 0.4 }}>
-              <StoredImage key={i.imagePath} kind={ImageKind.webGallery} path={i.imagePath} size={56} />
-            </Box>
-          )}
-          <Box sx={{ minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 600, color: i.isVisible ? undefined : 'text.secondary' }}>
-              {i.name}
-            </Typography>
-            <PriceLine item={i} />
-            {categoryLabel !== null && (
-              <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
-                {'🗂️ ' + categoryLabel}
-              </Typography>
-            )}
-            {!i.isVisible && (
-              <Typography variant="caption" component="div" sx={{ color: 'warning.dark' }}>
-                مخفي
-              </Typography>
-            )}
-            <BadgeChip item={i} />
-          </Box>
-        </Box>
-        {busy ? (
-          <CircularProgress size={20} />
-        ) : (
-          <>
-            <Switch
-              checked={i.isVisible}
-              onChange={(e) => onVisible(e.target.checked)}
-              slotProps={{ input: { 'aria-label': 'ظاهر ' + i.name } }}
-            />
-            <IconButton aria-label="خيارات" onClick={(e) => onMenu(e.currentTarget)}>
-              <MoreVertIcon />
-            </IconButton>
-          </>
+    <Box sx={cardSx} className={i.isVisible ? undefined : 'hidden'} data-testid="gallery-item">
+      <div className="open" onClick={() => !busy && onEdit()}>
+        {i.imagePath && (
+          <div className="thumb" data-testid="gallery-thumb">
+            <StoredImage key={i.imagePath} kind={ImageKind.webGallery} path={i.imagePath} size={56} />
+          </div>
         )}
-      </Stack>
-    </Card>
+        <div className="texts">
+          <div className="name">{i.name}</div>
+          <PriceLine item={i} />
+          {categoryLabel !== null && <div className="caption">{'🗂️ ' + categoryLabel}</div>}
+          {!i.isVisible && <div className="caption warn">مخفي</div>}
+          <BadgeChip item={i} />
+        </div>
+      </div>
+      {busy ? (
+        <CircularProgress size={20} />
+      ) : (
+        <>
+          <Switch
+            checked={i.isVisible}
+            onChange={(e) => onVisible(e.target.checked)}
+            slotProps={{ input: { 'aria-label': 'ظاهر ' + i.name } }}
+          />
+          <IconButton aria-label="خيارات" onClick={(e) => onMenu(e.currentTarget)}>
+            <MoreVertIcon />
+          </IconButton>
+        </>
+      )}
+    </Box>
   );
 }
 
 function PriceLine({ item: i }: { item: GalleryItem }) {
-  if (i.price === null)
-    return (
-      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        بلا سعر
-      </Typography>
-    );
+  if (i.price === null) return <div className="line">بلا سعر</div>;
   const price = groupDigits(i.price) + ' د.ع';
-  if (i.oldPrice === null || i.oldPrice <= i.price)
-    return (
-      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-        {price}
-      </Typography>
-    );
+  if (i.oldPrice === null || i.oldPrice <= i.price) return <div className="line">{price}</div>;
   return (
-    <Typography variant="body2" sx={{ whiteSpace: 'pre' }}>
-      <Box component="s" data-testid="old-price" sx={{ color: 'text.secondary' }}>
+    <div className="pair">
+      <s className="old" data-testid="old-price">
         {groupDigits(i.oldPrice)}
-      </Box>
+      </s>
       {'  '}
-      <Box component="span" data-testid="price" sx={{ fontWeight: 700, color: 'primary.main' }}>
+      <span className="price" data-testid="price">
         {price}
-      </Box>
-    </Typography>
+      </span>
+    </div>
   );
 }
-
-const BADGE_TINT = {
-  arrived: { bgcolor: 'rgba(46, 125, 50, 0.12)', color: 'success.dark' },
-  restocked: { bgcolor: 'rgba(21, 101, 192, 0.12)', color: 'info.dark' },
-} as const;
 
 function BadgeChip({ item }: { item: GalleryItem }) {
   const live = GalleryItem.liveBadge(item);
   if (!live) return null;
   return (
-    <Box
-      component="span"
-      data-testid="badge-chip"
-      sx={{ display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 2, fontSize: 12, ...BADGE_TINT[live] }}
-    >
+    <span className={'badge ' + live} data-testid="badge-chip">
       {BADGE_LABELS[live] + ' · ' + daysLeftText(GalleryItem.badgeDaysLeft(item))}
-    </Box>
+    </span>
   );
 }

@@ -303,6 +303,44 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
   );
 }
 
+// One styled box per category rather than a card of nested MUI parts; the texts go by these classes.
+const rowSx = {
+  p: 1,
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  border: 1,
+  borderColor: 'divider',
+  borderRadius: 1,
+  bgcolor: 'background.paper',
+  '& .grip': {
+    cursor: 'grab',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minWidth: MIN_TOUCH_PX,
+    minHeight: MIN_TOUCH_PX,
+  },
+  '& .open': { flex: 1, minWidth: 0, display: 'flex', gap: 1, alignItems: 'center', cursor: 'pointer' },
+  '& .placeholder': {
+    width: 52,
+    height: 52,
+    flexShrink: 0,
+    borderRadius: 2,
+    bgcolor: 'grey.200',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: 'grey.600',
+  },
+  '& .texts': { minWidth: 0 },
+  '& .head': { display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 },
+  '& .name': { fontWeight: 700, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+  '& .ours': { flexShrink: 0, fontSize: 11, px: 0.75, borderRadius: 1, bgcolor: '#e0f2f1', color: 'primary.dark' },
+  '& .line': { typography: 'caption', color: 'text.secondary' },
+  '& .line.empty': { color: 'warning.dark' },
+} as const;
+
 function CategoryRow(p: {
   category: WebCategory;
   card: ReturnType<typeof categoryCard>;
@@ -314,82 +352,34 @@ function CategoryRow(p: {
   const c = p.category;
   const { picture, line, empty } = p.card;
   return (
-    <Card
+    <Box
       ref={setNodeRef}
-      variant="outlined"
-      sx={{ p: 1, transform: CSS.Transform.toString(transform), transition }}
+      sx={rowSx}
+      style={{ transform: CSS.Transform.toString(transform), transition }}
       data-testid="category-row"
     >
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Box
-          {...attributes}
-          {...listeners}
-          sx={{
-            cursor: 'grab',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            minWidth: MIN_TOUCH_PX,
-            minHeight: MIN_TOUCH_PX,
-          }}
-          aria-label="اسحب حتى ترتّب"
-        >
-          <DragIndicatorIcon />
-        </Box>
-        <Box
-          sx={{ flex: 1, minWidth: 0, display: 'flex', gap: 1, alignItems: 'center', cursor: 'pointer' }}
-          onClick={() => !p.busy && p.onOpen()}
-        >
-          {picture ? (
-            <StoredImage key={picture} kind={ImageKind.webGallery} path={picture} size={52} />
-          ) : (
-            <Box
-              data-testid="category-placeholder"
-              sx={{
-                width: 52,
-                height: 52,
-                flexShrink: 0,
-                borderRadius: 2,
-                bgcolor: 'grey.200',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                color: 'grey.600',
-              }}
-            >
-              <CategoryIcon />
-            </Box>
-          )}
-          <Box sx={{ minWidth: 0 }}>
-            <Stack direction="row" spacing={0.75} sx={{ alignItems: 'center', minWidth: 0 }}>
-              <Typography noWrap sx={{ fontWeight: 700, minWidth: 0 }}>
-                {c.name}
-              </Typography>
-              {c.globalId && (
-                <Box
-                  component="span"
-                  sx={{
-                    flexShrink: 0,
-                    fontSize: 11,
-                    px: 0.75,
-                    borderRadius: 1,
-                    bgcolor: '#e0f2f1',
-                    color: 'primary.dark',
-                  }}
-                >
-                  من الإدارة
-                </Box>
-              )}
-            </Stack>
-            <Typography variant="caption" sx={{ color: empty ? 'warning.dark' : 'text.secondary' }}>
-              {line}
-            </Typography>
-          </Box>
-        </Box>
-        <IconButton aria-label={'خيارات ' + c.name} disabled={p.busy} onClick={(e) => p.onMenu(e.currentTarget)}>
-          <MoreVertIcon />
-        </IconButton>
-      </Stack>
-    </Card>
+      <div className="grip" {...attributes} {...listeners} aria-label="اسحب حتى ترتّب">
+        <DragIndicatorIcon />
+      </div>
+      <div className="open" onClick={() => !p.busy && p.onOpen()}>
+        {picture ? (
+          <StoredImage key={picture} kind={ImageKind.webGallery} path={picture} size={52} />
+        ) : (
+          <div className="placeholder" data-testid="category-placeholder">
+            <CategoryIcon />
+          </div>
+        )}
+        <div className="texts">
+          <div className="head">
+            <span className="name">{c.name}</span>
+            {c.globalId && <span className="ours">من الإدارة</span>}
+          </div>
+          <div className={empty ? 'line empty' : 'line'}>{line}</div>
+        </div>
+      </div>
+      <IconButton aria-label={'خيارات ' + c.name} disabled={p.busy} onClick={(e) => p.onMenu(e.currentTarget)}>
+        <MoreVertIcon />
+      </IconButton>
+    </Box>
   );
 }
