@@ -3,29 +3,29 @@
  * kept load, see kept_load.ts, that starts from that copy):
  *
  *   const gallery = useKeptList(() => repo.keptGallery(id), () => repo.loadGallery(id), [repo, id]);
- *   // gallery.keptAt: when the shown list was read, while it is still the phone's copy; null once
- *   //                 the fresh answer replaced it
+ *   // gallery.keptAt: (observable) when the shown list was read, while it is still the phone's
+ *   //                 copy; null once the fresh answer replaced it
  *   <KeptNotice keptAt={gallery.keptAt} error={gallery.error} onRetry={gallery.load} />
  *
  * The copy is read whenever nothing is shown yet; the fresh answer always replaces it (the same
- * objects when nothing changed, so nothing is drawn again). A change shown over the copy reads the
+ * objects when nothing changed, so only the notice is drawn again). A change shown over the copy reads the
  * list again, so an answer asked for before the change cannot put the old state back.
  */
-import { useMemo, useRef, type DependencyList } from 'react';
+import { useMemo, useRef, useState, useSyncExternalStore, type DependencyList } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { UserFacingError } from '@/sync/backend_errors';
 import type { Kept } from '@/sync/repositories/kept_lists';
 import { dayMonthText, timeText } from '@/utils/date_text';
+import { observable, type Observable } from '@/utils/observable';
 import { useKeptLoad, type KeptLoad } from './kept_load';
 
 export interface KeptList<T> extends KeptLoad<T> {
-  keptAt: Date | null;
-}
-
-interface Shown<T> {
-  value: T;
-  keptAt: Date | null;
+  /**
+   * When the shown list was read, while it is still the phone's copy; null once the fresh answer
+   * replaced it. Only the notice listens: a fresh answer equal to the copy draws nothing else again.
+   */
+  keptAt: Observable<Date | null>;
 }
 
 const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
@@ -37,43 +37,44 @@ export function useKeptList<T>(
   deps: DependencyList,
   blank: (data: T | null) => boolean = beforeFirstAnswer,
 ): KeptList<T> {
-  const shown = useRef<Shown<T> | null>(null);
-  const inner = useKeptLoad<Shown<T>>(
+  const [keptAt] = useState(() => observable<Date | null>(null));
+  const shown = useRef<T | null>(null);
+  const reads = useRef(0);
+  const inner = useKeptLoad<T>(
     async (show) => {
+      const mine = ++reads.current;
       let copy: Kept<T> | null = null;
       if (shown.current === null) {
         // no copy is no failure: the fresh read decides
         copy = await Promise.resolve()
           .then(kept)
           .catch(() => null);
-        if (copy !== null) show({ value: copy.value, keptAt: copy.at });
+        if (copy !== null && mine === reads.current) {
+          keptAt.set(copy.at);
+          show(copy.value);
+        }
       }
       const value = await fresh();
-      return { value: copy !== null && sameValue(copy.value, value) ? copy.value : value, keptAt: null };
+      if (mine === reads.current) keptAt.set(null);
+      return copy !== null && sameValue(copy.value, value) ? copy.value : value;
     },
     // The caller's list decides when to read again, as with useKeptLoad.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     deps,
-    (d) => blank(d?.value ?? null),
+    blank,
   );
   shown.current = inner.data;
-  const { data, loading, error, load, set } = inner;
+  const { set, load } = inner;
   return useMemo(
     () => ({
-      data: data?.value ?? null,
-      keptAt: data?.keptAt ?? null,
-      loading,
-      error,
-      load,
+      ...inner,
+      keptAt,
       set: (next: T | ((current: T | null) => T | null)) => {
-        if (shown.current?.keptAt != null) void load();
-        set((d) => {
-          const value = typeof next === 'function' ? (next as (current: T | null) => T | null)(d?.value ?? null) : next;
-          return value === null ? null : { value, keptAt: d?.keptAt ?? null };
-        });
+        if (keptAt.value !== null) void load();
+        set(next);
       },
     }),
-    [data, loading, error, load, set],
+    [inner, keptAt, set, load],
   );
 }
 
@@ -87,7 +88,16 @@ export const KEPT_FAILED = 'ما كدرنا نحدّث القائمة. تأكد 
  * What the shown list is while it is not the fresh answer: the phone's copy being read again, or
  * an old list whose reading again failed (with a retry). Nothing once the list is current.
  */
-export function KeptNotice({ keptAt, error, onRetry }: { keptAt: Date | null; error: unknown; onRetry: () => void }) {
+export function KeptNotice({
+  keptAt: stamp,
+  error,
+  onRetry,
+}: {
+  keptAt: Observable<Date | null>;
+  error: unknown;
+  onRetry: () => void;
+}) {
+  const keptAt = useSyncExternalStore(stamp.subscribe, () => stamp.value);
   if (keptAt === null && error === null) return null;
   const when = keptAt === null ? '' : ' (' + dayMonthText(keptAt) + ' ' + timeText(keptAt) + ')';
   const failed = error !== null;
