@@ -2,7 +2,7 @@
 // switch and badge menu, and the editor for new and changed products.
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { startTransition, useState } from 'react';
+import { useState } from 'react';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
@@ -76,12 +76,10 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
           : inCategory(i, filter),
   );
   const subsOfFilter = filter !== null && filter !== OTHER ? cats.filter((c) => c.parentId === filter) : [];
-  // The cards of another category are drawn in slices of work, the chips staying as they are until then.
-  const choose = (f: string | null) =>
-    startTransition(() => {
-      setFilter(f);
-      setSub(null);
-    });
+  const choose = (f: string | null) => {
+    setFilter(f);
+    setSub(null);
+  };
   const mains = cats.filter((c) => c.parentId === null);
   const categoryName = (i: GalleryItem) => {
     const c = cats.find((x) => x.id === i.categoryId);
@@ -215,7 +213,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
                     ')'
                   }
                   color={sub === null ? 'primary' : 'default'}
-                  onClick={() => startTransition(() => setSub(null))}
+                  onClick={() => setSub(null)}
                 />
                 {subsOfFilter.map((c) => (
                   <Chip
@@ -223,7 +221,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
                     size="small"
                     label={c.name + ' (' + items.filter((i) => i.categoryId === c.id).length + ')'}
                     color={sub === c.id ? 'primary' : 'default'}
-                    onClick={() => startTransition(() => setSub(c.id))}
+                    onClick={() => setSub(c.id)}
                   />
                 ))}
               </Stack>
