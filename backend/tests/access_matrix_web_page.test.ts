@@ -232,6 +232,18 @@ describe('procedures', () => {
     );
   });
 
+  test('web_category_cards counts for members only', async () => {
+    const cat = uuid();
+    await sqlInsert(tb, 'pharmacy_web_categories', { id: cat, pharmacy_id: ctx.ph, name: 'عطور' });
+    await sqlInsert(tb, 'pharmacy_gallery_items', { id: uuid(), pharmacy_id: ctx.ph, name: 'عطر', category_id: cat });
+    const counted = await who(async (r) => {
+      const res = await client(r).rpc('web_category_cards', { p_pharmacy_id: ctx.ph });
+      const rows = (res.data ?? []) as { category_id: string }[];
+      return { error: res.error ?? (rows.some((x) => x.category_id === cat) ? null : 'none') };
+    });
+    expect(expected(counted)).toBe(expected(M));
+  });
+
   test('wheel_overview, wheel_find_code are for members; wheel_save_round and wheel_cancel_round for the owner', async () => {
     expect(expected(await who((r) => client(r).rpc('wheel_overview', { p_pharmacy_id: ctx.ph })))).toBe(expected(M));
     expect(
@@ -310,6 +322,7 @@ describe('procedures', () => {
       ['wheel_undo_use', { p_spin_id: uuid() }],
       ['wheel_cancel_round', { p_round_id: uuid() }],
       ['web_restore_global_categories', { p_pharmacy_id: ctx.ph }],
+      ['web_category_cards', { p_pharmacy_id: ctx.ph }],
     ];
     for (const [name, args] of calls) {
       const res = await client('anon').rpc(name, args);

@@ -189,6 +189,31 @@ describe('brands and statistics', () => {
     );
   });
 
+  test('a brand deleted meanwhile (from another phone) is neither switched, saved, moved nor deleted again', async () => {
+    const gone = await repo.saveBrand({
+      id: null,
+      name: 'قديمة',
+      logoPath: 'global/brands/gallery/old.jpg',
+      url: '',
+      isActive: true,
+      sortOrder: 30,
+    });
+    await tb.sql('update public.web_brands set deleted_at = now() where id = $1', [gone.id]);
+    const text = 'هذي العلامة انحذفت (من جهاز ثاني؟). حدّث القائمة.';
+    for (const change of [
+      () => repo.setBrandActive(gone, false),
+      () => repo.saveBrand({ ...gone, id: gone.id, name: 'جديدة', url: '' }),
+      () => repo.reorderBrands([{ ...gone, sortOrder: 99 }]),
+      () => repo.deleteBrand(gone),
+    ])
+      await expect(change()).rejects.toMatchObject({ message: text, kind: 'notFound' });
+    const [row] = await tb.sql<{ name: string; is_active: boolean }>(
+      'select name, is_active from public.web_brands where id = $1',
+      [gone.id],
+    );
+    expect(row).toEqual({ name: 'قديمة', is_active: true });
+  });
+
   test('visits read as records; an answer that is not a map is refused', async () => {
     const v = await repo.visitStats();
     expect(v.daily).toHaveLength(30);

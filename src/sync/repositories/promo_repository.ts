@@ -159,16 +159,15 @@ export class PromoRepository {
     return (await this.deps.kept?.read('brands', 'global', (r) => (r as Row[]).map(brandFromRow))) ?? null;
   }
 
-  /** Why a change of row `id` touched nothing: the row is gone, or the change was refused. */
+  /**
+   * Why a change of row `id` touched nothing: the row was deleted meanwhile (also from another
+   * phone), or the change was refused (a row the caller cannot see counts as refused).
+   */
   private async noneChanged(table: string, id: string, refused: string): Promise<never> {
-    const res = await this.sb
-      .from(table)
-      .select('id')
-      .eq('id', id)
-      .is('deleted_at', null)
-      .abortSignal(timeoutSignal(TIMEOUT_MS));
+    const res = await this.sb.from(table).select('deleted_at').eq('id', id).abortSignal(timeoutSignal(TIMEOUT_MS));
     if (res.error) throw res.error;
-    if ((res.data ?? []).length === 0) throw new UserFacingError(GONE[table] ?? refused, 'notFound');
+    const row = (res.data ?? [])[0] as { deleted_at?: unknown } | undefined;
+    if (row !== undefined && row.deleted_at != null) throw new UserFacingError(GONE[table] ?? refused, 'notFound');
     throw new UserFacingError(refused, 'refused');
   }
 

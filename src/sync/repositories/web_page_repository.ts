@@ -156,18 +156,21 @@ export class WebPageRepository {
   }
 
   /**
-   * Why a change of row `id` touched nothing: the row is gone (deleted, also from another phone, while
-   * this one still showed it) or the change was refused.
+   * Why a change of row `id` touched nothing: the row was deleted meanwhile (also from another phone,
+   * while this one still showed it), or the change was refused (a row the caller cannot see counts
+   * as refused).
    */
   private async noneChanged(table: string, id: string, refusedText: string, goneText: string): Promise<never> {
     const { data, error } = await this._sb
       .from(table)
-      .select('id')
+      .select('deleted_at')
       .eq('id', id)
-      .is('deleted_at', null)
       .abortSignal(timeoutSignal(TIMEOUT_MS));
     if (error) throw error;
-    throw rowsOf(data).length === 0 ? new UserFacingError(goneText, 'notFound') : refused(refusedText);
+    const row = rowsOf(data)[0];
+    throw row !== undefined && row.deleted_at != null
+      ? new UserFacingError(goneText, 'notFound')
+      : refused(refusedText);
   }
 
   static isGlobalImage(path: string): boolean {
