@@ -2,7 +2,7 @@
 // switch and badge menu, and the editor for new and changed products.
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
@@ -76,10 +76,12 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
           : inCategory(i, filter),
   );
   const subsOfFilter = filter !== null && filter !== OTHER ? cats.filter((c) => c.parentId === filter) : [];
-  const choose = (f: string | null) => {
-    setFilter(f);
-    setSub(null);
-  };
+  // The cards of another category are drawn in slices of work, the chips staying as they are until then.
+  const choose = (f: string | null) =>
+    startTransition(() => {
+      setFilter(f);
+      setSub(null);
+    });
   const mains = cats.filter((c) => c.parentId === null);
   const categoryName = (i: GalleryItem) => {
     const c = cats.find((x) => x.id === i.categoryId);
@@ -213,7 +215,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
                     ')'
                   }
                   color={sub === null ? 'primary' : 'default'}
-                  onClick={() => setSub(null)}
+                  onClick={() => startTransition(() => setSub(null))}
                 />
                 {subsOfFilter.map((c) => (
                   <Chip
@@ -221,7 +223,7 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
                     size="small"
                     label={c.name + ' (' + items.filter((i) => i.categoryId === c.id).length + ')'}
                     color={sub === c.id ? 'primary' : 'default'}
-                    onClick={() => setSub(c.id)}
+                    onClick={() => startTransition(() => setSub(c.id))}
                   />
                 ))}
               </Stack>
