@@ -24,7 +24,7 @@ import { AdminTexts, filterPharmacies, type AdminPharmacy } from '@/models/admin
 import { lazyScreen } from '@/navigation/lazy_screen';
 import { useNavigator } from '@/navigation/navigator';
 import { useAction } from '@/widgets/data_hooks';
-import { useKeptLoad } from '@/widgets/kept_load';
+import { KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -42,8 +42,10 @@ export function AdminDashboardPage() {
   const svc = usePromosServices();
   const nav = useNavigator();
   const [query, setQuery] = useState('');
-  // Every read shows as loading; a failed one keeps the list shown, under a notice.
-  const pharmacies = useKeptLoad(
+  // The phone's copy of the last list shows at once while it is read again; a failed read keeps the
+  // list shown, under a notice.
+  const pharmacies = useKeptList(
+    () => svc.admin.keptPharmacies(),
     async () => {
       try {
         return await svc.admin.loadPharmacies();
@@ -53,10 +55,11 @@ export function AdminDashboardPage() {
       }
     },
     [svc],
-    () => true,
   );
+  const reread = useAction(pharmacies.load);
   const list = pharmacies.data ?? [];
-  const { loading, load } = pharmacies;
+  const { load } = pharmacies;
+  const loading = pharmacies.loading || reread.busy;
   const notAdmin = pharmacies.error === NotAdmin.instance;
   const error = pharmacies.error === null ? null : notAdmin ? AdminTexts.notAdmin : errorText(pharmacies.error);
 
@@ -84,7 +87,7 @@ export function AdminDashboardPage() {
       </Tooltip>
       <Tooltip title="تحديث">
         <span>
-          <IconButton color="inherit" aria-label="تحديث" disabled={loading} onClick={() => void load()}>
+          <IconButton color="inherit" aria-label="تحديث" disabled={loading} onClick={() => void reread.run()}>
             {loading ? <CircularProgress size={20} color="inherit" /> : <RefreshIcon />}
           </IconButton>
         </span>
@@ -125,6 +128,7 @@ export function AdminDashboardPage() {
           />
         </Box>
         <Divider />
+        {error === null && <KeptNotice keptAt={pharmacies.keptAt} error={null} onRetry={() => void load()} />}
         {error !== null && (
           <Stack
             direction="row"

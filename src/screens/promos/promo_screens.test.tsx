@@ -12,6 +12,7 @@ import { PromoRepository } from '@/sync/repositories/promo_repository';
 import { UserFacingError } from '@/sync/backend_errors';
 import { FakeClock } from '@/utils/clock';
 import { messenger } from '@/widgets/messenger';
+import { KEPT_REFRESHING } from '@/widgets/kept_list';
 import { AdminDashboardPage } from '../admin/admin_dashboard_page';
 import { PromoEditor } from './promo_editor';
 import { BrandsTab } from './brands_tab';
@@ -286,5 +287,48 @@ describe('the operator console', () => {
     fireEvent.click(r.getByRole('button', { name: 'تحديث' }));
     expect(await r.findByText('الأرقام المعروضة قديمة — تأكد من اتصال الإنترنت وحاول مرة ثانية')).toBeTruthy();
     expect(r.getByText('Nour')).toBeTruthy();
+  });
+});
+
+describe('the phone’s copy of the last list', () => {
+  const at = new Date(2026, 11, 27, 9, 5);
+  const brand = (id: string, name: string) => brandFromRow({ id, name, url: null, sort_order: 10 });
+  const pharmacy = (id: string, name: string) => adminPharmacyFromRow({ id, name, phone: '' }, 0, true);
+  test.each([
+    [
+      'the brands',
+      (gate: Promise<void>) =>
+        services({
+          keptBrands: async () => ({ value: [brand('a', 'علامة قديمة')], at }),
+          loadBrands: async () => (await gate, [brand('b', 'علامة جديدة')]),
+        }),
+      <BrandsTab key="b" handle={{ current: null }} />,
+      ['علامة قديمة', 'علامة جديدة'],
+    ],
+    [
+      'the console',
+      (gate: Promise<void>) =>
+        services(
+          {},
+          {
+            keptPharmacies: async () => ({ value: [pharmacy('a', 'صيدلية قديمة')], at }),
+            loadPharmacies: async () => (await gate, [pharmacy('b', 'صيدلية جديدة')]),
+          },
+        ),
+      <AdminDashboardPage key="c" />,
+      ['صيدلية قديمة', 'صيدلية جديدة'],
+    ],
+  ])('%s shows it at once, saying so, until the fresh list replaces it', async (_n, make, node, names) => {
+    let answer = () => {};
+    const { svc } = make(new Promise<void>((r) => (answer = r)));
+    show(svc, node);
+    const r = within(topRoute());
+    await r.findByText(names[0]);
+    expect(r.queryByRole('progressbar', { name: 'يحمّل' })).toBeNull();
+    expect(r.getByTestId('kept-notice').textContent).toBe(KEPT_REFRESHING + ' (27/12 9:05 ص)');
+    act(() => answer());
+    await r.findByText(names[1]);
+    expect(r.queryByText(names[0])).toBeNull();
+    expect(r.queryByTestId('kept-notice')).toBeNull();
   });
 });

@@ -24,6 +24,8 @@ import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { readAllPages } from './backend_pages';
+import { LocalDb } from '@/sync/local_db';
+import { KeptLists, sessionAccount, type Kept } from './kept_lists';
 
 const TIMEOUT_MS = 15_000;
 const PAGE = 1000;
@@ -63,13 +65,38 @@ export class NotAdmin extends UserFacingError {
 export interface AdminDeps {
   client: () => SupabaseClient;
   clock?: Clock;
+  /** Where the last list of pharmacies is kept for the next opening; none without it. */
+  kept?: KeptLists;
+}
+
+/** A kept list of pharmacies as it was stored; anything else is no copy. */
+function keptPharmacies(value: unknown): AdminPharmacy[] {
+  if (!Array.isArray(value)) throw new BadRowError('kept pharmacies');
+  return value.map((p: Partial<AdminPharmacy>) => {
+    if (typeof p.id !== 'string' || typeof p.name !== 'string' || typeof p.phone !== 'string')
+      throw new BadRowError('kept pharmacy');
+    return {
+      id: p.id,
+      name: p.name,
+      phone: p.phone,
+      staffCount: Number(p.staffCount ?? 0),
+      staffCountKnown: p.staffCountKnown === true,
+    };
+  });
 }
 
 export class AdminRepository {
   private static _instance: AdminRepository | null = null;
 
   static get instance(): AdminRepository {
-    AdminRepository._instance ??= new AdminRepository({ client: () => SupabaseSetup.client });
+    AdminRepository._instance ??= new AdminRepository({
+      client: () => SupabaseSetup.client,
+      kept: new KeptLists({
+        store: () => LocalDb.instance,
+        account: sessionAccount(() => SupabaseSetup.client),
+        clock: systemClock,
+      }),
+    });
     return AdminRepository._instance;
   }
 
@@ -149,20 +176,27 @@ export class AdminRepository {
   }
 
   async loadPharmacies(): Promise<AdminPharmacy[]> {
+    // The staff counts are read beside the pharmacies, not after them: one round trip less.
+    const counting = this._staffCounts().catch((e: unknown) => {
+      debugPrint('ADMIN: عدّ الموظفين فشل، نكمل بلاه: ' + describeError(e));
+      return null;
+    });
     const rows = await this._selectPharmacies();
     if (rows.length === 0) {
       if ((await this._isAdmin()) === false) throw NotAdmin.instance;
       return [];
     }
-    let counts: Map<string, number> | null = null;
-    try {
-      counts = await this._staffCounts();
-    } catch (e) {
-      debugPrint('ADMIN: عدّ الموظفين فشل، نكمل بلاه: ' + describeError(e));
-    }
-    return this.run(async () =>
+    const counts = await counting;
+    const list = await this.run(async () =>
       rows.map((r) => adminPharmacyFromRow(r, counts?.get(String(r.id)) ?? 0, counts !== null)),
     );
+    void this.deps.kept?.keep('pharmacies', 'global', list);
+    return list;
+  }
+
+  /** The pharmacies as this account last read them on this phone, or null. */
+  async keptPharmacies(): Promise<Kept<AdminPharmacy[]> | null> {
+    return (await this.deps.kept?.read('pharmacies', 'global', keptPharmacies)) ?? null;
   }
 
   loadGlobalCategories(): Promise<GlobalCategory[]> {
