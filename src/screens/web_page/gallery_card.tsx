@@ -21,7 +21,8 @@ export interface GalleryCardProps {
 
 // One styled box per product rather than a card of nested MUI parts: the gallery draws a screenful
 // of them on opening and after each filter. The texts go by these classes.
-const cardSx = {
+/** The outline both the gallery's products and the page's categories are drawn in. */
+export const cardBox = {
   p: 1,
   display: 'flex',
   alignItems: 'center',
@@ -30,6 +31,10 @@ const cardSx = {
   borderColor: 'divider',
   borderRadius: 1,
   bgcolor: 'background.paper',
+} as const;
+
+const cardSx = {
+  ...cardBox,
   '&.hidden': { bgcolor: 'grey.100' },
   '& .open': { display: 'flex', flex: 1, gap: 1, cursor: 'pointer', alignItems: 'center', minWidth: 0 },
   '& .thumb': { flexShrink: 0 },

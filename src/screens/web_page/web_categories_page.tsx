@@ -48,6 +48,7 @@ import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host'
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
 import { CategoryEditor } from './category_editor';
+import { cardBox } from './gallery_card';
 import { MIN_TOUCH_PX } from '@/app/theme';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
@@ -305,14 +306,7 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
 
 // One styled box per category rather than a card of nested MUI parts; the texts go by these classes.
 const rowSx = {
-  p: 1,
-  display: 'flex',
-  alignItems: 'center',
-  gap: 1,
-  border: 1,
-  borderColor: 'divider',
-  borderRadius: 1,
-  bgcolor: 'background.paper',
+  ...cardBox,
   '& .grip': {
     cursor: 'grab',
     display: 'flex',

@@ -24,8 +24,7 @@ import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { readAllPages } from './backend_pages';
-import { LocalDb } from '@/sync/local_db';
-import { KeptLists, sessionAccount, type Kept } from './kept_lists';
+import { KeptLists, type Kept } from './kept_lists';
 
 const TIMEOUT_MS = 15_000;
 const PAGE = 1000;
@@ -91,11 +90,7 @@ export class AdminRepository {
   static get instance(): AdminRepository {
     AdminRepository._instance ??= new AdminRepository({
       client: () => SupabaseSetup.client,
-      kept: new KeptLists({
-        store: () => LocalDb.instance,
-        account: sessionAccount(() => SupabaseSetup.client),
-        clock: systemClock,
-      }),
+      kept: KeptLists.onThisPhone(),
     });
     return AdminRepository._instance;
   }

@@ -4,7 +4,9 @@
 // account in another pharmacy, never sees it. The store is the local key-value table, emptied when
 // the account leaves the phone.
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { Clock } from '@/utils/clock';
+import { LocalDb } from '@/sync/local_db';
+import { SupabaseSetup } from '@/sync/supabase_setup';
+import { systemClock, type Clock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
 
 export interface KeptStore {
@@ -42,6 +44,15 @@ export function sessionAccount(client: () => SupabaseClient): () => Promise<stri
 
 export class KeptLists {
   constructor(private readonly deps: KeptListsDeps) {}
+
+  /** The app's: the phone's local store, the signed-in account of the app's backend client. */
+  static onThisPhone(): KeptLists {
+    return new KeptLists({
+      store: () => LocalDb.instance,
+      account: sessionAccount(() => SupabaseSetup.client),
+      clock: systemClock,
+    });
+  }
 
   private static key(list: string, account: string, scope: string): string {
     return 'kept:' + list + ':' + account + ':' + scope;

@@ -29,8 +29,7 @@ import {
 import { SupabaseSetup } from '@/sync/supabase_setup';
 import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { LocalDb } from '@/sync/local_db';
-import { KeptLists, sessionAccount, type Kept } from './kept_lists';
+import { KeptLists, type Kept } from './kept_lists';
 
 const TIMEOUT_MS = 12_000;
 const CACHE_MS = 600_000;
@@ -68,11 +67,7 @@ export class PromoRepository {
   static get instance(): PromoRepository {
     PromoRepository._instance ??= new PromoRepository({
       client: () => SupabaseSetup.client,
-      kept: new KeptLists({
-        store: () => LocalDb.instance,
-        account: sessionAccount(() => SupabaseSetup.client),
-        clock: systemClock,
-      }),
+      kept: KeptLists.onThisPhone(),
     });
     return PromoRepository._instance;
   }

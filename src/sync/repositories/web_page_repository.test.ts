@@ -281,11 +281,11 @@ describe('categories and gallery', () => {
 
 describe('rows deleted meanwhile', () => {
   // Another phone deleted the row while this one still showed it (a kept list, a list not read again).
-  const deletedItem = async () => {
-    const item = await repo.saveGalleryItem({
+  const newItem = (name: string) =>
+    repo.saveGalleryItem({
       id: null,
       pharmacyId: owner.pharmacyId,
-      name: 'قديم',
+      name,
       price: 1000,
       oldPrice: null,
       imagePath: `${owner.pharmacyId}/gallery/${uuid()}.jpg`,
@@ -294,6 +294,8 @@ describe('rows deleted meanwhile', () => {
       badge: null,
       badgeAt: null,
     });
+  const deletedItem = async () => {
+    const item = await newItem('قديم');
     await tb.sql('update public.pharmacy_gallery_items set deleted_at = now() where id = $1', [item.id]);
     return item;
   };
@@ -348,18 +350,7 @@ describe('rows deleted meanwhile', () => {
   });
 
   test('a change the pharmacy may not make keeps its own text', async () => {
-    const item = await repo.saveGalleryItem({
-      id: null,
-      pharmacyId: owner.pharmacyId,
-      name: 'ظاهر',
-      price: null,
-      oldPrice: null,
-      imagePath: `${owner.pharmacyId}/gallery/${uuid()}.jpg`,
-      isVisible: true,
-      categoryId: null,
-      badge: null,
-      badgeAt: null,
-    });
+    const item = await newItem('ظاهر');
     await expect(make(() => staff.client).setGalleryVisible(item, false)).rejects.toMatchObject({
       message: 'ما انحفظ المنتج. تأكد إن الصيدلية شغّالة.',
       kind: 'refused',

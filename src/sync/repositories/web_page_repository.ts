@@ -16,8 +16,7 @@ import { newUuid } from '@/utils/ids';
 import { systemClock, type Clock } from '@/utils/clock';
 import { MalformedAnswer, toWebError } from './web_page_errors';
 import { WebPageRequests } from './web_page_requests';
-import { KeptLists, sessionAccount, type Kept } from './kept_lists';
-import { LocalDb } from '@/sync/local_db';
+import { KeptLists, type Kept } from './kept_lists';
 
 export const TIMEOUT_MS = 12_000;
 const BUCKET = 'pharmacy-pages';
@@ -120,11 +119,7 @@ export class WebPageRepository {
       client: () => SupabaseSetup.client,
       images: () => ImageService.instance,
       icons: WebIcons,
-      kept: new KeptLists({
-        store: () => LocalDb.instance,
-        account: sessionAccount(() => SupabaseSetup.client),
-        clock: systemClock,
-      }),
+      kept: KeptLists.onThisPhone(),
     });
     return WebPageRepository._instance;
   }
