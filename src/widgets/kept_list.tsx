@@ -8,8 +8,8 @@
  *   <KeptNotice keptAt={gallery.keptAt} error={gallery.error} onRetry={gallery.load} />
  *
  * The copy is read whenever nothing is shown yet; the fresh answer always replaces it (the same
- * objects when nothing changed, so only the notice is drawn again). A change shown over the copy reads the
- * list again, so an answer asked for before the change cannot put the old state back.
+ * objects when nothing changed, so only the notice is drawn again). A change shown over the copy
+ * reads the list again, so an answer asked for before the change cannot put the old state back.
  */
 import { useMemo, useRef, useState, useSyncExternalStore, type DependencyList } from 'react';
 import Box from '@mui/material/Box';
