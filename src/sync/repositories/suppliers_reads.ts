@@ -75,6 +75,39 @@ function childRows(
   };
 }
 
+/** One read and its bound values. */
+type Query = { sql: string; args: unknown[] };
+
+function suppliersQuery(where: Where): Query {
+  return { sql: `SELECT * FROM local_suppliers t WHERE ${where.sql} ORDER BY t.name_normalized ASC`, args: where.args };
+}
+
+function suppliersOf(rows: readonly Row[]): Supplier[] {
+  const tiers = new TierReader();
+  return rows.map((r) => supplierOf(r, tiers));
+}
+
+/** The bonuses matching `where` and their items. */
+function bonusQueries(where: Where): [Query, Query] {
+  return [
+    { sql: `SELECT * FROM local_supplier_bonuses t WHERE ${where.sql} ORDER BY t.agreed_at DESC`, args: where.args },
+    childRows('local_bonus_items', 'local_supplier_bonuses', 'bonus_id', where),
+  ];
+}
+
+function bonusesOf(rows: readonly Row[], items: Row[]): SupplierBonus[] {
+  const byBonus = groupBy(items, 'bonus_id', (r) => ({ name: s(r.name), quantity: n(r.quantity) }));
+  return rows.map((r) => bonusOf(r, byBonus.get(s(r.id)) ?? []));
+}
+
+function openingsQuery(pharmacyId: PharmacyId): Query {
+  return { sql: 'SELECT * FROM local_supplier_openings WHERE pharmacy_id = ?', args: [pharmacyId] };
+}
+
+function openingsOf(rows: readonly Row[]): Map<string, OpeningBalance> {
+  return new Map(rows.map((r) => [s(r.supplier_id), openingOf(r)]));
+}
+
 /** What is left on each invoice and on the opening, for checking a new payment or return. */
 export class SupplierMath {
   constructor(
@@ -109,15 +142,15 @@ export class SuppliersReads {
     return this.db().customSelect(sql, args);
   }
 
+  private selectMany(queries: readonly Query[]): Promise<Row[][]> {
+    return this.db().customSelectMany(queries);
+  }
+
   // ---- suppliers and openings -------------------------------------------------------------------
 
   async suppliersWhere(where: Where): Promise<Supplier[]> {
-    const rows = await this.select(
-      `SELECT * FROM local_suppliers t WHERE ${where.sql} ORDER BY t.name_normalized ASC`,
-      where.args,
-    );
-    const tiers = new TierReader();
-    return rows.map((r) => supplierOf(r, tiers));
+    const q = suppliersQuery(where);
+    return suppliersOf(await this.select(q.sql, q.args));
   }
 
   async supplierById(id: string): Promise<Supplier | null> {
@@ -131,11 +164,6 @@ export class SuppliersReads {
       supplierId,
     ]);
     return rows.length === 0 ? null : openingOf(rows[0]);
-  }
-
-  async openingsOf(pharmacyId: PharmacyId): Promise<Map<string, OpeningBalance>> {
-    const rows = await this.select('SELECT * FROM local_supplier_openings WHERE pharmacy_id = ?', [pharmacyId]);
-    return new Map(rows.map((r) => [s(r.supplier_id), openingOf(r)]));
   }
 
   // ---- invoices ---------------------------------------------------------------------------------
@@ -184,15 +212,10 @@ export class SuppliersReads {
   // ---- bonuses ----------------------------------------------------------------------------------
 
   async bonusesWhere(where: Where): Promise<SupplierBonus[]> {
-    const rows = await this.select(
-      `SELECT * FROM local_supplier_bonuses t WHERE ${where.sql} ORDER BY t.agreed_at DESC`,
-      where.args,
-    );
+    const [bonuses, items] = bonusQueries(where);
+    const rows = await this.select(bonuses.sql, bonuses.args);
     if (rows.length === 0) return [];
-    const q = childRows('local_bonus_items', 'local_supplier_bonuses', 'bonus_id', where);
-    const items = await this.select(q.sql, q.args);
-    const byBonus = groupBy(items, 'bonus_id', (r) => ({ name: s(r.name), quantity: n(r.quantity) }));
-    return rows.map((r) => bonusOf(r, byBonus.get(s(r.id)) ?? []));
+    return bonusesOf(rows, await this.select(items.sql, items.args));
   }
 
   /** The stored bonus with its items, and whether it is deleted; null when absent. */
@@ -346,14 +369,6 @@ export class SuppliersReads {
    * the figures cost no object per settled invoice.
    */
   async overview(pharmacyId: PharmacyId, opts: OverviewReading = { openInvoices: true }): Promise<SuppliersOverview> {
-    const suppliers = await this.suppliersWhere({
-      sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL',
-      args: [pharmacyId],
-    });
-    const bonuses = await this.bonusesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
-    const unassigned = bonuses.filter((x) => x.supplierId === '');
-    if (suppliers.length === 0) return new SuppliersOverview([], unassigned);
-    const openings = await this.openingsOf(pharmacyId);
     // What settled each live invoice, and of it what settles the opening instead (see settlesOpening).
     const settledSql = `
       WITH inv AS (
@@ -388,8 +403,8 @@ export class SuppliersReads {
           COALESCE(pa.op_paid, 0) AS op_paid, COALESCE(pa.op_discount, 0) AS op_discount,
           COALESCE(rt.op_returned, 0) AS op_returned
         FROM inv i LEFT JOIN pa ON pa.id = i.id LEFT JOIN rt ON rt.id = i.id)`;
-    const sums = await this.select(
-      `${settledSql}
+    const sumsQuery = {
+      sql: `${settledSql}
       SELECT s.supplier_id,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE t.total_amount END) AS total,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.paid END) AS paid,
@@ -401,25 +416,25 @@ export class SuppliersReads {
         SUM(s.op_paid) AS op_paid, SUM(s.op_discount) AS op_discount, SUM(s.op_returned) AS op_returned
       FROM s JOIN local_supplier_invoices t ON t.id = s.id
       GROUP BY s.supplier_id`,
-      [pharmacyId],
-    );
-    const openRows = await this.select(
-      `${settledSql}
+      args: [pharmacyId],
+    };
+    const openQuery = {
+      sql: `${settledSql}
       SELECT t.*, s.paid AS settled_paid, s.discount AS settled_discount, s.returned AS settled_returned
       FROM s JOIN local_supplier_invoices t ON t.id = s.id
       WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}(t.id, t.supplier_id) IN (
         SELECT b.linked_invoice_id, b.supplier_id FROM local_supplier_bonuses b
         WHERE b.pharmacy_id = ? AND b.deleted_at IS NULL AND b.state = 'agreed'))
       ORDER BY t.invoice_date DESC, t.rowid`,
-      [pharmacyId, pharmacyId],
-    );
+      args: [pharmacyId, pharmacyId],
+    };
     // The open invoices' remainders by their next deadline (see nextDeadline): the earliest not
     // before the day, else the last; by days from the day, -1 for all overdue.
-    const due =
+    const dueQuery =
       opts.day === undefined
         ? null
-        : await this.select(
-            `${settledSql},
+        : {
+            sql: `${settledSql},
             dl AS (
               SELECT s.remaining, (
                 SELECT COALESCE(MIN(CASE WHEN d >= ? THEN d END), MAX(d)) FROM (
@@ -433,11 +448,11 @@ export class SuppliersReads {
             SELECT CASE WHEN next < ? THEN -1 ELSE CAST(julianday(next) - julianday(?) AS INTEGER) END AS days,
               SUM(remaining) AS amount
             FROM dl WHERE next IS NOT NULL GROUP BY 1`,
-            [pharmacyId, opts.day, opts.day, opts.day],
-          );
+            args: [pharmacyId, opts.day, opts.day, opts.day],
+          };
     // Lines on the opening itself, and returns tied to no invoice.
-    const onOpening = await this.select(
-      `SELECT p.supplier_id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount, 0 AS returned,
+    const onOpeningQuery = {
+      sql: `SELECT p.supplier_id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount, 0 AS returned,
          0 AS loose, 0 AS loose_count
        FROM local_payment_allocations a JOIN local_supplier_payments p ON p.id = a.payment_id
        WHERE p.pharmacy_id = ? AND p.deleted_at IS NULL AND a.target = '${OPENING}'
@@ -448,8 +463,27 @@ export class SuppliersReads {
        FROM local_supplier_returns
        WHERE pharmacy_id = ? AND deleted_at IS NULL AND status = 'accepted' AND (target = '${OPENING}' OR COALESCE(invoice_id, '') = '')
        GROUP BY supplier_id`,
-      [pharmacyId, pharmacyId],
-    );
+      args: [pharmacyId, pharmacyId],
+    };
+    // One call and one snapshot: the figures are of one state of the store, and a slow phone pays
+    // its round trip to the store's worker once.
+    const [bonusesQuery, itemsQuery] = bonusQueries(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
+    const suppliersRead = suppliersQuery({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
+    const [supplierRows, bonusRows, itemRows, openingRows, sums, openRows, onOpening, due] = await this.selectMany([
+      suppliersRead,
+      bonusesQuery,
+      itemsQuery,
+      openingsQuery(pharmacyId),
+      sumsQuery,
+      openQuery,
+      onOpeningQuery,
+      ...(dueQuery === null ? [] : [dueQuery]),
+    ]);
+    const suppliers = suppliersOf(supplierRows);
+    const bonuses = bonusesOf(bonusRows, itemRows);
+    const unassigned = bonuses.filter((x) => x.supplierId === '');
+    if (suppliers.length === 0) return new SuppliersOverview([], unassigned);
+    const openings = openingsOf(openingRows);
     const sumsOf = new Map(sums.map((r) => [s(r.supplier_id), r]));
     const openingLines = groupBy(onOpening, 'supplier_id', (r) => r);
     const tiers = new TierReader();
@@ -501,7 +535,7 @@ export class SuppliersReads {
       });
     });
     const dueSums =
-      due === null || opts.day === undefined
+      due === undefined || opts.day === undefined
         ? null
         : { day: opts.day, byDays: new Map(due.map((r) => [n(r.days), n(r.amount)])) };
     return new SuppliersOverview(balances, unassigned, dueSums);
