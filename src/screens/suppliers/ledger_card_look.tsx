@@ -76,6 +76,20 @@ export const LedgerCard = styled('div')(({ theme }) => {
       '&:hover': { backgroundColor: p.primary.dark },
     },
     '& .lc-btn.lc-round': { borderRadius: '50%', padding: 8 },
+    '& .lc-btn.lc-icon': { color: p.action.active, '& svg': { width: 24, height: 24 } },
+    '& .lc-line': { display: 'block' },
+    // A round badge with the entry's icon, as MUI's avatar draws it.
+    '& .lc-avatar': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      width: 40,
+      height: 40,
+      borderRadius: '50%',
+      color: '#fff',
+      '& svg': { width: 24, height: 24, fill: 'currentColor' },
+    },
     // A card's own lines as its open button (the card then has no padding of its own).
     '& .lc-open': {
       display: 'block',
@@ -90,6 +104,7 @@ export const LedgerCard = styled('div')(({ theme }) => {
       '&:hover': { backgroundColor: p.action.hover },
       '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: -2 },
     },
+    '& .lc-open.lc-row': { display: 'flex', gap: theme.spacing(1.5), minHeight: MIN_TOUCH_PX, padding: 4 },
     ...tones,
   };
 });
