@@ -369,8 +369,9 @@ export class SuppliersReads {
    * the figures cost no object per settled invoice.
    */
   async overview(pharmacyId: PharmacyId, opts: OverviewReading = { openInvoices: true }): Promise<SuppliersOverview> {
-    // What settled each live invoice, and of it what settles the opening instead (see settlesOpening).
-    const settledSql = `
+    // What settled each live invoice, and of it what settles the opening instead (see settlesOpening);
+    // `only` narrows the invoices (each one's figures stay its own).
+    const settled = (only = '') => `
       WITH inv AS (
         SELECT i.id, i.supplier_id, i.total_amount, i.invoice_date, i.payment_term_days, i.discount_tiers,
           COALESCE(o.balance_date, '') AS opening_date,
@@ -378,7 +379,7 @@ export class SuppliersReads {
         FROM local_supplier_invoices i
         JOIN local_suppliers v ON v.id = i.supplier_id AND v.deleted_at IS NULL
         LEFT JOIN local_supplier_openings o ON o.pharmacy_id = i.pharmacy_id AND o.supplier_id = i.supplier_id
-        WHERE i.pharmacy_id = ? AND i.deleted_at IS NULL),
+        WHERE i.pharmacy_id = ? AND i.deleted_at IS NULL${only}),
       pa AS (
         SELECT i.id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount,
           SUM(CASE WHEN i.before_opening AND p.paid_at >= i.opening_date THEN a.paid_amount ELSE 0 END) AS op_paid,
@@ -404,7 +405,7 @@ export class SuppliersReads {
           COALESCE(rt.op_returned, 0) AS op_returned
         FROM inv i LEFT JOIN pa ON pa.id = i.id LEFT JOIN rt ON rt.id = i.id)`;
     const sumsQuery = {
-      sql: `${settledSql}
+      sql: `${settled()}
       SELECT s.supplier_id,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE t.total_amount END) AS total,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.paid END) AS paid,
@@ -418,15 +419,16 @@ export class SuppliersReads {
       GROUP BY s.supplier_id`,
       args: [pharmacyId],
     };
+    const awaited = `(SELECT b.linked_invoice_id, b.supplier_id FROM local_supplier_bonuses b
+        WHERE b.pharmacy_id = ? AND b.deleted_at IS NULL AND b.state = 'agreed')`;
+    // Without the open invoices, only the few a bonus waits on are worked out.
     const openQuery = {
-      sql: `${settledSql}
+      sql: `${settled(opts.openInvoices ? '' : ` AND (i.id, i.supplier_id) IN ${awaited}`)}
       SELECT t.*, s.paid AS settled_paid, s.discount AS settled_discount, s.returned AS settled_returned
       FROM s JOIN local_supplier_invoices t ON t.id = s.id
-      WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}(t.id, t.supplier_id) IN (
-        SELECT b.linked_invoice_id, b.supplier_id FROM local_supplier_bonuses b
-        WHERE b.pharmacy_id = ? AND b.deleted_at IS NULL AND b.state = 'agreed'))
+      WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}(t.id, t.supplier_id) IN ${awaited})
       ORDER BY t.invoice_date DESC, t.rowid`,
-      args: [pharmacyId, pharmacyId],
+      args: opts.openInvoices ? [pharmacyId, pharmacyId] : [pharmacyId, pharmacyId, pharmacyId],
     };
     // The open invoices' remainders by their next deadline (see nextDeadline): the earliest not
     // before the day, else the last; by days from the day, -1 for all overdue.
@@ -434,7 +436,7 @@ export class SuppliersReads {
       opts.day === undefined
         ? null
         : {
-            sql: `${settledSql},
+            sql: `${settled()},
             dl AS (
               SELECT s.remaining, (
                 SELECT COALESCE(MIN(CASE WHEN d >= ? THEN d END), MAX(d)) FROM (
