@@ -100,6 +100,32 @@ function bonusesOf(rows: readonly Row[], items: Row[]): SupplierBonus[] {
   return rows.map((r) => bonusOf(r, byBonus.get(s(r.id)) ?? []));
 }
 
+function invoicesQuery(where: Where, order = 'ORDER BY t.invoice_date DESC'): Query {
+  return { sql: `SELECT * FROM local_supplier_invoices t WHERE ${where.sql} ${order}`, args: where.args };
+}
+
+function invoicesOf(rows: readonly Row[]): SupplierInvoice[] {
+  const tiers = new TierReader();
+  return rows.map((r) => invoiceOf(r, tiers));
+}
+
+/** The payments matching `where` and their lines. */
+function paymentQueries(where: Where): [Query, Query] {
+  return [
+    { sql: `SELECT * FROM local_supplier_payments t WHERE ${where.sql} ORDER BY t.paid_at DESC`, args: where.args },
+    childRows('local_payment_allocations', 'local_supplier_payments', 'payment_id', where),
+  ];
+}
+
+function paymentsOf(rows: readonly Row[], lines: Row[]): SupplierPayment[] {
+  const byPayment = groupBy(lines, 'payment_id', allocationOf);
+  return rows.map((r) => paymentOf(r, byPayment.get(s(r.id)) ?? []));
+}
+
+function returnsQuery(where: Where, order = 'ORDER BY t.returned_at DESC'): Query {
+  return { sql: `SELECT * FROM local_supplier_returns t WHERE ${where.sql} ${order}`, args: where.args };
+}
+
 function openingsQuery(pharmacyId: PharmacyId): Query {
   return { sql: 'SELECT * FROM local_supplier_openings WHERE pharmacy_id = ?', args: [pharmacyId] };
 }
@@ -169,9 +195,8 @@ export class SuppliersReads {
   // ---- invoices ---------------------------------------------------------------------------------
 
   async invoicesWhere(where: Where, order = 'ORDER BY t.invoice_date DESC'): Promise<SupplierInvoice[]> {
-    const rows = await this.select(`SELECT * FROM local_supplier_invoices t WHERE ${where.sql} ${order}`, where.args);
-    const tiers = new TierReader();
-    return rows.map((r) => invoiceOf(r, tiers));
+    const q = invoicesQuery(where, order);
+    return invoicesOf(await this.select(q.sql, q.args));
   }
 
   async invoiceById(id: string): Promise<SupplierInvoice | null> {
@@ -191,22 +216,17 @@ export class SuppliersReads {
   // ---- payments ---------------------------------------------------------------------------------
 
   async paymentsWhere(where: Where): Promise<SupplierPayment[]> {
-    const rows = await this.select(
-      `SELECT * FROM local_supplier_payments t WHERE ${where.sql} ORDER BY t.paid_at DESC`,
-      where.args,
-    );
+    const [payments, lines] = paymentQueries(where);
+    const rows = await this.select(payments.sql, payments.args);
     if (rows.length === 0) return [];
-    const q = childRows('local_payment_allocations', 'local_supplier_payments', 'payment_id', where);
-    const lines = await this.select(q.sql, q.args);
-    const byPayment = groupBy(lines, 'payment_id', allocationOf);
-    return rows.map((r) => paymentOf(r, byPayment.get(s(r.id)) ?? []));
+    return paymentsOf(rows, await this.select(lines.sql, lines.args));
   }
 
   // ---- returns ----------------------------------------------------------------------------------
 
   async returnsWhere(where: Where, order = 'ORDER BY t.returned_at DESC'): Promise<SupplierReturn[]> {
-    const rows = await this.select(`SELECT * FROM local_supplier_returns t WHERE ${where.sql} ${order}`, where.args);
-    return rows.map(returnOf);
+    const q = returnsQuery(where, order);
+    return (await this.select(q.sql, q.args)).map(returnOf);
   }
 
   // ---- bonuses ----------------------------------------------------------------------------------
@@ -345,18 +365,38 @@ export class SuppliersReads {
     return n(paid.v) + n(returned.v);
   }
 
-  /** The supplier's balance and the payments it was built from, deleted ones included. */
+  /**
+   * The supplier's balance and the payments it was built from, deleted ones included; null when the
+   * supplier is not stored. One call and one snapshot, as the overview.
+   */
   async supplierLedger(
     pharmacyId: PharmacyId,
-    supplier: Supplier,
-  ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] }> {
-    const [opening, invoices, payments, returns, bonuses] = await Promise.all([
-      this.openingBalance(pharmacyId, supplier.id),
-      this.invoicesWhere(oneSupplier(pharmacyId, supplier.id)),
-      this.paymentsWhere(oneSupplier(pharmacyId, supplier.id)),
-      this.returnsWhere(oneSupplier(pharmacyId, supplier.id, ' AND t.deleted_at IS NULL')),
-      this.bonusesWhere(oneSupplier(pharmacyId, supplier.id, ' AND t.deleted_at IS NULL')),
-    ]);
+    supplierId: string,
+  ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] } | null> {
+    const live = oneSupplier(pharmacyId, supplierId, ' AND t.deleted_at IS NULL');
+    const [paymentsRead, linesRead] = paymentQueries(oneSupplier(pharmacyId, supplierId));
+    const [bonusesRead, itemsRead] = bonusQueries(live);
+    const [supplierRows, openingRows, invoiceRows, paymentRows, lineRows, returnRows, bonusRows, itemRows] =
+      await this.selectMany([
+        { sql: 'SELECT * FROM local_suppliers WHERE id = ?', args: [supplierId] },
+        {
+          sql: 'SELECT * FROM local_supplier_openings WHERE pharmacy_id = ? AND supplier_id = ?',
+          args: [pharmacyId, supplierId],
+        },
+        invoicesQuery(oneSupplier(pharmacyId, supplierId)),
+        paymentsRead,
+        linesRead,
+        returnsQuery(live),
+        bonusesRead,
+        itemsRead,
+      ]);
+    if (supplierRows.length === 0) return null;
+    const supplier = supplierOf(supplierRows[0], new TierReader());
+    const opening = openingRows.length === 0 ? null : openingOf(openingRows[0]);
+    const invoices = invoicesOf(invoiceRows);
+    const payments = paymentsOf(paymentRows, lineRows);
+    const returns = returnRows.map(returnOf);
+    const bonuses = bonusesOf(bonusRows, itemRows);
     return {
       balance: SuppliersOverview.buildForSupplier({ supplier, opening, invoices, payments, returns, bonuses }),
       payments,
