@@ -22,6 +22,7 @@ import { supplierDetailExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
 import { openLedgerScreen } from './ledger_screens';
 import { DebtCard, InfoCard, IntegrityWarning } from './supplier_debt_card';
+import { SupplierEditorDialog } from './supplier_editor_dialog';
 import { mapReceipts, type InvoiceFilter, type InvoiceSort } from './supplier_invoice_filters';
 import { InvoiceSection, SearchField } from './supplier_invoice_list';
 import { PendingBonusCard, showLinkedInvoiceSheet } from './supplier_bonus_card';
@@ -98,8 +99,6 @@ export function SupplierDetailPage({
   };
   const editSupplier = async () => {
     if (!balance) return;
-    // The editor's code loads when it is first opened, not with the screen.
-    const { SupplierEditorDialog } = await import('./supplier_editor_dialog');
     const saved = await SupplierEditorDialog.show({ pharmacyId, existing: balance.supplier, repo: store });
     reloadIf(saved);
   };

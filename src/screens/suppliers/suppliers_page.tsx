@@ -40,7 +40,7 @@ import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { LedgerCard } from './ledger_card_look';
 import { openLedgerScreen } from './ledger_screens';
 import { dinars, LedgerColors } from './ledger_widgets';
-import type { SupplierEditorDialog } from './supplier_editor_dialog';
+import { SupplierEditorDialog } from './supplier_editor_dialog';
 import { BonusDecisionBanner, MissingOpeningWarning, SummaryCard, UnlinkedBonusBanner } from './suppliers_summary';
 import { suppliersExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
@@ -90,8 +90,6 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     reload();
   };
   const openEditor = async (existing: SupplierBalance['supplier'] | null) => {
-    // The editor's code loads when it is first opened, not with the screen.
-    const { SupplierEditorDialog } = await import('./supplier_editor_dialog');
     const saved = await SupplierEditorDialog.show({ pharmacyId, existing, repo: store as Repo });
     if (saved !== true) return;
     showSnack(existing ? 'تم حفظ التعديل' : 'تمت إضافة المذخر');
