@@ -87,18 +87,31 @@ function suppliersOf(rows: readonly Row[]): Supplier[] {
   return rows.map((r) => supplierOf(r, tiers));
 }
 
-/** The bonuses matching `where` and their items. */
-function bonusQueries(where: Where): [Query, Query] {
+/** The rows of `table` matching `where`, in `order`, and their child rows in `childTable` by `key`. */
+function parentQueries(table: string, order: string, childTable: string, key: string, where: Where): [Query, Query] {
   return [
-    { sql: `SELECT * FROM local_supplier_bonuses t WHERE ${where.sql} ORDER BY t.agreed_at DESC`, args: where.args },
-    childRows('local_bonus_items', 'local_supplier_bonuses', 'bonus_id', where),
+    { sql: `SELECT * FROM ${table} t WHERE ${where.sql} ${order}`, args: where.args },
+    childRows(childTable, table, key, where),
   ];
 }
 
-function bonusesOf(rows: readonly Row[], items: Row[]): SupplierBonus[] {
-  const byBonus = groupBy(items, 'bonus_id', (r) => ({ name: s(r.name), quantity: n(r.quantity) }));
-  return rows.map((r) => bonusOf(r, byBonus.get(s(r.id)) ?? []));
+/** Each parent row built with its child rows (found by `key`). */
+function withChildren<C, P>(
+  rows: readonly Row[],
+  children: Row[],
+  key: string,
+  child: (r: Row) => C,
+  build: (r: Row, children: C[]) => P,
+): P[] {
+  const byParent = groupBy(children, key, child);
+  return rows.map((r) => build(r, byParent.get(s(r.id)) ?? []));
 }
+
+const bonusQueries = (where: Where) =>
+  parentQueries('local_supplier_bonuses', 'ORDER BY t.agreed_at DESC', 'local_bonus_items', 'bonus_id', where);
+
+const bonusesOf = (rows: readonly Row[], items: Row[]): SupplierBonus[] =>
+  withChildren(rows, items, 'bonus_id', (r) => ({ name: s(r.name), quantity: n(r.quantity) }), bonusOf);
 
 function invoicesQuery(where: Where, order = 'ORDER BY t.invoice_date DESC'): Query {
   return { sql: `SELECT * FROM local_supplier_invoices t WHERE ${where.sql} ${order}`, args: where.args };
@@ -109,18 +122,11 @@ function invoicesOf(rows: readonly Row[]): SupplierInvoice[] {
   return rows.map((r) => invoiceOf(r, tiers));
 }
 
-/** The payments matching `where` and their lines. */
-function paymentQueries(where: Where): [Query, Query] {
-  return [
-    { sql: `SELECT * FROM local_supplier_payments t WHERE ${where.sql} ORDER BY t.paid_at DESC`, args: where.args },
-    childRows('local_payment_allocations', 'local_supplier_payments', 'payment_id', where),
-  ];
-}
+const paymentQueries = (where: Where) =>
+  parentQueries('local_supplier_payments', 'ORDER BY t.paid_at DESC', 'local_payment_allocations', 'payment_id', where);
 
-function paymentsOf(rows: readonly Row[], lines: Row[]): SupplierPayment[] {
-  const byPayment = groupBy(lines, 'payment_id', allocationOf);
-  return rows.map((r) => paymentOf(r, byPayment.get(s(r.id)) ?? []));
-}
+const paymentsOf = (rows: readonly Row[], lines: Row[]): SupplierPayment[] =>
+  withChildren(rows, lines, 'payment_id', allocationOf, paymentOf);
 
 function returnsQuery(where: Where, order = 'ORDER BY t.returned_at DESC'): Query {
   return { sql: `SELECT * FROM local_supplier_returns t WHERE ${where.sql} ${order}`, args: where.args };
