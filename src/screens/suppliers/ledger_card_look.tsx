@@ -7,12 +7,12 @@
 //     <div className="lc-row"><span className="lc-grow lc-title">…</span><span className="lc-chip lc-warning">…</span></div>
 //     <button type="button" className="lc-btn lc-contained">…</button>
 //   </LedgerCard>
-import { alpha, styled } from '@mui/material/styles';
+import { alpha, styled, type Theme } from '@mui/material/styles';
 import { MIN_TOUCH_PX } from '@/widgets/look';
 
 const TONES = ['primary', 'success', 'warning', 'info', 'error'] as const;
 
-export const LedgerCard = styled('div')(({ theme }) => {
+function parts(theme: Theme) {
   const p = theme.palette;
   const tones = Object.fromEntries(
     TONES.flatMap((t) => [
@@ -22,10 +22,6 @@ export const LedgerCard = styled('div')(({ theme }) => {
     ]),
   );
   return {
-    border: `1px solid ${p.divider}`,
-    borderRadius: theme.shape.borderRadius,
-    backgroundColor: p.background.paper,
-    padding: theme.spacing(1.5),
     '& .lc-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
     '& .lc-top': { alignItems: 'flex-start', margin: theme.spacing(0.25, 0) },
     '& .lc-wrap': { flexWrap: 'wrap' },
@@ -105,6 +101,28 @@ export const LedgerCard = styled('div')(({ theme }) => {
       '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: -2 },
     },
     '& .lc-open.lc-row': { display: 'flex', gap: theme.spacing(1.5), minHeight: MIN_TOUCH_PX, padding: 4 },
+    '& button.lc-chip': { border: 0, font: 'inherit', fontSize: '0.8125rem', cursor: 'pointer' },
+    // A plain drop-down, drawn as the outlined fields are.
+    '& .lc-select': {
+      ...theme.typography.body1,
+      minHeight: MIN_TOUCH_PX,
+      padding: '0 12px',
+      border: '1px solid rgba(0, 0, 0, 0.23)',
+      borderRadius: theme.shape.borderRadius,
+      backgroundColor: p.background.paper,
+      color: p.text.primary,
+    },
     ...tones,
   };
-});
+}
+
+export const LedgerCard = styled('div')(({ theme }) => ({
+  border: `1px solid ${theme.palette.divider}`,
+  borderRadius: theme.shape.borderRadius,
+  backgroundColor: theme.palette.background.paper,
+  padding: theme.spacing(1.5),
+  ...parts(theme),
+}));
+
+/** The same parts outside a card (a screen's own row of chips and choices). */
+export const LedgerParts = styled('div')(({ theme }) => parts(theme));
