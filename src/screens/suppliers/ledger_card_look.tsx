@@ -101,7 +101,17 @@ function parts(theme: Theme) {
       '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: -2 },
     },
     '& .lc-open.lc-row': { display: 'flex', gap: theme.spacing(1.5), minHeight: MIN_TOUCH_PX, padding: 4 },
-    '& button.lc-chip': { border: 0, font: 'inherit', fontSize: '0.8125rem', cursor: 'pointer' },
+    // A chip that is tapped is as tall as any touch target (as the theme's clickable chips).
+    '& button.lc-chip': {
+      border: 0,
+      font: 'inherit',
+      fontSize: '0.8125rem',
+      cursor: 'pointer',
+      minHeight: MIN_TOUCH_PX,
+      minWidth: MIN_TOUCH_PX,
+      borderRadius: MIN_TOUCH_PX / 2,
+      padding: '0 12px',
+    },
     // A plain drop-down, drawn as the outlined fields are.
     '& .lc-select': {
       ...theme.typography.body1,
