@@ -126,13 +126,17 @@ function parts(theme: Theme) {
   };
 }
 
-export const LedgerCard = styled('div')(({ theme }) => ({
+const cardLook = (theme: Theme) => ({
   border: `1px solid ${theme.palette.divider}`,
   borderRadius: theme.shape.borderRadius,
   backgroundColor: theme.palette.background.paper,
   padding: theme.spacing(1.5),
-  ...parts(theme),
-}));
+});
 
-/** The same parts outside a card (a screen's own row of chips and choices). */
-export const LedgerParts = styled('div')(({ theme }) => parts(theme));
+export const LedgerCard = styled('div')(({ theme }) => ({ ...cardLook(theme), ...parts(theme) }));
+
+/**
+ * The same parts outside a card (a screen's own row of chips and choices), and cards as plain
+ * elements of class lc-card inside it: a list of many cards styles them once, not once a card.
+ */
+export const LedgerParts = styled('div')(({ theme }) => ({ '& .lc-card': cardLook(theme), ...parts(theme) }));

@@ -37,7 +37,7 @@ import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
-import { LedgerCard } from './ledger_card_look';
+import { LedgerParts } from './ledger_card_look';
 import { openLedgerScreen } from './ledger_screens';
 import { dinars, LedgerColors } from './ledger_widgets';
 import { SupplierEditorDialog } from './supplier_editor_dialog';
@@ -293,8 +293,9 @@ function SupplierTiles(p: {
   const active = ranked.filter((b) => b.supplier.isActive);
   const inactive = ranked.filter((b) => !b.supplier.isActive);
   const tile = (b: SupplierBalance) => <SupplierTile key={b.supplier.id} b={b} {...p} />;
+  // One styled box for every tile (see LedgerParts).
   return (
-    <>
+    <LedgerParts style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <LongList items={active} itemKey={(b) => b.supplier.id} estimateSize={110} render={tile} />
       {inactive.length > 0 && (
         <Box sx={{ pt: 1 }}>
@@ -305,7 +306,7 @@ function SupplierTiles(p: {
         </Box>
       )}
       {inactive.map(tile)}
-    </>
+    </LedgerParts>
   );
 }
 
@@ -325,9 +326,9 @@ function SupplierTile({
   const s = b.supplier;
   const debt = b.totalDebt;
   const open = b.openCount;
-  // Plain elements in one styled box (see LedgerCard): the list draws a tile per supplier.
+  // Plain elements, styled by the list's one box: the list draws a tile per supplier.
   return (
-    <LedgerCard data-testid={'supplier-' + s.name} style={{ opacity: s.isActive ? 1 : 0.6 }}>
+    <div className="lc-card" data-testid={'supplier-' + s.name} style={{ opacity: s.isActive ? 1 : 0.6 }}>
       <div className="lc-row">
         <button type="button" className="lc-open lc-grow lc-row" onClick={() => onOpen(b)}>
           <span
@@ -382,7 +383,7 @@ function SupplierTile({
           </>
         )}
       </div>
-    </LedgerCard>
+    </div>
   );
 }
 
