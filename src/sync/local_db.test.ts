@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { and, eq } from 'drizzle-orm';
 import Database from 'better-sqlite3';
 import { afterAll, describe, expect, it } from 'vitest';
-import { InvalidDataError, LocalDb, SqliteError, writes } from './local_db';
+import { InvalidDataError, LocalDb, SqliteError, writes, writtenTable } from './local_db';
 import type { LocalPharmacy } from './local_db_tables';
 import {
   allSchemaEntities,
@@ -471,6 +471,38 @@ describe('watched query', () => {
     await db.insertRow(localPharmacies, pharmacy('a'));
     await tick();
     expect(seen).toHaveLength(3);
+  });
+
+  it.each([
+    ['SELECT 1', null],
+    ['WITH x AS (SELECT 1 AS a) SELECT a FROM x', null],
+    ['  with x AS (SELECT deleted_at, updated_at FROM t) SELECT * FROM x', null],
+    ['WITH x AS (SELECT 1) INSERT INTO t SELECT * FROM x', '*'],
+    ['WITH x AS (SELECT 1) DELETE FROM t', '*'],
+    ["WITH x AS (SELECT replace(a, 'b', 'c') FROM t) SELECT * FROM x", '*'],
+    ['INSERT INTO local_kv VALUES (1, 2)', 'local_kv'],
+    ['VACUUM', '*'],
+  ])('tells what %j writes: %j', (sql, table) => {
+    expect(writtenTable(sql)).toBe(table);
+  });
+
+  it('is not woken by reads, one opening with a WITH clause and several at once among them', async () => {
+    const db = LocalDb.open(openNodeSqlite());
+    let runs = 0;
+    const stop = db.watch(
+      [localPharmacies],
+      async (q) => (runs++, q.customSelect('SELECT random() AS r')),
+      () => {},
+    );
+    await tick();
+    await db.customSelect('WITH x AS (SELECT id FROM local_pharmacies) SELECT COUNT(*) AS n FROM x');
+    const [one, two] = await db.customSelectMany([
+      { sql: 'WITH x AS (SELECT ? AS a) SELECT a FROM x', args: [7] },
+      { sql: 'SELECT COUNT(*) AS n FROM local_pharmacies' },
+    ]);
+    await tick();
+    stop();
+    expect([runs, one, two]).toEqual([1, [{ a: 7 }], [{ n: 0 }]]);
   });
 
   it('reports more than one matching row as an error', async () => {

@@ -42,6 +42,7 @@
  *     db.customStatement(sql, args?)             one statement; -> rows changed.
  *     db.customSelect(sql, args?)                rows as objects keyed by column name (raw
  *                                                values; read them with readSqlBool/Int/Instant).
+ *     db.customSelectMany([{ sql, args }, ..])   several reads in one call and one snapshot.
  *   Key-value store: db.readKv(key) -> string | null;  db.writeKv(key, value).
  *
  * Transactions
@@ -122,6 +123,10 @@ const writePatterns = [
   /^\s*delete\s+from\s+["`[]?(\w+)/i,
 ];
 const readOnly = /^\s*(?:select|pragma\s+\w+\s*;?\s*$|begin|commit|end|rollback|savepoint|release|explain)/i;
+// A statement opening with a WITH clause reads unless a writing verb stands anywhere in it (a
+// read taken for a write would wake every watcher, and a watcher that reads so would wake itself).
+const withClause = /^\s*with\b/i;
+const writingVerb = /\b(?:insert|update|delete|replace)\b/i;
 
 /** The table a statement writes, '*' when it cannot tell, null for reads. */
 export function writtenTable(sql: string): string | null {
@@ -129,6 +134,7 @@ export function writtenTable(sql: string): string | null {
     const m = p.exec(sql);
     if (m) return m[1];
   }
+  if (withClause.test(sql) && !writingVerb.test(sql)) return null;
   return readOnly.test(sql) ? null : '*';
 }
 
@@ -413,6 +419,21 @@ export abstract class LocalDbHandle {
   ): Promise<R[]> {
     this.check();
     return (await this.exec(sql, args.map(toSqlValue), 'objects')).rows as R[];
+  }
+
+  /**
+   * Several queries in one engine call, in one snapshot (no commit lands between them); rows per
+   * query as customSelect gives them.
+   */
+  async customSelectMany(
+    queries: readonly { sql: string; args?: readonly unknown[] }[],
+  ): Promise<Record<string, unknown>[][]> {
+    this.check();
+    if (queries.length === 0) return [];
+    const results = await this.execBatch(
+      queries.map((q) => ({ sql: q.sql, params: (q.args ?? []).map(toSqlValue), mode: 'objects' as const })),
+    );
+    return results.map((r) => r.rows as Record<string, unknown>[]);
   }
 
   /** The stored value of a key, or null. */

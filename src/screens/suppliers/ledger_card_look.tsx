@@ -7,12 +7,12 @@
 //     <div className="lc-row"><span className="lc-grow lc-title">…</span><span className="lc-chip lc-warning">…</span></div>
 //     <button type="button" className="lc-btn lc-contained">…</button>
 //   </LedgerCard>
-import { alpha, styled } from '@mui/material/styles';
+import { alpha, styled, type Theme } from '@mui/material/styles';
 import { MIN_TOUCH_PX } from '@/widgets/look';
 
 const TONES = ['primary', 'success', 'warning', 'info', 'error'] as const;
 
-export const LedgerCard = styled('div')(({ theme }) => {
+function parts(theme: Theme) {
   const p = theme.palette;
   const tones = Object.fromEntries(
     TONES.flatMap((t) => [
@@ -22,10 +22,6 @@ export const LedgerCard = styled('div')(({ theme }) => {
     ]),
   );
   return {
-    border: `1px solid ${p.divider}`,
-    borderRadius: theme.shape.borderRadius,
-    backgroundColor: p.background.paper,
-    padding: theme.spacing(1.5),
     '& .lc-row': { display: 'flex', alignItems: 'center', gap: theme.spacing(1) },
     '& .lc-top': { alignItems: 'flex-start', margin: theme.spacing(0.25, 0) },
     '& .lc-wrap': { flexWrap: 'wrap' },
@@ -76,6 +72,20 @@ export const LedgerCard = styled('div')(({ theme }) => {
       '&:hover': { backgroundColor: p.primary.dark },
     },
     '& .lc-btn.lc-round': { borderRadius: '50%', padding: 8 },
+    '& .lc-btn.lc-icon': { color: p.action.active, '& svg': { width: 24, height: 24 } },
+    '& .lc-line': { display: 'block' },
+    // A round badge with the entry's icon, as MUI's avatar draws it.
+    '& .lc-avatar': {
+      display: 'inline-flex',
+      alignItems: 'center',
+      justifyContent: 'center',
+      flexShrink: 0,
+      width: 40,
+      height: 40,
+      borderRadius: '50%',
+      color: '#fff',
+      '& svg': { width: 24, height: 24, fill: 'currentColor' },
+    },
     // A card's own lines as its open button (the card then has no padding of its own).
     '& .lc-open': {
       display: 'block',
@@ -90,6 +100,43 @@ export const LedgerCard = styled('div')(({ theme }) => {
       '&:hover': { backgroundColor: p.action.hover },
       '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: -2 },
     },
+    '& .lc-open.lc-row': { display: 'flex', gap: theme.spacing(1.5), minHeight: MIN_TOUCH_PX, padding: 4 },
+    // A chip that is tapped is as tall as any touch target (as the theme's clickable chips).
+    '& button.lc-chip': {
+      border: 0,
+      font: 'inherit',
+      fontSize: '0.8125rem',
+      cursor: 'pointer',
+      minHeight: MIN_TOUCH_PX,
+      minWidth: MIN_TOUCH_PX,
+      borderRadius: MIN_TOUCH_PX / 2,
+      padding: '0 12px',
+    },
+    // A plain drop-down, drawn as the outlined fields are.
+    '& .lc-select': {
+      ...theme.typography.body1,
+      minHeight: MIN_TOUCH_PX,
+      padding: '0 12px',
+      border: '1px solid rgba(0, 0, 0, 0.23)',
+      borderRadius: theme.shape.borderRadius,
+      backgroundColor: p.background.paper,
+      color: p.text.primary,
+    },
     ...tones,
   };
+}
+
+const cardLook = (theme: Theme) => ({
+  border: `1px solid ${theme.palette.divider}`,
+  borderRadius: theme.shape.borderRadius,
+  backgroundColor: theme.palette.background.paper,
+  padding: theme.spacing(1.5),
 });
+
+export const LedgerCard = styled('div')(({ theme }) => ({ ...cardLook(theme), ...parts(theme) }));
+
+/**
+ * The same parts outside a card (a screen's own row of chips and choices), and cards as plain
+ * elements of class lc-card inside it: a list of many cards styles them once, not once a card.
+ */
+export const LedgerParts = styled('div')(({ theme }) => ({ '& .lc-card': cardLook(theme), ...parts(theme) }));

@@ -3,11 +3,8 @@
 // only the cards in view).
 import type { PharmacyId } from '@/models/ids';
 import type { ReactNode } from 'react';
-import Chip from '@mui/material/Chip';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
-import MenuItem from '@mui/material/MenuItem';
-import Select from '@mui/material/Select';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -24,7 +21,7 @@ import type { SupplierInvoice } from '@/models/supplier_invoice';
 import { ImageKind, ImageService } from '@/services/image_service';
 import { AfterPaint, LongList } from '@/widgets/long_list';
 import { StoredImage } from '@/widgets/stored_image';
-import { LedgerCard } from './ledger_card_look';
+import { LedgerCard, LedgerParts } from './ledger_card_look';
 import { dinars, LedgerColors } from './ledger_widgets';
 import { countOf, Nouns } from '@/utils/arabic_count';
 import {
@@ -106,31 +103,35 @@ export function InvoiceSection(p: InvoiceSectionProps) {
           {shown.length + ' من ' + p.entries.length}
         </Typography>
       </Stack>
-      <Stack direction="row" spacing={1} sx={{ overflowX: 'auto' }}>
-        {chips.map(([f, label]) => (
-          <Chip
-            key={f}
-            size="small"
-            label={label}
-            color={p.filter === f ? 'primary' : 'default'}
-            onClick={() => p.onFilter(f)}
-          />
-        ))}
-      </Stack>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <SortIcon />
-        <Select
-          size="small"
-          sx={{ minHeight: 48 }}
-          value={p.sort}
-          onChange={(e) => p.onSort(e.target.value as InvoiceSort)}
-          aria-label="الترتيب"
-        >
-          <MenuItem value="dueSoonest">الأقرب موعد تسديد</MenuItem>
-          <MenuItem value="newest">من الجديد للقديم</MenuItem>
-          <MenuItem value="oldest">من القديم للجديد</MenuItem>
-        </Select>
-      </Stack>
+      {/* Plain elements in one styled box (see LedgerCard): they open with the screen. */}
+      <LedgerParts style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
+        <div className="lc-row" style={{ overflowX: 'auto' }}>
+          {chips.map(([f, label]) => (
+            <button
+              key={f}
+              type="button"
+              className={'lc-chip' + (p.filter === f ? ' lc-primary' : '')}
+              aria-pressed={p.filter === f}
+              onClick={() => p.onFilter(f)}
+            >
+              {label}
+            </button>
+          ))}
+        </div>
+        <div className="lc-row">
+          <SortIcon />
+          <select
+            className="lc-select"
+            value={p.sort}
+            onChange={(e) => p.onSort(e.target.value as InvoiceSort)}
+            aria-label="الترتيب"
+          >
+            <option value="dueSoonest">الأقرب موعد تسديد</option>
+            <option value="newest">من الجديد للقديم</option>
+            <option value="oldest">من القديم للجديد</option>
+          </select>
+        </div>
+      </LedgerParts>
       {/* The chips stay above an empty result: they are the way back to the other invoices. */}
       {shown.length === 0 ? (
         <Typography sx={{ textAlign: 'center', color: 'text.secondary', py: 3 }}>ماكو قائمة تطابق بحثك</Typography>

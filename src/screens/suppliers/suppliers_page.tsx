@@ -3,7 +3,6 @@
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useMemo, useRef, useState } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -37,7 +36,8 @@ import { AfterPaint, LongList } from '@/widgets/long_list';
 import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
-import { EmptyView, ListCard, ScreenBody } from '@/widgets/screen_body';
+import { EmptyView, ScreenBody } from '@/widgets/screen_body';
+import { LedgerParts } from './ledger_card_look';
 import { openLedgerScreen } from './ledger_screens';
 import { dinars, LedgerColors } from './ledger_widgets';
 import { SupplierEditorDialog } from './supplier_editor_dialog';
@@ -293,8 +293,9 @@ function SupplierTiles(p: {
   const active = ranked.filter((b) => b.supplier.isActive);
   const inactive = ranked.filter((b) => !b.supplier.isActive);
   const tile = (b: SupplierBalance) => <SupplierTile key={b.supplier.id} b={b} {...p} />;
+  // One styled box for every tile (see LedgerParts).
   return (
-    <>
+    <LedgerParts style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
       <LongList items={active} itemKey={(b) => b.supplier.id} estimateSize={110} render={tile} />
       {inactive.length > 0 && (
         <Box sx={{ pt: 1 }}>
@@ -305,7 +306,7 @@ function SupplierTiles(p: {
         </Box>
       )}
       {inactive.map(tile)}
-    </>
+    </LedgerParts>
   );
 }
 
@@ -325,51 +326,64 @@ function SupplierTile({
   const s = b.supplier;
   const debt = b.totalDebt;
   const open = b.openCount;
+  // Plain elements, styled by the list's one box: the list draws a tile per supplier.
   return (
-    <Box sx={{ opacity: s.isActive ? 1 : 0.6 }} data-testid={'supplier-' + s.name}>
-      <ListCard
-        onClick={() => onOpen(b)}
-        leading={
-          <Avatar sx={{ bgcolor: s.isActive ? LedgerColors.settled : LedgerColors.muted }}>
+    <div className="lc-card" data-testid={'supplier-' + s.name} style={{ opacity: s.isActive ? 1 : 0.6 }}>
+      <div className="lc-row">
+        <button type="button" className="lc-open lc-grow lc-row" onClick={() => onOpen(b)}>
+          <span
+            className="lc-avatar"
+            style={{ backgroundColor: s.isActive ? LedgerColors.settled : LedgerColors.muted }}
+            aria-hidden
+          >
             {s.isWarehouse ? <WarehouseIcon /> : <StoreIcon />}
-          </Avatar>
-        }
-        title={s.name}
-        subtitle={
+          </span>
+          <span className="lc-grow">
+            <span className="lc-title lc-line">{s.name}</span>
+            <span className="lc-b2 lc-line lc-muted">
+              <span style={{ color: debt < 1 ? LedgerColors.settled : LedgerColors.warning }}>
+                {dinars(debt) + (open > 0 ? '  •  ' + countOf(open, Nouns.invoice) + ' مفتوحة' : '')}
+              </span>
+              {b.opening === null && (
+                <span className="lc-line" style={{ color: LedgerColors.warning }}>
+                  ما حددت نقطة بداية — دينه القديم مو محسوب
+                </span>
+              )}
+              {b.hasIntegrityWarning && (
+                <span className="lc-line" style={{ color: LedgerColors.overdue }}>
+                  أكو قائمة مدفوع عليها زيادة — راجعها
+                </span>
+              )}
+            </span>
+          </span>
+        </button>
+        {busy.has(s.id) ? (
+          <CircularProgress size={20} />
+        ) : (
           <>
-            <Box component="span" sx={{ color: debt < 1 ? LedgerColors.settled : LedgerColors.warning }}>
-              {dinars(debt) + (open > 0 ? '  •  ' + countOf(open, Nouns.invoice) + ' مفتوحة' : '')}
-            </Box>
-            {b.opening === null && (
-              <Box sx={{ color: LedgerColors.warning }}>ما حددت نقطة بداية — دينه القديم مو محسوب</Box>
-            )}
-            {b.hasIntegrityWarning && (
-              <Box sx={{ color: LedgerColors.overdue }}>أكو قائمة مدفوع عليها زيادة — راجعها</Box>
-            )}
+            <button
+              type="button"
+              className="lc-btn lc-round lc-icon"
+              aria-label="تعديل"
+              title="تعديل"
+              onClick={() => onEdit(b)}
+            >
+              <EditIcon />
+            </button>
+            <button
+              type="button"
+              className="lc-btn lc-round lc-icon"
+              aria-label={s.isActive ? 'تعطيل' : 'تفعيل'}
+              title={s.isActive ? 'تعطيل' : 'تفعيل'}
+              style={{ color: s.isActive ? LedgerColors.warning : undefined }}
+              onClick={() => onToggle(b)}
+            >
+              {s.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            </button>
           </>
-        }
-        trailing={
-          busy.has(s.id) ? (
-            <CircularProgress size={20} />
-          ) : (
-            <>
-              {/* Named by their labels; a tooltip on every row would cost each tile a popper's hooks. */}
-              <IconButton aria-label="تعديل" title="تعديل" onClick={() => onEdit(b)}>
-                <EditIcon />
-              </IconButton>
-              <IconButton
-                aria-label={s.isActive ? 'تعطيل' : 'تفعيل'}
-                title={s.isActive ? 'تعطيل' : 'تفعيل'}
-                sx={{ color: s.isActive ? LedgerColors.warning : undefined }}
-                onClick={() => onToggle(b)}
-              >
-                {s.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
-              </IconButton>
-            </>
-          )
-        }
-      />
-    </Box>
+        )}
+      </div>
+    </div>
   );
 }
 

@@ -32,10 +32,8 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
-import { showLinkedInvoiceSheet } from './bonus_invoice_sheet';
 import { BonusListCard } from './bonus_list_card';
 import { BonusTabs } from './bonus_tabs';
-import { pickFromSheet } from './bonus_pickers';
 import { HelpOutlinedIcon } from '@/widgets/icons';
 import { dinars } from '@/models/ledger_format';
 
@@ -147,6 +145,8 @@ export function SupplierBonusesPage({
   };
 
   const linkToInvoice = async (b: SupplierBonus) => {
+    // The sheets load when first opened, not with the list.
+    const { pickFromSheet } = await import('./bonus_pickers');
     let supplierId = b.supplierId;
     if (supplierId === '') {
       const active = suppliers.filter((s) => s.isActive);
@@ -278,9 +278,11 @@ export function SupplierBonusesPage({
                         onLink: () => void linkToInvoice(b),
                         onUnlink: () => void run(() => repo.unlinkBonus(b, pharmacyId), 'انفك الربط'),
                         onOpenInvoice: (inv) =>
-                          void showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)).then((open) => {
-                            if (open) void openInvoice(inv);
-                          }),
+                          void import('./bonus_invoice_sheet')
+                            .then((m) => m.showLinkedInvoiceSheet(inv, supplierOf(inv.supplierId)))
+                            .then((open) => {
+                              if (open) void openInvoice(inv);
+                            }),
                         onEdit: () => void openEditor(b),
                         onDelete: () => void remove(b),
                         onWhatsApp: () => void openWhatsApp(b),

@@ -5,7 +5,6 @@ import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -32,6 +31,7 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { AddReturnDialog, OPENING_TARGET } from './add_return_dialog';
+import { LedgerCard } from '../suppliers/ledger_card_look';
 import { AssignmentReturnIcon, HelpOutlinedIcon } from '@/widgets/icons';
 
 export interface SupplierReturnsPageProps {
@@ -201,16 +201,23 @@ function ReturnTile(props: {
     : r.status === 'pending'
       ? { text: 'معلّق — ما ينقص الدين', color: appColors.orange }
       : { text: 'نقص من دينك', color: appColors.teal };
+  // Plain elements in one styled box (see LedgerCard): the list draws a card per return.
   return (
-    <Card variant="outlined" sx={{ p: 1.5, bgcolor: rejected ? 'grey.100' : undefined }} data-testid="return-card">
-      <Stack direction="row" sx={{ alignItems: 'center' }}>
-        <Typography sx={{ flex: 1 }}>{title}</Typography>
-        <Typography sx={{ fontWeight: 700 }}>{dinars(r.amount)}</Typography>
+    <LedgerCard style={rejected ? { backgroundColor: '#f5f5f5' } : undefined} data-testid="return-card">
+      <div className="lc-row">
+        <span className="lc-grow">{title}</span>
+        <span style={{ fontWeight: 700 }}>{dinars(r.amount)}</span>
         {/* Named by its label; the menu is built only when opened: every card pays for what it draws. */}
         {!busy && (
-          <IconButton aria-label="خيارات" title="خيارات" onClick={(e) => setMenu(e.currentTarget)}>
+          <button
+            type="button"
+            className="lc-btn lc-round lc-icon"
+            aria-label="خيارات"
+            title="خيارات"
+            onClick={(e) => setMenu(e.currentTarget)}
+          >
             <MoreVertIcon />
-          </IconButton>
+          </button>
         )}
         {menu !== null && (
           <Menu anchorEl={menu} open onClose={() => setMenu(null)}>
@@ -224,18 +231,18 @@ function ReturnTile(props: {
             </MenuItem>
           </Menu>
         )}
-      </Stack>
-      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-        <Typography variant="body2" sx={{ fontWeight: 600, color: status.color }}>
+      </div>
+      <div className="lc-row" style={{ justifyContent: 'space-between' }}>
+        <span className="lc-b2" style={{ fontWeight: 600, color: status.color }}>
           {status.text}
-        </Typography>
-        <Typography variant="body2" dir="ltr" sx={{ fontVariantNumeric: 'tabular-nums' }}>
+        </span>
+        <span className="lc-b2 lc-ltr" dir="ltr">
           {r.returnedAt}
-        </Typography>
-      </Stack>
-      {r.notes !== '' && <Typography variant="caption">{r.notes}</Typography>}
+        </span>
+      </div>
+      {r.notes !== '' && <span className="lc-cap">{r.notes}</span>}
       {busy && <LinearProgress sx={{ mt: 1 }} />}
-    </Card>
+    </LedgerCard>
   );
 }
 

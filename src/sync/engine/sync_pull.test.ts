@@ -32,6 +32,7 @@ import {
 } from '@/sync/engine/sync_test_fixture';
 import { dayKeyOf } from '@/sync/engine/sync_time';
 import { TextUtils } from '@/utils/text';
+import { localKv, syncCursors } from '@/sync/local_db_tables';
 
 let b: TestBackend;
 beforeAll(async () => {
@@ -259,6 +260,30 @@ describe('what a pass costs', () => {
     await runPass(s.engine);
     s.engine.stop();
     expect(s.rowsOf()).toBe(0);
+  });
+
+  it('a pass that brings nothing writes nothing: each table written as it stands would hold the store from reads', async () => {
+    const s = await setup();
+    s.engine.start(s.o.pharmacyId);
+    await s.engine.whenIdle();
+    let writes = 0;
+    const stop = s.db.watch(
+      [localKv, syncCursors],
+      (q) => q.customSelect('SELECT random() AS r'),
+      () => void writes++,
+    );
+    await runPass(s.engine);
+    await b.sql(`INSERT INTO patients (id, pharmacy_id, name, phone) VALUES (gen_random_uuid(), $1, 'جديد', '')`, [
+      s.o.pharmacyId,
+    ]);
+    await runPass(s.engine);
+    const afterOne = writes;
+    await runPass(s.engine);
+    stop();
+    s.engine.stop();
+    // The first call is the watch's own reading; the new row's table writes its cursor once.
+    expect([afterOne, writes]).toEqual([2, 2]);
+    expect(await localCount(s.db, 'local_patients')).toBe(1);
   });
 
   it('a row kept back by a pending local edit costs one row per pass, not a re-read of the rows after it', async () => {

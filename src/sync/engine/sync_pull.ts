@@ -333,6 +333,8 @@ export interface TableStart {
   cursor: string | null;
   heldKeys: string[];
   reads: PullRead[];
+  /** The table has been pulled to its end on this phone before (its mark is stored). */
+  marked?: boolean;
 }
 
 function baseRead(deps: PullDeps, pharmacyId: PharmacyId, s: PullSpec, limit: number): PullRead {
@@ -349,7 +351,7 @@ function baseRead(deps: PullDeps, pharmacyId: PharmacyId, s: PullSpec, limit: nu
 
 /** Reads the table's cursor and kept-back keys and plans its first request. */
 /** What the store keeps of each table's last pass: its cursor and its list of kept-back keys. */
-type StoredStart = { cursors: Map<string, string>; held: Map<string, string> };
+type StoredStart = { cursors: Map<string, string>; held: Map<string, string>; marked?: Set<string> };
 
 /** The stored cursors and kept-back lists of these tables, in two reads for all of them. */
 async function readStoredStarts(deps: PullDeps, pharmacyId: PharmacyId, tables: string[]): Promise<StoredStart> {
@@ -359,11 +361,13 @@ async function readStoredStarts(deps: PullDeps, pharmacyId: PharmacyId, tables: 
     `SELECT remote_table, cursor FROM sync_cursors WHERE pharmacy_id = ? AND remote_table IN (${marks})`,
     [pharmacyId, ...tables],
   );
-  const keys = tables.map((t) => heldKey(pharmacyId, t));
-  const kv = await deps.db.select(`SELECT key, value FROM local_kv WHERE key IN (${marks})`, keys);
+  const keys = [...tables.map((t) => heldKey(pharmacyId, t)), ...tables.map((t) => pulledKey(pharmacyId, t))];
+  const kv = await deps.db.select(`SELECT key, value FROM local_kv WHERE key IN (${marks}, ${marks})`, keys);
+  const values = new Map(kv.map((r) => [String(r.key), String(r.value)]));
   return {
     cursors: new Map(cur.map((r) => [String(r.remote_table), String(r.cursor)])),
-    held: new Map(kv.map((r) => [String(r.key), String(r.value)])),
+    held: values,
+    marked: new Set(tables.filter((t) => values.get(pulledKey(pharmacyId, t)) === '1')),
   };
 }
 
@@ -386,7 +390,7 @@ export async function startTable(
   const reads = [main];
   if (heldKeys.length > 0)
     reads.push({ ...baseRead(deps, pharmacyId, s, heldKeys.length), in: [s.keyColumns[0], heldKeys] });
-  return { spec: s, cursor, heldKeys, reads };
+  return { spec: s, cursor, heldKeys, reads, marked: known.marked?.has(s.table) ?? false };
 }
 
 const minBig = (a: bigint | null, b: bigint): bigint => (a === null || b < a ? b : a);
@@ -483,6 +487,9 @@ export async function continueTable(
     if (rows.length === 0) {
       // The page before was full and its last instant is now known to be complete.
       const at = lastMicros;
+      // Nothing came and the table was marked before: a transaction would write what is stored, and
+      // a quiet pass of many tables would hold the store from the screens' reads the while.
+      if (at === null && start.marked) return;
       await together(async (db) => {
         if (at !== null) await saveCursor(db, minBig(at, mark! - 1n));
         await saveDone(db);

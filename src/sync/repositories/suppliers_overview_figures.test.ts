@@ -323,3 +323,53 @@ describe('the suppliers overview', () => {
     ).toEqual(WINDOWS.map(([label]) => CASES.filter((c) => c.bucket === label).reduce((s, c) => s + left(c), 0)));
   });
 });
+
+interface WaitingCase {
+  name: string;
+  /** Whose invoice the bonus of supplier "أ" names, and what became of the invoice or the bonus. */
+  invoiceOf: 'same' | 'other';
+  invoiceDate?: string;
+  invoiceDeleted?: boolean;
+  bonusState?: string;
+  bonusDeleted?: boolean;
+  /** Invoices the first drawing reads, per supplier. */
+  read: number[];
+}
+
+// A settled invoice is read for the first drawing only while a live, awaited bonus of its own
+// supplier names it (its return window closes in three days: a decision the banner counts).
+const WAITING: WaitingCase[] = [
+  { name: 'its own invoice', invoiceOf: 'same', read: [1, 0] },
+  { name: "another supplier's invoice", invoiceOf: 'other', read: [0, 0] },
+  { name: 'an invoice before the opening point', invoiceOf: 'same', invoiceDate: '2024-02-20', read: [0, 0] },
+  { name: 'a deleted invoice', invoiceOf: 'same', invoiceDeleted: true, read: [0, 0] },
+  { name: 'its own invoice, the bonus arrived', invoiceOf: 'same', bonusState: 'arrived', read: [0, 0] },
+  { name: 'its own invoice, the bonus deleted', invoiceOf: 'same', bonusDeleted: true, read: [0, 0] },
+];
+
+describe('a bonus waiting on an invoice', () => {
+  it.each(WAITING)('naming $name: the first drawing shows what the full build shows', async (c) => {
+    const f = await ledgerFixture();
+    const a = await f.supplier({ name: 'مذخر أ' });
+    const b = await f.supplier({ name: 'مذخر ب' });
+    const owner = c.invoiceOf === 'same' ? a : b;
+    const date = c.invoiceDate ?? '2024-03-01';
+    const id = await addInvoice(f, owner, { name: '', date, total: 4_000, term: 5, returnDays: 12, bucket: null }, '1');
+    await pay(f, owner.id, id, 4_000, 0, '2024-03-02');
+    // Set after the payment: this phone refuses one on an invoice before the opening point.
+    await f.opening(a, 10_000);
+    const bonus = await f.repo.addBonus(bonusOf(a.id));
+    await f.db.customSelect('UPDATE local_supplier_bonuses SET linked_invoice_id = ? WHERE id = ?', [id, bonus.id]);
+    if (c.bonusState) await f.db.customSelect('UPDATE local_supplier_bonuses SET state = ?', [c.bonusState]);
+    if (c.bonusDeleted)
+      await f.db.customSelect("UPDATE local_supplier_bonuses SET deleted_at = '2024-03-08T00:00:00Z'");
+    if (c.invoiceDeleted)
+      await f.db.customSelect("UPDATE local_supplier_invoices SET deleted_at = '2024-03-08T00:00:00Z' WHERE id = ?", [
+        id,
+      ]);
+    const first = await f.repo.overview(PH, { day: TODAY });
+    const full = await Promise.all(first.balances.map((x) => f.repo.supplierBalance(PH, x.supplier.id)));
+    expect(drawnOf(first)).toEqual(drawnOf(new SuppliersOverview(full, first.unassignedBonuses)));
+    expect(first.balances.map((x) => x.invoices.length)).toEqual(c.read);
+  });
+});

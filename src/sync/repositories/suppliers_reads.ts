@@ -75,6 +75,71 @@ function childRows(
   };
 }
 
+/** One read and its bound values. */
+type Query = { sql: string; args: unknown[] };
+
+function suppliersQuery(where: Where): Query {
+  return { sql: `SELECT * FROM local_suppliers t WHERE ${where.sql} ORDER BY t.name_normalized ASC`, args: where.args };
+}
+
+function suppliersOf(rows: readonly Row[]): Supplier[] {
+  const tiers = new TierReader();
+  return rows.map((r) => supplierOf(r, tiers));
+}
+
+/** The rows of `table` matching `where`, in `order`, and their child rows in `childTable` by `key`. */
+function parentQueries(table: string, order: string, childTable: string, key: string, where: Where): [Query, Query] {
+  return [
+    { sql: `SELECT * FROM ${table} t WHERE ${where.sql} ${order}`, args: where.args },
+    childRows(childTable, table, key, where),
+  ];
+}
+
+/** Each parent row built with its child rows (found by `key`). */
+function withChildren<C, P>(
+  rows: readonly Row[],
+  children: Row[],
+  key: string,
+  child: (r: Row) => C,
+  build: (r: Row, children: C[]) => P,
+): P[] {
+  const byParent = groupBy(children, key, child);
+  return rows.map((r) => build(r, byParent.get(s(r.id)) ?? []));
+}
+
+const bonusQueries = (where: Where) =>
+  parentQueries('local_supplier_bonuses', 'ORDER BY t.agreed_at DESC', 'local_bonus_items', 'bonus_id', where);
+
+const bonusesOf = (rows: readonly Row[], items: Row[]): SupplierBonus[] =>
+  withChildren(rows, items, 'bonus_id', (r) => ({ name: s(r.name), quantity: n(r.quantity) }), bonusOf);
+
+function invoicesQuery(where: Where, order = 'ORDER BY t.invoice_date DESC'): Query {
+  return { sql: `SELECT * FROM local_supplier_invoices t WHERE ${where.sql} ${order}`, args: where.args };
+}
+
+function invoicesOf(rows: readonly Row[]): SupplierInvoice[] {
+  const tiers = new TierReader();
+  return rows.map((r) => invoiceOf(r, tiers));
+}
+
+const paymentQueries = (where: Where) =>
+  parentQueries('local_supplier_payments', 'ORDER BY t.paid_at DESC', 'local_payment_allocations', 'payment_id', where);
+
+const paymentsOf = (rows: readonly Row[], lines: Row[]): SupplierPayment[] =>
+  withChildren(rows, lines, 'payment_id', allocationOf, paymentOf);
+
+function returnsQuery(where: Where, order = 'ORDER BY t.returned_at DESC'): Query {
+  return { sql: `SELECT * FROM local_supplier_returns t WHERE ${where.sql} ${order}`, args: where.args };
+}
+
+function openingsQuery(pharmacyId: PharmacyId): Query {
+  return { sql: 'SELECT * FROM local_supplier_openings WHERE pharmacy_id = ?', args: [pharmacyId] };
+}
+
+function openingsOf(rows: readonly Row[]): Map<string, OpeningBalance> {
+  return new Map(rows.map((r) => [s(r.supplier_id), openingOf(r)]));
+}
+
 /** What is left on each invoice and on the opening, for checking a new payment or return. */
 export class SupplierMath {
   constructor(
@@ -109,15 +174,15 @@ export class SuppliersReads {
     return this.db().customSelect(sql, args);
   }
 
+  private selectMany(queries: readonly Query[]): Promise<Row[][]> {
+    return this.db().customSelectMany(queries);
+  }
+
   // ---- suppliers and openings -------------------------------------------------------------------
 
   async suppliersWhere(where: Where): Promise<Supplier[]> {
-    const rows = await this.select(
-      `SELECT * FROM local_suppliers t WHERE ${where.sql} ORDER BY t.name_normalized ASC`,
-      where.args,
-    );
-    const tiers = new TierReader();
-    return rows.map((r) => supplierOf(r, tiers));
+    const q = suppliersQuery(where);
+    return suppliersOf(await this.select(q.sql, q.args));
   }
 
   async supplierById(id: string): Promise<Supplier | null> {
@@ -133,17 +198,11 @@ export class SuppliersReads {
     return rows.length === 0 ? null : openingOf(rows[0]);
   }
 
-  async openingsOf(pharmacyId: PharmacyId): Promise<Map<string, OpeningBalance>> {
-    const rows = await this.select('SELECT * FROM local_supplier_openings WHERE pharmacy_id = ?', [pharmacyId]);
-    return new Map(rows.map((r) => [s(r.supplier_id), openingOf(r)]));
-  }
-
   // ---- invoices ---------------------------------------------------------------------------------
 
   async invoicesWhere(where: Where, order = 'ORDER BY t.invoice_date DESC'): Promise<SupplierInvoice[]> {
-    const rows = await this.select(`SELECT * FROM local_supplier_invoices t WHERE ${where.sql} ${order}`, where.args);
-    const tiers = new TierReader();
-    return rows.map((r) => invoiceOf(r, tiers));
+    const q = invoicesQuery(where, order);
+    return invoicesOf(await this.select(q.sql, q.args));
   }
 
   async invoiceById(id: string): Promise<SupplierInvoice | null> {
@@ -163,36 +222,26 @@ export class SuppliersReads {
   // ---- payments ---------------------------------------------------------------------------------
 
   async paymentsWhere(where: Where): Promise<SupplierPayment[]> {
-    const rows = await this.select(
-      `SELECT * FROM local_supplier_payments t WHERE ${where.sql} ORDER BY t.paid_at DESC`,
-      where.args,
-    );
+    const [payments, lines] = paymentQueries(where);
+    const rows = await this.select(payments.sql, payments.args);
     if (rows.length === 0) return [];
-    const q = childRows('local_payment_allocations', 'local_supplier_payments', 'payment_id', where);
-    const lines = await this.select(q.sql, q.args);
-    const byPayment = groupBy(lines, 'payment_id', allocationOf);
-    return rows.map((r) => paymentOf(r, byPayment.get(s(r.id)) ?? []));
+    return paymentsOf(rows, await this.select(lines.sql, lines.args));
   }
 
   // ---- returns ----------------------------------------------------------------------------------
 
   async returnsWhere(where: Where, order = 'ORDER BY t.returned_at DESC'): Promise<SupplierReturn[]> {
-    const rows = await this.select(`SELECT * FROM local_supplier_returns t WHERE ${where.sql} ${order}`, where.args);
-    return rows.map(returnOf);
+    const q = returnsQuery(where, order);
+    return (await this.select(q.sql, q.args)).map(returnOf);
   }
 
   // ---- bonuses ----------------------------------------------------------------------------------
 
   async bonusesWhere(where: Where): Promise<SupplierBonus[]> {
-    const rows = await this.select(
-      `SELECT * FROM local_supplier_bonuses t WHERE ${where.sql} ORDER BY t.agreed_at DESC`,
-      where.args,
-    );
+    const [bonuses, items] = bonusQueries(where);
+    const rows = await this.select(bonuses.sql, bonuses.args);
     if (rows.length === 0) return [];
-    const q = childRows('local_bonus_items', 'local_supplier_bonuses', 'bonus_id', where);
-    const items = await this.select(q.sql, q.args);
-    const byBonus = groupBy(items, 'bonus_id', (r) => ({ name: s(r.name), quantity: n(r.quantity) }));
-    return rows.map((r) => bonusOf(r, byBonus.get(s(r.id)) ?? []));
+    return bonusesOf(rows, await this.select(items.sql, items.args));
   }
 
   /** The stored bonus with its items, and whether it is deleted; null when absent. */
@@ -322,18 +371,38 @@ export class SuppliersReads {
     return n(paid.v) + n(returned.v);
   }
 
-  /** The supplier's balance and the payments it was built from, deleted ones included. */
+  /**
+   * The supplier's balance and the payments it was built from, deleted ones included; null when the
+   * supplier is not stored. One call and one snapshot, as the overview.
+   */
   async supplierLedger(
     pharmacyId: PharmacyId,
-    supplier: Supplier,
-  ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] }> {
-    const [opening, invoices, payments, returns, bonuses] = await Promise.all([
-      this.openingBalance(pharmacyId, supplier.id),
-      this.invoicesWhere(oneSupplier(pharmacyId, supplier.id)),
-      this.paymentsWhere(oneSupplier(pharmacyId, supplier.id)),
-      this.returnsWhere(oneSupplier(pharmacyId, supplier.id, ' AND t.deleted_at IS NULL')),
-      this.bonusesWhere(oneSupplier(pharmacyId, supplier.id, ' AND t.deleted_at IS NULL')),
-    ]);
+    supplierId: string,
+  ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] } | null> {
+    const live = oneSupplier(pharmacyId, supplierId, ' AND t.deleted_at IS NULL');
+    const [paymentsRead, linesRead] = paymentQueries(oneSupplier(pharmacyId, supplierId));
+    const [bonusesRead, itemsRead] = bonusQueries(live);
+    const [supplierRows, openingRows, invoiceRows, paymentRows, lineRows, returnRows, bonusRows, itemRows] =
+      await this.selectMany([
+        { sql: 'SELECT * FROM local_suppliers WHERE id = ?', args: [supplierId] },
+        {
+          sql: 'SELECT * FROM local_supplier_openings WHERE pharmacy_id = ? AND supplier_id = ?',
+          args: [pharmacyId, supplierId],
+        },
+        invoicesQuery(oneSupplier(pharmacyId, supplierId)),
+        paymentsRead,
+        linesRead,
+        returnsQuery(live),
+        bonusesRead,
+        itemsRead,
+      ]);
+    if (supplierRows.length === 0) return null;
+    const supplier = supplierOf(supplierRows[0], new TierReader());
+    const opening = openingRows.length === 0 ? null : openingOf(openingRows[0]);
+    const invoices = invoicesOf(invoiceRows);
+    const payments = paymentsOf(paymentRows, lineRows);
+    const returns = returnRows.map(returnOf);
+    const bonuses = bonusesOf(bonusRows, itemRows);
     return {
       balance: SuppliersOverview.buildForSupplier({ supplier, opening, invoices, payments, returns, bonuses }),
       payments,
@@ -346,16 +415,9 @@ export class SuppliersReads {
    * the figures cost no object per settled invoice.
    */
   async overview(pharmacyId: PharmacyId, opts: OverviewReading = { openInvoices: true }): Promise<SuppliersOverview> {
-    const suppliers = await this.suppliersWhere({
-      sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL',
-      args: [pharmacyId],
-    });
-    const bonuses = await this.bonusesWhere(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
-    const unassigned = bonuses.filter((x) => x.supplierId === '');
-    if (suppliers.length === 0) return new SuppliersOverview([], unassigned);
-    const openings = await this.openingsOf(pharmacyId);
-    // What settled each live invoice, and of it what settles the opening instead (see settlesOpening).
-    const settledSql = `
+    // What settled each live invoice, and of it what settles the opening instead (see settlesOpening);
+    // `only` narrows the invoices (each one's figures stay its own).
+    const settled = (only = '') => `
       WITH inv AS (
         SELECT i.id, i.supplier_id, i.total_amount, i.invoice_date, i.payment_term_days, i.discount_tiers,
           COALESCE(o.balance_date, '') AS opening_date,
@@ -363,7 +425,7 @@ export class SuppliersReads {
         FROM local_supplier_invoices i
         JOIN local_suppliers v ON v.id = i.supplier_id AND v.deleted_at IS NULL
         LEFT JOIN local_supplier_openings o ON o.pharmacy_id = i.pharmacy_id AND o.supplier_id = i.supplier_id
-        WHERE i.pharmacy_id = ? AND i.deleted_at IS NULL),
+        WHERE i.pharmacy_id = ? AND i.deleted_at IS NULL${only}),
       pa AS (
         SELECT i.id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount,
           SUM(CASE WHEN i.before_opening AND p.paid_at >= i.opening_date THEN a.paid_amount ELSE 0 END) AS op_paid,
@@ -388,8 +450,8 @@ export class SuppliersReads {
           COALESCE(pa.op_paid, 0) AS op_paid, COALESCE(pa.op_discount, 0) AS op_discount,
           COALESCE(rt.op_returned, 0) AS op_returned
         FROM inv i LEFT JOIN pa ON pa.id = i.id LEFT JOIN rt ON rt.id = i.id)`;
-    const sums = await this.select(
-      `${settledSql}
+    const sumsQuery = {
+      sql: `${settled()}
       SELECT s.supplier_id,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE t.total_amount END) AS total,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.paid END) AS paid,
@@ -401,25 +463,26 @@ export class SuppliersReads {
         SUM(s.op_paid) AS op_paid, SUM(s.op_discount) AS op_discount, SUM(s.op_returned) AS op_returned
       FROM s JOIN local_supplier_invoices t ON t.id = s.id
       GROUP BY s.supplier_id`,
-      [pharmacyId],
-    );
-    const openRows = await this.select(
-      `${settledSql}
+      args: [pharmacyId],
+    };
+    const awaited = `(SELECT b.linked_invoice_id, b.supplier_id FROM local_supplier_bonuses b
+        WHERE b.pharmacy_id = ? AND b.deleted_at IS NULL AND b.state = 'agreed')`;
+    // Without the open invoices, only the few a bonus waits on are worked out.
+    const openQuery = {
+      sql: `${settled(opts.openInvoices ? '' : ` AND (i.id, i.supplier_id) IN ${awaited}`)}
       SELECT t.*, s.paid AS settled_paid, s.discount AS settled_discount, s.returned AS settled_returned
       FROM s JOIN local_supplier_invoices t ON t.id = s.id
-      WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}(t.id, t.supplier_id) IN (
-        SELECT b.linked_invoice_id, b.supplier_id FROM local_supplier_bonuses b
-        WHERE b.pharmacy_id = ? AND b.deleted_at IS NULL AND b.state = 'agreed'))
+      WHERE NOT s.before_opening AND (${opts.openInvoices ? 's.remaining >= 1 OR ' : ''}(t.id, t.supplier_id) IN ${awaited})
       ORDER BY t.invoice_date DESC, t.rowid`,
-      [pharmacyId, pharmacyId],
-    );
+      args: opts.openInvoices ? [pharmacyId, pharmacyId] : [pharmacyId, pharmacyId, pharmacyId],
+    };
     // The open invoices' remainders by their next deadline (see nextDeadline): the earliest not
     // before the day, else the last; by days from the day, -1 for all overdue.
-    const due =
+    const dueQuery =
       opts.day === undefined
         ? null
-        : await this.select(
-            `${settledSql},
+        : {
+            sql: `${settled()},
             dl AS (
               SELECT s.remaining, (
                 SELECT COALESCE(MIN(CASE WHEN d >= ? THEN d END), MAX(d)) FROM (
@@ -433,11 +496,11 @@ export class SuppliersReads {
             SELECT CASE WHEN next < ? THEN -1 ELSE CAST(julianday(next) - julianday(?) AS INTEGER) END AS days,
               SUM(remaining) AS amount
             FROM dl WHERE next IS NOT NULL GROUP BY 1`,
-            [pharmacyId, opts.day, opts.day, opts.day],
-          );
+            args: [pharmacyId, opts.day, opts.day, opts.day],
+          };
     // Lines on the opening itself, and returns tied to no invoice.
-    const onOpening = await this.select(
-      `SELECT p.supplier_id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount, 0 AS returned,
+    const onOpeningQuery = {
+      sql: `SELECT p.supplier_id, SUM(a.paid_amount) AS paid, SUM(a.discount_amount) AS discount, 0 AS returned,
          0 AS loose, 0 AS loose_count
        FROM local_payment_allocations a JOIN local_supplier_payments p ON p.id = a.payment_id
        WHERE p.pharmacy_id = ? AND p.deleted_at IS NULL AND a.target = '${OPENING}'
@@ -448,8 +511,27 @@ export class SuppliersReads {
        FROM local_supplier_returns
        WHERE pharmacy_id = ? AND deleted_at IS NULL AND status = 'accepted' AND (target = '${OPENING}' OR COALESCE(invoice_id, '') = '')
        GROUP BY supplier_id`,
-      [pharmacyId, pharmacyId],
-    );
+      args: [pharmacyId, pharmacyId],
+    };
+    // One call and one snapshot: the figures are of one state of the store, and a slow phone pays
+    // its round trip to the store's worker once.
+    const [bonusesQuery, itemsQuery] = bonusQueries(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
+    const suppliersRead = suppliersQuery({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
+    const [supplierRows, bonusRows, itemRows, openingRows, sums, openRows, onOpening, due] = await this.selectMany([
+      suppliersRead,
+      bonusesQuery,
+      itemsQuery,
+      openingsQuery(pharmacyId),
+      sumsQuery,
+      openQuery,
+      onOpeningQuery,
+      ...(dueQuery === null ? [] : [dueQuery]),
+    ]);
+    const suppliers = suppliersOf(supplierRows);
+    const bonuses = bonusesOf(bonusRows, itemRows);
+    const unassigned = bonuses.filter((x) => x.supplierId === '');
+    if (suppliers.length === 0) return new SuppliersOverview([], unassigned);
+    const openings = openingsOf(openingRows);
     const sumsOf = new Map(sums.map((r) => [s(r.supplier_id), r]));
     const openingLines = groupBy(onOpening, 'supplier_id', (r) => r);
     const tiers = new TierReader();
@@ -501,7 +583,7 @@ export class SuppliersReads {
       });
     });
     const dueSums =
-      due === null || opts.day === undefined
+      due === undefined || opts.day === undefined
         ? null
         : { day: opts.day, byDays: new Map(due.map((r) => [n(r.days), n(r.amount)])) };
     return new SuppliersOverview(balances, unassigned, dueSums);

@@ -411,6 +411,19 @@ describe('balance reads', () => {
     expect([o.balances.length, o.bonusesNeedingLinkCount]).toEqual([0, 1]);
   });
 
+  it("reads the overview without waking the ledger's watchers (the screen would read it again and again)", async () => {
+    const f = await ledgerFixture();
+    await invoiceOf(f, await f.supplier(base));
+    const seen: number[] = [];
+    const stop = f.repo.watchLedger().subscribe((v) => seen.push(v));
+    await new Promise((r) => setTimeout(r, 20));
+    await f.repo.overview(PH, { day: '2024-03-10' });
+    await f.repo.overview(PH);
+    await new Promise((r) => setTimeout(r, 20));
+    stop();
+    expect(seen).toHaveLength(1);
+  });
+
   it('builds the overview from all the pharmacy rows, grouped by supplier', async () => {
     const f = await ledgerFixture();
     const a = await f.supplier({ name: 'ب' });

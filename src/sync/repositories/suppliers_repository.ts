@@ -572,9 +572,9 @@ export class SuppliersRepository {
     pharmacyId: PharmacyId,
     supplierId: string,
   ): Promise<{ balance: SupplierBalance; payments: SupplierPayment[] }> {
-    const supplier = await this.supplierById(supplierId);
-    if (supplier === null) refuse(T.supplierMissing, 'notFound');
-    return this.core.reads.supplierLedger(pharmacyId, supplier);
+    const ledger = await this.core.reads.supplierLedger(pharmacyId, supplierId);
+    if (ledger === null) refuse(T.supplierMissing, 'notFound');
+    return ledger;
   }
 
   overview(pharmacyId: PharmacyId, opts?: OverviewReading): Promise<SuppliersOverview> {

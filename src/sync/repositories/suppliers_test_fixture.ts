@@ -147,8 +147,12 @@ class RowCounter implements SqliteEngine {
     if (mode !== 'run' && !sql.startsWith('EXPLAIN')) this.reads.push({ sql, params, rows: r.rows.length });
     return r;
   }
-  batch(statements: BatchStatement[], atomic: boolean) {
-    return this.inner.batch(statements, atomic);
+  async batch(statements: BatchStatement[], atomic: boolean) {
+    const results = await this.inner.batch(statements, atomic);
+    statements.forEach(({ sql, params, mode }, i) => {
+      if (mode !== 'run') this.reads.push({ sql, params, rows: results[i].rows.length });
+    });
+    return results;
   }
   close() {
     return this.inner.close();
