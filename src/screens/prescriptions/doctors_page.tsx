@@ -24,7 +24,7 @@ import { useConfirm } from '@/widgets/overlay_host';
 import { LongList } from '@/widgets/long_list';
 import { ScreenBody } from '@/widgets/screen_body';
 import { DoctorEditorDialog, type DoctorFields } from './doctor_editor_dialog';
-import { RowCard } from './row_card';
+import { RowCard } from '@/widgets/row_card';
 
 export interface DoctorsPageProps {
   pharmacyId: PharmacyId;

@@ -24,7 +24,7 @@ import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
 import { SearchBox } from '@/widgets/form_fields';
 import { BoxList } from '@/widgets/long_list';
-import { avatarDot } from './row_card';
+import { avatarDot } from '@/widgets/row_card';
 
 function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;

@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { teal } from '@mui/material/colors';
 import type { DoctorStats, PrescriptionTotals } from '@/models/prescription';
 import { appColors } from '@/app/theme';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { dinars, percent } from './amounts';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
@@ -106,16 +106,11 @@ export function RankedList<T>({ items, render }: { items: readonly T[]; render: 
         itemKey={(e) => String(e.place)}
         estimateSize={56}
         gap={0}
-        from={RANKED_FROM}
         render={(e) => render(e.item)}
       />
     </Box>
   );
 }
-
-// Plain rows are cheap enough to draw a day's doctors in place; a list near the view only costs its
-// own measuring and a scroll of the window as it starts.
-const RANKED_FROM = 120;
 
 function DoctorTile({ d, figure, ratio }: { d: DoctorStats; figure: string; ratio: number }) {
   const partly = d.valuedCount > 0 && d.valuedCount < d.count;
@@ -151,6 +146,17 @@ export function ManualSections({ r }: { r: PrescriptionTotals }) {
         <FigureLine label="دخل الصيدلية" value={r.incomeDays !== 0 ? dinars(r.incomeTotal) : 'ما سجّلته'} />
       </ReportCard>
       <ShareCard r={r} />
+      {/* The figures paint first; the rankings (a list near the view each) follow in a task of their own. */}
+      <AfterPaint>
+        <Rankings r={r} />
+      </AfterPaint>
+    </Stack>
+  );
+}
+
+function Rankings({ r }: { r: PrescriptionTotals }) {
+  return (
+    <>
       <ReportCard>
         <SectionTitle>ترتيب الأطباء بالعدد</SectionTitle>
         {r.doctors.length === 0 && <Typography>ماكو وصفات بهذي الفترة</Typography>}
@@ -166,7 +172,7 @@ export function ManualSections({ r }: { r: PrescriptionTotals }) {
         />
       </ReportCard>
       <ValueRanking r={r} />
-    </Stack>
+    </>
   );
 }
 

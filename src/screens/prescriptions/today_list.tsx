@@ -20,7 +20,7 @@ import type { PosDoctorReceipt } from '@/models/pos_doctor_report';
 import { appColors } from '@/app/theme';
 import { TimeFormat } from '@/utils/time_format';
 import { dinars } from './amounts';
-import { RowCard } from './row_card';
+import { RowCard } from '@/widgets/row_card';
 
 export type TodayEntry =
   { kind: 'manual'; at: number; prescription: Prescription } | { kind: 'pos'; at: number; receipt: PosDoctorReceipt };
