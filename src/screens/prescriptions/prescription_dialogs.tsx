@@ -23,7 +23,7 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
 import { SearchBox } from '@/widgets/form_fields';
-import { BoxList } from '@/widgets/long_list';
+import { BoxList, usePainted } from '@/widgets/long_list';
 import { avatarDot } from '@/widgets/row_card';
 
 function digitsOnly(previous: string, next: string): string {
@@ -184,6 +184,9 @@ const listSx = {
   '& .sub': { typography: 'body2', color: 'text.secondary' },
 } as const;
 
+/** The search field's height, held while it is not drawn yet. */
+const SEARCH_HEIGHT = 56;
+
 export function DoctorPickerSheet({
   doctors,
   onPick,
@@ -192,6 +195,7 @@ export function DoctorPickerSheet({
   onPick: (doctor: Doctor | null) => void;
 }) {
   const [query, setQuery] = useState('');
+  const painted = usePainted();
   useBackClose(true, () => onPick(null));
   const q = TextUtils.normalizeName(query.trim());
   const shown = useMemo(
@@ -207,7 +211,12 @@ export function DoctorPickerSheet({
     >
       <Stack spacing={1} sx={{ p: 2, pb: 1 }} dir="rtl">
         <Typography sx={{ fontWeight: 700 }}>اختر الطبيب</Typography>
-        <SearchBox label="ابحث عن الطبيب" value={query} onChange={setQuery} />
+        {/* The sheet slides in first; its search field comes with the rows, in the next task. */}
+        {painted ? (
+          <SearchBox label="ابحث عن الطبيب" value={query} onChange={setQuery} />
+        ) : (
+          <Box sx={{ height: SEARCH_HEIGHT }} />
+        )}
       </Stack>
       {shown.length === 0 && (
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', p: 2 }}>ماكو طبيب بهالاسم</Typography>
