@@ -15,7 +15,8 @@ export const avatarDot = {
   color: '#fff',
 } as const;
 
-const cardSx = {
+/** A card's outline and row layout, for cards styled from the list around them. */
+export const rowCardBox = {
   display: 'flex',
   alignItems: 'center',
   gap: 1.5,
@@ -24,6 +25,25 @@ const cardSx = {
   borderColor: 'divider',
   borderRadius: 1,
   bgcolor: 'background.paper',
+} as const;
+
+/** A plain button's look as a row (no ripple of its own): flat, lit on hover and keyboard focus. */
+export const plainRowButton = {
+  display: 'flex',
+  alignItems: 'center',
+  border: 0,
+  borderRadius: 1,
+  bgcolor: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+  '&:hover, &:focus-visible': { bgcolor: 'action.hover' },
+  '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineStyle: 'solid' },
+} as const;
+
+const cardSx = {
+  ...rowCardBox,
   '&.muted': { bgcolor: 'grey.100' },
   '& .dot': avatarDot,
   '& .texts': { flex: 1, minWidth: 0 },

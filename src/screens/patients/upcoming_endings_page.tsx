@@ -26,7 +26,7 @@ import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { AfterPaint, LongList } from '@/widgets/long_list';
-import { avatarDot } from '@/widgets/row_card';
+import { avatarDot, plainRowButton, rowCardBox } from '@/widgets/row_card';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices } from './patients_services';
 import { openPatientDetail } from './patient_routes';
@@ -35,34 +35,8 @@ import { ChatIcon, ChevronRightIcon } from '@/widgets/icons';
 // Each card is plain elements styled from the list around it (no card, avatar, tooltip or action
 // area of its own): the window holds hundreds, and the cards in view are drawn as the screen opens.
 const cardsSx = {
-  '& .card': {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 1.5,
-    p: 1.5,
-    border: 1,
-    borderColor: 'divider',
-    borderRadius: 1,
-    bgcolor: 'background.paper',
-  },
-  '& .main': {
-    flex: 1,
-    minWidth: 0,
-    minHeight: 48,
-    display: 'flex',
-    alignItems: 'center',
-    gap: 1.5,
-    p: 0.5,
-    border: 0,
-    borderRadius: 1,
-    bgcolor: 'transparent',
-    color: 'inherit',
-    font: 'inherit',
-    textAlign: 'start',
-    cursor: 'pointer',
-    '&:hover, &:focus-visible': { bgcolor: 'action.hover' },
-    '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineStyle: 'solid' },
-  },
+  '& .card': rowCardBox,
+  '& .main': { ...plainRowButton, flex: 1, minWidth: 0, minHeight: 48, gap: 1.5, p: 0.5 },
   '& .dot': { ...avatarDot, bgcolor: '#fb8c00' },
   '& .dot.overdue': { bgcolor: 'error.main' },
   '& .texts': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },

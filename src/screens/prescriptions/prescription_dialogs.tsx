@@ -24,7 +24,7 @@ import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
 import { SearchBox } from '@/widgets/form_fields';
 import { BoxList, usePainted } from '@/widgets/long_list';
-import { avatarDot } from '@/widgets/row_card';
+import { avatarDot, plainRowButton } from '@/widgets/row_card';
 
 function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
@@ -161,24 +161,7 @@ const listSx = {
   flex: 1,
   px: 1,
   pb: 2,
-  '& .option': {
-    display: 'flex',
-    alignItems: 'center',
-    gap: 2,
-    width: '100%',
-    minHeight: 64,
-    px: 2,
-    py: 1,
-    border: 0,
-    borderRadius: 1,
-    bgcolor: 'transparent',
-    color: 'text.primary',
-    font: 'inherit',
-    textAlign: 'start',
-    cursor: 'pointer',
-    '&:hover, &:focus-visible': { bgcolor: 'action.hover' },
-    '&:focus-visible': { outline: 2, outlineColor: 'primary.main', outlineStyle: 'solid' },
-  },
+  '& .option': { ...plainRowButton, gap: 2, width: '100%', minHeight: 64, px: 2, py: 1, color: 'text.primary' },
   '& .dot': { ...avatarDot, bgcolor: appColors.teal },
   '& .texts': { display: 'flex', flexDirection: 'column' },
   '& .sub': { typography: 'body2', color: 'text.secondary' },
