@@ -103,12 +103,16 @@ describe('load and save', () => {
     } finally {
       tb.faults.clear();
     }
-    // each failure leaves its line, and a line holds no more than the error's name and code
-    expect(logs).toEqual([
-      expect.stringMatching(/^WA-MSG: حفظ الخيارات فشل: \w+( \(\w+\))?$/),
-      expect.stringMatching(/^WA-MSG: قراءة الخيارات فشلت، نقرا المحفوظ: \w+( \(\w+\))?$/),
-      expect.stringMatching(/^WA-MSG: قراءة رابط الصفحة فشلت، نبقى على المحفوظ: \w+( \(\w+\))?$/),
-    ]);
+    // each failure leaves its line, and a line holds no more than the error's name and code; the
+    // load's two reads go side by side, so their lines come in either order
+    expect(logs).toHaveLength(3);
+    expect(logs[0]).toMatch(/^WA-MSG: حفظ الخيارات فشل: \w+( \(\w+\))?$/);
+    expect(logs.slice(1)).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(/^WA-MSG: قراءة الخيارات فشلت، نقرا المحفوظ: \w+( \(\w+\))?$/),
+        expect.stringMatching(/^WA-MSG: قراءة رابط الصفحة فشلت، نبقى على المحفوظ: \w+( \(\w+\))?$/),
+      ]),
+    );
   });
 });
 

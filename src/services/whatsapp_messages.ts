@@ -76,6 +76,8 @@ export class WhatsAppMessages {
   }
 
   async load(pharmacyId: PharmacyId): Promise<MessageSettings> {
+    // The page address is asked for beside the texts: two answers wait one round trip, not two.
+    const page = this.refreshPageUrl(pharmacyId);
     try {
       const res = await this.deps
         .client()
@@ -97,7 +99,7 @@ export class WhatsAppMessages {
     } catch (e) {
       debugPrint('WA-MSG: قراءة الخيارات فشلت، نقرا المحفوظ: ' + failureLine(e));
     }
-    await this.refreshPageUrl(pharmacyId);
+    await page;
     return {
       doseTemplate: await this.cachedDoseTemplate(pharmacyId),
       replyOptions: await this.cachedReplyOptions(pharmacyId),

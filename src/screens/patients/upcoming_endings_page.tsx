@@ -2,7 +2,6 @@
 // to send; an opened message marks the treatment and is logged for the month's counts.
 import type { PharmacyId } from '@/models/ids';
 import { useState } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
@@ -27,10 +26,24 @@ import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { AfterPaint, LongList } from '@/widgets/long_list';
-import { EmptyView, ListCard, ScreenBody } from '@/widgets/screen_body';
+import { avatarDot, plainRowButton, rowCardBox } from '@/widgets/row_card';
+import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices } from './patients_services';
 import { openPatientDetail } from './patient_routes';
 import { ChatIcon, ChevronRightIcon } from '@/widgets/icons';
+
+// Each card is plain elements styled from the list around it (no card, avatar, tooltip or action
+// area of its own): the window holds hundreds, and the cards in view are drawn as the screen opens.
+const cardsSx = {
+  '& .card': rowCardBox,
+  '& .main': { ...plainRowButton, flex: 1, minWidth: 0, minHeight: 48, gap: 1.5, p: 0.5 },
+  '& .dot': { ...avatarDot, bgcolor: '#fb8c00' },
+  '& .dot.overdue': { bgcolor: 'error.main' },
+  '& .texts': { flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column' },
+  '& .title': { fontWeight: 600 },
+  '& .sub': { typography: 'body2', color: 'text.secondary', whiteSpace: 'pre-line' },
+  '& .off': { display: 'flex', m: 1, color: 'grey.500' },
+} as const;
 
 interface Endings {
   entries: EndingEntry[];
@@ -183,60 +196,57 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) 
             <EmptyView icon={<CheckCircleIcon sx={{ fontSize: 48 }} />} text="ماكو علاجات قربت تنتهي حالياً" />
           )}
           <AfterPaint>
-            <LongList
-              items={d.entries}
-              itemKey={(e) => e.treatmentId}
-              estimateSize={150}
-              // Cards with a tooltip and buttons each: a few dozen are too many to draw at once.
-              from={12}
-              render={(e) => {
-                const overdue = e.endDate.getTime() < now.getTime();
-                const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
-                const lines = [
-                  e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
-                  (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
-                  ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
-                  ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
-                  ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
-                ];
-                return (
-                  <ListCard
-                    data-testid="ending-card"
-                    title={e.patientName === '' ? 'مريض' : e.patientName}
-                    subtitle={<Box sx={{ whiteSpace: 'pre-line' }}>{lines.join('\n')}</Box>}
-                    leading={
-                      <Avatar sx={{ bgcolor: overdue ? 'error.main' : '#fb8c00' }}>
-                        {overdue ? <WarningIcon /> : <EventIcon />}
-                      </Avatar>
-                    }
-                    onClick={() => void openPatient(e.patientId)}
-                    trailing={
-                      <Stack direction="row" sx={{ alignItems: 'center' }}>
-                        {e.optOut ? (
-                          <Tooltip title="هذا المريض ما يريد رسائل تذكير">
-                            <NotificationsOffIcon sx={{ color: 'grey.500', m: 1 }} />
-                          </Tooltip>
-                        ) : (
-                          <Tooltip title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}>
-                            <IconButton
-                              aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
-                              onClick={() => void send(e, d)}
-                            >
-                              {sentAt ? (
-                                <MarkChatReadIcon sx={{ color: 'grey.600' }} />
-                              ) : (
-                                <ChatIcon sx={{ color: '#2e7d32' }} />
-                              )}
-                            </IconButton>
-                          </Tooltip>
-                        )}
-                        <ChevronRightIcon />
-                      </Stack>
-                    }
-                  />
-                );
-              }}
-            />
+            <Box sx={cardsSx}>
+              <LongList
+                items={d.entries}
+                itemKey={(e) => e.treatmentId}
+                estimateSize={150}
+                // Cards with buttons each: a few dozen are too many to draw at once.
+                from={12}
+                render={(e) => {
+                  const overdue = e.endDate.getTime() < now.getTime();
+                  const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
+                  const lines = [
+                    e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
+                    (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
+                    ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
+                    ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
+                    ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
+                  ];
+                  return (
+                    <div className="card" data-testid="ending-card">
+                      <button type="button" className="main" onClick={() => void openPatient(e.patientId)}>
+                        <span className={overdue ? 'dot overdue' : 'dot'}>
+                          {overdue ? <WarningIcon /> : <EventIcon />}
+                        </span>
+                        <span className="texts">
+                          <span className="title">{e.patientName === '' ? 'مريض' : e.patientName}</span>
+                          <span className="sub">{lines.join('\n')}</span>
+                        </span>
+                      </button>
+                      {e.optOut ? (
+                        <span className="off" title="هذا المريض ما يريد رسائل تذكير">
+                          <NotificationsOffIcon />
+                        </span>
+                      ) : (
+                        <IconButton
+                          aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
+                          title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
+                          onClick={() => void send(e, d)}
+                        >
+                          {sentAt ? (
+                            <MarkChatReadIcon sx={{ color: 'grey.600' }} />
+                          ) : (
+                            <ChatIcon sx={{ color: '#2e7d32' }} />
+                          )}
+                        </IconButton>
+                      )}
+                      <ChevronRightIcon />
+                    </div>
+                  );
+                }}
+              />
+            </Box>
           </AfterPaint>
           {dialog}
         </Stack>

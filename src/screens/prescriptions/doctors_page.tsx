@@ -3,13 +3,11 @@
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { useState } from 'react';
-import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import EditIcon from '@mui/icons-material/Edit';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
@@ -24,8 +22,9 @@ import { useKeyedAction, useLoad } from '@/widgets/data_hooks';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { LongList } from '@/widgets/long_list';
-import { ListCard, ScreenBody } from '@/widgets/screen_body';
+import { ScreenBody } from '@/widgets/screen_body';
 import { DoctorEditorDialog, type DoctorFields } from './doctor_editor_dialog';
+import { RowCard } from '@/widgets/row_card';
 
 export interface DoctorsPageProps {
   pharmacyId: PharmacyId;
@@ -91,54 +90,46 @@ export function DoctorsPage({ pharmacyId, repository }: DoctorsPageProps) {
   };
 
   const tile = (d: Doctor) => (
-    <Box key={d.id} sx={{ bgcolor: d.isActive ? undefined : 'grey.100', borderRadius: 1 }} data-testid="doctor-card">
-      <ListCard
-        leading={
-          <Avatar sx={{ bgcolor: d.isActive ? appColors.teal : appColors.grey }}>
-            <MedicalServicesIcon />
-          </Avatar>
-        }
-        title={
-          <Box component="span" sx={{ color: d.isActive ? undefined : appColors.grey }}>
-            {d.name}
-          </Box>
-        }
-        subtitle={
-          d.specialty !== '' || d.phone !== '' ? (
-            <>
-              {d.specialty !== '' && <Box>{d.specialty}</Box>}
-              {d.phone !== '' && (
-                <Box dir="ltr" sx={{ fontSize: 12, color: appColors.grey, textAlign: 'right' }}>
-                  {d.phone}
-                </Box>
-              )}
-            </>
-          ) : undefined
-        }
-        trailing={
-          running.has(d.id) ? (
-            <CircularProgress size={22} aria-label="يحفظ" />
-          ) : (
-            <Stack direction="row">
-              <Tooltip title="تعديل">
-                <IconButton aria-label="تعديل" onClick={() => setEditing({ existing: d })}>
-                  <EditIcon />
-                </IconButton>
-              </Tooltip>
-              <Tooltip title={d.isActive ? 'تعطيل' : 'تفعيل'}>
-                <IconButton
-                  aria-label={d.isActive ? 'تعطيل' : 'تفعيل'}
-                  onClick={() => void toggle(d)}
-                  sx={{ color: d.isActive ? appColors.deepOrange : appColors.teal }}
-                >
-                  {d.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
-                </IconButton>
-              </Tooltip>
-            </Stack>
-          )
-        }
-      />
-    </Box>
+    <RowCard
+      key={d.id}
+      testId="doctor-card"
+      muted={!d.isActive}
+      dot={d.isActive ? appColors.teal : appColors.grey}
+      icon={<MedicalServicesIcon />}
+      title={d.isActive ? d.name : <span style={{ color: appColors.grey }}>{d.name}</span>}
+      subtitle={
+        d.specialty !== '' || d.phone !== '' ? (
+          <>
+            {d.specialty !== '' && <div>{d.specialty}</div>}
+            {d.phone !== '' && (
+              <div dir="ltr" style={{ fontSize: 12, color: appColors.grey, textAlign: 'right' }}>
+                {d.phone}
+              </div>
+            )}
+          </>
+        ) : undefined
+      }
+      trailing={
+        running.has(d.id) ? (
+          <CircularProgress size={22} aria-label="يحفظ" />
+        ) : (
+          // A title, not a tooltip, on each button: the list opens with a page of these cards.
+          <span style={{ display: 'flex' }}>
+            <IconButton aria-label="تعديل" title="تعديل" onClick={() => setEditing({ existing: d })}>
+              <EditIcon />
+            </IconButton>
+            <IconButton
+              aria-label={d.isActive ? 'تعطيل' : 'تفعيل'}
+              title={d.isActive ? 'تعطيل' : 'تفعيل'}
+              onClick={() => void toggle(d)}
+              sx={{ color: d.isActive ? appColors.deepOrange : appColors.teal }}
+            >
+              {d.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
+            </IconButton>
+          </span>
+        )
+      }
+    />
   );
 
   const active = doctors.filter((d) => d.isActive);

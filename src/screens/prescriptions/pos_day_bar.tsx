@@ -10,7 +10,6 @@ import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { dayLabel } from './amounts';
 import { InvoiceDate } from '@/utils/invoice_date';
-import { pickDay } from '@/widgets/date_fields';
 import { ChevronLeftIcon, ChevronRightIcon } from '@/widgets/icons';
 
 export const WINDOW_DAYS = 90;
@@ -37,6 +36,8 @@ export function PosDayBar({ selected, now, onSelect }: PosDayBarProps) {
   const today = now();
   const { canGoBack, isToday } = dayBarLimits(selected, today);
   const pick = async () => {
+    // The calendar's code comes when it is asked for, not with the screen.
+    const { pickDay } = await import('@/widgets/date_fields');
     const at = now();
     const picked = await pickDay({
       start: key(selected),

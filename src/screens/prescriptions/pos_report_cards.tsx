@@ -1,12 +1,11 @@
 // The point-of-sale half of the prescriptions report: the receipts the cashier attributed to
 // doctors, their share of the cashier's sales, and the doctors ranked by receipts and by value.
-import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import type { PosDoctorStats, PosDoctorTotals } from '@/models/pos_doctor_report';
 import { appColors } from '@/app/theme';
 import { dinars, grouped, percent } from './amounts';
-import { FigureLine, RankedList, RatioBar, ReportCard, SectionTitle } from './report_cards';
+import { FigureLine, RankedList, RankTile, ReportCard, SectionTitle } from './report_cards';
 
 function PosTile({
   d,
@@ -20,18 +19,19 @@ function PosTile({
   showProfit?: boolean;
 }) {
   return (
-    <Box sx={{ py: 0.75 }} data-testid="pos-doctor-tile">
-      <Stack direction="row" spacing={1} sx={{ justifyContent: 'space-between' }}>
-        <Typography sx={{ flex: 1 }}>{d.name !== '' ? d.name : 'طبيب بلا اسم'}</Typography>
-        <Typography sx={{ fontWeight: 600 }}>{figure}</Typography>
-        {showProfit && (
-          <Typography variant="body2" sx={{ color: d.profitTotal < 0 ? appColors.error : undefined }}>
+    <RankTile
+      testId="pos-doctor-tile"
+      name={d.name !== '' ? d.name : 'طبيب بلا اسم'}
+      figure={figure}
+      ratio={ratio}
+      after={
+        showProfit && (
+          <span className="after" style={{ color: d.profitTotal < 0 ? appColors.error : undefined }}>
             {'الربح ' + dinars(d.profitTotal)}
-          </Typography>
-        )}
-      </Stack>
-      <RatioBar ratio={ratio} label={d.name !== '' ? d.name : 'طبيب بلا اسم'} />
-    </Box>
+          </span>
+        )
+      }
+    />
   );
 }
 

@@ -10,7 +10,6 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Drawer from '@mui/material/Drawer';
-import ListItemButton from '@mui/material/ListItemButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
@@ -24,8 +23,8 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
 import { SearchBox } from '@/widgets/form_fields';
-import { BoxList } from '@/widgets/long_list';
-import { avatarDot } from './today_list';
+import { BoxList, usePainted } from '@/widgets/long_list';
+import { avatarDot, plainRowButton } from '@/widgets/row_card';
 
 function digitsOnly(previous: string, next: string): string {
   return formatTyped(ArabicDigitsFormatter.digits, previous, next, next.length).text;
@@ -156,12 +155,20 @@ export function IncomeDialog({ current, onSave, onClose }: IncomeDialogProps) {
 }
 
 /** Two hundred doctors and more: a search over the names, and only the rows in view drawn. */
-// A doctor's row as one styled button: the sheet opens over a page of them, each drawn anew.
-const optionSx = {
-  gap: 2,
+// A doctor's row is a plain button styled from the list around it: the sheet opens over a page of
+// them, and a row then costs no style work and no ripple of its own.
+const listSx = {
+  flex: 1,
+  px: 1,
+  pb: 2,
+  '& .option': { ...plainRowButton, gap: 2, width: '100%', minHeight: 64, px: 2, py: 1, color: 'text.primary' },
   '& .dot': { ...avatarDot, bgcolor: appColors.teal },
+  '& .texts': { display: 'flex', flexDirection: 'column' },
   '& .sub': { typography: 'body2', color: 'text.secondary' },
 } as const;
+
+/** The search field's height, held while it is not drawn yet. */
+const SEARCH_HEIGHT = 56;
 
 export function DoctorPickerSheet({
   doctors,
@@ -171,6 +178,7 @@ export function DoctorPickerSheet({
   onPick: (doctor: Doctor | null) => void;
 }) {
   const [query, setQuery] = useState('');
+  const painted = usePainted();
   useBackClose(true, () => onPick(null));
   const q = TextUtils.normalizeName(query.trim());
   const shown = useMemo(
@@ -186,7 +194,12 @@ export function DoctorPickerSheet({
     >
       <Stack spacing={1} sx={{ p: 2, pb: 1 }} dir="rtl">
         <Typography sx={{ fontWeight: 700 }}>اختر الطبيب</Typography>
-        <SearchBox label="ابحث عن الطبيب" value={query} onChange={setQuery} />
+        {/* The sheet slides in first; its search field comes with the rows, in the next task. */}
+        {painted ? (
+          <SearchBox label="ابحث عن الطبيب" value={query} onChange={setQuery} />
+        ) : (
+          <Box sx={{ height: SEARCH_HEIGHT }} />
+        )}
       </Stack>
       {shown.length === 0 && (
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', p: 2 }}>ماكو طبيب بهالاسم</Typography>
@@ -195,17 +208,17 @@ export function DoctorPickerSheet({
         items={shown}
         itemKey={(d) => d.id}
         estimateSize={72}
-        sx={{ flex: 1, px: 1, pb: 2 }}
+        sx={listSx}
         render={(d) => (
-          <ListItemButton data-testid="doctor-option" onClick={() => onPick(d)} sx={optionSx}>
+          <button type="button" className="option" data-testid="doctor-option" onClick={() => onPick(d)}>
             <span className="dot">
               <MedicalServicesIcon />
             </span>
-            <div>
-              <div>{d.name}</div>
-              {d.specialty !== '' && <div className="sub">{d.specialty}</div>}
-            </div>
-          </ListItemButton>
+            <span className="texts">
+              <span>{d.name}</span>
+              {d.specialty !== '' && <span className="sub">{d.specialty}</span>}
+            </span>
+          </button>
         )}
       />
     </Drawer>

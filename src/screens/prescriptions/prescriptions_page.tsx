@@ -2,7 +2,7 @@
 // see and delete today's, and enter the pharmacy's whole income of today. Those who see everything
 // (the owner, "view_prescriptions") also get the point-of-sale receipts of today and the reports.
 import type { PharmacyId } from '@/models/ids';
-import { useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { lazyScreen } from '@/navigation/lazy_screen';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -50,6 +50,8 @@ export interface PrescriptionsPageProps {
   canSeeAll: boolean;
   repository?: DoctorsRepository;
 }
+
+const NO_RECEIPTS: readonly PosDoctorReceipt[] = [];
 
 interface Today {
   doctors: Doctor[];
@@ -108,7 +110,7 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
     () => true,
   );
   const receipts = {
-    list: pos.data ?? [],
+    list: pos.data ?? NO_RECEIPTS,
     loading: pos.loading && loadedData !== null,
     error: pos.error === null ? null : errorText(pos.error),
   };
@@ -166,6 +168,13 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
       void reload();
     } else if (!r.skipped) showErrorSnack(r.error);
   };
+
+  // The day's list keeps its drawing while the rest of the screen changes (a picker opening, a
+  // button busy): its callbacks stay the same and call the newest handlers.
+  const removeRef = useRef(remove);
+  removeRef.current = remove;
+  const onDelete = useCallback((p: Prescription) => void removeRef.current(p), []);
+  const onRetryReceipts = useCallback(() => void loadPos(), [loadPos]);
 
   const openDoctors = async () => {
     await nav.push(<DoctorsPage pharmacyId={pharmacyId} repository={repository} />, 'DoctorsPage');
@@ -262,11 +271,11 @@ export function PrescriptionsPage({ pharmacyId, canSeeAll, repository }: Prescri
           <TodayList
             canSeeAll={canSeeAll}
             prescriptions={data.prescriptions}
-            receipts={canSeeAll ? receipts.list : []}
+            receipts={canSeeAll ? receipts.list : NO_RECEIPTS}
             receiptsLoading={canSeeAll && receipts.loading}
             receiptsError={canSeeAll ? receipts.error : null}
-            onRetryReceipts={() => void loadPos()}
-            onDelete={(p) => void remove(p)}
+            onRetryReceipts={onRetryReceipts}
+            onDelete={onDelete}
           />
         </Stack>
       )}

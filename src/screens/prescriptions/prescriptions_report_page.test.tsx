@@ -52,7 +52,8 @@ describe('PrescriptionsReportPage', () => {
     expect(screen.getByText('200,000 د.ع')).toBeTruthy();
     expect(screen.getByText('20.0%')).toBeTruthy();
     expect(screen.getByText('الوصفات اللي بلا قيمة مو داخلة بالحساب، فالنسبة الحقيقية أعلى من هذي.')).toBeTruthy();
-    expect(screen.getAllByText('· 1 من 2 إلها قيمة')).toHaveLength(2); // in both rankings
+    // The rankings follow the figures' paint.
+    expect(await screen.findAllByText('· 1 من 2 إلها قيمة')).toHaveLength(2); // in both rankings
     expect(screen.queryByText('من الكاشير')).toBeNull();
     expect(screen.queryByText('الوصفات المسجّلة يدوياً')).toBeNull();
   });

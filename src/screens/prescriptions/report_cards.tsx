@@ -3,12 +3,12 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
+import { teal } from '@mui/material/colors';
 import type { DoctorStats, PrescriptionTotals } from '@/models/prescription';
 import { appColors } from '@/app/theme';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { dinars, percent } from './amounts';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
@@ -45,20 +45,54 @@ export function SectionTitle({ children }: { children: ReactNode }) {
   );
 }
 
-/** A bar filled to the ratio (held between 0 and 1) and the ratio as a percentage; `label` names the bar. */
-export function RatioBar({ ratio, label, extra }: { ratio: number; label: string; extra?: ReactNode }) {
-  const held = Math.min(1, Math.max(0, ratio));
+// A ranking's rows are plain elements styled from the list around them: a month ranks every doctor
+// twice, and a row of MUI parts each (text, bar) made the report's opening one long task.
+const rankSx = {
+  '& .tile': { py: 0.75 },
+  '& .head': { display: 'flex', gap: 1, justifyContent: 'space-between' },
+  '& .name': { flex: 1 },
+  '& .figure': { fontWeight: 600 },
+  '& .line': { display: 'flex', gap: 1, alignItems: 'center', typography: 'body2' },
+  '& .bar': { flex: 1, height: 6, borderRadius: 3, overflow: 'hidden', bgcolor: teal[100] },
+  '& .fill': { height: '100%', bgcolor: 'primary.main' },
+  '& .after': { typography: 'body2' },
+} as const;
+
+/**
+ * A doctor's row in a ranking: name and figure, then a bar filled to the ratio (held between 0 and
+ * 1) with the ratio as a percentage; `after` follows the figure, `note` the percentage.
+ */
+export function RankTile(props: {
+  testId: string;
+  name: string;
+  figure: string;
+  ratio: number;
+  after?: ReactNode;
+  note?: ReactNode;
+}) {
+  const held = Math.min(1, Math.max(0, props.ratio));
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-      <LinearProgress
-        variant="determinate"
-        value={held * 100}
-        aria-label={label}
-        sx={{ flex: 1, height: 6, borderRadius: 3 }}
-      />
-      <Typography variant="body2">{percent(ratio)}</Typography>
-      {extra}
-    </Stack>
+    <div className="tile" data-testid={props.testId}>
+      <div className="head">
+        <span className="name">{props.name}</span>
+        <span className="figure">{props.figure}</span>
+        {props.after}
+      </div>
+      <div className="line">
+        <div
+          className="bar"
+          role="progressbar"
+          aria-label={props.name}
+          aria-valuenow={Math.round(held * 100)}
+          aria-valuemin={0}
+          aria-valuemax={100}
+        >
+          <div className="fill" style={{ width: held * 100 + '%' }} />
+        </div>
+        <span>{percent(props.ratio)}</span>
+        {props.note}
+      </div>
+    </div>
   );
 }
 
@@ -66,36 +100,32 @@ export function RatioBar({ ratio, label, extra }: { ratio: number; label: string
 export function RankedList<T>({ items, render }: { items: readonly T[]; render: (item: T) => ReactNode }) {
   const placed = items.map((item, place) => ({ item, place }));
   return (
-    <LongList
-      items={placed}
-      itemKey={(e) => String(e.place)}
-      estimateSize={56}
-      gap={0}
-      render={(e) => render(e.item)}
-    />
+    <Box sx={rankSx}>
+      <LongList
+        items={placed}
+        itemKey={(e) => String(e.place)}
+        estimateSize={56}
+        gap={0}
+        render={(e) => render(e.item)}
+      />
+    </Box>
   );
 }
 
 function DoctorTile({ d, figure, ratio }: { d: DoctorStats; figure: string; ratio: number }) {
   const partly = d.valuedCount > 0 && d.valuedCount < d.count;
   return (
-    <Box sx={{ py: 0.75 }} data-testid="doctor-tile">
-      <Stack direction="row" sx={{ justifyContent: 'space-between' }}>
-        <Typography>{d.name}</Typography>
-        <Typography sx={{ fontWeight: 600 }}>{figure}</Typography>
-      </Stack>
-      <RatioBar
-        ratio={ratio}
-        label={d.name}
-        extra={
-          partly ? (
-            <Typography variant="body2" sx={{ color: appColors.orange }}>
-              {'· ' + d.valuedCount + ' من ' + d.count + ' إلها قيمة'}
-            </Typography>
-          ) : undefined
-        }
-      />
-    </Box>
+    <RankTile
+      testId="doctor-tile"
+      name={d.name}
+      figure={figure}
+      ratio={ratio}
+      note={
+        partly ? (
+          <span style={{ color: appColors.orange }}>{'· ' + d.valuedCount + ' من ' + d.count + ' إلها قيمة'}</span>
+        ) : undefined
+      }
+    />
   );
 }
 
@@ -116,6 +146,17 @@ export function ManualSections({ r }: { r: PrescriptionTotals }) {
         <FigureLine label="دخل الصيدلية" value={r.incomeDays !== 0 ? dinars(r.incomeTotal) : 'ما سجّلته'} />
       </ReportCard>
       <ShareCard r={r} />
+      {/* The figures paint first; the rankings (a list near the view each) follow in a task of their own. */}
+      <AfterPaint>
+        <Rankings r={r} />
+      </AfterPaint>
+    </Stack>
+  );
+}
+
+function Rankings({ r }: { r: PrescriptionTotals }) {
+  return (
+    <>
       <ReportCard>
         <SectionTitle>ترتيب الأطباء بالعدد</SectionTitle>
         {r.doctors.length === 0 && <Typography>ماكو وصفات بهذي الفترة</Typography>}
@@ -131,7 +172,7 @@ export function ManualSections({ r }: { r: PrescriptionTotals }) {
         />
       </ReportCard>
       <ValueRanking r={r} />
-    </Stack>
+    </>
   );
 }
 
@@ -172,6 +213,14 @@ function ShareCard({ r }: { r: PrescriptionTotals }) {
   );
 }
 
+const unvaluedSx = {
+  bgcolor: 'grey.100',
+  borderRadius: 2,
+  p: 1.5,
+  mt: 1,
+  '& .unvalued': { display: 'flex', justifyContent: 'space-between', typography: 'body2' },
+} as const;
+
 function ValueRanking({ r }: { r: PrescriptionTotals }) {
   const ranked = r.rankedByValue;
   const unvalued = r.unvaluedDoctors;
@@ -193,16 +242,16 @@ function ValueRanking({ r }: { r: PrescriptionTotals }) {
         )}
       />
       {unvalued.length > 0 && (
-        <Box sx={{ bgcolor: 'grey.100', borderRadius: 2, p: 1.5, mt: 1 }}>
+        <Box sx={unvaluedSx}>
           <Typography sx={{ fontWeight: 600 }}>{'أطباء بلا قيم مسجّلة (' + unvalued.length + ')'}</Typography>
           <Typography variant="body2" sx={{ color: appColors.grey, mb: 1 }}>
             صفر هنا ما يعني ضعف — يعني وصفاتهم انسجّلت بلا قيمة. ترتيبهم بالعدد فوق صحيح ودقيق.
           </Typography>
           {unvalued.map((d, i) => (
-            <Stack key={i} direction="row" sx={{ justifyContent: 'space-between' }}>
-              <Typography variant="body2">{d.name}</Typography>
-              <Typography variant="body2">{d.count + ' وصفة · 0 د.ع'}</Typography>
-            </Stack>
+            <div key={i} className="unvalued">
+              <span>{d.name}</span>
+              <span>{d.count + ' وصفة · 0 د.ع'}</span>
+            </div>
           ))}
         </Box>
       )}

@@ -1,6 +1,6 @@
 // Today's list of the prescriptions screen: the prescriptions entered by hand and, for those who see
 // everything, the point-of-sale receipts that carry a doctor, merged by time.
-import { memo, useMemo, type ReactNode } from 'react';
+import { memo, useCallback, useMemo } from 'react';
 import { LongList, usePainted } from '@/widgets/long_list';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,6 +20,7 @@ import type { PosDoctorReceipt } from '@/models/pos_doctor_report';
 import { appColors } from '@/app/theme';
 import { TimeFormat } from '@/utils/time_format';
 import { dinars } from './amounts';
+import { RowCard } from '@/widgets/row_card';
 
 export type TodayEntry =
   { kind: 'manual'; at: number; prescription: Prescription } | { kind: 'pos'; at: number; receipt: PosDoctorReceipt };
@@ -50,13 +51,20 @@ export interface TodayListProps {
   onDelete: (p: Prescription) => void;
 }
 
-export function TodayList(props: TodayListProps) {
-  const { canSeeAll, receiptsLoading, receiptsError } = props;
+// Memoised with its cards: the screen around it changes state (a busy button, a picker opening)
+// without drawing the day's cards again.
+export const TodayList = memo(function TodayList(props: TodayListProps) {
+  const { canSeeAll, receiptsLoading, receiptsError, onDelete } = props;
   const entries = useMemo(
     () => todayEntries(props.prescriptions, props.receipts),
     [props.prescriptions, props.receipts],
   );
   const items = useMemo(() => entries.map((e, place) => ({ e, place })), [entries]);
+  const render = useCallback(
+    ({ e }: { e: TodayEntry }) =>
+      e.kind === 'manual' ? <ManualCard p={e.prescription} onDelete={onDelete} /> : <PosCard r={e.receipt} />,
+    [onDelete],
+  );
   // The screen's frame and the count first; the cards in the next task.
   const painted = usePainted();
   return (
@@ -111,13 +119,7 @@ export function TodayList(props: TodayListProps) {
             itemKey={({ e, place }) => (e.kind === 'manual' ? 'm' + e.prescription.id : 'r' + place)}
             estimateSize={72}
             gap={1}
-            render={({ e }) =>
-              e.kind === 'manual' ? (
-                <ManualCard p={e.prescription} onDelete={props.onDelete} />
-              ) : (
-                <PosCard r={e.receipt} />
-              )
-            }
+            render={render}
           />
         )
       ) : (
@@ -128,62 +130,13 @@ export function TodayList(props: TodayListProps) {
       )}
     </Stack>
   );
-}
+});
 
 // Today's cards are drawn as one styled row each, not a card of nested MUI parts: a busy day has
 // hundreds, and each card in view costs its opening.
-/** A round coloured badge around an icon, as an avatar looks, for rows drawn by the hundred. */
-export const avatarDot = {
-  width: 40,
-  height: 40,
-  flexShrink: 0,
-  borderRadius: '50%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  color: '#fff',
-} as const;
-
-const cardSx = {
-  display: 'flex',
-  alignItems: 'center',
-  gap: 1.5,
-  p: 1.5,
-  border: 1,
-  borderColor: 'divider',
-  borderRadius: 1,
-  bgcolor: 'background.paper',
-  '& .dot': avatarDot,
-  '& .texts': { flex: 1, minWidth: 0 },
-  '& .title': { fontWeight: 600 },
-  '& .sub': { typography: 'body2' },
-} as const;
-
-function TodayCard(props: {
-  testId: string;
-  dot: string;
-  icon: ReactNode;
-  title: string;
-  subtitle: ReactNode;
-  trailing: ReactNode;
-}) {
-  return (
-    <Box sx={cardSx} data-testid={props.testId}>
-      <span className="dot" style={{ backgroundColor: props.dot }}>
-        {props.icon}
-      </span>
-      <div className="texts">
-        <div className="title">{props.title}</div>
-        <div className="sub">{props.subtitle}</div>
-      </div>
-      {props.trailing}
-    </Box>
-  );
-}
-
 const ManualCard = memo(function ManualCard({ p, onDelete }: { p: Prescription; onDelete: (p: Prescription) => void }) {
   return (
-    <TodayCard
+    <RowCard
       testId="prescription-card"
       dot={p.valueEntered ? appColors.teal : appColors.grey}
       icon={p.valueEntered ? <PaymentsIcon /> : <ReceiptIcon />}
@@ -217,7 +170,7 @@ const badgeSx = {
 
 const PosCard = memo(function PosCard({ r }: { r: PosDoctorReceipt }) {
   return (
-    <TodayCard
+    <RowCard
       testId="receipt-card"
       dot={indigo[500]}
       icon={<PointOfSaleIcon />}

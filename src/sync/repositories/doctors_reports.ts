@@ -35,7 +35,6 @@ export interface ReportDeps {
   client: () => SupabaseClient;
   clock: Clock;
   pageSize: number;
-  prescriptionsForDay(pharmacyId: PharmacyId, dayKey: string): Promise<Prescription[]>;
   incomeForDay(pharmacyId: PharmacyId, dayKey: string): Promise<DailyIncome | null>;
 }
 
@@ -56,9 +55,12 @@ export class DoctorsReports {
 
   async dailyReport(pharmacyId: PharmacyId, dayKey: string): Promise<PrescriptionTotals> {
     if (this.isOutsideWindow(dayKey)) return this.reportFromServer(pharmacyId, dayKey, dayKey);
-    const prescriptions = await this.deps.prescriptionsForDay(pharmacyId, dayKey);
-    const income = await this.deps.incomeForDay(pharmacyId, dayKey);
-    return PrescriptionTotals.build(income ? [income] : [], prescriptions);
+    // Summed per doctor by the store, as a month is: a busy day holds hundreds of prescriptions.
+    const [{ doctors, days }, income] = await Promise.all([
+      this.doctorStatsBetween(pharmacyId, dayKey, dayKey),
+      this.deps.incomeForDay(pharmacyId, dayKey),
+    ]);
+    return PrescriptionTotals.fromDoctors(income ? [income] : [], doctors, days);
   }
 
   /** The calendar month of the date; wholly from the backend when its first day is outside the window. */

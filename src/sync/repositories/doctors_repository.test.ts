@@ -230,6 +230,41 @@ describe("the day's income", () => {
   });
 });
 
+// The store and the prescriptions list doctors in orders of their own; each doctor's sums tell them
+// apart in these tests.
+const byId = (t: PrescriptionTotals) =>
+  [...t.doctors].sort((a, b) => a.valuedTotal - b.valuedTotal || a.count - b.count);
+
+describe("the day's report from the phone", () => {
+  it('is summed per doctor by the store: the figures of the day’s prescriptions, a row read per doctor', async () => {
+    const f = await doctorsFixture({ now: NOW });
+    const rows = Array.from({ length: 240 }, (_, i) => ({
+      id: `rx-${i}`,
+      pharmacyId: PH,
+      doctorId: `d${i % 4}`,
+      doctorName: `طبيب ${i % 4}` + (i > 200 ? ' (جديد)' : ''),
+      dayKey: i % 10 === 0 ? '2025-03-14' : '2025-03-15',
+      value: i % 4 === 0 ? 0 : (i + 1) * 100,
+      valueEntered: i % 4 !== 0 && i % 3 !== 0,
+      createdAt: new Date(2025, 2, 15, 8, 0, i),
+      deletedAt: i % 9 === 0 ? NOW : null,
+    }));
+    await f.db.insertRow(localPrescriptions, rows);
+    await f.db.insertRow(localDailyIncomes, [{ pharmacyId: PH, dayKey: '2025-03-15', totalIncome: 900_000 }]);
+    const before = f.rowsRead();
+    const day = await f.repo.dailyReport(PH, '2025-03-15');
+    // Four doctors' sums, the count of days and the income: not the day's 216 prescriptions.
+    expect(f.rowsRead() - before).toBeLessThanOrEqual(6);
+    const built = PrescriptionTotals.build(
+      [{ totalIncome: 900_000 }],
+      await f.repo.prescriptionsForDay(PH, '2025-03-15'),
+    );
+    expect({ ...day, doctors: byId(day) }).toEqual({ ...built, doctors: byId(built) });
+    expect([day.doctors.length, day.prescriptionDays, day.incomeTotal]).toEqual([4, 1, 900_000]);
+    expect(day.doctors.map((d) => d.name)).toContain('طبيب 1 (جديد)');
+  });
+});
+
 describe('the monthly report from the phone', () => {
   it('sums the month in the store exactly as building it from the month’s prescriptions does', async () => {
     const f = await doctorsFixture({ now: NOW });
@@ -259,9 +294,6 @@ describe('the monthly report from the phone', () => {
         (a, b) => a.createdAt.getTime() - b.createdAt.getTime(),
       ),
     );
-    // The two list doctors in orders of their own; each doctor's sums tell them apart here.
-    const byId = (t: PrescriptionTotals) =>
-      [...t.doctors].sort((a, b) => a.valuedTotal - b.valuedTotal || a.count - b.count);
     expect({ ...month, doctors: byId(month) }).toEqual({ ...built, doctors: byId(built) });
     expect([month.incomeDays, month.incomeTotal]).toEqual([2, 50_000]);
     expect(month.doctors.map((d) => d.name)).toContain('طبيب 1 (جديد)');

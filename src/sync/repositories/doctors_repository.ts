@@ -91,7 +91,6 @@ export class DoctorsRepository {
       client: deps.client,
       clock: this.clock,
       pageSize: deps.pageSize ?? 1000,
-      prescriptionsForDay: (ph, day) => this.prescriptionsForDay(ph, day),
       incomeForDay: (ph, day) => this.incomeForDay(ph, day),
     });
   }

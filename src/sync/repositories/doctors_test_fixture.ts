@@ -1,11 +1,12 @@
 // A doctors repository over a fresh in-memory SQLite store, for tests of the repository and screens:
 // a signed-in user who may be switched, the pharmacy's local row (owner given), a movable clock,
-// counted kicks, and, when given, a backend client for the online reads.
+// counted kicks and rows read, and, when given, a backend client for the online reads.
 import { pharmacyId, userId as asUserId, type PharmacyId, type UserId } from '@/models/ids';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { LocalDb } from '@/sync/local_db';
 import { localPharmacies } from '@/sync/local_db_tables';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
+import type { SqliteEngine } from '@/sync/sqlite/engine';
 import { FakeClock } from '@/utils/clock';
 import { DoctorsRepository } from './doctors_repository';
 
@@ -15,6 +16,8 @@ export const STAFF = asUserId('staff-user');
 
 export interface DoctorsFixture {
   db: LocalDb;
+  /** Rows the store has handed back to reads so far. */
+  rowsRead: () => number;
   repo: DoctorsRepository;
   clock: FakeClock;
   kicks: () => number;
@@ -32,7 +35,23 @@ export async function doctorsFixture(
     pageSize?: number;
   } = {},
 ): Promise<DoctorsFixture> {
-  const db = LocalDb.open(openNodeSqlite());
+  const store = openNodeSqlite();
+  let rowsRead = 0;
+  const counted: SqliteEngine = {
+    label: store.label,
+    async exec(sql, params, mode) {
+      const r = await store.exec(sql, params, mode);
+      rowsRead += r.rows.length;
+      return r;
+    },
+    async batch(statements, atomic) {
+      const rs = await store.batch(statements, atomic);
+      for (const r of rs) rowsRead += r.rows.length;
+      return rs;
+    },
+    close: () => store.close(),
+  };
+  const db = LocalDb.open(counted);
   const clock = new FakeClock(opts.now ?? new Date(2025, 2, 15, 10, 0));
   let user = opts.userId === undefined ? STAFF : opts.userId;
   let kicks = 0;
@@ -61,6 +80,7 @@ export async function doctorsFixture(
   });
   return {
     db,
+    rowsRead: () => rowsRead,
     repo,
     clock,
     kicks: () => kicks,

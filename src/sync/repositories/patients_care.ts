@@ -88,9 +88,11 @@ export class PatientsCare {
   async upcomingTreatmentEndings(pharmacyId: PharmacyId): Promise<EndingEntry[]> {
     const now = unix(this.clock.now());
     const w = this.endingsWindow(pharmacyId);
-    // Each patient's no-messages flag comes in the same statement, by the patient's key.
+    // Only what a card shows (the window holds hundreds); each patient's no-messages flag comes in
+    // the same statement, by the patient's key.
     const rows = await this.db.select(
-      `SELECT *, (SELECT p.opt_out_messages FROM local_patients p WHERE p.id = local_treatments.patient_id) AS patient_opt_out
+      `SELECT id, patient_id, patient_name, patient_phone, medication_name, end_date, reminder_sent_at, is_chronic,
+         (SELECT p.opt_out_messages FROM local_patients p WHERE p.id = local_treatments.patient_id) AS patient_opt_out
        FROM local_treatments WHERE ${w.where}
        ORDER BY (end_date >= ?) DESC, CASE WHEN end_date >= ? THEN end_date ELSE -end_date END ASC, id ASC`,
       [...w.args, now, now],
