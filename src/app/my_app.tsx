@@ -1,5 +1,5 @@
 // The root screen: theme, right-to-left Arabic, the one snack bar, and the first screen.
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -14,7 +14,7 @@ import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { ShellRoutesProvider, type ReadsAhead } from '@/navigation/shell_routes';
-import { LoginPage, PharmacySelectorPage, shellScreens } from './shell_screens';
+import { LoginPage, PharmacySelectorPage, shellScreens, StyleWarmup } from './shell_screens';
 import type { LoginResult } from '@/models/login_result';
 
 export const APP_TITLE = 'Pharma Dovrana';
@@ -114,7 +114,14 @@ export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Prom
       return null;
     }
   }
-  return <StartupView />;
+  return (
+    <>
+      <StartupView />
+      <Suspense fallback={null}>
+        <StyleWarmup />
+      </Suspense>
+    </>
+  );
 }
 
 /** Read by screen readers, not drawn. */

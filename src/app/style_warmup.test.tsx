@@ -1,0 +1,60 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import createCache, { type EmotionCache } from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ComponentType } from 'react';
+import { appTheme } from './theme';
+import { rtlStyles } from './rtl_styles';
+import { RippleWarmup, StyleWarmup } from './style_warmup';
+import { features } from './features';
+import { fakeShell, renderScreen } from './shell_test_kit';
+import { HomePage } from '@/screens/home/home_page';
+import { HomeWarmup } from '@/screens/home/home_widgets';
+import { ScreenFrameWarmup } from '@/widgets/screen_body';
+import { pharmacyId, userId } from '@/models/ids';
+
+afterEach(cleanup);
+
+const inserted = (cache: EmotionCache) => new Set(Object.keys(cache.inserted));
+const added = (after: Set<string>, before: Set<string>) => [...after].filter((k) => !before.has(k));
+
+describe("the start page's style warm-up", () => {
+  it.each<[string, ComponentType[], boolean]>([
+    ['without it', [], true],
+    ['after it', [HomeWarmup, ScreenFrameWarmup, RippleWarmup], false],
+  ])('home and the first tap on its menu insert new styles: %s', async (_, pieces, inserts) => {
+    const cache = createCache({ key: 'warm', stylisPlugins: [rtlStyles] });
+    const warm = render(
+      <CacheProvider value={cache}>
+        <ThemeProvider theme={appTheme}>
+          <StyleWarmup pieces={pieces} />
+        </ThemeProvider>
+      </CacheProvider>,
+    );
+    await waitFor(() => expect(warm.container.innerHTML).toBe(''));
+    warm.unmount();
+    const warmed = inserted(cache);
+    renderScreen(
+      <CacheProvider value={cache}>
+        <HomePage
+          accountType="owner"
+          userId={userId('u1')}
+          pharmacyId={pharmacyId('p1')}
+          pharmacyName="صيدلية النور"
+          isOwner
+          features={features}
+        />
+      </CacheProvider>,
+      fakeShell(),
+      'HomePage',
+    );
+    await screen.findByText('أهلاً بك، علي');
+    const drawn = inserted(cache);
+    const entry = screen.getByRole('button', { name: /^إعدادات الصيدلية/ });
+    fireEvent.mouseDown(entry);
+    await waitFor(() => expect(entry.querySelector('.MuiTouchRipple-ripple')).not.toBeNull());
+    const tapped = inserted(cache);
+    expect([added(drawn, warmed).length > 0, added(tapped, drawn).length > 0]).toEqual([inserts, inserts]);
+  });
+});
