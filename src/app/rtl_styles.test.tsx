@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
 import { cleanup, render, screen } from '@testing-library/react';
 import createCache, { type StylisPlugin } from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
+import { CacheProvider, keyframes } from '@emotion/react';
 import { ThemeProvider, type SxProps, type Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import rtlPlugin from 'stylis-plugin-rtl';
@@ -15,6 +15,9 @@ import { pharmacyId, userId } from '@/models/ids';
 
 afterEach(cleanup);
 
+const turning = keyframes({ '0%': { transform: 'rotate(0deg)', opacity: 0 }, '100%': { transform: 'rotate(360deg)' } });
+const sliding = keyframes({ from: { transform: 'translateX(-8px)' }, to: { left: '4px', boxShadow: '2px 0 red' } });
+
 // Declarations of each kind the mirroring rewrites, and look-alikes it leaves.
 const CASES: SxProps<Theme>[] = [
   { marginLeft: '4px', paddingRight: '2px', left: '0', right: 'auto', float: 'left', textAlign: 'right' },
@@ -25,6 +28,12 @@ const CASES: SxProps<Theme>[] = [
   { borderRadius: '4px' },
   { borderRadius: '1px 2px / 3px 4px' },
   { boxShadow: '2px 0 4px red', textShadow: '-1px 1px red' },
+  { boxShadow: '0px 2px 4px -1px rgba(0,0,0,0.2),0px 4px 5px 0px rgba(0,0,0,0.14)', textShadow: '0 1px red' },
+  { boxShadow: '0px 1px rgba(0,0,0,0.2), 2px 1px red' },
+  { boxShadow: 'inset 0 1px rgb(0 0 0 / 20%)' },
+  { boxShadow: 'inset 3px 0 red', textShadow: 'none' },
+  { animation: `${turning} 1s linear infinite` },
+  { animation: `${sliding} 1s` },
   { transform: 'translateX(4px)', transition: 'transform 200ms' },
   { transform: 'translate(4px, 2px) scale(1.2)' },
   { cursor: 'e-resize' },
