@@ -50,6 +50,10 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
         <NavigatorView navigator={navigator} loading={<StartupView />} />
         <DialogHost />
         <SnackHost navigator={navigator} />
+        {/* Once the shell's part is in, whichever screen shows by then. */}
+        <Suspense fallback={null}>
+          <StyleWarmup />
+        </Suspense>
       </AppProviders>
     </ShellRoutesProvider>
   );
@@ -114,14 +118,7 @@ export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Prom
       return null;
     }
   }
-  return (
-    <>
-      <StartupView />
-      <Suspense fallback={null}>
-        <StyleWarmup />
-      </Suspense>
-    </>
-  );
+  return <StartupView />;
 }
 
 /** Read by screen readers, not drawn. */

@@ -20,8 +20,8 @@ function HomePage(props: HomePageProps) {
   return <HomeScreen {...props} features={features} />;
 }
 
-// Home's parts first: home is the first screen the start page gives way to with a stored sign-in.
-const warmups = [HomeWarmup, ScreenFrameWarmup, RippleWarmup];
+// The ripple first (every tap draws one), then what every screen and home draw.
+const warmups = [RippleWarmup, ScreenFrameWarmup, HomeWarmup];
 
 function StyleWarmup() {
   return <Warmup pieces={warmups} />;

@@ -1,10 +1,10 @@
-// The styles of the first screens, put in the page while the start page waits. Emotion inserts a
-// rule the first time something draws it, and every rule inserted makes the browser work out the
-// styles of the whole page again: on home (the first screen, then the first tap on it, whose ripple
-// is drawn then) that was a large part of their long tasks. Here each piece is drawn hidden, one
-// piece a task so none makes a long one, and dropped at once; its rules stay, and the screens
-// find them in place. The rules are the screens' own (the same components with the same props),
-// so nothing looks different.
+// The styles of the first screens, put in the page as soon as the shell's part is in (while the
+// start page still waits, or the selector opens). Emotion inserts a rule the first time something
+// draws it, and every rule inserted makes the browser work out the styles of the whole page again:
+// on home (the first screen, then the first tap on it, whose ripple is drawn then) that was a
+// large part of their long tasks. Here each piece is drawn hidden, one piece a task so none makes a
+// long one, and dropped at once; its rules stay, and the screens find them in place. The rules are
+// the screens' own (the same components with the same props), so nothing looks different.
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type Ref } from 'react';
 import TouchRipple, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
 

@@ -100,8 +100,8 @@ function BackButton({ onClick }: { onClick?: () => void }) {
 }
 
 /**
- * Every screen's frame with the back button and the loading spinner, drawn hidden while the start
- * page waits (src/app/style_warmup.tsx), so that no screen's first opening inserts their styles.
+ * Every screen's frame with the back button and the loading spinner, drawn hidden at start-up
+ * (src/app/style_warmup.tsx), so that no screen's first opening inserts their styles.
  */
 export function ScreenFrameWarmup() {
   return (

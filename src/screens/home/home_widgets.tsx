@@ -131,7 +131,7 @@ const warmViews: EntryView[] = [
 const nothing = () => {};
 
 /**
- * Home's parts in each look, drawn hidden while the start page waits (src/app/style_warmup.tsx):
+ * Home's parts in each look, drawn hidden before home (src/app/style_warmup.tsx):
  * home's first drawing then finds their styles in place.
  */
 export function HomeWarmup() {
