@@ -32,6 +32,8 @@ const CASES: SxProps<Theme>[] = [
   { boxShadow: '0px 1px rgba(0,0,0,0.2), 2px 1px red' },
   { boxShadow: 'inset 0 1px rgb(0 0 0 / 20%)' },
   { boxShadow: 'inset 3px 0 red', textShadow: 'none' },
+  { borderColor: 'rgba(0, 0, 0, 0.12)', backgroundColor: 'rgba(0, 121, 107, 0.5)', boxShadow: 'none' },
+  { borderColor: 'rgba(0, 0, 0, 0.1) red rgb(1, 2, 3) blue' },
   { animation: `${turning} 1s linear infinite` },
   { animation: `${sliding} 1s` },
   { transform: 'translateX(4px)', transition: 'transform 200ms' },

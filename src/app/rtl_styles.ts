@@ -28,12 +28,19 @@ export function mayMirror(decl: string): boolean {
   if (ANYWHERE.test(decl) || TRANSLATE.test(decl)) return true;
   const colon = decl.indexOf(':');
   if (colon < 0) return true;
-  const value = decl.slice(colon + 1).trim();
+  const value = decl
+    .slice(colon + 1)
+    .replace(/;\s*$/, '')
+    .trim();
   if (SHADOW.test(decl)) return !noSideways(value);
   if (RADIUS.test(decl) && /[\s/]/.test(value)) return true;
-  if (FOUR_VALUES.test(decl) && value.split(/\s+/).length >= 4) return true;
+  // A colour's own parts (rgba(0, 0, 0, 0.12)) are one value.
+  if (FOUR_VALUES.test(decl) && withoutParts(value).split(/\s+/).length >= 4) return true;
   return BACKGROUND.test(decl) && value.includes('%');
 }
+
+/** The value with what stands inside parentheses left out. */
+const withoutParts = (value: string) => value.replace(/\([^()]*\)/g, '()');
 
 /**
  * True when every shadow of the list lies straight below or above its box (its sideways offset is
@@ -41,7 +48,7 @@ export function mayMirror(decl: string): boolean {
  */
 function noSideways(value: string): boolean {
   if (value === 'none') return true;
-  const shadows = value.replace(/\([^()]*\)/g, '()').split(',');
+  const shadows = withoutParts(value).split(',');
   return shadows.every((shadow) => {
     const [first] = shadow
       .trim()

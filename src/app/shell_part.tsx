@@ -5,7 +5,7 @@
 import { LoginPage } from '@/screens/auth/login_page';
 import { PharmacySelectorPage } from '@/screens/pharmacies/pharmacy_selector_page';
 import { HomePage as HomeScreen } from '@/screens/home/home_page';
-import { HomeWarmup } from '@/screens/home/home_widgets';
+import { homeWarmups } from '@/screens/home/home_widgets';
 import { ScreenFrameWarmup } from '@/widgets/screen_body';
 import type { HomePageProps } from '@/navigation/shell_routes';
 import { featureRoutesOf } from '@/screens/home/home_menu';
@@ -21,7 +21,7 @@ function HomePage(props: HomePageProps) {
 }
 
 // The ripple first (every tap draws one), then what every screen and home draw.
-const warmups = [RippleWarmup, ScreenFrameWarmup, HomeWarmup];
+const warmups = [RippleWarmup, ScreenFrameWarmup, ...homeWarmups];
 
 function StyleWarmup() {
   return <Warmup pieces={warmups} />;

@@ -10,7 +10,7 @@ import { RippleWarmup, StyleWarmup } from './style_warmup';
 import { features } from './features';
 import { fakeShell, renderScreen } from './shell_test_kit';
 import { HomePage } from '@/screens/home/home_page';
-import { HomeWarmup } from '@/screens/home/home_widgets';
+import { homeWarmups } from '@/screens/home/home_widgets';
 import { ScreenFrameWarmup } from '@/widgets/screen_body';
 import { pharmacyId, userId } from '@/models/ids';
 
@@ -22,7 +22,7 @@ const added = (after: Set<string>, before: Set<string>) => [...after].filter((k)
 describe("the start page's style warm-up", () => {
   it.each<[string, ComponentType[], boolean]>([
     ['without it', [], true],
-    ['after it', [HomeWarmup, ScreenFrameWarmup, RippleWarmup], false],
+    ['after it', [RippleWarmup, ScreenFrameWarmup, ...homeWarmups], false],
   ])('home and the first tap on its menu insert new styles: %s', async (_, pieces, inserts) => {
     const cache = createCache({ key: 'warm', stylisPlugins: [rtlStyles] });
     const warm = render(

@@ -9,7 +9,7 @@ import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { appColors } from '@/app/theme';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
-import { isValidElement, memo, type ReactNode } from 'react';
+import { isValidElement, memo, type ComponentType, type ReactNode } from 'react';
 import type { EntryLook, EntryTone, HomeMenuContext, HomeMenuEntry } from './home_menu';
 
 const toneColor: Record<EntryTone, string | undefined> = {
@@ -130,19 +130,13 @@ const warmViews: EntryView[] = [
 
 const nothing = () => {};
 
-/**
- * Home's parts in each look, drawn hidden before home (src/app/style_warmup.tsx):
- * home's first drawing then finds their styles in place.
- */
-export function HomeWarmup() {
+/** Home's column around the menu: the logo, the greeting, the lower buttons, the app bar's actions. */
+function HomeColumnWarmup() {
   return (
     <Container maxWidth="sm" sx={homeLook.column}>
       <DovranaLogo size={homeLook.logoSize} />
       <Typography sx={homeLook.greeting} />
       <Box sx={homeLook.gap} />
-      {warmViews.map((view) => (
-        <MenuButton key={view.key} view={view} onOpen={nothing} />
-      ))}
       <Divider sx={homeLook.divider} />
       <Button startIcon={<CloudOffIcon />} />
       <Button color="error" startIcon={<CloudOffIcon />} />
@@ -155,3 +149,16 @@ export function HomeWarmup() {
     </Container>
   );
 }
+
+/**
+ * Home's parts, its menu's button in each look one piece apiece, drawn hidden before home
+ * (src/app/style_warmup.tsx): home's first drawing then finds their styles in place.
+ */
+export const homeWarmups: readonly ComponentType[] = [
+  HomeColumnWarmup,
+  ...warmViews.map((view) => {
+    const Piece = () => <MenuButton view={view} onOpen={nothing} />;
+    Piece.displayName = 'MenuButtonWarmup';
+    return Piece;
+  }),
+];
