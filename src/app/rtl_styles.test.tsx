@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import createCache, { type StylisPlugin } from '@emotion/cache';
 import { CacheProvider, keyframes } from '@emotion/react';
 import { ThemeProvider, type SxProps, type Theme } from '@mui/material/styles';
@@ -8,10 +8,7 @@ import Box from '@mui/material/Box';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { appTheme } from './theme';
 import { rtlStyles } from './rtl_styles';
-import { HomePage } from '@/screens/home/home_page';
-import { features } from './features';
-import { fakeShell, renderScreen } from './shell_test_kit';
-import { pharmacyId, userId } from '@/models/ids';
+import { renderOwnerHome } from './home_test_kit';
 
 afterEach(cleanup);
 
@@ -82,21 +79,7 @@ describe('mirroring for right to left', () => {
       const container = document.createElement('div');
       document.head.appendChild(container);
       const cache = createCache({ key: 'mirror', stylisPlugins: [plugin], container });
-      renderScreen(
-        <CacheProvider value={cache}>
-          <HomePage
-            accountType="owner"
-            userId={userId('u1')}
-            pharmacyId={pharmacyId('p1')}
-            pharmacyName="صيدلية النور"
-            isOwner
-            features={features}
-          />
-        </CacheProvider>,
-        fakeShell(),
-        'HomePage',
-      );
-      await screen.findByText('أهلاً بك، علي');
+      await renderOwnerHome(cache);
       seen.push(container.textContent ?? '');
       cleanup();
       container.remove();

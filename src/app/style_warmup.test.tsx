@@ -7,12 +7,9 @@ import type { ComponentType } from 'react';
 import { appTheme } from './theme';
 import { rtlStyles } from './rtl_styles';
 import { RippleWarmup, StyleWarmup } from './style_warmup';
-import { features } from './features';
-import { fakeShell, renderScreen } from './shell_test_kit';
-import { HomePage } from '@/screens/home/home_page';
+import { renderOwnerHome } from './home_test_kit';
 import { homeWarmups } from '@/screens/home/home_widgets';
 import { ScreenFrameWarmup } from '@/widgets/screen_body';
-import { pharmacyId, userId } from '@/models/ids';
 
 afterEach(cleanup);
 
@@ -35,21 +32,7 @@ describe("the start page's style warm-up", () => {
     await waitFor(() => expect(warm.container.innerHTML).toBe(''));
     warm.unmount();
     const warmed = inserted(cache);
-    renderScreen(
-      <CacheProvider value={cache}>
-        <HomePage
-          accountType="owner"
-          userId={userId('u1')}
-          pharmacyId={pharmacyId('p1')}
-          pharmacyName="صيدلية النور"
-          isOwner
-          features={features}
-        />
-      </CacheProvider>,
-      fakeShell(),
-      'HomePage',
-    );
-    await screen.findByText('أهلاً بك، علي');
+    await renderOwnerHome(cache);
     const drawn = inserted(cache);
     const entry = screen.getByRole('button', { name: /^إعدادات الصيدلية/ });
     fireEvent.mouseDown(entry);
