@@ -7,6 +7,10 @@
 // the screens' own (the same components with the same props), so nothing looks different.
 import { useEffect, useLayoutEffect, useRef, useState, type ComponentType, type Ref } from 'react';
 import TouchRipple, { type TouchRippleActions, type TouchRippleProps } from '@mui/material/ButtonBase/TouchRipple';
+import Fab from '@mui/material/Fab';
+import AddIcon from '@mui/icons-material/Add';
+import { EmptyView, ListCard } from '@/widgets/screen_body';
+import { fabPlace } from '@/widgets/floating_button';
 
 export function StyleWarmup({ pieces }: { pieces: readonly ComponentType[] }) {
   const [at, setAt] = useState(0);
@@ -32,4 +36,23 @@ export function RippleWarmup() {
   // Before the next task, so the ripple is drawn while this piece is still shown.
   useLayoutEffect(() => ripple.current?.start(undefined, { center: true }), []);
   return <Ripple ref={ripple} />;
+}
+
+const nothing = () => {};
+
+/**
+ * The parts many screens draw as they are: the list card (with and without a tap, with a second
+ * line), the empty answer, and the floating button to add with its icon.
+ */
+export function SharedPartsWarmup() {
+  return (
+    <>
+      <ListCard title="" subtitle="" onClick={nothing} />
+      <ListCard title="" />
+      <EmptyView text=" " />
+      <Fab variant="extended" color="primary" sx={{ ...fabPlace }}>
+        <AddIcon sx={{ mr: 1 }} />
+      </Fab>
+    </>
+  );
 }
