@@ -58,6 +58,8 @@ export default defineConfig(({ mode }) => ({
     chunkSizeWarningLimit: 4000,
     // The app's files are on the phone: a screen's chunks load fast without hints, and putting a
     // preload link in the page for each of them cost the tap that opens the screen a long task.
+    // Measured again side by side: with the links, suppliers and shortages showed about 300 ms
+    // later and home, doses and patient search under 100 ms sooner.
     modulePreload: false,
     rollupOptions: {
       input: mode === TEST_PAGES_MODE ? testPages : { main: page('index.html') },

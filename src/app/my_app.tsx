@@ -1,5 +1,5 @@
 // The root screen: theme, right-to-left Arabic, the one snack bar, and the first screen.
-import { useEffect } from 'react';
+import { Suspense, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -14,7 +14,7 @@ import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { ShellRoutesProvider, type ReadsAhead } from '@/navigation/shell_routes';
-import { LoginPage, PharmacySelectorPage, shellScreens } from './shell_screens';
+import { LoginPage, PharmacySelectorPage, shellScreens, StyleWarmup } from './shell_screens';
 import type { LoginResult } from '@/models/login_result';
 
 export const APP_TITLE = 'Pharma Dovrana';
@@ -50,6 +50,10 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
         <NavigatorView navigator={navigator} loading={<StartupView />} />
         <DialogHost />
         <SnackHost navigator={navigator} />
+        {/* Once the shell's part is in, whichever screen shows by then. */}
+        <Suspense fallback={null}>
+          <StyleWarmup />
+        </Suspense>
       </AppProviders>
     </ShellRoutesProvider>
   );

@@ -1,19 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ReactNode } from 'react';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import createCache, { type StylisPlugin } from '@emotion/cache';
-import { CacheProvider } from '@emotion/react';
+import { CacheProvider, keyframes } from '@emotion/react';
 import { ThemeProvider, type SxProps, type Theme } from '@mui/material/styles';
 import Box from '@mui/material/Box';
 import rtlPlugin from 'stylis-plugin-rtl';
 import { appTheme } from './theme';
 import { rtlStyles } from './rtl_styles';
-import { HomePage } from '@/screens/home/home_page';
-import { features } from './features';
-import { fakeShell, renderScreen } from './shell_test_kit';
-import { pharmacyId, userId } from '@/models/ids';
+import { renderOwnerHome } from './home_test_kit';
 
 afterEach(cleanup);
+
+const turning = keyframes({ '0%': { transform: 'rotate(0deg)', opacity: 0 }, '100%': { transform: 'rotate(360deg)' } });
+const sliding = keyframes({ from: { transform: 'translateX(-8px)' }, to: { left: '4px', boxShadow: '2px 0 red' } });
 
 // Declarations of each kind the mirroring rewrites, and look-alikes it leaves.
 const CASES: SxProps<Theme>[] = [
@@ -25,6 +25,14 @@ const CASES: SxProps<Theme>[] = [
   { borderRadius: '4px' },
   { borderRadius: '1px 2px / 3px 4px' },
   { boxShadow: '2px 0 4px red', textShadow: '-1px 1px red' },
+  { boxShadow: '0px 2px 4px -1px rgba(0,0,0,0.2),0px 4px 5px 0px rgba(0,0,0,0.14)', textShadow: '0 1px red' },
+  { boxShadow: '0px 1px rgba(0,0,0,0.2), 2px 1px red' },
+  { boxShadow: 'inset 0 1px rgb(0 0 0 / 20%)' },
+  { boxShadow: 'inset 3px 0 red', textShadow: 'none' },
+  { borderColor: 'rgba(0, 0, 0, 0.12)', backgroundColor: 'rgba(0, 121, 107, 0.5)', boxShadow: 'none' },
+  { borderColor: 'rgba(0, 0, 0, 0.1) red rgb(1, 2, 3) blue' },
+  { animation: `${turning} 1s linear infinite` },
+  { animation: `${sliding} 1s` },
   { transform: 'translateX(4px)', transition: 'transform 200ms' },
   { transform: 'translate(4px, 2px) scale(1.2)' },
   { cursor: 'e-resize' },
@@ -71,21 +79,7 @@ describe('mirroring for right to left', () => {
       const container = document.createElement('div');
       document.head.appendChild(container);
       const cache = createCache({ key: 'mirror', stylisPlugins: [plugin], container });
-      renderScreen(
-        <CacheProvider value={cache}>
-          <HomePage
-            accountType="owner"
-            userId={userId('u1')}
-            pharmacyId={pharmacyId('p1')}
-            pharmacyName="صيدلية النور"
-            isOwner
-            features={features}
-          />
-        </CacheProvider>,
-        fakeShell(),
-        'HomePage',
-      );
-      await screen.findByText('أهلاً بك، علي');
+      await renderOwnerHome(cache);
       seen.push(container.textContent ?? '');
       cleanup();
       container.remove();

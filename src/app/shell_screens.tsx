@@ -24,4 +24,7 @@ export const LoginPage = lazyScreen(async () => (await part()).LoginPage);
 export const PharmacySelectorPage = lazyScreen(async () => (await part()).PharmacySelectorPage);
 export const HomePage = lazyScreen(async () => (await part()).HomePage);
 
+/** The first screens' styles, drawn hidden as soon as the part is in; nothing while it cannot come. */
+export const StyleWarmup = lazyScreen(async () => (await shell()).StyleWarmup, { quiet: true });
+
 export const shellScreens: ShellRoutes = { LoginPage, PharmacySelectorPage, HomePage };

@@ -6,7 +6,7 @@ import { localKv } from '@/sync/local_db_tables';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { watchedQuery } from '@/sync/value_stream';
 import { deferred } from '@/utils/deferred';
-import { useAction, useFlow, useKeyedAction, useLoad, useWatch } from './data_hooks';
+import { useAction, useFlow, useKeyedAction, useLoad, useQuietAction, useWatch } from './data_hooks';
 
 describe('useLoad', () => {
   it('goes from loading to ready, and to error with the thrown value', async () => {
@@ -129,6 +129,38 @@ describe('useAction', () => {
     unmount();
     await expect(run()).resolves.toEqual({ ok: false, error: null, skipped: true });
     expect(calls).toBe(0);
+  });
+});
+
+describe('useQuietAction', () => {
+  it('runs like useAction (a second run meanwhile skipped, a failure given back) without drawing again', async () => {
+    const gate = deferred<number>();
+    let renders = 0;
+    const { result, unmount } = renderHook(() => {
+      renders++;
+      return useQuietAction(async (x: number) => {
+        if (x < 0) throw new Error('negative');
+        return (await gate.promise) + x;
+      });
+    });
+    const drawn = renders;
+    let first!: Promise<unknown>;
+    let second!: Promise<unknown>;
+    act(() => {
+      first = result.current.run(1);
+      second = result.current.run(2);
+    });
+    await expect(second).resolves.toEqual({ ok: false, error: null, skipped: true });
+    await act(async () => gate.resolve(10));
+    await expect(first).resolves.toEqual({ ok: true, value: 11 });
+    let failed!: Promise<unknown>;
+    await act(async () => {
+      failed = result.current.run(-1);
+      await failed;
+    });
+    await expect(failed).resolves.toMatchObject({ ok: false, error: new Error('negative') });
+    expect(renders).toBe(drawn);
+    unmount();
   });
 });
 

@@ -17,6 +17,7 @@
  *
  *   useFlow((here, ...args) => ...): an action of several awaited steps, `here()` between them
  *   useKeyedAction(): one run at a time for each card of a list, `busy` the set of running keys
+ *   useQuietAction(fn): useAction's run alone, for a screen that shows no busy state (no redraw)
  *
  *   const suppliers = useWatch(() => repo.watchSuppliers(pharmacyId), [repo, pharmacyId]);
  *   // a LoadState like useLoad's, repainted whenever the watched rows change (ValueStream,
@@ -130,34 +131,52 @@ export function useAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>
 export function useFlow<A extends unknown[], R>(fn: (here: () => boolean, ...args: A) => Promise<R>): Action<A, R> {
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<unknown>(null);
+  const run = useRunner(fn, setBusy, setError);
+  return useMemo(() => ({ run, busy, error }), [run, busy, error]);
+}
+
+/**
+ * useAction without the busy and error states, for a tap whose screen shows neither (home's menu):
+ * a run draws nothing again, where a busy flag would redraw the whole screen inside the tap.
+ */
+export function useQuietAction<A extends unknown[], R>(fn: (...args: A) => Promise<R>): Pick<Action<A, R>, 'run'> {
+  const run = useRunner((_here: () => boolean, ...args: A) => fn(...args));
+  return useMemo(() => ({ run }), [run]);
+}
+
+/** The run of useFlow; the states are set only where they are given. */
+function useRunner<A extends unknown[], R>(
+  fn: (here: () => boolean, ...args: A) => Promise<R>,
+  setBusy?: (busy: boolean) => void,
+  setError?: (error: unknown) => void,
+): Action<A, R>['run'] {
   const fnRef = useRef(fn);
   fnRef.current = fn;
   const mounted = useMounted();
   // The state lags a render behind; the ref closes the gap for two taps in one frame.
   const running = useRef(false);
 
-  const run = useCallback(
+  return useCallback(
     async (...args: A): Promise<ActionResult<R>> => {
       if (running.current || !mounted.current) return SKIPPED;
       running.current = true;
-      setBusy(true);
-      setError(null);
+      setBusy?.(true);
+      setError?.(null);
       try {
         const value = await fnRef.current(() => mounted.current, ...args);
         // A screen that is gone has nothing left to show for it.
         return mounted.current ? { ok: true, value } : SKIPPED;
       } catch (e) {
         if (!mounted.current) return SKIPPED;
-        setError(e);
+        setError?.(e);
         return { ok: false, error: e };
       } finally {
         running.current = false;
-        if (mounted.current) setBusy(false);
+        if (mounted.current) setBusy?.(false);
       }
     },
-    [mounted],
+    [mounted, setBusy, setError],
   );
-  return useMemo(() => ({ run, busy, error }), [run, busy, error]);
 }
 
 export interface KeyedAction {

@@ -74,11 +74,7 @@ export function ScreenBody<T>(props: ScreenBodyProps<T>) {
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <AppBar position="sticky" color="primary" elevation={1}>
         <Toolbar>
-          {canGoBack && (
-            <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={() => route.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
+          {canGoBack && <BackButton onClick={() => route.pop()} />}
           {/* A long title (a supplier's whole name) runs onto more lines rather than being cut. */}
           <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 600, overflowWrap: 'anywhere', py: 1 }}>
             {title}
@@ -95,6 +91,28 @@ export function ScreenBody<T>(props: ScreenBodyProps<T>) {
   );
 }
 
+function BackButton({ onClick }: { onClick?: () => void }) {
+  return (
+    <IconButton color="inherit" edge="start" aria-label="رجوع" onClick={onClick}>
+      <ArrowBackIcon />
+    </IconButton>
+  );
+}
+
+/**
+ * Every screen's frame with the back button and the loading spinner, drawn hidden at start-up
+ * (src/app/style_warmup.tsx), so that no screen's first opening inserts their styles.
+ */
+export function ScreenFrameWarmup() {
+  return (
+    <ScreenBody title={null} noBack actions={<BackButton />}>
+      <Box sx={LOADING_SX}>
+        <CircularProgress />
+      </Box>
+    </ScreenBody>
+  );
+}
+
 function LoadView<T>({ load, errorMessage, isEmpty, empty, children }: LoadProps<T>) {
   if (load.status === 'loading') return <LoadingView />;
   if (load.status === 'error') {
@@ -107,10 +125,12 @@ function LoadView<T>({ load, errorMessage, isEmpty, empty, children }: LoadProps
   return children(load.data);
 }
 
+const LOADING_SX = { display: 'flex', justifyContent: 'center', mt: 8 } as const;
+
 /** The one spinner of a screen that is loading. */
 export function LoadingView() {
   return (
-    <Box sx={{ display: 'flex', justifyContent: 'center', mt: 8 }} data-testid="screen-loading">
+    <Box sx={LOADING_SX} data-testid="screen-loading">
       <CircularProgress />
     </Box>
   );

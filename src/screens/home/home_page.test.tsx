@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { pharmacyId, userId } from '@/models/ids';
 import { makePharmacy } from '@/models/pharmacy';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fakeShell, renderScreen } from '@/app/shell_test_kit';
 import { PermissionSnapshot, PermissionUnknown } from '@/models/permission_snapshot';
 import { UserFacingError } from '@/sync/backend_errors';
@@ -125,6 +125,43 @@ describe('menu by role', () => {
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'Endings']));
     r.nav.pop();
     await screen.findByRole('button', { name: 'تنبيهات تجريبية (2)' });
+  });
+
+  it('draws nothing of home again on the tap that opens an entry', async () => {
+    let labelled = 0;
+    // Every source answers at once, so that home is drawn as it stays before the tap.
+    const extra: Feature = {
+      key: 'test',
+      sources: {
+        upcomingTreatmentEndings: async () => 4,
+        attendanceReviewCount: async () => 0,
+        doseAttentionCount: async () => null,
+        pendingDebtCount: async () => 0,
+        unansweredCount: async () => 0,
+        appPromos: async () => [],
+        refusedChanges: { unseen: async () => [], seen: async () => {} },
+        syncSupplierReminders: async () => {},
+        startInvoiceScans: () => {},
+      },
+      entries: [
+        {
+          place: 3,
+          key: 'test_entry',
+          label: () => (labelled++, 'شاشة تجريبية'),
+          icon: () => null,
+          visible: () => true,
+          open: (c) => c.nav.push(<p>الشاشة التجريبية</p>, 'Endings'),
+          after: 'none',
+        },
+      ],
+    };
+    const r = home(false, fakeShell(), extra);
+    const entry = await screen.findByRole('button', { name: 'شاشة تجريبية' });
+    await screen.findByRole('button', { name: 'تنبيهات انتهاء العلاج (4)' });
+    await act(async () => {});
+    const before = labelled;
+    fireEvent.click(entry);
+    expect([r.nav.names(), labelled]).toEqual([['HomePage', 'Endings'], before]);
   });
 
   it('shows the menu before its local counts are read, with no count until they are', async () => {

@@ -18,7 +18,7 @@ import { useShell } from '@/app/shell_services';
 import { useLogout } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
-import { useAction, useFlow, useLoad } from '@/widgets/data_hooks';
+import { useFlow, useLoad, useQuietAction } from '@/widgets/data_hooks';
 import { ScreenBody } from '@/widgets/screen_body';
 import { useFirstPull } from '@/widgets/first_pull_notice';
 import { AppUpdateBanner } from '@/widgets/update_banner';
@@ -33,7 +33,7 @@ import {
   type HomeReload,
 } from './home_menu';
 import { loadHomeCounts, loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
-import { entryView, MenuButton, RightsWarning } from './home_widgets';
+import { entryView, homeLook, MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
@@ -211,7 +211,8 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     );
   };
 
-  const settings = useAction(() =>
+  // Home shows no busy state for what its menu opens: a tap draws nothing of home again.
+  const settings = useQuietAction(() =>
     nav.push(<PharmacySettingsPage pharmacyId={pharmacyId} userId={userId} />, 'PharmacySettingsPage'),
   );
   const openSettings = async () => {
@@ -219,7 +220,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   };
 
   // What follows an entry's screen is for this screen only while it is there.
-  const entryOpen = useAction((entry: HomeMenuEntry, ctx: HomeMenuContext) => entry.open(ctx));
+  const entryOpen = useQuietAction((entry: HomeMenuEntry, ctx: HomeMenuContext) => entry.open(ctx));
   const openEntry = async (entry: HomeMenuEntry, ctx: HomeMenuContext) => {
     if (!(await entryOpen.run(entry, ctx)).ok) return;
     void tellRefused();
@@ -271,22 +272,22 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     shown.current = { menu, ctx };
     const versionLabel = update.status === 'ready' ? update.data.label : null;
     return (
-      <Container maxWidth="sm" sx={{ py: 3, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
-        <DovranaLogo size={88} />
-        <Typography sx={{ fontSize: 20, fontWeight: 'bold', textAlign: 'center' }}>
+      <Container maxWidth="sm" sx={homeLook.column}>
+        <DovranaLogo size={homeLook.logoSize} />
+        <Typography sx={homeLook.greeting}>
           {d.accountName !== null ? 'أهلاً بك، ' + d.accountName : 'أهلاً بك'}
         </Typography>
         {offer && !offer.isRequired && <AppUpdateBanner update={offer} />}
         {promoList.length > 0 && homeSources.promoBanner && !arriving ? (
           homeSources.promoBanner(promoList, (key) => openPromoScreen(key, ctx))
         ) : (
-          <Box sx={{ height: 4 }} />
+          <Box sx={homeLook.gap} />
         )}
         {warning && <RightsWarning text={warning} />}
         {menu.map((entry) => (
           <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} />
         ))}
-        <Divider sx={{ my: 1 }} />
+        <Divider sx={homeLook.divider} />
         <Button startIcon={<PrivacyTipIcon />} onClick={() => void openPrivacyPolicy()}>
           سياسة الخصوصية
         </Button>
@@ -297,11 +298,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
         >
           حذف الحساب
         </Button>
-        {versionLabel !== null && (
-          <Typography sx={{ fontSize: 12, color: 'text.secondary', textAlign: 'center' }}>
-            {'النسخة ' + versionLabel}
-          </Typography>
-        )}
+        {versionLabel !== null && <Typography sx={homeLook.version}>{'النسخة ' + versionLabel}</Typography>}
       </Container>
     );
   };

@@ -1,11 +1,15 @@
-// The home screen's own widgets: a menu entry's button and the rights warning.
+// The home screen's own widgets: a menu entry's button, the rights warning, and home's look.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Container from '@mui/material/Container';
 import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { appColors } from '@/app/theme';
-import { isValidElement, memo, type ReactNode } from 'react';
+import { DovranaLogo } from '@/widgets/dovrana_logo';
+import { isValidElement, memo, type ComponentType, type ReactNode } from 'react';
 import type { EntryLook, EntryTone, HomeMenuContext, HomeMenuEntry } from './home_menu';
 
 const toneColor: Record<EntryTone, string | undefined> = {
@@ -15,6 +19,16 @@ const toneColor: Record<EntryTone, string | undefined> = {
   deepOrange: appColors.deepOrange,
   grey: appColors.grey,
 };
+
+/** The styles of home's column, shared with its warm-up below. */
+export const homeLook = {
+  logoSize: 88,
+  column: { py: 3, display: 'flex', flexDirection: 'column', gap: 1.5 },
+  greeting: { fontSize: 20, fontWeight: 'bold', textAlign: 'center' },
+  gap: { height: 4 },
+  divider: { my: 1 },
+  version: { fontSize: 12, color: 'text.secondary', textAlign: 'center' },
+} as const;
 
 /** One entry as drawn: what it shows, worked out from the entry for the screen's state. */
 export interface EntryView {
@@ -100,3 +114,51 @@ export function RightsWarning({ text }: { text: string }) {
     </Box>
   );
 }
+
+const warmViews: EntryView[] = [
+  ...(['neutral', 'red', 'orange', 'deepOrange', 'grey'] as const).map((tone) => ({ look: 'outlined' as const, tone })),
+  ...(['filled', 'tonal', 'admin'] as const).map((look) => ({ look, tone: 'neutral' as const })),
+].map(({ look, tone }, i) => ({
+  key: look + tone,
+  label: '',
+  look,
+  tone,
+  subline: null,
+  icon: <CloudOffIcon />,
+  dividerBefore: i === 0,
+}));
+
+const nothing = () => {};
+
+/** Home's column around the menu: the logo, the greeting, the lower buttons, the app bar's actions. */
+function HomeColumnWarmup() {
+  return (
+    <Container maxWidth="sm" sx={homeLook.column}>
+      <DovranaLogo size={homeLook.logoSize} />
+      <Typography sx={homeLook.greeting} />
+      <Box sx={homeLook.gap} />
+      <Divider sx={homeLook.divider} />
+      <Button startIcon={<CloudOffIcon />} />
+      <Button color="error" startIcon={<CloudOffIcon />} />
+      <Typography sx={homeLook.version} />
+      <Tooltip title="">
+        <IconButton color="inherit">
+          <CloudOffIcon />
+        </IconButton>
+      </Tooltip>
+    </Container>
+  );
+}
+
+/**
+ * Home's parts, its menu's button in each look one piece apiece, drawn hidden before home
+ * (src/app/style_warmup.tsx): home's first drawing then finds their styles in place.
+ */
+export const homeWarmups: readonly ComponentType[] = [
+  HomeColumnWarmup,
+  ...warmViews.map((view) => {
+    const Piece = () => <MenuButton view={view} onOpen={nothing} />;
+    Piece.displayName = 'MenuButtonWarmup';
+    return Piece;
+  }),
+];
