@@ -63,7 +63,7 @@ describe('page settings screen', () => {
     expect(top.getByRole('radio', { name: /عصري/ }).getAttribute('aria-checked')).toBe('true');
     expect(top.queryByText('المعرض')).toBeNull();
     expect(top.queryByText('رابط صفحتكم')).toBeNull();
-    expect((top.getByLabelText('الرابط (بالإنكليزي)') as HTMLInputElement).disabled).toBe(false);
+    expect(((await top.findByLabelText('الرابط (بالإنكليزي)')) as HTMLInputElement).disabled).toBe(false);
   });
 
   it('publishing without WhatsApp is refused in the form; "رجوع" in the question sends nothing', async () => {
