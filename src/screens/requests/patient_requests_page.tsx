@@ -3,7 +3,6 @@
 import type { PharmacyId } from '@/models/ids';
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -21,6 +20,7 @@ import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
 import { ListsHidden, LongList } from '@/widgets/long_list';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { RequestCard } from './request_card';
+import { LedgerCard } from '../suppliers/ledger_card_look';
 import { CartReplySheet, ReplySheet, type ReplyChoice } from './request_reply_sheets';
 
 export interface PatientRequestsPageProps {
@@ -133,9 +133,7 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
             from={12}
             render={({ e }) =>
               isUnreadable(e) ? (
-                <Card variant="outlined" sx={{ p: 1.5, color: 'text.secondary' }}>
-                  طلب ما انقرا — بياناته ناقصة أو غلط.
-                </Card>
+                <LedgerCard style={{ color: '#616161' }}>طلب ما انقرا — بياناته ناقصة أو غلط.</LedgerCard>
               ) : (
                 <RequestCard
                   request={e}
