@@ -277,15 +277,18 @@ function SettingsForm({
         enabled={!saving}
       />
       {field('name', 'اسم الصيدلية بالصفحة', 120)}
-      <StylePicker value={form.style} onChange={(v) => set('style', v)} disabled={saving} />
-      <ColorPicker
-        value={form.color}
-        onChange={(v) => set('color', v)}
-        disabled={saving}
-        warnIconColour={loaded?.firstPublishedAt != null && form.color !== loaded.themeColor && form.logoPath === null}
-      />
-      {/* The fields below the first screenful follow once it has been painted: two shorter stretches of work. */}
+      {/* The rest of the form follows in two steps, each once the one before has been painted:
+          three shorter stretches of work instead of one long one as the screen opens. */}
       <AfterPaint>
+        <StylePicker value={form.style} onChange={(v) => set('style', v)} disabled={saving} />
+        <ColorPicker
+          value={form.color}
+          onChange={(v) => set('color', v)}
+          disabled={saving}
+          warnIconColour={
+            loaded?.firstPublishedAt != null && form.color !== loaded.themeColor && form.logoPath === null
+          }
+        />
         <TextField
           fullWidth
           margin="dense"
@@ -317,41 +320,47 @@ function SettingsForm({
           المراجع يتواصل وياكم عليه
         </Typography>
         {field('phone', 'رقم للاتصال (اختياري)', 20, { type: 'tel' })}
-        {field('address', 'العنوان (اختياري)', 200, { placeholder: 'المنطقة، أقرب نقطة دالة' })}
-        <TextArea {...fieldProps('intro', 'كلمة ترحيب (اختياري)', 500)} placeholder="مثلاً: أوقات الدوام…" minRows={3} />
-        <Typography variant="body2">📍 الموقع على الخريطة ياخذه من موقع الصيدلية المثبّت بالحضور.</Typography>
-        <TickerBox
-          lines={form.ticker}
-          disabled={saving}
-          onChange={(i, v) =>
-            set(
-              'ticker',
-              form.ticker.map((l, j) => (j === i ? v : l)),
-            )
-          }
-        />
-        <DeliveryBox
-          on={form.delivery}
-          note={form.deliveryNote}
-          disabled={saving}
-          onToggle={(v) => set('delivery', v)}
-          onNote={(v) => set('deliveryNote', v)}
-        />
-        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-          <Box sx={{ flex: 1 }}>
-            <Typography sx={{ fontWeight: 600 }}>{form.published ? 'الصفحة منشورة' : 'الصفحة مخفية'}</Typography>
-            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-              {form.published ? 'المراجعين يكدرون يفتحونها ويرسلون طلبات.' : 'محد يشوفها لين تنشرها.'}
-            </Typography>
-          </Box>
-          <Switch
-            checked={form.published}
-            disabled={saving}
-            onChange={(e) => set('published', e.target.checked)}
-            slotProps={{ input: { 'aria-label': 'الصفحة منشورة' } }}
+        <AfterPaint>
+          {field('address', 'العنوان (اختياري)', 200, { placeholder: 'المنطقة، أقرب نقطة دالة' })}
+          <TextArea
+            {...fieldProps('intro', 'كلمة ترحيب (اختياري)', 500)}
+            placeholder="مثلاً: أوقات الدوام…"
+            minRows={3}
           />
-        </Stack>
-        <SaveButton saving={saving} onSave={() => void save()} large />
+          <Typography variant="body2">📍 الموقع على الخريطة ياخذه من موقع الصيدلية المثبّت بالحضور.</Typography>
+          <TickerBox
+            lines={form.ticker}
+            disabled={saving}
+            onChange={(i, v) =>
+              set(
+                'ticker',
+                form.ticker.map((l, j) => (j === i ? v : l)),
+              )
+            }
+          />
+          <DeliveryBox
+            on={form.delivery}
+            note={form.deliveryNote}
+            disabled={saving}
+            onToggle={(v) => set('delivery', v)}
+            onNote={(v) => set('deliveryNote', v)}
+          />
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <Box sx={{ flex: 1 }}>
+              <Typography sx={{ fontWeight: 600 }}>{form.published ? 'الصفحة منشورة' : 'الصفحة مخفية'}</Typography>
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                {form.published ? 'المراجعين يكدرون يفتحونها ويرسلون طلبات.' : 'محد يشوفها لين تنشرها.'}
+              </Typography>
+            </Box>
+            <Switch
+              checked={form.published}
+              disabled={saving}
+              onChange={(e) => set('published', e.target.checked)}
+              slotProps={{ input: { 'aria-label': 'الصفحة منشورة' } }}
+            />
+          </Stack>
+          <SaveButton saving={saving} onSave={() => void save()} large />
+        </AfterPaint>
       </AfterPaint>
     </Stack>
   );
