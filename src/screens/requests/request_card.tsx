@@ -19,6 +19,7 @@ import { ago, displayPhone, fmt, telPhone, waPhone } from './request_texts';
 import { ChecklistIcon, ReplyIcon } from '@/widgets/icons';
 import { countOf, Nouns } from '@/utils/arabic_count';
 import { LedgerCard } from '../suppliers/ledger_card_look';
+import { plainIcon } from '@/widgets/plain_icon';
 
 const ANSWER_LOOK: Record<ReplyAnswer, { color: string; icon: ReactNode }> = {
   available: { color: 'green', icon: <CheckCircleIcon sx={{ color: 'green' }} /> },
@@ -26,6 +27,16 @@ const ANSWER_LOOK: Record<ReplyAnswer, { color: string; icon: ReactNode }> = {
   unavailable: { color: '#c62828', icon: <CancelIcon sx={{ color: '#c62828' }} /> },
   partial: { color: '#ff8f00', icon: <ChecklistIcon sx={{ color: '#ff8f00' }} /> },
 };
+
+// Drawn once: every card shows the same few icons.
+const icons = {
+  cart: plainIcon(ShoppingCartIcon),
+  prescription: plainIcon(DescriptionIcon),
+  medicine: plainIcon(MedicationIcon),
+  pickUp: plainIcon(StorefrontIcon),
+  delivery: plainIcon(LocalShippingIcon),
+};
+const iconLook = { fontSize: 24, display: 'inline-flex' } as const;
 
 export interface RequestCardProps {
   request: PatientRequest;
@@ -43,17 +54,11 @@ export function RequestCard({ request: r, busy, onReply, onClose, onLaunch }: Re
     : PatientRequest.isPrescription(r)
       ? 'وصفة'
       : 'علاج';
-  const icon = isCart ? (
-    <ShoppingCartIcon />
-  ) : PatientRequest.isPrescription(r) ? (
-    <DescriptionIcon />
-  ) : (
-    <MedicationIcon />
-  );
+  const icon = isCart ? icons.cart : PatientRequest.isPrescription(r) ? icons.prescription : icons.medicine;
   return (
     <LedgerCard data-testid="request-card">
       <div className="lc-row">
-        {icon}
+        <span style={iconLook}>{icon}</span>
         <span className="lc-grow lc-title">{title}</span>
         <span className="lc-cap lc-muted">{ago(r.createdAt)}</span>
       </div>
@@ -190,7 +195,7 @@ function Fulfillment({ r, onLaunch }: { r: PatientRequest; onLaunch: (url: strin
   if (!PatientRequest.isDelivery(r))
     return (
       <div className="lc-row" style={{ margin: '8px 0' }}>
-        <StorefrontIcon />
+        <span style={iconLook}>{icons.pickUp}</span>
         <span>استلام من الصيدلية</span>
       </div>
     );
@@ -200,7 +205,7 @@ function Fulfillment({ r, onLaunch }: { r: PatientRequest; onLaunch: (url: strin
   return (
     <div style={{ ...boxLook, backgroundColor: '#e3f2fd' }}>
       <div className="lc-row">
-        <LocalShippingIcon />
+        <span style={iconLook}>{icons.delivery}</span>
         <span style={{ fontWeight: 700 }}>توصيل</span>
       </div>
       <p style={{ margin: 0, userSelect: 'text' }}>{'🏠 ' + (r.deliveryAddress ?? '')}</p>

@@ -19,6 +19,7 @@ import { appColors } from '@/app/theme';
 import { useBackClose } from '@/widgets/overlay_host';
 import { UndoIcon } from '@/widgets/icons';
 import { LedgerCard } from '../suppliers/ledger_card_look';
+import { plainIcon } from '@/widgets/plain_icon';
 
 export const BLUE = '#1565c0';
 export const BLUE_LIGHT = '#e3f2fd';
@@ -39,19 +40,30 @@ export function SectionHeader({ label, count, color }: { label: string; count: n
 function AutoBadge() {
   return (
     <span className="lc-chip" style={{ ...chipLook, backgroundColor: appColors.tealLight, color: appColors.teal }}>
-      <PointOfSaleIcon sx={chipIcon} />
+      <span style={chipIcon}>{icons.till}</span>
       مسجل آلياً
     </span>
   );
 }
 
 const chipLook = { gap: 4, border: 0, font: 'inherit', fontSize: '0.8125rem' } as const;
-const chipIcon = { fontSize: 18, color: 'inherit' } as const;
+// Drawn once: every card shows the same few icons.
+const icons = {
+  add: plainIcon(AddIcon),
+  arrived: plainIcon(CheckIcon),
+  cart: plainIcon(ShoppingCartIcon),
+  copy: plainIcon(ContentCopyIcon),
+  edit: plainIcon(EditIcon),
+  more: plainIcon(MoreVertIcon),
+  till: plainIcon(PointOfSaleIcon),
+  warning: plainIcon(WarningAmberIcon),
+};
+const chipIcon = { fontSize: 18, display: 'inline-flex' } as const;
 
 function QtyChip({ quantity, onTap }: { quantity: number | null; onTap: () => void }) {
   return quantity !== null ? (
     <button type="button" className="lc-chip lc-primary" style={{ ...chipLook, cursor: 'pointer' }} onClick={onTap}>
-      <EditIcon sx={chipIcon} />
+      <span style={chipIcon}>{icons.edit}</span>
       <span>
         {'العدد: '}
         <b>{quantity}</b>
@@ -59,7 +71,7 @@ function QtyChip({ quantity, onTap }: { quantity: number | null; onTap: () => vo
     </button>
   ) : (
     <button type="button" className="lc-chip" style={{ ...chipLook, cursor: 'pointer' }} onClick={onTap}>
-      <AddIcon sx={chipIcon} />
+      <span style={chipIcon}>{icons.add}</span>
       حدّد العدد
     </button>
   );
@@ -96,7 +108,7 @@ function RowMenu({ editLabel, onEdit, onDelete }: { editLabel: string; onEdit: (
         aria-label="خيارات"
         onClick={(e) => setAnchor(e.currentTarget)}
       >
-        <MoreVertIcon />
+        {icons.more}
       </button>
       {/* Put in only while open: a closed menu still costs every card its set-up. */}
       {anchor !== null && (
@@ -176,7 +188,7 @@ export function ShortCard({ row, a }: { row: Shortage; a: RowActions }) {
         <TitleLine row={row} onQuantity={() => a.setQuantity(row)} />
         {row.notArrivedAt && (
           <div className="lc-row" style={{ gap: 4, color: appColors.error }}>
-            <WarningAmberIcon fontSize="small" />
+            <span style={{ fontSize: 20, display: 'inline-flex' }}>{icons.warning}</span>
             <p className="lc-b2">{'طلبتها وما وصلت' + a.relative(row.notArrivedAt)}</p>
           </div>
         )}
@@ -195,14 +207,14 @@ export function ShortCard({ row, a }: { row: Shortage; a: RowActions }) {
           {OrderAppInfo.all.map((app) => (
             <CardButton
               key={app}
-              icon={<ShoppingCartIcon />}
+              icon={icons.cart}
               label={OrderAppInfo.label(app)}
               filled={a.preferred === app}
               onClick={() => a.useOrderApp(row, app)}
             />
           ))}
-          <CardButton icon={<ContentCopyIcon />} label="نسخ بس" onClick={() => a.copyName(row)} />
-          <CardButton icon={<ShoppingCartIcon />} label="طلبتها" onClick={() => a.markRequested([row])} />
+          <CardButton icon={icons.copy} label="نسخ بس" onClick={() => a.copyName(row)} />
+          <CardButton icon={icons.cart} label="طلبتها" onClick={() => a.markRequested([row])} />
           <RowMenu editLabel="تعديل" onEdit={() => a.edit(row)} onDelete={() => a.remove(row)} />
         </div>
       </div>
@@ -220,7 +232,7 @@ export function RequestedCard({ row, a }: { row: Shortage; a: RowActions }) {
         </p>
         <StockAndSupplier row={row} />
         <div className="lc-row lc-wrap" style={{ gap: 0 }}>
-          <CardButton icon={<CheckIcon />} label="وصلت" onClick={() => a.markArrived(row)} />
+          <CardButton icon={icons.arrived} label="وصلت" onClick={() => a.markArrived(row)} />
           <CardButton icon={<UndoIcon />} label="ما وصلت" onClick={() => a.markNotArrived(row)} />
           <RowMenu editLabel="تعديل العدد" onEdit={() => a.edit(row)} onDelete={() => a.remove(row)} />
         </div>
