@@ -1,7 +1,7 @@
 // The customers' requests of the public page, open and closed in two tabs; each open request is
 // answered through a reply sheet and closed with a confirmation.
 import type { PharmacyId } from '@/models/ids';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
@@ -71,6 +71,8 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
   );
   const { loading, error, load } = requests;
   const items = requests.data ?? [];
+  // The same entries from render to render, so the drawn cards are not built again for nothing.
+  const placed = useMemo(() => (requests.data ?? []).map((e, place) => ({ e, place })), [requests.data]);
   // each card one change at a time
   const cards = useKeyedAction();
   const busy = cards.busy;
@@ -125,7 +127,7 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
       ) : (
         <Stack spacing={1} sx={{ p: 1.5 }}>
           <LongList
-            items={items.map((e, place) => ({ e, place }))}
+            items={placed}
             itemKey={({ e, place }) => e.id ?? 'unreadable-' + place}
             estimateSize={200}
             gap={1}
