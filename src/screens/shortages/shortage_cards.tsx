@@ -16,6 +16,7 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { OrderAppInfo, Shortage, type OrderApp } from '@/models/shortage';
 import { appColors } from '@/app/theme';
+import { MIN_TOUCH_PX } from '@/widgets/look';
 import { useBackClose } from '@/widgets/overlay_host';
 import { UndoIcon } from '@/widgets/icons';
 import { LedgerCard } from '../suppliers/ledger_card_look';
@@ -47,6 +48,8 @@ function AutoBadge() {
 }
 
 const chipLook = { gap: 4, border: 0, font: 'inherit', fontSize: '0.8125rem' } as const;
+// A chip to tap is as tall and wide as a touch needs, as the theme makes the library's.
+const tapChip = { ...chipLook, cursor: 'pointer', height: 'auto', minHeight: MIN_TOUCH_PX, minWidth: MIN_TOUCH_PX };
 // Drawn once: every card shows the same few icons.
 const icons = {
   add: plainIcon(AddIcon),
@@ -62,7 +65,7 @@ const chipIcon = { fontSize: 18, display: 'inline-flex' } as const;
 
 function QtyChip({ quantity, onTap }: { quantity: number | null; onTap: () => void }) {
   return quantity !== null ? (
-    <button type="button" className="lc-chip lc-primary" style={{ ...chipLook, cursor: 'pointer' }} onClick={onTap}>
+    <button type="button" className="lc-chip lc-primary" style={tapChip} onClick={onTap}>
       <span style={chipIcon}>{icons.edit}</span>
       <span>
         {'العدد: '}
@@ -70,7 +73,7 @@ function QtyChip({ quantity, onTap }: { quantity: number | null; onTap: () => vo
       </span>
     </button>
   ) : (
-    <button type="button" className="lc-chip" style={{ ...chipLook, cursor: 'pointer' }} onClick={onTap}>
+    <button type="button" className="lc-chip" style={tapChip} onClick={onTap}>
       <span style={chipIcon}>{icons.add}</span>
       حدّد العدد
     </button>
