@@ -98,25 +98,13 @@ export function RequestCard({ request: r, busy, onReply, onClose, onLaunch }: Re
       )}
       {r.isOpen && (
         <div className="lc-row" style={{ marginTop: 8 }}>
-          <button
-            type="button"
-            className="lc-btn lc-contained"
-            disabled={busy}
-            style={busy ? busyLook : undefined}
-            onClick={onReply}
-          >
+          <CardAction look="lc-contained" busy={busy} onClick={onReply}>
             {busy ? <CircularProgress size={16} color="inherit" /> : <ReplyIcon />}
             {r.reply ? 'بدّل الرد' : isCart ? 'جهّز وردّ' : 'رد'}
-          </button>
-          <button
-            type="button"
-            className="lc-btn lc-outlined"
-            disabled={busy}
-            style={busy ? busyLook : undefined}
-            onClick={onClose}
-          >
+          </CardAction>
+          <CardAction look="lc-outlined" busy={busy} onClick={onClose}>
             سد
-          </button>
+          </CardAction>
         </div>
       )}
     </LedgerCard>
@@ -126,6 +114,21 @@ export function RequestCard({ request: r, busy, onReply, onClose, onLaunch }: Re
 const bodyLook = { margin: 0 } as const;
 const busyLook = { opacity: 0.5, boxShadow: 'none', cursor: 'default' } as const;
 const medicineLook = { margin: 0, fontSize: '1.25rem', fontWeight: 500, lineHeight: 1.6 } as const;
+
+/** One of an open request's two actions, greyed out while the card's change runs. */
+function CardAction(props: { look: string; busy: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={'lc-btn ' + props.look}
+      disabled={props.busy}
+      style={props.busy ? busyLook : undefined}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
+  );
+}
 
 function CartLines({ r }: { r: PatientRequest }) {
   const marks = r.reply?.linesAvailable ?? null;
