@@ -73,8 +73,10 @@ function ShownList<T>(props: LongListProps<T>) {
   const shown = routeShown && !partHidden;
   const kept = useRef<Kept>({ height: null, measured: [] });
   // Where the list starts in the page, read from a mark in its place before the list is first drawn
-  // (in the same task): drawn first as if at the page's top, the list would place its rows and draw
-  // the cards in view twice, the second time where it really is.
+  // (in the same task): drawn first as if at the page's top, the list would place all its entries
+  // again once it knows. (Its first drawing still holds one card: the list takes the window's size
+  // as it scrolls the window to where it is, and that scroll lays the page out, cheap with one card
+  // in it, long with a screenful.)
   const mark = useRef<HTMLDivElement>(null);
   const [start, setStart] = useState<number | null>(null);
   useLayoutEffect(() => {
@@ -157,8 +159,6 @@ function WindowList<T>({
     getItemKey,
     overscan: inView ? 0 : 6,
     scrollMargin: top.current?.offsetTop ?? start,
-    // The window's size from the start, so the first drawing already holds the cards in view.
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
     initialMeasurementsCache: kept.measured,
     // A measured card moves the cards below it and the list's height straight in the page: drawing
     // the list again is left for when other cards come into view.
