@@ -1,7 +1,8 @@
 // Parts whose behaviour needs a real browser (layout, scrolling, timers, drawing, chunks fetched on
 // demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
 // turning by itself, a field's unit beside its figure, a gallery card's drawing, the empty attendance
-// overview's lines, the doctor picker's long list and search, and a screen whose code cannot be fetched.
+// overview's lines, the doctor picker's long list and search, a text area growing with its lines, and a
+// screen whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -336,6 +337,30 @@ describe('in the browser', () => {
       await close();
     },
   );
+
+  it('a text area is put in without laying the page out, grows line by line to its most, then scrolls', async () => {
+    const { page, errors, close } = await open('textarea');
+    await page.getByRole('button', { name: 'افتح الحقل' }).click();
+    const box = page.getByLabel('ملاحظة');
+    await box.waitFor();
+    expect(await page.locator('[data-reads]').getAttribute('data-reads')).toBe('0');
+    const size = () =>
+      box.evaluate((el) => {
+        const line = parseFloat(getComputedStyle(el).lineHeight);
+        return { lines: Math.round(el.clientHeight / line), scrolls: el.scrollHeight > el.clientHeight + 1 };
+      });
+    // empty: its two least lines
+    expect(await size()).toEqual({ lines: 2, scrolls: false });
+    await box.fill('سطر 1\nسطر 2\nسطر 3');
+    expect(await size()).toEqual({ lines: 3, scrolls: false });
+    await box.fill('سطر 1\nسطر 2\nسطر 3\nسطر 4\nسطر 5\nسطر 6');
+    expect(await size()).toEqual({ lines: 4, scrolls: true });
+    // a line too long for the box runs onto the next
+    await box.fill('كلمة '.repeat(40));
+    expect((await size()).lines).toBeGreaterThan(2);
+    expect(errors).toEqual([]);
+    await close();
+  });
 
   it('a long title is shown whole on more lines, not cut', async () => {
     const name = 'مذخر الرافدين للأدوية والمستلزمات الطبية والتجميلية فرع البصرة الجديد';

@@ -1,6 +1,7 @@
 // A page for the browser checks of parts whose behaviour needs layout, timers or canvas drawing:
 // the statistics bars, the promotion banner turning, a unit beside a typed figure, a gallery card, the
-// empty attendance overview, the doctor picker over 200 doctors, and screens whose code cannot be fetched.
+// empty attendance overview, the doctor picker over 200 doctors, a text area growing with its lines, and
+// screens whose code cannot be fetched.
 // `?show=` picks the part.
 import { createRoot } from 'react-dom/client';
 import Button from '@mui/material/Button';
@@ -26,6 +27,8 @@ import { GalleryCard } from '@/screens/web_page/gallery_card';
 import { NoApprovedStaff } from '@/screens/attendance/attendance_admin_page';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { LongList } from '@/widgets/long_list';
+import { TextArea } from '@/widgets/text_area';
+import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
 
 declare module '@/navigation/route_names' {
@@ -69,7 +72,67 @@ const prize = (label: string): WheelPrize => ({
   label,
 });
 
+// Reads that make the browser lay the page out there and then: counted on the text area's page.
+let layoutReads = 0;
+if (show === 'textarea') {
+  const counted = (proto: object, name: string) => {
+    const d = Object.getOwnPropertyDescriptor(proto, name)!;
+    Object.defineProperty(proto, name, {
+      ...d,
+      get(this: Element) {
+        layoutReads++;
+        return d.get!.call(this);
+      },
+    });
+  };
+  counted(Element.prototype, 'scrollHeight');
+  counted(Element.prototype, 'clientHeight');
+  counted(HTMLElement.prototype, 'offsetHeight');
+  const styleOf = window.getComputedStyle.bind(window);
+  window.getComputedStyle = (el, pseudo) => {
+    layoutReads++;
+    return styleOf(el, pseudo);
+  };
+  const rect = Element.prototype.getBoundingClientRect;
+  Element.prototype.getBoundingClientRect = function (this: Element) {
+    layoutReads++;
+    return rect.call(this);
+  };
+}
+
+/** Puts in the page, as `data-reads`, how many layout reads its children made while first drawn. */
+function ReadsAtMount({ children }: { children: ReactNode }) {
+  const from = useRef(layoutReads);
+  const [reads, setReads] = useState<number | null>(null);
+  // Runs after the children's own layout effects.
+  useLayoutEffect(() => setReads(layoutReads - from.current), []);
+  return <div data-reads={reads ?? ''}>{children}</div>;
+}
+
+function TextAreaCheck() {
+  const [note, setNote] = useState('');
+  const [shown, setShown] = useState(false);
+  return (
+    <div style={{ padding: 16 }}>
+      <Button onClick={() => setShown(true)}>افتح الحقل</Button>
+      {shown && (
+        <ReadsAtMount>
+          <TextArea
+            fullWidth
+            label="ملاحظة"
+            value={note}
+            onChange={(e) => setNote(e.target.value)}
+            minRows={2}
+            maxRows={4}
+          />
+        </ReadsAtMount>
+      )}
+    </div>
+  );
+}
+
 function Check() {
+  if (show === 'textarea') return <TextAreaCheck />;
   if (show === 'title')
     // A screen named after a supplier with a long name, as the payment and returns screens are.
     return <ScreenBody title={query.get('title') ?? ''}>محتوى</ScreenBody>;

@@ -72,8 +72,19 @@ function ShownList<T>(props: LongListProps<T>) {
   const partHidden = useContext(ListsHidden);
   const shown = routeShown && !partHidden;
   const kept = useRef<Kept>({ height: null, measured: [] });
+  // Where the list starts in the page, read from a mark in its place before the list is first drawn
+  // (in the same task): drawn first as if at the page's top, the list would place all its entries
+  // again once it knows. (Its first drawing still holds one card: the list takes the window's size
+  // as it scrolls the window to where it is, and that scroll lays the page out, cheap with one card
+  // in it, long with a screenful.)
+  const mark = useRef<HTMLDivElement>(null);
+  const [start, setStart] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (start === null && mark.current) setStart(mark.current.offsetTop);
+  }, [start, shown]);
   if (!shown) return <Box sx={{ height: kept.current.height ?? props.items.length * props.estimateSize }} />;
-  return <WindowList {...props} kept={kept.current} />;
+  if (start === null) return <div ref={mark} />;
+  return <WindowList {...props} kept={kept.current} start={start} />;
 }
 
 /**
@@ -120,19 +131,34 @@ const Drawn = memo(function Drawn({ item, render }: { item: unknown; render: (it
   return render(item);
 }) as <T>(props: { item: T; render: (item: T) => ReactNode }) => ReactNode;
 
-function WindowList<T>({ items, itemKey, render, estimateSize, gap = 1.5, kept }: LongListProps<T> & { kept: Kept }) {
+function WindowList<T>({
+  items,
+  itemKey,
+  render,
+  estimateSize,
+  gap = 1.5,
+  kept,
+  start,
+}: LongListProps<T> & { kept: Kept; start: number }) {
   const theme = useTheme();
   const top = useRef<HTMLDivElement>(null);
   // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
   // once that has been painted, so the screen shows sooner and in shorter stretches of work.
   const inView = !usePainted();
+  // The list places every entry again whenever these change: they stay the same while the entries do.
+  const keyOf = useRef(itemKey);
+  useLayoutEffect(() => {
+    keyOf.current = itemKey;
+  });
+  // Measurements follow the entry, not its place, when a filter or a reload reorders the list.
+  const getItemKey = useCallback((i: number) => keyOf.current(items[i]), [items]);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
   const v = useWindowVirtualizer({
     count: items.length,
-    estimateSize: () => estimateSize,
-    // Measurements follow the entry, not its place, when a filter or a reload reorders the list.
-    getItemKey: (i) => itemKey(items[i]),
+    estimateSize: estimate,
+    getItemKey,
     overscan: inView ? 0 : 6,
-    scrollMargin: top.current?.offsetTop ?? 0,
+    scrollMargin: top.current?.offsetTop ?? start,
     initialMeasurementsCache: kept.measured,
     // A measured card moves the cards below it and the list's height straight in the page: drawing
     // the list again is left for when other cards come into view.

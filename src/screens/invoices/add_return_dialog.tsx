@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import Typography from '@mui/material/Typography';
 import ErrorIcon from '@mui/icons-material/ErrorOutlined';
 import { AttendanceRecord } from '@/models/attendance_record';
@@ -109,10 +110,9 @@ function AddReturn({ invoice, pharmacyId, repo, today, now, variant, onClose }: 
             range={upToToday(FIRST_DAY)}
             now={now}
           />
-          <TextField
+          <TextArea
             label="ملاحظات (اختياري)"
             helperText={mine ? 'مثلاً: قرب انتهاء صلاحية' : undefined}
-            multiline
             minRows={2}
             value={notes}
             onChange={(e) => setNotes(e.target.value)}

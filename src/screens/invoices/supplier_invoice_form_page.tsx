@@ -8,6 +8,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import { LIMITS } from '@/models/limits';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -361,10 +362,9 @@ export function SupplierInvoiceFormPage(props: SupplierInvoiceFormPageProps) {
             slotProps={{ htmlInput: { inputMode: 'numeric', dir: 'ltr' } }}
           />
         )}
-        <TextField
+        <TextArea
           label="ملاحظات (اختياري)"
           helperText="أي شي تريد تتذكره عن هذي القائمة"
-          multiline
           minRows={2}
           value={notes}
           onChange={(e) => setNotes(e.target.value)}

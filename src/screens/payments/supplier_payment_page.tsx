@@ -7,6 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import { fieldProblem, LIMITS } from '@/models/limits';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
@@ -226,9 +227,8 @@ export function SupplierPaymentPage({
           enabled={!saving}
           service={images}
         />
-        <TextField
+        <TextArea
           label="ملاحظات (اختياري)"
-          multiline
           maxRows={2}
           value={notes}
           onChange={(e) => setNotes(e.target.value)}

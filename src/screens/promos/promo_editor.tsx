@@ -10,6 +10,7 @@ import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import { isAppOnly, PromoAction, PromoPlacement, shortDate, type Promo } from '@/models/promo';
@@ -143,11 +144,10 @@ export function PromoEditor({ promo, nextSort }: { promo: Promo | null; nextSort
           value={title}
           onChange={(e) => setTitle(e.target.value.slice(0, 80))}
         />
-        <TextField
+        <TextArea
           label="النص (اختياري)"
           helperText={`يطلع تحت العنوان إذا ماكو صورة · ${body.length}/300`}
           value={body}
-          multiline
           minRows={1}
           maxRows={3}
           onChange={(e) => setBody(e.target.value.slice(0, 300))}

@@ -1,9 +1,8 @@
 // The customers' requests of the public page, open and closed in two tabs; each open request is
 // answered through a reply sheet and closed with a confirmation.
 import type { PharmacyId } from '@/models/ids';
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
 import Stack from '@mui/material/Stack';
 import Tab from '@mui/material/Tab';
 import Tabs from '@mui/material/Tabs';
@@ -21,6 +20,7 @@ import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
 import { ListsHidden, LongList } from '@/widgets/long_list';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { RequestCard } from './request_card';
+import { LedgerCard } from '../suppliers/ledger_card_look';
 import { CartReplySheet, ReplySheet, type ReplyChoice } from './request_reply_sheets';
 
 export interface PatientRequestsPageProps {
@@ -71,6 +71,8 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
   );
   const { loading, error, load } = requests;
   const items = requests.data ?? [];
+  // The same entries from render to render, so the drawn cards are not built again for nothing.
+  const placed = useMemo(() => (requests.data ?? []).map((e, place) => ({ e, place })), [requests.data]);
   // each card one change at a time
   const cards = useKeyedAction();
   const busy = cards.busy;
@@ -125,7 +127,7 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
       ) : (
         <Stack spacing={1} sx={{ p: 1.5 }}>
           <LongList
-            items={items.map((e, place) => ({ e, place }))}
+            items={placed}
             itemKey={({ e, place }) => e.id ?? 'unreadable-' + place}
             estimateSize={200}
             gap={1}
@@ -133,9 +135,7 @@ function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open
             from={12}
             render={({ e }) =>
               isUnreadable(e) ? (
-                <Card variant="outlined" sx={{ p: 1.5, color: 'text.secondary' }}>
-                  طلب ما انقرا — بياناته ناقصة أو غلط.
-                </Card>
+                <LedgerCard style={{ color: '#616161' }}>طلب ما انقرا — بياناته ناقصة أو غلط.</LedgerCard>
               ) : (
                 <RequestCard
                   request={e}

@@ -1,13 +1,7 @@
 // One customer request's card: what was asked, the cart with its wheel prize, how it is fulfilled,
 // the pharmacy's reply and the two actions of an open request.
 import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
-import Stack from '@mui/material/Stack';
-import Typography from '@mui/material/Typography';
 import CancelIcon from '@mui/icons-material/Cancel';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CheckIcon from '@mui/icons-material/Check';
@@ -24,6 +18,8 @@ import { StoredImage } from '@/widgets/stored_image';
 import { ago, displayPhone, fmt, telPhone, waPhone } from './request_texts';
 import { ChecklistIcon, ReplyIcon } from '@/widgets/icons';
 import { countOf, Nouns } from '@/utils/arabic_count';
+import { LedgerCard } from '../suppliers/ledger_card_look';
+import { plainIcon } from '@/widgets/plain_icon';
 
 const ANSWER_LOOK: Record<ReplyAnswer, { color: string; icon: ReactNode }> = {
   available: { color: 'green', icon: <CheckCircleIcon sx={{ color: 'green' }} /> },
@@ -31,6 +27,16 @@ const ANSWER_LOOK: Record<ReplyAnswer, { color: string; icon: ReactNode }> = {
   unavailable: { color: '#c62828', icon: <CancelIcon sx={{ color: '#c62828' }} /> },
   partial: { color: '#ff8f00', icon: <ChecklistIcon sx={{ color: '#ff8f00' }} /> },
 };
+
+// Drawn once: every card shows the same few icons.
+const icons = {
+  cart: plainIcon(ShoppingCartIcon),
+  prescription: plainIcon(DescriptionIcon),
+  medicine: plainIcon(MedicationIcon),
+  pickUp: plainIcon(StorefrontIcon),
+  delivery: plainIcon(LocalShippingIcon),
+};
+const iconLook = { fontSize: 24, display: 'inline-flex' } as const;
 
 export interface RequestCardProps {
   request: PatientRequest;
@@ -40,6 +46,7 @@ export interface RequestCardProps {
   onLaunch: (url: string) => void;
 }
 
+// Plain elements in one styled box (see LedgerCard): the list draws a screenful of these at once.
 export function RequestCard({ request: r, busy, onReply, onClose, onLaunch }: RequestCardProps) {
   const isCart = PatientRequest.isCart(r);
   const title = isCart
@@ -47,107 +54,116 @@ export function RequestCard({ request: r, busy, onReply, onClose, onLaunch }: Re
     : PatientRequest.isPrescription(r)
       ? 'وصفة'
       : 'علاج';
-  const icon = isCart ? (
-    <ShoppingCartIcon />
-  ) : PatientRequest.isPrescription(r) ? (
-    <DescriptionIcon />
-  ) : (
-    <MedicationIcon />
-  );
+  const icon = isCart ? icons.cart : PatientRequest.isPrescription(r) ? icons.prescription : icons.medicine;
   return (
-    <Card variant="outlined" sx={{ p: 1.5 }} data-testid="request-card">
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        {icon}
-        <Typography sx={{ fontWeight: 700, flex: 1 }}>{title}</Typography>
-        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          {ago(r.createdAt)}
-        </Typography>
-      </Stack>
-      {r.medicineName !== null && <Typography variant="h6">{r.medicineName}</Typography>}
+    <LedgerCard data-testid="request-card">
+      <div className="lc-row">
+        <span style={iconLook}>{icon}</span>
+        <span className="lc-grow lc-title">{title}</span>
+        <span className="lc-cap lc-muted">{ago(r.createdAt)}</span>
+      </div>
+      {r.medicineName !== null && <p style={medicineLook}>{r.medicineName}</p>}
       {isCart && <CartLines r={r} />}
-      {r.note !== '' && <Typography>{'📝 ' + r.note}</Typography>}
+      {r.note !== '' && <p style={bodyLook}>{'📝 ' + r.note}</p>}
       {r.imagePaths.length > 0 && (
-        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap', my: 1 }}>
+        <div className="lc-row lc-wrap" style={{ margin: '8px 0' }}>
           {r.imagePaths.map((p) => (
             <StoredImage key={p} kind={ImageKind.patientRequest} path={p} size={88} />
           ))}
-        </Stack>
+        </div>
       )}
       {(isCart || PatientRequest.isDelivery(r)) && <Fulfillment r={r} onLaunch={onLaunch} />}
-      <Divider sx={{ my: 1 }} />
+      <hr className="lc-divider" />
       {r.reply ? (
-        <Box>
-          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+        <div>
+          <div className="lc-row">
             {ANSWER_LOOK[r.reply.answer].icon}
-            <Typography sx={{ fontWeight: 600, color: ANSWER_LOOK[r.reply.answer].color }}>
+            <span style={{ fontWeight: 600, color: ANSWER_LOOK[r.reply.answer].color }}>
               {'ردّكم: ' +
                 REPLY_LABELS[r.reply.answer] +
                 (r.reply.finalTotal !== null ? ' — المجموع ' + fmt(r.reply.finalTotal) + ' د.ع' : '')}
-            </Typography>
-          </Stack>
-          {r.reply.note !== '' && <Typography variant="body2">{r.reply.note}</Typography>}
-        </Box>
+            </span>
+          </div>
+          {r.reply.note !== '' && <p className="lc-b2">{r.reply.note}</p>}
+        </div>
       ) : r.isOpen ? (
-        <Typography sx={{ color: '#bf360c' }}>بانتظار ردّكم</Typography>
+        <p style={{ ...bodyLook, color: '#bf360c' }}>بانتظار ردّكم</p>
       ) : (
-        <Typography sx={{ color: 'text.secondary' }}>انسد بلا رد</Typography>
+        <p className="lc-muted" style={bodyLook}>
+          انسد بلا رد
+        </p>
       )}
       {!r.isOpen && (
-        <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-          {r.closedBy === 'patient' ? 'المراجع سدّه' : 'انسد من الصيدلية'}
-        </Typography>
+        <span className="lc-cap lc-muted">{r.closedBy === 'patient' ? 'المراجع سدّه' : 'انسد من الصيدلية'}</span>
       )}
       {r.isOpen && (
-        <Stack direction="row" spacing={1} sx={{ mt: 1 }}>
-          <Button
-            variant="contained"
-            disabled={busy}
-            startIcon={busy ? <CircularProgress size={16} /> : <ReplyIcon />}
-            onClick={onReply}
-          >
+        <div className="lc-row" style={{ marginTop: 8 }}>
+          <CardAction look="lc-contained" busy={busy} onClick={onReply}>
+            {busy ? <CircularProgress size={16} color="inherit" /> : <ReplyIcon />}
             {r.reply ? 'بدّل الرد' : isCart ? 'جهّز وردّ' : 'رد'}
-          </Button>
-          <Button variant="outlined" disabled={busy} onClick={onClose}>
+          </CardAction>
+          <CardAction look="lc-outlined" busy={busy} onClick={onClose}>
             سد
-          </Button>
-        </Stack>
+          </CardAction>
+        </div>
       )}
-    </Card>
+    </LedgerCard>
+  );
+}
+
+const bodyLook = { margin: 0 } as const;
+const busyLook = { opacity: 0.5, boxShadow: 'none', cursor: 'default' } as const;
+const medicineLook = { margin: 0, fontSize: '1.25rem', fontWeight: 500, lineHeight: 1.6 } as const;
+
+/** One of an open request's two actions, greyed out while the card's change runs. */
+function CardAction(props: { look: string; busy: boolean; onClick: () => void; children: ReactNode }) {
+  return (
+    <button
+      type="button"
+      className={'lc-btn ' + props.look}
+      disabled={props.busy}
+      style={props.busy ? busyLook : undefined}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
   );
 }
 
 function CartLines({ r }: { r: PatientRequest }) {
   const marks = r.reply?.linesAvailable ?? null;
   return (
-    <Box sx={{ bgcolor: 'grey.100', p: 1, borderRadius: 1, my: 1 }}>
+    <div style={{ ...boxLook, backgroundColor: '#f5f5f5' }}>
       {r.cart.map((l, i) => {
         const mark = marks && i < marks.length ? marks[i] : null;
         return (
-          <Stack key={i} direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <div key={i} className="lc-row">
             {mark === true && <CheckIcon sx={{ color: 'green' }} fontSize="small" />}
             {mark === false && <CloseIcon sx={{ color: 'red' }} fontSize="small" />}
-            <Typography sx={{ flex: 1, textDecoration: mark === false ? 'line-through' : 'none' }}>
+            <span className="lc-grow" style={{ textDecoration: mark === false ? 'line-through' : 'none' }}>
               {l.qty + ' × ' + l.name}
-            </Typography>
+            </span>
             {l.lineTotal === null ? (
-              <Typography sx={{ color: '#bf360c' }}>السعر عندكم</Typography>
+              <span style={{ color: '#bf360c' }}>السعر عندكم</span>
             ) : (
-              <Typography>{fmt(l.lineTotal) + ' د.ع'}</Typography>
+              <span>{fmt(l.lineTotal) + ' د.ع'}</span>
             )}
-          </Stack>
+          </div>
         );
       })}
-      <Divider sx={{ my: 0.5 }} />
-      <Typography sx={{ fontWeight: 600 }}>
+      <hr className="lc-divider" style={{ margin: '4px 0' }} />
+      <p style={{ margin: 0, fontWeight: 600 }}>
         {'المجموع وقت الطلب: ' +
           fmt(r.cartTotal ?? 0) +
           ' د.ع' +
           (PatientRequest.hasUnpriced(r) ? ' + منتجات سعرها عندكم' : '')}
-      </Typography>
+      </p>
       {r.wheel && <WheelBox r={r} w={r.wheel} />}
-    </Box>
+    </div>
   );
 }
+
+const boxLook = { padding: 8, borderRadius: 4, margin: '8px 0' } as const;
 
 function WheelBox({ r, w }: { r: PatientRequest; w: WheelUse }) {
   const showWarning =
@@ -155,9 +171,9 @@ function WheelBox({ r, w }: { r: PatientRequest; w: WheelUse }) {
     /[0-9]/.test(r.deliveryPhone ?? '') &&
     waPhone(r.deliveryPhone ?? '') !== waPhone(w.phone);
   return (
-    <Box sx={{ bgcolor: '#fff8e1', p: 1, borderRadius: 1, mt: 1 }} data-testid="wheel-box">
-      <Typography sx={{ fontWeight: 700 }}>{'🎡 خصم العجلة: ' + w.label}</Typography>
-      <Typography>
+    <div style={{ ...boxLook, margin: '8px 0 0', backgroundColor: '#fff8e1' }} data-testid="wheel-box">
+      <p style={{ margin: 0, fontWeight: 700 }}>{'🎡 خصم العجلة: ' + w.label}</p>
+      <p style={{ margin: 0 }}>
         {w.kind === 'free_delivery'
           ? '🚚 التوصيل مجاني — لا تحسبون أجرة التوصيل.'
           : 'الخصم: −' +
@@ -166,72 +182,70 @@ function WheelBox({ r, w }: { r: PatientRequest; w: WheelUse }) {
             fmt(Math.max(0, (r.cartTotal ?? 0) - w.discount)) +
             ' د.ع' +
             (PatientRequest.hasUnpriced(r) ? ' + المنتجات اللي سعرها عندكم' : '')}
-      </Typography>
-      <Typography variant="body2">
-        {'الكود ' + WheelUse.prettyCode(w.code) + ' · رقم الرابح ' + displayPhone(w.phone)}
-      </Typography>
+      </p>
+      <p className="lc-b2">{'الكود ' + WheelUse.prettyCode(w.code) + ' · رقم الرابح ' + displayPhone(w.phone)}</p>
       {showWarning && (
-        <Typography variant="body2" sx={{ color: '#bf360c' }}>
+        <p className="lc-b2" style={{ color: '#bf360c' }}>
           ⚠️ رقم التوصيل غير رقم الرابح — تأكد ويا المراجع.
-        </Typography>
+        </p>
       )}
-      <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-        إذا رديتوا «غير متوفر» أو انسد الطلب بلا رد، الخصم يرجع للمراجع.
-      </Typography>
-    </Box>
+      <span className="lc-cap lc-muted">إذا رديتوا «غير متوفر» أو انسد الطلب بلا رد، الخصم يرجع للمراجع.</span>
+    </div>
   );
 }
 
 function Fulfillment({ r, onLaunch }: { r: PatientRequest; onLaunch: (url: string) => void }) {
   if (!PatientRequest.isDelivery(r))
     return (
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', my: 1 }}>
-        <StorefrontIcon />
-        <Typography>استلام من الصيدلية</Typography>
-      </Stack>
+      <div className="lc-row" style={{ margin: '8px 0' }}>
+        <span style={iconLook}>{icons.pickUp}</span>
+        <span>استلام من الصيدلية</span>
+      </div>
     );
   const located = r.deliveryLat !== null && r.deliveryLng !== null;
   const acc = r.deliveryAccuracyM;
   const phone = r.deliveryPhone ?? '';
   return (
-    <Box sx={{ bgcolor: '#e3f2fd', p: 1, borderRadius: 1, my: 1 }}>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <LocalShippingIcon />
-        <Typography sx={{ fontWeight: 700 }}>توصيل</Typography>
-      </Stack>
-      <Typography sx={{ userSelect: 'text' }}>{'🏠 ' + (r.deliveryAddress ?? '')}</Typography>
+    <div style={{ ...boxLook, backgroundColor: '#e3f2fd' }}>
+      <div className="lc-row">
+        <span style={iconLook}>{icons.delivery}</span>
+        <span style={{ fontWeight: 700 }}>توصيل</span>
+      </div>
+      <p style={{ margin: 0, userSelect: 'text' }}>{'🏠 ' + (r.deliveryAddress ?? '')}</p>
       {located &&
         (acc === null || acc <= 100 ? (
-          <Typography sx={{ color: '#1b5e20' }}>
+          <p style={{ margin: 0, color: '#1b5e20' }}>
             {'📍 المراجع حدد موقعه' + (acc !== null ? ' (دقة ~' + acc + ' م)' : '')}
-          </Typography>
+          </p>
         ) : (
-          <Typography sx={{ color: '#bf360c' }}>
+          <p style={{ margin: 0, color: '#bf360c' }}>
             {'📍 المراجع حدد موقعه — تقريبي (~' + acc + ' م)، اعتمد على العنوان'}
-          </Typography>
+          </p>
         ))}
-      <Typography dir="ltr" sx={{ userSelect: 'text', textAlign: 'right' }}>
+      <p dir="ltr" style={{ margin: 0, userSelect: 'text', textAlign: 'right' }}>
         {'📞 ' + displayPhone(phone)}
-      </Typography>
+      </p>
       {(phone !== '' || located) && (
-        <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
+        <div className="lc-row lc-wrap">
           {located && (
-            <Button
-              size="small"
+            <button
+              type="button"
+              className="lc-btn"
               onClick={() =>
                 onLaunch('https://www.google.com/maps/search/?api=1&query=' + r.deliveryLat + ',' + r.deliveryLng)
               }
             >
               الخريطة
-            </Button>
+            </button>
           )}
           {phone !== '' && (
             <>
-              <Button size="small" onClick={() => onLaunch('tel:' + telPhone(phone))}>
+              <button type="button" className="lc-btn" onClick={() => onLaunch('tel:' + telPhone(phone))}>
                 اتصال
-              </Button>
-              <Button
-                size="small"
+              </button>
+              <button
+                type="button"
+                className="lc-btn"
                 onClick={() =>
                   onLaunch(
                     'https://wa.me/' +
@@ -242,11 +256,11 @@ function Fulfillment({ r, onLaunch }: { r: PatientRequest; onLaunch: (url: strin
                 }
               >
                 واتساب
-              </Button>
+              </button>
             </>
           )}
-        </Stack>
+        </div>
       )}
-    </Box>
+    </div>
   );
 }

@@ -9,6 +9,7 @@ import Drawer from '@mui/material/Drawer';
 import Radio from '@mui/material/Radio';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import Typography from '@mui/material/Typography';
 import { PatientRequest, WheelUse, type ReplyAnswer, type RequestReply } from '@/models/patient_request';
 import { Digits } from '@/utils/digits';
@@ -87,11 +88,10 @@ export function ReplySheet({
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
         )}
-        <TextField
+        <TextArea
           label="ملاحظة (اختياري)"
           placeholder={answer === 'alternative' ? 'اسم البديل…' : 'وقت الاستلام…'}
           value={note}
-          multiline
           maxRows={2}
           helperText={note.length + '/300'}
           onChange={(e) => setNote(e.target.value)}
@@ -223,11 +223,10 @@ export function CartReplySheet({
             slotProps={{ htmlInput: { inputMode: 'numeric' } }}
           />
         )}
-        <TextField
+        <TextArea
           label="ملاحظة (اختياري)"
           placeholder="وقت الاستلام أو التوصيل، بديل للناقص…"
           value={note}
-          multiline
           maxRows={2}
           onChange={(e) => setNote(e.target.value)}
           slotProps={{ htmlInput: { maxLength: 300 } }}

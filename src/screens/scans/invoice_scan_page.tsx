@@ -10,6 +10,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
@@ -262,11 +263,10 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
           onChange={(e) => setSupplier(e.target.value)}
           slotProps={{ htmlInput: { maxLength: 150 } }}
         />
-        <TextField
+        <TextArea
           label={debtMode ? 'ملاحظة (اختياري)' : 'ملاحظة للي يدخلها (اختياري)'}
           placeholder="مثلاً: الكرتونة الثانية لسه ما وصلت"
           value={note}
-          multiline
           maxRows={2}
           onChange={(e) => setNote(e.target.value)}
           helperText={note.length + '/300'}

@@ -2,9 +2,6 @@
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
-import IconButton from '@mui/material/IconButton';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
@@ -19,8 +16,11 @@ import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { OrderAppInfo, Shortage, type OrderApp } from '@/models/shortage';
 import { appColors } from '@/app/theme';
+import { MIN_TOUCH_PX } from '@/widgets/look';
 import { useBackClose } from '@/widgets/overlay_host';
 import { UndoIcon } from '@/widgets/icons';
+import { LedgerCard } from '../suppliers/ledger_card_look';
+import { plainIcon } from '@/widgets/plain_icon';
 
 export const BLUE = '#1565c0';
 export const BLUE_LIGHT = '#e3f2fd';
@@ -36,33 +36,47 @@ export function SectionHeader({ label, count, color }: { label: string; count: n
   );
 }
 
+// The cards are plain elements in one styled box (see LedgerCard): the list draws a screenful of
+// them at once, each with a row of buttons.
 function AutoBadge() {
   return (
-    <Chip
-      size="small"
-      icon={<PointOfSaleIcon />}
-      label="مسجل آلياً"
-      sx={{ bgcolor: appColors.tealLight, color: appColors.teal, '& .MuiChip-icon': { color: appColors.teal } }}
-    />
+    <span className="lc-chip" style={{ ...chipLook, backgroundColor: appColors.tealLight, color: appColors.teal }}>
+      <span style={chipIcon}>{icons.till}</span>
+      مسجل آلياً
+    </span>
   );
 }
 
+const chipLook = { gap: 4, border: 0, font: 'inherit', fontSize: '0.8125rem' } as const;
+// A chip to tap is as tall and wide as a touch needs, as the theme makes the library's.
+const tapChip = { ...chipLook, cursor: 'pointer', height: 'auto', minHeight: MIN_TOUCH_PX, minWidth: MIN_TOUCH_PX };
+// Drawn once: every card shows the same few icons.
+const icons = {
+  add: plainIcon(AddIcon),
+  arrived: plainIcon(CheckIcon),
+  cart: plainIcon(ShoppingCartIcon),
+  copy: plainIcon(ContentCopyIcon),
+  edit: plainIcon(EditIcon),
+  more: plainIcon(MoreVertIcon),
+  till: plainIcon(PointOfSaleIcon),
+  warning: plainIcon(WarningAmberIcon),
+};
+const chipIcon = { fontSize: 18, display: 'inline-flex' } as const;
+
 function QtyChip({ quantity, onTap }: { quantity: number | null; onTap: () => void }) {
   return quantity !== null ? (
-    <Chip
-      size="small"
-      color="primary"
-      icon={<EditIcon />}
-      label={
-        <>
-          {'العدد: '}
-          <b>{quantity}</b>
-        </>
-      }
-      onClick={onTap}
-    />
+    <button type="button" className="lc-chip lc-primary" style={tapChip} onClick={onTap}>
+      <span style={chipIcon}>{icons.edit}</span>
+      <span>
+        {'العدد: '}
+        <b>{quantity}</b>
+      </span>
+    </button>
   ) : (
-    <Chip size="small" icon={<AddIcon />} label="حدّد العدد" onClick={onTap} />
+    <button type="button" className="lc-chip" style={tapChip} onClick={onTap}>
+      <span style={chipIcon}>{icons.add}</span>
+      حدّد العدد
+    </button>
   );
 }
 
@@ -75,14 +89,30 @@ export function CompactButton(props: { icon: ReactNode; label: string; onClick: 
   );
 }
 
+/** A card's small text button, a plain one of the card's box. */
+function CardButton(props: { icon: ReactNode; label: string; onClick: () => void; filled?: boolean }) {
+  return (
+    <button type="button" className={props.filled ? 'lc-btn lc-contained' : 'lc-btn'} onClick={props.onClick}>
+      {props.icon}
+      {props.label}
+    </button>
+  );
+}
+
 function RowMenu({ editLabel, onEdit, onDelete }: { editLabel: string; onEdit: () => void; onDelete: () => void }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   useBackClose(anchor !== null, () => setAnchor(null));
   return (
     <>
-      <IconButton aria-label="خيارات" onClick={(e) => setAnchor(e.currentTarget)}>
-        <MoreVertIcon />
-      </IconButton>
+      <button
+        type="button"
+        className="lc-btn lc-round"
+        style={{ color: appColors.grey }}
+        aria-label="خيارات"
+        onClick={(e) => setAnchor(e.currentTarget)}
+      >
+        {icons.more}
+      </button>
       {/* Put in only while open: a closed menu still costs every card its set-up. */}
       {anchor !== null && (
         <Menu anchorEl={anchor} open onClose={() => setAnchor(null)}>
@@ -110,13 +140,13 @@ function RowMenu({ editLabel, onEdit, onDelete }: { editLabel: string; onEdit: (
 
 function TitleLine({ row, onQuantity }: { row: Shortage; onQuantity: () => void }) {
   return (
-    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', flexWrap: 'wrap', rowGap: 0.5 }}>
-      <Typography component="h3" sx={{ fontWeight: 700, flex: 1 }}>
+    <div className="lc-row lc-wrap" style={{ rowGap: 4 }}>
+      <h3 className="lc-grow lc-title" style={{ margin: 0 }}>
         {row.name}
-      </Typography>
+      </h3>
       {Shortage.isAuto(row) && <AutoBadge />}
       <QtyChip quantity={row.quantity} onTap={onQuantity} />
-    </Stack>
+    </div>
   );
 }
 
@@ -125,17 +155,19 @@ function StockAndSupplier({ row }: { row: Shortage }) {
   return (
     <>
       {stock !== null && (
-        <Typography
-          variant="body2"
-          sx={{ fontWeight: 700, color: (row.stockPieces ?? 0) > 0 ? appColors.teal : appColors.error }}
+        <p
+          className="lc-b2"
+          style={{ fontWeight: 700, color: (row.stockPieces ?? 0) > 0 ? appColors.teal : appColors.error }}
         >
           {stock}
-        </Typography>
+        </p>
       )}
-      {row.supplierName && <Typography variant="body2">{'المذخر: ' + row.supplierName}</Typography>}
+      {row.supplierName && <p className="lc-b2">{'المذخر: ' + row.supplierName}</p>}
     </>
   );
 }
+
+const linesLook = { display: 'flex', flexDirection: 'column', gap: 4 } as const;
 
 export interface RowActions {
   relative: (at: Date | null) => string;
@@ -154,60 +186,60 @@ export interface RowActions {
 export function ShortCard({ row, a }: { row: Shortage; a: RowActions }) {
   const count = a.count(row);
   return (
-    <Card variant="outlined" sx={{ p: 1.5 }} data-testid="short-card">
-      <Stack spacing={0.5}>
+    <LedgerCard data-testid="short-card">
+      <div style={linesLook}>
         <TitleLine row={row} onQuantity={() => a.setQuantity(row)} />
         {row.notArrivedAt && (
-          <Stack direction="row" spacing={0.5} sx={{ alignItems: 'center', color: appColors.error }}>
-            <WarningAmberIcon fontSize="small" />
-            <Typography variant="body2">{'طلبتها وما وصلت' + a.relative(row.notArrivedAt)}</Typography>
-          </Stack>
+          <div className="lc-row" style={{ gap: 4, color: appColors.error }}>
+            <span style={{ fontSize: 20, display: 'inline-flex' }}>{icons.warning}</span>
+            <p className="lc-b2">{'طلبتها وما وصلت' + a.relative(row.notArrivedAt)}</p>
+          </div>
         )}
-        <Typography variant="body2" sx={{ color: appColors.grey }}>
+        <p className="lc-b2" style={{ color: appColors.grey }}>
           {Shortage.isAuto(row)
             ? 'سجّله الكاشير آلياً' + a.relative(row.createdAt)
             : 'سجّلها ' + (row.createdByName || 'عضو') + a.relative(row.createdAt)}
-        </Typography>
+        </p>
         <StockAndSupplier row={row} />
         {count > 1 && (
-          <Typography variant="body2" sx={{ color: appColors.deepOrange }}>
+          <p className="lc-b2" style={{ color: appColors.deepOrange }}>
             {'نقصت ' + count + ' مرات عندك'}
-          </Typography>
+          </p>
         )}
-        <Stack direction="row" sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
+        <div className="lc-row lc-wrap" style={{ gap: 0 }}>
           {OrderAppInfo.all.map((app) => (
-            <CompactButton
+            <CardButton
               key={app}
-              icon={<ShoppingCartIcon />}
+              icon={icons.cart}
               label={OrderAppInfo.label(app)}
               filled={a.preferred === app}
               onClick={() => a.useOrderApp(row, app)}
             />
           ))}
-          <CompactButton icon={<ContentCopyIcon />} label="نسخ بس" onClick={() => a.copyName(row)} />
-          <CompactButton icon={<ShoppingCartIcon />} label="طلبتها" onClick={() => a.markRequested([row])} />
+          <CardButton icon={icons.copy} label="نسخ بس" onClick={() => a.copyName(row)} />
+          <CardButton icon={icons.cart} label="طلبتها" onClick={() => a.markRequested([row])} />
           <RowMenu editLabel="تعديل" onEdit={() => a.edit(row)} onDelete={() => a.remove(row)} />
-        </Stack>
-      </Stack>
-    </Card>
+        </div>
+      </div>
+    </LedgerCard>
   );
 }
 
 export function RequestedCard({ row, a }: { row: Shortage; a: RowActions }) {
   return (
-    <Card variant="outlined" sx={{ p: 1.5, bgcolor: BLUE_LIGHT }} data-testid="requested-card">
-      <Stack spacing={0.5}>
+    <LedgerCard style={{ backgroundColor: BLUE_LIGHT }} data-testid="requested-card">
+      <div style={linesLook}>
         <TitleLine row={row} onQuantity={() => a.setQuantity(row)} />
-        <Typography variant="body2" sx={{ color: appColors.grey }}>
+        <p className="lc-b2" style={{ color: appColors.grey }}>
           {'طلبها ' + (row.requestedByName || 'عضو') + a.relative(row.requestedAt)}
-        </Typography>
+        </p>
         <StockAndSupplier row={row} />
-        <Stack direction="row" sx={{ flexWrap: 'wrap', alignItems: 'center' }}>
-          <CompactButton icon={<CheckIcon />} label="وصلت" onClick={() => a.markArrived(row)} />
-          <CompactButton icon={<UndoIcon />} label="ما وصلت" onClick={() => a.markNotArrived(row)} />
+        <div className="lc-row lc-wrap" style={{ gap: 0 }}>
+          <CardButton icon={icons.arrived} label="وصلت" onClick={() => a.markArrived(row)} />
+          <CardButton icon={<UndoIcon />} label="ما وصلت" onClick={() => a.markNotArrived(row)} />
           <RowMenu editLabel="تعديل العدد" onEdit={() => a.edit(row)} onDelete={() => a.remove(row)} />
-        </Stack>
-      </Stack>
-    </Card>
+        </div>
+      </div>
+    </LedgerCard>
   );
 }

@@ -11,6 +11,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import Typography from '@mui/material/Typography';
 import { LIMITS } from '@/models/limits';
 import type { OpeningBalance } from '@/models/supplier';
@@ -100,10 +101,9 @@ export function OpeningEditor(a: {
           <Typography variant="body2" sx={{ color: 'text.secondary' }}>
             كل قائمة قبل هذا التاريخ راح تنعرض ولا تنحسب، لأنها داخلة بهذا الرقم أصلاً.
           </Typography>
-          <TextField
+          <TextArea
             label="ملاحظة"
             helperText="اختياري — مثلاً: من قائمة رقم 172850"
-            multiline
             minRows={2}
             value={notes}
             onChange={(e) => setNotes(e.target.value)}

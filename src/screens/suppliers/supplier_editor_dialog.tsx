@@ -13,6 +13,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -288,10 +289,9 @@ export function SupplierEditor({ pharmacyId, existing, initialName, onCreated, r
             ما تحتاج تضغط (+) — إذا الخانتان مملّيتان وقت الحفظ، الشريحة تنحفظ لحالها. و(+) تنفعك إذا تريد تضيف شريحة
             ثانية.
           </Typography>
-          <TextField
+          <TextArea
             label="ملاحظات"
             helperText="اختياري"
-            multiline
             minRows={2}
             value={notes}
             onChange={(e) => setNotes(e.target.value.slice(0, LIMITS.suppliers.notes.max))}

@@ -12,6 +12,7 @@ import DialogTitle from '@mui/material/DialogTitle';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import Typography from '@mui/material/Typography';
 import { AttendanceRecord } from '@/models/attendance_record';
 import { formatMoney } from '@/models/ledger_format';
@@ -137,12 +138,11 @@ export function AddReturnDialog({ balance, save, onClose, now }: AddReturnDialog
               ))}
             </TextField>
           )}
-          <TextField
+          <TextArea
             label="ملاحظات (اختياري)"
             helperText="مثلاً: قرب انتهاء صلاحية"
             value={notes}
             onChange={(e) => setNotes(e.target.value)}
-            multiline
             minRows={2}
             slotProps={{ htmlInput: { maxLength: LIMITS.supplier_returns.notes.max } }}
           />

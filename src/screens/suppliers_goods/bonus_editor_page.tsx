@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import { fieldProblem, LIMITS } from '@/models/limits';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -266,12 +267,12 @@ export function BonusEditorPage({
           onChange={(e) => setValue(Digits.onlyDigits(e.target.value))}
           slotProps={{ htmlInput: { inputMode: 'numeric' }, input: { endAdornment: <UnitAdornment unit="د.ع" /> } }}
         />
-        <TextField
+        <TextArea
           label="ملاحظات"
           value={notes}
           onChange={(e) => setNotes(e.target.value)}
-          multiline
-          rows={3}
+          minRows={3}
+          maxRows={3}
           slotProps={{ htmlInput: { maxLength: BONUS.notes.max } }}
         />
       </Stack>

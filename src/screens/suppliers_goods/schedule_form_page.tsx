@@ -13,6 +13,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
+import { TextArea } from '@/widgets/text_area';
 import Typography from '@mui/material/Typography';
 import { AttendanceRecord } from '@/models/attendance_record';
 import type { PaymentSchedule } from '@/models/payment_schedule';
@@ -283,11 +284,10 @@ export function ScheduleFormPage({
                 )}
               </Card>
             )}
-            <TextField
+            <TextArea
               label="ملاحظات (اختياري)"
               value={notes}
               onChange={(e) => setNotes(e.target.value)}
-              multiline
               maxRows={2}
               slotProps={{ htmlInput: { maxLength: LIMITS.payment_schedules.notes.max } }}
             />

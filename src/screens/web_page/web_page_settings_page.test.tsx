@@ -46,6 +46,11 @@ const iconsOf = async (o: Owner) =>
       [o.pharmacyId + '/logo/%'],
     )
   )[0].n;
+/** The form's slug field, once the whole form has been drawn (it comes in steps after the first paint). */
+const formDrawn = async (top: ReturnType<typeof within>) => {
+  await top.findByRole('button', { name: 'احفظ' }, { timeout: 15_000 });
+  return top.getByLabelText('الرابط (بالإنكليزي)');
+};
 const rows = async () =>
   (
     await tb.sql<{ n: number }>('select count(*)::int as n from pharmacy_web_pages where pharmacy_id = $1', [
@@ -59,17 +64,17 @@ describe('page settings screen', () => {
     const name = await screen.findByLabelText('اسم الصيدلية بالصفحة', {}, { timeout: 15_000 });
     expect((name as HTMLInputElement).value).toBe('صيدلية الهدى');
     const top = within(topRoute());
-    expect(top.getByText('لون الصفحة: وردي (موصى به)')).toBeTruthy();
+    expect(await top.findByText('لون الصفحة: وردي (موصى به)')).toBeTruthy();
     expect(top.getByRole('radio', { name: /عصري/ }).getAttribute('aria-checked')).toBe('true');
     expect(top.queryByText('المعرض')).toBeNull();
     expect(top.queryByText('رابط صفحتكم')).toBeNull();
-    expect((top.getByLabelText('الرابط (بالإنكليزي)') as HTMLInputElement).disabled).toBe(false);
+    expect(((await formDrawn(top)) as HTMLInputElement).disabled).toBe(false);
   });
 
   it('publishing without WhatsApp is refused in the form; "رجوع" in the question sends nothing', async () => {
     renderScreen(<WebPageSettingsPage pharmacyId={owner.pharmacyId} pharmacyName="صيدلية الهدى" repository={repo()} />);
     const top = within(topRoute());
-    fireEvent.change(await top.findByLabelText('الرابط (بالإنكليزي)', {}, { timeout: 15_000 }), {
+    fireEvent.change(await formDrawn(top), {
       target: { value: 'alhuda-page' },
     });
     fireEvent.click(top.getByLabelText('الصفحة منشورة'));
@@ -89,7 +94,7 @@ describe('page settings screen', () => {
   it('an unpublished save stores the page, after which the entrances show', async () => {
     renderScreen(<WebPageSettingsPage pharmacyId={owner.pharmacyId} pharmacyName="صيدلية الهدى" repository={repo()} />);
     const top = within(topRoute());
-    fireEvent.change(await top.findByLabelText('الرابط (بالإنكليزي)', {}, { timeout: 15_000 }), {
+    fireEvent.change(await formDrawn(top), {
       target: { value: 'AlHuda-Page' },
     });
     fireEvent.click(top.getByRole('button', { name: 'احفظ' }));
@@ -105,14 +110,13 @@ describe('page settings screen', () => {
     const r = new WebPageRepository({ client: () => o.client, images: () => images });
     renderScreen(<WebPageSettingsPage pharmacyId={o.pharmacyId} pharmacyName="صيدلية الرافدين" repository={r} />);
     const top = within(topRoute());
-    fireEvent.change(await top.findByLabelText('الرابط (بالإنكليزي)', {}, { timeout: 15_000 }), {
+    fireEvent.change(await formDrawn(top), {
       target: { value: 'rafidain-lock' },
     });
     fireEvent.click(top.getByLabelText('التوصيل'));
     tb.faults.add({ method: 'POST', path: '/rest/v1/pharmacy_web_pages', times: 1, delayMs: 1500 });
     fireEvent.click(top.getByRole('button', { name: 'احفظ' }));
     await waitFor(() => expect((top.getByRole('button', { name: 'احفظ' }) as HTMLButtonElement).disabled).toBe(true));
-    // (a multi-line field keeps a hidden twin for measuring, which nobody types in)
     const fields = [
       ...topRoute().querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea:not([aria-hidden])'),
     ];
@@ -161,7 +165,7 @@ describe('page settings screen', () => {
     const removed = vi.spyOn(r, 'removeIcons');
     renderScreen(<WebPageSettingsPage pharmacyId={o.pharmacyId} pharmacyName="صيدلية النهرين" repository={r} />);
     const top = within(topRoute());
-    fireEvent.change(await top.findByLabelText('الرابط (بالإنكليزي)', {}, { timeout: 15_000 }), {
+    fireEvent.change(await formDrawn(top), {
       target: { value: slug },
     });
     fireEvent.change(top.getByLabelText('السطر 1'), { target: { value: ticker } });
@@ -190,7 +194,7 @@ describe('page settings screen', () => {
     const legacy = vi.spyOn(r, 'removeLegacyNameIcons');
     renderScreen(<WebPageSettingsPage pharmacyId={o.pharmacyId} pharmacyName="صيدلية الكرخ" repository={r} />);
     const top = within(topRoute());
-    await top.findByLabelText('الرابط (بالإنكليزي)', {}, { timeout: 15_000 });
+    await formDrawn(top);
     fireEvent.click(top.getByRole('button', { name: 'احفظ' }));
     await screen.findByText('انحفظت الصفحة', {}, { timeout: 15_000 });
     // the clean-up runs without being waited for; the legacy removal is its last step

@@ -28,6 +28,8 @@ import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { ColorPicker, DeliveryBox, LinkCard, StylePicker, TickerBox } from './web_page_settings_parts';
 import { SaveButton } from './save_button';
+import { TextArea } from '@/widgets/text_area';
+import { AfterPaint } from '@/widgets/long_list';
 
 export interface WebPageSettingsPageProps {
   pharmacyId: PharmacyId;
@@ -231,25 +233,23 @@ function SettingsForm({
     }
   };
 
+  const fieldProps = (key: 'name' | 'address' | 'intro' | 'phone' | 'whatsapp', label: string, max: number) => ({
+    fullWidth: true,
+    margin: 'dense' as const,
+    label,
+    value: form[key],
+    disabled: saving,
+    error: !!errors[key as keyof Errors],
+    helperText: errors[key as keyof Errors] ?? (max < 1000 ? form[key].length + '/' + max : undefined),
+    onChange: (e: { target: { value: string } }) => set(key, e.target.value),
+    slotProps: { htmlInput: { maxLength: max, 'aria-label': label } },
+  });
   const field = (
     key: 'name' | 'address' | 'intro' | 'phone' | 'whatsapp',
     label: string,
     max: number,
     extra: object = {},
-  ) => (
-    <TextField
-      fullWidth
-      margin="dense"
-      label={label}
-      value={form[key]}
-      disabled={saving}
-      error={!!errors[key as keyof Errors]}
-      helperText={errors[key as keyof Errors] ?? (max < 1000 ? form[key].length + '/' + max : undefined)}
-      onChange={(e) => set(key, e.target.value)}
-      slotProps={{ htmlInput: { maxLength: max, 'aria-label': label } }}
-      {...extra}
-    />
-  );
+  ) => <TextField {...fieldProps(key, label, max)} {...extra} />;
 
   const body = (
     <Stack spacing={2} sx={{ p: 2 }}>
@@ -277,83 +277,91 @@ function SettingsForm({
         enabled={!saving}
       />
       {field('name', 'اسم الصيدلية بالصفحة', 120)}
-      <StylePicker value={form.style} onChange={(v) => set('style', v)} disabled={saving} />
-      <ColorPicker
-        value={form.color}
-        onChange={(v) => set('color', v)}
-        disabled={saving}
-        warnIconColour={loaded?.firstPublishedAt != null && form.color !== loaded.themeColor && form.logoPath === null}
-      />
-      <TextField
-        fullWidth
-        margin="dense"
-        label="الرابط (بالإنكليزي)"
-        placeholder="alnoor-baghdad"
-        value={form.slug}
-        disabled={saving || slugLocked}
-        error={!!errors.slug}
-        helperText={
-          errors.slug ??
-          (slugLocked ? 'مقفول — الصفحة انتشرت والـQR مطبوع' : 'حروف إنكليزية وأرقام وشرطة. ما يتغيّر بعد النشر.')
-        }
-        onChange={(e) => set('slug', e.target.value.replace(/[^a-zA-Z0-9-]/g, ''))}
-        slotProps={{
-          input: {
-            startAdornment: slugLocked ? (
-              <InputAdornment position="start">
-                <LockIcon fontSize="small" />
-              </InputAdornment>
-            ) : (
-              <InputAdornment position="start">/p/</InputAdornment>
-            ),
-          },
-          htmlInput: { maxLength: 40, dir: 'ltr', inputMode: 'url', 'aria-label': 'الرابط (بالإنكليزي)' },
-        }}
-      />
-      {field('whatsapp', 'رقم الواتساب', 20, { placeholder: '07XXXXXXXXX', type: 'tel' })}
-      <Typography variant="caption" sx={{ color: 'text.secondary', mt: -1 }}>
-        المراجع يتواصل وياكم عليه
-      </Typography>
-      {field('phone', 'رقم للاتصال (اختياري)', 20, { type: 'tel' })}
-      {field('address', 'العنوان (اختياري)', 200, { placeholder: 'المنطقة، أقرب نقطة دالة' })}
-      {field('intro', 'كلمة ترحيب (اختياري)', 500, {
-        placeholder: 'مثلاً: أوقات الدوام…',
-        multiline: true,
-        minRows: 3,
-      })}
-      <Typography variant="body2">📍 الموقع على الخريطة ياخذه من موقع الصيدلية المثبّت بالحضور.</Typography>
-      <TickerBox
-        lines={form.ticker}
-        disabled={saving}
-        onChange={(i, v) =>
-          set(
-            'ticker',
-            form.ticker.map((l, j) => (j === i ? v : l)),
-          )
-        }
-      />
-      <DeliveryBox
-        on={form.delivery}
-        note={form.deliveryNote}
-        disabled={saving}
-        onToggle={(v) => set('delivery', v)}
-        onNote={(v) => set('deliveryNote', v)}
-      />
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
-        <Box sx={{ flex: 1 }}>
-          <Typography sx={{ fontWeight: 600 }}>{form.published ? 'الصفحة منشورة' : 'الصفحة مخفية'}</Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {form.published ? 'المراجعين يكدرون يفتحونها ويرسلون طلبات.' : 'محد يشوفها لين تنشرها.'}
-          </Typography>
-        </Box>
-        <Switch
-          checked={form.published}
+      {/* The rest of the form follows in two steps, each once the one before has been painted:
+          three shorter stretches of work instead of one long one as the screen opens. */}
+      <AfterPaint>
+        <StylePicker value={form.style} onChange={(v) => set('style', v)} disabled={saving} />
+        <ColorPicker
+          value={form.color}
+          onChange={(v) => set('color', v)}
           disabled={saving}
-          onChange={(e) => set('published', e.target.checked)}
-          slotProps={{ input: { 'aria-label': 'الصفحة منشورة' } }}
+          warnIconColour={
+            loaded?.firstPublishedAt != null && form.color !== loaded.themeColor && form.logoPath === null
+          }
         />
-      </Stack>
-      <SaveButton saving={saving} onSave={() => void save()} large />
+        <TextField
+          fullWidth
+          margin="dense"
+          label="الرابط (بالإنكليزي)"
+          placeholder="alnoor-baghdad"
+          value={form.slug}
+          disabled={saving || slugLocked}
+          error={!!errors.slug}
+          helperText={
+            errors.slug ??
+            (slugLocked ? 'مقفول — الصفحة انتشرت والـQR مطبوع' : 'حروف إنكليزية وأرقام وشرطة. ما يتغيّر بعد النشر.')
+          }
+          onChange={(e) => set('slug', e.target.value.replace(/[^a-zA-Z0-9-]/g, ''))}
+          slotProps={{
+            input: {
+              startAdornment: slugLocked ? (
+                <InputAdornment position="start">
+                  <LockIcon fontSize="small" />
+                </InputAdornment>
+              ) : (
+                <InputAdornment position="start">/p/</InputAdornment>
+              ),
+            },
+            htmlInput: { maxLength: 40, dir: 'ltr', inputMode: 'url', 'aria-label': 'الرابط (بالإنكليزي)' },
+          }}
+        />
+        {field('whatsapp', 'رقم الواتساب', 20, { placeholder: '07XXXXXXXXX', type: 'tel' })}
+        <Typography variant="caption" sx={{ color: 'text.secondary', mt: -1 }}>
+          المراجع يتواصل وياكم عليه
+        </Typography>
+        {field('phone', 'رقم للاتصال (اختياري)', 20, { type: 'tel' })}
+        <AfterPaint>
+          {field('address', 'العنوان (اختياري)', 200, { placeholder: 'المنطقة، أقرب نقطة دالة' })}
+          <TextArea
+            {...fieldProps('intro', 'كلمة ترحيب (اختياري)', 500)}
+            placeholder="مثلاً: أوقات الدوام…"
+            minRows={3}
+          />
+          <Typography variant="body2">📍 الموقع على الخريطة ياخذه من موقع الصيدلية المثبّت بالحضور.</Typography>
+          <TickerBox
+            lines={form.ticker}
+            disabled={saving}
+            onChange={(i, v) =>
+              set(
+                'ticker',
+                form.ticker.map((l, j) => (j === i ? v : l)),
+              )
+            }
+          />
+          <DeliveryBox
+            on={form.delivery}
+            note={form.deliveryNote}
+            disabled={saving}
+            onToggle={(v) => set('delivery', v)}
+            onNote={(v) => set('deliveryNote', v)}
+          />
+          <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+            <Box sx={{ flex: 1 }}>
+              <Typography sx={{ fontWeight: 600 }}>{form.published ? 'الصفحة منشورة' : 'الصفحة مخفية'}</Typography>
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                {form.published ? 'المراجعين يكدرون يفتحونها ويرسلون طلبات.' : 'محد يشوفها لين تنشرها.'}
+              </Typography>
+            </Box>
+            <Switch
+              checked={form.published}
+              disabled={saving}
+              onChange={(e) => set('published', e.target.checked)}
+              slotProps={{ input: { 'aria-label': 'الصفحة منشورة' } }}
+            />
+          </Stack>
+          <SaveButton saving={saving} onSave={() => void save()} large />
+        </AfterPaint>
+      </AfterPaint>
     </Stack>
   );
 

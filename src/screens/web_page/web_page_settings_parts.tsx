@@ -118,6 +118,17 @@ export function StylePicker({
   );
 }
 
+const swatchSx = {
+  width: MIN_TOUCH_PX,
+  height: MIN_TOUCH_PX,
+  borderRadius: '50%',
+  cursor: 'pointer',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  outlineOffset: 2,
+} as const;
+
 export function ColorPicker(p: {
   value: string;
   onChange: (v: string) => void;
@@ -146,18 +157,9 @@ export function ColorPicker(p: {
                   p.onChange(c.key);
                 }
               }}
-              sx={{
-                width: MIN_TOUCH_PX,
-                height: MIN_TOUCH_PX,
-                borderRadius: '50%',
-                bgcolor: cssOf(c.argb),
-                cursor: 'pointer',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                outline: c.key === p.value ? '3px solid #222' : 'none',
-                outlineOffset: 2,
-              }}
+              sx={swatchSx}
+              // Its own colour inline: the eight swatches share one style rule.
+              style={{ backgroundColor: cssOf(c.argb), outline: c.key === p.value ? '3px solid #222' : 'none' }}
             >
               {c.key === p.value ? (
                 <CheckIcon sx={{ color: '#fff' }} fontSize="small" />
