@@ -1,7 +1,8 @@
 // Parts whose behaviour needs a real browser (layout, scrolling, timers, drawing, chunks fetched on
 // demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
 // turning by itself, a field's unit beside its figure, a gallery card's drawing, the empty attendance
-// overview's lines, the doctor picker's long list and search, a text area growing with its lines, and a
+// overview's lines, the doctor picker's long list and search, a text area growing with its lines, a kept
+// list's notice keeping its place, and a
 // screen whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -337,6 +338,28 @@ describe('in the browser', () => {
       await close();
     },
   );
+
+  it.each([
+    ['the fresh answer comes', ['وصلت']],
+    ['the reading fails and is tried again', ['فشلت', 'إعادة المحاولة']],
+    ['the fresh answer comes, then a later reading fails', ['وصلت', 'فشلت']],
+  ])('a kept list does not move when %s', async (_n, taps) => {
+    const { page, errors, close } = await open('kept');
+    const notice = page.getByTestId('kept-notice');
+    await notice.waitFor({ timeout: 20_000 });
+    const rowTop = () =>
+      page
+        .getByTestId('row')
+        .first()
+        .evaluate((el) => el.getBoundingClientRect().top);
+    const before = await rowTop();
+    for (const name of taps) {
+      await page.getByRole('button', { name, exact: true }).click();
+      expect(await rowTop()).toBe(before);
+    }
+    expect(errors).toEqual([]);
+    await close();
+  });
 
   it('a text area is put in without laying the page out, grows line by line to its most, then scrolls', async () => {
     const { page, errors, close } = await open('textarea');

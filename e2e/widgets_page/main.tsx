@@ -30,6 +30,8 @@ import { LongList } from '@/widgets/long_list';
 import { TextArea } from '@/widgets/text_area';
 import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
+import { KeptNotice } from '@/widgets/kept_list';
+import { observable } from '@/utils/observable';
 
 declare module '@/navigation/route_names' {
   interface RouteNames {
@@ -131,7 +133,26 @@ function TextAreaCheck() {
   );
 }
 
+// A kept list: the buttons bring the fresh answer or a failed reading.
+function KeptCheck() {
+  const [keptAt] = useState(() => observable<Date | null>(new Date(2026, 11, 27, 9, 5)));
+  const [error, setError] = useState<unknown>(null);
+  return (
+    <ScreenBody title="قائمة محفوظة">
+      <Button onClick={() => keptAt.set(null)}>وصلت</Button>
+      <Button onClick={() => setError(new Error('offline'))}>فشلت</Button>
+      <KeptNotice keptAt={keptAt} error={error} onRetry={() => setError(null)} />
+      <Stack spacing={1} sx={{ p: 1.5 }}>
+        {[1, 2, 3].map((i) => (
+          <ListCard key={i} data-testid="row" title={'بطاقة ' + i} />
+        ))}
+      </Stack>
+    </ScreenBody>
+  );
+}
+
 function Check() {
+  if (show === 'kept') return <KeptCheck />;
   if (show === 'textarea') return <TextAreaCheck />;
   if (show === 'title')
     // A screen named after a supplier with a long name, as the payment and returns screens are.

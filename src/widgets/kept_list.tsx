@@ -84,9 +84,28 @@ export const isGone = (e: unknown): boolean => e instanceof UserFacingError && e
 export const KEPT_REFRESHING = 'هذي القائمة من آخر مرة انقرت، دا نحدّثها…';
 export const KEPT_FAILED = 'ما كدرنا نحدّث القائمة. تأكد من الإنترنت — اللي بالشاشة من آخر مرة انقرت.';
 
+const noticeSx = {
+  gridArea: '1 / 1',
+  display: 'flex',
+  alignItems: 'center',
+  gap: 1,
+  px: 1.5,
+  py: 0.75,
+  borderRadius: 2,
+  fontSize: 13,
+} as const;
+const retrySx = { px: 1, py: 0.5, borderRadius: 1, fontWeight: 700 } as const;
+const RETRY = 'إعادة المحاولة';
+// The widest stamp, so the place does not shrink when the stamp goes.
+const WIDEST_STAMP = ' (28/12 12:00 ص)';
+
 /**
  * What the shown list is while it is not the fresh answer: the phone's copy being read again, or
  * an old list whose reading again failed (with a retry). Nothing once the list is current.
+ *
+ * The list must not move under the finger when the fresh answer comes or the reading fails: once
+ * shown, the notice's place stays, as high as its taller (failed) wording, whatever it says. The
+ * sizer's texts are drawn from CSS (attr), so it adds nothing to the page's text.
  */
 export function KeptNotice({
   keptAt: stamp,
@@ -98,32 +117,35 @@ export function KeptNotice({
   onRetry: () => void;
 }) {
   const keptAt = useSyncExternalStore(stamp.subscribe, () => stamp.value);
-  if (keptAt === null && error === null) return null;
+  const active = keptAt !== null || error !== null;
+  const [placed, setPlaced] = useState(active);
+  if (active && !placed) setPlaced(true);
+  if (!active && !placed) return null;
   const when = keptAt === null ? '' : ' (' + dayMonthText(keptAt) + ' ' + timeText(keptAt) + ')';
   const failed = error !== null;
   return (
-    <Box
-      role="status"
-      data-testid="kept-notice"
-      sx={{
-        display: 'flex',
-        alignItems: 'center',
-        gap: 1,
-        mx: 1.5,
-        mt: 1,
-        px: 1.5,
-        py: 0.75,
-        borderRadius: 2,
-        fontSize: 13,
-        bgcolor: failed ? '#fff3e0' : 'grey.100',
-        color: failed ? 'warning.dark' : 'text.secondary',
-      }}
-    >
-      <Box sx={{ flex: 1 }}>{(failed ? KEPT_FAILED : KEPT_REFRESHING) + when}</Box>
-      {failed && (
-        <ButtonBase onClick={onRetry} sx={{ px: 1, py: 0.5, borderRadius: 1, fontWeight: 700, color: 'primary.main' }}>
-          إعادة المحاولة
-        </ButtonBase>
+    <Box sx={{ display: 'grid', mx: 1.5, mt: 1 }}>
+      <Box aria-hidden sx={{ ...noticeSx, visibility: 'hidden' }}>
+        <Box data-text={KEPT_FAILED + WIDEST_STAMP} sx={{ flex: 1, '&::before': { content: 'attr(data-text)' } }} />
+        <Box data-text={RETRY} sx={{ ...retrySx, '&::before': { content: 'attr(data-text)' } }} />
+      </Box>
+      {active && (
+        <Box
+          role="status"
+          data-testid="kept-notice"
+          sx={{
+            ...noticeSx,
+            bgcolor: failed ? '#fff3e0' : 'grey.100',
+            color: failed ? 'warning.dark' : 'text.secondary',
+          }}
+        >
+          <Box sx={{ flex: 1 }}>{(failed ? KEPT_FAILED : KEPT_REFRESHING) + when}</Box>
+          {failed && (
+            <ButtonBase onClick={onRetry} sx={{ ...retrySx, color: 'primary.main' }}>
+              {RETRY}
+            </ButtonBase>
+          )}
+        </Box>
       )}
     </Box>
   );
