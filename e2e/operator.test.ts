@@ -2,10 +2,12 @@
 // scripts/make_operator.mjs does) opens the console, sees every pharmacy with its staff count, adds a
 // shared page category with a picture and a promotion for the app's home screen; a pharmacy owner's
 // home screen shows the promotion, a tap counts a click and opens its screen, and the statistics tab
-// counts it. The owner's account is refused by the backend when it calls the operators' doors itself.
+// (its code fetched when opened, with a retry while it cannot come) counts it. The owner's account
+// is refused by the backend when it calls the operators' doors itself.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PHONE_EMAIL_DOMAIN } from '../backend/local/testing';
+import { NETWORK_TEXT } from '../src/sync/backend_errors';
 import { makeOperator } from '../scripts/make_operator.mjs';
 import { freshPhone, startApp, type AppUnderTest } from './app_harness';
 import {
@@ -166,7 +168,14 @@ describe('the operator console', () => {
     await top(owner).getByRole('button', { name: PROMO }).click();
     await expectRoute(owner, 'PatientSearchPage');
 
+    // The statistics' code comes when the tab is opened: without a connection the tab says so, and
+    // its retry brings it once the code can come.
+    const statsCode = /\/stats_tab-[^/]*\.js/;
+    await operator.route(statsCode, (r) => r.abort('internetdisconnected'));
     await top(operator).getByRole('tab', { name: 'الإحصائيات' }).click();
+    await top(operator).getByText(NETWORK_TEXT).waitFor({ timeout: 20_000 });
+    await operator.unroute(statsCode);
+    await top(operator).getByRole('button', { name: 'إعادة المحاولة' }).click();
     const row = top(operator).getByText('1 شخص بالشهر · 1 من البداية', { exact: false });
     await expect.poll(() => row.count(), { timeout: 20_000 }).toBe(1);
     expect(await top(operator).getByRole('button', { name: 'إعلان جديد' }).count()).toBe(0);

@@ -1,9 +1,8 @@
 // Parts whose behaviour needs a real browser (layout, scrolling, timers, drawing, chunks fetched on
 // demand), each on a small page in Chromium: the statistics bars' colours, the promotion banner
 // turning by itself, a field's unit beside its figure, a gallery card's drawing, the empty attendance
-// overview's lines, the doctor picker's long list and search, a text area growing with its lines, a kept
-// list's notice keeping its place, and a
-// screen whose code cannot be fetched.
+// overview's lines, the doctor picker's long list and search, a text area growing with its lines, a
+// kept list's notice keeping its place, and a screen whose code cannot be fetched.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';

@@ -4,8 +4,6 @@ import type { PharmacyId } from '@/models/ids';
 import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Typography from '@mui/material/Typography';
 import { isUnreadable, PatientRequest } from '@/models/patient_request';
 import { linkLauncher } from '@/platform/links';
@@ -17,6 +15,7 @@ import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { useKeptLoad } from '@/widgets/kept_load';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { PlainTabs } from '@/widgets/plain_tabs';
 import { ListsHidden, LongList } from '@/widgets/long_list';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { RequestCard } from './request_card';
@@ -28,15 +27,14 @@ export interface PatientRequestsPageProps {
   repository?: WebPageRepository;
 }
 
+const REQUEST_TABS = ['مفتوحة', 'مسدودة'];
+
 export function PatientRequestsPage({ pharmacyId, repository }: PatientRequestsPageProps) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const [tab, setTab] = useState(0);
   return (
     <ScreenBody title="طلبات المراجعين">
-      <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
-        <Tab label="مفتوحة" />
-        <Tab label="مسدودة" />
-      </Tabs>
+      <PlainTabs labels={REQUEST_TABS} value={tab} onChange={setTab} />
       {/* both tabs stay mounted, so each keeps its list */}
       <Box hidden={tab !== 0}>
         <ListsHidden.Provider value={tab !== 0}>

@@ -33,7 +33,7 @@ import { useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
 import { openLedgerScreen } from '../suppliers/ledger_screens';
 import { BonusListCard } from './bonus_list_card';
-import { BonusTabs } from './bonus_tabs';
+import { PlainTabs } from '@/widgets/plain_tabs';
 import { HelpOutlinedIcon } from '@/widgets/icons';
 import { dinars } from '@/models/ledger_format';
 
@@ -244,7 +244,7 @@ export function SupplierBonusesPage({
     >
       {({ invoices }) => (
         <>
-          <BonusTabs
+          <PlainTabs
             labels={['ما وصل (' + pending.length + ')', 'وصل (' + arrived.length + ')']}
             value={tab}
             onChange={setTab}

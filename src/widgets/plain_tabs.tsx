@@ -1,16 +1,19 @@
-// The two tabs of the bonuses screen. Drawn as plain buttons with the selected one underlined:
-// the library's tabs measure their indicator in the page on every switch, laying it out there and
+// A screen's row of tabs, drawn as plain buttons with the selected one underlined: the library's
+// tabs measure their indicator in the page on opening and on every switch, laying it out there and
 // then, which a slow phone feels as a stall each time.
-import type { KeyboardEvent } from 'react';
+import type { KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 
-export function BonusTabs({
+export function PlainTabs({
   labels,
+  icons,
   value,
   onChange,
 }: {
   labels: readonly string[];
+  /** Drawn before each label. */
+  icons?: readonly ReactNode[];
   value: number;
   onChange: (index: number) => void;
 }) {
@@ -34,6 +37,7 @@ export function BonusTabs({
             flex: 1,
             minHeight: 48,
             fontSize: '0.875rem',
+            gap: 1,
             fontWeight: 500,
             color: i === value ? 'primary.main' : 'text.secondary',
             borderBottom: 2,
@@ -41,6 +45,7 @@ export function BonusTabs({
             '&:active, &.Mui-focusVisible': { bgcolor: 'action.hover' },
           }}
         >
+          {icons?.[i]}
           {label}
         </ButtonBase>
       ))}
