@@ -2,12 +2,13 @@
 // price line, the category, the hidden mark and the badge chip, then the switch and the menu button.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Switch from '@mui/material/Switch';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { BADGE_LABELS, GalleryItem, daysLeftText, groupDigits } from '@/models/gallery_item';
 import { ImageKind } from '@/services/image_service';
+import { plainIcon } from '@/widgets/plain_icon';
 import { StoredImage } from '@/widgets/stored_image';
+
+const MORE = plainIcon(MoreVertIcon);
 
 export interface GalleryCardProps {
   item: GalleryItem;
@@ -20,7 +21,8 @@ export interface GalleryCardProps {
 }
 
 // One styled box per product rather than a card of nested MUI parts: the gallery draws a screenful
-// of them on opening and after each filter. The texts go by these classes.
+// of them on opening and after each filter. The texts go by these classes. The switch and the menu
+// button are plain elements too (no ripple to build per card), drawn as the library's look them.
 /** The outline both the gallery's products and the page's categories are drawn in. */
 export const cardBox = {
   p: 1,
@@ -51,6 +53,34 @@ const cardSx = {
   '& .badge': { display: 'inline-block', mt: 0.5, px: 1, py: 0.25, borderRadius: 2, fontSize: 12 },
   '& .arrived': { bgcolor: 'rgba(46, 125, 50, 0.12)', color: 'success.dark' },
   '& .restocked': { bgcolor: 'rgba(21, 101, 192, 0.12)', color: 'info.dark' },
+  // a checkbox drawn as a switch: the track and the thumb, the thumb at the end when on
+  '& .switch': {
+    appearance: 'none',
+    position: 'relative',
+    flexShrink: 0,
+    width: 52,
+    height: 38,
+    m: 0,
+    cursor: 'pointer',
+    '&::before, &::after': { content: '""', position: 'absolute', transition: 'all 150ms' },
+    '&::before': { top: 12, left: 9, width: 34, height: 14, borderRadius: 7, bgcolor: 'rgba(0, 0, 0, 0.38)' },
+    '&::after': { top: 9, left: 6, width: 20, height: 20, borderRadius: '50%', bgcolor: '#fafafa', boxShadow: 1 },
+    '&:checked::before': { bgcolor: 'primary.light' },
+    '&:checked::after': { left: 26, bgcolor: 'primary.main' },
+    '&:focus-visible::after': { outline: 2, outlineStyle: 'solid', outlineColor: 'primary.dark' },
+  },
+  '& .menu': {
+    display: 'flex',
+    flexShrink: 0,
+    p: 1,
+    border: 0,
+    borderRadius: '50%',
+    bgcolor: 'transparent',
+    color: 'action.active',
+    fontSize: 24,
+    cursor: 'pointer',
+    '&:hover, &:focus-visible': { bgcolor: 'action.hover' },
+  },
 } as const;
 
 export function GalleryCard({ item: i, categoryLabel, busy, onEdit, onVisible, onMenu }: GalleryCardProps) {
@@ -74,14 +104,17 @@ export function GalleryCard({ item: i, categoryLabel, busy, onEdit, onVisible, o
         <CircularProgress size={20} />
       ) : (
         <>
-          <Switch
+          <input
+            type="checkbox"
+            role="switch"
+            className="switch"
             checked={i.isVisible}
             onChange={(e) => onVisible(e.target.checked)}
-            slotProps={{ input: { 'aria-label': 'ظاهر ' + i.name } }}
+            aria-label={'ظاهر ' + i.name}
           />
-          <IconButton aria-label="خيارات" onClick={(e) => onMenu(e.currentTarget)}>
-            <MoreVertIcon />
-          </IconButton>
+          <button type="button" className="menu" aria-label="خيارات" onClick={(e) => onMenu(e.currentTarget)}>
+            {MORE}
+          </button>
         </>
       )}
     </Box>
