@@ -8,7 +8,20 @@ import { ImageKind } from '@/services/image_service';
 import { plainIcon } from '@/widgets/plain_icon';
 import { StoredImage } from '@/widgets/stored_image';
 
-const MORE = plainIcon(MoreVertIcon);
+/** The cards' menu button (a plain button, no ripple), holding MENU_ICON. */
+export const MENU_ICON = plainIcon(MoreVertIcon);
+export const menuButton = {
+  display: 'flex',
+  flexShrink: 0,
+  p: 1,
+  border: 0,
+  borderRadius: '50%',
+  bgcolor: 'transparent',
+  color: 'action.active',
+  fontSize: 24,
+  cursor: 'pointer',
+  '&:hover, &:focus-visible': { bgcolor: 'action.hover' },
+} as const;
 
 export interface GalleryCardProps {
   item: GalleryItem;
@@ -69,18 +82,7 @@ const cardSx = {
     '&:checked::after': { left: 26, bgcolor: 'primary.main' },
     '&:focus-visible::after': { outline: 2, outlineStyle: 'solid', outlineColor: 'primary.dark' },
   },
-  '& .menu': {
-    display: 'flex',
-    flexShrink: 0,
-    p: 1,
-    border: 0,
-    borderRadius: '50%',
-    bgcolor: 'transparent',
-    color: 'action.active',
-    fontSize: 24,
-    cursor: 'pointer',
-    '&:hover, &:focus-visible': { bgcolor: 'action.hover' },
-  },
+  '& .menu': menuButton,
 } as const;
 
 export function GalleryCard({ item: i, categoryLabel, busy, onEdit, onVisible, onMenu }: GalleryCardProps) {
@@ -113,7 +115,7 @@ export function GalleryCard({ item: i, categoryLabel, busy, onEdit, onVisible, o
             aria-label={'ظاهر ' + i.name}
           />
           <button type="button" className="menu" aria-label="خيارات" onClick={(e) => onMenu(e.currentTarget)}>
-            {MORE}
+            {MENU_ICON}
           </button>
         </>
       )}

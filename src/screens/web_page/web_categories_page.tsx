@@ -7,7 +7,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
@@ -16,7 +15,6 @@ import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
 import CategoryIcon from '@mui/icons-material/Category';
 import DragIndicatorIcon from '@mui/icons-material/DragIndicator';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import RestoreIcon from '@mui/icons-material/Restore';
 import {
   DndContext,
@@ -46,9 +44,10 @@ import { isGone, KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
+import { plainIcon } from '@/widgets/plain_icon';
 import { StoredImage } from '@/widgets/stored_image';
 import { CategoryEditor } from './category_editor';
-import { cardBox } from './gallery_card';
+import { cardBox, MENU_ICON, menuButton } from './gallery_card';
 import { MIN_TOUCH_PX } from '@/app/theme';
 import { countOf, Nouns } from '@/utils/arabic_count';
 
@@ -305,8 +304,11 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
 }
 
 // One styled box per category rather than a card of nested MUI parts; the texts go by these classes.
+const GRIP_ICON = plainIcon(DragIndicatorIcon);
+const CATEGORY_ICON = plainIcon(CategoryIcon);
 const rowSx = {
   ...cardBox,
+  '& .menu': { ...menuButton, '&:disabled': { color: 'action.disabled', cursor: 'default' } },
   '& .grip': {
     cursor: 'grab',
     display: 'flex',
@@ -314,6 +316,7 @@ const rowSx = {
     justifyContent: 'center',
     minWidth: MIN_TOUCH_PX,
     minHeight: MIN_TOUCH_PX,
+    fontSize: 24,
   },
   '& .open': { flex: 1, minWidth: 0, display: 'flex', gap: 1, alignItems: 'center', cursor: 'pointer' },
   '& .placeholder': {
@@ -326,6 +329,7 @@ const rowSx = {
     alignItems: 'center',
     justifyContent: 'center',
     color: 'grey.600',
+    fontSize: 24,
   },
   '& .texts': { minWidth: 0 },
   '& .head': { display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 },
@@ -353,14 +357,14 @@ function CategoryRow(p: {
       data-testid="category-row"
     >
       <div className="grip" {...attributes} {...listeners} aria-label="اسحب حتى ترتّب">
-        <DragIndicatorIcon />
+        {GRIP_ICON}
       </div>
       <div className="open" onClick={() => !p.busy && p.onOpen()}>
         {picture ? (
           <StoredImage key={picture} kind={ImageKind.webGallery} path={picture} size={52} />
         ) : (
           <div className="placeholder" data-testid="category-placeholder">
-            <CategoryIcon />
+            {CATEGORY_ICON}
           </div>
         )}
         <div className="texts">
@@ -371,9 +375,15 @@ function CategoryRow(p: {
           <div className={empty ? 'line empty' : 'line'}>{line}</div>
         </div>
       </div>
-      <IconButton aria-label={'خيارات ' + c.name} disabled={p.busy} onClick={(e) => p.onMenu(e.currentTarget)}>
-        <MoreVertIcon />
-      </IconButton>
+      <button
+        type="button"
+        className="menu"
+        aria-label={'خيارات ' + c.name}
+        disabled={p.busy}
+        onClick={(e) => p.onMenu(e.currentTarget)}
+      >
+        {MENU_ICON}
+      </button>
     </Box>
   );
 }
