@@ -9,8 +9,6 @@ import Card from '@mui/material/Card';
 import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Tab from '@mui/material/Tab';
-import Tabs from '@mui/material/Tabs';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import AddIcon from '@mui/icons-material/Add';
@@ -26,6 +24,7 @@ import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { useKeptLoad } from '@/widgets/kept_load';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh, useConfirm } from '@/widgets/overlay_host';
+import { PlainTabs } from '@/widgets/plain_tabs';
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { CodesTab } from './wheel_codes_tab';
 import { PrizeRow, WheelHelpSheet, WheelPreview, left, validLabel, when } from './wheel_labels';
@@ -35,6 +34,8 @@ export interface WheelPageProps {
   pharmacyId: PharmacyId;
   repository?: WheelRepository;
 }
+
+const WHEEL_TABS = ['العجلة', 'الأكواد'];
 
 export function WheelPage({ pharmacyId, repository }: WheelPageProps) {
   const [repo] = useState(() => repository ?? WheelRepository.instance);
@@ -96,10 +97,7 @@ export function WheelPage({ pharmacyId, repository }: WheelPageProps) {
   else
     body = (
       <>
-        <Tabs value={tab} onChange={(_e, v: number) => setTab(v)} variant="fullWidth">
-          <Tab label="العجلة" />
-          <Tab label="الأكواد" />
-        </Tabs>
+        <PlainTabs labels={WHEEL_TABS} value={tab} onChange={setTab} />
         <Box hidden={tab !== 0}>
           <PullToRefresh onRefresh={load}>
             <Stack spacing={1.5} sx={{ p: 2 }}>
