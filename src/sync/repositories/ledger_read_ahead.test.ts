@@ -75,4 +75,21 @@ describe('a read ahead of the suppliers screen', () => {
     const shown = await ahead.take('x', async () => (await f.repo.overview(PH)).balances.length);
     expect(shown).toBe(1);
   });
+
+  it('of the schedules, hears of a schedule added after it read', async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier({ name: 'مذخر أ' });
+    const ahead = new ReadAhead();
+    const read = async () => (await f.repo.allSchedules(PH)).length;
+    ahead.start('x', read, f.repo.watchLedger(true));
+    await f.repo.addSchedule({
+      dueDate: '2099-01-10',
+      expectedAmount: 0,
+      invoiceIds: [],
+      notes: '',
+      pharmacyId: PH,
+      supplierId: s.id,
+    });
+    expect(await ahead.take('x', read)).toBe(1);
+  });
 });
