@@ -9,8 +9,8 @@ import type { AppNavigator } from '@/navigation/navigator';
 import type { Feature } from '../home/home_menu';
 
 /** Starts a ledger screen's first read while its code loads. */
-const readAhead = (start: (m: typeof import('@/sync/repositories/ledger_read_ahead')) => void) =>
-  void import('@/sync/repositories/ledger_read_ahead').then(start).catch(() => {});
+const readAhead = (start: (m: typeof import('@/sync/repositories/suppliers_read_ahead')) => void) =>
+  void import('@/sync/repositories/suppliers_read_ahead').then(start).catch(() => {});
 
 const openBonuses = async (nav: AppNavigator, a: { pharmacyId: PharmacyId; isOwner: boolean }) => {
   readAhead((m) => m.readBonusesAhead(a.pharmacyId));
@@ -34,6 +34,9 @@ export const shortagesFeature: Feature = {
       icon: () => <Inventory2Icon />,
       visible: () => true,
       open: async (c) => {
+        void import('@/sync/repositories/shortages_read_ahead')
+          .then((m) => m.readShortagesAhead(c.pharmacyId))
+          .catch(() => {});
         const { ShortagesPage } = await import('./shortages_page');
         return c.nav.push(
           <ShortagesPage

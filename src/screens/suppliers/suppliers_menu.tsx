@@ -17,7 +17,7 @@ export const suppliersFeature: Feature = {
       open: async (c) => {
         // The figures are read while the screen's code loads.
         if (c.canViewSuppliers)
-          void import('@/sync/repositories/ledger_read_ahead')
+          void import('@/sync/repositories/suppliers_read_ahead')
             .then((m) => m.readOverviewAhead(c.pharmacyId))
             .catch(() => {});
         const { SuppliersPage } = await import('./suppliers_page');

@@ -27,7 +27,7 @@ import { useNavigator } from '@/navigation/navigator';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { errorText } from '@/sync/backend_errors';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
-import { overviewOfDay } from '@/sync/repositories/ledger_read_ahead';
+import { overviewOfDay } from '@/sync/repositories/suppliers_read_ahead';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { useLoad } from '@/widgets/data_hooks';

@@ -23,7 +23,7 @@ import type { SupplierPayment } from '@/models/supplier_payment';
 import { dinars } from '@/models/ledger_format';
 import { useNavigator } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
-import { schedulesOf } from '@/sync/repositories/ledger_read_ahead';
+import { schedulesOf } from '@/sync/repositories/suppliers_read_ahead';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';

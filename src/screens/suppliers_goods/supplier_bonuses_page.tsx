@@ -23,7 +23,7 @@ import { whatsAppLink } from '@/platform/links';
 import { useShell } from '@/app/shell_services';
 import { useNavigator } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
-import { bonusesOf } from '@/sync/repositories/ledger_read_ahead';
+import { bonusesOf } from '@/sync/repositories/suppliers_read_ahead';
 import { appColors } from '@/app/theme';
 import { PhoneUtils } from '@/utils/phone';
 import { useLoad } from '@/widgets/data_hooks';
