@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { ReadAhead } from './ledger_read_ahead';
 import { ledgerFixture, PH, type LedgerFixture } from './suppliers_test_fixture';
+import { SH_PH, shortagesFixture, type ShortagesFixture } from './shortages_test_fixture';
 
 const DAY = '2024-03-10';
 
@@ -81,7 +82,9 @@ describe('a read ahead of the suppliers screen', () => {
     const s = await f.supplier({ name: 'مذخر أ' });
     const ahead = new ReadAhead();
     const read = async () => (await f.repo.allSchedules(PH)).length;
-    ahead.start('x', read, f.repo.watchLedger(true));
+    let first!: Promise<number>;
+    ahead.start('x', () => (first = read()), f.repo.watchLedger(true));
+    await first;
     await f.repo.addSchedule({
       dueDate: '2099-01-10',
       expectedAmount: 0,
@@ -90,6 +93,23 @@ describe('a read ahead of the suppliers screen', () => {
       pharmacyId: PH,
       supplierId: s.id,
     });
+    expect(await ahead.take('x', read)).toBe(1);
+  });
+
+  it.each([
+    { name: 'a shortage', change: (f: ShortagesFixture) => f.repo.addShortage('بنادول', SH_PH, 2, null, null, 'علي') },
+    { name: "a supplier's name", change: (f: ShortagesFixture) => f.addSupplier('s1', 'مذخر أ') },
+  ])('of the shortages, hears of $name written after it read', async (c) => {
+    const f = await shortagesFixture();
+    const ahead = new ReadAhead();
+    const read = async () => {
+      const [rows, , names] = await Promise.all([f.repo.fetchShortages(SH_PH), null, f.repo.fetchSupplierNames(SH_PH)]);
+      return rows.length + names.length;
+    };
+    let first!: Promise<number>;
+    ahead.start('x', () => (first = read()), f.repo.watchLists());
+    await first;
+    await c.change(f);
     expect(await ahead.take('x', read)).toBe(1);
   });
 });
