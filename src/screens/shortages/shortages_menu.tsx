@@ -8,7 +8,12 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import type { AppNavigator } from '@/navigation/navigator';
 import type { Feature } from '../home/home_menu';
 
+/** Starts a ledger screen's first read while its code loads. */
+const readAhead = (start: (m: typeof import('@/sync/repositories/suppliers_read_ahead')) => void) =>
+  void import('@/sync/repositories/suppliers_read_ahead').then(start).catch(() => {});
+
 const openBonuses = async (nav: AppNavigator, a: { pharmacyId: PharmacyId; isOwner: boolean }) => {
+  readAhead((m) => m.readBonusesAhead(a.pharmacyId));
   const { SupplierBonusesPage } = await import('../suppliers_goods/supplier_bonuses_page');
   return nav.push(<SupplierBonusesPage pharmacyId={a.pharmacyId} isOwner={a.isOwner} />, 'SupplierBonusesPage');
 };
@@ -29,6 +34,9 @@ export const shortagesFeature: Feature = {
       icon: () => <Inventory2Icon />,
       visible: () => true,
       open: async (c) => {
+        void import('@/sync/repositories/shortages_read_ahead')
+          .then((m) => m.readShortagesAhead(c.pharmacyId))
+          .catch(() => {});
         const { ShortagesPage } = await import('./shortages_page');
         return c.nav.push(
           <ShortagesPage
@@ -57,6 +65,7 @@ export const shortagesFeature: Feature = {
       icon: () => <CalendarMonthIcon />,
       visible: (c) => c.canViewSuppliers,
       open: async (c) => {
+        readAhead((m) => m.readSchedulesAhead(c.pharmacyId));
         const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
         return c.nav.push(<PaymentSchedulesPage pharmacyId={c.pharmacyId} />, 'PaymentSchedulesPage');
       },

@@ -27,6 +27,7 @@ import { useShell } from '@/app/shell_services';
 import { ShortagesRepository } from '@/sync/repositories/shortages_repository';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
+import { shortageListsOf } from '@/sync/repositories/shortages_read_ahead';
 import { useLoad } from '@/widgets/data_hooks';
 import { LongList, usePainted } from '@/widgets/long_list';
 import { showErrorSnack, showSnack } from '@/widgets/messenger';
@@ -69,10 +70,8 @@ export function ShortagesPage(props: ShortagesPageProps) {
   const [open, setOpen] = useState<Open>(null);
   const load = useLoad(async () => {
     try {
-      const [rows, counts, suppliers, preferred, pulled] = await Promise.all([
-        repo.fetchShortages(pharmacyId),
-        repo.fetchStats(pharmacyId),
-        repo.fetchSupplierNames(pharmacyId),
+      const [[rows, counts, suppliers], preferred, pulled] = await Promise.all([
+        shortageListsOf(repo, pharmacyId),
         repo.loadPreferredOrderApp(),
         repo.hasPulledOnce(pharmacyId),
       ]);

@@ -15,6 +15,11 @@ export const suppliersFeature: Feature = {
       visible: () => true,
       look: (c) => (c.canViewSuppliers ? {} : { tone: 'grey' }),
       open: async (c) => {
+        // The figures are read while the screen's code loads.
+        if (c.canViewSuppliers)
+          void import('@/sync/repositories/suppliers_read_ahead')
+            .then((m) => m.readOverviewAhead(c.pharmacyId))
+            .catch(() => {});
         const { SuppliersPage } = await import('./suppliers_page');
         return c.nav.push(
           <SuppliersPage pharmacyId={c.pharmacyId} canViewDebts={c.canViewSuppliers} isOwner={c.isOwner} />,

@@ -27,6 +27,7 @@ import { useNavigator } from '@/navigation/navigator';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { errorText } from '@/sync/backend_errors';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
+import { overviewOfDay } from '@/sync/repositories/suppliers_read_ahead';
 import type { SupplierBalance } from '@/models/supplier_totals';
 import type { SuppliersOverview } from '@/models/suppliers_overview';
 import { useLoad } from '@/widgets/data_hooks';
@@ -73,7 +74,8 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     if (!canViewDebts) return null;
     try {
       // The store sums the figures of the day; the invoices behind a figure are read when it is opened.
-      return await store.overview(pharmacyId, { day: AttendanceRecord.dayKeyOf(clock.current()) });
+      // Read ahead as the screen was tapped, when nothing changed since.
+      return await overviewOfDay(store, pharmacyId, AttendanceRecord.dayKeyOf(clock.current()));
     } catch (e) {
       debugPrint('SuppliersPage load failed: ' + describeError(e));
       throw e;

@@ -23,6 +23,7 @@ import type { SupplierPayment } from '@/models/supplier_payment';
 import { dinars } from '@/models/ledger_format';
 import { useNavigator } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
+import { schedulesOf } from '@/sync/repositories/suppliers_read_ahead';
 import { appColors } from '@/app/theme';
 import { debugPrint, describeError } from '@/utils/debug_print';
 import { useLoad } from '@/widgets/data_hooks';
@@ -75,12 +76,8 @@ export function PaymentSchedulesPage(props: PaymentSchedulesPageProps) {
   const [explain, setExplain] = useState(false);
   const load = useLoad(async () => {
     try {
-      const [all, suppliers, payments] = await Promise.all([
-        repo.allSchedules(pharmacyId),
-        repo.allSuppliers(pharmacyId),
-        // Only what closed a schedule: the cards name those payments and no others.
-        repo.schedulePayments(pharmacyId),
-      ]);
+      // Only what closed a schedule: the cards name those payments and no others.
+      const [all, suppliers, payments] = await schedulesOf(repo, pharmacyId);
       const schedules = supplierId ? all.filter((s) => s.supplierId === supplierId) : all;
       void replan(true, pharmacyId).catch((e) => debugPrint('supplier reminders failed: ' + describeError(e)));
       return {

@@ -23,8 +23,8 @@ import { whatsAppLink } from '@/platform/links';
 import { useShell } from '@/app/shell_services';
 import { useNavigator } from '@/navigation/navigator';
 import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
+import { bonusesOf } from '@/sync/repositories/suppliers_read_ahead';
 import { appColors } from '@/app/theme';
-import { debugPrint, describeError } from '@/utils/debug_print';
 import { PhoneUtils } from '@/utils/phone';
 import { useLoad } from '@/widgets/data_hooks';
 import { AfterPaint, LongList } from '@/widgets/long_list';
@@ -60,24 +60,7 @@ export function SupplierBonusesPage({
   const [tab, setTab] = useState(0);
   const [explain, setExplain] = useState(false);
 
-  const load = useLoad(async () => {
-    const [bonuses, suppliers] = await Promise.all([repo.allBonuses(pharmacyId), repo.allSuppliers(pharmacyId)]);
-    // Only the invoices the bonuses are linked to, of the suppliers that have such a bonus.
-    const linked = bonuses.filter((b) => b.linkedInvoiceId !== '' && b.supplierId !== '');
-    const ids = new Set(linked.map((b) => b.supplierId));
-    const invoices = new Map<string, SupplierInvoice>();
-    try {
-      const found = await repo.liveInvoicesByIds(
-        pharmacyId,
-        linked.map((b) => b.linkedInvoiceId),
-      );
-      for (const inv of found) if (ids.has(inv.supplierId)) invoices.set(inv.id, inv);
-    } catch (e) {
-      // Invoices missing only show the links as not found.
-      debugPrint('linked invoices failed: ' + describeError(e));
-    }
-    return { bonuses, suppliers, invoices };
-  }, [repo, pharmacyId]);
+  const load = useLoad(() => bonusesOf(repo, pharmacyId), [repo, pharmacyId]);
   const data = load.status === 'ready' ? load.data : null;
   const suppliers = data?.suppliers ?? [];
   const pending = data?.bonuses.filter((b) => b.state === 'agreed') ?? [];

@@ -11,6 +11,7 @@ import { localShortageEvents, localShortages, localSuppliers } from '@/sync/loca
 import { AuthRepository } from '@/sync/repositories/auth_repository';
 import { SyncEngine } from '@/sync/engine/sync_engine';
 import type { QueuePayloads } from '@/sync/engine/queue_payloads';
+import type { ValueStream } from '@/sync/value_stream';
 import { enqueue } from '@/sync/engine/sync_queue';
 import { UserFacingError, type UserErrorKind } from '@/sync/backend_errors';
 import { type Clock, systemClock } from '@/utils/clock';
@@ -109,6 +110,19 @@ export class ShortagesRepository {
     if (quantity === null) return;
     if (quantity < 1) refuse(ShortagesTexts.qtyTooSmall);
     if (quantity > MAX_SHORTAGE_QTY) refuse(ShortagesTexts.qtyTooBig);
+  }
+
+  /** Hears of every commit that wrote the shortages, their counts or the suppliers' names. */
+  watchLists(): ValueStream<number> {
+    return {
+      subscribe: (onValue, onError) =>
+        this.db.watch(
+          [localShortages, localShortageEvents, localSuppliers],
+          (h) => h.customSelect<{ mark: number }>('SELECT random() AS mark'),
+          (rows) => onValue(Number(rows[0]?.mark ?? 0)),
+          onError,
+        ),
+    };
   }
 
   hasPulledOnce(pharmacyId: PharmacyId): Promise<boolean> {

@@ -373,3 +373,69 @@ describe('a bonus waiting on an invoice', () => {
     expect(first.balances.map((x) => x.invoices.length)).toEqual(c.read);
   });
 });
+
+interface EdgeCase {
+  name: string;
+  /** Builds supplier "أ"'s records; another supplier "ب" has nothing at all. */
+  build: (f: LedgerFixture, a: Supplier) => Promise<void>;
+  /** The due figures the store sums for the day, by days to the next deadline. */
+  byDays: Array<[number, number]>;
+}
+
+// The sums and the due figures come out of one statement: each must stay the full build's where
+// one of them has no row at all, or only rows the other leaves out.
+const EDGES: EdgeCase[] = [
+  { name: 'no invoice anywhere', build: async (f, a) => f.opening(a, 8_000), byDays: [] },
+  {
+    name: 'only invoices before the opening',
+    build: async (f, a) => {
+      const id = await addInvoice(f, a, { name: '', date: '2024-02-20', total: 6_000, term: 5, bucket: null }, '1');
+      // Paid before the opening is set: this phone refuses it after.
+      await pay(f, a.id, id, 1_000, 0, '2024-03-02');
+      await f.opening(a, 9_000);
+    },
+    byDays: [],
+  },
+  {
+    name: 'open invoices without a deadline',
+    build: async (f, a) => {
+      await addInvoice(f, a, { name: '', date: '2024-03-05', total: 6_000, term: 0, bucket: null }, '1');
+    },
+    byDays: [],
+  },
+  {
+    name: 'unreadable tiers, then the term',
+    build: async (f, a) => {
+      const id = await addInvoice(f, a, { name: '', date: '2024-03-05', total: 6_000, term: 9, bucket: null }, '1');
+      await f.db.customSelect("UPDATE local_supplier_invoices SET discount_tiers = '[{' WHERE id = ?", [id]);
+    },
+    byDays: [[4, 6_000]],
+  },
+  {
+    name: 'settled, overpaid and overdue',
+    build: async (f, a) => {
+      const paid = await addInvoice(f, a, { name: '', date: '2024-03-05', total: 1_000, term: 2, bucket: null }, '1');
+      await pay(f, a.id, paid, 1_000, 0, '2024-03-06');
+      const over = await addInvoice(f, a, { name: '', date: '2024-03-05', total: 1_000, term: 2, bucket: null }, '2');
+      await pay(f, a.id, over, 1_000, 0, '2024-03-06');
+      await f.db.customSelect('UPDATE local_payment_allocations SET paid_amount = 1_200 WHERE invoice_id = ?', [over]);
+      await addInvoice(f, a, { name: '', date: '2024-03-01', total: 2_500, term: 3, bucket: null }, '3');
+    },
+    byDays: [[-1, 2_500]],
+  },
+];
+
+describe('the sums and due figures of one statement', () => {
+  it.each(EDGES)('with $name: the first drawing shows what the full build shows', async (c) => {
+    const f = await ledgerFixture();
+    const a = await f.supplier({ name: 'مذخر أ' });
+    await f.supplier({ name: 'مذخر ب' });
+    await c.build(f, a);
+    const first = await f.repo.overview(PH, { day: TODAY });
+    const full = await Promise.all(first.balances.map((x) => f.repo.supplierBalance(PH, x.supplier.id)));
+    expect(drawnOf(first)).toEqual(drawnOf(new SuppliersOverview(full, first.unassignedBonuses)));
+    expect([...(first.dueSums?.byDays ?? [])].sort()).toEqual(c.byDays);
+    const ranked = first.balances.map((b) => [b.supplier.name, b.totalDebt, b.openCount]);
+    expect(ranked).toEqual(full.map((b) => [b.supplier.name, b.totalDebt, b.openCount]));
+  });
+});

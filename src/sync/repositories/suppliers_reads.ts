@@ -443,28 +443,27 @@ export class SuppliersReads {
         JOIN local_supplier_returns r ON r.invoice_id = i.id AND r.target <> '${OPENING}' AND +r.supplier_id = i.supplier_id
           AND r.deleted_at IS NULL AND r.status = 'accepted'
         GROUP BY i.id),
-      s AS (
-        SELECT i.id, i.supplier_id, i.before_opening, i.invoice_date, i.payment_term_days, i.discount_tiers,
+      s AS MATERIALIZED (
+        SELECT i.id, i.supplier_id, i.total_amount, i.before_opening, i.invoice_date, i.payment_term_days,
+          i.discount_tiers,
           COALESCE(pa.paid, 0) AS paid, COALESCE(pa.discount, 0) AS discount, COALESCE(rt.returned, 0) AS returned,
           i.total_amount - COALESCE(pa.paid, 0) - COALESCE(pa.discount, 0) - COALESCE(rt.returned, 0) AS remaining,
           COALESCE(pa.op_paid, 0) AS op_paid, COALESCE(pa.op_discount, 0) AS op_discount,
           COALESCE(rt.op_returned, 0) AS op_returned
         FROM inv i LEFT JOIN pa ON pa.id = i.id LEFT JOIN rt ON rt.id = i.id)`;
-    const sumsQuery = {
-      sql: `${settled()}
-      SELECT s.supplier_id,
-        SUM(CASE WHEN s.before_opening THEN 0 ELSE t.total_amount END) AS total,
+    // Every balance's sums, grouped by supplier: one row a supplier.
+    const sums = `SELECT 'sums' AS kind, s.supplier_id,
+        SUM(CASE WHEN s.before_opening THEN 0 ELSE s.total_amount END) AS total,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.paid END) AS paid,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.discount END) AS discount,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.returned END) AS returned,
         SUM(CASE WHEN s.before_opening THEN 0 ELSE s.remaining END) AS remaining,
         MAX(NOT s.before_opening AND s.remaining < 0) AS overpaid,
         SUM(NOT s.before_opening AND s.remaining >= 1) AS open,
-        SUM(s.op_paid) AS op_paid, SUM(s.op_discount) AS op_discount, SUM(s.op_returned) AS op_returned
-      FROM s JOIN local_supplier_invoices t ON t.id = s.id
-      GROUP BY s.supplier_id`,
-      args: [pharmacyId],
-    };
+        SUM(s.op_paid) AS op_paid, SUM(s.op_discount) AS op_discount, SUM(s.op_returned) AS op_returned,
+        NULL AS days, NULL AS amount
+      FROM s
+      GROUP BY s.supplier_id`;
     const awaited = `(SELECT b.linked_invoice_id, b.supplier_id FROM local_supplier_bonuses b
         WHERE b.pharmacy_id = ? AND b.deleted_at IS NULL AND b.state = 'agreed')`;
     // Without the open invoices, only the few a bonus waits on are worked out.
@@ -476,11 +475,12 @@ export class SuppliersReads {
       ORDER BY t.invoice_date DESC, t.rowid`,
       args: opts.openInvoices ? [pharmacyId, pharmacyId] : [pharmacyId, pharmacyId, pharmacyId],
     };
-    // The open invoices' remainders by their next deadline (see nextDeadline): the earliest not
-    // before the day, else the last; by days from the day, -1 for all overdue.
-    const dueQuery =
+    // With a day, the open invoices' remainders by their next deadline (see nextDeadline) come in the
+    // same statement as the sums, so the store works out each invoice's settlement once: the earliest
+    // deadline not before the day, else the last; by days from the day, -1 for all overdue.
+    const figuresQuery =
       opts.day === undefined
-        ? null
+        ? { sql: `${settled()}\n      ${sums}`, args: [pharmacyId] }
         : {
             sql: `${settled()},
             dl AS (
@@ -493,9 +493,12 @@ export class SuppliersReads {
                   SELECT date(s.invoice_date, printf('%+d days', s.payment_term_days)) WHERE s.payment_term_days > 0)
               ) AS next
               FROM s WHERE NOT s.before_opening AND s.remaining >= 1)
-            SELECT CASE WHEN next < ? THEN -1 ELSE CAST(julianday(next) - julianday(?) AS INTEGER) END AS days,
-              SUM(remaining) AS amount
-            FROM dl WHERE next IS NOT NULL GROUP BY 1`,
+            ${sums}
+            UNION ALL
+            SELECT 'due', NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, NULL, days, amount FROM (
+              SELECT CASE WHEN next < ? THEN -1 ELSE CAST(julianday(next) - julianday(?) AS INTEGER) END AS days,
+                SUM(remaining) AS amount
+              FROM dl WHERE next IS NOT NULL GROUP BY 1)`,
             args: [pharmacyId, opts.day, opts.day, opts.day],
           };
     // Lines on the opening itself, and returns tied to no invoice.
@@ -517,22 +520,21 @@ export class SuppliersReads {
     // its round trip to the store's worker once.
     const [bonusesQuery, itemsQuery] = bonusQueries(wholePharmacy(pharmacyId, ' AND t.deleted_at IS NULL'));
     const suppliersRead = suppliersQuery({ sql: 't.pharmacy_id = ? AND t.deleted_at IS NULL', args: [pharmacyId] });
-    const [supplierRows, bonusRows, itemRows, openingRows, sums, openRows, onOpening, due] = await this.selectMany([
+    const [supplierRows, bonusRows, itemRows, openingRows, figures, openRows, onOpening] = await this.selectMany([
       suppliersRead,
       bonusesQuery,
       itemsQuery,
       openingsQuery(pharmacyId),
-      sumsQuery,
+      figuresQuery,
       openQuery,
       onOpeningQuery,
-      ...(dueQuery === null ? [] : [dueQuery]),
     ]);
     const suppliers = suppliersOf(supplierRows);
     const bonuses = bonusesOf(bonusRows, itemRows);
     const unassigned = bonuses.filter((x) => x.supplierId === '');
     if (suppliers.length === 0) return new SuppliersOverview([], unassigned);
     const openings = openingsOf(openingRows);
-    const sumsOf = new Map(sums.map((r) => [s(r.supplier_id), r]));
+    const sumsOf = new Map(figures.filter((r) => r.kind === 'sums').map((r) => [s(r.supplier_id), r]));
     const openingLines = groupBy(onOpening, 'supplier_id', (r) => r);
     const tiers = new TierReader();
     const open = groupBy(openRows, 'supplier_id', (r) => ({ invoice: invoiceOf(r, tiers), row: r }));
@@ -582,10 +584,9 @@ export class SuppliersReads {
         },
       });
     });
+    const due = figures.filter((r) => r.kind === 'due');
     const dueSums =
-      due === undefined || opts.day === undefined
-        ? null
-        : { day: opts.day, byDays: new Map(due.map((r) => [n(r.days), n(r.amount)])) };
+      opts.day === undefined ? null : { day: opts.day, byDays: new Map(due.map((r) => [n(r.days), n(r.amount)])) };
     return new SuppliersOverview(balances, unassigned, dueSums);
   }
 }

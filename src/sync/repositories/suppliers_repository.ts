@@ -14,6 +14,9 @@ import { LocalDb } from '@/sync/local_db';
 import {
   localBonusItems,
   localPaymentAllocations,
+  localPaymentSchedules,
+  localScheduleInvoices,
+  localSchedulePayments,
   localSupplierBonuses,
   localSupplierInvoices,
   localSupplierOpenings,
@@ -585,11 +588,14 @@ export class SuppliersRepository {
    * Hears of every commit that wrote a ledger table, the sync's pulls included, so an open screen can
    * read again. The value is a fresh mark each time; only its arrival matters.
    */
-  watchLedger(): ValueStream<number> {
+  watchLedger(withSchedules = false): ValueStream<number> {
+    const tables = withSchedules
+      ? [...LEDGER_TABLES, localPaymentSchedules, localScheduleInvoices, localSchedulePayments]
+      : LEDGER_TABLES;
     return {
       subscribe: (onValue, onError) =>
         this.core.db().watch(
-          LEDGER_TABLES,
+          tables,
           (h) => h.customSelect<{ mark: number }>('SELECT random() AS mark'),
           (rows) => onValue(Number(rows[0]?.mark ?? 0)),
           onError,
