@@ -92,7 +92,11 @@ function ShownList<T>(props: LongListProps<T>) {
  * in the page keeps its last or estimated height until then: reading it there would lay the page
  * out once per card, each card's new place undoing the layout read for the one before.
  */
-function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<Window, Element>): number {
+function measuredSize<S extends Element | Window>(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<S, Element>,
+): number {
   const box = entry?.borderBoxSize?.[0];
   if (box) return Math.round(box.blockSize);
   const index = v.indexFromElement(el);
@@ -221,6 +225,25 @@ export function BoxList<T>({ sx, ...props }: Omit<LongListProps<T>, 'gap'> & { s
   );
 }
 
+/**
+ * The box's size as its resize observer gives it, after the browser's own layout: the library reads
+ * the box's height as the list opens, and over a sheet sliding in that read lays out the whole page.
+ * Until the first report the list takes the window's size (a few rows more than fit, for a frame).
+ */
+function observeBoxRect(
+  v: Virtualizer<HTMLDivElement, Element>,
+  cb: (rect: { width: number; height: number }) => void,
+) {
+  const el = v.scrollElement;
+  if (!el) return;
+  const observer = new ResizeObserver(([entry]) => {
+    const box = entry?.borderBoxSize?.[0];
+    if (box) cb({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
+  });
+  observer.observe(el);
+  return () => observer.disconnect();
+}
+
 function BoxRows<T>({
   items,
   itemKey,
@@ -236,22 +259,27 @@ function BoxRows<T>({
     estimateSize: () => estimateSize,
     getItemKey: (i) => itemKey(items[i]),
     overscan: 4,
+    // Nothing is read from the page as the list opens: the box starts at the top, its size and the
+    // rows' heights come from resize observers.
+    initialOffset: 0,
+    initialRect: { width: window.innerWidth, height: window.innerHeight },
+    observeElementRect: observeBoxRect,
+    measureElement: measuredSize,
   });
   return (
     <Box ref={box} sx={sx}>
-      <Box sx={{ position: 'relative' }} style={{ height: v.getTotalSize() }}>
+      <div style={{ position: 'relative', height: v.getTotalSize() }}>
         {v.getVirtualItems().map((row) => (
-          <Box
+          <div
             key={row.key}
             data-index={row.index}
             ref={v.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
-            style={{ transform: `translateY(${row.start}px)` }}
+            style={{ ...rowPlace, transform: `translateY(${row.start}px)` }}
           >
             {render(items[row.index])}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </Box>
   );
 }
