@@ -207,10 +207,21 @@ function WindowList<T>({
 
 /**
  * A long list in a box of its own that scrolls (a bottom sheet's choices, where the window does not
- * move): from `LONG_LIST_FROM` entries only the rows in the box's view are in the page.
+ * move): from `LONG_LIST_FROM` entries only the rows in the box's view are in the page. `after`
+ * false holds the rows back while what comes before them is still to be drawn: they then wait for
+ * its paint.
  */
-export function BoxList<T>({ sx, ...props }: Omit<LongListProps<T>, 'gap'> & { sx?: SxProps<Theme> }) {
+export function BoxList<T>({
+  sx,
+  after = true,
+  ...props
+}: Omit<LongListProps<T>, 'gap'> & { sx?: SxProps<Theme>; after?: boolean }) {
   const boxSx = { overflowY: 'auto', minHeight: 0, ...sx } as SxProps<Theme>;
+  if (!after) return <Box sx={boxSx} />;
+  return <PaintedBoxList {...props} sx={boxSx} />;
+}
+
+function PaintedBoxList<T>({ sx: boxSx, ...props }: Omit<LongListProps<T>, 'gap'> & { sx: SxProps<Theme> }) {
   // The sheet around the list is drawn and painted first, its rows just after: two shorter
   // stretches of work instead of one as the sheet opens.
   const painted = usePainted();
