@@ -29,7 +29,7 @@ describe('long list', () => {
 // A bottom sheet's list opens while the sheet slides in: reading a row's size then lays out the
 // whole page in the middle of the opening, once per row.
 describe('list in a box', () => {
-  /** Counts reads of a drawn row's size (rows carry their place as data-index). */
+  /** Counts reads of a drawn row's size (rows carry their place as data-index); boxes are 500 px high. */
   function countRowSizeReads(): { count: () => number; restore: () => void } {
     let n = 0;
     const undo: (() => void)[] = [];
@@ -45,6 +45,8 @@ describe('list in a box', () => {
             ...d,
             get(this: Element) {
               if (isRow(this)) n++;
+              // The test page has no layout: the box gets the size of a sheet's list.
+              else if (name === 'clientHeight') return 500;
               return d.get!.call(this) as unknown;
             },
           }

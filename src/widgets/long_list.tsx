@@ -236,25 +236,6 @@ function PaintedBoxList<T>({ sx: boxSx, ...props }: Omit<LongListProps<T>, 'gap'
   );
 }
 
-/**
- * The box's size as its resize observer gives it, after the browser's own layout: the library reads
- * the box's height as the list opens, and over a sheet sliding in that read lays out the whole page.
- * Until the first report the list takes the window's size (a few rows more than fit, for a frame).
- */
-function observeBoxRect(
-  v: Virtualizer<HTMLDivElement, Element>,
-  cb: (rect: { width: number; height: number }) => void,
-) {
-  const el = v.scrollElement;
-  if (!el) return;
-  const observer = new ResizeObserver(([entry]) => {
-    const box = entry?.borderBoxSize?.[0];
-    if (box) cb({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
-  });
-  observer.observe(el);
-  return () => observer.disconnect();
-}
-
 function BoxRows<T>({
   items,
   itemKey,
@@ -270,11 +251,8 @@ function BoxRows<T>({
     estimateSize: () => estimateSize,
     getItemKey: (i) => itemKey(items[i]),
     overscan: 4,
-    // Nothing is read from the page as the list opens: the box starts at the top, its size and the
-    // rows' heights come from resize observers.
-    initialOffset: 0,
-    initialRect: { width: window.innerWidth, height: window.innerHeight },
-    observeElementRect: observeBoxRect,
+    // A row's height comes from its resize observer, after the browser's layout: read as the row is
+    // put in, each would lay out the sheet sliding in.
     measureElement: measuredSize,
   });
   return (

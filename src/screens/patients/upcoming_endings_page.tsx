@@ -25,7 +25,7 @@ import { failureLine } from '@/utils/failure_line';
 import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
-import { LongList } from '@/widgets/long_list';
+import { AfterPaint, LongList } from '@/widgets/long_list';
 import { avatarDot, plainRowButton, rowCardBox } from '@/widgets/row_card';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { useLinks, usePatientsServices } from './patients_services';
@@ -193,58 +193,59 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) 
           {d.entries.length === 0 && (
             <EmptyView icon={<CheckCircleIcon sx={{ fontSize: 48 }} />} text="ماكو علاجات قربت تنتهي حالياً" />
           )}
-          {/* The cards in view come with the frame: the list draws only those until it is painted. */}
-          <Box sx={cardsSx}>
-            <LongList
-              items={d.entries}
-              itemKey={(e) => e.treatmentId}
-              estimateSize={150}
-              // Cards with buttons each: a few dozen are too many to draw at once.
-              from={12}
-              render={(e) => {
-                const overdue = e.endDate.getTime() < now.getTime();
-                const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
-                const lines = [
-                  e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
-                  (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
-                  ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
-                  ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
-                  ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
-                ];
-                return (
-                  <div className="card" data-testid="ending-card">
-                    <button type="button" className="main" onClick={() => void openPatient(e.patientId)}>
-                      <span className={overdue ? 'dot overdue' : 'dot'}>
-                        {overdue ? <WarningIcon /> : <EventIcon />}
-                      </span>
-                      <span className="texts">
-                        <span className="title">{e.patientName === '' ? 'مريض' : e.patientName}</span>
-                        <span className="sub">{lines.join('\n')}</span>
-                      </span>
-                    </button>
-                    {e.optOut ? (
-                      <span className="off" title="هذا المريض ما يريد رسائل تذكير">
-                        <NotificationsOffIcon />
-                      </span>
-                    ) : (
-                      <IconButton
-                        aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
-                        title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
-                        onClick={() => void send(e, d)}
-                      >
-                        {sentAt ? (
-                          <MarkChatReadIcon sx={{ color: 'grey.600' }} />
-                        ) : (
-                          <ChatIcon sx={{ color: '#2e7d32' }} />
-                        )}
-                      </IconButton>
-                    )}
-                    <ChevronRightIcon />
-                  </div>
-                );
-              }}
-            />
-          </Box>
+          <AfterPaint>
+            <Box sx={cardsSx}>
+              <LongList
+                items={d.entries}
+                itemKey={(e) => e.treatmentId}
+                estimateSize={150}
+                // Cards with buttons each: a few dozen are too many to draw at once.
+                from={12}
+                render={(e) => {
+                  const overdue = e.endDate.getTime() < now.getTime();
+                  const sentAt = sentNow.get(e.treatmentId) ?? e.reminderSentAt;
+                  const lines = [
+                    e.medicationName + (e.patientPhone !== '' ? ' • ' + e.patientPhone : ''),
+                    (overdue ? 'انتهى بتاريخ' : 'ينتهي بتاريخ') + ': ' + formatDay(e.endDate),
+                    ...(!e.isChronic ? ['📋 كورس ناقص — رسالة إكمال مو تجديد'] : []),
+                    ...(e.optOut ? ['🚫 ما يريد رسائل تذكير'] : []),
+                    ...(sentAt ? ['✅ تم فتح رسالة تذكير بتاريخ ' + formatDay(sentAt)] : []),
+                  ];
+                  return (
+                    <div className="card" data-testid="ending-card">
+                      <button type="button" className="main" onClick={() => void openPatient(e.patientId)}>
+                        <span className={overdue ? 'dot overdue' : 'dot'}>
+                          {overdue ? <WarningIcon /> : <EventIcon />}
+                        </span>
+                        <span className="texts">
+                          <span className="title">{e.patientName === '' ? 'مريض' : e.patientName}</span>
+                          <span className="sub">{lines.join('\n')}</span>
+                        </span>
+                      </button>
+                      {e.optOut ? (
+                        <span className="off" title="هذا المريض ما يريد رسائل تذكير">
+                          <NotificationsOffIcon />
+                        </span>
+                      ) : (
+                        <IconButton
+                          aria-label={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
+                          title={sentAt ? 'تم الإرسال — اضغط للإرسال مرة ثانية' : 'إرسال تذكير واتساب'}
+                          onClick={() => void send(e, d)}
+                        >
+                          {sentAt ? (
+                            <MarkChatReadIcon sx={{ color: 'grey.600' }} />
+                          ) : (
+                            <ChatIcon sx={{ color: '#2e7d32' }} />
+                          )}
+                        </IconButton>
+                      )}
+                      <ChevronRightIcon />
+                    </div>
+                  );
+                }}
+              />
+            </Box>
+          </AfterPaint>
           {dialog}
         </Stack>
       )}
