@@ -135,6 +135,21 @@ const Drawn = memo(function Drawn({ item, render }: { item: unknown; render: (it
   return render(item);
 }) as <T>(props: { item: T; render: (item: T) => ReactNode }) => ReactNode;
 
+/**
+ * The key and size readers a virtualizer is given. It places every entry again whenever they
+ * change, so they stay the same while the entries do; keys follow the entry, not its place, when a
+ * filter or a reload reorders the list.
+ */
+function useSteadyReaders<T>(items: readonly T[], itemKey: (item: T) => string, estimateSize: number) {
+  const keyOf = useRef(itemKey);
+  useLayoutEffect(() => {
+    keyOf.current = itemKey;
+  });
+  const getItemKey = useCallback((i: number) => keyOf.current(items[i]), [items]);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  return { getItemKey, estimate };
+}
+
 function WindowList<T>({
   items,
   itemKey,
@@ -149,14 +164,7 @@ function WindowList<T>({
   // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
   // once that has been painted, so the screen shows sooner and in shorter stretches of work.
   const inView = !usePainted();
-  // The list places every entry again whenever these change: they stay the same while the entries do.
-  const keyOf = useRef(itemKey);
-  useLayoutEffect(() => {
-    keyOf.current = itemKey;
-  });
-  // Measurements follow the entry, not its place, when a filter or a reload reorders the list.
-  const getItemKey = useCallback((i: number) => keyOf.current(items[i]), [items]);
-  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const { getItemKey, estimate } = useSteadyReaders(items, itemKey, estimateSize);
   const v = useWindowVirtualizer({
     count: items.length,
     estimateSize: estimate,
@@ -245,11 +253,12 @@ function BoxRows<T>({
 }: Omit<LongListProps<T>, 'gap'> & { sx: SxProps<Theme> }) {
   // The box is this component's own, so its element is there when the list first measures it.
   const box = useRef<HTMLDivElement>(null);
+  const { getItemKey, estimate } = useSteadyReaders(items, itemKey, estimateSize);
   const v = useVirtualizer({
     count: items.length,
     getScrollElement: () => box.current,
-    estimateSize: () => estimateSize,
-    getItemKey: (i) => itemKey(items[i]),
+    estimateSize: estimate,
+    getItemKey,
     overscan: 4,
     // A row's height comes from its resize observer, after the browser's layout: read as the row is
     // put in, each would lay out the sheet sliding in.
