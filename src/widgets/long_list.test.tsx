@@ -2,7 +2,7 @@
 // drawing of the opening (the first, the one that finds its place, the one after the paint).
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LongList } from './long_list';
+import { BoxList, LongList } from './long_list';
 
 afterEach(() => cleanup());
 
@@ -23,5 +23,64 @@ describe('long list', () => {
     expect(screen.getAllByTestId('row').length).toBeGreaterThan(0);
     expect(screen.getAllByTestId('row').length).toBeLessThan(30);
     expect(reads).toBeLessThan(count * 1.5);
+  });
+});
+
+// A bottom sheet's list opens while the sheet slides in: reading a row's size then lays out the
+// whole page in the middle of the opening, once per row.
+describe('list in a box', () => {
+  /** Counts reads of a drawn row's size (rows carry their place as data-index); boxes are 500 px high. */
+  function countRowSizeReads(): { count: () => number; restore: () => void } {
+    let n = 0;
+    const undo: (() => void)[] = [];
+    const isRow = (el: Element) => el.hasAttribute('data-index');
+    for (const name of ['offsetHeight', 'offsetWidth', 'clientHeight', 'getBoundingClientRect']) {
+      let owner: object | null = HTMLElement.prototype;
+      while (owner && !Object.getOwnPropertyDescriptor(owner, name)) owner = Object.getPrototypeOf(owner) as object;
+      if (!owner) continue;
+      const proto = owner;
+      const d = Object.getOwnPropertyDescriptor(proto, name)!;
+      const wrapped: PropertyDescriptor = d.get
+        ? {
+            ...d,
+            get(this: Element) {
+              if (isRow(this)) n++;
+              // The test page has no layout: the box gets the size of a sheet's list.
+              else if (name === 'clientHeight') return 500;
+              return d.get!.call(this) as unknown;
+            },
+          }
+        : {
+            ...d,
+            value(this: Element, ...args: unknown[]) {
+              if (isRow(this)) n++;
+              return (d.value as (...a: unknown[]) => unknown).apply(this, args);
+            },
+          };
+      Object.defineProperty(proto, name, wrapped);
+      undo.push(() => Object.defineProperty(proto, name, d));
+    }
+    return { count: () => n, restore: () => undo.forEach((u) => u()) };
+  }
+
+  it('draws the first rows of 200 without reading their sizes from the page', async () => {
+    const entries = Array.from({ length: 200 }, (_, i) => i);
+    const reads = countRowSizeReads();
+    try {
+      render(
+        <BoxList
+          items={entries}
+          itemKey={(i) => 'k' + i}
+          estimateSize={72}
+          render={(i) => <div data-testid="row">{i}</div>}
+        />,
+      );
+      await settle();
+      expect(reads.count()).toBe(0);
+    } finally {
+      reads.restore();
+    }
+    expect(screen.getAllByTestId('row').length).toBeGreaterThan(0);
+    expect(screen.getAllByTestId('row').length).toBeLessThan(40);
   });
 });

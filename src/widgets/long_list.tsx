@@ -92,7 +92,11 @@ function ShownList<T>(props: LongListProps<T>) {
  * in the page keeps its last or estimated height until then: reading it there would lay the page
  * out once per card, each card's new place undoing the layout read for the one before.
  */
-function measuredSize(el: Element, entry: ResizeObserverEntry | undefined, v: Virtualizer<Window, Element>): number {
+function measuredSize<S extends Element | Window>(
+  el: Element,
+  entry: ResizeObserverEntry | undefined,
+  v: Virtualizer<S, Element>,
+): number {
   const box = entry?.borderBoxSize?.[0];
   if (box) return Math.round(box.blockSize);
   const index = v.indexFromElement(el);
@@ -131,6 +135,21 @@ const Drawn = memo(function Drawn({ item, render }: { item: unknown; render: (it
   return render(item);
 }) as <T>(props: { item: T; render: (item: T) => ReactNode }) => ReactNode;
 
+/**
+ * The key and size readers a virtualizer is given. It places every entry again whenever they
+ * change, so they stay the same while the entries do; keys follow the entry, not its place, when a
+ * filter or a reload reorders the list.
+ */
+function useSteadyReaders<T>(items: readonly T[], itemKey: (item: T) => string, estimateSize: number) {
+  const keyOf = useRef(itemKey);
+  useLayoutEffect(() => {
+    keyOf.current = itemKey;
+  });
+  const getItemKey = useCallback((i: number) => keyOf.current(items[i]), [items]);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  return { getItemKey, estimate };
+}
+
 function WindowList<T>({
   items,
   itemKey,
@@ -145,14 +164,7 @@ function WindowList<T>({
   // The first drawing holds only the cards in view; the few beyond it, ready for a scroll, follow
   // once that has been painted, so the screen shows sooner and in shorter stretches of work.
   const inView = !usePainted();
-  // The list places every entry again whenever these change: they stay the same while the entries do.
-  const keyOf = useRef(itemKey);
-  useLayoutEffect(() => {
-    keyOf.current = itemKey;
-  });
-  // Measurements follow the entry, not its place, when a filter or a reload reorders the list.
-  const getItemKey = useCallback((i: number) => keyOf.current(items[i]), [items]);
-  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const { getItemKey, estimate } = useSteadyReaders(items, itemKey, estimateSize);
   const v = useWindowVirtualizer({
     count: items.length,
     estimateSize: estimate,
@@ -203,10 +215,21 @@ function WindowList<T>({
 
 /**
  * A long list in a box of its own that scrolls (a bottom sheet's choices, where the window does not
- * move): from `LONG_LIST_FROM` entries only the rows in the box's view are in the page.
+ * move): from `LONG_LIST_FROM` entries only the rows in the box's view are in the page. `after`
+ * false holds the rows back while what comes before them is still to be drawn: they then wait for
+ * its paint.
  */
-export function BoxList<T>({ sx, ...props }: Omit<LongListProps<T>, 'gap'> & { sx?: SxProps<Theme> }) {
+export function BoxList<T>({
+  sx,
+  after = true,
+  ...props
+}: Omit<LongListProps<T>, 'gap'> & { sx?: SxProps<Theme>; after?: boolean }) {
   const boxSx = { overflowY: 'auto', minHeight: 0, ...sx } as SxProps<Theme>;
+  if (!after) return <Box sx={boxSx} />;
+  return <PaintedBoxList {...props} sx={boxSx} />;
+}
+
+function PaintedBoxList<T>({ sx: boxSx, ...props }: Omit<LongListProps<T>, 'gap'> & { sx: SxProps<Theme> }) {
   // The sheet around the list is drawn and painted first, its rows just after: two shorter
   // stretches of work instead of one as the sheet opens.
   const painted = usePainted();
@@ -230,28 +253,31 @@ function BoxRows<T>({
 }: Omit<LongListProps<T>, 'gap'> & { sx: SxProps<Theme> }) {
   // The box is this component's own, so its element is there when the list first measures it.
   const box = useRef<HTMLDivElement>(null);
+  const { getItemKey, estimate } = useSteadyReaders(items, itemKey, estimateSize);
   const v = useVirtualizer({
     count: items.length,
     getScrollElement: () => box.current,
-    estimateSize: () => estimateSize,
-    getItemKey: (i) => itemKey(items[i]),
+    estimateSize: estimate,
+    getItemKey,
     overscan: 4,
+    // A row's height comes from its resize observer, after the browser's layout: read as the row is
+    // put in, each would lay out the sheet sliding in.
+    measureElement: measuredSize,
   });
   return (
     <Box ref={box} sx={sx}>
-      <Box sx={{ position: 'relative' }} style={{ height: v.getTotalSize() }}>
+      <div style={{ position: 'relative', height: v.getTotalSize() }}>
         {v.getVirtualItems().map((row) => (
-          <Box
+          <div
             key={row.key}
             data-index={row.index}
             ref={v.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, right: 0 }}
-            style={{ transform: `translateY(${row.start}px)` }}
+            style={{ ...rowPlace, transform: `translateY(${row.start}px)` }}
           >
             {render(items[row.index])}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </Box>
   );
 }

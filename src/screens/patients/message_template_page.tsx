@@ -4,8 +4,6 @@ import type { PharmacyId } from '@/models/ids';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
-import Chip from '@mui/material/Chip';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
@@ -28,6 +26,15 @@ import { ScreenBody } from '@/widgets/screen_body';
 import { AfterPaint } from '@/widgets/long_list';
 import { usePatientsServices } from './patients_services';
 import { ReplyIcon } from '@/widgets/icons';
+
+// Plain boxes instead of chips and outlined cards: fewer first-time styles as the screen opens.
+const wordsSx = {
+  display: 'flex',
+  flexWrap: 'wrap',
+  gap: 0.5,
+  '& > span': { typography: 'body2', fontSize: 13, px: 1, py: 0.25, borderRadius: 4, bgcolor: 'action.selected' },
+} as const;
+const noteSx = { p: 1.5, border: 1, borderColor: 'divider', borderRadius: 1 } as const;
 
 function Section({ icon, color, title, hint }: { icon: ReactNode; color: string; title: string; hint: string }) {
   return (
@@ -64,10 +71,8 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
   const data = useLoad(async () => {
     try {
       // Asked together: the store queues them behind one lock, without a wait between each answer.
-      const [renewal, course, pharmacy, sender, options, dose, page] = await Promise.all([
-        patients.getReminderMessageTemplate(pharmacyId),
-        patients.getCourseReminderTemplate(pharmacyId),
-        patients.getPharmacyById(pharmacyId),
+      const [{ renewal, course, pharmacy }, sender, options, dose, page] = await Promise.all([
+        patients.reminderTexts(pharmacyId),
         messages.senderNumber(pharmacyId),
         messages.cachedReplyOptions(pharmacyId),
         messages.cachedDoseTemplate(pharmacyId),
@@ -182,13 +187,13 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
             هذي النصوص ترسل للمريض عبر واتساب لما ينتهي علاجه أو يشارف على الانتهاء. تكدر تستخدم هذي الكلمات وتنحط
             تلقائياً بمكانها:
           </Typography>
-          <Stack direction="row" sx={{ flexWrap: 'wrap', gap: 0.5 }}>
+          <Box sx={wordsSx}>
             {['{name} = اسم المريض', '{medication} = اسم الدواء', '{pharmacy} = اسم الصيدلية'].map((c) => (
-              <Chip key={c} label={c} size="small" />
+              <span key={c}>{c}</span>
             ))}
-          </Stack>
+          </Box>
           {pageUrl ? (
-            <Card variant="outlined" sx={{ p: 1.5, bgcolor: '#e0f2f1' }}>
+            <Box sx={{ ...noteSx, bgcolor: '#e0f2f1' }}>
               <Stack direction="row" spacing={1}>
                 <LanguageIcon />
                 <Box>
@@ -199,11 +204,11 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
                   </Typography>
                 </Box>
               </Stack>
-            </Card>
+            </Box>
           ) : (
-            <Card variant="outlined" sx={{ p: 1.5, bgcolor: 'grey.100' }}>
+            <Box sx={{ ...noteSx, bgcolor: 'grey.100' }}>
               <Typography variant="body2">صفحة المراجعين مو مفعّلة أو مو منشورة — الرسائل تطلع بلا رابط.</Typography>
-            </Card>
+            </Box>
           )}
           <Section
             icon={<AutorenewIcon fontSize="small" />}
@@ -230,50 +235,53 @@ export function MessageTemplatePage({ pharmacyId }: { pharmacyId: PharmacyId }) 
                 title="خيارات الرد تحت الرسالة"
                 hint="تطلع تحت رسالة التجديد والإكمال. المراجع يضغط الخيار ويرسل رد جاهز لرقمك بالواتساب. الخانة الفاضية ما تطلع."
               />
-              <FormControlLabel
-                control={
-                  <Switch
-                    checked={replies}
-                    onChange={(e) => {
-                      edit();
-                      setReplies(e.target.checked);
-                    }}
-                  />
-                }
-                label="أضف خيارات الرد للرسالة"
-              />
-              {replies &&
-                options.map((o, i) => (
-                  <TextField
-                    key={i}
-                    label={'الخيار ' + (i + 1)}
-                    value={o}
-                    onChange={(e) => {
-                      edit();
-                      const v = e.target.value.slice(0, 60);
-                      setOptions((os) => os.map((x, j) => (j === i ? v : x)));
-                    }}
-                  />
-                ))}
-              <Card variant="outlined" sx={{ p: 1.5 }}>
-                <Stack direction="row" sx={{ alignItems: 'center' }}>
-                  <Box sx={{ flex: 1 }}>
-                    <Typography>رقم الواتساب اللي ترسل منه</Typography>
-                    <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                      {sender ? localOf(sender) + ' · بهالتلفون بس' : 'لسه ما انحفظ — ينسأل أول مرة ترسل'}
-                    </Typography>
-                  </Box>
-                  <Button onClick={() => void changeSender()}>غيّره</Button>
-                </Stack>
-              </Card>
-              <Section
-                icon={<AlarmIcon fontSize="small" />}
-                color="#6a1b9a"
-                title="رسالة تذكير الجرعة (واتساب)"
-                hint="من «جرعات اليوم». {dose} = «جرعتك» أو «جرعة الوالد»، {time} = وقت الجرعة، {medication} = العلاج المربوط بالتذكير (إذا ماكو، سطره ينشال)."
-              />
-              {multiline('نص رسالة الجرعة', dose, setDose, 4, true)}
-              <BusyButton busy={saving} label="حفظ الرسائل" onClick={() => void save()} />
+              {/* The reply options, the sender and the dose text in one more task. */}
+              <AfterPaint>
+                <FormControlLabel
+                  control={
+                    <Switch
+                      checked={replies}
+                      onChange={(e) => {
+                        edit();
+                        setReplies(e.target.checked);
+                      }}
+                    />
+                  }
+                  label="أضف خيارات الرد للرسالة"
+                />
+                {replies &&
+                  options.map((o, i) => (
+                    <TextField
+                      key={i}
+                      label={'الخيار ' + (i + 1)}
+                      value={o}
+                      onChange={(e) => {
+                        edit();
+                        const v = e.target.value.slice(0, 60);
+                        setOptions((os) => os.map((x, j) => (j === i ? v : x)));
+                      }}
+                    />
+                  ))}
+                <Box sx={noteSx}>
+                  <Stack direction="row" sx={{ alignItems: 'center' }}>
+                    <Box sx={{ flex: 1 }}>
+                      <Typography>رقم الواتساب اللي ترسل منه</Typography>
+                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                        {sender ? localOf(sender) + ' · بهالتلفون بس' : 'لسه ما انحفظ — ينسأل أول مرة ترسل'}
+                      </Typography>
+                    </Box>
+                    <Button onClick={() => void changeSender()}>غيّره</Button>
+                  </Stack>
+                </Box>
+                <Section
+                  icon={<AlarmIcon fontSize="small" />}
+                  color="#6a1b9a"
+                  title="رسالة تذكير الجرعة (واتساب)"
+                  hint="من «جرعات اليوم». {dose} = «جرعتك» أو «جرعة الوالد»، {time} = وقت الجرعة، {medication} = العلاج المربوط بالتذكير (إذا ماكو، سطره ينشال)."
+                />
+                {multiline('نص رسالة الجرعة', dose, setDose, 4, true)}
+                <BusyButton busy={saving} label="حفظ الرسائل" onClick={() => void save()} />
+              </AfterPaint>
             </Stack>
           </AfterPaint>
         </Stack>

@@ -71,11 +71,9 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) 
   const data = useLoad<Endings>(async () => {
     try {
       // In the repository's order: still to end (soonest first), then the most recently ended.
-      const [entries, renewal, course, pharmacy] = await Promise.all([
+      const [entries, { renewal, course, pharmacy }] = await Promise.all([
         patients.upcomingTreatmentEndings(pharmacyId),
-        patients.getReminderMessageTemplate(pharmacyId),
-        patients.getCourseReminderTemplate(pharmacyId),
-        patients.getPharmacyById(pharmacyId),
+        patients.reminderTexts(pharmacyId),
       ]);
       setSentNow(new Map());
       void loadReplyOptions();

@@ -204,7 +204,10 @@ export function DoctorPickerSheet({
       {shown.length === 0 && (
         <Typography sx={{ color: 'text.secondary', textAlign: 'center', p: 2 }}>ماكو طبيب بهالاسم</Typography>
       )}
+      {/* The rows one task later still: the search field's first styles and the rows' layout are
+          two stretches of work, not one. */}
       <BoxList
+        after={painted}
         items={shown}
         itemKey={(d) => d.id}
         estimateSize={72}

@@ -42,6 +42,12 @@ export interface PatientsCareDeps {
   clock: Clock;
 }
 
+export interface ReminderTexts {
+  renewal: string;
+  course: string;
+  pharmacy: Pharmacy | null;
+}
+
 export class PatientsCare {
   private readonly db: SqlRunner;
   private readonly kick: () => void;
@@ -159,18 +165,28 @@ export class PatientsCare {
   }
 
   async getReminderMessageTemplate(pharmacyId: PharmacyId): Promise<string> {
-    const t = (await this._localPharmacy(pharmacyId))?.reminder_template;
-    return typeof t === 'string' && t.trim() !== '' ? t : DEFAULT_RENEWAL_TEMPLATE;
+    return (await this.reminderTexts(pharmacyId)).renewal;
   }
 
   async getCourseReminderTemplate(pharmacyId: PharmacyId): Promise<string> {
-    const t = (await this._localPharmacy(pharmacyId))?.course_template;
-    return typeof t === 'string' && t.trim() !== '' ? t : DEFAULT_COURSE_TEMPLATE;
+    return (await this.reminderTexts(pharmacyId)).course;
   }
 
   async getPharmacyById(pharmacyId: PharmacyId): Promise<Pharmacy | null> {
+    return (await this.reminderTexts(pharmacyId)).pharmacy;
+  }
+
+  /** The renewal and course texts (the defaults where blank) and the pharmacy, from one read of its row. */
+  async reminderTexts(pharmacyId: PharmacyId): Promise<ReminderTexts> {
     const row = await this._localPharmacy(pharmacyId);
-    return row ? makePharmacy(String(row.id), String(row.name), row.phone === null ? '' : String(row.phone)) : null;
+    const text = (t: unknown, fallback: string) => (typeof t === 'string' && t.trim() !== '' ? t : fallback);
+    return {
+      renewal: text(row?.reminder_template, DEFAULT_RENEWAL_TEMPLATE),
+      course: text(row?.course_template, DEFAULT_COURSE_TEMPLATE),
+      pharmacy: row
+        ? makePharmacy(String(row.id), String(row.name), row.phone === null ? '' : String(row.phone))
+        : null,
+    };
   }
 
   /**

@@ -1,6 +1,7 @@
 import { pharmacyId, userId, type UserId } from '@/models/ids';
 import { beforeEach, describe, expect, test } from 'vitest';
 import { LIMITS, LimitTexts, MONEY_MAX } from '@/models/limits';
+import { DEFAULT_COURSE_TEMPLATE } from '@/models/whatsapp_texts';
 import { LocalDb } from '@/sync/local_db';
 import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { FakeClock } from '@/utils/clock';
@@ -306,6 +307,22 @@ describe('message templates', () => {
       { course_reminder_message_template: 'إكمال {name}' },
     ]);
     expect(await repo.getPharmacyById(PH)).toEqual({ id: PH, name: 'صيدلية الشفاء', phone: '07701112222' });
+  });
+
+  test('the screens read both texts and the pharmacy at once, a blank text as its default', async () => {
+    user = OWNER;
+    await repo.updateTemplates(PH, { reminder: 'تجديد {name}', course: '  ' });
+    const texts = await repo.reminderTexts(PH);
+    expect(texts).toEqual({
+      renewal: 'تجديد {name}',
+      course: DEFAULT_COURSE_TEMPLATE,
+      pharmacy: { id: PH, name: 'صيدلية الشفاء', phone: '07701112222' },
+    });
+    user = null;
+    expect(await repo.reminderTexts(PH)).toMatchObject({
+      pharmacy: null,
+      renewal: expect.stringContaining('لتجديد دوائك'),
+    });
   });
 
   test('staff cannot change them', async () => {

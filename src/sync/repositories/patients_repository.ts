@@ -27,7 +27,7 @@ import { type Clock, systemClock } from '@/utils/clock';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
 import { enqueueAt, iso, patientOf, patientPayload, treatmentOf, unix, type PatientQueueKind } from './patients_rows';
-import { PatientsCare, type EndingEntry, type MonthlyStats } from './patients_care';
+import { PatientsCare, type EndingEntry, type MonthlyStats, type ReminderTexts } from './patients_care';
 import type { PharmacyId, UserId } from '@/models/ids';
 
 export interface PatientsDeps {
@@ -130,6 +130,10 @@ export class PatientsRepository {
 
   getPharmacyById(pharmacyId: PharmacyId): Promise<Pharmacy | null> {
     return this.care.getPharmacyById(pharmacyId);
+  }
+
+  reminderTexts(pharmacyId: PharmacyId): Promise<ReminderTexts> {
+    return this.care.reminderTexts(pharmacyId);
   }
 
   updateTemplates(pharmacyId: PharmacyId, texts: { reminder?: string; course?: string }): Promise<void> {
