@@ -12,7 +12,7 @@ import { LogoutIcon } from '@/widgets/icons';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useNavigator } from '@/navigation/navigator';
+import { useNavigator, useRouteShown } from '@/navigation/navigator';
 import { useExternalLink } from '@/widgets/external_link';
 import { useShell } from '@/app/shell_services';
 import { useLogout } from '@/app/leave_flow';
@@ -35,6 +35,7 @@ import {
 import { loadHomeCounts, loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
 import { entryView, homeLook, MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
+import { codeWhileIdle, startCode } from './code_ahead';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
 
@@ -65,6 +66,7 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
 export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features, ahead }: HomeScreenProps) {
   const shell = useShell();
   const nav = useNavigator();
+  const homeShown = useRouteShown();
   const { PharmacySelectorPage } = useShellRoutes();
   const homeSources = useMemo(() => homeSourcesOf(features), [features]);
 
@@ -237,6 +239,16 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     const entry = last?.menu.find((e) => e.key === key);
     if (last && entry) void openRef.current(entry, last.ctx);
   }, []);
+  const touchShown = useCallback((key: string) => {
+    startCode(shown.current?.menu.find((e) => e.key === key)?.code);
+  }, []);
+  // Once home is drawn with its menu, the entries' code while nothing else runs.
+  const menuDrawn = data !== null;
+  useEffect(() => {
+    if (!menuDrawn || !homeShown) return;
+    const loaders = (shown.current?.menu ?? []).flatMap((e) => (e.code ? [e.code] : []));
+    return codeWhileIdle(loaders);
+  }, [menuDrawn, homeShown]);
 
   const openPromoScreen = (key: string, ctx: HomeMenuContext) => {
     const opener = homeSources.promoScreens?.[key as keyof NonNullable<typeof homeSources.promoScreens>];
@@ -285,7 +297,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
         )}
         {warning && <RightsWarning text={warning} />}
         {menu.map((entry) => (
-          <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} />
+          <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} onTouch={touchShown} />
         ))}
         <Divider sx={homeLook.divider} />
         <Button startIcon={<PrivacyTipIcon />} onClick={() => void openPrivacyPolicy()}>

@@ -8,8 +8,11 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import type { AppNavigator } from '@/navigation/navigator';
 import type { Feature } from '../home/home_menu';
 
+const bonusesCode = () => import('../suppliers_goods/supplier_bonuses_page');
+const shortagesCode = () => import('./shortages_page');
+const schedulesCode = () => import('../suppliers_goods/payment_schedules_page');
 const openBonuses = async (nav: AppNavigator, a: { pharmacyId: PharmacyId; isOwner: boolean }) => {
-  const { SupplierBonusesPage } = await import('../suppliers_goods/supplier_bonuses_page');
+  const { SupplierBonusesPage } = await bonusesCode();
   return nav.push(<SupplierBonusesPage pharmacyId={a.pharmacyId} isOwner={a.isOwner} />, 'SupplierBonusesPage');
 };
 
@@ -29,7 +32,7 @@ export const shortagesFeature: Feature = {
       icon: () => <Inventory2Icon />,
       visible: () => true,
       open: async (c) => {
-        const { ShortagesPage } = await import('./shortages_page');
+        const { ShortagesPage } = await shortagesCode();
         return c.nav.push(
           <ShortagesPage
             pharmacyId={c.pharmacyId}
@@ -39,6 +42,7 @@ export const shortagesFeature: Feature = {
           'ShortagesPage',
         );
       },
+      code: shortagesCode,
       after: 'data',
     },
     {
@@ -48,6 +52,7 @@ export const shortagesFeature: Feature = {
       icon: () => <CardGiftcardIcon />,
       visible: (c) => c.canViewSuppliers,
       open: (c) => openBonuses(c.nav, { pharmacyId: c.pharmacyId, isOwner: c.isOwner }),
+      code: bonusesCode,
       after: 'data',
     },
     {
@@ -57,9 +62,10 @@ export const shortagesFeature: Feature = {
       icon: () => <CalendarMonthIcon />,
       visible: (c) => c.canViewSuppliers,
       open: async (c) => {
-        const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
+        const { PaymentSchedulesPage } = await schedulesCode();
         return c.nav.push(<PaymentSchedulesPage pharmacyId={c.pharmacyId} />, 'PaymentSchedulesPage');
       },
+      code: schedulesCode,
       after: 'data',
     },
   ],

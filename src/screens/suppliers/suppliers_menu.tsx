@@ -4,6 +4,8 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import LockIcon from '@mui/icons-material/Lock';
 import type { Feature } from '@/screens/home/home_menu';
 
+const suppliersCode = () => import('./suppliers_page');
+
 export const suppliersFeature: Feature = {
   key: 'suppliers',
   entries: [
@@ -15,12 +17,13 @@ export const suppliersFeature: Feature = {
       visible: () => true,
       look: (c) => (c.canViewSuppliers ? {} : { tone: 'grey' }),
       open: async (c) => {
-        const { SuppliersPage } = await import('./suppliers_page');
+        const { SuppliersPage } = await suppliersCode();
         return c.nav.push(
           <SuppliersPage pharmacyId={c.pharmacyId} canViewDebts={c.canViewSuppliers} isOwner={c.isOwner} />,
           'SuppliersPage',
         );
       },
+      code: suppliersCode,
       after: 'data',
     },
   ],
