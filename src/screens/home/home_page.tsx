@@ -12,7 +12,7 @@ import { LogoutIcon } from '@/widgets/icons';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useNavigator, useRouteShown } from '@/navigation/navigator';
+import { useNavigator } from '@/navigation/navigator';
 import { useExternalLink } from '@/widgets/external_link';
 import { useShell } from '@/app/shell_services';
 import { useLogout } from '@/app/leave_flow';
@@ -66,7 +66,6 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
 export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features, ahead }: HomeScreenProps) {
   const shell = useShell();
   const nav = useNavigator();
-  const homeShown = useRouteShown();
   const { PharmacySelectorPage } = useShellRoutes();
   const homeSources = useMemo(() => homeSourcesOf(features), [features]);
 
@@ -242,13 +241,14 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   const touchShown = useCallback((key: string) => {
     startCode(shown.current?.menu.find((e) => e.key === key)?.code);
   }, []);
-  // Once home is drawn with its menu, the entries' code while nothing else runs.
+  // Once home is drawn with its menu, the entries' code while nothing else runs (a tap stops it;
+  // home does not follow being covered, which would draw it again on every push).
   const menuDrawn = data !== null;
   useEffect(() => {
-    if (!menuDrawn || !homeShown) return;
+    if (!menuDrawn) return;
     const loaders = (shown.current?.menu ?? []).flatMap((e) => (e.code ? [e.code] : []));
     return codeWhileIdle(loaders);
-  }, [menuDrawn, homeShown]);
+  }, [menuDrawn]);
 
   const openPromoScreen = (key: string, ctx: HomeMenuContext) => {
     const opener = homeSources.promoScreens?.[key as keyof NonNullable<typeof homeSources.promoScreens>];
