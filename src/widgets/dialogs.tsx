@@ -1,18 +1,6 @@
 // App-wide dialogs raised from flows that outlive one screen (logout, account deletion): a choice
 // dialog whose answer is awaited, and a blocking progress veil. Both live above the navigator.
-import {
-  cloneElement,
-  forwardRef,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type CSSProperties,
-  type ReactElement,
-  type ReactNode,
-  type Ref,
-} from 'react';
-import { useForkRef } from '@mui/material/utils';
+import { useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
@@ -175,82 +163,10 @@ export function DialogHost() {
   );
 }
 
-interface FadeProps {
-  in?: boolean;
-  appear?: boolean;
-  timeout?: number | { enter?: number; exit?: number };
-  onEnter?: (node: HTMLElement, appearing: boolean) => void;
-  onExited?: (node: HTMLElement) => void;
-  children: ReactElement<{ style?: CSSProperties; ref?: Ref<HTMLElement> }>;
-  style?: CSSProperties;
-  ownerState?: unknown;
-}
-
-// MUI's own fade curve and its default times (theme.transitions).
-const FADE_EASING = 'cubic-bezier(0.4, 0, 0.2, 1)';
-
-/**
- * The fade of a sheet's backdrop, as MUI's Fade draws it, run by the browser's animations: MUI's
- * Fade reads the page's layout before it starts (to fix its first frame), and on a sheet's opening
- * that made the browser lay out the whole page with the new sheet inside the task that drew it.
- */
-export const SheetFade = forwardRef<HTMLElement, FadeProps>(function SheetFade(
-  { in: shown = false, appear = true, timeout, onEnter, onExited, children, style, ownerState: _owner, ...rest },
-  ref,
-) {
-  const node = useRef<HTMLElement>(null);
-  const handleRef = useForkRef(node, children.props.ref, ref);
-  const [gone, setGone] = useState(!shown);
-  const calls = useRef({ onEnter, onExited });
-  calls.current = { onEnter, onExited };
-  const first = useRef(true);
-  const enterMs = typeof timeout === 'number' ? timeout : (timeout?.enter ?? 225);
-  const exitMs = typeof timeout === 'number' ? timeout : (timeout?.exit ?? 195);
-  useLayoutEffect(() => {
-    const el = node.current;
-    const mounting = first.current;
-    first.current = false;
-    if (!el || (mounting && !shown)) return;
-    if (shown) {
-      setGone(false);
-      calls.current.onEnter?.(el, mounting);
-      if (!mounting || appear)
-        el.animate?.([{ opacity: 0 }, { opacity: 1 }], { duration: enterMs, easing: FADE_EASING });
-      return;
-    }
-    const fading = el.animate?.([{ opacity: 1 }, { opacity: 0 }], {
-      duration: exitMs,
-      easing: FADE_EASING,
-      fill: 'forwards',
-    });
-    const done = setTimeout(() => {
-      setGone(true);
-      fading?.cancel();
-      calls.current.onExited?.(el);
-    }, exitMs);
-    return () => clearTimeout(done);
-    // The times and `appear` count as the change of `in` finds them, as with MUI's transitions.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [shown]);
-  return cloneElement(children, {
-    ...rest,
-    ref: handleRef,
-    style: {
-      opacity: gone && !shown ? 0 : undefined,
-      visibility: gone && !shown ? 'hidden' : undefined,
-      ...style,
-      ...children.props.style,
-    },
-  });
-});
-
 /**
  * The slot props of a bottom sheet (a Drawer): its paper is announced as a dialog named `label`, as
- * the app's dialogs are by their titles; its backdrop fades in without a layout read.
+ * the app's dialogs are by their titles.
  */
 export function sheetSlots(label: string, paperSx?: SxProps<Theme>) {
-  return {
-    paper: { role: 'dialog', 'aria-modal': true, 'aria-label': label, sx: paperSx },
-    backdrop: { slots: { transition: SheetFade } },
-  } as const;
+  return { paper: { role: 'dialog', 'aria-modal': true, 'aria-label': label, sx: paperSx } } as const;
 }
