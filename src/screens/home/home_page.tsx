@@ -35,7 +35,7 @@ import {
 import { loadHomeCounts, loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
 import { entryView, homeLook, MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
-import { codeWhileIdle, startCode } from './code_ahead';
+import { startCode } from './code_ahead';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
 
@@ -241,14 +241,6 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   const touchShown = useCallback((key: string) => {
     startCode(shown.current?.menu.find((e) => e.key === key)?.code);
   }, []);
-  // Once home is drawn with its menu, the entries' code while nothing else runs (a tap stops it;
-  // home does not follow being covered, which would draw it again on every push).
-  const menuDrawn = data !== null;
-  useEffect(() => {
-    if (!menuDrawn) return;
-    const loaders = (shown.current?.menu ?? []).flatMap((e) => (e.code ? [e.code] : []));
-    return codeWhileIdle(loaders);
-  }, [menuDrawn]);
 
   const openPromoScreen = (key: string, ctx: HomeMenuContext) => {
     const opener = homeSources.promoScreens?.[key as keyof NonNullable<typeof homeSources.promoScreens>];
