@@ -49,7 +49,7 @@ export interface HomeMenuEntry {
   open: (c: HomeMenuContext) => Promise<unknown>;
   /**
    * Fetches the code of the entry's screen (the same import its `open` awaits), started ahead of
-   * the tap: as a touch on the entry begins, and while home is idle.
+   * the tap, as a touch on the entry begins.
    */
   code?: () => Promise<unknown>;
   after: HomeReload;
