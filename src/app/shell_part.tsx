@@ -11,7 +11,7 @@ import type { HomePageProps } from '@/navigation/shell_routes';
 import { featureRoutesOf } from '@/screens/home/home_menu';
 import { registerLedgerScreens } from '@/screens/suppliers/ledger_screens';
 import { features } from './features';
-import { RippleWarmup, SharedPartsWarmup, StyleWarmup as Warmup } from './style_warmup';
+import { FieldsWarmup, RippleWarmup, SharedPartsWarmup, StyleWarmup as Warmup } from './style_warmup';
 
 // The supplier screens open the other features' screens through the ledger's table.
 registerLedgerScreens(featureRoutesOf(features));
@@ -22,7 +22,7 @@ function HomePage(props: HomePageProps) {
 
 // The ripple first (every tap draws one), then what every screen and home draw, then what many
 // screens draw.
-const warmups = [RippleWarmup, ScreenFrameWarmup, ...homeWarmups, SharedPartsWarmup];
+const warmups = [RippleWarmup, ScreenFrameWarmup, ...homeWarmups, SharedPartsWarmup, FieldsWarmup];
 
 function StyleWarmup() {
   return <Warmup pieces={warmups} />;

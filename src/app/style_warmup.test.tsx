@@ -6,7 +6,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import type { ComponentType } from 'react';
 import { appTheme } from './theme';
 import { rtlStyles } from './rtl_styles';
-import { RippleWarmup, SharedPartsWarmup, StyleWarmup } from './style_warmup';
+import { FieldsWarmup, RippleWarmup, SharedPartsWarmup, StyleWarmup } from './style_warmup';
+import { SearchBox } from '@/widgets/form_fields';
 import { renderOwnerHome } from './home_test_kit';
 import { homeWarmups } from '@/screens/home/home_widgets';
 import Fab from '@mui/material/Fab';
@@ -34,7 +35,7 @@ async function warmedUp(cache: EmotionCache, pieces: ComponentType[]): Promise<S
   return inserted(cache);
 }
 
-const ALL = [RippleWarmup, ScreenFrameWarmup, ...homeWarmups, SharedPartsWarmup];
+const ALL = [RippleWarmup, ScreenFrameWarmup, ...homeWarmups, SharedPartsWarmup, FieldsWarmup];
 
 describe("the start-up's style warm-up", () => {
   it.each<[string, ComponentType[], boolean]>([
@@ -86,4 +87,21 @@ describe("the start-up's style warm-up", () => {
       expect(added(inserted(cache), warmed).length > 0).toBe(inserts);
     },
   );
+
+  it.each<[string, ComponentType[], boolean]>([
+    ['without it', [], true],
+    ['after it', ALL, false],
+  ])('a search field as a list or a picker draws it first inserts new styles: %s', async (_, pieces, inserts) => {
+    const cache = createCache({ key: 'warm', stylisPlugins: [rtlStyles] });
+    const warmed = await warmedUp(cache, pieces);
+    render(
+      <CacheProvider value={cache}>
+        <ThemeProvider theme={appTheme}>
+          <SearchBox label="ابحث عن الطبيب" value="" onChange={() => {}} />
+        </ThemeProvider>
+      </CacheProvider>,
+    );
+    await screen.findByLabelText('ابحث عن الطبيب');
+    expect(added(inserted(cache), warmed).length > 0).toBe(inserts);
+  });
 });

@@ -11,6 +11,7 @@ import Fab from '@mui/material/Fab';
 import AddIcon from '@mui/icons-material/Add';
 import { EmptyView, ListCard } from '@/widgets/screen_body';
 import { fabPlace } from '@/widgets/floating_button';
+import { SearchBox } from '@/widgets/form_fields';
 
 export function StyleWarmup({ pieces }: { pieces: readonly ComponentType[] }) {
   const [at, setAt] = useState(0);
@@ -55,4 +56,9 @@ export function SharedPartsWarmup() {
       </Fab>
     </>
   );
+}
+
+/** The search field that lists and pickers put above their rows (a sheet's first draw has it). */
+export function FieldsWarmup() {
+  return <SearchBox label=" " value="" onChange={nothing} />;
 }

@@ -3,6 +3,9 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import { counted, type Feature } from '../home/home_menu';
 
+const staffCode = () => import('./attendance_page');
+const adminCode = () => import('./attendance_admin_page');
+
 export const attendanceFeature: Feature = {
   key: 'attendance',
   entries: [
@@ -13,7 +16,7 @@ export const attendanceFeature: Feature = {
       icon: () => <AccessTimeIcon />,
       visible: (c) => !c.isOwner,
       open: async (c) => {
-        const { AttendancePage } = await import('./attendance_page');
+        const { AttendancePage } = await staffCode();
         return c.nav.push(
           <AttendancePage
             pharmacyId={c.pharmacyId}
@@ -24,6 +27,7 @@ export const attendanceFeature: Feature = {
           'AttendancePage',
         );
       },
+      code: staffCode,
       after: 'data',
     },
     {
@@ -35,9 +39,10 @@ export const attendanceFeature: Feature = {
       look: (c) => ((c.reviewCount ?? 0) >= 1 ? { tone: 'deepOrange' } : {}),
       subline: (c) => ((c.reviewCount ?? 0) >= 1 ? c.reviewCount + ' سجل دوام يحتاج نظرتك بآخر أسبوع' : null),
       open: async (c) => {
-        const { AttendanceAdminPage } = await import('./attendance_admin_page');
+        const { AttendanceAdminPage } = await adminCode();
         return c.nav.push(<AttendanceAdminPage pharmacyId={c.pharmacyId} />, 'AttendanceAdminPage');
       },
+      code: adminCode,
       after: 'data',
     },
   ],

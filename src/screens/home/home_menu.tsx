@@ -47,6 +47,11 @@ export interface HomeMenuEntry {
   dividerBefore?: boolean;
   /** Pushes the entry's screen; resolves when it has closed. */
   open: (c: HomeMenuContext) => Promise<unknown>;
+  /**
+   * Fetches the code of the entry's screen (the same import its `open` awaits), started ahead of
+   * the tap, as a touch on the entry begins.
+   */
+  code?: () => Promise<unknown>;
   after: HomeReload;
 }
 

@@ -164,6 +164,29 @@ describe('menu by role', () => {
     expect([r.nav.names(), labelled]).toEqual([['HomePage', 'Endings'], before]);
   });
 
+  it("starts the entry's code as a touch on it begins, before its tap", async () => {
+    const fetched: string[] = [];
+    const extra: Feature = {
+      key: 'test',
+      entries: [
+        {
+          place: 3,
+          key: 'test_entry',
+          label: () => 'شاشة تجريبية',
+          icon: () => null,
+          visible: () => true,
+          open: (c) => c.nav.push(<p>الشاشة التجريبية</p>, 'Endings'),
+          code: async () => void fetched.push('test_entry'),
+          after: 'none',
+        },
+      ],
+    };
+    const r = home(false, fakeShell(), extra);
+    const entry = await screen.findByRole('button', { name: 'شاشة تجريبية' });
+    fireEvent.pointerDown(entry);
+    expect([fetched, r.nav.names()]).toEqual([['test_entry'], ['HomePage']]);
+  });
+
   it('shows the menu before its local counts are read, with no count until they are', async () => {
     let answer!: (n: number) => void;
     const extra: Feature = {

@@ -35,6 +35,7 @@ import {
 import { loadHomeCounts, loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
 import { entryView, homeLook, MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
+import { startCode } from './code_ahead';
 import { PharmacySettingsPage } from '../settings/pharmacy_settings_page';
 import { DeleteAccountPage } from '../auth/delete_account_page';
 
@@ -237,6 +238,9 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     const entry = last?.menu.find((e) => e.key === key);
     if (last && entry) void openRef.current(entry, last.ctx);
   }, []);
+  const touchShown = useCallback((key: string) => {
+    startCode(shown.current?.menu.find((e) => e.key === key)?.code);
+  }, []);
 
   const openPromoScreen = (key: string, ctx: HomeMenuContext) => {
     const opener = homeSources.promoScreens?.[key as keyof NonNullable<typeof homeSources.promoScreens>];
@@ -285,7 +289,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
         )}
         {warning && <RightsWarning text={warning} />}
         {menu.map((entry) => (
-          <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} />
+          <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} onTouch={touchShown} />
         ))}
         <Divider sx={homeLook.divider} />
         <Button startIcon={<PrivacyTipIcon />} onClick={() => void openPrivacyPolicy()}>

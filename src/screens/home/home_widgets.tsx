@@ -58,7 +58,16 @@ const iconType = (icon: ReactNode) => (isValidElement(icon) ? icon.type : icon);
 
 /** Drawn again only when what it shows changes (a count arriving redraws its own entry alone). */
 export const MenuButton = memo(
-  function MenuButton({ view, onOpen }: { view: EntryView; onOpen: (key: string) => void }) {
+  function MenuButton({
+    view,
+    onOpen,
+    onTouch,
+  }: {
+    view: EntryView;
+    onOpen: (key: string) => void;
+    /** A touch on the entry has begun (its tap may follow). */
+    onTouch?: (key: string) => void;
+  }) {
     const color = toneColor[view.tone];
     const variant = view.look === 'outlined' ? 'outlined' : 'contained';
     const sx: Record<string, unknown> = { height: 48, justifyContent: 'flex-start', fontSize: 15 };
@@ -75,6 +84,7 @@ export const MenuButton = memo(
           startIcon={view.icon}
           sx={sx}
           onClick={() => onOpen(view.key)}
+          onPointerDown={onTouch && (() => onTouch(view.key))}
           data-entry={view.key}
         >
           {view.label}
@@ -85,6 +95,7 @@ export const MenuButton = memo(
   },
   (a, b) =>
     a.onOpen === b.onOpen &&
+    a.onTouch === b.onTouch &&
     a.view.key === b.view.key &&
     a.view.label === b.view.label &&
     a.view.look === b.view.look &&

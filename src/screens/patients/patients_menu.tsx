@@ -9,16 +9,20 @@ import SearchIcon from '@mui/icons-material/Search';
 import type { AppNavigator } from '@/navigation/navigator';
 import { counted, type HomeMenuContext, type Feature } from '../home/home_menu';
 
+const searchCode = () => import('./patient_search_page');
+const statsCode = () => import('./monthly_stats_page');
+const dosesCode = () => import('../doses/dose_today_page');
+const endingsCode = () => import('./upcoming_endings_page');
 const openSearch = async (nav: AppNavigator, pharmacyId: PharmacyId) => {
-  const { PatientSearchPage } = await import('./patient_search_page');
+  const { PatientSearchPage } = await searchCode();
   return nav.push(<PatientSearchPage pharmacyId={pharmacyId} />, 'PatientSearchPage');
 };
 const openStats = async (c: HomeMenuContext) => {
-  const { MonthlyStatsPage } = await import('./monthly_stats_page');
+  const { MonthlyStatsPage } = await statsCode();
   return c.nav.push(<MonthlyStatsPage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} />, 'MonthlyStatsPage');
 };
 const openDoses = async (c: HomeMenuContext) => {
-  const { DoseTodayPage } = await import('../doses/dose_today_page');
+  const { DoseTodayPage } = await dosesCode();
   return c.nav.push(<DoseTodayPage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} />, 'DoseTodayPage');
 };
 
@@ -33,6 +37,7 @@ export const patientsFeature: Feature = {
       visible: () => true,
       look: () => ({ look: 'filled' }),
       open: (c) => openSearch(c.nav, c.pharmacyId),
+      code: searchCode,
       after: 'none',
     },
     {
@@ -42,6 +47,7 @@ export const patientsFeature: Feature = {
       icon: () => <BarChartIcon />,
       visible: () => true,
       open: openStats,
+      code: statsCode,
       after: 'none',
     },
     {
@@ -52,9 +58,10 @@ export const patientsFeature: Feature = {
       visible: () => true,
       look: (c) => ({ tone: (c.endingsCount ?? 0) >= 1 ? 'red' : 'neutral' }),
       open: async (c) => {
-        const { UpcomingEndingsPage } = await import('./upcoming_endings_page');
+        const { UpcomingEndingsPage } = await endingsCode();
         return c.nav.push(<UpcomingEndingsPage pharmacyId={c.pharmacyId} />, 'UpcomingEndingsPage');
       },
+      code: endingsCode,
       after: 'data',
     },
     {
@@ -65,6 +72,7 @@ export const patientsFeature: Feature = {
       visible: (c) => c.doseCount !== null,
       look: (c) => ({ tone: (c.doseCount ?? 0) >= 1 ? 'orange' : 'neutral' }),
       open: openDoses,
+      code: dosesCode,
       after: 'dose',
     },
     {

@@ -4,6 +4,9 @@ import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import PaymentsIcon from '@mui/icons-material/Payments';
 import type { Feature } from '../home/home_menu';
 
+const prescriptionsCode = () => import('./prescriptions_page');
+const incomeCode = () => import('./pos_income_page');
+
 export const prescriptionsFeature: Feature = {
   key: 'prescriptions',
   entries: [
@@ -14,7 +17,7 @@ export const prescriptionsFeature: Feature = {
       icon: () => <MedicalServicesIcon />,
       visible: () => true,
       open: async (c) => {
-        const { PrescriptionsPage } = await import('./prescriptions_page');
+        const { PrescriptionsPage } = await prescriptionsCode();
         return c.nav.push(
           <PrescriptionsPage
             pharmacyId={c.pharmacyId}
@@ -24,6 +27,7 @@ export const prescriptionsFeature: Feature = {
           'PrescriptionsPage',
         );
       },
+      code: prescriptionsCode,
       after: 'data',
     },
     {
@@ -33,9 +37,10 @@ export const prescriptionsFeature: Feature = {
       icon: () => <PaymentsIcon />,
       visible: (c) => c.isOwner || c.canViewPrescriptions,
       open: async (c) => {
-        const { PosIncomePage } = await import('./pos_income_page');
+        const { PosIncomePage } = await incomeCode();
         return c.nav.push(<PosIncomePage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} />, 'PosIncomePage');
       },
+      code: incomeCode,
       after: 'none',
     },
   ],

@@ -12,9 +12,12 @@ import type { Feature } from '../home/home_menu';
 const readAhead = (start: (m: typeof import('@/sync/repositories/suppliers_read_ahead')) => void) =>
   void import('@/sync/repositories/suppliers_read_ahead').then(start).catch(() => {});
 
+const bonusesCode = () => import('../suppliers_goods/supplier_bonuses_page');
+const shortagesCode = () => import('./shortages_page');
+const schedulesCode = () => import('../suppliers_goods/payment_schedules_page');
 const openBonuses = async (nav: AppNavigator, a: { pharmacyId: PharmacyId; isOwner: boolean }) => {
   readAhead((m) => m.readBonusesAhead(a.pharmacyId));
-  const { SupplierBonusesPage } = await import('../suppliers_goods/supplier_bonuses_page');
+  const { SupplierBonusesPage } = await bonusesCode();
   return nav.push(<SupplierBonusesPage pharmacyId={a.pharmacyId} isOwner={a.isOwner} />, 'SupplierBonusesPage');
 };
 
@@ -37,7 +40,7 @@ export const shortagesFeature: Feature = {
         void import('@/sync/repositories/shortages_read_ahead')
           .then((m) => m.readShortagesAhead(c.pharmacyId))
           .catch(() => {});
-        const { ShortagesPage } = await import('./shortages_page');
+        const { ShortagesPage } = await shortagesCode();
         return c.nav.push(
           <ShortagesPage
             pharmacyId={c.pharmacyId}
@@ -47,6 +50,7 @@ export const shortagesFeature: Feature = {
           'ShortagesPage',
         );
       },
+      code: shortagesCode,
       after: 'data',
     },
     {
@@ -56,6 +60,7 @@ export const shortagesFeature: Feature = {
       icon: () => <CardGiftcardIcon />,
       visible: (c) => c.canViewSuppliers,
       open: (c) => openBonuses(c.nav, { pharmacyId: c.pharmacyId, isOwner: c.isOwner }),
+      code: bonusesCode,
       after: 'data',
     },
     {
@@ -66,9 +71,10 @@ export const shortagesFeature: Feature = {
       visible: (c) => c.canViewSuppliers,
       open: async (c) => {
         readAhead((m) => m.readSchedulesAhead(c.pharmacyId));
-        const { PaymentSchedulesPage } = await import('../suppliers_goods/payment_schedules_page');
+        const { PaymentSchedulesPage } = await schedulesCode();
         return c.nav.push(<PaymentSchedulesPage pharmacyId={c.pharmacyId} />, 'PaymentSchedulesPage');
       },
+      code: schedulesCode,
       after: 'data',
     },
   ],

@@ -4,6 +4,8 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import LockIcon from '@mui/icons-material/Lock';
 import type { Feature } from '@/screens/home/home_menu';
 
+const suppliersCode = () => import('./suppliers_page');
+
 export const suppliersFeature: Feature = {
   key: 'suppliers',
   entries: [
@@ -20,12 +22,13 @@ export const suppliersFeature: Feature = {
           void import('@/sync/repositories/suppliers_read_ahead')
             .then((m) => m.readOverviewAhead(c.pharmacyId))
             .catch(() => {});
-        const { SuppliersPage } = await import('./suppliers_page');
+        const { SuppliersPage } = await suppliersCode();
         return c.nav.push(
           <SuppliersPage pharmacyId={c.pharmacyId} canViewDebts={c.canViewSuppliers} isOwner={c.isOwner} />,
           'SuppliersPage',
         );
       },
+      code: suppliersCode,
       after: 'data',
     },
   ],
