@@ -244,10 +244,12 @@ describe('the public page, customer requests and the wheel', () => {
     await expectRoute(owner, 'WheelPage');
     await top(owner).getByTestId('live-round').getByText('شغّالة', { exact: false }).waitFor();
 
-    // customers spin as the public page does, until one wins (the "none" slice holds 60%)
+    // customers spin as the public page does, until one wins (the "none" slice holds 60%); they come
+    // from one address here, whose bound of spins an hour would end the loop first
     const customer = app.backend.client();
     let code = '';
     for (let i = 0; i < 40 && code === ''; i++) {
+      await app.backend.sql(`delete from app.public_hits where scope = 'spin_address'`);
       const r = await customer.rpc('wheel_spin', {
         p_pharmacy_id: pharmacyId,
         p_phone: '0781' + String(1000000 + i),
