@@ -40,6 +40,47 @@ export function chunkRetryPlugin(): Plugin {
   };
 }
 
+/** The modules whose chunks the page fetches beside the entry: start-up's steps and the shell's part. */
+const STARTUP_MODULES = ['/src/app/startup.ts', '/src/app/shell_part.tsx'];
+
+/**
+ * index.html asks for start-up's chunks, and every chunk they import, right after its first paint
+ * (the start page): the entry would find them only once it runs, and each of their imports only once
+ * that chunk came, one round after the other, while the stored sign-in (read behind them) keeps the
+ * start page up. As links in the head they held the first paint back behind their compiling.
+ */
+export function startupPreloadPlugin(): Plugin {
+  return {
+    name: 'startup-preload',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return;
+        const byFile = new Map(Object.values(bundle).map((c) => [c.fileName, c]));
+        const wanted = new Set<string>();
+        const add = (file: string) => {
+          const chunk = byFile.get(file);
+          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || wanted.has(file)) return;
+          wanted.add(file);
+          for (const i of chunk.imports) add(i);
+        };
+        for (const c of Object.values(bundle))
+          if (c.type === 'chunk' && STARTUP_MODULES.some((m) => c.facadeModuleId?.endsWith(m))) add(c.fileName);
+        if (wanted.size === 0) return;
+        const files = JSON.stringify([...wanted].map((f) => '/' + f));
+        // A task after the frame that drew the page.
+        const children =
+          `requestAnimationFrame(() => setTimeout(() => { for (const f of ${files}) {` +
+          ` const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = '';` +
+          ` l.href = f; document.head.append(l); } }));`;
+        return [{ tag: 'script', children, injectTo: 'body' as const }];
+      },
+    },
+  };
+}
+
 /** Pages of the test build. */
 const testPages: Record<string, string> = {
   storeCheck: page('store-check.html'),
@@ -47,7 +88,7 @@ const testPages: Record<string, string> = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), chunkRetryPlugin()],
+  plugins: [react(), chunkRetryPlugin(), startupPreloadPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The wasm SQLite build loads its own .wasm next to the worker; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },

@@ -71,7 +71,46 @@ describe('the shell on a phone', () => {
     const startJs = readFileSync(join(dist, entry), 'utf8');
     const holds = (text: string) => startJs.includes(text);
     expect(holds('جاري التحميل')).toBe(true);
-    expect([holds('نسيت كلمة المرور؟'), holds('/rest/v1'), holds('sqlite')]).toEqual([false, false, false]);
+    // It starts the store's worker, whose code, like the store's own, comes on its own.
+    expect([holds('نسيت كلمة المرور؟'), holds('/rest/v1'), holds('PRAGMA user_version'), holds('sqlite3')]).toEqual([
+      false,
+      false,
+      false,
+      false,
+    ]);
+  });
+
+  it('shows the start page before any of its code has come, and counts its time on screen from then', async () => {
+    const ctx = await app.newPhone();
+    const page = await ctx.newPage();
+    await page.addInitScript(() => {
+      new MutationObserver((_changes, observer) => {
+        if (!document.querySelector('[data-route="LoginPage"]')) return;
+        (window as unknown as { loginAt: number }).loginAt = performance.now();
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
+    // The code held back: what shows is the page itself.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(/\/assets\/.*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(app.appUrl, { waitUntil: 'commit' });
+    const start = top(page);
+    await expect.poll(() => start.getAttribute('data-route')).toBe('StartupPage');
+    await start.getByRole('progressbar', { name: 'جاري التحميل' }).waitFor();
+    expect(await start.getByRole('img', { name: 'دوفرانا' }).evaluate((img: HTMLImageElement) => img.width)).toBe(120);
+    const painted = await page.evaluate(() => performance.getEntriesByName('first-paint')[0]?.startTime ?? null);
+    expect(painted).not.toBeNull();
+    await page.waitForTimeout(300);
+    release();
+    await expectRoute(page, 'LoginPage');
+    // At least the minimum from the first paint, however late the code came.
+    const loginAt = await page.evaluate(() => (window as unknown as { loginAt: number }).loginAt);
+    expect(loginAt - painted!).toBeGreaterThanOrEqual(700);
+    await ctx.close();
   });
 
   it('gives 48 px targets, landmarks and headings on the sign-in screens', async () => {

@@ -12,10 +12,16 @@ import { MyApp, type StartupOutcome } from '@/app/my_app';
 import { shellOverlays } from '@/widgets/dialogs';
 import { attachChunkFailureNotice } from '@/navigation/chunk_failure';
 import { installChunkRetry } from '@/navigation/chunk_retry';
+import { startPageCovered } from '@/app/start_page_shown';
+import { startAppEngine } from '@/sync/sqlite/app_engine';
 
 export function main(): void {
+  // The local store opens while the rest comes in: the stored sign-in is read from it.
+  if (typeof Worker !== 'undefined') startAppEngine();
   // No diagnostic line of any component reaches the console of the built app.
   if (!import.meta.env.DEV) setDebugPrinter(() => {});
+  // Android's launch screen hides the page's first paint: the start page counts from its own draw.
+  if (Capacitor.isNativePlatform()) startPageCovered();
   // Code fetched again after a failed fetch comes from a fresh address (older WebViews keep failures).
   installChunkRetry(globalThis);
   const startup: Promise<StartupOutcome> = import('@/app/startup')
@@ -30,6 +36,8 @@ export function main(): void {
   attachBrowserHistory(appNavigator, window, shellOverlays);
   attachAndroidBackButton(appNavigator, shellOverlays);
   createRoot(document.getElementById('root')!).render(<MyApp startup={startup} onDrawn={hideLaunchScreen} />);
+  // The font's weights come in while the start page waits, not as the first screen draws its text.
+  for (const weight of [400, 600, 700]) document.fonts?.load(`${weight} 16px Cairo`, 'أب 1a').catch(() => {});
 }
 
 /** Android's launch screen stays up until the start page is on the screen (the next frame). */

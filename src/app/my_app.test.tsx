@@ -90,6 +90,31 @@ describe('start-up', () => {
     expect(shell.calls.syncStart).toEqual([['p1']]);
   });
 
+  it('gets the pharmacy it opens ready under itself, which pushes nothing over it before it goes', async () => {
+    const shell = fakeShell({
+      loadSession: async () => ({ accountType: 'owner', userId: 'u9' }),
+      pharmacies: async () => [makePharmacy('p1', 'صيدلية النور', '')],
+      getAccountName: async () => 'سعاد',
+      update: async () => ({
+        versionCode: 7,
+        versionName: '1.7',
+        notes: null,
+        url: 'https://x.test/a.apk',
+        isRequired: true,
+      }),
+    });
+    const r = renderScreen(<StartupPage startup={ready} minMs={600} />, shell, 'StartupPage');
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'StartupPage']));
+    act(() => shell.emitPharmacy({ accountId: 'u9', id: 'p1', name: 'x', phone: '', ownerId: 'u9', createdAt: 0 }));
+    // Drawn, with the update read, while the start page is still the one shown.
+    await screen.findByText('أهلاً بك، سعاد');
+    await screen.findByText('النسخة 1.0.0');
+    expect(screen.getByRole('progressbar', { name: 'جاري التحميل' })).toBeTruthy();
+    expect(r.nav.names()).toEqual(['HomePage', 'StartupPage']);
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'RequiredUpdatePage']));
+    expect(shell.calls.syncStart).toEqual([['p1']]);
+  });
+
   it('treats a failing session read as no session', async () => {
     const shell = fakeShell({ loadSession: async () => Promise.reject(new Error('disk')) });
     const r = renderScreen(<StartupPage startup={ready} minMs={10} />, shell, 'StartupPage');

@@ -1,5 +1,5 @@
 // The root screen: theme, right-to-left Arabic, the one snack bar, and the first screen.
-import { Suspense, useEffect } from 'react';
+import { Suspense, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -7,7 +7,8 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { AppProviders } from './app_providers';
 import { appColors } from './theme';
 import { useShellLater } from './shell_services';
-import { appNavigator, NavigatorView, useNavigator, type AppNavigator } from '@/navigation/navigator';
+import { startPageShownAt } from './start_page_shown';
+import { appNavigator, NavigatorView, useNavigator, useRoute, type AppNavigator } from '@/navigation/navigator';
 import { useLoad } from '@/widgets/data_hooks';
 import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
@@ -16,6 +17,7 @@ import { debugPrint, describeError } from '@/utils/debug_print';
 import { ShellRoutesProvider, type ReadsAhead } from '@/navigation/shell_routes';
 import { LoginPage, PharmacySelectorPage, shellScreens, StyleWarmup } from './shell_screens';
 import type { LoginResult } from '@/models/login_result';
+import type { UserId } from '@/models/ids';
 
 export const APP_TITLE = 'Pharma Dovrana';
 export const STARTUP_MIN_MS = 700;
@@ -60,59 +62,73 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
 }
 
 /**
- * The start page: drawn at once; once start-up is through it reads the stored sign-in, shows for at
- * least `minMs` from when it was drawn, and gives way to the login screen or the pharmacy selector,
- * or to the failure page when the backend could not be set up.
+ * The start page: drawn at once (index.html holds a copy drawn before any code comes); once start-up
+ * is through it reads the stored sign-in, shows for at least `minMs` from when it first showed, and
+ * gives way to the login screen or the pharmacy selector, or to the failure page when the backend
+ * could not be set up. The selector, and the pharmacy it opens by itself, get ready under this page
+ * as soon as the sign-in is known, so they are drawn by the time the page goes.
  */
 export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Promise<StartupOutcome>; minMs?: number }) {
   const shell = useShellLater();
   const nav = useNavigator();
+  const route = useRoute();
   // The screen to go to: the failure page, or the sign-in stored (null: none) with the reads of its
   // pharmacies and of its name and operator flag, begun while the page still shows so that the
   // selector and the home screen find them under way.
   const next = useLoad(async (): Promise<'failed' | { session: LoginResult; ahead: ReadsAhead } | null> => {
-    const minimum = new Promise((r) => setTimeout(r, minMs));
     const { ready } = await startup;
     if (!ready) return 'failed';
-    const [found] = await Promise.all([readSession().then((s) => s && { session: s, ahead: readAhead(s) }), minimum]);
-    return found;
+    // The reads go out as soon as the stored account is known, beside the check of its profile.
+    let early: ReadsAhead | null = null;
+    const session = await readSession((userId) => (early = readAhead(userId)));
+    if (!session) return null;
+    const ahead = early as ReadsAhead | null;
+    return { session, ahead: ahead?.userId === session.userId ? ahead : readAhead(session.userId) };
     // Read once, when the page is set up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
+  const [waited, setWaited] = useState(false);
+  useEffect(() => {
+    const left = minMs - (performance.now() - startPageShownAt());
+    const timer = setTimeout(() => setWaited(true), Math.max(0, left));
+    return () => clearTimeout(timer);
+  }, [minMs]);
   useEffect(() => {
     // The next screen's code comes in while the page waits.
     void LoginPage.preload();
   }, []);
+  const placed = useRef(false);
   useEffect(() => {
-    if (next.status !== 'ready') return;
+    if (next.status !== 'ready' || !next.data || next.data === 'failed' || placed.current) return;
+    placed.current = true;
+    const { session, ahead } = next.data;
+    route.putUnder(
+      <PharmacySelectorPage accountType={session.accountType} userId={session.userId} autoOpen ahead={ahead} />,
+      'PharmacySelectorPage',
+    );
+  }, [next, route]);
+  useEffect(() => {
+    if (next.status !== 'ready' || !waited) return;
     const found = next.data;
     if (found === 'failed') void nav.replace(<StartupFailedPage />, 'StartupFailedPage');
     else if (!found) void nav.replace(<LoginPage />, 'LoginPage');
-    else
-      void nav.replace(
-        <PharmacySelectorPage
-          accountType={found.session.accountType}
-          userId={found.session.userId}
-          autoOpen
-          ahead={found.ahead}
-        />,
-        'PharmacySelectorPage',
-      );
-  }, [next, nav]);
+    // The selector, or the pharmacy it opened, is under this page.
+    else route.pop();
+  }, [next, waited, nav, route]);
 
-  function readAhead(session: LoginResult): ReadsAhead {
+  function readAhead(userId: UserId): ReadsAhead {
     const { auth, rights } = shell();
-    const pharmacies = auth.findAllPharmaciesForAccount(session.userId);
-    const accountName = auth.getAccountName(session.userId);
+    const pharmacies = auth.findAllPharmaciesForAccount(userId);
+    const accountName = auth.getAccountName(userId);
     const isAdmin = rights.isCurrentUserAdmin();
     // The next screens report a failure; until they take a read, it is nobody's to report.
     for (const read of [pharmacies, accountName, isAdmin]) read.catch(() => undefined);
-    return { userId: session.userId, pharmacies, accountName, isAdmin };
+    return { userId, pharmacies, accountName, isAdmin };
   }
 
-  async function readSession(): Promise<LoginResult | null> {
+  async function readSession(signedIn: (userId: UserId) => void): Promise<LoginResult | null> {
     try {
-      return await shell().auth.loadSession();
+      return await shell().auth.loadSession(signedIn);
     } catch (e) {
       debugPrint('loadSession failed: ' + describeError(e));
       return null;

@@ -75,6 +75,32 @@ export class AppNavigator {
     return done;
   }
 
+  /**
+   * Replaces one given route, wherever it is in the stack (a screen made ready under another one
+   * replaces itself, not the screen on top); false when it is gone.
+   */
+  replaceRoute(id: number, element: ReactNode, name: RouteName): boolean {
+    const at = this.routes.findIndex((r) => r.id === id);
+    if (at < 0) return false;
+    const old = this.routes[at];
+    const { entry } = this.makeEntry(element, name);
+    this.set([...this.routes.slice(0, at), entry, ...this.routes.slice(at + 1)]);
+    old.complete(undefined);
+    return true;
+  }
+
+  /**
+   * Puts a screen just under a given route, mounted and hidden: it gets ready while that route still
+   * shows, and is on top once the route closes. False when the route is gone.
+   */
+  putUnder(id: number, element: ReactNode, name: RouteName): boolean {
+    const at = this.routes.findIndex((r) => r.id === id);
+    if (at < 0) return false;
+    const { entry } = this.makeEntry(element, name);
+    this.set([...this.routes.slice(0, at), entry, ...this.routes.slice(at)]);
+    return true;
+  }
+
   /** Clears the stack and shows one screen (logout, account deletion, start-up). */
   resetTo<T = unknown>(element: ReactNode, name: RouteName): Promise<T | undefined> {
     const { entry, done } = this.makeEntry<T>(element, name);
@@ -159,17 +185,31 @@ export interface RouteHandle {
   pop(value?: unknown): void;
   /** Still on the stack (the screen may be hidden under another one). */
   isActive(): boolean;
+  /** Puts another screen in this one's place (wherever it is in the stack). */
+  replace(element: ReactNode, name: RouteName): void;
+  /** Puts a screen under this one, where it gets ready while this one shows. */
+  putUnder(element: ReactNode, name: RouteName): void;
 }
 
 /** The screen's own route. Outside a navigator (a screen rendered alone in a test) pop does nothing. */
 export function useRoute(): RouteHandle {
   const info = useContext(RouteContext);
-  return {
-    pop: (value?: unknown) => {
-      if (info) info.navigator.remove(info.id, value);
-    },
-    isActive: () => (info ? info.navigator.contains(info.id) : true),
-  };
+  // One handle per route, so that callbacks built on it keep their identity between renders.
+  return useMemo(
+    () => ({
+      pop: (value?: unknown) => {
+        if (info) info.navigator.remove(info.id, value);
+      },
+      isActive: () => (info ? info.navigator.contains(info.id) : true),
+      replace: (element: ReactNode, name: RouteName) => {
+        if (info) info.navigator.replaceRoute(info.id, element, name);
+      },
+      putUnder: (element: ReactNode, name: RouteName) => {
+        if (info) info.navigator.putUnder(info.id, element, name);
+      },
+    }),
+    [info],
+  );
 }
 
 /**
@@ -178,6 +218,24 @@ export function useRoute(): RouteHandle {
  */
 export function useRouteShown(): boolean {
   return useContext(RouteShownContext);
+}
+
+/**
+ * Calls `run` once, the first time its screen is the one on top: a screen made ready under another
+ * one (the start page) opens nothing and asks nothing before it is seen. Draws nothing, and only it
+ * is drawn again when the screen comes on top.
+ */
+export function WhenFirstShown({ run }: { run: () => void }) {
+  const shown = useRouteShown();
+  const latest = useRef(run);
+  latest.current = run;
+  const done = useRef(false);
+  useEffect(() => {
+    if (!shown || done.current) return;
+    done.current = true;
+    latest.current();
+  }, [shown]);
+  return null;
 }
 
 /** `loading` shows while a screen's code is still on its way (screens are loaded on demand). */

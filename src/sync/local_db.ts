@@ -76,7 +76,7 @@ import { allSchemaEntities, localKv, schemaTables } from './local_db_tables';
 import type { BatchStatement, SqlValue, SqliteEngine, StatementMode, StatementResult } from './sqlite/engine';
 import { SqliteError } from './sqlite/engine';
 import { FifoLock } from './sqlite/lock';
-import { openWorkerSqlite } from './sqlite/worker_engine';
+import { startAppEngine } from './sqlite/app_engine';
 import { migrationSql, schemaVersion } from './sqlite/schema_sql';
 import {
   toSqlStatement,
@@ -104,7 +104,7 @@ export {
   type PreparedWrite,
 } from './local_db_writes';
 
-export const appDatabaseFile = 'dovrana_app.sqlite';
+export { appDatabaseFile } from './sqlite/app_engine';
 
 type Orm = SqliteRemoteDatabase<Record<string, never>>;
 
@@ -721,8 +721,8 @@ function createAppEngine(): SqliteEngine {
       'LocalDb.instance needs a browser; elsewhere use LocalDb.setInstance(LocalDb.open(openNodeSqlite(file)))',
     );
   }
-  // Creating the engine starts the worker, which opens the file; nothing touches it before.
-  return openWorkerSqlite(appDatabaseFile);
+  // The entry point may have started it already.
+  return startAppEngine();
 }
 
 export { dsql as sql };

@@ -12,7 +12,7 @@ import { LogoutIcon } from '@/widgets/icons';
 import PrivacyTipIcon from '@mui/icons-material/PrivacyTip';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useNavigator } from '@/navigation/navigator';
+import { useNavigator, WhenFirstShown } from '@/navigation/navigator';
 import { useExternalLink } from '@/widgets/external_link';
 import { useShell } from '@/app/shell_services';
 import { useLogout } from '@/app/leave_flow';
@@ -124,11 +124,16 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
       .catch((e: unknown) => debugPrint('SupplierReminders.sync error (home_page): ' + describeError(e)));
   }, [data, homeSources, pharmacyId]);
 
-  useEffect(() => {
-    if (offer?.isRequired && shell.update.claimRequiredPage()) {
+  // Made ready under the start page, the screen opens and asks nothing until it is first seen.
+  const firstShown = useRef(false);
+  const requireUpdate = () => {
+    if (firstShown.current && offer?.isRequired && shell.update.claimRequiredPage()) {
       void nav.push(<RequiredUpdatePage update={offer} />, 'RequiredUpdatePage');
     }
-  }, [offer, nav, shell]);
+  };
+  const requireRef = useRef(requireUpdate);
+  requireRef.current = requireUpdate;
+  useEffect(() => requireRef.current(), [offer]);
 
   // Each time the screen is shown: the saved changes the backend refused for good, told once.
   const telling = useFlow(async (here, source: NonNullable<typeof homeSources.refusedChanges>) => {
@@ -147,9 +152,16 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   };
   const tellRef = useRef(tellRefused);
   tellRef.current = tellRefused;
-  useEffect(() => {
+  // Told once a pharmacy, from when the screen is first seen.
+  const toldFor = useRef<string | null>(null);
+  const tellOnce = () => {
+    if (!firstShown.current || toldFor.current === pharmacyId) return;
+    toldFor.current = pharmacyId;
     void tellRef.current();
-  }, [pharmacyId]);
+  };
+  const tellOnceRef = useRef(tellOnce);
+  tellOnceRef.current = tellOnce;
+  useEffect(() => tellOnceRef.current(), [pharmacyId]);
 
   const runReload = (what: HomeReload) => {
     if (what === 'data') {
@@ -162,7 +174,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
 
   const openFromPush = async () => {
     const target = shell.push.openPharmacy.value;
-    if (!target || !homeSources.openRequests) return;
+    if (!firstShown.current || !target || !homeSources.openRequests) return;
     shell.push.openPharmacy.set(null);
     await homeSources.openRequests(nav, target);
     runReload('requests');
@@ -178,12 +190,9 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
       .catch((e: unknown) => debugPrint('StaffPush register error (home_page): ' + describeError(e)));
     const offOpen = shell.push.openPharmacy.subscribe(() => void handlers.current.openFromPush());
     const offArrival = shell.push.unreadRequests.subscribe(() => handlers.current.runReload('requests'));
-    // A message that opened the app before this screen existed.
-    const firstFrame = setTimeout(() => void handlers.current.openFromPush(), 0);
     return () => {
       offOpen();
       offArrival();
-      clearTimeout(firstFrame);
     };
   }, [shell, homeSources]);
 
@@ -254,6 +263,14 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
 
   const logout = useLogout();
 
+  const onFirstShown = () => {
+    firstShown.current = true;
+    requireRef.current();
+    // A message that opened the app before this screen was seen.
+    void handlers.current.openFromPush();
+    tellOnceRef.current();
+  };
+
   const openLink = useExternalLink((url) => shell.links.openExternal(url));
   const openPrivacyPolicy = () => openLink(shell.config.privacyPolicyUrl, 'ما كدرنا نفتح الرابط');
 
@@ -323,15 +340,18 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   );
 
   return (
-    <ScreenBody
-      pulledFor={pharmacyId}
-      title={pharmacyName}
-      actions={actions}
-      noBack
-      load={account}
-      errorMessage="ما كدرنا نجيب بيانات حسابك. تأكد من الإنترنت وجرّب مرة ثانية."
-    >
-      {content}
-    </ScreenBody>
+    <>
+      <WhenFirstShown run={onFirstShown} />
+      <ScreenBody
+        pulledFor={pharmacyId}
+        title={pharmacyName}
+        actions={actions}
+        noBack
+        load={account}
+        errorMessage="ما كدرنا نجيب بيانات حسابك. تأكد من الإنترنت وجرّب مرة ثانية."
+      >
+        {content}
+      </ScreenBody>
+    </>
   );
 }

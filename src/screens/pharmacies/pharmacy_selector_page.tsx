@@ -12,7 +12,7 @@ import AddIcon from '@mui/icons-material/Add';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import type { Pharmacy } from '@/models/pharmacy';
-import { useNavigator } from '@/navigation/navigator';
+import { useNavigator, useRoute } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { useLogout } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -28,6 +28,7 @@ import { ChevronRightIcon, LogoutIcon } from '@/widgets/icons';
 export function PharmacySelectorPage({ accountType, userId, autoOpen, ahead }: PharmacySelectorPageProps) {
   const shell = useShell();
   const nav = useNavigator();
+  const route = useRoute();
   const { HomePage } = useShellRoutes();
   const logout = useLogout();
   const isOwner = accountType === 'owner';
@@ -38,7 +39,8 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen, ahead }: P
       const early = accountAhead.current;
       accountAhead.current = undefined;
       shell.sync.start(p.id);
-      void nav.replace(
+      // Its own place: the selector may be getting ready under the start page.
+      route.replace(
         <PharmacyLockGate
           pharmacyId={p.id}
           userId={userId}
@@ -56,7 +58,7 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen, ahead }: P
         'HomePage',
       );
     },
-    [shell, nav, userId, accountType, HomePage],
+    [shell, route, userId, accountType, HomePage],
   );
 
   // A read begun before this screen, for this account, serves the first load only.

@@ -136,6 +136,17 @@ describe('sign-in', () => {
     await expect(r.repo.login(typed, 'secret1')).resolves.toEqual({ accountType: 'owner', userId });
   });
 
+  it('names the stored account before it reads its profile, so reads for it can go beside that', async () => {
+    const r = rig();
+    const { userId } = await registeredOwner(r);
+    const sentBefore = r.requests.length;
+    let heard: { userId: string; sent: string[] } | null = null;
+    const restored = await r.repo.loadSession((id) => (heard = { userId: id, sent: r.requests.slice(sentBefore) }));
+    expect(restored).toEqual({ accountType: 'owner', userId });
+    expect(heard).toEqual({ userId, sent: [] });
+    expect(r.requests.slice(sentBefore).some((u) => u.includes('/rest/v1/profiles'))).toBe(true);
+  });
+
   it('maps a wrong password to the sign-in text', async () => {
     const r = rig();
     const { phone: p } = await registeredOwner(r);

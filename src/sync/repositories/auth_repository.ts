@@ -127,10 +127,16 @@ export class AuthRepository {
     return { accountType: type, userId: asUserId(userId) };
   }
 
-  async loadSession(): Promise<LoginResult | null> {
+  /**
+   * `signedIn` hears the stored account as soon as it is known, before its profile is read, so that
+   * reads for it can go side by side with that round trip (their results are the caller's to drop
+   * when no session comes back).
+   */
+  async loadSession(signedIn?: (userId: UserId) => void): Promise<LoginResult | null> {
     await this.leaving.finishPendingWipe();
     const userId = await this.session.resolveCurrentUserId();
     if (!userId) return null;
+    signedIn?.(userId);
     try {
       const data = await this.session.readProfile<{ account_type: string }>(
         userId,
