@@ -41,7 +41,7 @@ import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { LedgerParts } from './ledger_card_look';
 import { openLedgerScreen } from './ledger_screens';
 import { dinars, LedgerColors } from './ledger_widgets';
-import { SupplierEditorDialog } from './supplier_editor_dialog';
+import type { SupplierEditorDialog } from './supplier_editor_dialog';
 import { BonusDecisionBanner, MissingOpeningWarning, SummaryCard, UnlinkedBonusBanner } from './suppliers_summary';
 import { suppliersExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
@@ -92,7 +92,9 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     reload();
   };
   const openEditor = async (existing: SupplierBalance['supplier'] | null) => {
-    const saved = await SupplierEditorDialog.show({ pharmacyId, existing, repo: store as Repo });
+    // The editor's code (its fields and their helpers) comes when it is first opened.
+    const editor = await import('./supplier_editor_dialog');
+    const saved = await editor.SupplierEditorDialog.show({ pharmacyId, existing, repo: store as Repo });
     if (saved !== true) return;
     showSnack(existing ? 'تم حفظ التعديل' : 'تمت إضافة المذخر');
     reload();
