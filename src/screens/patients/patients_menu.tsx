@@ -58,6 +58,10 @@ export const patientsFeature: Feature = {
       visible: () => true,
       look: (c) => ({ tone: (c.endingsCount ?? 0) >= 1 ? 'red' : 'neutral' }),
       open: async (c) => {
+        // The treatments are read while the screen's code loads.
+        void import('@/sync/repositories/patients_read_ahead')
+          .then((m) => m.readEndingsAhead(c.pharmacyId))
+          .catch(() => {});
         const { UpcomingEndingsPage } = await endingsCode();
         return c.nav.push(<UpcomingEndingsPage pharmacyId={c.pharmacyId} />, 'UpcomingEndingsPage');
       },
