@@ -21,6 +21,24 @@ async function withOpening(f: LedgerFixture) {
   return s;
 }
 
+/** A payment on a new supplier's opening point: 1,000 paid, no discount, unless told otherwise. */
+async function payOpening(
+  f: LedgerFixture,
+  line: { paidAmount?: number; discountAmount?: number },
+  receiptNumber = '',
+) {
+  const s = await withOpening(f);
+  return f.repo.addPayment({
+    allocations: [{ invoiceId: OPENING, paidAmount: 1_000, discountAmount: 0, ...line }],
+    notes: '',
+    paidAt: '2024-03-05',
+    pharmacyId: PH,
+    receiptImagePath: '',
+    receiptNumber,
+    supplierId: s.id,
+  });
+}
+
 const receipt = LIMITS.supplier_payments.receipt_number;
 const openingNotes = LIMITS.supplier_opening_balances.notes;
 const itemName = LIMITS.bonus_items.name;
@@ -32,18 +50,7 @@ const CASES: Case[] = [
     table: 'local_supplier_payments',
     kind: 'payment_save',
     refusal: LimitTexts.tooLong(receipt.label, receipt.max),
-    write: async (f, over) => {
-      const s = await withOpening(f);
-      return f.repo.addPayment({
-        allocations: [{ invoiceId: OPENING, paidAmount: 1_000, discountAmount: 0 }],
-        notes: '',
-        paidAt: '2024-03-05',
-        pharmacyId: PH,
-        receiptImagePath: '',
-        receiptNumber: '7'.repeat(receipt.max + (over ? 1 : 0)),
-        supplierId: s.id,
-      });
-    },
+    write: (f, over) => payOpening(f, {}, '7'.repeat(receipt.max + (over ? 1 : 0))),
   },
   {
     what: 'opening-point notes',
@@ -136,18 +143,7 @@ const FRACTIONS: Case[] = [
     refusal: whole(
       line === 'paidAmount' ? LIMITS.supplier_payments.amount.label : LIMITS.payment_allocations.discount_amount.label,
     ),
-    write: async (f, over) => {
-      const s = await withOpening(f);
-      return f.repo.addPayment({
-        allocations: [{ invoiceId: OPENING, paidAmount: 1_000, discountAmount: 100, [line]: over ? 99.5 : 99 }],
-        notes: '',
-        paidAt: '2024-03-05',
-        pharmacyId: PH,
-        receiptImagePath: '',
-        receiptNumber: '',
-        supplierId: s.id,
-      });
-    },
+    write: (f, over) => payOpening(f, { discountAmount: 100, [line]: over ? 99.5 : 99 }),
   })),
   {
     what: 'a return',
