@@ -47,6 +47,16 @@ import { suppliersExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
 import { HelpIcon } from '@/widgets/icons';
 import { countOf, Nouns } from '@/utils/arabic_count';
+import { plainIcon } from '@/widgets/plain_icon';
+
+// A tile's icons as plain drawings: the list draws a screenful of tiles, three icons each.
+const TILE_ICONS = {
+  warehouse: plainIcon(WarehouseIcon),
+  store: plainIcon(StoreIcon),
+  edit: plainIcon(EditIcon),
+  show: plainIcon(VisibilityIcon),
+  hide: plainIcon(VisibilityOffIcon),
+};
 
 type Repo = Pick<SuppliersRepository, 'overview' | 'setSupplierActive'> &
   Parameters<typeof SupplierEditorDialog.show>[0]['repo'];
@@ -340,7 +350,7 @@ function SupplierTile({
             style={{ backgroundColor: s.isActive ? LedgerColors.settled : LedgerColors.muted }}
             aria-hidden
           >
-            {s.isWarehouse ? <WarehouseIcon /> : <StoreIcon />}
+            {s.isWarehouse ? TILE_ICONS.warehouse : TILE_ICONS.store}
           </span>
           <span className="lc-grow">
             <span className="lc-title lc-line">{s.name}</span>
@@ -372,7 +382,7 @@ function SupplierTile({
               title="تعديل"
               onClick={() => onEdit(b)}
             >
-              <EditIcon />
+              {TILE_ICONS.edit}
             </button>
             <button
               type="button"
@@ -382,7 +392,7 @@ function SupplierTile({
               style={{ color: s.isActive ? LedgerColors.warning : undefined }}
               onClick={() => onToggle(b)}
             >
-              {s.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              {s.isActive ? TILE_ICONS.hide : TILE_ICONS.show}
             </button>
           </>
         )}
