@@ -15,10 +15,11 @@ declare module '@/navigation/route_names' {
 
 const service = async () => (await import('@/services/invoice_scan_service')).InvoiceScanService.instance;
 
-/** The scan screen, its list of sent scans asked for while its code loads. */
+/** The scan screen, its list of sent scans asked for while its code loads (and before it is shown). */
 async function scanPage(pharmacyId: PharmacyId) {
-  void import('./scan_read_ahead').then((m) => m.readSentAhead(pharmacyId)).catch(() => {});
-  return (await import('./invoice_scan_page')).InvoiceScanPage;
+  const ahead = import('./scan_read_ahead').then((m) => m.readSentAhead(pharmacyId)).catch(() => {});
+  const [page] = await Promise.all([import('./invoice_scan_page'), ahead]);
+  return page.InvoiceScanPage;
 }
 
 export const scansFeature: Feature = {

@@ -17,12 +17,14 @@ export const suppliersFeature: Feature = {
       visible: () => true,
       look: (c) => (c.canViewSuppliers ? {} : { tone: 'grey' }),
       open: async (c) => {
-        // The figures are read while the screen's code loads.
-        if (c.canViewSuppliers)
-          void import('@/sync/repositories/suppliers_read_ahead')
-            .then((m) => m.readOverviewAhead(c.pharmacyId))
-            .catch(() => {});
-        const { SuppliersPage } = await suppliersCode();
+        // The figures are read while the screen's code loads; the screen is shown once the read has
+        // begun (its code comes no sooner: the screen's code holds the read's), so it takes that read.
+        const ahead = c.canViewSuppliers
+          ? import('@/sync/repositories/suppliers_read_ahead')
+              .then((m) => m.readOverviewAhead(c.pharmacyId))
+              .catch(() => {})
+          : null;
+        const [{ SuppliersPage }] = await Promise.all([suppliersCode(), ahead]);
         return c.nav.push(
           <SuppliersPage pharmacyId={c.pharmacyId} canViewDebts={c.canViewSuppliers} isOwner={c.isOwner} />,
           'SuppliersPage',
