@@ -58,12 +58,7 @@ export const patientsFeature: Feature = {
       visible: () => true,
       look: (c) => ({ tone: (c.endingsCount ?? 0) >= 1 ? 'red' : 'neutral' }),
       open: async (c) => {
-        // The treatments are read while the screen's code loads; the screen is shown once the read has
-        // begun, so it takes that read.
-        const ahead = import('@/sync/repositories/patients_read_ahead')
-          .then((m) => m.readEndingsAhead(c.pharmacyId))
-          .catch(() => {});
-        const [{ UpcomingEndingsPage }] = await Promise.all([endingsCode(), ahead]);
+        const { UpcomingEndingsPage } = await endingsCode();
         return c.nav.push(<UpcomingEndingsPage pharmacyId={c.pharmacyId} />, 'UpcomingEndingsPage');
       },
       code: endingsCode,

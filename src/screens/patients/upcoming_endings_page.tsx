@@ -19,7 +19,6 @@ import { fillTreatmentTemplate, localOf, withPageLink, withReplies } from '@/mod
 import { useNavigator } from '@/navigation/navigator';
 import { whatsAppLink } from '@/platform/links';
 import type { EndingEntry } from '@/sync/repositories/patients_care';
-import { endingsOf } from '@/sync/repositories/patients_read_ahead';
 import { PhoneUtils } from '@/utils/phone';
 import { debugPrint } from '@/utils/debug_print';
 import { failureLine } from '@/utils/failure_line';
@@ -71,9 +70,11 @@ export function UpcomingEndingsPage({ pharmacyId }: { pharmacyId: PharmacyId }) 
 
   const data = useLoad<Endings>(async () => {
     try {
-      // In the repository's order: still to end (soonest first), then the most recently ended. Read
-      // ahead as the screen was tapped, when nothing changed since.
-      const [entries, { renewal, course, pharmacy }] = await endingsOf(patients, pharmacyId);
+      // In the repository's order: still to end (soonest first), then the most recently ended.
+      const [entries, { renewal, course, pharmacy }] = await Promise.all([
+        patients.upcomingTreatmentEndings(pharmacyId),
+        patients.reminderTexts(pharmacyId),
+      ]);
       setSentNow(new Map());
       void loadReplyOptions();
       return { entries, renewal, course, pharmacyName: pharmacy?.name ?? '', pharmacyPhone: pharmacy?.phone ?? '' };

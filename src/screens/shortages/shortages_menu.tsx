@@ -13,11 +13,17 @@ import type { Feature } from '../home/home_menu';
  * (its code comes no sooner: the screen's code holds the read's), so that it takes that read.
  */
 const readAhead = (start: (m: typeof import('@/sync/repositories/suppliers_read_ahead')) => void) =>
-  import('@/sync/repositories/suppliers_read_ahead').then(start).catch(() => {});
+  ledgerAheadCode()
+    .then(start)
+    .catch(() => {});
 
-const bonusesCode = () => import('../suppliers_goods/supplier_bonuses_page');
-const shortagesCode = () => import('./shortages_page');
-const schedulesCode = () => import('../suppliers_goods/payment_schedules_page');
+// A read ahead's code is asked for before its screen's: inside the screen's code it would wait for all of it.
+const ledgerAheadCode = () => import('@/sync/repositories/suppliers_read_ahead');
+const shortagesAheadCode = () => import('@/sync/repositories/shortages_read_ahead');
+const first = (ahead: () => Promise<unknown>) => void ahead().catch(() => {});
+const bonusesCode = () => (first(ledgerAheadCode), import('../suppliers_goods/supplier_bonuses_page'));
+const shortagesCode = () => (first(shortagesAheadCode), import('./shortages_page'));
+const schedulesCode = () => (first(ledgerAheadCode), import('../suppliers_goods/payment_schedules_page'));
 const openBonuses = async (nav: AppNavigator, a: { pharmacyId: PharmacyId; isOwner: boolean }) => {
   const ahead = readAhead((m) => m.readBonusesAhead(a.pharmacyId));
   const [{ SupplierBonusesPage }] = await Promise.all([bonusesCode(), ahead]);
@@ -40,7 +46,7 @@ export const shortagesFeature: Feature = {
       icon: () => <Inventory2Icon />,
       visible: () => true,
       open: async (c) => {
-        const ahead = import('@/sync/repositories/shortages_read_ahead')
+        const ahead = shortagesAheadCode()
           .then((m) => m.readShortagesAhead(c.pharmacyId))
           .catch(() => {});
         const [{ ShortagesPage }] = await Promise.all([shortagesCode(), ahead]);

@@ -7,8 +7,6 @@ import { openNodeSqlite } from '@/sync/sqlite/node_engine';
 import { FakeClock } from '@/utils/clock';
 import { setDebugPrinter } from '@/utils/debug_print';
 import { PatientsRepository } from './patients_repository';
-import { ReadAhead } from './ledger_read_ahead';
-import { endingsChanges, readEndings } from './patients_read_ahead';
 
 const PH = pharmacyId('ph-1');
 const OWNER = userId('owner-1');
@@ -294,36 +292,6 @@ describe('renewal reminders', () => {
       kind: 'reminder_log',
       payload: { pharmacy_id: PH, patient_id: 'p', sent_at: clock.now().toISOString() },
     });
-  });
-
-  test.each([
-    { name: 'nothing', change: async () => {}, reads: 1 },
-    { name: 'a treatment', change: () => endingAt(DAY, { medicationName: 'new' }), reads: 2 },
-    {
-      name: "a patient's no-messages flag",
-      change: async () => repo.setPatientOptOut(PH, (await repo.addPatient('سعاد', PH, '07701239999')).id, true),
-      reads: 2,
-    },
-    {
-      name: 'the message texts',
-      change: async () => {
-        user = OWNER;
-        await repo.updateTemplates(PH, { reminder: 'نص جديد' });
-      },
-      reads: 2,
-    },
-  ])('a read ahead of the endings screen stands after $name was written', async (c) => {
-    await endingAt(DAY, { medicationName: 'a' });
-    const ahead = new ReadAhead();
-    let reads = 0;
-    const read = () => ((reads += 1), readEndings(repo, PH));
-    let first!: Promise<unknown>;
-    ahead.start('endings', () => (first = read()), endingsChanges(db));
-    await first;
-    await c.change();
-    const [entries, texts] = await ahead.take('endings', read);
-    expect(reads).toBe(c.reads);
-    expect([entries, texts]).toEqual(await readEndings(repo, PH));
   });
 });
 
