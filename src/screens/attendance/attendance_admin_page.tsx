@@ -22,6 +22,7 @@ import { useNavigator } from '@/navigation/navigator';
 import { useLoad } from '@/widgets/data_hooks';
 import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { appAttendanceDeps, type AttendanceScreenDeps } from './attendance_deps';
+import { approvedStaffOf } from '@/sync/repositories/attendance_repository';
 import { LocationCard } from './location_card';
 import { Flag, formatMoney, Metric, PeriodNavigator, TEAL } from './attendance_widgets';
 import { lazyScreen } from '@/navigation/lazy_screen';
@@ -48,9 +49,9 @@ export function AttendanceAdminPage({ pharmacyId, deps }: { pharmacyId: Pharmacy
 
   const load = useLoad(async () => {
     const b = periodBounds(view, clock.now(), offset);
-    // The staff come from the backend; the phone's own reads go meanwhile.
+    // The staff come from the backend (asked for as the screen was tapped); the phone's own reads go meanwhile.
     const [staff, profiles, geofence, records] = await Promise.all([
-      repo.approvedStaff(pharmacyId),
+      approvedStaffOf(repo, pharmacyId),
       repo.allPayProfiles(pharmacyId),
       repo.getGeofence(pharmacyId),
       repo.allRecordsForPharmacy(b.first, pharmacyId, b.last),

@@ -39,7 +39,12 @@ export const attendanceFeature: Feature = {
       look: (c) => ((c.reviewCount ?? 0) >= 1 ? { tone: 'deepOrange' } : {}),
       subline: (c) => ((c.reviewCount ?? 0) >= 1 ? c.reviewCount + ' سجل دوام يحتاج نظرتك بآخر أسبوع' : null),
       open: async (c) => {
-        const { AttendanceAdminPage } = await adminCode();
+        // The staff list comes from the backend: asked for while the screen's code loads (and before
+        // the screen is shown, so it takes that answer).
+        const ahead = import('@/sync/repositories/attendance_repository')
+          .then((m) => m.readStaffAhead(c.pharmacyId))
+          .catch(() => {});
+        const [{ AttendanceAdminPage }] = await Promise.all([adminCode(), ahead]);
         return c.nav.push(<AttendanceAdminPage pharmacyId={c.pharmacyId} />, 'AttendanceAdminPage');
       },
       code: adminCode,

@@ -23,6 +23,7 @@ import { dialogs } from '@/widgets/dialogs';
 import { showSnack } from '@/widgets/messenger';
 import { ListCard, ScreenBody } from '@/widgets/screen_body';
 import { StoredImage } from '@/widgets/stored_image';
+import { sentScansOf } from './scan_read_ahead';
 import { pagesText, scanTitle, scanWhen, SentStatusIcon, ScanTexts as T } from './scan_texts';
 import { SendIcon } from '@/widgets/icons';
 
@@ -66,11 +67,15 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
   // lists them, so the closing screen must know not to throw them away.
   const handedRef = useRef(new Set<string>());
 
+  // The first list was asked for as the screen was tapped.
+  const firstSent = useRef(true);
   const loadSent = useCallback(async () => {
     setLoadingSent(true);
     setSentError(null);
+    const first = firstSent.current;
+    firstSent.current = false;
     try {
-      const list = await scans.recent(pharmacyId);
+      const list = await (first ? sentScansOf(scans, pharmacyId) : scans.recent(pharmacyId));
       if (open.current) setSent(list);
     } catch {
       if (open.current) setSentError(T.sentError);
@@ -80,10 +85,11 @@ export function InvoiceScanPage({ pharmacyId, debtMode, service, images }: Invoi
   }, [scans, pharmacyId]);
 
   const reload = useCallback(async () => {
+    // The backend's list and the phone's queue are read side by side.
+    const sentRead = loadSent();
     const list = await scans.queued(pharmacyId).catch(() => null);
-    if (!open.current) return;
-    if (list) setQueued(list);
-    await loadSent();
+    if (open.current && list) setQueued(list);
+    await sentRead;
   }, [scans, pharmacyId, loadSent]);
 
   useEffect(() => {

@@ -3,6 +3,7 @@
 // scan screen as the supplier screens open it. The pages load on demand.
 import DocumentScannerIcon from '@mui/icons-material/DocumentScanner';
 import type { Feature } from '@/screens/home/home_menu';
+import type { PharmacyId } from '@/models/ids';
 import { ReceiptLongIcon } from '@/widgets/icons';
 
 declare module '@/navigation/route_names' {
@@ -14,6 +15,13 @@ declare module '@/navigation/route_names' {
 
 const service = async () => (await import('@/services/invoice_scan_service')).InvoiceScanService.instance;
 
+/** The scan screen, its list of sent scans asked for while its code loads (and before it is shown). */
+async function scanPage(pharmacyId: PharmacyId) {
+  const ahead = import('./scan_read_ahead').then((m) => m.readSentAhead(pharmacyId)).catch(() => {});
+  const [page] = await Promise.all([import('./invoice_scan_page'), ahead]);
+  return page.InvoiceScanPage;
+}
+
 export const scansFeature: Feature = {
   key: 'scans',
   entries: [
@@ -24,7 +32,7 @@ export const scansFeature: Feature = {
       icon: () => <DocumentScannerIcon />,
       visible: () => true,
       open: async (c) => {
-        const { InvoiceScanPage } = await import('./invoice_scan_page');
+        const InvoiceScanPage = await scanPage(c.pharmacyId);
         return c.nav.push(<InvoiceScanPage pharmacyId={c.pharmacyId} debtMode={false} />, 'InvoiceScanPage');
       },
       after: 'none',
@@ -54,7 +62,7 @@ export const scansFeature: Feature = {
   },
   routes: {
     invoiceScan: async (nav, a) => {
-      const { InvoiceScanPage } = await import('./invoice_scan_page');
+      const InvoiceScanPage = await scanPage(a.pharmacyId);
       return nav.push(<InvoiceScanPage {...a} />, 'InvoiceScanPage');
     },
   },

@@ -8,16 +8,25 @@ import Inventory2Icon from '@mui/icons-material/Inventory2';
 import type { AppNavigator } from '@/navigation/navigator';
 import type { Feature } from '../home/home_menu';
 
-/** Starts a ledger screen's first read while its code loads. */
+/**
+ * Starts a ledger screen's first read while its code loads; the screen is shown once it has begun
+ * (its code comes no sooner: the screen's code holds the read's), so that it takes that read.
+ */
 const readAhead = (start: (m: typeof import('@/sync/repositories/suppliers_read_ahead')) => void) =>
-  void import('@/sync/repositories/suppliers_read_ahead').then(start).catch(() => {});
+  ledgerAheadCode()
+    .then(start)
+    .catch(() => {});
 
-const bonusesCode = () => import('../suppliers_goods/supplier_bonuses_page');
-const shortagesCode = () => import('./shortages_page');
-const schedulesCode = () => import('../suppliers_goods/payment_schedules_page');
+// A read ahead's code is asked for before its screen's: inside the screen's code it would wait for all of it.
+const ledgerAheadCode = () => import('@/sync/repositories/suppliers_read_ahead');
+const shortagesAheadCode = () => import('@/sync/repositories/shortages_read_ahead');
+const first = (ahead: () => Promise<unknown>) => void ahead().catch(() => {});
+const bonusesCode = () => (first(ledgerAheadCode), import('../suppliers_goods/supplier_bonuses_page'));
+const shortagesCode = () => (first(shortagesAheadCode), import('./shortages_page'));
+const schedulesCode = () => (first(ledgerAheadCode), import('../suppliers_goods/payment_schedules_page'));
 const openBonuses = async (nav: AppNavigator, a: { pharmacyId: PharmacyId; isOwner: boolean }) => {
-  readAhead((m) => m.readBonusesAhead(a.pharmacyId));
-  const { SupplierBonusesPage } = await bonusesCode();
+  const ahead = readAhead((m) => m.readBonusesAhead(a.pharmacyId));
+  const [{ SupplierBonusesPage }] = await Promise.all([bonusesCode(), ahead]);
   return nav.push(<SupplierBonusesPage pharmacyId={a.pharmacyId} isOwner={a.isOwner} />, 'SupplierBonusesPage');
 };
 
@@ -37,10 +46,10 @@ export const shortagesFeature: Feature = {
       icon: () => <Inventory2Icon />,
       visible: () => true,
       open: async (c) => {
-        void import('@/sync/repositories/shortages_read_ahead')
+        const ahead = shortagesAheadCode()
           .then((m) => m.readShortagesAhead(c.pharmacyId))
           .catch(() => {});
-        const { ShortagesPage } = await shortagesCode();
+        const [{ ShortagesPage }] = await Promise.all([shortagesCode(), ahead]);
         return c.nav.push(
           <ShortagesPage
             pharmacyId={c.pharmacyId}
@@ -70,8 +79,8 @@ export const shortagesFeature: Feature = {
       icon: () => <CalendarMonthIcon />,
       visible: (c) => c.canViewSuppliers,
       open: async (c) => {
-        readAhead((m) => m.readSchedulesAhead(c.pharmacyId));
-        const { PaymentSchedulesPage } = await schedulesCode();
+        const ahead = readAhead((m) => m.readSchedulesAhead(c.pharmacyId));
+        const [{ PaymentSchedulesPage }] = await Promise.all([schedulesCode(), ahead]);
         return c.nav.push(<PaymentSchedulesPage pharmacyId={c.pharmacyId} />, 'PaymentSchedulesPage');
       },
       code: schedulesCode,

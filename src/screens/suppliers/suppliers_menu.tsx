@@ -4,7 +4,9 @@ import AccountBalanceWalletIcon from '@mui/icons-material/AccountBalanceWallet';
 import LockIcon from '@mui/icons-material/Lock';
 import type { Feature } from '@/screens/home/home_menu';
 
-const suppliersCode = () => import('./suppliers_page');
+const aheadCode = () => import('@/sync/repositories/suppliers_read_ahead');
+// The read ahead's code is asked for first: inside the screen's code it would wait for all of it.
+const suppliersCode = () => (void aheadCode().catch(() => {}), import('./suppliers_page'));
 
 export const suppliersFeature: Feature = {
   key: 'suppliers',
@@ -17,12 +19,14 @@ export const suppliersFeature: Feature = {
       visible: () => true,
       look: (c) => (c.canViewSuppliers ? {} : { tone: 'grey' }),
       open: async (c) => {
-        // The figures are read while the screen's code loads.
-        if (c.canViewSuppliers)
-          void import('@/sync/repositories/suppliers_read_ahead')
-            .then((m) => m.readOverviewAhead(c.pharmacyId))
-            .catch(() => {});
-        const { SuppliersPage } = await suppliersCode();
+        // The figures are read while the screen's code loads; the screen is shown once the read has
+        // begun (its code comes no sooner: the screen's code holds the read's), so it takes that read.
+        const ahead = c.canViewSuppliers
+          ? aheadCode()
+              .then((m) => m.readOverviewAhead(c.pharmacyId))
+              .catch(() => {})
+          : null;
+        const [{ SuppliersPage }] = await Promise.all([suppliersCode(), ahead]);
         return c.nav.push(
           <SuppliersPage pharmacyId={c.pharmacyId} canViewDebts={c.canViewSuppliers} isOwner={c.isOwner} />,
           'SuppliersPage',

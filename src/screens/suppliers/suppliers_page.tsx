@@ -41,12 +41,22 @@ import { EmptyView, ScreenBody } from '@/widgets/screen_body';
 import { LedgerParts } from './ledger_card_look';
 import { openLedgerScreen } from './ledger_screens';
 import { dinars, LedgerColors } from './ledger_widgets';
-import { SupplierEditorDialog } from './supplier_editor_dialog';
+import type { SupplierEditorDialog } from './supplier_editor_dialog';
 import { BonusDecisionBanner, MissingOpeningWarning, SummaryCard, UnlinkedBonusBanner } from './suppliers_summary';
 import { suppliersExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
 import { HelpIcon } from '@/widgets/icons';
 import { countOf, Nouns } from '@/utils/arabic_count';
+import { plainIcon } from '@/widgets/plain_icon';
+
+// A tile's icons as plain drawings: the list draws a screenful of tiles, three icons each.
+const TILE_ICONS = {
+  warehouse: plainIcon(WarehouseIcon),
+  store: plainIcon(StoreIcon),
+  edit: plainIcon(EditIcon),
+  show: plainIcon(VisibilityIcon),
+  hide: plainIcon(VisibilityOffIcon),
+};
 
 type Repo = Pick<SuppliersRepository, 'overview' | 'setSupplierActive'> &
   Parameters<typeof SupplierEditorDialog.show>[0]['repo'];
@@ -92,7 +102,9 @@ export function SuppliersPage({ pharmacyId, canViewDebts, isOwner, repo, now = (
     reload();
   };
   const openEditor = async (existing: SupplierBalance['supplier'] | null) => {
-    const saved = await SupplierEditorDialog.show({ pharmacyId, existing, repo: store as Repo });
+    // The editor's code (its fields and their helpers) comes when it is first opened.
+    const editor = await import('./supplier_editor_dialog');
+    const saved = await editor.SupplierEditorDialog.show({ pharmacyId, existing, repo: store as Repo });
     if (saved !== true) return;
     showSnack(existing ? 'تم حفظ التعديل' : 'تمت إضافة المذخر');
     reload();
@@ -338,7 +350,7 @@ function SupplierTile({
             style={{ backgroundColor: s.isActive ? LedgerColors.settled : LedgerColors.muted }}
             aria-hidden
           >
-            {s.isWarehouse ? <WarehouseIcon /> : <StoreIcon />}
+            {s.isWarehouse ? TILE_ICONS.warehouse : TILE_ICONS.store}
           </span>
           <span className="lc-grow">
             <span className="lc-title lc-line">{s.name}</span>
@@ -370,7 +382,7 @@ function SupplierTile({
               title="تعديل"
               onClick={() => onEdit(b)}
             >
-              <EditIcon />
+              {TILE_ICONS.edit}
             </button>
             <button
               type="button"
@@ -380,7 +392,7 @@ function SupplierTile({
               style={{ color: s.isActive ? LedgerColors.warning : undefined }}
               onClick={() => onToggle(b)}
             >
-              {s.isActive ? <VisibilityOffIcon /> : <VisibilityIcon />}
+              {s.isActive ? TILE_ICONS.hide : TILE_ICONS.show}
             </button>
           </>
         )}

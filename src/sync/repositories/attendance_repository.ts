@@ -29,6 +29,7 @@ import { AttendanceCorrections } from './attendance_corrections';
 import { AttendanceSettings } from './attendance_settings';
 import { enqueue } from '@/sync/engine/sync_queue';
 import { type PharmacyId, userId, type UserId } from '@/models/ids';
+import { readAhead } from './ledger_read_ahead';
 
 export { AttendanceTexts };
 
@@ -375,4 +376,16 @@ export class AttendanceRepository {
   discardUnsyncedRecord(pharmacyId: PharmacyId, recordId: string) {
     return this.corrections.discardUnsyncedRecord(pharmacyId, recordId);
   }
+}
+
+const staffKey = (pharmacyId: PharmacyId) => 'approved staff ' + pharmacyId;
+
+/** Starts the owner's attendance screen's read of the backend's staff list, as its opening is tapped. */
+export function readStaffAhead(pharmacyId: PharmacyId): void {
+  readAhead.start(staffKey(pharmacyId), () => AttendanceRepository.instance.approvedStaff(pharmacyId), null);
+}
+
+/** The approved staff: the list read ahead as the screen was tapped, else read now. */
+export function approvedStaffOf(repo: AttendanceRepository, pharmacyId: PharmacyId): Promise<ApprovedStaff[]> {
+  return readAhead.take(staffKey(pharmacyId), () => repo.approvedStaff(pharmacyId));
 }

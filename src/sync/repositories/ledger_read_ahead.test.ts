@@ -112,4 +112,22 @@ describe('a read ahead of the suppliers screen', () => {
     await c.change(f);
     expect(await ahead.take('x', read)).toBe(1);
   });
+
+  it.each([
+    { name: 'answered', answer: () => Promise.resolve(['أحمد']), reads: 1, shown: ['أحمد'] },
+    { name: 'failed', answer: () => Promise.reject(new Error('offline')), reads: 2, shown: ['read again'] },
+  ])('of the backend, is taken once as it $name', async (c) => {
+    const ahead = new ReadAhead();
+    let reads = 0;
+    const read = () => {
+      reads += 1;
+      return reads === 1 ? c.answer() : Promise.resolve(['read again']);
+    };
+    ahead.start('staff', read, null);
+    expect(await ahead.take('staff', read)).toEqual(c.shown);
+    expect(reads).toBe(c.reads);
+    // The next load asks the backend again.
+    await ahead.take('staff', read);
+    expect(reads).toBe(c.reads + 1);
+  });
 });

@@ -1,14 +1,15 @@
 // A screen's first read, started as its opening is tapped, while the screen's code still loads and
 // its frame is drawn; the screen takes it as it first loads instead of reading then. A read ahead is
 // dropped, and the screen reads afresh, once what it read changes after it began, or when nobody
-// takes it soon.
+// takes it soon. A read of the backend (no store change tells it is old) is taken as it answers.
 import type { ValueStream } from '@/sync/value_stream';
 
 const KEPT_MS = 3000;
 
 interface Kept {
   value: Promise<unknown>;
-  changes: ValueStream<unknown>;
+  /** Null for a read of the backend. */
+  changes: ValueStream<unknown> | null;
   stale: boolean;
   stop: () => void;
   timer: ReturnType<typeof setTimeout>;
@@ -17,8 +18,11 @@ interface Kept {
 export class ReadAhead {
   private readonly kept = new Map<string, Kept>();
 
-  /** Starts `read` for the screen that will ask for `key`; `changes` tells when its tables change. */
-  start<T>(key: string, read: () => Promise<T>, changes: ValueStream<unknown>): void {
+  /**
+   * Starts `read` for the screen that will ask for `key`; `changes` tells when its tables change,
+   * null for a read of the backend.
+   */
+  start<T>(key: string, read: () => Promise<T>, changes: ValueStream<unknown> | null): void {
     this.drop(key);
     let first = true;
     const kept: Kept = {
@@ -30,14 +34,15 @@ export class ReadAhead {
     };
     this.kept.set(key, kept);
     // Watched before the read is sent: a commit after it was read is seen as a change.
-    kept.stop = changes.subscribe(
-      () => {
-        // The first value is the state the read sees anyway.
-        if (first) first = false;
-        else kept.stale = true;
-      },
-      () => (kept.stale = true),
-    );
+    if (changes !== null)
+      kept.stop = changes.subscribe(
+        () => {
+          // The first value is the state the read sees anyway.
+          if (first) first = false;
+          else kept.stale = true;
+        },
+        () => (kept.stale = true),
+      );
     kept.value = read();
     // Nobody may take a failed read: the screen reads again and shows its own error.
     kept.value.catch(() => (kept.stale = true));
@@ -59,6 +64,7 @@ export class ReadAhead {
       } catch {
         return read();
       }
+      if (kept.changes === null) return value;
       // A commit just before now has its watch's answer still on the way: one more answer of the
       // store comes after it.
       await nextValue(kept.changes);

@@ -222,10 +222,10 @@ export class SuppliersReads {
   // ---- payments ---------------------------------------------------------------------------------
 
   async paymentsWhere(where: Where): Promise<SupplierPayment[]> {
-    const [payments, lines] = paymentQueries(where);
-    const rows = await this.select(payments.sql, payments.args);
+    // One call and one snapshot: the payments and their lines.
+    const [rows, lines] = await this.selectMany(paymentQueries(where));
     if (rows.length === 0) return [];
-    return paymentsOf(rows, await this.select(lines.sql, lines.args));
+    return paymentsOf(rows, lines);
   }
 
   // ---- returns ----------------------------------------------------------------------------------
@@ -255,15 +255,14 @@ export class SuppliersReads {
   // ---- schedules --------------------------------------------------------------------------------
 
   async schedulesWhere(where: Where): Promise<PaymentSchedule[]> {
-    const rows = await this.select(
-      `SELECT * FROM local_payment_schedules t WHERE ${where.sql} ORDER BY t.due_date ASC`,
-      where.args,
-    );
-    if (rows.length === 0) return [];
+    const qs = {
+      sql: `SELECT * FROM local_payment_schedules t WHERE ${where.sql} ORDER BY t.due_date ASC`,
+      args: where.args,
+    };
     const qi = childRows('local_schedule_invoices', 'local_payment_schedules', 'schedule_id', where);
     const qp = childRows('local_schedule_payments', 'local_payment_schedules', 'schedule_id', where);
-    const invoiceLinks = await this.select(qi.sql, qi.args);
-    const paymentLinks = await this.select(qp.sql, qp.args);
+    // One call and one snapshot: the schedules and their links.
+    const [rows, invoiceLinks, paymentLinks] = await this.selectMany([qs, qi, qp]);
     const invoices = groupBy(invoiceLinks, 'schedule_id', (r) => s(r.invoice_id));
     const payments = groupBy(paymentLinks, 'schedule_id', (r) => s(r.payment_id));
     return rows.map((r) => scheduleOf(r, invoices.get(s(r.id)) ?? [], payments.get(s(r.id)) ?? []));
@@ -477,13 +476,14 @@ export class SuppliersReads {
     };
     // With a day, the open invoices' remainders by their next deadline (see nextDeadline) come in the
     // same statement as the sums, so the store works out each invoice's settlement once: the earliest
-    // deadline not before the day, else the last; by days from the day, -1 for all overdue.
+    // deadline not before the day, else the last; by days from the day, -1 for all overdue. Each
+    // deadline is worked out once (materialized): the window's grouping reads it three times.
     const figuresQuery =
       opts.day === undefined
         ? { sql: `${settled()}\n      ${sums}`, args: [pharmacyId] }
         : {
             sql: `${settled()},
-            dl AS (
+            dl AS MATERIALIZED (
               SELECT s.remaining, (
                 SELECT COALESCE(MIN(CASE WHEN d >= ? THEN d END), MAX(d)) FROM (
                   SELECT date(s.invoice_date, printf('%+d days', CAST(json_extract(j.value, '$.withinDays') AS INTEGER)))

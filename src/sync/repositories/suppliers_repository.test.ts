@@ -483,3 +483,16 @@ describe("one supplier's reads", () => {
     expect(wide).toEqual([]);
   });
 });
+
+describe("the overview's due figures", () => {
+  it("work out each open invoice's next deadline once, not once for every use of it", async () => {
+    const f = await ledgerFixture();
+    const s = await f.supplier(base);
+    await invoiceOf(f, s);
+    f.rowsRead.reset();
+    await f.repo.overview(PH, { day: '2024-03-10' });
+    // The deadline is a subquery per open invoice: the window's grouping uses it three times.
+    const deadlines = (await f.readPlans()).flat().filter((step) => step.startsWith('CORRELATED SCALAR SUBQUERY'));
+    expect(deadlines).toHaveLength(1);
+  });
+});
