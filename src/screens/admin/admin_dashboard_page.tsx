@@ -28,6 +28,7 @@ import { KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
+import { takeFirst, type FirstRead } from '@/utils/first_read';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -38,7 +39,12 @@ const AdminWebCategoriesPage = lazyScreen(
   async () => (await import('./admin_web_categories_page')).AdminWebCategoriesPage,
 );
 
-export function AdminDashboardPage() {
+export interface AdminDashboardPageProps {
+  /** The pharmacies' read, sent as the screen was tapped. */
+  first?: FirstRead<AdminPharmacy[]>;
+}
+
+export function AdminDashboardPage({ first }: AdminDashboardPageProps) {
   const svc = usePromosServices();
   const nav = useNavigator();
   const [query, setQuery] = useState('');
@@ -48,13 +54,13 @@ export function AdminDashboardPage() {
     () => svc.admin.keptPharmacies(),
     async () => {
       try {
-        return await svc.admin.loadPharmacies();
+        return await takeFirst(first, () => svc.admin.loadPharmacies());
       } catch (e) {
         if (e !== NotAdmin.instance) debugPrint('ADMIN: تحميل اللوحة فشل: ' + describeError(e));
         throw e;
       }
     },
-    [svc],
+    [svc, first],
   );
   const reread = useAction(pharmacies.load);
   const list = pharmacies.data ?? [];
