@@ -18,6 +18,7 @@ import { useNavigator } from '@/navigation/navigator';
 import { BADGE_LABELS, GalleryItem, type Badge } from '@/models/gallery_item';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { takeFirst, type FirstRead } from '@/utils/first_read';
 import { useKeyedAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { isGone, KeptNotice, useKeptList } from '@/widgets/kept_list';
@@ -27,10 +28,18 @@ import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { LongList } from '@/widgets/long_list';
 import { GalleryCard } from './gallery_card';
 import { GalleryItemEditor } from './gallery_item_editor';
+import { readGallery, type GalleryLists } from './web_page_reads';
 
 const OTHER = '__other__';
 
-export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId; repository?: WebPageRepository }) {
+export interface GalleryPageProps {
+  pharmacyId: PharmacyId;
+  repository?: WebPageRepository;
+  /** The lists' read, sent as the screen was tapped. */
+  first?: FirstRead<GalleryLists>;
+}
+
+export function GalleryPage({ pharmacyId, repository, first }: GalleryPageProps) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const nav = useNavigator();
   const { dialog, ask } = useConfirm();
@@ -40,11 +49,8 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
       if (items === null || cats === null) return null;
       return { value: { items: items.value, cats: cats.value }, at: items.at < cats.at ? items.at : cats.at };
     },
-    async () => {
-      const [items, cats] = await Promise.all([repo.loadGallery(pharmacyId), repo.loadCategories(pharmacyId)]);
-      return { items, cats };
-    },
-    [repo, pharmacyId],
+    () => takeFirst(first, () => readGallery(repo, pharmacyId)),
+    [repo, first, pharmacyId],
     // a reload over products keeps them on screen; over none it shows the spinner
     (d) => d === null || d.items.length === 0,
   );
