@@ -10,10 +10,10 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import { useAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
-import { MENU_ICON, menuButton } from '@/widgets/menu_button';
 import type { Kept } from '@/sync/repositories/kept_lists';
 import { isGone, KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
+import { MENU_ICON, menuButton } from '../web_page/gallery_card';
 import { moved, msg, SortableList, toast } from './console_shared';
 
 export interface TabHandle {
@@ -142,7 +142,7 @@ const cardSx = {
     '&:focus-visible': { bgcolor: 'action.hover' },
   },
   '& .open:disabled': { opacity: 0.6, cursor: 'default' },
-  '& .menu': menuButton,
+  '& .menu': { ...menuButton, '&:disabled': { color: 'action.disabled', cursor: 'default' } },
   '& .texts': { minWidth: 0, textAlign: 'start' },
   '& .title': { typography: 'body1', fontWeight: 600 },
   '& .sub': {

@@ -2,12 +2,27 @@
 // price line, the category, the hidden mark and the badge chip, then the switch and the menu button.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { BADGE_LABELS, GalleryItem, daysLeftText, groupDigits } from '@/models/gallery_item';
 import { ImageKind } from '@/services/image_service';
-import { MENU_ICON, menuButton } from '@/widgets/menu_button';
+import { plainIcon } from '@/widgets/plain_icon';
 import { StoredImage } from '@/widgets/stored_image';
 
-export { MENU_ICON, menuButton };
+/** The cards' menu button (a plain button, no ripple), holding MENU_ICON. */
+export const MENU_ICON = plainIcon(MoreVertIcon);
+export const menuButton = {
+  display: 'flex',
+  flexShrink: 0,
+  // a finger's room, as the library's button with its touch ripple
+  p: 1.5,
+  border: 0,
+  borderRadius: '50%',
+  bgcolor: 'transparent',
+  color: 'action.active',
+  fontSize: 24,
+  cursor: 'pointer',
+  '&:hover, &:focus-visible': { bgcolor: 'action.hover' },
+} as const;
 
 export interface GalleryCardProps {
   item: GalleryItem;
