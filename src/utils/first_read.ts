@@ -7,19 +7,34 @@
 
 export class FirstRead<T> {
   private held: Promise<T> | null;
+  private answered = false;
 
   constructor(read: () => Promise<T>) {
     this.held = Promise.resolve().then(read);
     // Taken or not, its failure is nobody's unhandled one: the screen shows the one it takes.
-    this.held.catch(() => {});
+    this.held.then(
+      () => (this.answered = true),
+      () => {},
+    );
   }
 
   /** The read sent at the tap, the first time; `read` every time after. */
   take(read: () => Promise<T>): Promise<T> {
     const held = this.held;
     this.held = null;
-    return held ?? read();
+    if (held === null) return read();
+    // An answer in before the screen asked waits until its frame is painted: the frame and the
+    // list are drawn in two stretches of work instead of one long one.
+    return this.answered ? held.then((v) => painted().then(() => v)) : held;
   }
+}
+
+/** Resolves once the browser has painted what is drawn now (at once where nothing paints). */
+function painted(): Promise<void> {
+  return new Promise((done) => {
+    if (typeof requestAnimationFrame !== 'function') return done();
+    requestAnimationFrame(() => setTimeout(done, 0));
+  });
 }
 
 /** `read`, or the read sent at the tap when the screen was given one that is not taken yet. */

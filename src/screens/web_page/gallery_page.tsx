@@ -3,7 +3,6 @@
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { startTransition, useState } from 'react';
-import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -27,6 +26,7 @@ import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host'
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { LongList } from '@/widgets/long_list';
 import { GalleryCard } from './gallery_card';
+import { FilterChip, FilterChips } from './filter_chips';
 import { GalleryItemEditor } from './gallery_item_editor';
 import { readGallery, type GalleryLists } from './web_page_reads';
 
@@ -184,35 +184,30 @@ export function GalleryPage({ pharmacyId, repository, first }: GalleryPageProps)
               </Typography>
             )}
             {mains.length > 0 && (
-              <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
-                <Chip
-                  label={'الكل (' + items.length + ')'}
-                  color={filter === null ? 'primary' : 'default'}
-                  onClick={() => choose(null)}
-                />
+              <FilterChips>
+                <FilterChip label={'الكل (' + items.length + ')'} on={filter === null} onClick={() => choose(null)} />
                 {mains.map((m) => (
-                  <Chip
+                  <FilterChip
                     key={m.id}
                     label={m.name + ' (' + items.filter((i) => inCategory(i, m.id)).length + ')'}
-                    color={filter === m.id ? 'primary' : 'default'}
+                    on={filter === m.id}
                     onClick={() => choose(m.id)}
                   />
                 ))}
                 {items.some((i) => i.categoryId === null || !catIds.has(i.categoryId)) && (
-                  <Chip
+                  <FilterChip
                     label={
                       'أخرى (' + items.filter((i) => i.categoryId === null || !catIds.has(i.categoryId)).length + ')'
                     }
-                    color={filter === OTHER ? 'primary' : 'default'}
+                    on={filter === OTHER}
                     onClick={() => choose(OTHER)}
                   />
                 )}
-              </Stack>
+              </FilterChips>
             )}
             {subsOfFilter.length > 0 && (
-              <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }} data-testid="sub-chips">
-                <Chip
-                  size="small"
+              <FilterChips small data-testid="sub-chips">
+                <FilterChip
                   label={
                     'كل ' +
                     (cats.find((c) => c.id === filter)?.name ?? '') +
@@ -220,19 +215,18 @@ export function GalleryPage({ pharmacyId, repository, first }: GalleryPageProps)
                     items.filter((i) => inCategory(i, filter!)).length +
                     ')'
                   }
-                  color={sub === null ? 'primary' : 'default'}
+                  on={sub === null}
                   onClick={() => startTransition(() => setSub(null))}
                 />
                 {subsOfFilter.map((c) => (
-                  <Chip
+                  <FilterChip
                     key={c.id}
-                    size="small"
                     label={c.name + ' (' + items.filter((i) => i.categoryId === c.id).length + ')'}
-                    color={sub === c.id ? 'primary' : 'default'}
+                    on={sub === c.id}
                     onClick={() => startTransition(() => setSub(c.id))}
                   />
                 ))}
-              </Stack>
+              </FilterChips>
             )}
             <LongList
               items={shown}
