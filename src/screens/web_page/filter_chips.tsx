@@ -3,13 +3,16 @@
 // and its styles one by one.
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import { MIN_TOUCH_PX } from '@/widgets/look';
 
 const rowSx = {
   display: 'flex',
   flexWrap: 'wrap',
   gap: 1,
   '& .chip': {
-    height: 32,
+    // a finger's room, as the library's chips have in this app's theme
+    minHeight: MIN_TOUCH_PX,
+    minWidth: MIN_TOUCH_PX,
     px: 1.5,
     border: 0,
     borderRadius: 4,
@@ -21,7 +24,7 @@ const rowSx = {
     cursor: 'pointer',
     '&:hover, &:focus-visible': { bgcolor: 'action.focus' },
   },
-  '&.small .chip': { height: 24, px: 1, borderRadius: 3 },
+  '&.small .chip': { px: 1, fontSize: 12, borderRadius: 3 },
   '& .chip.on': {
     bgcolor: 'primary.main',
     color: 'primary.contrastText',
