@@ -28,7 +28,6 @@ import { KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { NotAdmin } from '@/sync/repositories/admin_repository';
 import { errorText } from '@/sync/backend_errors';
 import { debugPrint, describeError } from '@/utils/debug_print';
-import { takeFirst, type FirstRead } from '@/utils/first_read';
 import { showSnack } from '@/widgets/messenger';
 import { PullToRefresh } from '@/widgets/overlay_host';
 import { ScreenBody } from '@/widgets/screen_body';
@@ -39,12 +38,7 @@ const AdminWebCategoriesPage = lazyScreen(
   async () => (await import('./admin_web_categories_page')).AdminWebCategoriesPage,
 );
 
-export interface AdminDashboardPageProps {
-  /** The pharmacies' read, sent as the screen was tapped. */
-  first?: FirstRead<AdminPharmacy[]>;
-}
-
-export function AdminDashboardPage({ first }: AdminDashboardPageProps) {
+export function AdminDashboardPage() {
   const svc = usePromosServices();
   const nav = useNavigator();
   const [query, setQuery] = useState('');
@@ -54,13 +48,13 @@ export function AdminDashboardPage({ first }: AdminDashboardPageProps) {
     () => svc.admin.keptPharmacies(),
     async () => {
       try {
-        return await takeFirst(first, () => svc.admin.loadPharmacies());
+        return await svc.admin.loadPharmacies();
       } catch (e) {
         if (e !== NotAdmin.instance) debugPrint('ADMIN: تحميل اللوحة فشل: ' + describeError(e));
         throw e;
       }
     },
-    [svc, first],
+    [svc],
   );
   const reread = useAction(pharmacies.load);
   const list = pharmacies.data ?? [];

@@ -3,7 +3,6 @@
 import AdminPanelSettingsIcon from '@mui/icons-material/AdminPanelSettings';
 import type { Promo } from '@/models/promo';
 import { lazyScreen } from '@/navigation/lazy_screen';
-import { FirstRead } from '@/utils/first_read';
 import type { Feature } from '../home/home_menu';
 
 const AdminDashboardPage = lazyScreen(async () => (await import('./admin_dashboard_page')).AdminDashboardPage);
@@ -22,14 +21,7 @@ export const adminFeature: Feature = {
       visible: (c) => c.isAdmin,
       look: () => ({ look: 'admin' }),
       dividerBefore: true,
-      open: async (c) => {
-        // The pharmacies are asked for while the screen's code loads.
-        const first = await import('@/sync/repositories/admin_repository').then(
-          (m) => new FirstRead(() => m.AdminRepository.instance.loadPharmacies()),
-          () => undefined,
-        );
-        return c.nav.push(<AdminDashboardPage first={first} />, 'AdminDashboardPage');
-      },
+      open: (c) => c.nav.push(<AdminDashboardPage />, 'AdminDashboardPage'),
       code: () => AdminDashboardPage.preload(),
       after: 'none',
     },
