@@ -7,8 +7,9 @@
  *   //                 copy; null once the fresh answer replaced it
  *   <KeptNotice keptAt={gallery.keptAt} error={gallery.error} onRetry={gallery.load} />
  *
- * The copy is read whenever nothing is shown yet; the fresh answer always replaces it (the same
- * objects when nothing changed, so only the notice is drawn again). A change shown over the copy
+ * The copy is read whenever nothing is shown yet, side by side with the fresh read, and stays away
+ * once the fresh answer is in; the fresh answer always replaces it (the same objects when nothing
+ * changed, so only the notice is drawn again). A change shown over the copy
  * reads the list again, so an answer asked for before the change cannot put the old state back.
  */
 import { useMemo, useRef, useState, useSyncExternalStore, type DependencyList } from 'react';
@@ -43,18 +44,36 @@ export function useKeptList<T>(
   const inner = useKeptLoad<T>(
     async (show) => {
       const mine = ++reads.current;
+      // The fresh read goes out beside the copy's, not after it (the store may be busy with a pull).
+      let answered = false;
+      const reading = Promise.resolve()
+        .then(fresh)
+        .then((v) => {
+          answered = true;
+          return v;
+        });
+      // awaited below; a failure while the copy is read is not an unhandled one
+      reading.catch(() => {});
       let copy: Kept<T> | null = null;
       if (shown.current === null) {
-        // no copy is no failure: the fresh read decides
-        copy = await Promise.resolve()
+        // no copy is no failure: the fresh read decides; a fresh answer coming first stands alone
+        const copyRead = Promise.resolve()
           .then(kept)
           .catch(() => null);
-        if (copy !== null && mine === reads.current) {
+        copy = await Promise.race([
+          copyRead,
+          reading.then(
+            () => null,
+            () => copyRead,
+          ),
+        ]);
+        if (copy !== null && (answered || mine !== reads.current)) copy = null;
+        if (copy !== null) {
           keptAt.set(copy.at);
           show(copy.value);
         }
       }
-      const value = await fresh();
+      const value = await reading;
       if (mine === reads.current) keptAt.set(null);
       return copy !== null && sameValue(copy.value, value) ? copy.value : value;
     },

@@ -22,6 +22,7 @@ export const adminFeature: Feature = {
       look: () => ({ look: 'admin' }),
       dividerBefore: true,
       open: (c) => c.nav.push(<AdminDashboardPage />, 'AdminDashboardPage'),
+      code: () => AdminDashboardPage.preload(),
       after: 'none',
     },
   ],

@@ -3,19 +3,17 @@
 // and the card's menu.
 import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Divider from '@mui/material/Divider';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
 import { useAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import type { Kept } from '@/sync/repositories/kept_lists';
 import { isGone, KeptNotice, useKeptList } from '@/widgets/kept_list';
 import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host';
+import { MENU_ICON, menuButton } from '../web_page/gallery_card';
 import { moved, msg, SortableList, toast } from './console_shared';
 
 export interface TabHandle {
@@ -118,7 +116,8 @@ export function ConsoleListBody<T>(props: {
 }
 
 // One styled box per entry rather than a card of nested MUI parts: a list draws a screenful of them
-// on opening. Entries name their texts with these classes.
+// on opening. Entries name their texts with these classes. Its two buttons are plain elements (no
+// ripple to build per card), drawn as the library's look.
 const cardSx = {
   display: 'flex',
   alignItems: 'center',
@@ -134,8 +133,16 @@ const cardSx = {
     gap: 1.5,
     p: 1,
     justifyContent: 'flex-start',
+    border: 0,
+    borderRadius: 1,
+    bgcolor: 'transparent',
+    color: 'inherit',
+    font: 'inherit',
+    cursor: 'pointer',
+    '&:focus-visible': { bgcolor: 'action.hover' },
   },
-  '& .open.Mui-disabled': { opacity: 0.6 },
+  '& .open:disabled': { opacity: 0.6, cursor: 'default' },
+  '& .menu': { ...menuButton, '&:disabled': { color: 'action.disabled', cursor: 'default' } },
   '& .texts': { minWidth: 0, textAlign: 'start' },
   '& .title': { typography: 'body1', fontWeight: 600 },
   '& .sub': {
@@ -158,9 +165,9 @@ export function ConsoleCard(props: {
 }) {
   return (
     <Box sx={cardSx}>
-      <ButtonBase className="open" disabled={props.busy} onClick={props.onEdit}>
+      <button type="button" className="open" disabled={props.busy} onClick={props.onEdit}>
         {props.children}
-      </ButtonBase>
+      </button>
       <RowMenu
         disabled={props.busy}
         active={props.active}
@@ -189,7 +196,9 @@ function RowMenu(props: {
   };
   return (
     <>
-      <IconButton
+      <button
+        type="button"
+        className="menu"
         aria-label="خيارات"
         disabled={props.disabled}
         onClick={(e) => {
@@ -197,8 +206,8 @@ function RowMenu(props: {
           setAnchor(e.currentTarget);
         }}
       >
-        <MoreVertIcon />
-      </IconButton>
+        {MENU_ICON}
+      </button>
       {made && (
         <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
           <MenuItem onClick={pick(props.onEdit)}>تعديل</MenuItem>

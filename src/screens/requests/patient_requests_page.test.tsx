@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fakeRepository, renderScreen, topRoute } from '@/app/shell_test_kit';
 import { PatientRequest, type RequestEntry } from '@/models/patient_request';
 import type { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { FirstRead } from '@/utils/first_read';
 import { PatientRequestsPage } from './patient_requests_page';
 
 afterEach(() => cleanup());
@@ -41,6 +42,18 @@ describe('customer requests screen', () => {
     const top = within(topRoute());
     expect(top.getByText('سلة · منتجين')).toBeTruthy();
     expect(top.getByText('🎡 خصم العجلة: خصم 10%')).toBeTruthy();
+  });
+
+  it('opens on the read sent at the tap, and a retry after its failure reads again', async () => {
+    const repo = fakeRepository<WebPageRepository>({ loadRequests: async () => [cart] });
+    const first = new FirstRead<RequestEntry[]>(() => Promise.reject(new Error('offline')));
+    renderScreen(<PatientRequestsPage pharmacyId={pharmacyId('p')} repository={repo} first={first} />);
+    const top = within(topRoute());
+    await top.findByText('ما كدرنا نجيب الطلبات. تأكد من الإنترنت.');
+    expect(repo.calls.loadRequests ?? []).toHaveLength(0);
+    fireEvent.click(top.getByRole('button', { name: 'إعادة المحاولة' }));
+    expect(await top.findByText('سلة · منتجين')).toBeTruthy();
+    expect(repo.calls.loadRequests).toEqual([[pharmacyId('p'), true]]);
   });
 
   it('the cart sheet totals the available lines less the wheel discount, and follows the marks', async () => {

@@ -5,10 +5,11 @@ import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import { isUnreadable, PatientRequest } from '@/models/patient_request';
+import { isUnreadable, PatientRequest, type RequestEntry } from '@/models/patient_request';
 import { linkLauncher } from '@/platform/links';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { takeFirst, type FirstRead } from '@/utils/first_read';
 import { useKeyedAction } from '@/widgets/data_hooks';
 import { useExternalLink } from '@/widgets/external_link';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
@@ -25,11 +26,13 @@ import { CartReplySheet, ReplySheet, type ReplyChoice } from './request_reply_sh
 export interface PatientRequestsPageProps {
   pharmacyId: PharmacyId;
   repository?: WebPageRepository;
+  /** The open requests' read, sent as the screen was tapped. */
+  first?: FirstRead<RequestEntry[]>;
 }
 
 const REQUEST_TABS = ['مفتوحة', 'مسدودة'];
 
-export function PatientRequestsPage({ pharmacyId, repository }: PatientRequestsPageProps) {
+export function PatientRequestsPage({ pharmacyId, repository, first }: PatientRequestsPageProps) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const [tab, setTab] = useState(0);
   return (
@@ -38,7 +41,7 @@ export function PatientRequestsPage({ pharmacyId, repository }: PatientRequestsP
       {/* both tabs stay mounted, so each keeps its list */}
       <Box hidden={tab !== 0}>
         <ListsHidden.Provider value={tab !== 0}>
-          <RequestsList pharmacyId={pharmacyId} open repo={repo} />
+          <RequestsList pharmacyId={pharmacyId} open repo={repo} first={first} />
         </ListsHidden.Provider>
       </Box>
       <ClosedTab shown={tab === 1}>
@@ -59,12 +62,22 @@ function ClosedTab({ shown, children }: { shown: boolean; children: ReactNode })
   );
 }
 
-function RequestsList({ pharmacyId, open, repo }: { pharmacyId: PharmacyId; open: boolean; repo: WebPageRepository }) {
+function RequestsList({
+  pharmacyId,
+  open,
+  repo,
+  first,
+}: {
+  pharmacyId: PharmacyId;
+  open: boolean;
+  repo: WebPageRepository;
+  first?: FirstRead<RequestEntry[]>;
+}) {
   const { dialog, ask } = useConfirm();
   // a reload keeps the cards on screen
   const requests = useKeptLoad(
-    () => repo.loadRequests(pharmacyId, open),
-    [repo, pharmacyId, open],
+    () => takeFirst(first, () => repo.loadRequests(pharmacyId, open)),
+    [repo, first, pharmacyId, open],
     (l) => !l?.length,
   );
   const { loading, error, load } = requests;

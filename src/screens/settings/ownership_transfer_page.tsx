@@ -14,6 +14,7 @@ import { useNavigator } from '@/navigation/navigator';
 import { errorText } from '@/sync/backend_errors';
 import { SettingsRepository, type StaffMember } from '@/sync/repositories/settings_repository';
 import { debugPrint, describeError } from '@/utils/debug_print';
+import { takeFirst, type FirstRead } from '@/utils/first_read';
 import { showSnack } from '@/widgets/messenger';
 import { useConfirm } from '@/widgets/overlay_host';
 import { useAction, useLoad } from '@/widgets/data_hooks';
@@ -29,6 +30,8 @@ export interface OwnershipTransferPageProps {
   accountType: string;
   userId: UserId;
   repository?: OwnershipRepository;
+  /** The staff list's read, sent as the screen was tapped. */
+  first?: FirstRead<StaffMember[]>;
   /** The screen that replaces the whole stack after a transfer; the selector without automatic opening. */
   selector?: () => ReactNode;
 }
@@ -39,6 +42,7 @@ export function OwnershipTransferPage({
   accountType,
   userId,
   repository,
+  first,
   selector,
 }: OwnershipTransferPageProps) {
   const [repo] = useState<OwnershipRepository>(() => repository ?? SettingsRepository.instance);
@@ -47,13 +51,13 @@ export function OwnershipTransferPage({
   const { dialog, ask } = useConfirm();
   const candidates = useLoad(async () => {
     try {
-      const staff = await repo.approvedStaffForPharmacy(pharmacyId);
+      const staff = await takeFirst(first, () => repo.approvedStaffForPharmacy(pharmacyId));
       return staff.filter((m) => m.staffId !== userId);
     } catch (e) {
       debugPrint('approvedStaffForPharmacy failed: ' + describeError(e));
       throw e;
     }
-  }, [repo, pharmacyId, userId]);
+  }, [repo, first, pharmacyId, userId]);
   const transfer = useAction((member: StaffMember) => repo.transferPharmacyOwnership(member.staffId, pharmacyId));
 
   const confirmTransfer = async (member: StaffMember) => {

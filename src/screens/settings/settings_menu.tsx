@@ -2,6 +2,8 @@
 // (Place 20, "إعدادات الصيدلية", is the home screen's own: it needs the switch to the selector.)
 import GroupsIcon from '@mui/icons-material/Groups';
 import SwapHorizIcon from '@mui/icons-material/SwapHoriz';
+import { SettingsRepository } from '@/sync/repositories/settings_repository';
+import { FirstRead } from '@/utils/first_read';
 import type { Feature } from '../home/home_menu';
 import { JoinRequestsPage } from './join_requests_page';
 import { OwnershipTransferPage } from './ownership_transfer_page';
@@ -33,6 +35,7 @@ export const settingsFeature: Feature = {
             pharmacyName={c.pharmacyName}
             accountType={c.accountType}
             userId={c.userId}
+            first={new FirstRead(() => SettingsRepository.instance.approvedStaffForPharmacy(c.pharmacyId))}
           />,
           'OwnershipTransferPage',
         ),

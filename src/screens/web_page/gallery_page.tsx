@@ -3,7 +3,6 @@
 import type { PharmacyId } from '@/models/ids';
 import { FAB_ROOM, fabPlace } from '@/widgets/floating_button';
 import { startTransition, useState } from 'react';
-import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
@@ -18,6 +17,7 @@ import { useNavigator } from '@/navigation/navigator';
 import { BADGE_LABELS, GalleryItem, type Badge } from '@/models/gallery_item';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository } from '@/sync/repositories/web_page_repository';
+import { takeFirst, type FirstRead } from '@/utils/first_read';
 import { useKeyedAction } from '@/widgets/data_hooks';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { isGone, KeptNotice, useKeptList } from '@/widgets/kept_list';
@@ -26,11 +26,20 @@ import { PullToRefresh, useBackClose, useConfirm } from '@/widgets/overlay_host'
 import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { LongList } from '@/widgets/long_list';
 import { GalleryCard } from './gallery_card';
+import { FilterChip, FilterChips } from './filter_chips';
 import { GalleryItemEditor } from './gallery_item_editor';
+import { readGallery, type GalleryLists } from './web_page_reads';
 
 const OTHER = '__other__';
 
-export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId; repository?: WebPageRepository }) {
+export interface GalleryPageProps {
+  pharmacyId: PharmacyId;
+  repository?: WebPageRepository;
+  /** The lists' read, sent as the screen was tapped. */
+  first?: FirstRead<GalleryLists>;
+}
+
+export function GalleryPage({ pharmacyId, repository, first }: GalleryPageProps) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const nav = useNavigator();
   const { dialog, ask } = useConfirm();
@@ -40,11 +49,8 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
       if (items === null || cats === null) return null;
       return { value: { items: items.value, cats: cats.value }, at: items.at < cats.at ? items.at : cats.at };
     },
-    async () => {
-      const [items, cats] = await Promise.all([repo.loadGallery(pharmacyId), repo.loadCategories(pharmacyId)]);
-      return { items, cats };
-    },
-    [repo, pharmacyId],
+    () => takeFirst(first, () => readGallery(repo, pharmacyId)),
+    [repo, first, pharmacyId],
     // a reload over products keeps them on screen; over none it shows the spinner
     (d) => d === null || d.items.length === 0,
   );
@@ -178,35 +184,30 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
               </Typography>
             )}
             {mains.length > 0 && (
-              <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }}>
-                <Chip
-                  label={'الكل (' + items.length + ')'}
-                  color={filter === null ? 'primary' : 'default'}
-                  onClick={() => choose(null)}
-                />
+              <FilterChips>
+                <FilterChip label={'الكل (' + items.length + ')'} on={filter === null} onClick={() => choose(null)} />
                 {mains.map((m) => (
-                  <Chip
+                  <FilterChip
                     key={m.id}
                     label={m.name + ' (' + items.filter((i) => inCategory(i, m.id)).length + ')'}
-                    color={filter === m.id ? 'primary' : 'default'}
+                    on={filter === m.id}
                     onClick={() => choose(m.id)}
                   />
                 ))}
                 {items.some((i) => i.categoryId === null || !catIds.has(i.categoryId)) && (
-                  <Chip
+                  <FilterChip
                     label={
                       'أخرى (' + items.filter((i) => i.categoryId === null || !catIds.has(i.categoryId)).length + ')'
                     }
-                    color={filter === OTHER ? 'primary' : 'default'}
+                    on={filter === OTHER}
                     onClick={() => choose(OTHER)}
                   />
                 )}
-              </Stack>
+              </FilterChips>
             )}
             {subsOfFilter.length > 0 && (
-              <Stack direction="row" spacing={1} sx={{ flexWrap: 'wrap' }} data-testid="sub-chips">
-                <Chip
-                  size="small"
+              <FilterChips small data-testid="sub-chips">
+                <FilterChip
                   label={
                     'كل ' +
                     (cats.find((c) => c.id === filter)?.name ?? '') +
@@ -214,19 +215,18 @@ export function GalleryPage({ pharmacyId, repository }: { pharmacyId: PharmacyId
                     items.filter((i) => inCategory(i, filter!)).length +
                     ')'
                   }
-                  color={sub === null ? 'primary' : 'default'}
+                  on={sub === null}
                   onClick={() => startTransition(() => setSub(null))}
                 />
                 {subsOfFilter.map((c) => (
-                  <Chip
+                  <FilterChip
                     key={c.id}
-                    size="small"
                     label={c.name + ' (' + items.filter((i) => i.categoryId === c.id).length + ')'}
-                    color={sub === c.id ? 'primary' : 'default'}
+                    on={sub === c.id}
                     onClick={() => startTransition(() => setSub(c.id))}
                   />
                 ))}
-              </Stack>
+              </FilterChips>
             )}
             <LongList
               items={shown}

@@ -11,6 +11,8 @@ import type { CategoryCounts, WebPageRepository } from '@/sync/repositories/web_
 import { GalleryPage } from './gallery_page';
 import { WebCategoriesPage } from './web_categories_page';
 import { KEPT_FAILED, KEPT_REFRESHING } from '@/widgets/kept_list';
+import { FirstRead } from '@/utils/first_read';
+import type { CategoryLists, GalleryLists } from './web_page_reads';
 
 afterEach(() => cleanup());
 
@@ -166,4 +168,54 @@ describe('the phone’s copy of the last list', () => {
     fireEvent.click(within(notice.parentElement!).getByRole('button', { name: 'إعادة المحاولة' }));
     await waitFor(() => expect(repo.calls.loadCategories.length).toBe(before + 1));
   });
+});
+
+describe('the lists asked for as the screen was tapped', () => {
+  it.each([
+    [
+      'the gallery',
+      (repo: WebPageRepository) => (
+        <GalleryPage
+          pharmacyId={pharmacyId('p')}
+          repository={repo}
+          first={new FirstRead<GalleryLists>(() => Promise.reject(new Error('offline')))}
+        />
+      ),
+      'ما كدرنا نجيب المعرض. تأكد من الإنترنت.',
+      'المعرض فاضي.',
+      'loadGallery',
+    ],
+    [
+      'the categories',
+      (repo: WebPageRepository) => (
+        <WebCategoriesPage
+          pharmacyId={pharmacyId('p')}
+          repository={repo}
+          first={new FirstRead<CategoryLists>(() => Promise.reject(new Error('offline')))}
+        />
+      ),
+      'ما كدرنا نجيب الأقسام. تأكد من الإنترنت.',
+      'ماكو أقسام بعد.',
+      'loadCategoryCounts',
+    ],
+  ] as const)(
+    '%s opens on them, reading nothing itself; a retry reads afresh',
+    async (_n, show, failure, empty, read) => {
+      const repo = fakeRepository<WebPageRepository>({
+        keptGallery: async () => null,
+        keptCategories: async () => null,
+        keptCategoryCounts: async () => null,
+        loadGallery: async () => [],
+        loadCategories: async () => [],
+        loadCategoryCounts: async () => [],
+      });
+      renderScreen(show(repo));
+      const top = within(topRoute());
+      await top.findByText(failure);
+      expect(repo.calls[read] ?? []).toHaveLength(0);
+      fireEvent.click(top.getByRole('button', { name: 'إعادة المحاولة' }));
+      await top.findByText(empty, { exact: false });
+      expect(repo.calls[read]).toHaveLength(1);
+    },
+  );
 });

@@ -47,6 +47,8 @@ import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { plainIcon } from '@/widgets/plain_icon';
 import { StoredImage } from '@/widgets/stored_image';
 import { CategoryEditor } from './category_editor';
+import { readCategories, type CategoryLists } from './web_page_reads';
+import { takeFirst, type FirstRead } from '@/utils/first_read';
 import { cardBox, MENU_ICON, menuButton } from './gallery_card';
 import { MIN_TOUCH_PX } from '@/app/theme';
 import { countOf, Nouns } from '@/utils/arabic_count';
@@ -55,6 +57,8 @@ export interface WebCategoriesPageProps {
   pharmacyId: PharmacyId;
   main?: WebCategory;
   repository?: WebPageRepository;
+  /** The lists' read, sent as the screen was tapped. */
+  first?: FirstRead<CategoryLists>;
 }
 
 /** What a category's card shows: its visible products, its sub-categories and its picture. */
@@ -89,7 +93,7 @@ export function siblingsOf(all: readonly WebCategory[], parentId: string | null)
     .map(({ c }) => c);
 }
 
-export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategoriesPageProps) {
+export function WebCategoriesPage({ pharmacyId, main, repository, first }: WebCategoriesPageProps) {
   const [repo] = useState(() => repository ?? WebPageRepository.instance);
   const nav = useNavigator();
   const { dialog, ask } = useConfirm();
@@ -99,12 +103,8 @@ export function WebCategoriesPage({ pharmacyId, main, repository }: WebCategorie
       if (cats === null || counts === null) return null;
       return { value: { all: cats.value, counts: counts.value }, at: cats.at < counts.at ? cats.at : counts.at };
     },
-    async () => {
-      // the counts, not every product: as many rows as there are categories
-      const [cats, counts] = await Promise.all([repo.loadCategories(pharmacyId), repo.loadCategoryCounts(pharmacyId)]);
-      return { all: cats, counts };
-    },
-    [repo, pharmacyId],
+    () => takeFirst(first, () => readCategories(repo, pharmacyId)),
+    [repo, first, pharmacyId],
     // a reload over something keeps it on screen; over nothing it shows the spinner
     (d) => d === null || (d.all.length === 0 && d.counts.length === 0),
   );

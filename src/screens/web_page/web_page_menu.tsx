@@ -4,6 +4,7 @@ import type { PharmacyId } from '@/models/ids';
 import InboxIcon from '@mui/icons-material/Inbox';
 import PublicIcon from '@mui/icons-material/Public';
 import type { AppNavigator } from '@/navigation/navigator';
+import { FirstRead } from '@/utils/first_read';
 import { counted, type HomeMenuContext, type Feature } from '../home/home_menu';
 
 declare module '@/navigation/route_names' {
@@ -18,12 +19,20 @@ declare module '@/navigation/route_names' {
   }
 }
 
+const requestsCode = () => import('../requests/patient_requests_page');
+const pageCode = () => import('./web_page_settings_page');
 const openRequests = async (nav: AppNavigator, pharmacyId: PharmacyId) => {
-  const { PatientRequestsPage } = await import('../requests/patient_requests_page');
-  return nav.push(<PatientRequestsPage pharmacyId={pharmacyId} />, 'PatientRequestsPage');
+  const code = requestsCode();
+  // The open requests are asked for while the screen's code loads.
+  const first = await import('@/sync/repositories/web_page_repository').then(
+    (m) => new FirstRead(() => m.WebPageRepository.instance.loadRequests(pharmacyId, true)),
+    () => undefined,
+  );
+  const { PatientRequestsPage } = await code;
+  return nav.push(<PatientRequestsPage pharmacyId={pharmacyId} first={first} />, 'PatientRequestsPage');
 };
 const openPage = async (c: HomeMenuContext) => {
-  const { WebPageSettingsPage } = await import('./web_page_settings_page');
+  const { WebPageSettingsPage } = await pageCode();
   return c.nav.push(
     <WebPageSettingsPage pharmacyId={c.pharmacyId} pharmacyName={c.pharmacyName} />,
     'WebPageSettingsPage',
@@ -45,6 +54,7 @@ export const webPageFeature: Feature = {
       visible: () => true,
       look: (c) => ({ tone: c.requestsCount >= 1 ? 'orange' : 'neutral' }),
       open: (c) => openRequests(c.nav, c.pharmacyId),
+      code: requestsCode,
       after: 'requests',
     },
     {
@@ -54,6 +64,7 @@ export const webPageFeature: Feature = {
       icon: () => <PublicIcon />,
       visible: () => true,
       open: openPage,
+      code: pageCode,
       after: 'requests',
     },
   ],

@@ -20,6 +20,7 @@ import { ImageKind, ImageService } from '@/services/image_service';
 import { errorText } from '@/sync/backend_errors';
 import { WebPageRepository, type SettingsInput } from '@/sync/repositories/web_page_repository';
 import { PhoneUtils } from '@/utils/phone';
+import { FirstRead } from '@/utils/first_read';
 import { useFlow, useLoad } from '@/widgets/data_hooks';
 import { ImageAttachCard } from '@/widgets/image_attach_card';
 import { showSnack } from '@/widgets/messenger';
@@ -28,6 +29,7 @@ import { LoadingView, ScreenBody } from '@/widgets/screen_body';
 import { ErrorRetryView } from '@/widgets/error_retry_view';
 import { ColorPicker, DeliveryBox, LinkCard, StylePicker, TickerBox } from './web_page_settings_parts';
 import { SaveButton } from './save_button';
+import { readCategories, readGallery } from './web_page_reads';
 import { TextArea } from '@/widgets/text_area';
 import { AfterPaint } from '@/widgets/long_list';
 
@@ -218,12 +220,15 @@ function SettingsForm({
   };
 
   const open = async (what: 'gallery' | 'categories' | 'requests' | 'wheel') => {
+    // A list screen's lists are asked for while its code loads.
     if (what === 'gallery') {
+      const first = new FirstRead(() => readGallery(WebPageRepository.instance, pharmacyId));
       const { GalleryPage } = await import('./gallery_page');
-      await nav.push(<GalleryPage pharmacyId={pharmacyId} />, 'GalleryPage');
+      await nav.push(<GalleryPage pharmacyId={pharmacyId} first={first} />, 'GalleryPage');
     } else if (what === 'categories') {
+      const first = new FirstRead(() => readCategories(WebPageRepository.instance, pharmacyId));
       const { WebCategoriesPage } = await import('./web_categories_page');
-      await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} />, 'WebCategoriesPage');
+      await nav.push(<WebCategoriesPage pharmacyId={pharmacyId} first={first} />, 'WebCategoriesPage');
     } else if (what === 'requests') {
       const { PatientRequestsPage } = await import('../requests/patient_requests_page');
       await nav.push(<PatientRequestsPage pharmacyId={pharmacyId} />, 'PatientRequestsPage');

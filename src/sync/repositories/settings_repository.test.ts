@@ -12,6 +12,8 @@ import { newUuid } from '@/utils/ids';
 import { PhoneUtils } from '@/utils/phone';
 import { PermissionUnknown } from '@/models/permission_snapshot';
 import { UserFacingError } from '@/sync/backend_errors';
+import { createBackendClient } from '@/sync/backend_client';
+import { MemoryKeyValueStorage } from '@/platform/secure_kv';
 import {
   localDbSettingsStore,
   queuedEntriesOf,
@@ -157,6 +159,35 @@ describe('staff and rights', () => {
     await f.repo.setStaffSuppliersAccess(false, f.pharmacyId, b.userId);
     expect(await rightsOf(f, a.userId)).toEqual(['view_prescriptions']);
     expect(await rightsOf(f, b.userId)).toEqual([]);
+  });
+
+  it('the staff and their rights are asked for side by side, not one after the other', async () => {
+    const f = await pharmacyWithOwner();
+    await staffOf(f, 'approved', 'علي');
+    const { data } = await f.owner.client.auth.getSession();
+    const events: string[] = [];
+    const table = (input: RequestInfo | URL) => new URL(String(input instanceof Request ? input.url : input)).pathname;
+    const client = createBackendClient(tb.url, tb.anonKey, {
+      storage: new MemoryKeyValueStorage(),
+      autoRefreshToken: false,
+      fetch: async (input, init) => {
+        events.push('send ' + table(input));
+        const answer = await fetch(input, init);
+        events.push('answer ' + table(input));
+        return answer;
+      },
+    });
+    await client.auth.setSession({
+      access_token: data.session!.access_token,
+      refresh_token: data.session!.refresh_token,
+    });
+    events.length = 0;
+    const staff = await repoFor(client, f.db, f.clock).approvedStaffForPharmacy(f.pharmacyId);
+    expect(staff.map((m) => m.name)).toEqual(['علي']);
+    const firstAnswer = events.findIndex((e) => e.startsWith('answer '));
+    expect(new Set(events.slice(0, firstAnswer))).toEqual(
+      new Set(['send /rest/v1/staff_pharmacy_links', 'send /rest/v1/staff_permissions']),
+    );
   });
 
   it('removing a member deletes the link once; a second removal refuses', async () => {

@@ -254,20 +254,26 @@ export class SettingsRepository {
 
   async approvedStaffForPharmacy(pharmacyId: PharmacyId): Promise<StaffMember[]> {
     try {
+      // The rights go out beside the links, not after them: one round trip less.
+      const reading = Promise.resolve(
+        this.client
+          .from('staff_permissions')
+          .select('staff_id, permission')
+          .eq('pharmacy_id', pharmacyId)
+          .abortSignal(timeoutSignal(CALL_MS)),
+      );
       const links = await this.client
         .from('staff_pharmacy_links')
         .select('staff_id, staff_name, staff_phone, created_at')
         .eq('pharmacy_id', pharmacyId)
         .eq('status', 'approved')
         .abortSignal(timeoutSignal(CALL_MS));
+      // Without staff the rights are not needed, nor is their failure.
+      if (links.error || (links.data ?? []).length === 0) void reading.catch(() => {});
       if (links.error) throw links.error;
       const rows = links.data ?? [];
       if (rows.length === 0) return [];
-      const rights = await this.client
-        .from('staff_permissions')
-        .select('staff_id, permission')
-        .eq('pharmacy_id', pharmacyId)
-        .abortSignal(timeoutSignal(CALL_MS));
+      const rights = await reading;
       if (rights.error) throw rights.error;
       const byStaff = new Map<string, Set<string>>();
       for (const r of rights.data ?? []) {
