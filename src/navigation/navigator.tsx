@@ -69,9 +69,8 @@ export class AppNavigator {
   /** Replaces the top route; the replaced route's push settles with undefined. */
   replace<T = unknown>(element: ReactNode, name: RouteName): Promise<T | undefined> {
     const { entry, done } = this.makeEntry<T>(element, name);
-    const old = this.routes[this.routes.length - 1];
-    this.set([...this.routes.slice(0, -1), entry]);
-    old?.complete(undefined);
+    const top = this.routes.length - 1;
+    this.place(Math.max(top, 0), entry, top >= 0);
     return done;
   }
 
@@ -82,10 +81,7 @@ export class AppNavigator {
   replaceRoute(id: number, element: ReactNode, name: RouteName): boolean {
     const at = this.routes.findIndex((r) => r.id === id);
     if (at < 0) return false;
-    const old = this.routes[at];
-    const { entry } = this.makeEntry(element, name);
-    this.set([...this.routes.slice(0, at), entry, ...this.routes.slice(at + 1)]);
-    old.complete(undefined);
+    this.place(at, this.makeEntry(element, name).entry, true);
     return true;
   }
 
@@ -96,8 +92,7 @@ export class AppNavigator {
   putUnder(id: number, element: ReactNode, name: RouteName): boolean {
     const at = this.routes.findIndex((r) => r.id === id);
     if (at < 0) return false;
-    const { entry } = this.makeEntry(element, name);
-    this.set([...this.routes.slice(0, at), entry, ...this.routes.slice(at)]);
+    this.place(at, this.makeEntry(element, name).entry, false);
     return true;
   }
 
@@ -155,6 +150,13 @@ export class AppNavigator {
       };
     });
     return { entry: { id: this.nextId++, name, element, complete }, done };
+  }
+
+  /** Puts `entry` at `at`, in place of the route there when `replacing` (whose push then settles with undefined). */
+  private place(at: number, entry: RouteEntry, replacing: boolean): void {
+    const old = replacing ? this.routes[at] : undefined;
+    this.set([...this.routes.slice(0, at), entry, ...this.routes.slice(replacing ? at + 1 : at)]);
+    old?.complete(undefined);
   }
 
   private set(next: readonly RouteEntry[]): void {
