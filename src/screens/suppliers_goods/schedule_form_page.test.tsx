@@ -47,7 +47,8 @@ describe('schedule day', () => {
     const { cell, confirm } = await picker(field);
     expect([cell(9).disabled, cell(10).disabled]).toEqual([true, false]);
     await confirm();
-    expect(field.value).toBe('2024-03-17');
+    // The picked day reaches the field on a render of its own, after the dialog has gone.
+    await waitFor(() => expect(field.value).toBe('2024-03-17'));
     fireEvent.click(screen.getByRole('button', { name: 'سجّل الموعد' }));
     await waitFor(async () => expect((await f.repo.allSchedules(PH)).map((x) => x.dueDate)).toEqual(['2024-03-17']));
     expect((await f.repo.allSchedules(PH))[0].supplierId).toBe(s.id);
@@ -76,7 +77,7 @@ describe('schedule day', () => {
     const { cell, confirm } = await picker(field);
     fireEvent.click(cell(10));
     await confirm();
-    expect(field.value).toBe('2024-03-10');
+    await waitFor(() => expect(field.value).toBe('2024-03-10'));
     clock.set(new Date(2024, 2, 11, 0, 5));
     fireEvent.click(screen.getByRole('button', { name: 'سجّل الموعد' }));
     expect(await screen.findByText('اختار تاريخ الموعد من جديد — صار خارج المدة المسموحة')).toBeTruthy();
