@@ -205,21 +205,29 @@ describe('registration', () => {
 });
 
 describe('offline', () => {
-  it("answers the account's name without waiting for the local store's write, and still keeps it", async () => {
-    let stuck = false;
-    const real = rig().store;
-    const store = Object.assign(Object.create(real) as LocalDbAccountStore, {
-      writeKv: (k: string, v: string) => (stuck ? new Promise<void>(() => {}) : real.writeKv(k, v)),
-    });
-    const r = rig({ store: () => store });
-    const { userId } = await registeredOwner(r);
-    stuck = true;
-    expect(await r.repo.getAccountName(userId)).toBe('مالك الاختبار');
-    stuck = false;
-    await r.repo.getAccountName(userId);
-    backend.faults.add({ path: '/rest/v1/profiles', times: 100, drop: true });
-    expect(await r.repo.getAccountName(userId)).toBe('مالك الاختبار');
-  });
+  it.each([
+    ['name', (repo: AuthRepository, userId: UserId) => repo.getAccountName(userId), 'مالك الاختبار'],
+    ['session', (repo: AuthRepository) => repo.loadSession().then((s) => s?.accountType), 'owner'],
+  ])(
+    "answers the account's %s without waiting for the local store's write, and still keeps it",
+    async (_, read, want) => {
+      let stuck = false;
+      const real = rig().store;
+      const store = Object.assign(Object.create(real) as LocalDbAccountStore, {
+        writeKv: (k: string, v: string) => (stuck ? new Promise<void>(() => {}) : real.writeKv(k, v)),
+      });
+      const r = rig({ store: () => store });
+      const { userId } = await registeredOwner(r);
+      // Nothing kept yet: only what this answer writes can serve the offline read below.
+      await r.db.wipeAll();
+      stuck = true;
+      expect(await read(r.repo, userId)).toBe(want);
+      stuck = false;
+      await read(r.repo, userId);
+      backend.faults.add({ path: '/rest/v1/profiles', times: 100, drop: true });
+      expect(await read(r.repo, userId)).toBe(want);
+    },
+  );
 
   it('restores the session with the stored account type, or staff when none is stored', async () => {
     const r = rig();

@@ -147,7 +147,8 @@ export class AuthRepository {
         await this.session.signOutQuietly('AUTH: signOut فشل: ');
         return null;
       }
-      await this.session.store.writeKv(kvAccountType(userId), data.account_type);
+      // Kept for an offline start; the start page does not wait behind the local store opening.
+      this.keep(kvAccountType(userId), data.account_type);
       return { accountType: data.account_type, userId: asUserId(userId) };
     } catch (e) {
       debugPrint('AUTH: قراءة الحساب فشلت، نكمل بالمخزون: ' + describeError(e));
@@ -165,15 +166,19 @@ export class AuthRepository {
       );
       const name = data?.name ?? null;
       // Kept for an offline start; the answer does not wait behind the local store's queue.
-      if (name !== null)
-        this.session.store
-          .writeKv(kvAccountName(userId), name)
-          .catch((e: unknown) => debugPrint('AUTH: حفظ الاسم فشل: ' + describeError(e)));
+      if (name !== null) this.keep(kvAccountName(userId), name);
       return name;
     } catch (e) {
       debugPrint('AUTH: قراءة الاسم فشلت، نقرا المخزون: ' + describeError(e));
       return this.session.store.readKv(kvAccountName(userId));
     }
+  }
+
+  /** Writes a value kept for an offline start without holding up the answer that brought it. */
+  private keep(key: string, value: string): void {
+    this.session.store
+      .writeKv(key, value)
+      .catch((e: unknown) => debugPrint('AUTH: حفظ الحساب على الهاتف فشل: ' + describeError(e)));
   }
 
   // ----- registration (auth_registration.ts) ----------------------------------------------------
