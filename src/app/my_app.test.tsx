@@ -90,7 +90,7 @@ describe('start-up', () => {
     expect(shell.calls.syncStart).toEqual([['p1']]);
   });
 
-  it('gets the pharmacy it opens ready under itself, which pushes nothing over it before it goes', async () => {
+  it('gets the pharmacy it opens ready under itself, which pushes nothing over it and registers nothing before it goes', async () => {
     const shell = fakeShell({
       loadSession: async () => ({ accountType: 'owner', userId: 'u9' }),
       pharmacies: async () => [makePharmacy('p1', 'صيدلية النور', '')],
@@ -111,8 +111,10 @@ describe('start-up', () => {
     await screen.findByText('النسخة 1.0.0');
     expect(screen.getByRole('progressbar', { name: 'جاري التحميل' })).toBeTruthy();
     expect(r.nav.names()).toEqual(['HomePage', 'StartupPage']);
+    expect(shell.calls.pushRegister).toBeUndefined();
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'RequiredUpdatePage']));
     expect(shell.calls.syncStart).toEqual([['p1']]);
+    expect(shell.calls.pushRegister).toEqual([[]]);
   });
 
   it('treats a failing session read as no session', async () => {

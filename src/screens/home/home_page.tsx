@@ -117,15 +117,20 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   const doseCount = dose.status === 'ready' ? dose.data : null;
   const offer = update.status === 'ready' ? update.data.offer : null;
 
-  useEffect(() => {
-    if (!data?.rightsSettled || !homeSources.syncSupplierReminders) return;
-    homeSources
-      .syncSupplierReminders(data.canViewSuppliers, pharmacyId)
-      .catch((e: unknown) => debugPrint('SupplierReminders.sync error (home_page): ' + describeError(e)));
-  }, [data, homeSources, pharmacyId]);
-
-  // Made ready under the start page, the screen opens and asks nothing until it is first seen.
+  // Made ready under the start page, the screen opens and asks nothing until it is first seen, and
+  // leaves its background work (reminders, scans, push) until then so that it is seen sooner.
   const firstShown = useRef(false);
+  const syncReminders = (d: HomeData | null) => {
+    if (!firstShown.current || !d?.rightsSettled || !homeSources.syncSupplierReminders) return;
+    homeSources
+      .syncSupplierReminders(d.canViewSuppliers, pharmacyId)
+      .catch((e: unknown) => debugPrint('SupplierReminders.sync error (home_page): ' + describeError(e)));
+  };
+  const remindersRef = useRef(syncReminders);
+  remindersRef.current = syncReminders;
+  const dataRef = useRef(data);
+  dataRef.current = data;
+  useEffect(() => remindersRef.current(data), [data]);
   const requireUpdate = () => {
     if (firstShown.current && offer?.isRequired && shell.update.claimRequiredPage()) {
       void nav.push(<RequiredUpdatePage update={offer} />, 'RequiredUpdatePage');
@@ -184,10 +189,6 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   const handlers = useRef({ openFromPush, runReload });
   handlers.current = { openFromPush, runReload };
   useEffect(() => {
-    homeSources.startInvoiceScans?.();
-    shell.push
-      .register()
-      .catch((e: unknown) => debugPrint('StaffPush register error (home_page): ' + describeError(e)));
     const offOpen = shell.push.openPharmacy.subscribe(() => void handlers.current.openFromPush());
     const offArrival = shell.push.unreadRequests.subscribe(() => handlers.current.runReload('requests'));
     return () => {
@@ -265,6 +266,11 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
 
   const onFirstShown = () => {
     firstShown.current = true;
+    homeSources.startInvoiceScans?.();
+    shell.push
+      .register()
+      .catch((e: unknown) => debugPrint('StaffPush register error (home_page): ' + describeError(e)));
+    remindersRef.current(dataRef.current);
     requireRef.current();
     // A message that opened the app before this screen was seen.
     void handlers.current.openFromPush();
