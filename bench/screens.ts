@@ -14,13 +14,15 @@
 // showed (PerformanceObserver longtask), medians of BENCH_ROUNDS rounds (default 3), with the ratios.
 // BENCH_SCREENS=suppliers,doses opens only those; BENCH_PROFILE=suppliers also samples the busy
 // pharmacy's first opening of that screen and prints what ran in its longest task; BENCH_EACH=1
-// prints every opening as it comes.
+// prints every opening as it comes; BENCH_DUMP=file.json writes the profiled opening's trace and
+// samples there; BENCH_MARKS=1 prints, after each opening of the busy pharmacy, the page's marks,
+// paints, fetches and long tasks in time order.
 // BENCH_BEFORE=<commit> builds that commit's app too and opens the busy pharmacy in it beside this
 // tree's, in the same rounds, for before and after figures under the same load.
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { spawnSync } from 'node:child_process';
 import { createServer, request as httpRequest, type Server } from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { newOwner, newStaff, PASSWORD, type Owner } from '../backend/tests/fixtures';
@@ -38,6 +40,8 @@ const before = process.env.BENCH_BEFORE ?? '';
 const only = new Set((process.env.BENCH_SCREENS ?? '').split(',').filter((x) => x !== ''));
 const each = process.env.BENCH_EACH === '1';
 const profiled = new Set((process.env.BENCH_PROFILE ?? '').split(',').filter((x) => x !== ''));
+const dump = process.env.BENCH_DUMP ?? '';
+const marks = process.env.BENCH_MARKS === '1';
 
 /** The link: 100 ms round trip, 8 Mbit/s. */
 const LATENCY_MS = 100;
@@ -109,7 +113,7 @@ const SCREENS = ALL_SCREENS.filter((s) => only.size === 0 || only.has(s.name));
 const observer = `
   window.__longest = 0;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__longest = Math.max(window.__longest, e.duration);
+    for (const e of list.getEntries()) { window.__longest = Math.max(window.__longest, e.duration); (window.__tasks ??= []).push([e.startTime, e.duration]); }
   }).observe({ type: 'longtask', buffered: true });
 `;
 
@@ -248,7 +252,7 @@ async function recorded(cdp: CDPSession, run: () => Promise<void>): Promise<Take
   const onData = (e: { value: object[] }) => void trace.push(...(e.value as TraceEvent[]));
   cdp.on('Tracing.dataCollected', onData);
   await cdp.send('Tracing.start', {
-    categories: 'devtools.timeline,disabled-by-default-devtools.timeline',
+    categories: 'devtools.timeline,disabled-by-default-devtools.timeline,blink.user_timing',
     transferMode: 'ReportEvents',
   });
   await cdp.send('Profiler.enable');
@@ -438,7 +442,7 @@ async function openScreen(
   const from = await top(page).getAttribute('data-route');
   await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
   const timed = async () => {
-    t0 = await page.evaluate(() => performance.now());
+    t0 = await page.evaluate(() => (performance.mark('bench tap'), performance.now()));
     await last.click();
     // A tap that stays on its screen (a tab, a filter) is timed to the first frame after it.
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
@@ -525,6 +529,18 @@ async function main(): Promise<void> {
           try {
             const got = await openScreen(pages[which]!, s, r === 0 && which === 'busy' && profiled.has(s.name));
             if (got.taken) printLongest(s.name, got.taken, dist);
+            if (got.taken && dump !== '') writeFileSync(dump, JSON.stringify({ ...got.taken, dist }));
+            if (marks && which === 'busy') {
+              const m = (await pages[which]!.page.evaluate(`(() => {
+                const r = (x) => Math.round(x);
+                const marks = performance.getEntriesByType('mark').map((e) => r(e.startTime) + ' ' + e.name);
+                const paint = performance.getEntriesByType('paint').map((e) => r(e.startTime) + ' ' + e.name);
+                const res = performance.getEntriesByType('resource').map((t) => r(t.startTime) + '-' + r(t.responseEnd) + ' ' + t.name.replace(/^https?:[/][/][^/]+/, '').slice(0, 90));
+                const lt = (window.__tasks ?? []).map((t) => 'T ' + r(t[0]) + ' +' + r(t[1]));
+                return [...marks, ...paint, ...res, ...lt].sort((a, b) => parseInt(a.replace(/^T /, '')) - parseInt(b.replace(/^T /, '')));
+              })()`)) as string[];
+              console.log(`--- ${s.name}, round ${r + 1}: ${got.ms.toFixed(0)} ms\n` + m.join('\n'));
+            }
             f.ms.push(got.ms);
             f.longest.push(got.longest);
             if (each)
