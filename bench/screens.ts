@@ -10,8 +10,9 @@
 // 2,000 patients, 200 doctors with 5,000 prescriptions, 30 days of attendance, a page with 100
 // items, 200 customer requests, and the bonuses, returns, schedules, shortages, doses, categories,
 // promotions and brands of bench/screens_seed.ts) and one tenth of them. Prints, per screen, the
-// time from the last tap to its content and the longest task from the tap until 1.5 s after it
-// showed (PerformanceObserver longtask), medians of BENCH_ROUNDS rounds (default 3), with the ratios.
+// time from the last tap (its pointer coming down) to its content and the longest task from the
+// tap until 1.5 s after it showed (PerformanceObserver longtask), medians of BENCH_ROUNDS rounds
+// (default 3), with the ratios.
 // BENCH_SCREENS=suppliers,doses opens only those; BENCH_PROFILE=suppliers also samples the busy
 // pharmacy's first opening of that screen and prints what ran in its longest task; BENCH_EACH=1
 // prints every opening as it comes; BENCH_DUMP=file.json writes the profiled opening's trace and
@@ -112,6 +113,11 @@ const SCREENS = ALL_SCREENS.filter((s) => only.size === 0 || only.has(s.name));
 // Long tasks, kept from the start of the page.
 const observer = `
   window.__longest = 0;
+  // The tap is when the finger comes down, not when the runner, after its own checks, starts it.
+  addEventListener('pointerdown', (e) => {
+    window.__down = e.timeStamp;
+    performance.mark('tap', { startTime: e.timeStamp });
+  }, { capture: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) { window.__longest = Math.max(window.__longest, e.duration); (window.__tasks ??= []).push([e.startTime, e.duration]); }
   }).observe({ type: 'longtask', buffered: true });
@@ -440,9 +446,8 @@ async function openScreen(
   await last.waitFor({ timeout: 60_000 });
   await until(page, ':root', null);
   const from = await top(page).getAttribute('data-route');
-  await page.evaluate(() => ((window as unknown as { __longest: number }).__longest = 0));
+  await page.evaluate('window.__longest = 0; window.__down = undefined');
   const timed = async () => {
-    t0 = await page.evaluate(() => (performance.mark('bench tap'), performance.now()));
     await last.click();
     // A tap that stays on its screen (a tab, a filter) is timed to the first frame after it.
     await page.evaluate(() => new Promise((ok) => requestAnimationFrame(ok)));
@@ -451,6 +456,8 @@ async function openScreen(
   };
   const taken = profile ? await recorded(cdp, timed) : (await timed(), undefined);
   const longest = await page.evaluate(() => (window as unknown as { __longest: number }).__longest);
+  t0 = (await page.evaluate('window.__down')) as number;
+  if (typeof t0 !== 'number') throw new Error('the tap did not reach the page');
   return { ms: t1 - t0, longest, taken };
 }
 
