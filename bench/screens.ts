@@ -3,9 +3,9 @@
 // Emulation.setCPUThrottlingRate) and the backend behind a 4G link (a proxy that adds 100 ms to every
 // request and lets 8 Mbit/s through, shared by all of the phone's requests; the app's own files are
 // on the phone, as in the Android build). Every screen is timed at its first opening after the app
-// starts: the app is started afresh (the page loaded again), home settles, the way there is tapped
-// and the screen counts as shown when its content is there and no spinner (progressbar) is left
-// in view.
+// starts: the app is started afresh (the phone's browser started again on its profile, as a phone
+// starts the app in a new process), home settles, the way there is tapped and the screen counts as
+// shown when its content is there and no spinner (progressbar) is left in view.
 // Two pharmacies side by side in the same rounds: the walk's volumes (60 suppliers, 3,000 invoices,
 // 2,000 patients, 200 doctors with 5,000 prescriptions, 30 days of attendance, a page with 100
 // items, 200 customer requests, and the bonuses, returns, schedules, shortages, doses, categories,
@@ -201,9 +201,8 @@ interface Phone {
   dir: string;
 }
 
-/** A phone with its profile on disk, signed in, its first pull done. */
-async function openPhone(url: string, owner: Owner): Promise<Phone> {
-  const dir = mkdtempSync(join(tmpdir(), 'dovrana-phone-'));
+/** The phone's browser on its profile, as a fresh process: the app started from nothing. */
+async function launch(dir: string): Promise<{ ctx: BrowserContext; page: Page; cdp: CDPSession }> {
   const ctx = await chromium.launchPersistentContext(dir, {
     executablePath: findChromium(),
     headless: true,
@@ -214,6 +213,14 @@ async function openPhone(url: string, owner: Owner): Promise<Phone> {
   });
   const page = ctx.pages()[0] ?? (await ctx.newPage());
   await page.addInitScript(observer);
+  const cdp = await ctx.newCDPSession(page);
+  return { ctx, page, cdp };
+}
+
+/** A phone with its profile on disk, signed in, its first pull done. */
+async function openPhone(url: string, owner: Owner): Promise<Phone> {
+  const dir = mkdtempSync(join(tmpdir(), 'dovrana-phone-'));
+  const { ctx, page, cdp } = await launch(dir);
   await page.goto(url);
   await login(page, owner.phone, PASSWORD);
   await top(page)
@@ -222,8 +229,17 @@ async function openPhone(url: string, owner: Owner): Promise<Phone> {
     .catch(() => undefined);
   await page.locator('[data-route="HomePage"]:not([hidden])').waitFor({ timeout: 60_000 });
   await top(page).getByTestId('first-pull').waitFor({ state: 'detached', timeout: 600_000 });
-  const cdp = await ctx.newCDPSession(page);
   return { ctx, page, cdp, url, dir };
+}
+
+/**
+ * Closes the phone's browser and starts it again on its profile. A page loaded again in the same
+ * browser is no cold start: its new store worker waits while the old page's worker still holds
+ * the store's file, which a phone starting the app never meets.
+ */
+async function restart(phone: Phone): Promise<void> {
+  await phone.ctx.close();
+  Object.assign(phone, await launch(phone.dir));
 }
 
 interface ProfileNode {
@@ -421,6 +437,7 @@ async function openScreen(
   s: ScreenStep,
   profile: boolean,
 ): Promise<{ ms: number; longest: number; taken?: Taken }> {
+  await restart(phone);
   const { page, cdp } = phone;
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   let [t0, t1] = [0, 0];
