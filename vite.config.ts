@@ -70,11 +70,12 @@ export function startupPreloadPlugin(): Plugin {
           if (c.type === 'chunk' && STARTUP_MODULES.some((m) => c.facadeModuleId?.endsWith(m))) add(c.fileName);
         if (wanted.size === 0) return;
         const files = JSON.stringify([...wanted].map((f) => '/' + f));
-        // A task after the frame that drew the page.
+        // In the frame that draws the page: after it, the entry's own code runs for long, and a later
+        // task would ask for these only once it is through.
         const children =
-          `requestAnimationFrame(() => setTimeout(() => { for (const f of ${files}) {` +
+          `requestAnimationFrame(() => { for (const f of ${files}) {` +
           ` const l = document.createElement('link'); l.rel = 'modulepreload'; l.crossOrigin = '';` +
-          ` l.href = f; document.head.append(l); } }));`;
+          ` l.href = f; document.head.append(l); } });`;
         return [{ tag: 'script', children, injectTo: 'body' as const }];
       },
     },

@@ -17,11 +17,17 @@ beforeAll(async () => {
 const ready = Promise.resolve({ ready: true });
 
 describe('start-up', () => {
-  it('draws the start page at once and reads no session before start-up is through', async () => {
+  it('draws the start page at once and reads no session, nor warms up styles, before start-up is through', async () => {
     const shell = fakeShell({ loadSession: async () => null });
     const nav = new AppNavigator();
     let finish!: (o: { ready: boolean }) => void;
     const drawn: string[] = [];
+    // The style warm-up draws its pieces hidden, outside every screen.
+    const warmups: string[] = [];
+    const watch = new MutationObserver(() => {
+      if (document.querySelector('div[hidden][aria-hidden="true"]:not([data-route])')) warmups.push(nav.names()[0]);
+    });
+    watch.observe(document.body, { childList: true, subtree: true });
     render(
       <ShellServicesProvider services={shell}>
         <MyApp
@@ -38,6 +44,9 @@ describe('start-up', () => {
     finish({ ready: true });
     await waitFor(() => expect(nav.names()).toEqual(['LoginPage']));
     expect(shell.calls.loadSession).toHaveLength(1);
+    await waitFor(() => expect(warmups.length).toBeGreaterThan(0));
+    watch.disconnect();
+    expect(new Set(warmups)).toEqual(new Set(['LoginPage']));
   });
 
   it('gives way to the failure page alone when the backend is not ready', async () => {

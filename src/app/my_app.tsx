@@ -1,5 +1,5 @@
 // The root screen: theme, right-to-left Arabic, the one snack bar, and the first screen.
-import { Suspense, useEffect, useRef, useState } from 'react';
+import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -52,13 +52,26 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
         <NavigatorView navigator={navigator} loading={<StartupView />} />
         <DialogHost />
         <SnackHost navigator={navigator} />
-        {/* Once the shell's part is in, whichever screen shows by then. */}
-        <Suspense fallback={null}>
-          <StyleWarmup />
-        </Suspense>
+        {/* Once the start page has gone: until then its time is the first screen's. */}
+        <AfterStartPage navigator={navigator}>
+          <Suspense fallback={null}>
+            <StyleWarmup />
+          </Suspense>
+        </AfterStartPage>
       </AppProviders>
     </ShellRoutesProvider>
   );
+}
+
+/** Draws `children` from when the start page has left the stack, and from then on. */
+function AfterStartPage({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
+  const gone = routes.length > 0 && routes.every((r) => r.name !== 'StartupPage');
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (gone) setAfter(true);
+  }, [gone]);
+  return after ? <>{children}</> : null;
 }
 
 /**
