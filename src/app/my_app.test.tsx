@@ -71,9 +71,18 @@ describe('start-up', () => {
     const shell = fakeShell({ loadSession: async () => session, pharmacies: () => new Promise(() => {}) });
     const started = Date.now();
     const r = renderScreen(<StartupPage startup={ready} minMs={200} />, shell, 'StartupPage');
+    if (session) {
+      // Under the start page, the selector that may open its one pharmacy by itself draws nothing.
+      await waitFor(() => expect(r.nav.names()).toEqual([next, 'StartupPage']));
+      expect(screen.queryByText('اختر الصيدلية')).toBeNull();
+    }
     await waitFor(() => expect(r.nav.names()).toEqual([next]));
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
-    if (session) await waitFor(() => expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]));
+    if (session) {
+      await waitFor(() => expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]));
+      // Shown, and still reading: its frame and spinner.
+      await screen.findByText('اختر الصيدلية');
+    }
   });
 
   it("begins the account's pharmacies, name and operator reads while it shows; the next screens read none again", async () => {

@@ -9,6 +9,7 @@ import StorefrontIcon from '@mui/icons-material/Storefront';
 import { LogoutIcon } from '@/widgets/icons';
 import { useWatch } from '@/widgets/data_hooks';
 import { LoadingView } from '@/widgets/screen_body';
+import { useRouteShown } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { useLogout } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -35,7 +36,9 @@ export function PharmacyLockGate({ pharmacyId, userId, builder }: PharmacyLockGa
     if (row.status === 'error') debugPrint('PharmacyLockGate stream error: ' + describeError(row.error));
   }, [row]);
 
-  if (row.status === 'loading') return <LoadingView />;
+  const shown = useRouteShown();
+  // Made ready under the start page, it shows nothing of its own while it reads.
+  if (row.status === 'loading') return shown ? <LoadingView /> : null;
   // Without the local row's answer the screen still opens, as staff.
   if (row.status === 'error') return <>{builder(false)}</>;
   if (row.data === null) return <PharmacyGoneScreen />;

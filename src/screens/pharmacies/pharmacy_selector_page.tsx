@@ -12,7 +12,7 @@ import AddIcon from '@mui/icons-material/Add';
 import StorefrontIcon from '@mui/icons-material/Storefront';
 import LocalPharmacyIcon from '@mui/icons-material/LocalPharmacy';
 import type { Pharmacy } from '@/models/pharmacy';
-import { useNavigator, useRoute } from '@/navigation/navigator';
+import { useNavigator, useRoute, useRouteShown } from '@/navigation/navigator';
 import { useShell } from '@/app/shell_services';
 import { useLogout } from '@/app/leave_flow';
 import { debugPrint, describeError } from '@/utils/debug_print';
@@ -148,6 +148,11 @@ export function PharmacySelectorPage({ accountType, userId, autoOpen, ahead }: P
       </Box>
     </Box>
   );
+
+  // Under the start page, the selector that will open its one pharmacy draws nothing: it is not
+  // seen, and on a slow phone drawing it held up the home screen that takes its place.
+  const shown = useRouteShown();
+  if (!shown && autoOpen && (list.status === 'loading' || opensAlone)) return null;
 
   return (
     <ScreenBody
