@@ -3,6 +3,7 @@
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -25,6 +26,8 @@ export function main(): void {
   // Code fetched again after a failed fetch comes from a fresh address (older WebViews keep failures).
   installChunkRetry(globalThis);
   const startup: Promise<StartupOutcome> = import('@/app/startup')
+    // A task of its own: evaluating start-up's code is a long one already.
+    .then((m) => new Promise<typeof m>((next) => setTimeout(() => next(m), 0)))
     .then((m) => m.runStartup())
     .catch((e: unknown) => {
       debugPrint('startup failed: ' + describeError(e));
@@ -35,7 +38,10 @@ export function main(): void {
   // Both back buttons close an open dialog or sheet before they pop a screen.
   attachBrowserHistory(appNavigator, window, shellOverlays);
   attachAndroidBackButton(appNavigator, shellOverlays);
-  createRoot(document.getElementById('root')!).render(<MyApp startup={startup} onDrawn={hideLaunchScreen} />);
+  // The page already shows the start page: React's first drawing of it goes in slices, so that the
+  // start-up code, which comes in meanwhile, runs between them instead of waiting behind it.
+  const root = createRoot(document.getElementById('root')!);
+  startTransition(() => root.render(<MyApp startup={startup} onDrawn={hideLaunchScreen} />));
   // The font's weights come in while the start page waits, not as the first screen draws its text.
   for (const weight of [400, 600, 700]) document.fonts?.load(`${weight} 16px Cairo`, 'أب 1a').catch(() => {});
 }
