@@ -6,6 +6,8 @@ import { MyApp, StartupPage } from './my_app';
 import { ShellServicesProvider } from './shell_services';
 import { HomePage, LoginPage, PharmacySelectorPage } from './shell_screens';
 import { makePharmacy } from '@/models/pharmacy';
+import { userId as asUserId } from '@/models/ids';
+import { readStoredStart } from './start_session';
 
 afterEach(cleanup);
 
@@ -133,6 +135,31 @@ describe('start-up', () => {
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage', 'RequiredUpdatePage']));
     expect(shell.calls.syncStart).toEqual([['p1']]);
     expect(shell.calls.pushRegister).toEqual([[]]);
+  });
+
+  it('takes the sign-in start-up has read already, with its reads, and reads none again', async () => {
+    const shell = fakeShell({
+      pharmacies: async () => [makePharmacy('p1', 'صيدلية النور', '')],
+      getAccountName: async () => 'سعاد',
+    });
+    // Start-up read it through the same services, before the page was drawn.
+    const stored = readStoredStart({
+      ...shell,
+      auth: {
+        ...shell.auth,
+        loadSession: async (signedIn) => (signedIn?.(asUserId('u9')), { accountType: 'owner', userId: asUserId('u9') }),
+      },
+    });
+    const r = renderScreen(
+      <StartupPage startup={Promise.resolve({ ready: true, stored })} minMs={10} />,
+      shell,
+      'StartupPage',
+    );
+    await waitFor(() => expect(r.nav.names()).toEqual(['HomePage']));
+    act(() => shell.emitPharmacy({ accountId: 'u9', id: 'p1', name: 'x', phone: '', ownerId: 'u9', createdAt: 0 }));
+    await screen.findByText('أهلاً بك، سعاد');
+    expect(shell.calls.loadSession).toBeUndefined();
+    expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]);
   });
 
   it('treats a failing session read as no session', async () => {

@@ -13,11 +13,9 @@ import { useLoad } from '@/widgets/data_hooks';
 import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
 import { DovranaLogo } from '@/widgets/dovrana_logo';
-import { debugPrint, describeError } from '@/utils/debug_print';
-import { ShellRoutesProvider, type ReadsAhead } from '@/navigation/shell_routes';
+import { ShellRoutesProvider } from '@/navigation/shell_routes';
+import { readStoredStart, type StoredStart } from './start_session';
 import { LoginPage, PharmacySelectorPage, shellScreens, StyleWarmup } from './shell_screens';
-import type { LoginResult } from '@/models/login_result';
-import type { UserId } from '@/models/ids';
 
 export const APP_TITLE = 'Pharma Dovrana';
 export const STARTUP_MIN_MS = 700;
@@ -25,6 +23,8 @@ export const STARTUP_MIN_MS = 700;
 /** What start-up behind the start page ended with: whether the backend client is usable. */
 export interface StartupOutcome {
   ready: boolean;
+  /** The stored sign-in's read, when start-up began it. */
+  stored?: Promise<StoredStart | null>;
 }
 
 export interface MyAppProps {
@@ -85,18 +85,12 @@ export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Prom
   const shell = useShellLater();
   const nav = useNavigator();
   const route = useRoute();
-  // The screen to go to: the failure page, or the sign-in stored (null: none) with the reads of its
-  // pharmacies and of its name and operator flag, begun while the page still shows so that the
-  // selector and the home screen find them under way.
-  const next = useLoad(async (): Promise<'failed' | { session: LoginResult; ahead: ReadsAhead } | null> => {
-    const { ready } = await startup;
-    if (!ready) return 'failed';
-    // The reads go out as soon as the stored account is known, beside the check of its profile.
-    let early: ReadsAhead | null = null;
-    const session = await readSession((userId) => (early = readAhead(userId)));
-    if (!session) return null;
-    const ahead = early as ReadsAhead | null;
-    return { session, ahead: ahead?.userId === session.userId ? ahead : readAhead(session.userId) };
+  // The screen to go to: the failure page, or the sign-in stored (null: none) with the reads begun
+  // for it. Start-up may have begun reading it already, as soon as its steps were through.
+  const next = useLoad(async (): Promise<'failed' | StoredStart | null> => {
+    const outcome = await startup;
+    if (!outcome.ready) return 'failed';
+    return outcome.stored ?? readStoredStart(shell());
     // Read once, when the page is set up.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
@@ -129,24 +123,6 @@ export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Prom
     else route.pop();
   }, [next, waited, nav, route]);
 
-  function readAhead(userId: UserId): ReadsAhead {
-    const { auth, rights } = shell();
-    const pharmacies = auth.findAllPharmaciesForAccount(userId);
-    const accountName = auth.getAccountName(userId);
-    const isAdmin = rights.isCurrentUserAdmin();
-    // The next screens report a failure; until they take a read, it is nobody's to report.
-    for (const read of [pharmacies, accountName, isAdmin]) read.catch(() => undefined);
-    return { userId, pharmacies, accountName, isAdmin };
-  }
-
-  async function readSession(signedIn: (userId: UserId) => void): Promise<LoginResult | null> {
-    try {
-      return await shell().auth.loadSession(signedIn);
-    } catch (e) {
-      debugPrint('loadSession failed: ' + describeError(e));
-      return null;
-    }
-  }
   return <StartupView />;
 }
 

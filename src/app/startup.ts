@@ -8,6 +8,7 @@ import { NotificationService } from '@/services/notification_service';
 import { ImageService } from '@/services/image_service';
 import { StaffPushService } from '@/services/staff_push_service';
 import { wireServices } from './wiring';
+import { readStoredStart } from './start_session';
 import type { StartupOutcome } from './my_app';
 
 export async function runStartup(): Promise<StartupOutcome> {
@@ -15,7 +16,7 @@ export async function runStartup(): Promise<StartupOutcome> {
   // writes to it, and the pharmacy selector and home screen read from it.
   void LocalDb.instance.ready().catch(() => undefined);
   await SupabaseSetup.init();
-  wireServices();
+  const services = wireServices();
   if (SupabaseSetup.ready) {
     ImageService.instance.start();
     ImageService.instance.flushPending().catch((e: unknown) => debugPrint('IMAGES: الرفع فشل: ' + describeError(e)));
@@ -26,5 +27,6 @@ export async function runStartup(): Promise<StartupOutcome> {
     debugPrint('NotificationService.init failed: ' + describeError(e));
   }
   StaffPushService.instance.init().catch((e: unknown) => debugPrint('StaffPush: init failed: ' + describeError(e)));
-  return { ready: SupabaseSetup.ready };
+  // The stored sign-in is read at once, not once React has drawn the start page.
+  return { ready: SupabaseSetup.ready, stored: SupabaseSetup.ready ? readStoredStart(services) : undefined };
 }
