@@ -3,7 +3,6 @@
 import '@fontsource/cairo/400.css';
 import '@fontsource/cairo/600.css';
 import '@fontsource/cairo/700.css';
-import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
@@ -38,10 +37,7 @@ export function main(): void {
   // Both back buttons close an open dialog or sheet before they pop a screen.
   attachBrowserHistory(appNavigator, window, shellOverlays);
   attachAndroidBackButton(appNavigator, shellOverlays);
-  // The page already shows the start page: React's first drawing of it goes in slices, so that the
-  // start-up code, which comes in meanwhile, runs between them instead of waiting behind it.
-  const root = createRoot(document.getElementById('root')!);
-  startTransition(() => root.render(<MyApp startup={startup} onDrawn={hideLaunchScreen} />));
+  createRoot(document.getElementById('root')!).render(<MyApp startup={startup} onDrawn={hideLaunchScreen} />);
   // The font's weights come in while the start page waits, not as the first screen draws its text.
   for (const weight of [400, 600, 700]) document.fonts?.load(`${weight} 16px Cairo`, 'أب 1a').catch(() => {});
 }

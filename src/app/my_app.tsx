@@ -1,7 +1,6 @@
 // The root screen: theme, right-to-left Arabic, the one snack bar, and the first screen.
 import { Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { AppProviders } from './app_providers';
@@ -12,7 +11,7 @@ import { appNavigator, NavigatorView, useNavigator, useRoute, type AppNavigator 
 import { useLoad } from '@/widgets/data_hooks';
 import { SnackHost } from '@/widgets/messenger';
 import { DialogHost } from '@/widgets/dialogs';
-import { DovranaLogo } from '@/widgets/dovrana_logo';
+import { LOGO_ASSET } from '@/widgets/dovrana_logo';
 import { ShellRoutesProvider } from '@/navigation/shell_routes';
 import { readStoredStart, type StoredStart } from './start_session';
 import { LoginPage, PharmacySelectorPage, shellScreens, StyleWarmup } from './shell_screens';
@@ -126,36 +125,18 @@ export function StartupPage({ startup, minMs = STARTUP_MIN_MS }: { startup: Prom
   return <StartupView />;
 }
 
-/** Read by screen readers, not drawn. */
-const visuallyHidden = {
-  position: 'absolute',
-  width: 1,
-  height: 1,
-  overflow: 'hidden',
-  clip: 'rect(0 0 0 0)',
-  whiteSpace: 'nowrap',
-} as const;
-
-/** The logo above a small spinner, centred: the start page, and what shows while a screen loads. */
+/**
+ * The logo above a small spinner, centred: the start page, and what shows while a screen loads.
+ * The same markup as the copy in index.html, styled by that page's own rules: the first drawing
+ * at start-up then puts no styles in the page and runs none of the toolkit's code.
+ */
 function StartupView() {
   return (
-    <Box
-      component="main"
-      sx={{
-        minHeight: '100vh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 3,
-      }}
-    >
-      <Typography component="h1" sx={visuallyHidden}>
-        {APP_TITLE}
-      </Typography>
-      <DovranaLogo size={120} />
-      <CircularProgress size={28} aria-label="جاري التحميل" />
-    </Box>
+    <main className="start-page">
+      <h1 className="title">{APP_TITLE}</h1>
+      <img src={LOGO_ASSET} alt="دوفرانا" />
+      <span className="spinner" role="progressbar" aria-label="جاري التحميل" />
+    </main>
   );
 }
 
