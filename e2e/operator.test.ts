@@ -164,6 +164,8 @@ describe('the operator console', () => {
     await expectHome(owner, PHARMACY);
     await top(owner).getByTestId('page-marks').waitFor({ timeout: 30_000 });
     await expectAccessible(owner, 'HomePage');
+    // The whole menu is there (its lower part comes a task after the top).
+    await top(owner).getByRole('button', { name: 'سياسة الخصوصية' }).waitFor();
     expect(await top(owner).getByRole('button', { name: 'لوحة تحكم الأدمن' }).count()).toBe(0);
     await top(owner).getByRole('button', { name: PROMO }).click();
     await expectRoute(owner, 'PatientSearchPage');

@@ -57,7 +57,8 @@ describe('prescriptions', () => {
   it('a staff phone adds a doctor, records quick and valued prescriptions and the day income; they reach the server', async () => {
     const page = await app.open(staffCtx);
     await openHome(page, staff.phone);
-    // Without "view_prescriptions" there is no point-of-sale income entry.
+    // Without "view_prescriptions" there is no point-of-sale income entry (in the whole menu).
+    await top(page).getByRole('button', { name: 'سياسة الخصوصية' }).waitFor();
     expect(await top(page).getByRole('button', { name: 'الدخل والربح' }).count()).toBe(0);
     await openPrescriptions(page);
     await top(page).getByText('وصفاتي اليوم').waitFor();

@@ -8,7 +8,7 @@ import { pharmacyId, userId } from '@/models/ids';
 import { features } from './features';
 import { fakeShell, renderScreen, type ShellRender } from './shell_test_kit';
 
-/** Resolves once the greeting shows. */
+/** Resolves once the greeting and the whole menu show. */
 export async function renderOwnerHome(cache: EmotionCache): Promise<ShellRender> {
   const shown = renderScreen(
     <CacheProvider value={cache}>
@@ -25,5 +25,6 @@ export async function renderOwnerHome(cache: EmotionCache): Promise<ShellRender>
     'HomePage',
   );
   await screen.findByText('أهلاً بك، علي');
+  await screen.findByRole('button', { name: 'سياسة الخصوصية' });
   return shown;
 }

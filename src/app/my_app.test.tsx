@@ -103,7 +103,7 @@ describe('start-up', () => {
     await waitFor(() => expect(r.nav.names()).toEqual(['HomePage']));
     act(() => shell.emitPharmacy({ accountId: 'u9', id: 'p1', name: 'x', phone: '', ownerId: 'u9', createdAt: 0 }));
     await screen.findByText('أهلاً بك، سعاد');
-    screen.getByRole('button', { name: 'لوحة تحكم الأدمن' });
+    await screen.findByRole('button', { name: 'لوحة تحكم الأدمن' });
     expect(r.nav.names()).toEqual(['HomePage']);
     expect(onTop).toEqual({ pharmacies: [['StartupPage']], name: [['StartupPage']], admin: [['StartupPage']] });
     expect(shell.calls.findAllPharmaciesForAccount).toEqual([['u9']]);

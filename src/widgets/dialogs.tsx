@@ -1,6 +1,6 @@
 // App-wide dialogs raised from flows that outlive one screen (logout, account deletion): a choice
 // dialog whose answer is awaited, and a blocking progress veil. Both live above the navigator.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import Dialog from '@mui/material/Dialog';
 import DialogTitle from '@mui/material/DialogTitle';
 import DialogContent from '@mui/material/DialogContent';
@@ -125,6 +125,12 @@ export const shellOverlays: BackOverlays = {
 export function DialogHost() {
   const state = useSyncExternalStore(dialogs.subscribe, dialogs.snapshot, dialogs.snapshot);
   const choice = state.choice;
+  // Drawn from the first dialog or veil on (it then stays for their closing fades): a closed dialog
+  // and veil still put their styles in the page, which cost the start page's first drawing dearly.
+  const [used, setUsed] = useState(false);
+  const wanted = choice !== null || state.busy !== null;
+  if (wanted && !used) setUsed(true);
+  if (!wanted && !used) return null;
   return (
     <>
       <Dialog

@@ -22,7 +22,6 @@ import {
   memo,
   useCallback,
   useContext,
-  useEffect,
   useLayoutEffect,
   useRef,
   useState,
@@ -103,27 +102,9 @@ function measuredSize<S extends Element | Window>(
   return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
 }
 
-/** False until the component's first drawing has been painted. */
-export function usePainted(): boolean {
-  const [painted, setPainted] = useState(false);
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (timer = setTimeout(() => setPainted(true), 0)));
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, []);
-  return painted;
-}
+import { usePainted } from './after_paint';
 
-/**
- * Its children once the drawing around it has been painted: a screen shows its frame and what is
- * in view first, and what lies below follows in a task of its own.
- */
-export function AfterPaint({ children }: { children: ReactNode }) {
-  return usePainted() ? children : null;
-}
+export { AfterPaint, usePainted } from './after_paint';
 
 const rowPlace = { position: 'absolute', top: 0, left: 0, right: 0 } as const;
 

@@ -23,16 +23,21 @@ function home(isOwner: boolean, sources: HomeSources) {
   );
 }
 
+// The lower part of the menu comes a task after its top.
+const wholeMenu = () => screen.findByRole('button', { name: 'سياسة الخصوصية' });
+
 describe('attendance on the home screen', () => {
   it('the owner sees the overview with the review count; staff see their own attendance', async () => {
     const sources: HomeSources = { attendanceReviewCount: async () => 3 };
     home(true, sources);
     await screen.findByRole('button', { name: 'الحضور والرواتب (3)' });
     screen.getByText('3 سجل دوام يحتاج نظرتك بآخر أسبوع');
+    await wholeMenu();
     expect(screen.queryByRole('button', { name: 'دوامي' })).toBeNull();
     cleanup();
     home(false, sources);
     await screen.findByRole('button', { name: 'دوامي' });
+    await wholeMenu();
     expect(screen.queryByRole('button', { name: /الحضور والرواتب/ })).toBeNull();
   });
 });

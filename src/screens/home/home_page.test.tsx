@@ -29,6 +29,9 @@ function home(isOwner: boolean, shell = fakeShell(), extra?: Feature, ahead?: Ac
   );
 }
 
+/** The entries below the phone's screen, and the buttons under the menu, come a task after the rest. */
+const wholeMenu = () => screen.findByRole('button', { name: 'سياسة الخصوصية' });
+
 describe('rights warning', () => {
   it.each([
     [null, null],
@@ -67,10 +70,12 @@ describe('menu by role', () => {
   it('gives an owner the owner entries, and staff none of them', async () => {
     home(true);
     await screen.findByText('أهلاً بك، علي');
+    await wholeMenu();
     for (const label of ownerOnly) screen.getByRole('button', { name: label });
     cleanup();
     home(false);
     await screen.findByText('أهلاً بك، علي');
+    await wholeMenu();
     for (const label of ownerOnly) expect(screen.queryByRole('button', { name: label })).toBeNull();
     screen.getByRole('button', { name: 'حذف الحساب' });
     screen.getByRole('button', { name: 'سياسة الخصوصية' });
@@ -208,6 +213,7 @@ describe('menu by role', () => {
     const ahead = { userId: userId(aheadFor), accountName: Promise.resolve('سعاد'), isAdmin: Promise.resolve(true) };
     home(true, shell, undefined, ahead);
     await screen.findByText(greeting);
+    await wholeMenu();
     expect(screen.queryAllByRole('button', { name: 'لوحة تحكم الأدمن' })).toHaveLength(1 - ownReads);
     expect(shell.calls.getAccountName ?? []).toHaveLength(ownReads);
   });
@@ -313,7 +319,7 @@ describe('update offer', () => {
   it('shows a release that is not required as the banner, with the installed version below', async () => {
     home(true, fakeShell({ update: async () => ({ ...offer, isRequired: false }) }));
     await screen.findByText('أكو نسخة جديدة من التطبيق (1.7)');
-    screen.getByText('النسخة 1.0.0');
+    await screen.findByText('النسخة 1.0.0');
   });
 
   it('pushes the page of a required release once per run and shows no banner', async () => {

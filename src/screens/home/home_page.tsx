@@ -32,6 +32,7 @@ import {
   type HomeMenuEntry,
   type HomeReload,
 } from './home_menu';
+import { AfterPaint } from '@/widgets/after_paint';
 import { loadHomeCounts, loadHomeData, readQuietly, readUpdate, useLastCount, type HomeData } from './home_data';
 import { entryView, homeLook, MenuButton, RightsWarning } from './home_widgets';
 import { showRefusedChanges } from './refused_changes_notice';
@@ -62,6 +63,9 @@ export function permissionWarningText(cacheAgeDays: number | null): string | nul
   }
   return 'صلاحياتك المحفوظة انتهت. افتح التطبيق وأنت متصل بالإنترنت حتى ترجع تشتغل.';
 }
+
+/** About as many entries as a phone's screen shows under the logo and the greeting. */
+const ENTRIES_IN_VIEW = 8;
 
 export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwner, features, ahead }: HomeScreenProps) {
   const shell = useShell();
@@ -298,6 +302,9 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     const menu = homeMenu(features, [settingsEntry], ctx);
     shown.current = { menu, ctx };
     const versionLabel = update.status === 'ready' ? update.data.label : null;
+    const button = (entry: HomeMenuEntry) => (
+      <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} onTouch={touchShown} />
+    );
     return (
       <Container maxWidth="sm" sx={homeLook.column}>
         <DovranaLogo size={homeLook.logoSize} />
@@ -311,21 +318,23 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
           <Box sx={homeLook.gap} />
         )}
         {warning && <RightsWarning text={warning} />}
-        {menu.map((entry) => (
-          <MenuButton key={entry.key} view={entryView(entry, ctx)} onOpen={openShown} onTouch={touchShown} />
-        ))}
-        <Divider sx={homeLook.divider} />
-        <Button startIcon={<PrivacyTipIcon />} onClick={() => void openPrivacyPolicy()}>
-          سياسة الخصوصية
-        </Button>
-        <Button
-          color="error"
-          startIcon={<DeleteForeverIcon />}
-          onClick={() => void nav.push(<DeleteAccountPage isOwner={isOwner} />, 'DeleteAccountPage')}
-        >
-          حذف الحساب
-        </Button>
-        {versionLabel !== null && <Typography sx={homeLook.version}>{'النسخة ' + versionLabel}</Typography>}
+        {menu.slice(0, ENTRIES_IN_VIEW).map(button)}
+        {/* What lies below the phone's screen comes in a task of its own. */}
+        <AfterPaint>
+          {menu.slice(ENTRIES_IN_VIEW).map(button)}
+          <Divider sx={homeLook.divider} />
+          <Button startIcon={<PrivacyTipIcon />} onClick={() => void openPrivacyPolicy()}>
+            سياسة الخصوصية
+          </Button>
+          <Button
+            color="error"
+            startIcon={<DeleteForeverIcon />}
+            onClick={() => void nav.push(<DeleteAccountPage isOwner={isOwner} />, 'DeleteAccountPage')}
+          >
+            حذف الحساب
+          </Button>
+          {versionLabel !== null && <Typography sx={homeLook.version}>{'النسخة ' + versionLabel}</Typography>}
+        </AfterPaint>
       </Container>
     );
   };
