@@ -52,6 +52,8 @@ async function home(isOwner: boolean, rights: string[] = []) {
     'HomePage',
   );
   await screen.findByText('أهلاً بك، علي');
+  // The lower part of the menu comes a task after its top.
+  await screen.findByRole('button', { name: 'سياسة الخصوصية' });
   return { ...r, plugin };
 }
 
