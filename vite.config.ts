@@ -44,8 +44,8 @@ export function chunkRetryPlugin(): Plugin {
 const STARTUP_MODULES = ['/src/app/startup.ts', '/src/app/shell_part.tsx'];
 
 /**
- * index.html asks for start-up's chunks, and every chunk they import, right after its first paint
- * (the start page): the entry would find them only once it runs, and each of their imports only once
+ * index.html asks for start-up's chunks, and every chunk they import, in the frame of its first
+ * paint (the start page): the entry would find them only once it runs, and each of their imports only once
  * that chunk came, one round after the other, while the stored sign-in (read behind them) keeps the
  * start page up. As links in the head they held the first paint back behind their compiling.
  */

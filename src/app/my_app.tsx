@@ -62,15 +62,11 @@ export function MyApp({ startup, navigator = appNavigator, onDrawn }: MyAppProps
   );
 }
 
-/** Draws `children` from when the start page has left the stack, and from then on. */
+/** Draws `children` once the start page has left the stack (it never comes back). */
 function AfterStartPage({ navigator, children }: { navigator: AppNavigator; children: ReactNode }) {
   const routes = useSyncExternalStore(navigator.subscribe, navigator.snapshot, navigator.snapshot);
   const gone = routes.length > 0 && routes.every((r) => r.name !== 'StartupPage');
-  const [after, setAfter] = useState(false);
-  useEffect(() => {
-    if (gone) setAfter(true);
-  }, [gone]);
-  return after ? <>{children}</> : null;
+  return gone ? <>{children}</> : null;
 }
 
 /**

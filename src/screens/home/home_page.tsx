@@ -132,8 +132,6 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
   };
   const remindersRef = useRef(syncReminders);
   remindersRef.current = syncReminders;
-  const dataRef = useRef(data);
-  dataRef.current = data;
   useEffect(() => remindersRef.current(data), [data]);
   const requireUpdate = () => {
     if (firstShown.current && offer?.isRequired && shell.update.claimRequiredPage()) {
@@ -274,7 +272,7 @@ export function HomePage({ accountType, userId, pharmacyId, pharmacyName, isOwne
     shell.push
       .register()
       .catch((e: unknown) => debugPrint('StaffPush register error (home_page): ' + describeError(e)));
-    remindersRef.current(dataRef.current);
+    syncReminders(data);
     requireRef.current();
     // A message that opened the app before this screen was seen.
     void handlers.current.openFromPush();
