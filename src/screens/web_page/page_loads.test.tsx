@@ -119,11 +119,11 @@ describe('the phone’s copy of the last list', () => {
         fakeRepository<WebPageRepository>({
           keptGallery: async () => kept([item('old', 'منتج قديم')]),
           keptCategories: async () => kept([]),
-          loadGallery: reads.read([item('new', 'منتج جديد')]),
+          loadGallery: reads.read([item('new', 'منتج محدّث')]),
           loadCategories: reads.read<WebCategory[]>([]),
         }),
       (repo: WebPageRepository) => <GalleryPage pharmacyId={pharmacyId('p')} repository={repo} />,
-      ['منتج قديم', 'منتج جديد'],
+      ['منتج قديم', 'منتج محدّث'],
     ],
     [
       'the categories',
@@ -131,14 +131,15 @@ describe('the phone’s copy of the last list', () => {
         fakeRepository<WebPageRepository>({
           keptCategories: async () => kept([cat('old', 'قسم قديم')]),
           keptCategoryCounts: async () => kept([]),
-          loadCategories: reads.read([cat('new', 'قسم جديد')]),
+          loadCategories: reads.read([cat('new', 'قسم محدّث')]),
           loadCategoryCounts: reads.read<CategoryCounts[]>([]),
         }),
       (repo: WebPageRepository) => <WebCategoriesPage pharmacyId={pharmacyId('p')} repository={repo} />,
-      ['قسم قديم', 'قسم جديد'],
+      ['قسم قديم', 'قسم محدّث'],
     ],
   ] as const;
 
+  // The fresh names are not the floating buttons' «منتج جديد» and «قسم جديد», there from the start.
   it.each(screens)(
     '%s shows it at once, saying so, until the fresh list replaces it',
     async (_n, fake, show, names) => {
