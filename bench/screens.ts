@@ -460,7 +460,15 @@ async function openScreen(
     await until(page, null, from);
   }
   const last = locate(page, s.taps[s.taps.length - 1]);
-  await last.waitFor({ timeout: 60_000 });
+  await last.waitFor({ timeout: 60_000 }).catch(async (e: unknown) => {
+    const names = await top(page)
+      .getByRole('button')
+      .allInnerTexts()
+      .catch(() => []);
+    throw new Error(`no way to the screen; the buttons: ${names.map((n) => n.replace(/\s+/g, ' ')).join(' | ')}`, {
+      cause: e,
+    });
+  });
   await until(page, ':root', null);
   const from = await top(page).getAttribute('data-route');
   await page.evaluate('window.__longest = 0; window.__down = undefined');

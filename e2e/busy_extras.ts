@@ -1,8 +1,9 @@
 // What the screens benchmark adds to a busy pharmacy (e2e/busy_pharmacy.ts) so that every screen it
 // opens has something to show: bonuses (half arrived, linked to an invoice), returns, payment
-// schedules, shortages, dose reminders for today, the page's categories with the gallery spread
-// over them; and, shared by every pharmacy, the operators' promotions (with pictures, shown on
-// home) and brands. The owners become operators, so their home has the console's entry too.
+// schedules, shortages, dose reminders made yesterday (a reminder's first day has no slot before it
+// was made, so today has all of them whatever the hour), the page's categories with the gallery
+// spread over them; and, shared by every pharmacy, the operators' promotions (with pictures, shown
+// on home) and brands. The owners become operators, so their home has the console's entry too.
 import type { TestBackend } from '../backend/local/testing';
 import { nodeClient } from '../backend/local/testing';
 import type { Owner } from '../backend/tests/fixtures';
@@ -77,8 +78,10 @@ export async function seedScreenExtras(tb: TestBackend, owner: Owner, n: ExtraSi
     `with p as (select id, row_number() over (order by name_normalized, id) k from public.patients where pharmacy_id = $1),
           t as (select distinct on (patient_id) id, patient_id from public.treatments where pharmacy_id = $1
                 order by patient_id, dispensed_at desc)
-     insert into public.dose_reminders (id, pharmacy_id, patient_id, treatment_id, label, times, consent_at, created_by)
-     select gen_random_uuid(), $1, p.id, t.id, 'بعد الأكل', array['08:00', '14:00', '21:00'], now(), $2
+     insert into public.dose_reminders (id, pharmacy_id, patient_id, treatment_id, label, times, consent_at, created_by,
+       starts_on, created_at)
+     select gen_random_uuid(), $1, p.id, t.id, 'بعد الأكل', array['08:00', '14:00', '21:00'], now(), $2,
+       ${day('-1')}::date, now() - interval '1 day'
      from generate_series(1, $3::int) i join p on p.k = i left join t on t.patient_id = p.id`,
     [owner.userId, n.doseReminders],
   );
