@@ -8,7 +8,7 @@
 // From a journey or a benchmark, `buildTestPages(env)` in e2e/harness.ts builds the test build
 // (cached like the app's build) and `serveStatic(dir)` serves it; open `${url}/store-check.html`.
 // A new test page: an HTML file at the root, listed in `testPages`.
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
 import { CHUNK_RETRY_GLOBAL } from './src/navigation/chunk_retry';
@@ -43,6 +43,21 @@ export function chunkRetryPlugin(): Plugin {
 /** The modules whose chunks the page fetches beside the entry: start-up's steps and the shell's part. */
 const STARTUP_MODULES = ['/src/app/startup.ts', '/src/app/shell_part.tsx'];
 
+/** Start-up's chunks and every chunk they import; with `entry`, the entry's too. */
+function startupChunks(bundle: Rolldown.OutputBundle, entry: boolean): string[] {
+  const wanted = new Set<string>();
+  const add = (file: string) => {
+    const chunk = bundle[file];
+    if (!chunk || chunk.type !== 'chunk' || wanted.has(file) || (chunk.isEntry && !entry)) return;
+    wanted.add(file);
+    for (const i of chunk.imports) add(i);
+  };
+  for (const c of Object.values(bundle))
+    if (c.type === 'chunk' && ((entry && c.isEntry) || STARTUP_MODULES.some((m) => c.facadeModuleId?.endsWith(m))))
+      add(c.fileName);
+  return [...wanted];
+}
+
 /**
  * index.html asks for start-up's chunks, and every chunk they import, in the frame of its first
  * paint (the start page): the entry would find them only once it runs, and each of their imports only once
@@ -56,20 +71,10 @@ export function startupPreloadPlugin(): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const byFile = new Map(Object.values(bundle).map((c) => [c.fileName, c]));
-        const wanted = new Set<string>();
-        const add = (file: string) => {
-          const chunk = byFile.get(file);
-          if (!chunk || chunk.type !== 'chunk' || chunk.isEntry || wanted.has(file)) return;
-          wanted.add(file);
-          for (const i of chunk.imports) add(i);
-        };
-        for (const c of Object.values(bundle))
-          if (c.type === 'chunk' && STARTUP_MODULES.some((m) => c.facadeModuleId?.endsWith(m))) add(c.fileName);
-        if (wanted.size === 0) return;
-        const files = JSON.stringify([...wanted].map((f) => '/' + f));
+        if (!ctx.bundle) return;
+        const wanted = startupChunks(ctx.bundle, false);
+        if (wanted.length === 0) return;
+        const files = JSON.stringify(wanted.map((f) => '/' + f));
         // In the frame that draws the page: after it, the entry's own code runs for long, and a later
         // task would ask for these only once it is through.
         const children =
@@ -82,6 +87,29 @@ export function startupPreloadPlugin(): Plugin {
   };
 }
 
+/**
+ * The entry and start-up's chunks carry the engine's mark for eager compiling at their top: most of
+ * what they hold runs before home shows, and compiled lazily each function stopped the main thread
+ * on its first call, where eager compiling runs on a background thread while the file loads.
+ */
+export function compileHintsPlugin(): Plugin {
+  return {
+    name: 'compile-hints',
+    apply: 'build',
+    enforce: 'post',
+    // After the bundler's own last touches: the mark counts only as the file's very first line.
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        for (const file of startupChunks(bundle, true)) {
+          const chunk = bundle[file];
+          if (chunk.type === 'chunk') chunk.code = '//# allFunctionsCalledOnLoad\n' + chunk.code;
+        }
+      },
+    },
+  };
+}
+
 /** Pages of the test build. */
 const testPages: Record<string, string> = {
   storeCheck: page('store-check.html'),
@@ -89,7 +117,7 @@ const testPages: Record<string, string> = {
 };
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), chunkRetryPlugin(), startupPreloadPlugin()],
+  plugins: [react(), chunkRetryPlugin(), startupPreloadPlugin(), compileHintsPlugin()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   // The wasm SQLite build loads its own .wasm next to the worker; pre-bundling breaks that lookup.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
