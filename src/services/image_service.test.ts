@@ -209,6 +209,37 @@ describe('storing, picking and discarding (on the phone)', () => {
     expect([...files.files.keys()].filter((k) => k.includes(path))).toEqual([]);
   });
 
+  it("gives the picture before its copy is written; the phone's readers of the copy wait for the write", async () => {
+    const path = 'ph1/gallery/' + newUuid() + '.jpg';
+    const { files, service } = localService({ ...offlineBackend, download: async () => jpeg(30) });
+    const file = 'dovrana_images/cache/pharmacy-pages/' + path;
+    let release = () => {};
+    const write = files.writeFile.bind(files);
+    files.writeFile = (f, bytes) =>
+      f === file ? new Promise<void>((ok) => (release = () => void write(f, bytes).then(ok))) : write(f, bytes);
+    expect(await service.downloaded(ImageKind.webGallery, path)).toEqual(jpeg(30));
+    expect(await files.exists(file)).toBe(false);
+    const readers = Promise.all([
+      service.localPicture(ImageKind.webGallery, path, 56),
+      service.fileFor(ImageKind.webGallery, path),
+    ]);
+    release();
+    expect(await readers).toEqual([{ bytes: jpeg(30), scaled: false }, file]);
+  });
+
+  it('shows a picture whose copy could not be written, and downloads it again the next time', async () => {
+    const path = 'ph1/gallery/' + newUuid() + '.jpg';
+    let downloads = 0;
+    const { files, service } = localService({ ...offlineBackend, download: async () => (downloads++, jpeg(31)) });
+    files.writeFile = async () => {
+      throw new Error('disk full');
+    };
+    expect(await service.downloaded(ImageKind.webGallery, path)).toEqual(jpeg(31));
+    expect(await service.localPicture(ImageKind.webGallery, path, 56)).toBeNull();
+    expect(await service.fileFor(ImageKind.webGallery, path)).toBeNull();
+    expect(downloads).toBe(2);
+  });
+
   it('a picture neither on the phone nor reachable gives nothing', async () => {
     const { service } = localService(offlineBackend);
     expect(await service.localPicture(ImageKind.webGallery, 'ph1/gallery/gone.jpg', 56)).toBeNull();

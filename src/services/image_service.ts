@@ -176,6 +176,8 @@ export class ImageService {
   private _flushing = false;
   /** Pending uploads that storage refused for good (a 4xx answer), by pending name: the status. */
   private readonly _refused = new Map<string, string>();
+  /** The phone's copies still being written behind their download's answer, by file. */
+  private readonly _writing = new Map<string, Promise<void>>();
 
   constructor(private readonly deps: ImageServiceDeps) {}
 
@@ -268,6 +270,7 @@ export class ImageService {
       const pending = this.pendingPath(kind.bucket, path);
       if (await this.deps.files.exists(pending)) await this.deps.files.deleteFile(pending);
       const cache = this.cachePath(kind.bucket, path);
+      await this._writing.get(cache);
       if (await this.deps.files.exists(cache)) await this.deps.files.deleteFile(cache);
       const thumbs = this.thumbDir(kind.bucket, path);
       for (const name of await this.deps.files.listFiles(thumbs)) await this.deps.files.deleteFile(thumbs + '/' + name);
@@ -364,26 +367,44 @@ export class ImageService {
       return null;
     }
     const cache = this.cachePath(kind.bucket, path);
+    const kept = async () => {
+      await this._writing.get(cache);
+      return this.deps.files.exists(cache);
+    };
     try {
-      if (await this.deps.files.exists(cache)) return cache;
+      if (await kept()) return cache;
     } catch {
       // Fetched again below.
     }
-    return (await this.downloaded(kind, path)) === null ? null : cache;
+    if ((await this.downloaded(kind, path)) === null) return null;
+    return (await kept().catch(() => false)) ? cache : null;
   }
 
-  /** Downloads the picture into the phone's copy and gives its bytes; null when it did not come. */
+  /**
+   * Downloads the picture and gives its bytes, null when it did not come. Its copy on the phone is
+   * written behind the answer: a list shows each picture, and starts the next download, without
+   * waiting for the phone's storage. The readers of the copy here wait for that write.
+   */
   async downloaded(kind: ImageKind, path: string): Promise<Uint8Array | null> {
     if (!isSafeObjectPath(path)) return null;
+    let bytes: Uint8Array;
     try {
       const signal = AbortSignal.timeout(this.deps.downloadTimeoutMs ?? DOWNLOAD_TIMEOUT_MS);
-      const bytes = await this.deps.backend.download(kind.bucket, path, signal);
-      await this.deps.files.writeFile(this.cachePath(kind.bucket, path), bytes);
-      return bytes;
+      bytes = await this.deps.backend.download(kind.bucket, path, signal);
     } catch (e) {
       debugPrint('IMAGES: ما نزلت ' + kind.bucket + '/' + path + ': ' + describeError(e));
       return null;
     }
+    const file = this.cachePath(kind.bucket, path);
+    // A copy that could not be written is downloaded again the next time.
+    const write = this.deps.files
+      .writeFile(file, bytes)
+      .catch((e: unknown) => debugPrint('IMAGES: ما انحفظت ' + kind.bucket + '/' + path + ': ' + describeError(e)));
+    this._writing.set(file, write);
+    void write.then(() => {
+      if (this._writing.get(file) === write) this._writing.delete(file);
+    });
+    return bytes;
   }
 
   private thumbPath(kind: ImageKind, path: string, px: number): string {
@@ -402,7 +423,9 @@ export class ImageService {
       const small = await read(this.thumbPath(kind, path, px));
       if (small !== null && small.length > 0) return { bytes: small, scaled: true };
     }
-    const full = await read(this.cachePath(kind.bucket, path));
+    const cache = this.cachePath(kind.bucket, path);
+    await this._writing.get(cache);
+    const full = await read(cache);
     return full !== null && full.length > 0 ? { bytes: full, scaled: false } : null;
   }
 
