@@ -31,6 +31,7 @@ import { useVirtualizer, useWindowVirtualizer, type VirtualItem, type Virtualize
 import Box from '@mui/material/Box';
 import { useTheme, type SxProps, type Theme } from '@mui/material/styles';
 import { useRouteShown } from '@/navigation/navigator';
+import { usePainted } from './after_paint';
 
 export const LONG_LIST_FROM = 40;
 
@@ -101,10 +102,6 @@ function measuredSize<S extends Element | Window>(
   const index = v.indexFromElement(el);
   return v.itemSizeCache.get(v.options.getItemKey(index)) ?? v.options.estimateSize(index);
 }
-
-import { usePainted } from './after_paint';
-
-export { AfterPaint, usePainted } from './after_paint';
 
 const rowPlace = { position: 'absolute', top: 0, left: 0, right: 0 } as const;
 

@@ -26,7 +26,7 @@ import { approvedStaffOf } from '@/sync/repositories/attendance_repository';
 import { LocationCard } from './location_card';
 import { Flag, formatMoney, Metric, PeriodNavigator, TEAL } from './attendance_widgets';
 import { lazyScreen } from '@/navigation/lazy_screen';
-import { AfterPaint } from '@/widgets/long_list';
+import { AfterPaint } from '@/widgets/after_paint';
 import type { PharmacyId, UserId } from '@/models/ids';
 import { countOf, Nouns } from '@/utils/arabic_count';
 

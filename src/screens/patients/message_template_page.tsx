@@ -23,7 +23,7 @@ import { BusyButton } from '@/widgets/form_fields';
 import { useAction, useFlow, useLoad } from '@/widgets/data_hooks';
 import { showSnack } from '@/widgets/messenger';
 import { ScreenBody } from '@/widgets/screen_body';
-import { AfterPaint } from '@/widgets/long_list';
+import { AfterPaint } from '@/widgets/after_paint';
 import { usePatientsServices } from './patients_services';
 import { ReplyIcon } from '@/widgets/icons';
 

@@ -23,7 +23,8 @@ import { showErrorSnack, showSnack } from '@/widgets/messenger';
 import { useBackClose } from '@/widgets/overlay_host';
 import { sheetSlots } from '@/widgets/dialogs';
 import { SearchBox } from '@/widgets/form_fields';
-import { BoxList, usePainted } from '@/widgets/long_list';
+import { BoxList } from '@/widgets/long_list';
+import { usePainted } from '@/widgets/after_paint';
 import { avatarDot, plainRowButton } from '@/widgets/row_card';
 
 function digitsOnly(previous: string, next: string): string {

@@ -8,7 +8,8 @@ import Typography from '@mui/material/Typography';
 import { teal } from '@mui/material/colors';
 import type { DoctorStats, PrescriptionTotals } from '@/models/prescription';
 import { appColors } from '@/app/theme';
-import { AfterPaint, LongList } from '@/widgets/long_list';
+import { LongList } from '@/widgets/long_list';
+import { AfterPaint } from '@/widgets/after_paint';
 import { dinars, percent } from './amounts';
 import { countOf, Nouns } from '@/utils/arabic_count';
 

@@ -1,7 +1,8 @@
 // Today's list of the prescriptions screen: the prescriptions entered by hand and, for those who see
 // everything, the point-of-sale receipts that carry a doctor, merged by time.
 import { memo, useCallback, useMemo } from 'react';
-import { LongList, usePainted } from '@/widgets/long_list';
+import { LongList } from '@/widgets/long_list';
+import { usePainted } from '@/widgets/after_paint';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';

@@ -17,7 +17,7 @@ import { SuppliersRepository } from '@/sync/repositories/suppliers_repository';
 import { useLoad } from '@/widgets/data_hooks';
 import { dialogs } from '@/widgets/dialogs';
 import { ScreenBody } from '@/widgets/screen_body';
-import { AfterPaint } from '@/widgets/long_list';
+import { AfterPaint } from '@/widgets/after_paint';
 import { supplierDetailExplainer } from './ledger_explainers';
 import { useLedgerRefresh } from './use_ledger_refresh';
 import { openLedgerScreen } from './ledger_screens';

@@ -31,7 +31,7 @@ import { ColorPicker, DeliveryBox, LinkCard, StylePicker, TickerBox } from './we
 import { SaveButton } from './save_button';
 import { readCategories, readGallery } from './web_page_reads';
 import { TextArea } from '@/widgets/text_area';
-import { AfterPaint } from '@/widgets/long_list';
+import { AfterPaint } from '@/widgets/after_paint';
 
 export interface WebPageSettingsPageProps {
   pharmacyId: PharmacyId;
